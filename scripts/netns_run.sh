@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Runs a command inside a fresh network namespace (and a private mount namespace, so
+# `ip netns add` inside stays private to this run). The app broadcasts and multicasts
+# by design; inside, nothing can reach a real network card.
+set -euo pipefail
+if [ "${VORLA_NETNS:-}" = "1" ]; then exec "$@"; fi
+if [ "$(id -u)" = "0" ]; then flags=(-n -m --propagation private); else flags=(-r -n -m --propagation private); fi
+export VORLA_NETNS=1
+exec unshare "${flags[@]}" bash -c '
+  set -e
+  mkdir -p /run/netns && mount -t tmpfs tmpfs /run/netns 2>/dev/null || true
+  ip link set lo up
+  ip link add br0 type bridge && ip link set br0 up
+  ip addr add 10.99.0.1/24 dev br0
+  ip addr add 10.99.0.2/24 dev br0
+  ip addr add 10.99.0.3/24 dev br0
+  ip route add default dev br0
+  exec "$@"' netns_run "$@"
