@@ -1,0 +1,111 @@
+// Wire format of the one local bridge between the app (browser) and the desktop host.
+// Text frames carry JSON; a binary frame is [u32 BE header length][JSON header][raw bytes],
+// the header naming the top-level field ("bin") that the raw bytes fill in.
+
+export type BridgeErrorCode = 'bad_request' | 'unknown_call' | 'failed' | 'closed';
+
+export interface BridgeCallMessage {
+  t: 'call';
+  id: number;
+  call: string;
+  args: unknown;
+}
+
+export interface BridgeResultMessage {
+  t: 'result';
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { code: BridgeErrorCode; message: string };
+}
+
+export interface BridgeEventMessage {
+  t: 'event';
+  event: string;
+  value: unknown;
+}
+
+export type BridgeMessage = BridgeCallMessage | BridgeResultMessage | BridgeEventMessage;
+
+export class BridgeError extends Error {
+  constructor(
+    readonly code: BridgeErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BridgeError';
+  }
+}
+
+/** Size cap of one frame; larger frames are refused before parsing. */
+export const BRIDGE_MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+type Container = { args?: unknown; value?: unknown };
+
+function binaryFieldOf(payload: unknown): string | null {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
+  for (const [key, v] of Object.entries(payload)) {
+    if (v instanceof Uint8Array) return key;
+  }
+  return null;
+}
+
+/** Encodes a message; a Uint8Array in a top-level field of args/value goes out as a binary frame. */
+export function encodeBridgeMessage(message: BridgeMessage): string | Uint8Array {
+  const slot: 'args' | 'value' = message.t === 'call' ? 'args' : 'value';
+  const payload = (message as Container)[slot];
+  const field = binaryFieldOf(payload);
+  if (field === null) return JSON.stringify(message);
+  const bytes = (payload as Record<string, Uint8Array>)[field];
+  const rest = { ...(payload as Record<string, unknown>) };
+  delete rest[field];
+  const header = new TextEncoder().encode(JSON.stringify({ ...message, [slot]: rest, bin: field }));
+  const out = new Uint8Array(4 + header.length + bytes.length);
+  new DataView(out.buffer).setUint32(0, header.length, false);
+  out.set(header, 4);
+  out.set(bytes, 4 + header.length);
+  return out;
+}
+
+function isMessage(v: unknown): v is BridgeMessage {
+  if (v === null || typeof v !== 'object') return false;
+  const m = v as Record<string, unknown>;
+  switch (m.t) {
+    case 'call':
+      return Number.isSafeInteger(m.id) && typeof m.call === 'string' && m.call.length <= 100;
+    case 'result':
+      return Number.isSafeInteger(m.id) && typeof m.ok === 'boolean';
+    case 'event':
+      return typeof m.event === 'string';
+    default:
+      return false;
+  }
+}
+
+/** Decodes a frame; returns null for anything that is not a well-formed bridge message. */
+export function decodeBridgeMessage(frame: string | Uint8Array): BridgeMessage | null {
+  try {
+    if (typeof frame === 'string') {
+      if (frame.length > BRIDGE_MAX_FRAME_BYTES) return null;
+      const parsed: unknown = JSON.parse(frame);
+      return isMessage(parsed) ? parsed : null;
+    }
+    if (frame.length < 4 || frame.length > BRIDGE_MAX_FRAME_BYTES) return null;
+    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+    const headerLength = view.getUint32(0, false);
+    if (4 + headerLength > frame.length) return null;
+    const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength)));
+    if (!isMessage(header)) return null;
+    const field = (header as { bin?: unknown }).bin;
+    if (typeof field !== 'string') return null;
+    const slot: 'args' | 'value' = header.t === 'call' ? 'args' : 'value';
+    const payload = (header as Container)[slot];
+    const base = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+    const bytes = frame.slice(4 + headerLength);
+    const message = { ...header, [slot]: { ...base, [field]: bytes } } as BridgeMessage & { bin?: string };
+    delete message.bin;
+    return message;
+  } catch {
+    return null;
+  }
+}

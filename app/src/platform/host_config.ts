@@ -1,0 +1,31 @@
+/** Settings the host hands to the app at start (secrets among them are never logged). */
+export interface HostConfigData {
+  appSecret: string | null;
+  cloudBaseUrl: string | null;
+  qnAppKey: string | null;
+  qnVendorKey: string | null;
+  qnDeviceKeyLabel: string | null;
+  qnSessionKeyLabel: string | null;
+}
+
+export abstract class HostConfig {
+  abstract read(): Promise<HostConfigData>;
+}
+
+export class StaticHostConfig extends HostConfig {
+  constructor(private readonly _data: Partial<HostConfigData> = {}) {
+    super();
+  }
+
+  async read(): Promise<HostConfigData> {
+    return {
+      appSecret: null,
+      cloudBaseUrl: null,
+      qnAppKey: null,
+      qnVendorKey: null,
+      qnDeviceKeyLabel: null,
+      qnSessionKeyLabel: null,
+      ...this._data,
+    };
+  }
+}

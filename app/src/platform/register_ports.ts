@@ -1,0 +1,21 @@
+import { Get } from '@vorla/strata_scaffold';
+import { AppDirectories } from './app_directories';
+import { BridgeAppDirectories } from './app_directories.bridge';
+import type { BridgeClient } from './bridge/bridge_client';
+import { Connectivity } from './connectivity';
+import { BridgeConnectivity } from './connectivity.bridge';
+import { HostConfig } from './host_config';
+import { BridgeHostConfig } from './host_config.bridge';
+import { KeyValueStore } from './key_value_store';
+import { BridgeKeyValueStore } from './key_value_store.bridge';
+import { PackageInfo } from './package_info';
+import { BridgePackageInfo } from './package_info.bridge';
+
+/** Registers the bridge implementation of every platform port, one line each. */
+export function registerBridgePorts(bridge: BridgeClient): void {
+  Get.put(HostConfig, new BridgeHostConfig(bridge), { permanent: true });
+  Get.put(KeyValueStore, new BridgeKeyValueStore(bridge), { permanent: true });
+  Get.put(AppDirectories, new BridgeAppDirectories(bridge), { permanent: true });
+  Get.put(PackageInfo, new BridgePackageInfo(bridge), { permanent: true });
+  Get.put(Connectivity, new BridgeConnectivity(bridge), { permanent: true });
+}

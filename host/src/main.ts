@@ -1,0 +1,61 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHostPorts } from './ports/index';
+import { startHost } from './server';
+import { readHostSettings } from './settings';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const distDir = join(root, 'app', 'dist');
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist') continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the app when there is no build or a source is newer than it. */
+function buildIfNeeded(): void {
+  const index = join(distDir, 'index.html');
+  const built = existsSync(index) ? statSync(index).mtimeMs : 0;
+  const sources = [join(root, 'app'), join(root, 'packages')].map(newestMtime);
+  if (built > Math.max(...sources)) return;
+  console.log('Building the app…');
+  const result = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The app build failed');
+}
+
+function openBrowser(url: string): void {
+  const hasDisplay = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay) return;
+  const command = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  const settings = readHostSettings();
+  if (!process.argv.includes('--no-build')) buildIfNeeded();
+  const host = await startHost({
+    settings,
+    modules: createHostPorts({ settings, packageJsonPath: join(root, 'package.json') }),
+    staticDir: distDir,
+  });
+  console.log(`Vorla Control is running: ${host.url}`);
+  if (!process.argv.includes('--no-open')) openBrowser(host.url);
+  const stop = () => void host.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(`Vorla Control could not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -1,0 +1,25 @@
+import { join } from 'node:path';
+import type { HostPortModule } from '../bridge/host_port';
+import type { HostSettings } from '../settings';
+import { appDirectoriesPort, NodeAppDirectories } from './app_directories.node';
+import { connectivityPort, NodeConnectivity } from './connectivity.node';
+import { hostConfigPort } from './host_config.node';
+import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node';
+import { NodePackageInfo, packageInfoPort } from './package_info.node';
+
+export interface HostPortsOptions {
+  settings: HostSettings;
+  packageJsonPath: string;
+}
+
+/** Every port the host exposes, one line each. */
+export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions): HostPortModule[] {
+  const dirs = new NodeAppDirectories(settings.home);
+  return [
+    hostConfigPort(),
+    keyValueStorePort(new NodeKeyValueStore(join(settings.home, 'preferences.json'))),
+    appDirectoriesPort(dirs),
+    packageInfoPort(new NodePackageInfo(packageJsonPath)),
+    connectivityPort(new NodeConnectivity()),
+  ];
+}

@@ -1,0 +1,51 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+/** Settings the host reads from its environment; the app receives the ones it needs at start. */
+export interface HostSettings {
+  port: number;
+  /** The app's data folder: preferences file, documents (database), caches. */
+  home: string;
+  /** Values handed to the app; secrets among them are never logged. */
+  app: AppSettings;
+}
+
+export interface AppSettings {
+  appSecret: string | null;
+  cloudBaseUrl: string | null;
+  qnAppKey: string | null;
+  qnVendorKey: string | null;
+  qnDeviceKeyLabel: string | null;
+  qnSessionKeyLabel: string | null;
+}
+
+export const DEFAULT_PORT = 47820;
+
+function defaultHome(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'VorlaControl');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'VorlaControl');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'vorla-control');
+}
+
+export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSettings {
+  const rawPort = env.VORLA_PORT;
+  let port = DEFAULT_PORT;
+  if (rawPort !== undefined && rawPort !== '') {
+    const n = Number(rawPort);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`VORLA_PORT must be a port number, got "${rawPort}"`);
+    port = n;
+  }
+  const value = (name: string) => (env[name] && env[name] !== '' ? env[name]! : null);
+  return {
+    port,
+    home: value('VORLA_HOME') ?? defaultHome(env),
+    app: {
+      appSecret: value('VORLA_APP_SECRET'),
+      cloudBaseUrl: value('VORLA_CLOUD_BASE_URL'),
+      qnAppKey: value('VORLA_QN_APP_KEY'),
+      qnVendorKey: value('VORLA_QN_VENDOR_KEY'),
+      qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),
+      qnSessionKeyLabel: value('VORLA_QN_SESSION_KEY_LABEL'),
+    },
+  };
+}
