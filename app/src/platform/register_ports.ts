@@ -10,6 +10,10 @@ import { KeyValueStore } from './key_value_store';
 import { BridgeKeyValueStore } from './key_value_store.bridge';
 import { PackageInfo } from './package_info';
 import { BridgePackageInfo } from './package_info.bridge';
+import { Permissions } from './permissions';
+import { BridgePermissions } from './permissions.bridge';
+import { MethodChannel } from './method_channel';
+import { BridgeMethodChannel } from './method_channel.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient): void {
@@ -18,4 +22,6 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(AppDirectories, new BridgeAppDirectories(bridge), { permanent: true });
   Get.put(PackageInfo, new BridgePackageInfo(bridge), { permanent: true });
   Get.put(Connectivity, new BridgeConnectivity(bridge), { permanent: true });
+  Get.put(Permissions, new BridgePermissions(bridge), { permanent: true });
+  Get.put(MethodChannel, new BridgeMethodChannel(bridge), { permanent: true });
 }

@@ -6,6 +6,8 @@ import { connectivityPort, NodeConnectivity } from './connectivity.node';
 import { hostConfigPort } from './host_config.node';
 import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node';
 import { NodePackageInfo, packageInfoPort } from './package_info.node';
+import { NodePermissions, permissionsPort } from './permissions.node';
+import { methodChannelPort, NodeMethodChannel } from './method_channel.node';
 
 export interface HostPortsOptions {
   settings: HostSettings;
@@ -21,5 +23,7 @@ export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions)
     appDirectoriesPort(dirs),
     packageInfoPort(new NodePackageInfo(packageJsonPath)),
     connectivityPort(new NodeConnectivity()),
+    permissionsPort(new NodePermissions()),
+    methodChannelPort(new NodeMethodChannel()),
   ];
 }

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 
 /** A class used as the key of a registration; abstract port classes work too. */
-export type ServiceToken<T> = abstract new (...args: any[]) => T;
+export type ServiceToken<T> = { prototype: T; name: string };
 
 /** Optional hooks a registered service may have. */
 export interface ServiceLifecycle {

@@ -1,0 +1,41 @@
+import { z } from 'zod';
+import { MethodChannel, MissingMethodError } from '../../../app/src/platform/method_channel';
+import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
+import { defineCall, type HostPortModule } from '../bridge/host_port';
+
+/**
+ * The native side of the app's method channel. A desktop host has no Bluetooth or Wi-Fi settings
+ * page of its own to open, so it implements no method and every call reports the method missing.
+ */
+export class NodeMethodChannel extends MethodChannel {
+  constructor(private readonly _handlers: Record<string, () => unknown> = {}) {
+    super();
+  }
+
+  async invokeMethod(method: string): Promise<unknown> {
+    const handler = this._handlers[method];
+    if (!handler) throw new MissingMethodError(method);
+    return handler();
+  }
+}
+
+const invokeArgs = z.object({
+  method: z.string().min(1).max(64),
+  args: z.record(z.string().max(64), z.union([z.string().max(1024), z.number(), z.boolean()])).optional(),
+});
+
+export function methodChannelPort(channel: NodeMethodChannel): HostPortModule {
+  return {
+    name: 'native',
+    calls: {
+      invoke: defineCall(invokeArgs, async ({ method }) => {
+        try {
+          return (await channel.invokeMethod(method)) ?? null;
+        } catch (e) {
+          if (e instanceof MissingMethodError) throw new BridgeError('unknown_call', e.message);
+          throw e;
+        }
+      }),
+    },
+  };
+}

@@ -1,0 +1,40 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { linuxBluetoothAdapters, NodePermissions, permissionsPort } from './permissions.node';
+import { methodChannelPort, NodeMethodChannel } from './method_channel.node';
+
+describe('NodePermissions', () => {
+  it.each([
+    [[], 'restricted'],
+    [['hci0'], 'granted'],
+  ])('Bluetooth with adapters %j is %s; location is always granted', async (adapters, bt) => {
+    const p = new NodePermissions(() => adapters);
+    expect(await p.status('bluetoothScan')).toBe(bt);
+    expect(await p.request('bluetoothConnect')).toBe(bt);
+    expect(await p.request('locationWhenInUse')).toBe('granted');
+  });
+
+  it('lists only hci entries and survives a missing folder', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bt-'));
+    mkdirSync(join(dir, 'hci0'));
+    mkdirSync(join(dir, 'other'));
+    expect(linuxBluetoothAdapters(dir)).toEqual(['hci0']);
+    expect(linuxBluetoothAdapters(join(dir, 'absent'))).toEqual([]);
+  });
+
+  it('the port refuses the camera, which the browser owns', () => {
+    const port = permissionsPort(new NodePermissions(() => []));
+    expect(port.calls.status.args.safeParse({ permission: 'camera' }).success).toBe(false);
+    expect(port.calls.status.args.safeParse({ permission: 'bluetoothScan' }).success).toBe(true);
+  });
+});
+
+describe('method channel of the desktop host', () => {
+  it('reports a method it does not implement as an unknown call', async () => {
+    const port = methodChannelPort(new NodeMethodChannel());
+    const call = port.calls.invoke;
+    await expect(call.handle({ method: 'openWifiSettings' }, {} as never)).rejects.toMatchObject({ code: 'unknown_call' });
+  });
+});

@@ -1,0 +1,1 @@
+export * from './baidu_netdisk_app';

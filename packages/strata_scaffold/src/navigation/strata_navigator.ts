@@ -1,0 +1,177 @@
+import type { ComponentType } from 'react';
+import { action, makeObservable, observableShallow } from 'mobx';
+import { Get, type ServiceContainer, type ServiceToken } from '../container/service_container';
+import { RouteObserver } from './route_observer';
+
+export type PageTransition = 'rightToLeft' | 'cupertino';
+
+/** What a binding may register for its route. */
+export interface BindingScope {
+  /** Created at first lookup; with `fenix` re-created on the next lookup after removal ("kept"). */
+  lazyPut<T>(token: ServiceToken<T>, factory: () => T, options?: { fenix?: boolean }): void;
+  /** Created now (unless already registered), removed with the route. */
+  put<T>(token: ServiceToken<T>, create: () => T): T;
+  /** Created now (unless already registered), never removed. */
+  putPermanent<T>(token: ServiceToken<T>, create: () => T): T;
+}
+
+export interface Bindings {
+  dependencies(scope: BindingScope): void;
+}
+
+export interface RoutePageProps {
+  route: RouteEntry;
+}
+
+export interface GetPage {
+  name: string;
+  /** The page; absent while the feature that draws it is not built. */
+  page?: ComponentType<RoutePageProps>;
+  /** Named for logs even when the page is absent. */
+  pageName: string;
+  binding?: Bindings;
+  transition?: PageTransition;
+}
+
+export interface NavigationArgs {
+  arguments?: unknown;
+  parameters?: Record<string, string>;
+}
+
+let nextRouteId = 1;
+
+/** One route on the stack. */
+export class RouteEntry {
+  readonly id = `route-${nextRouteId++}`;
+  private _resolve: ((result: unknown) => void) | null = null;
+  readonly result: Promise<unknown>;
+
+  constructor(
+    readonly page: GetPage,
+    readonly args: NavigationArgs,
+  ) {
+    this.result = new Promise((resolve) => (this._resolve = resolve));
+  }
+
+  get name(): string {
+    return this.page.name;
+  }
+
+  get arguments(): unknown {
+    return this.args.arguments;
+  }
+
+  get parameters(): Record<string, string> {
+    return this.args.parameters ?? {};
+  }
+
+  complete(result: unknown): void {
+    this._resolve?.(result);
+    this._resolve = null;
+  }
+}
+
+/**
+ * The route stack over the app's route table: pushing a route runs its binding with the route as owner;
+ * removing it removes the binding's non-permanent registrations and closes their controllers.
+ */
+export class StrataNavigator {
+  stack: RouteEntry[] = [];
+  private readonly _pages = new Map<string, GetPage>();
+
+  constructor(
+    pages: readonly GetPage[],
+    readonly routeObserver: RouteObserver = new RouteObserver(),
+    private readonly _container: ServiceContainer = Get,
+    private readonly _log: (line: string) => void = (line) => console.log(line),
+  ) {
+    for (const page of pages) this._pages.set(page.name, page);
+    makeObservable<StrataNavigator>(this, { stack: observableShallow, _setStack: action } as never);
+  }
+
+  get current(): RouteEntry | null {
+    return this.stack[this.stack.length - 1] ?? null;
+  }
+
+  get currentName(): string | null {
+    return this.current?.name ?? null;
+  }
+
+  has(name: string): boolean {
+    return this._pages.has(name);
+  }
+
+  /** Pushes a route; resolves with the value it is closed with, or null when refused. */
+  toNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    const entry = this._open(name, args);
+    if (!entry) return Promise.resolve(null);
+    const previous = this.current;
+    this._setStack([...this.stack, entry]);
+    this.routeObserver.didPush(entry, previous);
+    return entry.result as Promise<T>;
+  }
+
+  /** Replaces the current route. */
+  offNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    const entry = this._open(name, args);
+    if (!entry) return Promise.resolve(null);
+    const old = this.current;
+    this._setStack([...this.stack.slice(0, -1), entry]);
+    if (old) void this._dispose(old, null);
+    return entry.result as Promise<T>;
+  }
+
+  /** Replaces the whole stack with one route. */
+  offAllNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    const entry = this._open(name, args);
+    if (!entry) return Promise.resolve(null);
+    const old = [...this.stack].reverse();
+    this._setStack([entry]);
+    for (const route of old) void this._dispose(route, null);
+    return entry.result as Promise<T>;
+  }
+
+  /** Pops until the named route is on top. */
+  until(name: string): void {
+    while (this.stack.length > 1 && this.currentName !== name) this.back();
+  }
+
+  /** Closes the top route; the last route is never popped (leaving the app is the platform's). */
+  back(result: unknown = null): boolean {
+    if (this.stack.length <= 1) return false;
+    const top = this.current!;
+    this._setStack(this.stack.slice(0, -1));
+    this.routeObserver.didPop(top, this.current);
+    void this._dispose(top, result);
+    return true;
+  }
+
+  private _setStack(stack: RouteEntry[]): void {
+    this.stack = stack;
+  }
+
+  private _open(name: string, args: NavigationArgs): RouteEntry | null {
+    const page = this._pages.get(name);
+    if (!page) {
+      this._log(`[AppPages] 未知路由: ${name}`);
+      return null;
+    }
+    if (!page.page) {
+      this._log(`[AppPages] 路由 ${name} 的页面 ${page.pageName} 尚未提供，已拒绝打开`);
+      return null;
+    }
+    const entry = new RouteEntry(page, args);
+    const container = this._container;
+    page.binding?.dependencies({
+      lazyPut: (token, factory, options) => container.lazyPut(token, factory, { owner: entry.id, fenix: options?.fenix }),
+      put: (token, create) => container.tryFind(token) ?? container.put(token, create(), { owner: entry.id }),
+      putPermanent: (token, create) => container.tryFind(token) ?? container.put(token, create(), { permanent: true }),
+    });
+    return entry;
+  }
+
+  private async _dispose(entry: RouteEntry, result: unknown): Promise<void> {
+    entry.complete(result);
+    await this._container.deleteOwnedBy(entry.id);
+  }
+}

@@ -1,0 +1,20 @@
+/** The two colours of the theme in force that the base elements read. */
+export interface ThemeColorScheme {
+  readonly primary: string;
+  readonly onSurface: string;
+}
+
+let scheme: ThemeColorScheme = { primary: '#2196f3', onSurface: '#ffffff' };
+
+export const ThemeColor = {
+  /** Installs the colour scheme of the root view's theme. */
+  install(value: ThemeColorScheme): void {
+    scheme = value;
+  },
+  get primary(): string {
+    return scheme.primary;
+  },
+  get onSurface(): string {
+    return scheme.onSurface;
+  },
+};
