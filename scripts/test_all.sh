@@ -14,6 +14,7 @@ echo "== unit and integration"
 npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=1
 echo "== end to end"
 npx vite build app --logLevel warn || status=1
+VORLA_HARNESS=1 npx vite build app --logLevel warn || status=1
 npx playwright test -c e2e/playwright.config.ts || status=1
 node scripts/summarise_results.mjs test-results || status=1
 exit $status

@@ -13,6 +13,7 @@ export interface HostSettings {
 export interface AppSettings {
   appSecret: string | null;
   cloudBaseUrl: string | null;
+  webBaseUrl: string | null;
   qnAppKey: string | null;
   qnVendorKey: string | null;
   qnDeviceKeyLabel: string | null;
@@ -42,6 +43,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     app: {
       appSecret: value('VORLA_APP_SECRET'),
       cloudBaseUrl: value('VORLA_CLOUD_BASE_URL'),
+      webBaseUrl: value('VORLA_WEB_BASE_URL'),
       qnAppKey: value('VORLA_QN_APP_KEY'),
       qnVendorKey: value('VORLA_QN_VENDOR_KEY'),
       qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),

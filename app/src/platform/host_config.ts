@@ -2,6 +2,7 @@
 export interface HostConfigData {
   appSecret: string | null;
   cloudBaseUrl: string | null;
+  webBaseUrl: string | null;
   qnAppKey: string | null;
   qnVendorKey: string | null;
   qnDeviceKeyLabel: string | null;
@@ -21,6 +22,7 @@ export class StaticHostConfig extends HostConfig {
     return {
       appSecret: null,
       cloudBaseUrl: null,
+      webBaseUrl: null,
       qnAppKey: null,
       qnVendorKey: null,
       qnDeviceKeyLabel: null,

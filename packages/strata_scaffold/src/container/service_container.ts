@@ -25,6 +25,7 @@ interface Entry {
   permanent: boolean;
   owner?: string;
   initialised: boolean;
+  closed?: boolean;
 }
 
 /** Runs after the next frame has been drawn (or the next macrotask where no frames are drawn). */
@@ -96,7 +97,7 @@ export class ServiceContainer {
       const revived = this._fenix.get(token);
       if (!revived) throw new Error(`${token.name} is not registered`);
       this._fenix.delete(token);
-      entry = { ...revived, instance: undefined, initialised: false };
+      entry = { ...revived, instance: undefined, initialised: false, closed: false };
       this._entries.set(token, entry);
     }
     return this._resolve(token, entry) as T;
@@ -113,6 +114,7 @@ export class ServiceContainer {
     if (!entry) return false;
     if (entry.permanent && !options.force) return false;
     this._entries.delete(token);
+    entry.closed = true;
     if (entry.fenix) this._fenix.set(token, entry);
     const instance = entry.instance as ServiceLifecycle | undefined;
     if (instance && entry.initialised) await instance.onClose?.();
@@ -148,7 +150,7 @@ export class ServiceContainer {
     instance?.onInit?.();
     if (instance?.onReady) {
       this._afterFrame(() => {
-        if (entry.instance === instance) instance.onReady?.();
+        if (!entry.closed) instance.onReady?.();
       });
     }
   }

@@ -4,7 +4,7 @@ export interface Subscription {
   cancel(): void;
 }
 
-type EventClass<T> = abstract new (...args: any[]) => T;
+type EventClass<T> = { prototype: T };
 
 interface Listener {
   type: EventClass<unknown> | null;
@@ -29,7 +29,7 @@ export class EventBus {
   }
 
   fire(event: unknown): void {
-    const targets = this._listeners.filter((l) => l.type === null || event instanceof l.type);
+    const targets = this._listeners.filter((l) => l.type === null || event instanceof (l.type as unknown as abstract new () => unknown));
     if (targets.length === 0) return;
     queueMicrotask(() => {
       for (const listener of targets) {

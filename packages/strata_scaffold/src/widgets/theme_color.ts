@@ -2,6 +2,8 @@
 export interface ThemeColorScheme {
   readonly primary: string;
   readonly onSurface: string;
+  /** label colour on a primary fill (the filled button's default) */
+  readonly onPrimary?: string;
 }
 
 let scheme: ThemeColorScheme = { primary: '#2196f3', onSurface: '#ffffff' };
@@ -16,5 +18,8 @@ export const ThemeColor = {
   },
   get onSurface(): string {
     return scheme.onSurface;
+  },
+  get onPrimary(): string {
+    return scheme.onPrimary ?? '#ffffff';
   },
 };

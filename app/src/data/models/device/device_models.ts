@@ -6,14 +6,33 @@ const bluetoothBaseSuffix = '-0000-1000-8000-00805f9b34fb';
 /** The static model table and every lookup from what a device shows on its transport to its model. */
 export class DeviceModels {
   private static readonly _infoMap: ReadonlyMap<DeviceModel, DeviceModelInfo> = new Map([
-    [DeviceModel.vorlaTZ8U1, new DeviceModelInfo('Vorla TZ8 (U1)', 'assets/images/image_TZ8.png', false, false, true)],
-    [DeviceModel.vorlaTZ8U2, new DeviceModelInfo('Vorla TZ8 (U2)', 'assets/images/image_TZ8.png', false, false, true)],
-    [DeviceModel.vorlaMQ2, new DeviceModelInfo('Vorla MQ2', 'assets/images/icon_vorla_mq2.png', false, true, false)],
+    [
+      DeviceModel.vorlaTZ8U1,
+      new DeviceModelInfo('Vorla TZ8 (U1)', 'assets/images/image_TZ8.png', false, false, true),
+    ],
+    [
+      DeviceModel.vorlaTZ8U2,
+      new DeviceModelInfo('Vorla TZ8 (U2)', 'assets/images/image_TZ8.png', false, false, true),
+    ],
+    [
+      DeviceModel.vorlaMQ2,
+      new DeviceModelInfo('Vorla MQ2', 'assets/images/icon_vorla_mq2.png', false, true, false),
+    ],
     [
       DeviceModel.vorlaKX4,
-      new DeviceModelInfo('Vorla KX4', 'assets/images/kx4_model.webp', true, false, false, Object.freeze(['8018', 'b7d2'])),
+      new DeviceModelInfo(
+        'Vorla KX4',
+        'assets/images/kx4_model.webp',
+        true,
+        false,
+        false,
+        Object.freeze(['8018', 'b7d2']),
+      ),
     ],
-    [DeviceModel.unknown, new DeviceModelInfo('Unknown Device', 'assets/images/image_QB3R.png', false, false, false)],
+    [
+      DeviceModel.unknown,
+      new DeviceModelInfo('Unknown Device', 'assets/images/image_QB3R.png', false, false, false),
+    ],
   ]);
 
   private static readonly _networkModelMap: ReadonlyMap<string, DeviceModel> = new Map([

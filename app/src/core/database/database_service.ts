@@ -1,0 +1,31 @@
+import { Get } from '@vorla/strata_scaffold';
+import { SqliteDatabase } from '../../platform/sqlite_database';
+import { AppDatabase } from './app_database';
+import { LazyDatabaseConnection } from './lazy_database_connection';
+
+/** Owns the saved-devices database for the life of the app. */
+export class DatabaseService {
+  static get to(): DatabaseService {
+    return Get.find(DatabaseService);
+  }
+
+  private _database: AppDatabase | null = null;
+
+  /** `sqlite` defaults to the registered port, looked up on the first statement. */
+  constructor(private readonly _sqlite?: SqliteDatabase) {}
+
+  get database(): AppDatabase {
+    if (!this._database) throw new Error('DatabaseService.database read before init()');
+    return this._database;
+  }
+
+  async init(): Promise<DatabaseService> {
+    this._database = new AppDatabase(this._openConnection());
+    return this;
+  }
+
+  /** Touches nothing until the first statement; the host resolves "qel.db" in the documents folder. */
+  private _openConnection(): LazyDatabaseConnection {
+    return new LazyDatabaseConnection(() => this._sqlite ?? Get.find(SqliteDatabase));
+  }
+}

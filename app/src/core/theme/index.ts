@@ -1,0 +1,4 @@
+export * from './app_theme';
+export * from './color';
+export * from './design_scale';
+export * from './gradient';

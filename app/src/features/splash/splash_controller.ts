@@ -1,0 +1,95 @@
+import { Controller } from '@vorla/strata_scaffold';
+import { Global } from '../../core/global';
+import { appNavigator } from '../../core/routes/app_navigator';
+import { PrivacyService } from '../../core/services/privacy_service';
+import { makerWebUrl } from '../../core/web_hosts';
+
+/** What the splash flow needs of the screen: the consent dialog, a toast, the launch screen. */
+export interface SplashUi {
+  removeLaunchScreen(): void;
+  /** Shows the consent dialog; the dialog calls back with the choice. */
+  showPrivacyDialog(handlers: PrivacyDialogHandlers): void;
+  errorToast(key: string): void;
+}
+
+export interface PrivacyDialogHandlers {
+  onAgree(): Promise<void>;
+  onDecline(): Promise<void>;
+  onOpenLink(which: 'privacy' | 'agreement'): void;
+}
+
+export interface SplashDeps {
+  privacy: PrivacyService;
+  init(): Promise<void>;
+  initCoreOnly(): Promise<void>;
+  toDeviceList(): void;
+  openWebview(url: string, titleKey: string): void;
+  wait(ms: number): Promise<void>;
+}
+
+const defaultDeps = (): SplashDeps => ({
+  privacy: PrivacyService.to,
+  init: () => Global.init(),
+  initCoreOnly: () => Global.initCoreOnly(),
+  toDeviceList: () => void appNavigator().offNamed('/device'),
+  openWebview: (url, title) => void appNavigator().toNamed('/webview', { parameters: { url, title } }),
+  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+});
+
+/** Route "/": consent, then the full or basic initialisation, then the device list. */
+export class SplashController extends Controller {
+  private readonly _deps: SplashDeps;
+
+  constructor(
+    private readonly _ui: SplashUi,
+    deps?: Partial<SplashDeps>,
+    private readonly _translate: (key: string) => string = (k) => k,
+  ) {
+    super();
+    this._deps = { ...defaultDeps(), ...deps };
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._ui.removeLaunchScreen();
+  }
+
+  override onReady(): void {
+    void this._startAppFlow();
+  }
+
+  async _startAppFlow(): Promise<void> {
+    if (this._deps.privacy.agreed) await this._initializeAndNavigate(true);
+    else this._showPrivacyDialog();
+  }
+
+  _showPrivacyDialog(): void {
+    this._ui.showPrivacyDialog({
+      onAgree: async () => {
+        await this._deps.privacy.agree();
+        await this._initializeAndNavigate(true);
+      },
+      onDecline: async () => {
+        this._deps.privacy.reject();
+        await this._initializeAndNavigate(false);
+      },
+      onOpenLink: (which) =>
+        which === 'privacy'
+          ? this._deps.openWebview(makerWebUrl('/privacy.html'), this._translate('privacyPolicyFullName'))
+          : this._deps.openWebview(makerWebUrl('/user-agreement.html'), this._translate('userAgreementFullName')),
+    });
+  }
+
+  async _initializeAndNavigate(agreed: boolean): Promise<void> {
+    try {
+      if (agreed) await this._deps.init();
+      else await this._deps.initCoreOnly();
+      await this._deps.wait(500);
+      if (this.isClosed) return;
+      this._deps.toDeviceList();
+    } catch (e) {
+      console.log('初始化异常: ' + String(e));
+      this._ui.errorToast('appInitFailed');
+    }
+  }
+}

@@ -1,0 +1,88 @@
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Controller, type RouteEntry } from '@vorla/strata_scaffold';
+import { isMakerWebHost, makerWebUrl } from '../../core/web_hosts';
+
+export const defaultWebviewTitle = 'Vorla';
+export const defaultWebviewPath = '/appDownload/9/163.html';
+
+/** What the page needs of the embedded web view; the browser frame is the real one. */
+export interface WebViewHandle {
+  load(url: string): void;
+}
+
+export interface LoadFailure {
+  title: string;
+  message: string;
+}
+
+/** One web page inside the app. Pages of other hosts open outside it. */
+export class WebviewController extends Controller {
+  private _url: string | null = null;
+  private _title: string | null = null;
+  private _webViewController: WebViewHandle | null = null;
+  isLoading = true;
+  failure: LoadFailure | null = null;
+
+  constructor(
+    private readonly _route: RouteEntry | null,
+    private readonly _openExternally: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener'),
+    private readonly _goBack: () => void = () => undefined,
+  ) {
+    super();
+    makeObservable(this, { isLoading: observable, failure: observableRef });
+  }
+
+  get url(): string {
+    return this._url ?? '';
+  }
+
+  get title(): string {
+    return this._title ?? '';
+  }
+
+  get webViewController(): WebViewHandle | null {
+    return this._webViewController;
+  }
+
+  /** Whether the page is shown inside the app. */
+  get isEmbedded(): boolean {
+    return isMakerWebHost(this.url);
+  }
+
+  override onInit(): void {
+    super.onInit();
+    const params = this._route?.parameters ?? {};
+    this._setOnce('_url', params.url || makerWebUrl(defaultWebviewPath));
+    this._setOnce('_title', params.title || defaultWebviewTitle);
+    if (!this.isEmbedded) {
+      // A foreign site is not framed inside the app: the system browser shows it.
+      this._openExternally(this.url);
+      setTimeout(() => this._goBack(), 0);
+      return;
+    }
+    this._webViewController = { load: () => this.onPageStarted() };
+  }
+
+  onPageStarted(): void {
+    runInAction(() => (this.isLoading = true));
+  }
+
+  onPageFinished(): void {
+    runInAction(() => {
+      this.isLoading = false;
+      this.failure = null;
+    });
+  }
+
+  onResourceError(description: string): void {
+    runInAction(() => {
+      this.isLoading = false;
+      this.failure = { title: '加载失败', message: '无法打开链接: ' + description };
+    });
+  }
+
+  private _setOnce(field: '_url' | '_title', value: string): void {
+    if (this[field] !== null) throw new Error(`WebviewController.${field.slice(1)} set twice`);
+    this[field] = value;
+  }
+}

@@ -1,0 +1,96 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import styles from './base_widgets.module.css';
+
+export const marqueeVelocity = 30;
+export const marqueeBlankSpace = 40;
+export const marqueeAccelerationMs = 1000;
+export const marqueePauseMs = 2000;
+
+export type AutoScrollMode = 'ellipsis' | 'fits' | 'marquee';
+
+/** How the text is shown for the width it receives and its measured one-line width. */
+export function autoScrollMode(available: number, measured: number): AutoScrollMode {
+  if (!Number.isFinite(available) || available <= 0) return 'ellipsis';
+  return available < measured + 0.5 ? 'marquee' : 'fits';
+}
+
+/**
+ * Scroll offset `t` ms into a marquee cycle over `distance` (text width + blank space):
+ * 1 s of even acceleration to full speed, constant speed until the text has passed, then a
+ * 2 s pause at the start position.
+ */
+export function marqueeOffset(t: number, distance: number): number {
+  const v = marqueeVelocity / 1000;
+  const accel = marqueeAccelerationMs;
+  const accelDistance = (v * accel) / 2;
+  const passMs = distance <= accelDistance ? Math.sqrt((2 * distance * accel) / v) : accel + (distance - accelDistance) / v;
+  const cycle = passMs + marqueePauseMs;
+  const u = ((t % cycle) + cycle) % cycle;
+  if (u >= passMs) return 0;
+  if (u <= accel) return Math.min(distance, (v * u * u) / (2 * accel));
+  return Math.min(distance, accelDistance + v * (u - accel));
+}
+
+export interface AutoScrollTextProps {
+  text: string;
+  style?: CSSProperties;
+  textAlign?: 'left' | 'center';
+}
+
+/** One line of text that scrolls right to left when it does not fit its width. */
+export function AutoScrollText({ text, style, textAlign = 'left' }: AutoScrollTextProps): ReactElement {
+  const box = useRef<HTMLDivElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const track = useRef<HTMLSpanElement>(null);
+  const [mode, setMode] = useState<AutoScrollMode>('fits');
+  const [textWidth, setTextWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const measure = () => {
+      const width = probe.current?.getBoundingClientRect().width ?? 0;
+      setTextWidth(width);
+      setMode(autoScrollMode(el.getBoundingClientRect().width, width));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [text, style]);
+
+  useLayoutEffect(() => {
+    if (mode !== 'marquee') return;
+    let frame = 0;
+    const start = performance.now();
+    const distance = textWidth + marqueeBlankSpace;
+    const tick = (now: number) => {
+      if (track.current) track.current.style.transform = `translateX(${-marqueeOffset(now - start, distance)}px)`;
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [mode, textWidth]);
+
+  const shown = text === '' ? ' ' : text;
+  return (
+    <div ref={box} className={styles.marquee} style={{ ...style, textAlign }} data-mode={mode} title={text}>
+      <span ref={probe} aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'pre' }}>
+        {shown}
+      </span>
+      {mode === 'marquee' ? (
+        <span ref={track} className={styles.marqueeTrack}>
+          <span>{text}</span>
+          <span aria-hidden="true" style={{ paddingLeft: marqueeBlankSpace }}>
+            {text}
+          </span>
+        </span>
+      ) : (
+        <span className={styles.oneLine} style={{ textAlign }}>
+          {text}
+        </span>
+      )}
+    </div>
+  );
+}

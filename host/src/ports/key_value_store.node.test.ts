@@ -1,0 +1,64 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { NodeKeyValueStore } from './key_value_store.node';
+
+const tempFile = () => join(mkdtempSync(join(tmpdir(), 'vorla-prefs-')), 'preferences.json');
+
+describe('NodeKeyValueStore', () => {
+  it('round-trips every value kind across instances', async () => {
+    const file = tempFile();
+    const a = new NodeKeyValueStore(file);
+    await a.write('s', 'zh_TW');
+    await a.write('b', true);
+    await a.write('n', 42);
+    await a.write('list', ['a', 'b']);
+    await a.write('empty', []);
+    await a.write('gone', 'x');
+    await a.write('gone', null);
+    expect(await new NodeKeyValueStore(file).load()).toEqual({ s: 'zh_TW', b: true, n: 42, list: ['a', 'b'], empty: [] });
+  });
+
+  it('applies concurrent writes in the order they were made', async () => {
+    const file = tempFile();
+    const store = new NodeKeyValueStore(file);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.write('k', i)));
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 19 });
+  });
+
+  it('keeps an unreadable file aside instead of overwriting it', async () => {
+    const file = tempFile();
+    writeFileSync(file, '{"half": ');
+    const store = new NodeKeyValueStore(file);
+    expect(await store.load()).toEqual({});
+    await store.write('k', 'v');
+    const names = readdirSync(join(file, '..'));
+    expect(names.some((n) => n.startsWith('preferences.json.corrupt-'))).toBe(true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  it('leaves the old or the new file when the writer is killed mid-write', async () => {
+    const file = tempFile();
+    const script = `
+      import { NodeKeyValueStore } from ${JSON.stringify(join(import.meta.dirname, 'key_value_store.node.ts'))};
+      const store = new NodeKeyValueStore(${JSON.stringify(file)});
+      const big = 'x'.repeat(200000);
+      let i = 0;
+      for (;;) { await store.write('counter', i); await store.write('big', big + i); i++; if (i === 3) console.log('ready'); }
+    `;
+    for (let round = 0; round < 3; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((r) => setTimeout(r, 20 + round * 15));
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      expect(typeof parsed.counter).toBe('number');
+      expect(String(parsed.big).startsWith('xxx')).toBe(true);
+    }
+  });
+});

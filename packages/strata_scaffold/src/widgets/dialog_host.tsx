@@ -1,0 +1,176 @@
+import { useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import * as Dialog from '@radix-ui/react-dialog';
+import { observer } from 'mobx-react-lite';
+import { ModalContext } from './modal_context';
+import { modalStack, type ModalEntry, type ModalStack } from './modal_stack';
+import { dragSlop, sheetDragOutcome } from './sheet_drag';
+import styles from './dialog_host.module.css';
+
+/** The one overlay host of the root view: draws every open dialog and sheet, bottom first. */
+export const DialogHost = observer(function DialogHost({ stack = modalStack }: { stack?: ModalStack }) {
+  return (
+    <>
+      {stack.entries.map((entry) => (
+        <ModalFrame key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+});
+
+function focusFirst(event: Event, content: HTMLElement | null): void {
+  event.preventDefault();
+  const target = content?.querySelector<HTMLElement>('[data-autofocus]') ?? content;
+  target?.focus({ preventScroll: true });
+}
+
+function ModalFrame({ entry }: { entry: ModalEntry }) {
+  const contentRef = useRef<HTMLDivElement>(null);
+  const { options } = entry;
+  const onEscape = (e: KeyboardEvent) => {
+    if (options.onEscape) {
+      e.preventDefault();
+      options.onEscape();
+    }
+  };
+  const onOutside = (e: Event) => {
+    if (!entry.barrierDismissible) e.preventDefault();
+  };
+  const body: ReactNode = <ModalContext.Provider value={entry}>{entry.render()}</ModalContext.Provider>;
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && entry.close()}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.barrier} data-testid="modal-barrier" />
+        <Dialog.Content
+          ref={contentRef}
+          aria-describedby={undefined}
+          data-modal-kind={entry.kind}
+          className={entry.kind === 'dialog' ? styles.dialog : sheetClass(entry)}
+          style={entry.kind === 'sheet' ? sheetStyle(entry) : undefined}
+          onOpenAutoFocus={(e) => focusFirst(e, contentRef.current)}
+          onEscapeKeyDown={onEscape}
+          onPointerDownOutside={onOutside}
+          onInteractOutside={onOutside}
+        >
+          <Dialog.Title className={styles.hidden}>{options.label ?? ''}</Dialog.Title>
+          {entry.kind === 'sheet' ? <SheetDrag entry={entry} content={contentRef} body={body} /> : body}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function sheetClass(entry: ModalEntry): string {
+  const o = entry.options;
+  return [styles.sheet, o.scrollControlled ? styles.scrollControlled : '', o.cupertino ? styles.cupertino : '']
+    .filter(Boolean)
+    .join(' ');
+}
+
+function sheetStyle(entry: ModalEntry): CSSProperties {
+  const { height, background } = entry.options;
+  const style: CSSProperties = {};
+  if (height !== undefined) {
+    style.height = typeof height === 'number' ? `${height}px` : height;
+    style.maxHeight = '100dvh';
+  }
+  if (background) style.background = background;
+  return style;
+}
+
+const noDrag = 'input, textarea, select, [role="slider"], [data-sheet-no-drag]';
+
+interface DragState {
+  pointerId: number;
+  startY: number;
+  lastY: number;
+  lastT: number;
+  velocity: number;
+  active: boolean;
+}
+
+/**
+ * Drag-to-dismiss: a press that moves down past the slop drags the sheet; on release it is
+ * pulled away or springs back. Presses on inputs, sliders and scrolled lists stay theirs.
+ */
+function SheetDrag({ entry, content, body }: { entry: ModalEntry; content: RefObject<HTMLDivElement | null>; body: ReactNode }) {
+  const drag = useRef<DragState | null>(null);
+  const suppressClick = useRef(false);
+  const [offset, setOffset] = useState(0);
+  const [settling, setSettling] = useState(false);
+
+  const apply = (y: number, animate: boolean) => {
+    const el = content.current;
+    if (!el) return;
+    el.classList.toggle(styles.settling, animate);
+    el.style.transform = y > 0 ? `translateY(${y}px)` : '';
+  };
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    suppressClick.current = false;
+    if (e.button !== 0 || settling || entry.options.draggable === false) return;
+    const target = e.target as HTMLElement;
+    if (target.closest(noDrag)) return;
+    const scroller = target.closest<HTMLElement>('[data-sheet-scroll]');
+    if (scroller && scroller.scrollTop > 0) return;
+    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, velocity: 0, active: false };
+  };
+
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    const dy = e.clientY - d.startY;
+    if (!d.active) {
+      if (dy < dragSlop) {
+        if (dy < -dragSlop) drag.current = null;
+        return;
+      }
+      d.active = true;
+      content.current?.setPointerCapture?.(e.pointerId);
+    }
+    const dt = e.timeStamp - d.lastT;
+    if (dt > 0) d.velocity = (e.clientY - d.lastY) / dt;
+    d.lastY = e.clientY;
+    d.lastT = e.timeStamp;
+    const y = Math.max(0, dy);
+    setOffset(y);
+    apply(y, false);
+  };
+
+  const onPointerEnd = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (!d.active) return;
+    suppressClick.current = true;
+    const height = content.current?.getBoundingClientRect().height ?? 0;
+    const outcome = e.type === 'pointercancel' ? 'restore' : sheetDragOutcome(offset, d.velocity, height);
+    setSettling(true);
+    apply(outcome === 'dismiss' ? height : 0, true);
+    setTimeout(() => {
+      setSettling(false);
+      setOffset(0);
+      if (outcome === 'dismiss') entry.close();
+      else apply(0, false);
+    }, 200);
+  };
+
+  return (
+    <div
+      data-testid="sheet-drag-area"
+      style={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onClickCapture={(e) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          e.stopPropagation();
+          e.preventDefault();
+        }
+      }}
+    >
+      {body}
+    </div>
+  );
+}
