@@ -14,6 +14,12 @@ import { Permissions } from './permissions';
 import { BridgePermissions } from './permissions.bridge';
 import { MethodChannel } from './method_channel';
 import { BridgeMethodChannel } from './method_channel.bridge';
+import { SqliteDatabase } from './sqlite_database';
+import { BridgeSqliteDatabase } from './sqlite_database.bridge';
+import { TcpProbe } from './tcp_probe';
+import { BridgeTcpProbe } from './tcp_probe.bridge';
+import { WebSocketClient } from './web_socket_client';
+import { BridgeWebSocketClient } from './web_socket_client.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient): void {
@@ -24,4 +30,7 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(Connectivity, new BridgeConnectivity(bridge), { permanent: true });
   Get.put(Permissions, new BridgePermissions(bridge), { permanent: true });
   Get.put(MethodChannel, new BridgeMethodChannel(bridge), { permanent: true });
+  Get.put(SqliteDatabase, new BridgeSqliteDatabase(bridge), { permanent: true });
+  Get.put(TcpProbe, new BridgeTcpProbe(bridge), { permanent: true });
+  Get.put(WebSocketClient, new BridgeWebSocketClient(bridge), { permanent: true });
 }

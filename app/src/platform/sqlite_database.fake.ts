@@ -1,5 +1,11 @@
 import Database from 'better-sqlite3';
-import { SqliteDatabase, sqlStatementProblem, type SqlMethod, type SqlResult, type SqlValue } from './sqlite_database';
+import {
+  SqliteDatabase,
+  sqlStatementProblem,
+  type SqlMethod,
+  type SqlResult,
+  type SqlValue,
+} from './sqlite_database';
 
 /** An in-memory SQLite (or a given file) for node tests; `failNext` makes the next statement fail. */
 export class FakeSqliteDatabase extends SqliteDatabase {
@@ -31,7 +37,9 @@ export class FakeSqliteDatabase extends SqliteDatabase {
       return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
     }
     stmt.raw(true);
-    const rows = (method === 'get' ? [stmt.get(...params)].filter((r) => r !== undefined) : stmt.all(...params)) as SqlValue[][];
+    const rows = (
+      method === 'get' ? [stmt.get(...params)].filter((r) => r !== undefined) : stmt.all(...params)
+    ) as SqlValue[][];
     return { rows, changes: 0, lastInsertRowid: 0 };
   }
 

@@ -31,6 +31,7 @@ const otherFileStatement = /^(attach|detach|vacuum\b[\s\S]*\binto\b)/i;
 export function sqlStatementProblem(sql: string): string | null {
   const head = sql.replace(/^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)+/, '');
   if (head === '') return 'Empty SQL statement';
-  if (otherFileStatement.test(head)) return 'Only the app database may be used: ATTACH, DETACH and VACUUM INTO are refused';
+  if (otherFileStatement.test(head))
+    return 'Only the app database may be used: ATTACH, DETACH and VACUUM INTO are refused';
   return null;
 }

@@ -8,6 +8,9 @@ import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node';
 import { NodePackageInfo, packageInfoPort } from './package_info.node';
 import { NodePermissions, permissionsPort } from './permissions.node';
 import { methodChannelPort, NodeMethodChannel } from './method_channel.node';
+import { databaseFileName, NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node';
+import { NodeTcpProbe, tcpProbePort } from './tcp_probe.node';
+import { NodeWebSocketClient, webSocketClientPort } from './web_socket_client.node';
 
 export interface HostPortsOptions {
   settings: HostSettings;
@@ -25,5 +28,8 @@ export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions)
     connectivityPort(new NodeConnectivity()),
     permissionsPort(new NodePermissions()),
     methodChannelPort(new NodeMethodChannel()),
+    sqliteDatabasePort(new NodeSqliteDatabase(async () => join((await dirs.paths()).documents, databaseFileName))),
+    tcpProbePort(new NodeTcpProbe()),
+    webSocketClientPort(new NodeWebSocketClient()),
   ];
 }

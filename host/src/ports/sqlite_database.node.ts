@@ -66,7 +66,9 @@ export function sqliteDatabasePort(database: NodeSqliteDatabase): HostPortModule
   return {
     name: 'sqlite',
     calls: {
-      execute: defineCall(sqliteExecuteArgs, ({ sql, params, method }) => database.execute(sql, params, method)),
+      execute: defineCall(sqliteExecuteArgs, ({ sql, params, method }) =>
+        database.execute(sql, params, method),
+      ),
     },
   };
 }

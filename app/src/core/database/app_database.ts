@@ -28,7 +28,8 @@ export class AppDatabase {
       const result = await this._connection.execute(sql, params as SqlValue[], method);
       // 'get' wants the row itself (undefined when none); 'run' hands changes and rowid to the DAO.
       if (method === 'get') return { rows: result.rows[0] as unknown as SqlValue[] };
-      if (method === 'run') return { rows: [], changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+      if (method === 'run')
+        return { rows: [], changes: result.changes, lastInsertRowid: result.lastInsertRowid };
       return { rows: result.rows };
     }));
   }

@@ -15,7 +15,8 @@ export function formatLocalDateTime(date: Date): string {
   );
 }
 
-const pattern = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?\s*(?:([+-])(\d{2}):?(\d{2})|Z)?$/;
+const pattern =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?\s*(?:([+-])(\d{2}):?(\d{2})|Z)?$/;
 
 /** The instant a stored text names; a text without an offset is local time. Throws on anything else. */
 export function parseLocalDateTime(text: string): Date {

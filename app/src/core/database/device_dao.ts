@@ -1,4 +1,4 @@
-import { eq, sql, type SQL } from 'drizzle-orm';
+import { DrizzleQueryError, eq, sql, type SQL } from 'drizzle-orm';
 import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { DeviceRecord } from './device_record';
 import { DevicesCompanion } from './devices_companion';
@@ -12,67 +12,100 @@ interface RunResult {
   lastInsertRowid: number;
 }
 
-const notNullable = "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+const notNullable =
+  "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
 const required = "This value was required, but isn't present";
 
 /** Every query the app runs on `devices`. Nothing is caught here: callers decide what a failure means. */
 export class DeviceDao {
+  private _tail: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly _db: SqliteRemoteDatabase) {}
 
-  async getAllDevice(): Promise<DeviceRecord[]> {
-    const rows = await this._db.select().from(devices);
-    return rows.map((row) => new DeviceRecord(row));
+  /** One operation at a time, in the order they were called; a failure is the store's own error. */
+  private _serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(operation).catch((e: unknown) => {
+      throw e instanceof DrizzleQueryError && e.cause ? e.cause : e;
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  getAllDevice(): Promise<DeviceRecord[]> {
+    return this._serial(async () => {
+      const rows = await this._db.select().from(devices);
+      return rows.map((row) => new DeviceRecord(row));
+    });
   }
 
   /** The new row's id, or 0 when a row with the same `deviceMac` exists (that row is left as it is). */
-  async insertDevice(companion: DevicesCompanion): Promise<number> {
-    const entry =
-      companion.createdAt === undefined ? new DevicesCompanion({ ...companion, createdAt: new Date() }) : companion;
-    verify(entry, 'insert');
-    const fields = entry.presentFields();
-    const columns = sql.join(
-      fields.map((f) => sql.identifier(columnOf(f))),
-      sql`, `,
-    );
-    const values = sql.join(
-      fields.map((f) => sql`${toDriver(entry, f)}`),
-      sql`, `,
-    );
-    const result = (await this._db.run(sql`insert or ignore into ${devices} (${columns}) values (${values})`)) as unknown as RunResult;
-    // An ignored insert leaves last_insert_rowid at the previous insert's id.
-    return result.changes > 0 ? result.lastInsertRowid : 0;
+  insertDevice(companion: DevicesCompanion): Promise<number> {
+    return this._serial(async () => {
+      const entry =
+        companion.createdAt === undefined
+          ? new DevicesCompanion({ ...companion, createdAt: new Date() })
+          : companion;
+      verify(entry, 'insert');
+      const fields = entry.presentFields();
+      const columns = sql.join(
+        fields.map((f) => sql.identifier(columnOf(f))),
+        sql`, `,
+      );
+      const values = sql.join(
+        fields.map((f) => sql`${toDriver(entry, f)}`),
+        sql`, `,
+      );
+      const result = (await this._db.run(
+        sql`insert or ignore into ${devices} (${columns}) values (${values})`,
+      )) as unknown as RunResult;
+      // An ignored insert leaves last_insert_rowid at the previous insert's id.
+      return result.changes > 0 ? result.lastInsertRowid : 0;
+    });
   }
 
-  async queryDeviceByMac(mac: string): Promise<DeviceRecord | null> {
-    const row = await this._db.select().from(devices).where(eq(devices.deviceMac, mac)).get();
-    return row ? new DeviceRecord(row) : null;
+  queryDeviceByMac(mac: string): Promise<DeviceRecord | null> {
+    return this._serial(async () => {
+      const row = await this._db.select().from(devices).where(eq(devices.deviceMac, mac)).get();
+      return row ? new DeviceRecord(row) : null;
+    });
   }
 
   /** Writes every present field into the row keyed by the companion's own `deviceMac`. */
-  async updateDevice(companion: DevicesCompanion): Promise<boolean> {
-    if (companion.deviceMac === undefined) return false;
-    return this._update(companion.deviceMac ?? '', companion);
+  updateDevice(companion: DevicesCompanion): Promise<boolean> {
+    if (companion.deviceMac === undefined) return Promise.resolve(false);
+    return this._serial(() => this._update(companion.deviceMac ?? '', companion));
   }
 
   /**
    * Moves a stored row to a new key: the row found by `oldMac` takes the companion's fields (its new
    * `deviceMac` among them). Fails with SQLite's unique-constraint error, changing nothing, when the new key is stored.
    */
-  async rekeyDevice(oldMac: string, companion: DevicesCompanion): Promise<boolean> {
-    if (companion.deviceMac === undefined) return false;
-    return this._update(oldMac, companion);
+  rekeyDevice(oldMac: string, companion: DevicesCompanion): Promise<boolean> {
+    if (companion.deviceMac === undefined) return Promise.resolve(false);
+    return this._serial(() => this._update(oldMac, companion));
   }
 
-  async renameDevice(mac: string, name: string): Promise<number> {
-    const companion = new DevicesCompanion({ name });
-    verify(companion, 'update');
-    const result = (await this._db.update(devices).set({ name }).where(eq(devices.deviceMac, mac)).run()) as unknown as RunResult;
-    return result.changes;
+  renameDevice(mac: string, name: string): Promise<number> {
+    return this._serial(async () => {
+      const companion = new DevicesCompanion({ name });
+      verify(companion, 'update');
+      const result = (await this._db
+        .update(devices)
+        .set({ name })
+        .where(eq(devices.deviceMac, mac))
+        .run()) as unknown as RunResult;
+      return result.changes;
+    });
   }
 
-  async deleteDeviceByMac(mac: string): Promise<number> {
-    const result = (await this._db.delete(devices).where(eq(devices.deviceMac, mac)).run()) as unknown as RunResult;
-    return result.changes;
+  deleteDeviceByMac(mac: string): Promise<number> {
+    return this._serial(async () => {
+      const result = (await this._db
+        .delete(devices)
+        .where(eq(devices.deviceMac, mac))
+        .run()) as unknown as RunResult;
+      return result.changes;
+    });
   }
 
   private async _update(key: string, companion: DevicesCompanion): Promise<boolean> {
@@ -117,7 +150,8 @@ export function verify(companion: DevicesCompanion, mode: 'insert' | 'update'): 
       if (value.length < min) failures.push([column.field, `Must at least be ${min} characters long.`]);
       else if (value.length > max) failures.push([column.field, `Must at most be ${max} characters long.`]);
     }
-    if (value instanceof Date && Number.isNaN(value.getTime())) failures.push([column.field, 'Invalid date.']);
+    if (value instanceof Date && Number.isNaN(value.getTime()))
+      failures.push([column.field, 'Invalid date.']);
   }
   if (failures.length === 0) return;
   const lines = failures.map(([field, reason]) => `• ${field}: ${reason}\n`).join('');

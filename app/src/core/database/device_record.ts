@@ -50,7 +50,14 @@ export class DeviceRecord implements DeviceRecordFields {
   }
 
   get hashCode(): number {
-    const text = [this.id, this.deviceMac, this.name, this.model, this.lastKnownIp, this.createdAt.getTime()].join('\u0000');
+    const text = [
+      this.id,
+      this.deviceMac,
+      this.name,
+      this.model,
+      this.lastKnownIp,
+      this.createdAt.getTime(),
+    ].join('\u0000');
     let h = 0;
     for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
     return h;

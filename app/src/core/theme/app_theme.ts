@@ -196,6 +196,10 @@ export function themeVariables(): Record<string, string> {
  */
 export function installAppTheme(root: HTMLElement = document.documentElement): void {
   const scheme = AppTheme.dark.colorScheme;
-  ThemeColor.install({ primary: scheme.primary.css, onSurface: scheme.onSurface.css, onPrimary: scheme.onPrimary.css });
+  ThemeColor.install({
+    primary: scheme.primary.css,
+    onSurface: scheme.onSurface.css,
+    onPrimary: scheme.onPrimary.css,
+  });
   for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
 }

@@ -1,15 +1,10 @@
+import { Alignment } from '@vorla/strata_scaffold';
 import type { Color } from './color';
 
-/** A point of a box: x and y from -1 (left, top) to 1 (right, bottom). */
-export interface Alignment {
-  readonly x: number;
-  readonly y: number;
-}
-
-export const TOP_CENTER: Alignment = { x: 0, y: -1 };
-export const BOTTOM_CENTER: Alignment = { x: 0, y: 1 };
-export const CENTER_LEFT: Alignment = { x: -1, y: 0 };
-export const CENTER_RIGHT: Alignment = { x: 1, y: 0 };
+export const TOP_CENTER: Alignment = Alignment.topCenter;
+export const BOTTOM_CENTER: Alignment = Alignment.bottomCenter;
+export const CENTER_LEFT: Alignment = Alignment.centerLeft;
+export const CENTER_RIGHT: Alignment = Alignment.centerRight;
 
 export interface LinearGradientSpec {
   colors: readonly Color[];
@@ -39,7 +34,8 @@ export class LinearGradientDecoration {
 
   constructor(spec: LinearGradientSpec) {
     this.colors = spec.colors;
-    this.stops = spec.stops ?? spec.colors.map((_, i) => (spec.colors.length < 2 ? 0 : i / (spec.colors.length - 1)));
+    this.stops =
+      spec.stops ?? spec.colors.map((_, i) => (spec.colors.length < 2 ? 0 : i / (spec.colors.length - 1)));
     this.begin = spec.begin ?? CENTER_LEFT;
     this.end = spec.end ?? CENTER_RIGHT;
     this.rotation = spec.rotation ?? 0;

@@ -34,7 +34,9 @@ function invert3(m: readonly (readonly number[])[]): number[][] {
 
 function linearized(component: number): number {
   const normalized = component / 255;
-  return normalized <= 0.040449936 ? (normalized / 12.92) * 100 : Math.pow((normalized + 0.055) / 1.055, 2.4) * 100;
+  return normalized <= 0.040449936
+    ? (normalized / 12.92) * 100
+    : Math.pow((normalized + 0.055) / 1.055, 2.4) * 100;
 }
 
 function delinearized(linear: number): number {
@@ -78,7 +80,9 @@ const viewing = (() => {
   const rgbA = rgbAFactors.map((x) => (400 * x) / (x + 27.13));
   const aw = (2 * rgbA[0] + rgbA[1] + 0.05 * rgbA[2]) * nbb;
   // linear sRGB (0..100) -> the "scaled discount" space the solver iterates in, and back.
-  const cam = XYZ_TO_CAM16RGB.map((row) => [0, 1, 2].map((j) => row.reduce((s, v, k2) => s + v * SRGB_TO_XYZ[k2][j], 0)));
+  const cam = XYZ_TO_CAM16RGB.map((row) =>
+    [0, 1, 2].map((j) => row.reduce((s, v, k2) => s + v * SRGB_TO_XYZ[k2][j], 0)),
+  );
   const scaledFromLinrgb = cam.map((row, i) => row.map((v) => (v * rgbD[i] * fl) / 100));
   return { n, aw, nbb, ncb: nbb, c, nc: f, z, fl, rgbD, linrgbFromScaled: invert3(scaledFromLinrgb) };
 })();

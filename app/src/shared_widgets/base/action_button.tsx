@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
-import { IconType, IconX } from '@vorla/strata_scaffold/widgets/icon_x';
-import type { Length } from '@vorla/strata_scaffold/widgets/screen_units';
+import { IconType, IconX, type Length } from '@vorla/strata_scaffold';
 import styles from './base_widgets.module.css';
 
 export interface Insets {

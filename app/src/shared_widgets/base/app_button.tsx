@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { h, lengthH, lengthSp, lengthW, type Length } from '@vorla/strata_scaffold/widgets/screen_units';
+import { h, lengthH, lengthSp, lengthW, type Length } from '@vorla/strata_scaffold';
 import styles from './base_widgets.module.css';
 
 export enum AppButtonStyle {

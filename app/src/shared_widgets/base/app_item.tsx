@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { IconType, IconX } from '@vorla/strata_scaffold/widgets/icon_x';
+import { IconType, IconX } from '@vorla/strata_scaffold';
 import { AutoScrollText } from './auto_scroll_text';
 import styles from './base_widgets.module.css';
 import { KitColors } from './kit_colors';

@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode, RefObject } from 'react';
 import { observer } from 'mobx-react-lite';
-import { h, lengthH, type Length } from '@vorla/strata_scaffold/widgets/screen_units';
+import { h, lengthH, type Length } from '@vorla/strata_scaffold';
 import styles from './base_widgets.module.css';
 import type { TextEditingController } from './text_editing_controller';
 

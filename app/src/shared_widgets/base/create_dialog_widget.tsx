@@ -1,6 +1,5 @@
 import { useState, type ReactElement } from 'react';
-import { IconType, IconX } from '@vorla/strata_scaffold/widgets/icon_x';
-import { assetUrl } from '@vorla/strata_scaffold/widgets/asset_url';
+import { IconType, IconX, assetUrl } from '@vorla/strata_scaffold';
 import { ActionButton } from './action_button';
 import { AppButton, AppButtonStyle } from './app_button';
 import { AppTextField } from './app_text_field';

@@ -1,6 +1,5 @@
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
-import { showDialog, type ModalEntry, type ModalStack } from '@vorla/strata_scaffold/widgets/modal_stack';
-import { lengthW } from '@vorla/strata_scaffold/widgets/screen_units';
+import { showDialog, type ModalEntry, type ModalStack, lengthW } from '@vorla/strata_scaffold';
 import { AppButton, AppButtonStyle } from './app_button';
 import styles from './dialogs.module.css';
 import { tr } from './kit_tr';

@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
-import { ButtonType, ButtonX } from '@vorla/strata_scaffold/widgets/button_x';
-import { IconType, IconX } from '@vorla/strata_scaffold/widgets/icon_x';
+import { ButtonType, ButtonX, IconType, IconX } from '@vorla/strata_scaffold';
 import styles from './base_widgets.module.css';
 import { KitColors } from './kit_colors';
 

@@ -1,7 +1,5 @@
 import type { ReactElement } from 'react';
-import { IconType, IconX } from '@vorla/strata_scaffold/widgets/icon_x';
-import { useCloseModal } from '@vorla/strata_scaffold/widgets/modal_context';
-import { modalStack, showDialog, type ModalStack } from '@vorla/strata_scaffold/widgets/modal_stack';
+import { IconType, IconX, useCloseModal, modalStack, showDialog, type ModalStack } from '@vorla/strata_scaffold';
 import { AppButton, AppButtonStyle } from './app_button';
 import { dialogKeyHandler } from './custom_content_dialog';
 import styles from './dialogs.module.css';

@@ -21,9 +21,10 @@ export const ExNum = {
 
   /** A byte count as a whole number of the largest unit not above it: 1536 gives "2 KB". */
   toFileSize(n: number): string {
-    if (!(n > 0)) return '0 B';
+    if (!(n > 0) || !Number.isFinite(n)) return '0 B';
     const d = unitIndex(n);
-    return `${Math.round(n / 1024 ** d)} ${UNITS[d]}`;
+    // written out in full: past 1e21 a number's own text switches to exponent notation
+    return `${BigInt(Math.round(n / 1024 ** d)).toString()} ${UNITS[d]}`;
   },
 
   /** Milliseconds since the epoch as the local calendar date "yyyy-MM-dd". */

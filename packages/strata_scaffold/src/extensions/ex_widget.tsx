@@ -26,7 +26,12 @@ function constrained(
   child: ReactNode,
   { width, height, maxWidth }: { width?: Length; height?: Length; maxWidth?: Length } = {},
 ): ReactElement {
-  const style: CSSProperties = { minWidth: 0, minHeight: 0, maxWidth: lengthW(maxWidth) ?? 'none', boxSizing: 'border-box' };
+  const style: CSSProperties = {
+    minWidth: 0,
+    minHeight: 0,
+    maxWidth: lengthW(maxWidth) ?? 'none',
+    boxSizing: 'border-box',
+  };
   if (width !== undefined) {
     style.width = lengthW(width);
     style.minWidth = style.width;
@@ -53,9 +58,20 @@ export const ExWidget = {
 
   inkWell(
     child: ReactNode,
-    { onTap, borderRadius, onLongPress }: { onTap?: () => void; borderRadius?: Length; onLongPress?: () => void } = {},
+    {
+      onTap,
+      borderRadius,
+      onLongPress,
+    }: { onTap?: () => void; borderRadius?: Length; onLongPress?: () => void } = {},
   ): ReactElement {
-    return <InkWell child={child} onTap={onTap ?? (() => {})} onLongPress={onLongPress ?? (() => {})} borderRadius={borderRadius} />;
+    return (
+      <InkWell
+        child={child}
+        onTap={onTap ?? (() => {})}
+        onLongPress={onLongPress ?? (() => {})}
+        borderRadius={borderRadius}
+      />
+    );
   },
 
   center(child: ReactNode): ReactElement {
@@ -83,10 +99,17 @@ export const ExWidget = {
   },
 
   /** Placed in a stack (`toStack`) at these distances from its left, top and right edges. */
-  positioned(child: ReactNode, { left, top, right }: { left?: Length; top?: Length; right?: Length } = {}): ReactElement {
-    return box({ position: 'absolute', left: lengthW(left), top: lengthH(top), right: lengthW(right) }, child, {
-      'data-positioned': 'true',
-    });
+  positioned(
+    child: ReactNode,
+    { left, top, right }: { left?: Length; top?: Length; right?: Length } = {},
+  ): ReactElement {
+    return box(
+      { position: 'absolute', left: lengthW(left), top: lengthH(top), right: lengthW(right) },
+      child,
+      {
+        'data-positioned': 'true',
+      },
+    );
   },
 
   /** A vertical scroll view that stops hard at its ends. */

@@ -72,7 +72,10 @@ export const ExWidgetList = {
 
   toRow(
     children: readonly ReactNode[],
-    { mainAxisAlignment = 'start', separator }: { mainAxisAlignment?: MainAxisAlignment; separator?: ReactNode } = {},
+    {
+      mainAxisAlignment = 'start',
+      separator,
+    }: { mainAxisAlignment?: MainAxisAlignment; separator?: ReactNode } = {},
   ): ReactElement {
     return (
       <div
@@ -100,7 +103,10 @@ export const ExWidgetList = {
         ? { overflowY: 'hidden' }
         : { overflowY: 'auto', overscrollBehavior: physics === 'clamping' ? 'none' : undefined };
     return (
-      <div role="list" style={{ ...scroll, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <div
+        role="list"
+        style={{ ...scroll, display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      >
         {keyed(withSeparator(children, separator))}
       </div>
     );

@@ -91,7 +91,7 @@ export class GlobalService {
 
   async changeLocale(locale: Locale): Promise<void> {
     runInAction(() => (this.locale = locale));
-    await this.sharedPreferences.setString(languageCodeKey, `${locale.languageCode}_${locale.countryCode ?? ''}`);
+    await this.sharedPreferences.setString(languageCodeKey, locale.toString());
     this._applyLocale(locale);
     this.eventBus.fire(RefreshUiEvent.instance);
   }

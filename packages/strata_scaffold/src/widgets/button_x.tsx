@@ -66,7 +66,18 @@ function withAlpha(color: string, alpha: number): string {
 
 /** A labelled button in one of four forms; without `onPressed` it is drawn disabled. */
 export function ButtonX(props: ButtonXProps): ReactElement {
-  const { type, text, radius, backgroundColor, minimumSize, textColor, textSize, textWeight, onPressed, icon } = props;
+  const {
+    type,
+    text,
+    radius,
+    backgroundColor,
+    minimumSize,
+    textColor,
+    textSize,
+    textWeight,
+    onPressed,
+    icon,
+  } = props;
   const insets = props.insets ?? defaultInsets(type);
   const enabled = onPressed !== undefined;
   const raised = type === ButtonType.general;
@@ -96,7 +107,14 @@ export function ButtonX(props: ButtonXProps): ReactElement {
   if (type === ButtonType.icon) {
     if (!props.backgroundColor) style.background = 'transparent';
     return (
-      <button type="button" className={className} style={style} disabled={!enabled} onClick={onPressed} aria-label={text}>
+      <button
+        type="button"
+        className={className}
+        style={style}
+        disabled={!enabled}
+        onClick={onPressed}
+        aria-label={text}
+      >
         {icon && <IconX type={IconType.icon} icon={icon} size={20} color={ThemeColor.primary} />}
       </button>
     );

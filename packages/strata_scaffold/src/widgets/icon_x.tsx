@@ -81,11 +81,19 @@ export function IconX(props: IconXProps): ReactElement | null {
   const boxWidth = lengthW(width) ?? lengthSp(size) ?? defaultIconSize();
   const boxHeight = lengthH(height) ?? lengthSp(size) ?? defaultIconSize();
   const url = assetUrl(path);
-  const box: CSSProperties = { width: boxWidth, height: boxHeight, display: 'block', flex: 'none', overflow: 'visible' };
+  const box: CSSProperties = {
+    width: boxWidth,
+    height: boxHeight,
+    display: 'block',
+    flex: 'none',
+    overflow: 'visible',
+  };
   if (color !== undefined) {
     // The tint replaces every drawn pixel's colour inside the drawing's shape.
     const mask = `url("${url}") center / ${maskSize[fit]} no-repeat`;
-    return <span role="img" data-src={path} style={{ ...box, backgroundColor: color, mask, WebkitMask: mask }} />;
+    return (
+      <span role="img" data-src={path} style={{ ...box, backgroundColor: color, mask, WebkitMask: mask }} />
+    );
   }
   return <img src={url} alt="" draggable={false} style={{ ...box, objectFit: objectFit[fit] }} />;
 }

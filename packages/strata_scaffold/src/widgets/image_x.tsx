@@ -63,7 +63,13 @@ export function ImageX({ type, source, width, height }: ImageXProps): ReactEleme
       {phase !== 'loaded' && (
         <div
           data-phase={phase}
-          style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
         >
           <IconX type={IconType.icon} icon={glyph} size={20} color={ThemeColor.onSurface} />
         </div>

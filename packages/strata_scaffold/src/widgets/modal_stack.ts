@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observableShallow } from 'mobx';
 
 export type ModalKind = 'dialog' | 'sheet';
 
@@ -71,7 +71,7 @@ export class ModalStack {
   entries: ModalEntry[] = [];
 
   constructor() {
-    makeObservable(this, { entries: observable.shallow, push: action, close: action });
+    makeObservable(this, { entries: observableShallow, push: action, close: action });
   }
 
   push(render: () => ReactNode, options: ModalOptions = {}): ModalEntry {

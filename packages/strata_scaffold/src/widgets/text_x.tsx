@@ -38,6 +38,9 @@ export function textXStyle(props: Omit<TextXProps, 'text'>): CSSProperties {
 function layoutStyle({ maxLines, softWrap, overflow, textAlign }: TextXProps): CSSProperties {
   const css: CSSProperties = {
     display: 'block',
+    // laid out within the width it is given, like text under loose constraints
+    maxWidth: '100%',
+    minWidth: 0,
     textAlign: textAlign ?? 'left',
     whiteSpace: softWrap === false ? 'pre' : 'pre-wrap',
     overflowWrap: 'break-word',

@@ -46,10 +46,6 @@ export class PeqFilterType {
     return PeqFilterType.values.find((t) => t.code === code) ?? PeqFilterType.disable;
   }
 
-  get index(): number {
-    return this.code;
-  }
-
   toString(): string {
     return `PeqFilterType.${this.name}`;
   }

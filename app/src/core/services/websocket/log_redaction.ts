@@ -1,0 +1,55 @@
+/**
+ * Message members that carry credentials; they are left out wherever a message is logged.
+ * Features whose messages carry secrets add their member names here.
+ */
+export const LogRedaction = {
+  fields: new Set<string>(['token', 'password']),
+
+  add(...names: string[]): void {
+    for (const name of names) LogRedaction.fields.add(name);
+  },
+
+  /** A copy of `value` without the listed members, at any depth; `value` is returned itself when nothing is listed in it. */
+  redact<T>(value: T): T {
+    return redactValue(value, LogRedaction.fields) as T;
+  },
+
+  /** The message as a log text: JSON, credentials left out, and a "user_auth" message without its "data". */
+  describe(message: Record<string, unknown>): string {
+    const shown = message['type'] === 'user_auth' ? withoutData(message) : message;
+    return JSON.stringify(LogRedaction.redact(shown));
+  },
+};
+
+function withoutData(message: Record<string, unknown>): Record<string, unknown> {
+  const copy = { ...message };
+  delete copy['data'];
+  return copy;
+}
+
+function redactValue(value: unknown, fields: ReadonlySet<string>): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    let changed = false;
+    const out = value.map((v) => {
+      const r = redactValue(v, fields);
+      if (r !== v) changed = true;
+      return r;
+    });
+    return changed ? out : value;
+  }
+  let out: Record<string, unknown> | null = null;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (fields.has(k)) {
+      out ??= { ...(value as Record<string, unknown>) };
+      delete out[k];
+      continue;
+    }
+    const r = redactValue(v, fields);
+    if (r !== v) {
+      out ??= { ...(value as Record<string, unknown>) };
+      out[k] = r;
+    }
+  }
+  return out ?? value;
+}

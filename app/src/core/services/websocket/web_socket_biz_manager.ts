@@ -1,0 +1,133 @@
+import type { StreamSubscription } from '@vorla/nalvex_libs';
+import { BizFrameCodec, type BizMessage } from './biz_frame_codec';
+import { LogRedaction } from './log_redaction';
+import type { WebSocketAuthManager } from './web_socket_auth_manager';
+import type { WebSocketService } from './web_socket_service';
+import { ConnectionStatus } from './web_socket_connection_state';
+
+/** A business-message handler gets the whole message as JSON text. */
+export type BizMessageHandler = (json: string) => void;
+
+export interface HandlerEntry {
+  readonly source: string;
+  readonly handler: BizMessageHandler;
+}
+
+/** The one hub of MQ2 business messages: sends requests, decodes every frame, routes it by type. */
+export class WebSocketBizManager {
+  readonly _handlers = new Map<string, HandlerEntry[]>();
+  readonly _quietLogTypes: string[] = ['player_controller_get_current_progress'];
+  private _subscription: StreamSubscription | null = null;
+
+  constructor(
+    readonly service: WebSocketService,
+    readonly authManager: WebSocketAuthManager,
+  ) {}
+
+  onInit(): void {
+    this.initialize();
+  }
+
+  initialize(): void {
+    this.service.onStateChanged = (state) => {
+      console.log('WSK STATE CHANGE ←---：' + state);
+      if (state.status === ConnectionStatus.connected) this.service.sendAuthRequest();
+    };
+    void this._subscription?.cancel();
+    this._subscription = this.service.messageStream.listen((frame) => this._onFrame(frame));
+  }
+
+  onClose(): void {
+    void this._subscription?.cancel();
+    this._subscription = null;
+    this._handlers.clear();
+    this._quietLogTypes.length = 0;
+  }
+
+  /** Sends {"type", "data"} compressed; dropped silently until the link is authenticated. */
+  sendBizMessage(type: string, data: unknown = null): void {
+    if (this.authManager.isAuthenticated !== true) return;
+    const request = { type, data: toJsonValue(data) };
+    const text = JSON.stringify(request);
+    this.service.send(BizFrameCodec.encode(text), LogRedaction.describe(request));
+  }
+
+  registerHandler(type: string, handler: BizMessageHandler, source: string = 'unknown'): void {
+    let list = this._handlers.get(type);
+    if (!list) {
+      list = [];
+      this._handlers.set(type, list);
+    }
+    const index = list.findIndex((e) => e.source === source);
+    const entry: HandlerEntry = { source, handler };
+    if (index >= 0) list[index] = entry;
+    else list.push(entry);
+    console.log(`WSK 处理器注册: type=${type}, source=${source}`);
+  }
+
+  unregisterHandler(type: string, source: string): void {
+    const list = this._handlers.get(type);
+    if (!list) return;
+    const kept = list.filter((e) => e.source !== source);
+    if (kept.length === 0) this._handlers.delete(type);
+    else this._handlers.set(type, kept);
+  }
+
+  /** The registered entries of a type, in call order. */
+  handlersOf(type: string): readonly HandlerEntry[] {
+    return this._handlers.get(type) ?? [];
+  }
+
+  private _onFrame(frame: string): void {
+    let message: BizMessage;
+    try {
+      message = BizFrameCodec.decodeMessage(frame);
+    } catch (e) {
+      console.error('[WebSocketBizManager] frame not decoded: ' + String(e));
+      return;
+    }
+    const type = message['type'];
+    if (typeof type !== 'string' || !this._quietLogTypes.includes(type)) {
+      console.log('WSK 收到消息 ←---：' + LogRedaction.describe(message));
+    }
+    if (typeof type !== 'string') return;
+    if (type === 'user_auth') {
+      // A reply that outlived its link must not authenticate the next one.
+      if (!this.service.isConnected) return;
+      try {
+        this.authManager.handleAuthResponse(message);
+      } catch (e) {
+        console.error('[WebSocketBizManager] user_auth reply rejected: ' + String(e));
+        return;
+      }
+    }
+    this._route(type, message);
+  }
+
+  private _route(type: string, message: BizMessage): void {
+    const list = this._handlers.get(type);
+    if (!list || list.length === 0) return;
+    const json = JSON.stringify(message);
+    for (const entry of [...list]) {
+      try {
+        entry.handler(json);
+      } catch (e) {
+        const stack = e instanceof Error ? (e.stack ?? '') : '';
+        console.error(`WSK 处理器执行异常: type=${type}, source=${entry.source}\n错误: ${String(e)}\n${stack}`);
+      }
+    }
+  }
+}
+
+/** Plain JSON data; entities, at any depth, are written through their own JSON form. */
+function toJsonValue(data: unknown): unknown {
+  if (data === undefined) return null;
+  if (data === null || typeof data !== 'object') return data;
+  if (typeof (data as { toJson?: unknown }).toJson === 'function') {
+    return toJsonValue((data as { toJson(): unknown }).toJson());
+  }
+  if (Array.isArray(data)) return data.map(toJsonValue);
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) out[k] = toJsonValue(v);
+  return out;
+}

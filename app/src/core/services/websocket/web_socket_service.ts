@@ -1,0 +1,424 @@
+import { BroadcastStream, type StreamSubscription } from '@vorla/nalvex_libs';
+import { Get, GlobalService, type EventBus } from '@vorla/strata_scaffold';
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { Connectivity, hasNetwork, type ConnectivityKind } from '../../../platform/connectivity';
+import { WebSocketClient, type WebSocketChannel } from '../../../platform/web_socket_client';
+import { BizFrameCodec } from './biz_frame_codec';
+import { ConnectStateEvent } from './connect_state_event';
+import { HeartbeatManager } from './heartbeat_manager';
+import { appLinkToasts, enUsLinkTexts, type LinkToasts, type Translate } from './link_texts';
+import { LogRedaction } from './log_redaction';
+import { DisconnectReason, disconnectReasonText, ReconnectDecision, WsConnectionState } from './reconnect_decision';
+import { ReconnectPolicy } from './reconnect_policy';
+import { WebSocketAuthManager } from './web_socket_auth_manager';
+import { WebSocketConfig } from './web_socket_config';
+import { ConnectionStatus, connectionStatusLabel, WebSocketConnectionState } from './web_socket_connection_state';
+
+/** Where the link may look for a lost device: its known addresses, the preferred one first. */
+export interface ReconnectAddresses {
+  knownIps: readonly string[];
+  preferredIp?: string | null;
+}
+
+export type ReconnectAddressSource = () => ReconnectAddresses;
+
+export interface WebSocketServiceOptions {
+  client?: WebSocketClient;
+  authManager?: WebSocketAuthManager;
+  /** null: no connectivity listener. */
+  connectivity?: Connectivity | null;
+  eventBus?: () => EventBus | undefined;
+  toasts?: LinkToasts;
+  translate?: Translate;
+  config?: WebSocketConfig;
+}
+
+function scaffoldBus(): EventBus | undefined {
+  try {
+    return Get.tryFind(GlobalService)?.eventBus;
+  } catch {
+    return undefined;
+  }
+}
+
+const utf8 = new TextDecoder();
+
+/** The app's one WebSocket link to an MQ2: handshake, heartbeat, state, address switch, reconnect. */
+export class WebSocketService {
+  readonly _config: WebSocketConfig;
+  readonly _reconnectPolicy: ReconnectPolicy;
+  readonly _heartbeatManager: HeartbeatManager;
+  connectionState: WebSocketConnectionState = WebSocketConnectionState.disconnected();
+  onStateChanged: ((state: WebSocketConnectionState) => void) | null = null;
+
+  private _channel: WebSocketChannel | null = null;
+  private readonly _messages = new BroadcastStream<string>();
+  private readonly _wsStates = new BroadcastStream<WsConnectionState>();
+  _isManualClose = false;
+  _currentUrl: string | null = null;
+  _disconnectReason = DisconnectReason.unknown;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _connectivityOff: (() => void) | null = null;
+  /** Bumped whenever the channel is taken down, so a handshake still running is abandoned. */
+  private _attempt = 0;
+  /** Only a link that was up on the current URL is reconnected by itself. */
+  private _linkedSinceConnect = false;
+  private _openedWith: string[] = [];
+  private _addressSource: ReconnectAddressSource | null = null;
+
+  private readonly _options: WebSocketServiceOptions;
+  private readonly _tr: Translate;
+  private readonly _toasts: LinkToasts;
+
+  constructor(options: WebSocketServiceOptions = {}) {
+    this._options = options;
+    this._config = options.config ?? WebSocketConfig.defaultConfig;
+    this._reconnectPolicy = new ReconnectPolicy(this._config);
+    this._heartbeatManager = new HeartbeatManager(this._config.heartbeatInterval, this._config.heartbeatTimeout);
+    this._heartbeatManager.onTimeout = () => {
+      const reason = this._tr('heartbeatTimeout');
+      console.error(reason);
+      this._handleConnectionLost(reason);
+    };
+    this._tr = options.translate ?? enUsLinkTexts;
+    this._toasts = options.toasts ?? appLinkToasts;
+    makeObservable<WebSocketService>(this, { connectionState: observableRef });
+  }
+
+  private get _auth(): WebSocketAuthManager {
+    return this._options.authManager ?? Get.find(WebSocketAuthManager);
+  }
+
+  private get _client(): WebSocketClient {
+    return this._options.client ?? Get.find(WebSocketClient);
+  }
+
+  get isConnected(): boolean {
+    return this.connectionState.status === ConnectionStatus.connected;
+  }
+
+  /** Every received frame except heartbeat replies, as received (still compressed if it was). */
+  get messageStream(): BroadcastStream<string> {
+    return this._messages;
+  }
+
+  get wsStateStream(): BroadcastStream<WsConnectionState> {
+    return this._wsStates;
+  }
+
+  /**
+   * Gives the reconnect decision the device's known addresses (null: the addresses the link was
+   * opened with, i.e. the URL's host, or the addresses of the last switch).
+   */
+  setReconnectAddressSource(source: ReconnectAddressSource | null): void {
+    this._addressSource = source;
+  }
+
+  onInit(): void {
+    this._initConnectivityListener();
+  }
+
+  onClose(): void {
+    this._isManualClose = true;
+    this._disconnect();
+    this._connectivityOff?.();
+    this._connectivityOff = null;
+    this._messages.close();
+    this._wsStates.close();
+  }
+
+  connect(url: string): void {
+    this._isManualClose = false;
+    this._currentUrl = url;
+    this._openedWith = hostList(this._extractHostFromUrl(url));
+    this._linkedSinceConnect = false;
+    this._reconnectPolicy.reset();
+    this._disconnectReason = DisconnectReason.unknown;
+    this._disconnect();
+    void this._doConnect(url);
+  }
+
+  close(): void {
+    this._isManualClose = true;
+    this._disconnect();
+    this._updateConnectionState(WebSocketConnectionState.disconnected(), { isManualClose: true });
+    this._toasts.warning(this._tr('disconnected'));
+  }
+
+  /** One text frame; `logText` replaces the text in the log (business frames are compressed). */
+  send(text: string, logText?: string): void {
+    if (!this.isConnected || !this._channel) {
+      console.warn('[WebSocketService] not connected, message dropped');
+      return;
+    }
+    this._channel.sendText(text);
+    console.log('发送消息 ---→: ' + (logText ?? describeForLog(text)));
+  }
+
+  sendBytes(bytes: Uint8Array): void {
+    if (!this.isConnected || !this._channel) {
+      console.warn('[WebSocketService] not connected, bytes dropped');
+      return;
+    }
+    this._channel.sendBytes(bytes);
+  }
+
+  sendAuthRequest(): void {
+    const auth = this._auth;
+    this.send(JSON.stringify({ type: 'user_auth', data: { appId: auth.userId, token: auth.authToken } }));
+  }
+
+  markIpChanged(): void {
+    this._disconnectReason = DisconnectReason.ipChanged;
+  }
+
+  /** Moves a connected link to one of the device's new addresses. */
+  forceReconnectToNewIp(ips: readonly string[]): void {
+    if (ips.length === 0) {
+      this.markIpChanged();
+      return;
+    }
+    const currentHost = this._currentUrl ? this._extractHostFromUrl(this._currentUrl) : null;
+    const target = ips.find((ip) => ip !== currentHost) ?? ips[0];
+    if (this.isConnected && this._currentUrl) {
+      if (target === currentHost) {
+        console.log(`[WebSocketService] forceReconnectToNewIp: 目标 IP ${target} 与当前一致，跳过`);
+        return;
+      }
+      console.log(`[WebSocketService] forceReconnectToNewIp: ${currentHost} -> ${target}`);
+      this._heartbeatManager.stop();
+      this._disconnectReason = DisconnectReason.ipChanged;
+      this._disconnect();
+      const newUrl = this._buildUrlWithIp(this._currentUrl, target);
+      if (newUrl !== '') {
+        this._currentUrl = newUrl;
+        this._openedWith = [target, ...ips.filter((ip) => ip !== target)];
+        void this._doConnect(newUrl);
+        return;
+      }
+    }
+    this.markIpChanged();
+  }
+
+  private async _doConnect(url: string): Promise<void> {
+    // No second channel may feed the app.
+    this._disconnect();
+    const attempt = this._attempt;
+    this._updateConnectionState(WebSocketConnectionState.connecting);
+    try {
+      new URL(url);
+      const headers = this._auth.buildAuthHeaders();
+      console.log('WebSocket 连接参数: uri=' + url);
+      const channel = await this._client.connect(url, { headers, connectTimeoutMs: this._config.connectionTimeout });
+      if (attempt !== this._attempt) {
+        channel.close();
+        return;
+      }
+      this._channel = channel;
+      channel.listen({
+        onText: (text) => this._onMessageReceived(text),
+        onBinary: (bytes) => this._onMessageReceived(utf8.decode(bytes)),
+        onError: (error) => this._onConnectionError(error),
+        onClose: () => this._onConnectionClosed(),
+      });
+      this._onConnected();
+    } catch (e) {
+      if (attempt !== this._attempt) return;
+      const reason = `${this._tr('connectionFailed')}: ${errorText(e)}`;
+      console.error(reason);
+      this._handleConnectionLost(reason);
+    }
+  }
+
+  private _onConnected(): void {
+    this._reconnectPolicy.reset();
+    this._linkedSinceConnect = true;
+    this._updateConnectionState(WebSocketConnectionState.connected());
+    this._heartbeatManager.start(() => this.send(JSON.stringify({ type: 'heartbeat', timestamp: Date.now() })));
+    this.sendAuthRequest();
+    this._toasts.success(this._tr('connectionSuccess'));
+  }
+
+  private _onMessageReceived(frame: string): void {
+    const decoded = BizFrameCodec.decode(frame);
+    const message = decoded.charCodeAt(0) === 123 ? BizFrameCodec.parse(decoded) : null;
+    if (message && message['type'] === 'heartbeat') {
+      this._heartbeatManager.onHeartbeatResponse();
+      return;
+    }
+    console.log('收到消息 ←---: ' + (message ? describeMessage(message, decoded) : decoded));
+    this._messages.add(frame);
+  }
+
+  private _onConnectionError(error: Error): void {
+    console.log('WebSocket 错误: ' + errorText(error));
+    this._handleConnectionLost('连接错误: ' + errorText(error));
+  }
+
+  private _onConnectionClosed(): void {
+    if (!this._isManualClose) this._handleConnectionLost('连接已关闭');
+  }
+
+  _handleConnectionLost(reason: string): void {
+    this._heartbeatManager.stop();
+    // A lost link never keeps feeding the app.
+    this._disconnect();
+    if (this._isManualClose) {
+      this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }), { isManualClose: true });
+      this._disconnectReason = DisconnectReason.userInitiated;
+      return;
+    }
+    const addresses = this._linkedSinceConnect ? this._reconnectAddresses() : { knownIps: [] };
+    const decision = ReconnectDecision.fromContext({ reason: this._disconnectReason, knownIps: addresses.knownIps });
+    console.log(
+      `[WebSocketService] _handleConnectionLost: reason=${reason}, disconnectReason=${disconnectReasonText(this._disconnectReason)}, ` +
+        `knownIps=[${addresses.knownIps.join(', ')}], ${decision}`,
+    );
+    this._disconnectReason = DisconnectReason.unknown;
+    if (!decision.shouldReconnect) {
+      this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }));
+      return;
+    }
+    const policy = this._reconnectPolicy;
+    if (!decision.immediate && !policy.canRetry) {
+      const text = this._tr('maxReconnectReached');
+      this._updateConnectionState(WebSocketConnectionState.disconnected({ error: text }));
+      this._toasts.warning(text);
+      return;
+    }
+    const oldUrl = this._currentUrl;
+    if (!oldUrl) {
+      this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }));
+      return;
+    }
+    this._updateConnectionState(WebSocketConnectionState.reconnecting(policy.currentRetryCount));
+    this._toasts.info(this._tr('reconnectingMessage'));
+    if (decision.immediate) {
+      policy.reset();
+      const ip = decision.candidateIps[0];
+      const url = this._buildUrlWithIp(oldUrl, ip);
+      console.log(`[WebSocketService] 立即重连到新 IP: ${ip} (原: ${oldUrl})`);
+      this._currentUrl = url;
+      void this._doConnect(url);
+      return;
+    }
+    // The decision's delay is the least wait; the policy's back-off grows it on each failed attempt.
+    const delay = Math.max(decision.delay ?? 0, policy.nextDelay);
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = null;
+      policy.incrementRetry();
+      if (this._isManualClose || !this._currentUrl) return;
+      const preferred = this._reconnectAddresses().preferredIp;
+      const url = preferred ? this._buildUrlWithIp(this._currentUrl, preferred) : this._currentUrl;
+      console.log(`尝试重连... (${policy.currentRetryCount} 次) url=${url}`);
+      this._currentUrl = url;
+      void this._doConnect(url);
+    }, delay);
+  }
+
+  private _reconnectAddresses(): ReconnectAddresses {
+    if (this._addressSource) {
+      try {
+        return this._addressSource();
+      } catch (e) {
+        console.error('[WebSocketService] reconnect address source failed: ' + errorText(e));
+        return { knownIps: [] };
+      }
+    }
+    return { knownIps: this._openedWith, preferredIp: this._openedWith[0] ?? null };
+  }
+
+  /** Takes the channel down; the state is left as it is. */
+  private _disconnect(): void {
+    this._attempt++;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._heartbeatManager.stop();
+    const channel = this._channel;
+    this._channel = null;
+    if (!channel) return;
+    channel.listen(null);
+    try {
+      channel.close();
+    } catch (e) {
+      console.log('关闭连接时出错: ' + errorText(e));
+    }
+  }
+
+  _updateConnectionState(state: WebSocketConnectionState, { isManualClose = false } = {}): void {
+    // Only a reply on the link now up may authenticate it.
+    if (state.status !== ConnectionStatus.connected) this._auth.onLinkDown();
+    if (!state.equals(this.connectionState)) {
+      runInAction(() => {
+        this.connectionState = state;
+      });
+    }
+    this.onStateChanged?.(state);
+    if (state.status === ConnectionStatus.connected) this._wsStates.add(WsConnectionState.connected);
+    else if (state.status === ConnectionStatus.reconnecting) this._wsStates.add(WsConnectionState.reconnecting);
+    else if (state.status === ConnectionStatus.disconnected) this._wsStates.add(WsConnectionState.disconnected);
+    (this._options.eventBus ?? scaffoldBus)()?.fire(new ConnectStateEvent(state, isManualClose));
+    console.log(`连接状态变更: ${connectionStatusLabel[state.status]}, 错误: ${state.error}`);
+  }
+
+  _initConnectivityListener(): void {
+    this._connectivityOff?.();
+    this._connectivityOff = null;
+    const connectivity =
+      this._options.connectivity === undefined ? Get.tryFind(Connectivity) : this._options.connectivity;
+    if (!connectivity) return;
+    this._connectivityOff = connectivity.onChanged((kinds: ConnectivityKind[]) => {
+      const available = hasNetwork(kinds);
+      console.log(`网络状态变化: [${kinds.join(', ')}], 是否有网络: ${available}`);
+      if (
+        available &&
+        this.connectionState.status === ConnectionStatus.disconnected &&
+        !this._isManualClose &&
+        this._currentUrl
+      ) {
+        this._reconnectPolicy.reset();
+        void this._doConnect(this._currentUrl);
+      }
+    });
+  }
+
+  _extractHostFromUrl(url: string): string | null {
+    try {
+      return new URL(url).hostname || null;
+    } catch (e) {
+      console.log(`[_extractHostFromUrl] 解析 URL 失败: ${url}, error=${errorText(e)}`);
+      return null;
+    }
+  }
+
+  _buildUrlWithIp(url: string, ip: string): string {
+    try {
+      const u = new URL(url);
+      u.hostname = ip;
+      return u.toString();
+    } catch (e) {
+      console.log(`[_buildUrlWithIp] 解析 URL 失败: ${url}, error=${errorText(e)}`);
+      return url;
+    }
+  }
+}
+
+function hostList(host: string | null): string[] {
+  return host ? [host] : [];
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Plain JSON of the link's own messages is logged with its credentials left out. */
+function describeForLog(text: string): string {
+  if (text.charCodeAt(0) !== 123) return text;
+  const message = BizFrameCodec.parse(text);
+  return message['type'] === 'invalid' && message['data'] === text ? text : describeMessage(message, text);
+}
+
+function describeMessage(message: Record<string, unknown>, text: string): string {
+  if (message['type'] !== 'user_auth' && LogRedaction.redact(message) === message) return text;
+  return LogRedaction.describe(message);
+}

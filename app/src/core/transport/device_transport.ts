@@ -1,0 +1,29 @@
+import type { Device } from '../../data/models/device/device';
+import type { BroadcastStream } from './broadcast_stream';
+
+/** One link kind (network, USB, BLE); one object per kind, reused for every connection of that kind. */
+export abstract class DeviceTransport {
+  /** True when the device is connected; false for a device of another kind or on failure. */
+  abstract connect(device: Device): Promise<boolean>;
+  /** Takes the link down; the transport then reports false. */
+  abstract disconnect(): Promise<void>;
+  /** true = link up, false = link down or coming up. */
+  abstract readonly connectionState: BroadcastStream<boolean>;
+  /** Data received from the device. */
+  abstract readonly receiveStream: BroadcastStream<Uint8Array>;
+  abstract readonly isConnected: boolean;
+
+  /** The link is coming up again (e.g. re-opened on a new address); a loss is not final yet. */
+  get isLinkPending(): boolean {
+    return false;
+  }
+
+  /** Whether a link that comes up now belongs to this device; transports that cannot tell say yes. */
+  isLinkedTo(device: Device): boolean {
+    void device;
+    return true;
+  }
+
+  /** Releases subscriptions and closes both streams. */
+  abstract dispose(): void | Promise<void>;
+}

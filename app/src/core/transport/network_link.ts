@@ -1,0 +1,11 @@
+/**
+ * What the network transport and the device service use of the WebSocket link: open, close, its
+ * observable status and its received frames.
+ */
+export interface NetworkLink {
+  connect(url: string): void;
+  close(): void;
+  /** Observable; `status` is "connecting", "connected", "reconnecting" or "disconnected". */
+  readonly connectionState: { readonly status: string };
+  readonly messageStream: { listen(onData: (text: string) => void): { cancel(): void } };
+}

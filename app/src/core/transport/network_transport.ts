@@ -1,0 +1,158 @@
+import { reaction } from 'mobx';
+import type { Device } from '../../data/models/device/device';
+import { NetworkDevice } from '../../data/models/device/network_device';
+import { BroadcastStream } from './broadcast_stream';
+import { DeviceTransport } from './device_transport';
+import type { NetworkLink } from './network_link';
+import { findNetworkLink } from './network_link_lookup';
+import { readUserAuthReply } from './frame_text';
+
+const linkTimeoutMs = 10_000;
+
+/** The WebSocket URL of a network device: its current address and the port discovery reported. */
+export function webSocketUrlOf(device: NetworkDevice): string | null {
+  const ip = device.ip;
+  if (!ip) return null;
+  return `ws://${ip}:${device.port || 9000}/`;
+}
+
+/**
+ * An MQ2 over the WebSocket link. The link counts as up only once the device has accepted this
+ * link's authentication message, so no page opens on a link whose every request would be dropped.
+ */
+export class NetworkTransport extends DeviceTransport {
+  readonly connectionState = new BroadcastStream<boolean>();
+  readonly receiveStream = new BroadcastStream<Uint8Array>();
+  private _link: NetworkLink | null = null;
+  private _messageSubscription: { cancel(): void } | null = null;
+  private _stateWatcher: (() => void) | null = null;
+  /** The device accepted the authentication message on the current link. */
+  private _authenticated = false;
+  private _up = false;
+  private _currentUrl: string | null = null;
+  private readonly _authWaiters = new Set<(accepted: boolean) => void>();
+  private readonly _encoder = new TextEncoder();
+
+  constructor(private readonly _linkOrNull: NetworkLink | null = null) {
+    super();
+  }
+
+  get isConnected(): boolean {
+    return this._up;
+  }
+
+  override get isLinkPending(): boolean {
+    const status = this._link?.connectionState.status;
+    return status === 'connecting' || (status === 'connected' && !this._authenticated);
+  }
+
+  /** The link's address is one of the device's. */
+  override isLinkedTo(device: Device): boolean {
+    if (!(device instanceof NetworkDevice) || !this._currentUrl) return false;
+    const host = hostOf(this._currentUrl);
+    return host !== null && (device.ips.includes(host) || device.candidateIps.includes(host));
+  }
+
+  async connect(device: Device): Promise<boolean> {
+    if (!(device instanceof NetworkDevice)) return false;
+    const url = webSocketUrlOf(device);
+    if (!url) return false;
+    try {
+      const link = this._attach();
+      console.log(`[NetworkTransport] 连接到: ${url}`);
+      this._currentUrl = url;
+      this._authenticated = false;
+      const waiting = this._waitForConnection(link);
+      link.connect(url);
+      const ok = await waiting;
+      // A link that never authenticated is closed rather than left half open.
+      if (!ok && link.connectionState.status !== 'disconnected') link.close();
+      return ok;
+    } catch (e) {
+      console.log(`[NetworkTransport] 连接失败: ${e}`);
+      return false;
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    // One down report, whatever the link's own state watcher sees while it closes.
+    this._up = false;
+    this._link?.close();
+    this.connectionState.add(false);
+  }
+
+  dispose(): void {
+    this._messageSubscription?.cancel();
+    this._stateWatcher?.();
+    this._messageSubscription = null;
+    this._stateWatcher = null;
+    this.connectionState.close();
+    this.receiveStream.close();
+  }
+
+  /** The first authenticated link gives true; a link that goes down, a rejected reply or 10 s of silence give false. */
+  _waitForConnection(link: NetworkLink): Promise<boolean> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        stopWatch();
+        this._authWaiters.delete(onAuth);
+        resolve(ok);
+      };
+      const onAuth = (accepted: boolean) => finish(accepted);
+      this._authWaiters.add(onAuth);
+      const stopWatch = reaction(
+        () => link.connectionState.status,
+        (status) => {
+          if (status === 'disconnected') finish(false);
+        },
+      );
+      const timer = setTimeout(() => finish(false), linkTimeoutMs);
+    });
+  }
+
+  private _attach(): NetworkLink {
+    if (this._link) return this._link;
+    const link = this._linkOrNull ?? findNetworkLink();
+    this._link = link;
+    this._messageSubscription = link.messageStream.listen((text) => this._onFrame(text));
+    this._stateWatcher = reaction(
+      () => link.connectionState.status,
+      (status) => {
+        if (status !== 'connected') this._authenticated = false;
+        this._setUp(status === 'connected' && this._authenticated);
+      },
+    );
+    return link;
+  }
+
+  private _onFrame(text: string): void {
+    try {
+      this.receiveStream.add(this._encoder.encode(text));
+    } catch (e) {
+      console.log(`[NetworkTransport] 处理接收消息失败: ${e}`);
+    }
+    const accepted = readUserAuthReply(text);
+    if (accepted === null || this._link?.connectionState.status !== 'connected') return;
+    this._authenticated = accepted;
+    for (const waiter of [...this._authWaiters]) waiter(accepted);
+    this._setUp(accepted);
+  }
+
+  private _setUp(up: boolean): void {
+    if (up === this._up) return;
+    this._up = up;
+    this.connectionState.add(up);
+  }
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,253 @@
+import { Get } from '@vorla/strata_scaffold';
+import { gzipSync, strToU8 } from 'fflate';
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BleDevice } from '../../data/models/device/ble_device';
+import { DeviceModel } from '../../data/models/device/device_model';
+import { NetworkDevice } from '../../data/models/device/network_device';
+import { UsbDevice } from '../../data/models/device/usb_device';
+import { FakeBleCentral } from '../../platform/ble_central.fake';
+import { UsbHid } from '../../platform/usb_hid';
+import { FakeUsbHid } from '../../platform/usb_hid.fake';
+import { UsbConnectionService, UsbConnectionState } from '../services/usb/usb_connection_service';
+import { BleTransportVexo } from './ble_transport_vexo';
+import { BroadcastStream } from './broadcast_stream';
+import type { NetworkLink } from './network_link';
+import { NetworkTransport } from './network_transport';
+import { UsbTransport } from './usb_transport';
+
+class FakeLink implements NetworkLink {
+  connectionState = { status: 'disconnected' };
+  readonly messageStream = new BroadcastStream<string>();
+  readonly urls: string[] = [];
+  closes = 0;
+  constructor() {
+    makeObservable(this, { connectionState: observableRef });
+  }
+  connect(url: string): void {
+    this.urls.push(url);
+    this.set('connecting');
+  }
+  close(): void {
+    this.closes++;
+    this.set('disconnected');
+  }
+  set(status: string): void {
+    runInAction(() => (this.connectionState = { status }));
+  }
+  /** The device answers the authentication message. */
+  authReply(code: number, compressed = false): void {
+    const json = JSON.stringify({ type: 'user_auth', code, data: null });
+    this.messageStream.add(compressed ? btoa(String.fromCharCode(...gzipSync(strToU8(json)))) : json);
+  }
+}
+
+const mq2 = (over: { ip?: string; port?: number } = {}) => {
+  const d = new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'MQ2', { ip: over.ip ?? '10.99.0.2' });
+  if (over.port) d.port = over.port;
+  return d;
+};
+const kx4 = () => new BleDevice('AA:BB:CC:DD:EE:01', DeviceModel.vorlaKX4, 'KX4');
+const hid = { deviceId: '/dev/hidraw3', vendorId: 11655, productId: 58, productName: 'TZ8' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  Get.setFrameScheduler((cb) => cb());
+});
+afterEach(() => {
+  Get.reset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('NetworkTransport', () => {
+  let link: FakeLink;
+  let transport: NetworkTransport;
+  let reports: boolean[];
+  beforeEach(() => {
+    link = new FakeLink();
+    transport = new NetworkTransport(link);
+    reports = [];
+    transport.connectionState.listen((v) => reports.push(v));
+  });
+  afterEach(() => transport.dispose());
+
+  it.each([
+    ['a BLE device', kx4()],
+    ['a USB device', new UsbDevice(hid)],
+    ['a network device without an address', mq2({ ip: '' })],
+  ])('refuses %s without touching the link', async (_, device) => {
+    expect(await transport.connect(device)).toBe(false);
+    expect(link.urls).toEqual([]);
+  });
+
+  it.each([
+    [{}, 'ws://10.99.0.2:9000/'],
+    [{ port: 9100 }, 'ws://10.99.0.2:9100/'],
+  ])('uses the discovered port: %j -> %s', async (over, url) => {
+    void transport.connect(mq2(over));
+    expect(link.urls).toEqual([url]);
+  });
+
+  it.each([
+    ['plain', false],
+    ['compressed', true],
+  ])('counts as up only once the %s auth reply is accepted', async (_, compressed) => {
+    const done = transport.connect(mq2());
+    link.set('connected');
+    expect(reports).toEqual([]);
+    expect(transport.isLinkPending).toBe(true);
+    link.authReply(200, compressed);
+    expect(await done).toBe(true);
+    expect(reports).toEqual([true]);
+    expect(transport.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['a rejected auth reply', () => undefined, (l: FakeLink) => l.authReply(401)],
+    ['a link that goes down', () => undefined, (l: FakeLink) => l.set('disconnected')],
+    ['no auth reply within 10 s', () => vi.advanceTimersByTimeAsync(10_000), () => undefined],
+  ])('fails the attempt on %s and closes a half-open link', async (_, wait, act) => {
+    const done = transport.connect(mq2());
+    link.set('connected');
+    act(link);
+    await wait();
+    expect(await done).toBe(false);
+    expect(link.connectionState.status).toBe('disconnected');
+    expect(reports).not.toContain(true);
+  });
+
+  it('reports a loss and a recovery of the link, and hands every frame on as UTF-8 bytes', async () => {
+    const frames: string[] = [];
+    transport.receiveStream.listen((b) => frames.push(new TextDecoder().decode(b)));
+    const done = transport.connect(mq2());
+    link.set('connected');
+    link.authReply(200);
+    await done;
+    link.set('disconnected');
+    link.set('connecting');
+    link.set('connected');
+    link.authReply(200);
+    link.messageStream.add('H4sIAAAAAAAAA6tWKkktLlGyUlBKzs8rSc0rUaoFAJ3Ol2sXAAAA');
+    expect(reports).toEqual([true, false, true]);
+    expect(frames.at(-1)).toBe('H4sIAAAAAAAAA6tWKkktLlGyUlBKzs8rSc0rUaoFAJ3Ol2sXAAAA');
+  });
+
+  it('disconnect closes the link and reports down once', async () => {
+    const done = transport.connect(mq2());
+    link.set('connected');
+    link.authReply(200);
+    await done;
+    await transport.disconnect();
+    expect(link.closes).toBe(1);
+    expect(reports).toEqual([true, false]);
+  });
+
+  it('tells whether the link belongs to a device by its addresses', async () => {
+    void transport.connect(mq2({ ip: '10.99.0.3' }));
+    const other = mq2({ ip: '10.99.0.9' });
+    expect(transport.isLinkedTo(other)).toBe(false);
+    other.candidateIps.push('10.99.0.3');
+    expect(transport.isLinkedTo(other)).toBe(true);
+  });
+});
+
+describe('BleTransportVexo', () => {
+  let central: FakeBleCentral;
+  let transport: BleTransportVexo;
+  let reports: boolean[];
+  beforeEach(() => {
+    central = new FakeBleCentral();
+    transport = new BleTransportVexo(central);
+    reports = [];
+    transport.connectionState.listen((v) => reports.push(v));
+  });
+
+  it('refuses a device of another kind', async () => {
+    expect(await transport.connect(mq2())).toBe(false);
+    expect(console.log).toHaveBeenCalledWith(
+      '[BleTransportVexo] 设备类型错误: 需要 BleDevice, 实际为 NetworkDevice',
+    );
+  });
+
+  it('reports down and false when the peripheral is not found', async () => {
+    expect(await transport.connect(kx4())).toBe(false);
+    expect(reports).toEqual([false]);
+  });
+
+  it('connects, follows the link and forwards notifications of that peripheral only', async () => {
+    central.addPeripheral('aabbccddee01', 'KX4');
+    central.addPeripheral('ffffffffffff', 'Other');
+    const data: number[][] = [];
+    transport.receiveStream.listen((d) => data.push([...d]));
+    expect(await transport.connect(kx4())).toBe(true);
+    expect(transport.isConnected).toBe(true);
+    central.notify('aabbccddee01', new Uint8Array([7]));
+    central.notify('ffffffffffff', new Uint8Array([8]));
+    central.dropLink('aabbccddee01');
+    expect(reports).toEqual([true, false]);
+    expect(data).toEqual([[7]]);
+  });
+
+  it('a refused connection is false and leaves no listener behind', async () => {
+    central.addPeripheral('aabbccddee01', 'KX4', 'GATT error 133');
+    expect(await transport.connect(kx4())).toBe(false);
+    expect(central.listenerCount).toBe(0);
+  });
+
+  it('disconnect takes the link down and releases its listeners', async () => {
+    central.addPeripheral('aabbccddee01', 'KX4');
+    await transport.connect(kx4());
+    await transport.disconnect();
+    expect(central.connected.size).toBe(0);
+    expect(central.listenerCount).toBe(0);
+    expect(reports.at(-1)).toBe(false);
+  });
+});
+
+describe('UsbTransport', () => {
+  let usb: FakeUsbHid;
+  let service: UsbConnectionService;
+  let transport: UsbTransport;
+  let reports: boolean[];
+  beforeEach(() => {
+    usb = new FakeUsbHid();
+    usb.plug(hid);
+    Get.put(UsbHid, usb);
+    service = Get.put(UsbConnectionService, new UsbConnectionService());
+    transport = new UsbTransport();
+    reports = [];
+    transport.connectionState.listen((v) => reports.push(v));
+  });
+  afterEach(() => transport.dispose());
+
+  it('refuses a device of another kind', async () => {
+    expect(await transport.connect(kx4())).toBe(false);
+  });
+
+  it('connects through the connection service and follows its state', async () => {
+    const data: number[][] = [];
+    transport.receiveStream.listen((d) => data.push([...d]));
+    expect(await transport.connect(new UsbDevice(hid))).toBe(true);
+    usb.report(hid.deviceId, new Uint8Array([0x4b]));
+    usb.unplug(hid.deviceId);
+    expect(reports).toEqual([false, true, false]);
+    expect(data).toEqual([[0x4b]]);
+    expect(transport.isConnected).toBe(false);
+  });
+
+  it('a device that cannot be opened is false, with the reason in the service', async () => {
+    usb.refuseOpen = 'permission denied';
+    expect(await transport.connect(new UsbDevice(hid))).toBe(false);
+    expect(service.connectionState).toBe(UsbConnectionState.error);
+    expect(service.errorMessage).toBe('permission denied');
+  });
+
+  it('disconnect closes the device and reports down', async () => {
+    await transport.connect(new UsbDevice(hid));
+    await transport.disconnect();
+    expect(usb.openDevices.size).toBe(0);
+    expect(reports.at(-1)).toBe(false);
+  });
+});

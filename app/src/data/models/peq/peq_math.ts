@@ -1,0 +1,212 @@
+import { BiquadCoeffs } from './biquad_coeffs';
+import type { PeqBand } from './peq_band';
+import type { PeqConfig } from './peq_config';
+import { PeqFilterType } from './peq_filter_type';
+
+/** One point of a response curve. */
+export interface PeqCurvePoint {
+  readonly db: number;
+  readonly frequency: number;
+}
+
+/** Points in rising frequency. */
+export type PeqCurve = readonly PeqCurvePoint[];
+
+/** The operation is not possible for this input (a cascaded type asked for as one section). */
+export class UnsupportedOperationError extends Error {
+  override name = 'UnsupportedOperationError';
+}
+
+const TWO_PI = 6.283185307179586;
+const LN10 = 2.302585092994046;
+const BUTTERWORTH_Q = 0.7071067811865476;
+const CURVE_POINTS = 256;
+const CURVE_LOW_HZ = 20;
+
+/** Like Dart's clamp: an empty range is an error, not a silent pick of one end. */
+function clamp(x: number, lo: number, hi: number): number {
+  if (!(lo <= hi)) throw new RangeError(`Empty range ${lo} … ${hi} (sample rate too low?)`);
+  return x < lo ? lo : x > hi ? hi : x;
+}
+
+/** Biquad design (RBJ audio-EQ cookbook) and magnitude response of PEQ bands. Pure, static. */
+export class PeqMath {
+  private constructor() {}
+
+  /** One normalised section; clamps the frequency only, gain and Q are taken as given. */
+  static _computeRbjCoeffs(
+    sampleRate: number,
+    type: PeqFilterType,
+    frequency: number,
+    gainDb: number,
+    q: number,
+  ): BiquadCoeffs {
+    const f = clamp(frequency, 1.0, (sampleRate / 2) * 0.999);
+    const w0 = (TWO_PI * f) / sampleRate;
+    const c = Math.cos(w0);
+    const s = Math.sin(w0);
+    const A = Math.pow(10, gainDb / 40);
+    // One alpha for every type: the shelves are parametrised by Q, not by a slope.
+    const alpha = s / (2 * q);
+    const sqrtA = Math.sqrt(A);
+    let section: BiquadCoeffs;
+    switch (type) {
+      case PeqFilterType.lowShelf:
+        section = new BiquadCoeffs(
+          A * (A + 1 - (A - 1) * c + 2 * sqrtA * alpha),
+          2 * A * (A - 1 - (A + 1) * c),
+          A * (A + 1 - (A - 1) * c - 2 * sqrtA * alpha),
+          A + 1 + (A - 1) * c + 2 * sqrtA * alpha,
+          -2 * (A - 1 + (A + 1) * c),
+          A + 1 + (A - 1) * c - 2 * sqrtA * alpha,
+        );
+        break;
+      case PeqFilterType.peak:
+        section = new BiquadCoeffs(
+          1 + alpha * A,
+          -2 * c,
+          1 - alpha * A,
+          1 + alpha / A,
+          -2 * c,
+          1 - alpha / A,
+        );
+        break;
+      case PeqFilterType.highShelf:
+        section = new BiquadCoeffs(
+          A * (A + 1 + (A - 1) * c + 2 * sqrtA * alpha),
+          -2 * A * (A - 1 + (A + 1) * c),
+          A * (A + 1 + (A - 1) * c - 2 * sqrtA * alpha),
+          A + 1 - (A - 1) * c + 2 * sqrtA * alpha,
+          2 * (A - 1 - (A + 1) * c),
+          A + 1 - (A - 1) * c - 2 * sqrtA * alpha,
+        );
+        break;
+      case PeqFilterType.lowPass:
+      case PeqFilterType.butterworthLowPass2:
+        section = new BiquadCoeffs((1 - c) / 2, 1 - c, (1 - c) / 2, 1 + alpha, -2 * c, 1 - alpha);
+        break;
+      case PeqFilterType.highPass:
+      case PeqFilterType.butterworthHighPass2:
+        section = new BiquadCoeffs((1 + c) / 2, -(1 + c), (1 + c) / 2, 1 + alpha, -2 * c, 1 - alpha);
+        break;
+      case PeqFilterType.bandPass:
+        // Constant 0 dB peak gain.
+        section = new BiquadCoeffs(alpha, 0, -alpha, 1 + alpha, -2 * c, 1 - alpha);
+        break;
+      case PeqFilterType.notch:
+        section = new BiquadCoeffs(1, -2 * c, 1, 1 + alpha, -2 * c, 1 - alpha);
+        break;
+      case PeqFilterType.allPass:
+        section = new BiquadCoeffs(1 - alpha, -2 * c, 1 + alpha, 1 + alpha, -2 * c, 1 - alpha);
+        break;
+      default:
+        section = BiquadCoeffs.identity;
+    }
+    return section.normalized();
+  }
+
+  /** The sections of one band in cascade order (two equal ones for the LR4 types). */
+  static biquadCoeffsList(
+    sampleRate: number,
+    type: PeqFilterType,
+    frequency: number,
+    gainDb: number,
+    q: number,
+  ): BiquadCoeffs[] {
+    if (type === PeqFilterType.disable) return [BiquadCoeffs.identity];
+    if (type === PeqFilterType.linkwitzRileyLowPass4 || type === PeqFilterType.linkwitzRileyHighPass4) {
+      const half =
+        type === PeqFilterType.linkwitzRileyLowPass4
+          ? PeqFilterType.butterworthLowPass2
+          : PeqFilterType.butterworthHighPass2;
+      const section = PeqMath._computeRbjCoeffs(sampleRate, half, frequency, 0, BUTTERWORTH_Q);
+      return [section, section];
+    }
+    const designQ = type.hasFixedQ ? BUTTERWORTH_Q : clamp(q, 0.1, 16);
+    const designGain = clamp(gainDb, -24, 24);
+    return [PeqMath._computeRbjCoeffs(sampleRate, type, frequency, designGain, designQ)];
+  }
+
+  /** The one normalised section of a band, as the TZ8 keeps it; cascaded types have none. */
+  static biquadCoeffs(
+    sampleRate: number,
+    type: PeqFilterType,
+    frequency: number,
+    gainDb: number,
+    q: number,
+  ): BiquadCoeffs {
+    const sections = PeqMath.biquadCoeffsList(sampleRate, type, frequency, gainDb, q);
+    if (sections.length !== 1) {
+      throw new UnsupportedOperationError(`Cascaded filter type ${type} is not supported by TZ8 HID codec`);
+    }
+    return sections[0];
+  }
+
+  /** Magnitude of one section in dB at `frequency` (not clamped); −∞ where it vanishes. */
+  static magnitudeDb(section: BiquadCoeffs, sampleRate: number, frequency: number): number {
+    const w = (TWO_PI * frequency) / sampleRate;
+    const cw = Math.cos(w);
+    const sw = Math.sin(w);
+    const c2w = Math.cos(2 * w);
+    const s2w = Math.sin(2 * w);
+    const { b0, b1, b2, a0, a1, a2 } = section;
+    const bRe = b0 + b1 * cw + b2 * c2w;
+    const bIm = b1 * sw + b2 * s2w;
+    const aRe = a0 + a1 * cw + a2 * c2w;
+    const aIm = a1 * sw + a2 * s2w;
+    const magB = Math.sqrt(bRe * bRe + bIm * bIm);
+    const magA = Math.sqrt(aRe * aRe + aIm * aIm);
+    if (magA < 1e-12) return -Infinity;
+    if (magB < 1e-12) return -Infinity;
+    return (Math.log(magB / magA) / LN10) * 20;
+  }
+
+  /** Magnitude of one band in dB; a disabled or bypass band is exactly 0 dB. */
+  static bandMagnitudeDb(band: PeqBand, sampleRate: number, frequency: number): number {
+    if (!band.enabled || band.type === PeqFilterType.disable) return 0;
+    let db = 0;
+    for (const section of PeqMath.biquadCoeffsList(
+      sampleRate,
+      band.type,
+      band.frequency,
+      band.gain,
+      band.q,
+    )) {
+      db += PeqMath.magnitudeDb(section, sampleRate, frequency);
+    }
+    return db;
+  }
+
+  /** Magnitude of the whole configuration in dB, global gain included. */
+  static eqMagnitudeDb(config: PeqConfig, frequency: number): number {
+    let db = config.globalGainDb;
+    for (const band of config.bands) db += PeqMath.bandMagnitudeDb(band, config.sampleRate, frequency);
+    return db;
+  }
+
+  /** The 256 curve frequencies: 20 Hz up to 20 kHz (or just below Nyquist), evenly spaced in log. */
+  static curveFrequencies(sampleRate: number): number[] {
+    const fMax = clamp(20000, 20.2, (sampleRate / 2) * 0.999);
+    const lnLow = Math.log(CURVE_LOW_HZ);
+    const span = Math.log(fMax) - lnLow;
+    const out = new Array<number>(CURVE_POINTS);
+    for (let i = 0; i < CURVE_POINTS; i++) out[i] = Math.exp(lnLow + (span * i) / (CURVE_POINTS - 1));
+    return out;
+  }
+
+  static aggregateCurve(config: PeqConfig): PeqCurve {
+    return PeqMath.curveFrequencies(config.sampleRate).map((frequency) => ({
+      db: PeqMath.eqMagnitudeDb(config, frequency),
+      frequency,
+    }));
+  }
+
+  /** The response of band `bandIndex` alone; flat 0 dB when there is no such band. */
+  static spectrumCurve(bandIndex: number, config: PeqConfig): PeqCurve {
+    const band = bandIndex >= 0 && bandIndex < config.bands.length ? config.bands[bandIndex] : undefined;
+    return PeqMath.curveFrequencies(config.sampleRate).map((frequency) => ({
+      db: band === undefined ? 0 : PeqMath.bandMagnitudeDb(band, config.sampleRate, frequency),
+      frequency,
+    }));
+  }
+}

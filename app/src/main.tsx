@@ -1,0 +1,140 @@
+import '@fontsource/montserrat/400.css';
+import '@fontsource/montserrat/500.css';
+import '@fontsource/montserrat/700.css';
+import './core/theme/global.css';
+import { createRoot } from 'react-dom/client';
+import {
+  DialogHost,
+  Get,
+  GlobalService,
+  Loading,
+  SharedPreferences,
+  StrataApp,
+  StrataNavigator,
+  RouteObserver,
+  strataInit,
+  syncBrowserHistory,
+  ToastHost,
+} from '@vorla/strata_scaffold';
+import { debugLog } from './core/debug_log';
+import { setTranslationLocale } from './core/langs';
+import { tr } from './core/langs';
+import { AppPages } from './core/routes/app_pages';
+import { PrivacyService } from './core/services/privacy_service';
+import { StorageService } from './core/services/storage_service';
+import { computeDesignSize, designSizeFor, type Size } from './core/startup/design_size';
+import { _parseLocale } from './core/startup/parse_locale';
+import { applyDesignScale, installAppTheme } from './core/theme';
+import { configureMakerWebHost } from './core/web_hosts';
+import { BridgeClient, type BridgeSocketLike } from './platform/bridge/bridge_client';
+import { HostConfig } from './platform/host_config';
+import { KeyValueStore } from './platform/key_value_store';
+import { registerBridgePorts } from './platform/register_ports';
+import { setKitTranslator } from './shared_widgets/base/kit_tr';
+
+/** The one route observer handed to the navigator. */
+export const routeObserver = new RouteObserver();
+
+/** The page's bridge key: from the URL the host printed, kept for reloads of this tab. */
+function bridgeToken(): string {
+  const url = new URL(location.href);
+  const fromUrl = url.searchParams.get('token');
+  if (fromUrl) {
+    sessionStorage.setItem('vorla.bridgeToken', fromUrl);
+    url.searchParams.delete('token');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return fromUrl;
+  }
+  return sessionStorage.getItem('vorla.bridgeToken') ?? '';
+}
+
+async function connectPlatform(): Promise<void> {
+  const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+  const bridge = await BridgeClient.connect(
+    `${scheme}://${location.host}/bridge?token=${encodeURIComponent(bridgeToken())}`,
+    (url) => new WebSocket(url) as unknown as BridgeSocketLike,
+  );
+  registerBridgePorts(bridge);
+  SharedPreferences.configure(Get.find(KeyValueStore));
+  const config = await Get.find(HostConfig).read();
+  configureMakerWebHost(config.webBaseUrl);
+}
+
+let designSize: Size = { width: 393, height: 852 };
+
+function onScreenSize(width: number, height: number): void {
+  if (width > 0 && height > 0) designSize = designSizeFor(width, height);
+  applyDesignScale(designSize.width, designSize.height, width, height);
+}
+
+export async function main(): Promise<void> {
+  debugLog('1. 开始启动...');
+  await connectPlatform();
+  await strataInit();
+  debugLog('2. init 完成');
+  // The launch screen (#launch-screen) stays until the splash page removes it.
+  debugLog('3. Splash preserved');
+  // A browser tab follows the window in every orientation.
+  debugLog('4. 屏幕方向设置完成');
+  const global = await new GlobalService(undefined, setTranslationLocale).init();
+  Get.put(GlobalService, global, { permanent: true });
+  debugLog('5. GlobalService 初始化完成');
+  Get.put(StorageService, await new StorageService().init(), { permanent: true });
+  debugLog('6. StorageService 初始化完成');
+  Get.put(PrivacyService, await new PrivacyService(false).init(), { permanent: true });
+  debugLog('6a. PrivacyService 初始化完成');
+  const savedLanguage = StorageService.to.getLanguage();
+  debugLog('7. savedLanguage: ' + savedLanguage);
+  debugLog('8. GlobalService locale: ' + global.locale.toString());
+  if (savedLanguage) {
+    const locale = _parseLocale(savedLanguage);
+    await global.changeLocale(locale);
+    setTranslationLocale(locale);
+  } else {
+    setTranslationLocale(global.locale);
+  }
+  setKitTranslator((key) => tr(key));
+  designSize = computeDesignSize(
+    {
+      devicePixelRatio: window.devicePixelRatio,
+      physicalWidth: window.innerWidth * window.devicePixelRatio,
+      physicalHeight: window.innerHeight * window.devicePixelRatio,
+    },
+    debugLog,
+  );
+  debugLog('9a. 准备 runApp...');
+  installAppTheme();
+  const navigator = new StrataNavigator(AppPages.routes, routeObserver);
+  Get.put(StrataNavigator, navigator, { permanent: true });
+  void navigator.offAllNamed('/');
+  syncBrowserHistory(navigator);
+  createRoot(document.getElementById('root')!).render(
+    <StrataApp
+      title="Vorla Control"
+      navigator={navigator}
+      onScreenSize={onScreenSize}
+      builder={(content) => {
+        Loading.init();
+        global.updateNavigationBar();
+        return (
+          <>
+            {content}
+            <DialogHost />
+            <ToastHost />
+            <Loading.Host />
+          </>
+        );
+      }}
+    />,
+  );
+  debugLog('11. runApp 完成');
+}
+
+main().catch((e) => {
+  console.error('[VorlaControl] start-up failed', e);
+  const root = document.getElementById('root');
+  if (root) {
+    root.textContent = 'Vorla Control could not start: ' + (e instanceof Error ? e.message : String(e));
+    root.setAttribute('role', 'alert');
+  }
+});

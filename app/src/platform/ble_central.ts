@@ -1,0 +1,22 @@
+/** What the transport asks to find a peripheral by: its MAC (remote id) or, failing that, its advertised name. */
+export interface BlePeripheralQuery {
+  remoteId: string;
+  name?: string | null;
+}
+
+/**
+ * The BLE central: finding, connecting and disconnecting one peripheral, its link state and the
+ * notifications it sends. Scanning for advertisements belongs here too, next to these calls.
+ */
+export abstract class BleCentral {
+  /** Looks for the peripheral for up to `timeoutMs`; its remote id, or null when it was not seen. */
+  abstract findDevice(query: BlePeripheralQuery, timeoutMs: number): Promise<string | null>;
+  /** Connects; rejects with the platform's reason when the link cannot be made. */
+  abstract connect(remoteId: string): Promise<void>;
+  /** Disconnects; disconnecting a peripheral that is not connected is no error. */
+  abstract disconnect(remoteId: string): Promise<void>;
+  /** Link up (true) or down (false) of any peripheral; returns the unsubscribe function. */
+  abstract onConnectionState(listener: (remoteId: string, connected: boolean) => void): () => void;
+  /** Values notified by a connected peripheral; returns the unsubscribe function. */
+  abstract onNotification(listener: (remoteId: string, value: Uint8Array) => void): () => void;
+}

@@ -1,0 +1,8 @@
+/** Connect time-out of a reachability probe. */
+export const tcpProbeTimeoutMs = 800;
+
+/** Whether a device answers on a TCP port: connect, and close again as soon as it opens. */
+export abstract class TcpProbe {
+  /** True when the connection opened within `timeoutMs`; false on refusal, error or time-out. */
+  abstract probe(host: string, port: number, timeoutMs?: number): Promise<boolean>;
+}

@@ -1,0 +1,26 @@
+import type { BridgeClient } from './bridge/bridge_client';
+import { UsbHid } from './usb_hid';
+
+export class BridgeUsbHid extends UsbHid {
+  constructor(private readonly _bridge: BridgeClient) {
+    super();
+  }
+
+  async open(deviceId: string): Promise<void> {
+    await this._bridge.call('usbHid.open', { deviceId });
+  }
+
+  async close(deviceId: string): Promise<void> {
+    await this._bridge.call('usbHid.close', { deviceId });
+  }
+
+  onData(listener: (deviceId: string, data: Uint8Array) => void): () => void {
+    return this._bridge.on('usbHid.data', (v: { deviceId: string; data: Uint8Array }) =>
+      listener(v.deviceId, v.data),
+    );
+  }
+
+  onClosed(listener: (deviceId: string) => void): () => void {
+    return this._bridge.on('usbHid.closed', (v: { deviceId: string }) => listener(v.deviceId));
+  }
+}

@@ -1,0 +1,51 @@
+import { UsbHid, type UsbHidDevice } from './usb_hid';
+
+/** Attached HID devices in memory: tests plug, unplug and send input reports. */
+export class FakeUsbHid extends UsbHid {
+  readonly attached = new Map<string, UsbHidDevice>();
+  readonly openDevices = new Set<string>();
+  /** When set, open rejects with this reason. */
+  refuseOpen: string | null = null;
+  private readonly _dataListeners = new Set<(deviceId: string, data: Uint8Array) => void>();
+  private readonly _closedListeners = new Set<(deviceId: string) => void>();
+
+  plug(device: UsbHidDevice): void {
+    this.attached.set(device.deviceId, device);
+  }
+
+  /** Test hook: the device is pulled out. */
+  unplug(deviceId: string): void {
+    this.attached.delete(deviceId);
+    if (this.openDevices.delete(deviceId)) for (const l of [...this._closedListeners]) l(deviceId);
+  }
+
+  /** Test hook: an input report arrives. */
+  report(deviceId: string, data: Uint8Array): void {
+    if (!this.openDevices.has(deviceId)) return;
+    for (const l of [...this._dataListeners]) l(deviceId, data);
+  }
+
+  async open(deviceId: string): Promise<void> {
+    if (!this.attached.has(deviceId)) throw new Error(`No HID device ${deviceId}`);
+    if (this.refuseOpen) throw new Error(this.refuseOpen);
+    this.openDevices.add(deviceId);
+  }
+
+  async close(deviceId: string): Promise<void> {
+    this.openDevices.delete(deviceId);
+  }
+
+  onData(listener: (deviceId: string, data: Uint8Array) => void): () => void {
+    this._dataListeners.add(listener);
+    return () => this._dataListeners.delete(listener);
+  }
+
+  onClosed(listener: (deviceId: string) => void): () => void {
+    this._closedListeners.add(listener);
+    return () => this._closedListeners.delete(listener);
+  }
+
+  get listenerCount(): number {
+    return this._dataListeners.size + this._closedListeners.size;
+  }
+}

@@ -1,0 +1,180 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { observer } from 'mobx-react-lite';
+import { pullToRefreshDefaults, type RefreshIndicatorState } from '../../core/startup/pull_to_refresh_defaults';
+import { KitColors } from './kit_colors';
+import { tr } from './kit_tr';
+import type { RefreshController } from './refresh_controller';
+
+/** Pull distance shown for a finger movement: half of it, so the list resists the pull. */
+export function pullOffset(movement: number): number {
+  return movement > 0 ? movement * 0.5 : 0;
+}
+
+/** The header's state for the current pull and the controller's state. */
+export function headerIndicator(pulled: number, state: RefreshController['headerState']): RefreshIndicatorState | null {
+  if (state === 'refreshing') return 'processing';
+  if (state === 'done') return 'done';
+  if (state === 'failed') return 'failed';
+  if (pulled <= 0) return null;
+  return pulled >= pullToRefreshDefaults.triggerDistance ? 'armed' : 'dragging';
+}
+
+export function footerIndicator(state: RefreshController['footerState']): RefreshIndicatorState {
+  switch (state) {
+    case 'loading':
+      return 'processing';
+    case 'noMore':
+      return 'noMore';
+    case 'failed':
+      return 'failed';
+    case 'done':
+      return 'done';
+    default:
+      return 'dragging';
+  }
+}
+
+export interface RefreshListProps {
+  controller: RefreshController;
+  itemCount: number;
+  renderItem: (index: number) => ReactNode;
+  /** Key of the row at `index`; the index when absent. */
+  itemKey?: (index: number) => string | number;
+  /** Estimated row height in pixels. */
+  estimateSize?: number;
+  enablePullDown?: boolean;
+  enablePullUp?: boolean;
+  onRefresh?: () => void;
+  onLoading?: () => void;
+  label?: string;
+}
+
+/**
+ * A virtualised list with pull-to-refresh and load-more. The controller owns the refresh state;
+ * only the finger's current pull lives here. More loads automatically when the end of the list
+ * comes within the trigger distance.
+ */
+export const RefreshList = observer(function RefreshList(props: RefreshListProps): ReactElement {
+  const { controller, itemCount, renderItem, estimateSize = 56, enablePullDown = true, enablePullUp = false, onRefresh, onLoading } = props;
+  const trigger = pullToRefreshDefaults.triggerDistance;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [pulled, setPulled] = useState(0);
+  const gesture = useRef<{ id: number; startY: number; active: boolean } | null>(null);
+
+  const virtualizer = useVirtualizer({
+    count: itemCount,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimateSize,
+    getItemKey: props.itemKey,
+    overscan: 8,
+  });
+
+  const headerState = controller.headerState;
+  useEffect(() => {
+    if (headerState !== 'done' && headerState !== 'failed') return;
+    const timer = setTimeout(() => controller.settleHeader(), pullToRefreshDefaults.headerResultMs);
+    return () => clearTimeout(timer);
+  }, [headerState, controller]);
+
+  const maybeLoadMore = () => {
+    const el = scroller.current;
+    if (!el || !enablePullUp || !onLoading || itemCount === 0) return;
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= trigger && controller.beginLoad()) onLoading();
+  };
+
+  const items = virtualizer.getVirtualItems();
+  const lastIndex = items.length > 0 ? items[items.length - 1].index : -1;
+  useEffect(() => {
+    if (lastIndex >= itemCount - 1) maybeLoadMore();
+  });
+
+  const onPointerDown = (e: ReactPointerEvent) => {
+    if (!enablePullDown || !onRefresh || e.button !== 0 || (scroller.current?.scrollTop ?? 0) > 0) return;
+    gesture.current = { id: e.pointerId, startY: e.clientY, active: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    const dy = e.clientY - g.startY;
+    if (!g.active) {
+      if (dy < -4) gesture.current = null;
+      if (dy < 6) return;
+      g.active = true;
+      scroller.current?.setPointerCapture?.(e.pointerId);
+    }
+    setPulled(pullOffset(dy));
+  };
+  const onPointerEnd = (e: ReactPointerEvent) => {
+    const g = gesture.current;
+    if (!g || g.id !== e.pointerId) return;
+    gesture.current = null;
+    if (g.active && e.type === 'pointerup' && pulled >= trigger && controller.beginRefresh()) onRefresh?.();
+    setPulled(0);
+  };
+
+  const header = headerIndicator(pulled, headerState);
+  const headerKey = header ? pullToRefreshDefaults.header[header] : null;
+  const headerHeight = headerState === 'idle' ? pulled : Math.max(pulled, 50);
+  const footer = footerIndicator(controller.footerState);
+  const footerKey = pullToRefreshDefaults.footer[footer];
+
+  return (
+    <div
+      ref={scroller}
+      role="list"
+      aria-label={props.label}
+      aria-busy={controller.isBusy}
+      data-testid="refresh-list"
+      style={{ height: '100%', overflowY: 'auto', position: 'relative', touchAction: 'pan-y', overscrollBehavior: 'contain' }}
+      onScroll={maybeLoadMore}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      <div
+        role="status"
+        style={{
+          height: headerHeight,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'flex-end',
+          justifyContent: 'center',
+          color: KitColors.hint,
+          fontSize: 13,
+          transition: gesture.current?.active ? undefined : 'height 200ms ease-out',
+        }}
+      >
+        {headerKey && <span style={{ paddingBottom: 14 }}>{tr(headerKey)}</span>}
+      </div>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+          >
+            {renderItem(item.index)}
+          </div>
+        ))}
+      </div>
+      {enablePullUp && itemCount > 0 && (
+        <div role="status" style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', paddingLeft: 16, color: KitColors.hint, fontSize: 13 }}>
+          <button
+            type="button"
+            style={{ background: 'none', border: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', padding: 0 }}
+            disabled={controller.footerState === 'noMore' || controller.footerState === 'loading'}
+            onClick={() => {
+              if (controller.beginLoad()) onLoading?.();
+            }}
+          >
+            {tr(footerKey)}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+});

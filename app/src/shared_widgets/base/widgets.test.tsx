@@ -1,0 +1,310 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { observable } from 'mobx';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DialogHost, ModalStack } from '@vorla/strata_scaffold';
+import { ActionButton } from './action_button';
+import { AppButton, AppButtonStyle } from './app_button';
+import { AppCheckbox } from './app_checkbox';
+import { autoScrollMode, marqueeOffset } from './auto_scroll_text';
+import { BaseSettingsPopup } from './base_settings_popup';
+import { BaseSlider } from './base_slider';
+import { BottomSheetUtil } from './bottom_sheet_util';
+import { CommonBottomPopup } from './common_bottom_popup';
+import { CustomSliderBottomSheet } from './custom_slider_bottom_sheet';
+import { CustomSwitch } from './custom_switch';
+import { CustomValueSlider } from './custom_value_slider';
+import { EditBottomBar, editBottomBarColumns } from './edit_bottom_bar';
+import { MoreSmallPopup } from './more_small_popup';
+import { openPopup } from './open_popup';
+import { PageEmptyWidget } from './page_empty_widget';
+import { RefreshController } from './refresh_controller';
+import { headerIndicator } from './refresh_list';
+import { SettingItem, SettingType } from './setting_item';
+import { settingTile } from './setting_tile';
+
+beforeAll(() => {
+  // Radix sliders measure their thumb.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+afterEach(cleanup);
+
+function host() {
+  const stack = new ModalStack();
+  render(<DialogHost stack={stack} />);
+  return stack;
+}
+
+describe('AppButton', () => {
+  it('ignores taps when disabled even with an action', () => {
+    const onPressed = vi.fn();
+    render(<AppButton text="Go" enabled={false} onPressed={onPressed} style={AppButtonStyle.primary} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Go' }));
+    expect(onPressed).not.toHaveBeenCalled();
+  });
+
+  it('stretches over the full width without a width', () => {
+    render(<AppButton text="Go" enabled style={AppButtonStyle.secondary} />);
+    expect(screen.getByRole('button', { name: 'Go' }).style.width).toBe('100%');
+  });
+});
+
+describe('AppCheckbox and CustomSwitch report the negation of the value they were built with', () => {
+  it('a ticked checkbox reports false and stays ticked until rebuilt', () => {
+    const onChanged = vi.fn();
+    render(<AppCheckbox value onChanged={onChanged} enabled label="pick" />);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'pick' }));
+    expect(onChanged).toHaveBeenCalledWith(false);
+    expect(screen.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a disabled checkbox ignores taps', () => {
+    const onChanged = vi.fn();
+    render(<AppCheckbox value={false} onChanged={onChanged} enabled={false} label="pick" />);
+    fireEvent.click(screen.getByRole('checkbox'));
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('an off switch tapped twice without a rebuild reports true twice', () => {
+    const onChanged = vi.fn();
+    render(<CustomSwitch value={false} onChanged={onChanged} label="sw" />);
+    fireEvent.click(screen.getByRole('switch'));
+    fireEvent.click(screen.getByRole('switch'));
+    expect(onChanged.mock.calls).toEqual([[true], [true]]);
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
+  });
+});
+
+describe('image kinds', () => {
+  it('ActionButton with an upper-case .SVG path draws a vector image', () => {
+    render(<ActionButton path="assets/svgs/ICON.SVG" label="x" />);
+    expect(screen.getByRole('button', { name: 'x' }).dataset.vector).toBe('true');
+  });
+
+  it('PageEmptyWidget with a .webp image shows a raster image', () => {
+    const { container } = render(<PageEmptyWidget message="文件夹为空" image="assets/images/cd_rom_not_detected.webp" />);
+    expect(container.querySelector('img')?.getAttribute('src')).toContain('cd_rom_not_detected.webp');
+    expect(screen.getByText('文件夹为空')).toBeTruthy();
+  });
+});
+
+describe('EditBottomBar', () => {
+  it.each([
+    [1, 1],
+    [4, 4],
+    [5, 3],
+    [6, 3],
+    [7, 4],
+    [12, 4],
+  ])('%i items lay out in %i columns', (count, columns) => {
+    expect(editBottomBarColumns(count)).toBe(columns);
+  });
+
+  it('shows nothing for no items', () => {
+    const { container } = render(<EditBottomBar items={[]} />);
+    expect(container.innerHTML).toBe('');
+  });
+
+  it('a disabled item ignores taps', () => {
+    const onTap = vi.fn();
+    render(<EditBottomBar items={[{ label: 'Delete', icon: 'assets/svgs/icon_common_delete.svg', onTap, enabled: false }]} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    expect(onTap).not.toHaveBeenCalled();
+  });
+});
+
+describe('AutoScrollText', () => {
+  it.each([
+    [100, 100, 'marquee'],
+    [100, 99.6, 'marquee'],
+    [100, 99.4, 'fits'],
+    [50, 100, 'marquee'],
+    [0, 100, 'ellipsis'],
+    [Infinity, 100, 'ellipsis'],
+  ] as const)('width %d for a text %d wide: %s', (available, measured, mode) => {
+    expect(autoScrollMode(available, measured)).toBe(mode);
+  });
+
+  it('accelerates for 1 s to 30 px/s, then moves linearly, then pauses 2 s', () => {
+    const distance = 115; // text 75 + blank 40
+    expect(marqueeOffset(0, distance)).toBe(0);
+    expect(marqueeOffset(1000, distance)).toBeCloseTo(15);
+    expect(marqueeOffset(2000, distance)).toBeCloseTo(45);
+    // 15 px accelerating + 100 px at 30 px/s: the pass ends at 1000 + 3333 ms
+    expect(marqueeOffset(4400, distance)).toBe(0);
+    expect(marqueeOffset(4333.34 + 2000 + 1000, distance)).toBeCloseTo(15, 2);
+  });
+});
+
+describe('sliders', () => {
+  it('BaseSlider below min shows the thumb at min', () => {
+    render(<BaseSlider value={-5} min={0} max={10} label="vol" />);
+    expect(screen.getByRole('slider', { name: 'vol' }).getAttribute('aria-valuenow')).toBe('0');
+  });
+
+  it('BaseSlider reports keyboard moves and their end', () => {
+    const onChanged = vi.fn();
+    const onChangeEnd = vi.fn();
+    render(<BaseSlider value={50} min={0} max={100} onChanged={onChanged} onChangeEnd={onChangeEnd} label="vol" />);
+    fireEvent.keyDown(screen.getByRole('slider'), { key: 'ArrowRight' });
+    expect(onChanged).toHaveBeenCalledWith(51);
+    expect(onChangeEnd).toHaveBeenCalledWith(51);
+  });
+
+  it('CustomValueSlider at 42.5 shows its caption and its thumb at 42.5', () => {
+    render(<CustomValueSlider value={42.5} onChanged={() => {}} labelBuilder={(v) => `Level ${v}`} label="level" />);
+    expect(screen.getByText('Level 42.5')).toBeTruthy();
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('42.5');
+  });
+});
+
+describe('BaseSettingsPopup', () => {
+  const options = [
+    { displayName: 'DoP', value: 'dop' },
+    { displayName: 'D2P', value: 'd2p' },
+    { displayName: 'Native', value: 'native' },
+  ];
+
+  it('without options or selected value shows the title row and an empty body', () => {
+    render(<BaseSettingsPopup title="DSD" options={options} />);
+    expect(screen.getByText('DSD')).toBeTruthy();
+    expect(screen.queryAllByRole('radio')).toHaveLength(0);
+  });
+
+  it('a value matching nothing marks no row; a tap marks, reports once and closes', () => {
+    const stack = host();
+    const selected = observable.box('none');
+    const onSelected = vi.fn();
+    act(() => void openPopup(stack, <BaseSettingsPopup title="DSD" options={options} selectedValue={selected} onSelected={onSelected} />, 300));
+    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false']);
+    act(() => fireEvent.click(screen.getByRole('radio', { name: 'D2P' })));
+    expect(selected.get()).toBe('d2p');
+    expect(onSelected.mock.calls).toEqual([['d2p']]);
+    expect(stack.isOpen).toBe(false);
+  });
+});
+
+describe('CommonBottomPopup and MoreSmallPopup', () => {
+  it('an empty subtitle shows nothing for it', () => {
+    const { container } = render(<CommonBottomPopup title="T" subtitle="" content={<p>c</p>} />);
+    expect(container.textContent).toBe('Tc');
+  });
+
+  it('an album action without an album name shows no album entry', () => {
+    render(<MoreSmallPopup onAlbum={() => {}} onEdit={() => {}} />);
+    expect(screen.getAllByRole('menuitem')).toHaveLength(1);
+  });
+
+  it('only a file path gives one entry that takes no taps', () => {
+    render(<MoreSmallPopup filePath="/music/a.flac" />);
+    expect(screen.queryAllByRole('menuitem')).toHaveLength(0);
+    expect(screen.getByTestId('more-small-popup').textContent).toContain('：/music/a.flac');
+  });
+
+  it('delete runs once per tap', () => {
+    const onDelete = vi.fn();
+    render(<MoreSmallPopup onDelete={onDelete} />);
+    fireEvent.click(screen.getByRole('menuitem'));
+    expect(onDelete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sheets', () => {
+  it.each([
+    [0, undefined],
+    [2, 2],
+  ])('single choice: tapping option %i of selected 0 closes and reports %s', (index, reported) => {
+    const stack = host();
+    const onSelected = vi.fn();
+    act(() => void BottomSheetUtil.showSingleChoiceSheet(0, ['5 s', '10 s', '30 s'], onSelected, 'Screen off', { stack }));
+    act(() => fireEvent.click(screen.getAllByRole('radio')[index]));
+    expect(stack.isOpen).toBe(false);
+    expect(onSelected.mock.calls).toEqual(reported === undefined ? [] : [[reported]]);
+  });
+
+  it.each([
+    [12, '9'],
+    [0, '1'],
+    [4, '4'],
+  ])('the slider sheet opened with %i starts at %s', (value, shown) => {
+    const stack = host();
+    act(() => void CustomSliderBottomSheet.show(value, () => {}, 'Brightness', (v) => `${v}`, stack));
+    expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe(shown);
+  });
+
+  it('moving the slider sheet to step 5 and releasing reports 5 and stays open', () => {
+    const stack = host();
+    const onChangeEnd = vi.fn();
+    act(() => void CustomSliderBottomSheet.show(4, onChangeEnd, 'Brightness', (v) => `L${v}`, stack));
+    fireEvent.keyDown(screen.getByRole('slider'), { key: 'ArrowRight' });
+    expect(onChangeEnd).toHaveBeenCalledWith(5);
+    expect(screen.getByTestId('slider-sheet-label').textContent).toBe('L5');
+    expect(stack.isOpen).toBe(true);
+  });
+});
+
+describe('settings rows', () => {
+  it('a tile without an action or popup takes no taps; showArrow false shows no arrow', () => {
+    const { container } = render(settingTile(null, undefined, undefined, 'Name', 'MQ2', { showArrow: false }));
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(container.querySelector('[data-src="assets/svgs/icon_common_enter.svg"], img')).toBeNull();
+  });
+
+  it('a tile with a popup and a height opens it in a sheet of that height', () => {
+    const stack = host();
+    render(settingTile(stack, 240, <p>choices</p>, 'Mode', 'DoP'));
+    act(() => fireEvent.click(screen.getByRole('button', { name: /Mode/ })));
+    expect(screen.getByText('choices')).toBeTruthy();
+    expect(within(document.body).getByRole('dialog').style.height).toContain('240');
+  });
+
+  it('onTapCallback wins over the popup', () => {
+    const stack = host();
+    const onTap = vi.fn();
+    render(settingTile(stack, 240, <p>choices</p>, 'Mode', 'DoP', { onTapCallback: onTap }));
+    fireEvent.click(screen.getByRole('button', { name: /Mode/ }));
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(stack.isOpen).toBe(false);
+  });
+
+  it('a SettingItem of kind show without a value shows only its title', () => {
+    render(<SettingItem title="Version" type={SettingType.show} />);
+    expect(screen.getByTestId('setting-item').textContent).toBe('Version');
+  });
+
+  it.each([true, false])('a switch row built with %s reports its negation', (value) => {
+    const onSwitchChanged = vi.fn();
+    render(<SettingItem title="Auto" type={SettingType.switchType} switchValue={value} onSwitchChanged={onSwitchChanged} />);
+    fireEvent.click(screen.getByRole('switch'));
+    expect(onSwitchChanged).toHaveBeenCalledWith(!value);
+  });
+});
+
+describe('pull to refresh', () => {
+  it.each([
+    [0, 'idle', null],
+    [30, 'idle', 'dragging'],
+    [70, 'idle', 'armed'],
+    [0, 'refreshing', 'processing'],
+    [0, 'done', 'done'],
+    [0, 'failed', 'failed'],
+  ] as const)('a pull of %i while %s shows %s', (pulled, state, shown) => {
+    expect(headerIndicator(pulled, state)).toBe(shown);
+  });
+
+  it('the controller starts one refresh at a time and loads no more after no-more-data', () => {
+    const c = new RefreshController();
+    expect(c.beginRefresh()).toBe(true);
+    expect(c.beginRefresh()).toBe(false);
+    expect(c.beginLoad()).toBe(false);
+    c.refreshCompleted();
+    expect(c.beginLoad()).toBe(true);
+    c.loadNoData();
+    expect(c.beginLoad()).toBe(false);
+    c.refreshCompleted();
+    expect(c.beginLoad()).toBe(true);
+  });
+});

@@ -1,0 +1,99 @@
+import { test, expect } from '../support/host_fixture';
+import type { Page } from '@playwright/test';
+
+const consent = (page: Page) => page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+
+async function waitForRoute(page: Page, route: string) {
+  await expect(page.locator(`[data-route="${route}"]:not([data-covered="true"])`)).toBeVisible();
+  await expect.poll(() => new URL(page.url()).hash).toBe(`#${route}`);
+}
+
+test.describe('start-up and consent', () => {
+  test('first start asks for consent; agreeing runs full mode and is remembered', async ({ page, app }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(app.host.url);
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await expect(consent(page)).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/startup-consent.png' });
+
+    const agree = consent(page).getByRole('button', { name: 'Agree and Continue' });
+    await expect(agree).toBeDisabled();
+    // Escape is refused like the back key.
+    await page.keyboard.press('Escape');
+    await expect(consent(page)).toBeVisible();
+    await consent(page).getByRole('checkbox').click();
+    await expect(agree).toBeEnabled();
+    await agree.click();
+    await waitForRoute(page, '/device');
+    await page.screenshot({ path: 'e2e/screenshots/startup-device.png' });
+    expect(logs).toContain('[VorlaControl] 1. 开始启动...');
+    expect(logs).toContain('[VorlaControl] 11. runApp 完成');
+    expect(logs.some((l) => l.includes('[ApiRepository] 当前为基础模式'))).toBe(false);
+
+    // A second start goes straight to the device list.
+    await app.restart();
+    const second = await page.context().newPage();
+    await second.goto(app.host.url);
+    await waitForRoute(second, '/device');
+    await expect(consent(second)).toHaveCount(0);
+  });
+
+  test('declining runs basic mode and asks again at the next start', async ({ page, app }) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(app.host.url);
+    await consent(page).getByRole('button', { name: 'Decline' }).click();
+    await waitForRoute(page, '/device');
+    expect(logs).toContain('[ApiRepository] 当前为基础模式，所有网络请求已禁用');
+
+    const second = await page.context().newPage();
+    await second.goto(app.host.url);
+    await expect(consent(second)).toBeVisible();
+  });
+
+  test('the browser back action pops the route stack', async ({ page, app }) => {
+    await page.goto(app.host.url);
+    await consent(page).getByRole('checkbox').click();
+    await consent(page).getByRole('button', { name: 'Agree and Continue' }).click();
+    await waitForRoute(page, '/device');
+    await page.evaluate(() => {
+      const nav = (window as unknown as { __vorlaNavigator: { toNamed(n: string, a: unknown): void } }).__vorlaNavigator;
+      nav.toNamed('/webview', { parameters: { url: 'https://other.example/page', title: 'Other' } });
+    });
+    await waitForRoute(page, '/device');
+  });
+});
+
+test.describe('bridge', () => {
+  test('refuses a forged client', async ({ page, app }) => {
+    await page.goto(app.host.url);
+    const results = await page.evaluate(async (port) => {
+      const tryOpen = (url: string) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(url);
+          ws.onopen = () => (ws.close(), resolve('open'));
+          ws.onerror = () => resolve('refused');
+        });
+      return {
+        wrongToken: await tryOpen(`ws://127.0.0.1:${port}/bridge?token=forged`),
+        noToken: await tryOpen(`ws://127.0.0.1:${port}/bridge`),
+      };
+    }, app.host.port);
+    expect(results).toEqual({ wrongToken: 'refused', noToken: 'refused' });
+
+    // Another origin (a page the host did not serve) is refused even with the right token.
+    const other = await page.context().newPage();
+    await other.goto('about:blank');
+    const fromElsewhere = await other.evaluate(
+      ({ port, token }) =>
+        new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge?token=${token}`);
+          ws.onopen = () => resolve('open');
+          ws.onerror = () => resolve('refused');
+        }),
+      { port: app.host.port, token: app.host.token },
+    );
+    expect(fromElsewhere).toBe('refused');
+  });
+});

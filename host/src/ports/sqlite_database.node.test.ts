@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeSqliteDatabase, sqliteDatabasePort, sqliteExecuteArgs } from './sqlite_database.node';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+describe('NodeSqliteDatabase', () => {
+  let dir: string;
+  let db: NodeSqliteDatabase;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qel-host-'));
+    db = new NodeSqliteDatabase(() => join(dir, 'qel.db'));
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('binds parameters: a value that looks like SQL is stored as text', async () => {
+    await db.execute('CREATE TABLE t (v TEXT)', [], 'run');
+    const evil = "x'); DROP TABLE t; --";
+    const run = await db.execute('INSERT INTO t (v) VALUES (?)', [evil], 'run');
+    expect([run.changes, run.lastInsertRowid]).toEqual([1, 1]);
+    expect(await db.execute('SELECT v FROM t', [], 'all')).toMatchObject({ rows: [[evil]] });
+    expect(await db.execute('SELECT v FROM t WHERE v = ?', ['none'], 'get')).toMatchObject({ rows: [] });
+  });
+
+  it.each([
+    ["ATTACH DATABASE '/tmp/other.db' AS o", /Only the app database/],
+    ['  /* c */ -- x\n detach o', /Only the app database/],
+    ["VACUUM INTO '/tmp/copy.db'", /Only the app database/],
+    ['SELECT 1; SELECT 2', /more than one statement/],
+    ['   ', /Empty SQL statement/],
+  ])('refuses %j', async (sql, error) => {
+    await expect(db.execute(sql, [], 'run')).rejects.toThrow(error);
+  });
+
+  it('opens only the one file it was given, once', async () => {
+    let resolved = 0;
+    const counted = new NodeSqliteDatabase(() => {
+      resolved++;
+      return join(dir, 'qel.db');
+    });
+    await Promise.all([counted.execute('SELECT 1', [], 'get'), counted.execute('SELECT 2', [], 'get')]);
+    await counted.execute('SELECT 3', [], 'get');
+    expect(resolved).toBeLessThanOrEqual(2);
+    expect(
+      await counted.execute("SELECT file FROM pragma_database_list WHERE name = 'main'", [], 'get'),
+    ).toMatchObject({
+      rows: [[join(dir, 'qel.db')]],
+    });
+    counted.close();
+  });
+});
+
+describe('sqlite bridge call', () => {
+  it.each([
+    ['no sql', { params: [], method: 'run' }],
+    ['sql not a text', { sql: 1, params: [], method: 'run' }],
+    ['an unknown method', { sql: 'SELECT 1', params: [], method: 'exec' }],
+    ['an object parameter', { sql: 'SELECT ?', params: [{ a: 1 }], method: 'get' }],
+    ['a non-finite number', { sql: 'SELECT ?', params: [Infinity], method: 'get' }],
+    ['a file name', { sql: 'SELECT 1', params: [], method: 'get', file: '/etc/passwd' }],
+    ['too many parameters', { sql: 'SELECT 1', params: new Array(1000).fill(1), method: 'get' }],
+  ])('refuses a call with %s', (_, args) => {
+    expect(sqliteExecuteArgs.safeParse(args).success).toBe(false);
+  });
+
+  it('runs a well-formed call', async () => {
+    const db = new NodeSqliteDatabase(() => ':memory:');
+    const call = sqliteDatabasePort(db).calls.execute;
+    const args = call.args.parse({ sql: 'SELECT ? + 1', params: [41], method: 'get' });
+    await expect(call.handle(args, {} as never)).resolves.toMatchObject({ rows: [[42]] });
+    db.close();
+  });
+});
+
+describe('a killed host', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qel-kill-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('loses no row whose insert had finished when the process was killed', async () => {
+    const file = join(dir, 'qel.db');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'sqlite_kill_writer.fixture.ts'), file],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const committed: number[] = [];
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_, signal) => resolve(signal)),
+    );
+    let buffer = '';
+    await new Promise<void>((resolve, reject) => {
+      child.on('exit', () => reject(new Error(`writer ended early: ${stderr}`)));
+      child.stdout.on('data', (d) => {
+        buffer += String(d);
+        const lines = buffer.split('\n');
+        buffer = lines.pop()!;
+        committed.push(...lines.map(Number));
+        // Kill mid-stream, while inserts keep coming.
+        if (committed.length >= 300) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+    });
+    expect(await exited).toBe('SIGKILL');
+
+    const check = new Database(file);
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    const ids = new Set(check.prepare('SELECT id FROM devices').pluck().all() as number[]);
+    check.close();
+    expect(committed.every((id) => id > 0 && ids.has(id))).toBe(true);
+    expect(ids.size).toBeGreaterThanOrEqual(committed.length);
+  });
+});
