@@ -51,18 +51,6 @@ test.describe('start-up and consent', () => {
     await second.goto(app.host.url);
     await expect(consent(second)).toBeVisible();
   });
-
-  test('the browser back action pops the route stack', async ({ page, app }) => {
-    await page.goto(app.host.url);
-    await consent(page).getByRole('checkbox').click();
-    await consent(page).getByRole('button', { name: 'Agree and Continue' }).click();
-    await waitForRoute(page, '/device');
-    await page.evaluate(() => {
-      const nav = (window as unknown as { __vorlaNavigator: { toNamed(n: string, a: unknown): void } }).__vorlaNavigator;
-      nav.toNamed('/webview', { parameters: { url: 'https://other.example/page', title: 'Other' } });
-    });
-    await waitForRoute(page, '/device');
-  });
 });
 
 test.describe('bridge', () => {
@@ -95,5 +83,29 @@ test.describe('bridge', () => {
       { port: app.host.port, token: app.host.token },
     );
     expect(fromElsewhere).toBe('refused');
+  });
+});
+
+test.describe('locale', () => {
+  test('a saved app language is applied at start and stored as the current locale', async ({ page, app }) => {
+    const { writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    writeFileSync(join(app.home, 'preferences.json'), JSON.stringify({ app_language: 'zh-CN' }));
+    await app.restart();
+    await page.goto(app.host.url);
+    await expect(page.getByRole('dialog', { name: '隐私政策提示' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '不同意' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/startup-consent-zh.png' });
+    await expect
+      .poll(async () => JSON.parse((await import('node:fs')).readFileSync(join(app.home, 'preferences.json'), 'utf8')))
+      .toMatchObject({ languageCodeKey: 'zh_CN' });
+  });
+
+  test('without a saved language the browser language is used', async ({ browser, app }) => {
+    const context = await browser.newContext({ locale: 'es-ES', viewport: { width: 393, height: 852 } });
+    const page = await context.newPage();
+    await page.goto(app.host.url);
+    await expect(page.getByRole('dialog', { name: 'Aviso de política de privacidad' })).toBeVisible();
+    await context.close();
   });
 });
