@@ -144,21 +144,7 @@ export class PeqMath {
 
   /** Magnitude of one section in dB at `frequency` (not clamped); −∞ where it vanishes. */
   static magnitudeDb(section: BiquadCoeffs, sampleRate: number, frequency: number): number {
-    const w = (TWO_PI * frequency) / sampleRate;
-    const cw = Math.cos(w);
-    const sw = Math.sin(w);
-    const c2w = Math.cos(2 * w);
-    const s2w = Math.sin(2 * w);
-    const { b0, b1, b2, a0, a1, a2 } = section;
-    const bRe = b0 + b1 * cw + b2 * c2w;
-    const bIm = b1 * sw + b2 * s2w;
-    const aRe = a0 + a1 * cw + a2 * c2w;
-    const aIm = a1 * sw + a2 * s2w;
-    const magB = Math.sqrt(bRe * bRe + bIm * bIm);
-    const magA = Math.sqrt(aRe * aRe + aIm * aIm);
-    if (magA < 1e-12) return -Infinity;
-    if (magB < 1e-12) return -Infinity;
-    return (Math.log(magB / magA) / LN10) * 20;
+    return sectionDb(section, unitCircleAt(sampleRate, frequency));
   }
 
   /** Magnitude of one band in dB; a disabled or bypass band is exactly 0 dB. */
@@ -195,10 +181,19 @@ export class PeqMath {
   }
 
   static aggregateCurve(config: PeqConfig): PeqCurve {
-    return PeqMath.curveFrequencies(config.sampleRate).map((frequency) => ({
-      db: PeqMath.eqMagnitudeDb(config, frequency),
-      frequency,
-    }));
+    // Same sums as eqMagnitudeDb, but each band is designed once per curve and the
+    // trigonometry of a point is shared by all sections.
+    const sections = config.bands
+      .filter((band) => band.enabled && band.type !== PeqFilterType.disable)
+      .flatMap((band) =>
+        PeqMath.biquadCoeffsList(config.sampleRate, band.type, band.frequency, band.gain, band.q),
+      );
+    return PeqMath.curveFrequencies(config.sampleRate).map((frequency) => {
+      const point = unitCircleAt(config.sampleRate, frequency);
+      let db = config.globalGainDb;
+      for (const section of sections) db += sectionDb(section, point);
+      return { db, frequency };
+    });
   }
 
   /** The response of band `bandIndex` alone; flat 0 dB when there is no such band. */
@@ -209,4 +204,30 @@ export class PeqMath {
       frequency,
     }));
   }
+}
+
+interface UnitCirclePoint {
+  cw: number;
+  sw: number;
+  c2w: number;
+  s2w: number;
+}
+
+function unitCircleAt(sampleRate: number, frequency: number): UnitCirclePoint {
+  const w = (TWO_PI * frequency) / sampleRate;
+  return { cw: Math.cos(w), sw: Math.sin(w), c2w: Math.cos(2 * w), s2w: Math.sin(2 * w) };
+}
+
+/** |H(e^jw)| of one section in dB; −∞ where numerator or denominator vanishes. */
+function sectionDb(section: BiquadCoeffs, { cw, sw, c2w, s2w }: UnitCirclePoint): number {
+  const { b0, b1, b2, a0, a1, a2 } = section;
+  const bRe = b0 + b1 * cw + b2 * c2w;
+  const bIm = b1 * sw + b2 * s2w;
+  const aRe = a0 + a1 * cw + a2 * c2w;
+  const aIm = a1 * sw + a2 * s2w;
+  const magB = Math.sqrt(bRe * bRe + bIm * bIm);
+  const magA = Math.sqrt(aRe * aRe + aIm * aIm);
+  if (magA < 1e-12) return -Infinity;
+  if (magB < 1e-12) return -Infinity;
+  return (Math.log(magB / magA) / LN10) * 20;
 }

@@ -1,0 +1,214 @@
+import { SharedDeviceFinder } from '@vorla/nalvex_libs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NetworkDevice } from '../../data/models/device/network_device';
+import { FakeMethodChannel } from '../../platform/method_channel.fake';
+import { FakeUdpSocket, type FakeBoundUdpSocket } from '../../platform/udp_socket.fake';
+import { DevicePresenceCoordinator } from './device_presence_coordinator';
+
+const answer = (extra: Record<string, unknown> = {}) => ({
+  type: 'ANSWER',
+  sn: 'QEL1',
+  mac: 'AA:BB:CC:DD:EE:01',
+  deviceType: 'vorla_qel',
+  deviceName: 'Den',
+  ips: ['10.0.0.5'],
+  activeIp: '10.0.0.5',
+  port: 9000,
+  ...extra,
+});
+
+function setup(options: { bindFails?: boolean } = {}) {
+  const udp = new FakeUdpSocket();
+  if (options.bindFails) udp.bindError = new Error('EADDRINUSE');
+  const channel = new FakeMethodChannel({ acquire: () => true });
+  const coordinator = new DevicePresenceCoordinator({ bindUdp: (o) => udp.bind(o), channel });
+  const lists: NetworkDevice[][] = [];
+  const moves: Array<[string | undefined, string | undefined]> = [];
+  coordinator.onDevicesChanged = (d) => lists.push(d);
+  coordinator.onPrimaryIpChanged = (_r, oldIp, newIp) => moves.push([oldIp, newIp]);
+  const socket = () => udp.last as FakeBoundUdpSocket;
+  const queries = () => udp.sockets.flatMap((s) => s.sent).filter((d) => d.address === '255.255.255.255').length;
+  return { udp, channel, coordinator, lists, moves, socket, queries };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SharedDeviceFinder.resetForTests();
+});
+afterEach(() => vi.useRealTimers());
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+describe('start and polling', () => {
+  it('acquires the multicast lock, binds and polls every 2 s without devices, every 3 s with one live', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    await settle();
+    expect(h.channel.calls).toEqual(['acquire']);
+    expect(h.queries()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.queries()).toBe(2);
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000); // the 2 s timer set before the answer fires
+    expect(h.queries()).toBe(3);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.queries()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.queries()).toBe(4);
+    // Known primaries are asked directly, first.
+    expect(h.socket().sent.slice(-3).map((d) => d.address)).toEqual(['10.0.0.5', '239.255.74.59', '255.255.255.255']);
+    await h.coordinator.stop();
+  });
+
+  it('a failed bind is retried on resume with receiving and polling, not just one query', async () => {
+    const h = setup({ bindFails: true });
+    await h.coordinator.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.udp.sockets).toHaveLength(0);
+    h.udp.bindError = null;
+    await h.coordinator.resume();
+    await settle();
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    expect(h.lists.at(-1)?.map((d) => d.ip)).toEqual(['10.0.0.5']);
+    const before = h.queries();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.queries()).toBe(before + 1);
+    expect(h.channel.calls).toEqual(['acquire', 'acquire']);
+    await h.coordinator.stop();
+  });
+
+  it('carries on when the multicast lock cannot be acquired', async () => {
+    const udp = new FakeUdpSocket();
+    const coordinator = new DevicePresenceCoordinator({ bindUdp: (o) => udp.bind(o), channel: new FakeMethodChannel() });
+    await coordinator.start();
+    expect(udp.sockets).toHaveLength(1);
+    await coordinator.stop();
+  });
+
+  it('stop then start keeps the records and resumes polling and ticking', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    await h.coordinator.stop();
+    expect(h.udp.open).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+    await h.coordinator.start();
+    await settle();
+    expect(h.coordinator.store.records.map((r) => r.key)).toEqual(['sn:QEL1']);
+    expect(h.socket().sent.map((d) => d.address)[0]).toBe('10.0.0.5');
+    await vi.advanceTimersByTimeAsync(45_000);
+    expect(h.coordinator.store.records).toEqual([]);
+    await h.coordinator.stop();
+  });
+});
+
+describe('UDP messages', () => {
+  it('a first ANSWER projects one device and reports its primary with no old address; a repeat changes nothing', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    expect(h.lists).toHaveLength(1);
+    const [device] = h.lists[0];
+    expect(device).toMatchObject({ id: 'aabbccddee01', name: 'Den', sn: 'QEL1', ips: ['10.0.0.5'], candidateIps: ['10.0.0.5'], port: 9000 });
+    expect(h.moves).toEqual([[undefined, '10.0.0.5']]);
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    expect(h.lists).toHaveLength(1);
+    expect(h.moves).toHaveLength(1);
+    await h.coordinator.stop();
+  });
+
+  it.each([
+    ['no serial number and the placeholder MAC', answer({ sn: undefined, mac: '02:00:00:00:00:00' })],
+    ['an unknown type', answer({ type: 'HELLO' })],
+  ])('drops a message with %s', async (_, message) => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(message, '10.0.0.5');
+    await settle();
+    expect(h.coordinator.store.records).toEqual([]);
+    await h.coordinator.stop();
+  });
+
+  it.each([
+    ['from an address it names', '10.0.0.9', ['10.0.0.9']],
+    ['from an IPv4-mapped form of it', '::ffff:10.0.0.9', ['10.0.0.9']],
+    ['spoofed from another address', '10.0.0.66', ['10.0.0.5']],
+  ])('an IP_CHANGED sent %s', async (_, from, primaryAfter) => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(6000);
+    const moved = { type: 'IP_CHANGED', sn: 'QEL1', ips: ['10.0.0.9'], activeIp: '10.0.0.9' };
+    h.socket().receive(moved, from);
+    await vi.advanceTimersByTimeAsync(1000);
+    h.socket().receive(moved, from);
+    await settle();
+    expect(h.coordinator.allIpsOf('QEL1').slice(0, 1)).toEqual(primaryAfter);
+    await h.coordinator.stop();
+  });
+});
+
+describe('ageing and projection', () => {
+  it('re-projects a silent device as suspect and offline, then removes it', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    const states: string[] = [];
+    h.coordinator.onDevicesChanged = () => states.push(h.coordinator.store.records[0]?.state ?? 'removed');
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(states).toEqual(['suspect']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(states).toEqual(['suspect', 'offline']);
+    await vi.advanceTimersByTimeAsync(33_000);
+    expect(states).toEqual(['suspect', 'offline', 'removed']);
+    expect(h.coordinator.projection.devices).toEqual([]);
+    await h.coordinator.stop();
+  });
+
+  it('an mDNS loss keeps a live device listed without refreshing it', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(6000);
+    h.coordinator.submitMdnsLost('aa:bb:cc:dd:ee:01', 'QEL1');
+    await settle();
+    expect(h.coordinator.store.records[0].state).toBe('live');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.coordinator.store.records[0].state).toBe('suspect');
+    await h.coordinator.stop();
+  });
+
+  it('a MAC-only mDNS device merged into the serial-number record is listed once', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.coordinator.submitMdnsEvidence({ ips: ['10.0.0.5'], mac: 'aa:bb:cc:dd:ee:01', name: 'Den', model: 'vorla_qel' });
+    await settle();
+    expect(h.lists.at(-1)).toHaveLength(1);
+    h.socket().receive(answer(), '10.0.0.5');
+    await settle();
+    expect(h.lists.at(-1)?.map((d) => [d.id, d.sn])).toEqual([['aabbccddee01', 'QEL1']]);
+    // The survivor inherits the address already reported, so its report is no move.
+    expect(h.moves).toEqual([
+      [undefined, '10.0.0.5'],
+      ['10.0.0.5', '10.0.0.5'],
+    ]);
+    await h.coordinator.stop();
+  });
+
+  it('allIpsOf lists the primary first, then the other candidates in record order', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer({ ips: ['10.0.0.9', '10.0.0.5'] }), '10.0.0.5');
+    await settle();
+    expect(h.coordinator.allIpsOf('QEL1')).toEqual(['10.0.0.5', '10.0.0.9']);
+    expect(h.coordinator.allIpsOf('nobody')).toEqual([]);
+    expect(SharedDeviceFinder.instance.getPreferredIp('QEL1')).toBe('10.0.0.5');
+    await h.coordinator.stop();
+  });
+});
