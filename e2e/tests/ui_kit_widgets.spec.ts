@@ -341,6 +341,7 @@ test.describe('rows', () => {
     await expect(log(page)).toHaveText('row switch: true');
     await page.getByRole('radio', { name: 'Linear phase' }).click();
     await expect(page.getByRole('radio', { name: 'Linear phase' })).toHaveAttribute('aria-checked', 'true');
+    await shot(page, 'rows');
     await page.getByRole('menuitem', { name: /Albums：Kind of Blue/ }).click();
     await expect(log(page)).toHaveText('more: album');
     await page.getByRole('button', { name: 'Create' }).click();
@@ -354,9 +355,12 @@ test.describe('lists', () => {
     await open('lists');
     const list = page.getByTestId('refresh-list');
     await expect(page.getByText('Song 1', { exact: true })).toBeVisible();
-    await dragDown(page, page.getByText('Song 2', { exact: true }), 60, false);
+    const start = (await page.getByText('Song 2', { exact: true }).boundingBox())!;
+    await page.mouse.move(start.x + 40, start.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(start.x + 40, start.y + 70, { steps: 6 });
     await expect(list.getByText('Pull down to refresh')).toBeVisible();
-    await dragDown(page, page.getByText('Song 2', { exact: true }), 200, false);
+    await page.mouse.move(start.x + 40, start.y + 210, { steps: 6 });
     await expect(list.getByText('Release to refresh')).toBeVisible();
     await shot(page, 'pull_to_refresh');
     await page.mouse.up();

@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { UsbHid } from './usb_hid';
+import { UsbHid, type UsbHidDevice } from './usb_hid';
 
 export class BridgeUsbHid extends UsbHid {
   constructor(private readonly _bridge: BridgeClient) {
@@ -22,5 +22,9 @@ export class BridgeUsbHid extends UsbHid {
 
   onClosed(listener: (deviceId: string) => void): () => void {
     return this._bridge.on('usbHid.closed', (v: { deviceId: string }) => listener(v.deviceId));
+  }
+
+  enumerate(): Promise<UsbHidDevice[]> {
+    return this._bridge.call('usbHid.enumerate');
   }
 }

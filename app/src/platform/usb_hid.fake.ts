@@ -45,6 +45,14 @@ export class FakeUsbHid extends UsbHid {
     return () => this._closedListeners.delete(listener);
   }
 
+  /** When set, enumerate rejects with this reason. */
+  enumerateError: string | null = null;
+
+  async enumerate(): Promise<UsbHidDevice[]> {
+    if (this.enumerateError) throw new Error(this.enumerateError);
+    return [...this.attached.values()];
+  }
+
   get listenerCount(): number {
     return this._dataListeners.size + this._closedListeners.size;
   }

@@ -23,4 +23,6 @@ export abstract class UsbHid {
   abstract onData(listener: (deviceId: string, data: Uint8Array) => void): () => void;
   /** An open device went away (unplugged or closed by the platform); returns the unsubscribe function. */
   abstract onClosed(listener: (deviceId: string) => void): () => void;
+  /** Every attached HID device, in the platform's order; empty where there are none or no HID access. */
+  abstract enumerate(): Promise<UsbHidDevice[]>;
 }

@@ -10,7 +10,6 @@ import { DevicesCompanion } from '../database/devices_companion';
 import { BroadcastStream } from '../transport/broadcast_stream';
 import { FakeDeviceTransport } from '../transport/fake_device_transport';
 import type { NetworkLink } from '../transport/network_link';
-import { setNetworkLinkLookup } from '../transport/network_link_lookup';
 import { NetworkTransport } from '../transport/network_transport';
 import { TransportFactory } from '../transport/transport_factory';
 import { DeviceService } from './device_service';
@@ -50,14 +49,13 @@ beforeEach(async () => {
   sqlite = new FakeSqliteDatabase();
   Get.put(DatabaseService, await new DatabaseService(sqlite).init());
   link = new ScriptedLink();
-  setNetworkLinkLookup(() => link);
   TransportFactory._instance.makers = {
     [DeviceTransportType.network]: () => new NetworkTransport(link),
     [DeviceTransportType.usb]: () => new FakeDeviceTransport(),
     [DeviceTransportType.ble]: () => new FakeDeviceTransport(),
   };
   TransportFactory._instance.initialize();
-  service = new DeviceService();
+  service = new DeviceService(link);
 });
 afterEach(() => {
   TransportFactory._instance.dispose();

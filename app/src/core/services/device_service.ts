@@ -4,9 +4,10 @@ import { NetworkDevice } from '../../data/models/device/network_device';
 import { DatabaseService } from '../database/database_service';
 import { DevicesCompanion } from '../database/devices_companion';
 import { savedDeviceKey } from '../database/saved_device_key';
-import { findNetworkLink } from '../transport/network_link_lookup';
+import type { NetworkLink } from '../transport/network_link';
 import { NetworkTransport, webSocketUrlOf } from '../transport/network_transport';
 import { TransportFactory } from '../transport/transport_factory';
+import { WebSocketService } from './websocket/web_socket_service';
 
 /** Holds the network device of the WebSocket link and keeps its saved row up to date. */
 export class DeviceService {
@@ -16,8 +17,13 @@ export class DeviceService {
 
   currentDevice: NetworkDevice | null = null;
 
-  constructor() {
+  /** `link` defaults to the registered `WebSocketService`. */
+  constructor(private readonly _linkOrNull: NetworkLink | null = null) {
     makeObservable(this, { currentDevice: observableRef });
+  }
+
+  private get _link(): NetworkLink {
+    return this._linkOrNull ?? Get.find(WebSocketService);
   }
 
   get databaseService(): DatabaseService {
@@ -31,7 +37,7 @@ export class DeviceService {
     console.log(`正在连接到网络设备: ${url}`);
     this._setCurrent(device);
     const shared = TransportFactory._instance.getTransportForDevice(device);
-    const transport = shared ?? new NetworkTransport();
+    const transport = shared ?? new NetworkTransport(this._linkOrNull);
     try {
       const ok = await transport.connect(device);
       if (!ok) throw new Error('连接未建立');
@@ -46,7 +52,7 @@ export class DeviceService {
   }
 
   async disconnectDevice(): Promise<void> {
-    findNetworkLink().close();
+    this._link.close();
     this._setCurrent(null);
   }
 

@@ -4,7 +4,8 @@ import { NetworkDevice } from '../../data/models/device/network_device';
 import { BroadcastStream } from './broadcast_stream';
 import { DeviceTransport } from './device_transport';
 import type { NetworkLink } from './network_link';
-import { findNetworkLink } from './network_link_lookup';
+import { Get } from '@vorla/strata_scaffold';
+import { WebSocketService } from '../services/websocket/web_socket_service';
 import { readUserAuthReply } from './frame_text';
 
 const linkTimeoutMs = 10_000;
@@ -33,6 +34,7 @@ export class NetworkTransport extends DeviceTransport {
   private readonly _authWaiters = new Set<(accepted: boolean) => void>();
   private readonly _encoder = new TextEncoder();
 
+  /** `link` defaults to the registered `WebSocketService`, looked up on first use. */
   constructor(private readonly _linkOrNull: NetworkLink | null = null) {
     super();
   }
@@ -116,7 +118,7 @@ export class NetworkTransport extends DeviceTransport {
 
   private _attach(): NetworkLink {
     if (this._link) return this._link;
-    const link = this._linkOrNull ?? findNetworkLink();
+    const link: NetworkLink = this._linkOrNull ?? Get.find(WebSocketService);
     this._link = link;
     this._messageSubscription = link.messageStream.listen((text) => this._onFrame(text));
     this._stateWatcher = reaction(

@@ -28,7 +28,9 @@ export interface SplashDeps {
 }
 
 const defaultDeps = (): SplashDeps => ({
-  privacy: PrivacyService.to,
+  get privacy() {
+    return PrivacyService.to;
+  },
   init: () => Global.init(),
   initCoreOnly: () => Global.initCoreOnly(),
   toDeviceList: () => void appNavigator().offNamed('/device'),
@@ -46,7 +48,11 @@ export class SplashController extends Controller {
     private readonly _translate: (key: string) => string = (k) => k,
   ) {
     super();
-    this._deps = { ...defaultDeps(), ...deps };
+    const defaults = defaultDeps();
+    // Defaults are looked up only when used: tests give their own.
+    this._deps = new Proxy(deps ?? {}, {
+      get: (target, key: keyof SplashDeps) => target[key] ?? defaults[key],
+    }) as SplashDeps;
   }
 
   override onInit(): void {

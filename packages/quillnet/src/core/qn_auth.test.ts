@@ -83,7 +83,7 @@ describe('QnAuth before a completed handshake', () => {
     expect(auth.lastError).toBe(code);
   });
 
-  it('forgets the handshake on reset: AUTH_START again carries seq 0 and a reply finds no state', () => {
+  it('forgets the handshake on reset, so a reply finds no state', () => {
     const auth = new QnAuth(testConstants);
     auth.buildAuthStart();
     auth.processAuthResponse(frame(0x13, new Uint8Array(0)));

@@ -1,4 +1,4 @@
-import { useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { observer } from 'mobx-react-lite';
 import { ModalContext } from './modal_context';
@@ -23,8 +23,25 @@ function focusFirst(event: Event, content: HTMLElement | null): void {
   target?.focus({ preventScroll: true });
 }
 
+/** Gives the focus back to what had it before the modal opened, unless something else took it. */
+function useReturnFocus(entry: ModalEntry): void {
+  const [opener] = useState(() => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)));
+  const armed = useRef(false);
+  useEffect(() => {
+    if (armed.current || !opener || opener === document.body) return;
+    armed.current = true;
+    void entry.closed.then(() =>
+      setTimeout(() => {
+        const active = document.activeElement;
+        if (opener.isConnected && (!active || active === document.body || !active.isConnected)) opener.focus();
+      }, 30),
+    );
+  }, [entry, opener]);
+}
+
 function ModalFrame({ entry }: { entry: ModalEntry }) {
   const contentRef = useRef<HTMLDivElement>(null);
+  useReturnFocus(entry);
   const { options } = entry;
   const onEscape = (e: KeyboardEvent) => {
     if (options.onEscape) {
@@ -125,7 +142,7 @@ function SheetDrag({ entry, content, body }: { entry: ModalEntry; content: RefOb
         return;
       }
       d.active = true;
-      content.current?.setPointerCapture?.(e.pointerId);
+      (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
     }
     const dt = e.timeStamp - d.lastT;
     if (dt > 0) d.velocity = (e.clientY - d.lastY) / dt;

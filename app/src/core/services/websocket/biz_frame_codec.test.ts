@@ -1,0 +1,71 @@
+import fc from 'fast-check';
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { base64Decode, base64Encode, BizFrameCodec } from './biz_frame_codec';
+
+describe('base64', () => {
+  it('matches the RFC 4648 encoding for any bytes, and decodes back', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const text = base64Encode(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString('base64'));
+        if (bytes.length > 0) expect(base64Decode(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  it.each([
+    ['a character outside the alphabet', 'ab-d'],
+    ['a length that is no multiple of 4', 'abcde'],
+    ['padding in the middle', 'ab==abcd'],
+    ['a JSON text', '{"a":1}'],
+    ['non-ASCII text', 'ab\u00e9d'],
+    ['the empty text', ''],
+  ])('refuses %s', (_name, text) => {
+    expect(base64Decode(text)).toBeNull();
+  });
+});
+
+describe('BizFrameCodec', () => {
+  it('encodes to base64 of a gzip member that standard gunzip reads back', () => {
+    const json = '{"type":"player_controller_get_current_progress","data":{"名":"é"}}';
+    const frame = BizFrameCodec.encode(json);
+    const gz = Buffer.from(frame, 'base64');
+    expect([gz[0], gz[1], gz[2]]).toEqual([0x1f, 0x8b, 8]);
+    expect(gunzipSync(gz).toString('utf8')).toBe(json);
+  });
+
+  it('decodes frames that another gzip implementation compressed', () => {
+    const json = '{"type":"x","data":[1,2,3]}';
+    expect(BizFrameCodec.decode(gzipSync(Buffer.from(json)).toString('base64'))).toBe(json);
+  });
+
+  it.each([
+    ['plain JSON', '{"type":"a"}'],
+    ['base64 that is not gzip', Buffer.from('hello world!').toString('base64')],
+    ['gzip of bytes that are not UTF-8', gzipSync(Buffer.from([0xff, 0xfe, 0x80])).toString('base64')],
+    ['text that is neither', 'not json at all'],
+  ])('keeps %s unchanged', (_name, frame) => {
+    expect(BizFrameCodec.decode(frame)).toBe(frame);
+  });
+
+  it.each([
+    ['a JSON object', '{"type":"a","data":1}', { type: 'a', data: 1 }],
+    ['a JSON list', '[1,2]', { type: 'invalid', data: '[1,2]' }],
+    ['a JSON number', '42', { type: 'invalid', data: '42' }],
+    ['JSON null', 'null', { type: 'invalid', data: 'null' }],
+    ['broken JSON', '{"type":', { type: 'invalid', data: '{"type":' }],
+  ])('parses %s', (_name, text, expected) => {
+    expect(BizFrameCodec.parse(text)).toEqual(expected);
+  });
+
+  it('round-trips any JSON object through the frame form', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (obj) => {
+        const json = JSON.stringify(obj);
+        expect(BizFrameCodec.decode(BizFrameCodec.encode(json))).toBe(json);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

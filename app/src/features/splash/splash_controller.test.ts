@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SharedPreferences } from '@vorla/strata_scaffold';
+import { PrivacyService, privacyAgreedKey } from '../../core/services/privacy_service';
+import { FakeKeyValueStore } from '../../platform/key_value_store.fake';
+import { SplashController, type PrivacyDialogHandlers, type SplashDeps } from './splash_controller';
+
+async function setup(stored: Record<string, boolean>, overrides: Partial<SplashDeps> = {}) {
+  const store = new FakeKeyValueStore(stored);
+  SharedPreferences.configure(store);
+  const privacy = await new PrivacyService(false).init();
+  let dialog: PrivacyDialogHandlers | null = null;
+  const ui = {
+    removeLaunchScreen: vi.fn(),
+    showPrivacyDialog: vi.fn((h: PrivacyDialogHandlers) => (dialog = h)),
+    errorToast: vi.fn(),
+  };
+  const steps: string[] = [];
+  const deps: Partial<SplashDeps> = {
+    privacy,
+    init: async () => void steps.push('full'),
+    initCoreOnly: async () => void steps.push('basic'),
+    toDeviceList: () => void steps.push('/device'),
+    openWebview: (url, title) => void steps.push(`webview ${url} ${title}`),
+    wait: async (ms) => void steps.push(`wait ${ms}`),
+    ...overrides,
+  };
+  const controller = new SplashController(ui, deps);
+  controller.onInit();
+  return { controller, ui, steps, store, privacy, dialog: () => dialog! };
+}
+
+describe('SplashController', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('with stored consent runs the full initialisation at once, without a dialog', async () => {
+    const { controller, ui, steps } = await setup({ [privacyAgreedKey]: true });
+    expect(ui.removeLaunchScreen).toHaveBeenCalled();
+    await controller._startAppFlow();
+    expect(ui.showPrivacyDialog).not.toHaveBeenCalled();
+    expect(steps).toEqual(['full', 'wait 500', '/device']);
+  });
+
+  it('agreeing stores the consent, then runs full mode and hands over after 500 ms', async () => {
+    const { controller, steps, store, dialog } = await setup({});
+    await controller._startAppFlow();
+    await dialog().onAgree();
+    expect(store.entries.get(privacyAgreedKey)).toBe(true);
+    expect(steps).toEqual(['full', 'wait 500', '/device']);
+  });
+
+  it('declining stores nothing and runs basic mode', async () => {
+    const { controller, steps, store, privacy, dialog } = await setup({});
+    await controller._startAppFlow();
+    await dialog().onDecline();
+    expect(store.writes).toBe(0);
+    expect(privacy.agreed).toBe(false);
+    expect(steps).toEqual(['basic', 'wait 500', '/device']);
+  });
+
+  it('opens the two documents in the web view and keeps the dialog', async () => {
+    const { controller, steps, dialog, ui } = await setup({});
+    await controller._startAppFlow();
+    dialog().onOpenLink('privacy');
+    dialog().onOpenLink('agreement');
+    expect(steps[0]).toMatch(/^webview https:\/\/.+\/privacy\.html privacyPolicyFullName$/);
+    expect(steps[1]).toMatch(/^webview https:\/\/.+\/user-agreement\.html userAgreementFullName$/);
+    expect(ui.showPrivacyDialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failing initialisation stays on the splash with the error toast', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { controller, ui, steps } = await setup(
+      { [privacyAgreedKey]: true },
+      { init: () => Promise.reject(new Error('database locked')) },
+    );
+    await controller._startAppFlow();
+    expect(steps).toEqual([]);
+    expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
+    expect(log).toHaveBeenCalledWith('初始化异常: Error: database locked');
+  });
+});
