@@ -16,6 +16,7 @@ import {
   syncBrowserHistory,
   ToastHost,
 } from '@vorla/strata_scaffold';
+import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
 import { setTranslationLocale } from './core/langs';
 import { tr } from './core/langs';
@@ -57,6 +58,7 @@ async function connectPlatform(): Promise<void> {
   registerBridgePorts(bridge);
   SharedPreferences.configure(Get.find(KeyValueStore));
   const config = await Get.find(HostConfig).read();
+  Get.put(AppSettings, new AppSettings(config), { permanent: true });
   configureMakerWebHost(config.webBaseUrl);
 }
 

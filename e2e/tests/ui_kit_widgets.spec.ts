@@ -11,9 +11,18 @@ mkdirSync(shots, { recursive: true });
 
 const test = base.extend<{ host: RunningHost; open: (section: string) => Promise<void> }>({
   host: async ({}, use) => {
-    const host = await launchHost(mkdtempSync(join(tmpdir(), 'vorla-widgets-')), process.env.VORLA_HARNESS_DIR ?? harnessDir);
+    const host = await launchHost(
+      mkdtempSync(join(tmpdir(), 'vorla-widgets-')),
+      process.env.VORLA_HARNESS_DIR ?? harnessDir,
+    );
     await use(host);
     await host.close();
+  },
+  // The page closes before its host, whose shutdown waits for the page's open connections.
+  page: async ({ page, host }, use) => {
+    void host;
+    await use(page);
+    await page.close();
   },
   open: async ({ page, host }, use) => {
     await use(async (section) => {
@@ -25,6 +34,12 @@ const test = base.extend<{ host: RunningHost; open: (section: string) => Promise
 
 const log = (page: Page) => page.getByTestId('harness-log');
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `ui_kit_${name}.png`) });
+
+/** Waits until the modal's opening animation has finished. */
+async function settled(modal: Locator) {
+  await expect(modal).toBeVisible();
+  await modal.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+}
 
 /** Presses at the middle of `from`, moves down by `dy` in steps, releases. */
 async function dragDown(page: Page, from: Locator, dy: number, release = true) {
@@ -38,7 +53,10 @@ async function dragDown(page: Page, from: Locator, dy: number, release = true) {
 }
 
 test.describe('dialogs', () => {
-  test('content dialog: autofocused field, Enter confirms, Escape cancels, background taps do nothing', async ({ page, open }) => {
+  test('content dialog: autofocused field, Enter confirms, Escape cancels, background taps do nothing', async ({
+    page,
+    open,
+  }) => {
     await open('dialogs');
     const opener = page.getByRole('button', { name: 'Content dialog' });
     await opener.click();
@@ -64,7 +82,10 @@ test.describe('dialogs', () => {
     await expect(log(page)).toHaveText('content: right Kitchen');
   });
 
-  test('compact dialog: 320 px wide, disabled right button, background tap closes', async ({ page, open }) => {
+  test('compact dialog: 320 px wide, disabled right button, background tap closes', async ({
+    page,
+    open,
+  }) => {
     await open('dialogs');
     await page.getByRole('button', { name: 'Compact dialog' }).click();
     const panel = page.getByTestId('custom-content-dialog');
@@ -127,7 +148,10 @@ test.describe('dialogs', () => {
     await expect(top).toBeHidden();
   });
 
-  test('menu sheet: a row acts and the sheet stays; Escape, background and a drag dismiss it', async ({ page, open }) => {
+  test('menu sheet: a row acts and the sheet stays; Escape, background and a drag dismiss it', async ({
+    page,
+    open,
+  }) => {
     await open('dialogs');
     const openMenu = () => page.getByRole('button', { name: 'Menu sheet' }).click();
     const sheet = page.getByRole('dialog', { name: 'menu' });
@@ -145,6 +169,7 @@ test.describe('dialogs', () => {
     await expect(sheet).toBeHidden();
 
     await openMenu();
+    await settled(sheet);
     await dragDown(page, sheet.getByRole('menuitem', { name: 'Play next' }), 200);
     await expect(sheet).toBeHidden();
     await expect(log(page)).toHaveText('menu: Add to playlist'); // the drag was no tap
@@ -171,7 +196,10 @@ test.describe('dialogs', () => {
 });
 
 test.describe('sheets', () => {
-  test('settings popup: a choice writes the value and closes; keyboard and drag dismiss', async ({ page, open }) => {
+  test('settings popup: a choice writes the value and closes; keyboard and drag dismiss', async ({
+    page,
+    open,
+  }) => {
     await open('sheets');
     const row = page.getByRole('button', { name: /DSD output/ });
     await expect(row).toContainText('DoP');
@@ -196,6 +224,7 @@ test.describe('sheets', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toBeHidden();
     await row.click();
+    await settled(sheet);
     await dragDown(page, sheet.getByText('How DSD reaches the DAC'), 250);
     await expect(sheet).toBeHidden();
     await row.click();
@@ -210,7 +239,10 @@ test.describe('sheets', () => {
     await expect(page.getByText('Up-Down Column')).toBeVisible();
   });
 
-  test('single-choice sheet: another option reports its index, the selected one only closes', async ({ page, open }) => {
+  test('single-choice sheet: another option reports its index, the selected one only closes', async ({
+    page,
+    open,
+  }) => {
     await open('sheets');
     const row = page.getByRole('button', { name: /Screen off/ });
     await row.click();
@@ -227,10 +259,14 @@ test.describe('sheets', () => {
     await expect(log(page)).toHaveText('screen off: 2');
   });
 
-  test('slider sheet: dragging moves the label, the release reports the step, keys step too', async ({ page, open }) => {
+  test('slider sheet: dragging moves the label, the release reports the step, keys step too', async ({
+    page,
+    open,
+  }) => {
     await open('sheets');
     await page.getByRole('button', { name: /Brightness/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Screen brightness' });
+    await settled(sheet);
     const thumb = sheet.getByRole('slider');
     await expect(thumb).toHaveAttribute('aria-valuenow', '5');
     const label = sheet.getByTestId('slider-sheet-label');
@@ -281,10 +317,17 @@ test.describe('controls', () => {
     await expect(log(page)).toHaveText('checkbox: true');
   });
 
-  test('volume slider follows a drag, reports the release, and steps with the keyboard', async ({ page, open }) => {
+  test('volume slider follows a drag, reports the release, and steps with the keyboard', async ({
+    page,
+    open,
+  }) => {
     await open('controls');
     const slider = page.getByRole('slider', { name: 'Volume' });
-    const track = (await page.getByTestId('volume').locator('[data-orientation="horizontal"]').first().boundingBox())!;
+    const track = (await page
+      .getByTestId('volume')
+      .locator('[data-orientation="horizontal"]')
+      .first()
+      .boundingBox())!;
     await page.mouse.move(track.x + track.width * 0.3, track.y + track.height / 2);
     await page.mouse.down();
     await page.mouse.move(track.x + track.width * 0.8, track.y + track.height / 2, { steps: 10 });
@@ -323,8 +366,10 @@ test.describe('controls', () => {
     const long = page.getByTestId('marquee').locator('[data-mode]');
     await expect(long).toHaveAttribute('data-mode', 'marquee');
     await expect(page.getByTestId('fits').locator('[data-mode]')).toHaveAttribute('data-mode', 'fits');
-    const track = long.locator('span').nth(1);
-    await expect.poll(() => track.evaluate((el) => getComputedStyle(el).transform)).not.toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    const track = long.locator('[data-marquee-track]');
+    await expect
+      .poll(() => track.evaluate((el) => getComputedStyle(el).transform))
+      .not.toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     await page.getByRole('button', { name: 'Move' }).click({ force: true });
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(log(page)).toHaveText('bar: Delete');
@@ -346,7 +391,7 @@ test.describe('rows', () => {
     await expect(log(page)).toHaveText('more: album');
     await page.getByRole('button', { name: 'Create' }).click();
     await expect(log(page)).toHaveText('empty: create');
-    await shot(page, 'rows');
+    await shot(page, 'rows_after');
   });
 });
 

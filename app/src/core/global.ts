@@ -10,6 +10,14 @@ import { KX4FirmwareUpdateService } from './services/ble/kx4_firmware_update_ser
 import { PrivacyService } from './services/privacy_service';
 import { StorageService } from './services/storage_service';
 import { VolumeButtonService } from './services/volume_button_service';
+import { AppSettings } from './app_settings';
+import { DatabaseService } from './database/database_service';
+import { DeviceService } from './services/device_service';
+import { UsbConnectionService } from './services/usb/usb_connection_service';
+import { TZ8DeviceManager } from './services/usb/tz8_device_manager';
+import { WebSocketAuthManager } from './services/websocket/web_socket_auth_manager';
+import { WebSocketBizManager } from './services/websocket/web_socket_biz_manager';
+import { WebSocketService } from './services/websocket/web_socket_service';
 
 const permanent = { permanent: true } as const;
 
@@ -37,20 +45,30 @@ export class Global {
   }
 
   /** WebSocketAuthManager, WebSocketService, WebSocketBizManager, in this order. */
-  static _initLink(): void {}
+  static _initLink(): void {
+    const appSecret = Get.tryFind(AppSettings)?.data.appSecret ?? '';
+    if (!appSecret) console.log('[VorlaControl] VORLA_APP_SECRET is not set: MQ2 devices will refuse the link');
+    const auth = Get.put(WebSocketAuthManager, new WebSocketAuthManager({ appSecret }), permanent);
+    const link = Get.put(WebSocketService, new WebSocketService(), permanent);
+    Get.put(WebSocketBizManager, new WebSocketBizManager(link, auth), permanent);
+  }
 
   static async _initCommonCore(): Promise<void> {
     if (!Get.isRegistered(StorageService)) await Get.putAsync(StorageService, () => new StorageService().init());
     if (!Get.isRegistered(PrivacyService)) {
       await Get.putAsync(PrivacyService, () => new PrivacyService(false).init(), permanent);
     }
+    await Get.putAsync(DatabaseService, () => new DatabaseService().init(), permanent);
     Get.put(BleService, new BleService(), permanent);
-    Get.put(VolumeButtonService, new VolumeButtonService(), permanent);
+    Get.put(UsbConnectionService, new UsbConnectionService(), permanent);
+    Get.put(TZ8DeviceManager, new TZ8DeviceManager(), permanent);
+    Get.put(DeviceService, new DeviceService(), permanent);
+    Get.put(VolumeButtonService, new VolumeButtonService(WebSocketService), permanent);
     Get.put(IdentifyModeManager, new IdentifyModeManager(), permanent);
   }
 
   static _initBaiduNetdisk(): void {
-    const bridge = new VorlaBaiduBridge(null, 'baidu_bridge');
+    const bridge = new VorlaBaiduBridge(Get.find(WebSocketBizManager), 'baidu_bridge');
     BaiduNetdiskApp.setDeviceBridge(bridge);
     BaiduNetdiskApp.init();
   }

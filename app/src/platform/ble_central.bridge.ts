@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { BleCentral, type BlePeripheralQuery } from './ble_central';
+import { BleCentral, type BleAdapterState, type BlePeripheralQuery, type BleScanResult } from './ble_central';
 
 export class BridgeBleCentral extends BleCentral {
   constructor(private readonly _bridge: BridgeClient) {
@@ -32,5 +32,25 @@ export class BridgeBleCentral extends BleCentral {
     return this._bridge.on('ble.notification', (v: { remoteId: string; value: Uint8Array }) =>
       listener(v.remoteId, v.value),
     );
+  }
+
+  adapterState(): Promise<BleAdapterState> {
+    return this._bridge.call('ble.adapterState');
+  }
+
+  async startScan(timeoutMs: number): Promise<void> {
+    await this._bridge.call('ble.startScan', { timeoutMs });
+  }
+
+  async stopScan(): Promise<void> {
+    await this._bridge.call('ble.stopScan');
+  }
+
+  onScanResults(listener: (results: BleScanResult[]) => void): () => void {
+    return this._bridge.on('ble.scanResults', (v: { results: BleScanResult[] }) => listener(v.results));
+  }
+
+  onIsScanning(listener: (scanning: boolean) => void): () => void {
+    return this._bridge.on('ble.isScanning', (v: { scanning: boolean }) => listener(v.scanning));
   }
 }

@@ -1,4 +1,4 @@
-import { BleCentral, type BlePeripheralQuery } from './ble_central';
+import { BleCentral, type BleAdapterState, type BlePeripheralQuery, type BleScanResult } from './ble_central';
 
 interface FakePeripheral {
   remoteId: string;
@@ -64,5 +64,68 @@ export class FakeBleCentral extends BleCentral {
 
   private _emitState(remoteId: string, connected: boolean): void {
     for (const l of [...this._stateListeners]) l(remoteId, connected);
+  }
+
+  // Scanning. Like common BLE libraries, a new listener is handed the latest values at once
+  // (`replayLatest`), which may belong to an earlier scan.
+  adapter: BleAdapterState = 'on';
+  scanStartError: string | null = null;
+  replayLatest = false;
+  scanning = false;
+  readonly scanRequests: number[] = [];
+  stopScanCalls = 0;
+  private _results: BleScanResult[] = [];
+  private readonly _resultListeners = new Set<(results: BleScanResult[]) => void>();
+  private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
+
+  async adapterState(): Promise<BleAdapterState> {
+    return this.adapter;
+  }
+
+  async startScan(timeoutMs: number): Promise<void> {
+    if (this.scanStartError) throw new Error(this.scanStartError);
+    this.scanRequests.push(timeoutMs);
+    this._results = [];
+    this._setScanning(true);
+  }
+
+  async stopScan(): Promise<void> {
+    this.stopScanCalls++;
+    if (this.scanning) this._setScanning(false);
+  }
+
+  onScanResults(listener: (results: BleScanResult[]) => void): () => void {
+    this._resultListeners.add(listener);
+    if (this.replayLatest) listener([...this._results]);
+    return () => this._resultListeners.delete(listener);
+  }
+
+  onIsScanning(listener: (scanning: boolean) => void): () => void {
+    this._scanningListeners.add(listener);
+    if (this.replayLatest) listener(this.scanning);
+    return () => this._scanningListeners.delete(listener);
+  }
+
+  /** Test hook: a peripheral advertises during the scan (the same id replaces its earlier result). */
+  advertise(result: Partial<BleScanResult> & { remoteId: string }): void {
+    const full: BleScanResult = { name: '', serviceUuids: [], rssi: -60, ...result };
+    const at = this._results.findIndex((r) => r.remoteId === full.remoteId);
+    if (at >= 0) this._results[at] = full;
+    else this._results.push(full);
+    for (const l of [...this._resultListeners]) l([...this._results]);
+  }
+
+  /** Test hook: the library's own time-out ends the scan. */
+  endScan(): void {
+    if (this.scanning) this._setScanning(false);
+  }
+
+  get scanListenerCount(): number {
+    return this._resultListeners.size + this._scanningListeners.size;
+  }
+
+  private _setScanning(value: boolean): void {
+    this.scanning = value;
+    for (const l of [...this._scanningListeners]) l(value);
   }
 }

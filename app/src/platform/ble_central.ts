@@ -4,6 +4,20 @@ export interface BlePeripheralQuery {
   name?: string | null;
 }
 
+/** The adapter's state at one moment. */
+export type BleAdapterState =
+  'unknown' | 'unavailable' | 'unauthorized' | 'turningOn' | 'on' | 'turningOff' | 'off';
+
+/** One advertising peripheral in the results of a running scan. */
+export interface BleScanResult {
+  remoteId: string;
+  /** Advertised name; "" when none. */
+  name: string;
+  /** Advertised service UUIDs as the platform writes them, in advertised order. */
+  serviceUuids: string[];
+  rssi: number;
+}
+
 /**
  * The BLE central: finding, connecting and disconnecting one peripheral, its link state and the
  * notifications it sends. Scanning for advertisements belongs here too, next to these calls.
@@ -19,4 +33,14 @@ export abstract class BleCentral {
   abstract onConnectionState(listener: (remoteId: string, connected: boolean) => void): () => void;
   /** Values notified by a connected peripheral; returns the unsubscribe function. */
   abstract onNotification(listener: (remoteId: string, value: Uint8Array) => void): () => void;
+  /** The adapter's state now. */
+  abstract adapterState(): Promise<BleAdapterState>;
+  /** Starts an unfiltered scan that ends by itself after `timeoutMs`; resolves once scanning runs. */
+  abstract startScan(timeoutMs: number): Promise<void>;
+  /** Ends a running scan; no error when none runs. */
+  abstract stopScan(): Promise<void>;
+  /** The complete result list of the running scan, one device each, on every change; returns the unsubscribe function. */
+  abstract onScanResults(listener: (results: BleScanResult[]) => void): () => void;
+  /** True when a scan starts, false when it ends (time-out or stop); returns the unsubscribe function. */
+  abstract onIsScanning(listener: (scanning: boolean) => void): () => void;
 }

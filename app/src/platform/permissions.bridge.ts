@@ -4,7 +4,9 @@ import { Permissions, type Permission, type PermissionStatus } from './permissio
 /** What the camera check needs of the browser; `navigator` fits. */
 export interface BrowserMediaAccess {
   permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
-  mediaDevices?: { getUserMedia(constraints: { video: boolean }): Promise<{ getTracks(): Array<{ stop(): void }> }> };
+  mediaDevices?: {
+    getUserMedia(constraints: { video: boolean }): Promise<{ getTracks(): Array<{ stop(): void }> }>;
+  };
 }
 
 /**

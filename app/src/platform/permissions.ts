@@ -1,13 +1,19 @@
 /** The runtime permissions the app asks for. */
 export type Permission = 'camera' | 'locationWhenInUse' | 'bluetoothScan' | 'bluetoothConnect';
 
-export const allPermissions: readonly Permission[] = ['camera', 'locationWhenInUse', 'bluetoothScan', 'bluetoothConnect'];
+export const allPermissions: readonly Permission[] = [
+  'camera',
+  'locationWhenInUse',
+  'bluetoothScan',
+  'bluetoothConnect',
+];
 
 /**
  * A permission's status as the platform reports it. `denied` also covers "not asked yet";
  * `restricted` means the platform cannot grant it at all (no such hardware, policy).
  */
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
 /** The platform's runtime-permission service. */
 export abstract class Permissions {

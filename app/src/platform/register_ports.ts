@@ -14,10 +14,14 @@ import { Permissions } from './permissions';
 import { BridgePermissions } from './permissions.bridge';
 import { MethodChannel } from './method_channel';
 import { BridgeMethodChannel } from './method_channel.bridge';
+import { BleCentral } from './ble_central';
+import { BridgeBleCentral } from './ble_central.bridge';
 import { SqliteDatabase } from './sqlite_database';
 import { BridgeSqliteDatabase } from './sqlite_database.bridge';
 import { TcpProbe } from './tcp_probe';
 import { BridgeTcpProbe } from './tcp_probe.bridge';
+import { UsbHid } from './usb_hid';
+import { BridgeUsbHid } from './usb_hid.bridge';
 import { WebSocketClient } from './web_socket_client';
 import { BridgeWebSocketClient } from './web_socket_client.bridge';
 
@@ -32,5 +36,7 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(MethodChannel, new BridgeMethodChannel(bridge), { permanent: true });
   Get.put(SqliteDatabase, new BridgeSqliteDatabase(bridge), { permanent: true });
   Get.put(TcpProbe, new BridgeTcpProbe(bridge), { permanent: true });
+  Get.put(BleCentral, new BridgeBleCentral(bridge), { permanent: true });
+  Get.put(UsbHid, new BridgeUsbHid(bridge), { permanent: true });
   Get.put(WebSocketClient, new BridgeWebSocketClient(bridge), { permanent: true });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NodeKeyValueStore } from './key_value_store.node';
+import { NodeKeyValueStore } from './key_value_store.node.ts';
 
 const tempFile = () => join(mkdtempSync(join(tmpdir(), 'vorla-prefs-')), 'preferences.json');
 

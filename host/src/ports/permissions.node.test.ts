@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { linuxBluetoothAdapters, NodePermissions, permissionsPort } from './permissions.node';
-import { methodChannelPort, NodeMethodChannel } from './method_channel.node';
+import { linuxBluetoothAdapters, NodePermissions, permissionsPort } from './permissions.node.ts';
+import { methodChannelPort, NodeMethodChannel } from './method_channel.node.ts';
 
 describe('NodePermissions', () => {
   it.each([
@@ -35,6 +35,8 @@ describe('method channel of the desktop host', () => {
   it('reports a method it does not implement as an unknown call', async () => {
     const port = methodChannelPort(new NodeMethodChannel());
     const call = port.calls.invoke;
-    await expect(call.handle({ method: 'openWifiSettings' }, {} as never)).rejects.toMatchObject({ code: 'unknown_call' });
+    await expect(call.handle({ method: 'openWifiSettings' }, {} as never)).rejects.toMatchObject({
+      code: 'unknown_call',
+    });
   });
 });

@@ -49,7 +49,9 @@ export class NodePermissions extends Permissions {
   }
 }
 
-const hostPermission = z.object({ permission: z.enum(['locationWhenInUse', 'bluetoothScan', 'bluetoothConnect']) });
+const hostPermission = z.object({
+  permission: z.enum(['locationWhenInUse', 'bluetoothScan', 'bluetoothConnect']),
+});
 
 export function permissionsPort(permissions: NodePermissions): HostPortModule {
   return {

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteDatabase, sqliteDatabasePort, sqliteExecuteArgs } from './sqlite_database.node';
+import { NodeSqliteDatabase, sqliteDatabasePort, sqliteExecuteArgs } from './sqlite_database.node.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeTcpProbe, tcpProbeArgs } from './tcp_probe.node';
+import { NodeTcpProbe, tcpProbeArgs } from './tcp_probe.node.ts';
 
 describe('NodeTcpProbe', () => {
   let server: Server | null = null;

@@ -1,4 +1,12 @@
-import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  hkdfSync,
+  randomBytes,
+  timingSafeEqual,
+} from 'node:crypto';
 import {
   QnFlags,
   QnFrameCode,
@@ -18,14 +26,7 @@ export const KX4_AUTH_REPLY = 0x11;
 export const KX4_REFUSAL_BAD_REQUEST = 0x0001;
 
 export type Kx4AuthFault =
-  | 'none'
-  | 'silent'
-  | 'wrongProof'
-  | 'shortProof'
-  | 'omitNonce'
-  | 'omitId'
-  | 'omitProof'
-  | 'badMagic';
+  'none' | 'silent' | 'wrongProof' | 'shortProof' | 'omitNonce' | 'omitId' | 'omitProof' | 'badMagic';
 
 export interface Kx4QuillnetDeviceOptions {
   deviceId?: Uint8Array;
@@ -73,7 +74,9 @@ export class Kx4QuillnetDevice {
     this.deviceId = options.deviceId ?? Uint8Array.of(0x4b, 0x58, 0x34, 0x00, 0x01, 0x02);
     const salt = Buffer.alloc(Math.max(16, Math.min(32, constants.appKey.length)));
     salt.set(constants.appKey.subarray(0, salt.length));
-    this._deviceKey = Buffer.from(hkdfSync('sha256', constants.vendorKey, salt, constants.deviceKeyLabel, 16));
+    this._deviceKey = Buffer.from(
+      hkdfSync('sha256', constants.vendorKey, salt, constants.deviceKeyLabel, 16),
+    );
   }
 
   get state(): Kx4DeviceState {
@@ -106,7 +109,12 @@ export class Kx4QuillnetDevice {
   /** A frame with a valid tag over any bytes: a well-formed frame carrying a broken ciphertext. */
   seal(code: number, ciphertext: Uint8Array, opts: { seq?: number; flags?: number } = {}): Uint8Array {
     const seq = opts.seq ?? ++this._seq;
-    const header = new QnHeader(code, opts.flags ?? QnFlags.protectedFrame, ciphertext.length + TAG_SIZE, seq);
+    const header = new QnHeader(
+      code,
+      opts.flags ?? QnFlags.protectedFrame,
+      ciphertext.length + TAG_SIZE,
+      seq,
+    );
     const head = Buffer.concat([header.encode(), ciphertext]);
     return Buffer.concat([head, mac(this._deviceKey, head, TAG_SIZE)]);
   }
@@ -152,7 +160,9 @@ export class Kx4QuillnetDevice {
       return rejected(QnResultCode.authFailed);
     }
     const salt = Buffer.concat([this._clientNonce, this._deviceNonce]);
-    this._sessionKey = Buffer.from(hkdfSync('sha256', this._deviceKey, salt, this._constants.sessionKeyLabel, 16));
+    this._sessionKey = Buffer.from(
+      hkdfSync('sha256', this._deviceKey, salt, this._constants.sessionKeyLabel, 16),
+    );
     this._state = 'authenticated';
     return step(null);
   }

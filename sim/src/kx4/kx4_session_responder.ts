@@ -1,4 +1,10 @@
-import { QnBroadcast, type QnResult, type QnStream, type QnSubscription, type QnTransport } from '@vorla/quillnet';
+import {
+  QnBroadcast,
+  type QnResult,
+  type QnStream,
+  type QnSubscription,
+  type QnTransport,
+} from '@vorla/quillnet';
 import type { Kx4Command, Kx4QuillnetDevice } from './kx4_quillnet_device';
 
 export type Kx4CommandHandler = (command: Kx4Command, responder: Kx4SessionResponder) => void | Promise<void>;

@@ -16,7 +16,11 @@ export function createKx4Simulation(
   options: Kx4QuillnetDeviceOptions & { onCommand?: Kx4CommandHandler; latencyMs?: number } = {},
 ): Kx4Simulation {
   const { app, device } = createQnMemoryLink(options.latencyMs ?? 0);
-  const responder = new Kx4SessionResponder(device, new Kx4QuillnetDevice(constants, options), options.onCommand);
+  const responder = new Kx4SessionResponder(
+    device,
+    new Kx4QuillnetDevice(constants, options),
+    options.onCommand,
+  );
   responder.start();
   return { appTransport: app, deviceTransport: device, responder };
 }

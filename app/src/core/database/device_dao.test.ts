@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeSqliteDatabase } from '../../../../host/src/ports/sqlite_database.node';
+import { NodeSqliteDatabase } from '../../../../host/src/ports/sqlite_database.node.ts';
 import { FakeSqliteDatabase } from '../../platform/sqlite_database.fake';
 import { formatLocalDateTime, parseLocalDateTime } from './date_time_text';
 import { DatabaseService } from './database_service';

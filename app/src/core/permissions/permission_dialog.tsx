@@ -18,7 +18,9 @@ export function showPermissionExplanation(texts: ExplanationTexts, stack?: Modal
     const entry = showCustomContentDialog(
       {
         title: texts.title,
-        content: <TextX text={texts.explanation} color={KitColors.secondaryText} textAlign="left" maxLines={14} />,
+        content: (
+          <TextX text={texts.explanation} color={KitColors.secondaryText} textAlign="left" maxLines={14} />
+        ),
         leftLabel: texts.cancelText,
         rightLabel: texts.confirmText,
         onLeft: () => {

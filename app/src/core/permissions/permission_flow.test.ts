@@ -59,7 +59,10 @@ const texts = { title: 'T', explanation: 'E', deniedMessage: 'nope', force: fals
 describe('requestWithExplanation', () => {
   it('grants without a dialog when the platform already grants', async () => {
     const { manager, ui, platform } = setup({ locationWhenInUse: 'granted' });
-    expect(await manager.requestWithExplanation('locationWhenInUse', texts)).toEqual({ granted: true, permanentlyDenied: false });
+    expect(await manager.requestWithExplanation('locationWhenInUse', texts)).toEqual({
+      granted: true,
+      permanentlyDenied: false,
+    });
     expect(ui.dialogs).toHaveLength(0);
     expect(platform.requested).toHaveLength(0);
   });
@@ -70,7 +73,9 @@ describe('requestWithExplanation', () => {
     platform.answer('locationWhenInUse', 'granted');
     const result = await manager.requestWithExplanation('locationWhenInUse', { ...texts, force: true });
     expect(result.granted).toBe(true);
-    expect(ui.dialogs).toEqual([{ title: 'T', explanation: 'E', cancelText: '<cancel>', confirmText: '<bluetoothPermissionConfirm>' }]);
+    expect(ui.dialogs).toEqual([
+      { title: 'T', explanation: 'E', cancelText: '<cancel>', confirmText: '<bluetoothPermissionConfirm>' },
+    ]);
     expect(prefs.values.has('permission_denied_Permission.locationWhenInUse')).toBe(false);
     expect(manager.cachedStatus('locationWhenInUse')).toBe('granted');
   });
@@ -78,7 +83,10 @@ describe('requestWithExplanation', () => {
   it('a refusal in the platform dialog sets the flag and shows the denied message', async () => {
     const { manager, ui, platform, prefs } = setup();
     platform.answer('locationWhenInUse', 'denied');
-    expect(await manager.requestWithExplanation('locationWhenInUse', texts)).toEqual({ granted: false, permanentlyDenied: false });
+    expect(await manager.requestWithExplanation('locationWhenInUse', texts)).toEqual({
+      granted: false,
+      permanentlyDenied: false,
+    });
     expect(prefs.values.get('permission_denied_Permission.locationWhenInUse')).toBe(true);
     expect(ui.errors).toEqual(['nope']);
   });
@@ -95,12 +103,17 @@ describe('requestWithExplanation', () => {
   it('a refusal for good gives permanently denied with the settings hint, not the denied message', async () => {
     const { manager, ui, platform } = setup();
     platform.answer('camera', 'permanentlyDenied');
-    expect(await manager.requestWithExplanation('camera', texts)).toEqual({ granted: false, permanentlyDenied: true });
+    expect(await manager.requestWithExplanation('camera', texts)).toEqual({
+      granted: false,
+      permanentlyDenied: true,
+    });
     expect(ui.infos).toEqual(['<permissionPermanentDeniedGuide>']);
     expect(ui.errors).toEqual([]);
     // Next time the platform is not asked at all.
     ui.infos.length = 0;
-    expect((await manager.requestWithExplanation('camera', { ...texts, force: true })).permanentlyDenied).toBe(true);
+    expect(
+      (await manager.requestWithExplanation('camera', { ...texts, force: true })).permanentlyDenied,
+    ).toBe(true);
     expect(platform.requested).toEqual(['camera']);
     expect(ui.dialogs).toHaveLength(1);
     expect(ui.infos).toEqual(['<permissionPermanentDeniedGuide>']);
@@ -113,7 +126,9 @@ describe('requestWithExplanation', () => {
     expect(ui.dialogs).toHaveLength(0);
     expect(ui.errors).toHaveLength(0);
     platform.answer('locationWhenInUse', 'granted');
-    expect((await manager.requestWithExplanation('locationWhenInUse', { ...texts, force: true })).granted).toBe(true);
+    expect(
+      (await manager.requestWithExplanation('locationWhenInUse', { ...texts, force: true })).granted,
+    ).toBe(true);
     expect(ui.dialogs).toHaveLength(1);
   });
 
@@ -121,7 +136,10 @@ describe('requestWithExplanation', () => {
     const { manager, ui, prefs } = setup();
     prefs.failWrites = true;
     ui.answers = [false];
-    await expect(manager.requestWithExplanation('camera', texts)).resolves.toEqual({ granted: false, permanentlyDenied: false });
+    await expect(manager.requestWithExplanation('camera', texts)).resolves.toEqual({
+      granted: false,
+      permanentlyDenied: false,
+    });
   });
 });
 
@@ -255,15 +273,18 @@ describe('PermissionHelper', () => {
     ['openWifiSettings', { openWifiSettings: () => true }, 0],
     ['openBluetoothSettings', {}, 1],
     ['openBluetoothSettings', { openBluetoothSettings: () => true }, 0],
-  ] as const)('%s with native handlers %j opens the app settings %i time(s)', async (method, handlers, opened) => {
-    const platform = new FakePermissions();
-    const channel = new FakeMethodChannel(handlers as Record<string, () => unknown>);
-    const manager = new PermissionManager(platform, new MemoryPrefs(), new ScriptedUi(), tr);
-    const helper = new PermissionHelper(manager, platform, channel, tr);
-    await helper[method]();
-    expect(channel.calls).toEqual([method]);
-    expect(platform.appSettingsOpened).toBe(opened);
-  });
+  ] as const)(
+    '%s with native handlers %j opens the app settings %i time(s)',
+    async (method, handlers, opened) => {
+      const platform = new FakePermissions();
+      const channel = new FakeMethodChannel(handlers as Record<string, () => unknown>);
+      const manager = new PermissionManager(platform, new MemoryPrefs(), new ScriptedUi(), tr);
+      const helper = new PermissionHelper(manager, platform, channel, tr);
+      await helper[method]();
+      expect(channel.calls).toEqual([method]);
+      expect(platform.appSettingsOpened).toBe(opened);
+    },
+  );
 
   it('guideToSettings shows the hint and opens the app settings', () => {
     const { manager, ui, platform } = setup();

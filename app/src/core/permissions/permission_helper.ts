@@ -35,7 +35,9 @@ export class PermissionHelper {
       deniedMessage: this._tr('bluetoothPermissionError'),
       force,
     });
-    return results.get('bluetoothScan')?.granted === true && results.get('bluetoothConnect')?.granted === true;
+    return (
+      results.get('bluetoothScan')?.granted === true && results.get('bluetoothConnect')?.granted === true
+    );
   }
 
   async locationForWifi(force: boolean): Promise<boolean> {

@@ -8,11 +8,19 @@ export interface PermissionResult {
 
 export const grantedResult: PermissionResult = Object.freeze({ granted: true, permanentlyDenied: false });
 export const deniedResult: PermissionResult = Object.freeze({ granted: false, permanentlyDenied: false });
-export const permanentlyDeniedResult: PermissionResult = Object.freeze({ granted: false, permanentlyDenied: true });
+export const permanentlyDeniedResult: PermissionResult = Object.freeze({
+  granted: false,
+  permanentlyDenied: true,
+});
 
 /** What the flow shows: the explanation dialog (true = the right button) and toasts. */
 export interface PermissionUi {
-  explain(options: { title: string; explanation: string; cancelText: string; confirmText: string }): Promise<boolean>;
+  explain(options: {
+    title: string;
+    explanation: string;
+    cancelText: string;
+    confirmText: string;
+  }): Promise<boolean>;
   info(text: string): void;
   error(text: string): void;
 }
@@ -86,7 +94,10 @@ export class PermissionManager {
     return this._enqueue(() => this._requestOne(permission, texts));
   }
 
-  requestAll(permissions: readonly Permission[], texts: PermissionTexts): Promise<Map<Permission, PermissionResult>> {
+  requestAll(
+    permissions: readonly Permission[],
+    texts: PermissionTexts,
+  ): Promise<Map<Permission, PermissionResult>> {
     return this._enqueue(() => this._requestGroup(permissions, texts));
   }
 

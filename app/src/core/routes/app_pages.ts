@@ -1,5 +1,6 @@
 import type { Bindings, GetPage, RoutePageProps } from '@vorla/strata_scaffold';
 import type { ComponentType } from 'react';
+import { DeviceBindings } from '../../features/device/device_bindings';
 import { DeviceScreen } from '../../features/device/device_screen';
 import { SplashBinding } from '../../features/splash/splash_binding';
 import { SplashScreen } from '../../features/splash/splash_page';
@@ -16,7 +17,7 @@ interface BuiltRoute {
 const built: Record<string, BuiltRoute> = {
   '/': { page: SplashScreen, binding: SplashBinding },
   '/webview': { page: WebviewPage, binding: WebviewBindings },
-  '/device': { page: DeviceScreen },
+  '/device': { page: DeviceScreen, binding: DeviceBindings },
 };
 
 let routes: GetPage[] | null = null;

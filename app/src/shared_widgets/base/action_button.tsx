@@ -30,12 +30,25 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
   const { path, onTap, width, height, color, label } = props;
   const insets = props.insets ?? { left: 8, top: 8, right: 8, bottom: 8 };
   const icon = (
-    <IconX type={isSvgPath(path) ? IconType.svg : IconType.image} path={path} width={width} height={height} color={color} size={24} />
+    <IconX
+      type={isSvgPath(path) ? IconType.svg : IconType.image}
+      path={path}
+      width={width}
+      height={height}
+      color={color}
+      size={24}
+    />
   );
   return (
     <button
       type="button"
-      aria-label={label ?? path.split('/').pop()?.replace(/\.[a-z]+$/i, '')}
+      aria-label={
+        label ??
+        path
+          .split('/')
+          .pop()
+          ?.replace(/\.[a-z]+$/i, '')
+      }
       className={`${styles.ink} ${styles.round}`}
       data-vector={isSvgPath(path) ? 'true' : 'false'}
       onClick={onTap}

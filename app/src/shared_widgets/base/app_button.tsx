@@ -21,7 +21,15 @@ export interface AppButtonProps {
 }
 
 /** The text button of dialogs and forms; disabled, it has no action at all. */
-export function AppButton({ text, onPressed, enabled, style, width, height, fontSize }: AppButtonProps): ReactElement {
+export function AppButton({
+  text,
+  onPressed,
+  enabled,
+  style,
+  width,
+  height,
+  fontSize,
+}: AppButtonProps): ReactElement {
   const active = enabled && onPressed !== undefined;
   const full = width === undefined || width === Infinity;
   return (

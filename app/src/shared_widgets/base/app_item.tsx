@@ -13,9 +13,19 @@ export interface AppItemProps {
 /** A service tile of the online-music tab. */
 export function AppItem({ image, name, onTap }: AppItemProps): ReactElement {
   return (
-    <button type="button" className={styles.ink} onClick={onTap} aria-label={name} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, width: '100%' }}>
+    <button
+      type="button"
+      className={styles.ink}
+      onClick={onTap}
+      aria-label={name}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 6, width: '100%' }}
+    >
       <IconX type={IconType.image} path={image} width={64} height={64} />
-      <AutoScrollText text={name} textAlign="center" style={{ color: KitColors.primaryText, fontSize: 'calc(12 * var(--sp, 1px))' }} />
+      <AutoScrollText
+        text={name}
+        textAlign="center"
+        style={{ color: KitColors.primaryText, fontSize: 'calc(12 * var(--sp, 1px))' }}
+      />
     </button>
   );
 }

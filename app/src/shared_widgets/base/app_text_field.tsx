@@ -27,7 +27,8 @@ export interface AppTextFieldProps {
 
 /** A borderless single-line input over the caller's controller. */
 export const AppTextField = observer(function AppTextField(props: AppTextFieldProps): ReactElement {
-  const { controller, hintText, autofocus, onEditingComplete, onSubmitted, focusNode, prefix, suffix } = props;
+  const { controller, hintText, autofocus, onEditingComplete, onSubmitted, focusNode, prefix, suffix } =
+    props;
   return (
     <div
       className={styles.field}

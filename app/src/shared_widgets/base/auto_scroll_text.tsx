@@ -23,7 +23,10 @@ export function marqueeOffset(t: number, distance: number): number {
   const v = marqueeVelocity / 1000;
   const accel = marqueeAccelerationMs;
   const accelDistance = (v * accel) / 2;
-  const passMs = distance <= accelDistance ? Math.sqrt((2 * distance * accel) / v) : accel + (distance - accelDistance) / v;
+  const passMs =
+    distance <= accelDistance
+      ? Math.sqrt((2 * distance * accel) / v)
+      : accel + (distance - accelDistance) / v;
   const cycle = passMs + marqueePauseMs;
   const u = ((t % cycle) + cycle) % cycle;
   if (u >= passMs) return 0;
@@ -66,7 +69,8 @@ export function AutoScrollText({ text, style, textAlign = 'left' }: AutoScrollTe
     const start = performance.now();
     const distance = textWidth + marqueeBlankSpace;
     const tick = (now: number) => {
-      if (track.current) track.current.style.transform = `translateX(${-marqueeOffset(now - start, distance)}px)`;
+      if (track.current)
+        track.current.style.transform = `translateX(${-marqueeOffset(now - start, distance)}px)`;
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
@@ -76,19 +80,31 @@ export function AutoScrollText({ text, style, textAlign = 'left' }: AutoScrollTe
   const shown = text === '' ? ' ' : text;
   return (
     <div ref={box} className={styles.marquee} style={{ ...style, textAlign }} data-mode={mode} title={text}>
-      <span ref={probe} aria-hidden="true" style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'pre' }}>
+      <span
+        ref={probe}
+        aria-hidden="true"
+        style={{ position: 'absolute', visibility: 'hidden', whiteSpace: 'pre' }}
+      >
         {shown}
       </span>
-      {mode === 'marquee' ? (
-        <span ref={track} className={styles.marqueeTrack}>
+      {/* The in-flow copy sizes the box the same way in both modes, so the mode cannot flip-flop. */}
+      <span
+        className={styles.oneLine}
+        style={{ textAlign, visibility: mode === 'marquee' ? 'hidden' : undefined }}
+      >
+        {text}
+      </span>
+      {mode === 'marquee' && (
+        <span
+          ref={track}
+          data-marquee-track
+          className={styles.marqueeTrack}
+          style={{ position: 'absolute', left: 0, top: 0 }}
+        >
           <span>{text}</span>
           <span aria-hidden="true" style={{ paddingLeft: marqueeBlankSpace }}>
             {text}
           </span>
-        </span>
-      ) : (
-        <span className={styles.oneLine} style={{ textAlign }}>
-          {text}
         </span>
       )}
     </div>

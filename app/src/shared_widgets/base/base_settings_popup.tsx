@@ -23,11 +23,18 @@ export interface BaseSettingsPopupProps {
 }
 
 function isBox(v: unknown): v is IObservableValue<ReactNode> {
-  return typeof v === 'object' && v !== null && typeof (v as { get?: unknown }).get === 'function' && 'set' in (v as object);
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as { get?: unknown }).get === 'function' &&
+    'set' in (v as object)
+  );
 }
 
 /** The titled single-choice list of every device-setting choice; a choice closes it. */
-export const BaseSettingsPopup = observer(function BaseSettingsPopup(props: BaseSettingsPopupProps): ReactElement {
+export const BaseSettingsPopup = observer(function BaseSettingsPopup(
+  props: BaseSettingsPopupProps,
+): ReactElement {
   const { title, subtitle, options, selectedValue, onSelected, body } = props;
   const close = useCloseModal();
   const choose = (value: string) => {
@@ -67,7 +74,13 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(props: Base
     <div className={styles.popup} data-testid="base-settings-popup">
       <div className={styles.titleRow}>
         <span>{title}</span>
-        <ActionButton path="assets/svgs/icon_common_off.svg" label="close" width={20} height={20} onTap={() => close()} />
+        <ActionButton
+          path="assets/svgs/icon_common_off.svg"
+          label="close"
+          width={20}
+          height={20}
+          onTap={() => close()}
+        />
       </div>
       {subtitle !== undefined && <div className={styles.subtitle}>{subtitle}</div>}
       <div className={styles.body} data-sheet-scroll>

@@ -26,7 +26,15 @@ export interface BaseSliderProps {
  * A slider with a gradient track and a grip thumb. It shows `value` clamped to the range; every
  * movement reports through `onChanged` (callers debounce), the release through `onChangeEnd`.
  */
-export function BaseSlider({ value, min, max, onChanged, onChangeEnd, trackHeight = 4, label }: BaseSliderProps): ReactElement {
+export function BaseSlider({
+  value,
+  min,
+  max,
+  onChanged,
+  onChangeEnd,
+  trackHeight = 4,
+  label,
+}: BaseSliderProps): ReactElement {
   return (
     <Slider.Root
       className={styles.root}

@@ -1,5 +1,11 @@
 import type { ReactElement } from 'react';
-import { useCloseModal, showModalBottomSheet, type ModalEntry, type ModalStack, DividerX } from '@vorla/strata_scaffold';
+import {
+  useCloseModal,
+  showModalBottomSheet,
+  type ModalEntry,
+  type ModalStack,
+  DividerX,
+} from '@vorla/strata_scaffold';
 import styles from './popups.module.css';
 
 /** Grab bar, title with a round close button, optional subtitle, divider. */
@@ -28,12 +34,24 @@ interface SingleChoiceProps {
   subtitle?: string;
 }
 
-function SingleChoiceSheet({ selectedIndex, options, onSelected, title, subtitle }: SingleChoiceProps): ReactElement {
+function SingleChoiceSheet({
+  selectedIndex,
+  options,
+  onSelected,
+  title,
+  subtitle,
+}: SingleChoiceProps): ReactElement {
   const close = useCloseModal();
   return (
     <div className={styles.popup} data-testid="single-choice-sheet">
       <SheetHeader title={title} subtitle={subtitle} />
-      <div className={styles.body} style={{ paddingTop: 12 }} data-sheet-scroll role="radiogroup" aria-label={title}>
+      <div
+        className={styles.body}
+        style={{ paddingTop: 12 }}
+        data-sheet-scroll
+        role="radiogroup"
+        aria-label={title}
+      >
         {options.map((option, index) => {
           const selected = index === selectedIndex;
           return (
@@ -69,7 +87,13 @@ export const BottomSheetUtil = {
   ): ModalEntry {
     return showModalBottomSheet(
       () => (
-        <SingleChoiceSheet selectedIndex={selectedIndex} options={options} onSelected={onSelected} title={title} subtitle={named.subtitle} />
+        <SingleChoiceSheet
+          selectedIndex={selectedIndex}
+          options={options}
+          onSelected={onSelected}
+          title={title}
+          subtitle={named.subtitle}
+        />
       ),
       { scrollControlled: true, label: title },
       named.stack,

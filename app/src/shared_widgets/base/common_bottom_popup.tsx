@@ -15,7 +15,14 @@ export interface CommonBottomPopupProps {
 }
 
 /** A titled frame around any content; closing is the caller's `onClose`. */
-export function CommonBottomPopup({ title, subtitle, onClose, header, content, height }: CommonBottomPopupProps): ReactElement {
+export function CommonBottomPopup({
+  title,
+  subtitle,
+  onClose,
+  header,
+  content,
+  height,
+}: CommonBottomPopupProps): ReactElement {
   return (
     <div
       className={styles.popup}
@@ -26,13 +33,23 @@ export function CommonBottomPopup({ title, subtitle, onClose, header, content, h
         <>
           <div className={styles.titleRow}>
             <span>{title}</span>
-            <ActionButton path="assets/svgs/icon_common_off.svg" label="close" width={20} height={20} onTap={onClose} />
+            <ActionButton
+              path="assets/svgs/icon_common_off.svg"
+              label="close"
+              width={20}
+              height={20}
+              onTap={onClose}
+            />
           </div>
           {subtitle ? <div className={styles.subtitle}>{subtitle}</div> : null}
         </>
       )}
       <DividerX />
-      <div className={styles.body} style={{ flex: height !== undefined ? '1 1 auto' : '0 1 auto', paddingTop: 8 }} data-sheet-scroll>
+      <div
+        className={styles.body}
+        style={{ flex: height !== undefined ? '1 1 auto' : '0 1 auto', paddingTop: 8 }}
+        data-sheet-scroll
+      >
         {content}
       </div>
     </div>

@@ -29,12 +29,20 @@ export function CreateDialogWidget(props: CreateDialogWidgetProps): ReactElement
       className={styles.panel}
       style={{ width: 'min(calc(340 * var(--w, 1px)), calc(100vw - 32px))' }}
       data-testid="create-dialog"
+      data-dialog-panel
+      tabIndex={-1}
       onKeyDown={dialogKeyHandler(onConfirm)}
     >
       <div className={styles.title}>{title}</div>
       <div className={styles.cover}>
         <img src={assetUrl(coverImage)} alt="" />
-        <button type="button" className={styles.badge} onClick={onCoverTap} aria-label="cover" style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}>
+        <button
+          type="button"
+          className={styles.badge}
+          onClick={onCoverTap}
+          aria-label="cover"
+          style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
+        >
           <IconX type={IconType.svg} path="assets/svgs/icon_common_rename.svg" size={24} />
         </button>
       </div>

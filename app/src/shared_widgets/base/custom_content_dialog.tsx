@@ -47,12 +47,20 @@ export function CustomContentDialog(props: CustomContentDialogProps): ReactEleme
       className={`${styles.panel} ${compact ? styles.compact : ''}`}
       style={{ width, maxWidth: dialogWidth !== undefined ? unit(dialogWidth) : unit(340) }}
       data-testid="custom-content-dialog"
+      data-dialog-panel
+      tabIndex={-1}
       onKeyDown={dialogKeyHandler(rightEnabled ? onRight : undefined)}
     >
       <div className={styles.title}>{title}</div>
       <div>{content}</div>
       <div className={styles.buttons}>
-        <AppButton text={leftLabel} onPressed={onLeft} enabled style={AppButtonStyle.secondary} height={compact ? '40px' : undefined} />
+        <AppButton
+          text={leftLabel}
+          onPressed={onLeft}
+          enabled
+          style={AppButtonStyle.secondary}
+          height={compact ? '40px' : undefined}
+        />
         <AppButton
           text={rightLabel}
           onPressed={rightEnabled ? onRight : undefined}
@@ -73,9 +81,13 @@ export function showCustomContentDialog(
   props: CustomContentDialogProps,
   options: { barrierDismissible?: boolean; stack?: ModalStack } = {},
 ): ModalEntry {
-  return showDialog(() => <CustomContentDialog {...props} />, {
-    barrierDismissible: options.barrierDismissible ?? false,
-    label: props.title,
-    onEscape: () => props.onLeft(),
-  }, options.stack);
+  return showDialog(
+    () => <CustomContentDialog {...props} />,
+    {
+      barrierDismissible: options.barrierDismissible ?? false,
+      label: props.title,
+      onEscape: () => props.onLeft(),
+    },
+    options.stack,
+  );
 }

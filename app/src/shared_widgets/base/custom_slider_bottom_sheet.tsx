@@ -50,7 +50,11 @@ export function CustomSliderBottomSheet(props: CustomSliderBottomSheetProps): Re
       <div className={styles.sliderCard}>
         <span>{minLabel}</span>
         <div className={styles.sliderArea} ref={measure}>
-          <span className={styles.sliderLabel} style={{ left: sliderLabelCentre(areaWidth, currentValue, min, max) }} data-testid="slider-sheet-label">
+          <span
+            className={styles.sliderLabel}
+            style={{ left: sliderLabelCentre(areaWidth, currentValue, min, max) }}
+            data-testid="slider-sheet-label"
+          >
             {labelBuilder(currentValue)}
           </span>
           <Slider.Root

@@ -44,7 +44,10 @@ export function CustomSwitch(props: CustomSwitchProps): ReactElement {
       <Switch.Thumb
         className={styles.switchThumb}
         data-thumb={value ? 'on' : 'off'}
-        style={{ left: value ? '50%' : '0', backgroundImage: `url("${assetUrl(value ? onThumbIcon : offThumbIcon)}")` }}
+        style={{
+          left: value ? '50%' : '0',
+          backgroundImage: `url("${assetUrl(value ? onThumbIcon : offThumbIcon)}")`,
+        }}
       />
     </Switch.Root>
   );

@@ -21,7 +21,16 @@ function host() {
 describe('CustomContentDialog', () => {
   it('with rightEnabled false draws the right button disabled and a tap does nothing', () => {
     const onRight = vi.fn();
-    render(<CustomContentDialog title="T" content="body" onLeft={() => {}} onRight={onRight} rightLabel="OK" rightEnabled={false} />);
+    render(
+      <CustomContentDialog
+        title="T"
+        content="body"
+        onLeft={() => {}}
+        onRight={onRight}
+        rightLabel="OK"
+        rightEnabled={false}
+      />,
+    );
     const ok = screen.getByRole('button', { name: 'OK' });
     expect(ok).toHaveProperty('disabled', true);
     fireEvent.click(ok);
@@ -30,7 +39,16 @@ describe('CustomContentDialog', () => {
   });
 
   it('compact with dialogWidth 320 is exactly 320 logical pixels wide', () => {
-    render(<CustomContentDialog title="T" content="c" onLeft={() => {}} onRight={() => {}} compact dialogWidth={320} />);
+    render(
+      <CustomContentDialog
+        title="T"
+        content="c"
+        onLeft={() => {}}
+        onRight={() => {}}
+        compact
+        dialogWidth={320}
+      />,
+    );
     expect(screen.getByTestId('custom-content-dialog').style.width).toBe('320px');
   });
 
@@ -55,7 +73,15 @@ describe('permission explanation', () => {
     const stack = host();
     let result!: Promise<boolean>;
     act(() => {
-      result = showPermissionExplanation({ title: 'Tip', explanation: 'Needs camera', cancelText: 'Cancel', confirmText: 'Allow and Continue' }, stack);
+      result = showPermissionExplanation(
+        {
+          title: 'Tip',
+          explanation: 'Needs camera',
+          cancelText: 'Cancel',
+          confirmText: 'Allow and Continue',
+        },
+        stack,
+      );
     });
     expect(screen.getByText('Needs camera')).toBeTruthy();
     act(() => fireEvent.click(screen.getByRole('button', { name: label })));
@@ -97,7 +123,12 @@ describe('StatusDialog', () => {
     vi.useFakeTimers();
     const stack = host();
     let closed = false;
-    act(() => void StatusDialog.show('OK', true, 'Saved', { autoDismissDuration: 3000, stack }).then(() => (closed = true)));
+    act(
+      () =>
+        void StatusDialog.show('OK', true, 'Saved', { autoDismissDuration: 3000, stack }).then(
+          () => (closed = true),
+        ),
+    );
     act(() => void showDialog(() => <p>on top</p>, { label: 'top' }, stack));
     await act(async () => void vi.advanceTimersByTime(3000));
     expect(closed).toBe(true);
@@ -129,7 +160,14 @@ describe('DialogX menu sheet', () => {
   it('three items show two dividers; a tap runs the action and the sheet stays open', () => {
     const stack = host();
     const onTap = vi.fn();
-    act(() => void new DialogX(stack).showMenuDialog([{ title: 'A', onTap: () => {} }, { title: 'B', onTap }, { title: 'C', onTap: () => {} }]));
+    act(
+      () =>
+        void new DialogX(stack).showMenuDialog([
+          { title: 'A', onTap: () => {} },
+          { title: 'B', onTap },
+          { title: 'C', onTap: () => {} },
+        ]),
+    );
     expect(screen.getAllByRole('separator')).toHaveLength(2);
     act(() => fireEvent.click(screen.getByRole('menuitem', { name: 'B' })));
     expect(onTap).toHaveBeenCalledTimes(1);

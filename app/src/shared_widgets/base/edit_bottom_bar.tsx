@@ -20,7 +20,11 @@ export function editBottomBarColumns(count: number): number {
 export function EditBottomBar({ items }: { items: readonly EditBottomBarItem[] }): ReactElement | null {
   if (items.length === 0) return null;
   return (
-    <div role="toolbar" className={styles.editBar} style={{ gridTemplateColumns: `repeat(${editBottomBarColumns(items.length)}, 1fr)` }}>
+    <div
+      role="toolbar"
+      className={styles.editBar}
+      style={{ gridTemplateColumns: `repeat(${editBottomBarColumns(items.length)}, 1fr)` }}
+    >
       {items.map((item, i) => (
         <button
           key={`${i}-${item.label}`}
@@ -29,7 +33,12 @@ export function EditBottomBar({ items }: { items: readonly EditBottomBarItem[] }
           disabled={!item.enabled}
           onClick={item.enabled ? item.onTap : undefined}
         >
-          <IconX type={IconType.svg} path={item.icon} size={24} color={item.enabled ? KitColors.primaryText : KitColors.disabled} />
+          <IconX
+            type={IconType.svg}
+            path={item.icon}
+            size={24}
+            color={item.enabled ? KitColors.primaryText : KitColors.disabled}
+          />
           <span>{item.label}</span>
         </button>
       ))}

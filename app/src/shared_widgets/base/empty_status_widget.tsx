@@ -10,12 +10,24 @@ export interface EmptyStatusWidgetProps {
   onTap: () => void;
 }
 
-export function EmptyStatusWidget({ message, icon, buttonLabel, onTap }: EmptyStatusWidgetProps): ReactElement {
+export function EmptyStatusWidget({
+  message,
+  icon,
+  buttonLabel,
+  onTap,
+}: EmptyStatusWidgetProps): ReactElement {
   return (
     <div className={styles.centerColumn} style={{ height: '100%' }}>
       <IconX type={IconType.svg} path={icon} width={120} height={120} />
       <span style={{ color: KitColors.hint }}>{message}</span>
-      <ButtonX type={ButtonType.text} text={buttonLabel} radius={8} backgroundColor={KitColors.accent} textColor="#fff" onPressed={onTap} />
+      <ButtonX
+        type={ButtonType.text}
+        text={buttonLabel}
+        radius={8}
+        backgroundColor={KitColors.accent}
+        textColor="#fff"
+        onPressed={onTap}
+      />
     </div>
   );
 }

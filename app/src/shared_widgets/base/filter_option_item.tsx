@@ -40,10 +40,22 @@ export function FilterOptionItem({ name, image, selected, onTap }: FilterOptionI
       }}
     >
       <span style={{ display: 'flex', alignItems: 'center', width: '100%', gap: 8 }}>
-        <span style={{ flex: '1 1 auto', textAlign: 'left', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis', color: selected ? KitColors.accent : KitColors.primaryText }}>
+        <span
+          style={{
+            flex: '1 1 auto',
+            textAlign: 'left',
+            overflow: 'hidden',
+            whiteSpace: 'nowrap',
+            textOverflow: 'ellipsis',
+            color: selected ? KitColors.accent : KitColors.primaryText,
+          }}
+        >
           {name}
         </span>
-        <span className={`${popupStyles.radio} ${selected ? popupStyles.radioOn : ''}`} style={{ pointerEvents: 'none' }} />
+        <span
+          className={`${popupStyles.radio} ${selected ? popupStyles.radioOn : ''}`}
+          style={{ pointerEvents: 'none' }}
+        />
       </span>
       <IconX type={IconType.svg} path={image} width="100%" height={80} />
     </button>

@@ -27,22 +27,46 @@ interface MorePopupItem {
 /** The entries shown, in order; each only when its condition holds. */
 export function morePopupItems(p: MoreSmallPopupProps): MorePopupItem[] {
   const items: MorePopupItem[] = [];
-  if (p.onEdit) items.push({ icon: 'assets/svgs/icon_common_rename.svg', label: tr('edit'), onTap: p.onEdit });
-  if (p.onDelete) items.push({ icon: 'assets/svgs/icon_common_delete.svg', label: tr('delete'), onTap: p.onDelete });
+  if (p.onEdit)
+    items.push({ icon: 'assets/svgs/icon_common_rename.svg', label: tr('edit'), onTap: p.onEdit });
+  if (p.onDelete)
+    items.push({ icon: 'assets/svgs/icon_common_delete.svg', label: tr('delete'), onTap: p.onDelete });
   if (p.onPlaySettings) {
-    items.push({ icon: 'assets/svgs/icon_player_bar_more_play_setting.svg', label: tr('playSettings'), onTap: p.onPlaySettings });
+    items.push({
+      icon: 'assets/svgs/icon_player_bar_more_play_setting.svg',
+      label: tr('playSettings'),
+      onTap: p.onPlaySettings,
+    });
   }
   if (p.onAlbum && p.albumName !== undefined) {
-    items.push({ icon: 'assets/svgs/icon_player_bar_more_album.svg', label: `${tr('albums')}：${p.albumName}`, onTap: p.onAlbum });
+    items.push({
+      icon: 'assets/svgs/icon_player_bar_more_album.svg',
+      label: `${tr('albums')}：${p.albumName}`,
+      onTap: p.onAlbum,
+    });
   }
   if (p.onArtist && p.artistName !== undefined) {
-    items.push({ icon: 'assets/svgs/icon_player_bar_more_artist.svg', label: `${tr('artists')}：${p.artistName}`, onTap: p.onArtist });
+    items.push({
+      icon: 'assets/svgs/icon_player_bar_more_artist.svg',
+      label: `${tr('artists')}：${p.artistName}`,
+      onTap: p.onArtist,
+    });
   }
-  if (p.onLyricsSearch) items.push({ icon: 'assets/svgs/icon_search_lyrics.svg', label: tr('lyricsSearch'), onTap: p.onLyricsSearch });
+  if (p.onLyricsSearch)
+    items.push({
+      icon: 'assets/svgs/icon_search_lyrics.svg',
+      label: tr('lyricsSearch'),
+      onTap: p.onLyricsSearch,
+    });
   if (p.onLyricsSpeed) {
-    items.push({ icon: 'assets/svgs/icon_lyrics_speed_regulation.svg', label: tr('lyricsSpeedRegulation'), onTap: p.onLyricsSpeed });
+    items.push({
+      icon: 'assets/svgs/icon_lyrics_speed_regulation.svg',
+      label: tr('lyricsSpeedRegulation'),
+      onTap: p.onLyricsSpeed,
+    });
   }
-  if (p.filePath !== undefined) items.push({ icon: 'assets/svgs/icon_file_path.svg', label: `${tr('filePath')}：${p.filePath}` });
+  if (p.filePath !== undefined)
+    items.push({ icon: 'assets/svgs/icon_file_path.svg', label: `${tr('filePath')}：${p.filePath}` });
   return items;
 }
 
@@ -60,7 +84,13 @@ export function MoreSmallPopup(props: MoreSmallPopupProps): ReactElement {
           </>
         );
         return item.onTap ? (
-          <button key={item.icon} type="button" role="menuitem" className={`${styles.ink} ${popupStyles.moreEntry}`} onClick={item.onTap}>
+          <button
+            key={item.icon}
+            type="button"
+            role="menuitem"
+            className={`${styles.ink} ${popupStyles.moreEntry}`}
+            onClick={item.onTap}
+          >
             {inner}
           </button>
         ) : (

@@ -1,5 +1,12 @@
 import type { ReactNode } from 'react';
-import { modalStack, showModalBottomSheet, type ModalEntry, type ModalStack, lengthH, type Length } from '@vorla/strata_scaffold';
+import {
+  modalStack,
+  showModalBottomSheet,
+  type ModalEntry,
+  type ModalStack,
+  lengthH,
+  type Length,
+} from '@vorla/strata_scaffold';
 import { KitColors } from './kit_colors';
 
 /**
@@ -8,5 +15,9 @@ import { KitColors } from './kit_colors';
  * stack to open in (the app's one when null).
  */
 export function openPopup(context: ModalStack | null, popup: ReactNode, height: Length): ModalEntry {
-  return showModalBottomSheet(() => popup, { height: lengthH(height), background: KitColors.popupGradient, label: 'popup' }, context ?? modalStack);
+  return showModalBottomSheet(
+    () => popup,
+    { height: lengthH(height), background: KitColors.popupGradient, label: 'popup' },
+    context ?? modalStack,
+  );
 }

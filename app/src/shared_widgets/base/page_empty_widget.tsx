@@ -14,7 +14,12 @@ export function PageEmptyWidget({ message, image }: PageEmptyWidgetProps): React
   return (
     <div style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'auto' }}>
       <div className={styles.centerColumn} style={{ minHeight: '100%', padding: '24px 0' }}>
-        <IconX type={isSvgPath(image) ? IconType.svg : IconType.image} path={image} width={160} height={160} />
+        <IconX
+          type={isSvgPath(image) ? IconType.svg : IconType.image}
+          path={image}
+          width={160}
+          height={160}
+        />
         <span style={{ color: KitColors.hint }}>{message}</span>
       </div>
     </div>

@@ -1,7 +1,17 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { pullToRefreshDefaults, type RefreshIndicatorState } from '../../core/startup/pull_to_refresh_defaults';
+import {
+  pullToRefreshDefaults,
+  type RefreshIndicatorState,
+} from '../../core/startup/pull_to_refresh_defaults';
 import { KitColors } from './kit_colors';
 import { tr } from './kit_tr';
 import type { RefreshController } from './refresh_controller';
@@ -12,7 +22,10 @@ export function pullOffset(movement: number): number {
 }
 
 /** The header's state for the current pull and the controller's state. */
-export function headerIndicator(pulled: number, state: RefreshController['headerState']): RefreshIndicatorState | null {
+export function headerIndicator(
+  pulled: number,
+  state: RefreshController['headerState'],
+): RefreshIndicatorState | null {
   if (state === 'refreshing') return 'processing';
   if (state === 'done') return 'done';
   if (state === 'failed') return 'failed';
@@ -56,7 +69,16 @@ export interface RefreshListProps {
  * comes within the trigger distance.
  */
 export const RefreshList = observer(function RefreshList(props: RefreshListProps): ReactElement {
-  const { controller, itemCount, renderItem, estimateSize = 56, enablePullDown = true, enablePullUp = false, onRefresh, onLoading } = props;
+  const {
+    controller,
+    itemCount,
+    renderItem,
+    estimateSize = 56,
+    enablePullDown = true,
+    enablePullUp = false,
+    onRefresh,
+    onLoading,
+  } = props;
   const trigger = pullToRefreshDefaults.triggerDistance;
   const scroller = useRef<HTMLDivElement>(null);
   const [pulled, setPulled] = useState(0);
@@ -126,7 +148,13 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
       aria-label={props.label}
       aria-busy={controller.isBusy}
       data-testid="refresh-list"
-      style={{ height: '100%', overflowY: 'auto', position: 'relative', touchAction: 'pan-y', overscrollBehavior: 'contain' }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        position: 'relative',
+        touchAction: 'pan-y',
+        overscrollBehavior: 'contain',
+      }}
       onScroll={maybeLoadMore}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -155,17 +183,41 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
             role="listitem"
             data-index={item.index}
             ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             {renderItem(item.index)}
           </div>
         ))}
       </div>
       {enablePullUp && itemCount > 0 && (
-        <div role="status" style={{ height: 50, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', paddingLeft: 16, color: KitColors.hint, fontSize: 13 }}>
+        <div
+          role="status"
+          style={{
+            height: 50,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            paddingLeft: 16,
+            color: KitColors.hint,
+            fontSize: 13,
+          }}
+        >
           <button
             type="button"
-            style={{ background: 'none', border: 'none', color: 'inherit', font: 'inherit', cursor: 'pointer', padding: 0 }}
+            style={{
+              background: 'none',
+              border: 'none',
+              color: 'inherit',
+              font: 'inherit',
+              cursor: 'pointer',
+              padding: 0,
+            }}
             disabled={controller.footerState === 'noMore' || controller.footerState === 'loading'}
             onClick={() => {
               if (controller.beginLoad()) onLoading?.();

@@ -23,14 +23,30 @@ export interface SettingItemProps {
 
 function valueBox(value: string): ReactElement {
   return (
-    <span className={styles.grow} style={{ color: 'rgba(255, 255, 255, 0.5)', textAlign: 'right', overflow: 'hidden', whiteSpace: 'nowrap', textOverflow: 'ellipsis' }}>
+    <span
+      className={styles.grow}
+      style={{
+        color: 'rgba(255, 255, 255, 0.5)',
+        textAlign: 'right',
+        overflow: 'hidden',
+        whiteSpace: 'nowrap',
+        textOverflow: 'ellipsis',
+      }}
+    >
       {value}
     </span>
   );
 }
 
 /** A plain settings row: title, then a value, an arrow or a switch by `type`. */
-export function SettingItem({ title, value, type, onTap, switchValue = false, onSwitchChanged }: SettingItemProps): ReactElement {
+export function SettingItem({
+  title,
+  value,
+  type,
+  onTap,
+  switchValue = false,
+  onSwitchChanged,
+}: SettingItemProps): ReactElement {
   let trailing: ReactNode = null;
   switch (type) {
     case SettingType.normal:
@@ -65,7 +81,18 @@ export function SettingItem({ title, value, type, onTap, switchValue = false, on
       data-testid="setting-item"
     >
       <span style={{ flex: 'none', color: 'rgba(255, 255, 255, 0.86)' }}>{title}</span>
-      <span style={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 4, flex: '1 1 auto', minWidth: 0 }}>{trailing}</span>
+      <span
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
+          gap: 4,
+          flex: '1 1 auto',
+          minWidth: 0,
+        }}
+      >
+        {trailing}
+      </span>
     </div>
   );
 }

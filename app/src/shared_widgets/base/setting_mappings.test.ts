@@ -36,17 +36,60 @@ afterEach(() => setKitTranslator((key) => key));
 
 describe('SettingMappings tables', () => {
   it.each([
-    ['timbreReverseMapping', [['direct', 'Transistor Timbre'], ['tube_a', 'Classic Tube Timbre'], ['tube_b', 'Modern Tube Timbre']]],
-    ['transitionMapping', [[0, 'Seamless'], [1, 'Fade In/Out'], [2, 'Pause']]],
-    ['playThemeReverseMapping', [[0, 'Standard Style'], [1, 'Flowing Light'], [2, 'Dome Star River'], [3, 'Time-Space Vortex']]],
+    [
+      'timbreReverseMapping',
+      [
+        ['direct', 'Transistor Timbre'],
+        ['tube_a', 'Classic Tube Timbre'],
+        ['tube_b', 'Modern Tube Timbre'],
+      ],
+    ],
+    [
+      'transitionMapping',
+      [
+        [0, 'Seamless'],
+        [1, 'Fade In/Out'],
+        [2, 'Pause'],
+      ],
+    ],
+    [
+      'playThemeReverseMapping',
+      [
+        [0, 'Standard Style'],
+        [1, 'Flowing Light'],
+        [2, 'Dome Star River'],
+        [3, 'Time-Space Vortex'],
+      ],
+    ],
     [
       'spectrumReverseMapping',
-      [[0, 'Classic Bar'], [1, 'Mirror Symmetry'], [2, 'Up-Down Column'], [3, 'Particle Wave'], [4, 'Particle Block']],
+      [
+        [0, 'Classic Bar'],
+        [1, 'Mirror Symmetry'],
+        [2, 'Up-Down Column'],
+        [3, 'Particle Wave'],
+        [4, 'Particle Block'],
+      ],
     ],
-    ['vuReverseMapping', [[0, 'Style 1'], [1, 'Style 2'], [2, 'Style 3'], [3, 'Style 4']]],
+    [
+      'vuReverseMapping',
+      [
+        [0, 'Style 1'],
+        [1, 'Style 2'],
+        [2, 'Style 3'],
+        [3, 'Style 4'],
+      ],
+    ],
     [
       'screenTimeReverseMapping',
-      [[0, 'Close'], [5, '5Minutes'], [10, '10Minutes'], [15, '15Minutes'], [30, '30Minutes'], [60, '60Minutes']],
+      [
+        [0, 'Close'],
+        [5, '5Minutes'],
+        [10, '10Minutes'],
+        [15, '15Minutes'],
+        [30, '30Minutes'],
+        [60, '60Minutes'],
+      ],
     ],
   ] as const)('%s holds exactly its entries', (name, entries) => {
     const map = SettingMappings[name] as ReadonlyMap<string | number, string>;

@@ -58,7 +58,10 @@ export const SettingMappings = {
   /** Minutes: 0 is "close"; the others are the number followed directly by "minutes". */
   get screenTimeReverseMapping(): Table<number> {
     const minutes = tr('minutes');
-    return new Map<number, string>([[0, tr('close')], ...[5, 10, 15, 30, 60].map((m) => [m, `${m}${minutes}`] as [number, string])]);
+    return new Map<number, string>([
+      [0, tr('close')],
+      ...[5, 10, 15, 30, 60].map((m) => [m, `${m}${minutes}`] as [number, string]),
+    ]);
   },
 
   /** The text `map` holds for `code`, else the code in decimal. */

@@ -18,13 +18,22 @@ export function settingTile(
 ): ReactElement {
   const { showArrow = true, onTapCallback } = named;
   const onTap =
-    onTapCallback ?? (popup != null && popupHeight !== undefined ? () => void openPopup(context, popup, popupHeight) : undefined);
+    onTapCallback ??
+    (popup != null && popupHeight !== undefined
+      ? () => void openPopup(context, popup, popupHeight)
+      : undefined);
   const shown = isValidElement(value) ? (
     value
   ) : (
     <div
       data-sheet-scroll
-      style={{ maxHeight: 'calc(60 * var(--h, 1px))', overflowY: 'auto', color: KitColors.hint, textAlign: 'right', overflowWrap: 'anywhere' }}
+      style={{
+        maxHeight: 'calc(60 * var(--h, 1px))',
+        overflowY: 'auto',
+        color: KitColors.hint,
+        textAlign: 'right',
+        overflowWrap: 'anywhere',
+      }}
     >
       {value == null ? '' : String(value)}
     </div>
@@ -34,14 +43,21 @@ export function settingTile(
       <span className={styles.grow} style={{ color: KitColors.secondaryText }}>
         {title}
       </span>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 4, maxWidth: '55%', justifyContent: 'flex-end' }}>
+      <span
+        style={{ display: 'flex', alignItems: 'center', gap: 4, maxWidth: '55%', justifyContent: 'flex-end' }}
+      >
         {shown}
         {showArrow && <IconX type={IconType.svg} path="assets/svgs/icon_common_enter.svg" size={16} />}
       </span>
     </>
   );
   return onTap ? (
-    <button type="button" className={`${styles.row} ${styles.tappable} ${styles.ink}`} onClick={onTap} data-testid="setting-tile">
+    <button
+      type="button"
+      className={`${styles.row} ${styles.tappable} ${styles.ink}`}
+      onClick={onTap}
+      data-testid="setting-tile"
+    >
       {inner}
     </button>
   ) : (

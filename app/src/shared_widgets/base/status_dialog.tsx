@@ -1,5 +1,12 @@
 import type { ReactElement } from 'react';
-import { IconType, IconX, useCloseModal, modalStack, showDialog, type ModalStack } from '@vorla/strata_scaffold';
+import {
+  IconType,
+  IconX,
+  useCloseModal,
+  modalStack,
+  showDialog,
+  type ModalStack,
+} from '@vorla/strata_scaffold';
 import { AppButton, AppButtonStyle } from './app_button';
 import { dialogKeyHandler } from './custom_content_dialog';
 import styles from './dialogs.module.css';
@@ -13,11 +20,16 @@ export interface StatusDialogProps {
 }
 
 /** The body: message, success or failure icon, one full-width button. */
-export function StatusDialogContent({ isSuccess, message, buttonText, onButtonPressed }: StatusDialogProps): ReactElement {
+export function StatusDialogContent({
+  isSuccess,
+  message,
+  buttonText,
+  onButtonPressed,
+}: StatusDialogProps): ReactElement {
   const close = useCloseModal();
   const press = onButtonPressed ?? (() => close());
   return (
-    <div className={styles.center} onKeyDown={dialogKeyHandler(press)}>
+    <div className={styles.center}>
       <span style={{ color: KitColors.primaryText }}>{message}</span>
       <IconX
         type={IconType.svg}
@@ -30,9 +42,18 @@ export function StatusDialogContent({ isSuccess, message, buttonText, onButtonPr
 }
 
 export function StatusDialog(props: StatusDialogProps): ReactElement {
+  const close = useCloseModal();
+  const press = props.onButtonPressed ?? (() => close());
   return (
-    <div className={styles.panel} style={{ width: 'min(calc(300 * var(--w, 1px)), calc(100vw - 32px))' }} data-testid="status-dialog">
-      <StatusDialogContent {...props} />
+    <div
+      className={styles.panel}
+      onKeyDown={dialogKeyHandler(press)}
+      style={{ width: 'min(calc(300 * var(--w, 1px)), calc(100vw - 32px))' }}
+      data-testid="status-dialog"
+      data-dialog-panel
+      tabIndex={-1}
+    >
+      <StatusDialogContent {...props} onButtonPressed={press} />
     </div>
   );
 }
@@ -56,7 +77,14 @@ StatusDialog.show = function show(
 ): Promise<void> {
   const stack = options.stack ?? modalStack;
   const entry = showDialog(
-    () => <StatusDialog buttonText={buttonText} isSuccess={isSuccess} message={message} onButtonPressed={options.onButtonPressed} />,
+    () => (
+      <StatusDialog
+        buttonText={buttonText}
+        isSuccess={isSuccess}
+        message={message}
+        onButtonPressed={options.onButtonPressed}
+      />
+    ),
     { barrierDismissible: false, label: message, onEscape: options.onButtonPressed },
     stack,
   );

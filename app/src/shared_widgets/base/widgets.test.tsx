@@ -85,7 +85,9 @@ describe('image kinds', () => {
   });
 
   it('PageEmptyWidget with a .webp image shows a raster image', () => {
-    const { container } = render(<PageEmptyWidget message="文件夹为空" image="assets/images/cd_rom_not_detected.webp" />);
+    const { container } = render(
+      <PageEmptyWidget message="文件夹为空" image="assets/images/cd_rom_not_detected.webp" />,
+    );
     expect(container.querySelector('img')?.getAttribute('src')).toContain('cd_rom_not_detected.webp');
     expect(screen.getByText('文件夹为空')).toBeTruthy();
   });
@@ -110,7 +112,11 @@ describe('EditBottomBar', () => {
 
   it('a disabled item ignores taps', () => {
     const onTap = vi.fn();
-    render(<EditBottomBar items={[{ label: 'Delete', icon: 'assets/svgs/icon_common_delete.svg', onTap, enabled: false }]} />);
+    render(
+      <EditBottomBar
+        items={[{ label: 'Delete', icon: 'assets/svgs/icon_common_delete.svg', onTap, enabled: false }]}
+      />,
+    );
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     expect(onTap).not.toHaveBeenCalled();
   });
@@ -148,14 +154,23 @@ describe('sliders', () => {
   it('BaseSlider reports keyboard moves and their end', () => {
     const onChanged = vi.fn();
     const onChangeEnd = vi.fn();
-    render(<BaseSlider value={50} min={0} max={100} onChanged={onChanged} onChangeEnd={onChangeEnd} label="vol" />);
+    render(
+      <BaseSlider value={50} min={0} max={100} onChanged={onChanged} onChangeEnd={onChangeEnd} label="vol" />,
+    );
     fireEvent.keyDown(screen.getByRole('slider'), { key: 'ArrowRight' });
     expect(onChanged).toHaveBeenCalledWith(51);
     expect(onChangeEnd).toHaveBeenCalledWith(51);
   });
 
   it('CustomValueSlider at 42.5 shows its caption and its thumb at 42.5', () => {
-    render(<CustomValueSlider value={42.5} onChanged={() => {}} labelBuilder={(v) => `Level ${v}`} label="level" />);
+    render(
+      <CustomValueSlider
+        value={42.5}
+        onChanged={() => {}}
+        labelBuilder={(v) => `Level ${v}`}
+        label="level"
+      />,
+    );
     expect(screen.getByText('Level 42.5')).toBeTruthy();
     expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe('42.5');
   });
@@ -178,8 +193,24 @@ describe('BaseSettingsPopup', () => {
     const stack = host();
     const selected = observable.box('none');
     const onSelected = vi.fn();
-    act(() => void openPopup(stack, <BaseSettingsPopup title="DSD" options={options} selectedValue={selected} onSelected={onSelected} />, 300));
-    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual(['false', 'false', 'false']);
+    act(
+      () =>
+        void openPopup(
+          stack,
+          <BaseSettingsPopup
+            title="DSD"
+            options={options}
+            selectedValue={selected}
+            onSelected={onSelected}
+          />,
+          300,
+        ),
+    );
+    expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual([
+      'false',
+      'false',
+      'false',
+    ]);
     act(() => fireEvent.click(screen.getByRole('radio', { name: 'D2P' })));
     expect(selected.get()).toBe('d2p');
     expect(onSelected.mock.calls).toEqual([['d2p']]);
@@ -219,7 +250,12 @@ describe('sheets', () => {
   ])('single choice: tapping option %i of selected 0 closes and reports %s', (index, reported) => {
     const stack = host();
     const onSelected = vi.fn();
-    act(() => void BottomSheetUtil.showSingleChoiceSheet(0, ['5 s', '10 s', '30 s'], onSelected, 'Screen off', { stack }));
+    act(
+      () =>
+        void BottomSheetUtil.showSingleChoiceSheet(0, ['5 s', '10 s', '30 s'], onSelected, 'Screen off', {
+          stack,
+        }),
+    );
     act(() => fireEvent.click(screen.getAllByRole('radio')[index]));
     expect(stack.isOpen).toBe(false);
     expect(onSelected.mock.calls).toEqual(reported === undefined ? [] : [[reported]]);
@@ -231,7 +267,16 @@ describe('sheets', () => {
     [4, '4'],
   ])('the slider sheet opened with %i starts at %s', (value, shown) => {
     const stack = host();
-    act(() => void CustomSliderBottomSheet.show(value, () => {}, 'Brightness', (v) => `${v}`, stack));
+    act(
+      () =>
+        void CustomSliderBottomSheet.show(
+          value,
+          () => {},
+          'Brightness',
+          (v) => `${v}`,
+          stack,
+        ),
+    );
     expect(screen.getByRole('slider').getAttribute('aria-valuenow')).toBe(shown);
   });
 
@@ -248,7 +293,9 @@ describe('sheets', () => {
 
 describe('settings rows', () => {
   it('a tile without an action or popup takes no taps; showArrow false shows no arrow', () => {
-    const { container } = render(settingTile(null, undefined, undefined, 'Name', 'MQ2', { showArrow: false }));
+    const { container } = render(
+      settingTile(null, undefined, undefined, 'Name', 'MQ2', { showArrow: false }),
+    );
     expect(screen.queryByRole('button')).toBeNull();
     expect(container.querySelector('[data-src="assets/svgs/icon_common_enter.svg"], img')).toBeNull();
   });
@@ -277,7 +324,14 @@ describe('settings rows', () => {
 
   it.each([true, false])('a switch row built with %s reports its negation', (value) => {
     const onSwitchChanged = vi.fn();
-    render(<SettingItem title="Auto" type={SettingType.switchType} switchValue={value} onSwitchChanged={onSwitchChanged} />);
+    render(
+      <SettingItem
+        title="Auto"
+        type={SettingType.switchType}
+        switchValue={value}
+        onSwitchChanged={onSwitchChanged}
+      />,
+    );
     fireEvent.click(screen.getByRole('switch'));
     expect(onSwitchChanged).toHaveBeenCalledWith(!value);
   });

@@ -106,7 +106,9 @@ export class QnSession {
       const confirm = this._auth.processAuthResponse(reply);
       if (confirm === null) {
         const code = this._auth.lastError;
-        console.log(`[QnSession] Step 2 FAILED: processAuthResponse 返回 null, lastError=0x${code.toString(16)}`);
+        console.log(
+          `[QnSession] Step 2 FAILED: processAuthResponse 返回 null, lastError=0x${code.toString(16)}`,
+        );
         return new QnResult(code);
       }
       // A failed confirmation write goes unnoticed here; the device simply stays silent.
@@ -125,7 +127,10 @@ export class QnSession {
   private _nextFrame(): Promise<Uint8Array> {
     return new Promise((resolve, reject) => {
       let settled = false;
-      const ticker = setInterval(() => console.log('[QnSession] 等待设备响应中... (5s 超时)'), WAIT_LOG_INTERVAL_MS);
+      const ticker = setInterval(
+        () => console.log('[QnSession] 等待设备响应中... (5s 超时)'),
+        WAIT_LOG_INTERVAL_MS,
+      );
       const finish = (settle: () => void): void => {
         if (settled) return;
         settled = true;

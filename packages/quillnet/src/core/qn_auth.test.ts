@@ -42,7 +42,11 @@ describe('QnAuth.processAuthResponse', () => {
 
   it.each([
     ['a refusal with error item 00 42', frame(0x13, Uint8Array.from(item(0xff, '0042'))), 0x0042],
-    ['a refusal whose error item has extra bytes', frame(0x13, Uint8Array.from(item(0xff, '0007ff'))), 0x0007],
+    [
+      'a refusal whose error item has extra bytes',
+      frame(0x13, Uint8Array.from(item(0xff, '0007ff'))),
+      0x0007,
+    ],
     ['a refusal with a 1-byte error item', frame(0x13, Uint8Array.from(item(0xff, '42'))), 0x103],
     ['a refusal without an error item', frame(0x13, Uint8Array.from(item(0x01, '0042'))), 0x103],
     ['a reply with a foreign magic', fromHex('b7d3 01 03 0011 0000 0000 00000000'), 0x300],
@@ -52,8 +56,16 @@ describe('QnAuth.processAuthResponse', () => {
       frame(0x11, Uint8Array.from([...item(0xd0, '00'.repeat(16)), ...item(0xd1, '0102')])),
       0x301,
     ],
-    ['a reply without a nonce', frame(0x11, Uint8Array.from([...item(0xd1, '01'), ...item(0xd2, '00'.repeat(8))])), 0x301],
-    ['a reply without an id', frame(0x11, Uint8Array.from([...item(0xd0, '01'), ...item(0xd2, '00'.repeat(8))])), 0x301],
+    [
+      'a reply without a nonce',
+      frame(0x11, Uint8Array.from([...item(0xd1, '01'), ...item(0xd2, '00'.repeat(8))])),
+      0x301,
+    ],
+    [
+      'a reply without an id',
+      frame(0x11, Uint8Array.from([...item(0xd0, '01'), ...item(0xd2, '00'.repeat(8))])),
+      0x301,
+    ],
     [
       'a reply with a wrong proof',
       frame(0x11, Uint8Array.from([...item(0xd0, '01'), ...item(0xd1, '01'), ...item(0xd2, '00'.repeat(8))])),

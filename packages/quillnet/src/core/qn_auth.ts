@@ -67,8 +67,8 @@ export class QnAuth {
     if (deviceNonce === null || deviceId === null || proof === null) {
       return this._fail(QnResultCode.incompleteReply);
     }
-    this._deviceNonce = deviceNonce.slice();
-    this._remoteDeviceId = deviceId.slice();
+    this._deviceNonce = new Uint8Array(deviceNonce);
+    this._remoteDeviceId = new Uint8Array(deviceId);
 
     const expected = QnCrypto.hmac(deviceKey, concatBytes(clientNonce, deviceId), PROOF_SIZE);
     if (!QnAuth._constTimeEqual(expected, proof)) return this._fail(QnResultCode.authFailed);
@@ -86,7 +86,12 @@ export class QnAuth {
     );
     const payload = new QnTlv(QnTag.proof, confirmation).encode();
     this._counter += 1;
-    const confirmHeader = new QnHeader(QnFrameCode.AUTH_CONFIRM, QnFlags.handshake, payload.length, this._counter);
+    const confirmHeader = new QnHeader(
+      QnFrameCode.AUTH_CONFIRM,
+      QnFlags.handshake,
+      payload.length,
+      this._counter,
+    );
     this.lastError = 0;
     return concatBytes(confirmHeader.encode(), payload);
   }

@@ -49,15 +49,20 @@ describe('qnConstantsFromSettings', () => {
 
   it('never prints the values', () => {
     const constants = qnConstantsFromSettings(testSettings);
-    const printed = [String(constants), JSON.stringify({ constants }), inspect(constants), `${constants}`].join(' ');
+    const printed = [
+      String(constants),
+      JSON.stringify({ constants }),
+      inspect(constants),
+      `${constants}`,
+    ].join(' ');
     expect(printed).not.toMatch(/5A3C9E01|test-device-key|test-session-key|0,17,34/);
   });
 });
 
 describe('QnConstants', () => {
   it('refuses keys and labels of the wrong size', () => {
-    expect(() => new QnConstants(new Uint8Array(16), new Uint8Array(15), 'x'.repeat(15), 'x'.repeat(16))).toThrow(
-      QnConstantsError,
-    );
+    expect(
+      () => new QnConstants(new Uint8Array(16), new Uint8Array(15), 'x'.repeat(15), 'x'.repeat(16)),
+    ).toThrow(QnConstantsError);
   });
 });

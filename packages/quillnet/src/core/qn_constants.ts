@@ -49,8 +49,8 @@ export class QnConstants {
       problems.push(`session key label must be ${SESSION_KEY_LABEL_LENGTH} printable ASCII characters`);
     }
     if (problems.length > 0) throw new QnConstantsError(problems);
-    this.appKey = appKey.slice();
-    this.vendorKey = vendorKey.slice();
+    this.appKey = new Uint8Array(appKey);
+    this.vendorKey = new Uint8Array(vendorKey);
     this.deviceKeyLabel = deviceKeyLabel;
     this.sessionKeyLabel = sessionKeyLabel;
     Object.freeze(this);

@@ -17,7 +17,9 @@ describe('HKDF-SHA256', () => {
 
 describe('SHA-256 and HMAC-SHA256', () => {
   it('hashes "abc" to the FIPS 180-2 value', () => {
-    expect(toHex(sha256(ascii('abc')))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(toHex(sha256(ascii('abc')))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 
   it.each([
@@ -55,8 +57,12 @@ describe('SHA-256 and HMAC-SHA256', () => {
 
   it('truncates to the requested 4 and 8 bytes', () => {
     const full = toHex(QnCrypto.hmac(ascii('Jefe'), ascii('what do ya want for nothing?'), 32));
-    expect(toHex(QnCrypto.hmac(ascii('Jefe'), ascii('what do ya want for nothing?'), 4))).toBe(full.slice(0, 8));
-    expect(toHex(QnCrypto.hmac(ascii('Jefe'), ascii('what do ya want for nothing?'), 8))).toBe(full.slice(0, 16));
+    expect(toHex(QnCrypto.hmac(ascii('Jefe'), ascii('what do ya want for nothing?'), 4))).toBe(
+      full.slice(0, 8),
+    );
+    expect(toHex(QnCrypto.hmac(ascii('Jefe'), ascii('what do ya want for nothing?'), 8))).toBe(
+      full.slice(0, 16),
+    );
   });
 });
 
@@ -68,8 +74,16 @@ describe('key derivation', () => {
 
   it.each([
     ['16 bytes as they are', ascii('0123456789ABCDEF'), ascii('0123456789ABCDEF')],
-    ['10 bytes padded with 6 zero bytes', ascii('0123456789'), new Uint8Array([...ascii('0123456789'), 0, 0, 0, 0, 0, 0])],
-    ['40 bytes cut to their first 32', ascii('0123456789ABCDEF'.repeat(2) + 'XXXXXXXX'), ascii('0123456789ABCDEF'.repeat(2))],
+    [
+      '10 bytes padded with 6 zero bytes',
+      ascii('0123456789'),
+      new Uint8Array([...ascii('0123456789'), 0, 0, 0, 0, 0, 0]),
+    ],
+    [
+      '40 bytes cut to their first 32',
+      ascii('0123456789ABCDEF'.repeat(2) + 'XXXXXXXX'),
+      ascii('0123456789ABCDEF'.repeat(2)),
+    ],
   ])('uses an app key of %s as the salt of the device key', (_name, appKey, salt) => {
     expect(toHex(QnCrypto.deriveDeviceKey(appKey, vendorKey, label))).toBe(reference(salt));
   });

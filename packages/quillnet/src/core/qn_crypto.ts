@@ -34,7 +34,11 @@ export class QnCrypto {
     deviceNonce: Uint8Array,
     sessionKeyLabel: string,
   ): Uint8Array {
-    return QnCrypto._hkdfSha256(concatBytes(clientNonce, deviceNonce), deviceKey, asciiBytes(sessionKeyLabel));
+    return QnCrypto._hkdfSha256(
+      concatBytes(clientNonce, deviceNonce),
+      deviceKey,
+      asciiBytes(sessionKeyLabel),
+    );
   }
 
   /** The first `n` bytes of HMAC-SHA256(key, data). */

@@ -55,7 +55,11 @@ describe('QnTlvEncoder', () => {
     ['a negative u8 as its two’s complement', (e: QnTlvEncoder) => e.addU8(0x34, -50), '0034 0001 ce'],
     ['a u16', (e: QnTlvEncoder) => e.addU16(0x58, 1), '0058 0002 0001'],
     ['a u16 above 255', (e: QnTlvEncoder) => e.addU16(0x0102, 0xabcd), '0102 0002 abcd'],
-    ['chained items in call order', (e: QnTlvEncoder) => e.addU8(0x01, 5).addU8(0x02, 1), '0001 0001 05 0002 0001 01'],
+    [
+      'chained items in call order',
+      (e: QnTlvEncoder) => e.addU8(0x01, 5).addU8(0x02, 1),
+      '0001 0001 05 0002 0001 01',
+    ],
     ['nothing', (e: QnTlvEncoder) => e, ''],
   ])('builds %s', (_name, add, hex) => {
     expect(toHex(add(new QnTlvEncoder()).build())).toBe(hex.replace(/\s+/g, ''));

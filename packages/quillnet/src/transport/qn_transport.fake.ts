@@ -24,10 +24,10 @@ export class FakeQnTransport extends QnTransport {
 
   async send(frame: Uint8Array): Promise<QnResult> {
     if (this.failWith !== null) return this.failWith;
-    const copy = frame.slice();
+    const copy = new Uint8Array(frame);
     this.sent.push(copy);
     const peer = this.peer;
-    if (peer !== null) setTimeout(() => peer.receiveStream.add(copy.slice()), this.latencyMs);
+    if (peer !== null) setTimeout(() => peer.receiveStream.add(new Uint8Array(copy)), this.latencyMs);
     return QnResult.success;
   }
 
@@ -40,7 +40,7 @@ export class FakeQnTransport extends QnTransport {
 
   /** Delivers bytes as if the peer had sent them. */
   inject(frame: Uint8Array): void {
-    this.receiveStream.add(frame.slice());
+    this.receiveStream.add(new Uint8Array(frame));
   }
 }
 

@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import * as Dialog from '@radix-ui/react-dialog';
 import { observer } from 'mobx-react-lite';
 import { ModalContext } from './modal_context';
@@ -19,13 +27,19 @@ export const DialogHost = observer(function DialogHost({ stack = modalStack }: {
 
 function focusFirst(event: Event, content: HTMLElement | null): void {
   event.preventDefault();
-  const target = content?.querySelector<HTMLElement>('[data-autofocus]') ?? content;
+  // An autofocus field first, else the dialog's own panel, so that Enter reaches the panel's handler.
+  const target =
+    content?.querySelector<HTMLElement>('input[data-autofocus], textarea[data-autofocus]') ??
+    content?.querySelector<HTMLElement>('[data-dialog-panel]') ??
+    content;
   target?.focus({ preventScroll: true });
 }
 
 /** Gives the focus back to what had it before the modal opened, unless something else took it. */
 function useReturnFocus(entry: ModalEntry): void {
-  const [opener] = useState(() => (typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null)));
+  const [opener] = useState(() =>
+    typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
+  );
   const armed = useRef(false);
   useEffect(() => {
     if (armed.current || !opener || opener === document.body) return;
@@ -33,7 +47,8 @@ function useReturnFocus(entry: ModalEntry): void {
     void entry.closed.then(() =>
       setTimeout(() => {
         const active = document.activeElement;
-        if (opener.isConnected && (!active || active === document.body || !active.isConnected)) opener.focus();
+        if (opener.isConnected && (!active || active === document.body || !active.isConnected))
+          opener.focus();
       }, 30),
     );
   }, [entry, opener]);
@@ -56,7 +71,12 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
   return (
     <Dialog.Root open onOpenChange={(open) => !open && entry.close()}>
       <Dialog.Portal>
-        <Dialog.Overlay className={styles.barrier} data-testid="modal-barrier" />
+        {/* A press on the barrier keeps the focus in the modal, so its keys keep working. */}
+        <Dialog.Overlay
+          className={styles.barrier}
+          data-testid="modal-barrier"
+          onMouseDown={(e) => e.preventDefault()}
+        />
         <Dialog.Content
           ref={contentRef}
           aria-describedby={undefined}
@@ -78,7 +98,11 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
 
 function sheetClass(entry: ModalEntry): string {
   const o = entry.options;
-  return [styles.sheet, o.scrollControlled ? styles.scrollControlled : '', o.cupertino ? styles.cupertino : '']
+  return [
+    styles.sheet,
+    o.scrollControlled ? styles.scrollControlled : '',
+    o.cupertino ? styles.cupertino : '',
+  ]
     .filter(Boolean)
     .join(' ');
 }
@@ -109,7 +133,15 @@ interface DragState {
  * Drag-to-dismiss: a press that moves down past the slop drags the sheet; on release it is
  * pulled away or springs back. Presses on inputs, sliders and scrolled lists stay theirs.
  */
-function SheetDrag({ entry, content, body }: { entry: ModalEntry; content: RefObject<HTMLDivElement | null>; body: ReactNode }) {
+function SheetDrag({
+  entry,
+  content,
+  body,
+}: {
+  entry: ModalEntry;
+  content: RefObject<HTMLDivElement | null>;
+  body: ReactNode;
+}) {
   const drag = useRef<DragState | null>(null);
   const suppressClick = useRef(false);
   const [offset, setOffset] = useState(0);
@@ -129,7 +161,14 @@ function SheetDrag({ entry, content, body }: { entry: ModalEntry; content: RefOb
     if (target.closest(noDrag)) return;
     const scroller = target.closest<HTMLElement>('[data-sheet-scroll]');
     if (scroller && scroller.scrollTop > 0) return;
-    drag.current = { pointerId: e.pointerId, startY: e.clientY, lastY: e.clientY, lastT: e.timeStamp, velocity: 0, active: false };
+    drag.current = {
+      pointerId: e.pointerId,
+      startY: e.clientY,
+      lastY: e.clientY,
+      lastT: e.timeStamp,
+      velocity: 0,
+      active: false,
+    };
   };
 
   const onPointerMove = (e: ReactPointerEvent) => {

@@ -34,6 +34,10 @@ export class DialogX {
   /** Opens the rows as an iOS-style sheet; an empty list opens nothing. A row's action decides whether the sheet closes. */
   showMenuDialog(items: readonly DialogMenuItem[]): ModalEntry | null {
     if (items.length === 0) return null;
-    return showModalBottomSheet(() => <MenuSheet items={items} />, { cupertino: true, label: 'menu' }, this._stack);
+    return showModalBottomSheet(
+      () => <MenuSheet items={items} />,
+      { cupertino: true, label: 'menu' },
+      this._stack,
+    );
   }
 }

@@ -114,7 +114,11 @@ export class ModalStack {
 export const modalStack = new ModalStack();
 
 /** Opens a modal dialog; a tap on its background does not close it unless `barrierDismissible`. */
-export function showDialog(render: () => ReactNode, options: Omit<ModalOptions, 'kind'> = {}, stack = modalStack): ModalEntry {
+export function showDialog(
+  render: () => ReactNode,
+  options: Omit<ModalOptions, 'kind'> = {},
+  stack = modalStack,
+): ModalEntry {
   return stack.push(render, { ...options, kind: 'dialog' });
 }
 

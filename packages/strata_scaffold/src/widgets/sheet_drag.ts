@@ -6,7 +6,11 @@ export const dismissVelocity = 0.7;
 export const dragSlop = 6;
 
 /** What a released drag does: pull the sheet away, or let it spring back. */
-export function sheetDragOutcome(offset: number, velocity: number, sheetHeight: number): 'dismiss' | 'restore' {
+export function sheetDragOutcome(
+  offset: number,
+  velocity: number,
+  sheetHeight: number,
+): 'dismiss' | 'restore' {
   if (offset <= 0) return 'restore';
   if (velocity >= dismissVelocity) return 'dismiss';
   return sheetHeight > 0 && offset >= sheetHeight * dismissDistanceFraction ? 'dismiss' : 'restore';

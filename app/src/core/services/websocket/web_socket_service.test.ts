@@ -1,0 +1,337 @@
+import { gzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConnectStateEvent } from './connect_state_event';
+import { authReply, closeLinks, deviceUrl, flush, makeLink, sentMessages } from './link_fixture';
+import { DisconnectReason, ReconnectDecision, WsConnectionState } from './reconnect_decision';
+import { ReconnectPolicy } from './reconnect_policy';
+import { ConnectionStatus } from './web_socket_connection_state';
+import { WebSocketConfig } from './web_socket_config';
+
+let warn: ReturnType<typeof vi.spyOn>;
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
+  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  closeLinks();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** No known addresses: a loss ends in disconnected, as without a presence store. */
+const nowhere = () => ({ knownIps: [] });
+
+async function connected(link = makeLink()) {
+  link.service.connect(deviceUrl);
+  await flush();
+  return { link, channel: link.client.lastChannel! };
+}
+
+function collectEvents(link: ReturnType<typeof makeLink>) {
+  const events: ConnectStateEvent[] = [];
+  link.bus.on(ConnectStateEvent, (e) => events.push(e));
+  return events;
+}
+
+describe('WebSocketService connecting', () => {
+  it('sends the signed headers and, once open, auth, heartbeat, auth in that order', async () => {
+    const { link, channel } = await connected();
+    expect(channel.options.headers).toEqual({
+      'X-User-Id': link.auth.userId,
+      'X-Timestamp': String(Date.now()),
+      'X-Token': link.auth.authToken,
+    });
+    expect(channel.options.connectTimeoutMs).toBe(10_000);
+    expect(channel.sentTexts).toEqual([
+      JSON.stringify({ type: 'user_auth', data: { appId: link.auth.userId, token: link.auth.authToken } }),
+      JSON.stringify({ type: 'heartbeat', timestamp: Date.now() }),
+      JSON.stringify({ type: 'user_auth', data: { appId: link.auth.userId, token: link.auth.authToken } }),
+    ]);
+    expect(link.toasts.shown).toEqual([['success', 'Connection successful']]);
+  });
+
+  it('drops a send while connecting and writes one right after connected', async () => {
+    const link = makeLink();
+    link.client.autoAccept = false;
+    link.service.connect(deviceUrl);
+    link.service.send('early');
+    expect(warn).toHaveBeenCalled();
+    const channel = link.client.lastAttempt!.accept();
+    await flush();
+    link.service.send('later');
+    expect(channel.sentTexts).not.toContain('early');
+    expect(channel.sentTexts.at(-1)).toBe('later');
+  });
+
+  it('never logs the token of the authentication message', async () => {
+    const { link } = await connected();
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines.some((l) => l.startsWith('发送消息 ---→: {"type":"user_auth"'))).toBe(true);
+    expect(lines.join('\n')).not.toContain(link.auth.authToken);
+  });
+
+  it('a failed first attempt ends in disconnected with the reason, without retrying', async () => {
+    const link = makeLink();
+    link.client.autoAccept = false;
+    link.service.connect(deviceUrl);
+    link.client.lastAttempt!.refuse(new Error('ECONNREFUSED'));
+    await flush();
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.disconnected);
+    expect(link.service.connectionState.error).toBe('Connection failed: ECONNREFUSED');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(link.client.attempts).toHaveLength(1);
+  });
+
+  it('abandons an attempt overtaken by a newer connect', async () => {
+    const link = makeLink();
+    link.client.autoAccept = false;
+    link.service.connect('ws://10.99.0.2:9000/');
+    link.service.connect('ws://10.99.0.3:9000/');
+    const [older, newer] = link.client.attempts;
+    const late = older.accept();
+    await flush();
+    expect(late.closedByApp).toBe(true);
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.connecting);
+    newer.accept();
+    await flush();
+    expect(link.service.isConnected).toBe(true);
+    expect(late.sentTexts).toEqual([]);
+  });
+});
+
+describe('WebSocketService heartbeat', () => {
+  it.each([
+    ['plain', (t: string) => t],
+    ['compressed', (t: string) => gzipSync(Buffer.from(t)).toString('base64')],
+  ])('recognises a %s reply and keeps it off the message stream', async (_name, form) => {
+    const { link, channel } = await connected();
+    const frames: string[] = [];
+    link.service.messageStream.listen((f) => frames.push(f));
+    channel.receiveText(form('{"type":"heartbeat","timestamp":1}'));
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(link.service.isConnected).toBe(true);
+    expect(frames).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sentMessages(channel).filter((m) => m.type === 'heartbeat')).toHaveLength(2);
+  });
+
+  it('without any reply the link is lost 10 s after the first heartbeat, and the channel closed', async () => {
+    const link = makeLink();
+    link.service.setReconnectAddressSource(nowhere);
+    const { channel } = await connected(link);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(link.service.isConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.disconnected);
+    expect(link.service.connectionState.error).toBe('Heartbeat timeout, connection may be lost');
+    expect(channel.closedByApp).toBe(true);
+    expect(link.auth.isAuthenticated).toBe(false);
+  });
+
+  it('a heartbeat still unanswered at the next tick counts as a time-out', async () => {
+    const link = makeLink({ config: new WebSocketConfig(1000, 30_000, 10, 2, 30_000, 60_000, 10_000) });
+    link.service.setReconnectAddressSource(nowhere);
+    await connected(link);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.disconnected);
+  });
+});
+
+describe('WebSocketService closing and connectivity', () => {
+  it('close() then the channel end: one manual disconnected state, and connectivity does not reopen', async () => {
+    const { link, channel } = await connected();
+    const events = collectEvents(link);
+    link.service.close();
+    channel.end();
+    link.connectivity.set(['wifi']);
+    await flush();
+    expect(events.map((e) => [e.state.status, e.isManualClose])).toEqual([[ConnectionStatus.disconnected, true]]);
+    expect(link.service._isManualClose).toBe(true);
+    expect(link.client.attempts).toHaveLength(1);
+    expect(link.toasts.shown.at(-1)).toEqual(['warning', 'Disconnected']);
+  });
+
+  it('reopens the last URL when the network returns, not on "none"', async () => {
+    const link = makeLink();
+    link.service.setReconnectAddressSource(nowhere);
+    const { channel } = await connected(link);
+    channel.end();
+    await flush();
+    expect(link.service.connectionState.error).toBe('连接已关闭');
+    link.connectivity.set(['none']);
+    link.connectivity.set([]);
+    expect(link.client.attempts).toHaveLength(1);
+    link.connectivity.set(['wifi']);
+    await flush();
+    expect(link.client.attempts.map((a) => a.url)).toEqual([deviceUrl, deviceUrl]);
+    expect(link.service.isConnected).toBe(true);
+  });
+
+  it('a channel error is a loss with its text', async () => {
+    const link = makeLink();
+    link.service.setReconnectAddressSource(nowhere);
+    const { channel } = await connected(link);
+    channel.fail(new Error('ECONNRESET'));
+    channel.end();
+    await flush();
+    expect(link.service.connectionState.error).toBe('连接错误: ECONNRESET');
+  });
+
+  it('onClose releases the channel and the connectivity listener', async () => {
+    const { link, channel } = await connected();
+    link.service.onClose();
+    expect(channel.closedByApp).toBe(true);
+    expect(link.connectivity.listenerCount).toBe(0);
+  });
+});
+
+describe('WebSocketService state publication', () => {
+  it('sends one event per state change and nothing on wsStateStream for connecting', async () => {
+    const link = makeLink();
+    link.service.setReconnectAddressSource(nowhere);
+    const events = collectEvents(link);
+    const ws: WsConnectionState[] = [];
+    link.service.wsStateStream.listen((s) => ws.push(s));
+    const { channel } = await connected(link);
+    channel.end();
+    await flush();
+    expect(events.map((e) => e.state.status)).toEqual([
+      ConnectionStatus.connecting,
+      ConnectionStatus.connected,
+      ConnectionStatus.disconnected,
+    ]);
+    expect(ws).toEqual([WsConnectionState.connected, WsConnectionState.disconnected]);
+  });
+});
+
+describe('WebSocketService address switch', () => {
+  it('moves a link on host A to host B, keeping the rest of the URL', async () => {
+    const { link } = await connected();
+    link.service.forceReconnectToNewIp(['10.99.0.2', '10.99.0.3']);
+    await flush();
+    expect(link.client.channels[0].closedByApp).toBe(true);
+    expect(link.client.lastAttempt!.url).toBe('ws://10.99.0.3:9000/');
+    expect(link.service.isConnected).toBe(true);
+  });
+
+  it('with the current host only, it just logs', async () => {
+    const { link } = await connected();
+    link.service.forceReconnectToNewIp(['10.99.0.2']);
+    expect(link.client.attempts).toHaveLength(1);
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
+      '[WebSocketService] forceReconnectToNewIp: 目标 IP 10.99.0.2 与当前一致，跳过',
+    );
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['new addresses while disconnected', ['10.99.0.3']],
+  ])('%s only marks the reason ipChanged', (_name, ips) => {
+    const link = makeLink();
+    link.service.forceReconnectToNewIp(ips);
+    expect(link.service._disconnectReason).toBe(DisconnectReason.ipChanged);
+    expect(link.client.attempts).toHaveLength(0);
+  });
+
+  it('after markIpChanged a loss reconnects at once to the first known address', async () => {
+    const link = makeLink();
+    link.service.setReconnectAddressSource(() => ({ knownIps: ['10.99.0.3', '10.99.0.4'] }));
+    const { channel } = await connected(link);
+    link.service.markIpChanged();
+    channel.end();
+    await flush();
+    expect(link.client.lastAttempt!.url).toBe('ws://10.99.0.3:9000/');
+    expect(link.service.isConnected).toBe(true);
+  });
+});
+
+describe('WebSocketService reconnect', () => {
+  it('retries an unplanned loss with back-off, then gives up after 10 attempts', async () => {
+    const { link, channel } = await connected();
+    link.client.autoAccept = false;
+    const states: string[] = [];
+    collectEvents(link);
+    channel.end();
+    await flush();
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.reconnecting);
+    expect(link.toasts.shown.at(-1)).toEqual(['info', 'Reconnecting...']);
+    const waits: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const before = Date.now();
+      await vi.advanceTimersToNextTimerAsync();
+      waits.push(Date.now() - before);
+      states.push(`${link.service.connectionState.status}`);
+      link.client.lastAttempt!.refuse(new Error('EHOSTUNREACH'));
+      await flush();
+    }
+    expect(waits).toEqual([2000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(states.every((s) => s === ConnectionStatus.connecting)).toBe(true);
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.disconnected);
+    expect(link.service.connectionState.error).toBe('Maximum reconnection attempts reached');
+    expect(link.toasts.shown.at(-1)).toEqual(['warning', 'Maximum reconnection attempts reached']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a successful retry resets the count and authenticates again', async () => {
+    const { link, channel } = await connected();
+    channel.receiveText(authReply(200));
+    await flush();
+    expect(link.auth.isAuthenticated).toBe(true);
+    channel.end();
+    await flush();
+    expect(link.auth.isAuthenticated).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(link.service.isConnected).toBe(true);
+    expect(link.service._reconnectPolicy.currentRetryCount).toBe(0);
+    link.client.lastChannel!.receiveText(authReply(200));
+    await flush();
+    expect(link.auth.isAuthenticated).toBe(true);
+  });
+
+  it('close() while waiting cancels the retry', async () => {
+    const { link, channel } = await connected();
+    channel.end();
+    await flush();
+    link.service.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(link.client.attempts).toHaveLength(1);
+  });
+});
+
+describe('ReconnectPolicy and ReconnectDecision', () => {
+  it.each([
+    [0, 1000],
+    [1, 2000],
+    [4, 16000],
+    [5, 30000],
+    [9, 30000],
+  ])('after %i retries the next delay is %i ms', (count, delay) => {
+    const p = new ReconnectPolicy();
+    p.currentRetryCount = count;
+    expect(p.nextDelay).toBe(delay);
+  });
+
+  it.each([
+    [DisconnectReason.userInitiated, ['a'], { immediate: false, candidateIps: [], delay: null, needsProbe: false }],
+    [DisconnectReason.ipChanged, ['a'], { immediate: true, candidateIps: ['a'], delay: null, needsProbe: false }],
+    [DisconnectReason.ipChanged, [], { immediate: false, candidateIps: [], delay: 1000, needsProbe: true }],
+    [DisconnectReason.unknown, ['a', 'b'], { immediate: false, candidateIps: ['a', 'b'], delay: 2000, needsProbe: false }],
+    [DisconnectReason.unknown, [], { immediate: false, candidateIps: [], delay: 1000, needsProbe: true }],
+  ])('%s with %j', (reason, knownIps, expected) => {
+    const d = ReconnectDecision.fromContext({ reason, knownIps });
+    expect({ immediate: d.immediate, candidateIps: d.candidateIps, delay: d.delay, needsProbe: d.needsProbe }).toEqual(
+      expected,
+    );
+    expect(d.shouldReconnect).toBe(expected.candidateIps.length > 0);
+  });
+
+  it('writes the config in field order', () => {
+    expect(String(WebSocketConfig.defaultConfig)).toBe(
+      'WebSocketConfig(initialDelay: 0:00:01.000000, maxDelay: 0:00:30.000000, maxRetries: 10, multiplier: 2.0, ' +
+        'heartbeatInterval: 0:00:30.000000, heartbeatTimeout: 0:00:10.000000, connectionTimeout: 0:00:10.000000)',
+    );
+  });
+});

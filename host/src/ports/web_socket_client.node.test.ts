@@ -1,0 +1,157 @@
+import { createServer, type Server as NetServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocketChannelListener } from '../../../app/src/platform/web_socket_client';
+import type { BridgeSession } from '../bridge/host_port';
+import type { HostSettings } from '../settings';
+import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from './web_socket_client.node';
+
+let wss: WebSocketServer | null = null;
+let raw: NetServer | null = null;
+afterEach(async () => {
+  if (wss) await new Promise<void>((r) => wss!.close(() => r()));
+  if (raw) await new Promise<void>((r) => raw!.close(() => r()));
+  wss = raw = null;
+});
+
+async function server(onConnection: (ws: WebSocket, headers: Record<string, unknown>) => void = () => undefined) {
+  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss.on('connection', (ws, req) => onConnection(ws, req.headers));
+  await new Promise<void>((r) => wss!.once('listening', () => r()));
+  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+}
+
+function recorder() {
+  const events: Array<[string, unknown]> = [];
+  let notify: () => void = () => undefined;
+  const listener: WebSocketChannelListener = {
+    onText: (t) => (events.push(['text', t]), notify()),
+    onBinary: (b) => (events.push(['binary', [...b]]), notify()),
+    onError: (e) => (events.push(['error', e.message]), notify()),
+    onClose: (code) => (events.push(['close', code]), notify()),
+  };
+  const until = (n: number) =>
+    new Promise<void>((resolve) => {
+      notify = () => events.length >= n && resolve();
+      notify();
+    });
+  return { events, listener, until };
+}
+
+describe('NodeWebSocketClient', () => {
+  it('sends the handshake headers and carries text and binary frames both ways', async () => {
+    let seen: Record<string, unknown> = {};
+    const fromApp: Array<[string, boolean]> = [];
+    const url = await server((ws, headers) => {
+      seen = headers;
+      ws.on('message', (d, isBinary) => {
+        fromApp.push([d.toString('hex'), isBinary]);
+        if (fromApp.length === 2) {
+          ws.send('héllo');
+          ws.send(Buffer.from([1, 2, 3]));
+          ws.close(4001);
+        }
+      });
+    });
+    const channel = await new NodeWebSocketClient().connect(url, {
+      headers: { 'X-User-Id': 'user_1', 'X-Timestamp': '5', 'X-Token': 'abc' },
+    });
+    const r = recorder();
+    channel.listen(r.listener);
+    channel.sendText('hi');
+    channel.sendBytes(new Uint8Array([9]));
+    await r.until(3);
+    expect(seen).toMatchObject({ 'x-user-id': 'user_1', 'x-timestamp': '5', 'x-token': 'abc' });
+    expect(fromApp).toEqual([
+      ['6869', false],
+      ['09', true],
+    ]);
+    expect(r.events).toEqual([
+      ['text', 'héllo'],
+      ['binary', [1, 2, 3]],
+      ['close', 4001],
+    ]);
+  });
+
+  it('keeps frames that arrive before a listener is set', async () => {
+    const url = await server((ws) => ws.send('early'));
+    const channel = await new NodeWebSocketClient().connect(url, { headers: {} });
+    await new Promise((r) => setTimeout(r, 50));
+    const r = recorder();
+    channel.listen(r.listener);
+    await r.until(1);
+    expect(r.events[0]).toEqual(['text', 'early']);
+  });
+
+  it('rejects a refused handshake with its status', async () => {
+    wss = new WebSocketServer({ host: '127.0.0.1', port: 0, verifyClient: (_i, cb) => cb(false, 401) });
+    await new Promise<void>((r) => wss!.once('listening', () => r()));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+    await expect(new NodeWebSocketClient().connect(url, { headers: {} })).rejects.toThrow('401');
+  });
+
+  it('gives up when the upgrade is never answered', async () => {
+    raw = createServer((s) => s.on('error', () => undefined));
+    await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', () => r()));
+    const url = `ws://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
+    await expect(new NodeWebSocketClient().connect(url, { headers: {}, connectTimeoutMs: 150 })).rejects.toThrow(
+      'timed out',
+    );
+  });
+
+  it('delivers nothing after the app closes the channel, and the peer sees the close', async () => {
+    let peerClosed!: Promise<number>;
+    const url = await server((ws) => {
+      peerClosed = new Promise((r) => ws.on('close', (code) => r(code)));
+    });
+    const channel = await new NodeWebSocketClient().connect(url, { headers: {} });
+    const r = recorder();
+    channel.listen(r.listener);
+    channel.close();
+    expect(await peerClosed).toBe(1000);
+    expect(r.events).toEqual([]);
+  });
+});
+
+describe('webSocketClientPort', () => {
+  function session() {
+    const emitted: Array<[string, any]> = [];
+    const closers: Array<() => void | Promise<void>> = [];
+    const s: BridgeSession = {
+      emit: (event, value) => emitted.push([event, value]),
+      onClose: (d) => closers.push(d),
+      settings: {} as HostSettings,
+    };
+    return { s, emitted, close: () => Promise.all(closers.map((c) => c())) };
+  }
+
+  it('routes channel events by the page-chosen id and closes channels with the session', async () => {
+    let peerClosed!: Promise<void>;
+    const url = await server((ws) => {
+      peerClosed = new Promise((r) => ws.on('close', () => r()));
+      ws.on('message', (d) => ws.send(`echo ${d.toString()}`));
+    });
+    const port = webSocketClientPort(new NodeWebSocketClient());
+    const { s, emitted, close } = session();
+    const call = (name: string, args: unknown) => port.calls[name].handle(port.calls[name].args.parse(args), s);
+    await call('connect', { id: 7, url, headers: { 'X-Token': 't' } });
+    await expect(call('connect', { id: 7, url, headers: {} })).rejects.toThrow('already in use');
+    await call('sendText', { id: 7, text: 'ping' });
+    await expect.poll(() => emitted.length).toBe(1);
+    expect(emitted[0]).toEqual(['webSocketClient.event', { id: 7, kind: 'text', text: 'echo ping' }]);
+    await close();
+    await peerClosed;
+    expect(() => call('sendText', { id: 7, text: 'x' })).toThrow('No open WebSocket channel');
+  });
+
+  it.each([
+    [{ id: 1, url: 'http://10.0.0.1/', headers: {} }],
+    [{ id: 1, url: 'ws://10.0.0.1/', headers: { 'bad name': 'x' } }],
+    [{ id: 0, url: 'ws://10.0.0.1/', headers: {} }],
+    [{ id: 1, url: 'ws://10.0.0.1/', headers: {}, connectTimeoutMs: 120_000 }],
+    [{ id: 1, url: 'ws://10.0.0.1/', headers: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`h${i}`, 'v'])) }],
+  ])('refuses the bridge arguments %j', (args) => {
+    expect(webSocketConnectArgs.safeParse(args).success).toBe(false);
+  });
+});
