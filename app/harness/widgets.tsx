@@ -2,6 +2,7 @@
 import {
   DialogHost,
   DialogX,
+  Locale,
   showDialog,
   showModalBottomSheet,
   TextX,
@@ -41,7 +42,8 @@ import { EditBottomBar } from '../src/shared_widgets/base/edit_bottom_bar';
 import { EmptyStatusWidget } from '../src/shared_widgets/base/empty_status_widget';
 import { FilterOptionItem } from '../src/shared_widgets/base/filter_option_item';
 import { GreyLineWidget } from '../src/shared_widgets/base/grey_line_widget';
-import { setKitTranslator } from '../src/shared_widgets/base/kit_tr';
+import { tr } from '../src/core/langs/tr';
+import { setTranslationLocale } from '../src/core/langs/translation_state';
 import { MoreSmallPopup } from '../src/shared_widgets/base/more_small_popup';
 import { PageEmptyWidget } from '../src/shared_widgets/base/page_empty_widget';
 import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
@@ -52,47 +54,6 @@ import { SettingMappings } from '../src/shared_widgets/base/setting_mappings';
 import { settingTile } from '../src/shared_widgets/base/setting_tile';
 import { StatusDialog } from '../src/shared_widgets/base/status_dialog';
 import { TextEditingController } from '../src/shared_widgets/base/text_editing_controller';
-
-const english: Record<string, string> = {
-  cancel: 'Cancel',
-  confirm: 'Confirm',
-  tip: 'Tip',
-  cameraPermissionMessage: 'To scan device QR codes, the app needs camera permission.\n',
-  cameraPermissionError: 'Please authorize camera permission to use QR scanning',
-  cameraPermissionConfirm: 'Allow and Continue',
-  bluetoothPermissionConfirm: 'Allow and Continue',
-  permissionPermanentDeniedGuide: 'Permission permanently denied. Please enable it in system settings.',
-  pullToRefresh: 'Pull down to refresh',
-  releaseToRefresh: 'Release to refresh',
-  refreshing: 'Refreshing...',
-  dataLoading: 'Loading data...',
-  refreshSuccess: 'Refresh successful',
-  refreshFailed: 'Refresh failed',
-  pullToLoadMore: 'Pull up to load more',
-  releaseToLoad: 'Release to load',
-  loading: 'Loading...',
-  loadingInProgress: 'Loading in progress...',
-  loadComplete: 'Load complete',
-  noMoreData: 'No more data',
-  loadFailed: 'Load failed',
-  edit: 'Edit',
-  delete: 'Delete',
-  playSettings: 'Play Settings',
-  albums: 'Albums',
-  artists: 'Artists',
-  filePath: 'File Path',
-  lyricsSearch: 'Lyrics Search',
-  lyricsSpeedRegulation: 'Lyrics Speed Regulation',
-  minutes: 'Minutes',
-  close: 'Close',
-  spectrumClassic: 'Classic Bar',
-  spectrumMirror: 'Mirror Symmetry',
-  spectrumColumn: 'Up-Down Column',
-  spectrumWave: 'Particle Wave',
-  spectrumBlock: 'Particle Block',
-};
-setKitTranslator((key) => english[key] ?? key);
-const tr = (key: string) => english[key] ?? key;
 
 const dsdOptions: OptionItemData[] = [
   { displayName: 'DoP', value: 'dop' },
@@ -626,6 +587,7 @@ function applyScale() {
   applyDesignScale(size.width, size.height, window.innerWidth, window.innerHeight);
 }
 
+setTranslationLocale(new Locale('en', 'US'));
 installAppTheme();
 applyScale();
 window.addEventListener('resize', applyScale);

@@ -156,6 +156,7 @@ test.describe('dialogs', () => {
     const openMenu = () => page.getByRole('button', { name: 'Menu sheet' }).click();
     const sheet = page.getByRole('dialog', { name: 'menu' });
     await openMenu();
+    await settled(sheet);
     await expect(sheet.getByRole('separator')).toHaveCount(2);
     await shot(page, 'menu_sheet');
     await sheet.getByRole('menuitem', { name: 'Add to playlist' }).click();
@@ -205,6 +206,8 @@ test.describe('sheets', () => {
     await expect(row).toContainText('DoP');
     await row.click();
     const sheet = page.getByRole('dialog', { name: 'popup' });
+    await settled(sheet);
+    expect(Math.round((await sheet.boundingBox())!.height)).toBe(300);
     await expect(sheet.getByRole('radio', { name: 'DoP' })).toHaveAttribute('aria-checked', 'true');
     await shot(page, 'settings_popup');
     await sheet.getByRole('radio', { name: 'D2P' }).click();
@@ -247,6 +250,7 @@ test.describe('sheets', () => {
     const row = page.getByRole('button', { name: /Screen off/ });
     await row.click();
     const sheet = page.getByRole('dialog', { name: 'Automatic screen-off time' });
+    await settled(sheet);
     await expect(sheet.getByText('The screen turns off after this time')).toBeVisible();
     await shot(page, 'single_choice_sheet');
     await sheet.getByRole('radio', { name: '30 Minutes' }).click();
@@ -294,6 +298,7 @@ test.describe('sheets', () => {
     await open('sheets');
     await page.getByRole('button', { name: 'Common popup' }).click();
     const sheet = page.getByRole('dialog', { name: 'Sort method' });
+    await settled(sheet);
     await expect(sheet.getByText('Choose how songs are ordered')).toBeVisible();
     await shot(page, 'common_popup');
     await sheet.getByRole('button', { name: 'close' }).click();
@@ -351,7 +356,7 @@ test.describe('controls', () => {
     const cdp = await context.newCDPSession(page);
     const y = box.y + box.height / 2;
     const x0 = box.x + box.width / 2;
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', x0);
     for (let i = 1; i <= 8; i++) await touch('touchMove', x0 + i * 10);

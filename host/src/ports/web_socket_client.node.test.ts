@@ -9,8 +9,14 @@ import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from '
 
 let wss: WebSocketServer | null = null;
 let raw: NetServer | null = null;
+const rawSockets = new Set<import('node:net').Socket>();
 afterEach(async () => {
-  if (wss) await new Promise<void>((r) => wss!.close(() => r()));
+  if (wss) {
+    for (const client of wss.clients) client.terminate();
+    await new Promise<void>((r) => wss!.close(() => r()));
+  }
+  for (const s of rawSockets) s.destroy();
+  rawSockets.clear();
   if (raw) await new Promise<void>((r) => raw!.close(() => r()));
   wss = raw = null;
 });
@@ -92,7 +98,10 @@ describe('NodeWebSocketClient', () => {
   });
 
   it('gives up when the upgrade is never answered', async () => {
-    raw = createServer((s) => s.on('error', () => undefined));
+    raw = createServer((s) => {
+      rawSockets.add(s);
+      s.on('error', () => undefined);
+    });
     await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', () => r()));
     const url = `ws://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
     await expect(new NodeWebSocketClient().connect(url, { headers: {}, connectTimeoutMs: 150 })).rejects.toThrow(

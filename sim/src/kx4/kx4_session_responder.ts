@@ -39,7 +39,11 @@ export class Kx4SessionResponder {
 
   start(): void {
     if (this._sub !== null) return;
-    this._sub = this._transport.receiveStream.listen((frame) => void this._onFrame(frame));
+    this._sub = this._transport.receiveStream.listen((frame) => {
+      this._onFrame(frame).catch((e: unknown) =>
+        console.error('[Kx4SessionResponder] frame handling failed', e),
+      );
+    });
   }
 
   async stop(): Promise<void> {

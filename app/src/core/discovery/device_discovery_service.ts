@@ -4,7 +4,7 @@ import type { PresenceRecord, StreamSubscription } from '@vorla/nalvex_libs';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';
 import { normalizeSn } from '../../data/models/device/device_identity';
-import type { DeviceModel } from '../../data/models/device/device_model';
+import { DeviceModel } from '../../data/models/device/device_model';
 import { DeviceModels } from '../../data/models/device/device_models';
 import { DeviceTransportType } from '../../data/models/device/device_transport_type';
 import { NetworkDevice } from '../../data/models/device/network_device';
@@ -280,7 +280,7 @@ export class DeviceDiscoveryService {
     const byId = new Map<string, UsbDevice>();
     for (const d of list) {
       const model = DeviceModels.findByVidPid(d.vendorId, d.productId);
-      if (model === DeviceModels.findByVidPid(-1, -1)) continue; // unknown
+      if (model === DeviceModel.unknown) continue;
       const device = new UsbDevice(d);
       if (!byId.has(device.id)) byId.set(device.id, device);
     }
@@ -461,7 +461,9 @@ export class DeviceDiscoveryService {
       if (device instanceof NetworkDevice) device.ip = move.newIp;
       return true;
     }
-    console.log(`[DeviceDiscoveryService] 新地址 ${move.newIp} 上的设备 SN=${sn} 与当前设备 SN=${move.sn} 不符，退回 ${move.oldIp}`);
+    console.log(
+      `[DeviceDiscoveryService] device at ${move.newIp} reports SN=${sn}, not the connected SN=${move.sn}; going back to ${move.oldIp}`,
+    );
     const back = [move.oldIp, ...(this.coordinator?.allIpsOf(move.sn) ?? [])].filter(
       (ip, i, all): ip is string => !!ip && ip !== move.newIp && all.indexOf(ip) === i,
     );

@@ -1,38 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setKitTranslator } from './kit_tr';
+import { Locale } from '@vorla/strata_scaffold';
+import { setTranslationLocale } from '../../core/langs/translation_state';
 import { SettingMappings } from './setting_mappings';
 
-// The keys' English texts, as the translation table gives them.
-const english: Record<string, string> = {
-  timbreTransistor: 'Transistor Timbre',
-  timbreTubeClassic: 'Classic Tube Timbre',
-  timbreTubeModern: 'Modern Tube Timbre',
-  seamlessTransition: 'Seamless',
-  fadeInOut: 'Fade In/Out',
-  pause: 'Pause',
-  standardStyle: 'Standard Style',
-  flowingLight: 'Flowing Light',
-  domeStarRiver: 'Dome Star River',
-  timeSpaceVortex: 'Time-Space Vortex',
-  spectrumClassic: 'Classic Bar',
-  spectrumMirror: 'Mirror Symmetry',
-  spectrumColumn: 'Up-Down Column',
-  spectrumWave: 'Particle Wave',
-  spectrumBlock: 'Particle Block',
-  vuStyle1: 'Style 1',
-  vuStyle2: 'Style 2',
-  vuStyle3: 'Style 3',
-  vuStyle4: 'Style 4',
-  close: 'Close',
-  minutes: 'Minutes',
-};
-
-let language = english;
-beforeEach(() => {
-  language = english;
-  setKitTranslator((key) => language[key] ?? key);
-});
-afterEach(() => setKitTranslator((key) => key));
+beforeEach(() => setTranslationLocale(new Locale('en', 'US')));
+afterEach(() => setTranslationLocale(null));
 
 describe('SettingMappings tables', () => {
   it.each([
@@ -98,7 +70,7 @@ describe('SettingMappings tables', () => {
 
   it('is built in the language current at each read', () => {
     const before = SettingMappings.screenTimeReverseMapping;
-    language = { ...english, minutes: '分钟', close: '关闭' };
+    setTranslationLocale(new Locale('zh', 'CN'));
     expect(SettingMappings.screenTimeReverseMapping.get(5)).toBe('5分钟');
     expect(SettingMappings.screenTimeReverseMapping.get(0)).toBe('关闭');
     expect(before.get(5)).toBe('5Minutes');

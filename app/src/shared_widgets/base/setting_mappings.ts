@@ -3,7 +3,7 @@ import { tr } from './kit_tr';
 type Table<K extends string | number> = ReadonlyMap<K, string>;
 
 function table<K extends string | number>(entries: ReadonlyArray<readonly [K, string]>): Table<K> {
-  return new Map(entries.map(([code, key]) => [code, tr(key)]));
+  return new Map(entries);
 }
 
 /**
@@ -13,45 +13,45 @@ function table<K extends string | number>(entries: ReadonlyArray<readonly [K, st
 export const SettingMappings = {
   get timbreReverseMapping(): Table<string> {
     return table([
-      ['direct', 'timbreTransistor'],
-      ['tube_a', 'timbreTubeClassic'],
-      ['tube_b', 'timbreTubeModern'],
+      ['direct', tr('timbreTransistor')],
+      ['tube_a', tr('timbreTubeClassic')],
+      ['tube_b', tr('timbreTubeModern')],
     ]);
   },
 
   get transitionMapping(): Table<number> {
     return table([
-      [0, 'seamlessTransition'],
-      [1, 'fadeInOut'],
-      [2, 'pause'],
+      [0, tr('seamlessTransition')],
+      [1, tr('fadeInOut')],
+      [2, tr('pause')],
     ]);
   },
 
   get playThemeReverseMapping(): Table<number> {
     return table([
-      [0, 'standardStyle'],
-      [1, 'flowingLight'],
-      [2, 'domeStarRiver'],
-      [3, 'timeSpaceVortex'],
+      [0, tr('standardStyle')],
+      [1, tr('flowingLight')],
+      [2, tr('domeStarRiver')],
+      [3, tr('timeSpaceVortex')],
     ]);
   },
 
   get spectrumReverseMapping(): Table<number> {
     return table([
-      [0, 'spectrumClassic'],
-      [1, 'spectrumMirror'],
-      [2, 'spectrumColumn'],
-      [3, 'spectrumWave'],
-      [4, 'spectrumBlock'],
+      [0, tr('spectrumClassic')],
+      [1, tr('spectrumMirror')],
+      [2, tr('spectrumColumn')],
+      [3, tr('spectrumWave')],
+      [4, tr('spectrumBlock')],
     ]);
   },
 
   get vuReverseMapping(): Table<number> {
     return table([
-      [0, 'vuStyle1'],
-      [1, 'vuStyle2'],
-      [2, 'vuStyle3'],
-      [3, 'vuStyle4'],
+      [0, tr('vuStyle1')],
+      [1, tr('vuStyle2')],
+      [2, tr('vuStyle3')],
+      [3, tr('vuStyle4')],
     ]);
   },
 
