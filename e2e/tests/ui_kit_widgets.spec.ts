@@ -10,22 +10,23 @@ const shots = resolve(dirname(fileURLToPath(import.meta.url)), '../screenshots')
 mkdirSync(shots, { recursive: true });
 
 const test = base.extend<{ host: RunningHost; open: (section: string) => Promise<void> }>({
-  host: async ({}, use) => {
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture needs from this pattern
+  host: async ({}, provide) => {
     const host = await launchHost(
       mkdtempSync(join(tmpdir(), 'vorla-widgets-')),
       process.env.VORLA_HARNESS_DIR ?? harnessDir,
     );
-    await use(host);
+    await provide(host);
     await host.close();
   },
   // The page closes before its host, whose shutdown waits for the page's open connections.
-  page: async ({ page, host }, use) => {
+  page: async ({ page, host }, provide) => {
     void host;
-    await use(page);
+    await provide(page);
     await page.close();
   },
-  open: async ({ page, host }, use) => {
-    await use(async (section) => {
+  open: async ({ page, host }, provide) => {
+    await provide(async (section) => {
       await page.goto(`${host.origin}/harness/widgets.html#${section}`);
       await expect(page.getByTestId('harness-log')).toBeAttached();
     });

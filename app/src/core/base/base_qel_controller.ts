@@ -3,10 +3,16 @@ import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_mana
 import { WebSocketBizManager, type BizMessageHandler } from '../services/websocket/web_socket_biz_manager';
 
 /**
- * Live instances per source name, oldest first. Instances of one class share their source in the
- * hub; when the newer one closes, the older one's handlers go back in.
+ * Per hub, the live instances of each source name, oldest first. Instances of one class share their
+ * source in the hub; when the newer one closes, the older one's handlers go back in.
  */
-const liveBySource = new Map<string, BaseQelController[]>();
+const liveByHub = new WeakMap<WebSocketBizManager, Map<string, BaseQelController[]>>();
+
+function liveBySource(hub: WebSocketBizManager): Map<string, BaseQelController[]> {
+  let map = liveByHub.get(hub);
+  if (!map) liveByHub.set(hub, (map = new Map()));
+  return map;
+}
 
 /** Base of every controller that exchanges business messages with an MQ2. */
 export abstract class BaseQelController extends BaseController {
@@ -31,9 +37,10 @@ export abstract class BaseQelController extends BaseController {
     this.bizManager.registerHandler(type, handler, source);
     this._registeredTypes.add(type);
     this._ownHandlers.set(type, handler);
-    const live = liveBySource.get(source) ?? [];
+    const bySource = liveBySource(this.bizManager);
+    const live = bySource.get(source) ?? [];
     if (!live.includes(this)) live.push(this);
-    liveBySource.set(source, live);
+    bySource.set(source, live);
     console.log(`BaseQelController 注册处理器: type=${type}, source=${source}`);
   }
 
@@ -52,9 +59,10 @@ export abstract class BaseQelController extends BaseController {
   override onClose(): void | Promise<void> {
     const source = this.socketSource;
     console.log(`BaseQelController.onClose: 开始清理处理器，count=${this._registeredTypes.size}, source=${source}`);
-    const others = (liveBySource.get(source) ?? []).filter((c) => c !== this);
-    if (others.length === 0) liveBySource.delete(source);
-    else liveBySource.set(source, others);
+    const bySource = liveBySource(this.bizManager);
+    const others = (bySource.get(source) ?? []).filter((c) => c !== this);
+    if (others.length === 0) bySource.delete(source);
+    else bySource.set(source, others);
     for (const type of this._registeredTypes) {
       // The newest other live instance that handles this type keeps it.
       const heir = [...others].reverse().find((c) => c._ownHandlers.has(type));

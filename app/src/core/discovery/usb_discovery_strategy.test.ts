@@ -1,0 +1,45 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { Device } from '../../data/models/device/device';
+import { FakeUsbHid } from '../../platform/usb_hid.fake';
+import { settle } from './discovery_test_support';
+import { UsbHidDeviceList, UsbPluginMissingError } from './usb_device_list_source';
+import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
+
+const tz8 = { deviceId: '/dev/hidraw1', vendorId: 11655, productId: 59, productName: 'TZ8' };
+const mouse = { deviceId: '/dev/hidraw0', vendorId: 1133, productId: 49271, productName: 'Mouse' };
+
+describe('UsbDiscoveryStrategy', () => {
+  it('reports the TZ8 of each list and skips unknown devices; a second start is ignored', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const hid = new FakeUsbHid();
+    hid.plug(mouse);
+    hid.plug(tz8);
+    const list = new UsbHidDeviceList(hid);
+    const strategy = new UsbDiscoveryStrategy(list);
+    const found: Device[] = [];
+    strategy.deviceStream.listen((d) => found.push(d));
+    await strategy.startDiscovery();
+    await strategy.startDiscovery();
+    await settle();
+    expect(found.map((d) => [d.id, d.name])).toEqual([['11655:59', 'Vorla TZ8 (U2)']]);
+    await list.scanDevice();
+    await settle();
+    expect(found).toHaveLength(2);
+    await strategy.stopDiscovery();
+    await list.scanDevice();
+    await settle();
+    expect(found).toHaveLength(2);
+    expect(list.deviceListStream.listenerCount).toBe(0);
+    vi.restoreAllMocks();
+  });
+
+  it('without a USB plugin, a start fails softly and the scan reports the missing plugin', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const list = new UsbHidDeviceList(null);
+    const strategy = new UsbDiscoveryStrategy(list);
+    await strategy.startDiscovery();
+    expect(strategy.isDiscovering).toBe(false);
+    await expect(list.scanDevice()).rejects.toBeInstanceOf(UsbPluginMissingError);
+    vi.restoreAllMocks();
+  });
+});
