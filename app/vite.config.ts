@@ -25,7 +25,11 @@ export default defineConfig({
     outDir: harness ? 'dist-harness' : 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
-    rollupOptions: { input: { index: resolve(here, 'index.html'), ...harnessPages } },
+    rolldownOptions: {
+      input: { index: resolve(here, 'index.html'), ...harnessPages },
+      // Handler sources and log tags are class names: keep them through minification.
+      output: { keepNames: true },
+    },
   },
   server: { host: '127.0.0.1' },
 });

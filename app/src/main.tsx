@@ -2,12 +2,14 @@ import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
 import './core/theme/global.css';
+import { reaction } from 'mobx';
 import { createRoot } from 'react-dom/client';
 import {
   DialogHost,
   Get,
   GlobalService,
   Loading,
+  modalStack,
   SharedPreferences,
   StrataApp,
   StrataNavigator,
@@ -109,7 +111,20 @@ export async function main(): Promise<void> {
   const navigator = new StrataNavigator(AppPages.routes, routeObserver);
   Get.put(StrataNavigator, navigator, { permanent: true });
   void navigator.offAllNamed('/');
-  syncBrowserHistory(navigator);
+  // Dialogs belong to the route they were opened on; they close with it.
+  modalStack.ownerResolver = () => navigator.current?.id ?? null;
+  reaction(
+    () => navigator.stack.map((r) => r.id),
+    (ids) => modalStack.closeOwnedOutside(new Set(ids)),
+  );
+  syncBrowserHistory(navigator, () => {
+    const top = modalStack.visibleFor(navigator.current?.id ?? null).at(-1);
+    if (!top) return false;
+    // Back acts like Escape: a dialog that decides for itself (consent) may refuse it.
+    if (top.options.onEscape) top.options.onEscape();
+    else top.close();
+    return true;
+  });
   createRoot(document.getElementById('root')!).render(
     <StrataApp
       title="Vorla Control"
@@ -121,7 +136,7 @@ export async function main(): Promise<void> {
         return (
           <>
             {content}
-            <DialogHost />
+            <DialogHost visibleOwner={navigator.current?.id ?? null} />
             <ToastHost />
             <Loading.Host />
           </>

@@ -11,5 +11,5 @@ export function chromiumPath(): string {
       if (found) return found;
     } catch {}
   }
-  throw new Error('No chromium found on PATH; install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("No chromium found on PATH; install Debian's chromium or set CHROMIUM_PATH");
 }

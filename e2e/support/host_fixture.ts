@@ -17,7 +17,11 @@ export interface HostHandle {
 }
 
 export async function launchHost(home: string, staticDir = join(root, 'app', 'dist')): Promise<RunningHost> {
-  const settings = readHostSettings({ VORLA_PORT: '0', VORLA_HOME: home, VORLA_APP_SECRET: 'e2e-test-secret' });
+  const settings = readHostSettings({
+    VORLA_PORT: '0',
+    VORLA_HOME: home,
+    VORLA_APP_SECRET: 'e2e-test-secret',
+  });
   return startHost({
     settings,
     modules: createHostPorts({ settings, packageJsonPath: join(root, 'package.json') }),

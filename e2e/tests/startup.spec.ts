@@ -97,7 +97,9 @@ test.describe('locale', () => {
     await expect(page.getByRole('button', { name: '不同意' })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/startup-consent-zh.png' });
     await expect
-      .poll(async () => JSON.parse((await import('node:fs')).readFileSync(join(app.home, 'preferences.json'), 'utf8')))
+      .poll(async () =>
+        JSON.parse((await import('node:fs')).readFileSync(join(app.home, 'preferences.json'), 'utf8')),
+      )
       .toMatchObject({ languageCodeKey: 'zh_CN' });
   });
 

@@ -19,11 +19,12 @@ const test = base.extend<{ host: RunningHost; open: (section: string) => Promise
     await provide(host);
     await host.close();
   },
-  // The page closes before its host, whose shutdown waits for the page's open connections.
+  // The page and its context close before their host.
   page: async ({ page, host }, provide) => {
     void host;
     await provide(page);
-    await page.close();
+    // Closing the context drops its pooled connections, which the host's shutdown waits for.
+    await page.context().close();
   },
   open: async ({ page, host }, provide) => {
     await provide(async (section) => {

@@ -11,6 +11,7 @@ import { PrivacyService } from './services/privacy_service';
 import { StorageService } from './services/storage_service';
 import { VolumeButtonService } from './services/volume_button_service';
 import { AppSettings } from './app_settings';
+import { tr } from './langs';
 import { DatabaseService } from './database/database_service';
 import { DeviceService } from './services/device_service';
 import { UsbConnectionService } from './services/usb/usb_connection_service';
@@ -47,14 +48,16 @@ export class Global {
   /** WebSocketAuthManager, WebSocketService, WebSocketBizManager, in this order. */
   static _initLink(): void {
     const appSecret = Get.tryFind(AppSettings)?.data.appSecret ?? '';
-    if (!appSecret) console.log('[VorlaControl] VORLA_APP_SECRET is not set: MQ2 devices will refuse the link');
+    if (!appSecret)
+      console.log('[VorlaControl] VORLA_APP_SECRET is not set: MQ2 devices will refuse the link');
     const auth = Get.put(WebSocketAuthManager, new WebSocketAuthManager({ appSecret }), permanent);
-    const link = Get.put(WebSocketService, new WebSocketService(), permanent);
+    const link = Get.put(WebSocketService, new WebSocketService({ translate: (key) => tr(key) }), permanent);
     Get.put(WebSocketBizManager, new WebSocketBizManager(link, auth), permanent);
   }
 
   static async _initCommonCore(): Promise<void> {
-    if (!Get.isRegistered(StorageService)) await Get.putAsync(StorageService, () => new StorageService().init());
+    if (!Get.isRegistered(StorageService))
+      await Get.putAsync(StorageService, () => new StorageService().init());
     if (!Get.isRegistered(PrivacyService)) {
       await Get.putAsync(PrivacyService, () => new PrivacyService(false).init(), permanent);
     }

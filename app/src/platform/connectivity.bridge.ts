@@ -11,6 +11,8 @@ export class BridgeConnectivity extends Connectivity {
   }
 
   onChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    return this._bridge.on('connectivity.changed', (value: { kinds: ConnectivityKind[] }) => listener(value.kinds));
+    return this._bridge.on('connectivity.changed', (value: { kinds: ConnectivityKind[] }) =>
+      listener(value.kinds),
+    );
   }
 }

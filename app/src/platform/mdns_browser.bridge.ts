@@ -1,5 +1,10 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { MdnsBrowser, type MdnsBrowse, type MdnsServiceListener, type MdnsServiceStatus } from './mdns_browser';
+import {
+  MdnsBrowser,
+  type MdnsBrowse,
+  type MdnsServiceListener,
+  type MdnsServiceStatus,
+} from './mdns_browser';
 
 /** A service as it crosses the bridge: TXT values in base64, since only top-level bytes travel raw. */
 export interface WireMdnsService {
@@ -70,7 +75,9 @@ export class BridgeMdnsBrowser extends MdnsBrowser {
     const browse = this._browses.get(e.id);
     if (!browse) return;
     const s = e.service;
-    const txt = s.txt ? Object.fromEntries(Object.entries(s.txt).map(([k, v]) => [k, v === null ? null : fromBase64(v)])) : null;
+    const txt = s.txt
+      ? Object.fromEntries(Object.entries(s.txt).map(([k, v]) => [k, v === null ? null : fromBase64(v)]))
+      : null;
     const record = { ...s, txt };
     for (const l of [...browse.listeners]) l(record, e.status);
   }

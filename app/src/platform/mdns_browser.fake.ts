@@ -1,4 +1,10 @@
-import { MdnsBrowser, type MdnsBrowse, type MdnsServiceListener, type MdnsServiceRecord, type MdnsServiceStatus } from './mdns_browser';
+import {
+  MdnsBrowser,
+  type MdnsBrowse,
+  type MdnsServiceListener,
+  type MdnsServiceRecord,
+  type MdnsServiceStatus,
+} from './mdns_browser';
 
 export class FakeMdnsBrowse implements MdnsBrowse {
   readonly listeners = new Set<MdnsServiceListener>();
@@ -36,12 +42,22 @@ export class FakeMdnsBrowser extends MdnsBrowser {
 
   /** Test hook: every running browse of the service's type reports it. */
   emit(service: Partial<MdnsServiceRecord> & { name: string }, status: MdnsServiceStatus = 'found'): void {
-    const record: MdnsServiceRecord = { type: '_vorla._tcp', host: null, port: null, txt: null, addresses: [], ...service };
-    for (const b of this.running) if (b.serviceType === record.type) for (const l of [...b.listeners]) l(record, status);
+    const record: MdnsServiceRecord = {
+      type: '_vorla._tcp',
+      host: null,
+      port: null,
+      txt: null,
+      addresses: [],
+      ...service,
+    };
+    for (const b of this.running)
+      if (b.serviceType === record.type) for (const l of [...b.listeners]) l(record, status);
   }
 }
 
 /** TXT map from texts, UTF-8 encoded; null values stand for keys without "=". */
 export function txt(entries: Record<string, string | null>): Record<string, Uint8Array | null> {
-  return Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, v === null ? null : new TextEncoder().encode(v)]));
+  return Object.fromEntries(
+    Object.entries(entries).map(([k, v]) => [k, v === null ? null : new TextEncoder().encode(v)]),
+  );
 }

@@ -1,7 +1,13 @@
 import { PackageInfo, type PackageInfoData } from './package_info';
 
 export class FakePackageInfo extends PackageInfo {
-  constructor(private readonly _data: PackageInfoData = { appName: 'Vorla Control', version: '1.0.0', buildNumber: '1' }) {
+  constructor(
+    private readonly _data: PackageInfoData = {
+      appName: 'Vorla Control',
+      version: '1.0.0',
+      buildNumber: '1',
+    },
+  ) {
     super();
   }
 

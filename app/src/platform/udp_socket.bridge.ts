@@ -54,10 +54,15 @@ export class BridgeUdpSocket extends UdpSocket {
     this._off ??= this._bridge.on('udp.event', (e: SocketEvent) => this._onEvent(e));
     const id = this._nextId++;
     // Known before the host answers, so no datagram that follows the bind can miss its socket.
-    const socket = new BridgeBoundUdpSocket(this._bridge, id, options.address, options.port, () => this._sockets.delete(id));
+    const socket = new BridgeBoundUdpSocket(this._bridge, id, options.address, options.port, () =>
+      this._sockets.delete(id),
+    );
     this._sockets.set(id, socket);
     try {
-      const bound = await this._bridge.call<{ address: string; port: number }>('udp.bind', { id, ...options });
+      const bound = await this._bridge.call<{ address: string; port: number }>('udp.bind', {
+        id,
+        ...options,
+      });
       socket.localAddress = bound.address;
       socket.localPort = bound.port;
       return socket;

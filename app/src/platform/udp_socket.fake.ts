@@ -48,7 +48,9 @@ export class FakeBoundUdpSocket implements BoundUdpSocket {
   /** Test hook: a datagram arrives from `address`. */
   receive(data: Uint8Array | string | object, address: string, port = 45959): void {
     const bytes =
-      data instanceof Uint8Array ? data : new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
+      data instanceof Uint8Array
+        ? data
+        : new TextEncoder().encode(typeof data === 'string' ? data : JSON.stringify(data));
     for (const l of [...this._messages]) l({ data: bytes, address, port });
   }
 

@@ -42,7 +42,9 @@ class BridgeWebSocketChannel implements WebSocketChannel {
   }
 
   private _call(name: string, args: Record<string, unknown>): void {
-    this._bridge.call(name, args).catch((e: unknown) => console.warn(`[WebSocketClient] ${name} failed: ${String(e)}`));
+    this._bridge
+      .call(name, args)
+      .catch((e: unknown) => console.warn(`[WebSocketClient] ${name} failed: ${String(e)}`));
   }
 }
 
@@ -80,7 +82,8 @@ export class BridgeWebSocketClient extends WebSocketClient {
     this._subscribed = true;
     this._bridge.on('webSocketClient.event', (event: ChannelEvent) => this._onEvent(event));
     this._bridge.on('bridge.closed', () => {
-      for (const events of this._queues.values()) events.closed(1006, 'The bridge to the desktop host closed');
+      for (const events of this._queues.values())
+        events.closed(1006, 'The bridge to the desktop host closed');
       this._queues.clear();
     });
   }

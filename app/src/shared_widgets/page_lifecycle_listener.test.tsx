@@ -43,7 +43,11 @@ describe('_PageLifecycleListener', () => {
     void nav.offAllNamed('/device');
     const calls: boolean[] = [];
     const view = render(
-      <_PageLifecycleListener route={nav.current!} routeObserver={observer} onActiveChanged={(v) => calls.push(v)}>
+      <_PageLifecycleListener
+        route={nav.current!}
+        routeObserver={observer}
+        onActiveChanged={(v) => calls.push(v)}
+      >
         <p>list</p>
       </_PageLifecycleListener>,
     );

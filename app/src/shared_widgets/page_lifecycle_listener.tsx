@@ -1,5 +1,11 @@
 import { useEffect, type ReactNode } from 'react';
-import { AppLifecycleState, GlobalService, LifecycleEvent, type RouteEntry, type RouteObserver } from '@vorla/strata_scaffold';
+import {
+  AppLifecycleState,
+  GlobalService,
+  LifecycleEvent,
+  type RouteEntry,
+  type RouteObserver,
+} from '@vorla/strata_scaffold';
 
 export interface PageLifecycleListenerProps {
   route: RouteEntry;
@@ -10,11 +16,18 @@ export interface PageLifecycleListenerProps {
 }
 
 /** Tells the wrapped page whether it is in front: covered or uncovered by a route, app left or resumed. */
-export function _PageLifecycleListener({ route, routeObserver, onActiveChanged, children }: PageLifecycleListenerProps) {
+export function _PageLifecycleListener({
+  route,
+  routeObserver,
+  onActiveChanged,
+  children,
+}: PageLifecycleListenerProps) {
   useEffect(() => {
     const aware = { didPopNext: () => onActiveChanged(true), didPushNext: () => onActiveChanged(false) };
     routeObserver.subscribe(aware, route);
-    const sub = GlobalService.to.eventBus.on(LifecycleEvent, (e) => onActiveChanged(e.state === AppLifecycleState.resumed));
+    const sub = GlobalService.to.eventBus.on(LifecycleEvent, (e) =>
+      onActiveChanged(e.state === AppLifecycleState.resumed),
+    );
     return () => {
       routeObserver.unsubscribe(aware);
       sub.cancel();

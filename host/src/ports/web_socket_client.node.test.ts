@@ -1,10 +1,16 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server as NetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
+import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
+import { BridgeWebSocketClient } from '../../../app/src/platform/web_socket_client.bridge';
 import type { WebSocketChannelListener } from '../../../app/src/platform/web_socket_client';
 import type { BridgeSession } from '../bridge/host_port';
-import type { HostSettings } from '../settings';
+import { startHost, type RunningHost } from '../server';
+import { readHostSettings, type HostSettings } from '../settings';
 import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from './web_socket_client.node';
 
 let wss: WebSocketServer | null = null;
@@ -21,7 +27,9 @@ afterEach(async () => {
   wss = raw = null;
 });
 
-async function server(onConnection: (ws: WebSocket, headers: Record<string, unknown>) => void = () => undefined) {
+async function server(
+  onConnection: (ws: WebSocket, headers: Record<string, unknown>) => void = () => undefined,
+) {
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   wss.on('connection', (ws, req) => onConnection(ws, req.headers));
   await new Promise<void>((r) => wss!.once('listening', () => r()));
@@ -104,9 +112,9 @@ describe('NodeWebSocketClient', () => {
     });
     await new Promise<void>((r) => raw!.listen(0, '127.0.0.1', () => r()));
     const url = `ws://127.0.0.1:${(raw.address() as AddressInfo).port}/`;
-    await expect(new NodeWebSocketClient().connect(url, { headers: {}, connectTimeoutMs: 150 })).rejects.toThrow(
-      'timed out',
-    );
+    await expect(
+      new NodeWebSocketClient().connect(url, { headers: {}, connectTimeoutMs: 150 }),
+    ).rejects.toThrow('timed out');
   });
 
   it('delivers nothing after the app closes the channel, and the peer sees the close', async () => {
@@ -143,7 +151,8 @@ describe('webSocketClientPort', () => {
     });
     const port = webSocketClientPort(new NodeWebSocketClient());
     const { s, emitted, close } = session();
-    const call = (name: string, args: unknown) => port.calls[name].handle(port.calls[name].args.parse(args), s);
+    const call = (name: string, args: unknown) =>
+      port.calls[name].handle(port.calls[name].args.parse(args), s);
     await call('connect', { id: 7, url, headers: { 'X-Token': 't' } });
     await expect(call('connect', { id: 7, url, headers: {} })).rejects.toThrow('already in use');
     await call('sendText', { id: 7, text: 'ping' });
@@ -159,8 +168,80 @@ describe('webSocketClientPort', () => {
     [{ id: 1, url: 'ws://10.0.0.1/', headers: { 'bad name': 'x' } }],
     [{ id: 0, url: 'ws://10.0.0.1/', headers: {} }],
     [{ id: 1, url: 'ws://10.0.0.1/', headers: {}, connectTimeoutMs: 120_000 }],
-    [{ id: 1, url: 'ws://10.0.0.1/', headers: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`h${i}`, 'v'])) }],
+    [
+      {
+        id: 1,
+        url: 'ws://10.0.0.1/',
+        headers: Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`h${i}`, 'v'])),
+      },
+    ],
   ])('refuses the bridge arguments %j', (args) => {
     expect(webSocketConnectArgs.safeParse(args).success).toBe(false);
+  });
+});
+
+describe('BridgeWebSocketClient over the host bridge', () => {
+  let host: RunningHost | null = null;
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+  });
+
+  async function bridgeClient(): Promise<BridgeClient> {
+    const settings = readHostSettings({
+      VORLA_PORT: '0',
+      VORLA_HOME: mkdtempSync(join(tmpdir(), 'vorla-home-')),
+    });
+    host = await startHost({
+      settings,
+      modules: [webSocketClientPort(new NodeWebSocketClient())],
+      staticDir: join(tmpdir(), 'no-app-here'),
+    });
+    const h = host;
+    return BridgeClient.connect(
+      `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`,
+      (url) => new WebSocket(url, { origin: h.origin }) as unknown as BridgeSocketLike,
+    );
+  }
+
+  it('carries headers, text and binary frames and the peer close', async () => {
+    let seen: Record<string, unknown> = {};
+    const url = await server((ws, headers) => {
+      seen = headers;
+      ws.on('message', (d, isBinary) => {
+        ws.send(d, { binary: isBinary });
+        if (isBinary) ws.close(4002);
+      });
+    });
+    const client = new BridgeWebSocketClient(await bridgeClient());
+    const channel = await client.connect(url, { headers: { 'X-Token': 'tok' } });
+    const r = recorder();
+    channel.listen(r.listener);
+    channel.sendText('héllo');
+    channel.sendBytes(new Uint8Array([0, 255]));
+    await r.until(3);
+    expect(seen['x-token']).toBe('tok');
+    expect(r.events).toEqual([
+      ['text', 'héllo'],
+      ['binary', [0, 255]],
+      ['close', 4002],
+    ]);
+  });
+
+  it('rejects a refused handshake and closes device sockets with the bridge', async () => {
+    let peerClosed!: Promise<void>;
+    const url = await server((ws) => {
+      peerClosed = new Promise((r) => ws.on('close', () => r()));
+    });
+    const bridge = await bridgeClient();
+    const client = new BridgeWebSocketClient(bridge);
+    await expect(client.connect(url.replace(/:\d+\//, ':1/'), { headers: {} })).rejects.toThrow();
+    const channel = await client.connect(url, { headers: {} });
+    const r = recorder();
+    channel.listen(r.listener);
+    bridge.close();
+    await peerClosed;
+    await r.until(1);
+    expect(r.events).toEqual([['close', 1006]]);
   });
 });

@@ -59,7 +59,11 @@ export class NodeWebSocketClient extends WebSocketClient {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(url, { headers: options.headers, handshakeTimeout: timeoutMs, followRedirects: false });
+        socket = new WebSocket(url, {
+          headers: options.headers,
+          handshakeTimeout: timeoutMs,
+          followRedirects: false,
+        });
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
         return;
@@ -75,7 +79,10 @@ export class NodeWebSocketClient extends WebSocketClient {
         reject(error);
       };
       // Covers the TCP connect as well as the upgrade.
-      const timer = setTimeout(() => fail(new Error(`Connection timed out after ${timeoutMs} ms`)), timeoutMs);
+      const timer = setTimeout(
+        () => fail(new Error(`Connection timed out after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
       const channel = new NodeWebSocketChannel(socket);
       socket.once('open', () => {
         if (settled) return;
@@ -87,7 +94,9 @@ export class NodeWebSocketClient extends WebSocketClient {
         fail(new Error(`Unexpected server response: ${res.statusCode ?? 0}`));
       });
       socket.once('error', (e) => fail(e));
-      socket.once('close', (code) => fail(new Error(`Connection closed before the handshake completed (${code})`)));
+      socket.once('close', (code) =>
+        fail(new Error(`Connection closed before the handshake completed (${code})`)),
+      );
     });
   }
 }
@@ -151,7 +160,8 @@ export function webSocketClientPort(client: NodeWebSocketClient): HostPortModule
     calls: {
       connect: defineCall(webSocketConnectArgs, async ({ id, url, headers, connectTimeoutMs }, session) => {
         const state = of(session);
-        if (state.open.has(id) || state.pending.has(id)) throw new Error(`WebSocket channel ${id} is already in use`);
+        if (state.open.has(id) || state.pending.has(id))
+          throw new Error(`WebSocket channel ${id} is already in use`);
         if (state.open.size + state.pending.size >= maxChannelsPerSession) {
           throw new Error('Too many open WebSocket channels');
         }
@@ -167,7 +177,8 @@ export function webSocketClientPort(client: NodeWebSocketClient): HostPortModule
           throw new Error('The page closed before the WebSocket opened');
         }
         state.open.set(id, channel);
-        const emit = (value: Record<string, unknown>) => session.emit('webSocketClient.event', { id, ...value });
+        const emit = (value: Record<string, unknown>) =>
+          session.emit('webSocketClient.event', { id, ...value });
         channel.listen({
           onText: (text) => emit({ kind: 'text', text }),
           onBinary: (bytes) => emit({ kind: 'binary', bytes }),

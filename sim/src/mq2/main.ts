@@ -24,7 +24,12 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
   process.exit(2);
 }
 
-const server = await Mq2WsServer.start({ host: values.host!, port, appSecret, compressReplies: !values.plain });
+const server = await Mq2WsServer.start({
+  host: values.host!,
+  port,
+  appSecret,
+  compressReplies: !values.plain,
+});
 if (values.fixtures) {
   // {"<type>": {"code": 200, "data": …}, …}
   const table = JSON.parse(readFileSync(values.fixtures, 'utf8')) as Record<string, Mq2Reply>;
@@ -35,7 +40,8 @@ server.on('handshake', (h: { accepted: boolean; reason?: string }) =>
 );
 server.on('frame', (f: { message: Record<string, unknown> | null; compressed: boolean }) => {
   const type = f.message?.['type'];
-  if (type !== 'heartbeat') console.log(`[sim/mq2] received ${String(type ?? 'non-JSON frame')}${f.compressed ? ' (gzip)' : ''}`);
+  if (type !== 'heartbeat')
+    console.log(`[sim/mq2] received ${String(type ?? 'non-JSON frame')}${f.compressed ? ' (gzip)' : ''}`);
 });
 console.log(`[sim/mq2] listening on ${server.url}`);
 

@@ -160,7 +160,11 @@ export class Mq2WsServer extends EventEmitter {
   }
 
   /** Sends a message to every authenticated link (all links with `toAll`). */
-  push(type: string, data: unknown, options: { code?: number; compressed?: boolean; toAll?: boolean } = {}): number {
+  push(
+    type: string,
+    data: unknown,
+    options: { code?: number; compressed?: boolean; toAll?: boolean } = {},
+  ): number {
     let sent = 0;
     for (const link of this._links) {
       if (!link.authenticated && !options.toAll) continue;
@@ -260,7 +264,11 @@ export class Mq2WsServer extends EventEmitter {
       const v = req.headers[name];
       return Array.isArray(v) ? v[0] : v;
     };
-    const headers = { userId: header('x-user-id'), timestamp: header('x-timestamp'), token: header('x-token') };
+    const headers = {
+      userId: header('x-user-id'),
+      timestamp: header('x-timestamp'),
+      token: header('x-token'),
+    };
     const problem =
       this.refuseHandshakeStatus !== null ? 'refused on request' : this._handshakeProblem(headers);
     const record: HandshakeRecord = { headers, accepted: problem === null, reason: problem ?? undefined };
@@ -300,7 +308,9 @@ export class Mq2WsServer extends EventEmitter {
     if (!m || !/^[0-9a-f]{40}$/.test(token)) return false;
     const from = Number(m[1]);
     for (let t = from; t <= from + this._tokenWindowMs; t++) {
-      const digest = createHash('sha1').update(`${userId}|${t}|${this._options.appSecret}`, 'utf8').digest('hex');
+      const digest = createHash('sha1')
+        .update(`${userId}|${t}|${this._options.appSecret}`, 'utf8')
+        .digest('hex');
       if (digest === token) return true;
     }
     return false;
@@ -311,9 +321,16 @@ export class Mq2WsServer extends EventEmitter {
     let message: Record<string, unknown> | null = null;
     try {
       const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) message = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        message = parsed as Record<string, unknown>;
     } catch {}
-    const frame: ReceivedFrame = { linkId: link.id, raw, compressed, message, authenticated: link.authenticated };
+    const frame: ReceivedFrame = {
+      linkId: link.id,
+      raw,
+      compressed,
+      message,
+      authenticated: link.authenticated,
+    };
     this.received.push(frame);
     this.emit('frame', frame);
     if (!message || this.silent) return;
@@ -333,7 +350,9 @@ export class Mq2WsServer extends EventEmitter {
     if (this.authMode === 'ignore') return;
     const data = (message['data'] ?? {}) as Record<string, unknown>;
     const valid =
-      data['appId'] === link.userId && data['token'] === link.token && this.tokenIsValid(link.userId, link.token);
+      data['appId'] === link.userId &&
+      data['token'] === link.token &&
+      this.tokenIsValid(link.userId, link.token);
     if (this.authMode === 'accept' && valid) {
       link.authenticated = true;
       if (this.assignToken !== null) this._assignedTokens.add(this.assignToken);

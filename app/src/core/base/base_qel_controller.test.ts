@@ -1,6 +1,12 @@
 import { Get } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { authReply, closeLinks, connectAndAuthenticate, flush, makeLink } from '../services/websocket/link_fixture';
+import {
+  authReply,
+  closeLinks,
+  connectAndAuthenticate,
+  flush,
+  makeLink,
+} from '../services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../services/websocket/web_socket_biz_manager';
 import { BaseQelController } from './base_qel_controller';

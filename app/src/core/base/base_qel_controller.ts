@@ -58,7 +58,9 @@ export abstract class BaseQelController extends BaseController {
 
   override onClose(): void | Promise<void> {
     const source = this.socketSource;
-    console.log(`BaseQelController.onClose: 开始清理处理器，count=${this._registeredTypes.size}, source=${source}`);
+    console.log(
+      `BaseQelController.onClose: 开始清理处理器，count=${this._registeredTypes.size}, source=${source}`,
+    );
     const bySource = liveBySource(this.bizManager);
     const others = (bySource.get(source) ?? []).filter((c) => c !== this);
     if (others.length === 0) bySource.delete(source);

@@ -6,7 +6,9 @@ import type { PermissionStatus } from '../../platform/permissions';
 import { BleDiscoveryStrategyVexo, bleUuidText } from './ble_discovery_strategy_vexo';
 import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
 
-function setup(options: { sdk?: number; bluetooth?: boolean; location?: boolean; locationService?: boolean } = {}) {
+function setup(
+  options: { sdk?: number; bluetooth?: boolean; location?: boolean; locationService?: boolean } = {},
+) {
   const central = new FakeBleCentral();
   const flags = new MemoryDeniedFlags();
   const ui = new RecordingUi();
@@ -15,14 +17,18 @@ function setup(options: { sdk?: number; bluetooth?: boolean; location?: boolean;
     scanner: central,
     flags,
     helper: {
-      requestBluetoothPermissions: async (force) => (calls.push(`bluetooth(${force})`), options.bluetooth ?? true),
+      requestBluetoothPermissions: async (force) => (
+        calls.push(`bluetooth(${force})`),
+        options.bluetooth ?? true
+      ),
       checkLocationService: async () => (calls.push('locationService'), options.locationService ?? true),
       openBluetoothSettings: async () => void calls.push('openBluetoothSettings'),
       openLocationSettings: async () => void calls.push('openLocationSettings'),
     },
     manager: {
       requestWithExplanation: async (p, t) => (
-        calls.push(`${p}(${t.force})`), { granted: options.location ?? true, permanentlyDenied: false }
+        calls.push(`${p}(${t.force})`),
+        { granted: options.location ?? true, permanentlyDenied: false }
       ),
       guideToSettings: () => void calls.push('guideToSettings'),
     },
@@ -64,7 +70,11 @@ describe('service UUID texts', () => {
 describe('identifying devices', () => {
   it.each([
     ['the Quillnet UUID with an unrelated name', { name: 'Speaker', serviceUuids: ['b7d2'] }, 'Speaker'],
-    ['only the 128-bit form of the UUID', { name: 'x', serviceUuids: ['0000b7d2-0000-1000-8000-00805f9b34fb'] }, 'x'],
+    [
+      'only the 128-bit form of the UUID',
+      { name: 'x', serviceUuids: ['0000b7d2-0000-1000-8000-00805f9b34fb'] },
+      'x',
+    ],
     ['a name from the table in any case', { name: 'my kx4-ble' }, 'my kx4-ble'],
     ['an empty name, known by UUID', { name: '', serviceUuids: ['8018'] }, 'Unknown'],
   ])('reports a KX4 by %s', async (_, adv, name) => {
@@ -72,7 +82,9 @@ describe('identifying devices', () => {
     await h.strategy.startDiscovery();
     h.central.advertise({ remoteId: 'AA:BB:CC:DD:EE:01', ...adv });
     await settle();
-    expect(h.found.map((d) => [d.id, d.name, d.model])).toEqual([['aabbccddee01', name, DeviceModel.vorlaKX4]]);
+    expect(h.found.map((d) => [d.id, d.name, d.model])).toEqual([
+      ['aabbccddee01', name, DeviceModel.vorlaKX4],
+    ]);
   });
 
   it('reports the 128-bit UUID in its short text form', async () => {
@@ -156,15 +168,20 @@ describe('scan lifecycle', () => {
 });
 
 describe('checks before scanning', () => {
-  it.each(['left', 'right'] as const)('with Bluetooth off, shows the enable dialog and never scans (%s button)', async (button) => {
-    const h = setup();
-    h.central.adapter = 'off';
-    h.ui.answers = [button];
-    await h.strategy.startDiscovery();
-    expect(h.ui.dialogs.map((d) => d.title)).toEqual(['<bluetoothEnableTitle>']);
-    expect(h.ui.toasts).toEqual(button === 'left' ? [['error', '<bluetoothEnableError>']] : [['info', '<bluetoothEnableMessage>']]);
-    expect(h.central.scanRequests).toEqual([]);
-  });
+  it.each(['left', 'right'] as const)(
+    'with Bluetooth off, shows the enable dialog and never scans (%s button)',
+    async (button) => {
+      const h = setup();
+      h.central.adapter = 'off';
+      h.ui.answers = [button];
+      await h.strategy.startDiscovery();
+      expect(h.ui.dialogs.map((d) => d.title)).toEqual(['<bluetoothEnableTitle>']);
+      expect(h.ui.toasts).toEqual(
+        button === 'left' ? [['error', '<bluetoothEnableError>']] : [['info', '<bluetoothEnableMessage>']],
+      );
+      expect(h.central.scanRequests).toEqual([]);
+    },
+  );
 
   it('on Android 12 and later asks for no location permission or service', async () => {
     const h = setup({ sdk: 31 });
@@ -196,7 +213,9 @@ describe('checks before scanning', () => {
   it('a refused Bluetooth permission on a user start shows the retry dialog and remembers the refusal', async () => {
     const h = setup({ bluetooth: false });
     await h.strategy.startDiscovery({ isUserInitiated: true });
-    expect(h.ui.dialogs.map((d) => [d.title, d.message, d.rightText])).toEqual([['<tip>', '<bluetoothPermissionError>', '<retryPermission>']]);
+    expect(h.ui.dialogs.map((d) => [d.title, d.message, d.rightText])).toEqual([
+      ['<tip>', '<bluetoothPermissionError>', '<retryPermission>'],
+    ]);
     expect(h.flags.bluetooth).toBe(true);
   });
 });

@@ -11,7 +11,10 @@ import type { PermissionResult, PermissionTexts } from '../permissions/permissio
 import { DeviceDiscoveryStrategy } from './device_discovery_strategy';
 import type { DiscoveryUi, PermissionDeniedFlags, Translate } from './discovery_ui';
 
-export type BleScanner = Pick<BleCentral, 'adapterState' | 'startScan' | 'stopScan' | 'onScanResults' | 'onIsScanning'>;
+export type BleScanner = Pick<
+  BleCentral,
+  'adapterState' | 'startScan' | 'stopScan' | 'onScanResults' | 'onIsScanning'
+>;
 
 export interface BleDiscoveryStrategyDeps {
   scanner: BleScanner;
@@ -222,7 +225,9 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
     try {
       const answer = await platform.request('locationWhenInUse');
       if (answer === 'granted') {
-        await flags.clearLocationPermissionDenied().catch((e: unknown) => console.log('[BleDiscoveryStrategyVexo] 清除拒绝标记失败: ' + String(e)));
+        await flags
+          .clearLocationPermissionDenied()
+          .catch((e: unknown) => console.log('[BleDiscoveryStrategyVexo] 清除拒绝标记失败: ' + String(e)));
         ui.toast('success', tr('permissionGrantedSuccess'));
         void this.startDiscovery({ isUserInitiated: true });
         return;
@@ -243,7 +248,9 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
       const scan = await platform.request('bluetoothScan');
       const connect = await platform.request('bluetoothConnect');
       if (scan === 'granted' && connect === 'granted') {
-        await flags.clearBluetoothPermissionDenied().catch((e: unknown) => console.log('[BleDiscoveryStrategyVexo] 清除拒绝标记失败: ' + String(e)));
+        await flags
+          .clearBluetoothPermissionDenied()
+          .catch((e: unknown) => console.log('[BleDiscoveryStrategyVexo] 清除拒绝标记失败: ' + String(e)));
         ui.toast('success', tr('permissionGrantedSuccess'));
         void this.startDiscovery({ isUserInitiated: true });
         return;
@@ -329,7 +336,9 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
       return;
     }
     this._seenIds.add(id);
-    console.log(`[BleDiscoveryStrategyVexo] ✅ 发现目标设备: name=${name}, model=${deviceModelText(model)}, mac=${id}, rssi=${result.rssi}`);
+    console.log(
+      `[BleDiscoveryStrategyVexo] ✅ 发现目标设备: name=${name}, model=${deviceModelText(model)}, mac=${id}, rssi=${result.rssi}`,
+    );
     this.deviceStream.add(new BleDevice(id, model, name, { serviceUuids: uuids }));
   }
 
@@ -349,7 +358,9 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
   _logUnknownDeviceOnce(name: string, id: string, rssi: number, uuids: string[]): void {
     if (this._loggedUnknown.has(id) || this._loggedUnknown.size >= maxUnknownLoggedPerScan) return;
     this._loggedUnknown.add(id);
-    console.log(`[BleDiscoveryStrategyVexo] 跳过未识别设备: name=${name}, id=${id}, rssi=${rssi}, uuids=[${uuids.join(', ')}]`);
+    console.log(
+      `[BleDiscoveryStrategyVexo] 跳过未识别设备: name=${name}, id=${id}, rssi=${rssi}, uuids=[${uuids.join(', ')}]`,
+    );
   }
 
   _logScanSummary(): void {

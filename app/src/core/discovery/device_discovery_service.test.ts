@@ -43,7 +43,9 @@ class FakeLink implements SnSyncLink {
     for (const w of [...this._watchers]) w(v);
   }
   reply(data: unknown, code = 200) {
-    this.handlers.get('system_settings_get_device_info/DeviceDiscoveryService_snSync')?.(JSON.stringify({ code, data }));
+    this.handlers.get('system_settings_get_device_info/DeviceDiscoveryService_snSync')?.(
+      JSON.stringify({ code, data }),
+    );
   }
 }
 
@@ -69,8 +71,15 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
           openBluetoothSettings: async () => undefined,
           openLocationSettings: async () => undefined,
         },
-        manager: { requestWithExplanation: async () => ({ granted: true, permanentlyDenied: false }), guideToSettings: () => undefined },
-        platform: { request: async () => 'granted' as PermissionStatus, status: async () => 'granted' as PermissionStatus, openAppSettings: async () => true },
+        manager: {
+          requestWithExplanation: async () => ({ granted: true, permanentlyDenied: false }),
+          guideToSettings: () => undefined,
+        },
+        platform: {
+          request: async () => 'granted' as PermissionStatus,
+          status: async () => 'granted' as PermissionStatus,
+          openAppSettings: async () => true,
+        },
         ui,
         tr,
         sdkLevel: async () => options.sdk ?? 33,
@@ -94,7 +103,11 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
   const moves: string[][] = [];
   const locationReads: number[] = [];
   const service = new DeviceDiscoveryService({
-    createCoordinator: () => new DevicePresenceCoordinator({ bindUdp: (o) => udp.bind(o), channel: new FakeMethodChannel({ acquire: () => true }) }),
+    createCoordinator: () =>
+      new DevicePresenceCoordinator({
+        bindUdp: (o) => udp.bind(o),
+        channel: new FakeMethodChannel({ acquire: () => true }),
+      }),
     usb,
     currentDevice: () => current,
     webSocket: () => ({ forceReconnectToNewIp: (ips: string[]) => void moves.push(ips) }),
@@ -128,6 +141,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 const settle = () => vi.advanceTimersByTimeAsync(0);
+/** Lets a call that waits on timers (the browse restart pause) complete. */
+async function drive<T>(pending: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(300);
+  return pending;
+}
 const kx4 = (remoteId: string, name = 'KX4') => ({ remoteId, name });
 
 describe('the discovered list', () => {
@@ -169,7 +187,7 @@ describe('the discovered list', () => {
   it('lists an mDNS device only once the coordinator has projected it, once however often it is reported', async () => {
     const h = setup();
     await h.service.onInit();
-    await h.service.startNetworkDiscovery(false);
+    await drive(h.service.startNetworkDiscovery(false));
     const service = {
       name: 'Den',
       host: 'qel.local',
@@ -203,13 +221,20 @@ describe('the discovered list', () => {
 describe('startAllTypesDiscovery', () => {
   it.each([
     ['Android 12+, automatic: BLE without reading location', { sdk: 31 }, true, false, 1, 0],
-    ['Android 11, automatic, location not granted: no BLE', { sdk: 30, locationGranted: false }, true, false, 0, 1],
+    [
+      'Android 11, automatic, location not granted: no BLE',
+      { sdk: 30, locationGranted: false },
+      true,
+      false,
+      0,
+      1,
+    ],
     ['Android 11, automatic, location granted: BLE', { sdk: 30, locationGranted: true }, true, false, 1, 1],
     ['scanBle false: never BLE', { sdk: 31 }, false, true, 0, 0],
   ])('%s', async (_, options, scanBle, isUserInitiated, scans, locationReads) => {
     const h = setup(options);
     await h.service.onInit();
-    await h.service.startAllTypesDiscovery({ isUserInitiated, scanBle });
+    await drive(h.service.startAllTypesDiscovery({ isUserInitiated, scanBle }));
     expect(h.central.scanRequests).toHaveLength(scans);
     expect(h.locationReads).toHaveLength(locationReads);
     expect(h.mdns.running).toHaveLength(1);
@@ -249,7 +274,8 @@ describe('primary-address hand-off', () => {
 
   it('moves the link of the connected device, new address first', async () => {
     const { h } = await connectedTo('SN1');
-    expect(h.moves).toEqual([['10.0.0.9', '10.0.0.5']]);
+    // The first report of the record counts as a change too (the link is already there and skips it).
+    expect(h.moves).toEqual([['10.0.0.5'], ['10.0.0.9', '10.0.0.5']]);
     await h.service.onClose();
   });
 
@@ -269,7 +295,7 @@ describe('primary-address hand-off', () => {
     expect(h.link.sent).toEqual(['system_settings_get_device_info']);
     h.link.reply({ serialNumber: 'SN1' });
     expect(device.ip).toBe('10.0.0.9');
-    expect(h.moves).toHaveLength(1);
+    expect(h.moves).toHaveLength(2);
     await h.service.onClose();
   });
 
@@ -285,7 +311,12 @@ describe('primary-address hand-off', () => {
 
 describe('serial-number synchronisation', () => {
   it.each([
-    ['takes deviceId when serialNumber is all zeros', { serialNumber: '000000000000', deviceId: 'ABC' }, 200, 'ABC'],
+    [
+      'takes deviceId when serialNumber is all zeros',
+      { serialNumber: '000000000000', deviceId: 'ABC' },
+      200,
+      'ABC',
+    ],
     ['takes a trimmed serial number', { serialNumber: ' QEL9 ' }, 200, 'QEL9'],
     ['ignores a reply with code 202', { serialNumber: 'QEL9' }, 202, null],
     ['ignores a reply without a valid number', { serialNumber: '0', deviceId: '' }, 200, null],
@@ -328,7 +359,7 @@ describe('closing', () => {
   it('stops the coordinator, every strategy and every timer', async () => {
     const h = setup();
     await h.service.onInit();
-    await h.service.startAllTypesDiscovery({ isUserInitiated: true, scanBle: true });
+    await drive(h.service.startAllTypesDiscovery({ isUserInitiated: true, scanBle: true }));
     await h.service.onClose();
     expect(h.udp.open).toHaveLength(0);
     expect(h.mdns.running).toHaveLength(0);

@@ -138,8 +138,16 @@ export class DeviceDiscoveryService {
     if (state === AppLifecycleState.resumed) void this.coordinator?.resume();
   }
 
-  async startAllTypesDiscovery({ isUserInitiated, scanBle }: { isUserInitiated: boolean; scanBle: boolean }): Promise<void> {
-    console.log(`[DeviceDiscovery] 🔍 开始扫描所有类型设备... (isUserInitiated: ${isUserInitiated}, scanBle: ${scanBle})`);
+  async startAllTypesDiscovery({
+    isUserInitiated,
+    scanBle,
+  }: {
+    isUserInitiated: boolean;
+    scanBle: boolean;
+  }): Promise<void> {
+    console.log(
+      `[DeviceDiscovery] 🔍 开始扫描所有类型设备... (isUserInitiated: ${isUserInitiated}, scanBle: ${scanBle})`,
+    );
     let bleAllowed = true;
     if (!isUserInitiated) {
       const level = await this._deps.androidSdkLevel().catch(() => 0);
@@ -150,7 +158,9 @@ export class DeviceDiscoveryService {
     await Promise.all(
       this._strategies.getAllStrategies().map((s) => {
         if (s instanceof BleDiscoveryStrategyVexo) {
-          return scanBle && (isUserInitiated || bleAllowed) ? this._startStrategy(s, isUserInitiated) : Promise.resolve();
+          return scanBle && (isUserInitiated || bleAllowed)
+            ? this._startStrategy(s, isUserInitiated)
+            : Promise.resolve();
         }
         if (s.transport === DeviceTransportType.network) return this.startNetworkDiscovery(isUserInitiated);
         return this._startStrategy(s, isUserInitiated);
@@ -210,7 +220,8 @@ export class DeviceDiscoveryService {
         (e) => console.log(`[DeviceDiscoveryService] 策略 ${transport} 发现错误: ${String(e)}`),
       ),
     );
-    if (strategy.deviceLostStream) this._lostSubscriptions.push(strategy.deviceLostStream.listen((d) => this._onDeviceLost(d)));
+    if (strategy.deviceLostStream)
+      this._lostSubscriptions.push(strategy.deviceLostStream.listen((d) => this._onDeviceLost(d)));
     if (strategy instanceof BleDiscoveryStrategyVexo) {
       await this._scanCompleteSubscription?.cancel();
       this._scanCompleteSubscription = strategy.scanCompleteStream.listen(() => this._onBleScanComplete());
@@ -221,7 +232,9 @@ export class DeviceDiscoveryService {
     if (strategy.isDiscovering) return;
     try {
       if (strategy instanceof BleDiscoveryStrategyVexo) {
-        this.bleIdsBeforeScan = new Set(this.discoveredDevices.filter((d) => d instanceof BleDevice).map((d) => d.id));
+        this.bleIdsBeforeScan = new Set(
+          this.discoveredDevices.filter((d) => d instanceof BleDevice).map((d) => d.id),
+        );
         this.bleIdsSeenThisScan = new Set();
         console.log(
           `[DeviceDiscoveryService] BLE扫描启动前，记录已有BLE设备: ${this.bleIdsBeforeScan.size} 个, IDs={${[...this.bleIdsBeforeScan].join(', ')}}`,
@@ -267,11 +280,17 @@ export class DeviceDiscoveryService {
   }
 
   private _onDeviceLost(device: Device): void {
-    this.coordinator?.submitMdnsLost(device.id, device instanceof NetworkDevice ? (device.sn ?? undefined) : undefined);
+    this.coordinator?.submitMdnsLost(
+      device.id,
+      device instanceof NetworkDevice ? (device.sn ?? undefined) : undefined,
+    );
   }
 
   private _replaceNetworkDevices(devices: NetworkDevice[]): void {
-    this._setList([...this.discoveredDevices.filter((d) => d.transport !== DeviceTransportType.network), ...devices]);
+    this._setList([
+      ...this.discoveredDevices.filter((d) => d.transport !== DeviceTransportType.network),
+      ...devices,
+    ]);
     this._triggerRefresh();
   }
 
@@ -284,7 +303,10 @@ export class DeviceDiscoveryService {
       const device = new UsbDevice(d);
       if (!byId.has(device.id)) byId.set(device.id, device);
     }
-    this._setList([...this.discoveredDevices.filter((d) => d.transport !== DeviceTransportType.usb), ...byId.values()]);
+    this._setList([
+      ...this.discoveredDevices.filter((d) => d.transport !== DeviceTransportType.usb),
+      ...byId.values(),
+    ]);
   }
 
   private _onBleScanComplete(): void {
@@ -321,7 +343,11 @@ export class DeviceDiscoveryService {
     }
   }
 
-  private _onPrimaryIpChanged(record: PresenceRecord, oldIp: string | undefined, newIp: string | undefined): void {
+  private _onPrimaryIpChanged(
+    record: PresenceRecord,
+    oldIp: string | undefined,
+    newIp: string | undefined,
+  ): void {
     if (!newIp || newIp === oldIp) return;
     const connected = this._connectedSn();
     if (!connected) return;
@@ -338,13 +364,15 @@ export class DeviceDiscoveryService {
       return;
     }
     if (connected !== sn) {
-      console.log(`[DeviceDiscoveryService] IP_CHANGED 来自非当前连接设备 (广播SN=${sn}, 当前SN=${connected})，跳过重连`);
+      console.log(
+        `[DeviceDiscoveryService] IP_CHANGED 来自非当前连接设备 (广播SN=${sn}, 当前SN=${connected})，跳过重连`,
+      );
       return;
     }
     const ws = this._deps.webSocket();
     if (ws) {
       // The device at the new address must prove who it is after authenticating; see _checkPendingMove.
-      this._pendingMove = { sn, oldIp, newIp };
+      if (oldIp !== undefined) this._pendingMove = { sn, oldIp, newIp };
       try {
         void Promise.resolve(ws.forceReconnectToNewIp(ips)).catch((e: unknown) =>
           console.log('[DeviceDiscoveryService] 通知 WebSocketService IP 变化失败: ' + String(e)),
@@ -386,7 +414,9 @@ export class DeviceDiscoveryService {
         if (authenticated) this._queryDeviceSnAndUpdate(link);
       });
       if (link.isAuthenticated) this._queryDeviceSnAndUpdate(link);
-      link.registerHandler(deviceInfoMessageType, snSyncSource, (json) => this._handleDeviceInfoForSnSync(json, link));
+      link.registerHandler(deviceInfoMessageType, snSyncSource, (json) =>
+        this._handleDeviceInfoForSnSync(json, link),
+      );
     } catch (e) {
       console.log('[DeviceDiscoveryService] 初始化认证后 SN 查询失败: ' + String(e));
     }
@@ -413,14 +443,17 @@ export class DeviceDiscoveryService {
   _handleDeviceInfoForSnSync(json: string, _link?: SnSyncLink): void {
     try {
       const envelope: unknown = JSON.parse(json);
-      if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) throw new Error('envelope is not an object');
+      if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope))
+        throw new Error('envelope is not an object');
       const { code, data } = envelope as { code?: unknown; data?: unknown };
       if (Number(code) !== 200 || data === null || data === undefined) return;
       if (typeof data !== 'object' || Array.isArray(data)) throw new Error('data is not an object');
       const info = data as Record<string, unknown>;
       const sn = extractValidSn(info.serialNumber, info.deviceId);
       if (!sn) {
-        console.log(`[DeviceDiscoveryService] device_info 未返回有效 SN (serialNumber=${String(info.serialNumber)}, deviceId=${String(info.deviceId)})`);
+        console.log(
+          `[DeviceDiscoveryService] device_info 未返回有效 SN (serialNumber=${String(info.serialNumber)}, deviceId=${String(info.deviceId)})`,
+        );
         return;
       }
       if (!this._checkPendingMove(sn)) return;

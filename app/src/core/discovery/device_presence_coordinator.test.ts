@@ -27,7 +27,8 @@ function setup(options: { bindFails?: boolean } = {}) {
   coordinator.onDevicesChanged = (d) => lists.push(d);
   coordinator.onPrimaryIpChanged = (_r, oldIp, newIp) => moves.push([oldIp, newIp]);
   const socket = () => udp.last as FakeBoundUdpSocket;
-  const queries = () => udp.sockets.flatMap((s) => s.sent).filter((d) => d.address === '255.255.255.255').length;
+  const queries = () =>
+    udp.sockets.flatMap((s) => s.sent).filter((d) => d.address === '255.255.255.255').length;
   return { udp, channel, coordinator, lists, moves, socket, queries };
 }
 
@@ -57,7 +58,12 @@ describe('start and polling', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.queries()).toBe(4);
     // Known primaries are asked directly, first.
-    expect(h.socket().sent.slice(-3).map((d) => d.address)).toEqual(['10.0.0.5', '239.255.74.59', '255.255.255.255']);
+    expect(
+      h
+        .socket()
+        .sent.slice(-3)
+        .map((d) => d.address),
+    ).toEqual(['10.0.0.5', '239.255.74.59', '255.255.255.255']);
     await h.coordinator.stop();
   });
 
@@ -81,7 +87,10 @@ describe('start and polling', () => {
 
   it('carries on when the multicast lock cannot be acquired', async () => {
     const udp = new FakeUdpSocket();
-    const coordinator = new DevicePresenceCoordinator({ bindUdp: (o) => udp.bind(o), channel: new FakeMethodChannel() });
+    const coordinator = new DevicePresenceCoordinator({
+      bindUdp: (o) => udp.bind(o),
+      channel: new FakeMethodChannel(),
+    });
     await coordinator.start();
     expect(udp.sockets).toHaveLength(1);
     await coordinator.stop();
@@ -113,7 +122,14 @@ describe('UDP messages', () => {
     await settle();
     expect(h.lists).toHaveLength(1);
     const [device] = h.lists[0];
-    expect(device).toMatchObject({ id: 'aabbccddee01', name: 'Den', sn: 'QEL1', ips: ['10.0.0.5'], candidateIps: ['10.0.0.5'], port: 9000 });
+    expect(device).toMatchObject({
+      id: 'aabbccddee01',
+      name: 'Den',
+      sn: 'QEL1',
+      ips: ['10.0.0.5'],
+      candidateIps: ['10.0.0.5'],
+      port: 9000,
+    });
     expect(h.moves).toEqual([[undefined, '10.0.0.5']]);
     h.socket().receive(answer(), '10.0.0.5');
     await settle();
@@ -187,7 +203,12 @@ describe('ageing and projection', () => {
   it('a MAC-only mDNS device merged into the serial-number record is listed once', async () => {
     const h = setup();
     await h.coordinator.start();
-    h.coordinator.submitMdnsEvidence({ ips: ['10.0.0.5'], mac: 'aa:bb:cc:dd:ee:01', name: 'Den', model: 'vorla_qel' });
+    h.coordinator.submitMdnsEvidence({
+      ips: ['10.0.0.5'],
+      mac: 'aa:bb:cc:dd:ee:01',
+      name: 'Den',
+      model: 'vorla_qel',
+    });
     await settle();
     expect(h.lists.at(-1)).toHaveLength(1);
     h.socket().receive(answer(), '10.0.0.5');

@@ -48,7 +48,8 @@ export class DevicePresenceCoordinator {
   readonly store: DevicePresenceStore;
   readonly udp: UdpDiscoveryTransport;
   readonly projection = new DevicePresenceProjection();
-  onPrimaryIpChanged: ((record: PresenceRecord, oldIp: string | undefined, newIp: string | undefined) => void) | null = null;
+  onPrimaryIpChanged:
+    ((record: PresenceRecord, oldIp: string | undefined, newIp: string | undefined) => void) | null = null;
   onDevicesChanged: ((devices: NetworkDevice[]) => void) | null = null;
 
   private readonly _clock: Clock;
@@ -66,7 +67,11 @@ export class DevicePresenceCoordinator {
     this._channel = options.channel ?? null;
     this._tickIntervalMs = options.tickIntervalMs ?? 3000;
     this.store = new DevicePresenceStore(this._clock);
-    this.udp = new UdpDiscoveryTransport({ bind: options.bindUdp, clock: this._clock, port: options.udpPort });
+    this.udp = new UdpDiscoveryTransport({
+      bind: options.bindUdp,
+      clock: this._clock,
+      port: options.udpPort,
+    });
     (options.finder ?? SharedDeviceFinder.instance).useStore(this.store);
   }
 
@@ -113,7 +118,15 @@ export class DevicePresenceCoordinator {
   }
 
   submitConnected(ip: string, mac: string | undefined, sn: string | undefined): void {
-    this._submit({ source: PresenceSource.wsConnected, ips: [ip], activeIp: ip, sn, mac, port: wsPort, verified: true });
+    this._submit({
+      source: PresenceSource.wsConnected,
+      ips: [ip],
+      activeIp: ip,
+      sn,
+      mac,
+      port: wsPort,
+      verified: true,
+    });
   }
 
   submitDeviceInfo(info: {
@@ -208,7 +221,9 @@ export class DevicePresenceCoordinator {
     else if (m.isAnnounce) source = PresenceSource.udpAnnounce;
     else return;
     if (source === PresenceSource.udpAnnounce && !this._sentFromAnnouncedAddress(m)) {
-      console.log(`[PresenceCoordinator] ${m.type} from ${m.source?.address ?? '?'} is not among its addresses, ignored`);
+      console.log(
+        `[PresenceCoordinator] ${m.type} from ${m.source?.address ?? '?'} is not among its addresses, ignored`,
+      );
       return;
     }
     this._submit({
@@ -239,7 +254,8 @@ export class DevicePresenceCoordinator {
       this.projection.remove(record.key);
       if (change.absorbedInto !== undefined && !this._lastPrimaryByKey.has(change.absorbedInto)) {
         // The surviving record carries on with the address already reported for this device.
-        if (this._lastPrimaryByKey.has(record.key)) this._lastPrimaryByKey.set(change.absorbedInto, this._lastPrimaryByKey.get(record.key));
+        if (this._lastPrimaryByKey.has(record.key))
+          this._lastPrimaryByKey.set(change.absorbedInto, this._lastPrimaryByKey.get(record.key));
       }
       this.onDevicesChanged?.(this.projection.devices);
       return;

@@ -17,7 +17,14 @@ export class DevicePresenceProjection {
 
   upsert(record: PresenceRecord): void {
     const model = DeviceModels.findByNetworkModel(record.model ?? '');
-    const memo = [record.primaryIp, record.name, record.model, record.port, record.state, record.firmwareVersion]
+    const memo = [
+      record.primaryIp,
+      record.name,
+      record.model,
+      record.port,
+      record.state,
+      record.firmwareVersion,
+    ]
       .map((v) => (v === undefined ? absent : String(v)))
       .join('|');
     if (this._memos.get(record.key) === memo && this._devices.has(record.key)) return;

@@ -11,7 +11,9 @@ import { FakeMdnsBrowser, txt } from '../../platform/mdns_browser.fake';
 import { MemoryDeniedFlags, RecordingUi, settle, tr } from './discovery_test_support';
 import { NetworkDiscoveryStrategy } from './network_discovery_strategy';
 
-function setup(options: { kinds?: ConstructorParameters<typeof FakeConnectivity>[0]; granted?: boolean } = {}) {
+function setup(
+  options: { kinds?: ConstructorParameters<typeof FakeConnectivity>[0]; granted?: boolean } = {},
+) {
   const mdns = new FakeMdnsBrowser();
   const lookup = new FakeHostLookup({ 'qel.local': ['10.0.0.8'], 'v6.local': ['fe80::8'] });
   const flags = new MemoryDeniedFlags();
@@ -45,7 +47,13 @@ const service = (extra: Partial<MdnsServiceRecord> = {}): Partial<MdnsServiceRec
   host: 'qel.local',
   port: 9100,
   addresses: ['10.0.0.5'],
-  txt: txt({ deviceMac: 'AA:BB:CC:DD:EE:FF', deviceId: 'SN77', deviceType: 'vorla_qel', deviceName: 'Den', firmwareVersion: '1.0' }),
+  txt: txt({
+    deviceMac: 'AA:BB:CC:DD:EE:FF',
+    deviceId: 'SN77',
+    deviceType: 'vorla_qel',
+    deviceName: 'Den',
+    firmwareVersion: '1.0',
+  }),
   ...extra,
 });
 
@@ -119,14 +127,48 @@ describe('services found and lost', () => {
     [
       'a complete record',
       {},
-      { id: 'aabbccddeeff', sn: 'SN77', name: 'Den', model: DeviceModel.vorlaMQ2, ips: ['10.0.0.5'], candidateIps: ['10.0.0.5', '10.0.0.8'], port: 9100, deviceType: 'vorla_qel', firmwareVersion: '1.0' },
+      {
+        id: 'aabbccddeeff',
+        sn: 'SN77',
+        name: 'Den',
+        model: DeviceModel.vorlaMQ2,
+        ips: ['10.0.0.5'],
+        candidateIps: ['10.0.0.5', '10.0.0.8'],
+        port: 9100,
+        deviceType: 'vorla_qel',
+        firmwareVersion: '1.0',
+      },
     ],
-    ['an all-zero MAC, falling back to deviceId', { txt: txt({ deviceMac: '00:00:00:00:00:00', deviceId: 'SN77', deviceType: 'mq2' }) }, { id: 'sn77', sn: 'SN77' }],
-    ['no MAC and no deviceId, falling back to the host', { txt: txt({ deviceType: 'mq2' }) }, { id: 'qel.local', sn: 'qel.local' }],
-    ['a hyphenated MAC, normalised like every device id', { txt: txt({ deviceMac: 'AA-BB-CC-DD-EE-FF', deviceType: 'mq2' }) }, { id: 'aabbccddeeff' }],
-    ['no deviceName and no port', { port: null, txt: txt({ deviceMac: 'aabbccddeeff', deviceType: 'mq2' }) }, { name: 'QEL-Den', port: 9000 }],
-    ['a UTF-8 name', { txt: txt({ deviceMac: 'aabbccddeeff', deviceType: 'mq2', deviceName: '客厅 MQ2' }) }, { name: '客厅 MQ2' }],
-    ['only an IPv6 address from the host lookup', { host: 'v6.local', addresses: [] }, { ips: ['fe80::8'], candidateIps: ['fe80::8'] }],
+    [
+      'an all-zero MAC, falling back to deviceId',
+      { txt: txt({ deviceMac: '00:00:00:00:00:00', deviceId: 'SN77', deviceType: 'mq2' }) },
+      { id: 'sn77', sn: 'SN77' },
+    ],
+    [
+      'no MAC and no deviceId, falling back to the host',
+      { txt: txt({ deviceType: 'mq2' }) },
+      { id: 'qel.local', sn: 'qel.local' },
+    ],
+    [
+      'a hyphenated MAC, normalised like every device id',
+      { txt: txt({ deviceMac: 'AA-BB-CC-DD-EE-FF', deviceType: 'mq2' }) },
+      { id: 'aabbccddeeff' },
+    ],
+    [
+      'no deviceName and no port',
+      { port: null, txt: txt({ deviceMac: 'aabbccddeeff', deviceType: 'mq2' }) },
+      { name: 'QEL-Den', port: 9000 },
+    ],
+    [
+      'a UTF-8 name',
+      { txt: txt({ deviceMac: 'aabbccddeeff', deviceType: 'mq2', deviceName: '客厅 MQ2' }) },
+      { name: '客厅 MQ2' },
+    ],
+    [
+      'only an IPv6 address from the host lookup',
+      { host: 'v6.local', addresses: [] },
+      { ips: ['fe80::8'], candidateIps: ['fe80::8'] },
+    ],
     ['an unknown device type', { txt: txt({ deviceMac: 'aabbccddeeff', deviceType: 'toaster' }) }, null],
     ['no host name', { host: null }, null],
     ['no address at all', { host: 'unknown.local', addresses: [] }, null],
@@ -145,7 +187,14 @@ describe('services found and lost', () => {
   it('reads a TXT value that is no valid UTF-8 one byte per character', async () => {
     const h = setup();
     await h.strategy.startDiscovery();
-    h.mdns.emit(service({ txt: { ...txt({ deviceMac: 'aabbccddeeff', deviceType: 'mq2' }), deviceName: new Uint8Array([0x44, 0xe9, 0x6e]) } }));
+    h.mdns.emit(
+      service({
+        txt: {
+          ...txt({ deviceMac: 'aabbccddeeff', deviceType: 'mq2' }),
+          deviceName: new Uint8Array([0x44, 0xe9, 0x6e]),
+        },
+      }),
+    );
     await settle();
     expect(h.found[0].name).toBe('Dén');
   });
@@ -155,17 +204,27 @@ describe('services found and lost', () => {
     await h.strategy.startDiscovery();
     h.mdns.emit(service(), 'lost');
     await settle();
-    expect(h.lost.map((d) => [d.id, d.name, d.model])).toEqual([['aabbccddeeff', 'Lost Device', DeviceModel.unknown]]);
+    expect(h.lost.map((d) => [d.id, d.name, d.model])).toEqual([
+      ['aabbccddeeff', 'Lost Device', DeviceModel.unknown],
+    ]);
   });
 
   it('never throws on arbitrary TXT records', async () => {
     const quiet = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const h = setup();
     await h.strategy.startDiscovery();
-    const txtArb = fc.dictionary(fc.constantFrom('deviceMac', 'deviceId', 'deviceType', 'deviceName', 'x'), fc.option(fc.uint8Array({ maxLength: 40 })));
+    const txtArb = fc.dictionary(
+      fc.constantFrom('deviceMac', 'deviceId', 'deviceType', 'deviceName', 'x'),
+      fc.option(fc.uint8Array({ maxLength: 40 })),
+    );
     fc.assert(
       fc.property(txtArb, fc.option(fc.string()), fc.string(), (t, host, name) => {
-        expect(() => h.strategy._handleServiceChange({ name, type: '_vorla._tcp', host, port: null, txt: t, addresses: [] }, 'found')).not.toThrow();
+        expect(() =>
+          h.strategy._handleServiceChange(
+            { name, type: '_vorla._tcp', host, port: null, txt: t, addresses: [] },
+            'found',
+          ),
+        ).not.toThrow();
       }),
     );
     await settle();

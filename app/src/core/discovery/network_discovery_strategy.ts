@@ -1,4 +1,10 @@
-import { BroadcastStream, isIpv4, SharedDeviceFinder, type NetworkDeviceFinder, type StreamSubscription } from '@vorla/nalvex_libs';
+import {
+  BroadcastStream,
+  isIpv4,
+  SharedDeviceFinder,
+  type NetworkDeviceFinder,
+  type StreamSubscription,
+} from '@vorla/nalvex_libs';
 import type { Device } from '../../data/models/device/device';
 import { normalizeDeviceId } from '../../data/models/device/device_identity';
 import { DeviceModel } from '../../data/models/device/device_model';
@@ -7,7 +13,12 @@ import { DeviceTransportType } from '../../data/models/device/device_transport_t
 import { defaultWebSocketPort, NetworkDevice } from '../../data/models/device/network_device';
 import type { Connectivity } from '../../platform/connectivity';
 import type { HostLookup } from '../../platform/host_lookup';
-import type { MdnsBrowse, MdnsBrowser, MdnsServiceRecord, MdnsServiceStatus } from '../../platform/mdns_browser';
+import type {
+  MdnsBrowse,
+  MdnsBrowser,
+  MdnsServiceRecord,
+  MdnsServiceStatus,
+} from '../../platform/mdns_browser';
 import { DeviceDiscoveryStrategy } from './device_discovery_strategy';
 import type { DiscoveryUi, PermissionDeniedFlags, Translate } from './discovery_ui';
 
@@ -86,7 +97,9 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
       });
       const browse = await this._deps.mdns.startBrowse(vorlaServiceType);
       this._browses.push(browse);
-      this._browseOffs.push(browse.onService((service, status) => this._handleServiceChange(service, status)));
+      this._browseOffs.push(
+        browse.onService((service, status) => this._handleServiceChange(service, status)),
+      );
     } catch (e) {
       console.log('[NetworkDiscoveryStrategy] 启动发现失败: ' + String(e));
       this._isDiscovering = false;
@@ -104,7 +117,9 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     this._browseOffs = [];
     await Promise.all(
       browses.map((b) =>
-        this._deps.mdns.stopBrowse(b).catch((e: unknown) => console.log('[NetworkDiscoveryStrategy] 停止发现异常: ' + String(e))),
+        this._deps.mdns
+          .stopBrowse(b)
+          .catch((e: unknown) => console.log('[NetworkDiscoveryStrategy] 停止发现异常: ' + String(e))),
       ),
     );
   }
@@ -148,7 +163,12 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     else if (status === 'lost') this._handleServiceLost(id);
   }
 
-  async _handleServiceFound(service: MdnsServiceRecord, txt: Map<string, string>, id: string, deviceType?: string): Promise<void> {
+  async _handleServiceFound(
+    service: MdnsServiceRecord,
+    txt: Map<string, string>,
+    id: string,
+    deviceType?: string,
+  ): Promise<void> {
     const host = service.host;
     if (!host) return;
     console.log('[NetworkDiscoveryStrategy] 发现服务: ' + service.name + ', Host: ' + host);

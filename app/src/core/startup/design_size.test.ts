@@ -25,16 +25,19 @@ describe('design size', () => {
   });
 
   it('uses a pixel ratio of 1 when the view reports none', () => {
-    expect(computeDesignSize({ devicePixelRatio: 0, physicalWidth: 915, physicalHeight: 412 }, () => undefined)).toEqual({
+    expect(
+      computeDesignSize({ devicePixelRatio: 0, physicalWidth: 915, physicalHeight: 412 }, () => undefined),
+    ).toEqual({
       width: 762.5,
       height: 412,
     });
   });
 
   it('divides physical pixels by the ratio', () => {
-    expect(computeDesignSize({ devicePixelRatio: 2, physicalWidth: 1830, physicalHeight: 824 }, () => undefined).width).toBe(
-      762.5,
-    );
+    expect(
+      computeDesignSize({ devicePixelRatio: 2, physicalWidth: 1830, physicalHeight: 824 }, () => undefined)
+        .width,
+    ).toBe(762.5);
   });
 
   it('logs and falls back when reading the view fails', () => {

@@ -1,5 +1,6 @@
 /** Texts (translation keys) of every pull-to-refresh list, by state; trigger distance 70. */
-export type RefreshIndicatorState = 'dragging' | 'armed' | 'ready' | 'processing' | 'done' | 'noMore' | 'failed';
+export type RefreshIndicatorState =
+  'dragging' | 'armed' | 'ready' | 'processing' | 'done' | 'noMore' | 'failed';
 
 export interface PullToRefreshDefaults {
   triggerDistance: number;

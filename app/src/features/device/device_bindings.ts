@@ -6,5 +6,6 @@ import { DeviceConnectionManager } from '../../core/transport/device_connection_
  * pre-connection check and the device-list controller join it with their subsystems.
  */
 export const DeviceBindings: Bindings = {
-  dependencies: (scope) => void scope.putPermanent(DeviceConnectionManager, () => new DeviceConnectionManager()),
+  dependencies: (scope) =>
+    void scope.putPermanent(DeviceConnectionManager, () => new DeviceConnectionManager()),
 };

@@ -24,7 +24,11 @@ export const DeviceScreen = observer(function DeviceScreen(_props: RoutePageProp
       <div className={styles.center}>
         <img className={styles.logo} src="/assets/images/logo.png" alt="Vorla" />
       </div>
-      <button type="button" className={styles.addCard} onClick={() => void appNavigator().toNamed('/add_device')}>
+      <button
+        type="button"
+        className={styles.addCard}
+        onClick={() => void appNavigator().toNamed('/add_device')}
+      >
         <IconX type={IconType.svg} path="assets/svgs/icon_common_add.svg" width={32} height={32} />
         <span>{tr('addDevice')}</span>
       </button>

@@ -5,5 +5,6 @@ import { tr } from '../../core/langs';
 
 /** Route "/": the splash controller, created at once (not lazily). */
 export const SplashBinding: Bindings = {
-  dependencies: (scope) => void scope.put(SplashController, () => new SplashController(splashUi, undefined, (k) => tr(k))),
+  dependencies: (scope) =>
+    void scope.put(SplashController, () => new SplashController(splashUi, undefined, (k) => tr(k))),
 };

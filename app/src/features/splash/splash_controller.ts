@@ -82,7 +82,10 @@ export class SplashController extends Controller {
       onOpenLink: (which) =>
         which === 'privacy'
           ? this._deps.openWebview(makerWebUrl('/privacy.html'), this._translate('privacyPolicyFullName'))
-          : this._deps.openWebview(makerWebUrl('/user-agreement.html'), this._translate('userAgreementFullName')),
+          : this._deps.openWebview(
+              makerWebUrl('/user-agreement.html'),
+              this._translate('userAgreementFullName'),
+            ),
     });
   }
 

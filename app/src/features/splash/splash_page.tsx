@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { observable, runInAction, type IObservableValue } from 'mobx';
+import { observer } from 'mobx-react-lite';
 import { showDialog, type ModalEntry, type RoutePageProps } from '@vorla/strata_scaffold';
 import { tr } from '../../core/langs';
 import { ToastUtil } from '../../core/utils/toast_util';
@@ -24,7 +25,11 @@ export function SplashScreen(_props: RoutePageProps) {
   );
 }
 
-function PrivacyContent({ checked, onChanged, onOpenLink }: { checked: boolean; onChanged(v: boolean): void } & Pick<PrivacyDialogHandlers, 'onOpenLink'>) {
+function PrivacyContent({
+  checked,
+  onChanged,
+  onOpenLink,
+}: { checked: boolean; onChanged(v: boolean): void } & Pick<PrivacyDialogHandlers, 'onOpenLink'>) {
   return (
     <div>
       <p className={styles.text}>
@@ -47,8 +52,17 @@ function PrivacyContent({ checked, onChanged, onOpenLink }: { checked: boolean; 
 }
 
 /** The consent dialog: back and a tap outside do nothing; agree is enabled once the box is ticked. */
-function PrivacyDialog({ handlers, close }: { handlers: PrivacyDialogHandlers; close(): void }) {
-  const [checked, setChecked] = useState(false);
+const PrivacyDialog = observer(function PrivacyDialog({
+  handlers,
+  close,
+  box,
+}: {
+  handlers: PrivacyDialogHandlers;
+  close(): void;
+  box: IObservableValue<boolean>;
+}) {
+  const checked = box.get();
+  const setChecked = (v: boolean) => runInAction(() => box.set(v));
   return (
     <CustomContentDialog
       title={tr('privacyDialogTitle')}
@@ -67,17 +81,22 @@ function PrivacyDialog({ handlers, close }: { handlers: PrivacyDialogHandlers; c
       }}
     />
   );
-}
+});
 
 export const splashUi: SplashUi = {
   removeLaunchScreen: () => document.getElementById('launch-screen')?.remove(),
   showPrivacyDialog: (handlers) => {
+    // The box's state lives with the dialog, so it survives a visit to a linked page.
+    const box = observable.box(false);
     // Escape is refused like the back key: only the two buttons close it.
-    const entry: ModalEntry = showDialog(() => <PrivacyDialog handlers={handlers} close={() => entry.close()} />, {
-      barrierDismissible: false,
-      label: tr('privacyDialogTitle'),
-      onEscape: () => undefined,
-    });
+    const entry: ModalEntry = showDialog(
+      () => <PrivacyDialog handlers={handlers} close={() => entry.close()} box={box} />,
+      {
+        barrierDismissible: false,
+        label: tr('privacyDialogTitle'),
+        onEscape: () => undefined,
+      },
+    );
   },
   errorToast: (key) => ToastUtil.error(tr(key)),
 };

@@ -25,7 +25,8 @@ export class WebviewController extends Controller {
 
   constructor(
     private readonly _route: RouteEntry | null,
-    private readonly _openExternally: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener'),
+    private readonly _openExternally: (url: string) => void = (url) =>
+      void window.open(url, '_blank', 'noopener'),
     private readonly _goBack: () => void = () => undefined,
   ) {
     super();

@@ -36,7 +36,9 @@ export const WebviewPage = observer(function WebviewPage(_props: RoutePageProps)
             onError={() => controller.onResourceError('error')}
           />
         ) : null}
-        {controller.isLoading && controller.isEmbedded ? <div className={styles.spinner} role="progressbar" /> : null}
+        {controller.isLoading && controller.isEmbedded ? (
+          <div className={styles.spinner} role="progressbar" />
+        ) : null}
         {controller.failure ? (
           <div className={styles.snackbar} role="alert">
             <strong>{controller.failure.title}</strong>

@@ -48,7 +48,12 @@ export class BridgeClient {
       socket.onopen = () => resolve(new BridgeClient(socket));
       socket.onerror = () => reject(new BridgeError('closed', 'The desktop host refused the connection'));
       socket.onclose = (ev) =>
-        reject(new BridgeError('closed', `The desktop host closed the connection (${ev.code ?? ''} ${ev.reason ?? ''})`));
+        reject(
+          new BridgeError(
+            'closed',
+            `The desktop host closed the connection (${ev.code ?? ''} ${ev.reason ?? ''})`,
+          ),
+        );
     });
   }
 
@@ -57,7 +62,8 @@ export class BridgeClient {
   }
 
   call<T = unknown>(call: string, args: unknown = {}): Promise<T> {
-    if (this._closed) return Promise.reject(new BridgeError('closed', 'The bridge to the desktop host is closed'));
+    if (this._closed)
+      return Promise.reject(new BridgeError('closed', 'The bridge to the desktop host is closed'));
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -79,7 +85,11 @@ export class BridgeClient {
 
   private _onFrame(data: unknown): void {
     const frame =
-      typeof data === 'string' ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : (data as Uint8Array);
+      typeof data === 'string'
+        ? data
+        : data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : (data as Uint8Array);
     const message = decodeBridgeMessage(frame);
     if (!message) return;
     if (message.t === 'result') this._onResult(message);
@@ -91,7 +101,10 @@ export class BridgeClient {
     if (!pending) return;
     this._pending.delete(message.id);
     if (message.ok) pending.resolve(message.value);
-    else pending.reject(new BridgeError(message.error?.code ?? 'failed', message.error?.message ?? 'Bridge call failed'));
+    else
+      pending.reject(
+        new BridgeError(message.error?.code ?? 'failed', message.error?.message ?? 'Bridge call failed'),
+      );
   }
 
   private _onEvent(message: BridgeEventMessage): void {

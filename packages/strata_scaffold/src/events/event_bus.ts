@@ -29,7 +29,9 @@ export class EventBus {
   }
 
   fire(event: unknown): void {
-    const targets = this._listeners.filter((l) => l.type === null || event instanceof (l.type as unknown as abstract new () => unknown));
+    const targets = this._listeners.filter(
+      (l) => l.type === null || event instanceof (l.type as unknown as abstract new () => unknown),
+    );
     if (targets.length === 0) return;
     queueMicrotask(() => {
       for (const listener of targets) {

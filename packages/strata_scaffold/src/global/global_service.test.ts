@@ -28,7 +28,12 @@ function platform() {
     onBrightness: (l) => ((brightness = l), () => undefined),
     deviceInfo,
   };
-  return { signals, emitLifecycle: (s: AppLifecycleState) => lifecycle(s), emitBrightness: () => brightness(), deviceInfo };
+  return {
+    signals,
+    emitLifecycle: (s: AppLifecycleState) => lifecycle(s),
+    emitBrightness: () => brightness(),
+    deviceInfo,
+  };
 }
 
 async function start(prefs: Record<string, PreferenceValue>) {

@@ -86,7 +86,8 @@ export class GlobalService {
 
   private _loadThemeMode(): void {
     const stored = this.sharedPreferences.getString(themeCodeKey) ?? 'system';
-    if (stored === 'system' || stored === 'light' || stored === 'dark') runInAction(() => (this.themeMode = stored));
+    if (stored === 'system' || stored === 'light' || stored === 'dark')
+      runInAction(() => (this.themeMode = stored));
   }
 
   async changeLocale(locale: Locale): Promise<void> {
@@ -134,12 +135,15 @@ export function browserPlatformSignals(): PlatformSignals {
   const hasWindow = typeof window !== 'undefined';
   const darkQuery = hasWindow && window.matchMedia ? window.matchMedia('(prefers-color-scheme: dark)') : null;
   return {
-    platformLocale: () => Locale.fromLanguageTag(typeof navigator !== 'undefined' ? navigator.language || 'en-US' : 'en-US'),
+    platformLocale: () =>
+      Locale.fromLanguageTag(typeof navigator !== 'undefined' ? navigator.language || 'en-US' : 'en-US'),
     isPlatformDark: () => darkQuery?.matches ?? true,
     onLifecycle(listener) {
       if (!hasWindow) return () => undefined;
       const onVisibility = () =>
-        listener(document.visibilityState === 'visible' ? AppLifecycleState.resumed : AppLifecycleState.hidden);
+        listener(
+          document.visibilityState === 'visible' ? AppLifecycleState.resumed : AppLifecycleState.hidden,
+        );
       const onBlur = () => listener(AppLifecycleState.inactive);
       const onFocus = () => listener(AppLifecycleState.resumed);
       const onHide = () => listener(AppLifecycleState.paused);
@@ -169,7 +173,8 @@ export function browserPlatformSignals(): PlatformSignals {
 
 // Top-level routines of the scaffold.
 export const sharedPreferences = (): SharedPreferences => GlobalService.to.sharedPreferences;
-export const setValue = (key: string, text: string): Promise<boolean> => GlobalService.to.sharedPreferences.setString(key, text);
+export const setValue = (key: string, text: string): Promise<boolean> =>
+  GlobalService.to.sharedPreferences.setString(key, text);
 export const eventBus = (): EventBus => GlobalService.to.eventBus;
 export const getDeviceInfo = (): Promise<Record<string, unknown>> => GlobalService.to.getDeviceInfo();
 /** A desktop host has no Android SDK level; callers that gate on it take the modern path. */

@@ -84,7 +84,10 @@ describe('StrataNavigator', () => {
     const { nav, observer } = setup();
     void nav.offAllNamed('/device');
     const events: string[] = [];
-    observer.subscribe({ didPushNext: () => events.push('covered'), didPopNext: () => events.push('uncovered') }, nav.current!);
+    observer.subscribe(
+      { didPushNext: () => events.push('covered'), didPopNext: () => events.push('uncovered') },
+      nav.current!,
+    );
     void nav.toNamed('/device/io');
     nav.back();
     expect(events).toEqual(['covered', 'uncovered']);

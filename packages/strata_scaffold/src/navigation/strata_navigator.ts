@@ -163,9 +163,11 @@ export class StrataNavigator {
     const entry = new RouteEntry(page, args);
     const container = this._container;
     page.binding?.dependencies({
-      lazyPut: (token, factory, options) => container.lazyPut(token, factory, { owner: entry.id, fenix: options?.fenix }),
+      lazyPut: (token, factory, options) =>
+        container.lazyPut(token, factory, { owner: entry.id, fenix: options?.fenix }),
       put: (token, create) => container.tryFind(token) ?? container.put(token, create(), { owner: entry.id }),
-      putPermanent: (token, create) => container.tryFind(token) ?? container.put(token, create(), { permanent: true }),
+      putPermanent: (token, create) =>
+        container.tryFind(token) ?? container.put(token, create(), { permanent: true }),
     });
     return entry;
   }

@@ -30,7 +30,9 @@ export class SharedPreferences {
     if (!SharedPreferences._instance) {
       const backend = SharedPreferences._backend;
       if (!backend) return Promise.reject(new Error('SharedPreferences has no backend'));
-      SharedPreferences._instance = backend.load().then((all) => new SharedPreferences(backend, new Map(Object.entries(all))));
+      SharedPreferences._instance = backend
+        .load()
+        .then((all) => new SharedPreferences(backend, new Map(Object.entries(all))));
       SharedPreferences._instance.catch(() => (SharedPreferences._instance = null));
     }
     return SharedPreferences._instance;

@@ -14,6 +14,8 @@ describe('EncryptUtil.encodeSha1', () => {
 
   it('hashes the UTF-8 bytes of non-ASCII text', () => {
     const text = '用户|ü|😀';
-    expect(EncryptUtil.encodeSha1(text)).toBe(createHash('sha1').update(Buffer.from(text, 'utf8')).digest('hex'));
+    expect(EncryptUtil.encodeSha1(text)).toBe(
+      createHash('sha1').update(Buffer.from(text, 'utf8')).digest('hex'),
+    );
   });
 });

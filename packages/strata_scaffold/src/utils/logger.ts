@@ -43,6 +43,9 @@ export class Logger {
   private static _emit(level: LogLevel, message: unknown): void {
     if (!Logger.enabled) return;
     const text = message instanceof Error ? `${message.name}: ${message.message}` : String(message);
-    Logger.sink(level, `${new Date().toISOString()} ${level.toUpperCase()} ${text.replace(/\s*\n\s*/g, ' ')}`);
+    Logger.sink(
+      level,
+      `${new Date().toISOString()} ${level.toUpperCase()} ${text.replace(/\s*\n\s*/g, ' ')}`,
+    );
   }
 }

@@ -29,12 +29,15 @@ export class TimerUtil {
         this.cancel();
       } else {
         this._stopPeriodic();
-        this._tail = setTimeout(() => {
-          this._tail = null;
-          this.totalTime = 0;
-          this.onTick?.(0);
-          this.cancel();
-        }, Math.max(0, this.totalTime));
+        this._tail = setTimeout(
+          () => {
+            this._tail = null;
+            this.totalTime = 0;
+            this.onTick?.(0);
+            this.cancel();
+          },
+          Math.max(0, this.totalTime),
+        );
       }
     }, this.intervalMs);
   }

@@ -15,10 +15,18 @@ import { dragSlop, sheetDragOutcome } from './sheet_drag';
 import styles from './dialog_host.module.css';
 
 /** The one overlay host of the root view: draws every open dialog and sheet, bottom first. */
-export const DialogHost = observer(function DialogHost({ stack = modalStack }: { stack?: ModalStack }) {
+export const DialogHost = observer(function DialogHost({
+  stack = modalStack,
+  visibleOwner,
+}: {
+  stack?: ModalStack;
+  /** The route in front: modals of covered routes wait until it is uncovered. */
+  visibleOwner?: string | null;
+}) {
+  const entries = visibleOwner === undefined ? stack.entries : stack.visibleFor(visibleOwner);
   return (
     <>
-      {stack.entries.map((entry) => (
+      {entries.map((entry) => (
         <ModalFrame key={entry.id} entry={entry} />
       ))}
     </>

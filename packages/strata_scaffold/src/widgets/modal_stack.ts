@@ -28,6 +28,8 @@ let nextModalId = 1;
 /** One open dialog or sheet. Closing completes `closed` with the value it was closed with. */
 export class ModalEntry {
   readonly id = `modal-${nextModalId++}`;
+  /** The route the modal was opened on; it shows only while that route is in front. */
+  owner: string | null = null;
   readonly closed: Promise<unknown>;
   private _resolve: ((value: unknown) => void) | null = null;
 
@@ -69,6 +71,8 @@ export class ModalEntry {
  */
 export class ModalStack {
   entries: ModalEntry[] = [];
+  /** Names the route in front when a modal opens (set by the app's navigator). */
+  ownerResolver: (() => string | null) | null = null;
 
   constructor() {
     makeObservable(this, { entries: observableShallow, push: action, close: action });
@@ -76,6 +80,7 @@ export class ModalStack {
 
   push(render: () => ReactNode, options: ModalOptions = {}): ModalEntry {
     const entry = new ModalEntry(this, render, options);
+    entry.owner = this.ownerResolver?.() ?? null;
     this.entries = [...this.entries, entry];
     return entry;
   }
@@ -89,6 +94,16 @@ export class ModalStack {
 
   get top(): ModalEntry | null {
     return this.entries[this.entries.length - 1] ?? null;
+  }
+
+  /** The modals shown while `owner` is the route in front (those of no route always show). */
+  visibleFor(owner: string | null | undefined): ModalEntry[] {
+    return this.entries.filter((e) => e.owner === null || e.owner === owner);
+  }
+
+  /** Closes the modals of routes that are gone. */
+  closeOwnedOutside(liveOwners: ReadonlySet<string>): void {
+    for (const e of [...this.entries]) if (e.owner !== null && !liveOwners.has(e.owner)) this.close(e);
   }
 
   /** Closes the topmost modal (the navigator's back action while one is open). */

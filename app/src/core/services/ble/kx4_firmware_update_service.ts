@@ -3,7 +3,8 @@ import { Get, ScreenWakeUtils } from '@vorla/strata_scaffold';
 import { ApiRepository } from '../../../data/repositories/api_repository';
 import { KX4BleOtaService, type OtaTransferState } from './kx4_ble_ota_service';
 
-export type FirmwareUpdateState = 'idle' | 'checking' | 'downloading' | 'transferring' | 'completed' | 'failed';
+export type FirmwareUpdateState =
+  'idle' | 'checking' | 'downloading' | 'transferring' | 'completed' | 'failed';
 
 /** Firmware download and hand-over to the BLE transfer; follows the transfer state. */
 export class KX4FirmwareUpdateService {

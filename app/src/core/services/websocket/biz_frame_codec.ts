@@ -31,7 +31,7 @@ export function base64Encode(bytes: Uint8Array): string {
     out[o++] = encodeTable[n >> 18];
     out[o++] = encodeTable[(n >> 12) & 63];
     out[o++] = rest === 2 ? encodeTable[(n >> 6) & 63] : equalsSign;
-    out[o++] = equalsSign;
+    out[o] = equalsSign;
   }
   return latin1.decode(out);
 }
@@ -41,7 +41,8 @@ export function base64Decode(text: string): Uint8Array | null {
   const length = text.length;
   if (length === 0 || length % 4 !== 0) return null;
   let padding = 0;
-  if (text.charCodeAt(length - 1) === equalsSign) padding = text.charCodeAt(length - 2) === equalsSign ? 2 : 1;
+  if (text.charCodeAt(length - 1) === equalsSign)
+    padding = text.charCodeAt(length - 2) === equalsSign ? 2 : 1;
   const out = new Uint8Array((length / 4) * 3 - padding);
   let o = 0;
   for (let i = 0; i < length; i += 4) {
@@ -67,13 +68,23 @@ function sextet(text: string, index: number): number {
 /** A decoded business message: always an object, "invalid" for text that is no JSON object. */
 export type BizMessage = Record<string, unknown>;
 
+export interface DecodedFrame {
+  /** The frame's JSON text after decompression (the frame itself when it was plain). */
+  text: string;
+  message: BizMessage;
+}
+
+// The link and the hub both read each frame; the second read is served from here.
+let lastFrame: string | null = null;
+let lastDecoded: DecodedFrame | null = null;
+
 /**
  * The frame form of business messages: JSON text → UTF-8 → gzip (level 6) → base64, sent as one text
  * frame. Incoming frames may also be plain JSON.
  */
 export const BizFrameCodec = {
   encode(jsonText: string): string {
-    return base64Encode(gzipSync(utf8Encoder.encode(jsonText), { level: 6, mem: 8, mtime: 0 }));
+    return base64Encode(gzipSync(utf8Encoder.encode(jsonText), { level: 6, mtime: 0 }));
   },
 
   /** base64 → gzip → UTF-8; when any step fails, the frame text itself. */
@@ -100,6 +111,16 @@ export const BizFrameCodec = {
   },
 
   decodeMessage(frame: string): BizMessage {
-    return BizFrameCodec.parse(BizFrameCodec.decode(frame));
+    return BizFrameCodec.read(frame).message;
+  },
+
+  /** Decodes and parses a frame. The result is shared with the frame's other readers: do not change it. */
+  read(frame: string): DecodedFrame {
+    if (frame === lastFrame && lastDecoded) return lastDecoded;
+    const text = BizFrameCodec.decode(frame);
+    const decoded = { text, message: BizFrameCodec.parse(text) };
+    lastFrame = frame;
+    lastDecoded = decoded;
+    return decoded;
   },
 };

@@ -1,5 +1,5 @@
 // Test wiring of the link over the in-memory ports; used by the link's unit tests.
-import { EventBus } from '@vorla/strata_scaffold';
+import { EventBus } from '@vorla/strata_scaffold/events/event_bus';
 import { FakeConnectivity } from '../../../platform/connectivity.fake';
 import { FakeWebSocketClient, type FakeWebSocketChannel } from '../../../platform/web_socket_client.fake';
 import { BizFrameCodec } from './biz_frame_codec';
@@ -68,7 +68,9 @@ export function authReply(code: number, data: unknown = null): string {
 }
 
 /** Connects and has the fake device accept the authentication. */
-export async function connectAndAuthenticate(link: ReturnType<typeof makeLink>): Promise<FakeWebSocketChannel> {
+export async function connectAndAuthenticate(
+  link: ReturnType<typeof makeLink>,
+): Promise<FakeWebSocketChannel> {
   link.service.connect(deviceUrl);
   await flush();
   const channel = link.client.lastChannel!;

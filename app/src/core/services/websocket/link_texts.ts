@@ -1,5 +1,3 @@
-import { ToastUtil } from '../../utils/toast_util';
-
 /** Translation keys of the link's toasts and log texts, with their en_US texts. */
 export const linkTextsEnUs: Record<string, string> = {
   connectionFailed: 'Connection failed',
@@ -21,8 +19,11 @@ export interface LinkToasts {
   warning(text: string): void;
 }
 
+// Loaded on first use, so the link itself does not pull the screen components in.
+const toastUtil = () => import('../../utils/toast_util').then((m) => m.ToastUtil);
+
 export const appLinkToasts: LinkToasts = {
-  info: (text) => ToastUtil.info(text),
-  success: (text) => ToastUtil.success(text),
-  warning: (text) => ToastUtil.warning(text),
+  info: (text) => void toastUtil().then((t) => t.info(text)),
+  success: (text) => void toastUtil().then((t) => t.success(text)),
+  warning: (text) => void toastUtil().then((t) => t.warning(text)),
 };

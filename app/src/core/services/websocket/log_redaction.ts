@@ -19,6 +19,12 @@ export const LogRedaction = {
     const shown = message['type'] === 'user_auth' ? withoutData(message) : message;
     return JSON.stringify(LogRedaction.redact(shown));
   },
+
+  /** Like `describe`, but gives `text` (the message's own JSON) itself when nothing is left out. */
+  describeText(message: Record<string, unknown>, text: string): string {
+    if (message['type'] !== 'user_auth' && LogRedaction.redact(message) === message) return text;
+    return LogRedaction.describe(message);
+  },
 };
 
 function withoutData(message: Record<string, unknown>): Record<string, unknown> {

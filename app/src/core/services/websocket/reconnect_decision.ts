@@ -44,9 +44,13 @@ export class ReconnectDecision {
       case DisconnectReason.userInitiated:
         return new ReconnectDecision(false, [], null, false);
       case DisconnectReason.ipChanged:
-        return known ? new ReconnectDecision(true, [...knownIps], null, false) : new ReconnectDecision(false, [], 1000, true);
+        return known
+          ? new ReconnectDecision(true, [...knownIps], null, false)
+          : new ReconnectDecision(false, [], 1000, true);
       case DisconnectReason.unknown:
-        return known ? new ReconnectDecision(false, [...knownIps], 2000, false) : new ReconnectDecision(false, [], 1000, true);
+        return known
+          ? new ReconnectDecision(false, [...knownIps], 2000, false)
+          : new ReconnectDecision(false, [], 1000, true);
     }
   }
 

@@ -91,7 +91,10 @@ describe('WebSocketAuthManager replies', () => {
   it('notifies watchers only when the flag changes', () => {
     const m = manager();
     const seen: boolean[] = [];
-    const stop = reaction(() => m.isAuthenticated, (v) => seen.push(v));
+    const stop = reaction(
+      () => m.isAuthenticated,
+      (v) => seen.push(v),
+    );
     m.handleAuthResponse({ type: 'user_auth', code: 200 });
     m.handleAuthResponse({ type: 'user_auth', code: 200 });
     m.onLinkDown();

@@ -1,4 +1,4 @@
-import { EncryptUtil } from '@vorla/strata_scaffold';
+import { EncryptUtil } from '@vorla/strata_scaffold/utils/encrypt_util';
 import { makeObservable, observable, runInAction } from 'mobx';
 
 export interface WebSocketAuthConfig {
@@ -22,7 +22,8 @@ export class WebSocketAuthManager {
   private readonly _random: () => number;
 
   constructor({ appSecret, now = Date.now, random = Math.random }: WebSocketAuthConfig) {
-    if (!appSecret) console.warn('[WebSocketAuthManager] no app secret is configured; devices will refuse the link');
+    if (!appSecret)
+      console.warn('[WebSocketAuthManager] no app secret is configured; devices will refuse the link');
     // Not enumerable, so neither inspection nor JSON of the manager shows it.
     Object.defineProperty(this, '_appSecret', { value: appSecret ?? '', enumerable: false });
     this._now = now;

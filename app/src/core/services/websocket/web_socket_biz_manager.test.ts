@@ -1,12 +1,20 @@
 import fc from 'fast-check';
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { GeneralRequestEntity } from '../../../data/models/request/general_request_entity';
 import { BizFrameCodec } from './biz_frame_codec';
-import { authReply, closeLinks, connectAndAuthenticate, deviceUrl, flush, makeLink, sentMessages } from './link_fixture';
+import {
+  authReply,
+  closeLinks,
+  connectAndAuthenticate,
+  deviceUrl,
+  flush,
+  makeLink,
+  sentMessages,
+} from './link_fixture';
 
-let log: ReturnType<typeof vi.spyOn>;
-let errors: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<(...args: unknown[]) => void>;
+let errors: MockInstance<(...args: unknown[]) => void>;
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -59,15 +67,21 @@ describe('WebSocketBizManager handler table', () => {
     const channel = await connectAndAuthenticate(link);
     const calls: string[] = [];
     link.hub.registerHandler('t', () => calls.push('A'), 'A');
-    link.hub.registerHandler('t', () => {
-      throw new Error('boom');
-    }, 'B');
+    link.hub.registerHandler(
+      't',
+      () => {
+        throw new Error('boom');
+      },
+      'B',
+    );
     link.hub.registerHandler('t', () => calls.push('C'), 'C');
     channel.receiveText('{"type":"t"}');
     channel.receiveText('{"type":"t"}');
     await flush();
     expect(calls).toEqual(['A', 'C', 'A', 'C']);
-    const lines = errors.mock.calls.map((c) => String(c[0])).filter((l) => l.startsWith('WSK 处理器执行异常'));
+    const lines = errors.mock.calls
+      .map((c) => String(c[0]))
+      .filter((l) => l.startsWith('WSK 处理器执行异常'));
     expect(lines).toHaveLength(2);
     expect(lines[0]).toContain('type=t, source=B\n错误: Error: boom');
   });
@@ -76,10 +90,14 @@ describe('WebSocketBizManager handler table', () => {
     const link = makeLink();
     const channel = await connectAndAuthenticate(link);
     const calls: string[] = [];
-    link.hub.registerHandler('t', () => {
-      calls.push('A');
-      link.hub.registerHandler('t', () => calls.push('late'), 'L');
-    }, 'A');
+    link.hub.registerHandler(
+      't',
+      () => {
+        calls.push('A');
+        link.hub.registerHandler('t', () => calls.push('late'), 'L');
+      },
+      'A',
+    );
     channel.receiveText('{"type":"t"}');
     await flush();
     channel.receiveText('{"type":"t"}');
@@ -190,9 +208,13 @@ describe('WebSocketBizManager receiving', () => {
           fc.json(),
           fc.uint8Array().map((b) => Buffer.from(b).toString('base64')),
           fc.jsonValue().map((v) => gz(v)),
-          fc.record({ type: fc.oneof(fc.string(), fc.jsonValue()), code: fc.jsonValue(), data: fc.jsonValue() }).map(
-            (o) => JSON.stringify(o),
-          ),
+          fc
+            .record({
+              type: fc.oneof(fc.string(), fc.jsonValue()),
+              code: fc.jsonValue(),
+              data: fc.jsonValue(),
+            })
+            .map((o) => JSON.stringify(o)),
         ),
         fc.uint8Array(),
         async (text, bytes) => {

@@ -1,4 +1,4 @@
-import type { StreamSubscription } from '@vorla/nalvex_libs';
+import type { StreamSubscription } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { BizFrameCodec, type BizMessage } from './biz_frame_codec';
 import { LogRedaction } from './log_redaction';
 import type { WebSocketAuthManager } from './web_socket_auth_manager';
@@ -80,15 +80,20 @@ export class WebSocketBizManager {
 
   private _onFrame(frame: string): void {
     let message: BizMessage;
+    let text: string;
     try {
-      message = BizFrameCodec.decodeMessage(frame);
+      ({ message, text } = BizFrameCodec.read(frame));
     } catch (e) {
       console.error('[WebSocketBizManager] frame not decoded: ' + String(e));
       return;
     }
     const type = message['type'];
     if (typeof type !== 'string' || !this._quietLogTypes.includes(type)) {
-      console.log('WSK 收到消息 ←---：' + LogRedaction.describe(message));
+      const plain = type === 'invalid' && message['data'] === text;
+      console.log(
+        'WSK 收到消息 ←---：' +
+          (plain ? LogRedaction.describe(message) : LogRedaction.describeText(message, text)),
+      );
     }
     if (typeof type !== 'string') return;
     if (type === 'user_auth') {
@@ -113,7 +118,9 @@ export class WebSocketBizManager {
         entry.handler(json);
       } catch (e) {
         const stack = e instanceof Error ? (e.stack ?? '') : '';
-        console.error(`WSK 处理器执行异常: type=${type}, source=${entry.source}\n错误: ${String(e)}\n${stack}`);
+        console.error(
+          `WSK 处理器执行异常: type=${type}, source=${entry.source}\n错误: ${String(e)}\n${stack}`,
+        );
       }
     }
   }
@@ -128,6 +135,7 @@ function toJsonValue(data: unknown): unknown {
   }
   if (Array.isArray(data)) return data.map(toJsonValue);
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(data as Record<string, unknown>)) if (v !== undefined) out[k] = toJsonValue(v);
+  for (const [k, v] of Object.entries(data as Record<string, unknown>))
+    if (v !== undefined) out[k] = toJsonValue(v);
   return out;
 }

@@ -177,7 +177,10 @@ describe('link against the simulated MQ2', () => {
     const { auth, service, connectAndAuth } = link();
     await connectAndAuth(mq2.url);
     await mq2.stop();
-    await until(() => service.connectionState.retryCount === 0 && status(service) === ConnectionStatus.reconnecting, 'reconnecting(0)');
+    await until(
+      () => service.connectionState.retryCount === 0 && status(service) === ConnectionStatus.reconnecting,
+      'reconnecting(0)',
+    );
     for (const [wait, next] of [
       [2000, 1],
       [2000, 2],
@@ -186,7 +189,8 @@ describe('link against the simulated MQ2', () => {
       expect(status(service)).toBe(ConnectionStatus.reconnecting);
       await vi.advanceTimersByTimeAsync(1);
       await until(
-        () => status(service) === ConnectionStatus.reconnecting && service.connectionState.retryCount === next,
+        () =>
+          status(service) === ConnectionStatus.reconnecting && service.connectionState.retryCount === next,
         `reconnecting(${next})`,
       );
     }
@@ -229,7 +233,10 @@ describe('link against the simulated MQ2', () => {
     mq2.refuseHandshakeStatus = 403;
     const { service } = link();
     service.connect(mq2.url);
-    await until(() => status(service) === ConnectionStatus.disconnected && service.connectionState.error !== null, 'failure');
+    await until(
+      () => status(service) === ConnectionStatus.disconnected && service.connectionState.error !== null,
+      'failure',
+    );
     expect(service.connectionState.error).toBe('Connection failed: Unexpected server response: 403');
   });
 });

@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ConnectStateEvent } from './connect_state_event';
 import { authReply, closeLinks, deviceUrl, flush, makeLink, sentMessages } from './link_fixture';
 import { DisconnectReason, ReconnectDecision, WsConnectionState } from './reconnect_decision';
@@ -7,8 +7,8 @@ import { ReconnectPolicy } from './reconnect_policy';
 import { ConnectionStatus } from './web_socket_connection_state';
 import { WebSocketConfig } from './web_socket_config';
 
-let warn: ReturnType<typeof vi.spyOn>;
-let log: ReturnType<typeof vi.spyOn>;
+let warn: MockInstance<(...args: unknown[]) => void>;
+let log: MockInstance<(...args: unknown[]) => void>;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2025-03-01T10:00:00Z') });
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -148,7 +148,9 @@ describe('WebSocketService closing and connectivity', () => {
     channel.end();
     link.connectivity.set(['wifi']);
     await flush();
-    expect(events.map((e) => [e.state.status, e.isManualClose])).toEqual([[ConnectionStatus.disconnected, true]]);
+    expect(events.map((e) => [e.state.status, e.isManualClose])).toEqual([
+      [ConnectionStatus.disconnected, true],
+    ]);
     expect(link.service._isManualClose).toBe(true);
     expect(link.client.attempts).toHaveLength(1);
     expect(link.toasts.shown.at(-1)).toEqual(['warning', 'Disconnected']);
@@ -315,16 +317,31 @@ describe('ReconnectPolicy and ReconnectDecision', () => {
   });
 
   it.each([
-    [DisconnectReason.userInitiated, ['a'], { immediate: false, candidateIps: [], delay: null, needsProbe: false }],
-    [DisconnectReason.ipChanged, ['a'], { immediate: true, candidateIps: ['a'], delay: null, needsProbe: false }],
+    [
+      DisconnectReason.userInitiated,
+      ['a'],
+      { immediate: false, candidateIps: [], delay: null, needsProbe: false },
+    ],
+    [
+      DisconnectReason.ipChanged,
+      ['a'],
+      { immediate: true, candidateIps: ['a'], delay: null, needsProbe: false },
+    ],
     [DisconnectReason.ipChanged, [], { immediate: false, candidateIps: [], delay: 1000, needsProbe: true }],
-    [DisconnectReason.unknown, ['a', 'b'], { immediate: false, candidateIps: ['a', 'b'], delay: 2000, needsProbe: false }],
+    [
+      DisconnectReason.unknown,
+      ['a', 'b'],
+      { immediate: false, candidateIps: ['a', 'b'], delay: 2000, needsProbe: false },
+    ],
     [DisconnectReason.unknown, [], { immediate: false, candidateIps: [], delay: 1000, needsProbe: true }],
   ])('%s with %j', (reason, knownIps, expected) => {
     const d = ReconnectDecision.fromContext({ reason, knownIps });
-    expect({ immediate: d.immediate, candidateIps: d.candidateIps, delay: d.delay, needsProbe: d.needsProbe }).toEqual(
-      expected,
-    );
+    expect({
+      immediate: d.immediate,
+      candidateIps: d.candidateIps,
+      delay: d.delay,
+      needsProbe: d.needsProbe,
+    }).toEqual(expected);
     expect(d.shouldReconnect).toBe(expected.candidateIps.length > 0);
   });
 

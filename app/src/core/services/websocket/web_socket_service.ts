@@ -1,5 +1,7 @@
-import { BroadcastStream, type StreamSubscription } from '@vorla/nalvex_libs';
-import { Get, GlobalService, type EventBus } from '@vorla/strata_scaffold';
+import { BroadcastStream } from '@vorla/nalvex_libs/common/broadcast_stream';
+import { Get } from '@vorla/strata_scaffold/container/service_container';
+import type { EventBus } from '@vorla/strata_scaffold/events/event_bus';
+import { GlobalService } from '@vorla/strata_scaffold/global/global_service';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Connectivity, hasNetwork, type ConnectivityKind } from '../../../platform/connectivity';
 import { WebSocketClient, type WebSocketChannel } from '../../../platform/web_socket_client';
@@ -8,11 +10,20 @@ import { ConnectStateEvent } from './connect_state_event';
 import { HeartbeatManager } from './heartbeat_manager';
 import { appLinkToasts, enUsLinkTexts, type LinkToasts, type Translate } from './link_texts';
 import { LogRedaction } from './log_redaction';
-import { DisconnectReason, disconnectReasonText, ReconnectDecision, WsConnectionState } from './reconnect_decision';
+import {
+  DisconnectReason,
+  disconnectReasonText,
+  ReconnectDecision,
+  WsConnectionState,
+} from './reconnect_decision';
 import { ReconnectPolicy } from './reconnect_policy';
 import { WebSocketAuthManager } from './web_socket_auth_manager';
 import { WebSocketConfig } from './web_socket_config';
-import { ConnectionStatus, connectionStatusLabel, WebSocketConnectionState } from './web_socket_connection_state';
+import {
+  ConnectionStatus,
+  connectionStatusLabel,
+  WebSocketConnectionState,
+} from './web_socket_connection_state';
 
 /** Where the link may look for a lost device: its known addresses, the preferred one first. */
 export interface ReconnectAddresses {
@@ -74,7 +85,10 @@ export class WebSocketService {
     this._options = options;
     this._config = options.config ?? WebSocketConfig.defaultConfig;
     this._reconnectPolicy = new ReconnectPolicy(this._config);
-    this._heartbeatManager = new HeartbeatManager(this._config.heartbeatInterval, this._config.heartbeatTimeout);
+    this._heartbeatManager = new HeartbeatManager(
+      this._config.heartbeatInterval,
+      this._config.heartbeatTimeout,
+    );
     this._heartbeatManager.onTimeout = () => {
       const reason = this._tr('heartbeatTimeout');
       console.error(reason);
@@ -209,7 +223,10 @@ export class WebSocketService {
       new URL(url);
       const headers = this._auth.buildAuthHeaders();
       console.log('WebSocket 连接参数: uri=' + url);
-      const channel = await this._client.connect(url, { headers, connectTimeoutMs: this._config.connectionTimeout });
+      const channel = await this._client.connect(url, {
+        headers,
+        connectTimeoutMs: this._config.connectionTimeout,
+      });
       if (attempt !== this._attempt) {
         channel.close();
         return;
@@ -234,19 +251,21 @@ export class WebSocketService {
     this._reconnectPolicy.reset();
     this._linkedSinceConnect = true;
     this._updateConnectionState(WebSocketConnectionState.connected());
-    this._heartbeatManager.start(() => this.send(JSON.stringify({ type: 'heartbeat', timestamp: Date.now() })));
+    this._heartbeatManager.start(() =>
+      this.send(JSON.stringify({ type: 'heartbeat', timestamp: Date.now() })),
+    );
     this.sendAuthRequest();
     this._toasts.success(this._tr('connectionSuccess'));
   }
 
   private _onMessageReceived(frame: string): void {
-    const decoded = BizFrameCodec.decode(frame);
-    const message = decoded.charCodeAt(0) === 123 ? BizFrameCodec.parse(decoded) : null;
-    if (message && message['type'] === 'heartbeat') {
+    const { text, message } = BizFrameCodec.read(frame);
+    const isJson = !(message['type'] === 'invalid' && message['data'] === text);
+    if (isJson && message['type'] === 'heartbeat') {
       this._heartbeatManager.onHeartbeatResponse();
       return;
     }
-    console.log('收到消息 ←---: ' + (message ? describeMessage(message, decoded) : decoded));
+    console.log('收到消息 ←---: ' + (isJson ? LogRedaction.describeText(message, text) : text));
     this._messages.add(frame);
   }
 
@@ -264,12 +283,17 @@ export class WebSocketService {
     // A lost link never keeps feeding the app.
     this._disconnect();
     if (this._isManualClose) {
-      this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }), { isManualClose: true });
+      this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }), {
+        isManualClose: true,
+      });
       this._disconnectReason = DisconnectReason.userInitiated;
       return;
     }
     const addresses = this._linkedSinceConnect ? this._reconnectAddresses() : { knownIps: [] };
-    const decision = ReconnectDecision.fromContext({ reason: this._disconnectReason, knownIps: addresses.knownIps });
+    const decision = ReconnectDecision.fromContext({
+      reason: this._disconnectReason,
+      knownIps: addresses.knownIps,
+    });
     console.log(
       `[WebSocketService] _handleConnectionLost: reason=${reason}, disconnectReason=${disconnectReasonText(this._disconnectReason)}, ` +
         `knownIps=[${addresses.knownIps.join(', ')}], ${decision}`,
@@ -355,8 +379,10 @@ export class WebSocketService {
     }
     this.onStateChanged?.(state);
     if (state.status === ConnectionStatus.connected) this._wsStates.add(WsConnectionState.connected);
-    else if (state.status === ConnectionStatus.reconnecting) this._wsStates.add(WsConnectionState.reconnecting);
-    else if (state.status === ConnectionStatus.disconnected) this._wsStates.add(WsConnectionState.disconnected);
+    else if (state.status === ConnectionStatus.reconnecting)
+      this._wsStates.add(WsConnectionState.reconnecting);
+    else if (state.status === ConnectionStatus.disconnected)
+      this._wsStates.add(WsConnectionState.disconnected);
     (this._options.eventBus ?? scaffoldBus)()?.fire(new ConnectStateEvent(state, isManualClose));
     console.log(`连接状态变更: ${connectionStatusLabel[state.status]}, 错误: ${state.error}`);
   }
@@ -415,10 +441,7 @@ function errorText(e: unknown): string {
 function describeForLog(text: string): string {
   if (text.charCodeAt(0) !== 123) return text;
   const message = BizFrameCodec.parse(text);
-  return message['type'] === 'invalid' && message['data'] === text ? text : describeMessage(message, text);
-}
-
-function describeMessage(message: Record<string, unknown>, text: string): string {
-  if (message['type'] !== 'user_auth' && LogRedaction.redact(message) === message) return text;
-  return LogRedaction.describe(message);
+  return message['type'] === 'invalid' && message['data'] === text
+    ? text
+    : LogRedaction.describeText(message, text);
 }

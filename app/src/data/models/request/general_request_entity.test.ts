@@ -2,9 +2,29 @@ import { describe, expect, it } from 'vitest';
 import { GeneralRequestEntity } from './general_request_entity';
 
 const keys = [
-  'key', 'value', 'id', 'ids', 'keyword', 'name', 'path', 'paths', 'position', 'progress', 'volume', 'taskId',
-  'strategy', 'rememberChoice', 'source', 'sourceType', 'page', 'pageSize', 'options', 'trackId', 'requestId',
-  'sortType', 'refresh',
+  'key',
+  'value',
+  'id',
+  'ids',
+  'keyword',
+  'name',
+  'path',
+  'paths',
+  'position',
+  'progress',
+  'volume',
+  'taskId',
+  'strategy',
+  'rememberChoice',
+  'source',
+  'sourceType',
+  'page',
+  'pageSize',
+  'options',
+  'trackId',
+  'requestId',
+  'sortType',
+  'refresh',
 ];
 
 describe('GeneralRequestEntity', () => {

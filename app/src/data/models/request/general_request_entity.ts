@@ -37,7 +37,10 @@ export class GeneralRequestEntity {
     const int = (k: string) => jsonConvert.convert<number>(json[k], 'int') ?? undefined;
     const bool = (k: string) => jsonConvert.convert<boolean>(json[k], 'bool') ?? undefined;
     const any = (k: string) => (json[k] === null || json[k] === undefined ? undefined : json[k]);
-    const assign = <K extends keyof GeneralRequestEntity>(field: K, v: GeneralRequestEntity[K] | undefined) => {
+    const assign = <K extends keyof GeneralRequestEntity>(
+      field: K,
+      v: GeneralRequestEntity[K] | undefined,
+    ) => {
       if (v !== undefined) e[field] = v;
     };
     assign('key', text('key'));
@@ -97,9 +100,11 @@ export class GeneralRequestEntity {
 }
 
 export type GeneralRequestEntityFields = {
-  [K in keyof GeneralRequestEntity as GeneralRequestEntity[K] extends (...args: never[]) => unknown
-    ? never
-    : K]: GeneralRequestEntity[K];
+  [
+    K in keyof GeneralRequestEntity as GeneralRequestEntity[K] extends (...args: never[]) => unknown
+      ? never
+      : K
+  ]: GeneralRequestEntity[K];
 };
 
 function listOf<T>(value: unknown, elementType: 'int' | 'String', key: string): T[] | undefined {
@@ -107,7 +112,8 @@ function listOf<T>(value: unknown, elementType: 'int' | 'String', key: string): 
   if (!Array.isArray(value)) return undefined;
   return value.map((element) => {
     const converted = jsonConvert.convert<T>(element, elementType);
-    if (converted === null) throw new TypeError(`GeneralRequestEntity.${key}: element ${String(element)} is no ${elementType}`);
+    if (converted === null)
+      throw new TypeError(`GeneralRequestEntity.${key}: element ${String(element)} is no ${elementType}`);
     return converted;
   });
 }

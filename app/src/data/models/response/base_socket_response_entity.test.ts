@@ -8,7 +8,13 @@ describe('BaseSocketResponseEntity', () => {
   });
 
   it('converts code, timestamp, message and type leniently, and writes them in order', () => {
-    const e = BaseSocketResponseEntity.fromJson({ type: 'a', timestamp: '17', message: 5, code: '200', data: 'x' });
+    const e = BaseSocketResponseEntity.fromJson({
+      type: 'a',
+      timestamp: '17',
+      message: 5,
+      code: '200',
+      data: 'x',
+    });
     expect(Object.keys(e.toJson())).toEqual(['code', 'data', 'message', 'timestamp', 'type']);
     expect(e.toJson()).toEqual({ code: 200, data: 'x', message: '5', timestamp: 17, type: 'a' });
   });

@@ -15,13 +15,17 @@ export class BaseSocketResponseEntity<T = unknown> {
    * Reads the decoded envelope object. `data` is taken unchanged; with a guard, a present value that
    * is not of the wanted type fails the read with a TypeError.
    */
-  static fromJson<T = unknown>(json: Record<string, unknown>, isData?: SocketDataGuard<T>): BaseSocketResponseEntity<T> {
+  static fromJson<T = unknown>(
+    json: Record<string, unknown>,
+    isData?: SocketDataGuard<T>,
+  ): BaseSocketResponseEntity<T> {
     const e = new BaseSocketResponseEntity<T>();
     const code = jsonConvert.convert<number>(json['code'], 'int');
     if (code !== null) e.code = code;
     const data = json['data'];
     if (data !== null && data !== undefined) {
-      if (isData && !isData(data)) throw new TypeError(`BaseSocketResponseEntity.data: unexpected ${describe(data)}`);
+      if (isData && !isData(data))
+        throw new TypeError(`BaseSocketResponseEntity.data: unexpected ${describe(data)}`);
       e.data = data as T;
     }
     const message = jsonConvert.convert<string>(json['message'], 'String');
@@ -43,7 +47,13 @@ export class BaseSocketResponseEntity<T = unknown> {
   }
 
   toJson(): Record<string, unknown> {
-    return { code: this.code, data: this.data, message: this.message, timestamp: this.timestamp, type: this.type };
+    return {
+      code: this.code,
+      data: this.data,
+      message: this.message,
+      timestamp: this.timestamp,
+      type: this.type,
+    };
   }
 }
 

@@ -1,0 +1,48 @@
+import type { ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createInterface } from 'node:readline';
+import type { DeviceHost } from '../netns/two_hosts';
+import type { Mq2UdpIdentity } from './mq2_udp_responder';
+
+const mainScript = fileURLToPath(new URL('./mq2_udp_responder_main.ts', import.meta.url));
+
+/** A simulated MQ2's UDP responder running in a device namespace, driven by commands. */
+export class Mq2UdpProcess {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, () => void>();
+
+  private constructor(private readonly _child: ChildProcess) {}
+
+  static async start(host: DeviceHost, identity: Partial<Mq2UdpIdentity>): Promise<Mq2UdpProcess> {
+    const child = host.spawn(process.execPath, ['--import', 'tsx', mainScript, JSON.stringify(identity)]);
+    const proc = new Mq2UdpProcess(child);
+    let stderr = '';
+    child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    await new Promise<void>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.on('line', (line) => {
+        let msg: { event?: string; id?: number };
+        try {
+          msg = JSON.parse(line) as { event?: string; id?: number };
+        } catch {
+          return;
+        }
+        if (msg.event === 'ready') resolve();
+        if (msg.event === 'ok' && typeof msg.id === 'number') proc._waiting.get(msg.id)?.();
+      });
+      child.once('exit', (code) => reject(new Error(`simulated MQ2 exited (${code}): ${stderr}`)));
+    });
+    return proc;
+  }
+
+  command(cmd: Record<string, unknown>): Promise<void> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, () => {
+        this._waiting.delete(id);
+        resolve();
+      });
+      this._child.stdin!.write(JSON.stringify({ ...cmd, id }) + '\n');
+    });
+  }
+}
