@@ -13,14 +13,19 @@ export interface HostHandle {
   host: RunningHost;
   home: string;
   /** Starts a fresh host process state on the same data folder (a second app start). */
-  restart(): Promise<RunningHost>;
+  restart(env?: Record<string, string>): Promise<RunningHost>;
 }
 
-export async function launchHost(home: string, staticDir = join(root, 'app', 'dist')): Promise<RunningHost> {
+export async function launchHost(
+  home: string,
+  staticDir = join(root, 'app', 'dist'),
+  env: Record<string, string> = {},
+): Promise<RunningHost> {
   const settings = readHostSettings({
     VORLA_PORT: '0',
     VORLA_HOME: home,
     VORLA_APP_SECRET: 'e2e-test-secret',
+    ...env,
   });
   return startHost({
     settings,
@@ -31,7 +36,8 @@ export async function launchHost(home: string, staticDir = join(root, 'app', 'di
 
 /** Each test gets a host of its own with an empty data folder. */
 export const test = base.extend<{ app: HostHandle }>({
-  app: async ({}, use) => {
+  // eslint-disable-next-line no-empty-pattern
+  app: async ({}, provide) => {
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-'));
     let host = await launchHost(home);
     const handle: HostHandle = {
@@ -39,13 +45,13 @@ export const test = base.extend<{ app: HostHandle }>({
         return host;
       },
       home,
-      restart: async () => {
+      restart: async (env) => {
         await host.close();
-        host = await launchHost(home);
+        host = await launchHost(home, undefined, env);
         return host;
       },
     };
-    await use(handle);
+    await provide(handle);
     await host.close();
   },
 });

@@ -111,3 +111,43 @@ test.describe('locale', () => {
     await context.close();
   });
 });
+
+test.describe('web view', () => {
+  test('a policy link opens inside the app; back returns to the dialog as it was', async ({ page, app }) => {
+    const { createServer } = await import('node:http');
+    const site = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<h1>Policy page ${req.url}</h1>`);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    const port = (site.address() as { port: number }).port;
+    await app.restart({ VORLA_WEB_BASE_URL: `http://127.0.0.1:${port}` });
+    try {
+      await page.goto(app.host.url);
+      await consent(page).getByRole('checkbox').click();
+      await consent(page).getByRole('button', { name: '《User Privacy Policy》' }).click();
+      await waitForRoute(page, '/webview');
+      await expect(consent(page)).toHaveCount(0);
+      await expect(page.getByText('User Privacy Policy', { exact: true })).toBeVisible();
+      const frame = page.frameLocator('iframe[title="User Privacy Policy"]');
+      await expect(frame.getByRole('heading')).toHaveText('Policy page /privacy.html');
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await page
+        .locator('[data-route="/webview"]')
+        .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+      await page.screenshot({ path: 'e2e/screenshots/webview-policy.png' });
+
+      await page.goBack();
+      await waitForRoute(page, '/');
+      await expect(consent(page)).toBeVisible();
+      await expect(consent(page).getByRole('checkbox')).toHaveAttribute('aria-checked', 'true');
+      // Back on the splash with the dialog open is refused.
+      await page.goBack();
+      await expect(consent(page)).toBeVisible();
+      await consent(page).getByRole('button', { name: 'Agree and Continue' }).click();
+      await waitForRoute(page, '/device');
+    } finally {
+      site.close();
+    }
+  });
+});

@@ -6,10 +6,17 @@ import type { Mq2UdpIdentity } from './mq2_udp_responder';
 
 const mainScript = fileURLToPath(new URL('./mq2_udp_responder_main.ts', import.meta.url));
 
+export interface Mq2Reply {
+  event?: string;
+  id?: number;
+  /** DISCOVER queries received so far. */
+  discovers?: number;
+}
+
 /** A simulated MQ2's UDP responder running in a device namespace, driven by commands. */
 export class Mq2UdpProcess {
   private _nextId = 1;
-  private readonly _waiting = new Map<number, () => void>();
+  private readonly _waiting = new Map<number, (reply: Mq2Reply) => void>();
 
   private constructor(private readonly _child: ChildProcess) {}
 
@@ -21,26 +28,26 @@ export class Mq2UdpProcess {
     await new Promise<void>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
       lines.on('line', (line) => {
-        let msg: { event?: string; id?: number };
+        let msg: Mq2Reply;
         try {
-          msg = JSON.parse(line) as { event?: string; id?: number };
+          msg = JSON.parse(line) as Mq2Reply;
         } catch {
           return;
         }
         if (msg.event === 'ready') resolve();
-        if (msg.event === 'ok' && typeof msg.id === 'number') proc._waiting.get(msg.id)?.();
+        if (msg.event === 'ok' && typeof msg.id === 'number') proc._waiting.get(msg.id)?.(msg);
       });
       child.once('exit', (code) => reject(new Error(`simulated MQ2 exited (${code}): ${stderr}`)));
     });
     return proc;
   }
 
-  command(cmd: Record<string, unknown>): Promise<void> {
+  command(cmd: Record<string, unknown>): Promise<Mq2Reply> {
     const id = this._nextId++;
     return new Promise((resolve) => {
-      this._waiting.set(id, () => {
+      this._waiting.set(id, (reply) => {
         this._waiting.delete(id);
-        resolve();
+        resolve(reply);
       });
       this._child.stdin!.write(JSON.stringify({ ...cmd, id }) + '\n');
     });
