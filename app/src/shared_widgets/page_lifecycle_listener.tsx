@@ -16,7 +16,7 @@ export interface PageLifecycleListenerProps {
 }
 
 /** Tells the wrapped page whether it is in front: covered or uncovered by a route, app left or resumed. */
-export function _PageLifecycleListener({
+export function PageLifecycleListener({
   route,
   routeObserver,
   onActiveChanged,
@@ -35,3 +35,6 @@ export function _PageLifecycleListener({
   }, [route, routeObserver, onActiveChanged]);
   return <>{children}</>;
 }
+
+/** The name the device list knows it by. */
+export const _PageLifecycleListener = PageLifecycleListener;
