@@ -87,7 +87,7 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
     await mq2.command({ cmd: 'spoof', ips: ['10.99.0.250'] });
     await new Promise((r) => setTimeout(r, 300));
     expect(service.coordinator!.allIpsOf(sn)).toEqual(['10.99.0.50']);
-    expect(moves).toEqual([['10.99.0.50']]);
+    expect(moves).toEqual([]);
   });
 
   it('follows an address change announced from the new address, and tells the link', async () => {

@@ -17,6 +17,8 @@ export interface Mq2Reply {
 export class Mq2UdpProcess {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (reply: Mq2Reply) => void>();
+  private readonly _failers = new Map<number, (e: Error) => void>();
+  exitError: Error | null = null;
 
   private constructor(private readonly _child: ChildProcess) {}
 
@@ -25,6 +27,10 @@ export class Mq2UdpProcess {
     const proc = new Mq2UdpProcess(child);
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.once('exit', (code) => {
+      proc.exitError = new Error(`simulated MQ2 exited (${code}): ${stderr}`);
+      for (const fail of proc._failers.values()) fail(proc.exitError);
+    });
     await new Promise<void>((resolve, reject) => {
       const lines = createInterface({ input: child.stdout! });
       lines.on('line', (line) => {
@@ -44,9 +50,12 @@ export class Mq2UdpProcess {
 
   command(cmd: Record<string, unknown>): Promise<Mq2Reply> {
     const id = this._nextId++;
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      if (this.exitError) return reject(this.exitError);
+      this._failers.set(id, reject);
       this._waiting.set(id, (reply) => {
         this._waiting.delete(id);
+        this._failers.delete(id);
         resolve(reply);
       });
       this._child.stdin!.write(JSON.stringify({ ...cmd, id }) + '\n');

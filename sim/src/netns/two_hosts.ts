@@ -46,6 +46,8 @@ export class DeviceHost {
       await ip(['-n', name, 'addr', 'add', `${options.address}/${prefix}`, 'dev', host.iface]);
       await ip(['-n', name, 'link', 'set', host.iface, 'up']);
       await ip(['-n', name, 'route', 'add', 'default', 'dev', host.iface]);
+      // Removing the first address must keep the ones added later (a device changing its lease).
+      await run('ip', ['netns', 'exec', name, 'sh', '-c', `echo 1 > /proc/sys/net/ipv4/conf/${host.iface}/promote_secondaries`]);
     } catch (e) {
       await host.close();
       throw e;

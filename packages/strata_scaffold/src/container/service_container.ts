@@ -86,6 +86,15 @@ export class ServiceContainer {
     });
   }
 
+  isPermanent(token: ServiceToken<unknown>): boolean {
+    return this._entries.get(token)?.permanent ?? false;
+  }
+
+  /** Registered classes, in registration order. */
+  get registeredNames(): string[] {
+    return [...this._entries.keys()].map((t) => t.name);
+  }
+
   isRegistered(token: ServiceToken<unknown>): boolean {
     return this._entries.has(token);
   }

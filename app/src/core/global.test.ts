@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Get, GlobalService, Locale, SharedPreferences, type ServiceToken } from '@vorla/strata_scaffold';
+import { BleCentral } from '../platform/ble_central';
+import { FakeBleCentral } from '../platform/ble_central.fake';
+import { Connectivity } from '../platform/connectivity';
+import { FakeConnectivity } from '../platform/connectivity.fake';
+import { FakeKeyValueStore } from '../platform/key_value_store.fake';
+import { SqliteDatabase } from '../platform/sqlite_database';
+import { FakeSqliteDatabase } from '../platform/sqlite_database.fake';
+import { UsbHid } from '../platform/usb_hid';
+import { FakeUsbHid } from '../platform/usb_hid.fake';
+import { WebSocketClient } from '../platform/web_socket_client';
+import { FakeWebSocketClient } from '../platform/web_socket_client.fake';
+import { Global } from './global';
+import { PrivacyService } from './services/privacy_service';
+import { StorageService } from './services/storage_service';
+
+/** Registrations in the order they happen, by class name; `tokens` keeps the classes. */
+function recordRegistrations(tokens: ServiceToken<unknown>[] = []): string[] {
+  const order: string[] = [];
+  const put = Get.put.bind(Get);
+  vi.spyOn(Get, 'put').mockImplementation(<T>(token: ServiceToken<T>, instance: T, options?: object) => {
+    if (!Get.isRegistered(token)) {
+      order.push(token.name);
+      tokens.push(token);
+    }
+    return put(token, instance, options);
+  });
+  return order;
+}
+
+beforeEach(async () => {
+  Get.reset();
+  Get.setFrameScheduler(() => undefined);
+  SharedPreferences.configure(new FakeKeyValueStore());
+  Get.put(Connectivity, new FakeConnectivity());
+  Get.put(SqliteDatabase, new FakeSqliteDatabase());
+  Get.put(UsbHid, new FakeUsbHid());
+  Get.put(BleCentral, new FakeBleCentral());
+  Get.put(WebSocketClient, new FakeWebSocketClient());
+  const platform = {
+    platformLocale: () => new Locale('en', 'US'),
+    isPlatformDark: () => true,
+    onLifecycle: () => () => undefined,
+    onBrightness: () => () => undefined,
+    deviceInfo: async () => ({}),
+  };
+  Get.put(GlobalService, await new GlobalService(platform).init(), { permanent: true });
+  Get.put(StorageService, await new StorageService().init(), { permanent: true });
+  Get.put(PrivacyService, await new PrivacyService().init(), { permanent: true });
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Get.reset();
+});
+
+const commonCore = [
+  'DatabaseService',
+  'BleService',
+  'UsbConnectionService',
+  'TZ8DeviceManager',
+  'DeviceDiscoveryService',
+  'DeviceService',
+  'VolumeButtonService',
+  'IdentifyModeManager',
+];
+const link = ['WebSocketAuthManager', 'WebSocketService', 'WebSocketBizManager'];
+const firmware = ['KX4BleOtaService', 'KX4FirmwareUpdateService', 'CommandLogService'];
+
+describe('Global', () => {
+  it('full mode registers the cloud repository, the common core, the link, the cloud disk, then firmware', async () => {
+    const order = recordRegistrations();
+    await Global.init();
+    expect(order).toEqual(['ApiRepository', ...commonCore, ...link, 'BaiduDeviceBridge', ...firmware]);
+  });
+
+  it('basic mode registers the empty repository, the link and the cloud disk first, and no firmware services', async () => {
+    const order = recordRegistrations();
+    await Global.initCoreOnly();
+    expect(order).toEqual(['ApiRepository', ...link, 'BaiduDeviceBridge', ...commonCore]);
+    expect(console.log).toHaveBeenCalledWith('[ApiRepository] 当前为基础模式，所有网络请求已禁用');
+  });
+
+  it.each([
+    ['full', () => Global.init()],
+    ['basic', () => Global.initCoreOnly()],
+  ])('every registration of %s mode is permanent', async (_mode, run) => {
+    const tokens: ServiceToken<unknown>[] = [];
+    recordRegistrations(tokens);
+    await run();
+    expect(tokens.length).toBeGreaterThan(10);
+    for (const token of tokens) expect(Get.isPermanent(token), token.name).toBe(true);
+  });
+});
