@@ -23,6 +23,12 @@ import { BridgeTcpProbe } from './tcp_probe.bridge';
 import { UsbHid } from './usb_hid';
 import { BridgeUsbHid } from './usb_hid.bridge';
 import { WebSocketClient } from './web_socket_client';
+import { UdpSocket } from './udp_socket';
+import { BridgeUdpSocket } from './udp_socket.bridge';
+import { MdnsBrowser } from './mdns_browser';
+import { BridgeMdnsBrowser } from './mdns_browser.bridge';
+import { HostLookup } from './host_lookup';
+import { BridgeHostLookup } from './host_lookup.bridge';
 import { BridgeWebSocketClient } from './web_socket_client.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
@@ -39,4 +45,7 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(BleCentral, new BridgeBleCentral(bridge), { permanent: true });
   Get.put(UsbHid, new BridgeUsbHid(bridge), { permanent: true });
   Get.put(WebSocketClient, new BridgeWebSocketClient(bridge), { permanent: true });
+  Get.put(UdpSocket, new BridgeUdpSocket(bridge), { permanent: true });
+  Get.put(MdnsBrowser, new BridgeMdnsBrowser(bridge), { permanent: true });
+  Get.put(HostLookup, new BridgeHostLookup(bridge), { permanent: true });
 }

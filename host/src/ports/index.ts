@@ -7,10 +7,15 @@ import { hostConfigPort } from './host_config.node.ts';
 import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node.ts';
 import { NodePackageInfo, packageInfoPort } from './package_info.node.ts';
 import { NodePermissions, permissionsPort } from './permissions.node.ts';
-import { methodChannelPort, NodeMethodChannel } from './method_channel.node.ts';
+import { methodChannelPort, multicastLockMethods, NodeMethodChannel } from './method_channel.node.ts';
 import { databaseFileName, NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node.ts';
 import { NodeTcpProbe, tcpProbePort } from './tcp_probe.node.ts';
 import { NodeWebSocketClient, webSocketClientPort } from './web_socket_client.node.ts';
+import { NodeUdpSocket, udpSocketPort } from './udp_socket.node.ts';
+import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
+import { hostLookupPort, NodeHostLookup } from './host_lookup.node.ts';
+import { bleCentralPort, NodeBleCentral } from './ble_central.node.ts';
+import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
 
 export interface HostPortsOptions {
   settings: HostSettings;
@@ -27,11 +32,16 @@ export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions)
     packageInfoPort(new NodePackageInfo(packageJsonPath)),
     connectivityPort(new NodeConnectivity()),
     permissionsPort(new NodePermissions()),
-    methodChannelPort(new NodeMethodChannel()),
+    methodChannelPort(new NodeMethodChannel(multicastLockMethods)),
     sqliteDatabasePort(
       new NodeSqliteDatabase(async () => join((await dirs.paths()).documents, databaseFileName)),
     ),
     tcpProbePort(new NodeTcpProbe()),
     webSocketClientPort(new NodeWebSocketClient()),
+    udpSocketPort(new NodeUdpSocket()),
+    mdnsBrowserPort(new NodeMdnsBrowser()),
+    hostLookupPort(new NodeHostLookup()),
+    bleCentralPort(new NodeBleCentral()),
+    usbHidPort(new NodeUsbHid()),
   ];
 }

@@ -106,10 +106,10 @@ export class NodeMdnsBrowser extends MdnsBrowser {
     if (!this._bonjour) {
       const pin = this._options.interfaceAddress;
       // bonjour-service hands these options through to multicast-dns, whose options its typings omit.
-      const mdnsOptions = (pin ? { interface: pin, bind: '0.0.0.0' } : {}) as ConstructorParameters<typeof Bonjour>[0];
-      this._bonjour = new Bonjour(mdnsOptions, (e: unknown) =>
-        console.warn(`[MdnsBrowser] ${String(e)}`),
-      );
+      const mdnsOptions = (pin ? { interface: pin, bind: '0.0.0.0' } : {}) as ConstructorParameters<
+        typeof Bonjour
+      >[0];
+      this._bonjour = new Bonjour(mdnsOptions, (e: unknown) => console.warn(`[MdnsBrowser] ${String(e)}`));
     }
     return this._bonjour;
   }
@@ -120,7 +120,9 @@ function toBase64(bytes: Uint8Array): string {
 }
 
 function toWire(s: MdnsServiceRecord): WireMdnsService {
-  const txt = s.txt ? Object.fromEntries(Object.entries(s.txt).map(([k, v]) => [k, v === null ? null : toBase64(v)])) : null;
+  const txt = s.txt
+    ? Object.fromEntries(Object.entries(s.txt).map(([k, v]) => [k, v === null ? null : toBase64(v)]))
+    : null;
   return { ...s, txt };
 }
 
@@ -156,7 +158,9 @@ export function mdnsBrowserPort(browser: NodeMdnsBrowser): HostPortModule {
         if (open.size >= maxBrowsesPerSession) throw new Error('Too many browses');
         const browse = await browser.startBrowse(serviceType);
         open.set(id, browse);
-        browse.onService((service, status) => session.emit('mdns.service', { id, status, service: toWire(service) }));
+        browse.onService((service, status) =>
+          session.emit('mdns.service', { id, status, service: toWire(service) }),
+        );
         return null;
       }),
       stopBrowse: defineCall(stopArgs, async ({ id }, session) => {

@@ -19,6 +19,12 @@ export class NodeMethodChannel extends MethodChannel {
   }
 }
 
+/**
+ * The multicast lock: phones drop multicast and broadcast datagrams to apps that hold none; a
+ * desktop has no such lock, so acquiring it succeeds and does nothing.
+ */
+export const multicastLockMethods: Record<string, () => unknown> = { acquire: () => true };
+
 const invokeArgs = z.object({
   method: z.string().min(1).max(64),
   args: z.record(z.string().max(64), z.union([z.string().max(1024), z.number(), z.boolean()])).optional(),

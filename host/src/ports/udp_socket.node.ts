@@ -16,7 +16,11 @@ class NodeBoundUdpSocket implements BoundUdpSocket {
 
   constructor(private readonly _socket: Socket) {
     _socket.on('message', (msg, rinfo) => {
-      const datagram = { data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength), address: rinfo.address, port: rinfo.port };
+      const datagram = {
+        data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength),
+        address: rinfo.address,
+        port: rinfo.port,
+      };
       for (const l of [...this._messages]) l(datagram);
     });
     _socket.on('error', (e) => {
@@ -89,7 +93,8 @@ export class NodeUdpSocket extends UdpSocket {
           if (options.broadcast) socket.setBroadcast(true);
           if (options.multicastTtl !== undefined) socket.setMulticastTTL(options.multicastTtl);
           if (options.multicastInterface) socket.setMulticastInterface(options.multicastInterface);
-          for (const group of options.joinGroups ?? []) socket.addMembership(group, options.multicastInterface);
+          for (const group of options.joinGroups ?? [])
+            socket.addMembership(group, options.multicastInterface);
         } catch (e) {
           socket.close();
           reject(e instanceof Error ? e : new Error(String(e)));
@@ -101,7 +106,11 @@ export class NodeUdpSocket extends UdpSocket {
   }
 }
 
-const ipText = z.string().min(2).max(45).regex(/^[0-9a-fA-F:.]+$/);
+const ipText = z
+  .string()
+  .min(2)
+  .max(45)
+  .regex(/^[0-9a-fA-F:.]+$/);
 const idField = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 
 export const udpBindArgs = z.strictObject({
@@ -112,7 +121,12 @@ export const udpBindArgs = z.strictObject({
   reusePort: z.boolean().optional(),
   broadcast: z.boolean().optional(),
   multicastTtl: z.number().int().min(0).max(255).optional(),
-  receiveBufferSize: z.number().int().min(1024).max(8 * 1024 * 1024).optional(),
+  receiveBufferSize: z
+    .number()
+    .int()
+    .min(1024)
+    .max(8 * 1024 * 1024)
+    .optional(),
   multicastInterface: ipText.optional(),
   joinGroups: z.array(ipText).max(8).optional(),
 });
@@ -131,7 +145,10 @@ const maxSocketsPerSession = 8;
 
 /** Sockets are keyed by an id the page chooses; every socket a page opened closes with its session. */
 export function udpSocketPort(udp: NodeUdpSocket): HostPortModule {
-  const sessions = new WeakMap<BridgeSession, { open: Map<number, BoundUdpSocket>; pending: Set<number>; closed: boolean }>();
+  const sessions = new WeakMap<
+    BridgeSession,
+    { open: Map<number, BoundUdpSocket>; pending: Set<number>; closed: boolean }
+  >();
   const of = (session: BridgeSession) => {
     let state = sessions.get(session);
     if (!state) {
@@ -156,8 +173,10 @@ export function udpSocketPort(udp: NodeUdpSocket): HostPortModule {
     calls: {
       bind: defineCall(udpBindArgs, async ({ id, ...options }, session) => {
         const state = of(session);
-        if (state.open.has(id) || state.pending.has(id)) throw new Error(`UDP socket ${id} is already in use`);
-        if (state.open.size + state.pending.size >= maxSocketsPerSession) throw new Error('Too many open UDP sockets');
+        if (state.open.has(id) || state.pending.has(id))
+          throw new Error(`UDP socket ${id} is already in use`);
+        if (state.open.size + state.pending.size >= maxSocketsPerSession)
+          throw new Error('Too many open UDP sockets');
         state.pending.add(id);
         let socket: BoundUdpSocket;
         try {
@@ -170,7 +189,9 @@ export function udpSocketPort(udp: NodeUdpSocket): HostPortModule {
           throw new Error('The page closed before the socket was bound');
         }
         state.open.set(id, socket);
-        socket.onMessage((d) => session.emit('udp.event', { id, kind: 'message', address: d.address, port: d.port, data: d.data }));
+        socket.onMessage((d) =>
+          session.emit('udp.event', { id, kind: 'message', address: d.address, port: d.port, data: d.data }),
+        );
         socket.onError((e) => session.emit('udp.event', { id, kind: 'error', message: e.message }));
         return { address: socket.localAddress, port: socket.localPort };
       }),

@@ -22,7 +22,9 @@ export function presenceHarness() {
       return now;
     },
     submit(fields: Partial<PresenceEvidenceFields>) {
-      return store.submit(new PresenceEvidence({ source: PresenceSource.udpAnswer, sn: 'SN1', ...fields }, now));
+      return store.submit(
+        new PresenceEvidence({ source: PresenceSource.udpAnswer, sn: 'SN1', ...fields }, now),
+      );
     },
     flush: () => new Promise<void>((r) => setTimeout(r, 0)),
   };
@@ -44,7 +46,10 @@ export const connected = (ip: string): Partial<PresenceEvidenceFields> => ({
   activeIp: ip,
   verified: true,
 });
-export const mdns = (ips: string[], extra: Partial<PresenceEvidenceFields> = {}): Partial<PresenceEvidenceFields> => ({
+export const mdns = (
+  ips: string[],
+  extra: Partial<PresenceEvidenceFields> = {},
+): Partial<PresenceEvidenceFields> => ({
   source: PresenceSource.mdns,
   ips,
   ...extra,

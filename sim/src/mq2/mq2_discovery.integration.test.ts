@@ -13,7 +13,11 @@ import { NodeUdpSocket } from '../../../host/src/ports/udp_socket.node';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../netns/two_hosts';
 import { Mq2UdpProcess } from './mq2_process';
 
-async function waitFor<T>(read: () => T | undefined | null | false, what: string, timeoutMs = 8000): Promise<T> {
+async function waitFor<T>(
+  read: () => T | undefined | null | false,
+  what: string,
+  timeoutMs = 8000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = read();
@@ -34,13 +38,19 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
   const moves: string[][] = [];
   let current: NetworkDevice | null = null;
 
-  const network = () => service.discoveredDevices.filter((d): d is NetworkDevice => d instanceof NetworkDevice);
+  const network = () =>
+    service.discoveredDevices.filter((d): d is NetworkDevice => d instanceof NetworkDevice);
   const record = () => service.coordinator!.store.findBySnOrMac(sn);
 
   beforeAll(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     host = await DeviceHost.create({ address: '10.99.0.50' });
-    mq2 = await Mq2UdpProcess.start(host, { sn, mac: '02:aa:bb:cc:dd:01', ips: ['10.99.0.50'], activeIp: '10.99.0.50' });
+    mq2 = await Mq2UdpProcess.start(host, {
+      sn,
+      mac: '02:aa:bb:cc:dd:01',
+      ips: ['10.99.0.50'],
+      activeIp: '10.99.0.50',
+    });
     DiscoveryStrategyFactory.resetForTests();
     SharedDeviceFinder.resetForTests();
     const factory = new DiscoveryStrategyFactory();
@@ -54,7 +64,12 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
           // The test moves this clock forward to age records without waiting 45 s.
           clock: () => (Date.now() + skew) * 1000,
         }),
-      strategies: { initialize: () => undefined, getAllStrategies: () => [], getStrategiesForModel: () => [], getStrategy: () => undefined } as unknown as DiscoveryStrategyFactory,
+      strategies: {
+        initialize: () => undefined,
+        getAllStrategies: () => [],
+        getStrategiesForModel: () => [],
+        getStrategy: () => undefined,
+      } as unknown as DiscoveryStrategyFactory,
       usb: new UsbHidDeviceList(null),
       currentDevice: () => current,
       webSocket: () => ({ forceReconnectToNewIp: (ips: string[]) => void moves.push(ips) }),
@@ -77,7 +92,13 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
     const [device] = await waitFor(() => network().length > 0 && network(), 'the MQ2 in discoveredDevices');
     const { discovers } = await mq2.command({ cmd: 'noop' });
     expect(discovers).toBe(1);
-    expect(device).toMatchObject({ sn, id: '02aabbccdd01', ips: ['10.99.0.50'], model: DeviceModel.vorlaMQ2, name: 'Vorla MQ2 (sim)' });
+    expect(device).toMatchObject({
+      sn,
+      id: '02aabbccdd01',
+      ips: ['10.99.0.50'],
+      model: DeviceModel.vorlaMQ2,
+      name: 'Vorla MQ2 (sim)',
+    });
     current = new NetworkDevice(device.id, device.model, device.name, { ip: '10.99.0.50', sn });
   });
 

@@ -37,7 +37,13 @@ describe.skipIf(!insideNetnsRunner)('mDNS discovery against avahi', () => {
     avahi = await Mq2MdnsResponder.start(host, {
       name: 'QEL Den',
       port: 9100,
-      txt: { deviceMac: '02:11:22:33:44:66', deviceId: 'QELM1', deviceType: 'vorla_qel', deviceName: '客厅 MQ2', firmwareVersion: '2.1.0' },
+      txt: {
+        deviceMac: '02:11:22:33:44:66',
+        deviceId: 'QELM1',
+        deviceType: 'vorla_qel',
+        deviceName: '客厅 MQ2',
+        firmwareVersion: '2.1.0',
+      },
     });
     strategy = new NetworkDiscoveryStrategy({
       mdns: browser,

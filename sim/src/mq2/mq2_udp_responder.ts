@@ -90,7 +90,10 @@ export class Mq2UdpResponder {
   }
 
   /** Sends an announcement, from `fromAddress` when given (a socket bound to it), else from the main socket. */
-  async announce(type: 'ALIVE' | 'IP_CHANGED', options: { fromAddress?: string; extra?: Record<string, unknown> } = {}): Promise<void> {
+  async announce(
+    type: 'ALIVE' | 'IP_CHANGED',
+    options: { fromAddress?: string; extra?: Record<string, unknown> } = {},
+  ): Promise<void> {
     const to = this.lastQuerier ?? { address: '255.255.255.255', port: discoveryPort };
     const payload = Buffer.from(JSON.stringify(this.message(type, options.extra)));
     if (!options.fromAddress) return this._send(this._socket, payload, to);
@@ -124,7 +127,11 @@ export class Mq2UdpResponder {
     void this._send(this._socket, Buffer.from(JSON.stringify(this.message('ANSWER'))), rinfo);
   }
 
-  private _send(socket: Socket | null, payload: Buffer, to: { address: string; port: number }): Promise<void> {
+  private _send(
+    socket: Socket | null,
+    payload: Buffer,
+    to: { address: string; port: number },
+  ): Promise<void> {
     return new Promise((resolve) => {
       if (!socket) return resolve();
       socket.send(payload, to.port, to.address, () => resolve());

@@ -35,7 +35,9 @@ for await (const line of createInterface({ input: process.stdin })) {
       break;
     case 'spoof':
       // An announcement naming addresses the sender does not hold.
-      await responder.announce('IP_CHANGED', { extra: { ips: command.ips, activeIp: (command.ips as string[])[0] } });
+      await responder.announce('IP_CHANGED', {
+        extra: { ips: command.ips, activeIp: (command.ips as string[])[0] },
+      });
       break;
     case 'stop':
       await responder.stop();

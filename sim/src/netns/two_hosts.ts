@@ -47,7 +47,14 @@ export class DeviceHost {
       await ip(['-n', name, 'link', 'set', host.iface, 'up']);
       await ip(['-n', name, 'route', 'add', 'default', 'dev', host.iface]);
       // Removing the first address must keep the ones added later (a device changing its lease).
-      await run('ip', ['netns', 'exec', name, 'sh', '-c', `echo 1 > /proc/sys/net/ipv4/conf/${host.iface}/promote_secondaries`]);
+      await run('ip', [
+        'netns',
+        'exec',
+        name,
+        'sh',
+        '-c',
+        `echo 1 > /proc/sys/net/ipv4/conf/${host.iface}/promote_secondaries`,
+      ]);
     } catch (e) {
       await host.close();
       throw e;
@@ -64,7 +71,11 @@ export class DeviceHost {
   }
 
   /** Starts a command inside the device namespace; it is killed by close(). */
-  spawn(command: string, args: string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
+  spawn(
+    command: string,
+    args: string[],
+    options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  ): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', this.name, command, ...args], {
       cwd: options.cwd,
       env: { ...process.env, ...options.env },

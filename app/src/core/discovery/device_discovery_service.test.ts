@@ -1,5 +1,5 @@
 import { SharedDeviceFinder } from '@vorla/nalvex_libs';
-import { AppLifecycleState } from '@vorla/strata_scaffold';
+import { AppLifecycleState } from '@vorla/strata_scaffold/events/scaffold_events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';

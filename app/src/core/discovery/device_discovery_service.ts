@@ -1,4 +1,4 @@
-import { AppLifecycleState } from '@vorla/strata_scaffold';
+import { AppLifecycleState } from '@vorla/strata_scaffold/events/scaffold_events';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import type { PresenceRecord, StreamSubscription } from '@vorla/nalvex_libs';
 import { BleDevice } from '../../data/models/device/ble_device';

@@ -33,11 +33,27 @@ describe('DiscoveryMessage.tryParse accepts', () => {
 
   it.each<[string, unknown, Partial<DiscoveryMessageFields> & { isAnswer?: boolean; isAnnounce?: boolean }]>([
     ['a full ANSWER', full, { ...full, isAnswer: true, isAnnounce: false }],
-    ['ips with null, empty and a number', { type: 'ANSWER', ips: ['10.0.0.2', null, '', 7] }, { ips: ['10.0.0.2', '7'] }],
+    [
+      'ips with null, empty and a number',
+      { type: 'ANSWER', ips: ['10.0.0.2', null, '', 7] },
+      { ips: ['10.0.0.2', '7'] },
+    ],
     ['ips that is not a list', { type: 'ANSWER', ips: '10.0.0.2' }, { ips: [] }],
-    ['"active" when "activeIp" is missing', { type: 'ALIVE', active: '10.0.0.3' }, { activeIp: '10.0.0.3', isAnnounce: true }],
-    ['"active" when "activeIp" is null', { type: 'ALIVE', activeIp: null, active: '10.0.0.3' }, { activeIp: '10.0.0.3' }],
-    ['"activeIp" over "active"', { type: 'IP_CHANGED', activeIp: '10.0.0.4', active: '10.0.0.3' }, { activeIp: '10.0.0.4', isAnnounce: true }],
+    [
+      '"active" when "activeIp" is missing',
+      { type: 'ALIVE', active: '10.0.0.3' },
+      { activeIp: '10.0.0.3', isAnnounce: true },
+    ],
+    [
+      '"active" when "activeIp" is null',
+      { type: 'ALIVE', activeIp: null, active: '10.0.0.3' },
+      { activeIp: '10.0.0.3' },
+    ],
+    [
+      '"activeIp" over "active"',
+      { type: 'IP_CHANGED', activeIp: '10.0.0.4', active: '10.0.0.3' },
+      { activeIp: '10.0.0.4', isAnnounce: true },
+    ],
     ['caps as integer text', { type: 'ANSWER', caps: '12' }, { caps: 12 }],
     ['caps as other text', { type: 'ANSWER', caps: 'x' }, { caps: 0 }],
     ['caps missing', { type: 'ANSWER' }, { caps: 0 }],
@@ -45,7 +61,11 @@ describe('DiscoveryMessage.tryParse accepts', () => {
     ['a negative fraction, truncated toward zero', { type: 'ANSWER', seq: -2.7 }, { seq: -2 }],
     ['a port that is no integer text', { type: 'ANSWER', port: '90a' }, { port: undefined }],
     ['a numeric type, as text', { type: 5 }, { type: '5', isAnswer: false, isAnnounce: false }],
-    ['numbers and booleans where texts are read', { type: 'ANSWER', sn: 123, deviceName: true }, { sn: '123', deviceName: 'true' }],
+    [
+      'numbers and booleans where texts are read',
+      { type: 'ANSWER', sn: 123, deviceName: true },
+      { sn: '123', deviceName: 'true' },
+    ],
     ['an object where a text is read, as JSON', { type: 'ANSWER', fw: { a: 1 } }, { fw: '{"a":1}' }],
     ['null texts as absent', { type: 'ANSWER', sn: null, mac: null }, { sn: undefined, mac: undefined }],
   ])('%s', (_, json, expected) => {
@@ -75,14 +95,21 @@ describe('DiscoveryMessage.tryParse drops', () => {
 describe('DiscoveryMessage.tryParse on arbitrary input', () => {
   it('never throws, and every result has a text type and text ips', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify({ type: 'ANSWER', ips: v, port: v, sn: v }))), (text) => {
-        const m = DiscoveryMessage.tryParse(text);
-        if (m) {
-          expect(typeof m.type).toBe('string');
-          expect(m.ips.every((ip) => typeof ip === 'string' && ip !== '')).toBe(true);
-          expect(Number.isInteger(m.caps)).toBe(true);
-        }
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify({ type: 'ANSWER', ips: v, port: v, sn: v })),
+        ),
+        (text) => {
+          const m = DiscoveryMessage.tryParse(text);
+          if (m) {
+            expect(typeof m.type).toBe('string');
+            expect(m.ips.every((ip) => typeof ip === 'string' && ip !== '')).toBe(true);
+            expect(Number.isInteger(m.caps)).toBe(true);
+          }
+        },
+      ),
     );
   });
 });

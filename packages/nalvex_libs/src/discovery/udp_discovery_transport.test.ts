@@ -8,7 +8,11 @@ const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => Promi
 
 function setup(random = 0x1234abcd) {
   const binder = new FakeBinder();
-  const transport = new UdpDiscoveryTransport({ bind: binder.bind, random32: () => random, clock: () => 5_000_000 });
+  const transport = new UdpDiscoveryTransport({
+    bind: binder.bind,
+    random32: () => random,
+    clock: () => 5_000_000,
+  });
   const received: DiscoveryMessage[] = [];
   transport.messages.listen((m) => received.push(m));
   return { binder, transport, received };
@@ -54,8 +58,16 @@ describe('opening the socket', () => {
 describe('sendDiscover', () => {
   it.each([
     ['no known address', [], ['239.255.74.59', '255.255.255.255']],
-    ['duplicates and junk', ['192.168.1.5', 'bad', '192.168.1.5'], ['192.168.1.5', '239.255.74.59', '255.255.255.255']],
-    ['an IPv6 address and the group itself', ['fe80::1', '239.255.74.59', '300.1.1.1'], ['fe80::1', '239.255.74.59', '255.255.255.255']],
+    [
+      'duplicates and junk',
+      ['192.168.1.5', 'bad', '192.168.1.5'],
+      ['192.168.1.5', '239.255.74.59', '255.255.255.255'],
+    ],
+    [
+      'an IPv6 address and the group itself',
+      ['fe80::1', '239.255.74.59', '300.1.1.1'],
+      ['fe80::1', '239.255.74.59', '255.255.255.255'],
+    ],
   ])('%s', async (_, known, destinations) => {
     const { binder, transport } = setup();
     await transport.start();
@@ -75,7 +87,14 @@ describe('sendDiscover', () => {
     await transport.start();
     expect(transport.sendDiscover([])).toBe('0000000a');
     await flush();
-    expect(JSON.parse(binder.last.sent[0].text)).toEqual({ type: 'DISCOVER', v: 2, nonce: '0000000a', app: '', want: 'full', ts: 5 });
+    expect(JSON.parse(binder.last.sent[0].text)).toEqual({
+      type: 'DISCOVER',
+      v: 2,
+      nonce: '0000000a',
+      app: '',
+      want: 'full',
+      ts: 5,
+    });
   });
 
   it('a failing destination does not stop the others', async () => {
@@ -127,7 +146,10 @@ describe('polling', () => {
   it('queries at once, every 2 s while fast and every 3 s otherwise, deciding at each scheduling', async () => {
     const { binder, transport } = setup();
     let fast = true;
-    transport.startPolling(() => fast, () => []);
+    transport.startPolling(
+      () => fast,
+      () => [],
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(queries(binder)).toBe(1);
     await vi.advanceTimersByTimeAsync(2000);
@@ -145,7 +167,10 @@ describe('polling', () => {
   it('asks the known addresses anew for every poll', async () => {
     const { binder, transport } = setup();
     let known = ['10.0.0.1'];
-    transport.startPolling(() => true, () => known);
+    transport.startPolling(
+      () => true,
+      () => known,
+    );
     await vi.advanceTimersByTimeAsync(0);
     known = ['10.0.0.2'];
     await vi.advanceTimersByTimeAsync(2000);
@@ -157,7 +182,10 @@ describe('polling', () => {
   it('keeps trying to bind on every poll while the port is taken', async () => {
     const { binder, transport } = setup();
     binder.failing = true;
-    transport.startPolling(() => true, () => []);
+    transport.startPolling(
+      () => true,
+      () => [],
+    );
     await vi.advanceTimersByTimeAsync(4000);
     expect(binder.attempts).toBe(3);
     binder.failing = false;
@@ -174,12 +202,18 @@ describe('polling', () => {
       return binder.bind(o);
     };
     const transport = new UdpDiscoveryTransport({ bind: slowBind });
-    transport.startPolling(() => true, () => []);
+    transport.startPolling(
+      () => true,
+      () => [],
+    );
     await vi.advanceTimersByTimeAsync(0);
     release(); // first poll binds
     await vi.advanceTimersByTimeAsync(0);
     await transport.stop(); // closes; the 2 s timer is cancelled
-    transport.startPolling(() => true, () => []);
+    transport.startPolling(
+      () => true,
+      () => [],
+    );
     await vi.advanceTimersByTimeAsync(0); // a new poll now waits in bind
     await vi.advanceTimersByTimeAsync(2000); // its timer fires and a second poll waits too
     await transport.stop();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { alive, answer, connected, mdns, presenceHarness } from '../../test/presence_fixtures';
+import { answer, connected, mdns, presenceHarness } from '../../test/presence_fixtures';
 import { seconds } from '../common/clock';
 import { IpCandidate } from './ip_candidate';
 import { PresenceEvidence } from './presence_evidence';
@@ -31,7 +31,12 @@ describe('submitting evidence', () => {
     expect(h.changes).toHaveLength(0);
     await h.flush();
     expect(h.changes).toEqual([change]);
-    expect(change).toMatchObject({ stateChanged: false, primaryChanged: true, metaChanged: true, removed: false });
+    expect(change).toMatchObject({
+      stateChanged: false,
+      primaryChanged: true,
+      metaChanged: true,
+      removed: false,
+    });
   });
 
   it('an identical second answer changes nothing visible', async () => {
@@ -49,7 +54,13 @@ describe('submitting evidence', () => {
     const h = presenceHarness();
     h.submit({ name: 'Den', model: 'vorla_qel', port: 9100, caps: 3, firmwareVersion: '1' });
     h.submit({ name: '', model: undefined, port: 0, caps: 0, firmwareVersion: '2' });
-    expect(h.store.records[0]).toMatchObject({ name: 'Den', model: 'vorla_qel', port: 9100, caps: 3, firmwareVersion: '2' });
+    expect(h.store.records[0]).toMatchObject({
+      name: 'Den',
+      model: 'vorla_qel',
+      port: 9100,
+      caps: 3,
+      firmwareVersion: '2',
+    });
   });
 
   it('a verified connection report with an empty address leaves no candidate and keeps the primary', () => {
@@ -152,7 +163,13 @@ describe('alias merges', () => {
     await h.flush();
     const r = h.store.records;
     expect(r).toHaveLength(1);
-    expect(r[0]).toMatchObject({ key: 'sn:S', sn: 'S', mac: 'aabbccddeeff', name: 'Den', primaryIp: '10.0.0.2' });
+    expect(r[0]).toMatchObject({
+      key: 'sn:S',
+      sn: 'S',
+      mac: 'aabbccddeeff',
+      name: 'Den',
+      primaryIp: '10.0.0.2',
+    });
     expect([...r[0].candidates.keys()]).toEqual(['10.0.0.2', '10.0.0.3']);
     expect(h.store.find('mac:aabbccddeeff')).toBe(r[0]);
     // The absorbed record is reported gone before the survivor's change, so no list shows the device twice.

@@ -189,5 +189,7 @@ function absorbMeta(record: PresenceRecord, e: PresenceEvidence): void {
 }
 
 function metaFingerprint(r: PresenceRecord): string {
-  return [r.name, r.model, r.port, r.caps, r.firmwareVersion, r.appVersion].map((v) => (v === undefined ? absent : String(v))).join('|');
+  return [r.name, r.model, r.port, r.caps, r.firmwareVersion, r.appVersion]
+    .map((v) => (v === undefined ? absent : String(v)))
+    .join('|');
 }

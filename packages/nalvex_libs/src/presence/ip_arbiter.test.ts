@@ -21,10 +21,40 @@ describe('declared move', () => {
   // Primary 10.0.0.5 from t=0; then "ALIVE"s declaring addresses at the given times.
   it.each<[string, Array<[number, string]>, string]>([
     ['one declaration of an unverified address keeps the primary', [[10, '10.0.0.9']], '10.0.0.5'],
-    ['a second declaration in a row moves it', [[10, '10.0.0.9'], [12, '10.0.0.9']], '10.0.0.9'],
-    ['another address in between restarts the count', [[10, '10.0.0.9'], [11, '10.0.0.7'], [12, '10.0.0.9']], '10.0.0.5'],
-    ['a repeat within 5 s of the last switch waits', [[1, '10.0.0.9'], [3, '10.0.0.9']], '10.0.0.5'],
-    ['and goes through once 5 s have passed', [[1, '10.0.0.9'], [3, '10.0.0.9'], [5, '10.0.0.9']], '10.0.0.9'],
+    [
+      'a second declaration in a row moves it',
+      [
+        [10, '10.0.0.9'],
+        [12, '10.0.0.9'],
+      ],
+      '10.0.0.9',
+    ],
+    [
+      'another address in between restarts the count',
+      [
+        [10, '10.0.0.9'],
+        [11, '10.0.0.7'],
+        [12, '10.0.0.9'],
+      ],
+      '10.0.0.5',
+    ],
+    [
+      'a repeat within 5 s of the last switch waits',
+      [
+        [1, '10.0.0.9'],
+        [3, '10.0.0.9'],
+      ],
+      '10.0.0.5',
+    ],
+    [
+      'and goes through once 5 s have passed',
+      [
+        [1, '10.0.0.9'],
+        [3, '10.0.0.9'],
+        [5, '10.0.0.9'],
+      ],
+      '10.0.0.9',
+    ],
   ])('%s', (_, declarations, expected) => {
     const h = presenceHarness();
     h.submit(answer(['10.0.0.5'], '10.0.0.5'));
@@ -38,18 +68,21 @@ describe('declared move', () => {
   it.each([
     [7, '10.0.0.9'],
     [8.1, '10.0.0.5'],
-  ])('a held-back declaration still moves it on later evidence at %s s only while at most 6 s old', (t, expected) => {
-    const h = presenceHarness();
-    h.submit(answer(['10.0.0.5'], '10.0.0.5'));
-    h.at(1);
-    h.submit(alive(['10.0.0.9'], '10.0.0.9'));
-    h.at(2);
-    h.submit(alive(['10.0.0.9'], '10.0.0.9'));
-    expect(primary(h)).toBe('10.0.0.5');
-    h.at(t);
-    h.submit(mdns(['10.0.0.5']));
-    expect(primary(h)).toBe(expected);
-  });
+  ])(
+    'a held-back declaration still moves it on later evidence at %s s only while at most 6 s old',
+    (t, expected) => {
+      const h = presenceHarness();
+      h.submit(answer(['10.0.0.5'], '10.0.0.5'));
+      h.at(1);
+      h.submit(alive(['10.0.0.9'], '10.0.0.9'));
+      h.at(2);
+      h.submit(alive(['10.0.0.9'], '10.0.0.9'));
+      expect(primary(h)).toBe('10.0.0.5');
+      h.at(t);
+      h.submit(mdns(['10.0.0.5']));
+      expect(primary(h)).toBe(expected);
+    },
+  );
 
   it('a single declaration moves it when the address was verified within 60 s', () => {
     const h = presenceHarness();
@@ -88,7 +121,11 @@ describe('flap hold-down', () => {
 
   it('three changes within 30 s freeze the primary for 30 s', () => {
     const { h, declare } = flapping();
-    expect([declare(5, '10.0.0.2'), declare(10, '10.0.0.1'), declare(15, '10.0.0.2')]).toEqual(['10.0.0.2', '10.0.0.1', '10.0.0.2']);
+    expect([declare(5, '10.0.0.2'), declare(10, '10.0.0.1'), declare(15, '10.0.0.2')]).toEqual([
+      '10.0.0.2',
+      '10.0.0.1',
+      '10.0.0.2',
+    ]);
     expect(h.store.records[0].holdDownUntil).toBe(h.now + 30_000_000);
     expect(declare(25, '10.0.0.1')).toBe('10.0.0.2');
     expect(declare(44.9, '10.0.0.1')).toBe('10.0.0.2');

@@ -104,7 +104,9 @@ export class IpArbiter {
   }
 
   private _freshDeclared(record: PresenceRecord, now: number): string | undefined {
-    return record.declaredActiveIp !== undefined && record.hasFreshDevicePush(now) ? record.declaredActiveIp : undefined;
+    return record.declaredActiveIp !== undefined && record.hasFreshDevicePush(now)
+      ? record.declaredActiveIp
+      : undefined;
   }
 
   private _maySwitch(record: PresenceRecord, now: number): boolean {

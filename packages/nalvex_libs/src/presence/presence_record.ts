@@ -77,7 +77,10 @@ export class PresenceRecord {
     if (this.lastSeen === undefined || (other.lastSeen !== undefined && other.lastSeen > this.lastSeen)) {
       this.lastSeen = other.lastSeen;
     }
-    if (this.lastDeclaredAt === undefined || (other.lastDeclaredAt !== undefined && other.lastDeclaredAt > this.lastDeclaredAt)) {
+    if (
+      this.lastDeclaredAt === undefined ||
+      (other.lastDeclaredAt !== undefined && other.lastDeclaredAt > this.lastDeclaredAt)
+    ) {
       this.lastDeclaredAt = other.lastDeclaredAt;
     }
   }

@@ -1,0 +1,10 @@
+// The slice of multicast-dns (no typings of its own) that the host lookup uses.
+declare module 'multicast-dns' {
+  import type { EventEmitter } from 'node:events';
+  interface MulticastDns extends EventEmitter {
+    query(query: { questions: Array<{ name: string; type: string }> }): void;
+    destroy(callback?: () => void): void;
+  }
+  function makeMdns(options?: Record<string, unknown>): MulticastDns;
+  export default makeMdns;
+}

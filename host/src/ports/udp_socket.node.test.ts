@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import type { UdpDatagram } from '../../../app/src/platform/udp_socket';
+import type { BridgeSession } from '../bridge/host_port';
+import type { HostSettings } from '../settings';
+import { NodeUdpSocket, udpBindArgs, udpSocketPort } from './udp_socket.node';
+
+const insideRunner = process.env.VORLA_NETNS === '1';
+
+function fakeSession() {
+  const events: Array<{ event: string; value: Record<string, unknown> }> = [];
+  const closers: Array<() => void | Promise<void>> = [];
+  const session: BridgeSession = {
+    emit: (event, value) => events.push({ event, value: value as Record<string, unknown> }),
+    onClose: (d) => void closers.push(d),
+    settings: {} as HostSettings,
+  };
+  return { session, events, close: () => Promise.all(closers.map((c) => c())) };
+}
+
+describe.skipIf(!insideRunner)('NodeUdpSocket on loopback', () => {
+  it('delivers datagrams with the sender address and port', async () => {
+    const udp = new NodeUdpSocket();
+    const a = await udp.bind({ address: '127.0.0.1', port: 0 });
+    const b = await udp.bind({ address: '127.0.0.1', port: 0, receiveBufferSize: 65536 });
+    const got = new Promise<UdpDatagram>((resolve) => b.onMessage(resolve));
+    await a.send(new TextEncoder().encode('hi'), '127.0.0.1', b.localPort);
+    const d = await got;
+    expect([new TextDecoder().decode(d.data), d.address, d.port]).toEqual(['hi', '127.0.0.1', a.localPort]);
+    await a.close();
+    await b.close();
+    await expect(a.send(new Uint8Array(1), '127.0.0.1', 9)).rejects.toThrow('closed');
+  });
+
+  it('rejects a port that is taken without address reuse, and port reuse it cannot offer', async () => {
+    const udp = new NodeUdpSocket();
+    const a = await udp.bind({ address: '127.0.0.1', port: 0 });
+    await expect(udp.bind({ address: '127.0.0.1', port: a.localPort })).rejects.toThrow(/EADDRINUSE/);
+    await expect(udp.bind({ address: '127.0.0.1', port: 0, reusePort: true })).rejects.toThrow(/reuse/);
+    await a.close();
+  });
+
+  it('the bridge module releases the sockets of a closed page', async () => {
+    const port = udpSocketPort(new NodeUdpSocket());
+    const { session, events, close } = fakeSession();
+    const bound = (await port.calls.bind.handle({ id: 1, address: '127.0.0.1', port: 0 }, session)) as {
+      port: number;
+    };
+    const peer = await new NodeUdpSocket().bind({ address: '127.0.0.1', port: 0 });
+    await peer.send(new Uint8Array([1, 2, 3]), '127.0.0.1', bound.port);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events.map((e) => [e.event, e.value.kind, e.value.data])).toEqual([
+      ['udp.event', 'message', new Uint8Array([1, 2, 3])],
+    ]);
+    await close();
+    await expect(
+      port.calls.send.handle({ id: 1, address: '127.0.0.1', port: 9, data: new Uint8Array(1) }, session),
+    ).rejects.toThrow();
+    await peer.close();
+  });
+});
+
+describe('udp bridge arguments', () => {
+  it.each([
+    ['a host name instead of an address', { id: 1, address: 'example.com', port: 1 }],
+    ['a port out of range', { id: 1, address: '0.0.0.0', port: 70000 }],
+    ['an unknown option', { id: 1, address: '0.0.0.0', port: 1, evil: true }],
+  ])('refuses %s', (_, args) => {
+    expect(udpBindArgs.safeParse(args).success).toBe(false);
+  });
+});
