@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Get, GlobalService, Locale, SharedPreferences, type ServiceToken } from '@vorla/strata_scaffold';
+import { Get, GlobalService, SharedPreferences, type ServiceToken } from '@vorla/strata_scaffold';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { BleCentral } from '../platform/ble_central';
 import { FakeBleCentral } from '../platform/ble_central.fake';
 import { Connectivity } from '../platform/connectivity';
@@ -38,14 +39,7 @@ beforeEach(async () => {
   Get.put(UsbHid, new FakeUsbHid());
   Get.put(BleCentral, new FakeBleCentral());
   Get.put(WebSocketClient, new FakeWebSocketClient());
-  const platform = {
-    platformLocale: () => new Locale('en', 'US'),
-    isPlatformDark: () => true,
-    onLifecycle: () => () => undefined,
-    onBrightness: () => () => undefined,
-    deviceInfo: async () => ({}),
-  };
-  Get.put(GlobalService, await new GlobalService(platform).init(), { permanent: true });
+  Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init(), { permanent: true });
   Get.put(StorageService, await new StorageService().init(), { permanent: true });
   Get.put(PrivacyService, await new PrivacyService().init(), { permanent: true });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

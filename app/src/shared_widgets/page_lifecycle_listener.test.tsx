@@ -5,12 +5,12 @@ import {
   Get,
   GlobalService,
   LifecycleEvent,
-  Locale,
   RouteObserver,
   ServiceContainer,
   SharedPreferences,
   StrataNavigator,
 } from '@vorla/strata_scaffold';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { FakeKeyValueStore } from '../platform/key_value_store.fake';
 import { _PageLifecycleListener } from './page_lifecycle_listener';
 
@@ -21,14 +21,7 @@ describe('_PageLifecycleListener', () => {
 
   it('reports covered, uncovered, background and foreground', async () => {
     SharedPreferences.configure(new FakeKeyValueStore());
-    const platform = {
-      platformLocale: () => new Locale('en', 'US'),
-      isPlatformDark: () => true,
-      onLifecycle: () => () => undefined,
-      onBrightness: () => () => undefined,
-      deviceInfo: async () => ({}),
-    };
-    const global = await new GlobalService(platform).init();
+    const global = await new GlobalService(new FakePlatformSignals()).init();
     Get.put(GlobalService, global);
     const observer = new RouteObserver();
     const Page = () => null;

@@ -1,4 +1,3 @@
-
 /** A class used as the key of a registration; abstract port classes work too. */
 export type ServiceToken<T> = { prototype: T; name: string };
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycleState, LifecycleEvent, RefreshUiEvent } from '../events/scaffold_events';
 import { SharedPreferences, type PreferenceValue } from '../prefs/shared_preferences';
-import { GlobalService, type PlatformSignals } from './global_service';
+import { GlobalService } from './global_service';
+import { FakePlatformSignals } from './platform_signals.fake';
 import { Locale } from './locale';
 
 function backend(initial: Record<string, PreferenceValue> = {}) {
@@ -17,31 +18,12 @@ function backend(initial: Record<string, PreferenceValue> = {}) {
   };
 }
 
-function platform() {
-  let lifecycle: (s: AppLifecycleState) => void = () => undefined;
-  let brightness: () => void = () => undefined;
-  const deviceInfo = vi.fn(async () => ({ model: 'x' }));
-  const signals: PlatformSignals = {
-    platformLocale: () => new Locale('de', 'DE'),
-    isPlatformDark: () => true,
-    onLifecycle: (l) => ((lifecycle = l), () => undefined),
-    onBrightness: (l) => ((brightness = l), () => undefined),
-    deviceInfo,
-  };
-  return {
-    signals,
-    emitLifecycle: (s: AppLifecycleState) => lifecycle(s),
-    emitBrightness: () => brightness(),
-    deviceInfo,
-  };
-}
-
 async function start(prefs: Record<string, PreferenceValue>) {
   const b = backend(prefs);
   SharedPreferences.configure(b);
-  const p = platform();
+  const p = new FakePlatformSignals(new Locale('de', 'DE'));
   const applied: string[] = [];
-  const g = await new GlobalService(p.signals, (l) => applied.push(l.toString())).init();
+  const g = await new GlobalService(p, (l) => applied.push(l.toString())).init();
   return { g, b, p, applied };
 }
 
@@ -111,7 +93,7 @@ describe('GlobalService', () => {
     const { g, p } = await start({});
     await g.getDeviceInfo();
     await g.getDeviceInfo();
-    expect(p.deviceInfo).toHaveBeenCalledTimes(1);
+    expect(p.deviceInfoReads).toBe(1);
   });
 
   it('styles the system bars by theme mode', async () => {
