@@ -21,7 +21,9 @@ function find(dir: string, out: string[] = []): string[] {
 
 const root = process.cwd();
 const filter = process.argv[2];
-const files = ['app', 'packages', 'host', 'sim'].flatMap((d) => find(join(root, d))).filter((f) => !filter || f.includes(filter));
+const files = ['app', 'packages', 'host', 'sim']
+  .flatMap((d) => find(join(root, d)))
+  .filter((f) => !filter || f.includes(filter));
 let failed = false;
 for (const file of files) {
   console.log(`\n# ${relative(root, file)}`);
@@ -29,7 +31,9 @@ for (const file of files) {
     const mod = (await import(pathToFileURL(file).href)) as { bench: () => Promise<BenchRow[]> };
     for (const row of await mod.bench()) {
       const perOp = row.opsPerSec > 0 ? `${(1e6 / row.opsPerSec).toFixed(2)} µs/op` : '-';
-      console.log(`${row.name.padEnd(64)} ${row.opsPerSec.toFixed(0).padStart(12)} ops/s  ${perOp.padStart(14)}  ${row.note ?? ''}`);
+      console.log(
+        `${row.name.padEnd(64)} ${row.opsPerSec.toFixed(0).padStart(12)} ops/s  ${perOp.padStart(14)}  ${row.note ?? ''}`,
+      );
     }
   } catch (e) {
     failed = true;

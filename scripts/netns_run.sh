@@ -11,8 +11,7 @@ exec unshare "${flags[@]}" bash -c '
   mkdir -p /run/netns && mount -t tmpfs tmpfs /run/netns 2>/dev/null || true
   ip link set lo up
   ip link add br0 type bridge && ip link set br0 up
-  ip addr add 10.99.0.1/24 dev br0
-  ip addr add 10.99.0.2/24 dev br0
-  ip addr add 10.99.0.3/24 dev br0
+  # .1 is the app; .2-.9 are simulated devices of this host (one test file each where ports clash).
+  for i in 1 2 3 4 5 6 7 8 9; do ip addr add 10.99.0.$i/24 dev br0; done
   ip route add default dev br0
   exec "$@"' netns_run "$@"

@@ -23,7 +23,8 @@ export interface AppSettings {
 export const DEFAULT_PORT = 47820;
 
 function defaultHome(env: NodeJS.ProcessEnv): string {
-  if (process.platform === 'win32') return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'VorlaControl');
+  if (process.platform === 'win32')
+    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'VorlaControl');
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'VorlaControl');
   return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'vorla-control');
 }
@@ -33,7 +34,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   let port = DEFAULT_PORT;
   if (rawPort !== undefined && rawPort !== '') {
     const n = Number(rawPort);
-    if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`VORLA_PORT must be a port number, got "${rawPort}"`);
+    if (!Number.isInteger(n) || n < 0 || n > 65535)
+      throw new Error(`VORLA_PORT must be a port number, got "${rawPort}"`);
     port = n;
   }
   const value = (name: string) => (env[name] && env[name] !== '' ? env[name]! : null);

@@ -1,17 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get, GlobalService, SharedPreferences, type ServiceToken } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
-import { BleCentral } from '../platform/ble_central';
-import { FakeBleCentral } from '../platform/ble_central.fake';
-import { Connectivity } from '../platform/connectivity';
-import { FakeConnectivity } from '../platform/connectivity.fake';
-import { FakeKeyValueStore } from '../platform/key_value_store.fake';
-import { SqliteDatabase } from '../platform/sqlite_database';
-import { FakeSqliteDatabase } from '../platform/sqlite_database.fake';
-import { UsbHid } from '../platform/usb_hid';
-import { FakeUsbHid } from '../platform/usb_hid.fake';
-import { WebSocketClient } from '../platform/web_socket_client';
-import { FakeWebSocketClient } from '../platform/web_socket_client.fake';
+import { KeyValueStore } from '../platform/key_value_store';
+import { registerFakePorts } from '../platform/register_fake_ports';
 import { Global } from './global';
 import { PrivacyService } from './services/privacy_service';
 import { StorageService } from './services/storage_service';
@@ -33,12 +24,8 @@ function recordRegistrations(tokens: ServiceToken<unknown>[] = []): string[] {
 beforeEach(async () => {
   Get.reset();
   Get.setFrameScheduler(() => undefined);
-  SharedPreferences.configure(new FakeKeyValueStore());
-  Get.put(Connectivity, new FakeConnectivity());
-  Get.put(SqliteDatabase, new FakeSqliteDatabase());
-  Get.put(UsbHid, new FakeUsbHid());
-  Get.put(BleCentral, new FakeBleCentral());
-  Get.put(WebSocketClient, new FakeWebSocketClient());
+  registerFakePorts();
+  SharedPreferences.configure(Get.find(KeyValueStore));
   Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init(), { permanent: true });
   Get.put(StorageService, await new StorageService().init(), { permanent: true });
   Get.put(PrivacyService, await new PrivacyService().init(), { permanent: true });

@@ -1,4 +1,4 @@
-import { Get } from '@vorla/strata_scaffold';
+import { Get, GlobalService, LifecycleEvent, getAndroidSdkVersion } from '@vorla/strata_scaffold';
 import { BaiduNetdiskApp } from '@vorla/baidu_netdisk';
 import { ApiRepository } from '../data/repositories/api_repository';
 import { VorlaBaiduBridge } from '../features/device_model/mq2/online_music/vorla_baidu_bridge';
@@ -11,6 +11,18 @@ import { PrivacyService } from './services/privacy_service';
 import { StorageService } from './services/storage_service';
 import { VolumeButtonService } from './services/volume_button_service';
 import { AppSettings } from './app_settings';
+import { BleCentral } from '../platform/ble_central';
+import { Connectivity } from '../platform/connectivity';
+import { HostLookup } from '../platform/host_lookup';
+import { MdnsBrowser } from '../platform/mdns_browser';
+import { MethodChannel } from '../platform/method_channel';
+import { Permissions } from '../platform/permissions';
+import { UdpSocket } from '../platform/udp_socket';
+import { UsbHid } from '../platform/usb_hid';
+import { DeviceDiscoveryService } from './discovery/device_discovery_service';
+import { discoveryDialogs } from './discovery/discovery_dialogs';
+import { createDeviceDiscoveryService } from './discovery/discovery_wiring';
+import { appPermissions } from './permissions/app_permissions';
 import { tr } from './langs';
 import { DatabaseService } from './database/database_service';
 import { DeviceService } from './services/device_service';
@@ -65,9 +77,35 @@ export class Global {
     Get.put(BleService, new BleService(), permanent);
     Get.put(UsbConnectionService, new UsbConnectionService(), permanent);
     Get.put(TZ8DeviceManager, new TZ8DeviceManager(), permanent);
+    Get.put(DeviceDiscoveryService, Global._createDiscoveryService(), permanent);
     Get.put(DeviceService, new DeviceService(), permanent);
     Get.put(VolumeButtonService, new VolumeButtonService(WebSocketService), permanent);
     Get.put(IdentifyModeManager, new IdentifyModeManager(), permanent);
+  }
+
+  static _createDiscoveryService(): DeviceDiscoveryService {
+    const permissions = appPermissions();
+    const bus = GlobalService.to.eventBus;
+    return createDeviceDiscoveryService({
+      udp: Get.find(UdpSocket),
+      mdns: Get.find(MdnsBrowser),
+      hostLookup: Get.find(HostLookup),
+      connectivity: Get.find(Connectivity),
+      channel: Get.tryFind(MethodChannel) ?? null,
+      ble: Get.find(BleCentral),
+      usbHid: Get.tryFind(UsbHid) ?? null,
+      flags: StorageService.to,
+      permissionHelper: permissions.helper,
+      permissionManager: permissions.manager,
+      permissions: Get.find(Permissions),
+      ui: discoveryDialogs,
+      tr: (key) => tr(key),
+      onLifecycle: (listener) => {
+        const sub = bus.on(LifecycleEvent, (e) => listener(e.state));
+        return () => sub.cancel();
+      },
+      androidSdkLevel: () => getAndroidSdkVersion(),
+    });
   }
 
   static _initBaiduNetdisk(): void {

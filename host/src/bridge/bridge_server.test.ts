@@ -24,7 +24,9 @@ const echoPort: HostPortModule = {
       calls.push(a);
       return { heard: a.text };
     }),
-    bytes: defineCall(z.object({ data: z.instanceof(Uint8Array) }), (a) => ({ reversed: Uint8Array.from(a.data).reverse() })),
+    bytes: defineCall(z.object({ data: z.instanceof(Uint8Array) }), (a) => ({
+      reversed: Uint8Array.from(a.data).reverse(),
+    })),
     boom: defineCall(z.object({}), () => {
       throw new Error('broken on purpose');
     }),
@@ -32,7 +34,10 @@ const echoPort: HostPortModule = {
 };
 
 async function start(): Promise<RunningHost> {
-  const settings = readHostSettings({ VORLA_PORT: '0', VORLA_HOME: mkdtempSync(join(tmpdir(), 'vorla-home-')) });
+  const settings = readHostSettings({
+    VORLA_PORT: '0',
+    VORLA_HOME: mkdtempSync(join(tmpdir(), 'vorla-home-')),
+  });
   host = await startHost({ settings, modules: [echoPort], staticDir: join(tmpdir(), 'no-app-here') });
   return host;
 }
@@ -48,9 +53,17 @@ function open(url: string, origin?: string): Promise<{ ok: boolean; status?: num
 
 describe('bridge access', () => {
   it.each([
-    ['a wrong token', (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge?token=forged`, (h: RunningHost) => h.origin],
+    [
+      'a wrong token',
+      (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge?token=forged`,
+      (h: RunningHost) => h.origin,
+    ],
     ['no token', (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge`, (h: RunningHost) => h.origin],
-    ['a foreign Origin', (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, () => 'http://evil.example'],
+    [
+      'a foreign Origin',
+      (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`,
+      () => 'http://evil.example',
+    ],
     ['no Origin', (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, () => undefined],
   ])('refuses %s with 403', async (_name, url, origin) => {
     const h = await start();

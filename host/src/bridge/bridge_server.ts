@@ -21,7 +21,8 @@ export function checkBridgeRequest(req: IncomingMessage, access: BridgeAccessChe
   const url = new URL(req.url ?? '/', 'http://127.0.0.1');
   if (url.pathname !== '/bridge') return 'Unknown path';
   const remote = req.socket.remoteAddress ?? '';
-  if (!(remote === '127.0.0.1' || remote === '::1' || remote === '::ffff:127.0.0.1')) return 'Only local pages may connect';
+  if (!(remote === '127.0.0.1' || remote === '::1' || remote === '::ffff:127.0.0.1'))
+    return 'Only local pages may connect';
   const origin = req.headers.origin;
   if (!origin || !access.allowedOrigins.includes(origin)) return 'Origin not allowed';
   const token = url.searchParams.get('token') ?? '';
@@ -45,7 +46,8 @@ export class BridgeServer {
     private readonly _settings: HostSettings,
   ) {
     for (const module of _modules) {
-      for (const [name, spec] of Object.entries(module.calls)) this._calls.set(`${module.name}.${name}`, spec);
+      for (const [name, spec] of Object.entries(module.calls))
+        this._calls.set(`${module.name}.${name}`, spec);
     }
   }
 
@@ -93,13 +95,20 @@ export class BridgeServer {
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-      return fail(message.id, new BridgeError('bad_request', `Invalid arguments for ${message.call}${where}: ${issue?.message ?? ''}`));
+      return fail(
+        message.id,
+        new BridgeError(
+          'bad_request',
+          `Invalid arguments for ${message.call}${where}: ${issue?.message ?? ''}`,
+        ),
+      );
     }
     try {
       const value = await spec.handle(parsed.data, session);
       return { t: 'result', id: message.id, ok: true, value: value ?? null };
     } catch (e) {
-      const error = e instanceof BridgeError ? e : new BridgeError('failed', e instanceof Error ? e.message : String(e));
+      const error =
+        e instanceof BridgeError ? e : new BridgeError('failed', e instanceof Error ? e.message : String(e));
       return fail(message.id, error);
     }
   }

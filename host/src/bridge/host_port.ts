@@ -25,6 +25,9 @@ export interface HostPortModule {
 }
 
 /** Helper keeping the arg type of each call checked against its schema. */
-export function defineCall<A>(args: ZodType<A>, handle: (args: A, session: BridgeSession) => unknown): BridgeCallSpec<A> {
+export function defineCall<A>(
+  args: ZodType<A>,
+  handle: (args: A, session: BridgeSession) => unknown,
+): BridgeCallSpec<A> {
   return { args, handle };
 }

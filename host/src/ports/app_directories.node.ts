@@ -15,7 +15,8 @@ export class NodeAppDirectories extends AppDirectories {
       cache: join(home, 'cache'),
       externalCaches: [],
     };
-    for (const dir of [this._paths.documents, this._paths.temporary, this._paths.cache]) mkdirSync(dir, { recursive: true });
+    for (const dir of [this._paths.documents, this._paths.temporary, this._paths.cache])
+      mkdirSync(dir, { recursive: true });
   }
 
   async paths(): Promise<AppDirectoryPaths> {

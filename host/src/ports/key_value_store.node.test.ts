@@ -18,7 +18,13 @@ describe('NodeKeyValueStore', () => {
     await a.write('empty', []);
     await a.write('gone', 'x');
     await a.write('gone', null);
-    expect(await new NodeKeyValueStore(file).load()).toEqual({ s: 'zh_TW', b: true, n: 42, list: ['a', 'b'], empty: [] });
+    expect(await new NodeKeyValueStore(file).load()).toEqual({
+      s: 'zh_TW',
+      b: true,
+      n: 42,
+      list: ['a', 'b'],
+      empty: [],
+    });
   });
 
   it('applies concurrent writes in the order they were made', async () => {

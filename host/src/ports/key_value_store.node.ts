@@ -89,7 +89,12 @@ export class NodeKeyValueStore extends KeyValueStore {
   }
 }
 
-const prefValue = z.union([z.string().max(1_000_000), z.number().finite(), z.boolean(), z.array(z.string().max(100_000)).max(10_000)]);
+const prefValue = z.union([
+  z.string().max(1_000_000),
+  z.number().finite(),
+  z.boolean(),
+  z.array(z.string().max(100_000)).max(10_000),
+]);
 
 export function keyValueStorePort(store: NodeKeyValueStore): HostPortModule {
   return {

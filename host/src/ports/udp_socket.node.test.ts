@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UdpDatagram } from '../../../app/src/platform/udp_socket';
 import type { BridgeSession } from '../bridge/host_port';
 import type { HostSettings } from '../settings';
-import { NodeUdpSocket, udpBindArgs, udpSocketPort } from './udp_socket.node';
+import { NodeUdpSocket, udpBindArgs, udpSocketPort } from './udp_socket.node.ts';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
 

@@ -11,7 +11,7 @@ import type { WebSocketChannelListener } from '../../../app/src/platform/web_soc
 import type { BridgeSession } from '../bridge/host_port';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings, type HostSettings } from '../settings';
-import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from './web_socket_client.node';
+import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from './web_socket_client.node.ts';
 
 let wss: WebSocketServer | null = null;
 let raw: NetServer | null = null;

@@ -9,7 +9,7 @@ import { DevicePresenceCoordinator } from '../../../app/src/core/discovery/devic
 import { DiscoveryStrategyFactory } from '../../../app/src/core/discovery/discovery_strategy_factory';
 import { UsbHidDeviceList } from '../../../app/src/core/discovery/usb_device_list_source';
 import { FakeMethodChannel } from '../../../app/src/platform/method_channel.fake';
-import { NodeUdpSocket } from '../../../host/src/ports/udp_socket.node';
+import { NodeUdpSocket } from '../../../host/src/ports/udp_socket.node.ts';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../netns/two_hosts';
 import { Mq2UdpProcess } from './mq2_process';
 

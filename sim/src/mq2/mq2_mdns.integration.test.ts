@@ -6,8 +6,8 @@ import { NetworkDiscoveryStrategy } from '../../../app/src/core/discovery/networ
 import type { Device } from '../../../app/src/data/models/device/device';
 import { DeviceModel } from '../../../app/src/data/models/device/device_model';
 import { FakeConnectivity } from '../../../app/src/platform/connectivity.fake';
-import { NodeHostLookup } from '../../../host/src/ports/host_lookup.node';
-import { NodeMdnsBrowser } from '../../../host/src/ports/mdns_browser.node';
+import { NodeHostLookup } from '../../../host/src/ports/host_lookup.node.ts';
+import { NodeMdnsBrowser } from '../../../host/src/ports/mdns_browser.node.ts';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../netns/two_hosts';
 import { Mq2MdnsResponder } from './mq2_mdns';
 

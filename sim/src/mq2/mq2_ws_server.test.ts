@@ -40,13 +40,13 @@ describe('simulated MQ2 WebSocket server', () => {
     ['a malformed timestamp', { 'X-Timestamp': 'now' }],
     ['no token', { 'X-Token': '' }],
   ])('refuses a handshake with %s', async (_name, override) => {
-    sim = await Mq2WsServer.start({ host: '10.99.0.2', appSecret: secret });
+    sim = await Mq2WsServer.start({ host: '10.99.0.7', appSecret: secret });
     expect(await open(sim.url, { ...identity(), ...override })).toBe(401);
     expect(sim.handshakes[0].accepted).toBe(false);
   });
 
   it('accepts only an auth message that matches the handshake and is signed with the secret', async () => {
-    sim = await Mq2WsServer.start({ host: '10.99.0.2', appSecret: secret });
+    sim = await Mq2WsServer.start({ host: '10.99.0.7', appSecret: secret });
     const good = identity();
     const ws = (await open(sim.url, good)) as WebSocket;
     ws.send(JSON.stringify({ type: 'user_auth', data: { appId: good['X-User-Id'], token: 'f'.repeat(40) } }));
@@ -59,7 +59,7 @@ describe('simulated MQ2 WebSocket server', () => {
   });
 
   it('answers business requests from fixtures only after authentication', async () => {
-    sim = await Mq2WsServer.start({ host: '10.99.0.2', appSecret: secret });
+    sim = await Mq2WsServer.start({ host: '10.99.0.7', appSecret: secret });
     sim.setFixture('echo', (req) => ({ data: req.data }));
     const id = identity();
     const ws = (await open(sim.url, id)) as WebSocket;

@@ -30,7 +30,7 @@ describe('connection manager over the real link to the simulated MQ2', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     Get.setFrameScheduler((cb) => cb());
     TransportFactory._instance.makers = new TransportFactory().makers;
-    device = await Mq2WsServer.start({ host: '10.99.0.2', appSecret });
+    device = await Mq2WsServer.start({ host: '10.99.0.6', appSecret });
     const auth = new WebSocketAuthManager({ appSecret });
     auth.onInit();
     link = new WebSocketService({
@@ -56,7 +56,7 @@ describe('connection manager over the real link to the simulated MQ2', () => {
 
   it('connects, loses the link, recovers it and disconnects', async () => {
     const mq2 = new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'MQ2', {
-      ip: '10.99.0.2',
+      ip: '10.99.0.6',
       sn: 'SN-1',
     });
     const watch = () => statuses.push(manager.connectState.status);
@@ -90,7 +90,7 @@ describe('connection manager over the real link to the simulated MQ2', () => {
 
   it('a device that refuses the authentication is a failed connect', async () => {
     device.authMode = 'reject';
-    const mq2 = new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'MQ2', { ip: '10.99.0.2' });
+    const mq2 = new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'MQ2', { ip: '10.99.0.6' });
     expect(await manager.connect(mq2)).toBe(false);
     expect(manager.connectState.status).toBe(DeviceConnectStatus.failed);
     expect(manager.connectState.error).toBe('连接失败');

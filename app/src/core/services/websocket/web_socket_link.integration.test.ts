@@ -2,7 +2,7 @@
 // namespace bridge. Run inside scripts/netns_run.sh.
 import { EventBus } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeWebSocketClient } from '../../../../../host/src/ports/web_socket_client.node';
+import { NodeWebSocketClient } from '../../../../../host/src/ports/web_socket_client.node.ts';
 import { Mq2WsServer } from '../../../../../sim/src/mq2/mq2_ws_server';
 import { FakeConnectivity } from '../../../platform/connectivity.fake';
 import { recordingToasts, testAppSecret } from './link_fixture';
