@@ -1,0 +1,53 @@
+// A trial run of the whole app without hardware, inside the private namespace of netns_run.sh:
+// a simulated MQ2 (WebSocket and UDP discovery) on a device host of its own at 10.99.0.50, and the
+// desktop host on 127.0.0.1. With --trial it also drives the app once in headless Chromium and
+// saves screenshots to e2e/screenshots/sandbox-*.png; otherwise it runs until Ctrl-C.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium';
+import { launchHost } from '../e2e/support/host_fixture';
+import { Mq2UdpProcess } from '../sim/src/mq2/mq2_process';
+import { DeviceHost, insideNetnsRunner } from '../sim/src/netns/two_hosts';
+
+if (!insideNetnsRunner) {
+  console.error('Run this through `npm run sandbox`: it must not send datagrams on a real network.');
+  process.exit(2);
+}
+
+const deviceIp = '10.99.0.50';
+const appSecret = process.env.VORLA_APP_SECRET ?? 'sandbox-secret';
+const device = await DeviceHost.create({ address: deviceIp });
+const ws = device.spawn(process.execPath, ['--import', 'tsx', 'sim/src/mq2/main.ts', '--host', deviceIp], {
+  env: { VORLA_APP_SECRET: appSecret },
+});
+ws.stderr?.pipe(process.stderr);
+await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
+const home = process.env.VORLA_HOME ?? mkdtempSync(join(tmpdir(), 'vorla-sandbox-'));
+const host = await launchHost(home, undefined, { VORLA_APP_SECRET: appSecret, VORLA_PORT: process.env.VORLA_PORT ?? '0' });
+console.log(`Simulated MQ2 at ${deviceIp}:9000; app data in ${home}`);
+console.log(`Vorla Control is running: ${host.url}`);
+
+const stop = async () => {
+  await host.close();
+  await device.close();
+};
+
+if (process.argv.includes('--trial')) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
+  page.on('console', (m) => console.log(`[page] ${m.text()}`));
+  await page.goto(host.url);
+  const dialog = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+  await dialog.getByRole('checkbox').click();
+  await dialog.getByRole('button', { name: 'Agree and Continue' }).click();
+  await page.locator('[data-route="/device"]').waitFor();
+  await page.waitForTimeout(4000);
+  await page.screenshot({ path: 'e2e/screenshots/sandbox-device.png' });
+  await browser.close();
+  await stop();
+  process.exit(0);
+} else {
+  process.on('SIGINT', () => void stop().then(() => process.exit(0)));
+}
