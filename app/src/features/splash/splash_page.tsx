@@ -93,7 +93,9 @@ export const splashUi: SplashUi = {
       () => <PrivacyDialog handlers={handlers} close={() => entry.close()} box={box} />,
       {
         barrierDismissible: false,
-        label: tr('privacyDialogTitle'),
+        get label() {
+          return tr('privacyDialogTitle');
+        },
         onEscape: () => undefined,
       },
     );

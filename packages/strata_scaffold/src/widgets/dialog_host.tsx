@@ -62,7 +62,8 @@ function useReturnFocus(entry: ModalEntry): void {
   }, [entry, opener]);
 }
 
-function ModalFrame({ entry }: { entry: ModalEntry }) {
+// An observer, so a label that follows the locale is redrawn with it.
+const ModalFrame = observer(function ModalFrame({ entry }: { entry: ModalEntry }) {
   const contentRef = useRef<HTMLDivElement>(null);
   useReturnFocus(entry);
   const { options } = entry;
@@ -102,7 +103,7 @@ function ModalFrame({ entry }: { entry: ModalEntry }) {
       </Dialog.Portal>
     </Dialog.Root>
   );
-}
+});
 
 function sheetClass(entry: ModalEntry): string {
   const o = entry.options;

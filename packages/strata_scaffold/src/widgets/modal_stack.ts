@@ -134,7 +134,7 @@ export function showDialog(
   options: Omit<ModalOptions, 'kind'> = {},
   stack = modalStack,
 ): ModalEntry {
-  return stack.push(render, { ...options, kind: 'dialog' });
+  return stack.push(render, withKind(options, 'dialog'));
 }
 
 /** Opens a modal bottom sheet; its background and a downward drag close it. */
@@ -143,5 +143,10 @@ export function showModalBottomSheet(
   options: Omit<ModalOptions, 'kind'> = {},
   stack = modalStack,
 ): ModalEntry {
-  return stack.push(render, { ...options, kind: 'sheet' });
+  return stack.push(render, withKind(options, 'sheet'));
+}
+
+/** The options with their kind; getters (a label that follows the locale) stay getters. */
+function withKind(options: Omit<ModalOptions, 'kind'>, kind: ModalKind): ModalOptions {
+  return Object.defineProperties({ kind } as ModalOptions, Object.getOwnPropertyDescriptors(options));
 }
