@@ -25,7 +25,10 @@ const ws = device.spawn(process.execPath, ['--import', 'tsx', 'sim/src/mq2/main.
 ws.stderr?.pipe(process.stderr);
 await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
 const home = process.env.VORLA_HOME ?? mkdtempSync(join(tmpdir(), 'vorla-sandbox-'));
-const host = await launchHost(home, undefined, { VORLA_APP_SECRET: appSecret, VORLA_PORT: process.env.VORLA_PORT ?? '0' });
+const host = await launchHost(home, undefined, {
+  VORLA_APP_SECRET: appSecret,
+  VORLA_PORT: process.env.VORLA_PORT ?? '0',
+});
 console.log(`Simulated MQ2 at ${deviceIp}:9000; app data in ${home}`);
 console.log(`Vorla Control is running: ${host.url}`);
 
@@ -35,7 +38,10 @@ const stop = async () => {
 };
 
 if (process.argv.includes('--trial')) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking'],
+  });
   const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
   page.on('console', (m) => console.log(`[page] ${m.text()}`));
   await page.goto(host.url);

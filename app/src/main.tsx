@@ -3,6 +3,7 @@ import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
 import './core/theme/global.css';
 import { reaction } from 'mobx';
+import { useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   DialogHost,
@@ -64,10 +65,18 @@ async function connectPlatform(): Promise<void> {
   configureMakerWebHost(config.webBaseUrl);
 }
 
+/** Restyles the system bars after every rebuild of the root view. */
+function SystemBars({ global }: { global: GlobalService }) {
+  useEffect(() => void global.updateNavigationBar());
+  return null;
+}
+
 let designSize: Size = { width: 393, height: 852 };
 
 function onScreenSize(width: number, height: number): void {
-  if (width > 0 && height > 0) designSize = designSizeFor(width, height);
+  // A screen with no size yet leaves the scaling as it is.
+  if (!(width > 0 && height > 0)) return;
+  designSize = designSizeFor(width, height);
   applyDesignScale(designSize.width, designSize.height, width, height);
 }
 
@@ -132,9 +141,9 @@ export async function main(): Promise<void> {
       onScreenSize={onScreenSize}
       builder={(content) => {
         Loading.init();
-        global.updateNavigationBar();
         return (
           <>
+            <SystemBars global={global} />
             {content}
             <DialogHost visibleOwner={navigator.current?.id ?? null} />
             <ToastHost />

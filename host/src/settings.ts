@@ -39,13 +39,26 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     port = n;
   }
   const value = (name: string) => (env[name] && env[name] !== '' ? env[name]! : null);
+  const httpUrl = (name: string) => {
+    const raw = value(name);
+    if (raw === null) return null;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
+    return url.origin;
+  };
   return {
     port,
     home: value('VORLA_HOME') ?? defaultHome(env),
     app: {
       appSecret: value('VORLA_APP_SECRET'),
-      cloudBaseUrl: value('VORLA_CLOUD_BASE_URL'),
-      webBaseUrl: value('VORLA_WEB_BASE_URL'),
+      cloudBaseUrl: httpUrl('VORLA_CLOUD_BASE_URL'),
+      webBaseUrl: httpUrl('VORLA_WEB_BASE_URL'),
       qnAppKey: value('VORLA_QN_APP_KEY'),
       qnVendorKey: value('VORLA_QN_VENDOR_KEY'),
       qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),

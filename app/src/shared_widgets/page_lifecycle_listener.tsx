@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import {
   AppLifecycleState,
   GlobalService,
@@ -22,17 +22,21 @@ export function PageLifecycleListener({
   onActiveChanged,
   children,
 }: PageLifecycleListenerProps) {
+  // The latest callback, so a page passing a new function each render keeps one subscription.
+  const callback = useRef(onActiveChanged);
+  callback.current = onActiveChanged;
   useEffect(() => {
-    const aware = { didPopNext: () => onActiveChanged(true), didPushNext: () => onActiveChanged(false) };
+    const report = (active: boolean) => callback.current(active);
+    const aware = { didPopNext: () => report(true), didPushNext: () => report(false) };
     routeObserver.subscribe(aware, route);
     const sub = GlobalService.to.eventBus.on(LifecycleEvent, (e) =>
-      onActiveChanged(e.state === AppLifecycleState.resumed),
+      report(e.state === AppLifecycleState.resumed),
     );
     return () => {
       routeObserver.unsubscribe(aware);
       sub.cancel();
     };
-  }, [route, routeObserver, onActiveChanged]);
+  }, [route, routeObserver]);
   return <>{children}</>;
 }
 

@@ -128,3 +128,27 @@ describe('bridge calls', () => {
     ws.close();
   });
 });
+
+describe('host robustness', () => {
+  it('survives a text frame that is not UTF-8: that link closes, others keep working', async () => {
+    const h = await start();
+    const bad = new WebSocket(`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, { origin: h.origin });
+    await new Promise((r) => bad.once('open', r));
+    const closed = new Promise((r) => bad.once('close', r));
+    bad.send(Buffer.from([0xff, 0xfe]), { binary: false });
+    await closed;
+    const c = await BridgeClient.connect(
+      `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`,
+      (url) => new WebSocket(url, { origin: h.origin }) as unknown as BridgeSocketLike,
+    );
+    expect(await c.call('echo.say', { text: 'still' })).toEqual({ heard: 'still' });
+    c.close();
+  });
+
+  it('answers a malformed path escape with 400 and keeps serving', async () => {
+    const h = await start();
+    expect((await fetch(`${h.origin}/%E0%A4%A`)).status).toBe(400);
+    expect((await fetch(`${h.origin}/../../etc/passwd`)).status).not.toBe(200);
+    expect((await fetch(`${h.origin}/anything`)).status).toBe(500);
+  });
+});

@@ -72,6 +72,11 @@ export class BridgeServer {
         if (reply && socket.readyState === socket.OPEN) socket.send(encodeBridgeMessage(reply));
       });
     });
+    // ws reports bad frames (invalid UTF-8, oversize, protocol faults) as errors: drop that page's link, keep serving.
+    socket.on('error', (e) => {
+      console.error(`[Bridge] closing a page link after a bad frame: ${e.message}`);
+      socket.terminate();
+    });
     socket.on('close', () => {
       for (const dispose of disposers.reverse()) {
         Promise.resolve()

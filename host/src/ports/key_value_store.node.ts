@@ -24,7 +24,8 @@ export class NodeKeyValueStore extends KeyValueStore {
 
   write(key: string, value: PrefValue | null): Promise<void> {
     return this._enqueue(async () => {
-      const entries = await this._read();
+      // Change a copy: the cache moves to it only once the file is written.
+      const entries = { ...(await this._read()) };
       if (value === null) delete entries[key];
       else entries[key] = value;
       await this._persist(entries);
@@ -32,10 +33,7 @@ export class NodeKeyValueStore extends KeyValueStore {
   }
 
   clear(): Promise<void> {
-    return this._enqueue(async () => {
-      this._entries = {};
-      await this._persist({});
-    });
+    return this._enqueue(() => this._persist({}));
   }
 
   private _enqueue(job: () => Promise<void>): Promise<void> {

@@ -78,4 +78,15 @@ describe('SplashController', () => {
     expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
     expect(log).toHaveBeenCalledWith('初始化异常: Error: database locked');
   });
+
+  it('a failing consent write is reported like a failing initialisation', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { controller, ui, steps, dialog, store } = await setup({});
+    store.write = () => Promise.reject(new Error('disk full'));
+    await controller._startAppFlow();
+    await dialog().onAgree();
+    expect(steps).toEqual([]);
+    expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
+    expect(log).toHaveBeenCalledWith('初始化异常: Error: disk full');
+  });
 });

@@ -71,10 +71,7 @@ export class SplashController extends Controller {
 
   _showPrivacyDialog(): void {
     this._ui.showPrivacyDialog({
-      onAgree: async () => {
-        await this._deps.privacy.agree();
-        await this._initializeAndNavigate(true);
-      },
+      onAgree: () => this._initializeAndNavigate(true, () => this._deps.privacy.agree()),
       onDecline: async () => {
         this._deps.privacy.reject();
         await this._initializeAndNavigate(false);
@@ -89,8 +86,9 @@ export class SplashController extends Controller {
     });
   }
 
-  async _initializeAndNavigate(agreed: boolean): Promise<void> {
+  async _initializeAndNavigate(agreed: boolean, before?: () => Promise<void>): Promise<void> {
     try {
+      await before?.();
       if (agreed) await this._deps.init();
       else await this._deps.initCoreOnly();
       await this._deps.wait(500);

@@ -92,4 +92,18 @@ describe('ServiceContainer', () => {
     drawFrame();
     expect(s.calls).toEqual(['init', 'close']);
   });
+
+  it('a kept service revived outside its route is adopted by the next route that binds it', async () => {
+    const { c } = container();
+    c.lazyPut(Svc, () => new Svc(), { fenix: true, owner: 'home' });
+    c.find(Svc);
+    await c.deleteOwnedBy('home');
+    const revived = c.find(Svc);
+    await c.deleteOwnedBy('home');
+    expect(c.isRegistered(Svc)).toBe(true);
+    c.lazyPut(Svc, () => new Svc(), { fenix: true, owner: 'home2' });
+    await c.deleteOwnedBy('home2');
+    expect(c.isRegistered(Svc)).toBe(false);
+    expect(revived.calls).toContain('close');
+  });
 });

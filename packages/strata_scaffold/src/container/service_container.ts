@@ -24,6 +24,8 @@ interface Entry {
   owner?: string;
   initialised: boolean;
   closed?: boolean;
+  /** A kept service re-created outside the route that owned it. */
+  orphaned?: boolean;
 }
 
 /** Runs after the next frame has been drawn (or the next macrotask where no frames are drawn). */
@@ -75,7 +77,15 @@ export class ServiceContainer {
 
   /** Registers a factory run on first lookup; with `fenix` it is re-created after removal. */
   lazyPut<T>(token: ServiceToken<T>, factory: () => T, options: PutOptions & { fenix?: boolean } = {}): void {
-    if (this._entries.has(token)) return;
+    const existing = this._entries.get(token);
+    if (existing) {
+      // A kept service revived outside any route is adopted by the next route that binds it.
+      if (existing.orphaned && options.owner) {
+        existing.owner = options.owner;
+        existing.orphaned = false;
+      }
+      return;
+    }
     this._entries.set(token, {
       factory,
       fenix: options.fenix ?? false,
@@ -104,7 +114,15 @@ export class ServiceContainer {
       const revived = this._fenix.get(token);
       if (!revived) throw new Error(`${token.name} is not registered`);
       this._fenix.delete(token);
-      entry = { ...revived, instance: undefined, initialised: false, closed: false };
+      // Revived outside its route: it belongs to no route until a binding adopts it again.
+      entry = {
+        ...revived,
+        instance: undefined,
+        initialised: false,
+        closed: false,
+        owner: undefined,
+        orphaned: true,
+      };
       this._entries.set(token, entry);
     }
     return this._resolve(token, entry) as T;

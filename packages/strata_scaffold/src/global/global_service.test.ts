@@ -91,7 +91,7 @@ describe('GlobalService', () => {
 
   it('reads the device information once', async () => {
     const { g, p } = await start({});
-    await g.getDeviceInfo();
+    await Promise.all([g.getDeviceInfo(), g.getDeviceInfo()]);
     await g.getDeviceInfo();
     expect(p.deviceInfoReads).toBe(1);
   });

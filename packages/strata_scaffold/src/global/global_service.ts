@@ -119,9 +119,13 @@ export class GlobalService {
     return style;
   }
 
-  async getDeviceInfo(): Promise<Record<string, unknown>> {
-    if (!this.deviceInfo) this.deviceInfo = await this._platform.deviceInfo();
-    return this.deviceInfo;
+  private _deviceInfoRead: Promise<Record<string, unknown>> | null = null;
+
+  /** Read once; callers that ask while the first read runs share it. */
+  getDeviceInfo(): Promise<Record<string, unknown>> {
+    this._deviceInfoRead ??= this._platform.deviceInfo().then((info) => (this.deviceInfo = info));
+    this._deviceInfoRead.catch(() => (this._deviceInfoRead = null));
+    return this._deviceInfoRead;
   }
 
   dispose(): void {
@@ -140,13 +144,23 @@ export function browserPlatformSignals(): PlatformSignals {
     isPlatformDark: () => darkQuery?.matches ?? true,
     onLifecycle(listener) {
       if (!hasWindow) return () => undefined;
+      // Visibility and focus both report a return to the tab: only changes of state go out.
+      let last: AppLifecycleState | null = null;
+      const emit = (state: AppLifecycleState) => {
+        if (state === last) return;
+        last = state;
+        listener(state);
+      };
       const onVisibility = () =>
-        listener(
-          document.visibilityState === 'visible' ? AppLifecycleState.resumed : AppLifecycleState.hidden,
-        );
-      const onBlur = () => listener(AppLifecycleState.inactive);
-      const onFocus = () => listener(AppLifecycleState.resumed);
-      const onHide = () => listener(AppLifecycleState.paused);
+        emit(document.visibilityState === 'visible' ? AppLifecycleState.resumed : AppLifecycleState.hidden);
+      // Focus moving into a framed page (the web view) is not the app leaving the front.
+      const onBlur = () =>
+        setTimeout(() => {
+          if (document.visibilityState === 'visible' && document.activeElement?.tagName === 'IFRAME') return;
+          emit(AppLifecycleState.inactive);
+        }, 0);
+      const onFocus = () => emit(AppLifecycleState.resumed);
+      const onHide = () => emit(AppLifecycleState.paused);
       document.addEventListener('visibilitychange', onVisibility);
       window.addEventListener('blur', onBlur);
       window.addEventListener('focus', onFocus);

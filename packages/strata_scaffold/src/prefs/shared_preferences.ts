@@ -82,15 +82,29 @@ export class SharedPreferences {
     return this._set(key, [...value]);
   }
 
-  async remove(key: string): Promise<boolean> {
-    this._values.delete(key);
-    await this._backend.write(key, null);
-    return true;
+  remove(key: string): Promise<boolean> {
+    return this._change(key, null);
   }
 
-  private async _set(key: string, value: PreferenceValue): Promise<boolean> {
-    this._values.set(key, value);
-    await this._backend.write(key, value);
+  private _set(key: string, value: PreferenceValue): Promise<boolean> {
+    return this._change(key, value);
+  }
+
+  /** Memory changes at once; a failed store puts the old value back and reaches the caller. */
+  private async _change(key: string, value: PreferenceValue | null): Promise<boolean> {
+    const had = this._values.has(key);
+    const previous = this._values.get(key);
+    if (value === null) this._values.delete(key);
+    else this._values.set(key, value);
+    try {
+      await this._backend.write(key, value);
+    } catch (e) {
+      if (this._values.get(key) === (value ?? undefined)) {
+        if (had) this._values.set(key, previous!);
+        else this._values.delete(key);
+      }
+      throw e;
+    }
     return true;
   }
 }

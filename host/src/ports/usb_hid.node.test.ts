@@ -1,0 +1,183 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import type { BridgeSession } from '../bridge/host_port';
+import type { HostSettings } from '../settings';
+import {
+  loadNodeHid,
+  NodeUsbHid,
+  usbHidPort,
+  type HidDeviceInfo,
+  type HidHandle,
+  type HidLibrary,
+} from './usb_hid.node.ts';
+
+/** node-hid as this host sees it: a device table and a HID class whose handles the test drives. */
+function fakeNodeHid(table: HidDeviceInfo[], refuse: Record<string, string> = {}) {
+  const handles = new Map<string, FakeHandle>();
+  class FakeHandle extends EventEmitter implements HidHandle {
+    closed = false;
+    constructor(readonly path: string) {
+      super();
+      if (refuse[path]) throw new Error(refuse[path]);
+      if (!table.some((d) => d.path === path)) throw new Error('cannot open device with path ' + path);
+      handles.set(path, this);
+    }
+    close(): void {
+      this.closed = true;
+    }
+  }
+  const lib: HidLibrary = { devices: () => table.map((d) => ({ ...d })), HID: FakeHandle };
+  return { lib, handles };
+}
+
+function fakeSession() {
+  const events: Array<{ event: string; value: unknown }> = [];
+  const closers: Array<() => void | Promise<void>> = [];
+  const session: BridgeSession = {
+    emit: (event, value) => events.push({ event, value }),
+    onClose: (d) => void closers.push(d),
+    settings: {} as HostSettings,
+  };
+  return { session, events, close: async () => Promise.all(closers.map((c) => c())) };
+}
+
+const tz8 = { path: '/dev/hidraw3', vendorId: 11655, productId: 58, product: 'TZ8' };
+
+function setup(table: HidDeviceInfo[] = [tz8], refuse: Record<string, string> = {}) {
+  const fake = fakeNodeHid(table, refuse);
+  const hid = new NodeUsbHid(async () => fake.lib);
+  const data: Array<[string, number[]]> = [];
+  const closed: string[] = [];
+  hid.onData((id, d) => data.push([id, [...d]]));
+  hid.onClosed((id) => closed.push(id));
+  return { hid, ...fake, data, closed };
+}
+
+describe('NodeUsbHid enumeration', () => {
+  it.each([
+    ['a full record', tz8, { deviceId: '/dev/hidraw3', vendorId: 11655, productId: 58, productName: 'TZ8' }],
+    [
+      'missing ids and name',
+      { path: 'p1' },
+      { deviceId: 'p1', vendorId: 0, productId: 0, productName: null },
+    ],
+    [
+      'an empty product name',
+      { path: 'p2', vendorId: 0x0666, productId: 0x0888, product: '' },
+      { deviceId: 'p2', vendorId: 0x0666, productId: 0x0888, productName: null },
+    ],
+  ])('maps %s', async (_case, info, expected) => {
+    expect(await setup([info]).hid.enumerate()).toEqual([expected]);
+  });
+
+  it('keeps the library order and leaves out records that cannot be opened', async () => {
+    const { hid } = setup([{ path: 'b', vendorId: 2 }, { vendorId: 9 }, { path: 'a', vendorId: 1 }]);
+    expect((await hid.enumerate()).map((d) => d.deviceId)).toEqual(['b', 'a']);
+  });
+});
+
+describe('NodeUsbHid open devices', () => {
+  it('delivers input reports of an open device as copies, until it is closed', async () => {
+    const { hid, handles, data, closed } = setup();
+    await hid.open(tz8.path);
+    const handle = handles.get(tz8.path)!;
+    const pool = Buffer.from([0x4b, 1, 2, 3]);
+    handle.emit('data', pool.subarray(0, 3));
+    pool[0] = 0;
+    expect(data).toEqual([[tz8.path, [0x4b, 1, 2]]]);
+
+    await hid.close(tz8.path);
+    expect(handle.closed).toBe(true);
+    handle.emit('data', Buffer.from([9]));
+    expect(data).toHaveLength(1);
+    expect(closed).toEqual([]);
+    await hid.close(tz8.path); // closing again is no error
+  });
+
+  it('opens a device only once', async () => {
+    const { hid, handles } = setup();
+    await hid.open(tz8.path);
+    const first = handles.get(tz8.path);
+    await hid.open(tz8.path);
+    expect(handles.get(tz8.path)).toBe(first);
+  });
+
+  it.each([
+    ['an unknown path', 'nope', {}, /cannot open device/],
+    ['a refusal of the platform', tz8.path, { [tz8.path]: 'permission denied' }, /permission denied/],
+  ])('rejects %s with the reason', async (_case, path, refuse, reason) => {
+    const { hid } = setup([tz8], refuse);
+    await expect(hid.open(path)).rejects.toThrow(reason);
+    expect(hid.isOpen(path)).toBe(false);
+  });
+
+  it('reports a read error (unplugged) once through onClosed and drops the handle', async () => {
+    const { hid, handles, closed } = setup();
+    await hid.open(tz8.path);
+    const handle = handles.get(tz8.path)!;
+    handle.emit('error', new Error('could not read from HID device'));
+    handle.emit('error', new Error('again'));
+    expect(closed).toEqual([tz8.path]);
+    expect(handle.closed).toBe(true);
+    expect(hid.isOpen(tz8.path)).toBe(false);
+    await hid.open(tz8.path); // plugged in again
+    expect(hid.isOpen(tz8.path)).toBe(true);
+  });
+});
+
+describe('NodeUsbHid without node-hid', () => {
+  it.each([
+    ['a loader that finds nothing', async () => null],
+    ['a loader that throws', async () => Promise.reject(new Error('no prebuild'))],
+  ])('answers like a host without HID access: %s', async (_case, load) => {
+    const hid = new NodeUsbHid(load);
+    expect(await hid.enumerate()).toEqual([]);
+    await expect(hid.open('x')).rejects.toThrow('No HID device x on this host');
+    await hid.close('x');
+  });
+
+  it('loads the installed node-hid lazily', async () => {
+    const lib = await loadNodeHid();
+    expect(typeof lib?.devices).toBe('function');
+    expect(typeof lib?.HID).toBe('function');
+  });
+});
+
+describe('usbHidPort', () => {
+  it('validates call arguments', () => {
+    const port = usbHidPort(setup().hid);
+    expect(port.calls.open.args.safeParse({ deviceId: '' }).success).toBe(false);
+    expect(port.calls.open.args.safeParse({ deviceId: 'x', extra: 1 }).success).toBe(false);
+    expect(port.calls.close.args.safeParse({ deviceId: 'x'.repeat(513) }).success).toBe(false);
+  });
+
+  it('forwards reports and removal, and a closed page releases the devices it opened', async () => {
+    const { hid, handles } = setup([tz8, { path: 'other' }]);
+    const port = usbHidPort(hid);
+    const a = fakeSession();
+    const b = fakeSession();
+    port.attach!(a.session);
+    port.attach!(b.session);
+    await port.calls.open.handle({ deviceId: tz8.path }, a.session);
+    await port.calls.open.handle({ deviceId: 'other' }, a.session);
+    await port.calls.open.handle({ deviceId: 'other' }, b.session);
+    handles.get(tz8.path)!.emit('data', Buffer.from([1, 2]));
+    expect(a.events).toEqual([
+      { event: 'usbHid.data', value: { deviceId: tz8.path, data: new Uint8Array([1, 2]) } },
+    ]);
+
+    await a.close();
+    expect(handles.get(tz8.path)!.closed).toBe(true);
+    expect(hid.isOpen('other')).toBe(true); // page b still holds it
+    handles.get('other')!.emit('error', new Error('gone'));
+    expect(b.events.at(-1)).toEqual({ event: 'usbHid.closed', value: { deviceId: 'other' } });
+    expect(a.events).toHaveLength(1); // page a no longer listens
+  });
+
+  it('answers an open failure as a rejected call, not a crash', async () => {
+    const port = usbHidPort(setup().hid);
+    const s = fakeSession();
+    port.attach!(s.session);
+    await expect(port.calls.open.handle({ deviceId: 'nope' }, s.session)).rejects.toThrow(/cannot open/);
+  });
+});
