@@ -28,6 +28,8 @@ import { UsbHid } from './usb_hid';
 import { FakeUsbHid } from './usb_hid.fake';
 import { WebSocketClient } from './web_socket_client';
 import { FakeWebSocketClient } from './web_socket_client.fake';
+import { WebPageProbe } from './web_page_probe';
+import { FakeWebPageProbe } from './web_page_probe.fake';
 
 /** Every port with its in-memory fake, for tests that start services the way start-up does. */
 export function registerFakePorts(): void {
@@ -46,4 +48,5 @@ export function registerFakePorts(): void {
   Get.put(MdnsBrowser, new FakeMdnsBrowser());
   Get.put(HostLookup, new FakeHostLookup());
   Get.put(WebSocketClient, new FakeWebSocketClient());
+  Get.put(WebPageProbe, new FakeWebPageProbe());
 }

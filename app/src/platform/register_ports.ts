@@ -20,6 +20,8 @@ import { SqliteDatabase } from './sqlite_database';
 import { BridgeSqliteDatabase } from './sqlite_database.bridge';
 import { TcpProbe } from './tcp_probe';
 import { BridgeTcpProbe } from './tcp_probe.bridge';
+import { WebPageProbe } from './web_page_probe';
+import { BridgeWebPageProbe } from './web_page_probe.bridge';
 import { UsbHid } from './usb_hid';
 import { BridgeUsbHid } from './usb_hid.bridge';
 import { WebSocketClient } from './web_socket_client';
@@ -42,6 +44,7 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(MethodChannel, new BridgeMethodChannel(bridge), { permanent: true });
   Get.put(SqliteDatabase, new BridgeSqliteDatabase(bridge), { permanent: true });
   Get.put(TcpProbe, new BridgeTcpProbe(bridge), { permanent: true });
+  Get.put(WebPageProbe, new BridgeWebPageProbe(bridge), { permanent: true });
   Get.put(BleCentral, new BridgeBleCentral(bridge), { permanent: true });
   Get.put(UsbHid, new BridgeUsbHid(bridge), { permanent: true });
   Get.put(WebSocketClient, new BridgeWebSocketClient(bridge), { permanent: true });

@@ -10,6 +10,7 @@ import { NodePermissions, permissionsPort } from './permissions.node.ts';
 import { methodChannelPort, multicastLockMethods, NodeMethodChannel } from './method_channel.node.ts';
 import { databaseFileName, NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node.ts';
 import { NodeTcpProbe, tcpProbePort } from './tcp_probe.node.ts';
+import { NodeWebPageProbe, webPageProbePort } from './web_page_probe.node.ts';
 import { NodeWebSocketClient, webSocketClientPort } from './web_socket_client.node.ts';
 import { NodeUdpSocket, udpSocketPort } from './udp_socket.node.ts';
 import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
@@ -37,6 +38,7 @@ export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions)
       new NodeSqliteDatabase(async () => join((await dirs.paths()).documents, databaseFileName)),
     ),
     tcpProbePort(new NodeTcpProbe()),
+    webPageProbePort(new NodeWebPageProbe()),
     webSocketClientPort(new NodeWebSocketClient()),
     udpSocketPort(new NodeUdpSocket()),
     mdnsBrowserPort(new NodeMdnsBrowser()),

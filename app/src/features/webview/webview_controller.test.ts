@@ -1,18 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RouteEntry } from '@vorla/strata_scaffold';
 import { configureMakerWebHost } from '../../core/web_hosts';
+import { FakeWebPageProbe } from '../../platform/web_page_probe.fake';
 import { WebviewController } from './webview_controller';
 
 const route = (parameters?: Record<string, string>) =>
   new RouteEntry({ name: '/webview', pageName: 'WebviewPage' }, { parameters });
 
-function open(parameters?: Record<string, string>) {
+function open(parameters?: Record<string, string>, probe = new FakeWebPageProbe()) {
   configureMakerWebHost('https://www.vorla.com');
   const openExternally = vi.fn();
   const goBack = vi.fn();
-  const c = new WebviewController(route(parameters), openExternally, goBack);
+  const c = new WebviewController(route(parameters), openExternally, goBack, probe);
   c.onInit();
-  return { c, openExternally, goBack };
+  return { c, openExternally, goBack, probe };
 }
 
 describe('WebviewController', () => {
@@ -55,5 +56,20 @@ describe('WebviewController', () => {
   it('its fields are set once', () => {
     const { c } = open();
     expect(() => c.onInit()).toThrow(/set twice/);
+  });
+
+  it.each([
+    ['refused', true],
+    ['allowed', false],
+    ['unknown', false],
+  ] as const)('a maker page whose framing is %s opens outside the app: %s', async (answer, outside) => {
+    const { openExternally, goBack, probe } = open(
+      { url: 'https://www.vorla.com/privacy.html', title: 'P' },
+      new FakeWebPageProbe(answer),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(probe.asked).toEqual(['https://www.vorla.com/privacy.html']);
+    expect(openExternally.mock.calls.length > 0).toBe(outside);
+    expect(goBack.mock.calls.length > 0).toBe(outside);
   });
 });

@@ -1,5 +1,6 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Controller, type RouteEntry } from '@vorla/strata_scaffold';
+import { Controller, Get, type RouteEntry } from '@vorla/strata_scaffold';
+import { WebPageProbe } from '../../platform/web_page_probe';
 import { isMakerWebHost, makerWebUrl } from '../../core/web_hosts';
 
 export const defaultWebviewTitle = 'Vorla';
@@ -28,6 +29,7 @@ export class WebviewController extends Controller {
     private readonly _openExternally: (url: string) => void = (url) =>
       void window.open(url, '_blank', 'noopener'),
     private readonly _goBack: () => void = () => undefined,
+    private readonly _probe: WebPageProbe | null = Get.tryFind(WebPageProbe) ?? null,
   ) {
     super();
     makeObservable(this, { isLoading: observable, failure: observableRef });
@@ -62,6 +64,12 @@ export class WebviewController extends Controller {
       return;
     }
     this._webViewController = { load: () => this.onPageStarted() };
+    // A frame shows nothing for a site that refuses framing, and tells us nothing: ask first.
+    void this._probe?.framing(this.url).then((answer) => {
+      if (answer !== 'refused' || this.isClosed) return;
+      this._openExternally(this.url);
+      this._goBack();
+    });
   }
 
   onPageStarted(): void {
