@@ -29,7 +29,8 @@ const otherFileStatement = /^(attach|detach|vacuum\b[\s\S]*\binto\b)/i;
 
 /** Why a statement must not run, or null when it may. The host checks this before it prepares anything. */
 export function sqlStatementProblem(sql: string): string | null {
-  const head = sql.replace(/^(\s+|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)+/, '');
+  // SQLite skips empty statements (lone semicolons) as it skips blanks and comments.
+  const head = sql.replace(/^(\s+|;|--[^\n]*(\n|$)|\/\*[\s\S]*?\*\/)+/, '');
   if (head === '') return 'Empty SQL statement';
   if (otherFileStatement.test(head))
     return 'Only the app database may be used: ATTACH, DETACH and VACUUM INTO are refused';

@@ -44,7 +44,11 @@ export class ChannelEventQueue {
     if (!listener || !this._pending) return;
     const pending = this._pending;
     this._pending = null;
-    for (const deliver of pending) deliver(listener);
+    for (const deliver of pending) {
+      // A listener that let go of the channel (or closed it) gets nothing more.
+      if (this._listener !== listener) break;
+      deliver(listener);
+    }
   }
 
   /** After this, nothing more reaches any listener. */
@@ -72,7 +76,9 @@ export class ChannelEventQueue {
 
   closed(code: number, reason: string): void {
     this._emit((l) => l.onClose(code, reason));
-    this.detach();
+    // What is still held, the end included, goes to the first listener.
+    if (this._pending) this._ended = true;
+    else this.detach();
   }
 
   private _emit(deliver: (l: WebSocketChannelListener) => void): void {

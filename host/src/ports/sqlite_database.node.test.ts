@@ -34,6 +34,8 @@ describe('NodeSqliteDatabase', () => {
     ["ATTACH DATABASE '/tmp/other.db' AS o", /Only the app database/],
     ['  /* c */ -- x\n detach o', /Only the app database/],
     ["VACUUM INTO '/tmp/copy.db'", /Only the app database/],
+    ["; ATTACH DATABASE ':memory:' AS o", /Only the app database/],
+    ["/* c */ ;\n; attach ':memory:' as o", /Only the app database/],
     ['SELECT 1; SELECT 2', /more than one statement/],
     ['   ', /Empty SQL statement/],
   ])('refuses %j', async (sql, error) => {

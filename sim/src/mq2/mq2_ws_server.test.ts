@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { Duplex } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { compressFrame, decompressFrame, Mq2WsServer } from './mq2_ws_server';
 
 const secret = 'test_app_secret';
@@ -42,6 +44,22 @@ describe('simulated MQ2 WebSocket server', () => {
   ])('refuses a handshake with %s', async (_name, override) => {
     sim = await Mq2WsServer.start({ host: '10.99.0.7', appSecret: secret });
     expect(await open(sim.url, { ...identity(), ...override })).toBe(401);
+    expect(sim.handshakes[0].accepted).toBe(false);
+  });
+
+  it('survives a client that resets its socket while it is refused', async () => {
+    sim = await Mq2WsServer.start({ host: '10.99.0.7', appSecret: secret });
+    sim.refuseHandshakeStatus = 503;
+    const socket = new Duplex({ read() {}, write: (_c, _e, done) => done() });
+    const upgrade = (sim as unknown as { _onUpgrade: (...a: unknown[]) => void })._onUpgrade;
+    upgrade.call(
+      sim,
+      new WebSocketServer({ noServer: true }),
+      { headers: {} } as IncomingMessage,
+      socket,
+      Buffer.alloc(0),
+    );
+    expect(() => socket.emit('error', new Error('read ECONNRESET'))).not.toThrow();
     expect(sim.handshakes[0].accepted).toBe(false);
   });
 

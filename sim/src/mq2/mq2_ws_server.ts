@@ -260,6 +260,8 @@ export class Mq2WsServer extends EventEmitter {
   }
 
   private _onUpgrade(wss: WebSocketServer, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server lets go of an upgraded socket's errors; a client reset must not end the process.
+    socket.on('error', () => undefined);
     const header = (name: string) => {
       const v = req.headers[name];
       return Array.isArray(v) ? v[0] : v;

@@ -112,6 +112,21 @@ describe('start and polling', () => {
     expect(h.coordinator.store.records).toEqual([]);
     await h.coordinator.stop();
   });
+
+  it('a stop while start waits for the multicast lock leaves no socket, polling or tick behind', async () => {
+    const h = setup();
+    let grant!: (v: boolean) => void;
+    h.channel.handlers.acquire = () => new Promise<boolean>((r) => (grant = r));
+    const starting = h.coordinator.start();
+    await settle();
+    await h.coordinator.stop();
+    grant(true);
+    await starting;
+    await settle();
+    expect(h.udp.open).toHaveLength(0);
+    expect(h.coordinator.udp.isPolling).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('UDP messages', () => {

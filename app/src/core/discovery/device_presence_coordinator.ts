@@ -83,7 +83,10 @@ export class DevicePresenceCoordinator {
     if (this._started) return;
     this._started = true;
     await this._acquireMulticastLock();
+    // A stop while the lock or the bind was pending must not leave polling or the tick behind.
+    if (!this._started) return;
     await this._startUdp();
+    if (!this._started) return;
     this._changeSubscription ??= this.store.changes.listen((c) => this._onPresenceChange(c));
     this._tickTimer ??= setInterval(() => this.store.tick(), this._tickIntervalMs);
   }
@@ -92,6 +95,7 @@ export class DevicePresenceCoordinator {
   async resume(): Promise<void> {
     if (!this._started) return this.start();
     await this._acquireMulticastLock();
+    if (!this._started) return;
     if (!this._udpReady) {
       // The port could not be bound at start: set up receiving and polling now, not just one query.
       await this._startUdp();
@@ -200,6 +204,7 @@ export class DevicePresenceCoordinator {
       console.log('[PresenceCoordinator] UDP 启动失败，降级为仅 mDNS: ' + String(e));
       return;
     }
+    if (!this._started) return;
     this._udpReady = true;
     this._udpSubscription ??= this.udp.messages.listen((m) => this._onUdpMessage(m));
     this.udp.startPolling(

@@ -281,6 +281,23 @@ describe('disconnect', () => {
     expect(manager.connectState.status).toBe(DeviceConnectStatus.disconnected);
   });
 
+  it.each([
+    ['at once, when the retry would connect', [false, true], 0],
+    ['half-way through the wait, when the retry would fail', [false, false], 500],
+  ])(
+    'a disconnect after a failed first attempt, %s, wins over the running connect: no retry, no connected or failed after it',
+    async (_, outcomes, at) => {
+      network.outcomes = outcomes;
+      const done = manager.connect(mq2());
+      await vi.advanceTimersByTimeAsync(at);
+      await manager.disconnect();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await done).toBe(false);
+      expect(network.connected).toHaveLength(1);
+      expect(manager.connectState.status).toBe(DeviceConnectStatus.disconnected);
+      expect(statuses.at(-1)).toBe(DeviceConnectStatus.disconnected);
+    },
+  );
   it('disconnectDevice cleans the Quillnet session up first, and goes on when that fails', async () => {
     await connectFully(kx4());
     cleanup.fail = new Error('x');

@@ -37,6 +37,8 @@ export class DeviceConnectionManager {
   _isConnecting = false;
   _isIntentionalDisconnect = false;
   _lastDevice: Device | null = null;
+  /** Bumped by every `disconnect()` from outside a connect, so a connect running then gives up. */
+  private _disconnectCount = 0;
 
   constructor() {
     makeObservable<DeviceConnectionManager, '_connectState'>(this, { _connectState: observableRef });
@@ -66,13 +68,17 @@ export class DeviceConnectionManager {
         `transport=${deviceTransportTypeText(device.transport)}, model=${deviceModelText(device.model)}`,
     );
     let result: boolean;
+    const disconnects = this._disconnectCount;
+    // A disconnect asked for meanwhile wins: no retry, no connected or failed over its disconnected.
+    const cancelled = () => this._disconnectCount !== disconnects;
     try {
       result = await this._attempt(device);
-      if (!result) {
+      if (!result && !cancelled()) {
         await delay(retryDelayMs);
-        result = await this._attempt(device);
-        if (!result) this.connectState = DeviceConnectState.failed('连接失败', device);
+        if (!cancelled()) result = await this._attempt(device);
+        if (!result && !cancelled()) this.connectState = DeviceConnectState.failed('连接失败', device);
       }
+      if (cancelled()) result = false;
       if (result) {
         if (!this._activeTransport) {
           const transport = this._transportFactory.getTransportForDevice(device);
@@ -96,7 +102,7 @@ export class DeviceConnectionManager {
   private async _attempt(device: Device): Promise<boolean> {
     const status = this._connectState.status;
     if (status === DeviceConnectStatus.connected || status === DeviceConnectStatus.reconnecting) {
-      await this.disconnect();
+      await this._takeDown();
       await delay(settleAfterDisconnectMs);
       // disconnect() published "disconnected"; this connect is still running.
       this.connectState = DeviceConnectState.connecting(device);
@@ -114,6 +120,11 @@ export class DeviceConnectionManager {
   }
 
   async disconnect(): Promise<void> {
+    this._disconnectCount++;
+    await this._takeDown();
+  }
+
+  private async _takeDown(): Promise<void> {
     this._isIntentionalDisconnect = true;
     if (this._activeTransport) {
       try {

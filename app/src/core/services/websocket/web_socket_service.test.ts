@@ -6,6 +6,7 @@ import { DisconnectReason, ReconnectDecision, WsConnectionState } from './reconn
 import { ReconnectPolicy } from './reconnect_policy';
 import { ConnectionStatus } from './web_socket_connection_state';
 import { WebSocketConfig } from './web_socket_config';
+import type { FakeWebSocketChannel } from '../../../platform/web_socket_client.fake';
 
 let warn: MockInstance<(...args: unknown[]) => void>;
 let log: MockInstance<(...args: unknown[]) => void>;
@@ -99,6 +100,32 @@ describe('WebSocketService connecting', () => {
     await flush();
     expect(link.service.isConnected).toBe(true);
     expect(late.sentTexts).toEqual([]);
+  });
+
+  it.each([
+    ['ends', (c: FakeWebSocketChannel) => c.end(1006), '连接已关闭'],
+    [
+      'fails, then ends',
+      (c: FakeWebSocketChannel) => (c.fail(new Error('reset')), c.end(1006)),
+      '连接错误: reset',
+    ],
+  ])('a channel that %s before it is listened to is a lost link, handled once', async (_, kill, error) => {
+    const link = makeLink();
+    link.client.autoAccept = false;
+    const events = collectEvents(link);
+    link.service.setReconnectAddressSource(nowhere);
+    link.service.connect(deviceUrl);
+    const channel = link.client.lastAttempt!.accept();
+    kill(channel);
+    await flush();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.disconnected);
+    expect(link.service.connectionState.error).toBe(error);
+    expect(events.map((e) => e.state.status)).toEqual([
+      ConnectionStatus.connecting,
+      ConnectionStatus.disconnected,
+    ]);
+    expect(channel.sentTexts).toEqual([]);
   });
 });
 

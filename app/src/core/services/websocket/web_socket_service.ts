@@ -238,6 +238,8 @@ export class WebSocketService {
         onError: (error) => this._onConnectionError(error),
         onClose: () => this._onConnectionClosed(),
       });
+      // The channel may have ended before it was listened to.
+      if (attempt !== this._attempt) return;
       this._onConnected();
     } catch (e) {
       if (attempt !== this._attempt) return;
