@@ -3,7 +3,11 @@ import type { Device } from '../../data/models/device/device';
 import { DeviceModel } from '../../data/models/device/device_model';
 import { FakeBleCentral } from '../../platform/ble_central.fake';
 import type { PermissionStatus } from '../../platform/permissions';
-import { BleDiscoveryStrategyVexo, bleUuidText } from './ble_discovery_strategy_vexo';
+import {
+  BleDiscoveryStrategyVexo,
+  bleUuidText,
+  type BleDiscoveryStrategyDeps,
+} from './ble_discovery_strategy_vexo';
 import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
 
 function setup(
@@ -217,5 +221,22 @@ describe('checks before scanning', () => {
       ['<tip>', '<bluetoothPermissionError>', '<retryPermission>'],
     ]);
     expect(h.flags.bluetooth).toBe(true);
+  });
+
+  it('a granted retry whose new start fails is logged, not left as an unhandled rejection', async () => {
+    const h = setup({ bluetooth: false });
+    const deps = (h.strategy as unknown as { _deps: BleDiscoveryStrategyDeps })._deps;
+    deps.platform.request = async () => 'granted';
+    let asked = 0;
+    deps.helper.requestBluetoothPermissions = async () => {
+      if (asked++ > 0) throw new Error('permission service gone');
+      return false;
+    };
+    h.ui.answers = ['right'];
+    await h.strategy.startDiscovery({ isUserInitiated: true });
+    await settle();
+    expect(console.log).toHaveBeenCalledWith(
+      '[BleDiscoveryStrategyVexo] 启动扫描失败: Error: permission service gone',
+    );
   });
 });

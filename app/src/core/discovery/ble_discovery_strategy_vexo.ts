@@ -229,7 +229,7 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
           .clearLocationPermissionDenied()
           .catch((e: unknown) => console.log('[BleDiscoveryStrategyVexo] 清除拒绝标记失败: ' + String(e)));
         ui.toast('success', tr('permissionGrantedSuccess'));
-        void this.startDiscovery({ isUserInitiated: true });
+        this._restart();
         return;
       }
       const status = await platform.status('locationWhenInUse');
@@ -252,7 +252,7 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
           .clearBluetoothPermissionDenied()
           .catch((e: unknown) => console.log('[BleDiscoveryStrategyVexo] 清除拒绝标记失败: ' + String(e)));
         ui.toast('success', tr('permissionGrantedSuccess'));
-        void this.startDiscovery({ isUserInitiated: true });
+        this._restart();
         return;
       }
       const statuses: Array<[string, PermissionStatus]> = [
@@ -268,6 +268,13 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
       console.log('[BleDiscoveryStrategyVexo] ❌ 请求蓝牙权限异常: ' + String(e) + '，降级到系统设置');
       this._fallBackToSettings();
     }
+  }
+
+  /** The retry buttons start again without waiting; a failing check must not go unhandled. */
+  private _restart(): void {
+    this.startDiscovery({ isUserInitiated: true }).catch((e: unknown) =>
+      console.log('[BleDiscoveryStrategyVexo] 启动扫描失败: ' + String(e)),
+    );
   }
 
   private _guideToAppSettings(): void {

@@ -114,6 +114,44 @@ describe('starting and stopping', () => {
     expect(h.mdns.browses).toHaveLength(0);
   });
 
+  it.each([
+    ['before the checks are through', false],
+    ['while the browse is starting', true],
+  ])('a stop %s leaves no browse running', async (_, waitForBrowse) => {
+    const h = setup();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const startBrowse = h.mdns.startBrowse.bind(h.mdns);
+    h.mdns.startBrowse = async (type) => (await gate, startBrowse(type));
+    const starting = h.strategy.startDiscovery();
+    if (waitForBrowse) await vi.waitFor(() => expect(h.strategy.isDiscovering).toBe(true));
+    await h.strategy.stopDiscovery();
+    release();
+    await starting;
+    expect(h.mdns.running).toHaveLength(0);
+    expect(h.strategy.isDiscovering).toBe(false);
+    expect(h.finder.onForceProbe.listenerCount).toBe(0);
+  });
+
+  it('a force-probe restart whose checks fail is logged, not left as an unhandled rejection', async () => {
+    const h = setup();
+    await h.strategy.startDiscovery();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failing = vi.fn(async () => {
+      throw new Error('permission service gone');
+    });
+    (
+      h.strategy as unknown as { _deps: { permissions: { locationForWifi: unknown } } }
+    )._deps.permissions.locationForWifi = failing;
+    h.finder.forceProbe('SN77');
+    await vi.waitFor(() =>
+      expect(log).toHaveBeenCalledWith(
+        '[NetworkDiscoveryStrategy] 启动发现失败: Error: permission service gone',
+      ),
+    );
+    log.mockRestore();
+  });
+
   it('a failing browse start clears isDiscovering', async () => {
     const h = setup();
     h.mdns.startError = new Error('no mDNS');

@@ -62,6 +62,8 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
   private _browses: MdnsBrowse[] = [];
   private _browseOffs: Array<() => void> = [];
   private _forceProbe: StreamSubscription | null = null;
+  /** Bumped by every stop and start, so a start overtaken while it waits gives up its browse. */
+  private _attempt = 0;
 
   constructor(private readonly _deps: NetworkDiscoveryStrategyDeps) {
     super();
@@ -77,6 +79,7 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
 
   async startDiscovery({ isUserInitiated = false }: { isUserInitiated?: boolean } = {}): Promise<void> {
     const { flags, permissions, ui, tr } = this._deps;
+    const attempt = ++this._attempt;
     // An earlier refusal silences automatic starts only; the user may always be asked again.
     if (!isUserInitiated && flags.isLocationPermissionDenied()) return;
     if (!(await permissions.locationForWifi(isUserInitiated))) {
@@ -87,15 +90,25 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     await flags.clearLocationPermissionDenied();
     if (!(await this._checkWifiEnabled())) return;
     try {
-      await this.stopDiscovery();
+      await this._endDiscovery();
       await new Promise((r) => setTimeout(r, this._deps.restartDelayMs ?? 200));
+      if (attempt !== this._attempt) return;
       this._isDiscovering = true;
       const finder = this._deps.finder ?? SharedDeviceFinder.instance;
       this._forceProbe ??= finder.onForceProbe.listen((sn) => {
         console.log('[NetworkDiscoveryStrategy] 收到 forceProbe 请求（sn=' + sn + '），重新扫描');
-        void this.startDiscovery();
+        this.startDiscovery().catch((e: unknown) =>
+          console.log('[NetworkDiscoveryStrategy] 启动发现失败: ' + String(e)),
+        );
       });
       const browse = await this._deps.mdns.startBrowse(vorlaServiceType);
+      if (attempt !== this._attempt) {
+        // Stopped (or restarted) while the browse was starting: nobody would ever stop this one.
+        await this._deps.mdns
+          .stopBrowse(browse)
+          .catch((e: unknown) => console.log('[NetworkDiscoveryStrategy] 停止发现异常: ' + String(e)));
+        return;
+      }
       this._browses.push(browse);
       this._browseOffs.push(
         browse.onService((service, status) => this._handleServiceChange(service, status)),
@@ -107,6 +120,11 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
   }
 
   async stopDiscovery(): Promise<void> {
+    this._attempt++;
+    await this._endDiscovery();
+  }
+
+  private async _endDiscovery(): Promise<void> {
     if (!this._isDiscovering) return;
     this._isDiscovering = false;
     await this._forceProbe?.cancel();
