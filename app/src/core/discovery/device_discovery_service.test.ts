@@ -289,6 +289,24 @@ describe('primary-address hand-off', () => {
     await h.service.onClose();
   });
 
+  it.each([
+    ['another device', '11:22:33:44:55:66', 0],
+    ['the connected device', 'AA-BB-CC-DD-EE-FF', 1],
+  ])(
+    'moves the link for a record without a serial number only when its MAC is %s',
+    async (_n, mac, moves) => {
+      const h = setup();
+      await h.service.onInit();
+      h.setCurrent(
+        new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'Den', { ip: '10.0.0.5', sn: 'SN1' }),
+      );
+      h.udp.last!.receive({ type: 'ANSWER', mac, ips: ['10.0.0.7'], activeIp: '10.0.0.7' }, '10.0.0.7');
+      await settle();
+      expect(h.moves).toHaveLength(moves);
+      await h.service.onClose();
+    },
+  );
+
   it('keeps the new address once the device there proves the same serial number', async () => {
     const { h, device } = await connectedTo('SN1');
     h.link.authenticate();

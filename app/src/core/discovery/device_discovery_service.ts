@@ -3,7 +3,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import type { PresenceRecord, StreamSubscription } from '@vorla/nalvex_libs';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';
-import { normalizeSn } from '../../data/models/device/device_identity';
+import { normalizeSn, sameDeviceId } from '../../data/models/device/device_identity';
 import { DeviceModel } from '../../data/models/device/device_model';
 import { DeviceModels } from '../../data/models/device/device_models';
 import { DeviceTransportType } from '../../data/models/device/device_transport_type';
@@ -352,9 +352,21 @@ export class DeviceDiscoveryService {
     const connected = this._connectedSn();
     if (!connected) return;
     if (record.sn && record.sn !== connected) return;
+    // A record without a serial number may only move the link when its MAC is the connected device's.
+    if (!record.sn && !this._isConnectedMac(record.mac)) return;
     console.log(`[DeviceDiscoveryService] 主 IP 变化 ${oldIp} -> ${newIp}（SN=${connected}），通知 WS 重连`);
     const ips = record.sn ? (this.coordinator?.allIpsOf(record.sn) ?? []) : [];
     this._notifyIpChanged(record.sn ?? connected, ips, newIp, oldIp);
+  }
+
+  private _isConnectedMac(mac: string | undefined): boolean {
+    if (!mac) return false;
+    try {
+      const current = this._deps.currentDevice();
+      return !!current && sameDeviceId(current.id, mac);
+    } catch {
+      return false;
+    }
   }
 
   private _notifyIpChanged(sn: string, ips: string[], newIp: string, oldIp: string | undefined): void {
