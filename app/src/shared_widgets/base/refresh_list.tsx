@@ -102,6 +102,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   const maybeLoadMore = () => {
     const el = scroller.current;
     if (!el || !enablePullUp || !onLoading || itemCount === 0) return;
+    // After a failure only the footer's retry loads again; else every render would re-request.
+    if (controller.footerState === 'failed') return;
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= trigger && controller.beginLoad()) onLoading();
   };
 

@@ -18,7 +18,7 @@ import { MoreSmallPopup } from './more_small_popup';
 import { openPopup } from './open_popup';
 import { PageEmptyWidget } from './page_empty_widget';
 import { RefreshController } from './refresh_controller';
-import { headerIndicator } from './refresh_list';
+import { headerIndicator, RefreshList } from './refresh_list';
 import { SettingItem, SettingType } from './setting_item';
 import { settingTile } from './setting_tile';
 
@@ -360,5 +360,32 @@ describe('pull to refresh', () => {
     expect(c.beginLoad()).toBe(false);
     c.refreshCompleted();
     expect(c.beginLoad()).toBe(true);
+  });
+
+  it('a failed load waits for the retry tap instead of loading again by itself', async () => {
+    const controller = new RefreshController();
+    const onLoading = vi.fn(() => controller.loadFailed());
+    render(
+      <div style={{ height: 400 }}>
+        <RefreshList
+          controller={controller}
+          itemCount={3}
+          renderItem={(i) => <span>row {i}</span>}
+          enablePullUp
+          onLoading={onLoading}
+        />
+      </div>,
+    );
+    const list = screen.getByTestId('refresh-list');
+    // The end of a short list is in view: one automatic load, which fails.
+    fireEvent.scroll(list);
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    expect(controller.footerState).toBe('failed');
+    fireEvent.scroll(list);
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(list).getByRole('button', { name: 'loadFailed' }));
+    expect(onLoading).toHaveBeenCalledTimes(2);
   });
 });
