@@ -194,3 +194,41 @@ describe('QnSession against the simulated KX4', () => {
     expect(rejections).toEqual([0x101, 0x8000]);
   });
 });
+
+describe('QnSession handshake overtaken by a drop or disconnect()', () => {
+  it.each<[string, (s: QnSession, sim: Kx4Simulation) => Promise<void>]>([
+    ['a link drop', async (_s, sim) => sim.appTransport.connectionState.add('disconnected')],
+    ['disconnect()', (s) => s.disconnect()],
+  ])('%s during the AUTH_CONFIRM write leaves the session unauthenticated', async (_name, drop) => {
+    const sim = createKx4Simulation(kx4TestConstants);
+    const session = new QnSession(sim.appTransport, kx4TestConstants);
+    const realSend = sim.appTransport.send.bind(sim.appTransport);
+    vi.spyOn(sim.appTransport, 'send').mockImplementation(async (frame) => {
+      if (frame[5] === 0x12) {
+        await drop(session, sim);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      return realSend(frame);
+    });
+    const pending = session.connect();
+    await vi.advanceTimersByTimeAsync(200);
+    expect((await pending).code).toBe(0x8000);
+    expect(session.isAuthenticated).toBe(false);
+    const refused = await session.sendCommand(0x2001, Uint8Array.of(1));
+    expect([refused.code, refused.message]).toEqual([0x8000, '认证未完成']);
+    expect(sim.appTransport.receiveStream.listenerCount).toBe(0);
+  });
+
+  it('disconnect() during the settle pause sends nothing and never authenticates', async () => {
+    const sim = createKx4Simulation(kx4TestConstants);
+    const session = new QnSession(sim.appTransport, kx4TestConstants);
+    const pending = session.connect();
+    await vi.advanceTimersByTimeAsync(50);
+    await session.disconnect();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect((await pending).code).toBe(0x8000);
+    expect(sim.appTransport.sent).toEqual([]);
+    expect(session.isAuthenticated).toBe(false);
+    expect(sim.appTransport.receiveStream.listenerCount).toBe(0);
+  });
+});

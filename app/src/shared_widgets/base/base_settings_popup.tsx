@@ -1,3 +1,4 @@
+import { tr } from './kit_tr';
 import type { ReactElement, ReactNode } from 'react';
 import { runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -76,7 +77,7 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(
         <span>{title}</span>
         <ActionButton
           path="assets/svgs/icon_common_off.svg"
-          label="close"
+          label={tr('close')}
           width={20}
           height={20}
           onTap={() => close()}

@@ -1,3 +1,4 @@
+import { tr } from './kit_tr';
 import type { ReactElement } from 'react';
 import {
   useCloseModal,
@@ -16,7 +17,7 @@ export function SheetHeader({ title, subtitle }: { title: string; subtitle?: str
       <div className={styles.grabBar} aria-hidden="true" />
       <div className={styles.titleRow}>
         <span>{title}</span>
-        <button type="button" className={styles.roundClose} aria-label="close" onClick={() => close()}>
+        <button type="button" className={styles.roundClose} aria-label={tr('close')} onClick={() => close()}>
           ✕
         </button>
       </div>

@@ -1,3 +1,4 @@
+import { tr } from './kit_tr';
 import type { ReactElement, ReactNode } from 'react';
 import { DividerX, lengthH, type Length } from '@vorla/strata_scaffold';
 import { ActionButton } from './action_button';
@@ -35,7 +36,7 @@ export function CommonBottomPopup({
             <span>{title}</span>
             <ActionButton
               path="assets/svgs/icon_common_off.svg"
-              label="close"
+              label={tr('close')}
               width={20}
               height={20}
               onTap={onClose}

@@ -26,6 +26,8 @@ export class QnSession {
   private _receiveSub: QnSubscription | null = null;
   private _stateSub: QnSubscription | null = null;
   private _authenticated = false;
+  // Bumped on every reset, so a handshake that outlives a drop or a disconnect() knows it is stale.
+  private _resets = 0;
 
   constructor(transport: QnTransport, constants: QnConstants) {
     this._transport = transport;
@@ -51,21 +53,21 @@ export class QnSession {
   }
 
   async connect(): Promise<QnResult> {
+    const resets = this._resets;
     try {
       await this._transport.connect();
     } catch (e) {
       return this._complete(new QnResult(QnResultCode.authFailed, `认证异常: ${errorText(e)}`));
     }
+    if (this._resets !== resets) return this._complete(new QnResult(QnResultCode.notAuthenticated));
     void this._stateSub?.cancel();
     this._stateSub = this._transport.connectionState.listen((state) => {
       this._connectionState.add(state);
-      if (state === QnConnectionState.disconnected) {
-        this._authenticated = false;
-        this._auth.reset();
-      }
+      if (state === QnConnectionState.disconnected) this._resetAuth();
     });
     await delay(SETTLE_MS);
-    return this._complete(await this._handshake());
+    if (this._resets !== resets) return this._complete(new QnResult(QnResultCode.notAuthenticated));
+    return this._complete(await this._handshake(resets));
   }
 
   async sendCommand(code: number, payload: Uint8Array): Promise<QnResult> {
@@ -78,9 +80,14 @@ export class QnSession {
     this._receiveSub = null;
     await this._stateSub?.cancel();
     this._stateSub = null;
+    this._resetAuth();
+    await this._transport.disconnect();
+  }
+
+  private _resetAuth(): void {
     this._authenticated = false;
     this._auth.reset();
-    await this._transport.disconnect();
+    this._resets += 1;
   }
 
   private _complete(result: QnResult): QnResult {
@@ -88,7 +95,7 @@ export class QnSession {
     return result;
   }
 
-  private async _handshake(): Promise<QnResult> {
+  private async _handshake(resets: number): Promise<QnResult> {
     try {
       const start = this._auth.buildAuthStart();
       console.log(`[QnSession] Step 1: 发送 AUTH_START, len=${start.length}`);
@@ -113,6 +120,8 @@ export class QnSession {
       }
       // A failed confirmation write goes unnoticed here; the device simply stays silent.
       await this._transport.send(confirm);
+      // The link dropped or the session closed during the write: the keys are gone.
+      if (this._resets !== resets) return new QnResult(QnResultCode.notAuthenticated);
       this._authenticated = true;
       void this._receiveSub?.cancel();
       this._receiveSub = this._transport.receiveStream.listen((frame) => this._onFrame(frame));
