@@ -4,13 +4,18 @@ import { observer } from 'mobx-react-lite';
 /** The global loading overlay: a white ring in a dark box; the page beneath stays usable. */
 export class Loading {
   private static readonly _state = makeObservable(
-    { visible: false, text: null as string | null, styled: false },
-    { visible: observable, text: observable, styled: observable },
+    { visible: false, text: null as string | null },
+    { visible: observable, text: observable },
   );
+  private static _styled = false;
 
-  /** Applies the overlay style; the style is fixed, so this only marks the overlay ready. */
+  /** Applies the overlay style; the style is fixed in CSS, so this only marks it applied (safe during render). */
   static init(): void {
-    if (!Loading._state.styled) runInAction(() => (Loading._state.styled = true));
+    Loading._styled = true;
+  }
+
+  static get isStyled(): boolean {
+    return Loading._styled;
   }
 
   static show(text: string | null = null): void {
