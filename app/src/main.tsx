@@ -21,8 +21,7 @@ import {
 } from '@vorla/strata_scaffold';
 import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
-import { setTranslationLocale } from './core/langs';
-import { tr } from './core/langs';
+import { setTranslationLocale, tr } from './core/langs';
 import { AppPages } from './core/routes/app_pages';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';

@@ -1,5 +1,6 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { HostConfigData } from '../../app/src/platform/host_config';
 
 /** Settings the host reads from its environment; the app receives the ones it needs at start. */
 export interface HostSettings {
@@ -7,17 +8,7 @@ export interface HostSettings {
   /** The app's data folder: preferences file, documents (database), caches. */
   home: string;
   /** Values handed to the app; secrets among them are never logged. */
-  app: AppSettings;
-}
-
-export interface AppSettings {
-  appSecret: string | null;
-  cloudBaseUrl: string | null;
-  webBaseUrl: string | null;
-  qnAppKey: string | null;
-  qnVendorKey: string | null;
-  qnDeviceKeyLabel: string | null;
-  qnSessionKeyLabel: string | null;
+  app: HostConfigData;
 }
 
 export const DEFAULT_PORT = 47820;

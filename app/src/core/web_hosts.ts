@@ -1,6 +1,5 @@
 /** The maker's web host (privacy policy, user agreement, app download); a setting of the host. */
 let makerWebBase = 'https://www.vorla.com';
-const extraHosts = new Set<string>();
 
 export function configureMakerWebHost(base: string | null | undefined): void {
   if (!base) return;
@@ -20,7 +19,7 @@ export function isMakerWebHost(url: string): boolean {
     if (u.protocol !== 'https:' && u.protocol !== 'http:') return false;
     const host = u.hostname.toLowerCase();
     const makerHost = maker.hostname.toLowerCase().replace(/^www\./, '');
-    return host === makerHost || host.endsWith(`.${makerHost}`) || extraHosts.has(host);
+    return host === makerHost || host.endsWith(`.${makerHost}`);
   } catch {
     return false;
   }

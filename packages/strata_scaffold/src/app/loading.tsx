@@ -7,16 +7,8 @@ export class Loading {
     { visible: false, text: null as string | null },
     { visible: observable, text: observable },
   );
-  private static _styled = false;
-
-  /** Applies the overlay style; the style is fixed in CSS, so this only marks it applied (safe during render). */
-  static init(): void {
-    Loading._styled = true;
-  }
-
-  static get isStyled(): boolean {
-    return Loading._styled;
-  }
+  /** The overlay's style (white ring, dark box, dimming mask) lives in its stylesheet; nothing to apply at run time. */
+  static init(): void {}
 
   static show(text: string | null = null): void {
     runInAction(() => {
