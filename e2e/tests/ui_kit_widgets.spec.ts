@@ -43,14 +43,15 @@ async function settled(modal: Locator) {
   await modal.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
 }
 
-/** Presses at the middle of `from`, moves down by `dy` in steps, releases. */
-async function dragDown(page: Page, from: Locator, dy: number, release = true) {
+/** Presses at the middle of `from`, moves down by `dy` in steps, then releases (after `holdMs` at rest). */
+async function dragDown(page: Page, from: Locator, dy: number, release = true, holdMs = 0) {
   const box = (await from.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + Math.min(20, box.height / 2);
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
+  if (holdMs > 0) await page.waitForTimeout(holdMs);
   if (release) await page.mouse.up();
 }
 
@@ -73,6 +74,7 @@ test.describe('dialogs', () => {
     await expect(opener).toBeFocused();
 
     await opener.click();
+    await settled(dialog);
     await page.mouse.click(10, 840);
     await expect(dialog).toBeVisible();
     await page.keyboard.press('Escape');
@@ -118,6 +120,7 @@ test.describe('dialogs', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('create-dialog')).toBeHidden();
     await page.getByRole('button', { name: 'Create dialog' }).click();
+    await settled(page.getByTestId('create-dialog'));
     await page.mouse.click(10, 840);
     await expect(page.getByTestId('create-dialog')).toBeHidden();
   });
@@ -168,6 +171,7 @@ test.describe('dialogs', () => {
     await expect(sheet).toBeHidden();
 
     await openMenu();
+    await settled(sheet);
     await page.mouse.click(200, 100);
     await expect(sheet).toBeHidden();
 
@@ -178,8 +182,11 @@ test.describe('dialogs', () => {
     await expect(log(page)).toHaveText('menu: Add to playlist'); // the drag was no tap
 
     await openMenu();
-    await dragDown(page, sheet.getByRole('menuitem', { name: 'Play next' }), 20);
-    await expect(sheet).toBeVisible(); // a short drag springs back
+    await settled(sheet);
+    await dragDown(page, sheet.getByRole('menuitem', { name: 'Play next' }), 20, true, 150);
+    // A short drag that came to rest springs back: the offset clears and the sheet stays.
+    await expect.poll(() => sheet.evaluate((el) => (el as HTMLElement).style.transform)).toBe('');
+    await expect(sheet).toBeVisible();
   });
 
   test('camera permission: explanation first, then the browser decides', async ({ page, open, context }) => {

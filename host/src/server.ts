@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_MAX_FRAME_BYTES } from '../../app/src/platform/bridge/bridge_protocol';
@@ -75,6 +75,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     createReadStream(file).pipe(res);
   });
 
+  // Every socket, upgraded ones included, so that closing never waits on a browser's keep-alive.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   let origins: string[] = [];
   server.on('upgrade', (req, socket, head) => {
@@ -101,7 +108,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge,
     close: async () => {
       for (const client of wss.clients) client.terminate();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      const closed = new Promise<void>((ok) => server.close(() => ok()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
     },
   };
 }

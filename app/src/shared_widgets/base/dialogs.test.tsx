@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, DialogX, ModalStack, showDialog, sheetDragOutcome } from '@vorla/strata_scaffold';
+import { DialogHost, DialogX, ModalStack, showDialog, releaseVelocity, sheetDragOutcome } from '@vorla/strata_scaffold';
 import { showPermissionExplanation } from '../../core/permissions/permission_dialog';
 import { CreateDialogWidget } from './create_dialog_widget';
 import { CustomContentDialog, showCustomContentDialog } from './custom_content_dialog';
@@ -194,5 +194,10 @@ describe('modal stack', () => {
     [-50, 2, 400, 'restore'],
   ] as const)('a drag of %ipx at %d px/ms on a %ipx sheet does %s', (offset, velocity, height, outcome) => {
     expect(sheetDragOutcome(offset, velocity, height)).toBe(outcome);
+  });
+
+  it('a fast drag that stopped before its release is no flick', () => {
+    expect(sheetDragOutcome(20, releaseVelocity(1.2, 1000, 1010), 400)).toBe('dismiss');
+    expect(sheetDragOutcome(20, releaseVelocity(1.2, 1000, 1100), 400)).toBe('restore');
   });
 });

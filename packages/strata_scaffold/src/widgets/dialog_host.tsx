@@ -11,7 +11,7 @@ import * as Dialog from '@radix-ui/react-dialog';
 import { observer } from 'mobx-react-lite';
 import { ModalContext } from './modal_context';
 import { modalStack, type ModalEntry, type ModalStack } from './modal_stack';
-import { dragSlop, sheetDragOutcome } from './sheet_drag';
+import { dragSlop, releaseVelocity, sheetDragOutcome } from './sheet_drag';
 import styles from './dialog_host.module.css';
 
 /** The one overlay host of the root view: draws every open dialog and sheet, bottom first. */
@@ -153,7 +153,6 @@ function SheetDrag({
 }) {
   const drag = useRef<DragState | null>(null);
   const suppressClick = useRef(false);
-  const [offset, setOffset] = useState(0);
   const [settling, setSettling] = useState(false);
 
   const apply = (y: number, animate: boolean) => {
@@ -197,7 +196,6 @@ function SheetDrag({
     d.lastY = e.clientY;
     d.lastT = e.timeStamp;
     const y = Math.max(0, dy);
-    setOffset(y);
     apply(y, false);
   };
 
@@ -208,12 +206,14 @@ function SheetDrag({
     if (!d.active) return;
     suppressClick.current = true;
     const height = content.current?.getBoundingClientRect().height ?? 0;
-    const outcome = e.type === 'pointercancel' ? 'restore' : sheetDragOutcome(offset, d.velocity, height);
+    // Read from the drag itself: the last move's render may not have happened yet.
+    const offset = Math.max(0, d.lastY - d.startY);
+    const velocity = releaseVelocity(d.velocity, d.lastT, e.timeStamp);
+    const outcome = e.type === 'pointercancel' ? 'restore' : sheetDragOutcome(offset, velocity, height);
     setSettling(true);
     apply(outcome === 'dismiss' ? height : 0, true);
     setTimeout(() => {
       setSettling(false);
-      setOffset(0);
       if (outcome === 'dismiss') entry.close();
       else apply(0, false);
     }, 200);
