@@ -1,6 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DialogHost, DialogX, ModalStack, showDialog, releaseVelocity, sheetDragOutcome } from '@vorla/strata_scaffold';
+import {
+  DialogHost,
+  DialogX,
+  ModalStack,
+  showDialog,
+  releaseVelocity,
+  sheetDragOutcome,
+} from '@vorla/strata_scaffold';
 import { showPermissionExplanation } from '../../core/permissions/permission_dialog';
 import { CreateDialogWidget } from './create_dialog_widget';
 import { CustomContentDialog, showCustomContentDialog } from './custom_content_dialog';
