@@ -7,14 +7,17 @@ if [ "${VORLA_NETNS:-}" != "1" ]; then exec bash scripts/netns_run.sh bash scrip
 mkdir -p test-results
 rm -f test-results/*.json
 status=0
-echo "== typecheck"; npx tsc -p tsconfig.json || status=1
-echo "== lint"; npx eslint . || status=1
-npx prettier --check . >/dev/null || { npx prettier --check . ; status=1; }
+broken=()
+fail() { status=1; broken+=("$1"); }
+echo "== typecheck"; npx tsc -p tsconfig.json || fail typecheck
+echo "== lint"; npx eslint . || fail lint
+npx prettier --check . >/dev/null || { npx prettier --check . ; fail format; }
 echo "== unit and integration"
-npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || status=1
+npx vitest run --reporter=default --reporter=json --outputFile.json=test-results/vitest.json || fail vitest
 echo "== end to end"
-npx vite build app --logLevel warn || status=1
-VORLA_HARNESS=1 npx vite build app --logLevel warn || status=1
-npx playwright test -c e2e/playwright.config.ts || status=1
-node scripts/summarise_results.mjs test-results || status=1
+npx vite build app --logLevel warn || fail build
+VORLA_HARNESS=1 npx vite build app --logLevel warn || fail "harness build"
+npx playwright test -c e2e/playwright.config.ts || fail playwright
+node scripts/summarise_results.mjs test-results || fail summary
+[ ${#broken[@]} -eq 0 ] || echo "failed steps: ${broken[*]}"
 exit $status
