@@ -1,9 +1,8 @@
-import { tr } from './kit_tr';
 import type { ReactElement, ReactNode } from 'react';
 import { runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCloseModal } from '@vorla/strata_scaffold';
-import { ActionButton } from './action_button';
+import { PopupTitleRow } from './popup_title_row';
 import { AutoScrollText } from './auto_scroll_text';
 import styles from './popups.module.css';
 
@@ -73,16 +72,7 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(
   }
   return (
     <div className={styles.popup} data-testid="base-settings-popup">
-      <div className={styles.titleRow}>
-        <span>{title}</span>
-        <ActionButton
-          path="assets/svgs/icon_common_off.svg"
-          label={tr('close')}
-          width={20}
-          height={20}
-          onTap={() => close()}
-        />
-      </div>
+      <PopupTitleRow title={title} onClose={() => close()} />
       {subtitle !== undefined && <div className={styles.subtitle}>{subtitle}</div>}
       <div className={styles.body} data-sheet-scroll>
         {content}

@@ -1,7 +1,6 @@
-import { tr } from './kit_tr';
 import type { ReactElement, ReactNode } from 'react';
 import { DividerX, lengthH, type Length } from '@vorla/strata_scaffold';
-import { ActionButton } from './action_button';
+import { PopupTitleRow } from './popup_title_row';
 import { KitColors } from './kit_colors';
 import styles from './popups.module.css';
 
@@ -32,16 +31,7 @@ export function CommonBottomPopup({
     >
       {header ?? (
         <>
-          <div className={styles.titleRow}>
-            <span>{title}</span>
-            <ActionButton
-              path="assets/svgs/icon_common_off.svg"
-              label={tr('close')}
-              width={20}
-              height={20}
-              onTap={onClose}
-            />
-          </div>
+          <PopupTitleRow title={title} onClose={onClose} />
           {subtitle ? <div className={styles.subtitle}>{subtitle}</div> : null}
         </>
       )}
