@@ -1,5 +1,5 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { UsbHid, type UsbHidDevice } from './usb_hid';
+import { UsbHid, type UsbHidDevice, type UsbHidPermission } from './usb_hid';
 
 export class BridgeUsbHid extends UsbHid {
   constructor(private readonly _bridge: BridgeClient) {
@@ -12,6 +12,14 @@ export class BridgeUsbHid extends UsbHid {
 
   async close(deviceId: string): Promise<void> {
     await this._bridge.call('usbHid.close', { deviceId });
+  }
+
+  write(deviceId: string, data: Uint8Array): Promise<boolean> {
+    return this._bridge.call('usbHid.write', { deviceId, data });
+  }
+
+  permission(deviceId: string): Promise<UsbHidPermission> {
+    return this._bridge.call('usbHid.permission', { deviceId });
   }
 
   onData(listener: (deviceId: string, data: Uint8Array) => void): () => void {

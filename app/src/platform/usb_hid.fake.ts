@@ -1,4 +1,4 @@
-import { UsbHid, type UsbHidDevice } from './usb_hid';
+import { USB_HID_MAX_REPORT, UsbHid, type UsbHidDevice, type UsbHidPermission } from './usb_hid';
 
 /** Attached HID devices in memory: tests plug, unplug and send input reports. */
 export class FakeUsbHid extends UsbHid {
@@ -33,6 +33,26 @@ export class FakeUsbHid extends UsbHid {
 
   async close(deviceId: string): Promise<void> {
     this.openDevices.delete(deviceId);
+  }
+
+  /** Output reports written, per device, in order. */
+  readonly written: Array<{ deviceId: string; data: number[] }> = [];
+  /** When set, writes reject with this reason. */
+  failWrites: string | null = null;
+  /** Devices this program may not open, with the reason. */
+  readonly denied = new Map<string, string>();
+
+  async write(deviceId: string, data: Uint8Array): Promise<boolean> {
+    if (!this.openDevices.has(deviceId)) throw new Error(`HID device ${deviceId} is not open`);
+    if (data.length > USB_HID_MAX_REPORT) throw new Error('An output report holds at most 64 bytes');
+    if (this.failWrites) throw new Error(this.failWrites);
+    this.written.push({ deviceId, data: [...data] });
+    return true;
+  }
+
+  async permission(deviceId: string): Promise<UsbHidPermission> {
+    const reason = this.denied.get(deviceId);
+    return reason ? { granted: false, reason } : { granted: true, reason: null };
   }
 
   onData(listener: (deviceId: string, data: Uint8Array) => void): () => void {

@@ -8,7 +8,19 @@ export interface UsbHidDevice {
   productId: number;
   /** Only logged. */
   productName: string | null;
+  manufacturerName?: string | null;
+  /** The USB serial number; the TZ8's device code for the cloud. */
+  serialNumber?: string | null;
 }
+
+/** Whether this program may open a device; `reason` says why not. */
+export interface UsbHidPermission {
+  granted: boolean;
+  reason: string | null;
+}
+
+/** The longest output report a device of ours takes. */
+export const USB_HID_MAX_REPORT = 64;
 
 /**
  * USB HID access: open and close a device, its input reports and its removal.
@@ -19,6 +31,13 @@ export abstract class UsbHid {
   abstract open(deviceId: string): Promise<void>;
   /** Closes the device; closing one that is not open is no error. */
   abstract close(deviceId: string): Promise<void>;
+  /**
+   * Writes one output report (at most 64 bytes) to an open device: true once it was written;
+   * rejects with the reason when the device is not open, the report is too long or the write failed.
+   */
+  abstract write(deviceId: string, data: Uint8Array): Promise<boolean>;
+  /** Whether the device may be opened without asking; answered at once. */
+  abstract permission(deviceId: string): Promise<UsbHidPermission>;
   /** Input reports of every open device; returns the unsubscribe function. */
   abstract onData(listener: (deviceId: string, data: Uint8Array) => void): () => void;
   /** An open device went away (unplugged or closed by the platform); returns the unsubscribe function. */

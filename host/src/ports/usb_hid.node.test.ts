@@ -6,9 +6,11 @@ import {
   loadNodeHid,
   NodeUsbHid,
   usbHidPort,
+  declaresReportIds,
   type HidDeviceInfo,
   type HidHandle,
   type HidLibrary,
+  type HidPlatform,
 } from './usb_hid.node.ts';
 
 /** node-hid as this host sees it: a device table and a HID class whose handles the test drives. */
@@ -16,6 +18,9 @@ function fakeNodeHid(table: HidDeviceInfo[], refuse: Record<string, string> = {}
   const handles = new Map<string, FakeHandle>();
   class FakeHandle extends EventEmitter implements HidHandle {
     closed = false;
+    readonly writes: number[][] = [];
+    /** When set, write throws this; a number: the count write answers. */
+    writeFault: string | number | null = null;
     constructor(readonly path: string) {
       super();
       if (refuse[path]) throw new Error(refuse[path]);
@@ -24,6 +29,11 @@ function fakeNodeHid(table: HidDeviceInfo[], refuse: Record<string, string> = {}
     }
     close(): void {
       this.closed = true;
+    }
+    write(values: number[]): number {
+      if (typeof this.writeFault === 'string') throw new Error(this.writeFault);
+      this.writes.push(values);
+      return this.writeFault ?? values.length;
     }
   }
   const lib: HidLibrary = { devices: () => table.map((d) => ({ ...d })), HID: FakeHandle };
@@ -43,9 +53,25 @@ function fakeSession() {
 
 const tz8 = { path: '/dev/hidraw3', vendorId: 11655, productId: 58, product: 'TZ8' };
 
-function setup(table: HidDeviceInfo[] = [tz8], refuse: Record<string, string> = {}) {
+/** Descriptors: a vendor page with one 64-byte input and output report, with or without id 0x4B. */
+const NO_IDS = [
+  0x06, 0x00, 0xff, 0x09, 0x01, 0xa1, 0x01, 0x75, 0x08, 0x95, 0x40, 0x81, 0x02, 0x91, 0x02, 0xc0,
+];
+const WITH_IDS = [
+  0x06, 0x00, 0xff, 0x09, 0x01, 0xa1, 0x01, 0x85, 0x4b, 0x75, 0x08, 0x95, 0x40, 0x81, 0x02, 0xc0,
+];
+
+function setup(
+  table: HidDeviceInfo[] = [tz8],
+  refuse: Record<string, string> = {},
+  platform: Partial<HidPlatform> = {},
+) {
   const fake = fakeNodeHid(table, refuse);
-  const hid = new NodeUsbHid(async () => fake.lib);
+  const hid = new NodeUsbHid(async () => fake.lib, {
+    reportDescriptor: async () => null,
+    accessProblem: async () => null,
+    ...platform,
+  });
   const data: Array<[string, number[]]> = [];
   const closed: string[] = [];
   hid.onData((id, d) => data.push([id, [...d]]));
@@ -55,16 +81,41 @@ function setup(table: HidDeviceInfo[] = [tz8], refuse: Record<string, string> = 
 
 describe('NodeUsbHid enumeration', () => {
   it.each([
-    ['a full record', tz8, { deviceId: '/dev/hidraw3', vendorId: 11655, productId: 58, productName: 'TZ8' }],
     [
-      'missing ids and name',
-      { path: 'p1' },
-      { deviceId: 'p1', vendorId: 0, productId: 0, productName: null },
+      'a full record',
+      { ...tz8, manufacturer: 'Vorla', serialNumber: 'TZ8-0001' },
+      {
+        deviceId: '/dev/hidraw3',
+        vendorId: 11655,
+        productId: 58,
+        productName: 'TZ8',
+        manufacturerName: 'Vorla',
+        serialNumber: 'TZ8-0001',
+      },
     ],
     [
-      'an empty product name',
-      { path: 'p2', vendorId: 0x0666, productId: 0x0888, product: '' },
-      { deviceId: 'p2', vendorId: 0x0666, productId: 0x0888, productName: null },
+      'missing ids and names',
+      { path: 'p1' },
+      {
+        deviceId: 'p1',
+        vendorId: 0,
+        productId: 0,
+        productName: null,
+        manufacturerName: null,
+        serialNumber: null,
+      },
+    ],
+    [
+      'empty names',
+      { path: 'p2', vendorId: 0x0666, productId: 0x0888, product: '', serialNumber: '' },
+      {
+        deviceId: 'p2',
+        vendorId: 0x0666,
+        productId: 0x0888,
+        productName: null,
+        manufacturerName: null,
+        serialNumber: null,
+      },
     ],
   ])('maps %s', async (_case, info, expected) => {
     expect(await setup([info]).hid.enumerate()).toEqual([expected]);
@@ -125,6 +176,70 @@ describe('NodeUsbHid open devices', () => {
   });
 });
 
+describe('NodeUsbHid output reports', () => {
+  const report = new Uint8Array([0x4b, 0x80, 0x0c, 0x00]);
+
+  it.each([
+    ['no ids: report id 0 goes first', NO_IDS, [0x00, 0x4b, 0x80, 0x0c, 0x00]],
+    ['ids: the bytes as they are', WITH_IDS, [0x4b, 0x80, 0x0c, 0x00]],
+    ['an unreadable descriptor counts as no ids', null, [0x00, 0x4b, 0x80, 0x0c, 0x00]],
+  ])('writes with %s', async (_case, descriptor, written) => {
+    const { hid, handles } = setup(
+      [tz8],
+      {},
+      {
+        reportDescriptor: async () => (descriptor ? new Uint8Array(descriptor) : null),
+      },
+    );
+    await hid.open(tz8.path);
+    expect(await hid.write(tz8.path, report)).toBe(true);
+    expect(handles.get(tz8.path)!.writes).toEqual([written]);
+  });
+
+  it('answers false when fewer bytes were written, and rejects a failed write with its reason', async () => {
+    const { hid, handles } = setup();
+    await hid.open(tz8.path);
+    handles.get(tz8.path)!.writeFault = 3;
+    expect(await hid.write(tz8.path, report)).toBe(false);
+    handles.get(tz8.path)!.writeFault = 'Cannot write to hid device';
+    await expect(hid.write(tz8.path, report)).rejects.toThrow('Cannot write to hid device');
+  });
+
+  it('refuses a device that is not open and a report over 64 bytes', async () => {
+    const { hid, handles } = setup();
+    await expect(hid.write(tz8.path, report)).rejects.toThrow('is not open');
+    await hid.open(tz8.path);
+    await expect(hid.write(tz8.path, new Uint8Array(65))).rejects.toThrow('at most 64 bytes');
+    expect(await hid.write(tz8.path, new Uint8Array(64))).toBe(true);
+    expect(handles.get(tz8.path)!.writes.map((w) => w.length)).toEqual([65]);
+  });
+
+  it.each([
+    ['no items', [], false],
+    ['a report id item', WITH_IDS, true],
+    ['none among short items', NO_IDS, false],
+    // 0x85 inside the data of a 2-byte item (Usage Page 0x8500) is no report id.
+    ['0x85 as item data', [0x06, 0x85, 0x85, 0xc0], false],
+    ['0x85 after a long item', [0xfe, 0x02, 0x10, 0x85, 0x85, 0x85, 0x01], true],
+    ['0x85 inside a long item', [0xfe, 0x02, 0x10, 0x85, 0x85], false],
+    ['a 4-byte item hiding 0x85', [0x27, 0x85, 0x85, 0x85, 0x85], false],
+  ])('reads report ids from a descriptor with %s', (_case, bytes, ids) => {
+    expect(declaresReportIds(new Uint8Array(bytes))).toBe(ids);
+  });
+});
+
+describe('NodeUsbHid permission', () => {
+  it('grants when the device node may be read and written, and says why not otherwise', async () => {
+    const problems: Record<string, string> = { '/dev/hidraw9': '/dev/hidraw9 is not readable (EACCES)' };
+    const { hid } = setup([tz8], {}, { accessProblem: async (p) => problems[p] ?? null });
+    expect(await hid.permission(tz8.path)).toEqual({ granted: true, reason: null });
+    expect(await hid.permission('/dev/hidraw9')).toEqual({
+      granted: false,
+      reason: '/dev/hidraw9 is not readable (EACCES)',
+    });
+  });
+});
+
 describe('NodeUsbHid without node-hid', () => {
   it.each([
     ['a loader that finds nothing', async () => null],
@@ -149,6 +264,9 @@ describe('usbHidPort', () => {
     expect(port.calls.open.args.safeParse({ deviceId: '' }).success).toBe(false);
     expect(port.calls.open.args.safeParse({ deviceId: 'x', extra: 1 }).success).toBe(false);
     expect(port.calls.close.args.safeParse({ deviceId: 'x'.repeat(513) }).success).toBe(false);
+    expect(port.calls.write.args.safeParse({ deviceId: 'x', data: new Uint8Array(64) }).success).toBe(true);
+    expect(port.calls.write.args.safeParse({ deviceId: 'x', data: new Uint8Array(65) }).success).toBe(false);
+    expect(port.calls.write.args.safeParse({ deviceId: 'x', data: [1, 2] }).success).toBe(false);
   });
 
   it('forwards reports and removal, and a closed page releases the devices it opened', async () => {

@@ -1,5 +1,13 @@
+import { constants } from 'node:fs';
+import { access, readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { z } from 'zod';
-import { UsbHid, type UsbHidDevice } from '../../../app/src/platform/usb_hid';
+import {
+  USB_HID_MAX_REPORT,
+  UsbHid,
+  type UsbHidDevice,
+  type UsbHidPermission,
+} from '../../../app/src/platform/usb_hid';
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
 /** What this host uses of a node-hid device record. */
@@ -8,6 +16,8 @@ export interface HidDeviceInfo {
   vendorId?: number;
   productId?: number;
   product?: string;
+  manufacturer?: string;
+  serialNumber?: string;
 }
 
 /** An open node-hid handle: 'data' carries input reports, 'error' a read failure (unplugged). */
@@ -15,6 +25,8 @@ export interface HidHandle {
   on(event: 'data', listener: (data: Buffer) => void): unknown;
   on(event: 'error', listener: (error: unknown) => void): unknown;
   removeAllListeners(event?: string): unknown;
+  /** Writes one report (its first byte is the report id); returns the bytes written. */
+  write(values: number[]): number;
   close(): void;
 }
 
@@ -34,6 +46,53 @@ export async function loadNodeHid(): Promise<HidLibrary | null> {
   }
 }
 
+/** What the host reads of the machine beside node-hid: report descriptors and device-node access. */
+export interface HidPlatform {
+  /** The device's report descriptor; null where it cannot be read. */
+  reportDescriptor(path: string): Promise<Uint8Array | null>;
+  /** null when this program may open the device read-write, else the reason it may not. */
+  accessProblem(path: string): Promise<string | null>;
+}
+
+/** Linux: descriptors from sysfs, access from the hidraw node's mode; elsewhere nothing to check. */
+export const systemHidPlatform: HidPlatform = {
+  async reportDescriptor(path) {
+    if (!/^\/dev\/hidraw\d+$/.test(path)) return null;
+    try {
+      return new Uint8Array(await readFile(`/sys/class/hidraw/${basename(path)}/device/report_descriptor`));
+    } catch {
+      return null;
+    }
+  },
+  async accessProblem(path) {
+    if (!path.startsWith('/dev/')) return null;
+    try {
+      await access(path, constants.R_OK | constants.W_OK);
+      return null;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? 'EACCES';
+      return `${path} is not readable and writable by this user (${code})`;
+    }
+  },
+};
+
+/** Whether a report descriptor declares report ids (a Report ID global item, tag 0x85). */
+export function declaresReportIds(descriptor: Uint8Array): boolean {
+  let i = 0;
+  while (i < descriptor.length) {
+    const prefix = descriptor[i];
+    if (prefix === 0xfe) {
+      // Long item: size byte, tag byte, data.
+      i += 3 + (descriptor[i + 1] ?? 0);
+      continue;
+    }
+    const size = [0, 1, 2, 4][prefix & 0x03];
+    if ((prefix & 0xfc) === 0x84) return true;
+    i += 1 + size;
+  }
+  return false;
+}
+
 const idOrZero = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
@@ -44,10 +103,15 @@ const idOrZero = (value: unknown): number =>
 export class NodeUsbHid extends UsbHid {
   private _library: Promise<HidLibrary | null> | null = null;
   private readonly _open = new Map<string, HidHandle>();
+  /** Per open device: whether its reports carry ids (else the host adds report id 0 to writes). */
+  private readonly _reportIds = new Map<string, boolean>();
   private readonly _dataListeners = new Set<(deviceId: string, data: Uint8Array) => void>();
   private readonly _closedListeners = new Set<(deviceId: string) => void>();
 
-  constructor(private readonly _load: () => Promise<HidLibrary | null> = loadNodeHid) {
+  constructor(
+    private readonly _load: () => Promise<HidLibrary | null> = loadNodeHid,
+    private readonly _platform: HidPlatform = systemHidPlatform,
+  ) {
     super();
   }
 
@@ -68,6 +132,8 @@ export class NodeUsbHid extends UsbHid {
         vendorId: idOrZero(d.vendorId),
         productId: idOrZero(d.productId),
         productName: d.product ? d.product : null,
+        manufacturerName: d.manufacturer ? d.manufacturer : null,
+        serialNumber: d.serialNumber ? d.serialNumber : null,
       }));
   }
 
@@ -81,12 +147,15 @@ export class NodeUsbHid extends UsbHid {
     } catch (e) {
       throw new Error(e instanceof Error ? e.message : String(e), { cause: e });
     }
+    // An unreadable descriptor counts as one without ids.
+    const descriptor = await this._platform.reportDescriptor(deviceId).catch(() => null);
     // A concurrent open of the same device won the race: keep that handle.
     if (this._open.has(deviceId)) {
       handle.close();
       return;
     }
     this._open.set(deviceId, handle);
+    this._reportIds.set(deviceId, descriptor !== null && declaresReportIds(descriptor));
     handle.on('data', (data) => {
       // Copied: node-hid may hand out views into a shared buffer.
       const copy = new Uint8Array(data);
@@ -105,6 +174,27 @@ export class NodeUsbHid extends UsbHid {
     if (handle) this._release(deviceId, handle);
   }
 
+  async write(deviceId: string, data: Uint8Array): Promise<boolean> {
+    if (data.length > USB_HID_MAX_REPORT)
+      throw new Error(`An output report holds at most ${USB_HID_MAX_REPORT} bytes, got ${data.length}`);
+    const handle = this._open.get(deviceId);
+    if (!handle) throw new Error(`HID device ${deviceId} is not open`);
+    // Without report ids the first byte written is taken as report id 0 and not sent.
+    const report = this._reportIds.get(deviceId) ? [...data] : [0, ...data];
+    let written: number;
+    try {
+      written = handle.write(report);
+    } catch (e) {
+      throw new Error(e instanceof Error ? e.message : String(e), { cause: e });
+    }
+    return written === report.length;
+  }
+
+  async permission(deviceId: string): Promise<UsbHidPermission> {
+    const problem = await this._platform.accessProblem(deviceId);
+    return problem === null ? { granted: true, reason: null } : { granted: false, reason: problem };
+  }
+
   onData(listener: (deviceId: string, data: Uint8Array) => void): () => void {
     this._dataListeners.add(listener);
     return () => this._dataListeners.delete(listener);
@@ -121,6 +211,7 @@ export class NodeUsbHid extends UsbHid {
 
   private _release(deviceId: string, handle: HidHandle): void {
     this._open.delete(deviceId);
+    this._reportIds.delete(deviceId);
     handle.removeAllListeners('data');
     try {
       handle.close();
@@ -131,6 +222,12 @@ export class NodeUsbHid extends UsbHid {
 }
 
 const deviceArgs = z.strictObject({ deviceId: z.string().min(1).max(512) });
+const writeArgs = z.strictObject({
+  deviceId: z.string().min(1).max(512),
+  data: z
+    .instanceof(Uint8Array)
+    .refine((d) => d.length <= USB_HID_MAX_REPORT, 'An output report holds at most 64 bytes'),
+});
 
 export function usbHidPort(hid: NodeUsbHid): HostPortModule {
   // Devices each page opened, so a closed page releases them unless another page still holds them.
@@ -154,6 +251,8 @@ export function usbHidPort(hid: NodeUsbHid): HostPortModule {
         return null;
       }),
       enumerate: defineCall(z.object({}), () => hid.enumerate()),
+      write: defineCall(writeArgs, ({ deviceId, data }) => hid.write(deviceId, data)),
+      permission: defineCall(deviceArgs, ({ deviceId }) => hid.permission(deviceId)),
     },
     attach(session) {
       const offs = [
