@@ -54,6 +54,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       qnVendorKey: value('VORLA_QN_VENDOR_KEY'),
       qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),
       qnSessionKeyLabel: value('VORLA_QN_SESSION_KEY_LABEL'),
+      protocolLog: ['1', 'true', 'on', 'yes'].includes((env.VORLA_PROTOCOL_LOG ?? '').toLowerCase()),
     },
   };
 }

@@ -41,6 +41,8 @@ const commonCore = [
   'DatabaseService',
   'BleService',
   'UsbConnectionService',
+  // The USB plugin facade, made on first use by the connection service.
+  'UsbHidService',
   'TZ8DeviceManager',
   'DeviceDiscoveryService',
   'DeviceService',

@@ -28,6 +28,7 @@ import { DatabaseService } from './database/database_service';
 import { DeviceService } from './services/device_service';
 import { UsbConnectionService } from './services/usb/usb_connection_service';
 import { TZ8DeviceManager } from './services/usb/tz8_device_manager';
+import { UsbHidService } from '../usb_hid_plugin/services/usb_hid_service';
 import { WebSocketAuthManager } from './services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from './services/websocket/web_socket_biz_manager';
 import { WebSocketService } from './services/websocket/web_socket_service';
@@ -94,6 +95,7 @@ export class Global {
       channel: Get.tryFind(MethodChannel) ?? null,
       ble: Get.find(BleCentral),
       usbHid: Get.tryFind(UsbHid) ?? null,
+      usbDevices: UsbHidService.instance,
       flags: StorageService.to,
       permissionHelper: permissions.helper,
       permissionManager: permissions.manager,

@@ -7,6 +7,8 @@ export interface HostConfigData {
   qnVendorKey: string | null;
   qnDeviceKeyLabel: string | null;
   qnSessionKeyLabel: string | null;
+  /** Device reports are dumped to the console (VORLA_PROTOCOL_LOG). */
+  protocolLog?: boolean;
 }
 
 export abstract class HostConfig {
@@ -27,6 +29,7 @@ export class StaticHostConfig extends HostConfig {
       qnVendorKey: null,
       qnDeviceKeyLabel: null,
       qnSessionKeyLabel: null,
+      protocolLog: false,
       ...this._data,
     };
   }

@@ -7,7 +7,7 @@ import { NetworkDevice } from '../../../app/src/data/models/device/network_devic
 import { DeviceDiscoveryService } from '../../../app/src/core/discovery/device_discovery_service';
 import { DevicePresenceCoordinator } from '../../../app/src/core/discovery/device_presence_coordinator';
 import { DiscoveryStrategyFactory } from '../../../app/src/core/discovery/discovery_strategy_factory';
-import { UsbHidDeviceList } from '../../../app/src/core/discovery/usb_device_list_source';
+import { UsbHidService } from '../../../app/src/usb_hid_plugin/services/usb_hid_service';
 import { FakeMethodChannel } from '../../../app/src/platform/method_channel.fake';
 import { NodeUdpSocket } from '../../../host/src/ports/udp_socket.node.ts';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../netns/two_hosts';
@@ -70,7 +70,7 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
         getStrategiesForModel: () => [],
         getStrategy: () => undefined,
       } as unknown as DiscoveryStrategyFactory,
-      usb: new UsbHidDeviceList(null),
+      usb: new UsbHidService(null),
       currentDevice: () => current,
       webSocket: () => ({ forceReconnectToNewIp: (ips: string[]) => void moves.push(ips) }),
       snSyncLink: () => null,

@@ -20,7 +20,7 @@ import { DevicePresenceCoordinator } from './device_presence_coordinator';
 import { DiscoveryStrategyFactory } from './discovery_strategy_factory';
 import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
 import { NetworkDiscoveryStrategy } from './network_discovery_strategy';
-import { UsbHidDeviceList } from './usb_device_list_source';
+import { UsbHidService } from '../../usb_hid_plugin/services/usb_hid_service';
 import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
 
 class FakeLink implements SnSyncLink {
@@ -55,7 +55,7 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
   const central = new FakeBleCentral();
   const mdns = new FakeMdnsBrowser();
   const hid = new FakeUsbHid();
-  const usb = new UsbHidDeviceList(hid);
+  const usb = new UsbHidService(hid);
   const udp = new FakeUdpSocket();
   const flags = new MemoryDeniedFlags();
   const ui = new RecordingUi();

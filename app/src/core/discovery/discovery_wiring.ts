@@ -10,6 +10,7 @@ import type { MethodChannel } from '../../platform/method_channel';
 import type { Permissions } from '../../platform/permissions';
 import type { UdpSocket } from '../../platform/udp_socket';
 import type { UsbHid } from '../../platform/usb_hid';
+import { UsbHidService } from '../../usb_hid_plugin/services/usb_hid_service';
 import type { PermissionHelper } from '../permissions/permission_helper';
 import type { PermissionManager } from '../permissions/permission_manager';
 import { DeviceService } from '../services/device_service';
@@ -22,7 +23,7 @@ import { DevicePresenceCoordinator } from './device_presence_coordinator';
 import { DiscoveryStrategyFactory } from './discovery_strategy_factory';
 import type { DiscoveryUi, PermissionDeniedFlags, Translate } from './discovery_ui';
 import { NetworkDiscoveryStrategy } from './network_discovery_strategy';
-import { UsbHidDeviceList, type UsbDeviceListSource } from './usb_device_list_source';
+import type { UsbDeviceListSource } from './usb_device_list_source';
 import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
 
 /** The link's auth manager and message hub seen as the serial-number synchronisation needs them. */
@@ -58,6 +59,8 @@ export interface DiscoveryEnvironment {
   ble: BleCentral;
   /** null where the platform has no USB HID access. */
   usbHid: UsbHid | null;
+  /** The USB plugin facade; by default one over `usbHid`. */
+  usbDevices?: UsbDeviceListSource;
   /** `StorageService`. */
   flags: PermissionDeniedFlags;
   permissionHelper: PermissionHelper;
@@ -75,7 +78,7 @@ export interface DiscoveryEnvironment {
  * found, the link also gets the presence store as its source of reconnect addresses.
  */
 export function createDeviceDiscoveryService(env: DiscoveryEnvironment): DeviceDiscoveryService {
-  const usb: UsbDeviceListSource = new UsbHidDeviceList(env.usbHid);
+  const usb: UsbDeviceListSource = env.usbDevices ?? new UsbHidService(env.usbHid);
   DiscoveryStrategyFactory.instance.configure({
     ble: () =>
       new BleDiscoveryStrategyVexo({

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../data/models/device/device';
 import { FakeUsbHid } from '../../platform/usb_hid.fake';
 import { settle } from './discovery_test_support';
-import { UsbHidDeviceList, UsbPluginMissingError } from './usb_device_list_source';
+import { UsbHidService, UsbPluginMissingError } from '../../usb_hid_plugin/services/usb_hid_service';
 import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
 
 const tz8 = { deviceId: '/dev/hidraw1', vendorId: 11655, productId: 59, productName: 'TZ8' };
@@ -14,7 +14,7 @@ describe('UsbDiscoveryStrategy', () => {
     const hid = new FakeUsbHid();
     hid.plug(mouse);
     hid.plug(tz8);
-    const list = new UsbHidDeviceList(hid);
+    const list = new UsbHidService(hid);
     const strategy = new UsbDiscoveryStrategy(list);
     const found: Device[] = [];
     strategy.deviceStream.listen((d) => found.push(d));
@@ -35,7 +35,7 @@ describe('UsbDiscoveryStrategy', () => {
 
   it('without a USB plugin, a start fails softly and the scan reports the missing plugin', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const list = new UsbHidDeviceList(null);
+    const list = new UsbHidService(null);
     const strategy = new UsbDiscoveryStrategy(list);
     await strategy.startDiscovery();
     expect(strategy.isDiscovering).toBe(false);

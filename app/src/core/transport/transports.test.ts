@@ -232,6 +232,7 @@ describe('UsbTransport', () => {
     expect(await transport.connect(new UsbDevice(hid))).toBe(true);
     usb.report(hid.deviceId, new Uint8Array([0x4b]));
     usb.unplug(hid.deviceId);
+    await vi.advanceTimersByTimeAsync(0);
     expect(reports).toEqual([false, true, false]);
     expect(data).toEqual([[0x4b]]);
     expect(transport.isConnected).toBe(false);
@@ -247,7 +248,26 @@ describe('UsbTransport', () => {
   it('disconnect closes the device and reports down', async () => {
     await transport.connect(new UsbDevice(hid));
     await transport.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
     expect(usb.openDevices.size).toBe(0);
+    expect(service.connectionState).toBe(UsbConnectionState.disconnected);
     expect(reports.at(-1)).toBe(false);
+  });
+
+  it('reports down after disconnect even before the plugin reports the close', async () => {
+    await transport.connect(new UsbDevice(hid));
+    vi.spyOn(service, 'disconnect').mockResolvedValue();
+    await transport.disconnect();
+    expect(reports).toEqual([false, true, false]);
+    expect(service.connectionState).toBe(UsbConnectionState.connected);
+  });
+
+  it.each([
+    ['a BLE device', kx4()],
+    ['a network device', mq2()],
+  ])('connecting %s is false and leaves the USB state as it was', async (_, device) => {
+    expect(await transport.connect(device)).toBe(false);
+    expect(service.connectionState).toBe(UsbConnectionState.disconnected);
+    expect(usb.openDevices.size).toBe(0);
   });
 });

@@ -1,28 +1,33 @@
+import type { StreamSubscription } from '@vorla/nalvex_libs';
 import { Get } from '@vorla/strata_scaffold';
 import { reaction } from 'mobx';
 import type { Device } from '../../data/models/device/device';
 import { UsbDevice } from '../../data/models/device/usb_device';
+import { UsbHidService } from '../../usb_hid_plugin/services/usb_hid_service';
 import { UsbConnectionService, UsbConnectionState } from '../services/usb/usb_connection_service';
-import { BroadcastStream, type StreamSubscription } from './broadcast_stream';
+import { BroadcastStream } from './broadcast_stream';
 import { DeviceTransport } from './device_transport';
 
-/** A TZ8 over USB HID, through the USB connection service. */
+/** A TZ8 over USB HID: connects through the USB connection service and republishes its reports. */
 export class UsbTransport extends DeviceTransport {
   readonly connectionState = new BroadcastStream<boolean>();
   readonly receiveStream = new BroadcastStream<Uint8Array>();
-  private _service: UsbConnectionService | null = null;
+  private _usbService: UsbConnectionService | null = null;
+  private readonly _hid: UsbHidService;
   private _dataSubscription: StreamSubscription | null = null;
   private _stateWatcher: (() => void) | null = null;
 
-  constructor() {
+  constructor(hid: UsbHidService | null = null) {
     super();
+    this._hid = hid ?? UsbHidService.instance;
     // The service may be registered after the transports are made; then it is found on first use.
     const service = Get.tryFind(UsbConnectionService);
     if (service) this._attach(service);
+    this._listenToUsbData();
   }
 
   get isConnected(): boolean {
-    return this._service?.connectionState === UsbConnectionState.connected;
+    return this._usbService?.connectionState === UsbConnectionState.connected;
   }
 
   async connect(device: Device): Promise<boolean> {
@@ -37,12 +42,12 @@ export class UsbTransport extends DeviceTransport {
   }
 
   async disconnect(): Promise<void> {
-    await this._service?.disconnect();
-    this.connectionState.add(false);
+    await this._usbService?.disconnect();
+    if (!this.connectionState.isClosed) this.connectionState.add(false);
   }
 
   dispose(): void {
-    this._dataSubscription?.cancel();
+    void this._dataSubscription?.cancel();
     this._stateWatcher?.();
     this._dataSubscription = null;
     this._stateWatcher = null;
@@ -50,17 +55,29 @@ export class UsbTransport extends DeviceTransport {
     this.receiveStream.close();
   }
 
+  private _listenToUsbData(): void {
+    void this._dataSubscription?.cancel();
+    this._dataSubscription = this._hid.receivedDataStream.listen(
+      (data) => {
+        if (!this.receiveStream.isClosed) this.receiveStream.add(new Uint8Array(data));
+      },
+      (e) => console.log(`[UsbTransport] 数据接收错误: ${e}`),
+    );
+  }
+
   private _serviceOrFind(): UsbConnectionService {
-    if (!this._service) this._attach(Get.find(UsbConnectionService));
-    return this._service!;
+    if (!this._usbService) this._attach(Get.find(UsbConnectionService));
+    return this._usbService!;
   }
 
   private _attach(service: UsbConnectionService): void {
-    this._service = service;
-    this._dataSubscription = service.dataStream.listen((data) => this.receiveStream.add(data));
+    this._usbService = service;
+    this._stateWatcher?.();
     this._stateWatcher = reaction(
       () => service.connectionState,
-      (state) => this.connectionState.add(state === UsbConnectionState.connected),
+      (state) => {
+        if (!this.connectionState.isClosed) this.connectionState.add(state === UsbConnectionState.connected);
+      },
     );
   }
 }

@@ -4,7 +4,7 @@ import { FakeUdpSocket } from '../../../platform/udp_socket.fake';
 import { DeviceDiscoveryService } from '../device_discovery_service';
 import { DevicePresenceCoordinator } from '../device_presence_coordinator';
 import type { DiscoveryStrategyFactory } from '../discovery_strategy_factory';
-import { UsbHidDeviceList } from '../usb_device_list_source';
+import { UsbHidService } from '../../../usb_hid_plugin/services/usb_hid_service';
 
 const noStrategies = {
   initialize: () => undefined,
@@ -21,7 +21,7 @@ export async function bench(): Promise<Array<{ name: string; opsPerSec: number; 
   const service = new DeviceDiscoveryService({
     createCoordinator: () => new DevicePresenceCoordinator({ bindUdp: (o) => udp.bind(o) }),
     strategies: noStrategies,
-    usb: new UsbHidDeviceList(null),
+    usb: new UsbHidService(null),
     currentDevice: () => null,
     webSocket: () => null,
     snSyncLink: () => null,

@@ -162,6 +162,7 @@ export const en_US: TranslationTable = {
   connectionTimeout: 'Connection timeout',
   connectionFailed: 'Connection failed',
   connectionSuccess: 'Connection successful',
+  tz8RequestUSBPermissionFailed: 'The request for USB permission failed',
   maxReconnectReached: 'Maximum reconnection attempts reached',
   disconnected: 'Disconnected',
   pullToRefresh: 'Pull down to refresh',

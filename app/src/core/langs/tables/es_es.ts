@@ -162,6 +162,7 @@ export const es_ES: TranslationTable = {
   connectionTimeout: 'Tiempo de conexión agotado',
   connectionFailed: 'Error de conexión',
   connectionSuccess: 'Conexión correcta',
+  tz8RequestUSBPermissionFailed: 'La solicitud de permiso USB ha fallado',
   maxReconnectReached: 'Se alcanzó el número máximo de intentos de reconexión',
   disconnected: 'Desconectado',
   pullToRefresh: 'Desliza hacia abajo para actualizar',

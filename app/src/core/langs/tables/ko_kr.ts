@@ -162,6 +162,7 @@ export const ko_KR: TranslationTable = {
   connectionTimeout: '연결 시간 초과',
   connectionFailed: '연결 실패',
   connectionSuccess: '연결 성공',
+  tz8RequestUSBPermissionFailed: 'USB 권한 요청에 실패했습니다',
   maxReconnectReached: '최대 재연결 시도 횟수에 도달했습니다',
   disconnected: '연결 끊김',
   pullToRefresh: '당겨서 새로 고침',

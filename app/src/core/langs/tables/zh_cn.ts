@@ -162,6 +162,7 @@ export const zh_CN: TranslationTable = {
   connectionTimeout: '连接超时',
   connectionFailed: '连接失败',
   connectionSuccess: '连接成功',
+  tz8RequestUSBPermissionFailed: 'USB权限请求失败',
   maxReconnectReached: '已达到最大重连次数',
   disconnected: '已断开连接',
   pullToRefresh: '下拉刷新',

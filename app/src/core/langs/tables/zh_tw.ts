@@ -162,6 +162,7 @@ export const zh_TW: TranslationTable = {
   connectionTimeout: '連線逾時',
   connectionFailed: '連線失敗',
   connectionSuccess: '連線成功',
+  tz8RequestUSBPermissionFailed: 'USB權限請求失敗',
   maxReconnectReached: '已達到最大重新連線次數',
   disconnected: '已中斷連線',
   pullToRefresh: '下拉重新整理',

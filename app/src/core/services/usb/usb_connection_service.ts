@@ -1,8 +1,14 @@
-import { Get } from '@vorla/strata_scaffold';
+import type { StreamSubscription } from '@vorla/nalvex_libs';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import type { UsbDevice } from '../../../data/models/device/usb_device';
-import { UsbHid } from '../../../platform/usb_hid';
-import { BroadcastStream } from '../../transport/broadcast_stream';
+import { UsbDevice } from '../../../data/models/device/usb_device';
+import {
+  UsbHidConnectionStatus,
+  type UsbHidConnectionState,
+  type UsbPermissionResult,
+} from '../../../usb_hid_plugin/models/usb_hid_device';
+import { UsbHidService, type UsbHidDeviceIds } from '../../../usb_hid_plugin/services/usb_hid_service';
+import { tr } from '../../langs/tr';
+import { ToastUtil } from '../../utils/toast_util';
 
 export enum UsbConnectionState {
   disconnected = 'disconnected',
@@ -11,78 +17,187 @@ export enum UsbConnectionState {
   error = 'error',
 }
 
-/** The one open TZ8: opening and closing it over the HID port, its state and its input reports. */
+export const usbConnectionStateText = (s: UsbConnectionState): string => `UsbConnectionState.${s}`;
+
+/** How long a permission request may wait for its answer. */
+export const PERMISSION_TIMEOUT_MS = 20_000;
+/** How long `connect` waits for the open's outcome. */
+export const OPEN_TIMEOUT_MS = 5_000;
+
+const PERMISSION_REFUSED = '请求USB权限失败';
+
+/** Turns a discovered TZ8 into an open HID device and is the one path by which its commands are written. */
 export class UsbConnectionService {
   connectionState = UsbConnectionState.disconnected;
-  /** Why the last connect failed. */
   errorMessage: string | null = null;
-  /** Input reports of the open device. */
-  readonly dataStream = new BroadcastStream<Uint8Array>();
+  connectedDevice: UsbDevice | null = null;
+  pendingDevice: UsbDevice | null = null;
 
-  private _device: UsbDevice | null = null;
-  private readonly _unsubscribe: Array<() => void> = [];
+  private _connectionStateSubscription: StreamSubscription | null = null;
+  private _permissionSubscription: StreamSubscription | null = null;
+  /** Settles the running `connect` with the open's outcome. */
+  private _outcome: ((ok: boolean) => void) | null = null;
 
-  /** `hid` defaults to the registered port. */
-  constructor(private readonly _hidOrNull: UsbHid | null = null) {
-    makeObservable(this, { connectionState: observable, errorMessage: observableRef });
+  constructor(private readonly _hidOrNull: UsbHidService | null = null) {
+    makeObservable(this, {
+      connectionState: observable,
+      errorMessage: observableRef,
+      connectedDevice: observableRef,
+      pendingDevice: observableRef,
+    });
   }
 
-  private get _hid(): UsbHid {
-    return this._hidOrNull ?? Get.find(UsbHid);
+  private get _hid(): UsbHidService {
+    return this._hidOrNull ?? UsbHidService.instance;
   }
 
-  get currentDevice(): UsbDevice | null {
-    return this._device;
+  get isConnected(): boolean {
+    return this.connectionState === UsbConnectionState.connected;
   }
 
   onInit(): void {
-    this._unsubscribe.push(
-      this._hid.onData((deviceId, data) => {
-        if (deviceId === this._device?.usbDevice.deviceId) this.dataStream.add(data);
-      }),
-      this._hid.onClosed((deviceId) => {
-        if (deviceId !== this._device?.usbDevice.deviceId) return;
-        this._device = null;
-        this._set(UsbConnectionState.disconnected);
-      }),
+    this._connectionStateSubscription = this._hid.connectionStateStream.listen((s) =>
+      this._onConnectionStateChanged(s),
+    );
+    this._permissionSubscription = this._hid.permissionResultStream.listen((r) =>
+      this._onPermissionResult(r),
     );
   }
 
+  /** Resolves with the open's outcome: true once the device is connected. */
   async connect(device: UsbDevice): Promise<boolean> {
-    if (this._device && this._device.usbDevice.deviceId !== device.usbDevice.deviceId)
-      await this.disconnect();
-    this._set(UsbConnectionState.connecting);
+    this._outcome?.(false);
+    const outcome = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this._outcome !== settle) return;
+        this._outcome = null;
+        console.log(`[UsbConnectionService] 打开设备超时: ${device.name}`);
+        this._fail(tr('connectionFailed'), tr('connectionFailed'));
+        resolve(false);
+      }, OPEN_TIMEOUT_MS);
+      const settle = (ok: boolean) => {
+        clearTimeout(timer);
+        if (this._outcome === settle) this._outcome = null;
+        resolve(ok);
+      };
+      this._outcome = settle;
+    });
+    this._set({ pendingDevice: device, connectionState: UsbConnectionState.connecting });
     try {
-      await this._hid.open(device.usbDevice.deviceId);
-      this._device = device;
-      this._set(UsbConnectionState.connected);
-      return true;
+      await this._hid.closeDevice();
+      if (await this._hid.hasPermission(device.usbDevice)) {
+        await this._hid.openDevice(device.usbDevice);
+      } else if (!(await this.requestPermissionForDevice(device.usbDevice))) {
+        // A refusal has already failed the link; a time-out fails it here.
+        if (this.connectionState === UsbConnectionState.connecting && this.pendingDevice === device)
+          this._fail(tr('tz8RequestUSBPermissionFailed'), null);
+        this._outcome?.(false);
+      }
     } catch (e) {
-      this._device = null;
-      this._set(UsbConnectionState.error, e instanceof Error ? e.message : String(e));
-      return false;
+      this._fail(e instanceof Error ? e.message : String(e), tr('connectionFailed'));
+      this._outcome?.(false);
     }
+    return outcome;
+  }
+
+  /** Asks for permission; true once granted, false on refusal or after 20 s without an answer. */
+  requestPermissionForDevice(device: UsbHidDeviceIds): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        void sub.cancel();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => {
+        if (done) return;
+        finish(false);
+        ToastUtil.error(tr('tz8RequestUSBPermissionFailed'));
+      }, PERMISSION_TIMEOUT_MS);
+      const sub = this._hid.permissionResultStream.listen((r) => {
+        if (r.vendorId === device.vendorId && r.productId === device.productId)
+          finish(r.status === 'granted');
+      });
+      this._hid.requestPermission(device).catch((e) => {
+        console.log(`[UsbConnectionService] 请求权限失败: ${e}`);
+        finish(false);
+      });
+    });
+  }
+
+  async sendData(data: Uint8Array): Promise<boolean> {
+    if (this.connectionState !== UsbConnectionState.connected) return false;
+    return this._hid.sendData(data);
   }
 
   async disconnect(): Promise<void> {
-    const device = this._device;
-    this._device = null;
-    try {
-      if (device) await this._hid.close(device.usbDevice.deviceId);
-    } finally {
-      this._set(UsbConnectionState.disconnected);
+    this._set({ connectedDevice: null, pendingDevice: null });
+    await this._hid.closeDevice();
+  }
+
+  async onClose(): Promise<void> {
+    await this._connectionStateSubscription?.cancel();
+    await this._permissionSubscription?.cancel();
+    this._connectionStateSubscription = this._permissionSubscription = null;
+    await this.disconnect();
+  }
+
+  _onPermissionResult(result: UsbPermissionResult): void {
+    const pending = this.pendingDevice;
+    if (!pending) return;
+    const { vendorId, productId } = pending.usbDevice;
+    if (result.vendorId !== vendorId || result.productId !== productId) return;
+    if (result.status === 'granted') {
+      void this._hid.closeDevice().then(() => this._hid.openDevice(pending.usbDevice));
+    } else {
+      const reason = typeof result.message === 'string' && result.message ? `: ${result.message}` : '';
+      this._fail(PERMISSION_REFUSED + reason, tr('tz8RequestUSBPermissionFailed'));
+      this._outcome?.(false);
     }
   }
 
-  onClose(): void {
-    for (const off of this._unsubscribe.splice(0)) off();
-    this.dataStream.close();
+  _onConnectionStateChanged(state: UsbHidConnectionState): void {
+    switch (state.status) {
+      case UsbHidConnectionStatus.permissionDenied:
+      case UsbHidConnectionStatus.connectionFailed:
+        this._fail(state.message ?? tr('connectionFailed'), tr('connectionFailed'));
+        this._outcome?.(false);
+        return;
+      case UsbHidConnectionStatus.connected: {
+        // Without a pending device the event's own device is the one connected.
+        const device = this.pendingDevice ?? (state.device ? new UsbDevice(state.device) : null);
+        this._set({
+          connectedDevice: device,
+          pendingDevice: null,
+          connectionState: UsbConnectionState.connected,
+          errorMessage: null,
+        });
+        ToastUtil.success(tr('connectionSuccess'));
+        this._outcome?.(true);
+        return;
+      }
+      case UsbHidConnectionStatus.connecting:
+        this._set({ connectionState: UsbConnectionState.connecting });
+        return;
+      case UsbHidConnectionStatus.disconnected:
+        this._set({ connectionState: UsbConnectionState.disconnected, connectedDevice: null });
+        return;
+    }
   }
 
-  private _set(state: UsbConnectionState, error: string | null = null): void {
-    runInAction(() => {
-      this.connectionState = state;
-      if (state === UsbConnectionState.error) this.errorMessage = error;
-    });
+  /** The link failed: `error`, no pending device, and the toast when one is given. */
+  private _fail(errorMessage: string, toast: string | null): void {
+    this._set({ connectionState: UsbConnectionState.error, errorMessage, pendingDevice: null });
+    if (toast) ToastUtil.error(toast);
+  }
+
+  private _set(
+    changes: Partial<
+      Pick<UsbConnectionService, 'connectionState' | 'errorMessage' | 'connectedDevice' | 'pendingDevice'>
+    >,
+  ): void {
+    runInAction(() => Object.assign(this, changes));
   }
 }
