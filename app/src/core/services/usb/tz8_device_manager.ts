@@ -327,6 +327,8 @@ export class TZ8DeviceManager {
   }
 
   private async _write(code: number, payload: number[], restore: () => void): Promise<void> {
+    // Offline nothing is attempted, and the value stays as the user set it.
+    if (!this._connected) return;
     if (!(await this._sendCommand(code, { data: payload }))) restore();
   }
 
