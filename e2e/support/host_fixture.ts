@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base } from '@playwright/test';
-import { createHostPorts } from '../../host/src/ports/index';
+import { createHostPorts, type HostPortsOptions } from '../../host/src/ports/index';
 import { startHost, type RunningHost } from '../../host/src/server';
 import { readHostSettings } from '../../host/src/settings';
 
@@ -20,6 +20,7 @@ export async function launchHost(
   home: string,
   staticDir = join(root, 'app', 'dist'),
   env: Record<string, string> = {},
+  ports: Pick<HostPortsOptions, 'usbHid'> = {},
 ): Promise<RunningHost> {
   const settings = readHostSettings({
     VORLA_PORT: '0',
@@ -29,7 +30,7 @@ export async function launchHost(
   });
   return startHost({
     settings,
-    modules: createHostPorts({ settings, packageJsonPath: join(root, 'package.json') }),
+    modules: createHostPorts({ settings, packageJsonPath: join(root, 'package.json'), ...ports }),
     staticDir,
   });
 }

@@ -40,9 +40,9 @@ afterEach(() => {
 const commonCore = [
   'DatabaseService',
   'BleService',
-  'UsbConnectionService',
   // The USB plugin facade, made on first use by the connection service.
   'UsbHidService',
+  'UsbConnectionService',
   'TZ8DeviceManager',
   'DeviceDiscoveryService',
   'DeviceService',

@@ -21,10 +21,12 @@ import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
 export interface HostPortsOptions {
   settings: HostSettings;
   packageJsonPath: string;
+  /** USB HID in place of node-hid's (the sandbox's simulated TZ8). */
+  usbHid?: NodeUsbHid;
 }
 
 /** Every port the host exposes, one line each. */
-export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions): HostPortModule[] {
+export function createHostPorts({ settings, packageJsonPath, usbHid }: HostPortsOptions): HostPortModule[] {
   const dirs = new NodeAppDirectories(settings.home);
   return [
     hostConfigPort(),
@@ -44,6 +46,6 @@ export function createHostPorts({ settings, packageJsonPath }: HostPortsOptions)
     mdnsBrowserPort(new NodeMdnsBrowser()),
     hostLookupPort(new NodeHostLookup()),
     bleCentralPort(new NodeBleCentral()),
-    usbHidPort(new NodeUsbHid()),
+    usbHidPort(usbHid ?? new NodeUsbHid()),
   ];
 }

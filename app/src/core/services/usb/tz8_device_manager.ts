@@ -35,7 +35,12 @@ const BANK_READ_SPACING_MS = 50;
 const NO_BANK = 255;
 
 const zeros = (): number[] => Array(10).fill(0);
-const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** At least `ms` by the wall clock: a timer may fire a little early by a finer clock than its own. */
+async function pause(ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  do await new Promise<void>((r) => setTimeout(r, Math.max(1, end - Date.now())));
+  while (Date.now() < end);
+}
 const placeholders = (): PeqBand[] => TZ8_BAND_FREQUENCIES.map((f) => PeqBand.defaultAt(f));
 
 /** Per command code: when it was last written and the value waiting for its turn. */
@@ -84,12 +89,12 @@ export class TZ8DeviceManager {
   private readonly _setters = new Map<number, SetterSlot>();
   private _stateWatcher: (() => void) | null = null;
   private _dataReceivedSubscription: StreamSubscription | null = null;
-  private readonly _usbOrNull: UsbConnectionService | null;
-  private readonly _hidOrNull: UsbHidService | null;
+  private readonly _usbService: UsbConnectionService;
+  private readonly _hidService: UsbHidService;
 
   constructor(usb: UsbConnectionService | null = null, hid: UsbHidService | null = null) {
-    this._usbOrNull = usb;
-    this._hidOrNull = hid;
+    this._usbService = usb ?? Get.find(UsbConnectionService);
+    this._hidService = hid ?? UsbHidService.instance;
     makeObservable(this, {
       isProcessingQueue: observable,
       isSwitchingUac: observable,
@@ -110,14 +115,6 @@ export class TZ8DeviceManager {
       frequencies: observableRef,
       customFrequencies: observableRef,
     });
-  }
-
-  private get _usbService(): UsbConnectionService {
-    return this._usbOrNull ?? Get.find(UsbConnectionService);
-  }
-
-  private get _hidService(): UsbHidService {
-    return this._hidOrNull ?? UsbHidService.instance;
   }
 
   private get _connected(): boolean {
@@ -147,6 +144,8 @@ export class TZ8DeviceManager {
     void this._dataReceivedSubscription?.cancel();
     this._dataReceivedSubscription = null;
     this.peqBandListener = null;
+    this._readQueue = [];
+    runInAction(() => (this.isProcessingQueue = false));
     for (const slot of this._setters.values()) if (slot.timer) clearTimeout(slot.timer);
     this._setters.clear();
   }

@@ -38,17 +38,16 @@ export class UsbConnectionService {
   /** Settles the running `connect` with the open's outcome. */
   private _outcome: ((ok: boolean) => void) | null = null;
 
-  constructor(private readonly _hidOrNull: UsbHidService | null = null) {
+  private readonly _hid: UsbHidService;
+
+  constructor(hid: UsbHidService | null = null) {
+    this._hid = hid ?? UsbHidService.instance;
     makeObservable(this, {
       connectionState: observable,
       errorMessage: observableRef,
       connectedDevice: observableRef,
       pendingDevice: observableRef,
     });
-  }
-
-  private get _hid(): UsbHidService {
-    return this._hidOrNull ?? UsbHidService.instance;
   }
 
   get isConnected(): boolean {
