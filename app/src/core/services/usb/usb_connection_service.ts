@@ -37,6 +37,7 @@ export class UsbConnectionService {
   private _permissionSubscription: StreamSubscription | null = null;
   /** Settles the running `connect` with the open's outcome. */
   private _outcome: ((ok: boolean) => void) | null = null;
+  private _openTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly _hid: UsbHidService;
 
@@ -63,40 +64,57 @@ export class UsbConnectionService {
     );
   }
 
-  /** Resolves with the open's outcome: true once the device is connected. */
-  async connect(device: UsbDevice): Promise<boolean> {
-    this._outcome?.(false);
-    const outcome = new Promise<boolean>((resolve) => {
-      const timer = setTimeout(() => {
-        if (this._outcome !== settle) return;
-        this._outcome = null;
-        console.log(`[UsbConnectionService] 打开设备超时: ${device.name}`);
-        this._fail(tr('connectionFailed'), tr('connectionFailed'));
-        resolve(false);
-      }, OPEN_TIMEOUT_MS);
-      const settle = (ok: boolean) => {
-        clearTimeout(timer);
-        if (this._outcome === settle) this._outcome = null;
-        resolve(ok);
-      };
-      this._outcome = settle;
-    });
+  /** Resolves with the open's outcome: true once the device is connected (at most 5 s after the open). */
+  connect(device: UsbDevice): Promise<boolean> {
+    this._settle(false);
+    const outcome = new Promise<boolean>((resolve) => (this._outcome = resolve));
     this._set({ pendingDevice: device, connectionState: UsbConnectionState.connecting });
+    void this._connect(device);
+    return outcome;
+  }
+
+  private async _connect(device: UsbDevice): Promise<void> {
+    const settle = this._outcome;
     try {
       await this._hid.closeDevice();
       if (await this._hid.hasPermission(device.usbDevice)) {
+        this._armOpenLimit(device);
         await this._hid.openDevice(device.usbDevice);
-      } else if (!(await this.requestPermissionForDevice(device.usbDevice))) {
+      } else if (await this.requestPermissionForDevice(device.usbDevice)) {
+        // The permission result has started the open.
+        if (this._outcome === settle) this._armOpenLimit(device);
+      } else if (this._outcome === settle) {
         // A refusal has already failed the link; a time-out fails it here.
         if (this.connectionState === UsbConnectionState.connecting && this.pendingDevice === device)
           this._fail(tr('tz8RequestUSBPermissionFailed'), null);
-        this._outcome?.(false);
+        this._settle(false);
       }
     } catch (e) {
+      if (this._outcome !== settle) return;
       this._fail(e instanceof Error ? e.message : String(e), tr('connectionFailed'));
-      this._outcome?.(false);
+      this._settle(false);
     }
-    return outcome;
+  }
+
+  private _armOpenLimit(device: UsbDevice): void {
+    const settle = this._outcome;
+    if (this._openTimer) clearTimeout(this._openTimer);
+    this._openTimer = setTimeout(() => {
+      this._openTimer = null;
+      if (!settle || this._outcome !== settle) return;
+      console.log(`[UsbConnectionService] 打开设备超时: ${device.name}`);
+      this._fail(tr('connectionFailed'), tr('connectionFailed'));
+      this._settle(false);
+    }, OPEN_TIMEOUT_MS);
+  }
+
+  /** Ends the running `connect`, if any, with this result. */
+  private _settle(ok: boolean): void {
+    const settle = this._outcome;
+    this._outcome = null;
+    if (this._openTimer) clearTimeout(this._openTimer);
+    this._openTimer = null;
+    settle?.(ok);
   }
 
   /** Asks for permission; true once granted, false on refusal or after 20 s without an answer. */
@@ -153,7 +171,7 @@ export class UsbConnectionService {
     } else {
       const reason = typeof result.message === 'string' && result.message ? `: ${result.message}` : '';
       this._fail(PERMISSION_REFUSED + reason, tr('tz8RequestUSBPermissionFailed'));
-      this._outcome?.(false);
+      this._settle(false);
     }
   }
 
@@ -162,7 +180,7 @@ export class UsbConnectionService {
       case UsbHidConnectionStatus.permissionDenied:
       case UsbHidConnectionStatus.connectionFailed:
         this._fail(state.message ?? tr('connectionFailed'), tr('connectionFailed'));
-        this._outcome?.(false);
+        this._settle(false);
         return;
       case UsbHidConnectionStatus.connected: {
         // Without a pending device the event's own device is the one connected.
@@ -174,7 +192,7 @@ export class UsbConnectionService {
           errorMessage: null,
         });
         ToastUtil.success(tr('connectionSuccess'));
-        this._outcome?.(true);
+        this._settle(true);
         return;
       }
       case UsbHidConnectionStatus.connecting:
