@@ -1,5 +1,6 @@
 // Runs every benchmark file (**/bench/*.bench.ts) and prints one table.
 import { readdirSync, statSync } from 'node:fs';
+import { register } from 'node:module';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -18,6 +19,17 @@ function find(dir: string, out: string[] = []): string[] {
   }
   return out;
 }
+
+// Benches that reach the app's services also load its style sheets, which mean nothing here.
+register(
+  'data:text/javascript,' +
+    encodeURIComponent(
+      `export async function load(url, context, next) {
+        if (url.endsWith('.css')) return { format: 'module', source: 'export default new Proxy({}, { get: (_, k) => String(k) });', shortCircuit: true };
+        return next(url, context);
+      }`,
+    ),
+);
 
 const root = process.cwd();
 const filter = process.argv[2];

@@ -1,6 +1,6 @@
 // A trial run of the whole app without hardware, inside the private namespace of netns_run.sh:
 // a simulated MQ2 (WebSocket and UDP discovery) on a device host of its own at 10.99.0.50, and the
-// desktop host on 127.0.0.1. With --trial it also drives the app once in headless Chromium and
+// desktop host on 127.0.0.1 with a simulated TZ8 in place of its USB HID devices. With --trial it also drives the app once in headless Chromium and
 // saves screenshots to e2e/screenshots/sandbox-*.png; otherwise it runs until Ctrl-C.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { launchHost } from '../e2e/support/host_fixture';
+import { NodeUsbHid } from '../host/src/ports/usb_hid.node.ts';
 import { Mq2UdpProcess } from '../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner } from '../sim/src/netns/two_hosts';
+import { SimulatedTz8 } from '../sim/src/tz8';
 
 if (!insideNetnsRunner) {
   console.error('Run this through `npm run sandbox`: it must not send datagrams on a real network.');
@@ -25,11 +27,18 @@ const ws = device.spawn(process.execPath, ['--import', 'tsx', 'sim/src/mq2/main.
 ws.stderr?.pipe(process.stderr);
 await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
 const home = process.env.VORLA_HOME ?? mkdtempSync(join(tmpdir(), 'vorla-sandbox-'));
-const host = await launchHost(home, undefined, {
-  VORLA_APP_SECRET: appSecret,
-  VORLA_PORT: process.env.VORLA_PORT ?? '0',
-});
-console.log(`Simulated MQ2 at ${deviceIp}:9000; app data in ${home}`);
+// The host opens the simulated TZ8 in place of node-hid's devices.
+const tz8 = new SimulatedTz8();
+const host = await launchHost(
+  home,
+  undefined,
+  {
+    VORLA_APP_SECRET: appSecret,
+    VORLA_PORT: process.env.VORLA_PORT ?? '0',
+  },
+  { usbHid: new NodeUsbHid(async () => tz8.library, tz8.platform) },
+);
+console.log(`Simulated MQ2 at ${deviceIp}:9000; simulated TZ8 on USB at ${tz8.path}; app data in ${home}`);
 console.log(`Vorla Control is running: ${host.url}`);
 
 const stop = async () => {

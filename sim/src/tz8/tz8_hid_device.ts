@@ -1,5 +1,10 @@
 import { EventEmitter } from 'node:events';
-import type { HidDeviceInfo, HidHandle, HidLibrary, HidPlatform } from '../../../host/src/ports/usb_hid.node';
+import type {
+  HidDeviceInfo,
+  HidHandle,
+  HidLibrary,
+  HidPlatform,
+} from '../../../host/src/ports/usb_hid.node.ts';
 import { Tz8Model, type Tz8ModelState } from './tz8_model';
 
 export const TZ8_VENDOR_ID = 0x2d87;

@@ -6,13 +6,14 @@ import WebSocket from 'ws';
 import { TZ8DeviceManager } from '../../../app/src/core/services/usb/tz8_device_manager';
 import { UsbConnectionService } from '../../../app/src/core/services/usb/usb_connection_service';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
+import { UsbDevice } from '../../../app/src/data/models/device/usb_device';
 import { UsbHid } from '../../../app/src/platform/usb_hid';
 import { BridgeUsbHid } from '../../../app/src/platform/usb_hid.bridge';
 import { UsbHidService } from '../../../app/src/usb_hid_plugin/services/usb_hid_service';
-import { NodeUsbHid, usbHidPort } from '../../../host/src/ports/usb_hid.node';
+import { NodeUsbHid, usbHidPort } from '../../../host/src/ports/usb_hid.node.ts';
 import { startHost, type RunningHost } from '../../../host/src/server';
 import { readHostSettings } from '../../../host/src/settings';
-import { SimulatedTz8, type SimulatedTz8Options } from './tz8_hid_device';
+import { SimulatedTz8, TZ8_VENDOR_ID, type SimulatedTz8Options } from './tz8_hid_device';
 
 /** The whole road to a TZ8: simulated device, the host's HID port, the bridge, and the app's services. */
 export interface Tz8LinkRig {
@@ -22,6 +23,8 @@ export interface Tz8LinkRig {
   hid: UsbHidService;
   usb: UsbConnectionService;
   manager: TZ8DeviceManager;
+  /** The attached TZ8 as discovery lists it. */
+  device(): UsbDevice;
   close(): Promise<void>;
 }
 
@@ -52,6 +55,14 @@ export async function startTz8LinkRig(options: SimulatedTz8Options = {}): Promis
       hid,
       usb,
       manager,
+      device: () =>
+        new UsbDevice({
+          deviceId: sim.path,
+          vendorId: TZ8_VENDOR_ID,
+          productId: sim.productId,
+          productName: 'Vorla TZ8',
+          serialNumber: sim.serialNumber,
+        }),
       async close() {
         manager.onClose();
         await usb.onClose();
