@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UsbDiscoveryStrategy } from '../../../app/src/core/discovery/usb_discovery_strategy';
 import {
@@ -64,12 +65,17 @@ describe('TZ8 over the host port and the bridge', () => {
     const tz8 = await listed('11655:58');
     expect(tz8.usbDevice.serialNumber).toBe('TZ8SIM000001');
     expect(rig.usb.connectionState).toBe(UsbConnectionState.disconnected);
-    const states: UsbConnectionState[] = [];
-    const ok = connection.connect(tz8);
-    await waitFor(() => expect(rig.usb.connectionState).not.toBe(UsbConnectionState.disconnected));
-    states.push(rig.usb.connectionState);
-    expect(await ok).toBe(true);
-    expect(states).toEqual([UsbConnectionState.connecting]);
+    const states: Array<[UsbConnectionState, boolean]> = [];
+    const stop = reaction(
+      () => rig.usb.connectionState,
+      (state) => states.push([state, rig.sim.isOpen]),
+    );
+    expect(await connection.connect(tz8)).toBe(true);
+    stop();
+    expect(states).toEqual([
+      [UsbConnectionState.connecting, false],
+      [UsbConnectionState.connected, true],
+    ]);
     expect(rig.sim.isOpen).toBe(true);
     expect(rig.usb.connectedDevice).toBe(tz8);
   });
