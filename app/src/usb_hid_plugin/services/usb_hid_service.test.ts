@@ -113,6 +113,44 @@ describe('UsbHidConnectionState.fromMap', () => {
   });
 });
 
+describe('record readers on arbitrary maps', () => {
+  const anyMap = fc.dictionary(
+    fc.constantFrom(
+      'state',
+      'device',
+      'message',
+      'deviceName',
+      'vendorId',
+      'productId',
+      'interfaces',
+      'endpoints',
+    ),
+    fc.oneof(fc.anything(), fc.array(fc.dictionary(fc.string(), fc.anything()))),
+  );
+
+  it('give a record or a type error, nothing else', () => {
+    fc.assert(
+      fc.property(anyMap, (map) => {
+        for (const read of [UsbHidDevice.fromMap, UsbHidConnectionState.fromMap, UsbInterface.fromMap]) {
+          try {
+            read(map);
+          } catch (e) {
+            expect(e).toBeInstanceOf(TypeError);
+          }
+        }
+      }),
+    );
+  });
+
+  it('read every connection state into a known status', () => {
+    fc.assert(
+      fc.property(fc.record({ state: fc.anything() }), (map) => {
+        expect(Object.values(UsbHidConnectionStatus)).toContain(UsbHidConnectionState.fromMap(map).status);
+      }),
+    );
+  });
+});
+
 describe('UsbHidService', () => {
   let hid: FakeUsbHid;
   let service: UsbHidService;
@@ -289,7 +327,9 @@ describe('UsbHidService', () => {
           ),
         ),
         async (records) => {
-          const port = Object.assign(new FakeUsbHid(), { enumerate: async () => records }) as unknown as UsbHid;
+          const port = Object.assign(new FakeUsbHid(), {
+            enumerate: async () => records,
+          }) as unknown as UsbHid;
           const s = new UsbHidService(port);
           s.deviceListStream.listen(
             () => undefined,
