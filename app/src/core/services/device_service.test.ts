@@ -32,6 +32,9 @@ class ScriptedLink implements NetworkLink {
   close(): void {
     this._set('disconnected');
   }
+  stopRetrying(): void {
+    this._set('disconnected');
+  }
   private _set(status: string): void {
     runInAction(() => (this.connectionState = { status }));
   }

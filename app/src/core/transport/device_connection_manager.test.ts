@@ -228,19 +228,24 @@ describe('link loss', () => {
     expect(cleanup.calls).toBe(0);
   });
 
-  it.each([
-    [true, DeviceConnectStatus.connected],
-    [false, DeviceConnectStatus.disconnected],
-  ])(
-    'a late link-up after the grace time, linked to the same device = %s, gives %s',
-    async (same, status) => {
-      network.report(false);
-      await vi.advanceTimersByTimeAsync(1000);
-      network.linkedTo = () => same;
-      network.report(true);
-      expect(manager.connectState.status).toBe(status);
-    },
-  );
+  it('gives the link up when the grace time is over: a late link-up does not flip it back', async () => {
+    network.report(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(network.abandons).toBe(1);
+    network.report(true);
+    expect(statuses).toEqual([DeviceConnectStatus.reconnecting, DeviceConnectStatus.disconnected]);
+  });
+
+  it('a link still retrying after the grace time keeps the state reconnecting until it gives up', async () => {
+    network.report(false);
+    network.linkPending = true;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(statuses).toEqual([DeviceConnectStatus.reconnecting]);
+    network.linkPending = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(statuses).toEqual([DeviceConnectStatus.reconnecting, DeviceConnectStatus.disconnected]);
+    expect([network.abandons, cleanup.calls]).toEqual([1, 1]);
+  });
 
   it.each([
     ['markIntentionalDisconnect', () => manager.markIntentionalDisconnect()],

@@ -177,26 +177,25 @@ export class DeviceConnectionManager {
   private _subscribe(transport: DeviceTransport): void {
     this._cancelSubscriptions();
     this._activeTransport = transport;
-    this._stateSubscription = transport.connectionState.listen((connected) =>
-      this._onLinkReport(transport, connected),
-    );
+    this._stateSubscription = transport.connectionState.listen((connected) => this._onLinkReport(connected));
     this._receiveSubscription = transport.receiveStream.listen(
       (data) => this.receivedData.add(data),
       (e) => console.log(`[DeviceConnectionManager] 数据接收错误: ${e}`),
     );
   }
 
-  private _onLinkReport(transport: DeviceTransport, connected: boolean): void {
+  private _onLinkReport(connected: boolean): void {
     const state = this._connectState;
     console.log(
       `[DeviceConnectionManager] 收到传输层连接状态: connected=${connected}, currentStatus=${deviceConnectStatusText(state.status)}`,
     );
     if (connected) {
       this._cancelGrace();
+      // Only a new connect brings a given-up connection back.
+      if (state.status === DeviceConnectStatus.disconnected || state.status === DeviceConnectStatus.failed)
+        return;
       const device = state.device ?? this._lastDevice;
       if (!device) return;
-      // After the grace period only the same device's link may bring the connection back.
-      if (state.status === DeviceConnectStatus.disconnected && !transport.isLinkedTo(device)) return;
       this._lastDevice = device;
       this.connectState = DeviceConnectState.connected(device);
       this._syncDeviceService(device);
@@ -240,7 +239,7 @@ export class DeviceConnectionManager {
   private _onGraceOver(): void {
     this._graceTimer = null;
     if (this._connectState.status !== DeviceConnectStatus.reconnecting) return;
-    // An address switch is under way: stay reconnecting until that attempt ends.
+    // The link's own retry (or an address switch) is under way: the link decides when to give up.
     if (this._activeTransport?.isLinkPending) {
       this._startGrace();
       return;
@@ -252,8 +251,12 @@ export class DeviceConnectionManager {
     } catch (e) {
       console.log(`[DeviceConnectionManager] 清理认证会话异常: ${e}`);
     }
-    // The link report subscription and the last device stay, so that a late link-up of the same
-    // device (a re-opened link on its new address) restores the connection.
+    const transport = this._activeTransport;
+    this._cancelSubscriptions();
+    this._activeTransport = null;
+    this._lastDevice = null;
+    // Disconnected is final: no later retry of this link may flip it back to connected.
+    transport?.abandon().catch((e: unknown) => console.log(`[DeviceConnectionManager] 断开连接异常: ${e}`));
     this.connectState = DeviceConnectState.disconnected();
   }
 

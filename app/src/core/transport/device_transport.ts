@@ -13,16 +13,16 @@ export abstract class DeviceTransport {
   abstract readonly receiveStream: BroadcastStream<Uint8Array>;
   abstract readonly isConnected: boolean;
 
-  /** The link is coming up again (e.g. re-opened on a new address); a loss is not final yet. */
+  /**
+   * The link is coming up again or waiting for its next retry (e.g. re-opened on a new address);
+   * a loss is not final yet.
+   */
   get isLinkPending(): boolean {
     return false;
   }
 
-  /** Whether a link that comes up now belongs to this device; transports that cannot tell say yes. */
-  isLinkedTo(device: Device): boolean {
-    void device;
-    return true;
-  }
+  /** The connection was given up after a loss: no retry of the link may bring it back. */
+  async abandon(): Promise<void> {}
 
   /** Releases subscriptions and closes both streams. */
   abstract dispose(): void | Promise<void>;

@@ -11,7 +11,7 @@ export class FakeDeviceTransport extends DeviceTransport {
   readonly connected: Device[] = [];
   disconnects = 0;
   linkPending = false;
-  linkedTo: (device: Device) => boolean = () => true;
+  abandons = 0;
   disposed = false;
   private _up = false;
 
@@ -23,8 +23,8 @@ export class FakeDeviceTransport extends DeviceTransport {
     return this.linkPending;
   }
 
-  override isLinkedTo(device: Device): boolean {
-    return this.linkedTo(device);
+  override async abandon(): Promise<void> {
+    this.abandons++;
   }
 
   async connect(device: Device): Promise<boolean> {

@@ -5,6 +5,8 @@
 export interface NetworkLink {
   connect(url: string): void;
   close(): void;
+  /** Ends the link and any retry of it, without a notice of its own. */
+  stopRetrying(): void;
   /** Observable; `status` is "connecting", "connected", "reconnecting" or "disconnected". */
   readonly connectionState: { readonly status: string };
   readonly messageStream: { listen(onData: (text: string) => void): { cancel(): void } };

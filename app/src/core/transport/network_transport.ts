@@ -30,7 +30,6 @@ export class NetworkTransport extends DeviceTransport {
   /** The device accepted the authentication message on the current link. */
   private _authenticated = false;
   private _up = false;
-  private _currentUrl: string | null = null;
   private readonly _authWaiters = new Set<(accepted: boolean) => void>();
   private readonly _encoder = new TextEncoder();
 
@@ -43,16 +42,16 @@ export class NetworkTransport extends DeviceTransport {
     return this._up;
   }
 
+  /** Coming up, waiting for the device's acceptance, or waiting for the link's own next retry. */
   override get isLinkPending(): boolean {
     const status = this._link?.connectionState.status;
-    return status === 'connecting' || (status === 'connected' && !this._authenticated);
+    return (
+      status === 'connecting' || status === 'reconnecting' || (status === 'connected' && !this._authenticated)
+    );
   }
 
-  /** The link's address is one of the device's. */
-  override isLinkedTo(device: Device): boolean {
-    if (!(device instanceof NetworkDevice) || !this._currentUrl) return false;
-    const host = hostOf(this._currentUrl);
-    return host !== null && (device.ips.includes(host) || device.candidateIps.includes(host));
+  override async abandon(): Promise<void> {
+    this._link?.stopRetrying();
   }
 
   async connect(device: Device): Promise<boolean> {
@@ -62,13 +61,12 @@ export class NetworkTransport extends DeviceTransport {
     try {
       const link = this._attach();
       console.log(`[NetworkTransport] 连接到: ${url}`);
-      this._currentUrl = url;
       this._authenticated = false;
       const waiting = this._waitForConnection(link);
       link.connect(url);
       const ok = await waiting;
-      // A link that never authenticated is closed rather than left half open.
-      if (!ok && link.connectionState.status !== 'disconnected') link.close();
+      // A link that never authenticated is ended rather than left half open or retrying.
+      if (!ok) link.stopRetrying();
       return ok;
     } catch (e) {
       console.log(`[NetworkTransport] 连接失败: ${e}`);
@@ -148,13 +146,5 @@ export class NetworkTransport extends DeviceTransport {
     if (up === this._up) return;
     this._up = up;
     this.connectionState.add(up);
-  }
-}
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return null;
   }
 }

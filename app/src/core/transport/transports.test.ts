@@ -21,6 +21,7 @@ class FakeLink implements NetworkLink {
   readonly messageStream = new BroadcastStream<string>();
   readonly urls: string[] = [];
   closes = 0;
+  stops = 0;
   constructor() {
     makeObservable(this, { connectionState: observableRef });
   }
@@ -30,6 +31,10 @@ class FakeLink implements NetworkLink {
   }
   close(): void {
     this.closes++;
+    this.set('disconnected');
+  }
+  stopRetrying(): void {
+    this.stops++;
     this.set('disconnected');
   }
   set(status: string): void {
@@ -144,12 +149,28 @@ describe('NetworkTransport', () => {
     expect(reports).toEqual([true, false]);
   });
 
-  it('tells whether the link belongs to a device by its addresses', async () => {
-    void transport.connect(mq2({ ip: '10.99.0.3' }));
-    const other = mq2({ ip: '10.99.0.9' });
-    expect(transport.isLinkedTo(other)).toBe(false);
-    other.candidateIps.push('10.99.0.3');
-    expect(transport.isLinkedTo(other)).toBe(true);
+  it.each([
+    ['coming up again', ['connecting'], true],
+    ['waiting for its next retry', ['reconnecting'], true],
+    ['up again, not yet accepted', ['connecting', 'connected'], true],
+    ['given up', ['disconnected'], false],
+  ])('a lost link %s is pending = %s', async (_, statuses, pending) => {
+    const done = transport.connect(mq2());
+    link.set('connected');
+    link.authReply(200);
+    await done;
+    statuses.forEach((status) => link.set(status));
+    expect(transport.isLinkPending).toBe(pending);
+  });
+
+  it('abandoning the connection stops the link without the close notice', async () => {
+    const done = transport.connect(mq2());
+    link.set('connected');
+    link.authReply(200);
+    await done;
+    link.set('reconnecting');
+    await transport.abandon();
+    expect([link.stops, link.closes]).toEqual([1, 0]);
   });
 });
 

@@ -20,6 +20,7 @@ export function recordingToasts(): LinkToasts & { shown: Array<[string, string]>
     info: (t) => shown.push(['info', t]),
     success: (t) => shown.push(['success', t]),
     warning: (t) => shown.push(['warning', t]),
+    error: (t) => shown.push(['error', t]),
   };
 }
 

@@ -1,8 +1,11 @@
+import { ToastUtil } from '../../utils/toast_util';
+
 /** Translation keys of the link's toasts and log texts, with their en_US texts. */
 export const linkTextsEnUs: Record<string, string> = {
   connectionFailed: 'Connection failed',
   disconnected: 'Disconnected',
   connectionSuccess: 'Connection successful',
+  connectionRefused: 'Connection refused or interrupted',
   heartbeatTimeout: 'Heartbeat timeout, connection may be lost',
   reconnectingMessage: 'Reconnecting...',
   maxReconnectReached: 'Maximum reconnection attempts reached',
@@ -17,13 +20,12 @@ export interface LinkToasts {
   info(text: string): void;
   success(text: string): void;
   warning(text: string): void;
+  error(text: string): void;
 }
 
-// Loaded on first use, so the link itself does not pull the screen components in.
-const toastUtil = () => import('../../utils/toast_util').then((m) => m.ToastUtil);
-
 export const appLinkToasts: LinkToasts = {
-  info: (text) => void toastUtil().then((t) => t.info(text)),
-  success: (text) => void toastUtil().then((t) => t.success(text)),
-  warning: (text) => void toastUtil().then((t) => t.warning(text)),
+  info: (text) => ToastUtil.info(text),
+  success: (text) => ToastUtil.success(text),
+  warning: (text) => ToastUtil.warning(text),
+  error: (text) => ToastUtil.error(text),
 };

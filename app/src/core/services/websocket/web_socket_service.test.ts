@@ -51,7 +51,32 @@ describe('WebSocketService connecting', () => {
       JSON.stringify({ type: 'heartbeat', timestamp: Date.now() }),
       JSON.stringify({ type: 'user_auth', data: { appId: link.auth.userId, token: link.auth.authToken } }),
     ]);
+    // Nothing is announced before the device has answered the authentication message.
+    expect(link.toasts.shown).toEqual([]);
+  });
+
+  it('announces the link once, when the device accepts the first authentication message', async () => {
+    const { link, channel } = await connected();
+    channel.receiveText(authReply(200));
+    channel.receiveText(authReply(200));
+    await flush();
     expect(link.toasts.shown).toEqual([['success', 'Connection successful']]);
+    expect(link.service.isConnected).toBe(true);
+  });
+
+  it('a refused authentication shows the refusal and closes the link, without a success notice', async () => {
+    const { link, channel } = await connected();
+    const events = collectEvents(link);
+    channel.receiveText(authReply(401));
+    channel.receiveText(authReply(401));
+    await flush();
+    expect(link.toasts.shown).toEqual([['error', 'Connection refused or interrupted']]);
+    expect(channel.closedByApp).toBe(true);
+    expect(link.service.connectionState.status).toBe(ConnectionStatus.disconnected);
+    expect(link.service.connectionState.error).toBe('Connection refused or interrupted');
+    expect(events.map((e) => [e.state.status, e.isManualClose])).toEqual([
+      [ConnectionStatus.disconnected, false],
+    ]);
   });
 
   it('drops a send while connecting and writes one right after connected', async () => {

@@ -76,6 +76,10 @@ export class WebSocketService {
   private _linkedSinceConnect = false;
   private _openedWith: string[] = [];
   private _addressSource: ReconnectAddressSource | null = null;
+  /** The link is up and the device has not yet accepted its authentication message. */
+  private _awaitingAcceptance = false;
+  /** The attempt whose refusal was shown: both authentication messages of a link get a reply. */
+  private _refusedAttempt = -1;
 
   private readonly _options: WebSocketServiceOptions;
   private readonly _tr: Translate;
@@ -157,6 +161,18 @@ export class WebSocketService {
     this._disconnect();
     this._updateConnectionState(WebSocketConnectionState.disconnected(), { isManualClose: true });
     this._toasts.warning(this._tr('disconnected'));
+  }
+
+  /**
+   * Ends the link and any retry of it without a notice of its own: its owner has given the
+   * connection up and tells the user. Nothing re-opens it until the next `connect`.
+   */
+  stopRetrying(): void {
+    this._isManualClose = true;
+    this._disconnect();
+    if (this.connectionState.status !== ConnectionStatus.disconnected) {
+      this._updateConnectionState(WebSocketConnectionState.disconnected(), { isManualClose: true });
+    }
   }
 
   /** One text frame; `logText` replaces the text in the log (business frames are compressed). */
@@ -257,7 +273,30 @@ export class WebSocketService {
       this.send(JSON.stringify({ type: 'heartbeat', timestamp: Date.now() })),
     );
     this.sendAuthRequest();
-    this._toasts.success(this._tr('connectionSuccess'));
+    // "Connection successful" waits for the device to accept the authentication message.
+    this._awaitingAcceptance = true;
+  }
+
+  /** A "user_auth" reply on the link now up: the success notice, or the refusal that ends the link. */
+  private _onAuthReply(accepted: boolean, attempt: number): void {
+    if (accepted) {
+      if (attempt !== this._attempt || !this.isConnected) return;
+      if (!this._awaitingAcceptance) return;
+      this._awaitingAcceptance = false;
+      this._toasts.success(this._tr('connectionSuccess'));
+      return;
+    }
+    // Every request of a refused link would be dropped; the link is closed, not left half open.
+    if (this._refusedAttempt === attempt) return;
+    this._refusedAttempt = attempt;
+    this._awaitingAcceptance = false;
+    const text = this._tr('connectionRefused');
+    console.error('[WebSocketService] user_auth refused: ' + text);
+    this._toasts.error(text);
+    // A listener of the reply (the network transport) may have ended the link already.
+    if (attempt !== this._attempt) return;
+    this._disconnect();
+    this._updateConnectionState(WebSocketConnectionState.disconnected({ error: text }));
   }
 
   private _onMessageReceived(frame: string): void {
@@ -268,7 +307,14 @@ export class WebSocketService {
       return;
     }
     console.log('收到消息 ←---: ' + (isJson ? LogRedaction.describeText(message, text) : text));
+    const attempt = this._attempt;
+    const onLiveLink = this.isConnected;
     this._messages.add(frame);
+    if (onLiveLink && isJson && message['type'] === 'user_auth') {
+      // After the stream's listeners (the hub applies the reply while the link is still up).
+      const accepted = message['code'] === 200;
+      queueMicrotask(() => this._onAuthReply(accepted, attempt));
+    }
   }
 
   private _onConnectionError(error: Error): void {
@@ -357,6 +403,7 @@ export class WebSocketService {
   /** Takes the channel down; the state is left as it is. */
   private _disconnect(): void {
     this._attempt++;
+    this._awaitingAcceptance = false;
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     this._heartbeatManager.stop();
