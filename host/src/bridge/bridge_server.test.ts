@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
@@ -121,7 +121,7 @@ describe('bridge calls', () => {
     ws.send('not json');
     ws.send(Buffer.from([0, 0, 0, 200, 1, 2]));
     ws.send(encodeBridgeMessage({ t: 'call', id: 7, call: 'echo.say', args: { text: 'yo' } }) as string);
-    await new Promise((r) => setTimeout(r, 200));
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
     const parsed = replies.map((r) => JSON.parse(r));
     expect(parsed.filter((p) => p.error?.code === 'bad_request')).toHaveLength(2);
     expect(parsed).toContainEqual({ t: 'result', id: 7, ok: true, value: { heard: 'yo' } });

@@ -52,14 +52,21 @@ describe('NodeKeyValueStore', () => {
       const store = new NodeKeyValueStore(${JSON.stringify(file)});
       const big = 'x'.repeat(200000);
       let i = 0;
-      for (;;) { await store.write('counter', i); await store.write('big', big + i); i++; if (i === 3) console.log('ready'); }
+      for (;;) { await store.write('counter', i); await store.write('big', big + i); i++; console.log(i); }
     `;
     for (let round = 0; round < 3; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, 20 + round * 15));
+      // Killed while it keeps writing, a little later in each round; the kill lands mid-write.
+      const rounds = 3 + round * 5;
+      await new Promise<void>((resolve) => {
+        let lines = 0;
+        child.stdout.on('data', (chunk: Buffer) => {
+          lines += chunk.toString().split('\n').length - 1;
+          if (lines >= rounds) resolve();
+        });
+      });
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;

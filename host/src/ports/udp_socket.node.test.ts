@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { UdpDatagram } from '../../../app/src/platform/udp_socket';
 import type { BridgeSession } from '../bridge/host_port';
 import type { HostSettings } from '../settings';
@@ -47,7 +47,7 @@ describe.skipIf(!insideRunner)('NodeUdpSocket on loopback', () => {
     };
     const peer = await new NodeUdpSocket().bind({ address: '127.0.0.1', port: 0 });
     await peer.send(new Uint8Array([1, 2, 3]), '127.0.0.1', bound.port);
-    await new Promise((r) => setTimeout(r, 50));
+    await vi.waitFor(() => expect(events).toHaveLength(1));
     expect(events.map((e) => [e.event, e.value.kind, e.value.data])).toEqual([
       ['udp.event', 'message', new Uint8Array([1, 2, 3])],
     ]);

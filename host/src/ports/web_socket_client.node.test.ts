@@ -89,9 +89,16 @@ describe('NodeWebSocketClient', () => {
   });
 
   it('keeps frames that arrive before a listener is set', async () => {
-    const url = await server((ws) => ws.send('early'));
+    let delivered!: () => void;
+    const pong = new Promise<void>((r) => (delivered = r));
+    // The client answers a ping only after the frames before it: its pong means "early" is in.
+    const url = await server((ws) => {
+      ws.send('early');
+      ws.ping();
+      ws.once('pong', () => delivered());
+    });
     const channel = await new NodeWebSocketClient().connect(url, { headers: {} });
-    await new Promise((r) => setTimeout(r, 50));
+    await pong;
     const r = recorder();
     channel.listen(r.listener);
     await r.until(1);

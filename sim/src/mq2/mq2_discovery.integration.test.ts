@@ -104,9 +104,12 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
 
   it('ignores an announcement sent from an address it does not name', async () => {
     skew += 6000;
+    const seen = record()?.lastSeen ?? 0;
     await mq2.command({ cmd: 'spoof', ips: ['10.99.0.250'] });
     await mq2.command({ cmd: 'spoof', ips: ['10.99.0.250'] });
-    await new Promise((r) => setTimeout(r, 300));
+    // A true announcement sent after them: once it is taken in, so were the spoofed ones.
+    await mq2.command({ cmd: 'announce', type: 'ALIVE', from: '10.99.0.50' });
+    await waitFor(() => (record()?.lastSeen ?? 0) > seen, 'the true announcement');
     expect(service.coordinator!.allIpsOf(sn)).toEqual(['10.99.0.50']);
     expect(moves).toEqual([]);
   });

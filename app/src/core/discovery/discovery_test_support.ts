@@ -28,5 +28,3 @@ export class MemoryDeniedFlags implements PermissionDeniedFlags {
 }
 
 export const tr = (key: string) => `<${key}>`;
-
-export const settle = () => new Promise<void>((r) => setTimeout(r, 5));

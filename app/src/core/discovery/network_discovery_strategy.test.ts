@@ -8,7 +8,7 @@ import { FakeConnectivity } from '../../platform/connectivity.fake';
 import { FakeHostLookup } from '../../platform/host_lookup.fake';
 import type { MdnsServiceRecord } from '../../platform/mdns_browser';
 import { FakeMdnsBrowser, txt } from '../../platform/mdns_browser.fake';
-import { MemoryDeniedFlags, RecordingUi, settle, tr } from './discovery_test_support';
+import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
 import { NetworkDiscoveryStrategy } from './network_discovery_strategy';
 
 function setup(
@@ -75,10 +75,27 @@ describe('starting and stopping', () => {
     await h.strategy.startDiscovery();
     const first = h.mdns.running[0];
     h.finder.forceProbe('SN77');
-    await settle();
+    await vi.waitFor(() => expect(h.mdns.running.map((b) => b === first)).toEqual([false]));
     expect(first.stopped).toBe(true);
-    expect(h.mdns.running).toHaveLength(1);
-    expect(h.mdns.running[0]).not.toBe(first);
+  });
+
+  it('an older start that resumes after a newer one finished leaves the newer browse running', async () => {
+    const h = setup();
+    let grant!: (ok: boolean) => void;
+    const asks: Array<Promise<boolean>> = [new Promise((r) => (grant = r))];
+    const permissions = (h.strategy as unknown as { _deps: { permissions: Record<string, unknown> } })._deps
+      .permissions;
+    permissions.locationForWifi = () => asks.shift() ?? Promise.resolve(true);
+    const older = h.strategy.startDiscovery();
+    await h.strategy.startDiscovery();
+    const newer = h.mdns.running[0];
+    expect(newer).toBeDefined();
+    grant(true);
+    await older;
+    expect(h.mdns.running).toEqual([newer]);
+    expect(newer.stopped).toBe(false);
+    expect(h.strategy.isDiscovering).toBe(true);
+    expect(h.finder.onForceProbe.listenerCount).toBe(1);
   });
 
   it.each([
@@ -216,10 +233,14 @@ describe('services found and lost', () => {
     const h = setup();
     await h.strategy.startDiscovery();
     h.mdns.emit(service(extra));
-    await settle();
-    if (!expected) return expect(h.found).toEqual([]);
-    expect(h.found).toHaveLength(1);
-    expect(h.found[0]).toMatchObject(expected);
+    if (expected) {
+      await vi.waitFor(() => expect(h.found).toHaveLength(1));
+      return expect(h.found[0]).toMatchObject(expected);
+    }
+    // A good record announced after it is reported, and alone: the first one was dropped.
+    h.mdns.emit(service({ name: 'marker', txt: txt({ deviceMac: '112233445566', deviceType: 'mq2' }) }));
+    await vi.waitFor(() => expect(h.found).not.toHaveLength(0));
+    expect(h.found.map((d) => d.id)).toEqual(['112233445566']);
   });
 
   it('reads a TXT value that is no valid UTF-8 one byte per character', async () => {
@@ -233,15 +254,14 @@ describe('services found and lost', () => {
         },
       }),
     );
-    await settle();
-    expect(h.found[0].name).toBe('Dén');
+    await vi.waitFor(() => expect(h.found[0]?.name).toBe('Dén'));
   });
 
   it('reports a lost service with the model unknown', async () => {
     const h = setup();
     await h.strategy.startDiscovery();
     h.mdns.emit(service(), 'lost');
-    await settle();
+    await vi.waitFor(() => expect(h.lost).toHaveLength(1));
     expect(h.lost.map((d) => [d.id, d.name, d.model])).toEqual([
       ['aabbccddeeff', 'Lost Device', DeviceModel.unknown],
     ]);
@@ -265,7 +285,6 @@ describe('services found and lost', () => {
         ).not.toThrow();
       }),
     );
-    await settle();
     quiet.mockRestore();
   });
 });

@@ -89,6 +89,8 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     }
     await flags.clearLocationPermissionDenied();
     if (!(await this._checkWifiEnabled())) return;
+    // A newer start (or a stop) came while this one waited: the browse is theirs to end, not ours.
+    if (attempt !== this._attempt) return;
     try {
       await this._endDiscovery();
       await new Promise((r) => setTimeout(r, this._deps.restartDelayMs ?? 200));

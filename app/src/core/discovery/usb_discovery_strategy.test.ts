@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Device } from '../../data/models/device/device';
 import { FakeUsbHid } from '../../platform/usb_hid.fake';
-import { settle } from './discovery_test_support';
 import { UsbHidService, UsbPluginMissingError } from '../../usb_hid_plugin/services/usb_hid_service';
 import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
 
@@ -20,16 +19,15 @@ describe('UsbDiscoveryStrategy', () => {
     strategy.deviceStream.listen((d) => found.push(d));
     await strategy.startDiscovery();
     await strategy.startDiscovery();
-    await settle();
+    await vi.waitFor(() => expect(found).toHaveLength(1));
     expect(found.map((d) => [d.id, d.name])).toEqual([['11655:59', 'Vorla TZ8 (U2)']]);
     await list.scanDevice();
-    await settle();
-    expect(found).toHaveLength(2);
+    await vi.waitFor(() => expect(found).toHaveLength(2));
     await strategy.stopDiscovery();
-    await list.scanDevice();
-    await settle();
-    expect(found).toHaveLength(2);
+    // Nobody listens any more, so a scan now cannot report anything.
     expect(list.deviceListStream.listenerCount).toBe(0);
+    await list.scanDevice();
+    expect(found).toHaveLength(2);
     vi.restoreAllMocks();
   });
 

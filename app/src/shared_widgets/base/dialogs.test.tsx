@@ -183,6 +183,30 @@ describe('DialogX menu sheet', () => {
 });
 
 describe('modal stack', () => {
+  it('gives the focus back to the opener after a close, and leaves no timer once the host is gone', async () => {
+    vi.useFakeTimers();
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
+    const stack = new ModalStack();
+    const { unmount } = render(<DialogHost stack={stack} />);
+    let entry!: ReturnType<typeof showDialog>;
+    act(() => void (entry = showDialog(() => <p>first</p>, { label: 'First' }, stack)));
+    act(() => entry.close());
+    await act(() => vi.advanceTimersByTimeAsync(30));
+    expect(document.activeElement).toBe(opener);
+    act(() => void (entry = showDialog(() => <p>second</p>, { label: 'Second' }, stack)));
+    act(() => entry.close());
+    await act(() => Promise.resolve());
+    // The host goes (as the test's document does at the end of a file) before the return runs.
+    unmount();
+    opener.blur();
+    const focus = vi.spyOn(opener, 'focus');
+    vi.runAllTimers();
+    expect(focus).not.toHaveBeenCalled();
+    opener.remove();
+  });
+
   it('Escape closes only the topmost sheet', () => {
     const stack = host();
     act(() => void showDialog(() => <p>below</p>, { label: 'Below' }, stack));

@@ -154,11 +154,14 @@ export function browserPlatformSignals(): PlatformSignals {
       const onVisibility = () =>
         emit(document.visibilityState === 'visible' ? AppLifecycleState.resumed : AppLifecycleState.hidden);
       // Focus moving into a framed page (the web view) is not the app leaving the front.
-      const onBlur = () =>
-        setTimeout(() => {
+      let blurTimer: ReturnType<typeof setTimeout> | undefined;
+      const onBlur = () => {
+        clearTimeout(blurTimer);
+        blurTimer = setTimeout(() => {
           if (document.visibilityState === 'visible' && document.activeElement?.tagName === 'IFRAME') return;
           emit(AppLifecycleState.inactive);
         }, 0);
+      };
       const onFocus = () => emit(AppLifecycleState.resumed);
       const onHide = () => emit(AppLifecycleState.paused);
       document.addEventListener('visibilitychange', onVisibility);
@@ -166,6 +169,7 @@ export function browserPlatformSignals(): PlatformSignals {
       window.addEventListener('focus', onFocus);
       window.addEventListener('pagehide', onHide);
       return () => {
+        clearTimeout(blurTimer);
         document.removeEventListener('visibilitychange', onVisibility);
         window.removeEventListener('blur', onBlur);
         window.removeEventListener('focus', onFocus);

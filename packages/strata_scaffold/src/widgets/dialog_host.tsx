@@ -24,14 +24,37 @@ export const DialogHost = observer(function DialogHost({
   visibleOwner?: string | null;
 }) {
   const entries = visibleOwner === undefined ? stack.entries : stack.visibleFor(visibleOwner);
+  const [timers] = useState(() => new HostTimers());
+  useEffect(() => () => timers.dispose(), [timers]);
   return (
     <>
       {entries.map((entry) => (
-        <ModalFrame key={entry.id} entry={entry} />
+        <ModalFrame key={entry.id} entry={entry} timers={timers} />
       ))}
     </>
   );
 });
+
+/** Timers that outlive a modal's frame (the focus return after it closed), ended with the host. */
+class HostTimers {
+  private readonly _pending = new Set<ReturnType<typeof setTimeout>>();
+  private _disposed = false;
+
+  after(ms: number, run: () => void): void {
+    if (this._disposed) return;
+    const timer = setTimeout(() => {
+      this._pending.delete(timer);
+      run();
+    }, ms);
+    this._pending.add(timer);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._pending.forEach(clearTimeout);
+    this._pending.clear();
+  }
+}
 
 function focusFirst(event: Event, content: HTMLElement | null): void {
   event.preventDefault();
@@ -44,7 +67,7 @@ function focusFirst(event: Event, content: HTMLElement | null): void {
 }
 
 /** Gives the focus back to what had it before the modal opened, unless something else took it. */
-function useReturnFocus(entry: ModalEntry): void {
+function useReturnFocus(entry: ModalEntry, timers: HostTimers): void {
   const [opener] = useState(() =>
     typeof document === 'undefined' ? null : (document.activeElement as HTMLElement | null),
   );
@@ -53,19 +76,25 @@ function useReturnFocus(entry: ModalEntry): void {
     if (armed.current || !opener || opener === document.body) return;
     armed.current = true;
     void entry.closed.then(() =>
-      setTimeout(() => {
+      timers.after(30, () => {
         const active = document.activeElement;
         if (opener.isConnected && (!active || active === document.body || !active.isConnected))
           opener.focus();
-      }, 30),
+      }),
     );
-  }, [entry, opener]);
+  }, [entry, opener, timers]);
 }
 
 // An observer, so a label that follows the locale is redrawn with it.
-const ModalFrame = observer(function ModalFrame({ entry }: { entry: ModalEntry }) {
+const ModalFrame = observer(function ModalFrame({
+  entry,
+  timers,
+}: {
+  entry: ModalEntry;
+  timers: HostTimers;
+}) {
   const contentRef = useRef<HTMLDivElement>(null);
-  useReturnFocus(entry);
+  useReturnFocus(entry, timers);
   const { options } = entry;
   const onEscape = (e: KeyboardEvent) => {
     if (options.onEscape) {
@@ -154,6 +183,8 @@ function SheetDrag({
   const drag = useRef<DragState | null>(null);
   const suppressClick = useRef(false);
   const [settling, setSettling] = useState(false);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
 
   const apply = (y: number, animate: boolean) => {
     const el = content.current;
@@ -212,7 +243,8 @@ function SheetDrag({
     const outcome = e.type === 'pointercancel' ? 'restore' : sheetDragOutcome(offset, velocity, height);
     setSettling(true);
     apply(outcome === 'dismiss' ? height : 0, true);
-    setTimeout(() => {
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
       setSettling(false);
       if (outcome === 'dismiss') entry.close();
       else apply(0, false);
