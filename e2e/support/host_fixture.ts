@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -52,8 +52,15 @@ export const test = base.extend<{ app: HostHandle }>({
         return host;
       },
     };
-    await provide(handle);
-    await host.close();
+    try {
+      await provide(handle);
+    } finally {
+      try {
+        await host.close();
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
+    }
   },
 });
 

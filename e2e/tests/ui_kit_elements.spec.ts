@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +18,8 @@ const screens = [
 
 for (const s of screens) {
   test(`base elements and a toast at ${s.width} × ${s.height}`, async ({ browser }) => {
-    const host = await launchHost(mkdtempSync(join(tmpdir(), 'vorla-ui-kit-')), harnessDir);
+    const home = mkdtempSync(join(tmpdir(), 'vorla-ui-kit-'));
+    const host = await launchHost(home, harnessDir);
     const page = await browser.newPage({ viewport: { width: s.width, height: s.height } });
     try {
       await page.goto(`${new URL(host.url).origin}/harness/elements.html?toast=${encodeURIComponent(TOAST)}`);
@@ -57,8 +58,12 @@ for (const s of screens) {
 
       await page.screenshot({ path: join(shots, `ui_kit_elements_${s.name}.png`), fullPage: true });
     } finally {
-      await page.close();
-      await host.close();
+      try {
+        await page.close();
+        await host.close();
+      } finally {
+        rmSync(home, { recursive: true, force: true });
+      }
     }
   });
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +12,17 @@ mkdirSync(shots, { recursive: true });
 const test = base.extend<{ host: RunningHost; open: (section: string) => Promise<void> }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture needs from this pattern
   host: async ({}, provide) => {
-    const host = await launchHost(
-      mkdtempSync(join(tmpdir(), 'vorla-widgets-')),
-      process.env.VORLA_HARNESS_DIR ?? harnessDir,
-    );
-    await provide(host);
-    await host.close();
+    const home = mkdtempSync(join(tmpdir(), 'vorla-widgets-'));
+    try {
+      const host = await launchHost(home, process.env.VORLA_HARNESS_DIR ?? harnessDir);
+      try {
+        await provide(host);
+      } finally {
+        await host.close();
+      }
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   },
   // The page and its context close before their host.
   page: async ({ page, host }, provide) => {

@@ -1,4 +1,3 @@
-import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +7,7 @@ import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/b
 import { encodeBridgeMessage } from '../../../app/src/platform/bridge/bridge_protocol';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings } from '../settings';
+import { testTempDir } from '../testing/temp_dir';
 import { defineCall, type HostPortModule } from './host_port';
 
 let host: RunningHost | null = null;
@@ -36,7 +36,7 @@ const echoPort: HostPortModule = {
 async function start(): Promise<RunningHost> {
   const settings = readHostSettings({
     VORLA_PORT: '0',
-    VORLA_HOME: mkdtempSync(join(tmpdir(), 'vorla-home-')),
+    VORLA_HOME: testTempDir('vorla-home-'),
   });
   host = await startHost({ settings, modules: [echoPort], staticDir: join(tmpdir(), 'no-app-here') });
   return host;

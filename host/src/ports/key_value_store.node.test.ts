@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testTempDir } from '../testing/temp_dir';
 import { NodeKeyValueStore } from './key_value_store.node.ts';
 
-const tempFile = () => join(mkdtempSync(join(tmpdir(), 'vorla-prefs-')), 'preferences.json');
+const tempFile = () => join(testTempDir('vorla-prefs-'), 'preferences.json');
 
 describe('NodeKeyValueStore', () => {
   it('round-trips every value kind across instances', async () => {

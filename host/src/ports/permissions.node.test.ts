@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { testTempDir } from '../testing/temp_dir';
 import { linuxBluetoothAdapters, NodePermissions, permissionsPort } from './permissions.node.ts';
 import { methodChannelPort, NodeMethodChannel } from './method_channel.node.ts';
 
@@ -17,7 +17,7 @@ describe('NodePermissions', () => {
   });
 
   it('lists only hci entries and survives a missing folder', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'bt-'));
+    const dir = testTempDir('vorla-bt-');
     mkdirSync(join(dir, 'hci0'));
     mkdirSync(join(dir, 'other'));
     expect(linuxBluetoothAdapters(dir)).toEqual(['hci0']);

@@ -1,4 +1,3 @@
-import { mkdtempSync } from 'node:fs';
 import { createServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,7 @@ import type { WebSocketChannelListener } from '../../../app/src/platform/web_soc
 import type { BridgeSession } from '../bridge/host_port';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings, type HostSettings } from '../settings';
+import { testTempDir } from '../testing/temp_dir';
 import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from './web_socket_client.node.ts';
 
 let wss: WebSocketServer | null = null;
@@ -197,7 +197,7 @@ describe('BridgeWebSocketClient over the host bridge', () => {
   async function bridgeClient(): Promise<BridgeClient> {
     const settings = readHostSettings({
       VORLA_PORT: '0',
-      VORLA_HOME: mkdtempSync(join(tmpdir(), 'vorla-home-')),
+      VORLA_HOME: testTempDir('vorla-home-'),
     });
     host = await startHost({
       settings,
