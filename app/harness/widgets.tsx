@@ -34,7 +34,10 @@ import { BottomSheetUtil } from '../src/shared_widgets/base/bottom_sheet_util';
 import { CardSettingItem } from '../src/shared_widgets/base/card_setting_item';
 import { CommonBottomPopup } from '../src/shared_widgets/base/common_bottom_popup';
 import { CreateDialogWidget } from '../src/shared_widgets/base/create_dialog_widget';
-import { showCustomContentDialog } from '../src/shared_widgets/base/custom_content_dialog';
+import {
+  CustomContentDialog,
+  showCustomContentDialog,
+} from '../src/shared_widgets/base/custom_content_dialog';
 import { CustomSliderBottomSheet } from '../src/shared_widgets/base/custom_slider_bottom_sheet';
 import { CustomSwitch } from '../src/shared_widgets/base/custom_switch';
 import { CustomValueSlider } from '../src/shared_widgets/base/custom_value_slider';
@@ -560,6 +563,37 @@ const ListsPage = observer(function ListsPage({ big }: { big: boolean }) {
   );
 });
 
+/** Every pair of dialog buttons the app shows, by translation key (left, right). */
+const dialogButtonPairs: Array<[string, string]> = [
+  ['privacyReject', 'privacyAgreeAndContinue'],
+  ['cancel', 'confirm'],
+  ['cancel', 'wifiEnableConfirm'],
+  ['cancel', 'bluetoothEnableConfirm'],
+  ['cancel', 'locationServiceEnableConfirm'],
+  ['cancel', 'retryPermission'],
+  ['cancel', 'bluetoothPermissionConfirm'],
+  ['cancel', 'cameraPermissionConfirm'],
+];
+
+/** The dialogs' buttons in the language of `?lang=` (e.g. es_ES), drawn as the dialogs draw them. */
+function DialogButtonsPage() {
+  return (
+    <div data-testid="dialog-buttons">
+      {dialogButtonPairs.map(([left, right]) => (
+        <CustomContentDialog
+          key={right}
+          title={tr('tip')}
+          content={null}
+          leftLabel={tr(left)}
+          rightLabel={tr(right)}
+          onLeft={() => undefined}
+          onRight={() => undefined}
+        />
+      ))}
+    </div>
+  );
+}
+
 function Harness() {
   const [page, setPage] = useState(() => location.hash.slice(1) || 'dialogs');
   useEffect(() => {
@@ -576,6 +610,7 @@ function Harness() {
       {page === 'rows' && <RowsPage />}
       {page === 'lists' && <ListsPage big={false} />}
       {page === 'biglist' && <ListsPage big />}
+      {page === 'dialogbuttons' && <DialogButtonsPage />}
       <DialogHost />
       <ToastHost />
     </div>
@@ -587,7 +622,8 @@ function applyScale() {
   applyDesignScale(size.width, size.height, window.innerWidth, window.innerHeight);
 }
 
-setTranslationLocale(new Locale('en', 'US'));
+const [language, country] = (new URLSearchParams(location.search).get('lang') ?? 'en_US').split('_');
+setTranslationLocale(new Locale(language, country));
 installAppTheme();
 applyScale();
 window.addEventListener('resize', applyScale);

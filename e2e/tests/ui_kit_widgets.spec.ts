@@ -463,3 +463,37 @@ test.describe('lists', () => {
     expect(await list.getByRole('listitem').count()).toBeLessThan(60);
   });
 });
+
+test.describe('dialog buttons at 320 px', () => {
+  for (const lang of ['en_US', 'zh_CN', 'zh_TW', 'ja_JP', 'ko_KR', 'es_ES']) {
+    test(`no label is cut in ${lang}`, async ({ page, host }) => {
+      await page.setViewportSize({ width: 320, height: 694 });
+      await page.goto(`${host.origin}/harness/widgets.html?lang=${lang}#dialogbuttons`);
+      const buttons = page.getByTestId('dialog-buttons').getByRole('button');
+      await expect(buttons).toHaveCount(16);
+      await page.evaluate(() => document.fonts.ready);
+      const cut = await buttons.evaluateAll((all) =>
+        all
+          .filter((b) => {
+            const label = b.querySelector('span')!;
+            const box = b.getBoundingClientRect();
+            const text = label.getBoundingClientRect();
+            const style = getComputedStyle(label);
+            return (
+              label.scrollWidth > label.clientWidth + 1 ||
+              b.scrollWidth > b.clientWidth + 1 ||
+              b.scrollHeight > b.clientHeight + 1 ||
+              text.left < box.left - 0.5 ||
+              text.right > box.right + 0.5 ||
+              text.top < box.top - 0.5 ||
+              text.bottom > box.bottom + 0.5 ||
+              (style.textOverflow === 'ellipsis' && style.overflow !== 'visible')
+            );
+          })
+          .map((b) => b.textContent),
+      );
+      await page.screenshot({ path: join(shots, `dialog_buttons_320_${lang}.png`), fullPage: true });
+      expect(cut).toEqual([]);
+    });
+  }
+});

@@ -96,6 +96,7 @@ export const splashUi: SplashUi = {
         get label() {
           return tr('privacyDialogTitle');
         },
+        titled: true,
         onEscape: () => undefined,
       },
     );

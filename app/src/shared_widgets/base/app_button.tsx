@@ -40,7 +40,7 @@ export function AppButton({
       onClick={active ? () => onPressed() : undefined}
       style={{
         width: full ? '100%' : lengthW(width),
-        height: lengthH(height) ?? h(40),
+        minHeight: lengthH(height) ?? h(40),
         fontSize: lengthSp(fontSize ?? 14),
       }}
     >

@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactElement, ReactNode } from 'react';
-import { showDialog, type ModalEntry, type ModalStack, lengthW } from '@vorla/strata_scaffold';
+import { ModalTitle, showDialog, type ModalEntry, type ModalStack, lengthW } from '@vorla/strata_scaffold';
 import { AppButton, AppButtonStyle } from './app_button';
 import styles from './dialogs.module.css';
 import { tr } from './kit_tr';
@@ -51,7 +51,7 @@ export function CustomContentDialog(props: CustomContentDialogProps): ReactEleme
       tabIndex={-1}
       onKeyDown={dialogKeyHandler(rightEnabled ? onRight : undefined)}
     >
-      <div className={styles.title}>{title}</div>
+      <ModalTitle className={styles.title}>{title}</ModalTitle>
       <div>{content}</div>
       <div className={styles.buttons}>
         <AppButton
@@ -86,6 +86,7 @@ export function showCustomContentDialog(
     {
       barrierDismissible: options.barrierDismissible ?? false,
       label: props.title,
+      titled: true,
       onEscape: () => props.onLeft(),
     },
     options.stack,

@@ -183,6 +183,23 @@ describe('DialogX menu sheet', () => {
 });
 
 describe('modal stack', () => {
+  it.each([
+    [
+      'a two-button dialog',
+      (stack: ModalStack) =>
+        showCustomContentDialog(
+          { title: 'Delete song?', content: 'body', onLeft: () => {}, onRight: () => {} },
+          { stack },
+        ),
+    ],
+    ['a status notice', (stack: ModalStack) => StatusDialog.show('OK', true, 'Delete song?', { stack })],
+  ])('%s is named by its visible title, which is there once', (_, open) => {
+    const stack = host();
+    act(() => void open(stack));
+    expect(screen.getByRole('dialog', { name: 'Delete song?' })).toBeTruthy();
+    expect(screen.getAllByText('Delete song?')).toHaveLength(1);
+  });
+
   it('gives the focus back to the opener after a close, and leaves no timer once the host is gone', async () => {
     vi.useFakeTimers();
     const opener = document.createElement('button');

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import {
   IconType,
   IconX,
+  ModalTitle,
   useCloseModal,
   modalStack,
   showDialog,
@@ -30,7 +31,9 @@ export function StatusDialogContent({
   const press = onButtonPressed ?? (() => close());
   return (
     <div className={styles.center}>
-      <span style={{ color: KitColors.primaryText }}>{message}</span>
+      <ModalTitle>
+        <span style={{ color: KitColors.primaryText }}>{message}</span>
+      </ModalTitle>
       <IconX
         type={IconType.svg}
         path={isSuccess ? 'assets/svgs/icon_common_success_80.svg' : 'assets/svgs/icon_common_fail_80.svg'}
@@ -85,7 +88,7 @@ StatusDialog.show = function show(
         onButtonPressed={options.onButtonPressed}
       />
     ),
-    { barrierDismissible: false, label: message, onEscape: options.onButtonPressed },
+    { barrierDismissible: false, label: message, titled: true, onEscape: options.onButtonPressed },
     stack,
   );
   if (options.autoDismissDuration !== undefined) {

@@ -1,4 +1,5 @@
 import {
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -85,6 +86,18 @@ function useReturnFocus(entry: ModalEntry, timers: HostTimers): void {
   }, [entry, opener, timers]);
 }
 
+/** A modal's visible title, which names it for assistive technology (with the option `titled`). */
+export function ModalTitle({ className, children }: { className?: string; children: ReactNode }) {
+  const entry = useContext(ModalContext);
+  // Drawn outside a modal (a page, a test), it is an ordinary heading-like line.
+  if (!entry?.options.titled) return <div className={className}>{children}</div>;
+  return (
+    <Dialog.Title asChild>
+      <div className={className}>{children}</div>
+    </Dialog.Title>
+  );
+}
+
 // An observer, so a label that follows the locale is redrawn with it.
 const ModalFrame = observer(function ModalFrame({
   entry,
@@ -126,7 +139,7 @@ const ModalFrame = observer(function ModalFrame({
           onPointerDownOutside={onOutside}
           onInteractOutside={onOutside}
         >
-          <Dialog.Title className={styles.hidden}>{options.label ?? ''}</Dialog.Title>
+          {!options.titled && <Dialog.Title className={styles.hidden}>{options.label ?? ''}</Dialog.Title>}
           {entry.kind === 'sheet' ? <SheetDrag entry={entry} content={contentRef} body={body} /> : body}
         </Dialog.Content>
       </Dialog.Portal>

@@ -9,6 +9,11 @@ export interface ModalOptions {
   barrierDismissible?: boolean;
   /** Accessible name of the modal. */
   label?: string;
+  /**
+   * The modal shows its title itself in a `ModalTitle`, which then names it; the host adds no
+   * hidden title of its own, so a screen reader hears the title once.
+   */
+  titled?: boolean;
   /** Escape runs this instead of closing (a dialog whose own buttons decide). */
   onEscape?: () => void;
   /** Sheets: a fixed height (CSS length; numbers are pixels). */
