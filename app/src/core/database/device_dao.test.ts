@@ -150,7 +150,7 @@ describe('DeviceDao', () => {
       const companion = row(over as DevicesCompanionFields);
       await expect(dao.insertDevice(companion)).rejects.toThrow(`• ${field}: ${reason}\n`);
       await expect(dao.insertDevice(companion)).rejects.toThrow(
-        /^Sorry, DevicesCompanion\(id: Value\.absent\(\), deviceMac: /,
+        /^Sorry, DevicesCompanion\(id: absent, deviceMac: /,
       );
       expect(await dao.getAllDevice()).toEqual([]);
     },
@@ -277,6 +277,14 @@ describe('DeviceRecord and DevicesCompanion', () => {
       /^DeviceRecord\(id: 1, deviceMac: aabbccddeeff, name: Desk, model: vorlaMQ2, lastKnownIp: 10\.0\.0\.2, createdAt: /,
     );
     sqlite.close();
+  });
+
+  it('a companion writes each field as "field: value", absent ones as "absent"', () => {
+    const c = new DevicesCompanion({ deviceMac: 'aabbccddeeff', name: null, lastKnownIp: '10.0.0.9' });
+    expect(String(c)).toBe(
+      'DevicesCompanion(id: absent, deviceMac: aabbccddeeff, name: null, model: absent, ' +
+        'lastKnownIp: 10.0.0.9, createdAt: absent)',
+    );
   });
 
   it('companion copyWith drops id and can make name and createdAt absent', () => {

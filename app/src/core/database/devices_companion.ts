@@ -48,9 +48,10 @@ export class DevicesCompanion implements DevicesCompanionFields {
   toString(): string {
     const parts = deviceColumns.map(({ field }) => {
       const v = this[field];
-      if (v === undefined) return `${field}: Value.absent()`;
+      // "field: value", as the record writes itself; a field left out of the write reads "absent".
+      if (v === undefined) return `${field}: absent`;
       const shown = v instanceof Date && !Number.isNaN(v.getTime()) ? formatLocalDateTime(v) : String(v);
-      return `${field}: Value(${shown})`;
+      return `${field}: ${shown}`;
     });
     return `DevicesCompanion(${parts.join(', ')})`;
   }

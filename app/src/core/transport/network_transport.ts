@@ -6,6 +6,7 @@ import { DeviceTransport } from './device_transport';
 import type { NetworkLink } from './network_link';
 import { Get } from '@vorla/strata_scaffold';
 import { WebSocketService } from '../services/websocket/web_socket_service';
+import { urlHostOf } from '../utils/url_host';
 import { readUserAuthReply } from './frame_text';
 
 const linkTimeoutMs = 10_000;
@@ -14,7 +15,7 @@ const linkTimeoutMs = 10_000;
 export function webSocketUrlOf(device: NetworkDevice): string | null {
   const ip = device.ip;
   if (!ip) return null;
-  return `ws://${ip}:${device.port || 9000}/`;
+  return `ws://${urlHostOf(ip)}:${device.port || 9000}/`;
 }
 
 /**

@@ -90,6 +90,7 @@ describe('NetworkTransport', () => {
   it.each([
     [{}, 'ws://10.99.0.2:9000/'],
     [{ port: 9100 }, 'ws://10.99.0.2:9100/'],
+    [{ ip: 'fe80::8' }, 'ws://[fe80::8]:9000/'],
   ])('uses the discovered port: %j -> %s', async (over, url) => {
     void transport.connect(mq2(over));
     expect(link.urls).toEqual([url]);

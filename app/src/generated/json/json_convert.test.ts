@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
+import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
 import { JsonConvert, jsonConvert } from './json_convert';
 import { JsonConvertClassCollection } from './json_convert_class_collection';
 
@@ -172,13 +173,13 @@ describe('convert: registered entities', () => {
     expect(logLines()[0].startsWith('asT<CdRomTrack> Error: CdRomTrack has no reader yet')).toBe(true);
   });
 
-  it('reads a DeviceInfoEntity through the registry', () => {
-    const e = jsonConvert.convert<DeviceInfoEntity>(
-      { deviceType: 'mq2', deviceId: 'a1' },
-      'DeviceInfoEntity',
-    )!;
-    expect(e).toBeInstanceOf(DeviceInfoEntity);
-    expect(e.deviceId).toBe('a1');
+  it.each([
+    ['DeviceInfoEntity', { deviceType: 'mq2', deviceId: 'a1' }, DeviceInfoEntity, { deviceId: 'a1' }],
+    ['GeneralRequestEntity', { id: '7', path: '/music' }, GeneralRequestEntity, { id: 7, path: '/music' }],
+  ] as const)('reads a %s through the registry', (type, json, kind, fields) => {
+    const e = jsonConvert.convert<object>(json, type);
+    expect(e).toBeInstanceOf(kind);
+    expect(e).toMatchObject(fields);
   });
 });
 

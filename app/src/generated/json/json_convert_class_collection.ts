@@ -1,4 +1,5 @@
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
+import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
 
 /** Builds a new entity from a JSON object with text keys. */
 export type JsonReader = (json: Record<string, unknown>) => unknown;
@@ -34,7 +35,7 @@ function entityReaders(): Array<[string, JsonReader | null]> {
     ['PlaybackQueueEntity', null],
     ['PlaybackQueueHeaders', null],
     ['PlaylistEntity', null],
-    ['GeneralRequestEntity', null],
+    ['GeneralRequestEntity', (json) => GeneralRequestEntity.fromJson(json)],
     ['MusicPageQueryEntity', null],
     ['BaseHttpResponseEntity', null],
     ['DeviceInfoEntity', (json) => DeviceInfoEntity.fromJson(json)],

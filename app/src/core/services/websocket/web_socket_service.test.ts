@@ -262,13 +262,24 @@ describe('WebSocketService state publication', () => {
 });
 
 describe('WebSocketService address switch', () => {
-  it('moves a link on host A to host B, keeping the rest of the URL', async () => {
+  it.each([
+    ['an IPv4 address', '10.99.0.3', 'ws://10.99.0.3:9000/'],
+    ['an IPv6 address, in brackets', 'fe80::3', 'ws://[fe80::3]:9000/'],
+  ])('moves a link on host A to host B given as %s, keeping the rest of the URL', async (_, b, url) => {
     const { link } = await connected();
-    link.service.forceReconnectToNewIp(['10.99.0.2', '10.99.0.3']);
+    link.service.forceReconnectToNewIp(['10.99.0.2', b]);
     await flush();
     expect(link.client.channels[0].closedByApp).toBe(true);
-    expect(link.client.lastAttempt!.url).toBe('ws://10.99.0.3:9000/');
+    expect(link.client.lastAttempt!.url).toBe(url);
     expect(link.service.isConnected).toBe(true);
+  });
+
+  it("knows an IPv6 link's own host, so a switch to the same address only logs", async () => {
+    const link = makeLink();
+    link.service.connect('ws://[fe80::2]:9000/');
+    await flush();
+    link.service.forceReconnectToNewIp(['fe80::2']);
+    expect(link.client.attempts).toHaveLength(1);
   });
 
   it('with the current host only, it just logs', async () => {

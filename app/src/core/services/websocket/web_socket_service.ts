@@ -5,6 +5,7 @@ import { GlobalService } from '@vorla/strata_scaffold/global/global_service';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Connectivity, hasNetwork, type ConnectivityKind } from '../../../platform/connectivity';
 import { WebSocketClient, type WebSocketChannel } from '../../../platform/web_socket_client';
+import { addressOfUrlHost, urlHostOf } from '../../utils/url_host';
 import { BizFrameCodec } from './biz_frame_codec';
 import { ConnectStateEvent } from './connect_state_event';
 import { HeartbeatManager } from './heartbeat_manager';
@@ -459,7 +460,7 @@ export class WebSocketService {
 
   _extractHostFromUrl(url: string): string | null {
     try {
-      return new URL(url).hostname || null;
+      return addressOfUrlHost(new URL(url).hostname) || null;
     } catch (e) {
       console.log(`[_extractHostFromUrl] 解析 URL 失败: ${url}, error=${errorText(e)}`);
       return null;
@@ -469,7 +470,7 @@ export class WebSocketService {
   _buildUrlWithIp(url: string, ip: string): string {
     try {
       const u = new URL(url);
-      u.hostname = ip;
+      u.hostname = urlHostOf(ip);
       return u.toString();
     } catch (e) {
       console.log(`[_buildUrlWithIp] 解析 URL 失败: ${url}, error=${errorText(e)}`);
