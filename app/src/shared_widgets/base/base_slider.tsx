@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import type { KeyboardEvent, ReactElement } from 'react';
 import * as Slider from '@radix-ui/react-slider';
 import styles from './sliders.module.css';
 
@@ -7,9 +7,42 @@ export function clampToRange(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
 
-/** Continuous sliders move in steps fine enough to look smooth; keyboard arrows move 1 %. */
+/**
+ * The slider's own step, far below a pixel (about 1/10 000 of the range, a power of ten with a
+ * decimal point the slider can round to), so a drag gives continuous values.
+ */
 export function continuousStep(min: number, max: number): number {
-  return max > min ? (max - min) / 100 : 1;
+  if (!(max > min)) return 1;
+  return 10 ** Math.max(-6, Math.floor(Math.log10((max - min) / 10_000)));
+}
+
+/**
+ * Keys move a continuous slider by 1 % of its range (Page keys by 10 %, Home and End to the ends),
+ * reporting like a drag that ends at once.
+ */
+export function continuousKeys(
+  value: number,
+  min: number,
+  max: number,
+  report: (value: number) => void,
+): (e: KeyboardEvent) => void {
+  return (e) => {
+    const part = (max - min) / 100;
+    const moves: Record<string, number> = {
+      ArrowRight: part,
+      ArrowUp: part,
+      ArrowLeft: -part,
+      ArrowDown: -part,
+      PageUp: part * 10,
+      PageDown: -part * 10,
+      Home: -Infinity,
+      End: Infinity,
+    };
+    const move = moves[e.key];
+    if (move === undefined) return;
+    e.preventDefault();
+    report(clampToRange(clampToRange(value, min, max) + move, min, max));
+  };
 }
 
 export interface BaseSliderProps {
@@ -44,6 +77,10 @@ export function BaseSlider({
       step={continuousStep(min, max)}
       onValueChange={([v]) => onChanged?.(v)}
       onValueCommit={([v]) => onChangeEnd?.(v)}
+      onKeyDown={continuousKeys(value, min, max, (v) => {
+        onChanged?.(v);
+        onChangeEnd?.(v);
+      })}
     >
       <Slider.Track className={`${styles.track} ${styles.faintTrack}`} style={{ height: trackHeight }}>
         <Slider.Range className={`${styles.range} ${styles.gradientRange}`} />

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import * as Slider from '@radix-ui/react-slider';
-import { clampToRange, continuousStep } from './base_slider';
+import { clampToRange, continuousKeys, continuousStep } from './base_slider';
 import { KitColors } from './kit_colors';
 import styles from './sliders.module.css';
 
@@ -39,6 +39,7 @@ export function CustomValueSlider(props: CustomValueSliderProps): ReactElement {
           max={max}
           step={continuousStep(min, max)}
           onValueChange={([v]) => onChanged(v)}
+          onKeyDown={continuousKeys(value, min, max, onChanged)}
         >
           <Slider.Track className={styles.track} style={{ height: 4, background: inactiveColor }}>
             <Slider.Range className={styles.range} style={{ background: activeColor }} />

@@ -162,6 +162,41 @@ describe('sliders', () => {
     expect(onChangeEnd).toHaveBeenCalledWith(51);
   });
 
+  it.each([
+    [
+      'BaseSlider',
+      (onChanged: (v: number) => void) => (
+        <BaseSlider value={0} min={0} max={100} onChanged={onChanged} label="s" />
+      ),
+    ],
+    [
+      'CustomValueSlider',
+      (onChanged: (v: number) => void) => (
+        <CustomValueSlider value={0} onChanged={onChanged} labelBuilder={String} label="s" />
+      ),
+    ],
+  ])('%s gives the continuous value under the pointer, not a whole percent', (_, slider) => {
+    const onChanged = vi.fn();
+    const { container } = render(slider(onChanged));
+    const root = container.querySelector<HTMLElement>('[data-orientation="horizontal"]')!;
+    root.getBoundingClientRect = () => ({
+      left: 0,
+      right: 1000,
+      width: 1000,
+      top: 0,
+      bottom: 10,
+      height: 10,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    root.setPointerCapture = () => undefined;
+    root.hasPointerCapture = () => false;
+    root.releasePointerCapture = () => undefined;
+    fireEvent.pointerDown(root, { clientX: 123.4, pointerId: 1, button: 0 });
+    expect(onChanged).toHaveBeenCalledWith(12.34);
+  });
+
   it('CustomValueSlider at 42.5 shows its caption and its thumb at 42.5', () => {
     render(
       <CustomValueSlider
