@@ -4,72 +4,15 @@ import { TranslationLibrary } from './translation_library';
 const { keys: tables } = new TranslationLibrary();
 const en = tables.en_US;
 
-// Keys a table is known to lack; the lookup shows their English text there.
+// Keys a table is known to lack; the lookup shows their English text there. A gap names
+// an English key only: one the English table lacks too could never fail the check below.
 const knownGaps: Record<string, string[]> = {
   zh_CN: [],
-  zh_TW: ['incomingFrequency', 'sureClearSearchHistory', 'deviceNotFound'],
+  zh_TW: ['deviceNotFound'],
   en_US: [],
-  es_ES: ['incomingFrequency', 'sureClearSearchHistory', 'usbConnectGuideDesc'],
-  ko_KR: ['incomingFrequency', 'sureClearSearchHistory'],
-  ja_JP: [
-    'incomingFrequency',
-    'sureClearSearchHistory',
-    'tz8RequestUSBPermissionFailed',
-    'tz8MinimumPhase',
-    'tz8LinearPhaseTraceRapidRollOff',
-    'tz8LinearPhaseRapidRollOff',
-    'tz8LinearPhaseRapidRollOffLowRipple',
-    'tz8LinearPhaseSlowRollOff',
-    'tz8MinimumPhaseRapidRollOff',
-    'tz8MinimumPhaseSlowRollOff',
-    'tz8MinimumPhaseRapidRollOffLowDispersion',
-    'tz8pcmDigitalFilterSubtitle',
-    'tz8WorkMode',
-    'tz8STDMode',
-    'tz8HYPMode',
-    'tz8OutputMode',
-    'tz8LOMode',
-    'tz8POMode',
-    'tz8High',
-    'tz8Low',
-    'tz8GainSelection',
-    'tz8UACSetting',
-    'tz8GEQCustomCommittedAndSaved',
-    'tz8GEQCustomSaveFailed',
-    'tz8Setting',
-    'tz8InstructionsUse',
-    'tz8InterfaceDescription',
-    'tz8FunctionOperation',
-    'tz8ScreenUIDisplay',
-    'tz8MenuSettings',
-    'tz8USBDecodingInstructions',
-    'keyVolPlusDesc',
-    'keyVolMinusDesc',
-    'keyMDesc',
-    'port35Desc',
-    'port44Desc',
-    'tipAudioOutput',
-    'screenDesc',
-    'portTypeCDesc',
-    'btnMIntro',
-    'btnPlusIntro',
-    'btnMinusIntro',
-    'descVol',
-    'descGain',
-    'descEq',
-    'descPoLo',
-    'descUac',
-    'descPowerMode',
-    'descAudioFormat',
-    'settingItemDetailDesc',
-    'usbConnectGuideDesc',
-    'privacyWelcomePrefix',
-    'privacyAnd',
-    'privacyRulesSuffix',
-    'privacyReadAndAgree',
-    'privacyRejectHint',
-    'appInitFailed',
-  ],
+  es_ES: [],
+  ko_KR: [],
+  ja_JP: ['privacyWelcomePrefix', 'privacyAnd', 'privacyRulesSuffix', 'privacyReadAndAgree', 'appInitFailed'],
 };
 
 const codes = Object.keys(tables);
@@ -80,6 +23,10 @@ const marks = (text: string) => (text.match(/\[电源\]|■|<|>|►II/g) ?? []).
 describe('translation tables', () => {
   it('are the six locales, in order', () => {
     expect(codes).toEqual(['zh_CN', 'zh_TW', 'en_US', 'es_ES', 'ja_JP', 'ko_KR']);
+  });
+
+  it.each(codes)('%s names as gaps only keys that the English table holds', (code) => {
+    expect(knownGaps[code].filter((k) => !(k in en))).toEqual([]);
   });
 
   it.each(codes)('%s holds exactly the English keys, less its known gaps', (code) => {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { RouteEntry } from '@vorla/strata_scaffold';
 import { configureMakerWebHost } from '../../core/web_hosts';
 import { FakeWebPageProbe } from '../../platform/web_page_probe.fake';
-import { WebviewController } from './webview_controller';
+import { failureNoticeMs, WebviewController } from './webview_controller';
+import { watchNextNavigation } from './webview_page';
 
 const route = (parameters?: Record<string, string>) =>
   new RouteEntry({ name: '/webview', pageName: 'WebviewPage' }, { parameters });
@@ -51,6 +52,43 @@ describe('WebviewController', () => {
     c.onPageFinished();
     expect(c.isLoading).toBe(false);
     expect(c.failure).toBeNull();
+  });
+
+  it('the failure notice is transient and goes with the page', () => {
+    vi.useFakeTimers();
+    try {
+      const { c } = open();
+      c.onResourceError('timeout');
+      vi.advanceTimersByTime(failureNoticeMs - 1);
+      expect(c.failure).not.toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(c.failure).toBeNull();
+      c.onResourceError('timeout');
+      c.onClose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a framed page's next navigation starts the spinner again once it has finished loading", () => {
+    const { c } = open();
+    const win = new EventTarget();
+    const frame = { contentWindow: win } as unknown as HTMLIFrameElement;
+    c.onPageFinished();
+    watchNextNavigation(frame, () => c.onPageStarted());
+    expect(c.isLoading).toBe(false);
+    win.dispatchEvent(new Event('beforeunload'));
+    expect(c.isLoading).toBe(true);
+  });
+
+  it('a frame of a foreign origin, which denies its window, is only watched for its loads', () => {
+    const frame = {
+      get contentWindow(): Window {
+        throw new DOMException('Blocked a frame', 'SecurityError');
+      },
+    } as unknown as HTMLIFrameElement;
+    expect(() => watchNextNavigation(frame, () => undefined)).not.toThrow();
   });
 
   it('its fields are set once', () => {

@@ -16,6 +16,9 @@ export interface LoadFailure {
   message: string;
 }
 
+/** How long the load-failure notice stays, as a snackbar does. */
+export const failureNoticeMs = 4000;
+
 /** One web page inside the app. Pages of other hosts open outside it. */
 export class WebviewController extends Controller {
   private _url: string | null = null;
@@ -23,6 +26,7 @@ export class WebviewController extends Controller {
   private _webViewController: WebViewHandle | null = null;
   isLoading = true;
   failure: LoadFailure | null = null;
+  private _hideFailure: (() => void) | null = null;
 
   constructor(
     private readonly _route: RouteEntry | null,
@@ -88,6 +92,12 @@ export class WebviewController extends Controller {
       this.isLoading = false;
       this.failure = { title: '加载失败', message: '无法打开链接: ' + description };
     });
+    // A transient notice: it goes by itself; the page stays showing what the frame shows.
+    this._hideFailure?.();
+    this._hideFailure = this.setTimer(() => {
+      this._hideFailure = null;
+      runInAction(() => (this.failure = null));
+    }, failureNoticeMs);
   }
 
   private _setOnce(field: '_url' | '_title', value: string): void {

@@ -8,6 +8,18 @@ import styles from './webview_page.module.css';
 /** A framed page can block framing without any event reaching us; after this long we call it failed. */
 const loadTimeoutMs = 20_000;
 
+/** Calls `onStart` when the frame's current page begins to leave; a foreign origin tells nothing. */
+export function watchNextNavigation(frame: HTMLIFrameElement, onStart: () => void): void {
+  try {
+    const win = frame.contentWindow;
+    if (!win) return;
+    // The frame's window is new with each page, so one listener per load.
+    win.addEventListener('beforeunload', () => onStart(), { once: true });
+  } catch {
+    // cross-origin: the next load's end is all the frame reports
+  }
+}
+
 export const WebviewPage = observer(function WebviewPage(_props: RoutePageProps) {
   const controller = Get.find(WebviewController);
   useEffect(() => {
@@ -32,7 +44,12 @@ export const WebviewPage = observer(function WebviewPage(_props: RoutePageProps)
             // Scripts run (the maker's pages need them); the page stays in its own origin.
             sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
             referrerPolicy="no-referrer"
-            onLoad={() => controller.onPageFinished()}
+            // A frame reports only the end of each load; the start of the next one is its page
+            // leaving, which the frame's window tells when it shares our origin.
+            onLoad={(e) => {
+              controller.onPageFinished();
+              watchNextNavigation(e.currentTarget, () => controller.onPageStarted());
+            }}
             onError={() => controller.onResourceError('error')}
           />
         ) : null}
