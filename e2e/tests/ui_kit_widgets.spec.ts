@@ -56,7 +56,11 @@ async function dragDown(page: Page, from: Locator, dy: number, release = true, h
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + (dy * i) / 10);
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  if (holdMs > 0) {
+    // At rest until the page's own clock, which stamps the pointer events, has moved on by holdMs.
+    const restFrom = await page.evaluate(() => performance.now());
+    await page.waitForFunction((t) => performance.now() - t.from >= t.hold, { from: restFrom, hold: holdMs });
+  }
   if (release) await page.mouse.up();
 }
 
