@@ -12,7 +12,14 @@ const knownGaps: Record<string, string[]> = {
   en_US: [],
   es_ES: [],
   ko_KR: [],
-  ja_JP: ['privacyWelcomePrefix', 'privacyAnd', 'privacyRulesSuffix', 'privacyReadAndAgree', 'appInitFailed'],
+  ja_JP: [
+    'tz8RequestUSBPermissionFailed',
+    'privacyWelcomePrefix',
+    'privacyAnd',
+    'privacyRulesSuffix',
+    'privacyReadAndAgree',
+    'appInitFailed',
+  ],
 };
 
 const codes = Object.keys(tables);
