@@ -1,14 +1,10 @@
-// Runs every benchmark file (**/bench/*.bench.ts) and prints one table.
+// Runs every benchmark file (**/bench/*.bench.ts), prints each file's figures, then one table of every
+// measure that has a floor: its time, the floor's time from the same run, and the ratio.
 import { readdirSync, statSync } from 'node:fs';
 import { register } from 'node:module';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-interface BenchRow {
-  name: string;
-  opsPerSec: number;
-  note?: string;
-}
+import type { BenchRow } from './bench_kit';
 
 function find(dir: string, out: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -37,19 +33,38 @@ const files = ['app', 'packages', 'host', 'sim']
   .flatMap((d) => find(join(root, d)))
   .filter((f) => !filter || f.includes(filter));
 let failed = false;
+const compared: BenchRow[] = [];
+const perOpText = (opsPerSec: number) => (opsPerSec > 0 ? `${(1e6 / opsPerSec).toFixed(2)} µs` : '-');
 for (const file of files) {
   console.log(`\n# ${relative(root, file)}`);
   try {
     const mod = (await import(pathToFileURL(file).href)) as { bench: () => Promise<BenchRow[]> };
     for (const row of await mod.bench()) {
-      const perOp = row.opsPerSec > 0 ? `${(1e6 / row.opsPerSec).toFixed(2)} µs/op` : '-';
+      const perOp = `${perOpText(row.opsPerSec)}/op`;
       console.log(
         `${row.name.padEnd(64)} ${row.opsPerSec.toFixed(0).padStart(12)} ops/s  ${perOp.padStart(14)}  ${row.note ?? ''}`,
       );
+      if (row.floor && row.ratio !== undefined) {
+        console.log(
+          `  floor: ${row.floor.name.padEnd(56)} ${row.floor.opsPerSec.toFixed(0).padStart(12)} ops/s  ${`${perOpText(row.floor.opsPerSec)}/op`.padStart(14)}  ratio ${row.ratio.toFixed(2)}x`,
+        );
+        compared.push(row);
+      }
     }
   } catch (e) {
     failed = true;
     console.error(`  failed: ${e instanceof Error ? e.stack : String(e)}`);
+  }
+}
+if (compared.length > 0) {
+  console.log('\n# ratios to the floors (medians of alternating rounds)');
+  console.log(
+    `${'measure'.padEnd(64)} ${'project'.padStart(12)} ${'floor'.padStart(12)} ${'ratio'.padStart(7)}`,
+  );
+  for (const row of compared) {
+    console.log(
+      `${row.name.padEnd(64)} ${perOpText(row.opsPerSec).padStart(12)} ${perOpText(row.floor!.opsPerSec).padStart(12)} ${`${row.ratio!.toFixed(2)}x`.padStart(7)}`,
+    );
   }
 }
 process.exit(failed ? 1 : 0);

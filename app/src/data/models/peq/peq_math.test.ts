@@ -158,8 +158,9 @@ describe('PeqMath curves', () => {
   it('draws one band alone without the global gain', () => {
     const b = band({ gain: 9, frequency: 250 });
     const config = new PeqConfig({ sampleRate: FS, bands: [band({ gain: -6 }), b], globalGainDb: 4 });
+    // The curve takes one logarithm per point instead of one per section: equal within 1e-9 dB.
     for (const p of PeqMath.spectrumCurve(1, config)) {
-      expect(p.db).toBe(PeqMath.bandMagnitudeDb(b, FS, p.frequency));
+      expect(Math.abs(p.db - PeqMath.bandMagnitudeDb(b, FS, p.frequency))).toBeLessThan(1e-9);
     }
   });
 

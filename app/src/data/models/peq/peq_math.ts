@@ -181,29 +181,117 @@ export class PeqMath {
   }
 
   static aggregateCurve(config: PeqConfig): PeqCurve {
-    // Same sums as eqMagnitudeDb, but each band is designed once per curve and the
-    // trigonometry of a point is shared by all sections.
+    // Same sums as eqMagnitudeDb, but each band is designed once per curve, the grid's
+    // trigonometry is shared by every curve of a sample rate, and each point takes one logarithm.
     const sections = config.bands
       .filter((band) => band.enabled && band.type !== PeqFilterType.disable)
       .flatMap((band) =>
         PeqMath.biquadCoeffsList(config.sampleRate, band.type, band.frequency, band.gain, band.q),
       );
-    return PeqMath.curveFrequencies(config.sampleRate).map((frequency) => {
-      const point = unitCircleAt(config.sampleRate, frequency);
-      let db = config.globalGainDb;
-      for (const section of sections) db += sectionDb(section, point);
-      return { db, frequency };
-    });
+    return curveOf(gridFor(config.sampleRate), sections, config.globalGainDb);
   }
 
   /** The response of band `bandIndex` alone; flat 0 dB when there is no such band. */
   static spectrumCurve(bandIndex: number, config: PeqConfig): PeqCurve {
     const band = bandIndex >= 0 && bandIndex < config.bands.length ? config.bands[bandIndex] : undefined;
-    return PeqMath.curveFrequencies(config.sampleRate).map((frequency) => ({
-      db: band === undefined ? 0 : PeqMath.bandMagnitudeDb(band, config.sampleRate, frequency),
-      frequency,
-    }));
+    const grid = gridFor(config.sampleRate);
+    if (band === undefined || !band.enabled || band.type === PeqFilterType.disable) {
+      return grid.frequencies.map((frequency) => ({ db: 0, frequency }));
+    }
+    const sections = PeqMath.biquadCoeffsList(
+      config.sampleRate,
+      band.type,
+      band.frequency,
+      band.gain,
+      band.q,
+    );
+    return curveOf(grid, sections, 0);
   }
+}
+
+/** The curve's frequencies and the trigonometry of each, for one sample rate. */
+interface CurveGrid {
+  readonly frequencies: readonly number[];
+  readonly cw: Float64Array;
+  readonly sw: Float64Array;
+  readonly c2w: Float64Array;
+  readonly s2w: Float64Array;
+}
+
+// Devices use a handful of sample rates; the cap only guards against callers sweeping many.
+const grids = new Map<number, CurveGrid>();
+const GRID_CACHE_LIMIT = 16;
+
+function gridFor(sampleRate: number): CurveGrid {
+  const known = grids.get(sampleRate);
+  if (known) return known;
+  const frequencies = PeqMath.curveFrequencies(sampleRate);
+  const grid: CurveGrid = {
+    frequencies,
+    cw: new Float64Array(CURVE_POINTS),
+    sw: new Float64Array(CURVE_POINTS),
+    c2w: new Float64Array(CURVE_POINTS),
+    s2w: new Float64Array(CURVE_POINTS),
+  };
+  frequencies.forEach((frequency, i) => {
+    const p = unitCircleAt(sampleRate, frequency);
+    grid.cw[i] = p.cw;
+    grid.sw[i] = p.sw;
+    grid.c2w[i] = p.c2w;
+    grid.s2w[i] = p.s2w;
+  });
+  if (grids.size >= GRID_CACHE_LIMIT) grids.delete(grids.keys().next().value!);
+  grids.set(sampleRate, grid);
+  return grid;
+}
+
+// Squared magnitudes below this are the 1e-12 magnitude floor of a vanishing section.
+const VANISHED_SQUARED = 1e-24;
+// The running product of squared ratios is folded into a logarithm before it could leave the doubles.
+const FOLD_HIGH = 1e100;
+const FOLD_LOW = 1e-100;
+const DB_PER_LN_POWER = 10 / LN10;
+
+/**
+ * 20·log10 of the product of the sections' magnitudes at every grid point, plus `offsetDb`: the sum of
+ * the per-section dB values, with one logarithm per point; −∞ wherever a section vanishes.
+ */
+function curveOf(grid: CurveGrid, sections: readonly BiquadCoeffs[], offsetDb: number): PeqCurvePoint[] {
+  const n = sections.length;
+  const k = new Float64Array(n * 6);
+  sections.forEach((s, j) => k.set([s.b0, s.b1, s.b2, s.a0, s.a1, s.a2], j * 6));
+  const { frequencies, cw, sw, c2w, s2w } = grid;
+  const out = new Array<PeqCurvePoint>(CURVE_POINTS);
+  for (let i = 0; i < CURVE_POINTS; i++) {
+    const c1 = cw[i];
+    const s1 = sw[i];
+    const c2 = c2w[i];
+    const s2 = s2w[i];
+    let ratio = 1;
+    let lnSum = 0;
+    let vanished = false;
+    for (let j = 0; j < n * 6; j += 6) {
+      const b1 = k[j + 1];
+      const b2 = k[j + 2];
+      const a1 = k[j + 4];
+      const a2 = k[j + 5];
+      const bRe = k[j] + b1 * c1 + b2 * c2;
+      const bIm = b1 * s1 + b2 * s2;
+      const aRe = k[j + 3] + a1 * c1 + a2 * c2;
+      const aIm = a1 * s1 + a2 * s2;
+      const magA2 = aRe * aRe + aIm * aIm;
+      const magB2 = bRe * bRe + bIm * bIm;
+      if (magA2 < VANISHED_SQUARED || magB2 < VANISHED_SQUARED) vanished = true;
+      ratio *= magB2 / magA2;
+      if (ratio > FOLD_HIGH || ratio < FOLD_LOW) {
+        lnSum += Math.log(ratio);
+        ratio = 1;
+      }
+    }
+    const db = vanished ? -Infinity : offsetDb + (lnSum + Math.log(ratio)) * DB_PER_LN_POWER;
+    out[i] = { db, frequency: frequencies[i] };
+  }
+  return out;
 }
 
 interface UnitCirclePoint {

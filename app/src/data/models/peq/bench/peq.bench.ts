@@ -1,22 +1,26 @@
+// Curve costs next to a floor that evaluates sections designed ahead on a precomputed grid. Each op
+// takes the next of 64 distinct configurations, so no per-configuration cache can answer it.
+import { compare, type BenchRow } from '../../../../../../scripts/bench_kit';
 import { PeqBand } from '../peq_band';
 import { PeqConfig } from '../peq_config';
 import { PeqFilterType } from '../peq_filter_type';
 import { PeqMath } from '../peq_math';
 
-// A realistic mix of types, so every design branch is exercised.
-function config(bandCount: number): PeqConfig {
-  const types = [
-    PeqFilterType.peak,
-    PeqFilterType.lowShelf,
-    PeqFilterType.highShelf,
-    PeqFilterType.linkwitzRileyLowPass4,
-  ];
+const types = [
+  PeqFilterType.peak,
+  PeqFilterType.lowShelf,
+  PeqFilterType.highShelf,
+  PeqFilterType.linkwitzRileyLowPass4,
+];
+const variants = 64;
+
+function config(bandCount: number, variant: number): PeqConfig {
   const bands = Array.from(
     { length: bandCount },
     (_, i) =>
       new PeqBand({
-        frequency: 25 * 1.25 ** i,
-        gain: (i % 7) - 3,
+        frequency: 25 * 1.25 ** i * (1 + variant / 200),
+        gain: (i % 7) - 3 + variant / 10,
         q: 0.5 + (i % 5) * 0.7,
         type: types[i % types.length],
       }),
@@ -24,35 +28,55 @@ function config(bandCount: number): PeqConfig {
   return new PeqConfig({ sampleRate: 96000, bands, globalGainDb: -1 });
 }
 
-function measure(
-  name: string,
-  note: string,
-  run: () => unknown,
-): { name: string; opsPerSec: number; note: string } {
-  let sink = 0;
-  for (let i = 0; i < 50; i++) sink += PeqMath.aggregateCurve(config(1)).length; // warm-up
-  const budgetMs = 1000;
-  const start = performance.now();
-  let ops = 0;
-  let elapsed = 0;
-  while (elapsed < budgetMs) {
-    for (let i = 0; i < 20; i++) sink += (run() as unknown[]).length;
-    ops += 20;
-    elapsed = performance.now() - start;
-  }
-  if (sink < 0) console.log(sink);
-  return { name, opsPerSec: (ops * 1000) / elapsed, note };
+/** The floor's inputs: every section's coefficients, and the grid's cosines and sines. */
+function floorInputs(configs: PeqConfig[]) {
+  const sections = configs.map((c) => {
+    const list = c.bands.flatMap((b) =>
+      PeqMath.biquadCoeffsList(c.sampleRate, b.type, b.frequency, b.gain, b.q),
+    );
+    return Float64Array.from(list.flatMap((s) => [s.b0, s.b1, s.b2, s.a0, s.a1, s.a2]));
+  });
+  const f = PeqMath.curveFrequencies(96000);
+  const w = f.map((x) => (2 * Math.PI * x) / 96000);
+  const trig = [
+    w.map(Math.cos),
+    w.map(Math.sin),
+    w.map((x) => Math.cos(2 * x)),
+    w.map((x) => Math.sin(2 * x)),
+  ];
+  return { sections, trig: trig.map((t) => Float64Array.from(t)) };
 }
 
-export async function bench(): Promise<Array<{ name: string; opsPerSec: number; note?: string }>> {
-  const ten = config(10);
-  const thirtyTwo = config(32);
-  return [
-    measure('PeqMath.aggregateCurve 10 bands × 256 points', 'one curve per op', () =>
-      PeqMath.aggregateCurve(ten),
-    ),
-    measure('PeqMath.aggregateCurve 32 bands × 256 points', 'one curve per op', () =>
-      PeqMath.aggregateCurve(thirtyTwo),
-    ),
-  ];
+function floorCurve(k: Float64Array, [cw, sw, c2w, s2w]: Float64Array[], out: Float64Array): Float64Array {
+  for (let i = 0; i < out.length; i++) {
+    let ratio = 1;
+    for (let j = 0; j < k.length; j += 6) {
+      const bRe = k[j] + k[j + 1] * cw[i] + k[j + 2] * c2w[i];
+      const bIm = k[j + 1] * sw[i] + k[j + 2] * s2w[i];
+      const aRe = k[j + 3] + k[j + 4] * cw[i] + k[j + 5] * c2w[i];
+      const aIm = k[j + 4] * sw[i] + k[j + 5] * s2w[i];
+      ratio *= (bRe * bRe + bIm * bIm) / (aRe * aRe + aIm * aIm);
+    }
+    out[i] = -1 + 10 * Math.log10(ratio);
+  }
+  return out;
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const bands of [10, 32]) {
+    const configs = Array.from({ length: variants }, (_, v) => config(bands, v));
+    const { sections, trig } = floorInputs(configs);
+    const out = new Float64Array(256);
+    rows.push(
+      await compare({
+        name: `PeqMath.aggregateCurve ${bands} bands × 256 points`,
+        note: `${variants} rotating configurations`,
+        run: (i) => PeqMath.aggregateCurve(configs[i % variants]),
+        floorName: 'precomputed sections on a precomputed grid',
+        floor: (i) => floorCurve(sections[i % variants], trig, out),
+      }),
+    );
+  }
+  return rows;
 }
