@@ -20,7 +20,11 @@ export function decodeFrameJson(text: string): unknown {
 export function readUserAuthReply(text: string): boolean | null {
   const json = decodeFrameJson(text);
   if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
-  const message = json as Record<string, unknown>;
+  return userAuthAccepted(json as Record<string, unknown>);
+}
+
+/** The same answer for a message already decoded. */
+export function userAuthAccepted(message: Record<string, unknown>): boolean | null {
   if (message['type'] !== 'user_auth') return null;
   return message['code'] === 200;
 }

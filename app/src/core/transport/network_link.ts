@@ -10,4 +10,6 @@ export interface NetworkLink {
   /** Observable; `status` is "connecting", "connected", "reconnecting" or "disconnected". */
   readonly connectionState: { readonly status: string };
   readonly messageStream: { listen(onData: (text: string) => void): { cancel(): void } };
+  /** The link's decoding of a frame it is delivering, so the frame is not decoded twice. */
+  decodedFrame?(frame: string): { readonly message: Record<string, unknown> };
 }

@@ -7,7 +7,7 @@ import type { NetworkLink } from './network_link';
 import { Get } from '@vorla/strata_scaffold';
 import { WebSocketService } from '../services/websocket/web_socket_service';
 import { urlHostOf } from '../utils/url_host';
-import { readUserAuthReply } from './frame_text';
+import { readUserAuthReply, userAuthAccepted } from './frame_text';
 
 const linkTimeoutMs = 10_000;
 
@@ -136,7 +136,9 @@ export class NetworkTransport extends DeviceTransport {
     } catch (e) {
       console.log(`[NetworkTransport] 处理接收消息失败: ${e}`);
     }
-    const accepted = readUserAuthReply(text);
+    const accepted = this._link?.decodedFrame
+      ? userAuthAccepted(this._link.decodedFrame(text).message)
+      : readUserAuthReply(text);
     if (accepted === null || this._link?.connectionState.status !== 'connected') return;
     this._authenticated = accepted;
     for (const waiter of [...this._authWaiters]) waiter(accepted);

@@ -140,6 +140,21 @@ describe('NetworkTransport', () => {
     expect(frames.at(-1)).toBe('H4sIAAAAAAAAA6tWKkktLlGyUlBKzs8rSc0rUaoFAJ3Ol2sXAAAA');
   });
 
+  it("reads the auth reply through the link's own decoding when the link offers it", async () => {
+    const decodings: string[] = [];
+    const decoding = Object.assign(link, {
+      decodedFrame: (frame: string) => {
+        decodings.push(frame);
+        return { message: { type: 'user_auth', code: frame === 'accepted' ? 200 : 401 } };
+      },
+    });
+    const done = transport.connect(mq2());
+    decoding.set('connected');
+    decoding.messageStream.add('accepted');
+    expect(await done).toBe(true);
+    expect(decodings).toEqual(['accepted']);
+  });
+
   it('disconnect closes the link and reports down once', async () => {
     const done = transport.connect(mq2());
     link.set('connected');

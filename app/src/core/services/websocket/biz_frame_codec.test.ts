@@ -1,17 +1,31 @@
 import fc from 'fast-check';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, BizFrameCodec } from './biz_frame_codec';
+import { base64Decode, base64DecodeJs, base64Encode, base64EncodeJs, BizFrameCodec } from './biz_frame_codec';
 
-describe('base64', () => {
+// The platform's decoder where there is one, the strict decoder of our own everywhere else.
+const codecs = [
+  ['native', base64Encode, base64Decode],
+  ['own', base64EncodeJs, base64DecodeJs],
+] as const;
+
+describe.each(codecs)('base64 (%s)', (_which, encode, decode) => {
   it('matches the RFC 4648 encoding for any bytes, and decodes back', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        const text = base64Encode(bytes);
+        const text = encode(bytes);
         expect(text).toBe(Buffer.from(bytes).toString('base64'));
-        if (bytes.length > 0) expect(base64Decode(text)).toEqual(bytes);
+        if (bytes.length > 0) expect(decode(text)).toEqual(bytes);
       }),
     );
+  });
+
+  it.each([
+    ['a space inside', 'ab d'],
+    ['a line break inside', 'abcd\nabcd'],
+    ['padding without its place', 'a==='],
+  ])('refuses %s', (_name, text) => {
+    expect(decode(text)).toBeNull();
   });
 
   it.each([
@@ -22,7 +36,29 @@ describe('base64', () => {
     ['non-ASCII text', 'ab\u00e9d'],
     ['the empty text', ''],
   ])('refuses %s', (_name, text) => {
-    expect(base64Decode(text)).toBeNull();
+    expect(decode(text)).toBeNull();
+  });
+});
+
+describe('native base64 decoding', () => {
+  // Native decoders forgive what the strict rules refuse; whatever they do, the answer must not change.
+  const edit = fc.tuple(fc.nat(), fc.constantFrom('=', ' ', '\n', '-', 'A', 'é', ''));
+  it("gives the strict decoder's answer for valid and damaged texts alike", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 40 }),
+        fc.array(edit, { maxLength: 3 }),
+        (bytes, edits) => {
+          let text = base64EncodeJs(bytes);
+          for (const [at, ch] of edits) {
+            const i = at % (text.length + 1);
+            text = text.slice(0, i) + ch + text.slice(i + 1);
+          }
+          expect(base64Decode(text)).toEqual(base64DecodeJs(text));
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { gunzipSync, gzipSync } from 'fflate';
+import { LogRedaction } from './log_redaction';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const encodeTable = new Uint8Array(64);
@@ -13,8 +14,90 @@ const utf8Encoder = new TextEncoder();
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
 
+/** The platform's own base64 where it has one: Node's Buffer, the browsers' Uint8Array base64, else atob/btoa. */
+interface NativeBase64 {
+  /** Any text; may throw. The result is trusted only when it encodes back to the same text. */
+  decode(text: string): Uint8Array;
+  encode(bytes: Uint8Array): string;
+}
+
+interface BufferLike {
+  from(text: string, encoding: 'base64'): Uint8Array & { toString(encoding: 'base64'): string };
+  from(bytes: Uint8Array): { toString(encoding: 'base64'): string };
+}
+
+function nativeBase64(): NativeBase64 | null {
+  const g = globalThis as {
+    Buffer?: BufferLike;
+    atob?: (t: string) => string;
+    btoa?: (t: string) => string;
+  };
+  const u8 = Uint8Array as unknown as {
+    fromBase64?: (t: string) => Uint8Array;
+    prototype: { toBase64?: () => string };
+  };
+  if (typeof g.Buffer?.from === 'function') {
+    const B = g.Buffer;
+    return {
+      decode: (text) => {
+        const b = B.from(text, 'base64');
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      },
+      encode: (bytes) => B.from(bytes).toString('base64'),
+    };
+  }
+  if (typeof u8.fromBase64 === 'function' && typeof u8.prototype.toBase64 === 'function') {
+    const from = u8.fromBase64;
+    return {
+      decode: (text) => from(text),
+      encode: (bytes) => (bytes as Uint8Array & { toBase64(): string }).toBase64(),
+    };
+  }
+  if (typeof g.atob === 'function' && typeof g.btoa === 'function') {
+    const { atob, btoa } = g;
+    return {
+      decode: (text) => {
+        const binary = atob(text);
+        const out = new Uint8Array(binary.length);
+        for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+        return out;
+      },
+      encode: (bytes) => {
+        let binary = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) {
+          binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        }
+        return btoa(binary);
+      },
+    };
+  }
+  return null;
+}
+
+const native = nativeBase64();
+
 /** RFC 4648 base64, standard alphabet, with "=" padding. */
 export function base64Encode(bytes: Uint8Array): string {
+  return native ? native.encode(bytes) : base64EncodeJs(bytes);
+}
+
+/** Strict decoding: null for any character outside the alphabet, a bad length or misplaced padding. */
+export function base64Decode(text: string): Uint8Array | null {
+  if (native && text.length > 0 && text.length % 4 === 0) {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = native.decode(text);
+    } catch {
+      bytes = null;
+    }
+    // Native decoders skip or forgive what the strict rules refuse; a text that encodes back to itself
+    // is well-formed, anything else gets the strict decoder's answer.
+    if (bytes && native.encode(bytes) === text) return bytes;
+  }
+  return base64DecodeJs(text);
+}
+
+export function base64EncodeJs(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -36,8 +119,7 @@ export function base64Encode(bytes: Uint8Array): string {
   return latin1.decode(out);
 }
 
-/** Strict decoding: null for any character outside the alphabet, a bad length or misplaced padding. */
-export function base64Decode(text: string): Uint8Array | null {
+export function base64DecodeJs(text: string): Uint8Array | null {
   const length = text.length;
   if (length === 0 || length % 4 !== 0) return null;
   let padding = 0;
@@ -68,15 +150,40 @@ function sextet(text: string, index: number): number {
 /** A decoded business message: always an object, "invalid" for text that is no JSON object. */
 export type BizMessage = Record<string, unknown>;
 
-export interface DecodedFrame {
-  /** The frame's JSON text after decompression (the frame itself when it was plain). */
-  text: string;
-  message: BizMessage;
-}
+/** One received frame, decoded once and shared by its readers (link, hub, transport): do not change it. */
+export class DecodedFrame {
+  private _handlerText: string | null = null;
+  private _logText: string | null = null;
+  private _hubLogText: string | null = null;
 
-// The link and the hub both read each frame; the second read is served from here.
-let lastFrame: string | null = null;
-let lastDecoded: DecodedFrame | null = null;
+  constructor(
+    /** The frame's JSON text after decompression (the frame itself when it was plain). */
+    readonly text: string,
+    readonly message: BizMessage,
+  ) {}
+
+  /** Whether the text was a JSON object (otherwise the message is the "invalid" stand-in). */
+  get isJson(): boolean {
+    return !(this.message['type'] === 'invalid' && this.message['data'] === this.text);
+  }
+
+  /** The whole message as JSON text: the text in hand, or the "invalid" stand-in written out. */
+  get handlerText(): string {
+    return (this._handlerText ??= this.isJson ? this.text : JSON.stringify(this.message));
+  }
+
+  /** The link's log form: credentials left out, capped; built on first use. */
+  get logText(): string {
+    return (this._logText ??= this.isJson
+      ? LogRedaction.describeText(this.message, this.text)
+      : LogRedaction.cap(this.text));
+  }
+
+  /** The hub's log form: like `logText`, but text that is no JSON shows as its "invalid" stand-in. */
+  get hubLogText(): string {
+    return (this._hubLogText ??= this.isJson ? this.logText : LogRedaction.describe(this.message));
+  }
+}
 
 /**
  * The frame form of business messages: JSON text → UTF-8 → gzip (level 6) → base64, sent as one text
@@ -114,13 +221,9 @@ export const BizFrameCodec = {
     return BizFrameCodec.read(frame).message;
   },
 
-  /** Decodes and parses a frame. The result is shared with the frame's other readers: do not change it. */
+  /** Decodes and parses a frame. */
   read(frame: string): DecodedFrame {
-    if (frame === lastFrame && lastDecoded) return lastDecoded;
     const text = BizFrameCodec.decode(frame);
-    const decoded = { text, message: BizFrameCodec.parse(text) };
-    lastFrame = frame;
-    lastDecoded = decoded;
-    return decoded;
+    return new DecodedFrame(text, BizFrameCodec.parse(text));
   },
 };

@@ -5,6 +5,9 @@
 export const LogRedaction = {
   fields: new Set<string>(['token', 'password']),
 
+  /** Longest message text a log line shows; a longer one is cut and says how long it was. */
+  maxLoggedChars: 2000,
+
   add(...names: string[]): void {
     for (const name of names) LogRedaction.fields.add(name);
   },
@@ -17,15 +20,30 @@ export const LogRedaction = {
   /** The message as a log text: JSON, credentials left out, and a "user_auth" message without its "data". */
   describe(message: Record<string, unknown>): string {
     const shown = message['type'] === 'user_auth' ? withoutData(message) : message;
-    return JSON.stringify(LogRedaction.redact(shown));
+    return LogRedaction.cap(JSON.stringify(LogRedaction.redact(shown)));
   },
 
   /** Like `describe`, but gives `text` (the message's own JSON) itself when nothing is left out. */
   describeText(message: Record<string, unknown>, text: string): string {
-    if (message['type'] !== 'user_auth' && LogRedaction.redact(message) === message) return text;
+    if (message['type'] === 'user_auth') return LogRedaction.describe(message);
+    // Without any listed name in the text (and no escapes that could spell one) nothing can be left
+    // out, so the message is not walked at all.
+    if (!mayNameAField(text) || LogRedaction.redact(message) === message) return LogRedaction.cap(text);
     return LogRedaction.describe(message);
   },
+
+  /** `text`, or its first `maxLoggedChars` characters and its length. */
+  cap(text: string): string {
+    const max = LogRedaction.maxLoggedChars;
+    return text.length <= max ? text : `${text.slice(0, max)}… (${text.length} chars)`;
+  },
 };
+
+function mayNameAField(text: string): boolean {
+  if (text.includes('\\u')) return true;
+  for (const name of LogRedaction.fields) if (text.includes(`"${name}"`)) return true;
+  return false;
+}
 
 function withoutData(message: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...message };

@@ -1,5 +1,5 @@
 import type { StreamSubscription } from '@vorla/nalvex_libs/common/broadcast_stream';
-import { BizFrameCodec, type BizMessage } from './biz_frame_codec';
+import { BizFrameCodec, type DecodedFrame } from './biz_frame_codec';
 import { LogRedaction } from './log_redaction';
 import type { WebSocketAuthManager } from './web_socket_auth_manager';
 import type { WebSocketService } from './web_socket_service';
@@ -49,7 +49,7 @@ export class WebSocketBizManager {
     if (this.authManager.isAuthenticated !== true) return;
     const request = { type, data: toJsonValue(data) };
     const text = JSON.stringify(request);
-    this.service.send(BizFrameCodec.encode(text), LogRedaction.describe(request));
+    this.service.send(BizFrameCodec.encode(text), LogRedaction.describeText(request, text));
   }
 
   registerHandler(type: string, handler: BizMessageHandler, source: string = 'unknown'): void {
@@ -79,21 +79,17 @@ export class WebSocketBizManager {
   }
 
   private _onFrame(frame: string): void {
-    let message: BizMessage;
-    let text: string;
+    let decoded: DecodedFrame;
     try {
-      ({ message, text } = BizFrameCodec.read(frame));
+      decoded = this.service.decodedFrame(frame);
     } catch (e) {
       console.error('[WebSocketBizManager] frame not decoded: ' + String(e));
       return;
     }
+    const message = decoded.message;
     const type = message['type'];
     if (typeof type !== 'string' || !this._quietLogTypes.includes(type)) {
-      const plain = type === 'invalid' && message['data'] === text;
-      console.log(
-        'WSK 收到消息 ←---：' +
-          (plain ? LogRedaction.describe(message) : LogRedaction.describeText(message, text)),
-      );
+      console.log('WSK 收到消息 ←---：' + decoded.hubLogText);
     }
     if (typeof type !== 'string') return;
     if (type === 'user_auth') {
@@ -106,13 +102,14 @@ export class WebSocketBizManager {
         return;
       }
     }
-    this._route(type, message);
+    this._route(type, decoded);
   }
 
-  private _route(type: string, message: BizMessage): void {
+  private _route(type: string, decoded: DecodedFrame): void {
     const list = this._handlers.get(type);
     if (!list || list.length === 0) return;
-    const json = JSON.stringify(message);
+    // The text the message was parsed from carries the same members in the device's order.
+    const json = decoded.handlerText;
     for (const entry of [...list]) {
       try {
         entry.handler(json);

@@ -6,7 +6,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Connectivity, hasNetwork, type ConnectivityKind } from '../../../platform/connectivity';
 import { WebSocketClient, type WebSocketChannel } from '../../../platform/web_socket_client';
 import { addressOfUrlHost, urlHostOf } from '../../utils/url_host';
-import { BizFrameCodec } from './biz_frame_codec';
+import { BizFrameCodec, type DecodedFrame } from './biz_frame_codec';
 import { ConnectStateEvent } from './connect_state_event';
 import { HeartbeatManager } from './heartbeat_manager';
 import { appLinkToasts, enUsLinkTexts, type LinkToasts, type Translate } from './link_texts';
@@ -81,6 +81,8 @@ export class WebSocketService {
   private _awaitingAcceptance = false;
   /** The attempt whose refusal was shown: both authentication messages of a link get a reply. */
   private _refusedAttempt = -1;
+  /** Frames being delivered on `messageStream`, with their one decoding. */
+  private readonly _delivering: Array<{ frame: string; decoded: DecodedFrame }> = [];
 
   private readonly _options: WebSocketServiceOptions;
   private readonly _tr: Translate;
@@ -119,6 +121,15 @@ export class WebSocketService {
   /** Every received frame except heartbeat replies, as received (still compressed if it was). */
   get messageStream(): BroadcastStream<string> {
     return this._messages;
+  }
+
+  /**
+   * The decoding of `frame`: the link's own while the frame is being delivered on `messageStream`,
+   * so its listeners do not decode it again; otherwise decoded now.
+   */
+  decodedFrame(frame: string): DecodedFrame {
+    for (const d of this._delivering) if (d.frame === frame) return d.decoded;
+    return BizFrameCodec.read(frame);
   }
 
   get wsStateStream(): BroadcastStream<WsConnectionState> {
@@ -301,17 +312,21 @@ export class WebSocketService {
   }
 
   private _onMessageReceived(frame: string): void {
-    const { text, message } = BizFrameCodec.read(frame);
-    const isJson = !(message['type'] === 'invalid' && message['data'] === text);
-    if (isJson && message['type'] === 'heartbeat') {
+    const decoded = BizFrameCodec.read(frame);
+    if (decoded.isJson && decoded.message['type'] === 'heartbeat') {
       this._heartbeatManager.onHeartbeatResponse();
       return;
     }
-    console.log('收到消息 ←---: ' + (isJson ? LogRedaction.describeText(message, text) : text));
+    console.log('收到消息 ←---: ' + decoded.logText);
     const attempt = this._attempt;
     const onLiveLink = this.isConnected;
+    const entry = { frame, decoded };
+    this._delivering.push(entry);
     this._messages.add(frame);
-    if (onLiveLink && isJson && message['type'] === 'user_auth') {
+    // The stream delivers in a microtask queued by add(); this one runs after every listener had it.
+    queueMicrotask(() => this._delivering.splice(this._delivering.indexOf(entry), 1));
+    const message = decoded.message;
+    if (onLiveLink && decoded.isJson && message['type'] === 'user_auth') {
       // After the stream's listeners (the hub applies the reply while the link is still up).
       const accepted = message['code'] === 200;
       queueMicrotask(() => this._onAuthReply(accepted, attempt));

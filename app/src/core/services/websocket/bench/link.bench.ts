@@ -1,92 +1,95 @@
-// Receive and send paths of the MQ2 link: encode of a typical request; decode, parse and dispatch of a
-// 1 000-entry reply to 3 handlers, next to the raw floor (gunzip and JSON.parse of the same bytes).
+// Receive and send paths of the MQ2 link beside their floors. Every op takes the next of a rotating set
+// of distinct frames (or requests), so no one-entry cache can answer a timed op.
+//   receive: frame → decode, parse, log, dispatch to 3 handlers; floor: native base64 decode + gunzip +
+//            UTF-8 + JSON.parse of the same bytes.
+//   send:    sendBizMessage of a GeneralRequestEntity; floor: JSON.stringify + gzip + native base64.
 import { gunzipSync, gzipSync } from 'fflate';
+import { compare, quietly, type BenchRow } from '../../../../../../scripts/bench_kit';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
-import { BizFrameCodec } from '../biz_frame_codec';
-import { authReply, connectAndAuthenticate, flush, makeLink } from '../link_fixture';
+import { connectAndAuthenticate, flush, makeLink } from '../link_fixture';
 
-interface BenchRow {
-  name: string;
-  opsPerSec: number;
-  note?: string;
-}
+const distinct = 16;
 
-async function measure(run: () => void | Promise<void>, minMs = 400): Promise<number> {
-  for (let i = 0; i < 20; i++) await run();
-  let ops = 0;
-  const start = performance.now();
-  let elapsed = 0;
-  while (elapsed < minMs) {
-    for (let i = 0; i < 10; i++) await run();
-    ops += 10;
-    elapsed = performance.now() - start;
-  }
-  return (ops / elapsed) * 1000;
-}
-
-function songReply(count: number): string {
-  const list = Array.from({ length: count }, (_, i) => ({
-    id: i,
-    title: `Song title number ${i}`,
-    artist: `Artist ${i % 50}`,
-    album: `Album ${i % 120}`,
-    duration: 180_000 + i,
-    path: `/mnt/usb0/Music/Artist ${i % 50}/Album ${i % 120}/${String(i).padStart(4, '0')} Song.flac`,
-    format: 'FLAC',
-    sampleRate: 96_000,
-    bitDepth: 24,
-    fileSize: 40_000_000 + i,
-    favourite: i % 7 === 0,
-  }));
+function songReply(count: number, variant: number): string {
+  const list = Array.from({ length: count }, (_, n) => {
+    const i = n + variant * count;
+    return {
+      id: i,
+      title: `Song title number ${i}`,
+      artist: `Artist ${i % 50}`,
+      album: `Album ${i % 120}`,
+      duration: 180_000 + i,
+      path: `/mnt/usb0/Music/Artist ${i % 50}/Album ${i % 120}/${String(i).padStart(4, '0')} Song.flac`,
+      format: 'FLAC',
+      sampleRate: 96_000,
+      bitDepth: 24,
+      fileSize: 40_000_000 + i,
+      favourite: i % 7 === 0,
+    };
+  });
   return JSON.stringify({
     type: 'music_library_get_songs',
     code: 200,
-    data: { page: 1, pageSize: count, total: 5000, list },
+    data: { page: variant + 1, pageSize: count, total: 50_000, list },
     message: 'success',
-    timestamp: 1_700_000_000_000,
+    timestamp: 1_700_000_000_000 + variant,
   });
 }
 
+const utf8 = new TextDecoder();
+
 export async function bench(): Promise<BenchRow[]> {
-  const log = console.log;
-  console.log = () => undefined;
-  try {
-    const request = new GeneralRequestEntity({ page: 1, pageSize: 20, sortType: 0, keyword: 'love' });
-    const encodeOps = await measure(() => {
-      BizFrameCodec.encode(JSON.stringify({ type: 'music_library_get_songs', data: request.toJson() }));
-    });
-
-    const json = songReply(1000);
-    const gz = gzipSync(new TextEncoder().encode(json), { level: 6 });
-    const frame = Buffer.from(gz).toString('base64');
-    const floorOps = await measure(() => {
-      JSON.parse(new TextDecoder().decode(gunzipSync(gz)));
-    });
-
+  return quietly(async () => {
     const link = makeLink();
     const channel = await connectAndAuthenticate(link);
-    channel.receiveText(authReply(200));
     let seen = 0;
     for (const source of ['ListPage', 'PlayerBar', 'Search']) {
       link.hub.registerHandler('music_library_get_songs', (text) => (seen += text.length), source);
     }
-    const receiveOps = await measure(async () => {
-      channel.receiveText(frame);
-      await flush();
+
+    const jsons = Array.from({ length: distinct }, (_, v) => songReply(1000, v));
+    const frames = jsons.map((json) =>
+      Buffer.from(gzipSync(new TextEncoder().encode(json), { level: 6 })).toString('base64'),
+    );
+    const receive = await compare({
+      name: 'link: receive 1 000-entry reply (decode+parse+log+dispatch, 3 handlers)',
+      note: `${distinct} distinct frames of ${(frames[0].length / 1024).toFixed(0)} KiB (${(jsons[0].length / 1024).toFixed(0)} KiB JSON)`,
+      run: async (i) => {
+        channel.receiveText(frames[i % distinct]);
+        await flush();
+      },
+      floorName: 'native base64 + gunzip + UTF-8 + JSON.parse',
+      floor: async (i) => {
+        JSON.parse(utf8.decode(gunzipSync(Buffer.from(frames[i % distinct], 'base64'))));
+        await flush();
+      },
     });
-    link.service.onClose();
     if (seen === 0) throw new Error('no handler ran');
 
-    return [
-      { name: 'link: encode a GeneralRequestEntity request frame', opsPerSec: encodeOps },
-      {
-        name: 'link: receive 1 000-entry reply (decode+parse+dispatch, 3 handlers)',
-        opsPerSec: receiveOps,
-        note: `${(floorOps / receiveOps).toFixed(1)}x the raw floor; ${(frame.length / 1024).toFixed(0)} KiB frame`,
+    const requests = Array.from(
+      { length: distinct },
+      (_, v) =>
+        new GeneralRequestEntity({ page: v + 1, pageSize: 20, sortType: v % 3, keyword: `love ${v}` }),
+    );
+    const send = await compare({
+      name: 'link: send a GeneralRequestEntity request (sendBizMessage)',
+      note: `${distinct} distinct requests`,
+      run: (i) => {
+        link.hub.sendBizMessage('music_library_get_songs', requests[i % distinct]);
+        if (channel.sentTexts.length > 1000) channel.sentTexts.length = 0;
       },
-      { name: 'link: raw floor, gunzip + JSON.parse of the same bytes', opsPerSec: floorOps },
-    ];
-  } finally {
-    console.log = log;
-  }
+      floorName: 'JSON.stringify + gzip + native base64',
+      floor: (i) =>
+        Buffer.from(
+          gzipSync(
+            new TextEncoder().encode(
+              JSON.stringify({ type: 'music_library_get_songs', data: requests[i % distinct].toJson() }),
+            ),
+            { level: 6 },
+          ),
+        ).toString('base64'),
+    });
+    link.service.onClose();
+    return [receive, send];
+  });
 }
