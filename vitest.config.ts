@@ -26,5 +26,6 @@ export default defineConfig({
       },
     ],
     testTimeout: 20000,
+    setupFiles: ['app/test/translation_tables.setup.ts'],
   },
 });

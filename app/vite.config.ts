@@ -2,7 +2,8 @@ import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { keepControllerNames } from './keep_controller_names.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -17,10 +18,22 @@ const harnessPages = harness
     )
   : {};
 
+// Every browser the app supports reads woff2; the woff copies would only be shipped, never used.
+function woff2Only(): Plugin {
+  return {
+    name: 'woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource\/.*\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), keepControllerNames(), woff2Only()],
   build: {
     outDir: harness ? 'dist-harness' : 'dist',
     emptyOutDir: true,
@@ -28,7 +41,7 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: resolve(here, 'index.html'), ...harnessPages },
       // Handler sources and log tags are class names: keep them through minification.
-      output: { keepNames: true },
+      output: { keepNames: false },
     },
   },
   server: { host: '127.0.0.1' },

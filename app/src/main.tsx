@@ -21,7 +21,7 @@ import {
 } from '@vorla/strata_scaffold';
 import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
-import { setTranslationLocale, tr } from './core/langs';
+import { applyTranslationLocale, tr } from './core/langs';
 import { AppPages } from './core/routes/app_pages';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';
@@ -88,7 +88,7 @@ export async function main(): Promise<void> {
   debugLog('3. Splash preserved');
   // A browser tab follows the window in every orientation.
   debugLog('4. 屏幕方向设置完成');
-  const global = await new GlobalService(undefined, setTranslationLocale).init();
+  const global = await new GlobalService(undefined, applyTranslationLocale).init();
   Get.put(GlobalService, global, { permanent: true });
   debugLog('5. GlobalService 初始化完成');
   Get.put(StorageService, await new StorageService().init(), { permanent: true });
@@ -101,9 +101,9 @@ export async function main(): Promise<void> {
   if (savedLanguage) {
     const locale = _parseLocale(savedLanguage);
     await global.changeLocale(locale);
-    setTranslationLocale(locale);
+    await applyTranslationLocale(locale);
   } else {
-    setTranslationLocale(global.locale);
+    await applyTranslationLocale(global.locale);
   }
   setKitTranslator((key) => tr(key));
   designSize = computeDesignSize(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TranslationLibrary } from './translation_library';
+import { loadAllTranslationTables } from './translation_library';
 
-const { keys: tables } = new TranslationLibrary();
+const tables = await loadAllTranslationTables();
 const en = tables.en_US;
 
 // Keys a table is known to lack; the lookup shows their English text there. A gap names

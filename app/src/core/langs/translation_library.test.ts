@@ -70,6 +70,21 @@ describe('lookup order, on small tables', () => {
   });
 });
 
+describe('tables a locale needs', () => {
+  // Only these are fetched for the locale; every lookup above reads no other table.
+  it.each([
+    [L('zh', 'CN'), ['zh_CN', 'zh_TW', 'en_US']],
+    [L('zh'), ['zh_TW', 'en_US']],
+    [L('zh', 'HK'), ['zh_TW', 'en_US']],
+    [L('ja', 'JP'), ['ja_JP', 'en_US']],
+    [L('en', 'US'), ['en_US']],
+    [L('en', 'GB'), ['en_US']],
+    [L('fr', 'FR'), ['en_US']],
+  ])('%s reads %j', (locale, codes) => {
+    expect(new TranslationLibrary().lookupCodes(locale)).toEqual(codes);
+  });
+});
+
 describe('placeholders', () => {
   it.each([
     ['Attempt {attempt} of {max}', { attempt: 2, max: 5 }, 'Attempt 2 of 5'],

@@ -1,21 +1,33 @@
 import type { Locale } from '@vorla/strata_scaffold';
-import { en_US } from './tables/en_us';
-import { es_ES } from './tables/es_es';
-import { ja_JP } from './tables/ja_jp';
-import { ko_KR } from './tables/ko_kr';
-import { zh_CN } from './tables/zh_cn';
-import { zh_TW } from './tables/zh_tw';
 import type { TranslationTable } from './translation_table';
 
 export const fallbackLocaleCode = 'en_US';
 
-/** The six tables by locale code. Their order matters: a bare language takes its last table. */
-export class TranslationLibrary {
-  readonly keys: Readonly<Record<string, TranslationTable>>;
+/**
+ * Each table's module, fetched the first time a locale needs it, so a page carries only the tables
+ * its locale can reach. Their order matters: a bare language takes its last table.
+ */
+const tableLoaders: Readonly<Record<string, () => Promise<TranslationTable>>> = {
+  zh_CN: async () => (await import('./tables/zh_cn')).zh_CN,
+  zh_TW: async () => (await import('./tables/zh_tw')).zh_TW,
+  en_US: async () => (await import('./tables/en_us')).en_US,
+  es_ES: async () => (await import('./tables/es_es')).es_ES,
+  ja_JP: async () => (await import('./tables/ja_jp')).ja_JP,
+  ko_KR: async () => (await import('./tables/ko_kr')).ko_KR,
+};
 
-  constructor(
-    keys: Readonly<Record<string, TranslationTable>> = { zh_CN, zh_TW, en_US, es_ES, ja_JP, ko_KR },
-  ) {
+export const localeCodes: readonly string[] = Object.keys(tableLoaders);
+
+/** The app's tables loaded so far; every code is present from the start, so the order holds. */
+const loadedTables: Record<string, TranslationTable | undefined> = Object.fromEntries(
+  localeCodes.map((code) => [code, undefined]),
+);
+
+/** The tables by locale code. */
+export class TranslationLibrary {
+  readonly keys: Readonly<Record<string, TranslationTable | undefined>>;
+
+  constructor(keys: Readonly<Record<string, TranslationTable | undefined>> = loadedTables) {
     this.keys = keys;
   }
 
@@ -25,13 +37,41 @@ export class TranslationLibrary {
    */
   translate(key: string, locale: Locale | null): string {
     if (!locale) return key;
-    const exact = this.keys[`${locale.languageCode}_${locale.countryCode ?? ''}`];
-    if (exact && Object.hasOwn(exact, key)) return exact[key];
-    const sameLanguage = Object.keys(this.keys).filter((code) => code.split('_')[0] === locale.languageCode);
-    const last = sameLanguage.length > 0 ? this.keys[sameLanguage[sameLanguage.length - 1]] : undefined;
-    if (last && Object.hasOwn(last, key)) return last[key];
-    const fallback = this.keys[fallbackLocaleCode];
-    if (fallback && Object.hasOwn(fallback, key)) return fallback[key];
+    for (const code of this.lookupCodes(locale)) {
+      const table = this.keys[code];
+      if (table && Object.hasOwn(table, key)) return table[key];
+    }
     return key;
   }
+
+  /** The codes of the tables a lookup for `locale` reads, in the order it reads them. */
+  lookupCodes(locale: Locale): string[] {
+    const codes = Object.keys(this.keys);
+    const exact = `${locale.languageCode}_${locale.countryCode ?? ''}`;
+    const sameLanguage = codes.filter((code) => code.split('_')[0] === locale.languageCode);
+    const chain = [exact, sameLanguage.at(-1), fallbackLocaleCode].filter(
+      (code): code is string => code !== undefined && codes.includes(code),
+    );
+    return [...new Set(chain)];
+  }
+}
+
+/** Loads the app's tables that lookups for `locale` can reach (its own, its language's, en_US). */
+export async function loadTranslationTables(locale: Locale | null): Promise<void> {
+  const codes = locale ? new TranslationLibrary().lookupCodes(locale) : [fallbackLocaleCode];
+  await Promise.all(
+    codes.map(async (code) => {
+      loadedTables[code] ??= await tableLoaders[code]();
+    }),
+  );
+}
+
+/** Every table of the app, loaded (the table checks and tests read them all). */
+export async function loadAllTranslationTables(): Promise<Readonly<Record<string, TranslationTable>>> {
+  await Promise.all(
+    localeCodes.map(async (code) => {
+      loadedTables[code] ??= await tableLoaders[code]();
+    }),
+  );
+  return loadedTables as Record<string, TranslationTable>;
 }

@@ -1,23 +1,34 @@
-import type { Bindings, GetPage, RoutePageProps } from '@vorla/strata_scaffold';
-import type { ComponentType } from 'react';
-import { DeviceBindings } from '../../features/device/device_bindings';
-import { DeviceScreen } from '../../features/device/device_screen';
+import type { GetPage, LoadedPage } from '@vorla/strata_scaffold';
 import { SplashBinding } from '../../features/splash/splash_binding';
 import { SplashScreen } from '../../features/splash/splash_page';
-import { WebviewBindings } from '../../features/webview/webview_bindings';
-import { WebviewPage } from '../../features/webview/webview_page';
 import { routeDeclarations } from './route_declarations';
 
-interface BuiltRoute {
-  page: ComponentType<RoutePageProps>;
-  binding?: Bindings;
-}
+type BuiltRoute = LoadedPage | { load: () => Promise<LoadedPage> };
 
-/** The pages built so far, by route; every other declared route is refused until its page exists. */
+/**
+ * The pages built so far, by route; every other declared route is refused until its page exists.
+ * Only the first screen is in the start-up bundle; every other feature's code loads on first use.
+ */
 const built: Record<string, BuiltRoute> = {
   '/': { page: SplashScreen, binding: SplashBinding },
-  '/webview': { page: WebviewPage, binding: WebviewBindings },
-  '/device': { page: DeviceScreen, binding: DeviceBindings },
+  '/webview': {
+    load: async () => {
+      const [{ WebviewPage }, { WebviewBindings }] = await Promise.all([
+        import('../../features/webview/webview_page'),
+        import('../../features/webview/webview_bindings'),
+      ]);
+      return { page: WebviewPage, binding: WebviewBindings };
+    },
+  },
+  '/device': {
+    load: async () => {
+      const [{ DeviceScreen }, { DeviceBindings }] = await Promise.all([
+        import('../../features/device/device_screen'),
+        import('../../features/device/device_bindings'),
+      ]);
+      return { page: DeviceScreen, binding: DeviceBindings };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;
@@ -29,8 +40,7 @@ export const AppPages = {
       name: d.name,
       pageName: d.pageName,
       transition: d.transition,
-      page: built[d.name]?.page,
-      binding: built[d.name]?.binding,
+      ...built[d.name],
     }));
     return routes;
   },

@@ -1,5 +1,4 @@
 import { Controller } from '@vorla/strata_scaffold';
-import { Global } from '../../core/global';
 import { appNavigator } from '../../core/routes/app_navigator';
 import { PrivacyService } from '../../core/services/privacy_service';
 import { makerWebUrl } from '../../core/web_hosts';
@@ -31,8 +30,9 @@ const defaultDeps = (): SplashDeps => ({
   get privacy() {
     return PrivacyService.to;
   },
-  init: () => Global.init(),
-  initCoreOnly: () => Global.initCoreOnly(),
+  // The services' code loads while the consent dialog is up, not before the first screen.
+  init: async () => (await import('../../core/global')).Global.init(),
+  initCoreOnly: async () => (await import('../../core/global')).Global.initCoreOnly(),
   toDeviceList: () => void appNavigator().offNamed('/device'),
   openWebview: (url, title) => void appNavigator().toNamed('/webview', { parameters: { url, title } }),
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),

@@ -25,8 +25,8 @@ export interface SystemBarStyle {
   statusBarColor: string;
 }
 
-/** Lets the translation layer follow the locale without the scaffold knowing its tables. */
-export type LocaleApplier = (locale: Locale) => void;
+/** Lets the translation layer follow the locale without the scaffold knowing its tables; awaited when it returns a promise. */
+export type LocaleApplier = (locale: Locale) => unknown;
 
 /** The scaffold's permanent service for theme mode, locale, the event bus and platform events. */
 export class GlobalService {
@@ -93,7 +93,7 @@ export class GlobalService {
   async changeLocale(locale: Locale): Promise<void> {
     runInAction(() => (this.locale = locale));
     await this.sharedPreferences.setString(languageCodeKey, locale.toString());
-    this._applyLocale(locale);
+    await this._applyLocale(locale);
     this.eventBus.fire(RefreshUiEvent.instance);
   }
 

@@ -93,3 +93,62 @@ describe('StrataNavigator', () => {
     expect(events).toEqual(['covered', 'uncovered']);
   });
 });
+
+describe('StrataNavigator with routes loaded on first use', () => {
+  /** Lets pending loads and queued navigations run (promise jobs only; no timers). */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  function lazySetup(load: GetPage['load']) {
+    const c = new ServiceContainer((cb) => cb());
+    const logs: string[] = [];
+    const pages: GetPage[] = [
+      { name: '/', pageName: 'Splash', page: Page },
+      { name: '/io', pageName: 'IOPage', load },
+      { name: '/about', pageName: 'About', page: Page },
+    ];
+    return { c, logs, nav: new StrataNavigator(pages, new RouteObserver(), c, (l) => logs.push(l)) };
+  }
+  const loaded = () =>
+    Promise.resolve({
+      page: Page,
+      binding: {
+        dependencies: (s: { put: (t: typeof IoController, f: () => IoController) => unknown }) =>
+          void s.put(IoController, () => new IoController()),
+      },
+    });
+
+  it('loads the page once, runs its binding and opens it; later navigations keep their call order', async () => {
+    let loads = 0;
+    const { nav, c } = lazySetup(() => {
+      loads++;
+      return loaded();
+    });
+    void nav.offAllNamed('/');
+    const opened = nav.toNamed('/io');
+    void nav.toNamed('/about');
+    expect(nav.stack.map((r) => r.name)).toEqual(['/']);
+    await settle();
+    expect(nav.stack.map((r) => r.name)).toEqual(['/', '/io', '/about']);
+    expect(c.tryFind(IoController)).toBeInstanceOf(IoController);
+    nav.back();
+    nav.back();
+    expect(await opened).toBeNull();
+    void nav.toNamed('/io');
+    expect(nav.currentName).toBe('/io');
+    expect(loads).toBe(1);
+  });
+
+  it('refuses the route with a log line when loading fails, and tries again on the next use', async () => {
+    let fail = true;
+    const { nav, logs } = lazySetup(() => (fail ? Promise.reject(new Error('offline')) : loaded()));
+    void nav.offAllNamed('/');
+    expect(await nav.toNamed('/io')).toBeNull();
+    expect(nav.currentName).toBe('/');
+    expect(logs.at(-1)).toContain('offline');
+    fail = false;
+    void nav.toNamed('/io');
+    await settle();
+    expect(nav.currentName).toBe('/io');
+  });
+});

@@ -23,10 +23,18 @@ export interface RoutePageProps {
   route: RouteEntry;
 }
 
+/** A route's page and binding, as a lazily loaded feature gives them. */
+export interface LoadedPage {
+  page: ComponentType<RoutePageProps>;
+  binding?: Bindings;
+}
+
 export interface GetPage {
   name: string;
-  /** The page; absent while the feature that draws it is not built. */
+  /** The page; absent while the feature that draws it is not built or not loaded yet. */
   page?: ComponentType<RoutePageProps>;
+  /** Loads the page and binding on the route's first use (its feature's code is fetched then). */
+  load?: () => Promise<LoadedPage>;
   /** Named for logs even when the page is absent. */
   pageName: string;
   binding?: Bindings;
@@ -78,6 +86,9 @@ export class RouteEntry {
 export class StrataNavigator {
   stack: RouteEntry[] = [];
   private readonly _pages = new Map<string, GetPage>();
+  private readonly _loading = new Map<string, Promise<void>>();
+  /** While a route's page loads, later navigations wait for it, so they still apply in call order. */
+  private _queue: Promise<void> | null = null;
 
   constructor(
     pages: readonly GetPage[],
@@ -103,6 +114,69 @@ export class StrataNavigator {
 
   /** Pushes a route; resolves with the value it is closed with, or null when refused. */
   toNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    return this._navigate(name, () => this._toNamed<T>(name, args));
+  }
+
+  /** Replaces the current route. */
+  offNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    return this._navigate(name, () => this._offNamed<T>(name, args));
+  }
+
+  /** Replaces the whole stack with one route. */
+  offAllNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    return this._navigate(name, () => this._offAllNamed<T>(name, args));
+  }
+
+  /** Loads a lazily loaded route's page ahead of its first use; nothing for other routes. */
+  preload(name: string): Promise<void> {
+    const page = this._pages.get(name);
+    return page ? this._load(page) : Promise.resolve();
+  }
+
+  private _navigate<T>(name: string, go: () => Promise<T | null>): Promise<T | null> {
+    const page = this._pages.get(name);
+    const needsLoad = page !== undefined && !page.page && page.load !== undefined;
+    if (!needsLoad && !this._queue) return go();
+    const prior = this._queue ?? Promise.resolve();
+    // The wrapper keeps the route's result (settled only when it closes) out of the queue.
+    const opened = prior
+      .then(() => (needsLoad ? this._load(page) : undefined))
+      .then(
+        () => ({ result: go() }),
+        (e: unknown) => {
+          this._log(`[AppPages] 路由 ${name} 的页面加载失败: ${e instanceof Error ? e.message : String(e)}`);
+          return { result: Promise.resolve(null) };
+        },
+      );
+    const queued = opened.then(() => undefined);
+    this._queue = queued;
+    void queued.then(() => {
+      if (this._queue === queued) this._queue = null;
+    });
+    return opened.then((o) => o.result);
+  }
+
+  private _load(page: GetPage): Promise<void> {
+    if (page.page || !page.load) return Promise.resolve();
+    let loading = this._loading.get(page.name);
+    if (!loading) {
+      loading = page.load().then(
+        (loaded) => {
+          page.page = loaded.page;
+          page.binding = loaded.binding;
+        },
+        (e: unknown) => {
+          // A failed fetch may succeed on the next attempt.
+          this._loading.delete(page.name);
+          throw e;
+        },
+      );
+      this._loading.set(page.name, loading);
+    }
+    return loading;
+  }
+
+  private _toNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
     const entry = this._open(name, args);
     if (!entry) return Promise.resolve(null);
     const previous = this.current;
@@ -111,8 +185,7 @@ export class StrataNavigator {
     return entry.result as Promise<T>;
   }
 
-  /** Replaces the current route. */
-  offNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+  private _offNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
     const entry = this._open(name, args);
     if (!entry) return Promise.resolve(null);
     const old = this.current;
@@ -121,8 +194,7 @@ export class StrataNavigator {
     return entry.result as Promise<T>;
   }
 
-  /** Replaces the whole stack with one route. */
-  offAllNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+  private _offAllNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
     const entry = this._open(name, args);
     if (!entry) return Promise.resolve(null);
     const old = [...this.stack].reverse();
