@@ -2,6 +2,7 @@ import {
   useEffect,
   useRef,
   useState,
+  type Ref,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
   type ReactNode,
@@ -62,6 +63,24 @@ export interface RefreshListProps {
   onLoading?: () => void;
   label?: string;
 }
+
+interface RowProps {
+  index: number;
+  renderItem: (index: number) => ReactNode;
+  measure: Ref<HTMLDivElement>;
+}
+
+/**
+ * One row, in the flow of the positioned window. A scroll step re-renders the list with the same
+ * `renderItem`, so rows that stay in view are skipped; new data (a new `renderItem`) redraws them all.
+ */
+const Row = observer(function Row({ index, renderItem, measure }: RowProps): ReactElement {
+  return (
+    <div role="listitem" data-index={index} ref={measure}>
+      {renderItem(index)}
+    </div>
+  );
+});
 
 /**
  * A virtualised list with pull-to-refresh and load-more. The controller owns the refresh state;
@@ -179,23 +198,25 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
         {headerKey && <span style={{ paddingBottom: 14 }}>{tr(headerKey)}</span>}
       </div>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {items.map((item) => (
-          <div
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-            }}
-          >
-            {renderItem(item.index)}
-          </div>
-        ))}
+        {/* Only the window of rows in view is positioned; the rows follow each other inside it. */}
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${items[0]?.start ?? 0}px)`,
+          }}
+        >
+          {items.map((item) => (
+            <Row
+              key={item.key}
+              index={item.index}
+              renderItem={renderItem}
+              measure={virtualizer.measureElement}
+            />
+          ))}
+        </div>
       </div>
       {enablePullUp && itemCount > 0 && (
         <div

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { observable } from 'mobx';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DialogHost, ModalStack } from '@vorla/strata_scaffold';
 import { ActionButton } from './action_button';
 import { AppButton, AppButtonStyle } from './app_button';
@@ -395,6 +395,47 @@ describe('pull to refresh', () => {
     expect(c.beginLoad()).toBe(false);
     c.refreshCompleted();
     expect(c.beginLoad()).toBe(true);
+  });
+
+  it('a scroll step draws only the rows that came into view; new data redraws the rows in view', async () => {
+    // jsdom has no layout: a 400 px list of 50 px rows.
+    const box = (name: 'clientHeight' | 'offsetHeight', px: (e: HTMLElement) => number) =>
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return px(this);
+      });
+    const spies = [
+      box('clientHeight', (e) => (e.dataset.testid === 'refresh-list' ? 400 : 0)),
+      box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? 50 : 0)),
+    ];
+    onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+    const drawn: number[] = [];
+    const rows = (label: string) => (i: number) => {
+      drawn.push(i);
+      return <span>{`${label} ${i}`}</span>;
+    };
+    const controller = new RefreshController();
+    const { rerender } = render(
+      <RefreshList controller={controller} itemCount={200} estimateSize={50} renderItem={rows('row')} />,
+    );
+    const list = screen.getByTestId('refresh-list');
+    const before = within(list)
+      .getAllByRole('listitem')
+      .map((r) => Number(r.dataset.index));
+    expect(before.length).toBeGreaterThan(0);
+    drawn.length = 0;
+    list.scrollTop = 150;
+    await act(async () => void fireEvent.scroll(list));
+    const after = within(list)
+      .getAllByRole('listitem')
+      .map((r) => Number(r.dataset.index));
+    expect(after).not.toEqual(before);
+    expect(drawn.sort((a, b) => a - b)).toEqual(after.filter((i) => !before.includes(i)));
+    drawn.length = 0;
+    rerender(
+      <RefreshList controller={controller} itemCount={200} estimateSize={50} renderItem={rows('song')} />,
+    );
+    expect(drawn.sort((a, b) => a - b)).toEqual(after);
+    expect(within(list).getByText(`song ${after[0]}`)).toBeTruthy();
   });
 
   it('a failed load waits for the retry tap instead of loading again by itself', async () => {
