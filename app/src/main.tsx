@@ -21,7 +21,7 @@ import {
 } from '@vorla/strata_scaffold';
 import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
-import { applyTranslationLocale, tr } from './core/langs';
+import { applyTranslationLocale, loadTranslationTables, tr } from './core/langs';
 import { AppPages } from './core/routes/app_pages';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';
@@ -81,6 +81,8 @@ function onScreenSize(width: number, height: number): void {
 
 export async function main(): Promise<void> {
   debugLog('1. 开始启动...');
+  // Every locale falls back to en_US: fetch it while the bridge connects.
+  const fallbackTable = loadTranslationTables(null);
   await connectPlatform();
   await strataInit();
   debugLog('2. init 完成');
@@ -105,6 +107,7 @@ export async function main(): Promise<void> {
   } else {
     await applyTranslationLocale(global.locale);
   }
+  await fallbackTable;
   setKitTranslator((key) => tr(key));
   designSize = computeDesignSize(
     {

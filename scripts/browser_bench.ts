@@ -1,0 +1,182 @@
+// Chromium benchmark (not a test): the app's first screen and list scrolling beside their floors.
+//   consent: navigation start → consent dialog painted, the app (fresh data folder, no cache) against
+//            a React page with one dialog (app/harness/consent_floor.html);
+//   list:    a 300-step fling over 10 000 rows under 6× CPU throttling, RefreshList against a
+//            hand-written virtual list (app/harness/list_bench.html): main-thread time per step and
+//            dropped frames.
+// Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium';
+import { harnessDir, launchHost } from '../e2e/support/host_fixture';
+
+if (process.env.VORLA_NETNS !== '1') {
+  console.error('Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts');
+  process.exit(1);
+}
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+
+function build(harness: boolean): void {
+  const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VORLA_HARNESS: harness ? '1' : '' },
+  });
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+function median(v: number[]): number {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+// Page scripts are passed as text: tsx would wrap functions in helpers the page does not have.
+// Notes the time of the first frame that has a visible dialog in it.
+const watchDialog = `(() => {
+  const frame = (now) => {
+    const d = document.querySelector('[role="dialog"]');
+    if (d && d.offsetHeight > 0) window.__dialogAt = now;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+// Scrolls the list 60 px per frame for 300 frames; gives the frame intervals.
+const flingScript = `new Promise((resolve) => {
+  const el = document.querySelector('[data-testid="refresh-list"]') ?? document.querySelector('[data-testid="bench-list"]');
+  const out = [];
+  let last = performance.now();
+  let step = 0;
+  const tick = (now) => {
+    out.push(now - last);
+    last = now;
+    if (++step > 300) return resolve(out.slice(1));
+    el.scrollTop += 60;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})`;
+
+async function consentVisibleMs(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(watchDialog);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __dialogAt?: number }).__dialogAt !== undefined,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    return await page.evaluate(() => (window as unknown as { __dialogAt: number }).__dialogAt);
+  } finally {
+    await context.close();
+  }
+}
+
+interface FlingResult {
+  msPerStep: number;
+  dropped: number;
+}
+
+async function fling(page: Page): Promise<FlingResult> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+  const taskSeconds = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const before = await taskSeconds();
+  const intervals = (await page.evaluate(flingScript)) as number[];
+  const after = await taskSeconds();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const frame = 1000 / 60;
+  const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / frame) - 1), 0);
+  return { msPerStep: ((after - before) * 1000) / intervals.length, dropped };
+}
+
+async function listRun(browser: Browser, url: string): Promise<FlingResult> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector('[role="listitem"], [data-testid="bench-list"] > div > div > div');
+    return await fling(page);
+  } finally {
+    await context.close();
+  }
+}
+
+build(false);
+build(true);
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+const homes: string[] = [];
+const home = () => {
+  const h = mkdtempSync(join(tmpdir(), 'vorla-bench-'));
+  homes.push(h);
+  return h;
+};
+try {
+  const harness = await launchHost(home(), harnessDir);
+  const app: number[] = [];
+  const floor: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // A fresh data folder each round: the consent dialog shows on every start.
+    const host = await launchHost(home());
+    const a = await consentVisibleMs(browser, host.url);
+    await host.close();
+    const f = await consentVisibleMs(browser, `${harness.origin}/harness/consent_floor.html`);
+    app.push(a);
+    floor.push(f);
+    ratios.push(a / f);
+  }
+  const lists = { project: [] as FlingResult[], floor: [] as FlingResult[] };
+  for (let r = 0; r < rounds; r++) {
+    lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
+    lists.floor.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`));
+  }
+  await harness.close();
+  const step = (l: FlingResult[]) => median(l.map((x) => x.msPerStep));
+  const drops = (l: FlingResult[]) => median(l.map((x) => x.dropped));
+  const stepRatio = median(lists.project.map((p, i) => p.msPerStep / lists.floor[i].msPerStep));
+  console.log(`\n# Chromium, medians of ${rounds} alternating rounds`);
+  console.log(
+    `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
+  );
+  const row = (name: string, p: string, f: string, ratio: number) =>
+    console.log(
+      `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${`${ratio.toFixed(2)}x`.padStart(7)}`,
+    );
+  row(
+    'consent dialog visible after navigation',
+    `${median(app).toFixed(0)} ms`,
+    `${median(floor).toFixed(0)} ms`,
+    median(ratios),
+  );
+  row(
+    'list fling, main-thread time per scroll step (6x throttle)',
+    `${step(lists.project).toFixed(2)} ms`,
+    `${step(lists.floor).toFixed(2)} ms`,
+    stepRatio,
+  );
+  row(
+    'list fling, dropped frames of 300 (6x throttle)',
+    String(drops(lists.project)),
+    String(drops(lists.floor)),
+    drops(lists.project) / Math.max(1, drops(lists.floor)),
+  );
+} finally {
+  await browser.close();
+  for (const h of homes) rmSync(h, { recursive: true, force: true });
+}
