@@ -46,7 +46,7 @@ import { EmptyStatusWidget } from '../src/shared_widgets/base/empty_status_widge
 import { FilterOptionItem } from '../src/shared_widgets/base/filter_option_item';
 import { GreyLineWidget } from '../src/shared_widgets/base/grey_line_widget';
 import { tr } from '../src/core/langs/tr';
-import { setTranslationLocale } from '../src/core/langs/translation_state';
+import { applyTranslationLocale } from '../src/core/langs/translation_state';
 import { MoreSmallPopup } from '../src/shared_widgets/base/more_small_popup';
 import { PageEmptyWidget } from '../src/shared_widgets/base/page_empty_widget';
 import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
@@ -623,7 +623,7 @@ function applyScale() {
 }
 
 const [language, country] = (new URLSearchParams(location.search).get('lang') ?? 'en_US').split('_');
-setTranslationLocale(new Locale(language, country));
+await applyTranslationLocale(new Locale(language, country));
 installAppTheme();
 applyScale();
 window.addEventListener('resize', applyScale);
