@@ -183,11 +183,19 @@ export class PeqMath {
   static aggregateCurve(config: PeqConfig): PeqCurve {
     // Same sums as eqMagnitudeDb, but each band is designed once per curve, the grid's
     // trigonometry is shared by every curve of a sample rate, and each point takes one logarithm.
-    const sections = config.bands
-      .filter((band) => band.enabled && band.type !== PeqFilterType.disable)
-      .flatMap((band) =>
-        PeqMath.biquadCoeffsList(config.sampleRate, band.type, band.frequency, band.gain, band.q),
-      );
+    const sections: BiquadCoeffs[] = [];
+    for (const band of config.bands) {
+      if (!band.enabled || band.type === PeqFilterType.disable) continue;
+      for (const section of PeqMath.biquadCoeffsList(
+        config.sampleRate,
+        band.type,
+        band.frequency,
+        band.gain,
+        band.q,
+      )) {
+        sections.push(section);
+      }
+    }
     return curveOf(gridFor(config.sampleRate), sections, config.globalGainDb);
   }
 
@@ -259,7 +267,15 @@ const DB_PER_LN_POWER = 10 / LN10;
 function curveOf(grid: CurveGrid, sections: readonly BiquadCoeffs[], offsetDb: number): PeqCurvePoint[] {
   const n = sections.length;
   const k = new Float64Array(n * 6);
-  sections.forEach((s, j) => k.set([s.b0, s.b1, s.b2, s.a0, s.a1, s.a2], j * 6));
+  for (let j = 0; j < n; j++) {
+    const s = sections[j];
+    k[j * 6] = s.b0;
+    k[j * 6 + 1] = s.b1;
+    k[j * 6 + 2] = s.b2;
+    k[j * 6 + 3] = s.a0;
+    k[j * 6 + 4] = s.a1;
+    k[j * 6 + 5] = s.a2;
+  }
   const { frequencies, cw, sw, c2w, s2w } = grid;
   const out = new Array<PeqCurvePoint>(CURVE_POINTS);
   for (let i = 0; i < CURVE_POINTS; i++) {
@@ -270,7 +286,7 @@ function curveOf(grid: CurveGrid, sections: readonly BiquadCoeffs[], offsetDb: n
     let ratio = 1;
     let lnSum = 0;
     let vanished = false;
-    for (let j = 0; j < n * 6; j += 6) {
+    for (let j = 0; j < k.length; j += 6) {
       const b1 = k[j + 1];
       const b2 = k[j + 2];
       const a1 = k[j + 4];

@@ -48,16 +48,21 @@ function floorInputs(configs: PeqConfig[]) {
 }
 
 function floorCurve(k: Float64Array, [cw, sw, c2w, s2w]: Float64Array[], out: Float64Array): Float64Array {
+  const dbPerLn = 10 / Math.LN10;
   for (let i = 0; i < out.length; i++) {
+    const c1 = cw[i];
+    const s1 = sw[i];
+    const c2 = c2w[i];
+    const s2 = s2w[i];
     let ratio = 1;
     for (let j = 0; j < k.length; j += 6) {
-      const bRe = k[j] + k[j + 1] * cw[i] + k[j + 2] * c2w[i];
-      const bIm = k[j + 1] * sw[i] + k[j + 2] * s2w[i];
-      const aRe = k[j + 3] + k[j + 4] * cw[i] + k[j + 5] * c2w[i];
-      const aIm = k[j + 4] * sw[i] + k[j + 5] * s2w[i];
+      const bRe = k[j] + k[j + 1] * c1 + k[j + 2] * c2;
+      const bIm = k[j + 1] * s1 + k[j + 2] * s2;
+      const aRe = k[j + 3] + k[j + 4] * c1 + k[j + 5] * c2;
+      const aIm = k[j + 4] * s1 + k[j + 5] * s2;
       ratio *= (bRe * bRe + bIm * bIm) / (aRe * aRe + aIm * aIm);
     }
-    out[i] = -1 + 10 * Math.log10(ratio);
+    out[i] = -1 + Math.log(ratio) * dbPerLn;
   }
   return out;
 }
