@@ -29,10 +29,17 @@ await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
 const home = process.env.VORLA_HOME ?? mkdtempSync(join(tmpdir(), 'vorla-sandbox-'));
 // The host opens the simulated TZ8 in place of node-hid's devices.
 const tz8 = new SimulatedTz8();
+// Every VORLA_* setting of this run reaches the host, as `npm start` would pass it.
+const vorlaSettings = Object.fromEntries(
+  Object.entries(process.env).filter(
+    (entry): entry is [string, string] => entry[0].startsWith('VORLA_') && entry[1] !== undefined,
+  ),
+);
 const host = await launchHost(
   home,
   undefined,
   {
+    ...vorlaSettings,
     VORLA_APP_SECRET: appSecret,
     VORLA_PORT: process.env.VORLA_PORT ?? '0',
   },

@@ -1,9 +1,8 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHostPorts } from './ports/index';
-import { startHost } from './server';
+import { launch } from './launch';
 import { readHostSettings } from './settings';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -35,30 +34,15 @@ function buildIfNeeded(): void {
   if (result.status !== 0) throw new Error('The app build failed');
 }
 
-function openBrowser(url: string): void {
-  const hasDisplay =
-    process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-  if (!hasDisplay) return;
-  const command =
-    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
-  child.on('error', () => undefined);
-  child.unref();
-}
-
 async function main(): Promise<void> {
   const settings = readHostSettings();
   if (!process.argv.includes('--no-build')) buildIfNeeded();
-  const host = await startHost({
+  await launch({
     settings,
-    modules: createHostPorts({ settings, packageJsonPath: join(root, 'package.json') }),
     staticDir: distDir,
+    packageJsonPath: join(root, 'package.json'),
+    open: !process.argv.includes('--no-open'),
   });
-  console.log(`Vorla Control is running: ${host.url}`);
-  if (!process.argv.includes('--no-open')) openBrowser(host.url);
-  const stop = () => void host.close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((e) => {

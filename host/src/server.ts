@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_MAX_FRAME_BYTES } from '../../app/src/platform/bridge/bridge_protocol';
-import { BridgeServer, checkBridgeRequest } from './bridge/bridge_server';
+import { BridgeServer, checkBridgeRequest, hostHeaderAllowed } from './bridge/bridge_server';
 import type { HostPortModule } from './bridge/host_port';
+import { defaultHostLimits, type HostLimits } from './limits';
 import type { HostSettings } from './settings';
 
 const MIME: Record<string, string> = {
@@ -20,6 +21,33 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 };
+
+/**
+ * The app's own scripts only; the bridge on this host; pictures and framed web pages (help, policies)
+ * from anywhere over http(s); never framed by another page.
+ */
+function securityHeaders(port: number): Record<string, string> {
+  const bridges = `ws://127.0.0.1:${port} ws://localhost:${port}`;
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob: https: http:",
+      "font-src 'self' data:",
+      "media-src 'self' blob: https: http:",
+      `connect-src 'self' ${bridges} https: http:`,
+      'frame-src https: http:',
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  };
+}
 
 export interface RunningHost {
   /** The URL to open: it carries the per-launch token. */
@@ -37,43 +65,53 @@ export interface HostOptions {
   /** The built app (index.html and assets). */
   staticDir: string;
   token?: string;
+  limits?: HostLimits;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(24).toString('base64url');
+  const limits = options.limits ?? defaultHostLimits;
   const root = resolve(options.staticDir);
-  const bridge = new BridgeServer(options.modules, options.settings);
+  const bridge = new BridgeServer(options.modules, options.settings, limits);
+  let hosts: string[] = [];
+  let headers: Record<string, string> = {};
+  const plain = (res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}) =>
+    res.writeHead(status, { ...headers, 'content-type': 'text/plain; charset=utf-8', ...extra }).end(text);
   const server: Server = createServer((req, res) => {
+    if (!hostHeaderAllowed(req, hosts)) return plain(res, 403, 'Host not allowed');
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return plain(res, 405, 'Method not allowed', { allow: 'GET, HEAD' });
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
     let pathname: string;
     try {
       pathname = decodeURIComponent(url.pathname);
     } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('Malformed path');
-      return;
+      return plain(res, 400, 'Malformed path');
     }
     let file = normalize(join(root, pathname));
-    if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(404).end();
-      return;
-    }
+    if (file !== root && !file.startsWith(root + sep)) return plain(res, 404, 'Not found');
     // Unknown paths are app routes: serve the page and let its navigator resolve them.
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    if (!existsSync(file)) {
-      res.writeHead(500, { 'content-type': 'text/plain' }).end('The app is not built; run npm start again.');
-      return;
-    }
-    res.writeHead(200, {
-      'content-type': MIME[extname(file)] ?? 'application/octet-stream',
-      'cache-control': extname(file) === '.html' ? 'no-store' : 'max-age=3600',
-      'x-content-type-options': 'nosniff',
+    if (!existsSync(file)) return plain(res, 500, 'The app is not built; run npm start again.');
+    const stream = createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, {
+        ...headers,
+        'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+        'cache-control': extname(file) === '.html' ? 'no-store' : 'max-age=3600',
+      });
+      stream.pipe(res);
     });
-    createReadStream(file).pipe(res);
+    // A file that vanished or cannot be read: an answer, never an uncaught error.
+    stream.once('error', (e) => {
+      if (!res.headersSent) plain(res, 500, 'The file could not be read');
+      else res.destroy(e);
+    });
+    res.once('close', () => stream.destroy());
   });
+  // Beyond this the server stops accepting, so idle local connections cannot use up descriptors.
+  server.maxConnections = limits.httpConnections;
+  server.on('clientError', (_e, socket) => socket.destroy());
 
   // Every socket, upgraded ones included, so that closing never waits on a browser's keep-alive.
   const sockets = new Set<Socket>();
@@ -85,7 +123,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   let origins: string[] = [];
   server.on('upgrade', (req, socket, head) => {
-    const refusal = checkBridgeRequest(req, { token, allowedOrigins: origins });
+    const refusal = checkBridgeRequest(req, { token, allowedOrigins: origins, allowedHosts: hosts });
     if (refusal) {
       socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${refusal}`);
       return;
@@ -97,8 +135,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     server.once('error', fail);
     server.listen(options.settings.port, '127.0.0.1', () => ok());
   });
+  server.on('error', (e) => console.error(`[Host] server error: ${e.message}`));
   const port = (server.address() as AddressInfo).port;
   origins = [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
+  hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+  headers = securityHeaders(port);
   const origin = origins[0];
   return {
     url: `${origin}/?token=${token}`,
@@ -111,6 +152,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const closed = new Promise<void>((ok) => server.close(() => ok()));
       for (const socket of sockets) socket.destroy();
       await closed;
+      for (const module of options.modules) {
+        try {
+          await module.close?.();
+        } catch (e) {
+          console.error(`[Host] ${module.name} did not close cleanly`, e);
+        }
+      }
     },
   };
 }

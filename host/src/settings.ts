@@ -24,9 +24,9 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   const rawPort = env.VORLA_PORT;
   let port = DEFAULT_PORT;
   if (rawPort !== undefined && rawPort !== '') {
-    const n = Number(rawPort);
-    if (!Number.isInteger(n) || n < 0 || n > 65535)
-      throw new Error(`VORLA_PORT must be a port number, got "${rawPort}"`);
+    // Decimal digits only: Number() would also take "0x50", "1e3", " 80 " or "".
+    const n = /^\d{1,5}$/.test(rawPort) ? Number(rawPort) : NaN;
+    if (!(n >= 0 && n <= 65535)) throw new Error(`VORLA_PORT must be a port number, got "${rawPort}"`);
     port = n;
   }
   const value = (name: string) => (env[name] && env[name] !== '' ? env[name]! : null);

@@ -1,12 +1,14 @@
 import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BridgeError,
   decodeBridgeMessage,
   encodeBridgeMessage,
+  type BridgeMessage,
   type BridgeResultMessage,
 } from '../../../app/src/platform/bridge/bridge_protocol';
+import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
 import type { BridgeCallSpec, BridgeSession, HostPortModule } from './host_port';
 
@@ -14,6 +16,13 @@ export interface BridgeAccessCheck {
   token: string;
   /** Origins the served page can have ("http://127.0.0.1:PORT", "http://localhost:PORT"). */
   allowedOrigins: string[];
+  /** Host headers naming this host ("127.0.0.1:PORT", "localhost:PORT"). */
+  allowedHosts: string[];
+}
+
+/** A Host header other than ours means a page of another name (DNS rebinding) or a forged request. */
+export function hostHeaderAllowed(req: IncomingMessage, allowedHosts: string[]): boolean {
+  return allowedHosts.includes((req.headers.host ?? '').toLowerCase());
 }
 
 /** Checks a bridge upgrade request; returns a refusal text, or null when the page may connect. */
@@ -23,6 +32,7 @@ export function checkBridgeRequest(req: IncomingMessage, access: BridgeAccessChe
   const remote = req.socket.remoteAddress ?? '';
   if (!(remote === '127.0.0.1' || remote === '::1' || remote === '::ffff:127.0.0.1'))
     return 'Only local pages may connect';
+  if (!hostHeaderAllowed(req, access.allowedHosts)) return 'Host not allowed';
   const origin = req.headers.origin;
   if (!origin || !access.allowedOrigins.includes(origin)) return 'Origin not allowed';
   const token = url.searchParams.get('token') ?? '';
@@ -44,6 +54,7 @@ export class BridgeServer {
   constructor(
     private readonly _modules: HostPortModule[],
     private readonly _settings: HostSettings,
+    private readonly _limits: HostLimits = defaultHostLimits,
   ) {
     for (const module of _modules) {
       for (const [name, spec] of Object.entries(module.calls))
@@ -56,21 +67,78 @@ export class BridgeServer {
   }
 
   accept(socket: WebSocket): void {
+    const limits = this._limits;
     const disposers: Array<() => void | Promise<void>> = [];
+    // Bytes handed to the socket that it has not written yet: a page that does not read fills this.
+    let queued = 0;
+    let dropped = 0;
+    let inFlight = 0;
+    let paused = false;
+    const drained = new Set<() => void>();
+    const open = () => socket.readyState === socket.OPEN;
+    const send = (frame: string | Uint8Array) => {
+      const size = typeof frame === 'string' ? frame.length : frame.byteLength;
+      queued += size;
+      socket.send(frame, () => {
+        queued -= size;
+        if (queued <= limits.sendQueueBytes) for (const wake of [...drained]) wake();
+      });
+    };
+    const room = () =>
+      new Promise<void>((resolve) => {
+        const wake = () => {
+          drained.delete(wake);
+          resolve();
+        };
+        drained.add(wake);
+      });
     const session: BridgeSession = {
       settings: this._settings,
       emit: (event, value) => {
-        if (socket.readyState === socket.OPEN) socket.send(encodeBridgeMessage({ t: 'event', event, value }));
+        if (!open()) return;
+        // Datagrams and reports are worth nothing late: beyond the queue they are dropped.
+        if (queued > limits.sendQueueBytes) {
+          if (dropped++ % 1000 === 0)
+            console.error(`[Bridge] a page is not reading: ${dropped} events dropped so far`);
+          return;
+        }
+        const frame = encodeFrame({ t: 'event', event, value }, null);
+        if (frame) send(frame);
       },
       onClose: (dispose) => disposers.push(dispose),
     };
-    for (const module of this._modules) module.attach?.(session);
+    for (const module of this._modules) {
+      try {
+        module.attach?.(session);
+      } catch (e) {
+        console.error(`[Bridge] ${module.name} could not attach to a page`, e);
+      }
+    }
 
-    socket.on('message', (data, isBinary) => {
+    const answer = async (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? toBytes(data) : data.toString();
-      void this._handle(frame, session).then((reply) => {
-        if (reply && socket.readyState === socket.OPEN) socket.send(encodeBridgeMessage(reply));
-      });
+      const reply = await this._handle(frame, session);
+      if (!reply) return;
+      // Replies are never dropped: they wait for the page to read.
+      while (open() && queued > limits.sendQueueBytes) await room();
+      if (open()) send(encodeFrame(reply, reply.id)!);
+    };
+    socket.on('message', (data, isBinary) => {
+      inFlight++;
+      // Too many calls unanswered: stop reading this page until some are.
+      if (inFlight >= limits.callsInFlight && !paused) {
+        paused = true;
+        socket.pause();
+      }
+      answer(data, isBinary)
+        .catch((e) => console.error('[Bridge] a reply could not be sent', e))
+        .finally(() => {
+          inFlight--;
+          if (paused && inFlight < limits.callsInFlight) {
+            paused = false;
+            socket.resume();
+          }
+        });
     });
     // ws reports bad frames (invalid UTF-8, oversize, protocol faults) as errors: drop that page's link, keep serving.
     socket.on('error', (e) => {
@@ -78,6 +146,9 @@ export class BridgeServer {
       socket.terminate();
     });
     socket.on('close', () => {
+      for (const wake of [...drained]) wake();
+      if (dropped > 0)
+        console.error(`[Bridge] ${dropped} events were dropped toward a page that did not read`);
       for (const dispose of disposers.reverse()) {
         Promise.resolve()
           .then(dispose)
@@ -117,6 +188,32 @@ export class BridgeServer {
       return fail(message.id, error);
     }
   }
+}
+
+/**
+ * The frame of a message, or of a "failed" answer when the message cannot travel (too large for a
+ * frame, or not serialisable at all); null for an event that cannot travel.
+ */
+function encodeFrame(message: BridgeMessage, replyId: number | null): string | Uint8Array | null {
+  let problem: string;
+  try {
+    const frame = encodeBridgeMessage(message);
+    const size =
+      typeof frame !== 'string'
+        ? frame.byteLength
+        : frame.length > BRIDGE_MAX_FRAME_BYTES
+          ? frame.length
+          : Buffer.byteLength(frame);
+    if (size <= BRIDGE_MAX_FRAME_BYTES) return frame;
+    problem = `The reply is ${size} bytes, over the ${BRIDGE_MAX_FRAME_BYTES}-byte frame limit`;
+  } catch (e) {
+    problem = `The reply could not be sent: ${e instanceof Error ? e.message : String(e)}`;
+  }
+  if (replyId === null) {
+    console.error(`[Bridge] an event was not sent: ${problem}`);
+    return null;
+  }
+  return encodeBridgeMessage(fail(replyId, new BridgeError('failed', problem)));
 }
 
 function fail(id: number, error: BridgeError): BridgeResultMessage {

@@ -1,4 +1,5 @@
 import type { ZodType } from 'zod';
+import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
 import type { HostSettings } from '../settings';
 
 /** What a bridge call sees of the page session that made it. */
@@ -22,6 +23,8 @@ export interface HostPortModule {
   calls: Record<string, BridgeCallSpec<any>>;
   /** Once per page session, before its first call (event subscriptions etc.). */
   attach?(session: BridgeSession): void;
+  /** When the host stops: threads and handles the port owns. */
+  close?(): void | Promise<void>;
 }
 
 /** Helper keeping the arg type of each call checked against its schema. */
@@ -30,4 +33,22 @@ export function defineCall<A>(
   handle: (args: A, session: BridgeSession) => unknown,
 ): BridgeCallSpec<A> {
   return { args, handle };
+}
+
+/**
+ * At most `max` runs at once per page; one more is answered "failed" at once, so a page cannot
+ * use up the host's sockets or descriptors.
+ */
+export function perPageLimit(max: number, what: string) {
+  const running = new WeakMap<BridgeSession, number>();
+  return async <T>(session: BridgeSession, run: () => Promise<T>): Promise<T> => {
+    const count = running.get(session) ?? 0;
+    if (count >= max) throw new BridgeError('failed', `Too many ${what} at once (at most ${max} per page)`);
+    running.set(session, count + 1);
+    try {
+      return await run();
+    } finally {
+      running.set(session, (running.get(session) ?? 1) - 1);
+    }
+  };
 }

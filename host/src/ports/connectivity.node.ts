@@ -40,7 +40,11 @@ export class NodeConnectivity extends Connectivity {
   onChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
     this._listeners.add(listener);
     if (!this._timer) {
-      this._last = JSON.stringify(kindsFromInterfaces(this._read()));
+      try {
+        this._last = JSON.stringify(kindsFromInterfaces(this._read()));
+      } catch {
+        this._last = '';
+      }
       this._timer = setInterval(() => this._poll(), this._pollMs);
       this._timer.unref?.();
     }
@@ -53,12 +57,25 @@ export class NodeConnectivity extends Connectivity {
     };
   }
 
+  /** Runs on a timer: a failure here is logged, and the next poll tries again. */
   private _poll(): void {
-    const kinds = kindsFromInterfaces(this._read());
+    let kinds: ConnectivityKind[];
+    try {
+      kinds = kindsFromInterfaces(this._read());
+    } catch (e) {
+      console.error(`[Connectivity] reading the interfaces failed: ${e instanceof Error ? e.message : e}`);
+      return;
+    }
     const key = JSON.stringify(kinds);
     if (key === this._last) return;
     this._last = key;
-    for (const l of [...this._listeners]) l(kinds);
+    for (const l of [...this._listeners]) {
+      try {
+        l(kinds);
+      } catch (e) {
+        console.error('[Connectivity] a listener failed', e);
+      }
+    }
   }
 }
 

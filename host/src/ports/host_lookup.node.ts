@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import makeMdns from 'multicast-dns';
 import { z } from 'zod';
 import { HostLookup } from '../../../app/src/platform/host_lookup';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { defineCall, perPageLimit, type HostPortModule } from '../bridge/host_port';
 
 interface MdnsAnswer {
   name: string;
@@ -10,11 +10,22 @@ interface MdnsAnswer {
   data: unknown;
 }
 
+interface PendingLookup {
+  host: string;
+  v4: string[];
+  v6: string[];
+  finish(): void;
+}
+
 /**
  * ".local" names are asked over multicast DNS (the system resolver often cannot, and then waits
- * for unicast DNS time-outs); every other name goes to the system resolver.
+ * for unicast DNS time-outs); every other name goes to the system resolver. Lookups at the same
+ * time share one multicast socket, closed again when the last one ends.
  */
 export class NodeHostLookup extends HostLookup {
+  private _mdns: ReturnType<typeof makeMdns> | null = null;
+  private readonly _pending = new Set<PendingLookup>();
+
   constructor(private readonly _mdnsTimeoutMs = 1500) {
     super();
   }
@@ -29,27 +40,50 @@ export class NodeHostLookup extends HostLookup {
     return found.map((a) => a.address);
   }
 
+  private _socket(): ReturnType<typeof makeMdns> {
+    if (this._mdns) return this._mdns;
+    const mdns = makeMdns();
+    mdns.on('error', () => {
+      // A dead socket ends every lookup on it; the next lookup makes a new one.
+      if (this._mdns === mdns) this._mdns = null;
+      for (const p of [...this._pending]) p.finish();
+      mdns.destroy();
+    });
+    mdns.on('response', (packet: { answers?: MdnsAnswer[]; additionals?: MdnsAnswer[] }) => {
+      const records = [...(packet.answers ?? []), ...(packet.additionals ?? [])];
+      for (const p of [...this._pending]) {
+        for (const rr of records) {
+          if (rr.name.toLowerCase() !== p.host.toLowerCase() || typeof rr.data !== 'string') continue;
+          if (rr.type === 'A' && !p.v4.includes(rr.data)) p.v4.push(rr.data);
+          if (rr.type === 'AAAA' && !p.v6.includes(rr.data)) p.v6.push(rr.data);
+        }
+        if (p.v4.length > 0) p.finish();
+      }
+    });
+    return (this._mdns = mdns);
+  }
+
   private _mdnsLookup(host: string): Promise<string[]> {
     return new Promise((resolve) => {
-      const mdns = makeMdns();
-      const v4: string[] = [];
-      const v6: string[] = [];
-      const finish = () => {
-        clearTimeout(timer);
-        mdns.removeAllListeners();
-        mdns.destroy();
-        resolve([...v4, ...v6]);
+      const mdns = this._socket();
+      const pending: PendingLookup = {
+        host,
+        v4: [],
+        v6: [],
+        finish: () => {
+          if (!this._pending.delete(pending)) return;
+          clearTimeout(timer);
+          if (this._pending.size === 0 && this._mdns === mdns) {
+            this._mdns = null;
+            mdns.removeAllListeners();
+            mdns.on('error', () => undefined);
+            mdns.destroy();
+          }
+          resolve([...pending.v4, ...pending.v6]);
+        },
       };
-      const timer = setTimeout(finish, this._mdnsTimeoutMs);
-      mdns.on('error', finish);
-      mdns.on('response', (packet: { answers?: MdnsAnswer[]; additionals?: MdnsAnswer[] }) => {
-        for (const rr of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
-          if (rr.name.toLowerCase() !== host.toLowerCase() || typeof rr.data !== 'string') continue;
-          if (rr.type === 'A' && !v4.includes(rr.data)) v4.push(rr.data);
-          if (rr.type === 'AAAA' && !v6.includes(rr.data)) v6.push(rr.data);
-        }
-        if (v4.length > 0) finish();
-      });
+      const timer = setTimeout(pending.finish, this._mdnsTimeoutMs);
+      this._pending.add(pending);
       mdns.query({ questions: [{ name: host, type: 'A' }] });
     });
   }
@@ -63,9 +97,12 @@ const lookupArgs = z.strictObject({
     .regex(/^[A-Za-z0-9._:-]+$/),
 });
 
-export function hostLookupPort(resolver: NodeHostLookup): HostPortModule {
+export function hostLookupPort(resolver: NodeHostLookup, maxPerPage = 64): HostPortModule {
+  const limit = perPageLimit(maxPerPage, 'host-name lookups');
   return {
     name: 'hostLookup',
-    calls: { lookup: defineCall(lookupArgs, ({ host }) => resolver.lookup(host)) },
+    calls: {
+      lookup: defineCall(lookupArgs, ({ host }, session) => limit(session, () => resolver.lookup(host))),
+    },
   };
 }

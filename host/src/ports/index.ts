@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { HostPortModule } from '../bridge/host_port';
+import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
 import { appDirectoriesPort, NodeAppDirectories } from './app_directories.node.ts';
 import { connectivityPort, NodeConnectivity } from './connectivity.node.ts';
@@ -23,10 +24,16 @@ export interface HostPortsOptions {
   packageJsonPath: string;
   /** USB HID in place of node-hid's (the sandbox's simulated TZ8). */
   usbHid?: NodeUsbHid;
+  limits?: HostLimits;
 }
 
 /** Every port the host exposes, one line each. */
-export function createHostPorts({ settings, packageJsonPath, usbHid }: HostPortsOptions): HostPortModule[] {
+export function createHostPorts({
+  settings,
+  packageJsonPath,
+  usbHid,
+  limits = defaultHostLimits,
+}: HostPortsOptions): HostPortModule[] {
   const dirs = new NodeAppDirectories(settings.home);
   return [
     hostConfigPort(),
@@ -37,14 +44,17 @@ export function createHostPorts({ settings, packageJsonPath, usbHid }: HostPorts
     permissionsPort(new NodePermissions()),
     methodChannelPort(new NodeMethodChannel(multicastLockMethods)),
     sqliteDatabasePort(
-      new NodeSqliteDatabase(async () => join((await dirs.paths()).documents, databaseFileName)),
+      new NodeSqliteDatabase(
+        async () => join((await dirs.paths()).documents, databaseFileName),
+        limits.sqlite,
+      ),
     ),
-    tcpProbePort(new NodeTcpProbe()),
-    webPageProbePort(new NodeWebPageProbe()),
+    tcpProbePort(new NodeTcpProbe(), limits.tcpProbes),
+    webPageProbePort(new NodeWebPageProbe(), limits.framingProbes),
     webSocketClientPort(new NodeWebSocketClient()),
     udpSocketPort(new NodeUdpSocket()),
     mdnsBrowserPort(new NodeMdnsBrowser()),
-    hostLookupPort(new NodeHostLookup()),
+    hostLookupPort(new NodeHostLookup(), limits.hostLookups),
     bleCentralPort(new NodeBleCentral()),
     usbHidPort(usbHid ?? new NodeUsbHid()),
   ];

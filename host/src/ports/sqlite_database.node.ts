@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import { z } from 'zod';
 import {
   SqliteDatabase,
@@ -8,49 +8,168 @@ import {
   type SqlResult,
   type SqlValue,
 } from '../../../app/src/platform/sqlite_database';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
 
 export const databaseFileName = 'qel.db';
 
+export interface SqliteLimits {
+  /** A statement running longer is stopped: its thread ends and the file is opened afresh. */
+  statementTimeMs: number;
+  maxRows: number;
+  /** Of the values of one result, roughly as they travel (text length, 8 per number). */
+  maxBytes: number;
+}
+
+export const defaultSqliteLimits: SqliteLimits = {
+  statementTimeMs: 10_000,
+  maxRows: 100_000,
+  maxBytes: 8 * 1024 * 1024,
+};
+
+/** A damaged database file was moved aside and a new empty one made. */
+export interface DatabaseNotice {
+  file: string;
+  movedTo: string;
+  reason: string;
+}
+
+interface Job {
+  sql: string;
+  params: readonly SqlValue[];
+  method: SqlMethod;
+  resolve(result: SqlResult): void;
+  reject(error: Error): void;
+}
+
+type WorkerReply =
+  | { id: number; ok: true; result: SqlResult }
+  | { id: number; ok: false; message: string }
+  | { notice: DatabaseNotice };
+
 /**
- * The app's database file behind one better-sqlite3 connection, opened on the first statement and kept
- * for the life of the host. better-sqlite3 is synchronous, so statements run one at a time in call order.
+ * The app's database file, served by a thread of its own that the host owns (better-sqlite3 is
+ * synchronous). Statements run one at a time in call order, each under a time limit; a result is
+ * capped in rows and size. The file is opened on the first statement and checked then.
  */
 export class NodeSqliteDatabase extends SqliteDatabase {
-  private _db: Database.Database | null = null;
+  private _worker: Worker | null = null;
+  private _starting: Promise<Worker> | null = null;
+  private readonly _queue: Job[] = [];
+  private _running: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
+  private _nextId = 1;
+  private _closed = false;
+  private readonly _noticeListeners = new Set<(notice: DatabaseNotice) => void>();
 
   /** `filename` is resolved on first use (the documents folder may be created late); ":memory:" for tests. */
-  constructor(private readonly _filename: () => string | Promise<string>) {
+  constructor(
+    private readonly _filename: () => string | Promise<string>,
+    private readonly _limits: SqliteLimits = defaultSqliteLimits,
+  ) {
     super();
   }
 
-  async execute(sql: string, params: readonly SqlValue[], method: SqlMethod): Promise<SqlResult> {
+  execute(sql: string, params: readonly SqlValue[], method: SqlMethod): Promise<SqlResult> {
     const problem = sqlStatementProblem(sql);
-    if (problem) throw new Error(problem);
-    const db = this._db ?? (await this._open());
-    // prepare() refuses a text holding more than one statement.
-    const stmt = db.prepare(sql);
-    if (method === 'run' || !stmt.reader) {
-      const info = stmt.run(...params);
-      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+    if (problem) return Promise.reject(new Error(problem));
+    if (this._closed) return Promise.reject(new Error('The database is closed'));
+    return new Promise((resolve, reject) => {
+      this._queue.push({ sql, params, method, resolve, reject });
+      this._pump();
+    });
+  }
+
+  onNotice(listener: (notice: DatabaseNotice) => void): () => void {
+    this._noticeListeners.add(listener);
+    return () => this._noticeListeners.delete(listener);
+  }
+
+  /** Ends the thread; queued statements fail, a running one is stopped. */
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const job of this._queue.splice(0)) job.reject(new Error('The database is closed'));
+    const worker = this._worker ?? (await this._starting?.catch(() => null)) ?? null;
+    this._worker = null;
+    this._starting = null;
+    const busy = this._running !== null;
+    if (this._running) this._settle(this._running.id, new Error('The database is closed'));
+    if (!worker) return;
+    const exited = new Promise((done) => worker.once('exit', done));
+    if (busy) void worker.terminate();
+    else worker.postMessage({ close: true });
+    await exited;
+  }
+
+  private _pump(): void {
+    if (this._running || this._queue.length === 0) return;
+    const job = this._queue.shift()!;
+    const id = this._nextId++;
+    const timer = setTimeout(() => this._expire(id), this._limits.statementTimeMs);
+    this._running = { id, job, timer };
+    this._thread().then(
+      (worker) => {
+        if (this._running?.id === id)
+          worker.postMessage({ id, sql: job.sql, params: job.params, method: job.method });
+      },
+      (e: Error) => this._settle(id, e),
+    );
+  }
+
+  private _thread(): Promise<Worker> {
+    if (this._worker) return Promise.resolve(this._worker);
+    this._starting ??= (async () => {
+      const filename = await this._filename();
+      const worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
+        workerData: { filename, maxRows: this._limits.maxRows, maxBytes: this._limits.maxBytes },
+        // A result that outgrows this ends the thread, never the host.
+        resourceLimits: { maxOldGenerationSizeMb: 1024 },
+      });
+      worker.on('message', (reply: WorkerReply) => this._onReply(reply));
+      worker.on('error', (e) => this._lost(worker, `The database thread failed: ${e.message}`));
+      worker.on('exit', () => this._lost(worker, 'The database thread ended'));
+      this._worker = worker;
+      this._starting = null;
+      return worker;
+    })();
+    return this._starting;
+  }
+
+  private _onReply(reply: WorkerReply): void {
+    if ('notice' in reply) {
+      console.error(
+        `[Database] ${reply.notice.file} could not be used (${reply.notice.reason}); ` +
+          `moved it to ${reply.notice.movedTo} and started a new empty database`,
+      );
+      for (const l of [...this._noticeListeners]) l(reply.notice);
+      return;
     }
-    stmt.raw(true);
-    const rows = (
-      method === 'get' ? [stmt.get(...params)].filter((row) => row !== undefined) : stmt.all(...params)
-    ) as SqlValue[][];
-    return { rows, changes: 0, lastInsertRowid: 0 };
+    if (reply.ok) this._settle(reply.id, null, reply.result);
+    else this._settle(reply.id, new Error(reply.message));
   }
 
-  close(): void {
-    this._db?.close();
-    this._db = null;
+  private _expire(id: number): void {
+    if (this._running?.id !== id) return;
+    const worker = this._worker;
+    this._worker = null;
+    void worker?.terminate();
+    const seconds = this._limits.statementTimeMs / 1000;
+    this._settle(id, new Error(`The statement ran longer than ${seconds} s and was stopped`));
   }
 
-  private async _open(): Promise<Database.Database> {
-    const filename = await this._filename();
-    // A second open racing the first keeps the first connection.
-    if (!this._db) this._db = new Database(filename);
-    return this._db;
+  /** The thread went away under a running statement (crash, out of memory): answer it and start afresh. */
+  private _lost(worker: Worker, reason: string): void {
+    if (this._worker !== worker) return;
+    this._worker = null;
+    if (this._running) this._settle(this._running.id, new Error(reason));
+  }
+
+  private _settle(id: number, error: Error | null, result?: SqlResult): void {
+    const running = this._running;
+    if (running?.id !== id) return;
+    clearTimeout(running.timer);
+    this._running = null;
+    if (error) running.job.reject(error);
+    else running.job.resolve(result!);
+    this._pump();
   }
 }
 
@@ -63,6 +182,10 @@ export const sqliteExecuteArgs = z.strictObject({
 });
 
 export function sqliteDatabasePort(database: NodeSqliteDatabase): HostPortModule {
+  const sessions = new Set<BridgeSession>();
+  database.onNotice((notice) => {
+    for (const session of sessions) session.emit('sqlite.recovered', notice);
+  });
   return {
     name: 'sqlite',
     calls: {
@@ -70,5 +193,10 @@ export function sqliteDatabasePort(database: NodeSqliteDatabase): HostPortModule
         database.execute(sql, params, method),
       ),
     },
+    attach(session) {
+      sessions.add(session);
+      session.onClose(() => void sessions.delete(session));
+    },
+    close: () => database.close(),
   };
 }

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { z } from 'zod';
 import { TcpProbe, tcpProbeTimeoutMs } from '../../../app/src/platform/tcp_probe';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { defineCall, perPageLimit, type HostPortModule } from '../bridge/host_port';
 
 export class NodeTcpProbe extends TcpProbe {
   probe(host: string, port: number, timeoutMs = tcpProbeTimeoutMs): Promise<boolean> {
@@ -28,11 +28,14 @@ export const tcpProbeArgs = z.strictObject({
   timeoutMs: z.number().int().min(1).max(10_000).optional(),
 });
 
-export function tcpProbePort(probe: NodeTcpProbe): HostPortModule {
+export function tcpProbePort(probe: NodeTcpProbe, maxPerPage = 256): HostPortModule {
+  const limit = perPageLimit(maxPerPage, 'TCP probes');
   return {
     name: 'tcpProbe',
     calls: {
-      probe: defineCall(tcpProbeArgs, ({ host, port, timeoutMs }) => probe.probe(host, port, timeoutMs)),
+      probe: defineCall(tcpProbeArgs, ({ host, port, timeoutMs }, session) =>
+        limit(session, () => probe.probe(host, port, timeoutMs)),
+      ),
     },
   };
 }

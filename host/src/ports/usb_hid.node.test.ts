@@ -61,7 +61,8 @@ const WITH_IDS = [
   0x06, 0x00, 0xff, 0x09, 0x01, 0xa1, 0x01, 0x85, 0x4b, 0x75, 0x08, 0x95, 0x40, 0x81, 0x02, 0xc0,
 ];
 
-function setup(
+/** A host that has enumerated `table`, as the app does before it opens a device. */
+async function setup(
   table: HidDeviceInfo[] = [tz8],
   refuse: Record<string, string> = {},
   platform: Partial<HidPlatform> = {},
@@ -72,6 +73,7 @@ function setup(
     accessProblem: async () => null,
     ...platform,
   });
+  await hid.enumerate();
   const data: Array<[string, number[]]> = [];
   const closed: string[] = [];
   hid.onData((id, d) => data.push([id, [...d]]));
@@ -118,18 +120,18 @@ describe('NodeUsbHid enumeration', () => {
       },
     ],
   ])('maps %s', async (_case, info, expected) => {
-    expect(await setup([info]).hid.enumerate()).toEqual([expected]);
+    expect(await (await setup([info])).hid.enumerate()).toEqual([expected]);
   });
 
   it('keeps the library order and leaves out records that cannot be opened', async () => {
-    const { hid } = setup([{ path: 'b', vendorId: 2 }, { vendorId: 9 }, { path: 'a', vendorId: 1 }]);
+    const { hid } = await setup([{ path: 'b', vendorId: 2 }, { vendorId: 9 }, { path: 'a', vendorId: 1 }]);
     expect((await hid.enumerate()).map((d) => d.deviceId)).toEqual(['b', 'a']);
   });
 });
 
 describe('NodeUsbHid open devices', () => {
   it('delivers input reports of an open device as copies, until it is closed', async () => {
-    const { hid, handles, data, closed } = setup();
+    const { hid, handles, data, closed } = await setup();
     await hid.open(tz8.path);
     const handle = handles.get(tz8.path)!;
     const pool = Buffer.from([0x4b, 1, 2, 3]);
@@ -146,7 +148,7 @@ describe('NodeUsbHid open devices', () => {
   });
 
   it('opens a device only once', async () => {
-    const { hid, handles } = setup();
+    const { hid, handles } = await setup();
     await hid.open(tz8.path);
     const first = handles.get(tz8.path);
     await hid.open(tz8.path);
@@ -154,16 +156,18 @@ describe('NodeUsbHid open devices', () => {
   });
 
   it.each([
-    ['an unknown path', 'nope', {}, /cannot open device/],
+    ['a path it did not enumerate', 'nope', {}, /No such HID device/],
+    ['a file that exists', '/etc/passwd', {}, /No such HID device/],
+    ['a device node that exists', '/proc/self/mem', {}, /No such HID device/],
     ['a refusal of the platform', tz8.path, { [tz8.path]: 'permission denied' }, /permission denied/],
   ])('rejects %s with the reason', async (_case, path, refuse, reason) => {
-    const { hid } = setup([tz8], refuse);
+    const { hid } = await setup([tz8], refuse);
     await expect(hid.open(path)).rejects.toThrow(reason);
     expect(hid.isOpen(path)).toBe(false);
   });
 
   it('reports a read error (unplugged) once through onClosed and drops the handle', async () => {
-    const { hid, handles, closed } = setup();
+    const { hid, handles, closed } = await setup();
     await hid.open(tz8.path);
     const handle = handles.get(tz8.path)!;
     handle.emit('error', new Error('could not read from HID device'));
@@ -184,7 +188,7 @@ describe('NodeUsbHid output reports', () => {
     ['ids: the bytes as they are', WITH_IDS, [0x4b, 0x80, 0x0c, 0x00]],
     ['an unreadable descriptor counts as no ids', null, [0x00, 0x4b, 0x80, 0x0c, 0x00]],
   ])('writes with %s', async (_case, descriptor, written) => {
-    const { hid, handles } = setup(
+    const { hid, handles } = await setup(
       [tz8],
       {},
       {
@@ -197,7 +201,7 @@ describe('NodeUsbHid output reports', () => {
   });
 
   it('answers false when fewer bytes were written, and rejects a failed write with its reason', async () => {
-    const { hid, handles } = setup();
+    const { hid, handles } = await setup();
     await hid.open(tz8.path);
     handles.get(tz8.path)!.writeFault = 3;
     expect(await hid.write(tz8.path, report)).toBe(false);
@@ -206,7 +210,7 @@ describe('NodeUsbHid output reports', () => {
   });
 
   it('refuses a device that is not open and a report over 64 bytes', async () => {
-    const { hid, handles } = setup();
+    const { hid, handles } = await setup();
     await expect(hid.write(tz8.path, report)).rejects.toThrow('is not open');
     await hid.open(tz8.path);
     await expect(hid.write(tz8.path, new Uint8Array(65))).rejects.toThrow('at most 64 bytes');
@@ -231,12 +235,20 @@ describe('NodeUsbHid output reports', () => {
 describe('NodeUsbHid permission', () => {
   it('grants when the device node may be read and written, and says why not otherwise', async () => {
     const problems: Record<string, string> = { '/dev/hidraw9': '/dev/hidraw9 is not readable (EACCES)' };
-    const { hid } = setup([tz8], {}, { accessProblem: async (p) => problems[p] ?? null });
+    const { hid } = await setup(
+      [tz8, { path: '/dev/hidraw9' }],
+      {},
+      {
+        accessProblem: async (p) => problems[p] ?? null,
+      },
+    );
     expect(await hid.permission(tz8.path)).toEqual({ granted: true, reason: null });
     expect(await hid.permission('/dev/hidraw9')).toEqual({
       granted: false,
       reason: '/dev/hidraw9 is not readable (EACCES)',
     });
+    // A path it did not enumerate gets no answer about that path.
+    await expect(hid.permission('/dev/sda')).rejects.toThrow(/No such HID device/);
   });
 });
 
@@ -247,7 +259,7 @@ describe('NodeUsbHid without node-hid', () => {
   ])('answers like a host without HID access: %s', async (_case, load) => {
     const hid = new NodeUsbHid(load);
     expect(await hid.enumerate()).toEqual([]);
-    await expect(hid.open('x')).rejects.toThrow('No HID device x on this host');
+    await expect(hid.open('x')).rejects.toThrow(/No such HID device/);
     await hid.close('x');
   });
 
@@ -259,8 +271,8 @@ describe('NodeUsbHid without node-hid', () => {
 });
 
 describe('usbHidPort', () => {
-  it('validates call arguments', () => {
-    const port = usbHidPort(setup().hid);
+  it('validates call arguments', async () => {
+    const port = usbHidPort((await setup()).hid);
     expect(port.calls.open.args.safeParse({ deviceId: '' }).success).toBe(false);
     expect(port.calls.open.args.safeParse({ deviceId: 'x', extra: 1 }).success).toBe(false);
     expect(port.calls.close.args.safeParse({ deviceId: 'x'.repeat(513) }).success).toBe(false);
@@ -269,33 +281,41 @@ describe('usbHidPort', () => {
     expect(port.calls.write.args.safeParse({ deviceId: 'x', data: [1, 2] }).success).toBe(false);
   });
 
-  it('forwards reports and removal, and a closed page releases the devices it opened', async () => {
-    const { hid, handles } = setup([tz8, { path: 'other' }]);
+  it('gives a device to the page that opened it: its reports, its removal, its writes, its close', async () => {
+    const { hid, handles } = await setup([tz8, { path: 'other' }]);
     const port = usbHidPort(hid);
     const a = fakeSession();
     const b = fakeSession();
     port.attach!(a.session);
     port.attach!(b.session);
     await port.calls.open.handle({ deviceId: tz8.path }, a.session);
-    await port.calls.open.handle({ deviceId: 'other' }, a.session);
     await port.calls.open.handle({ deviceId: 'other' }, b.session);
+    await expect(port.calls.open.handle({ deviceId: tz8.path }, b.session)).rejects.toThrow(/another page/);
+    await expect(port.calls.close.handle({ deviceId: tz8.path }, b.session)).rejects.toThrow(/another page/);
+    const report = { deviceId: tz8.path, data: new Uint8Array([1]) };
+    await expect(port.calls.write.handle(report, b.session)).rejects.toThrow(/another page/);
+    expect(await port.calls.write.handle(report, a.session)).toBe(true);
+    expect(hid.isOpen(tz8.path)).toBe(true);
     handles.get(tz8.path)!.emit('data', Buffer.from([1, 2]));
     expect(a.events).toEqual([
       { event: 'usbHid.data', value: { deviceId: tz8.path, data: new Uint8Array([1, 2]) } },
     ]);
+    expect(b.events).toEqual([]);
 
     await a.close();
     expect(handles.get(tz8.path)!.closed).toBe(true);
-    expect(hid.isOpen('other')).toBe(true); // page b still holds it
+    expect(hid.isOpen('other')).toBe(true); // page b still holds its own
     handles.get('other')!.emit('error', new Error('gone'));
-    expect(b.events.at(-1)).toEqual({ event: 'usbHid.closed', value: { deviceId: 'other' } });
-    expect(a.events).toHaveLength(1); // page a no longer listens
+    expect(b.events).toEqual([{ event: 'usbHid.closed', value: { deviceId: 'other' } }]);
+    expect(a.events).toHaveLength(1);
+    // Released by page a, the device can now be opened by page b.
+    await port.calls.open.handle({ deviceId: tz8.path }, b.session);
   });
 
   it('answers an open failure as a rejected call, not a crash', async () => {
-    const port = usbHidPort(setup().hid);
+    const port = usbHidPort((await setup()).hid);
     const s = fakeSession();
     port.attach!(s.session);
-    await expect(port.calls.open.handle({ deviceId: 'nope' }, s.session)).rejects.toThrow(/cannot open/);
+    await expect(port.calls.open.handle({ deviceId: 'nope' }, s.session)).rejects.toThrow(/No such HID/);
   });
 });

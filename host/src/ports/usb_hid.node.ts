@@ -8,7 +8,8 @@ import {
   type UsbHidDevice,
   type UsbHidPermission,
 } from '../../../app/src/platform/usb_hid';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
+import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
 
 /** What this host uses of a node-hid device record. */
 export interface HidDeviceInfo {
@@ -93,6 +94,9 @@ export function declaresReportIds(descriptor: Uint8Array): boolean {
   return false;
 }
 
+const unknownDevice = () =>
+  new Error('No such HID device: enumerate the attached devices and open one of them');
+
 const idOrZero = (value: unknown): number =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
@@ -105,6 +109,8 @@ export class NodeUsbHid extends UsbHid {
   private readonly _open = new Map<string, HidHandle>();
   /** Per open device: whether its reports carry ids (else the host adds report id 0 to writes). */
   private readonly _reportIds = new Map<string, boolean>();
+  /** Ids of the last enumeration: the only paths open() and permission() accept. */
+  private _enumerated = new Set<string>();
   private readonly _dataListeners = new Set<(deviceId: string, data: Uint8Array) => void>();
   private readonly _closedListeners = new Set<(deviceId: string) => void>();
 
@@ -124,7 +130,7 @@ export class NodeUsbHid extends UsbHid {
     const lib = await this._lib();
     if (!lib) return [];
     // A record without a path cannot be opened, so it is no device of ours.
-    return lib
+    const devices = lib
       .devices()
       .filter((d) => typeof d.path === 'string' && d.path !== '')
       .map((d) => ({
@@ -135,12 +141,15 @@ export class NodeUsbHid extends UsbHid {
         manufacturerName: d.manufacturer ? d.manufacturer : null,
         serialNumber: d.serialNumber ? d.serialNumber : null,
       }));
+    this._enumerated = new Set(devices.map((d) => d.deviceId));
+    return devices;
   }
 
   async open(deviceId: string): Promise<void> {
     if (this._open.has(deviceId)) return;
     const lib = await this._lib();
-    if (!lib) throw new Error(`No HID device ${deviceId} on this host`);
+    if (!lib) throw unknownDevice();
+    this._requireEnumerated(deviceId);
     let handle: HidHandle;
     try {
       handle = new lib.HID(deviceId);
@@ -191,6 +200,7 @@ export class NodeUsbHid extends UsbHid {
   }
 
   async permission(deviceId: string): Promise<UsbHidPermission> {
+    this._requireEnumerated(deviceId);
     const problem = await this._platform.accessProblem(deviceId);
     return problem === null ? { granted: true, reason: null } : { granted: false, reason: problem };
   }
@@ -207,6 +217,11 @@ export class NodeUsbHid extends UsbHid {
 
   isOpen(deviceId: string): boolean {
     return this._open.has(deviceId);
+  }
+
+  /** Any other path (a file, a device node) is refused alike, so the answer tells nothing about it. */
+  private _requireEnumerated(deviceId: string): void {
+    if (!this._enumerated.has(deviceId)) throw unknownDevice();
   }
 
   private _release(deviceId: string, handle: HidHandle): void {
@@ -230,44 +245,53 @@ const writeArgs = z.strictObject({
 });
 
 export function usbHidPort(hid: NodeUsbHid): HostPortModule {
-  // Devices each page opened, so a closed page releases them unless another page still holds them.
-  const openedBy = new Map<object, Set<string>>();
-  const sessionSet = (session: object): Set<string> => {
-    let set = openedBy.get(session);
-    if (!set) openedBy.set(session, (set = new Set()));
-    return set;
-  };
+  // A device belongs to the page that opened it: its reports go there, and only that page closes it.
+  const owners = new Map<string, BridgeSession>();
+  const ownedBy = (session: BridgeSession) =>
+    [...owners].filter(([, owner]) => owner === session).map(([deviceId]) => deviceId);
   return {
     name: 'usbHid',
     calls: {
       open: defineCall(deviceArgs, async ({ deviceId }, session) => {
+        const owner = owners.get(deviceId);
+        if (owner && owner !== session) throw new BridgeError('failed', 'The device is open in another page');
         await hid.open(deviceId);
-        sessionSet(session).add(deviceId);
+        owners.set(deviceId, session);
         return null;
       }),
-      close: defineCall(deviceArgs, async ({ deviceId }) => {
-        for (const set of openedBy.values()) set.delete(deviceId);
+      close: defineCall(deviceArgs, async ({ deviceId }, session) => {
+        const owner = owners.get(deviceId);
+        if (!owner) return null;
+        if (owner !== session) throw new BridgeError('failed', 'The device was opened by another page');
+        owners.delete(deviceId);
         await hid.close(deviceId);
         return null;
       }),
       enumerate: defineCall(z.object({}), () => hid.enumerate()),
-      write: defineCall(writeArgs, ({ deviceId, data }) => hid.write(deviceId, data)),
+      write: defineCall(writeArgs, async ({ deviceId, data }, session) => {
+        if (owners.get(deviceId) !== session && hid.isOpen(deviceId))
+          throw new BridgeError('failed', 'The device was opened by another page');
+        return hid.write(deviceId, data);
+      }),
       permission: defineCall(deviceArgs, ({ deviceId }) => hid.permission(deviceId)),
     },
     attach(session) {
       const offs = [
-        hid.onData((deviceId, data) => session.emit('usbHid.data', { deviceId, data })),
+        hid.onData((deviceId, data) => {
+          if (owners.get(deviceId) === session) session.emit('usbHid.data', { deviceId, data });
+        }),
         hid.onClosed((deviceId) => {
-          for (const set of openedBy.values()) set.delete(deviceId);
+          if (owners.get(deviceId) !== session) return;
+          owners.delete(deviceId);
           session.emit('usbHid.closed', { deviceId });
         }),
       ];
       session.onClose(async () => {
         offs.forEach((off) => off());
-        const mine = openedBy.get(session) ?? new Set<string>();
-        openedBy.delete(session);
-        const held = new Set([...openedBy.values()].flatMap((set) => [...set]));
-        for (const deviceId of mine) if (!held.has(deviceId)) await hid.close(deviceId);
+        for (const deviceId of ownedBy(session)) {
+          owners.delete(deviceId);
+          await hid.close(deviceId);
+        }
       });
     },
   };

@@ -4,7 +4,7 @@ import {
   WebPageProbe,
   type FramingAnswer,
 } from '../../../app/src/platform/web_page_probe';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { defineCall, perPageLimit, type HostPortModule } from '../bridge/host_port';
 
 /** Fetches the page's headers (no body is read) to learn whether it may be framed. */
 export class NodeWebPageProbe extends WebPageProbe {
@@ -33,7 +33,8 @@ export class NodeWebPageProbe extends WebPageProbe {
   }
 }
 
-export function webPageProbePort(probe: NodeWebPageProbe): HostPortModule {
+export function webPageProbePort(probe: NodeWebPageProbe, maxPerPage = 16): HostPortModule {
+  const limit = perPageLimit(maxPerPage, 'framing probes');
   return {
     name: 'webProbe',
     calls: {
@@ -44,7 +45,7 @@ export function webPageProbePort(probe: NodeWebPageProbe): HostPortModule {
             .max(4096)
             .refine((u) => /^https?:\/\//i.test(u), 'must be an http(s) URL'),
         }),
-        (a) => probe.framing(a.url),
+        (a, session) => limit(session, () => probe.framing(a.url)),
       ),
     },
   };

@@ -86,6 +86,12 @@ export class IsoDateTime {
    * or not a real calendar time.
    */
   static tryParse(text: string): IsoDateTime | null {
+    const v = IsoDateTime._read(text);
+    // Beyond the range of a JS date the time could not be shown, compared or written back.
+    return v && !Number.isNaN(v.toDate().getTime()) ? v : null;
+  }
+
+  private static _read(text: string): IsoDateTime | null {
     const m = PATTERN.exec(text);
     if (!m) return null;
     const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number);

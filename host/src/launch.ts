@@ -1,0 +1,85 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createHostPorts } from './ports/index';
+import { startHost, type RunningHost } from './server';
+import type { HostLimits } from './limits';
+import type { HostSettings } from './settings';
+
+export const startFileName = 'start.html';
+
+/**
+ * Writes the page the browser is opened on: only the user can read it (the URL inside carries the
+ * launch token), and it forwards to the app at once. The browser's command line, which every local
+ * user can read in the process list, then names only this file.
+ */
+export function writeStartFile(folder: string, url: string): string {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const file = join(folder, startFileName);
+  const tmp = `${file}.tmp-${process.pid}`;
+  const target = JSON.stringify(url).replace(/</g, '\\u003c');
+  const attr = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  writeFileSync(
+    tmp,
+    '<!doctype html><meta charset="utf-8"><title>Vorla Control</title>' +
+      `<meta http-equiv="refresh" content="0;url=${attr}">` +
+      `<script>location.replace(${target})</script>\n`,
+    { mode: 0o600 },
+  );
+  // The mode of a file that existed before is not changed by writeFile.
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, file);
+  return file;
+}
+
+/** Opens the system browser on a file; silently nothing where there is no display or opener. */
+export function openBrowser(file: string, env: NodeJS.ProcessEnv = process.env): void {
+  const hasDisplay = process.platform !== 'linux' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  if (!hasDisplay) return;
+  const command =
+    process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  const child = spawn(command, [file], { detached: true, stdio: 'ignore', env });
+  child.on('error', () => undefined);
+  child.unref();
+}
+
+export interface LaunchOptions {
+  settings: HostSettings;
+  staticDir: string;
+  packageJsonPath: string;
+  open: boolean;
+  limits?: HostLimits;
+}
+
+/**
+ * Starts the host for a user: prints where it runs, opens the browser on the start file and ends
+ * cleanly on SIGINT/SIGTERM (a second signal, or a close that hangs, ends it at once).
+ */
+export async function launch(options: LaunchOptions): Promise<RunningHost> {
+  const { settings } = options;
+  const host = await startHost({
+    settings,
+    modules: createHostPorts({ settings, packageJsonPath: options.packageJsonPath, limits: options.limits }),
+    staticDir: options.staticDir,
+    limits: options.limits,
+  });
+  console.log(`Vorla Control is running: ${host.url}`);
+  const startFile = writeStartFile(settings.home, host.url);
+  if (options.open) openBrowser(startFile);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    setTimeout(() => process.exit(1), 3000).unref();
+    void host
+      .close()
+      .catch((e) => console.error('[Host] close failed', e))
+      .finally(() => {
+        rmSync(startFile, { force: true });
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  return host;
+}

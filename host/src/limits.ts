@@ -1,0 +1,26 @@
+import { defaultSqliteLimits, type SqliteLimits } from './ports/sqlite_database.node.ts';
+
+/** Bounds that keep one page, a LAN sender or a local program from exhausting the host. */
+export interface HostLimits {
+  /** Calls of one page being answered at once; beyond it the host stops reading that page. */
+  callsInFlight: number;
+  /** Bytes waiting to go out to one page; events beyond are dropped and counted, replies wait. */
+  sendQueueBytes: number;
+  /** Per page, at once; more are answered "failed". */
+  tcpProbes: number;
+  hostLookups: number;
+  framingProbes: number;
+  /** Open connections of the static server and the bridge together. */
+  httpConnections: number;
+  sqlite: SqliteLimits;
+}
+
+export const defaultHostLimits: HostLimits = {
+  callsInFlight: 256,
+  sendQueueBytes: 8 * 1024 * 1024,
+  tcpProbes: 256,
+  hostLookups: 64,
+  framingProbes: 16,
+  httpConnections: 256,
+  sqlite: defaultSqliteLimits,
+};
