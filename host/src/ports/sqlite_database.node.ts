@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import {
   SqliteDatabase,
@@ -13,7 +14,7 @@ import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/h
 export const databaseFileName = 'qel.db';
 
 export interface SqliteLimits {
-  /** A statement running longer is stopped: its thread ends and the file is opened afresh. */
+  /** A statement running longer is stopped: its process is killed and the file opened afresh. */
   statementTimeMs: number;
   maxRows: number;
   /** Of the values of one result, roughly as they travel (text length, 8 per number). */
@@ -47,13 +48,13 @@ type WorkerReply =
   | { notice: DatabaseNotice };
 
 /**
- * The app's database file, served by a thread of its own that the host owns (better-sqlite3 is
- * synchronous). Statements run one at a time in call order, each under a time limit; a result is
+ * The app's database file, served by a process of its own that the host owns (better-sqlite3 is
+ * synchronous, and a statement inside SQLite can be stopped only by ending its process). Statements run one at a time in call order, each under a time limit; a result is
  * capped in rows and size. The file is opened on the first statement and checked then.
  */
 export class NodeSqliteDatabase extends SqliteDatabase {
-  private _worker: Worker | null = null;
-  private _starting: Promise<Worker> | null = null;
+  private _worker: ChildProcess | null = null;
+  private _starting: Promise<ChildProcess> | null = null;
   private readonly _queue: Job[] = [];
   private _running: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
   private _nextId = 1;
@@ -83,7 +84,7 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     return () => this._noticeListeners.delete(listener);
   }
 
-  /** Ends the thread; queued statements fail, a running one is stopped. */
+  /** Ends the database process; queued statements fail, a running one is stopped. */
   async close(): Promise<void> {
     this._closed = true;
     for (const job of this._queue.splice(0)) job.reject(new Error('The database is closed'));
@@ -93,9 +94,10 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     const busy = this._running !== null;
     if (this._running) this._settle(this._running.id, new Error('The database is closed'));
     if (!worker) return;
+    if (worker.exitCode !== null || worker.signalCode !== null) return;
     const exited = new Promise((done) => worker.once('exit', done));
-    if (busy) void worker.terminate();
-    else worker.postMessage({ close: true });
+    if (busy || !worker.connected) worker.kill('SIGKILL');
+    else worker.send({ close: true });
     await exited;
   }
 
@@ -107,25 +109,33 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     this._running = { id, job, timer };
     this._thread().then(
       (worker) => {
-        if (this._running?.id === id)
-          worker.postMessage({ id, sql: job.sql, params: job.params, method: job.method });
+        if (this._running?.id !== id) return;
+        worker.send({ id, sql: job.sql, params: job.params, method: job.method }, (e) => {
+          if (e) this._settle(id, new Error(`The database process did not take the statement: ${e.message}`));
+        });
       },
       (e: Error) => this._settle(id, e),
     );
   }
 
-  private _thread(): Promise<Worker> {
+  private _thread(): Promise<ChildProcess> {
     if (this._worker) return Promise.resolve(this._worker);
     this._starting ??= (async () => {
       const filename = await this._filename();
-      const worker = new Worker(new URL('./sqlite_worker.mjs', import.meta.url), {
-        workerData: { filename, maxRows: this._limits.maxRows, maxBytes: this._limits.maxBytes },
-        // A result that outgrows this ends the thread, never the host.
-        resourceLimits: { maxOldGenerationSizeMb: 1024 },
-      });
+      const config = { filename, maxRows: this._limits.maxRows, maxBytes: this._limits.maxBytes };
+      const worker = fork(
+        fileURLToPath(new URL('./sqlite_process.mjs', import.meta.url)),
+        [JSON.stringify(config)],
+        {
+          // Plain JavaScript: none of the host's loaders; a result that outgrows this ends that process only.
+          execArgv: ['--max-old-space-size=1024'],
+          serialization: 'advanced',
+          stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+        },
+      );
       worker.on('message', (reply: WorkerReply) => this._onReply(reply));
-      worker.on('error', (e) => this._lost(worker, `The database thread failed: ${e.message}`));
-      worker.on('exit', () => this._lost(worker, 'The database thread ended'));
+      worker.on('error', (e) => this._lost(worker, `The database process failed: ${e.message}`));
+      worker.on('exit', () => this._lost(worker, 'The database process ended'));
       this._worker = worker;
       this._starting = null;
       return worker;
@@ -150,13 +160,13 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     if (this._running?.id !== id) return;
     const worker = this._worker;
     this._worker = null;
-    void worker?.terminate();
+    worker?.kill('SIGKILL');
     const seconds = this._limits.statementTimeMs / 1000;
     this._settle(id, new Error(`The statement ran longer than ${seconds} s and was stopped`));
   }
 
-  /** The thread went away under a running statement (crash, out of memory): answer it and start afresh. */
-  private _lost(worker: Worker, reason: string): void {
+  /** The process went away under a running statement (crash, out of memory): answer it and start afresh. */
+  private _lost(worker: ChildProcess, reason: string): void {
     if (this._worker !== worker) return;
     this._worker = null;
     if (this._running) this._settle(this._running.id, new Error(reason));

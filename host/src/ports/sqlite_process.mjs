@@ -1,10 +1,20 @@
-// The database's own thread: better-sqlite3 is synchronous, so a long statement here never stalls
-// the host's event loop. The host ends this thread when a statement runs past its time limit.
+// The database's own process: better-sqlite3 is synchronous, so a long statement here never stalls
+// the host's event loop. A statement inside SQLite cannot be stopped from JavaScript (a worker
+// thread stuck there cannot even be terminated), so the host kills this process when a statement
+// runs past its time limit, and SQLite's journal rolls back what it left half done.
 import { closeSync, existsSync, openSync, readSync, renameSync, statSync } from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { filename, maxRows, maxBytes } = workerData;
+const { filename, maxRows, maxBytes } = JSON.parse(process.argv[2]);
+
+// A host killed outright cannot kill us: a watcher thread, free while a statement runs, ends this
+// process once the host is gone.
+new Worker(
+  `const parent = process.ppid;
+   setInterval(() => { if (process.ppid !== parent) process.kill(process.pid, 'SIGKILL'); }, 500);`,
+  { eval: true },
+).unref();
 const header = Buffer.from('SQLite format 3\0', 'latin1');
 let db = null;
 
@@ -42,7 +52,7 @@ function open() {
     // A journal left beside a damaged file belongs to it, not to the new database.
     for (const suffix of ['-journal', '-wal', '-shm'])
       if (existsSync(filename + suffix)) renameSync(filename + suffix, aside + suffix);
-    parentPort.postMessage({ notice: { file: filename, movedTo: aside, reason } });
+    process.send({ notice: { file: filename, movedTo: aside, reason } });
   }
   return new Database(filename);
 }
@@ -73,7 +83,13 @@ function execute({ sql, params, method }) {
   stmt.safeIntegers(true);
   if (method === 'run' || !stmt.reader) {
     const info = stmt.run(...params);
-    return { rows: [], changes: info.changes, lastInsertRowid: Number(toValue(info.lastInsertRowid, 0)) };
+    const rowid = info.lastInsertRowid;
+    if (
+      typeof rowid === 'bigint' &&
+      (rowid > BigInt(Number.MAX_SAFE_INTEGER) || rowid < BigInt(Number.MIN_SAFE_INTEGER))
+    )
+      throw new Error('The statement ran, but its row id is beyond 2^53 and cannot be returned without loss');
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(rowid) };
   }
   stmt.raw(true);
   const counter = { rows: 0, bytes: 0 };
@@ -87,20 +103,15 @@ function execute({ sql, params, method }) {
   return { rows, changes: 0, lastInsertRowid: 0 };
 }
 
-parentPort.on('message', (message) => {
+process.on('message', (message) => {
   if (message.close) {
     db?.close();
-    db = null;
-    parentPort.close();
-    return;
+    process.exit(0);
   }
   try {
-    parentPort.postMessage({ id: message.id, ok: true, result: execute(message) });
+    process.send({ id: message.id, ok: true, result: execute(message) });
   } catch (e) {
-    parentPort.postMessage({
-      id: message.id,
-      ok: false,
-      message: e instanceof Error ? e.message : String(e),
-    });
+    process.send({ id: message.id, ok: false, message: e instanceof Error ? e.message : String(e) });
   }
 });
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,145 @@
+// Test kit: the real host in a child process, a page's bridge to it, and its descriptors and memory.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
+import type { HostLimits } from '../limits';
+
+const fixture = join(import.meta.dirname, 'host_child.fixture.ts');
+
+export type LimitOverrides = Partial<Omit<HostLimits, 'sqlite'>> & { sqlite?: Partial<HostLimits['sqlite']> };
+
+/** Polls until `read` gives a value; fails with `what` after the deadline. No fixed sleeps. */
+export async function waitFor<T>(
+  read: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== undefined && value !== null && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface HostProcessOptions {
+  limits?: LimitOverrides;
+  env?: Record<string, string>;
+  /** An existing data folder (kept); otherwise a fresh one, removed by stop(). */
+  home?: string;
+}
+
+export class HostProcess {
+  output = '';
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  url = '';
+  port = 0;
+  token = '';
+  private readonly _clients: BridgeClient[] = [];
+
+  private constructor(
+    readonly child: ChildProcess,
+    readonly home: string,
+    private readonly _scratch: string,
+    private readonly _ownsHome: boolean,
+  ) {
+    child.stdout!.on('data', (d) => (this.output += String(d)));
+    child.stderr!.on('data', (d) => (this.output += String(d)));
+    this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  }
+
+  static async start(options: HostProcessOptions = {}): Promise<HostProcess> {
+    const scratch = mkdtempSync(join(tmpdir(), 'vorla-hostproc-'));
+    const staticDir = join(scratch, 'app');
+    mkdirSync(staticDir);
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
+    const home = options.home ?? join(scratch, 'home');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', fixture, staticDir, JSON.stringify(options.limits ?? {})],
+      {
+        env: { ...process.env, VORLA_PORT: '0', VORLA_HOME: home, ...options.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    const host = new HostProcess(child, home, scratch, !options.home);
+    let ended = false;
+    void host.exited.then(() => (ended = true));
+    const line = await waitFor(() => {
+      if (ended) throw new Error(`The host ended at start: ${host.output}`);
+      return /running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/.exec(host.output);
+    }, 'the host to start');
+    [host.url, host.port, host.token] = [line[1], Number(line[2]), line[3]];
+    return host;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** A page's bridge, as the served page opens it. */
+  async page(): Promise<BridgeClient> {
+    const client = await BridgeClient.connect(
+      `ws://127.0.0.1:${this.port}/bridge?token=${this.token}`,
+      (url) => new WebSocket(url, { origin: this.origin }) as unknown as BridgeSocketLike,
+    );
+    this._clients.push(client);
+    return client;
+  }
+
+  /** A raw socket to the bridge, for tests that stop reading or send their own frames. */
+  async rawPage(): Promise<WebSocket> {
+    const ws = new WebSocket(`ws://127.0.0.1:${this.port}/bridge?token=${this.token}`, {
+      origin: this.origin,
+    });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return ws;
+  }
+
+  openDescriptors(): number {
+    return readdirSync(`/proc/${this.child.pid}/fd`).length;
+  }
+
+  residentMb(): number {
+    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${this.child.pid}/status`, 'utf8'))?.[1];
+    return Number(kb) / 1024;
+  }
+
+  /** Still up: answers a page's call and serves the app page. */
+  async answers(): Promise<boolean> {
+    const page = await this.page();
+    try {
+      const info = await page.call<{ appName: string }>('package.info');
+      const res = await fetch(`${this.origin}/`);
+      return typeof info.appName === 'string' && res.status === 200 && (await res.text()).includes('Vorla');
+    } finally {
+      page.close();
+    }
+  }
+
+  /** Waits until the host holds no more descriptors than `baseline` (sockets close asynchronously). */
+  async descriptorsBackTo(baseline: number): Promise<void> {
+    await waitFor(() => this.openDescriptors() <= baseline, `descriptors back to ${baseline}`);
+  }
+
+  async stop(
+    signal: NodeJS.Signals = 'SIGTERM',
+  ): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    for (const c of this._clients) if (!c.isClosed) c.close();
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    // A host that ignores the signal fails the test, and must not outlive it.
+    const late = setTimeout(() => this.child.kill('SIGKILL'), 8000);
+    const result = await this.exited;
+    clearTimeout(late);
+    rmSync(this._scratch, { recursive: true, force: true });
+    if (this._ownsHome) rmSync(this.home, { recursive: true, force: true });
+    return result;
+  }
+}
