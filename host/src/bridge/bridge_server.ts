@@ -123,22 +123,30 @@ export class BridgeServer {
       while (open() && queued > limits.sendQueueBytes) await room();
       if (open()) send(encodeFrame(reply, reply.id)!);
     };
-    socket.on('message', (data, isBinary) => {
+    // Frames ws had already read when this page's reading stopped; they wait their turn here.
+    const backlog: Array<[RawData, boolean]> = [];
+    const start = (data: RawData, isBinary: boolean) => {
       inFlight++;
-      // Too many calls unanswered: stop reading this page until some are.
-      if (inFlight >= limits.callsInFlight && !paused) {
-        paused = true;
-        socket.pause();
-      }
       answer(data, isBinary)
         .catch((e) => console.error('[Bridge] a reply could not be sent', e))
         .finally(() => {
           inFlight--;
-          if (paused && inFlight < limits.callsInFlight) {
+          const next = backlog.shift();
+          if (next) start(...next);
+          else if (paused) {
             paused = false;
             socket.resume();
           }
         });
+    };
+    socket.on('message', (data, isBinary) => {
+      if (inFlight < limits.callsInFlight) return start(data, isBinary);
+      // Too many calls unanswered: stop reading this page until some are.
+      backlog.push([data, isBinary]);
+      if (!paused) {
+        paused = true;
+        socket.pause();
+      }
     });
     // ws reports bad frames (invalid UTF-8, oversize, protocol faults) as errors: drop that page's link, keep serving.
     socket.on('error', (e) => {
@@ -147,6 +155,7 @@ export class BridgeServer {
     });
     socket.on('close', () => {
       for (const wake of [...drained]) wake();
+      backlog.length = 0;
       if (dropped > 0)
         console.error(`[Bridge] ${dropped} events were dropped toward a page that did not read`);
       for (const dispose of disposers.reverse()) {

@@ -31,6 +31,8 @@ export interface HostProcessOptions {
   env?: Record<string, string>;
   /** An existing data folder (kept); otherwise a fresh one, removed by stop(). */
   home?: string;
+  /** The host's descriptor limit (ulimit -n), to see it run out. */
+  maxDescriptors?: number;
 }
 
 export class HostProcess {
@@ -58,14 +60,17 @@ export class HostProcess {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
     const home = options.home ?? join(scratch, 'home');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', fixture, staticDir, JSON.stringify(options.limits ?? {})],
-      {
-        env: { ...process.env, VORLA_PORT: '0', VORLA_HOME: home, ...options.env },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const args = ['--import', 'tsx', fixture, staticDir, JSON.stringify(options.limits ?? {})];
+    const [command, argv] = options.maxDescriptors
+      ? [
+          'bash',
+          ['-c', `ulimit -n ${options.maxDescriptors} && exec "$@"`, 'host', process.execPath, ...args],
+        ]
+      : [process.execPath, args];
+    const child = spawn(command, argv, {
+      env: { ...process.env, VORLA_PORT: '0', VORLA_HOME: home, ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const host = new HostProcess(child, home, scratch, !options.home);
     let ended = false;
     void host.exited.then(() => (ended = true));

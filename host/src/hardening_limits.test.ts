@@ -1,0 +1,208 @@
+// Bounded resources: probes, lookups and connections beyond their limits are refused, a page that
+// does not read gets a bounded queue, and the host stays up when descriptors run out.
+import { createSocket } from 'node:dgram';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { BridgeClient, type BridgeSocketLike } from '../../app/src/platform/bridge/bridge_client';
+import { HostProcess, waitFor } from './test_support/host_process';
+
+// Inside the test namespace nothing answers at this address: connections hang until their time-out.
+const silent = '10.99.0.200';
+
+/** An HTTP peer that takes connections and never answers, until released. */
+async function mutePeer() {
+  const held = new Set<Socket>();
+  let released = false;
+  const server = createServer((s) => {
+    if (released) return s.destroy();
+    held.add(s);
+    s.once('close', () => held.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const release = () => {
+    released = true;
+    for (const s of held) s.destroy();
+  };
+  return {
+    port: (server.address() as AddressInfo).port,
+    release,
+    /** Holds connections again (for the next test). */
+    hold: () => void (released = false),
+    close: () => {
+      release();
+      return new Promise((r) => server.close(r));
+    },
+  };
+}
+
+describe('per-page limits', () => {
+  let host: HostProcess;
+  let baseline: number;
+  let mute: Awaited<ReturnType<typeof mutePeer>>;
+  beforeAll(async () => {
+    mute = await mutePeer();
+    host = await HostProcess.start({ limits: { tcpProbes: 4, hostLookups: 3, framingProbes: 2 } });
+    expect(await host.answers()).toBe(true);
+    baseline = host.openDescriptors();
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await mute?.close();
+  });
+
+  it.each([
+    ['TCP probes', 'tcpProbe.probe', () => ({ host: silent, port: 9, timeoutMs: 1500 }), 4],
+    ['host-name lookups', 'hostLookup.lookup', () => ({ host: 'nobody-here.local' }), 3],
+    ['framing probes', 'webProbe.framing', () => ({ url: `http://127.0.0.1:${mute.port}/` }), 2],
+  ])('refuses %s beyond the limit with "failed"', async (_what, call, args, limit) => {
+    mute.hold();
+    const page = await host.page();
+    const other = await host.page();
+    const calls = Array.from({ length: limit + 3 }, () =>
+      page.call(call, args()).then(
+        () => 'done',
+        (e: { code: string; message: string }) => (/Too many/.test(e.message) ? e.code : 'done'),
+      ),
+    );
+    // Another page has limits of its own.
+    const others = Array.from({ length: limit }, () => other.call(call, args()).catch(() => 'done'));
+    const refused = await Promise.race([Promise.all(calls.slice(limit)), Promise.all(calls.slice(0, limit))]);
+    // The refusals come at once, while the accepted ones still wait on a peer that never answers.
+    expect(refused).toEqual(['failed', 'failed', 'failed']);
+    mute.release();
+    const outcomes = await Promise.all([...calls, ...others]);
+    expect(outcomes.filter((o) => o === 'failed')).toHaveLength(3);
+    page.close();
+    other.close();
+    expect(await host.answers()).toBe(true);
+    await host.descriptorsBackTo(baseline);
+  });
+
+  it('asks every pending .local name over one multicast socket', async () => {
+    const page = await host.page();
+    const before = host.openDescriptors();
+    const lookups = Array.from({ length: 3 }, (_, i) =>
+      page.call('hostLookup.lookup', { host: `n${i}.local` }).catch((e: Error) => e.message),
+    );
+    let settled = false;
+    void Promise.all(lookups).then(() => (settled = true));
+    // Sampled while the lookups wait for answers that never come.
+    let most = before;
+    await waitFor(() => {
+      most = Math.max(most, host.openDescriptors());
+      return settled;
+    }, 'the lookups to end');
+    expect(most - before).toBe(1);
+    expect(await Promise.all(lookups)).toEqual(Array(3).fill(expect.stringMatching(/found no address/)));
+    page.close();
+    await host.descriptorsBackTo(baseline);
+  });
+});
+
+describe('connections and descriptors', () => {
+  it('caps idle connections from local programs and serves again once they go', async () => {
+    const host = await HostProcess.start({ limits: { httpConnections: 12 } });
+    const baseline = host.openDescriptors();
+    const idle: Socket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 30; i++) {
+      const s = connect({ host: '127.0.0.1', port: host.port });
+      s.on('error', () => undefined);
+      s.on('close', () => refused++);
+      idle.push(s);
+    }
+    await waitFor(() => refused >= 30 - 12, 'connections beyond the cap to be closed');
+    expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
+    for (const s of idle) s.destroy();
+    expect(await host.answers()).toBe(true);
+    await host.stop();
+  });
+
+  it('stays up when its descriptors run out', async () => {
+    const host = await HostProcess.start({ maxDescriptors: 80 });
+    const page = await host.page();
+    const probes = Array.from({ length: 120 }, () =>
+      page.call<boolean>('tcpProbe.probe', { host: silent, port: 9, timeoutMs: 1500 }).catch(() => false),
+    );
+    const idle = Array.from({ length: 60 }, () =>
+      connect({ host: '127.0.0.1', port: host.port }).on('error', () => undefined),
+    );
+    expect(await Promise.all(probes)).not.toContain(true);
+    for (const s of idle) s.destroy();
+    page.close();
+    await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
+    expect(host.child.exitCode).toBe(null);
+    await host.stop();
+  });
+});
+
+describe('a page that does not read', () => {
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await HostProcess.start({ limits: { sendQueueBytes: 64 * 1024, callsInFlight: 8 } });
+  });
+  afterAll(() => host?.stop());
+
+  async function pausablePage(): Promise<{ page: BridgeClient; ws: WebSocket }> {
+    let ws!: WebSocket;
+    const page = await BridgeClient.connect(
+      `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+      (url) => {
+        ws = new WebSocket(url, { origin: host.origin });
+        return ws as unknown as BridgeSocketLike;
+      },
+    );
+    return { page, ws };
+  }
+
+  it('drops and counts datagrams beyond its queue; memory stays flat', async () => {
+    const { page, ws } = await pausablePage();
+    const { port } = await page.call<{ port: number }>('udp.bind', { id: 1, address: '127.0.0.1', port: 0 });
+    let received = 0;
+    page.on('udp.event', () => received++);
+    ws.pause();
+    const rss = host.residentMb();
+    const sender = createSocket('udp4');
+    const payload = Buffer.alloc(1200, 7);
+    const sent = 100_000;
+    for (let i = 0; i < sent; i++) await new Promise((r) => sender.send(payload, port, '127.0.0.1', r));
+    sender.close();
+    await waitFor(() => /events dropped/.test(host.output), 'the host to drop events');
+    expect(host.residentMb() - rss).toBeLessThan(50);
+    ws.resume();
+    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+    expect(received).toBeGreaterThan(0);
+    expect(received).toBeLessThan(sent);
+    page.close();
+  });
+
+  it('stops reading a page whose calls in flight reach the limit, then answers them all', async () => {
+    const { page } = await pausablePage();
+    const order: string[] = [];
+    const probes = Array.from({ length: 8 }, () =>
+      page
+        .call('tcpProbe.probe', { host: silent, port: 9, timeoutMs: 1000 })
+        .finally(() => order.push('probe')),
+    );
+    const info = page.call('package.info').finally(() => order.push('info'));
+    await Promise.all([...probes, info]);
+    // The ninth call is read only once one of the eight is answered.
+    expect(order.indexOf('info')).toBeGreaterThan(0);
+    page.close();
+  });
+
+  it('keeps every reply, waiting until the page reads', async () => {
+    const { page, ws } = await pausablePage();
+    const big = 'y'.repeat(900_000);
+    await page.call('prefs.write', { key: 'big', value: big });
+    ws.pause();
+    const loads = Array.from({ length: 40 }, () => page.call<Record<string, string>>('prefs.load'));
+    const other = await host.page();
+    expect(await other.call('package.info')).toMatchObject({ appName: expect.any(String) });
+    ws.resume();
+    const answers = await Promise.all(loads);
+    expect(answers.every((a) => a.big === big)).toBe(true);
+    page.close();
+  });
+});
