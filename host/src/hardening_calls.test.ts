@@ -140,3 +140,27 @@ describe('signals', () => {
     },
   );
 });
+
+describe('device access', () => {
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await HostProcess.start();
+  });
+  afterAll(() => host?.stop());
+
+  it.each(['/etc/shadow', '/proc/self/mem', '/etc/passwd', '/dev/null', '/no/such/path', '../../etc/hosts'])(
+    'refuses to open %s, with an answer that tells nothing about the path',
+    async (deviceId) => {
+      const page = await host.page();
+      await page.call('usbHid.enumerate');
+      await expect(page.call('usbHid.open', { deviceId })).rejects.toMatchObject({
+        code: 'failed',
+        message: 'No such HID device: enumerate the attached devices and open one of them',
+      });
+      // Closing what this page never opened is no error, and closes nothing of anyone's.
+      await expect(page.call('usbHid.close', { deviceId })).resolves.toBe(null);
+      page.close();
+      expect(await host.answers()).toBe(true);
+    },
+  );
+});

@@ -1,6 +1,6 @@
 // The launch token stays with the user: the browser is opened on a file only the user can read,
 // the host answers only requests naming it, and its pages may not be framed or leak referrers.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +106,13 @@ describe('requests that do not name this host', () => {
     });
     expect(outcome).toBe(accepted ? 'open' : '403');
     ws.close();
+  });
+
+  it('answers a file that cannot be read with 500 and keeps serving', async () => {
+    symlinkSync('/proc/self/mem', join(host.staticDir, 'unreadable.js'));
+    const res = await get(host.port, { host: `127.0.0.1:${host.port}` }, 'GET', '/unreadable.js');
+    expect(res.status).toBe(500);
+    expect(await host.answers()).toBe(true);
   });
 
   it('sends the app page with headers that forbid framing and referrers', async () => {

@@ -94,7 +94,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     if (!existsSync(file)) return plain(res, 500, 'The app is not built; run npm start again.');
     const stream = createReadStream(file);
-    stream.once('open', () => {
+    // Headers go out with the first bytes, so that a file that cannot be read still gets its 500.
+    stream.once('readable', () => {
       res.writeHead(200, {
         ...headers,
         'content-type': MIME[extname(file)] ?? 'application/octet-stream',

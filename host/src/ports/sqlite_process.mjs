@@ -36,7 +36,10 @@ function damage(file) {
   try {
     probe = new Database(file, { fileMustExist: true });
     const result = probe.pragma('quick_check', { simple: true });
-    return result === 'ok' ? null : `the integrity check failed: ${result}`;
+    // One log line: the check lists its findings on lines of their own.
+    return result === 'ok'
+      ? null
+      : `the integrity check failed: ${String(result).replace(/\s*\n\s*/g, '; ')}`;
   } catch (e) {
     return `the integrity check failed: ${e.message}`;
   } finally {

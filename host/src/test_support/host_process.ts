@@ -82,6 +82,11 @@ export class HostProcess {
     return host;
   }
 
+  /** The app folder the host serves. */
+  get staticDir(): string {
+    return join(this._scratch, 'app');
+  }
+
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }

@@ -1,0 +1,270 @@
+// Nothing the user saved is lost: damaged preference and database files are moved aside with a
+// notice, readable ones are kept whole, and a kill during writes leaves every finished write.
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { parsePreferencesFile } from './ports/key_value_store.node.ts';
+import { HostProcess, waitFor } from './test_support/host_process';
+
+/** A data folder removed when the test ends, passed or failed. */
+function freshHome(onFinished: (fn: () => void) => void = onTestFinished): string {
+  const home = mkdtempSync(join(tmpdir(), 'vorla-files-'));
+  onFinished(() => rmSync(home, { recursive: true, force: true }));
+  return home;
+}
+
+const movedAside = (dir: string, name: string) =>
+  readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
+
+describe('a preferences file as found at start', () => {
+  const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+  it.concurrent.for([
+    ['truncated', '{"a": "x", "b"', {}, true],
+    ['empty', '', {}, true],
+    ['an array', '["a"]', {}, true],
+    ['null', 'null', {}, true],
+    ['a string', '"hi"', {}, true],
+    ['a number', '42', {}, true],
+    ['not UTF-8', Buffer.from('{"a":"\xff"}', 'latin1'), {}, true],
+    ['a folder', null, {}, true],
+    ['with a byte-order mark', Buffer.concat([bom, Buffer.from('{"a":"x","n":1}')]), { a: 'x', n: 1 }, false],
+    ['with kinds the store does not read', '{"a":"x","z":null,"o":{"k":[1]},"m":[1,"a"]}', { a: 'x' }, false],
+    ['with "__proto__" and "constructor" keys', '{"__proto__":"p","constructor":"c"}', null, false],
+  ] as const)(
+    '%s: read or moved aside with a notice, then written',
+    async ([_case, content, expected, aside], { expect, onTestFinished }) => {
+      const home = freshHome(onTestFinished);
+      const file = join(home, 'preferences.json');
+      if (content === null) mkdirSync(join(file, 'inner'), { recursive: true });
+      else writeFileSync(file, content);
+      const original = content === null ? null : readFileSync(file);
+      const host = await HostProcess.start({ home });
+      const page = await host.page();
+      const loaded = await page.call<Record<string, unknown>>('prefs.load');
+      if (expected) expect(loaded).toEqual(expected);
+      else
+        expect(Object.entries(loaded)).toEqual([
+          ['__proto__', 'p'],
+          ['constructor', 'c'],
+        ]);
+      await page.call('prefs.write', { key: 'after', value: true });
+
+      const moved = movedAside(home, 'preferences.json');
+      expect(moved).toHaveLength(aside ? 1 : 0);
+      if (aside) {
+        await waitFor(
+          () => /\[Preferences\] .* could not be read .* moved it to/.test(host.output),
+          'the log line',
+        );
+        if (original) expect(readFileSync(join(home, moved[0]))).toEqual(original);
+      }
+      const written = JSON.parse(readFileSync(file, 'utf8'));
+      expect(written.after).toBe(true);
+      // What the store does not read is kept as it was.
+      if (_case.startsWith('with kinds'))
+        expect(written).toMatchObject({ z: null, o: { k: [1] }, m: [1, 'a'] });
+      if (_case.startsWith('with "__proto__"'))
+        expect(Object.keys(written)).toEqual(['__proto__', 'constructor', 'after']);
+      expect(await host.answers()).toBe(true);
+      await host.stop();
+    },
+  );
+
+  it('removes temporaries left by a kill, and keeps the file', async () => {
+    const home = freshHome();
+    writeFileSync(join(home, 'preferences.json'), '{"a":"x"}');
+    writeFileSync(join(home, 'preferences.json.tmp-4242'), '{"a":');
+    const host = await HostProcess.start({ home });
+    const page = await host.page();
+    expect(await page.call('prefs.load')).toEqual({ a: 'x' });
+    expect(readdirSync(home).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    await host.stop();
+  });
+});
+
+describe('the preferences reader, fuzzed', () => {
+  it('reads any bytes as entries or a reason, never throwing', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 200 }),
+          fc.json().map((t) => new TextEncoder().encode(t)),
+        ),
+        (bytes) => {
+          const out = parsePreferencesFile(bytes);
+          expect(typeof out === 'string' || (typeof out === 'object' && out !== null)).toBe(true);
+        },
+      ),
+    );
+  });
+
+  it('reads back every object it could have written, with or without a byte-order mark', () => {
+    const key = fc.oneof(
+      fc.string(),
+      fc.constantFrom('__proto__', 'constructor', 'toString', 'hasOwnProperty'),
+    );
+    fc.assert(
+      fc.property(fc.dictionary(key, fc.jsonValue()), fc.boolean(), (entries, bom) => {
+        const text = JSON.stringify(entries);
+        const bytes = new TextEncoder().encode((bom ? '\ufeff' : '') + text);
+        const out = parsePreferencesFile(bytes);
+        expect(typeof out).toBe('object');
+        expect(JSON.stringify(out)).toBe(text);
+      }),
+    );
+  });
+});
+
+/** A database file with rows in several pages. */
+function validDatabase(file: string): Buffer {
+  const db = new Database(file);
+  db.exec('CREATE TABLE t (v TEXT)');
+  const insert = db.prepare('INSERT INTO t VALUES (?)');
+  for (let i = 0; i < 200; i++) insert.run(`row ${i} ${'z'.repeat(400)}`);
+  db.close();
+  return readFileSync(file);
+}
+
+describe('a database file as found at start', () => {
+  it.concurrent.for([
+    ['random bytes', (good: Buffer) => randomBytes(good.length), true],
+    ['a header only', (good: Buffer) => good.subarray(0, 100), true],
+    ['truncated', (good: Buffer) => good.subarray(0, Math.floor(good.length / 2)), true],
+    [
+      'a page overwritten',
+      (good: Buffer) => {
+        const bad = Buffer.from(good);
+        bad.fill(0xab, 4096, 8192);
+        return bad;
+      },
+      true,
+    ],
+    ['empty', () => Buffer.alloc(0), false],
+    ['sound', (good: Buffer) => good, false],
+  ] as Array<[string, (good: Buffer) => Buffer, boolean]>)(
+    '%s: served, or moved aside with a notice to the page and a new one made',
+    async ([_case, damage, aside], { expect, onTestFinished }) => {
+      const home = freshHome(onTestFinished);
+      const documents = join(home, 'documents');
+      mkdirSync(documents, { recursive: true });
+      const good = validDatabase(join(home, 'good.db'));
+      const bytes = damage(good);
+      writeFileSync(join(documents, 'qel.db'), bytes);
+      const host = await HostProcess.start({ home });
+      const page = await host.page();
+      const notices: unknown[] = [];
+      page.on('sqlite.recovered', (n) => notices.push(n));
+      const tables = await page.call<{ rows: unknown[][] }>('sqlite.execute', {
+        sql: "SELECT count(*) FROM sqlite_master WHERE name = 't'",
+        params: [],
+        method: 'get',
+      });
+      const moved = movedAside(documents, 'qel.db');
+      if (aside) {
+        expect(tables.rows).toEqual([[0]]);
+        expect(moved).toHaveLength(1);
+        expect(readFileSync(join(documents, moved[0]))).toEqual(bytes);
+        expect(notices).toEqual([expect.objectContaining({ movedTo: join(documents, moved[0]) })]);
+        await waitFor(
+          () => /\[Database\] .* could not be used .* moved it to .* new empty database/.test(host.output),
+          'the log line',
+        );
+        // The new database takes writes.
+        await page.call('sqlite.execute', { sql: 'CREATE TABLE t (v TEXT)', params: [], method: 'run' });
+      } else {
+        expect(moved).toEqual([]);
+        expect(notices).toEqual([]);
+        if (_case === 'sound')
+          expect(
+            await page.call('sqlite.execute', { sql: 'SELECT count(*) FROM t', params: [], method: 'get' }),
+          ).toMatchObject({ rows: [[200]] });
+      }
+      expect(await host.answers()).toBe(true);
+      await host.stop();
+    },
+  );
+
+  it('a folder in place of the file is moved aside too', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, 'documents', 'qel.db', 'inner'), { recursive: true });
+    const host = await HostProcess.start({ home });
+    const page = await host.page();
+    await page.call('sqlite.execute', { sql: 'CREATE TABLE t (v TEXT)', params: [], method: 'run' });
+    expect(movedAside(join(home, 'documents'), 'qel.db')).toHaveLength(1);
+    await host.stop();
+  });
+});
+
+describe('SIGKILL during preference and database writes', () => {
+  const fixture = join(import.meta.dirname, 'test_support', 'kill_writer.fixture.ts');
+
+  /** One run of the writer, killed after `acks` finished writes; gives the writes it reported. */
+  async function killedRun(home: string, first: number, acks: number) {
+    const child = spawn(process.execPath, ['--import', 'tsx', fixture, home, String(first)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const done = { p: [] as number[], d: [] as number[] };
+    let buffer = '';
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_c, s) => r(s)));
+    child.stdout.on('data', (d) => {
+      buffer += String(d);
+      const lines = buffer.split('\n');
+      buffer = lines.pop()!;
+      for (const line of lines) {
+        const [kind, n] = line.split(' ');
+        done[kind as 'p' | 'd'].push(Number(n));
+      }
+      if (done.p.length + done.d.length >= acks) child.kill('SIGKILL');
+    });
+    expect(await exited, stderr).toBe('SIGKILL');
+    return done;
+  }
+
+  // Five data folders, ten kills each: fifty kills, each at a different point of a write.
+  it.concurrent.for([0, 1, 2, 3, 4])(
+    'keeps every finished write across ten kills (folder %i)',
+    async (chain, { expect, onTestFinished }) => {
+      const home = freshHome(onTestFinished);
+      const prefs = new Map<string, number>();
+      const rows = new Set<number>();
+      for (let round = 0; round < 10; round++) {
+        const first = round * 1000;
+        const done = await killedRun(home, first, 1 + ((round * 3 + chain) % 7));
+        for (const n of done.p) prefs.set(`k${n}`, n);
+        for (const n of done.d) rows.add(n);
+
+        const file = JSON.parse(readFileSync(join(home, 'preferences.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+        for (const [k, v] of prefs) expect(file[k]).toBe(v);
+        const db = new Database(join(home, 'qel.db'), { readonly: true });
+        try {
+          expect(db.pragma('quick_check', { simple: true })).toBe('ok');
+          const stored = new Set(db.prepare('SELECT n FROM rows').pluck().all() as number[]);
+          for (const n of rows) expect(stored.has(n)).toBe(true);
+        } finally {
+          db.close();
+        }
+      }
+      // Nothing was moved aside: every file was whole after every kill.
+      expect(readdirSync(home).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+      await waitFor(() => existsSync(join(home, 'preferences.json')), 'the preferences');
+    },
+  );
+});
