@@ -106,6 +106,7 @@ describe('a statement that never ends', () => {
     await page.call('sqlite.execute', { sql: 'INSERT INTO kept VALUES (?)', params: [_case], method: 'run' });
     let answered = false;
     const stuck = page.call('sqlite.execute', { sql, params: [], method }).finally(() => (answered = true));
+    stuck.catch(() => undefined);
     // The main loop is free: other calls are answered while the statement runs.
     expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
     expect((await fetch(`${host.origin}/`)).status).toBe(200);
