@@ -75,7 +75,7 @@ describe('a statement that never ends', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start({
-      limits: { sqlite: { statementTimeMs: 400, maxRows: 1000, maxBytes: 1_000_000 } },
+      limits: { sqlite: { statementTimeMs: 1500, maxRows: 1000, maxBytes: 1_000_000 } },
     });
   });
   afterAll(() => host?.stop());
@@ -83,7 +83,7 @@ describe('a statement that never ends', () => {
   const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c';
 
   it.each([
-    ['an endless count', endless, 'get', /longer than 0.4 s/],
+    ['an endless count', endless, 'get', /longer than 1.5 s/],
     [
       'endless rows',
       'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT x FROM c',

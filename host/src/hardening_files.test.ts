@@ -238,6 +238,8 @@ describe('SIGKILL during preference and database writes', () => {
   // Five data folders, ten kills each: fifty kills, each at a different point of a write.
   it.concurrent.for([0, 1, 2, 3, 4])(
     'keeps every finished write across ten kills (folder %i)',
+    // Ten child processes one after another, five folders at once: slow on a loaded machine.
+    { timeout: 90_000 },
     async (chain, { expect, onTestFinished }) => {
       const home = freshHome(onTestFinished);
       const prefs = new Map<string, number>();

@@ -115,7 +115,8 @@ describe('connections and descriptors', () => {
     await waitFor(() => refused >= 30 - 12, 'connections beyond the cap to be closed');
     expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
     for (const s of idle) s.destroy();
-    expect(await host.answers()).toBe(true);
+    // The host sees the closes a little later; until then it is still at its cap.
+    await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
     await host.stop();
   });
 

@@ -45,7 +45,9 @@ interface Job {
 type WorkerReply =
   | { id: number; ok: true; result: SqlResult }
   | { id: number; ok: false; message: string }
-  | { notice: DatabaseNotice };
+  | { notice: DatabaseNotice }
+  | { ready: true }
+  | { fatal: string };
 
 /**
  * The app's database file, served by a process of its own that the host owns (better-sqlite3 is
@@ -56,7 +58,7 @@ export class NodeSqliteDatabase extends SqliteDatabase {
   private _worker: ChildProcess | null = null;
   private _starting: Promise<ChildProcess> | null = null;
   private readonly _queue: Job[] = [];
-  private _running: { id: number; job: Job; timer: NodeJS.Timeout } | null = null;
+  private _running: { id: number; job: Job; timer: NodeJS.Timeout | null } | null = null;
   private _nextId = 1;
   private _closed = false;
   private readonly _noticeListeners = new Set<(notice: DatabaseNotice) => void>();
@@ -105,11 +107,13 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     if (this._running || this._queue.length === 0) return;
     const job = this._queue.shift()!;
     const id = this._nextId++;
-    const timer = setTimeout(() => this._expire(id), this._limits.statementTimeMs);
-    this._running = { id, job, timer };
+    const running: { id: number; job: Job; timer: NodeJS.Timeout | null } = { id, job, timer: null };
+    this._running = running;
     this._thread().then(
       (worker) => {
-        if (this._running?.id !== id) return;
+        if (this._running !== running) return;
+        // The limit counts the statement only, not the start of the process or the check of the file.
+        running.timer = setTimeout(() => this._expire(id), this._limits.statementTimeMs);
         worker.send({ id, sql: job.sql, params: job.params, method: job.method }, (e) => {
           if (e) this._settle(id, new Error(`The database process did not take the statement: ${e.message}`));
         });
@@ -136,14 +140,34 @@ export class NodeSqliteDatabase extends SqliteDatabase {
       worker.on('message', (reply: WorkerReply) => this._onReply(reply));
       worker.on('error', (e) => this._lost(worker, `The database process failed: ${e.message}`));
       worker.on('exit', () => this._lost(worker, 'The database process ended'));
+      // The process opens (and checks) the file first, and says when it is ready or why it cannot be.
+      await new Promise<void>((resolve, reject) => {
+        const onMessage = (m: { ready?: boolean; fatal?: string }) => {
+          if (m.ready) done(null);
+          else if (m.fatal) done(new Error(m.fatal));
+        };
+        const onExit = () => done(new Error('The database process ended at start'));
+        const done = (e: Error | null) => {
+          worker.off('message', onMessage);
+          worker.off('exit', onExit);
+          if (e) reject(e);
+          else resolve();
+        };
+        worker.on('message', onMessage);
+        worker.once('exit', onExit);
+      }).finally(() => (this._starting = null));
+      if (this._closed) {
+        worker.kill('SIGKILL');
+        throw new Error('The database is closed');
+      }
       this._worker = worker;
-      this._starting = null;
       return worker;
     })();
     return this._starting;
   }
 
   private _onReply(reply: WorkerReply): void {
+    if ('ready' in reply || 'fatal' in reply) return;
     if ('notice' in reply) {
       console.error(
         `[Database] ${reply.notice.file} could not be used (${reply.notice.reason}); ` +
@@ -175,7 +199,7 @@ export class NodeSqliteDatabase extends SqliteDatabase {
   private _settle(id: number, error: Error | null, result?: SqlResult): void {
     const running = this._running;
     if (running?.id !== id) return;
-    clearTimeout(running.timer);
+    if (running.timer) clearTimeout(running.timer);
     this._running = null;
     if (error) running.job.reject(error);
     else running.job.resolve(result!);

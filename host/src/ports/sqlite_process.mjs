@@ -41,6 +41,8 @@ function damage(file) {
       ? null
       : `the integrity check failed: ${String(result).replace(/\s*\n\s*/g, '; ')}`;
   } catch (e) {
+    // Only a damaged file is moved aside; a locked or unreadable one is an error of this statement.
+    if (e?.code !== 'SQLITE_CORRUPT' && e?.code !== 'SQLITE_NOTADB') throw e;
     return `the integrity check failed: ${e.message}`;
   } finally {
     probe?.close();
@@ -81,7 +83,6 @@ function toRow(raw, counter) {
 }
 
 function execute({ sql, params, method }) {
-  db ??= open();
   const stmt = db.prepare(sql);
   stmt.safeIntegers(true);
   if (method === 'run' || !stmt.reader) {
@@ -118,3 +119,13 @@ process.on('message', (message) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
+
+try {
+  db = open();
+  process.send({ ready: true });
+} catch (e) {
+  process.send(
+    { fatal: `The database could not be opened: ${e instanceof Error ? e.message : String(e)}` },
+    () => process.exit(1),
+  );
+}
