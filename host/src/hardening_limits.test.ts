@@ -81,19 +81,19 @@ describe('per-page limits', () => {
 
   it('asks every pending .local name over one multicast socket', async () => {
     const page = await host.page();
-    const before = host.openDescriptors();
+    expect(host.udpSockets()).toBe(0);
     const lookups = Array.from({ length: 3 }, (_, i) =>
       page.call('hostLookup.lookup', { host: `n${i}.local` }).catch((e: Error) => e.message),
     );
     let settled = false;
     void Promise.all(lookups).then(() => (settled = true));
     // Sampled while the lookups wait for answers that never come.
-    let most = before;
+    const seen = new Set<number>();
     await waitFor(() => {
-      most = Math.max(most, host.openDescriptors());
+      seen.add(host.udpSockets());
       return settled;
     }, 'the lookups to end');
-    expect(most - before).toBe(1);
+    expect(Math.max(...seen)).toBe(1);
     expect(await Promise.all(lookups)).toEqual(Array(3).fill(expect.stringMatching(/found no address/)));
     page.close();
     await host.descriptorsBackTo(baseline);

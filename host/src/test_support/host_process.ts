@@ -1,6 +1,14 @@
 // Test kit: the real host in a child process, a page's bridge to it, and its descriptors and memory.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -115,6 +123,25 @@ export class HostProcess {
 
   openDescriptors(): number {
     return readdirSync(`/proc/${this.child.pid}/fd`).length;
+  }
+
+  /** UDP sockets the host holds (its descriptors matched against the kernel's UDP tables). */
+  udpSockets(): number {
+    const inodes = new Set<string>();
+    for (const fd of readdirSync(`/proc/${this.child.pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${this.child.pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed while listed
+      }
+    }
+    let count = 0;
+    for (const table of ['udp', 'udp6']) {
+      const lines = readFileSync(`/proc/${this.child.pid}/net/${table}`, 'utf8').trim().split('\n').slice(1);
+      for (const line of lines) if (inodes.has(line.trim().split(/\s+/)[9])) count++;
+    }
+    return count;
   }
 
   residentMb(): number {
