@@ -15,6 +15,8 @@ async function open(options: ConstructorParameters<typeof SimulatedTz8>[0] = {})
   const closed: string[] = [];
   hid.onData((_, d) => reports.push([...d]));
   hid.onClosed((id) => closed.push(id));
+  // The host opens only what it enumerated, as the app does first.
+  await hid.enumerate();
   await hid.open(sim.path);
   return { sim, hid, reports, closed };
 }
@@ -105,6 +107,7 @@ describe('SimulatedTz8 behind NodeUsbHid', () => {
     const sim = new SimulatedTz8();
     sim.refusePermission = 'EACCES';
     const hid = new NodeUsbHid(async () => sim.library, sim.platform);
+    await hid.enumerate();
     expect(await hid.permission(sim.path)).toEqual({ granted: false, reason: 'EACCES' });
     await expect(hid.open(sim.path)).rejects.toThrow('EACCES');
   });
