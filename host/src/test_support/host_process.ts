@@ -82,10 +82,17 @@ export class HostProcess {
     const host = new HostProcess(child, home, scratch, !options.home);
     let ended = false;
     void host.exited.then(() => (ended = true));
-    const line = await waitFor(() => {
-      if (ended) throw new Error(`The host ended at start: ${host.output}`);
-      return /running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/.exec(host.output);
-    }, 'the host to start');
+    let line: RegExpExecArray;
+    try {
+      line = await waitFor(() => {
+        if (ended) throw new Error(`The host ended at start: ${host.output}`);
+        return /running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/.exec(host.output);
+      }, 'the host to start');
+    } catch (e) {
+      // Its folders go too.
+      await host.stop();
+      throw e;
+    }
     [host.url, host.port, host.token] = [line[1], Number(line[2]), line[3]];
     return host;
   }
