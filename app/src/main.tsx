@@ -12,6 +12,8 @@ import {
   Loading,
   modalStack,
   SharedPreferences,
+  SnackbarHost,
+  snackbars,
   StrataApp,
   StrataNavigator,
   RouteObserver,
@@ -124,6 +126,7 @@ export async function main(): Promise<void> {
   void navigator.offAllNamed('/');
   // Dialogs belong to the route they were opened on; they close with it.
   modalStack.ownerResolver = () => navigator.current?.id ?? null;
+  snackbars.ownerResolver = () => navigator.current?.id ?? null;
   reaction(
     () => navigator.stack.map((r) => r.id),
     (ids) => modalStack.closeOwnedOutside(new Set(ids)),
@@ -148,6 +151,7 @@ export async function main(): Promise<void> {
             <SystemBars global={global} />
             {content}
             <DialogHost visibleOwner={navigator.current?.id ?? null} />
+            <SnackbarHost visibleOwner={navigator.current?.id ?? null} />
             <ToastHost />
             <Loading.Host />
           </>

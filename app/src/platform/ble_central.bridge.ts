@@ -38,6 +38,14 @@ export class BridgeBleCentral extends BleCentral {
     return this._bridge.call('ble.adapterState');
   }
 
+  onAdapterState(listener: (state: BleAdapterState) => void): () => void {
+    return this._bridge.on('ble.adapterStateChanged', (v: { state: BleAdapterState }) => listener(v.state));
+  }
+
+  async turnOn(): Promise<void> {
+    await this._bridge.call('ble.turnOn');
+  }
+
   async startScan(timeoutMs: number): Promise<void> {
     await this._bridge.call('ble.startScan', { timeoutMs });
   }

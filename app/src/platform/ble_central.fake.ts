@@ -82,6 +82,32 @@ export class FakeBleCentral extends BleCentral {
     return this.adapter;
   }
 
+  /** What `turnOn` does: null refuses with an error; otherwise the adapter takes this state. */
+  turnOnResult: BleAdapterState | null = 'on';
+  turnOnCalls = 0;
+  private readonly _adapterListeners = new Set<(state: BleAdapterState) => void>();
+
+  onAdapterState(listener: (state: BleAdapterState) => void): () => void {
+    this._adapterListeners.add(listener);
+    return () => this._adapterListeners.delete(listener);
+  }
+
+  async turnOn(): Promise<void> {
+    this.turnOnCalls++;
+    if (this.turnOnResult === null) throw new Error('Switching Bluetooth on was refused');
+    this.setAdapter(this.turnOnResult);
+  }
+
+  /** Test hook: the adapter changes state (the user switched it in the system settings). */
+  setAdapter(state: BleAdapterState): void {
+    this.adapter = state;
+    for (const l of [...this._adapterListeners]) l(state);
+  }
+
+  get adapterListenerCount(): number {
+    return this._adapterListeners.size;
+  }
+
   async startScan(timeoutMs: number): Promise<void> {
     if (this.scanStartError) throw new Error(this.scanStartError);
     this.scanRequests.push(timeoutMs);

@@ -35,6 +35,13 @@ export abstract class BleCentral {
   abstract onNotification(listener: (remoteId: string, value: Uint8Array) => void): () => void;
   /** The adapter's state now. */
   abstract adapterState(): Promise<BleAdapterState>;
+  /** Every later change of the adapter's state; returns the unsubscribe function. */
+  abstract onAdapterState(listener: (state: BleAdapterState) => void): () => void;
+  /**
+   * Asks the platform to switch the adapter on; rejects when it refuses or cannot (a desktop
+   * host never switches a user's adapter, and says so at once). The change itself arrives on `onAdapterState`.
+   */
+  abstract turnOn(): Promise<void>;
   /** Starts an unfiltered scan that ends by itself after `timeoutMs`; resolves once scanning runs. */
   abstract startScan(timeoutMs: number): Promise<void>;
   /** Ends a running scan; no error when none runs. */

@@ -56,6 +56,9 @@ const adapterStates: Record<string, BleAdapterState> = {
   resetting: 'unknown',
 };
 
+export const turnOnRefused =
+  'This host cannot switch the Bluetooth adapter on; switch it on in the system settings';
+
 /** How long a first "off" may still turn out to be "unsupported". */
 const offSettleMs = 2000;
 
@@ -93,6 +96,7 @@ export class NodeBleCentral extends BleCentral {
   private readonly _notifyListeners = new Set<(remoteId: string, value: Uint8Array) => void>();
   private readonly _resultListeners = new Set<(results: BleScanResult[]) => void>();
   private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
+  private readonly _adapterListeners = new Set<(state: BleAdapterState) => void>();
 
   /** `firstStateMs`: how long to wait for the adapter's first state before calling it unavailable. */
   constructor(
@@ -121,7 +125,10 @@ export class NodeBleCentral extends BleCentral {
     noble.on('stateChange', (state: string) => {
       // Linux polls the adapter's link after it found none usable and then reports it "off".
       if (state === 'poweredOff' && this._state === 'unsupported') return;
+      const before = this._stateOf(noble);
       this._state = state;
+      const after = this._stateOf(noble);
+      if (after !== before) for (const l of [...this._adapterListeners]) l(after);
       // ...and it may also report "poweredOff" first and "unsupported" a moment later.
       if (state === 'poweredOff') awaitLaterState();
       else settle();
@@ -161,6 +168,17 @@ export class NodeBleCentral extends BleCentral {
 
   async adapterState(): Promise<BleAdapterState> {
     return this._stateOf(await this._ready());
+  }
+
+  onAdapterState(listener: (state: BleAdapterState) => void): () => void {
+    // Changes are heard once noble is up (the first state read brings it up).
+    this._adapterListeners.add(listener);
+    return () => this._adapterListeners.delete(listener);
+  }
+
+  /** A desktop host leaves the user's adapter to the operating system. */
+  async turnOn(): Promise<void> {
+    throw new Error(turnOnRefused);
   }
 
   // ---- scanning
@@ -379,6 +397,7 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
         return null;
       }),
       adapterState: defineCall(z.object({}), () => central.adapterState()),
+      turnOn: defineCall(z.object({}), async () => (await central.turnOn(), null)),
       startScan: defineCall(
         z.strictObject({ timeoutMs: z.number().int().min(1).max(60_000) }),
         async ({ timeoutMs }) => {
@@ -397,6 +416,7 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
         central.onNotification((remoteId, value) => session.emit('ble.notification', { remoteId, value })),
         central.onScanResults((results) => session.emit('ble.scanResults', { results })),
         central.onIsScanning((scanning) => session.emit('ble.isScanning', { scanning })),
+        central.onAdapterState((state) => session.emit('ble.adapterStateChanged', { state })),
       ];
       session.onClose(async () => {
         offs.forEach((off) => off());

@@ -45,3 +45,4 @@ export * from './widgets/sheet_drag';
 export * from './widgets/dialog_host';
 export * from './widgets/dialog_x';
 export * from './utils/encrypt_util';
+export * from './widgets/snackbar';

@@ -204,6 +204,15 @@ export class DeviceDiscoveryService {
     if (s) await this._stopStrategy(s);
   }
 
+  /** A device a page has just saved: it replaces the listed one with its id, or joins the list. */
+  putDevice(device: Device): void {
+    const list = [...this.discoveredDevices];
+    const at = list.findIndex((d) => d.id === device.id);
+    if (at >= 0) list[at] = device;
+    else list.push(device);
+    this._setList(list);
+  }
+
   probeNetworkNow(): void {
     this.coordinator?.probeNow();
   }

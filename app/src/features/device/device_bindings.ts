@@ -1,11 +1,65 @@
-import type { Bindings } from '@vorla/strata_scaffold';
+import { eventListen, Get, type Bindings } from '@vorla/strata_scaffold';
+import { DatabaseService } from '../../core/database/database_service';
+import { DeviceDiscoveryService } from '../../core/discovery/device_discovery_service';
+import { IdentifyModeManager } from '../../core/identify/identify_mode_manager';
+import { Kx4DeviceVerificationService } from '../../core/services/ble/kx4_device_verification_service';
+import { QuillnetSessionService } from '../../core/services/ble/quillnet_session_service';
+import { UsbConnectionService } from '../../core/services/usb/usb_connection_service';
+import { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
+import { QuillnetSessionCleanup } from '../../core/transport/quillnet_session_cleanup';
+import { appNavigator } from '../../core/routes/app_navigator';
+import { BleCentral } from '../../platform/ble_central';
+import { PackageInfo } from '../../platform/package_info';
+import { Permissions } from '../../platform/permissions';
+import { TcpProbe } from '../../platform/tcp_probe';
+import { DeviceController } from './device_controller';
+import { deviceListUi } from './device_dialogs';
 
 /**
- * Route "/device": the connection manager, permanently. The Quillnet session service, the KX4
- * pre-connection check and the device-list controller join it with their subsystems.
+ * Route "/device", permanently and in this order: the connection manager, the Quillnet session
+ * service (also as the manager's session clean-up), the KX4 pre-connection check and the list controller.
  */
 export const DeviceBindings: Bindings = {
-  dependencies: (scope) =>
-    void scope.putPermanent(DeviceConnectionManager, () => new DeviceConnectionManager()),
+  dependencies(scope) {
+    const manager = scope.putPermanent(DeviceConnectionManager, () => new DeviceConnectionManager());
+    const session = scope.putPermanent(QuillnetSessionService, () => new QuillnetSessionService());
+    scope.putPermanent(QuillnetSessionCleanup, () => session);
+    const discovery = Get.find(DeviceDiscoveryService);
+    scope.putPermanent(
+      Kx4DeviceVerificationService,
+      () =>
+        new Kx4DeviceVerificationService({
+          connect: (device) => manager.connect(device),
+          discoveredDevices: () => discovery.discoveredDevices,
+        }),
+    );
+    scope.putPermanent(DeviceController, () => createDeviceController(manager, discovery));
+  },
 };
+
+function createDeviceController(
+  manager: DeviceConnectionManager,
+  discovery: DeviceDiscoveryService,
+): DeviceController {
+  const permissions = Get.find(Permissions);
+  return new DeviceController({
+    discovery,
+    dao: Get.find(DatabaseService).database.deviceDao,
+    usb: Get.find(UsbConnectionService),
+    identify: Get.find(IdentifyModeManager),
+    manager,
+    verification: () => Get.tryFind(Kx4DeviceVerificationService) ?? null,
+    ble: Get.find(BleCentral),
+    openAppSettings: () => permissions.openAppSettings(),
+    tcp: Get.find(TcpProbe),
+    packageInfo: Get.tryFind(PackageInfo) ?? null,
+    navigator: appNavigator(),
+    ui: deviceListUi,
+    onConnectStateEvent: (listener) => {
+      const sub = eventListen(ConnectStateEvent, listener);
+      return () => sub.cancel();
+    },
+    isRegistered: (controller) => Get.tryFind(DeviceController) === controller,
+  });
+}
