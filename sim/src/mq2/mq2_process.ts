@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { DeviceHost } from '../netns/two_hosts';
 import type { Mq2UdpIdentity } from './mq2_udp_responder';
+import type { Mq2ProcessOptions } from './mq2_udp_responder_main';
 
 const mainScript = fileURLToPath(new URL('./mq2_udp_responder_main.ts', import.meta.url));
 
@@ -11,6 +12,15 @@ export interface Mq2Reply {
   id?: number;
   /** DISCOVER queries received so far. */
   discovers?: number;
+  /** With the WebSocket side: each handshake and the header names it carried. */
+  handshakes?: Array<{ accepted: boolean; headers: string[] }>;
+  /** The type of the first frame of each link, in link order. */
+  firstTypes?: Array<string | null>;
+  authenticatedLinks?: number;
+  /** Identify datagrams received, and the number of the last one that named this device. */
+  identifyCount?: number;
+  identifyNumber?: number | null;
+  identifyLast?: Record<string, unknown> | null;
 }
 
 /** A simulated MQ2's UDP responder running in a device namespace, driven by commands. */
@@ -22,8 +32,18 @@ export class Mq2UdpProcess {
 
   private constructor(private readonly _child: ChildProcess) {}
 
-  static async start(host: DeviceHost, identity: Partial<Mq2UdpIdentity>): Promise<Mq2UdpProcess> {
-    const child = host.spawn(process.execPath, ['--import', 'tsx', mainScript, JSON.stringify(identity)]);
+  static async start(
+    host: DeviceHost,
+    identity: Partial<Mq2UdpIdentity>,
+    options: Mq2ProcessOptions = {},
+  ): Promise<Mq2UdpProcess> {
+    const child = host.spawn(process.execPath, [
+      '--import',
+      'tsx',
+      mainScript,
+      JSON.stringify(identity),
+      JSON.stringify(options),
+    ]);
     const proc = new Mq2UdpProcess(child);
     let stderr = '';
     child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));

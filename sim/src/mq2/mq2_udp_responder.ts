@@ -35,6 +35,8 @@ export const defaultMq2Identity: Mq2UdpIdentity = {
 export class Mq2UdpResponder {
   identity: Mq2UdpIdentity;
   silent = false;
+  /** Answers go to the limited broadcast address at the querier's port instead of to the querier. */
+  broadcastReplies = false;
   /** Where announcements go: the last querier, else the limited broadcast address. */
   lastQuerier: { address: string; port: number } | null = null;
   readonly discovers: RemoteInfo[] = [];
@@ -124,7 +126,8 @@ export class Mq2UdpResponder {
     this.discovers.push(rinfo);
     this.lastQuerier = { address: rinfo.address, port: rinfo.port };
     if (this.silent) return;
-    void this._send(this._socket, Buffer.from(JSON.stringify(this.message('ANSWER'))), rinfo);
+    const to = this.broadcastReplies ? { address: '255.255.255.255', port: rinfo.port } : rinfo;
+    void this._send(this._socket, Buffer.from(JSON.stringify(this.message('ANSWER'))), to);
   }
 
   private _send(

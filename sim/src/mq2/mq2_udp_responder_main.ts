@@ -1,17 +1,52 @@
-// Runs a simulated MQ2's UDP side as its own process (inside a device namespace) and takes
-// commands as JSON lines on stdin:
+// Runs a simulated MQ2 as its own process (inside a device namespace): its UDP side, its identify
+// listener on 9090 and, when options carry an app secret, its WebSocket side on the active address.
+// Takes commands as JSON lines on stdin:
 //   {"cmd":"silent","value":true} {"cmd":"announce","type":"ALIVE","from":"10.99.0.51"}
 //   {"cmd":"move","ip":"10.99.0.51"} {"cmd":"spoof","ips":["10.99.0.250"]}
+//   {"cmd":"auth","mode":"reject"} {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
+import { Mq2IdentifyListener } from './mq2_identify_listener';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
+import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
+
+export interface Mq2ProcessOptions {
+  /** Starts the WebSocket side with this secret. */
+  appSecret?: string;
+  /** Answers go to the broadcast address, so that every app socket on the port hears them. */
+  broadcastReplies?: boolean;
+}
 
 const identity = JSON.parse(process.argv[2] ?? '{}') as Partial<Mq2UdpIdentity>;
+const options = JSON.parse(process.argv[3] ?? '{}') as Mq2ProcessOptions;
 const responder = new Mq2UdpResponder(identity);
+responder.broadcastReplies = options.broadcastReplies === true;
+const identify = new Mq2IdentifyListener(responder.identity.mac);
 const say = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 
 await responder.start();
+await identify.start();
+const wsHost = responder.identity.activeIp || responder.identity.ips[0] || '127.0.0.1';
+let ws: Mq2WsServer | null = options.appSecret
+  ? await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: options.appSecret })
+  : null;
+let authMode: AuthMode = 'accept';
 say({ event: 'ready' });
+
+function state(): Record<string, unknown> {
+  return {
+    handshakes: ws?.handshakes.map((h) => ({ accepted: h.accepted, headers: Object.keys(h.headers) })) ?? [],
+    firstTypes: ws
+      ? [...new Set(ws.received.map((f) => f.linkId))].map(
+          (link) => ws!.received.find((f) => f.linkId === link)?.message?.['type'] ?? null,
+        )
+      : [],
+    authenticatedLinks: ws?.links.filter((l) => l.authenticated).length ?? 0,
+    identifyCount: identify.received.length,
+    identifyNumber: identify.ownNumber,
+    identifyLast: identify.received.at(-1)?.message ?? null,
+  };
+}
 
 for await (const line of createInterface({ input: process.stdin })) {
   let command: Record<string, unknown>;
@@ -39,10 +74,33 @@ for await (const line of createInterface({ input: process.stdin })) {
         extra: { ips: command.ips, activeIp: (command.ips as string[])[0] },
       });
       break;
+    case 'auth':
+      authMode = command.mode === 'reject' ? 'reject' : command.mode === 'ignore' ? 'ignore' : 'accept';
+      if (ws) ws.authMode = authMode;
+      break;
+    case 'dropLinks':
+      ws?.dropLinks();
+      break;
+    case 'wsStop':
+      await ws?.stop();
+      ws = null;
+      break;
+    case 'wsStart':
+      if (!ws && options.appSecret) {
+        ws = await Mq2WsServer.start({
+          host: wsHost,
+          port: responder.identity.port,
+          appSecret: options.appSecret,
+        });
+        ws.authMode = authMode;
+      }
+      break;
     case 'stop':
+      await ws?.stop();
+      await identify.stop();
       await responder.stop();
       say({ event: 'ok', id });
       process.exit(0);
   }
-  say({ event: 'ok', id, discovers: responder.discovers.length });
+  say({ event: 'ok', id, discovers: responder.discovers.length, ...state() });
 }

@@ -147,6 +147,8 @@ export class DeviceController extends BaseQelController {
   private _failureShown = false;
   /** The coming change to disconnected is the user's (or a closed link's): no loss toast. */
   private _expectDisconnect = false;
+  /** The device of a connection lost without the user's doing, until it is back or another connect starts. */
+  private _lostDeviceId: string | null = null;
   private _lastStatus = DeviceConnectStatus.disconnected;
   private readonly _afterFrame: (cb: () => void) => void;
 
@@ -465,6 +467,7 @@ export class DeviceController extends BaseQelController {
     if (this._isBusy) return;
     this._isBusy = true;
     this._failureShown = false;
+    this._lostDeviceId = null;
     void this._deps.discovery.stopAllDiscovery();
     try {
       if (device instanceof NetworkDevice) {
@@ -689,7 +692,10 @@ export class DeviceController extends BaseQelController {
           this._connectedDeviceId = device.id;
           this._connectedDeviceModel = device.model;
           this._failureShown = false;
-          if (previousStatus === DeviceConnectStatus.reconnecting) {
+          const lost = this._lostDeviceId;
+          this._lostDeviceId = null;
+          // Back after a loss (within the grace period or after it): the user stays where they are.
+          if (previousStatus === DeviceConnectStatus.reconnecting || lost === device.id) {
             this._deps.ui.success(tr('connectionRestored'));
             return;
           }
@@ -705,7 +711,10 @@ export class DeviceController extends BaseQelController {
           const lost =
             previousStatus === DeviceConnectStatus.connected ||
             previousStatus === DeviceConnectStatus.reconnecting;
-          if (lost && !expected) this._deps.ui.error(tr('connectionDisconnected'));
+          if (lost && !expected) {
+            this._deps.ui.error(tr('connectionDisconnected'));
+            this._lostDeviceId = previousId;
+          }
           if (previousId !== null) {
             this._connectedDeviceId = null;
             this._mergeAndRefreshUiList();

@@ -47,7 +47,8 @@ function _showAddDeviceDialog(controller: DeviceController, row: UiDevice): void
     {
       title: tr('renameDevice'),
       content: (
-        <AppTextField controller={field} hintText={tr('enterDeviceName')} autofocus onSubmitted={confirm} />
+        // Enter in the field confirms through the dialog's own key handling.
+        <AppTextField controller={field} hintText={tr('enterDeviceName')} autofocus />
       ),
       onLeft: () => entry.close(),
       onRight: confirm,

@@ -1,0 +1,237 @@
+// The device list in Chromium against a simulated MQ2 on a network stack of its own: a saved row
+// seeded into "qel.db" before the host starts, then online, connect, link loss, refresh, identify,
+// rename and delete through the page.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { test as base, expect, type Page } from '@playwright/test';
+import { createDevicesTableSql, schemaVersion } from '../../app/src/core/database/devices_table';
+import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
+import type { RunningHost } from '../../host/src/server';
+import { Mq2UdpProcess, type Mq2Reply } from '../../sim/src/mq2/mq2_process';
+import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { launchHost } from '../support/host_fixture';
+
+const deviceIp = '10.99.0.161';
+const deviceMac = '02:16:00:00:00:01';
+const savedKey = '021600000001';
+const appSecret = 'e2e-test-secret';
+
+interface Fixture {
+  host: RunningHost;
+  mq2: Mq2UdpProcess;
+  dbPath: string;
+  logs: string[];
+}
+
+function seedDatabase(home: string): string {
+  const dir = join(home, 'documents');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'qel.db');
+  const db = new Database(path);
+  try {
+    db.exec(createDevicesTableSql);
+    db.pragma(`user_version = ${schemaVersion}`);
+    db.prepare(
+      'INSERT INTO devices (device_mac, name, model, last_known_ip, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(savedKey, 'Living room', 'vorlaMQ2', deviceIp, formatLocalDateTime(new Date()));
+  } finally {
+    db.close();
+  }
+  return path;
+}
+
+function readRows(path: string): Array<{ device_mac: string; name: string | null }> {
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('SELECT device_mac, name FROM devices').all() as Array<{
+      device_mac: string;
+      name: string | null;
+    }>;
+  } finally {
+    db.close();
+  }
+}
+
+const pageLogs = new WeakMap<Page, string[]>();
+function logsOf(page: Page): string[] {
+  let logs = pageLogs.get(page);
+  if (!logs) {
+    pageLogs.set(page, (logs = []));
+    page.on('console', (m) => logs!.push(m.text()));
+  }
+  return logs;
+}
+
+const test = base.extend<{ fx: Fixture }>({
+  fx: async ({ page }, provide) => {
+    const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-list-'));
+    const device = await DeviceHost.create({ address: deviceIp });
+    let host: RunningHost | null = null;
+    try {
+      const mq2 = await Mq2UdpProcess.start(
+        device,
+        { mac: deviceMac, sn: 'QEL16E2E', ips: [deviceIp], activeIp: deviceIp },
+        // Other tests' hosts share port 45959 here; a broadcast answer reaches every one of them.
+        { appSecret, broadcastReplies: true },
+      );
+      // Silent until the test has seen the row offline.
+      await mq2.command({ cmd: 'silent', value: true });
+      const dbPath = seedDatabase(home);
+      host = await launchHost(home);
+      const logs = logsOf(page);
+      await provide({ host, mq2, dbPath, logs });
+    } finally {
+      if (base.info().status !== base.info().expectedStatus)
+        writeFileSync(
+          base.info().outputPath('console.txt'),
+          [
+            ...logsOf(page),
+            await page
+              .evaluate(() => location.hash + '\n' + document.body.innerHTML)
+              .catch((e: unknown) => String(e)),
+          ].join('\n'),
+        );
+      await host?.close();
+      await device.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  },
+});
+
+const row = (page: Page) => page.getByTestId('device-item');
+const toast = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function state(mq2: Mq2UdpProcess): Promise<Mq2Reply> {
+  return mq2.command({ cmd: 'state' });
+}
+
+async function openList(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+  await consent.getByRole('checkbox').click();
+  await consent.getByRole('button', { name: 'Agree and Continue' }).click();
+  await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
+}
+
+if (!insideNetnsRunner) console.warn(`[device_list.spec] skipped: ${netnsSkipReason}`);
+
+test.describe('device list against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.describe.configure({ timeout: 120_000 });
+
+  test('offline, online, connect, link loss, refresh, identify, rename and delete', async ({ page, fx }) => {
+    const { mq2, logs } = fx;
+    await openList(page, fx.host.url);
+    await expect(page.getByRole('heading', { name: 'My Devices' })).toBeVisible();
+    await expect(row(page)).toHaveCount(1);
+    await expect(row(page)).toHaveAttribute('data-online', 'false');
+    await expect(row(page)).toContainText('IP: 10.99.0.161');
+    await expect(row(page)).toContainText('02:16:00:00:00:01');
+    await page.screenshot({ path: 'e2e/screenshots/device-list-offline.png' });
+
+    await mq2.command({ cmd: 'silent', value: false });
+    await expect(row(page)).toHaveAttribute('data-online', 'true', { timeout: 15_000 });
+    await page.screenshot({ path: 'e2e/screenshots/device-list-online.png' });
+
+    // A device that refuses the authentication: one error toast.
+    await mq2.command({ cmd: 'auth', mode: 'reject' });
+    await row(page).click();
+    await expect(toast(page, 'Connection refused or interrupted')).toBeVisible({ timeout: 15_000 });
+    await mq2.command({ cmd: 'auth', mode: 'accept' });
+
+    // Enter on the focused row connects; the MQ2 home is not built, so the list stays in front.
+    const refused = '[AppPages] 路由 /mq2_home 的页面';
+    await expect
+      .poll(
+        async () => {
+          if (logs.some((l) => l.startsWith(refused))) return true;
+          await row(page).focus();
+          await page.keyboard.press('Enter');
+          return false;
+        },
+        { timeout: 20_000, intervals: [3000] },
+      )
+      .toBe(true);
+    const connected = await state(mq2);
+    const link = connected.handshakes!.findIndex((h) => h.accepted);
+    expect(connected.handshakes![link].headers).toEqual(
+      expect.arrayContaining(['userId', 'timestamp', 'token']),
+    );
+    expect(connected.firstTypes![link]).toBe('user_auth');
+    expect(connected.authenticatedLinks).toBe(1);
+    await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'My Devices' })).toBeVisible();
+
+    // A dropped link that the device takes back.
+    await mq2.command({ cmd: 'dropLinks' });
+    await expect(toast(page, 'Connection restored')).toBeVisible({ timeout: 20_000 });
+
+    // A device that stays away.
+    await mq2.command({ cmd: 'wsStop' });
+    await expect(toast(page, 'Connection disconnected')).toBeVisible({ timeout: 20_000 });
+    await mq2.command({ cmd: 'wsStart' });
+
+    // Pull to refresh probes the saved address over TCP.
+    const box = (await page.getByTestId('refresh-list').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height - 120;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x, y + i * 20);
+    await page.mouse.up();
+    await expect
+      .poll(() => logs.some((l) => l.includes(`⚡ 快速探活成功: Living room (${deviceIp})`)))
+      .toBe(true);
+    // A pull is the user's own scan: the Bluetooth permission is explained, then its refusal; the user declines both.
+    await page.getByRole('button', { name: 'Allow and Continue' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'Retry Authorization' }).waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+
+    // Identify mode: the badge shows, the device receives its id and number, off stops the datagrams.
+    await page.getByRole('button', { name: 'Identify device' }).click();
+    await expect(page.getByRole('heading', { name: 'Identifying devices' })).toBeVisible();
+    const badge = page.getByTestId('device-number-badge');
+    await expect(badge).toBeVisible();
+    const shown = Number(await badge.textContent());
+    await expect.poll(async () => (await state(mq2)).identifyNumber).toBe(shown);
+    await page.screenshot({ path: 'e2e/screenshots/device-list-identify.png' });
+    await page.getByRole('button', { name: 'Identify device' }).click();
+    await expect(page.getByRole('heading', { name: 'My Devices' })).toBeVisible();
+    await expect(badge).toHaveCount(0);
+    const stoppedAt = Date.now();
+
+    // Rename: typed, confirmed with Enter.
+    await page.getByTestId('device-more').click();
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = page.getByRole('dialog', { name: 'Rename Device' }).getByRole('textbox');
+    await expect(field).toHaveValue('Living room');
+    await field.fill('Study');
+    await page.screenshot({ path: 'e2e/screenshots/device-list-rename.png' });
+    await field.press('Enter');
+    await expect.poll(() => readRows(fx.dbPath).map((r) => r.name)).toEqual(['Study']);
+
+    // Delete: Escape cancels, confirming removes the row from the database.
+    await page.getByTestId('device-more').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Tip' });
+    await expect(confirm).toContainText('Are you sure you want to delete device？');
+    await page.keyboard.press('Escape');
+    await expect(confirm).toHaveCount(0);
+    expect(readRows(fx.dbPath)).toHaveLength(1);
+    await page.getByTestId('device-more').click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
+    await expect(toast(page, 'Delete successful')).toBeVisible();
+    expect(readRows(fx.dbPath)).toEqual([]);
+    await expect(page.getByRole('button', { name: 'Add Device' })).toBeVisible();
+
+    // Nothing was sent after identify mode was switched off (a datagram carries its send time).
+    await expect.poll(() => Date.now() - stoppedAt).toBeGreaterThan(1600);
+    const last = (await state(mq2)).identifyLast as { timestamp?: number } | null;
+    expect(last?.timestamp ?? 0).toBeLessThanOrEqual(stoppedAt);
+  });
+});
