@@ -555,10 +555,9 @@ export class DeviceController extends BaseQelController {
     this._reportBleOutcome(ok);
   }
 
+  // Success is shown once, by the change to connected (_handleConnectionChange).
   private _reportBleOutcome(ok: boolean): void {
-    if (ok) {
-      this._deps.ui.success(tr('deviceConnectSuccess'));
-    } else if (!this._failureShown) {
+    if (!ok && !this._failureShown) {
       this._failureShown = true;
       this._deps.ui.error(tr('connectionRefused'));
     }
@@ -625,8 +624,8 @@ export class DeviceController extends BaseQelController {
       this._deps.ui.toast(tr('kx4VerifyingDevice'));
       const result = await verification.verifyAndConnect(device);
       if (result.status === DeviceSearchStatus.found) {
-        if (this._status === DeviceConnectStatus.connected) this._deps.ui.success(tr('deviceConnectSuccess'));
-        else await this._connectAndReport(device);
+        // Already connected by the check: its change to connected showed the success.
+        if (this._status !== DeviceConnectStatus.connected) await this._connectAndReport(device);
       } else {
         const text = result.message ?? tr('kx4VerificationFailed');
         this._failureShown = true;
