@@ -4,6 +4,7 @@ import type { BleScanResult } from '../../../app/src/platform/ble_central';
 import type { BridgeSession } from '../bridge/host_port';
 import type { HostSettings } from '../settings';
 import {
+  turnOnRefused,
   bleCentralPort,
   loadNoble,
   NodeBleCentral,
@@ -139,6 +140,20 @@ describe('NodeBleCentral adapter state', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(answer).toBe(expected);
     expect(await central.adapterState()).toBe(expected);
+  });
+
+  it('reports later adapter changes on its stream, and refuses to switch the adapter on at once', async () => {
+    const { central, noble } = setup('poweredOff');
+    const states: string[] = [];
+    central.onAdapterState((s) => states.push(s));
+    const first = central.adapterState();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await first).toBe('off');
+    noble.power('poweredOn');
+    noble.power('poweredOn');
+    noble.power('poweredOff');
+    expect(states).toEqual(['on', 'off']);
+    await expect(central.turnOn()).rejects.toThrow(turnOnRefused);
   });
 
   it('waits for the first state, and calls a silent adapter unavailable after the time-out', async () => {
