@@ -74,10 +74,9 @@ const test = base.extend<{ fx: Fixture }>({
         device,
         { mac: deviceMac, sn: 'QEL16E2E', ips: [deviceIp], activeIp: deviceIp },
         // Other tests' hosts share port 45959 here; a broadcast answer reaches every one of them.
-        { appSecret, broadcastReplies: true },
+        // Silent until the test has seen the row offline.
+        { appSecret, broadcastReplies: true, silent: true },
       );
-      // Silent until the test has seen the row offline.
-      await mq2.command({ cmd: 'silent', value: true });
       const dbPath = seedDatabase(home);
       host = await launchHost(home);
       const logs = logsOf(page);

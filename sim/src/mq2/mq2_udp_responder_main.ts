@@ -15,12 +15,15 @@ export interface Mq2ProcessOptions {
   appSecret?: string;
   /** Answers go to the broadcast address, so that every app socket on the port hears them. */
   broadcastReplies?: boolean;
+  /** Starts without answering DISCOVER (tests that reach the device by address only). */
+  silent?: boolean;
 }
 
 const identity = JSON.parse(process.argv[2] ?? '{}') as Partial<Mq2UdpIdentity>;
 const options = JSON.parse(process.argv[3] ?? '{}') as Mq2ProcessOptions;
 const responder = new Mq2UdpResponder(identity);
 responder.broadcastReplies = options.broadcastReplies === true;
+responder.silent = options.silent === true;
 const identify = new Mq2IdentifyListener(responder.identity.mac);
 const say = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n');
 

@@ -55,7 +55,8 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
     mq2 = await Mq2UdpProcess.start(
       host,
       { mac: '02:16:00:00:00:03', ips: [deviceIp], activeIp: deviceIp },
-      { appSecret },
+      // Silent on UDP: other tests' discovery in this namespace must not see it.
+      { appSecret, silent: true },
     );
     TransportFactory._instance.makers = new TransportFactory().makers;
     const auth = new WebSocketAuthManager({ appSecret });
