@@ -167,10 +167,11 @@ test.describe('device list against the simulated MQ2', () => {
     await mq2.command({ cmd: 'dropLinks' });
     await expect(toast(page, 'Connection restored')).toBeVisible({ timeout: 20_000 });
 
-    // A device that stays away.
-    await mq2.command({ cmd: 'wsStop' });
+    // A device that does not take the link back: the link gives up, the loss is declared.
+    await mq2.command({ cmd: 'auth', mode: 'reject' });
+    await mq2.command({ cmd: 'dropLinks' });
     await expect(toast(page, 'Connection disconnected')).toBeVisible({ timeout: 20_000 });
-    await mq2.command({ cmd: 'wsStart' });
+    await mq2.command({ cmd: 'auth', mode: 'accept' });
 
     // Pull to refresh probes the saved address over TCP.
     const box = (await page.getByTestId('refresh-list').boundingBox())!;

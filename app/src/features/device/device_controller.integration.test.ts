@@ -30,7 +30,12 @@ import { DeviceController } from './device_controller';
 
 const appSecret = 'list-integration-secret';
 const deviceIp = '10.99.0.163';
-const quiet = { info: () => undefined, success: () => undefined, warning: () => undefined };
+const quiet = {
+  info: () => undefined,
+  success: () => undefined,
+  warning: () => undefined,
+  error: () => undefined,
+};
 
 if (!insideNetnsRunner) console.warn(`[device_controller.integration] skipped: ${netnsSkipReason}`);
 

@@ -120,7 +120,12 @@ async function benchConnect(): Promise<Row[]> {
     authManager: auth,
     connectivity: null,
     eventBus: () => undefined,
-    toasts: { info: () => undefined, success: () => undefined, warning: () => undefined },
+    toasts: {
+      info: () => undefined,
+      success: () => undefined,
+      warning: () => undefined,
+      error: () => undefined,
+    },
   });
   Get.put(WebSocketService, link);
   Get.put(WebSocketAuthManager, auth);
