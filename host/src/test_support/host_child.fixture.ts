@@ -12,6 +12,12 @@ const limits: HostLimits = {
   ...overrides,
   sqlite: { ...defaultHostLimits.sqlite, ...overrides.sqlite },
 };
+// A test that failed before stopping its host must not leave it running: end with the test's process.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.kill(process.pid, 'SIGKILL');
+}, 500).unref();
+
 try {
   await launch({
     settings: readHostSettings(),
