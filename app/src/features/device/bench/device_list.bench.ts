@@ -228,7 +228,7 @@ async function benchConnect(): Promise<Row[]> {
 export async function bench(): Promise<Row[]> {
   const log = console.log;
   const warn = console.warn;
-  if (!process.env.VORLA_BENCH_DEBUG) console.log = () => undefined;
+  console.log = () => undefined;
   console.warn = () => undefined;
   try {
     return [...benchMerge(), ...(await benchConnect())];
