@@ -1,7 +1,7 @@
 // Builds the host's JavaScript ahead (host/dist/main.js), so `npm start` runs plain Node instead of
 // compiling TypeScript on every start. Workspace sources are bundled; installed packages stay
 // external (native modules among them). Skipped when the bundle is newer than every source.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,3 +48,6 @@ await build({
     },
   ],
 });
+
+// The database runs in a child process started from its own entry file beside the bundle.
+copyFileSync(join(root, 'host', 'src', 'ports', 'sqlite_process.mjs'), join(root, 'host', 'dist', 'sqlite_process.mjs'));
