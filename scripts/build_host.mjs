@@ -50,4 +50,7 @@ await build({
 });
 
 // The database runs in a child process started from its own entry file beside the bundle.
-copyFileSync(join(root, 'host', 'src', 'ports', 'sqlite_process.mjs'), join(root, 'host', 'dist', 'sqlite_process.mjs'));
+copyFileSync(
+  join(root, 'host', 'src', 'ports', 'sqlite_process.mjs'),
+  join(root, 'host', 'dist', 'sqlite_process.mjs'),
+);
