@@ -4,8 +4,12 @@ import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_sign
 import { KeyValueStore } from '../platform/key_value_store';
 import { registerFakePorts } from '../platform/register_fake_ports';
 import { Global } from './global';
+import { closeAppPermissions } from './permissions/app_permissions';
 import { PrivacyService } from './services/privacy_service';
 import { StorageService } from './services/storage_service';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 /** Registrations in the order they happen, by class name; `tokens` keeps the classes. */
 function recordRegistrations(tokens: ServiceToken<unknown>[] = []): string[] {
@@ -32,7 +36,9 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Get.closeAll();
+  closeAppPermissions();
   vi.restoreAllMocks();
   Get.reset();
 });

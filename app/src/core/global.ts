@@ -102,10 +102,7 @@ export class Global {
       permissions: Get.find(Permissions),
       ui: discoveryDialogs,
       tr: (key) => tr(key),
-      onLifecycle: (listener) => {
-        const sub = bus.on(LifecycleEvent, (e) => listener(e.state));
-        return () => sub.cancel();
-      },
+      onLifecycle: (listener) => bus.on(LifecycleEvent, (e) => listener(e.state)),
       androidSdkLevel: () => getAndroidSdkVersion(),
     });
   }

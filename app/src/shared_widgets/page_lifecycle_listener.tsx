@@ -34,7 +34,7 @@ export function PageLifecycleListener({
     );
     return () => {
       routeObserver.unsubscribe(aware);
-      sub.cancel();
+      sub.dispose();
     };
   }, [route, routeObserver]);
   return <>{children}</>;

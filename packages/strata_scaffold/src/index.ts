@@ -1,5 +1,6 @@
 export * from './container/service_container';
 export * from './controller/controller';
+export * from './lifecycle/disposable';
 export * from './events/event_bus';
 export * from './events/scaffold_events';
 export * from './global/global_service';

@@ -10,6 +10,7 @@ import {
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../services/websocket/web_socket_biz_manager';
 import { BaseQelController } from './base_qel_controller';
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 
 class IOController extends BaseQelController {
   readonly got: string[] = [];
@@ -36,6 +37,9 @@ class IOController extends BaseQelController {
 class OtherController extends IOController {}
 
 let link: ReturnType<typeof makeLink>;
+const page = pageTest();
+/** Opened as a route opens it, without the scaffold's refresh subscription. */
+const open = <T extends BaseQelController>(c: T): T => page.open(c, { init: false });
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   link = makeLink();
@@ -52,44 +56,40 @@ const sources = (type: string) => link.hub.handlersOf(type).map((e) => e.source)
 
 describe('BaseQelController', () => {
   it('registers under its class name and removes only its own entries on close', async () => {
-    link.hub.registerHandler('a', () => undefined, 'Elsewhere');
-    const c = new IOController();
-    c.onReady();
+    const elsewhere = link.hub.registerHandler('a', () => undefined, 'Elsewhere');
+    const c = open(new IOController());
     expect([sources('a'), sources('b')]).toEqual([['Elsewhere', 'IOController'], ['IOController']]);
     await c.onClose();
     expect(sources('a')).toEqual(['Elsewhere']);
     expect(link.hub._handlers.has('b')).toBe(false);
-    expect(c._registeredTypes.size).toBe(0);
+    expect(c.registeredTypes.size).toBe(0);
+    elsewhere.dispose();
+    expect(link.hub.handlerCount).toBe(0);
   });
 
   it('keeps one entry and one set member when a type is registered twice', () => {
-    const c = new IOController(['a', 'a']);
-    c.onReady();
+    const c = open(new IOController(['a', 'a']));
     expect(sources('a')).toEqual(['IOController']);
-    expect([...c._registeredTypes]).toEqual(['a']);
+    expect([...c.registeredTypes]).toEqual(['a']);
   });
 
   it('sends its first requests on ready only when already authenticated', async () => {
     const channel = await connectAndAuthenticate(link);
     const before = channel.sentTexts.length;
-    const ready = new IOController();
-    ready.onReady();
+    const ready = open(new IOController());
     expect(ready.dataRequests).toBe(1);
     expect(channel.sentTexts.length).toBe(before + 1);
     link.auth.onLinkDown();
-    const waiting = new OtherController();
-    waiting.onReady();
+    const waiting = open(new OtherController());
     expect(waiting.dataRequests).toBe(0);
     expect(sources('a')).toContain('OtherController');
   });
 
   it('a newer instance takes over; closing it gives the handlers back to the older one', async () => {
     const channel = await connectAndAuthenticate(link);
-    link.hub.registerHandler('a', () => undefined, 'After');
-    const older = new IOController();
-    older.onReady();
-    const newer = new IOController();
-    newer.onReady();
+    const after = link.hub.registerHandler('a', () => undefined, 'After');
+    const older = open(new IOController());
+    const newer = open(new IOController());
     channel.receiveText('{"type":"a","n":1}');
     await flush();
     expect([older.got.length, newer.got.length]).toEqual([0, 1]);
@@ -100,14 +100,13 @@ describe('BaseQelController', () => {
     expect(sources('a')).toEqual(['After', 'IOController']);
     await older.onClose();
     expect(sources('a')).toEqual(['After']);
+    after.dispose();
   });
 
   it('closing the older instance first leaves the newer one in place', async () => {
     const channel = await connectAndAuthenticate(link);
-    const older = new IOController();
-    older.onReady();
-    const newer = new IOController();
-    newer.onReady();
+    const older = open(new IOController());
+    const newer = open(new IOController());
     await older.onClose();
     channel.receiveText(authReply(200));
     channel.receiveText('{"type":"b"}');

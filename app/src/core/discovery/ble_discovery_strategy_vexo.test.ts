@@ -9,6 +9,10 @@ import {
   type BleDiscoveryStrategyDeps,
 } from './ble_discovery_strategy_vexo';
 import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
+import { withLeakCheck, testOwned } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
+const own = testOwned();
 
 function setup(
   options: { sdk?: number; bluetooth?: boolean; location?: boolean; locationService?: boolean } = {},
@@ -47,8 +51,8 @@ function setup(
   });
   const found: Device[] = [];
   let completed = 0;
-  strategy.deviceStream.listen((d) => found.push(d));
-  strategy.scanCompleteStream.listen(() => completed++);
+  own(strategy.deviceStream.listen((d) => found.push(d)));
+  own(strategy.scanCompleteStream.listen(() => completed++));
   return { central, flags, ui, calls, strategy, found, completed: () => completed };
 }
 

@@ -22,6 +22,9 @@ import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
 import { NetworkDiscoveryStrategy } from './network_discovery_strategy';
 import { UsbHidService } from '../../usb_hid_plugin/services/usb_hid_service';
 import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 class FakeLink implements SnSyncLink {
   isAuthenticated = false;
@@ -30,13 +33,15 @@ class FakeLink implements SnSyncLink {
   private readonly _watchers = new Set<(v: boolean) => void>();
   watchAuthenticated(l: (v: boolean) => void) {
     this._watchers.add(l);
-    return () => this._watchers.delete(l);
+    return { dispose: () => void this._watchers.delete(l) };
   }
   sendBizMessage(type: string) {
     this.sent.push(type);
   }
   registerHandler(type: string, source: string, handler: (json: string) => void) {
-    this.handlers.set(`${type}/${source}`, handler);
+    const key = `${type}/${source}`;
+    this.handlers.set(key, handler);
+    return { dispose: () => void this.handlers.delete(key) };
   }
   authenticate(v = true) {
     this.isAuthenticated = v;
@@ -112,7 +117,7 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
     currentDevice: () => current,
     webSocket: () => ({ forceReconnectToNewIp: (ips: string[]) => void moves.push(ips) }),
     snSyncLink: () => (++checks > (options.linkAfterChecks ?? 0) ? link : null),
-    onLifecycle: () => () => undefined,
+    onLifecycle: () => ({ dispose: () => undefined }),
     androidSdkLevel: async () => options.sdk ?? 33,
     isLocationGranted: async () => (locationReads.push(1), options.locationGranted ?? false),
   });

@@ -1,5 +1,11 @@
 import { AppLifecycleState } from '@vorla/strata_scaffold/events/scaffold_events';
 import { makeObservable, observableRef, runInAction } from 'mobx';
+import {
+  DisposableStore,
+  timeoutIn,
+  waitIn,
+  type Disposable,
+} from '@vorla/strata_scaffold/lifecycle/disposable';
 import type { PresenceRecord, StreamSubscription } from '@vorla/nalvex_libs';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';
@@ -22,11 +28,11 @@ export const snSyncSource = 'DeviceDiscoveryService_snSync';
 /** The slice of the MQ2 link the serial-number synchronisation uses (auth manager plus message hub). */
 export interface SnSyncLink {
   readonly isAuthenticated: boolean;
-  /** Calls back on every change of the authenticated flag; returns the unsubscribe function. */
-  watchAuthenticated(listener: (authenticated: boolean) => void): () => void;
+  /** Calls back on every change of the authenticated flag. */
+  watchAuthenticated(listener: (authenticated: boolean) => void): Disposable;
   sendBizMessage(type: string): unknown;
   /** The handler gets the JSON text of the whole envelope. */
-  registerHandler(type: string, source: string, handler: (json: string) => void): void;
+  registerHandler(type: string, source: string, handler: (json: string) => void): Disposable;
 }
 
 export interface DeviceDiscoveryServiceDeps {
@@ -41,7 +47,7 @@ export interface DeviceDiscoveryServiceDeps {
   screencast?(): { onDeviceIpChanged(ips: string[], newIp: string): unknown } | null;
   /** Both link services, once they are registered. */
   snSyncLink(): SnSyncLink | null;
-  onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  onLifecycle(listener: (state: AppLifecycleState) => void): Disposable;
   /** The Android SDK level; rejects or 0 when unknown. */
   androidSdkLevel(): Promise<number>;
   /** Reads (never asks) whether location-when-in-use is granted. */
@@ -81,14 +87,11 @@ export class DeviceDiscoveryService {
   bleIdsSeenThisScan = new Set<string>();
 
   private readonly _strategies: DiscoveryStrategyFactory;
+  /** Everything the service listens to or waits for; released once, on close. */
+  private readonly _store = new DisposableStore();
   private readonly _subscriptions = new Map<DeviceTransportType, StreamSubscription>();
-  private readonly _lostSubscriptions: StreamSubscription[] = [];
   private _scanCompleteSubscription: StreamSubscription | null = null;
-  private _usbSubscription: StreamSubscription | null = null;
-  private _offLifecycle: (() => void) | null = null;
-  private _offAuth: (() => void) | null = null;
-  private _snSyncTimer: ReturnType<typeof setTimeout> | null = null;
-  private _refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private _refreshTimer: Disposable | null = null;
   private _refreshPending = false;
   private _pendingMove: PendingMove | null = null;
   private _closed = false;
@@ -99,7 +102,7 @@ export class DeviceDiscoveryService {
   }
 
   async onInit(): Promise<void> {
-    this._usbSubscription = this._deps.usb.deviceListStream.listen((list) => this._onUsbList(list));
+    this._store.add(this._deps.usb.deviceListStream.listen((list) => this._onUsbList(list)));
     this._strategies.initialize();
     for (const s of this._strategies.getAllStrategies()) await this._subscribe(s);
     const coordinator = this._deps.createCoordinator();
@@ -107,31 +110,20 @@ export class DeviceDiscoveryService {
     coordinator.onDevicesChanged = (devices) => this._replaceNetworkDevices(devices);
     this.coordinator = coordinator;
     await coordinator.start();
-    this._offLifecycle = this._deps.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this._store.add(this._deps.onLifecycle((state) => this.didChangeAppLifecycleState(state)));
     void this._setupSnSyncWithRetry();
   }
 
   async onClose(): Promise<void> {
     this._closed = true;
-    this._offLifecycle?.();
-    this._offLifecycle = null;
-    if (this._refreshTimer) clearTimeout(this._refreshTimer);
+    this._store.dispose();
+    this._subscriptions.clear();
+    this._scanCompleteSubscription = null;
     this._refreshTimer = null;
-    if (this._snSyncTimer) clearTimeout(this._snSyncTimer);
-    this._snSyncTimer = null;
-    this._offAuth?.();
-    this._offAuth = null;
     const coordinator = this.coordinator;
     this.coordinator = null;
     await coordinator?.stop();
     await this.stopAllDiscovery();
-    for (const sub of this._subscriptions.values()) await sub.cancel();
-    this._subscriptions.clear();
-    for (const sub of this._lostSubscriptions.splice(0)) await sub.cancel();
-    await this._scanCompleteSubscription?.cancel();
-    this._scanCompleteSubscription = null;
-    await this._usbSubscription?.cancel();
-    this._usbSubscription = null;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
@@ -221,19 +213,24 @@ export class DeviceDiscoveryService {
 
   private async _subscribe(strategy: DeviceDiscoveryStrategy): Promise<void> {
     const transport = strategy.transport;
-    await this._subscriptions.get(transport)?.cancel();
+    const earlier = this._subscriptions.get(transport);
+    if (earlier) this._store.release(earlier);
     this._subscriptions.set(
       transport,
-      strategy.deviceStream.listen(
-        (d) => this._addOrUpdateDevice(d),
-        (e) => console.log(`[DeviceDiscoveryService] 策略 ${transport} 发现错误: ${String(e)}`),
+      this._store.add(
+        strategy.deviceStream.listen(
+          (d) => this._addOrUpdateDevice(d),
+          (e) => console.log(`[DeviceDiscoveryService] 策略 ${transport} 发现错误: ${String(e)}`),
+        ),
       ),
     );
     if (strategy.deviceLostStream)
-      this._lostSubscriptions.push(strategy.deviceLostStream.listen((d) => this._onDeviceLost(d)));
+      this._store.add(strategy.deviceLostStream.listen((d) => this._onDeviceLost(d)));
     if (strategy instanceof BleDiscoveryStrategyVexo) {
-      await this._scanCompleteSubscription?.cancel();
-      this._scanCompleteSubscription = strategy.scanCompleteStream.listen(() => this._onBleScanComplete());
+      if (this._scanCompleteSubscription) this._store.release(this._scanCompleteSubscription);
+      this._scanCompleteSubscription = this._store.add(
+        strategy.scanCompleteStream.listen(() => this._onBleScanComplete()),
+      );
     }
   }
 
@@ -327,13 +324,17 @@ export class DeviceDiscoveryService {
 
   _triggerRefresh(): void {
     this._refreshPending = true;
-    if (this._refreshTimer) clearTimeout(this._refreshTimer);
-    this._refreshTimer = setTimeout(() => {
-      this._refreshTimer = null;
-      if (!this._refreshPending) return;
-      this._refreshPending = false;
-      this._setList([...this.discoveredDevices]);
-    }, 500);
+    if (this._refreshTimer) this._store.release(this._refreshTimer);
+    this._refreshTimer = timeoutIn(
+      this._store,
+      () => {
+        this._refreshTimer = null;
+        if (!this._refreshPending) return;
+        this._refreshPending = false;
+        this._setList([...this.discoveredDevices]);
+      },
+      500,
+    );
   }
 
   private _setList(list: readonly Device[]): void {
@@ -425,18 +426,22 @@ export class DeviceDiscoveryService {
         this._setupSnSync(link);
         return;
       }
-      if (i < checks - 1) await new Promise<void>((r) => (this._snSyncTimer = setTimeout(r, interval)));
+      if (i < checks - 1) await waitIn(this._store, interval);
     }
   }
 
   private _setupSnSync(link: SnSyncLink): void {
     try {
-      this._offAuth = link.watchAuthenticated((authenticated) => {
-        if (authenticated) this._queryDeviceSnAndUpdate(link);
-      });
+      this._store.add(
+        link.watchAuthenticated((authenticated) => {
+          if (authenticated) this._queryDeviceSnAndUpdate(link);
+        }),
+      );
       if (link.isAuthenticated) this._queryDeviceSnAndUpdate(link);
-      link.registerHandler(deviceInfoMessageType, snSyncSource, (json) =>
-        this._handleDeviceInfoForSnSync(json, link),
+      this._store.add(
+        link.registerHandler(deviceInfoMessageType, snSyncSource, (json) =>
+          this._handleDeviceInfoForSnSync(json, link),
+        ),
       );
     } catch (e) {
       console.log('[DeviceDiscoveryService] 初始化认证后 SN 查询失败: ' + String(e));

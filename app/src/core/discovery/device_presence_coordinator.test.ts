@@ -4,6 +4,9 @@ import type { NetworkDevice } from '../../data/models/device/network_device';
 import { FakeMethodChannel } from '../../platform/method_channel.fake';
 import { FakeUdpSocket, type FakeBoundUdpSocket } from '../../platform/udp_socket.fake';
 import { DevicePresenceCoordinator } from './device_presence_coordinator';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 const answer = (extra: Record<string, unknown> = {}) => ({
   type: 'ANSWER',

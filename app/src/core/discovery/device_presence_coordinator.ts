@@ -109,9 +109,9 @@ export class DevicePresenceCoordinator {
     this._started = false;
     if (this._tickTimer) clearInterval(this._tickTimer);
     this._tickTimer = null;
-    await this._udpSubscription?.cancel();
+    this._udpSubscription?.dispose();
     this._udpSubscription = null;
-    await this._changeSubscription?.cancel();
+    this._changeSubscription?.dispose();
     this._changeSubscription = null;
     this._udpReady = false;
     await this.udp.stop();

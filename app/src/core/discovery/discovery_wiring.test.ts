@@ -4,6 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import type { WebSocketBizManager } from '../services/websocket/web_socket_biz_manager';
 import { reconnectAddressSource, snSyncLinkOf } from './discovery_wiring';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 describe('reconnectAddressSource', () => {
   it('gives the connected device addresses from the presence store, preferred first', () => {
@@ -29,14 +32,17 @@ describe('snSyncLinkOf', () => {
     const calls: unknown[][] = [];
     const biz = {
       sendBizMessage: (...a: unknown[]) => void calls.push(['send', ...a]),
-      registerHandler: (...a: unknown[]) => void calls.push(['register', ...a]),
+      registerHandler: (...a: unknown[]) => {
+        calls.push(['register', ...a]);
+        return { dispose: () => undefined };
+      },
     } as unknown as WebSocketBizManager;
     const link = snSyncLinkOf(auth, biz);
     const seen: boolean[] = [];
     const off = link.watchAuthenticated((v) => seen.push(v));
     runInAction(() => (auth.isAuthenticated = true));
     expect(link.isAuthenticated).toBe(true);
-    off();
+    off.dispose();
     runInAction(() => (auth.isAuthenticated = false));
     expect(seen).toEqual([true]);
     const handler = () => undefined;

@@ -2,6 +2,7 @@ import { SharedDeviceFinder, type NetworkDeviceFinder } from '@vorla/nalvex_libs
 import { Get } from '@vorla/strata_scaffold/container/service_container';
 import { AppLifecycleState } from '@vorla/strata_scaffold/events/scaffold_events';
 import { reaction } from 'mobx';
+import { toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import type { BleCentral } from '../../platform/ble_central';
 import type { Connectivity } from '../../platform/connectivity';
 import type { HostLookup } from '../../platform/host_lookup';
@@ -32,7 +33,11 @@ export function snSyncLinkOf(auth: WebSocketAuthManager, biz: WebSocketBizManage
     get isAuthenticated() {
       return auth.isAuthenticated;
     },
-    watchAuthenticated: (listener) => reaction(() => auth.isAuthenticated, listener),
+    watchAuthenticated: (listener) =>
+      toDisposable(
+        reaction(() => auth.isAuthenticated, listener),
+        'auth watch',
+      ),
     sendBizMessage: (type) => biz.sendBizMessage(type),
     registerHandler: (type, source, handler) => biz.registerHandler(type, handler, source),
   };
@@ -68,7 +73,7 @@ export interface DiscoveryEnvironment {
   permissions: Permissions;
   ui: DiscoveryUi;
   tr: Translate;
-  onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
+  onLifecycle(listener: (state: AppLifecycleState) => void): Disposable;
   androidSdkLevel(): Promise<number>;
 }
 

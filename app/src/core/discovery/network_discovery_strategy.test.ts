@@ -10,6 +10,10 @@ import type { MdnsServiceRecord } from '../../platform/mdns_browser';
 import { FakeMdnsBrowser, txt } from '../../platform/mdns_browser.fake';
 import { MemoryDeniedFlags, RecordingUi, tr } from './discovery_test_support';
 import { NetworkDiscoveryStrategy } from './network_discovery_strategy';
+import { withLeakCheck, testOwned } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
+const own = testOwned();
 
 function setup(
   options: { kinds?: ConstructorParameters<typeof FakeConnectivity>[0]; granted?: boolean } = {},
@@ -37,8 +41,9 @@ function setup(
   });
   const found: Device[] = [];
   const lost: Device[] = [];
-  strategy.deviceStream.listen((d) => found.push(d));
-  strategy.deviceLostStream.listen((d) => lost.push(d));
+  own(strategy.deviceStream.listen((d) => found.push(d)));
+  own(strategy.deviceLostStream.listen((d) => lost.push(d)));
+  own({ dispose: () => void strategy.stopDiscovery() });
   return { mdns, flags, ui, asked, finder, strategy, found, lost };
 }
 

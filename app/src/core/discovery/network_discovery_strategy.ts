@@ -118,6 +118,9 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     } catch (e) {
       console.log('[NetworkDiscoveryStrategy] 启动发现失败: ' + String(e));
       this._isDiscovering = false;
+      // Nothing runs, so nothing may ask it to restart.
+      this._forceProbe?.dispose();
+      this._forceProbe = null;
     }
   }
 
@@ -129,7 +132,7 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
   private async _endDiscovery(): Promise<void> {
     if (!this._isDiscovering) return;
     this._isDiscovering = false;
-    await this._forceProbe?.cancel();
+    this._forceProbe?.dispose();
     this._forceProbe = null;
     const browses = this._browses;
     this._browses = [];

@@ -3,6 +3,10 @@ import type { Device } from '../../data/models/device/device';
 import { FakeUsbHid } from '../../platform/usb_hid.fake';
 import { UsbHidService, UsbPluginMissingError } from '../../usb_hid_plugin/services/usb_hid_service';
 import { UsbDiscoveryStrategy } from './usb_discovery_strategy';
+import { withLeakCheck, testOwned } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
+const own = testOwned();
 
 const tz8 = { deviceId: '/dev/hidraw1', vendorId: 11655, productId: 59, productName: 'TZ8' };
 const mouse = { deviceId: '/dev/hidraw0', vendorId: 1133, productId: 49271, productName: 'Mouse' };
@@ -16,7 +20,7 @@ describe('UsbDiscoveryStrategy', () => {
     const list = new UsbHidService(hid);
     const strategy = new UsbDiscoveryStrategy(list);
     const found: Device[] = [];
-    strategy.deviceStream.listen((d) => found.push(d));
+    own(strategy.deviceStream.listen((d) => found.push(d)));
     await strategy.startDiscovery();
     await strategy.startDiscovery();
     await vi.waitFor(() => expect(found).toHaveLength(1));

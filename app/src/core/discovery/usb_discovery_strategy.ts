@@ -32,7 +32,7 @@ export class UsbDiscoveryStrategy extends DeviceDiscoveryStrategy {
     if (this._isDiscovering) return;
     try {
       this._isDiscovering = true;
-      await this._subscription?.cancel();
+      this._subscription?.dispose();
       this._subscription = this._usb.deviceListStream.listen(
         (list) => this._onUsbDeviceListChanged(list),
         (e) => console.log('[UsbDiscoveryStrategy] USB监听错误: ' + String(e)),
@@ -41,6 +41,9 @@ export class UsbDiscoveryStrategy extends DeviceDiscoveryStrategy {
     } catch (e) {
       console.log('[UsbDiscoveryStrategy] 启动发现失败: ' + String(e));
       this._isDiscovering = false;
+      // A stop would skip a strategy that is not discovering: release the listener here.
+      this._subscription?.dispose();
+      this._subscription = null;
     }
   }
 
@@ -48,7 +51,7 @@ export class UsbDiscoveryStrategy extends DeviceDiscoveryStrategy {
     if (!this._isDiscovering) return;
     try {
       this._isDiscovering = false;
-      await this._subscription?.cancel();
+      this._subscription?.dispose();
       this._subscription = null;
     } catch (e) {
       console.log('[UsbDiscoveryStrategy] 停止发现异常: ' + String(e));

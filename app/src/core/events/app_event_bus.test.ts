@@ -9,12 +9,15 @@ import {
 import { Locale } from '@vorla/strata_scaffold';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppEventBus } from './app_event_bus';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const subs: Subscription[] = [];
 
 afterEach(() => {
-  subs.splice(0).forEach((s) => s.cancel());
+  subs.splice(0).forEach((s) => s.dispose());
   Get.reset();
 });
 

@@ -1,4 +1,10 @@
-import { Get, GlobalService, LifecycleEvent, AppLifecycleState } from '@vorla/strata_scaffold';
+import {
+  Get,
+  GlobalService,
+  LifecycleEvent,
+  AppLifecycleState,
+  type Disposable,
+} from '@vorla/strata_scaffold';
 import { MethodChannel } from '../../platform/method_channel';
 import { Permissions } from '../../platform/permissions';
 import { tr } from '../langs';
@@ -8,7 +14,7 @@ import { showPermissionExplanation } from './permission_dialog';
 import { PermissionHelper } from './permission_helper';
 import { PermissionManager } from './permission_manager';
 
-let instance: { manager: PermissionManager; helper: PermissionHelper } | null = null;
+let instance: { manager: PermissionManager; helper: PermissionHelper; resumeWatch: Disposable } | null = null;
 
 /** The app's one permission flow over the platform's permissions, made on first use. */
 export function appPermissions(): { manager: PermissionManager; helper: PermissionHelper } {
@@ -24,15 +30,21 @@ export function appPermissions(): { manager: PermissionManager; helper: Permissi
     },
     (key) => tr(key),
   );
-  manager.watchAppResume((onResume) => {
-    const sub = GlobalService.to.eventBus.on(LifecycleEvent, (e) => {
+  const resumeWatch = manager.watchAppResume((onResume) =>
+    GlobalService.to.eventBus.on(LifecycleEvent, (e) => {
       if (e.state === AppLifecycleState.resumed) onResume();
-    });
-    return () => sub.cancel();
-  });
+    }),
+  );
   instance = {
     manager,
+    resumeWatch,
     helper: new PermissionHelper(manager, platform, Get.find(MethodChannel), (key) => tr(key)),
   };
   return instance;
+}
+
+/** Ends the flow made by `appPermissions` (it lives as long as the app; tests end it). */
+export function closeAppPermissions(): void {
+  instance?.resumeWatch.dispose();
+  instance = null;
 }

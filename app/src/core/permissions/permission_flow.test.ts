@@ -149,7 +149,7 @@ describe('status refresh', () => {
     let resume = () => {};
     const off = manager.watchAppResume((cb) => {
       resume = cb;
-      return () => (resume = () => {});
+      return { dispose: () => (resume = () => {}) };
     });
     expect(await manager.isGranted('bluetoothScan')).toBe(true);
     platform.statuses.set('bluetoothScan', 'denied');
@@ -157,7 +157,7 @@ describe('status refresh', () => {
     resume();
     await manager.refreshAll();
     expect(await manager.isGranted('bluetoothScan')).toBe(false);
-    off();
+    off.dispose();
   });
 
   it('a grant made in the system settings beats an earlier refusal without a dialog', async () => {

@@ -1,3 +1,4 @@
+import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import type { Permission, PermissionStatus, Permissions } from '../../platform/permissions';
 import type { PermissionPrefs } from './permission_prefs';
 
@@ -78,7 +79,7 @@ export class PermissionManager {
   }
 
   /** Refreshes the statuses whenever `subscribe`'s source reports an app resume; returns the unsubscribe. */
-  watchAppResume(subscribe: (onResume: () => void) => () => void): () => void {
+  watchAppResume(subscribe: (onResume: () => void) => Disposable): Disposable {
     return subscribe(() => void this.refreshAll());
   }
 

@@ -13,6 +13,9 @@ import type { NetworkLink } from '../transport/network_link';
 import { NetworkTransport } from '../transport/network_transport';
 import { TransportFactory } from '../transport/transport_factory';
 import { DeviceService } from './device_service';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 class ScriptedLink implements NetworkLink {
   connectionState = { status: 'disconnected' };

@@ -1,11 +1,13 @@
-/** A listener registration; `cancel` stops delivery at once. */
-export interface StreamSubscription {
-  cancel(): void;
-}
+// Kept apart from nalvex_libs' BroadcastStream on purpose: this one delivers synchronously, inside `add`.
+import { markReleased, toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
+
+/** A listener registration; `dispose` stops delivery at once. */
+export type StreamSubscription = Disposable;
 
 interface Listener<T> {
   onData: (value: T) => void;
   onError?: (error: unknown) => void;
+  subscription?: StreamSubscription;
 }
 
 /**
@@ -26,8 +28,10 @@ export class BroadcastStream<T> {
 
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): StreamSubscription {
     const listener: Listener<T> = { onData, onError };
-    if (!this._closed) this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
+    if (this._closed) return toDisposable(() => undefined);
+    this._listeners.add(listener);
+    listener.subscription = toDisposable(() => this._listeners.delete(listener), 'stream listener');
+    return listener.subscription;
   }
 
   add(value: T): void {
@@ -51,6 +55,11 @@ export class BroadcastStream<T> {
 
   close(): void {
     this._closed = true;
+    for (const l of this._listeners) if (l.subscription) markReleased(l.subscription);
     this._listeners.clear();
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 }

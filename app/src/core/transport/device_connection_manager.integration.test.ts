@@ -14,6 +14,9 @@ import { WebSocketService } from '../services/websocket/web_socket_service';
 import { DeviceConnectionManager } from './device_connection_manager';
 import { DeviceConnectStatus } from './device_connect_state';
 import { TransportFactory } from './transport_factory';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 // A secret made up for this test; the simulator and the app read the same one.
 const appSecret = 'integration-test-secret';

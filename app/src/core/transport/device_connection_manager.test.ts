@@ -11,6 +11,9 @@ import { DeviceConnectStatus } from './device_connect_state';
 import { FakeDeviceTransport } from './fake_device_transport';
 import { QuillnetSessionCleanup } from './quillnet_session_cleanup';
 import { TransportFactory } from './transport_factory';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 const mq2 = () =>
   new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'MQ2', { ip: '10.99.0.2', sn: 'SN1' });

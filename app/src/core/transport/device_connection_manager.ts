@@ -275,8 +275,8 @@ export class DeviceConnectionManager {
   }
 
   private _cancelSubscriptions(): void {
-    this._stateSubscription?.cancel();
-    this._receiveSubscription?.cancel();
+    this._stateSubscription?.dispose();
+    this._receiveSubscription?.dispose();
     this._stateSubscription = null;
     this._receiveSubscription = null;
   }

@@ -1,3 +1,4 @@
+import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 /**
  * What the network transport and the device service use of the WebSocket link: open, close, its
  * observable status and its received frames.
@@ -9,7 +10,7 @@ export interface NetworkLink {
   stopRetrying(): void;
   /** Observable; `status` is "connecting", "connected", "reconnecting" or "disconnected". */
   readonly connectionState: { readonly status: string };
-  readonly messageStream: { listen(onData: (text: string) => void): { cancel(): void } };
+  readonly messageStream: { listen(onData: (text: string) => void): Disposable };
   /** The link's decoding of a frame it is delivering, so the frame is not decoded twice. */
   decodedFrame?(frame: string): { readonly message: Record<string, unknown> };
 }

@@ -1,3 +1,4 @@
+import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { reaction } from 'mobx';
 import type { Device } from '../../data/models/device/device';
 import { NetworkDevice } from '../../data/models/device/network_device';
@@ -26,7 +27,7 @@ export class NetworkTransport extends DeviceTransport {
   readonly connectionState = new BroadcastStream<boolean>();
   readonly receiveStream = new BroadcastStream<Uint8Array>();
   private _link: NetworkLink | null = null;
-  private _messageSubscription: { cancel(): void } | null = null;
+  private _messageSubscription: Disposable | null = null;
   private _stateWatcher: (() => void) | null = null;
   /** The device accepted the authentication message on the current link. */
   private _authenticated = false;
@@ -83,7 +84,7 @@ export class NetworkTransport extends DeviceTransport {
   }
 
   dispose(): void {
-    this._messageSubscription?.cancel();
+    this._messageSubscription?.dispose();
     this._stateWatcher?.();
     this._messageSubscription = null;
     this._stateWatcher = null;

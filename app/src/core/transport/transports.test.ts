@@ -15,6 +15,10 @@ import { BroadcastStream } from './broadcast_stream';
 import type { NetworkLink } from './network_link';
 import { NetworkTransport } from './network_transport';
 import { UsbTransport } from './usb_transport';
+import { withLeakCheck, testOwned } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
+const own = testOwned();
 
 class FakeLink implements NetworkLink {
   connectionState = { status: 'disconnected' };
@@ -74,7 +78,7 @@ describe('NetworkTransport', () => {
     link = new FakeLink();
     transport = new NetworkTransport(link);
     reports = [];
-    transport.connectionState.listen((v) => reports.push(v));
+    own(transport.connectionState.listen((v) => reports.push(v)));
   });
   afterEach(() => transport.dispose());
 
@@ -126,7 +130,7 @@ describe('NetworkTransport', () => {
 
   it('reports a loss and a recovery of the link, and hands every frame on as UTF-8 bytes', async () => {
     const frames: string[] = [];
-    transport.receiveStream.listen((b) => frames.push(new TextDecoder().decode(b)));
+    own(transport.receiveStream.listen((b) => frames.push(new TextDecoder().decode(b))));
     const done = transport.connect(mq2());
     link.set('connected');
     link.authReply(200);
@@ -198,7 +202,7 @@ describe('BleTransportVexo', () => {
     central = new FakeBleCentral();
     transport = new BleTransportVexo(central);
     reports = [];
-    transport.connectionState.listen((v) => reports.push(v));
+    own(transport.connectionState.listen((v) => reports.push(v)));
   });
 
   it('refuses a device of another kind', async () => {
@@ -217,7 +221,7 @@ describe('BleTransportVexo', () => {
     central.addPeripheral('aabbccddee01', 'KX4');
     central.addPeripheral('ffffffffffff', 'Other');
     const data: number[][] = [];
-    transport.receiveStream.listen((d) => data.push([...d]));
+    own(transport.receiveStream.listen((d) => data.push([...d])));
     expect(await transport.connect(kx4())).toBe(true);
     expect(transport.isConnected).toBe(true);
     central.notify('aabbccddee01', new Uint8Array([7]));
@@ -255,7 +259,7 @@ describe('UsbTransport', () => {
     service = Get.put(UsbConnectionService, new UsbConnectionService());
     transport = new UsbTransport();
     reports = [];
-    transport.connectionState.listen((v) => reports.push(v));
+    own(transport.connectionState.listen((v) => reports.push(v)));
   });
   afterEach(() => transport.dispose());
 
@@ -265,7 +269,7 @@ describe('UsbTransport', () => {
 
   it('connects through the connection service and follows its state', async () => {
     const data: number[][] = [];
-    transport.receiveStream.listen((d) => data.push([...d]));
+    own(transport.receiveStream.listen((d) => data.push([...d])));
     expect(await transport.connect(new UsbDevice(hid))).toBe(true);
     usb.report(hid.deviceId, new Uint8Array([0x4b]));
     usb.unplug(hid.deviceId);

@@ -47,7 +47,7 @@ export class UsbTransport extends DeviceTransport {
   }
 
   dispose(): void {
-    void this._dataSubscription?.cancel();
+    this._dataSubscription?.dispose();
     this._stateWatcher?.();
     this._dataSubscription = null;
     this._stateWatcher = null;
@@ -56,7 +56,7 @@ export class UsbTransport extends DeviceTransport {
   }
 
   private _listenToUsbData(): void {
-    void this._dataSubscription?.cancel();
+    this._dataSubscription?.dispose();
     this._dataSubscription = this._hid.receivedDataStream.listen(
       (data) => {
         if (!this.receiveStream.isClosed) this.receiveStream.add(new Uint8Array(data));

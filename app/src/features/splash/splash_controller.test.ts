@@ -1,8 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreferences } from '@vorla/strata_scaffold';
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { PrivacyService, privacyAgreedKey } from '../../core/services/privacy_service';
 import { FakeKeyValueStore } from '../../platform/key_value_store.fake';
 import { SplashController, type PrivacyDialogHandlers, type SplashDeps } from './splash_controller';
+
+const page = pageTest({ fakeTimers: true });
+
+/** Runs the flow up to the hand-over wait, then through it. */
+async function settle(run: Promise<void>): Promise<void> {
+  await vi.advanceTimersByTimeAsync(500);
+  await run;
+}
 
 async function setup(stored: Record<string, boolean>, overrides: Partial<SplashDeps> = {}) {
   const store = new FakeKeyValueStore(stored);
@@ -21,11 +30,9 @@ async function setup(stored: Record<string, boolean>, overrides: Partial<SplashD
     initCoreOnly: async () => void steps.push('basic'),
     toDeviceList: () => void steps.push('/device'),
     openWebview: (url, title) => void steps.push(`webview ${url} ${title}`),
-    wait: async (ms) => void steps.push(`wait ${ms}`),
     ...overrides,
   };
-  const controller = new SplashController(ui, deps);
-  controller.onInit();
+  const controller = page.open(new SplashController(ui, deps), { ready: false });
   return { controller, ui, steps, store, privacy, dialog: () => dialog! };
 }
 
@@ -35,31 +42,34 @@ describe('SplashController', () => {
   it('with stored consent runs the full initialisation at once, without a dialog', async () => {
     const { controller, ui, steps } = await setup({ [privacyAgreedKey]: true });
     expect(ui.removeLaunchScreen).toHaveBeenCalled();
-    await controller._startAppFlow();
+    const flow = controller.startAppFlow();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(steps).toEqual(['full']);
+    await settle(flow);
     expect(ui.showPrivacyDialog).not.toHaveBeenCalled();
-    expect(steps).toEqual(['full', 'wait 500', '/device']);
+    expect(steps).toEqual(['full', '/device']);
   });
 
   it('agreeing stores the consent, then runs full mode and hands over after 500 ms', async () => {
     const { controller, steps, store, dialog } = await setup({});
-    await controller._startAppFlow();
-    await dialog().onAgree();
+    await controller.startAppFlow();
+    await settle(dialog().onAgree());
     expect(store.entries.get(privacyAgreedKey)).toBe(true);
-    expect(steps).toEqual(['full', 'wait 500', '/device']);
+    expect(steps).toEqual(['full', '/device']);
   });
 
   it('declining stores nothing and runs basic mode', async () => {
     const { controller, steps, store, privacy, dialog } = await setup({});
-    await controller._startAppFlow();
-    await dialog().onDecline();
+    await controller.startAppFlow();
+    await settle(dialog().onDecline());
     expect(store.writes).toBe(0);
     expect(privacy.agreed).toBe(false);
-    expect(steps).toEqual(['basic', 'wait 500', '/device']);
+    expect(steps).toEqual(['basic', '/device']);
   });
 
   it('opens the two documents in the web view and keeps the dialog', async () => {
     const { controller, steps, dialog, ui } = await setup({});
-    await controller._startAppFlow();
+    await controller.startAppFlow();
     dialog().onOpenLink('privacy');
     dialog().onOpenLink('agreement');
     expect(steps[0]).toMatch(/^webview https:\/\/.+\/privacy\.html privacyPolicyFullName$/);
@@ -73,7 +83,7 @@ describe('SplashController', () => {
       { [privacyAgreedKey]: true },
       { init: () => Promise.reject(new Error('database locked')) },
     );
-    await controller._startAppFlow();
+    await controller.startAppFlow();
     expect(steps).toEqual([]);
     expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
     expect(log).toHaveBeenCalledWith('初始化异常: Error: database locked');
@@ -83,10 +93,20 @@ describe('SplashController', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { controller, ui, steps, dialog, store } = await setup({});
     store.write = () => Promise.reject(new Error('disk full'));
-    await controller._startAppFlow();
+    await controller.startAppFlow();
     await dialog().onAgree();
     expect(steps).toEqual([]);
     expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
     expect(log).toHaveBeenCalledWith('初始化异常: Error: disk full');
+  });
+
+  it('closing during the hand-over wait leaves the splash without navigating', async () => {
+    const { controller, steps } = await setup({ [privacyAgreedKey]: true });
+    const flow = controller.startAppFlow();
+    await vi.advanceTimersByTimeAsync(100);
+    await controller.onClose();
+    await flow;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(steps).toEqual(['full']);
   });
 });

@@ -23,7 +23,6 @@ export interface SplashDeps {
   initCoreOnly(): Promise<void>;
   toDeviceList(): void;
   openWebview(url: string, titleKey: string): void;
-  wait(ms: number): Promise<void>;
 }
 
 const defaultDeps = (): SplashDeps => ({
@@ -35,7 +34,6 @@ const defaultDeps = (): SplashDeps => ({
   initCoreOnly: async () => (await import('../../core/global')).Global.initCoreOnly(),
   toDeviceList: () => void appNavigator().offNamed('/device'),
   openWebview: (url, title) => void appNavigator().toNamed('/webview', { parameters: { url, title } }),
-  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
 });
 
 /** Route "/": consent, then the full or basic initialisation, then the device list. */
@@ -61,15 +59,15 @@ export class SplashController extends Controller {
   }
 
   override onReady(): void {
-    void this._startAppFlow();
+    void this.startAppFlow();
   }
 
-  async _startAppFlow(): Promise<void> {
+  async startAppFlow(): Promise<void> {
     if (this._deps.privacy.agreed) await this._initializeAndNavigate(true);
     else this._showPrivacyDialog();
   }
 
-  _showPrivacyDialog(): void {
+  private _showPrivacyDialog(): void {
     this._ui.showPrivacyDialog({
       onAgree: () => this._initializeAndNavigate(true, () => this._deps.privacy.agree()),
       onDecline: async () => {
@@ -86,13 +84,13 @@ export class SplashController extends Controller {
     });
   }
 
-  async _initializeAndNavigate(agreed: boolean, before?: () => Promise<void>): Promise<void> {
+  private async _initializeAndNavigate(agreed: boolean, before?: () => Promise<void>): Promise<void> {
     try {
       await before?.();
       if (agreed) await this._deps.init();
       else await this._deps.initCoreOnly();
-      await this._deps.wait(500);
-      if (this.isClosed) return;
+      // The wait is the controller's own: closing the splash cancels the hand-over.
+      if (!(await this.wait(500))) return;
       this._deps.toDeviceList();
     } catch (e) {
       console.log('初始化异常: ' + String(e));

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RouteEntry } from '@vorla/strata_scaffold';
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { configureMakerWebHost } from '../../core/web_hosts';
 import { FakeWebPageProbe } from '../../platform/web_page_probe.fake';
 import { failureNoticeMs, WebviewController } from './webview_controller';
@@ -8,12 +9,15 @@ import { watchNextNavigation } from './webview_page';
 const route = (parameters?: Record<string, string>) =>
   new RouteEntry({ name: '/webview', pageName: 'WebviewPage' }, { parameters });
 
+const page = pageTest({ fakeTimers: true });
+
 function open(parameters?: Record<string, string>, probe = new FakeWebPageProbe()) {
   configureMakerWebHost('https://www.vorla.com');
   const openExternally = vi.fn();
   const goBack = vi.fn();
-  const c = new WebviewController(route(parameters), openExternally, goBack, probe);
-  c.onInit();
+  const c = page.open(new WebviewController(route(parameters), openExternally, goBack, probe), {
+    ready: false,
+  });
   return { c, openExternally, goBack, probe };
 }
 
@@ -37,7 +41,7 @@ describe('WebviewController', () => {
     expect(c.isEmbedded).toBe(embedded);
     if (!embedded) {
       expect(openExternally).toHaveBeenCalledWith(url);
-      await new Promise((r) => setTimeout(r, 0));
+      await vi.advanceTimersByTimeAsync(0);
       expect(goBack).toHaveBeenCalled();
     } else expect(openExternally).not.toHaveBeenCalled();
   });
@@ -55,20 +59,15 @@ describe('WebviewController', () => {
   });
 
   it('the failure notice is transient and goes with the page', () => {
-    vi.useFakeTimers();
-    try {
-      const { c } = open();
-      c.onResourceError('timeout');
-      vi.advanceTimersByTime(failureNoticeMs - 1);
-      expect(c.failure).not.toBeNull();
-      vi.advanceTimersByTime(1);
-      expect(c.failure).toBeNull();
-      c.onResourceError('timeout');
-      c.onClose();
-      expect(vi.getTimerCount()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { c } = open();
+    c.onResourceError('timeout');
+    vi.advanceTimersByTime(failureNoticeMs - 1);
+    expect(c.failure).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(c.failure).toBeNull();
+    c.onResourceError('timeout');
+    c.onClose();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("a framed page's next navigation starts the spinner again once it has finished loading", () => {
@@ -91,6 +90,13 @@ describe('WebviewController', () => {
     expect(() => watchNextNavigation(frame, () => undefined)).not.toThrow();
   });
 
+  it('closing before the hand-back to the browser cancels it', async () => {
+    const { c, goBack } = open({ url: 'https://beian.example.cn/', title: 'T' });
+    await c.onClose();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(goBack).not.toHaveBeenCalled();
+  });
+
   it('its fields are set once', () => {
     const { c } = open();
     expect(() => c.onInit()).toThrow(/set twice/);
@@ -105,7 +111,7 @@ describe('WebviewController', () => {
       { url: 'https://www.vorla.com/privacy.html', title: 'P' },
       new FakeWebPageProbe(answer),
     );
-    await new Promise((r) => setTimeout(r, 0));
+    await vi.advanceTimersByTimeAsync(0);
     expect(probe.asked).toEqual(['https://www.vorla.com/privacy.html']);
     expect(openExternally.mock.calls.length > 0).toBe(outside);
     expect(goBack.mock.calls.length > 0).toBe(outside);

@@ -1,5 +1,5 @@
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { Controller, Get, type RouteEntry } from '@vorla/strata_scaffold';
+import { Controller, Get, type Disposable, type RouteEntry } from '@vorla/strata_scaffold';
 import { WebPageProbe } from '../../platform/web_page_probe';
 import { isMakerWebHost, makerWebUrl } from '../../core/web_hosts';
 
@@ -26,7 +26,7 @@ export class WebviewController extends Controller {
   private _webViewController: WebViewHandle | null = null;
   isLoading = true;
   failure: LoadFailure | null = null;
-  private _hideFailure: (() => void) | null = null;
+  private _hideFailure: Disposable | null = null;
 
   constructor(
     private readonly _route: RouteEntry | null,
@@ -64,7 +64,7 @@ export class WebviewController extends Controller {
     if (!this.isEmbedded) {
       // A foreign site is not framed inside the app: the system browser shows it.
       this._openExternally(this.url);
-      setTimeout(() => this._goBack(), 0);
+      this.setTimer(() => this._goBack(), 0);
       return;
     }
     this._webViewController = { load: () => this.onPageStarted() };
@@ -93,7 +93,7 @@ export class WebviewController extends Controller {
       this.failure = { title: '加载失败', message: '无法打开链接: ' + description };
     });
     // A transient notice: it goes by itself; the page stays showing what the frame shows.
-    this._hideFailure?.();
+    if (this._hideFailure) this.releaseDisposable(this._hideFailure);
     this._hideFailure = this.setTimer(() => {
       this._hideFailure = null;
       runInAction(() => (this.failure = null));

@@ -207,7 +207,7 @@ describe('UsbHidService', () => {
     hid.plug({ ...tz8, deviceId: '/dev/hidraw7', productId: 0x3b });
     await vi.advanceTimersByTimeAsync(1000);
     expect(lists.at(-1)).toEqual([tz8.deviceId, '/dev/hidraw7']);
-    await sub.cancel();
+    sub.dispose();
     const enumerate = vi.spyOn(hid, 'enumerate');
     await vi.advanceTimersByTimeAsync(5000);
     expect(enumerate).not.toHaveBeenCalled();

@@ -1,3 +1,4 @@
+import { toDisposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { Get } from '@vorla/strata_scaffold';
 import { BroadcastStream, type StreamSubscription } from '@vorla/nalvex_libs';
 import { UsbHid, type UsbHidDevice as HidDeviceRecord } from '../../platform/usb_hid';
@@ -31,12 +32,10 @@ class SharedStream<T> extends BroadcastStream<T> {
       this._start();
     }
     this._onListen();
-    return {
-      cancel: async () => {
-        await sub.cancel();
-        this._onLeave();
-      },
-    };
+    return toDisposable(() => {
+      sub.dispose();
+      this._onLeave();
+    }, 'stream listener');
   }
 }
 

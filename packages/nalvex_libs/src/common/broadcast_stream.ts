@@ -1,11 +1,14 @@
-export interface StreamSubscription {
-  cancel(): Promise<void>;
-}
+// Kept apart from the transport's BroadcastStream on purpose: this one delivers in a later turn, never inside `add`.
+import { markReleased, toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
+
+/** A listener registration; `dispose` stops delivery at once. */
+export type StreamSubscription = Disposable;
 
 interface Listener<T> {
   onData: (value: T) => void;
   onError?: (error: unknown) => void;
   active: boolean;
+  subscription?: StreamSubscription;
 }
 
 /**
@@ -19,12 +22,11 @@ export class BroadcastStream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): StreamSubscription {
     const listener: Listener<T> = { onData, onError, active: true };
     this._listeners.add(listener);
-    return {
-      cancel: async () => {
-        listener.active = false;
-        this._listeners.delete(listener);
-      },
-    };
+    listener.subscription = toDisposable(() => {
+      listener.active = false;
+      this._listeners.delete(listener);
+    }, 'stream listener');
+    return listener.subscription;
   }
 
   add(value: T): void {
@@ -39,6 +41,7 @@ export class BroadcastStream<T> {
 
   close(): void {
     this._closed = true;
+    for (const l of this._listeners) if (l.subscription) markReleased(l.subscription);
     this._listeners.clear();
   }
 

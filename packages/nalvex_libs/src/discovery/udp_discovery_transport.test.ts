@@ -3,6 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBinder } from '../../test/fake_datagram_socket';
 import type { DiscoveryMessage } from './discovery_message';
 import { UdpDiscoveryTransport } from './udp_discovery_transport';
+import { withLeakCheck, testOwned } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
+const own = testOwned();
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r)).then(() => Promise.resolve());
 
@@ -14,7 +18,7 @@ function setup(random = 0x1234abcd) {
     clock: () => 5_000_000,
   });
   const received: DiscoveryMessage[] = [];
-  transport.messages.listen((m) => received.push(m));
+  own(transport.messages.listen((m) => received.push(m)));
   return { binder, transport, received };
 }
 

@@ -153,6 +153,12 @@ export class ServiceContainer {
     }
   }
 
+  /** Closes and removes every registration, permanent ones too, newest first (the end of a test run). */
+  async closeAll(): Promise<void> {
+    for (const token of [...this._entries.keys()].reverse()) await this.delete(token, { force: true });
+    this._fenix.clear();
+  }
+
   /** Forgets everything without running close hooks; for tests. */
   reset(): void {
     this._entries.clear();

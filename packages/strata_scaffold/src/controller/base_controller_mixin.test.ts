@@ -7,6 +7,7 @@ import { Locale } from '../global/locale';
 import { SharedPreferences } from '../prefs/shared_preferences';
 import { BaseController, BaseControllerMixin } from './base_controller_mixin';
 import { viewGroupVersion } from './view_group';
+import { pageTest } from '../testing/leak_check';
 
 const signals: PlatformSignals = {
   platformLocale: () => new Locale('en', 'US'),
@@ -48,6 +49,10 @@ class PageController extends BaseController {
 class TwiceController extends BaseControllerMixin(PageController) {}
 
 let global: GlobalService;
+const page = pageTest({
+  fakeTimers: true,
+  probes: { 'scaffold bus listeners': () => global.eventBus.listenerCount },
+});
 
 beforeEach(async () => {
   SharedPreferences.configure({
@@ -57,18 +62,13 @@ beforeEach(async () => {
   });
   global = await new GlobalService(signals).init();
   Get.put(GlobalService, global, { permanent: true });
-  vi.useFakeTimers();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  Get.reset();
-});
+afterEach(() => Get.reset());
 
 function open<T extends PageController>(c: T, lifecycle = false): T {
   c.lifecycle = lifecycle;
-  c.onInit();
-  return c;
+  return page.open(c, { ready: false });
 }
 
 describe('refresh after RefreshUiEvent', () => {

@@ -1,4 +1,5 @@
 import type { Subscription } from '../events/event_bus';
+import type { Disposable } from '../lifecycle/disposable';
 import { delayed, eventListen } from '../events/scaffold_bus';
 import { LifecycleEvent, RefreshUiEvent } from '../events/scaffold_events';
 import { Get } from '../container/service_container';
@@ -17,7 +18,6 @@ export function BaseControllerMixin<TBase extends ControllerClass>(Base: TBase) 
   abstract class WithBaseController extends Base {
     #refreshUiSubscription: Subscription | null = null;
     #lifecycleSubscription: Subscription | null = null;
-    #pendingRefreshes = new Set<() => void>();
 
     /** The id under which this controller's views are registered (see `useViewGroup`). */
     abstract get builderId(): string;
@@ -47,32 +47,33 @@ export function BaseControllerMixin<TBase extends ControllerClass>(Base: TBase) 
 
     override onInit(): void {
       super.onInit();
-      this.#refreshUiSubscription = eventListen(RefreshUiEvent, () => this.#scheduleRefresh());
+      this.#refreshUiSubscription = this.addDisposable(
+        eventListen(RefreshUiEvent, () => this.#scheduleRefresh()),
+      );
       if (this.wantsLifecycleEvents) {
-        this.#lifecycleSubscription = eventListen(LifecycleEvent, (event) => this.#dispatchLifecycle(event));
+        this.#lifecycleSubscription = this.addDisposable(
+          eventListen(LifecycleEvent, (event) => this.#dispatchLifecycle(event)),
+        );
       }
     }
 
     override onClose(): void | Promise<void> {
-      this.#refreshUiSubscription?.cancel();
+      // The store releases both subscriptions and any refresh still waiting (it would redraw a page that is gone).
       this.#refreshUiSubscription = null;
-      this.#lifecycleSubscription?.cancel();
       this.#lifecycleSubscription = null;
-      // A refresh still waiting would redraw a page that is gone.
-      for (const cancel of this.#pendingRefreshes) cancel();
-      this.#pendingRefreshes.clear();
       return super.onClose();
     }
 
     // Each event starts its own delay; events are not merged.
     #scheduleRefresh(): void {
-      const cancel = delayed(() => {
-        this.#pendingRefreshes.delete(cancel);
-        const global = Get.tryFind(GlobalService);
-        global?.updateNavigationBar();
-        this.updateUi();
-      });
-      this.#pendingRefreshes.add(cancel);
+      const refresh: Disposable = this.addDisposable(
+        delayed(() => {
+          this.forgetDisposable(refresh);
+          const global = Get.tryFind(GlobalService);
+          global?.updateNavigationBar();
+          this.updateUi();
+        }),
+      );
     }
 
     #dispatchLifecycle(event: LifecycleEvent): void {

@@ -1,15 +1,15 @@
 import type { ServiceLifecycle } from '../container/service_container';
+import { DisposableStore, markReleased, timeoutIn, waitIn, type Disposable } from '../lifecycle/disposable';
 
 /**
  * The framework's page controller: created by a route binding when its route opens, closed when the
- * route is removed. Everything a controller opens goes into `disposables` and is released in one place.
+ * route is removed. Everything a controller opens goes into its store and is released once, in `onClose`.
  */
 export abstract class Controller implements ServiceLifecycle {
-  private _disposables: Array<() => void> = [];
-  private _closed = false;
+  private readonly _store = new DisposableStore();
 
   get isClosed(): boolean {
-    return this._closed;
+    return this._store.isDisposed;
   }
 
   onInit(): void {}
@@ -17,33 +17,37 @@ export abstract class Controller implements ServiceLifecycle {
   onReady(): void {}
 
   onClose(): void | Promise<void> {
-    this._closed = true;
-    const list = this._disposables;
-    this._disposables = [];
-    for (const dispose of list.reverse()) {
-      try {
-        dispose();
-      } catch (e) {
-        console.error(`[${this.constructor.name}] clean-up failed`, e);
-      }
-    }
+    this._store.dispose();
   }
 
-  /** Keeps a clean-up action to run in `onClose`. */
-  protected addDisposable(dispose: () => void): void {
-    this._disposables.push(dispose);
+  /** Keeps a disposer to release in `onClose`; after close it is released at once. */
+  protected addDisposable<T extends Disposable>(disposable: T): T {
+    return this._store.add(disposable);
+  }
+
+  /** Releases one disposer now instead of at close. */
+  protected releaseDisposable(disposable: Disposable): void {
+    this._store.release(disposable);
+  }
+
+  /** Drops a disposer from the store without running it (what it held ended by itself). */
+  protected forgetDisposable(disposable: Disposable): void {
+    this._store.forget(disposable);
+    markReleased(disposable);
   }
 
   /** A timer released with the controller. */
-  protected setTimer(callback: () => void, ms: number): () => void {
-    const handle = setTimeout(callback, ms);
-    const cancel = () => clearTimeout(handle);
-    this.addDisposable(cancel);
-    return cancel;
+  protected setTimer(callback: () => void, ms: number): Disposable {
+    return timeoutIn(this._store, callback, ms);
+  }
+
+  /** Waits `ms`; resolves false instead when the controller closes first. */
+  protected wait(ms: number): Promise<boolean> {
+    return waitIn(this._store, ms);
   }
 
   /** Open resources, for the leak check of page tests. */
   get openDisposableCount(): number {
-    return this._disposables.length;
+    return this._store.size;
   }
 }

@@ -1,6 +1,7 @@
-export interface Subscription {
-  cancel(): void;
-}
+import { toDisposable, type Disposable } from '../lifecycle/disposable';
+
+/** A listener registration; `dispose` stops delivery at once. */
+export type Subscription = Disposable;
 
 type EventClass<T> = { prototype: T };
 
@@ -18,12 +19,15 @@ export class EventBus {
   private _listeners: Listener[] = [];
 
   on<T>(type: EventClass<T>, handler: (event: T) => void): Subscription {
-    return this._add({ type, handler, active: true });
+    return this._add(
+      { type, handler, active: true },
+      `EventBus listener of ${(type as { name?: string }).name ?? 'event'}`,
+    );
   }
 
   /** Every event, whatever its class. */
   onAny(handler: (event: unknown) => void): Subscription {
-    return this._add({ type: null, handler, active: true });
+    return this._add({ type: null, handler, active: true }, 'EventBus listener of every event');
   }
 
   fire(event: unknown): void {
@@ -47,13 +51,11 @@ export class EventBus {
     return this._listeners.length;
   }
 
-  private _add(listener: Listener): Subscription {
+  private _add(listener: Listener, label: string): Subscription {
     this._listeners.push(listener);
-    return {
-      cancel: () => {
-        listener.active = false;
-        this._listeners = this._listeners.filter((l) => l !== listener);
-      },
-    };
+    return toDisposable(() => {
+      listener.active = false;
+      this._listeners = this._listeners.filter((l) => l !== listener);
+    }, label);
   }
 }

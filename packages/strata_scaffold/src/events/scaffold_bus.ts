@@ -1,5 +1,6 @@
 import { Get } from '../container/service_container';
 import { GlobalService } from '../global/global_service';
+import { disposableTimeout, type Disposable } from '../lifecycle/disposable';
 import type { EventBus, Subscription } from './event_bus';
 import { RefreshUiEvent } from './scaffold_events';
 
@@ -25,8 +26,7 @@ export function refreshAppui(): void {
 
 export const delayedMs = 300;
 
-/** Runs `action` once after 300 ms; the returned function cancels it if it has not run yet. */
-export function delayed(action: () => void): () => void {
-  const handle = setTimeout(action, delayedMs);
-  return () => clearTimeout(handle);
+/** Runs `action` once after 300 ms; disposing the result first cancels it. */
+export function delayed(action: () => void): Disposable {
+  return disposableTimeout(action, delayedMs, 'delayed');
 }

@@ -25,7 +25,7 @@ export async function bench(): Promise<Array<{ name: string; opsPerSec: number; 
     currentDevice: () => null,
     webSocket: () => null,
     snSyncLink: () => null,
-    onLifecycle: () => () => undefined,
+    onLifecycle: () => ({ dispose: () => undefined }),
     androidSdkLevel: async () => 33,
     isLocationGranted: async () => true,
     snSyncChecks: 1,

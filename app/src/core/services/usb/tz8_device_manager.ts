@@ -141,7 +141,7 @@ export class TZ8DeviceManager {
   onClose(): void {
     this._stateWatcher?.();
     this._stateWatcher = null;
-    void this._dataReceivedSubscription?.cancel();
+    this._dataReceivedSubscription?.dispose();
     this._dataReceivedSubscription = null;
     this.peqBandListener = null;
     this._readQueue = [];

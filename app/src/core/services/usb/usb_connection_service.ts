@@ -125,7 +125,7 @@ export class UsbConnectionService {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        void sub.cancel();
+        sub.dispose();
         resolve(ok);
       };
       const timer = setTimeout(() => {
@@ -155,8 +155,8 @@ export class UsbConnectionService {
   }
 
   async onClose(): Promise<void> {
-    await this._connectionStateSubscription?.cancel();
-    await this._permissionSubscription?.cancel();
+    this._connectionStateSubscription?.dispose();
+    this._permissionSubscription?.dispose();
     this._connectionStateSubscription = this._permissionSubscription = null;
     await this.disconnect();
   }

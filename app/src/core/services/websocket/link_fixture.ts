@@ -43,15 +43,18 @@ export function makeLink(options: Partial<WebSocketServiceOptions> = {}) {
   service.onInit();
   const hub = new WebSocketBizManager(service, auth);
   hub.onInit();
-  openLinks.push(service);
+  openLinks.push({ service, hub });
   return { client, auth, bus, toasts, connectivity, service, hub };
 }
 
-const openLinks: WebSocketService[] = [];
+const openLinks: Array<{ service: WebSocketService; hub: WebSocketBizManager }> = [];
 
-/** Closes every link made since the last call (timers and subscriptions included). */
+/** Closes every link and hub made since the last call (timers and subscriptions included). */
 export function closeLinks(): void {
-  for (const service of openLinks.splice(0)) service.onClose();
+  for (const { service, hub } of openLinks.splice(0)) {
+    hub.onClose();
+    service.onClose();
+  }
 }
 
 /** Lets awaited connects and stream deliveries run. */

@@ -12,6 +12,11 @@ import {
   makeLink,
   sentMessages,
 } from './link_fixture';
+import { WebSocketBizManager } from './web_socket_biz_manager';
+import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 let log: MockInstance<(...args: unknown[]) => void>;
 let errors: MockInstance<(...args: unknown[]) => void>;
@@ -19,8 +24,20 @@ beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // The test is the owner of what it registers, and releases it like a page would.
+  const register = WebSocketBizManager.prototype.registerHandler;
+  vi.spyOn(WebSocketBizManager.prototype, 'registerHandler').mockImplementation(function (
+    this: WebSocketBizManager,
+    ...args: Parameters<typeof register>
+  ) {
+    const registration = register.apply(this, args);
+    testRegistrations.push(registration);
+    return registration;
+  });
 });
+const testRegistrations: Disposable[] = [];
 afterEach(() => {
+  for (const registration of testRegistrations.splice(0)) registration.dispose();
   closeLinks();
   vi.restoreAllMocks();
 });

@@ -1,4 +1,5 @@
 import type { StreamSubscription } from '@vorla/nalvex_libs/common/broadcast_stream';
+import { markReleased, toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { BizFrameCodec, type DecodedFrame } from './biz_frame_codec';
 import { LogRedaction } from './log_redaction';
 import type { WebSocketAuthManager } from './web_socket_auth_manager';
@@ -11,6 +12,8 @@ export type BizMessageHandler = (json: string) => void;
 export interface HandlerEntry {
   readonly source: string;
   readonly handler: BizMessageHandler;
+  /** Removes this entry; also released when the entry is replaced or removed another way. */
+  readonly registration: Disposable;
 }
 
 /** The one hub of MQ2 business messages: sends requests, decodes every frame, routes it by type. */
@@ -33,13 +36,14 @@ export class WebSocketBizManager {
       console.log('WSK STATE CHANGE ←---：' + state);
       if (state.status === ConnectionStatus.connected) this.service.sendAuthRequest();
     };
-    void this._subscription?.cancel();
+    this._subscription?.dispose();
     this._subscription = this.service.messageStream.listen((frame) => this._onFrame(frame));
   }
 
   onClose(): void {
-    void this._subscription?.cancel();
+    this._subscription?.dispose();
     this._subscription = null;
+    // Registrations stay open for the leak check: their owners release them.
     this._handlers.clear();
     this._quietLogTypes.length = 0;
   }
@@ -52,23 +56,46 @@ export class WebSocketBizManager {
     this.service.send(BizFrameCodec.encode(text), LogRedaction.describeText(request, text));
   }
 
-  registerHandler(type: string, handler: BizMessageHandler, source: string = 'unknown'): void {
+  /** One handler per (type, source): registering again replaces it. The disposer removes this entry only. */
+  registerHandler(type: string, handler: BizMessageHandler, source: string = 'unknown'): Disposable {
     let list = this._handlers.get(type);
     if (!list) {
       list = [];
       this._handlers.set(type, list);
     }
     const index = list.findIndex((e) => e.source === source);
-    const entry: HandlerEntry = { source, handler };
-    if (index >= 0) list[index] = entry;
-    else list.push(entry);
+    const registration = toDisposable(
+      () => this._remove(type, (e) => e === entry),
+      `hub handler ${type} of ${source}`,
+    );
+    const entry: HandlerEntry = { source, handler, registration };
+    if (index >= 0) {
+      markReleased(list[index].registration);
+      list[index] = entry;
+    } else list.push(entry);
     console.log(`WSK 处理器注册: type=${type}, source=${source}`);
+    return registration;
   }
 
   unregisterHandler(type: string, source: string): void {
+    this._remove(type, (e) => e.source === source);
+  }
+
+  /** Handler entries across every type, for the leak check. */
+  get handlerCount(): number {
+    let n = 0;
+    for (const list of this._handlers.values()) n += list.length;
+    return n;
+  }
+
+  private _remove(type: string, match: (e: HandlerEntry) => boolean): void {
     const list = this._handlers.get(type);
     if (!list) return;
-    const kept = list.filter((e) => e.source !== source);
+    const kept: HandlerEntry[] = [];
+    for (const e of list) {
+      if (match(e)) markReleased(e.registration);
+      else kept.push(e);
+    }
     if (kept.length === 0) this._handlers.delete(type);
     else this._handlers.set(type, kept);
   }

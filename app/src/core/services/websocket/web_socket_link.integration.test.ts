@@ -10,6 +10,9 @@ import { WebSocketAuthManager } from './web_socket_auth_manager';
 import { WebSocketBizManager } from './web_socket_biz_manager';
 import { ConnectionStatus } from './web_socket_connection_state';
 import { WebSocketService } from './web_socket_service';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 const realSetTimeout = setTimeout;
 const realWait = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
@@ -103,8 +106,10 @@ describe('link against the simulated MQ2', () => {
     const { hub, connectAndAuth } = link();
     await connectAndAuth(mq2.url);
     const got: Array<Record<string, unknown>> = [];
-    hub.registerHandler('system_settings_get_device_info', (json) => got.push(JSON.parse(json)), 'T');
-    hub.registerHandler('player_state_changed', (json) => got.push(JSON.parse(json)), 'T');
+    const handlers = [
+      hub.registerHandler('system_settings_get_device_info', (json) => got.push(JSON.parse(json)), 'T'),
+      hub.registerHandler('player_state_changed', (json) => got.push(JSON.parse(json)), 'T'),
+    ];
     const strip = ({ timestamp: _t, ...rest }: Record<string, unknown>) => rest;
     const rounds: Array<Array<Record<string, unknown>>> = [];
     for (const compressed of [true, false]) {
@@ -123,6 +128,7 @@ describe('link against the simulated MQ2', () => {
       data: { deviceName: 'MQ2', sn: 'SN1' },
       message: 'success',
     });
+    handlers.forEach((h) => h.dispose());
   });
 
   it('takes the link down 10 s after an unanswered heartbeat', async () => {

@@ -7,6 +7,10 @@ import { ReconnectPolicy } from './reconnect_policy';
 import { ConnectionStatus } from './web_socket_connection_state';
 import { WebSocketConfig } from './web_socket_config';
 import type { FakeWebSocketChannel } from '../../../platform/web_socket_client.fake';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
+
+withLeakCheck();
 
 let warn: MockInstance<(...args: unknown[]) => void>;
 let log: MockInstance<(...args: unknown[]) => void>;
@@ -31,9 +35,12 @@ async function connected(link = makeLink()) {
   return { link, channel: link.client.lastChannel! };
 }
 
+const testSubscriptions: Disposable[] = [];
+afterEach(() => testSubscriptions.splice(0).forEach((s) => s.dispose()));
+
 function collectEvents(link: ReturnType<typeof makeLink>) {
   const events: ConnectStateEvent[] = [];
-  link.bus.on(ConnectStateEvent, (e) => events.push(e));
+  testSubscriptions.push(link.bus.on(ConnectStateEvent, (e) => events.push(e)));
   return events;
 }
 
