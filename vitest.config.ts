@@ -11,7 +11,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,packages,host,sim}/**/*.test.ts'],
+          include: ['{app,packages,host,sim,test}/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
         },
       },
