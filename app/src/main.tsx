@@ -36,6 +36,8 @@ import { HostConfig } from './platform/host_config';
 import { KeyValueStore } from './platform/key_value_store';
 import { registerBridgePorts } from './platform/register_ports';
 import { setKitTranslator } from './shared_widgets/base/kit_tr';
+import { HostStoppedNotice } from './shared_widgets/base/host_stopped_notice';
+import { hostStatus } from './core/startup/host_status';
 
 /** The one route observer handed to the navigator. */
 export const routeObserver = new RouteObserver();
@@ -59,6 +61,8 @@ async function connectPlatform(): Promise<void> {
     `${scheme}://${location.host}/bridge?token=${encodeURIComponent(bridgeToken())}`,
     (url) => new WebSocket(url) as unknown as BridgeSocketLike,
   );
+  // Every call still waiting has failed with "closed"; the page says why, once.
+  bridge.onClosed(() => hostStatus.markStopped());
   registerBridgePorts(bridge);
   SharedPreferences.configure(Get.find(KeyValueStore));
   const config = await Get.find(HostConfig).read();
@@ -154,6 +158,7 @@ export async function main(): Promise<void> {
             <SnackbarHost visibleOwner={navigator.current?.id ?? null} />
             <ToastHost />
             <Loading.Host />
+            <HostStoppedNotice status={hostStatus} />
           </>
         );
       }}

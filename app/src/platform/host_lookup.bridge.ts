@@ -6,7 +6,7 @@ export class BridgeHostLookup extends HostLookup {
     super();
   }
 
-  lookup(host: string): Promise<string[]> {
-    return this._bridge.call('hostLookup.lookup', { host });
+  lookup(host: string, signal?: AbortSignal): Promise<string[]> {
+    return this._bridge.call('hostLookup.lookup', { host }, { signal });
   }
 }

@@ -8,8 +8,9 @@ export class FakeHostLookup extends HostLookup {
     super();
   }
 
-  async lookup(host: string): Promise<string[]> {
+  async lookup(host: string, signal?: AbortSignal): Promise<string[]> {
     this.asked.push(host);
+    if (signal?.aborted) throw new Error(`Lookup of ${host} was cancelled`);
     const found = this.table[host];
     if (!found) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
     return [...found];

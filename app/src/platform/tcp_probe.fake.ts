@@ -5,8 +5,8 @@ export class FakeTcpProbe extends TcpProbe {
   readonly reachable = new Set<string>();
   readonly probes: Array<{ host: string; port: number; timeoutMs?: number }> = [];
 
-  async probe(host: string, port: number, timeoutMs?: number): Promise<boolean> {
+  async probe(host: string, port: number, timeoutMs?: number, signal?: AbortSignal): Promise<boolean> {
     this.probes.push({ host, port, timeoutMs });
-    return this.reachable.has(`${host}:${port}`);
+    return !signal?.aborted && this.reachable.has(`${host}:${port}`);
   }
 }

@@ -3,6 +3,6 @@ export const tcpProbeTimeoutMs = 800;
 
 /** Whether a device answers on a TCP port: connect, and close again as soon as it opens. */
 export abstract class TcpProbe {
-  /** True when the connection opened within `timeoutMs`; false on refusal, error or time-out. */
-  abstract probe(host: string, port: number, timeoutMs?: number): Promise<boolean>;
+  /** True when the connection opened within `timeoutMs`; false on refusal, error, time-out or abort. */
+  abstract probe(host: string, port: number, timeoutMs?: number, signal?: AbortSignal): Promise<boolean>;
 }

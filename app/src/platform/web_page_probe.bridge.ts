@@ -6,9 +6,9 @@ export class BridgeWebPageProbe extends WebPageProbe {
     super();
   }
 
-  async framing(url: string): Promise<FramingAnswer> {
+  async framing(url: string, signal?: AbortSignal): Promise<FramingAnswer> {
     try {
-      return await this._bridge.call<FramingAnswer>('webProbe.framing', { url });
+      return await this._bridge.call<FramingAnswer>('webProbe.framing', { url }, { signal });
     } catch {
       return 'unknown';
     }

@@ -3,7 +3,7 @@ export type FramingAnswer = 'allowed' | 'refused' | 'unknown';
 
 /** Asks a page's framing rules before the web view frames it (a browser frame reports no refusal). */
 export abstract class WebPageProbe {
-  abstract framing(url: string): Promise<FramingAnswer>;
+  abstract framing(url: string, signal?: AbortSignal): Promise<FramingAnswer>;
 }
 
 /** Reads X-Frame-Options and CSP frame-ancestors as a browser would for a frame from another origin. */

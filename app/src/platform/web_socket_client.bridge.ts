@@ -81,7 +81,7 @@ export class BridgeWebSocketClient extends WebSocketClient {
     if (this._subscribed) return;
     this._subscribed = true;
     this._bridge.on('webSocketClient.event', (event: ChannelEvent) => this._onEvent(event));
-    this._bridge.on('bridge.closed', () => {
+    this._bridge.onClosed(() => {
       for (const events of this._queues.values())
         events.closed(1006, 'The bridge to the desktop host closed');
       this._queues.clear();

@@ -115,9 +115,11 @@ export class BridgeServer {
       }
     }
 
+    // Calls still running, by id: a cancel or the page going away aborts their signal.
+    const running = new Map<number, AbortController>();
     const answer = async (data: RawData, isBinary: boolean) => {
       const frame = isBinary ? toBytes(data) : data.toString();
-      const reply = await this._handle(frame, session);
+      const reply = await this._handle(frame, session, running);
       if (!reply) return;
       // Replies are never dropped: they wait for the page to read.
       while (open() && queued > limits.sendQueueBytes) await room();
@@ -140,6 +142,9 @@ export class BridgeServer {
         });
     };
     socket.on('message', (data, isBinary) => {
+      // A cancel takes no call slot: it must reach a call even while the page is at its limit.
+      const cancel = isBinary ? null : cancelOf(data);
+      if (cancel !== null) return void running.get(cancel)?.abort();
       if (inFlight < limits.callsInFlight) return start(data, isBinary);
       // Too many calls unanswered: stop reading this page until some are.
       backlog.push([data, isBinary]);
@@ -154,6 +159,9 @@ export class BridgeServer {
       socket.terminate();
     });
     socket.on('close', () => {
+      // Nobody waits for these any more: scans and probes that can stop, stop.
+      for (const controller of running.values()) controller.abort();
+      running.clear();
       for (const wake of [...drained]) wake();
       backlog.length = 0;
       if (dropped > 0)
@@ -166,10 +174,18 @@ export class BridgeServer {
     });
   }
 
-  /** Answers one frame; exported for tests. Never throws. */
-  async _handle(frame: string | Uint8Array, session: BridgeSession): Promise<BridgeResultMessage | null> {
+  /** Answers one frame; exported for tests. Never throws. A cancel gets no answer of its own. */
+  async _handle(
+    frame: string | Uint8Array,
+    session: BridgeSession,
+    running: Map<number, AbortController> = new Map(),
+  ): Promise<BridgeResultMessage | null> {
     const size = typeof frame === 'string' ? frame.length : frame.byteLength;
     const message = size > BRIDGE_MAX_FRAME_BYTES ? null : decodeBridgeMessage(frame);
+    if (message?.t === 'cancel') {
+      running.get(message.id)?.abort();
+      return null;
+    }
     if (!message || message.t !== 'call') {
       const id = message && 'id' in message ? message.id : 0;
       return fail(id, new BridgeError('bad_request', 'Malformed bridge message'));
@@ -188,13 +204,22 @@ export class BridgeServer {
         ),
       );
     }
+    const controller = new AbortController();
+    running.set(message.id, controller);
     try {
-      const value = await spec.handle(parsed.data, session);
+      const value = await spec.handle(parsed.data, session, controller.signal);
+      if (controller.signal.aborted)
+        return fail(message.id, new BridgeError('cancelled', `${message.call} was cancelled`));
       return { t: 'result', id: message.id, ok: true, value: value ?? null };
     } catch (e) {
-      const error =
-        e instanceof BridgeError ? e : new BridgeError('failed', e instanceof Error ? e.message : String(e));
+      const error = controller.signal.aborted
+        ? new BridgeError('cancelled', `${message.call} was cancelled`)
+        : e instanceof BridgeError
+          ? e
+          : new BridgeError('failed', e instanceof Error ? e.message : String(e));
       return fail(message.id, error);
+    } finally {
+      if (running.get(message.id) === controller) running.delete(message.id);
     }
   }
 }
@@ -234,4 +259,12 @@ function toBytes(data: unknown): Uint8Array {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   const b = data as Buffer;
   return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+}
+
+/** The id of a small text frame that is a cancel, else null (no full decode for every frame). */
+function cancelOf(data: RawData): number | null {
+  const text = Array.isArray(data) || (data as Buffer).length > 64 ? null : data.toString();
+  if (!text?.includes('"cancel"')) return null;
+  const message = decodeBridgeMessage(text);
+  return message?.t === 'cancel' ? message.id : null;
 }

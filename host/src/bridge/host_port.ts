@@ -14,7 +14,8 @@ export interface BridgeSession {
 export interface BridgeCallSpec<A> {
   /** Validates the call's arguments; a failed parse is answered "bad_request" and nothing runs. */
   args: ZodType<A>;
-  handle(args: A, session: BridgeSession): unknown;
+  /** `signal` aborts when the page cancels the call or its bridge closes; ports that can stop do. */
+  handle(args: A, session: BridgeSession, signal?: AbortSignal): unknown;
 }
 
 /** One port as the host exposes it: its calls, named "<port>.<call>" on the wire. */
@@ -30,7 +31,7 @@ export interface HostPortModule {
 /** Helper keeping the arg type of each call checked against its schema. */
 export function defineCall<A>(
   args: ZodType<A>,
-  handle: (args: A, session: BridgeSession) => unknown,
+  handle: (args: A, session: BridgeSession, signal?: AbortSignal) => unknown,
 ): BridgeCallSpec<A> {
   return { args, handle };
 }

@@ -247,7 +247,13 @@ export class NodeBleCentral extends BleCentral {
 
   // ---- finding and links
 
-  async findDevice(query: BlePeripheralQuery, timeoutMs: number): Promise<string | null> {
+  /** An abort ends the search as a time-out would: null, and the radio is quieted. */
+  async findDevice(
+    query: BlePeripheralQuery,
+    timeoutMs: number,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
+    if (signal?.aborted) return null;
     let noble: NobleLike;
     try {
       noble = await this._poweredOn();
@@ -265,9 +271,15 @@ export class NodeBleCentral extends BleCentral {
     let finder: (p: NoblePeripheral) => void = () => undefined;
     const found = new Promise<string | null>((resolve) => {
       const timer = setTimeout(() => resolve(null), timeoutMs);
+      const onAbort = () => {
+        clearTimeout(timer);
+        resolve(null);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       finder = (p) => {
         if (!matches(p)) return;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         resolve(remoteIdOf(p));
       };
     });
@@ -384,7 +396,8 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
           name: z.string().max(64).nullable(),
           timeoutMs: z.number().int().min(0).max(60_000),
         }),
-        ({ remoteId, name, timeoutMs }) => central.findDevice({ remoteId, name }, timeoutMs),
+        ({ remoteId, name, timeoutMs }, _session, signal) =>
+          central.findDevice({ remoteId, name }, timeoutMs, signal),
       ),
       connect: defineCall(remoteIdArgs, async ({ remoteId }, session) => {
         await central.connect(remoteId);

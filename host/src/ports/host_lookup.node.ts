@@ -30,13 +30,16 @@ export class NodeHostLookup extends HostLookup {
     super();
   }
 
-  async lookup(host: string): Promise<string[]> {
+  async lookup(host: string, signal?: AbortSignal): Promise<string[]> {
+    if (signal?.aborted) throw lookupCancelled(host);
     if (/\.local\.?$/i.test(host)) {
-      const found = await this._mdnsLookup(host.replace(/\.$/, ''));
+      const found = await this._mdnsLookup(host.replace(/\.$/, ''), signal);
+      if (signal?.aborted) throw lookupCancelled(host);
       if (found.length > 0) return found;
       throw new Error(`mDNS lookup of ${host} found no address`);
     }
-    const found = await lookup(host, { all: true, verbatim: true });
+    // The system resolver cannot be stopped: an abort only stops the wait for it.
+    const found = await abortable(lookup(host, { all: true, verbatim: true }), signal, host);
     return found.map((a) => a.address);
   }
 
@@ -63,7 +66,7 @@ export class NodeHostLookup extends HostLookup {
     return (this._mdns = mdns);
   }
 
-  private _mdnsLookup(host: string): Promise<string[]> {
+  private _mdnsLookup(host: string, signal?: AbortSignal): Promise<string[]> {
     return new Promise((resolve) => {
       const mdns = this._socket();
       const pending: PendingLookup = {
@@ -73,6 +76,7 @@ export class NodeHostLookup extends HostLookup {
         finish: () => {
           if (!this._pending.delete(pending)) return;
           clearTimeout(timer);
+          signal?.removeEventListener('abort', pending.finish);
           if (this._pending.size === 0 && this._mdns === mdns) {
             this._mdns = null;
             mdns.removeAllListeners();
@@ -83,10 +87,24 @@ export class NodeHostLookup extends HostLookup {
         },
       };
       const timer = setTimeout(pending.finish, this._mdnsTimeoutMs);
+      signal?.addEventListener('abort', pending.finish, { once: true });
       this._pending.add(pending);
       mdns.query({ questions: [{ name: host, type: 'A' }] });
     });
   }
+}
+
+function lookupCancelled(host: string): Error {
+  return new Error(`Lookup of ${host} was cancelled`);
+}
+
+function abortable<T>(work: Promise<T>, signal: AbortSignal | undefined, host: string): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(lookupCancelled(host));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 const lookupArgs = z.strictObject({
@@ -102,7 +120,9 @@ export function hostLookupPort(resolver: NodeHostLookup, maxPerPage = 64): HostP
   return {
     name: 'hostLookup',
     calls: {
-      lookup: defineCall(lookupArgs, ({ host }, session) => limit(session, () => resolver.lookup(host))),
+      lookup: defineCall(lookupArgs, ({ host }, session, signal) =>
+        limit(session, () => resolver.lookup(host, signal)),
+      ),
     },
   };
 }

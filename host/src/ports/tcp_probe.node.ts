@@ -4,17 +4,21 @@ import { TcpProbe, tcpProbeTimeoutMs } from '../../../app/src/platform/tcp_probe
 import { defineCall, perPageLimit, type HostPortModule } from '../bridge/host_port';
 
 export class NodeTcpProbe extends TcpProbe {
-  probe(host: string, port: number, timeoutMs = tcpProbeTimeoutMs): Promise<boolean> {
+  probe(host: string, port: number, timeoutMs = tcpProbeTimeoutMs, signal?: AbortSignal): Promise<boolean> {
     return new Promise((resolve) => {
+      if (signal?.aborted) return resolve(false);
       const socket = connect({ host, port });
       let settled = false;
       const finish = (reachable: boolean) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
         socket.destroy();
         resolve(reachable);
       };
+      const onAbort = () => finish(false);
+      signal?.addEventListener('abort', onAbort, { once: true });
       const timer = setTimeout(() => finish(false), timeoutMs);
       socket.once('connect', () => finish(true));
       socket.once('error', () => finish(false));
@@ -33,8 +37,8 @@ export function tcpProbePort(probe: NodeTcpProbe, maxPerPage = 256): HostPortMod
   return {
     name: 'tcpProbe',
     calls: {
-      probe: defineCall(tcpProbeArgs, ({ host, port, timeoutMs }, session) =>
-        limit(session, () => probe.probe(host, port, timeoutMs)),
+      probe: defineCall(tcpProbeArgs, ({ host, port, timeoutMs }, session, signal) =>
+        limit(session, () => probe.probe(host, port, timeoutMs, signal)),
       ),
     },
   };

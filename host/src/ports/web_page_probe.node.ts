@@ -15,12 +15,13 @@ export class NodeWebPageProbe extends WebPageProbe {
     super();
   }
 
-  async framing(url: string): Promise<FramingAnswer> {
+  async framing(url: string, signal?: AbortSignal): Promise<FramingAnswer> {
     try {
+      const limit = AbortSignal.timeout(this._timeoutMs);
       const res = await this._fetch(url, {
         method: 'GET',
         redirect: 'follow',
-        signal: AbortSignal.timeout(this._timeoutMs),
+        signal: signal ? AbortSignal.any([limit, signal]) : limit,
       });
       void res.body?.cancel();
       return framingFromHeaders(
@@ -45,7 +46,7 @@ export function webPageProbePort(probe: NodeWebPageProbe, maxPerPage = 16): Host
             .max(4096)
             .refine((u) => /^https?:\/\//i.test(u), 'must be an http(s) URL'),
         }),
-        (a, session) => limit(session, () => probe.framing(a.url)),
+        (a, session, signal) => limit(session, () => probe.framing(a.url, signal)),
       ),
     },
   };

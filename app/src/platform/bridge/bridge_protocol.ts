@@ -2,13 +2,27 @@
 // Text frames carry JSON; a binary frame is [u32 BE header length][JSON header][raw bytes],
 // the header naming the top-level field ("bin") that the raw bytes fill in.
 
-export type BridgeErrorCode = 'bad_request' | 'unknown_call' | 'failed' | 'closed';
+export type BridgeErrorCode =
+  | 'bad_request'
+  | 'unknown_call'
+  | 'failed'
+  | 'closed'
+  /** The call took longer than its limit; the host was asked to stop it. */
+  | 'timeout'
+  /** The caller aborted the call; the host was asked to stop it. */
+  | 'cancelled';
 
 export interface BridgeCallMessage {
   t: 'call';
   id: number;
   call: string;
   args: unknown;
+}
+
+/** Asks the host to stop call `id`; ports that can stop (scans, probes, look-ups) do, the rest finish unseen. */
+export interface BridgeCancelMessage {
+  t: 'cancel';
+  id: number;
 }
 
 export interface BridgeResultMessage {
@@ -25,7 +39,8 @@ export interface BridgeEventMessage {
   value: unknown;
 }
 
-export type BridgeMessage = BridgeCallMessage | BridgeResultMessage | BridgeEventMessage;
+export type BridgeMessage =
+  BridgeCallMessage | BridgeCancelMessage | BridgeResultMessage | BridgeEventMessage;
 
 export class BridgeError extends Error {
   constructor(
@@ -35,6 +50,33 @@ export class BridgeError extends Error {
     super(message);
     this.name = 'BridgeError';
   }
+}
+
+/** Time limit of a call without a kind of its own. */
+export const defaultBridgeCallLimitMs = 15_000;
+
+/**
+ * Time limits by call kind. Waiting for the user (a permission dialog) or for a radio takes longer;
+ * a call that carries its own `timeoutMs` gets that plus a margin when it is longer.
+ */
+export const bridgeCallLimitsMs: Readonly<Record<string, number>> = {
+  'permissions.request': 300_000,
+  'permissions.openAppSettings': 300_000,
+  'ble.connect': 30_000,
+  'webSocketClient.connect': 30_000,
+  'sqlite.execute': 60_000,
+  'native.invoke': 30_000,
+  'usbHid.open': 30_000,
+};
+
+const ownLimitMarginMs = 5_000;
+
+/** The time limit of one call. */
+export function bridgeCallLimitMs(call: string, args: unknown): number {
+  const base = bridgeCallLimitsMs[call] ?? defaultBridgeCallLimitMs;
+  const own =
+    args !== null && typeof args === 'object' ? (args as { timeoutMs?: unknown }).timeoutMs : undefined;
+  return typeof own === 'number' && Number.isFinite(own) ? Math.max(base, own + ownLimitMarginMs) : base;
 }
 
 /** Size cap of one frame; larger frames are refused before parsing. */
@@ -73,6 +115,8 @@ function isMessage(v: unknown): v is BridgeMessage {
   switch (m.t) {
     case 'call':
       return Number.isSafeInteger(m.id) && typeof m.call === 'string' && m.call.length <= 100;
+    case 'cancel':
+      return Number.isSafeInteger(m.id);
     case 'result':
       return Number.isSafeInteger(m.id) && typeof m.ok === 'boolean';
     case 'event':

@@ -218,6 +218,7 @@ export const en_US: TranslationTable = {
   privacyRulesSuffix: ' to understand our information collection and usage rules.',
   privacyReadAndAgree: 'I have read and agree to the above agreements',
   appInitFailed: 'App initialization failed. Please restart the app.',
+  hostStopped: 'The desktop host has stopped. Start Vorla Control again, then reload this page.',
   weiboQrcode: 'Weibo QR Code',
   ensureZerixDeviceOn: 'Please make sure the Zerix device is turned on',
   ensurePhoneBluetoothWifiOn: 'Please make sure your phone\'s Bluetooth and Wi-Fi are turned on',

@@ -218,6 +218,7 @@ export const es_ES: TranslationTable = {
   privacyRulesSuffix: ' para conocer nuestras normas de recopilación y uso de la información.',
   privacyReadAndAgree: 'He leído y acepto los acuerdos anteriores',
   appInitFailed: 'Error al iniciar la app. Reiníciela.',
+  hostStopped: 'El host de escritorio se ha detenido. Vuelva a iniciar Vorla Control y después recargue esta página.',
   weiboQrcode: 'Código QR de Weibo',
   ensureZerixDeviceOn: 'Asegúrese de que el dispositivo Zerix está encendido',
   ensurePhoneBluetoothWifiOn: 'Asegúrese de que el Bluetooth y el Wi-Fi de su teléfono están activados',

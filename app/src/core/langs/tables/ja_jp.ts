@@ -215,4 +215,5 @@ export const ja_JP: TranslationTable = {
   weiboQrcode: 'Weibo QRコード',
   ensureZerixDeviceOn: 'Zerixデバイスの電源が入っていることを確認してください',
   ensurePhoneBluetoothWifiOn: 'スマートフォンのBluetoothとWi-Fiがオンになっていることを確認してください',
+  hostStopped: 'デスクトップホストが停止しました。Vorla Control を再起動してから、このページを再読み込みしてください。',
 };

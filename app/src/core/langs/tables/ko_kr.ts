@@ -218,6 +218,7 @@ export const ko_KR: TranslationTable = {
   privacyRulesSuffix: '을(를) 자세히 읽고 정보 수집 및 이용 규칙을 확인하세요.',
   privacyReadAndAgree: '위 약관을 읽었으며 이에 동의합니다',
   appInitFailed: '앱 초기화에 실패했습니다. 앱을 다시 시작하세요.',
+  hostStopped: '데스크톱 호스트가 중지되었습니다. Vorla Control을 다시 시작한 후 이 페이지를 새로 고치세요.',
   weiboQrcode: 'Weibo QR 코드',
   ensureZerixDeviceOn: 'Zerix 기기의 전원이 켜져 있는지 확인하세요',
   ensurePhoneBluetoothWifiOn: '휴대폰의 블루투스와 Wi-Fi가 켜져 있는지 확인하세요',

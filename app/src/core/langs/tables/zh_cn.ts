@@ -218,6 +218,7 @@ export const zh_CN: TranslationTable = {
   privacyRulesSuffix: '，以了解我们的信息收集和使用规则。',
   privacyReadAndAgree: '我已阅读并同意上述协议',
   appInitFailed: 'App初始化失败，请重启App。',
+  hostStopped: '桌面主机已停止运行。请重新启动 Vorla Control，然后刷新此页面。',
   weiboQrcode: '微博二维码',
   ensureZerixDeviceOn: '请确保Zerix设备已开机',
   ensurePhoneBluetoothWifiOn: '请确保手机的蓝牙和Wi-Fi已开启',

@@ -217,6 +217,7 @@ export const zh_TW: TranslationTable = {
   privacyRulesSuffix: '，以了解我們的資訊收集和使用規則。',
   privacyReadAndAgree: '我已閱讀並同意上述協議',
   appInitFailed: 'App初始化失敗，請重新啟動App。',
+  hostStopped: '桌面主機已停止運作。請重新啟動 Vorla Control，然後重新整理此頁面。',
   weiboQrcode: '微博QR碼',
   ensureZerixDeviceOn: '請確保Zerix裝置已開機',
   ensurePhoneBluetoothWifiOn: '請確保手機的藍牙和Wi-Fi已開啟',
