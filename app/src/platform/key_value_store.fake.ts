@@ -1,4 +1,4 @@
-import { KeyValueStore, type PrefValue } from './key_value_store';
+import { copyPrefs, KeyValueStore, type PrefValue } from './key_value_store';
 
 export class FakeKeyValueStore extends KeyValueStore {
   readonly entries = new Map<string, PrefValue>();
@@ -10,7 +10,7 @@ export class FakeKeyValueStore extends KeyValueStore {
   }
 
   async load(): Promise<Record<string, PrefValue>> {
-    return Object.fromEntries(this.entries);
+    return copyPrefs(Object.fromEntries(this.entries));
   }
 
   async write(key: string, value: PrefValue | null): Promise<void> {

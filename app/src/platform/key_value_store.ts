@@ -13,6 +13,13 @@ export abstract class KeyValueStore {
   abstract clear(): Promise<void>;
 }
 
+/** A copy that shares no list with `entries`: what a store hands out or keeps cannot be changed from outside. */
+export function copyPrefs(entries: Record<string, PrefValue>): Record<string, PrefValue> {
+  const out: Record<string, PrefValue> = {};
+  for (const [k, v] of Object.entries(entries)) out[k] = Array.isArray(v) ? [...v] : v;
+  return out;
+}
+
 export function isPrefValue(v: unknown): v is PrefValue {
   return (
     typeof v === 'string' ||

@@ -26,7 +26,9 @@ export class NodeKeyValueStore extends KeyValueStore {
   async load(): Promise<Record<string, PrefValue>> {
     await this._queue;
     const out = emptyEntries() as Record<string, PrefValue>;
-    for (const [k, v] of Object.entries(await this._read())) if (isPrefValue(v)) out[k] = v;
+    // Lists are copied: what a caller does with the result never reaches the cache.
+    for (const [k, v] of Object.entries(await this._read()))
+      if (isPrefValue(v)) out[k] = Array.isArray(v) ? [...v] : v;
     return out;
   }
 
@@ -35,7 +37,7 @@ export class NodeKeyValueStore extends KeyValueStore {
       // Change a copy: the cache moves to it only once the file is written.
       const entries = Object.assign(emptyEntries(), await this._read());
       if (value === null) delete entries[key];
-      else entries[key] = value;
+      else entries[key] = Array.isArray(value) ? [...value] : value;
       await this._persist(entries);
     });
   }

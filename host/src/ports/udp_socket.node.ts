@@ -15,6 +15,7 @@ class NodeBoundUdpSocket implements BoundUdpSocket {
   private _closed = false;
 
   constructor(private readonly _socket: Socket) {
+    ({ address: this.localAddress, port: this.localPort } = _socket.address());
     _socket.on('message', (msg, rinfo) => {
       const datagram = {
         data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength),
@@ -28,13 +29,9 @@ class NodeBoundUdpSocket implements BoundUdpSocket {
     });
   }
 
-  get localAddress(): string {
-    return this._socket.address().address;
-  }
-
-  get localPort(): number {
-    return this._socket.address().port;
-  }
+  // Kept from the bind: node:dgram throws for the address of a closed socket.
+  readonly localAddress: string;
+  readonly localPort: number;
 
   send(data: Uint8Array, address: string, port: number): Promise<void> {
     return new Promise((resolve, reject) => {
