@@ -1,5 +1,6 @@
 import {
   MdnsBrowser,
+  parseServiceType,
   type MdnsBrowse,
   type MdnsServiceListener,
   type MdnsServiceRecord,
@@ -26,6 +27,7 @@ export class FakeMdnsBrowser extends MdnsBrowser {
 
   async startBrowse(serviceType: string): Promise<MdnsBrowse> {
     if (this.startError) throw this.startError;
+    if (!parseServiceType(serviceType)) throw new Error(`Not a service type: ${serviceType}`);
     const b = new FakeMdnsBrowse(serviceType);
     this.browses.push(b);
     return b;

@@ -22,14 +22,13 @@ export class FakeWebSocketChannel implements WebSocketChannel {
     this._events.listen(listener);
   }
 
+  // Like the Node face, a channel that has ended drops what is sent.
   sendText(text: string): void {
-    if (!this.isOpen) throw new Error('channel closed');
-    this.sentTexts.push(text);
+    if (this.isOpen) this.sentTexts.push(text);
   }
 
   sendBytes(bytes: Uint8Array): void {
-    if (!this.isOpen) throw new Error('channel closed');
-    this.sentBytes.push(bytes);
+    if (this.isOpen) this.sentBytes.push(bytes);
   }
 
   close(): void {

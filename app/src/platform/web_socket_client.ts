@@ -21,7 +21,9 @@ export interface WebSocketChannelListener {
 export interface WebSocketChannel {
   /** Replaces the listener; `null` stops delivery (later events are dropped). */
   listen(listener: WebSocketChannelListener | null): void;
+  /** Dropped without an error once the channel has ended. */
   sendText(text: string): void;
+  /** Dropped without an error once the channel has ended. */
   sendBytes(bytes: Uint8Array): void;
   /** Closes the channel; no event is delivered to the listener afterwards. */
   close(): void;
