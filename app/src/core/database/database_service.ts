@@ -10,9 +10,12 @@ export class DatabaseService {
   }
 
   private _database: AppDatabase | null = null;
+  private readonly _sqlite: SqliteDatabase;
 
-  /** `sqlite` defaults to the registered port, looked up on the first statement. */
-  constructor(private readonly _sqlite?: SqliteDatabase) {}
+  /** `sqlite` defaults to the registered port, found now; the file itself opens on the first statement. */
+  constructor(sqlite?: SqliteDatabase) {
+    this._sqlite = sqlite ?? Get.find(SqliteDatabase);
+  }
 
   get database(): AppDatabase {
     if (!this._database) throw new Error('DatabaseService.database read before init()');
@@ -26,6 +29,6 @@ export class DatabaseService {
 
   /** Touches nothing until the first statement; the host resolves "qel.db" in the documents folder. */
   private _openConnection(): LazyDatabaseConnection {
-    return new LazyDatabaseConnection(() => this._sqlite ?? Get.find(SqliteDatabase));
+    return new LazyDatabaseConnection(() => this._sqlite);
   }
 }

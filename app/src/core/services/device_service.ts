@@ -17,17 +17,25 @@ export class DeviceService {
 
   currentDevice: NetworkDevice | null = null;
 
-  /** `link` defaults to the registered `WebSocketService`. */
-  constructor(private readonly _linkOrNull: NetworkLink | null = null) {
+  readonly databaseService: DatabaseService;
+  private _linkOrNull: NetworkLink | null;
+
+  /**
+   * `link` defaults to the registered `WebSocketService`. Full mode registers it after this service,
+   * before the next frame: it is found when the service becomes ready, so a missing one fails at start-up.
+   */
+  constructor(link: NetworkLink | null = null) {
+    this._linkOrNull = link;
+    this.databaseService = Get.find(DatabaseService);
     makeObservable(this, { currentDevice: observableRef });
   }
 
-  private get _link(): NetworkLink {
-    return this._linkOrNull ?? Get.find(WebSocketService);
+  onReady(): void {
+    this._linkOrNull ??= Get.find(WebSocketService);
   }
 
-  get databaseService(): DatabaseService {
-    return Get.find(DatabaseService);
+  private get _link(): NetworkLink {
+    return (this._linkOrNull ??= Get.find(WebSocketService));
   }
 
   /** Opens the link to the device; true only once the device has accepted the link. */

@@ -15,6 +15,8 @@ import { DeviceConnectionManager } from './device_connection_manager';
 import { DeviceConnectStatus } from './device_connect_state';
 import { TransportFactory } from './transport_factory';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+import { DatabaseService } from '../database/database_service';
+import { FakeSqliteDatabase } from '../../platform/sqlite_database.fake';
 
 withLeakCheck();
 
@@ -76,6 +78,8 @@ describe('connection manager over the real link to the simulated MQ2', () => {
     });
     link.onInit();
     Get.put(WebSocketService, link);
+    // The device service finds its database when built; these tests never reach it.
+    Get.put(DatabaseService, new DatabaseService(new FakeSqliteDatabase()));
     Get.put(DeviceService, new DeviceService());
     manager = new DeviceConnectionManager();
     // Every state the manager publishes, not a few chosen moments.

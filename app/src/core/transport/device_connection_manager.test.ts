@@ -12,6 +12,17 @@ import { FakeDeviceTransport } from './fake_device_transport';
 import { QuillnetSessionCleanup } from './quillnet_session_cleanup';
 import { TransportFactory } from './transport_factory';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+import { DatabaseService } from '../database/database_service';
+import { BroadcastStream } from './broadcast_stream';
+import type { NetworkLink } from './network_link';
+
+const idleLink: NetworkLink = {
+  connect: () => undefined,
+  close: () => undefined,
+  connectionState: { status: 'disconnected' },
+  messageStream: new BroadcastStream<string>(),
+};
+import { FakeSqliteDatabase } from '../../platform/sqlite_database.fake';
 
 withLeakCheck();
 
@@ -56,7 +67,9 @@ beforeEach(() => {
   manager = new DeviceConnectionManager();
   cleanup = new CountingCleanup();
   Get.put(QuillnetSessionCleanup, cleanup);
-  Get.put(DeviceService, new DeviceService());
+  // The device service finds its database and link when built and ready; these tests reach neither.
+  Get.put(DatabaseService, new DatabaseService(new FakeSqliteDatabase()));
+  Get.put(DeviceService, new DeviceService(idleLink));
   statuses = [];
   stopWatch = reaction(
     () => manager.connectState,

@@ -13,15 +13,17 @@ export class KX4FirmwareUpdateService {
   readonly screenWake: ScreenWakeUtils;
   lastTransferState: OtaTransferState = 'idle';
   private _off: (() => void) | null = null;
+  private readonly _ota: KX4BleOtaService;
 
   constructor() {
     this.api = Get.find(ApiRepository);
+    this._ota = Get.find(KX4BleOtaService);
     this.screenWake = ScreenWakeUtils.instance;
     makeObservable(this, { state: observable, lastTransferState: observable });
   }
 
   onInit(): void {
-    const ota = Get.find(KX4BleOtaService);
+    const ota = this._ota;
     this._off = reaction(
       () => ota.transferState,
       (s) => (this.lastTransferState = s),

@@ -85,11 +85,16 @@ export class WebSocketService {
   private readonly _delivering: Array<{ frame: string; decoded: DecodedFrame }> = [];
 
   private readonly _options: WebSocketServiceOptions;
+  private readonly _auth: WebSocketAuthManager;
+  private readonly _client: WebSocketClient;
   private readonly _tr: Translate;
   private readonly _toasts: LinkToasts;
 
   constructor(options: WebSocketServiceOptions = {}) {
     this._options = options;
+    // Resolved now: a missing registration fails at start-up, naming it.
+    this._auth = options.authManager ?? Get.find(WebSocketAuthManager);
+    this._client = options.client ?? Get.find(WebSocketClient);
     this._config = options.config ?? WebSocketConfig.defaultConfig;
     this._reconnectPolicy = new ReconnectPolicy(this._config);
     this._heartbeatManager = new HeartbeatManager(
@@ -104,14 +109,6 @@ export class WebSocketService {
     this._tr = options.translate ?? enUsLinkTexts;
     this._toasts = options.toasts ?? appLinkToasts;
     makeObservable<WebSocketService>(this, { connectionState: observableRef });
-  }
-
-  private get _auth(): WebSocketAuthManager {
-    return this._options.authManager ?? Get.find(WebSocketAuthManager);
-  }
-
-  private get _client(): WebSocketClient {
-    return this._options.client ?? Get.find(WebSocketClient);
   }
 
   get isConnected(): boolean {
