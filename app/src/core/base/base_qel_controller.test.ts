@@ -61,7 +61,7 @@ describe('BaseQelController', () => {
     expect([sources('a'), sources('b')]).toEqual([['Elsewhere', 'IOController'], ['IOController']]);
     await c.onClose();
     expect(sources('a')).toEqual(['Elsewhere']);
-    expect(link.hub._handlers.has('b')).toBe(false);
+    expect(link.hub.handlers.has('b')).toBe(false);
     expect(c.registeredTypes.size).toBe(0);
     elsewhere.dispose();
     expect(link.hub.handlerCount).toBe(0);

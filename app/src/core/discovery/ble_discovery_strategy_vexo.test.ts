@@ -21,7 +21,7 @@ function setup(
   const flags = new MemoryDeniedFlags();
   const ui = new RecordingUi();
   const calls: string[] = [];
-  const strategy = new BleDiscoveryStrategyVexo({
+  const deps: BleDiscoveryStrategyDeps = {
     scanner: central,
     flags,
     helper: {
@@ -48,12 +48,13 @@ function setup(
     ui,
     tr,
     sdkLevel: async () => options.sdk ?? 33,
-  });
+  };
+  const strategy = new BleDiscoveryStrategyVexo(deps);
   const found: Device[] = [];
   let completed = 0;
   own(strategy.deviceStream.listen((d) => found.push(d)));
   own(strategy.scanCompleteStream.listen(() => completed++));
-  return { central, flags, ui, calls, strategy, found, completed: () => completed };
+  return { central, flags, ui, calls, strategy, deps, found, completed: () => completed };
 }
 
 beforeEach(() => {
@@ -229,7 +230,7 @@ describe('checks before scanning', () => {
 
   it('a granted retry whose new start fails is logged, not left as an unhandled rejection', async () => {
     const h = setup({ bluetooth: false });
-    const deps = (h.strategy as unknown as { _deps: BleDiscoveryStrategyDeps })._deps;
+    const { deps } = h;
     deps.platform.request = async () => 'granted';
     let asked = 0;
     deps.helper.requestBluetoothPermissions = async () => {

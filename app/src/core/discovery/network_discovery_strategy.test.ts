@@ -44,7 +44,7 @@ function setup(
   own(strategy.deviceStream.listen((d) => found.push(d)));
   own(strategy.deviceLostStream.listen((d) => lost.push(d)));
   own({ dispose: () => void strategy.stopDiscovery() });
-  return { mdns, flags, ui, asked, finder, strategy, found, lost };
+  return { mdns, flags, ui, asked, finder, strategy, found, lost, permissions };
 }
 
 const service = (extra: Partial<MdnsServiceRecord> = {}): Partial<MdnsServiceRecord> & { name: string } => ({
@@ -162,9 +162,7 @@ describe('starting and stopping', () => {
     const failing = vi.fn(async () => {
       throw new Error('permission service gone');
     });
-    (
-      h.strategy as unknown as { _deps: { permissions: { locationForWifi: unknown } } }
-    )._deps.permissions.locationForWifi = failing;
+    h.permissions.locationForWifi = failing;
     h.finder.forceProbe('SN77');
     await vi.waitFor(() =>
       expect(log).toHaveBeenCalledWith(
@@ -283,7 +281,7 @@ describe('services found and lost', () => {
     fc.assert(
       fc.property(txtArb, fc.option(fc.string()), fc.string(), (t, host, name) => {
         expect(() =>
-          h.strategy._handleServiceChange(
+          h.strategy.handleServiceChange(
             { name, type: '_vorla._tcp', host, port: null, txt: t, addresses: [] },
             'found',
           ),

@@ -112,9 +112,7 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
         return;
       }
       this._browses.push(browse);
-      this._browseOffs.push(
-        browse.onService((service, status) => this._handleServiceChange(service, status)),
-      );
+      this._browseOffs.push(browse.onService((service, status) => this.handleServiceChange(service, status)));
     } catch (e) {
       console.log('[NetworkDiscoveryStrategy] 启动发现失败: ' + String(e));
       this._isDiscovering = false;
@@ -169,7 +167,7 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     return false;
   }
 
-  _handleServiceChange(service: MdnsServiceRecord, status: MdnsServiceStatus): void {
+  handleServiceChange(service: MdnsServiceRecord, status: MdnsServiceStatus): void {
     const txt = new Map<string, string>();
     for (const [k, v] of Object.entries(service.txt ?? {})) {
       const text = txtText(v);

@@ -55,16 +55,16 @@ beforeEach(async () => {
   sqlite = new FakeSqliteDatabase();
   Get.put(DatabaseService, await new DatabaseService(sqlite).init());
   link = new ScriptedLink();
-  TransportFactory._instance.makers = {
+  TransportFactory.instance.makers = {
     [DeviceTransportType.network]: () => new NetworkTransport(link),
     [DeviceTransportType.usb]: () => new FakeDeviceTransport(),
     [DeviceTransportType.ble]: () => new FakeDeviceTransport(),
   };
-  TransportFactory._instance.initialize();
+  TransportFactory.instance.initialize();
   service = new DeviceService(link);
 });
 afterEach(() => {
-  TransportFactory._instance.dispose();
+  TransportFactory.instance.dispose();
   sqlite.close();
   Get.reset();
   vi.restoreAllMocks();

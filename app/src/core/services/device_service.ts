@@ -44,7 +44,7 @@ export class DeviceService {
     if (!url) return false;
     console.log(`正在连接到网络设备: ${url}`);
     this._setCurrent(device);
-    const shared = TransportFactory._instance.getTransportForDevice(device);
+    const shared = TransportFactory.instance.getTransportForDevice(device);
     const transport = shared ?? new NetworkTransport(this._linkOrNull);
     try {
       const ok = await transport.connect(device);

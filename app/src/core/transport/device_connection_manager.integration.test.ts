@@ -94,7 +94,7 @@ describe('connection manager over the real link to the simulated MQ2', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     Get.setFrameScheduler((cb) => cb());
-    TransportFactory._instance.makers = new TransportFactory().makers;
+    TransportFactory.instance.makers = new TransportFactory().makers;
     device = await Mq2WsServer.start({ host: '10.99.0.6', appSecret });
     statuses = [];
   });

@@ -59,7 +59,7 @@ beforeEach(() => {
   Get.setFrameScheduler((cb) => cb());
   network = new FakeDeviceTransport();
   ble = new FakeDeviceTransport();
-  TransportFactory._instance.makers = {
+  TransportFactory.instance.makers = {
     [DeviceTransportType.network]: () => network,
     [DeviceTransportType.usb]: () => new FakeDeviceTransport(),
     [DeviceTransportType.ble]: () => ble,
@@ -141,7 +141,7 @@ describe('connect', () => {
   });
 
   it('a device kind without a transport fails both attempts', async () => {
-    manager._transportFactory._transports.delete(DeviceTransportType.ble);
+    manager.transportFactory._transports.delete(DeviceTransportType.ble);
     const done = manager.connect(kx4());
     await vi.advanceTimersByTimeAsync(0);
     expect(manager.connectState.error).toBe('不支持的设备类型');
@@ -297,7 +297,7 @@ describe('disconnect', () => {
     expect(statuses).toEqual([DeviceConnectStatus.disconnected]);
     expect(network.disconnects).toBe(1);
     expect(Get.find(DeviceService).currentDevice).toBeNull();
-    expect(manager._activeTransport).toBeNull();
+    expect(manager.activeTransport).toBeNull();
     network.report(true);
     expect(manager.connectState.status).toBe(DeviceConnectStatus.disconnected);
   });

@@ -24,8 +24,8 @@ export class DeviceConnectionManager {
     return Get.find(DeviceConnectionManager);
   }
 
-  readonly _transportFactory = TransportFactory._instance;
-  _activeTransport: DeviceTransport | null = null;
+  readonly transportFactory = TransportFactory.instance;
+  activeTransport: DeviceTransport | null = null;
   /** Every frame received on the active transport. */
   readonly receivedData = new BroadcastStream<Uint8Array>();
 
@@ -42,7 +42,7 @@ export class DeviceConnectionManager {
 
   constructor() {
     makeObservable<DeviceConnectionManager, '_connectState'>(this, { _connectState: observableRef });
-    this._transportFactory.initialize();
+    this.transportFactory.initialize();
   }
 
   get connectState(): DeviceConnectState {
@@ -80,8 +80,8 @@ export class DeviceConnectionManager {
       }
       if (cancelled()) result = false;
       if (result) {
-        if (!this._activeTransport) {
-          const transport = this._transportFactory.getTransportForDevice(device);
+        if (!this.activeTransport) {
+          const transport = this.transportFactory.getTransportForDevice(device);
           if (transport) this._subscribe(transport);
         }
         this.connectState = DeviceConnectState.connected(device);
@@ -107,7 +107,7 @@ export class DeviceConnectionManager {
       // disconnect() published "disconnected"; this connect is still running.
       this.connectState = DeviceConnectState.connecting(device);
     }
-    const transport = this._transportFactory.getTransportForDevice(device);
+    const transport = this.transportFactory.getTransportForDevice(device);
     if (!transport) {
       console.log(`[DeviceConnectionManager] 不支持的设备类型: ${deviceTransportTypeText(device.transport)}`);
       this.connectState = DeviceConnectState.failed('不支持的设备类型', device);
@@ -126,16 +126,16 @@ export class DeviceConnectionManager {
 
   private async _takeDown(): Promise<void> {
     this._isIntentionalDisconnect = true;
-    if (this._activeTransport) {
+    if (this.activeTransport) {
       try {
-        await this._activeTransport.disconnect();
+        await this.activeTransport.disconnect();
       } catch (e) {
         console.log(`[DeviceConnectionManager] 断开连接异常: ${e}`);
       }
     }
     this._cancelSubscriptions();
     this._cancelGrace();
-    this._activeTransport = null;
+    this.activeTransport = null;
     this._lastDevice = null;
     try {
       const service = Get.tryFind(DeviceService);
@@ -170,13 +170,13 @@ export class DeviceConnectionManager {
     this._cancelGrace();
     if (this._busyTimer) clearTimeout(this._busyTimer);
     this._busyTimer = null;
-    this._transportFactory.dispose();
+    this.transportFactory.dispose();
     this.receivedData.close();
   }
 
   private _subscribe(transport: DeviceTransport): void {
     this._cancelSubscriptions();
-    this._activeTransport = transport;
+    this.activeTransport = transport;
     this._stateSubscription = transport.connectionState.listen((connected) => this._onLinkReport(connected));
     this._receiveSubscription = transport.receiveStream.listen(
       (data) => this.receivedData.add(data),
@@ -209,7 +209,7 @@ export class DeviceConnectionManager {
       this._lastDevice = null;
       this._cancelSubscriptions();
       this._cancelGrace();
-      this._activeTransport = null;
+      this.activeTransport = null;
       this.connectState = DeviceConnectState.disconnected();
       return;
     }
@@ -227,7 +227,7 @@ export class DeviceConnectionManager {
       default:
         this._cancelSubscriptions();
         this._cancelGrace();
-        this._activeTransport = null;
+        this.activeTransport = null;
         this.connectState = DeviceConnectState.disconnected();
     }
   }
@@ -240,7 +240,7 @@ export class DeviceConnectionManager {
     this._graceTimer = null;
     if (this._connectState.status !== DeviceConnectStatus.reconnecting) return;
     // The link's own retry (or an address switch) is under way: the link decides when to give up.
-    if (this._activeTransport?.isLinkPending) {
+    if (this.activeTransport?.isLinkPending) {
       this._startGrace();
       return;
     }
@@ -251,9 +251,9 @@ export class DeviceConnectionManager {
     } catch (e) {
       console.log(`[DeviceConnectionManager] 清理认证会话异常: ${e}`);
     }
-    const transport = this._activeTransport;
+    const transport = this.activeTransport;
     this._cancelSubscriptions();
-    this._activeTransport = null;
+    this.activeTransport = null;
     this._lastDevice = null;
     // Disconnected is final: no later retry of this link may flip it back to connected.
     transport?.abandon().catch((e: unknown) => console.log(`[DeviceConnectionManager] 断开连接异常: ${e}`));

@@ -17,7 +17,7 @@ const defaultMakers: TransportMakers = {
 export class TransportFactory {
   private static _instanceOrNull: TransportFactory | null = null;
 
-  static get _instance(): TransportFactory {
+  static get instance(): TransportFactory {
     return (this._instanceOrNull ??= new TransportFactory());
   }
 

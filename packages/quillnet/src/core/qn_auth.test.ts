@@ -106,13 +106,13 @@ describe('QnAuth before a completed handshake', () => {
   });
 });
 
-describe('QnAuth._constTimeEqual', () => {
+describe('QnAuth.constTimeEqual', () => {
   it.each([
     ['equal bytes', '0102', '0102', true],
     ['a different last byte', '0102', '0103', false],
     ['a prefix', '01020304', '010203', false],
     ['two empty strings', '', '', true],
   ])('%s', (_name, a, b, equal) => {
-    expect(QnAuth._constTimeEqual(fromHex(a), fromHex(b))).toBe(equal);
+    expect(QnAuth.constTimeEqual(fromHex(a), fromHex(b))).toBe(equal);
   });
 });

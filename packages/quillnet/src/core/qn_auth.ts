@@ -71,7 +71,7 @@ export class QnAuth {
     this._remoteDeviceId = new Uint8Array(deviceId);
 
     const expected = QnCrypto.hmac(deviceKey, concatBytes(clientNonce, deviceId), PROOF_SIZE);
-    if (!QnAuth._constTimeEqual(expected, proof)) return this._fail(QnResultCode.authFailed);
+    if (!QnAuth.constTimeEqual(expected, proof)) return this._fail(QnResultCode.authFailed);
 
     console.log('========== Quillnet 认证成功 ==========');
     console.log(`远端设备认证号 (Remote Device ID): [${Array.from(deviceId).join(', ')}]`);
@@ -123,7 +123,7 @@ export class QnAuth {
     const ciphertext = body.subarray(0, body.length - TAG_SIZE);
     const tag = body.subarray(body.length - TAG_SIZE);
     const expected = QnCrypto.hmac(deviceKey, frame.subarray(0, QnHeader.size + ciphertext.length), TAG_SIZE);
-    if (!QnAuth._constTimeEqual(expected, tag)) return this._fail(QnResultCode.tagMismatch);
+    if (!QnAuth.constTimeEqual(expected, tag)) return this._fail(QnResultCode.tagMismatch);
     const plaintext = QnCrypto.aesDecrypt(sessionKey, QnCrypto.computeIV(header.seq), ciphertext);
     if (plaintext === null) return this._fail(QnResultCode.decryptFailed);
     this.lastError = 0;
@@ -141,7 +141,7 @@ export class QnAuth {
   }
 
   /** Equal length and bytes, without an early exit on the first difference. */
-  static _constTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  static constTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
     if (a.length !== b.length) return false;
     let diff = 0;
     for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];

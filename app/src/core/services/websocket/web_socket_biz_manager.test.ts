@@ -74,7 +74,7 @@ describe('WebSocketBizManager handler table', () => {
     hub.unregisterHandler('none', 'A');
     expect(hub.handlersOf('t').map((e) => e.source)).toEqual(['B']);
     hub.unregisterHandler('t', 'B');
-    expect(hub._handlers.has('t')).toBe(false);
+    expect(hub.handlers.has('t')).toBe(false);
     hub.registerHandler('t', () => undefined, 'A');
     expect(hub.handlersOf('t').map((e) => e.source)).toEqual(['A']);
   });

@@ -18,8 +18,8 @@ export interface HandlerEntry {
 
 /** The one hub of MQ2 business messages: sends requests, decodes every frame, routes it by type. */
 export class WebSocketBizManager {
-  readonly _handlers = new Map<string, HandlerEntry[]>();
-  readonly _quietLogTypes: string[] = ['player_controller_get_current_progress'];
+  readonly handlers = new Map<string, HandlerEntry[]>();
+  readonly quietLogTypes: string[] = ['player_controller_get_current_progress'];
   private _subscription: StreamSubscription | null = null;
 
   constructor(
@@ -44,8 +44,8 @@ export class WebSocketBizManager {
     this._subscription?.dispose();
     this._subscription = null;
     // Registrations stay open for the leak check: their owners release them.
-    this._handlers.clear();
-    this._quietLogTypes.length = 0;
+    this.handlers.clear();
+    this.quietLogTypes.length = 0;
   }
 
   /** Sends {"type", "data"} compressed; dropped silently until the link is authenticated. */
@@ -58,10 +58,10 @@ export class WebSocketBizManager {
 
   /** One handler per (type, source): registering again replaces it. The disposer removes this entry only. */
   registerHandler(type: string, handler: BizMessageHandler, source: string = 'unknown'): Disposable {
-    let list = this._handlers.get(type);
+    let list = this.handlers.get(type);
     if (!list) {
       list = [];
-      this._handlers.set(type, list);
+      this.handlers.set(type, list);
     }
     const index = list.findIndex((e) => e.source === source);
     const registration = toDisposable(
@@ -84,25 +84,25 @@ export class WebSocketBizManager {
   /** Handler entries across every type, for the leak check. */
   get handlerCount(): number {
     let n = 0;
-    for (const list of this._handlers.values()) n += list.length;
+    for (const list of this.handlers.values()) n += list.length;
     return n;
   }
 
   private _remove(type: string, match: (e: HandlerEntry) => boolean): void {
-    const list = this._handlers.get(type);
+    const list = this.handlers.get(type);
     if (!list) return;
     const kept: HandlerEntry[] = [];
     for (const e of list) {
       if (match(e)) markReleased(e.registration);
       else kept.push(e);
     }
-    if (kept.length === 0) this._handlers.delete(type);
-    else this._handlers.set(type, kept);
+    if (kept.length === 0) this.handlers.delete(type);
+    else this.handlers.set(type, kept);
   }
 
   /** The registered entries of a type, in call order. */
   handlersOf(type: string): readonly HandlerEntry[] {
-    return this._handlers.get(type) ?? [];
+    return this.handlers.get(type) ?? [];
   }
 
   private _onFrame(frame: string): void {
@@ -115,7 +115,7 @@ export class WebSocketBizManager {
     }
     const message = decoded.message;
     const type = message['type'];
-    if (typeof type !== 'string' || !this._quietLogTypes.includes(type)) {
+    if (typeof type !== 'string' || !this.quietLogTypes.includes(type)) {
       console.log('WSK 收到消息 ←---：' + decoded.hubLogText);
     }
     if (typeof type !== 'string') return;
@@ -133,7 +133,7 @@ export class WebSocketBizManager {
   }
 
   private _route(type: string, decoded: DecodedFrame): void {
-    const list = this._handlers.get(type);
+    const list = this.handlers.get(type);
     if (!list || list.length === 0) return;
     // The text the message was parsed from carries the same members in the device's order.
     const json = decoded.handlerText;

@@ -174,7 +174,7 @@ describe('link against the simulated MQ2', () => {
     hub.sendBizMessage('ping_b', null);
     await b.waitForType('ping_b');
     expect(a.requestsOf('ping_b')).toHaveLength(0);
-    expect(service._currentUrl).toBe(`ws://${hostB}:9000/`);
+    expect(service.currentUrl).toBe(`ws://${hostB}:9000/`);
   });
 
   it('retries an unplanned loss with back-off until the device is back', async () => {

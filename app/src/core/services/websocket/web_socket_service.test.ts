@@ -210,7 +210,7 @@ describe('WebSocketService closing and connectivity', () => {
     expect(events.map((e) => [e.state.status, e.isManualClose])).toEqual([
       [ConnectionStatus.disconnected, true],
     ]);
-    expect(link.service._isManualClose).toBe(true);
+    expect(link.service.isManualClose).toBe(true);
     expect(link.client.attempts).toHaveLength(1);
     expect(link.toasts.shown.at(-1)).toEqual(['warning', 'Disconnected']);
   });
@@ -304,7 +304,7 @@ describe('WebSocketService address switch', () => {
   ])('%s only marks the reason ipChanged', (_name, ips) => {
     const link = makeLink();
     link.service.forceReconnectToNewIp(ips);
-    expect(link.service._disconnectReason).toBe(DisconnectReason.ipChanged);
+    expect(link.service.disconnectReason).toBe(DisconnectReason.ipChanged);
     expect(link.client.attempts).toHaveLength(0);
   });
 
@@ -357,7 +357,7 @@ describe('WebSocketService reconnect', () => {
     expect(link.auth.isAuthenticated).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(link.service.isConnected).toBe(true);
-    expect(link.service._reconnectPolicy.currentRetryCount).toBe(0);
+    expect(link.service.reconnectPolicy.currentRetryCount).toBe(0);
     link.client.lastChannel!.receiveText(authReply(200));
     await flush();
     expect(link.auth.isAuthenticated).toBe(true);

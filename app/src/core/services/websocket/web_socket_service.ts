@@ -58,17 +58,17 @@ const utf8 = new TextDecoder();
 /** The app's one WebSocket link to an MQ2: handshake, heartbeat, state, address switch, reconnect. */
 export class WebSocketService {
   readonly _config: WebSocketConfig;
-  readonly _reconnectPolicy: ReconnectPolicy;
-  readonly _heartbeatManager: HeartbeatManager;
+  readonly reconnectPolicy: ReconnectPolicy;
+  readonly heartbeatManager: HeartbeatManager;
   connectionState: WebSocketConnectionState = WebSocketConnectionState.disconnected();
   onStateChanged: ((state: WebSocketConnectionState) => void) | null = null;
 
   private _channel: WebSocketChannel | null = null;
   private readonly _messages = new BroadcastStream<string>();
   private readonly _wsStates = new BroadcastStream<WsConnectionState>();
-  _isManualClose = false;
-  _currentUrl: string | null = null;
-  _disconnectReason = DisconnectReason.unknown;
+  isManualClose = false;
+  currentUrl: string | null = null;
+  disconnectReason = DisconnectReason.unknown;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _connectivityOff: (() => void) | null = null;
   /** Bumped whenever the channel is taken down, so a handshake still running is abandoned. */
@@ -96,12 +96,12 @@ export class WebSocketService {
     this._auth = options.authManager ?? Get.find(WebSocketAuthManager);
     this._client = options.client ?? Get.find(WebSocketClient);
     this._config = options.config ?? WebSocketConfig.defaultConfig;
-    this._reconnectPolicy = new ReconnectPolicy(this._config);
-    this._heartbeatManager = new HeartbeatManager(
+    this.reconnectPolicy = new ReconnectPolicy(this._config);
+    this.heartbeatManager = new HeartbeatManager(
       this._config.heartbeatInterval,
       this._config.heartbeatTimeout,
     );
-    this._heartbeatManager.onTimeout = () => {
+    this.heartbeatManager.onTimeout = () => {
       const reason = this._tr('heartbeatTimeout');
       console.error(reason);
       this._handleConnectionLost(reason);
@@ -146,7 +146,7 @@ export class WebSocketService {
   }
 
   onClose(): void {
-    this._isManualClose = true;
+    this.isManualClose = true;
     this._disconnect();
     this._connectivityOff?.();
     this._connectivityOff = null;
@@ -155,18 +155,18 @@ export class WebSocketService {
   }
 
   connect(url: string): void {
-    this._isManualClose = false;
-    this._currentUrl = url;
+    this.isManualClose = false;
+    this.currentUrl = url;
     this._openedWith = hostList(this._extractHostFromUrl(url));
     this._linkedSinceConnect = false;
-    this._reconnectPolicy.reset();
-    this._disconnectReason = DisconnectReason.unknown;
+    this.reconnectPolicy.reset();
+    this.disconnectReason = DisconnectReason.unknown;
     this._disconnect();
     void this._doConnect(url);
   }
 
   close(): void {
-    this._isManualClose = true;
+    this.isManualClose = true;
     this._disconnect();
     this._updateConnectionState(WebSocketConnectionState.disconnected(), { isManualClose: true });
     this._toasts.warning(this._tr('disconnected'));
@@ -177,7 +177,7 @@ export class WebSocketService {
    * connection up and tells the user. Nothing re-opens it until the next `connect`.
    */
   stopRetrying(): void {
-    this._isManualClose = true;
+    this.isManualClose = true;
     this._disconnect();
     if (this.connectionState.status !== ConnectionStatus.disconnected) {
       this._updateConnectionState(WebSocketConnectionState.disconnected(), { isManualClose: true });
@@ -208,7 +208,7 @@ export class WebSocketService {
   }
 
   markIpChanged(): void {
-    this._disconnectReason = DisconnectReason.ipChanged;
+    this.disconnectReason = DisconnectReason.ipChanged;
   }
 
   /** Moves a connected link to one of the device's new addresses. */
@@ -217,20 +217,20 @@ export class WebSocketService {
       this.markIpChanged();
       return;
     }
-    const currentHost = this._currentUrl ? this._extractHostFromUrl(this._currentUrl) : null;
+    const currentHost = this.currentUrl ? this._extractHostFromUrl(this.currentUrl) : null;
     const target = ips.find((ip) => ip !== currentHost) ?? ips[0];
-    if (this.isConnected && this._currentUrl) {
+    if (this.isConnected && this.currentUrl) {
       if (target === currentHost) {
         console.log(`[WebSocketService] forceReconnectToNewIp: 目标 IP ${target} 与当前一致，跳过`);
         return;
       }
       console.log(`[WebSocketService] forceReconnectToNewIp: ${currentHost} -> ${target}`);
-      this._heartbeatManager.stop();
-      this._disconnectReason = DisconnectReason.ipChanged;
+      this.heartbeatManager.stop();
+      this.disconnectReason = DisconnectReason.ipChanged;
       this._disconnect();
-      const newUrl = this._buildUrlWithIp(this._currentUrl, target);
+      const newUrl = this._buildUrlWithIp(this.currentUrl, target);
       if (newUrl !== '') {
-        this._currentUrl = newUrl;
+        this.currentUrl = newUrl;
         this._openedWith = [target, ...ips.filter((ip) => ip !== target)];
         void this._doConnect(newUrl);
         return;
@@ -275,10 +275,10 @@ export class WebSocketService {
   }
 
   private _onConnected(): void {
-    this._reconnectPolicy.reset();
+    this.reconnectPolicy.reset();
     this._linkedSinceConnect = true;
     this._updateConnectionState(WebSocketConnectionState.connected());
-    this._heartbeatManager.start(() =>
+    this.heartbeatManager.start(() =>
       this.send(JSON.stringify({ type: 'heartbeat', timestamp: Date.now() })),
     );
     this.sendAuthRequest();
@@ -311,7 +311,7 @@ export class WebSocketService {
   private _onMessageReceived(frame: string): void {
     const decoded = BizFrameCodec.read(frame);
     if (decoded.isJson && decoded.message['type'] === 'heartbeat') {
-      this._heartbeatManager.onHeartbeatResponse();
+      this.heartbeatManager.onHeartbeatResponse();
       return;
     }
     console.log('收到消息 ←---: ' + decoded.logText);
@@ -336,42 +336,42 @@ export class WebSocketService {
   }
 
   private _onConnectionClosed(): void {
-    if (!this._isManualClose) this._handleConnectionLost('连接已关闭');
+    if (!this.isManualClose) this._handleConnectionLost('连接已关闭');
   }
 
   _handleConnectionLost(reason: string): void {
-    this._heartbeatManager.stop();
+    this.heartbeatManager.stop();
     // A lost link never keeps feeding the app.
     this._disconnect();
-    if (this._isManualClose) {
+    if (this.isManualClose) {
       this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }), {
         isManualClose: true,
       });
-      this._disconnectReason = DisconnectReason.userInitiated;
+      this.disconnectReason = DisconnectReason.userInitiated;
       return;
     }
     const addresses = this._linkedSinceConnect ? this._reconnectAddresses() : { knownIps: [] };
     const decision = ReconnectDecision.fromContext({
-      reason: this._disconnectReason,
+      reason: this.disconnectReason,
       knownIps: addresses.knownIps,
     });
     console.log(
-      `[WebSocketService] _handleConnectionLost: reason=${reason}, disconnectReason=${disconnectReasonText(this._disconnectReason)}, ` +
+      `[WebSocketService] _handleConnectionLost: reason=${reason}, disconnectReason=${disconnectReasonText(this.disconnectReason)}, ` +
         `knownIps=[${addresses.knownIps.join(', ')}], ${decision}`,
     );
-    this._disconnectReason = DisconnectReason.unknown;
+    this.disconnectReason = DisconnectReason.unknown;
     if (!decision.shouldReconnect) {
       this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }));
       return;
     }
-    const policy = this._reconnectPolicy;
+    const policy = this.reconnectPolicy;
     if (!decision.immediate && !policy.canRetry) {
       const text = this._tr('maxReconnectReached');
       this._updateConnectionState(WebSocketConnectionState.disconnected({ error: text }));
       this._toasts.warning(text);
       return;
     }
-    const oldUrl = this._currentUrl;
+    const oldUrl = this.currentUrl;
     if (!oldUrl) {
       this._updateConnectionState(WebSocketConnectionState.disconnected({ error: reason }));
       return;
@@ -383,7 +383,7 @@ export class WebSocketService {
       const ip = decision.candidateIps[0];
       const url = this._buildUrlWithIp(oldUrl, ip);
       console.log(`[WebSocketService] 立即重连到新 IP: ${ip} (原: ${oldUrl})`);
-      this._currentUrl = url;
+      this.currentUrl = url;
       void this._doConnect(url);
       return;
     }
@@ -392,11 +392,11 @@ export class WebSocketService {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       policy.incrementRetry();
-      if (this._isManualClose || !this._currentUrl) return;
+      if (this.isManualClose || !this.currentUrl) return;
       const preferred = this._reconnectAddresses().preferredIp;
-      const url = preferred ? this._buildUrlWithIp(this._currentUrl, preferred) : this._currentUrl;
+      const url = preferred ? this._buildUrlWithIp(this.currentUrl, preferred) : this.currentUrl;
       console.log(`尝试重连... (${policy.currentRetryCount} 次) url=${url}`);
-      this._currentUrl = url;
+      this.currentUrl = url;
       void this._doConnect(url);
     }, delay);
   }
@@ -419,7 +419,7 @@ export class WebSocketService {
     this._awaitingAcceptance = false;
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
-    this._heartbeatManager.stop();
+    this.heartbeatManager.stop();
     const channel = this._channel;
     this._channel = null;
     if (!channel) return;
@@ -461,11 +461,11 @@ export class WebSocketService {
       if (
         available &&
         this.connectionState.status === ConnectionStatus.disconnected &&
-        !this._isManualClose &&
-        this._currentUrl
+        !this.isManualClose &&
+        this.currentUrl
       ) {
-        this._reconnectPolicy.reset();
-        void this._doConnect(this._currentUrl);
+        this.reconnectPolicy.reset();
+        void this._doConnect(this.currentUrl);
       }
     });
   }

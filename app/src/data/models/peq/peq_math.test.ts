@@ -49,10 +49,10 @@ describe('PeqMath band design', () => {
   });
 
   it('clamps gain and Q in the band rules but not in the raw section design', () => {
-    const raw = PeqMath._computeRbjCoeffs(FS, T.peak, 1000, 30, 40);
+    const raw = PeqMath.computeRbjCoeffs(FS, T.peak, 1000, 30, 40);
     const banded = PeqMath.biquadCoeffs(FS, T.peak, 1000, 30, 40);
     expect(coeffs(raw)).not.toEqual(coeffs(banded));
-    expect(coeffs(raw)).not.toEqual(coeffs(PeqMath._computeRbjCoeffs(FS, T.peak, 1000, 24, 16)));
+    expect(coeffs(raw)).not.toEqual(coeffs(PeqMath.computeRbjCoeffs(FS, T.peak, 1000, 24, 16)));
   });
 
   it('gives the BW2 low pass the section of a Q 1/√2 low pass and ignores its own Q', () => {

@@ -34,7 +34,7 @@ export class PeqMath {
   private constructor() {}
 
   /** One normalised section; clamps the frequency only, gain and Q are taken as given. */
-  static _computeRbjCoeffs(
+  static computeRbjCoeffs(
     sampleRate: number,
     type: PeqFilterType,
     frequency: number,
@@ -119,12 +119,12 @@ export class PeqMath {
         type === PeqFilterType.linkwitzRileyLowPass4
           ? PeqFilterType.butterworthLowPass2
           : PeqFilterType.butterworthHighPass2;
-      const section = PeqMath._computeRbjCoeffs(sampleRate, half, frequency, 0, BUTTERWORTH_Q);
+      const section = PeqMath.computeRbjCoeffs(sampleRate, half, frequency, 0, BUTTERWORTH_Q);
       return [section, section];
     }
     const designQ = type.hasFixedQ ? BUTTERWORTH_Q : clamp(q, 0.1, 16);
     const designGain = clamp(gainDb, -24, 24);
-    return [PeqMath._computeRbjCoeffs(sampleRate, type, frequency, designGain, designQ)];
+    return [PeqMath.computeRbjCoeffs(sampleRate, type, frequency, designGain, designQ)];
   }
 
   /** The one normalised section of a band, as the TZ8 keeps it; cascaded types have none. */
