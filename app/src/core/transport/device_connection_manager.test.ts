@@ -19,6 +19,7 @@ import type { NetworkLink } from './network_link';
 const idleLink: NetworkLink = {
   connect: () => undefined,
   close: () => undefined,
+  stopRetrying: () => undefined,
   connectionState: { status: 'disconnected' },
   messageStream: new BroadcastStream<string>(),
 };

@@ -1,10 +1,15 @@
+import {
+  disposableInterval,
+  disposableTimeout,
+  type Disposable,
+} from '@vorla/strata_scaffold/lifecycle/disposable';
 import { WebSocketConfig } from './web_socket_config';
 
 /** Sends a heartbeat at once and then every interval; an unanswered one counts as a time-out. */
 export class HeartbeatManager {
   onTimeout: (() => void) | null = null;
-  private _periodic: ReturnType<typeof setInterval> | null = null;
-  private _replyTimer: ReturnType<typeof setTimeout> | null = null;
+  private _periodic: Disposable | null = null;
+  private _replyTimer: Disposable | null = null;
   private _isRunning = false;
   private _awaitingResponse = false;
   private _send: (() => void) | null = null;
@@ -27,9 +32,13 @@ export class HeartbeatManager {
     this._send = send;
     this._isRunning = true;
     this._sendHeartbeat();
-    this._periodic = setInterval(() => {
-      if (this._isRunning) this._sendHeartbeat();
-    }, this.interval);
+    this._periodic = disposableInterval(
+      () => {
+        if (this._isRunning) this._sendHeartbeat();
+      },
+      this.interval,
+      'heartbeat',
+    );
   }
 
   onHeartbeatResponse(): void {
@@ -40,7 +49,7 @@ export class HeartbeatManager {
 
   stop(): void {
     this._isRunning = false;
-    if (this._periodic) clearInterval(this._periodic);
+    this._periodic?.dispose();
     this._periodic = null;
     this._cancelReply();
     this._awaitingResponse = false;
@@ -56,10 +65,14 @@ export class HeartbeatManager {
     this._awaitingResponse = true;
     this._send();
     this._cancelReply();
-    this._replyTimer = setTimeout(() => {
-      this._replyTimer = null;
-      if (this._isRunning && this._awaitingResponse) this._timedOut();
-    }, this.timeout);
+    this._replyTimer = disposableTimeout(
+      () => {
+        this._replyTimer = null;
+        if (this._isRunning && this._awaitingResponse) this._timedOut();
+      },
+      this.timeout,
+      'heartbeat reply wait',
+    );
   }
 
   private _timedOut(): void {
@@ -69,7 +82,7 @@ export class HeartbeatManager {
   }
 
   private _cancelReply(): void {
-    if (this._replyTimer) clearTimeout(this._replyTimer);
+    this._replyTimer?.dispose();
     this._replyTimer = null;
   }
 }

@@ -1,5 +1,11 @@
 import { BroadcastStream } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { Get } from '@vorla/strata_scaffold/container/service_container';
+import {
+  DisposableStore,
+  timeoutIn,
+  toDisposable,
+  type Disposable,
+} from '@vorla/strata_scaffold/lifecycle/disposable';
 import type { EventBus } from '@vorla/strata_scaffold/events/event_bus';
 import { GlobalService } from '@vorla/strata_scaffold/global/global_service';
 import { makeObservable, observableRef, runInAction } from 'mobx';
@@ -69,8 +75,10 @@ export class WebSocketService {
   isManualClose = false;
   currentUrl: string | null = null;
   disconnectReason = DisconnectReason.unknown;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private _connectivityOff: (() => void) | null = null;
+  /** The connectivity listener and the reconnect wait; released once, on close. */
+  private readonly _store = new DisposableStore();
+  private _reconnectTimer: Disposable | null = null;
+  private _connectivity: Disposable | null = null;
   /** Bumped whenever the channel is taken down, so a handshake still running is abandoned. */
   private _attempt = 0;
   /** Only a link that was up on the current URL is reconnected by itself. */
@@ -148,8 +156,8 @@ export class WebSocketService {
   onClose(): void {
     this.isManualClose = true;
     this._disconnect();
-    this._connectivityOff?.();
-    this._connectivityOff = null;
+    this._store.dispose();
+    this._connectivity = null;
     this._messages.close();
     this._wsStates.close();
   }
@@ -389,16 +397,20 @@ export class WebSocketService {
     }
     // The decision's delay is the least wait; the policy's back-off grows it on each failed attempt.
     const delay = Math.max(decision.delay ?? 0, policy.nextDelay);
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = null;
-      policy.incrementRetry();
-      if (this.isManualClose || !this.currentUrl) return;
-      const preferred = this._reconnectAddresses().preferredIp;
-      const url = preferred ? this._buildUrlWithIp(this.currentUrl, preferred) : this.currentUrl;
-      console.log(`尝试重连... (${policy.currentRetryCount} 次) url=${url}`);
-      this.currentUrl = url;
-      void this._doConnect(url);
-    }, delay);
+    this._reconnectTimer = timeoutIn(
+      this._store,
+      () => {
+        this._reconnectTimer = null;
+        policy.incrementRetry();
+        if (this.isManualClose || !this.currentUrl) return;
+        const preferred = this._reconnectAddresses().preferredIp;
+        const url = preferred ? this._buildUrlWithIp(this.currentUrl, preferred) : this.currentUrl;
+        console.log(`尝试重连... (${policy.currentRetryCount} 次) url=${url}`);
+        this.currentUrl = url;
+        void this._doConnect(url);
+      },
+      delay,
+    );
   }
 
   private _reconnectAddresses(): ReconnectAddresses {
@@ -417,7 +429,7 @@ export class WebSocketService {
   private _disconnect(): void {
     this._attempt++;
     this._awaitingAcceptance = false;
-    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer) this._store.release(this._reconnectTimer);
     this._reconnectTimer = null;
     this.heartbeatManager.stop();
     const channel = this._channel;
@@ -450,12 +462,12 @@ export class WebSocketService {
   }
 
   _initConnectivityListener(): void {
-    this._connectivityOff?.();
-    this._connectivityOff = null;
+    if (this._connectivity) this._store.release(this._connectivity);
+    this._connectivity = null;
     const connectivity =
       this._options.connectivity === undefined ? Get.tryFind(Connectivity) : this._options.connectivity;
     if (!connectivity) return;
-    this._connectivityOff = connectivity.onChanged((kinds: ConnectivityKind[]) => {
+    const off = connectivity.onChanged((kinds: ConnectivityKind[]) => {
       const available = hasNetwork(kinds);
       console.log(`网络状态变化: [${kinds.join(', ')}], 是否有网络: ${available}`);
       if (
@@ -468,6 +480,7 @@ export class WebSocketService {
         void this._doConnect(this.currentUrl);
       }
     });
+    this._connectivity = this._store.add(toDisposable(off, 'connectivity listener'));
   }
 
   _extractHostFromUrl(url: string): string | null {
