@@ -44,7 +44,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   rig = await startTz8LinkRig({ uacReturnMs: 300 });
-  TransportFactory._instance.makers = new TransportFactory().makers;
+  TransportFactory.instance.makers = new TransportFactory().makers;
   connection = new DeviceConnectionManager();
   found = [];
   discovery = new UsbDiscoveryStrategy(rig.hid);
@@ -55,7 +55,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await discovery.stopDiscovery();
   connection.onClose();
-  TransportFactory._instance.dispose();
+  TransportFactory.instance.dispose();
   await rig.close();
   vi.restoreAllMocks();
 });
@@ -145,7 +145,7 @@ describe('TZ8 over the host port and the bridge', () => {
 
   it('empties the queue when the TZ8 is unplugged mid-batch and the transport reports down', async () => {
     await connected();
-    const transport = TransportFactory._instance.getTransportForDevice(found[0])!;
+    const transport = TransportFactory.instance.getTransportForDevice(found[0])!;
     const ups: boolean[] = [];
     transport.connectionState.listen((v) => ups.push(v));
     await waitFor(() => expect(reads().length).toBeGreaterThanOrEqual(3));

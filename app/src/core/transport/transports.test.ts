@@ -261,7 +261,10 @@ describe('UsbTransport', () => {
     reports = [];
     own(transport.connectionState.listen((v) => reports.push(v)));
   });
-  afterEach(() => transport.dispose());
+  afterEach(async () => {
+    transport.dispose();
+    await service.onClose();
+  });
 
   it('refuses a device of another kind', async () => {
     expect(await transport.connect(kx4())).toBe(false);

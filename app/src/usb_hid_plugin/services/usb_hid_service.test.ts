@@ -11,6 +11,10 @@ import {
   UsbInterface,
 } from '../models/usb_hid_device';
 import { UsbHidService, UsbPluginMissingError } from './usb_hid_service';
+import { withLeakCheck, testOwned } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
+const own = testOwned();
 
 const tz8 = {
   deviceId: '/dev/hidraw2',
@@ -176,7 +180,7 @@ describe('UsbHidService', () => {
     await service.scanDevice();
     expect(service.lastDeviceList).toEqual([]);
     const lists: UsbHidDevice[][] = [];
-    service.deviceListStream.listen((l) => lists.push(l));
+    own(service.deviceListStream.listen((l) => lists.push(l)));
     await service.scanDevice();
     await flush();
     expect(lists).toHaveLength(1);
@@ -186,9 +190,11 @@ describe('UsbHidService', () => {
 
   it('reports a record of the wrong types as a stream error and keeps the last list', async () => {
     const errors: unknown[] = [];
-    service.deviceListStream.listen(
-      () => undefined,
-      (e) => errors.push(e),
+    own(
+      service.deviceListStream.listen(
+        () => undefined,
+        (e) => errors.push(e),
+      ),
     );
     await service.scanDevice();
     hid.plug({ deviceId: 'bad', vendorId: '7' as unknown as number, productId: 1, productName: null });
@@ -216,7 +222,7 @@ describe('UsbHidService', () => {
 
   it('opens a device: connecting then connected, and disconnected on close and on removal', async () => {
     const states: string[] = [];
-    service.connectionStateStream.listen((s) => states.push(s.status));
+    own(service.connectionStateStream.listen((s) => states.push(s.status)));
     const device = UsbHidDevice.fromMap({ vendorId: tz8.vendorId, productId: tz8.productId });
     await service.openDevice(device);
     await service.closeDevice();
@@ -238,7 +244,7 @@ describe('UsbHidService', () => {
 
   it('reports a failed open with the reason, and a device that is not attached', async () => {
     const states: UsbHidConnectionState[] = [];
-    service.connectionStateStream.listen((s) => states.push(s));
+    own(service.connectionStateStream.listen((s) => states.push(s)));
     hid.refuseOpen = 'device busy';
     await service.openDevice(UsbHidDevice.fromMap({ vendorId: tz8.vendorId, productId: tz8.productId }));
     await service.openDevice(UsbHidDevice.fromMap({ vendorId: 1, productId: 1 }));
@@ -255,7 +261,7 @@ describe('UsbHidService', () => {
     const reports: number[][] = [];
     await service.openDevice(UsbHidDevice.fromMap({ vendorId: tz8.vendorId, productId: tz8.productId }));
     hid.report(tz8.deviceId, new Uint8Array([1]));
-    service.receivedDataStream.listen((d) => reports.push([...d]));
+    own(service.receivedDataStream.listen((d) => reports.push([...d])));
     hid.report(tz8.deviceId, new Uint8Array([2]));
     await flush();
     expect(reports).toEqual([[2]]);
@@ -278,7 +284,7 @@ describe('UsbHidService', () => {
 
   it('answers permission from the host: held, or one refusal result with the reason', async () => {
     const results: unknown[] = [];
-    service.permissionResultStream.listen((r) => results.push(r));
+    own(service.permissionResultStream.listen((r) => results.push(r)));
     const device = UsbHidDevice.fromMap({ vendorId: tz8.vendorId, productId: tz8.productId });
     expect(await service.hasPermission(device)).toBe(true);
     await service.requestPermission(device);
@@ -314,9 +320,11 @@ describe('UsbHidService', () => {
 
   it('never lets a record of the host throw out of a stream', async () => {
     const errors: unknown[] = [];
-    service.deviceListStream.listen(
-      () => undefined,
-      (e) => errors.push(e),
+    own(
+      service.deviceListStream.listen(
+        () => undefined,
+        (e) => errors.push(e),
+      ),
     );
     await fc.assert(
       fc.asyncProperty(
@@ -331,9 +339,11 @@ describe('UsbHidService', () => {
             enumerate: async () => records,
           }) as unknown as UsbHid;
           const s = new UsbHidService(port);
-          s.deviceListStream.listen(
-            () => undefined,
-            () => undefined,
+          own(
+            s.deviceListStream.listen(
+              () => undefined,
+              () => undefined,
+            ),
           );
           await expect(s.scanDevice()).resolves.toBeUndefined();
           s.dispose();

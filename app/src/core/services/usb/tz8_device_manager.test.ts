@@ -20,6 +20,9 @@ import {
 import { PeqCodec } from '../../utils/peq_codec';
 import { TZ8DeviceManager } from './tz8_device_manager';
 import { UsbConnectionService, UsbConnectionState } from './usb_connection_service';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 const record = { deviceId: '/dev/hidraw5', vendorId: 0x2d87, productId: 0x3a, productName: 'TZ8' };
 const DEVICE_BATCH = [0x0c, 0x14, 0x16, 0x23, 0x03, 0x1e, 0x22, 0x25];

@@ -16,6 +16,9 @@ import {
   UsbConnectionState,
   usbConnectionStateText,
 } from './usb_connection_service';
+import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
+
+withLeakCheck();
 
 const record = { deviceId: '/dev/hidraw4', vendorId: 0x2d87, productId: 0x3a, productName: 'TZ8' };
 
