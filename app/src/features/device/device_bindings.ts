@@ -56,10 +56,7 @@ function createDeviceController(
     packageInfo: Get.tryFind(PackageInfo) ?? null,
     navigator: appNavigator(),
     ui: deviceListUi,
-    onConnectStateEvent: (listener) => {
-      const sub = eventListen(ConnectStateEvent, listener);
-      return () => sub.cancel();
-    },
+    onConnectStateEvent: (listener) => eventListen(ConnectStateEvent, listener),
     isRegistered: (controller) => Get.tryFind(DeviceController) === controller,
   });
 }

@@ -63,7 +63,7 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
       // Silent on UDP: other tests' discovery in this namespace must not see it.
       { appSecret, silent: true },
     );
-    TransportFactory._instance.makers = new TransportFactory().makers;
+    TransportFactory.instance.makers = new TransportFactory().makers;
     const auth = new WebSocketAuthManager({ appSecret });
     auth.onInit();
     link = new WebSocketService({
@@ -76,9 +76,11 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
     Get.put(WebSocketService, link);
     Get.put(WebSocketAuthManager, auth);
     Get.put(WebSocketBizManager, new WebSocketBizManager(link, auth));
+    const database = await new DatabaseService(new FakeSqliteDatabase()).init();
+    Get.put(DatabaseService, database);
     Get.put(DeviceService, new DeviceService());
     manager = new DeviceConnectionManager();
-    const dao = (await new DatabaseService(new FakeSqliteDatabase()).init()).database.deviceDao;
+    const dao = database.database.deviceDao;
     await dao.insertDevice(
       new DevicesCompanion({
         deviceMac: '021600000003',
@@ -130,7 +132,7 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
       },
       onConnectStateEvent: (l) => {
         listeners.add(l);
-        return () => listeners.delete(l);
+        return { dispose: () => void listeners.delete(l) };
       },
       isRegistered: () => true,
     });

@@ -1,3 +1,4 @@
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
@@ -187,14 +188,14 @@ async function setup(
     },
     onConnectStateEvent: (l) => {
       onLink = l;
-      return () => (onLink = null);
+      return { dispose: () => (onLink = null) };
     },
     isRegistered: () => true,
     afterFrame: (cb) => cb(),
   });
   Object.assign(h, { c, manager, discovery, dao, ble, tcp, ui, route, usb, verification, identify });
   h.link = (state, manual = false) => onLink?.(new ConnectStateEvent(state, manual));
-  c.onInit();
+  page.open(c, { ready: false });
   await vi.advanceTimersByTimeAsync(0);
   return h;
 }
@@ -208,8 +209,9 @@ const row = (device: Device, online = true, saved = true) =>
   new UiDevice(device, online, saved, saved ? device.id : null);
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+const page = pageTest({ fakeTimers: true });
+
 beforeEach(async () => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   setTranslationLocale(new Locale('en', 'US'));
   SharedPreferences.configure(new FakeKeyValueStore());
@@ -220,7 +222,6 @@ beforeEach(async () => {
 afterEach(() => {
   setTranslationLocale(null);
   Get.reset();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 

@@ -1,4 +1,4 @@
-import { Get, LoadController } from '@vorla/strata_scaffold';
+import { Get, LoadController, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../core/base/base_qel_controller';
 import { DevicesCompanion } from '../../core/database/devices_companion';
@@ -101,7 +101,7 @@ export interface DeviceControllerDeps {
   navigator: DeviceListNavigator;
   ui: DeviceListUi;
   /** The link's state events of the scaffold bus; returns the unsubscribe function. */
-  onConnectStateEvent(listener: (event: ConnectStateEvent) => void): () => void;
+  onConnectStateEvent(listener: (event: ConnectStateEvent) => void): Disposable;
   /** Whether this controller is still the one the container holds. */
   isRegistered(controller: DeviceController): boolean;
   /** Runs after the next frame has been drawn. */
@@ -139,10 +139,10 @@ export class DeviceController extends BaseQelController {
   _connectedDeviceModel: DeviceModel | null = null;
   _isPageActive = true;
 
-  private _networkLossTimer: (() => void) | null = null;
-  private _initialRefreshTimer: (() => void) | null = null;
-  private _blePeriodicScanTimer: (() => void) | null = null;
-  private _failedResetTimer: (() => void) | null = null;
+  private _networkLossTimer: Disposable | null = null;
+  private _initialRefreshTimer: Disposable | null = null;
+  private _blePeriodicScanTimer: Disposable | null = null;
+  private _failedResetTimer: Disposable | null = null;
   /** One error toast per connect flow. */
   private _failureShown = false;
   /** The coming change to disconnected is the user's (or a closed link's): no loss toast. */
@@ -181,40 +181,49 @@ export class DeviceController extends BaseQelController {
     void this.getAppVersion();
     const { discovery, manager, usb } = this._deps;
     this.addDisposable(
-      reaction(
-        () => discovery.discoveredDevices,
-        (list) => this._onDiscoveredDevicesChanged(list),
+      toDisposable(
+        reaction(
+          () => discovery.discoveredDevices,
+          (list) => this._onDiscoveredDevicesChanged(list),
+        ),
       ),
     );
     this.addDisposable(this._deps.onConnectStateEvent((e) => this._onNetworkConnectionChanged(e)));
     this.addDisposable(
-      reaction(
-        () => usb.connectionState,
-        (state) => this._onUsbConnectionChanged(state),
+      toDisposable(
+        reaction(
+          () => usb.connectionState,
+          (state) => this._onUsbConnectionChanged(state),
+        ),
       ),
     );
     this._lastStatus = manager.connectState.status;
     this.addDisposable(
-      reaction(
-        () => manager.connectState,
-        (state) => this._handleConnectionChange(state),
+      toDisposable(
+        reaction(
+          () => manager.connectState,
+          (state) => this._handleConnectionChange(state),
+        ),
       ),
     );
-    this.addDisposable(() => {
-      void discovery.stopAllDiscovery();
-      this._cancel('_networkLossTimer');
-      this._cancel('_initialRefreshTimer');
-      this._cancel('_blePeriodicScanTimer');
-      this.loadController.dispose();
-      if (this._deps.identify.isActive) this._deps.identify.exit();
-    });
+    this.addDisposable(
+      toDisposable(() => {
+        void discovery.stopAllDiscovery();
+        this._cancel('_networkLossTimer');
+        this._cancel('_initialRefreshTimer');
+        this._cancel('_blePeriodicScanTimer');
+        this.loadController.dispose();
+        if (this._deps.identify.isActive) this._deps.identify.exit();
+      }),
+    );
     void this._initializeAndLoadDevices();
   }
 
   private _cancel(
     name: '_networkLossTimer' | '_initialRefreshTimer' | '_blePeriodicScanTimer' | '_failedResetTimer',
   ): void {
-    this[name]?.();
+    const timer = this[name];
+    if (timer) this.releaseDisposable(timer);
     this[name] = null;
   }
 
@@ -584,7 +593,7 @@ export class DeviceController extends BaseQelController {
       off = null;
       void connect();
     });
-    this.addDisposable(() => off?.());
+    this.addDisposable(toDisposable(() => off?.()));
     try {
       await ble.turnOn();
     } catch (e) {
@@ -656,17 +665,17 @@ export class DeviceController extends BaseQelController {
       return Promise.resolve(false);
     }
     return new Promise((resolve) => {
-      let cancelTimer: () => void = () => undefined;
+      let timer: Disposable | null = null;
       const stop = reaction(
         () => discovery.discoveredDevices,
         (list) => {
           if (!holds(list)) return;
           stop();
-          cancelTimer();
+          if (timer) this.releaseDisposable(timer);
           resolve(true);
         },
       );
-      cancelTimer = this.setTimer(() => {
+      timer = this.setTimer(() => {
         stop();
         resolve(false);
       }, bleDiscoveryWaitMs);

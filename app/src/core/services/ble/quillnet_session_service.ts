@@ -37,9 +37,9 @@ export class QuillnetSessionService extends QuillnetSessionCleanup {
 
   /** Ends the session; each part is let go even when an earlier one fails. */
   _cleanupSession(): void {
-    this._eventSubscription?.cancel();
+    this._eventSubscription?.dispose();
     this._eventSubscription = null;
-    this._connectionSubscription?.cancel();
+    this._connectionSubscription?.dispose();
     this._connectionSubscription = null;
     const session = this._session;
     this._session = null;

@@ -112,7 +112,7 @@ async function benchConnect(): Promise<Row[]> {
   const device = await Mq2WsServer.start({ host, port: 19_161, appSecret });
   SharedPreferences.configure(new FakeKeyValueStore());
   Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
-  TransportFactory._instance.makers = new TransportFactory().makers;
+  TransportFactory.instance.makers = new TransportFactory().makers;
   const auth = new WebSocketAuthManager({ appSecret });
   auth.onInit();
   const link = new WebSocketService({
@@ -170,7 +170,7 @@ async function benchConnect(): Promise<Row[]> {
       showLoading: none,
       dismissLoading: none,
     },
-    onConnectStateEvent: () => none,
+    onConnectStateEvent: () => ({ dispose: none }),
     isRegistered: () => true,
     afterFrame: (cb) => cb(),
   });
