@@ -70,14 +70,13 @@ export async function launch(options: LaunchOptions): Promise<RunningHost> {
   const stop = () => {
     if (stopping) process.exit(1);
     stopping = true;
+    // First, so that a close that runs out of time (or a second signal) still leaves no token behind.
+    rmSync(startFile, { force: true });
     setTimeout(() => process.exit(1), 3000).unref();
     void host
       .close()
       .catch((e) => console.error('[Host] close failed', e))
-      .finally(() => {
-        rmSync(startFile, { force: true });
-        process.exit(0);
-      });
+      .finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
