@@ -57,13 +57,19 @@ describe('the browser opener', () => {
 
   it('removes the start file when the host ends', async () => {
     const startFile = join(host.home, startFileName);
-    const other = await HostProcess.start({ home: mkdtempSync(join(tmpdir(), 'vorla-home-')) });
-    const otherFile = join(other.home, startFileName);
-    expect(statSync(otherFile).isFile()).toBe(true);
-    await other.stop();
-    expect(() => statSync(otherFile)).toThrow();
-    rmSync(other.home, { recursive: true, force: true });
-    expect(statSync(startFile).isFile()).toBe(true);
+    const otherHome = mkdtempSync(join(tmpdir(), 'vorla-home-'));
+    let other: HostProcess | undefined;
+    try {
+      other = await HostProcess.start({ home: otherHome });
+      const otherFile = join(other.home, startFileName);
+      expect(statSync(otherFile).isFile()).toBe(true);
+      await other.stop();
+      expect(() => statSync(otherFile)).toThrow();
+      expect(statSync(startFile).isFile()).toBe(true);
+    } finally {
+      await other?.stop();
+      rmSync(otherHome, { recursive: true, force: true });
+    }
   });
 });
 

@@ -63,8 +63,9 @@ export async function launch(options: LaunchOptions): Promise<RunningHost> {
     staticDir: options.staticDir,
     limits: options.limits,
   });
-  console.log(`Vorla Control is running: ${host.url}`);
+  // The start file exists before the line that tells the user (and test runners) the host is up.
   const startFile = writeStartFile(settings.home, host.url);
+  console.log(`Vorla Control is running: ${host.url}`);
   if (options.open) openBrowser(startFile);
   let stopping = false;
   const stop = () => {

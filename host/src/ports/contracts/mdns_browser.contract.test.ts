@@ -97,7 +97,11 @@ describe.skipIf(!insideRunner).each(faces)('MdnsBrowser contract: %s', (_face, m
     ends.push(() => face.browser.stopBrowse(browse));
     const r = reports(browse);
     face.publish('QEL Contract', 9100, { deviceId: 'SN1', deviceName: '客厅' });
-    const found = await r.until((s, rec) => s === 'found' && rec.name === 'QEL Contract' && rec.txt !== null);
+    // Answers may come in pieces (TXT before the address record): wait for the whole service.
+    const found = await r.until(
+      (s, rec) =>
+        s === 'found' && rec.name === 'QEL Contract' && rec.txt !== null && rec.addresses.length > 0,
+    );
     expect(found).toMatchObject({ type: serviceType, port: 9100, host: 'qel-contract.local' });
     expect(decode(found.txt)).toMatchObject({ deviceId: 'SN1', deviceName: '客厅' });
     expect(found.addresses).toContain('10.99.0.1');
