@@ -1,6 +1,7 @@
 // A trial run of the whole app without hardware, inside the private namespace of netns_run.sh:
 // a simulated MQ2 (WebSocket and UDP discovery) on a device host of its own at 10.99.0.50, and the
-// desktop host on 127.0.0.1 with a simulated TZ8 in place of its USB HID devices. With --trial it also drives the app once in headless Chromium and
+// desktop host on 127.0.0.1 with a simulated TZ8 in place of its USB HID devices and a simulated
+// KX4 behind its BLE central. With --trial it also drives the app once in headless Chromium and
 // saves screenshots to e2e/screenshots/sandbox-*.png; otherwise it runs until Ctrl-C.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,9 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { launchHost } from '../e2e/support/host_fixture';
 import { NodeUsbHid } from '../host/src/ports/usb_hid.node.ts';
+import { Kx4BlePeripheral } from '../sim/src/kx4/kx4_ble_peripheral';
+import { SimNoble } from '../sim/src/kx4/kx4_noble';
+import { kx4TestConstants, kx4TestSettings } from '../sim/src/kx4/kx4_test_settings';
 import { Mq2UdpProcess } from '../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner } from '../sim/src/netns/two_hosts';
 import { SimulatedTz8 } from '../sim/src/tz8';
@@ -27,7 +31,8 @@ const ws = device.spawn(process.execPath, ['--import', 'tsx', 'sim/src/mq2/main.
 ws.stderr?.pipe(process.stderr);
 await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
 const home = process.env.VORLA_HOME ?? mkdtempSync(join(tmpdir(), 'vorla-sandbox-'));
-// The host opens the simulated TZ8 in place of node-hid's devices.
+// The host opens the simulated TZ8 in place of node-hid's devices, and reaches the simulated KX4
+// through its BLE central; the KX4 knows only the test keys, so the host hands the app those.
 const tz8 = new SimulatedTz8();
 // Every VORLA_* setting of this run reaches the host, as `npm start` would pass it.
 const vorlaSettings = Object.fromEntries(
@@ -35,17 +40,22 @@ const vorlaSettings = Object.fromEntries(
     (entry): entry is [string, string] => entry[0].startsWith('VORLA_') && entry[1] !== undefined,
   ),
 );
+const kx4 = new Kx4BlePeripheral(kx4TestConstants);
 const host = await launchHost(
   home,
   undefined,
   {
     ...vorlaSettings,
+    ...kx4TestSettings,
     VORLA_APP_SECRET: appSecret,
     VORLA_PORT: process.env.VORLA_PORT ?? '0',
   },
-  { usbHid: new NodeUsbHid(async () => tz8.library, tz8.platform) },
+  { usbHid: new NodeUsbHid(async () => tz8.library, tz8.platform), noble: async () => new SimNoble([kx4]) },
 );
-console.log(`Simulated MQ2 at ${deviceIp}:9000; simulated TZ8 on USB at ${tz8.path}; app data in ${home}`);
+console.log(
+  `Simulated MQ2 at ${deviceIp}:9000; simulated TZ8 on USB at ${tz8.path}; ` +
+    `simulated KX4 ${kx4.name} (${kx4.remoteId}); app data in ${home}`,
+);
 console.log(`Vorla Control is running: ${host.url}`);
 
 const stop = async () => {

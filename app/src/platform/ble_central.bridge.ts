@@ -1,5 +1,31 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { BleCentral, type BleAdapterState, type BlePeripheralQuery, type BleScanResult } from './ble_central';
+import {
+  BleCentral,
+  type BleAdapterState,
+  type BleCharacteristicRef,
+  type BleGattService,
+  type BleNotification,
+  type BlePeripheralQuery,
+  type BleScanResult,
+} from './ble_central';
+
+/** A batch travels as one byte field: the values back to back, with their sizes. */
+export function packBatch(values: readonly Uint8Array[]): { data: Uint8Array; sizes: number[] } {
+  const sizes = values.map((v) => v.length);
+  const data = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
+  let at = 0;
+  for (const v of values) {
+    data.set(v, at);
+    at += v.length;
+  }
+  return { data, sizes };
+}
+
+export function unpackBatch(data: Uint8Array, sizes: readonly number[]): Uint8Array[] | null {
+  if (sizes.reduce((a, b) => a + b, 0) !== data.length) return null;
+  let at = 0;
+  return sizes.map((n) => data.slice(at, (at += n)));
+}
 
 export class BridgeBleCentral extends BleCentral {
   constructor(private readonly _bridge: BridgeClient) {
@@ -28,10 +54,70 @@ export class BridgeBleCentral extends BleCentral {
     );
   }
 
-  onNotification(listener: (remoteId: string, value: Uint8Array) => void): () => void {
-    return this._bridge.on('ble.notification', (v: { remoteId: string; value: Uint8Array }) =>
-      listener(v.remoteId, v.value),
-    );
+  onNotification(listener: (notification: BleNotification) => void): () => void {
+    return this._bridge.on('ble.notification', (v: BleNotification) => listener(v));
+  }
+
+  onServicesReset(listener: (remoteId: string) => void): () => void {
+    return this._bridge.on('ble.servicesReset', (v: { remoteId: string }) => listener(v.remoteId));
+  }
+
+  discoverServices(remoteId: string): Promise<BleGattService[]> {
+    return this._bridge.call('ble.discoverServices', { remoteId });
+  }
+
+  readCharacteristic(ref: BleCharacteristicRef): Promise<Uint8Array> {
+    return this._bridge
+      .call<{ value: Uint8Array }>('ble.readCharacteristic', { ...ref })
+      .then((r) => r.value);
+  }
+
+  async writeCharacteristic(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { allowLongWrite: boolean },
+  ): Promise<void> {
+    await this._bridge.call('ble.writeCharacteristic', {
+      ...ref,
+      value,
+      allowLongWrite: options.allowLongWrite,
+    });
+  }
+
+  async setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
+    await this._bridge.call('ble.setNotifyValue', { ...ref, enabled });
+  }
+
+  requestMtu(remoteId: string, mtu: number): Promise<number> {
+    return this._bridge.call('ble.requestMtu', { remoteId, mtu });
+  }
+
+  mtu(remoteId: string): Promise<number> {
+    return this._bridge.call('ble.mtu', { remoteId });
+  }
+
+  async requestConnectionPriority(
+    remoteId: string,
+    priority: 'balanced' | 'high' | 'lowPower',
+  ): Promise<void> {
+    await this._bridge.call('ble.requestConnectionPriority', { remoteId, priority });
+  }
+
+  async clearGattCache(remoteId: string): Promise<void> {
+    await this._bridge.call('ble.clearGattCache', { remoteId });
+  }
+
+  async writeCharacteristicQueued(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    await this._bridge.call('ble.writeCharacteristicQueued', { ...ref, value });
+  }
+
+  async writeCharacteristicQueuedBatch(
+    ref: BleCharacteristicRef,
+    values: readonly Uint8Array[],
+  ): Promise<void> {
+    if (values.length === 0) return;
+    // Packing copies every value before the call yields.
+    await this._bridge.call('ble.writeCharacteristicQueuedBatch', { ...ref, ...packBatch(values) });
   }
 
   adapterState(): Promise<BleAdapterState> {

@@ -18,9 +18,41 @@ export interface BleScanResult {
   rssi: number;
 }
 
+/** One characteristic of a discovered service; UUIDs as 36 lower-case characters. */
+export interface BleGattCharacteristic {
+  uuid: string;
+  /** "read", "write", "writeWithoutResponse", "notify", "indicate". */
+  properties: readonly string[];
+}
+
+export interface BleGattService {
+  uuid: string;
+  characteristics: readonly BleGattCharacteristic[];
+}
+
+/** Names one characteristic of one connected peripheral. */
+export interface BleCharacteristicRef {
+  remoteId: string;
+  serviceUuid: string;
+  characteristicUuid: string;
+}
+
+/** A value a peripheral notified or indicated on one of its characteristics. */
+export interface BleNotification extends BleCharacteristicRef {
+  value: Uint8Array;
+}
+
+/** The ATT default before any exchange. */
+export const BLE_DEFAULT_MTU = 23;
+/** The largest value of one attribute. */
+export const BLE_MAX_VALUE_BYTES = 512;
+/** The most values one queued batch may carry. */
+export const BLE_MAX_BATCH_VALUES = 64;
+
 /**
- * The BLE central: finding, connecting and disconnecting one peripheral, its link state and the
- * notifications it sends. Scanning for advertisements belongs here too, next to these calls.
+ * The BLE central: finding, connecting and disconnecting one peripheral, its link state, its GATT
+ * table and the notifications it sends. Scanning for advertisements belongs here too.
+ * Connecting only makes the link: discovery, notifications and the MTU are asked for separately.
  */
 export abstract class BleCentral {
   /** Looks for the peripheral for up to `timeoutMs`; its remote id, or null when it was not seen. */
@@ -31,8 +63,8 @@ export abstract class BleCentral {
   abstract disconnect(remoteId: string): Promise<void>;
   /** Link up (true) or down (false) of any peripheral; returns the unsubscribe function. */
   abstract onConnectionState(listener: (remoteId: string, connected: boolean) => void): () => void;
-  /** Values notified by a connected peripheral; returns the unsubscribe function. */
-  abstract onNotification(listener: (remoteId: string, value: Uint8Array) => void): () => void;
+  /** Values notified by a connected peripheral on characteristics whose notifications are on. */
+  abstract onNotification(listener: (notification: BleNotification) => void): () => void;
   /** The adapter's state now. */
   abstract adapterState(): Promise<BleAdapterState>;
   /** Every later change of the adapter's state; returns the unsubscribe function. */
@@ -50,4 +82,44 @@ export abstract class BleCentral {
   abstract onScanResults(listener: (results: BleScanResult[]) => void): () => void;
   /** True when a scan starts, false when it ends (time-out or stop); returns the unsubscribe function. */
   abstract onIsScanning(listener: (scanning: boolean) => void): () => void;
+
+  // ---- GATT of a connected peripheral
+
+  /** Discovers (or returns the platform's cached) services; rejects when not connected. */
+  abstract discoverServices(remoteId: string): Promise<BleGattService[]>;
+  abstract readCharacteristic(ref: BleCharacteristicRef): Promise<Uint8Array>;
+  /**
+   * One write with response. A value longer than MTU − 3 is refused unless `allowLongWrite`, which
+   * sends it as a long (prepared) write.
+   */
+  abstract writeCharacteristic(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { allowLongWrite: boolean },
+  ): Promise<void>;
+  /** Turns notifications (or indications) of one characteristic on or off. */
+  abstract setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void>;
+  /** Asks for an MTU and gives the one in force afterwards (on desktops: the one negotiated at connect). */
+  abstract requestMtu(remoteId: string, mtu: number): Promise<number>;
+  /** The MTU in force; 23 before an exchange. */
+  abstract mtu(remoteId: string): Promise<number>;
+  /** Connection priority; a no-op where the platform has none. Rejects when not connected. */
+  abstract requestConnectionPriority(
+    remoteId: string,
+    priority: 'balanced' | 'high' | 'lowPower',
+  ): Promise<void>;
+  /** Forgets the cached GATT table, so the next discovery reads the peripheral afresh. */
+  abstract clearGattCache(remoteId: string): Promise<void>;
+  /** The peripheral indicated Service Changed: its table is stale. Returns the unsubscribe function. */
+  abstract onServicesReset(listener: (remoteId: string) => void): () => void;
+  /** One write with response, queued by the platform; never a long write. */
+  abstract writeCharacteristicQueued(ref: BleCharacteristicRef, value: Uint8Array): Promise<void>;
+  /**
+   * Several values in one platform call, each one write with response, in order; an error fails the
+   * call. Rejects before writing when not connected; an empty list sends nothing.
+   */
+  abstract writeCharacteristicQueuedBatch(
+    ref: BleCharacteristicRef,
+    values: readonly Uint8Array[],
+  ): Promise<void>;
 }

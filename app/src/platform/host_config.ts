@@ -7,7 +7,7 @@ export interface HostConfigData {
   qnVendorKey: string | null;
   qnDeviceKeyLabel: string | null;
   qnSessionKeyLabel: string | null;
-  /** Device reports are dumped to the console (VORLA_PROTOCOL_LOG). */
+  /** Protocol dumps on the console (VORLA_PROTOCOL_LOG): TZ8 reports, KX4 commands, events and remote id. */
   protocolLog?: boolean;
 }
 

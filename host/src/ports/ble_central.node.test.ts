@@ -15,6 +15,8 @@ import {
 
 class FakeCharacteristic extends EventEmitter implements NobleCharacteristic {
   subscribed = false;
+  readonly written: number[][] = [];
+  failWrite: string | null = null;
   constructor(
     readonly uuid: string,
     readonly properties: string[],
@@ -22,15 +24,27 @@ class FakeCharacteristic extends EventEmitter implements NobleCharacteristic {
   ) {
     super();
   }
+  async readAsync(): Promise<Buffer> {
+    return Buffer.from([0x4b, 0x58]);
+  }
+  async writeAsync(data: Buffer): Promise<void> {
+    if (this.failWrite) throw new Error(this.failWrite);
+    this.written.push([...data]);
+  }
   async subscribeAsync(): Promise<void> {
     if (this._refuse) throw new Error(this._refuse);
     this.subscribed = true;
+  }
+  async unsubscribeAsync(): Promise<void> {
+    this.subscribed = false;
   }
 }
 
 class FakePeripheral extends EventEmitter implements NoblePeripheral {
   connectCalls = 0;
   disconnectCalls = 0;
+  discoveries = 0;
+  mtu: number | null = null;
   refuseConnect: string | null = null;
   constructor(
     readonly id: string,
@@ -44,13 +58,19 @@ class FakePeripheral extends EventEmitter implements NoblePeripheral {
   async connectAsync(): Promise<void> {
     this.connectCalls++;
     if (this.refuseConnect) throw new Error(this.refuseConnect);
+    this.mtu = 185;
   }
   async disconnectAsync(): Promise<void> {
     this.disconnectCalls++;
     this.emit('disconnect', 'local');
   }
   async discoverAllServicesAndCharacteristicsAsync() {
-    return { characteristics: this.characteristics };
+    this.discoveries++;
+    const services = [
+      { uuid: 'b7d2', characteristics: this.characteristics.filter((c) => c.uuid !== '2a05') },
+      { uuid: '1801', characteristics: this.characteristics.filter((c) => c.uuid === '2a05') },
+    ];
+    return { services, characteristics: this.characteristics };
   }
 }
 
@@ -77,10 +97,18 @@ class FakeNoble extends EventEmitter implements NobleLike {
 
 const kx4 = () =>
   new FakePeripheral('aabbccddeeff', 'aa:bb:cc:dd:ee:ff', { localName: 'KX4', serviceUuids: ['b7d2'] }, -50, [
-    new FakeCharacteristic('b7d3', ['write']),
-    new FakeCharacteristic('b7d4', ['notify']),
-    new FakeCharacteristic('b7d5', ['read', 'indicate']),
+    new FakeCharacteristic('ffe1', ['write']),
+    new FakeCharacteristic('ffe2', ['notify']),
+    new FakeCharacteristic('ffe3', ['read', 'indicate']),
+    new FakeCharacteristic('2a05', ['indicate']),
   ]);
+
+const full = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+const ref = (c: string) => ({
+  remoteId: 'aabbccddeeff',
+  serviceUuid: full('b7d2'),
+  characteristicUuid: full(c),
+});
 
 function setup(initial = 'poweredOn') {
   const noble = new FakeNoble();
@@ -89,12 +117,14 @@ function setup(initial = 'poweredOn') {
   const scanning: boolean[] = [];
   const results: BleScanResult[][] = [];
   const links: Array<[string, boolean]> = [];
-  const notes: Array<[string, number[]]> = [];
+  const notes: Array<[string, string, number[]]> = [];
+  const resets: string[] = [];
   central.onIsScanning((s) => scanning.push(s));
   central.onScanResults((r) => results.push(r));
   central.onConnectionState((id, up) => links.push([id, up]));
-  central.onNotification((id, v) => notes.push([id, [...v]]));
-  return { noble, central, scanning, results, links, notes };
+  central.onNotification((n) => notes.push([n.remoteId, n.characteristicUuid.slice(4, 8), [...n.value]]));
+  central.onServicesReset((id) => resets.push(id));
+  return { noble, central, scanning, results, links, notes, resets };
 }
 
 /** A scan that has seen `p`, so the central knows it. */
@@ -288,17 +318,30 @@ describe('NodeBleCentral finding', () => {
 });
 
 describe('NodeBleCentral links', () => {
-  it('connects, subscribes to notify and indicate characteristics, and reports values and link loss', async () => {
+  it('connects without discovering; notifications flow only once asked for, and stop at link loss', async () => {
     const ctx = setup();
     const p = kx4();
     await seen(ctx, p);
     await ctx.central.connect('aabbccddeeff');
-    expect(p.characteristics.map((c) => c.subscribed)).toEqual([false, true, true]);
+    expect(p.discoveries).toBe(0);
+    expect(p.characteristics.map((c) => c.subscribed)).toEqual([false, false, false, false]);
     expect(ctx.links).toEqual([['aabbccddeeff', true]]);
 
+    const table = await ctx.central.discoverServices('aabbccddeeff');
+    expect(table.map((sv) => [sv.uuid, sv.characteristics.map((c) => c.uuid.slice(4, 8))])).toEqual([
+      [full('b7d2'), ['ffe1', 'ffe2', 'ffe3']],
+      [full('1801'), ['2a05']],
+    ]);
+    // Service Changed is followed from the first discovery on.
+    expect(p.characteristics[3].subscribed).toBe(true);
+    await ctx.central.setNotifyValue(ref('ffe2'), true);
     p.characteristics[1].emit('data', Buffer.from([1, 2]), true);
     p.characteristics[2].emit('data', Buffer.from([3]), false); // a read answer, not a notification
-    expect(ctx.notes).toEqual([['aabbccddeeff', [1, 2]]]);
+    expect(ctx.notes).toEqual([['aabbccddeeff', 'ffe2', [1, 2]]]);
+    await ctx.central.setNotifyValue(ref('ffe2'), false);
+    p.characteristics[1].emit('data', Buffer.from([4]), true);
+    expect(ctx.notes).toHaveLength(1);
+    await ctx.central.setNotifyValue(ref('ffe2'), true);
 
     p.emit('disconnect', 0x08);
     p.emit('disconnect', 0x08);
@@ -310,6 +353,60 @@ describe('NodeBleCentral links', () => {
     expect(ctx.notes).toHaveLength(1);
     await ctx.central.disconnect('aabbccddeeff'); // no longer connected: no error, no call
     expect(p.disconnectCalls).toBe(0);
+    await expect(ctx.central.discoverServices('aabbccddeeff')).rejects.toThrow('device is not connected');
+  });
+
+  it('keeps the table until the cache is cleared or Service Changed is indicated', async () => {
+    const ctx = setup();
+    const p = kx4();
+    await seen(ctx, p);
+    await ctx.central.connect('aabbccddeeff');
+    await ctx.central.discoverServices('aabbccddeeff');
+    await ctx.central.discoverServices('aabbccddeeff');
+    expect(p.discoveries).toBe(1);
+    await ctx.central.clearGattCache('aabbccddeeff');
+    await ctx.central.discoverServices('aabbccddeeff');
+    expect(p.discoveries).toBe(2);
+    p.characteristics[3].emit('data', Buffer.from([1, 0, 0xff, 0xff]), true);
+    expect(ctx.resets).toEqual(['aabbccddeeff']);
+    await ctx.central.discoverServices('aabbccddeeff');
+    expect(p.discoveries).toBe(3);
+  });
+
+  it('reads, writes within MTU − 3 (longer only as a long write) and writes a batch in order', async () => {
+    const ctx = setup();
+    const p = kx4();
+    await seen(ctx, p);
+    await ctx.central.connect('aabbccddeeff');
+    expect(await ctx.central.mtu('aabbccddeeff')).toBe(185);
+    expect(await ctx.central.requestMtu('aabbccddeeff', 512)).toBe(185);
+    expect([...(await ctx.central.readCharacteristic(ref('ffe3')))]).toEqual([0x4b, 0x58]);
+    const w = p.characteristics[0];
+    await ctx.central.writeCharacteristic(ref('ffe1'), new Uint8Array(182), { allowLongWrite: false });
+    await expect(
+      ctx.central.writeCharacteristic(ref('ffe1'), new Uint8Array(183), { allowLongWrite: false }),
+    ).rejects.toThrow('exceeds MTU 185 - 3');
+    await ctx.central.writeCharacteristic(ref('ffe1'), new Uint8Array(183), { allowLongWrite: true });
+    await expect(
+      ctx.central.writeCharacteristic(ref('ffe1'), new Uint8Array(513), { allowLongWrite: true }),
+    ).rejects.toThrow('exceeds 512');
+    const packets = [Uint8Array.of(1), Uint8Array.of(2, 2), Uint8Array.of(3)];
+    const batch = ctx.central.writeCharacteristicQueuedBatch(ref('ffe1'), packets);
+    packets[0][0] = 99; // the caller reuses its buffers at once
+    await batch;
+    expect(w.written.map((v) => v.length)).toEqual([182, 183, 1, 2, 1]);
+    expect(w.written.slice(2)).toEqual([[1], [2, 2], [3]]);
+    w.failWrite = 'GATT write failed';
+    await expect(ctx.central.writeCharacteristicQueuedBatch(ref('ffe1'), packets)).rejects.toThrow(
+      'GATT write failed',
+    );
+    await expect(ctx.central.writeCharacteristicQueued(ref('ffe9'), Uint8Array.of(1))).rejects.toThrow(
+      'not found',
+    );
+    await ctx.central.disconnect('aabbccddeeff');
+    await expect(ctx.central.writeCharacteristicQueuedBatch(ref('ffe1'), [])).rejects.toThrow(
+      'device is not connected',
+    );
   });
 
   it('disconnects once, reporting the link down once', async () => {
@@ -329,13 +426,6 @@ describe('NodeBleCentral links', () => {
   it.each([
     ['an unknown peripheral', (_p: FakePeripheral) => undefined, /has not been seen/, 0],
     ['a refused link', (p: FakePeripheral) => (p.refuseConnect = 'connection timed out'), /timed out/, 0],
-    [
-      'a failed subscription',
-      (p: FakePeripheral) =>
-        (p.characteristics[1] = new FakeCharacteristic('b7d4', ['notify'], 'gatt error')),
-      /gatt error/,
-      1,
-    ],
   ])('rejects %s and reports no link', async (name, arrange, reason, disconnects) => {
     const ctx = setup();
     const p = kx4();
@@ -378,11 +468,23 @@ describe('bleCentralPort', () => {
     const s = fakeSession();
     port.attach!(s.session);
     await port.calls.connect.handle({ remoteId: 'aabbccddeeff' }, s.session);
+    await port.calls.setNotifyValue.handle({ ...ref('ffe2'), enabled: true }, s.session);
     p.characteristics[1].emit('data', Buffer.from([7]), true);
     expect(s.events).toEqual([
       { event: 'ble.connectionState', value: { remoteId: 'aabbccddeeff', connected: true } },
-      { event: 'ble.notification', value: { remoteId: 'aabbccddeeff', value: new Uint8Array([7]) } },
+      { event: 'ble.notification', value: { ...ref('ffe2'), value: new Uint8Array([7]) } },
     ]);
+    await port.calls.writeCharacteristicQueuedBatch.handle(
+      { ...ref('ffe1'), data: Uint8Array.of(1, 2, 2, 3), sizes: [1, 2, 1] },
+      s.session,
+    );
+    expect(p.characteristics[0].written).toEqual([[1], [2, 2], [3]]);
+    await expect(
+      port.calls.writeCharacteristicQueuedBatch.handle(
+        { ...ref('ffe1'), data: Uint8Array.of(1), sizes: [2] },
+        s.session,
+      ),
+    ).rejects.toThrow('do not add up');
     await s.close();
     expect(p.disconnectCalls).toBe(1);
     expect(s.events).toHaveLength(2);
@@ -395,5 +497,25 @@ describe('bleCentralPort', () => {
     expect(port.calls.findDevice.args.safeParse({ remoteId: 'a', name: null, timeoutMs: 1 }).success).toBe(
       true,
     );
+    const write = port.calls.writeCharacteristic.args;
+    expect(
+      write.safeParse({ ...ref('ffe1'), value: new Uint8Array(512), allowLongWrite: true }).success,
+    ).toBe(true);
+    expect(
+      write.safeParse({ ...ref('ffe1'), value: new Uint8Array(513), allowLongWrite: true }).success,
+    ).toBe(false);
+    expect(
+      write.safeParse({
+        ...ref('ffe1'),
+        serviceUuid: 'b7d2-x',
+        value: new Uint8Array(1),
+        allowLongWrite: true,
+      }).success,
+    ).toBe(false);
+    const batch = port.calls.writeCharacteristicQueuedBatch.args;
+    expect(
+      batch.safeParse({ ...ref('ffe1'), data: new Uint8Array(0), sizes: new Array(65).fill(0) }).success,
+    ).toBe(false);
+    expect(port.calls.requestMtu.args.safeParse({ remoteId: 'a', mtu: 600 }).success).toBe(false);
   });
 });

@@ -1,10 +1,18 @@
 import { z } from 'zod';
 import {
+  BLE_DEFAULT_MTU,
+  BLE_MAX_BATCH_VALUES,
+  BLE_MAX_VALUE_BYTES,
   BleCentral,
   type BleAdapterState,
+  type BleCharacteristicRef,
+  type BleGattService,
+  type BleNotification,
   type BlePeripheralQuery,
   type BleScanResult,
 } from '../../../app/src/platform/ble_central';
+import { unpackBatch } from '../../../app/src/platform/ble_central.bridge';
+import { fullBleUuid, sameBleUuid } from '../../../app/src/platform/ble_uuid';
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
 const noAdapter = 'No Bluetooth adapter on this host';
@@ -18,7 +26,15 @@ interface Emitter {
 export interface NobleCharacteristic extends Emitter {
   uuid: string;
   properties: string[];
+  readAsync(): Promise<Buffer>;
+  writeAsync(data: Buffer, withoutResponse: boolean): Promise<void>;
   subscribeAsync(): Promise<void>;
+  unsubscribeAsync(): Promise<void>;
+}
+
+export interface NobleService {
+  uuid: string;
+  characteristics: NobleCharacteristic[];
 }
 
 export interface NoblePeripheral extends Emitter {
@@ -26,9 +42,14 @@ export interface NoblePeripheral extends Emitter {
   address: string;
   rssi: number;
   advertisement: { localName?: string; serviceUuids?: string[] };
+  /** The MTU exchanged at connect; null before one. */
+  readonly mtu?: number | null;
   connectAsync(): Promise<void>;
   disconnectAsync(): Promise<void>;
-  discoverAllServicesAndCharacteristicsAsync(): Promise<{ characteristics: NobleCharacteristic[] }>;
+  discoverAllServicesAndCharacteristicsAsync(): Promise<{
+    services: NobleService[];
+    characteristics: NobleCharacteristic[];
+  }>;
 }
 
 /** The part of @stoprocent/noble this host uses; tests hand in a fake binding. */
@@ -74,7 +95,16 @@ interface Link {
   peripheral: NoblePeripheral;
   announced: boolean;
   release: Array<() => void>;
+  /** The discovered table, as the platform caches it until cleared or reset. */
+  services: NobleService[] | null;
+  /** Characteristics whose values this link forwards, by "service/characteristic". */
+  notifying: Map<string, () => void>;
 }
+
+const serviceChangedService = fullBleUuid('1801')!;
+const serviceChangedChar = fullBleUuid('2a05')!;
+const charKey = (service: string, characteristic: string) =>
+  `${fullBleUuid(service)}/${fullBleUuid(characteristic)}`;
 
 /**
  * The BLE central over @stoprocent/noble. Where noble or an adapter is missing it answers as a
@@ -93,7 +123,8 @@ export class NodeBleCentral extends BleCentral {
   private _radioScanning = false;
   private _scanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _stateListeners = new Set<(remoteId: string, connected: boolean) => void>();
-  private readonly _notifyListeners = new Set<(remoteId: string, value: Uint8Array) => void>();
+  private readonly _notifyListeners = new Set<(n: BleNotification) => void>();
+  private readonly _resetListeners = new Set<(remoteId: string) => void>();
   private readonly _resultListeners = new Set<(results: BleScanResult[]) => void>();
   private readonly _scanningListeners = new Set<(scanning: boolean) => void>();
   private readonly _adapterListeners = new Set<(state: BleAdapterState) => void>();
@@ -303,33 +334,155 @@ export class NodeBleCentral extends BleCentral {
     const peripheral = this._seen.get(key);
     if (!peripheral) throw new Error(`Peripheral ${remoteId} has not been seen by a scan`);
     await peripheral.connectAsync();
-    const link: Link = { remoteId, peripheral, announced: false, release: [] };
+    const link: Link = {
+      remoteId,
+      peripheral,
+      announced: false,
+      release: [],
+      services: null,
+      notifying: new Map(),
+    };
     this._links.set(key, link);
     const onDisconnect = () => this._linkDown(key, link);
     peripheral.on('disconnect', onDisconnect);
     link.release.push(() => peripheral.removeListener('disconnect', onDisconnect));
-    try {
-      const { characteristics } = await peripheral.discoverAllServicesAndCharacteristicsAsync();
-      for (const c of characteristics) {
-        if (!c.properties.includes('notify') && !c.properties.includes('indicate')) continue;
-        const onData = (data: Buffer, isNotification?: boolean) => {
-          if (isNotification === false || this._links.get(key) !== link) return;
-          const value = new Uint8Array(data);
-          for (const l of [...this._notifyListeners]) l(remoteId, value);
-        };
-        c.on('data', onData);
-        link.release.push(() => c.removeListener('data', onData));
-        await c.subscribeAsync();
-      }
-    } catch (e) {
-      // Without its notifications the link is of no use: take it down again.
-      this._linkDown(key, link);
-      await peripheral.disconnectAsync().catch(() => undefined);
-      throw e;
-    }
-    if (this._links.get(key) !== link) throw new Error(`Peripheral ${remoteId} disconnected`);
     link.announced = true;
     this._emitState(remoteId, true);
+  }
+
+  private _link(remoteId: string): Link {
+    const link = this._links.get(normalize(remoteId));
+    if (!link) throw new Error('device is not connected');
+    return link;
+  }
+
+  /** The table, discovered once per link; Service Changed is followed from the first discovery on. */
+  private async _table(link: Link): Promise<NobleService[]> {
+    if (link.services) return link.services;
+    const { services } = await link.peripheral.discoverAllServicesAndCharacteristicsAsync();
+    if (this._links.get(normalize(link.remoteId)) !== link) throw new Error('device is not connected');
+    link.services = services;
+    const changed = services
+      .find((sv) => sameBleUuid(sv.uuid, serviceChangedService))
+      ?.characteristics.find((c) => sameBleUuid(c.uuid, serviceChangedChar));
+    const indicated = charKey(serviceChangedService, serviceChangedChar);
+    if (changed && !link.notifying.has(indicated)) {
+      const onChanged = () => {
+        if (this._links.get(normalize(link.remoteId)) !== link) return;
+        link.services = null;
+        for (const l of [...this._resetListeners]) l(link.remoteId);
+      };
+      changed.on('data', onChanged);
+      link.notifying.set(indicated, () => changed.removeListener('data', onChanged));
+      await changed.subscribeAsync();
+    }
+    return services;
+  }
+
+  private async _characteristic(ref: BleCharacteristicRef): Promise<{ link: Link; c: NobleCharacteristic }> {
+    const link = this._link(ref.remoteId);
+    const service = (await this._table(link)).find((sv) => sameBleUuid(sv.uuid, ref.serviceUuid));
+    const c = service?.characteristics.find((ch) => sameBleUuid(ch.uuid, ref.characteristicUuid));
+    if (!c) throw new Error(`characteristic ${ref.characteristicUuid} not found`);
+    return { link, c };
+  }
+
+  async discoverServices(remoteId: string): Promise<BleGattService[]> {
+    const table = await this._table(this._link(remoteId));
+    return table.map((sv) => ({
+      uuid: fullBleUuid(sv.uuid) ?? sv.uuid,
+      characteristics: sv.characteristics.map((c) => ({
+        uuid: fullBleUuid(c.uuid) ?? c.uuid,
+        properties: [...c.properties],
+      })),
+    }));
+  }
+
+  async readCharacteristic(ref: BleCharacteristicRef): Promise<Uint8Array> {
+    const { c } = await this._characteristic(ref);
+    return new Uint8Array(await c.readAsync());
+  }
+
+  private async _write(ref: BleCharacteristicRef, value: Uint8Array, allowLongWrite: boolean): Promise<void> {
+    const { link, c } = await this._characteristic(ref);
+    const mtu = link.peripheral.mtu ?? BLE_DEFAULT_MTU;
+    if (value.length > BLE_MAX_VALUE_BYTES)
+      throw new Error(`value of ${value.length} bytes exceeds ${BLE_MAX_VALUE_BYTES}`);
+    // BlueZ sends a value over MTU − 3 as a prepared (long) write by itself.
+    if (!allowLongWrite && value.length > mtu - 3)
+      throw new Error(`value of ${value.length} bytes exceeds MTU ${mtu} - 3`);
+    await c.writeAsync(Buffer.from(value), false);
+  }
+
+  writeCharacteristic(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { allowLongWrite: boolean },
+  ): Promise<void> {
+    return this._write(ref, value, options.allowLongWrite);
+  }
+
+  writeCharacteristicQueued(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
+    return this._write(ref, value, false);
+  }
+
+  async writeCharacteristicQueuedBatch(
+    ref: BleCharacteristicRef,
+    values: readonly Uint8Array[],
+  ): Promise<void> {
+    this._link(ref.remoteId);
+    if (values.length === 0) return;
+    const copies = values.map((v) => new Uint8Array(v));
+    for (const value of copies) await this._write(ref, value, false);
+  }
+
+  async setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
+    const { link, c } = await this._characteristic(ref);
+    const k = charKey(ref.serviceUuid, ref.characteristicUuid);
+    link.notifying.get(k)?.();
+    link.notifying.delete(k);
+    if (!enabled) {
+      await c.unsubscribeAsync();
+      return;
+    }
+    const serviceUuid = fullBleUuid(ref.serviceUuid)!;
+    const characteristicUuid = fullBleUuid(ref.characteristicUuid)!;
+    const onData = (data: Buffer, isNotification?: boolean) => {
+      if (isNotification === false || this._links.get(normalize(link.remoteId)) !== link) return;
+      const n: BleNotification = {
+        remoteId: link.remoteId,
+        serviceUuid,
+        characteristicUuid,
+        value: new Uint8Array(data),
+      };
+      for (const l of [...this._notifyListeners]) l(n);
+    };
+    c.on('data', onData);
+    link.notifying.set(k, () => c.removeListener('data', onData));
+    await c.subscribeAsync();
+  }
+
+  /** Desktops exchange the MTU at connect and take no requests afterwards. */
+  async requestMtu(remoteId: string, _mtu: number): Promise<number> {
+    return this._link(remoteId).peripheral.mtu ?? BLE_DEFAULT_MTU;
+  }
+
+  async mtu(remoteId: string): Promise<number> {
+    return this._links.get(normalize(remoteId))?.peripheral.mtu ?? BLE_DEFAULT_MTU;
+  }
+
+  /** Desktops have no connection priority to set. */
+  async requestConnectionPriority(remoteId: string, _priority: string): Promise<void> {
+    this._link(remoteId);
+  }
+
+  async clearGattCache(remoteId: string): Promise<void> {
+    this._link(remoteId).services = null;
+  }
+
+  onServicesReset(listener: (remoteId: string) => void): () => void {
+    this._resetListeners.add(listener);
+    return () => this._resetListeners.delete(listener);
   }
 
   async disconnect(remoteId: string): Promise<void> {
@@ -348,7 +501,7 @@ export class NodeBleCentral extends BleCentral {
     return () => this._stateListeners.delete(listener);
   }
 
-  onNotification(listener: (remoteId: string, value: Uint8Array) => void): () => void {
+  onNotification(listener: (n: BleNotification) => void): () => void {
     this._notifyListeners.add(listener);
     return () => this._notifyListeners.delete(listener);
   }
@@ -357,6 +510,9 @@ export class NodeBleCentral extends BleCentral {
     if (this._links.get(key) !== link) return;
     this._links.delete(key);
     for (const release of link.release.splice(0)) release();
+    for (const release of link.notifying.values()) release();
+    link.notifying.clear();
+    link.services = null;
     if (link.announced) this._emitState(link.remoteId, false);
   }
 
@@ -378,6 +534,23 @@ export class NodeBleCentral extends BleCentral {
 }
 
 const remoteIdArgs = z.strictObject({ remoteId: z.string().min(1).max(64) });
+const uuidText = z
+  .string()
+  .min(4)
+  .max(36)
+  .refine((u) => fullBleUuid(u) !== null, 'not a UUID');
+const refShape = {
+  remoteId: z.string().min(1).max(64),
+  serviceUuid: uuidText,
+  characteristicUuid: uuidText,
+};
+const refArgs = z.strictObject(refShape);
+const valueBytes = z.instanceof(Uint8Array).refine((v) => v.length <= BLE_MAX_VALUE_BYTES, 'value too long');
+const refOf = (a: BleCharacteristicRef): BleCharacteristicRef => ({
+  remoteId: a.remoteId,
+  serviceUuid: a.serviceUuid,
+  characteristicUuid: a.characteristicUuid,
+});
 
 export function bleCentralPort(central: NodeBleCentral): HostPortModule {
   // Links each page made, so a closed page does not leave a peripheral connected.
@@ -411,6 +584,56 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
       }),
       adapterState: defineCall(z.object({}), () => central.adapterState()),
       turnOn: defineCall(z.object({}), async () => (await central.turnOn(), null)),
+      discoverServices: defineCall(remoteIdArgs, ({ remoteId }) => central.discoverServices(remoteId)),
+      readCharacteristic: defineCall(refArgs, async (a) => ({
+        value: await central.readCharacteristic(refOf(a)),
+      })),
+      writeCharacteristic: defineCall(
+        z.strictObject({ ...refShape, value: valueBytes, allowLongWrite: z.boolean() }),
+        async (a) => (
+          await central.writeCharacteristic(refOf(a), a.value, { allowLongWrite: a.allowLongWrite }),
+          null
+        ),
+      ),
+      writeCharacteristicQueued: defineCall(
+        z.strictObject({ ...refShape, value: valueBytes }),
+        async (a) => (await central.writeCharacteristicQueued(refOf(a), a.value), null),
+      ),
+      writeCharacteristicQueuedBatch: defineCall(
+        z.strictObject({
+          ...refShape,
+          data: z
+            .instanceof(Uint8Array)
+            .refine((v) => v.length <= BLE_MAX_VALUE_BYTES * BLE_MAX_BATCH_VALUES),
+          sizes: z.array(z.number().int().min(0).max(BLE_MAX_VALUE_BYTES)).max(BLE_MAX_BATCH_VALUES),
+        }),
+        async (a) => {
+          const values = unpackBatch(a.data, a.sizes);
+          if (values === null) throw new Error('batch sizes do not add up to its data');
+          await central.writeCharacteristicQueuedBatch(refOf(a), values);
+          return null;
+        },
+      ),
+      setNotifyValue: defineCall(
+        z.strictObject({ ...refShape, enabled: z.boolean() }),
+        async (a) => (await central.setNotifyValue(refOf(a), a.enabled), null),
+      ),
+      requestMtu: defineCall(
+        z.strictObject({ remoteId: z.string().min(1).max(64), mtu: z.number().int().min(23).max(517) }),
+        ({ remoteId, mtu }) => central.requestMtu(remoteId, mtu),
+      ),
+      mtu: defineCall(remoteIdArgs, ({ remoteId }) => central.mtu(remoteId)),
+      requestConnectionPriority: defineCall(
+        z.strictObject({
+          remoteId: z.string().min(1).max(64),
+          priority: z.enum(['balanced', 'high', 'lowPower']),
+        }),
+        async ({ remoteId, priority }) => (await central.requestConnectionPriority(remoteId, priority), null),
+      ),
+      clearGattCache: defineCall(
+        remoteIdArgs,
+        async ({ remoteId }) => (await central.clearGattCache(remoteId), null),
+      ),
       startScan: defineCall(
         z.strictObject({ timeoutMs: z.number().int().min(1).max(60_000) }),
         async ({ timeoutMs }) => {
@@ -426,7 +649,8 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
           if (!connected) for (const set of linkedBy.values()) set.delete(normalize(remoteId));
           session.emit('ble.connectionState', { remoteId, connected });
         }),
-        central.onNotification((remoteId, value) => session.emit('ble.notification', { remoteId, value })),
+        central.onNotification((n) => session.emit('ble.notification', n)),
+        central.onServicesReset((remoteId) => session.emit('ble.servicesReset', { remoteId })),
         central.onScanResults((results) => session.emit('ble.scanResults', { results })),
         central.onIsScanning((scanning) => session.emit('ble.isScanning', { scanning })),
         central.onAdapterState((state) => session.emit('ble.adapterStateChanged', { state })),

@@ -16,7 +16,7 @@ import { NodeWebSocketClient, webSocketClientPort } from './web_socket_client.no
 import { NodeUdpSocket, udpSocketPort } from './udp_socket.node.ts';
 import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
 import { hostLookupPort, NodeHostLookup } from './host_lookup.node.ts';
-import { bleCentralPort, NodeBleCentral } from './ble_central.node.ts';
+import { bleCentralPort, loadNoble, NodeBleCentral, type NobleLike } from './ble_central.node.ts';
 import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
 
 export interface HostPortsOptions {
@@ -25,6 +25,8 @@ export interface HostPortsOptions {
   /** USB HID in place of node-hid's (the sandbox's simulated TZ8). */
   usbHid?: NodeUsbHid;
   limits?: HostLimits;
+  /** The BLE stack; the sandbox hands in simulated peripherals here. */
+  noble?: () => Promise<NobleLike | null>;
 }
 
 /** Every port the host exposes, one line each. */
@@ -33,6 +35,7 @@ export function createHostPorts({
   packageJsonPath,
   usbHid,
   limits = defaultHostLimits,
+  noble = loadNoble,
 }: HostPortsOptions): HostPortModule[] {
   const dirs = new NodeAppDirectories(settings.home);
   return [
@@ -55,7 +58,7 @@ export function createHostPorts({
     udpSocketPort(new NodeUdpSocket()),
     mdnsBrowserPort(new NodeMdnsBrowser()),
     hostLookupPort(new NodeHostLookup(), limits.hostLookups),
-    bleCentralPort(new NodeBleCentral()),
+    bleCentralPort(new NodeBleCentral(noble)),
     usbHidPort(usbHid ?? new NodeUsbHid()),
   ];
 }

@@ -97,13 +97,13 @@ export class Kx4QuillnetDevice {
     }
   }
 
-  /** An event frame for the app, protected with the next sequence number. */
-  protect(code: number, plaintext: Uint8Array): Uint8Array {
+  /** An event frame for the app, protected with the next sequence number (or the one given, for replays). */
+  protect(code: number, plaintext: Uint8Array, seq?: number): Uint8Array {
     const key = this._requireSessionKey();
-    this._seq += 1;
-    const cipher = createCipheriv('aes-128-cbc', key, iv(this._seq));
+    if (seq === undefined) seq = ++this._seq;
+    const cipher = createCipheriv('aes-128-cbc', key, iv(seq));
     const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
-    return this.seal(code, ciphertext, { seq: this._seq });
+    return this.seal(code, ciphertext, { seq });
   }
 
   /** A frame with a valid tag over any bytes: a well-formed frame carrying a broken ciphertext. */

@@ -60,6 +60,11 @@ export class Kx4SessionResponder {
     return this._transport.send(frame);
   }
 
+  /** Handles one frame from the app; resolves once any reply has been sent and the command handled. */
+  handle(frame: Uint8Array): Promise<void> {
+    return this._onFrame(frame);
+  }
+
   private async _onFrame(frame: Uint8Array): Promise<void> {
     const step = this.device.handle(frame);
     if (step.rejected !== null) this._rejections.add(step.rejected);

@@ -6,11 +6,9 @@ import { BleDevice } from '../../data/models/device/ble_device';
 import { DeviceModel } from '../../data/models/device/device_model';
 import { NetworkDevice } from '../../data/models/device/network_device';
 import { UsbDevice } from '../../data/models/device/usb_device';
-import { FakeBleCentral } from '../../platform/ble_central.fake';
 import { UsbHid } from '../../platform/usb_hid';
 import { FakeUsbHid } from '../../platform/usb_hid.fake';
 import { UsbConnectionService, UsbConnectionState } from '../services/usb/usb_connection_service';
-import { BleTransportVexo } from './ble_transport_vexo';
 import { BroadcastStream } from './broadcast_stream';
 import type { NetworkLink } from './network_link';
 import { NetworkTransport } from './network_transport';
@@ -191,59 +189,6 @@ describe('NetworkTransport', () => {
     link.set('reconnecting');
     await transport.abandon();
     expect([link.stops, link.closes]).toEqual([1, 0]);
-  });
-});
-
-describe('BleTransportVexo', () => {
-  let central: FakeBleCentral;
-  let transport: BleTransportVexo;
-  let reports: boolean[];
-  beforeEach(() => {
-    central = new FakeBleCentral();
-    transport = new BleTransportVexo(central);
-    reports = [];
-    own(transport.connectionState.listen((v) => reports.push(v)));
-  });
-
-  it('refuses a device of another kind', async () => {
-    expect(await transport.connect(mq2())).toBe(false);
-    expect(console.log).toHaveBeenCalledWith(
-      '[BleTransportVexo] 设备类型错误: 需要 BleDevice, 实际为 NetworkDevice',
-    );
-  });
-
-  it('reports down and false when the peripheral is not found', async () => {
-    expect(await transport.connect(kx4())).toBe(false);
-    expect(reports).toEqual([false]);
-  });
-
-  it('connects, follows the link and forwards notifications of that peripheral only', async () => {
-    central.addPeripheral('aabbccddee01', 'KX4');
-    central.addPeripheral('ffffffffffff', 'Other');
-    const data: number[][] = [];
-    own(transport.receiveStream.listen((d) => data.push([...d])));
-    expect(await transport.connect(kx4())).toBe(true);
-    expect(transport.isConnected).toBe(true);
-    central.notify('aabbccddee01', new Uint8Array([7]));
-    central.notify('ffffffffffff', new Uint8Array([8]));
-    central.dropLink('aabbccddee01');
-    expect(reports).toEqual([true, false]);
-    expect(data).toEqual([[7]]);
-  });
-
-  it('a refused connection is false and leaves no listener behind', async () => {
-    central.addPeripheral('aabbccddee01', 'KX4', 'GATT error 133');
-    expect(await transport.connect(kx4())).toBe(false);
-    expect(central.listenerCount).toBe(0);
-  });
-
-  it('disconnect takes the link down and releases its listeners', async () => {
-    central.addPeripheral('aabbccddee01', 'KX4');
-    await transport.connect(kx4());
-    await transport.disconnect();
-    expect(central.connected.size).toBe(0);
-    expect(central.listenerCount).toBe(0);
-    expect(reports.at(-1)).toBe(false);
   });
 });
 

@@ -31,6 +31,8 @@ export const DeviceBindings: Bindings = {
       () =>
         new Kx4DeviceVerificationService({
           connect: (device) => manager.connect(device),
+          // An attempt past the check's limit is called off, so it cannot connect behind the failure.
+          cancel: () => manager.disconnect(),
           discoveredDevices: () => discovery.discoveredDevices,
         }),
     );

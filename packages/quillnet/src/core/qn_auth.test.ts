@@ -68,8 +68,27 @@ describe('QnAuth.processAuthResponse', () => {
     ],
     [
       'a reply with a wrong proof',
-      frame(0x11, Uint8Array.from([...item(0xd0, '01'), ...item(0xd1, '01'), ...item(0xd2, '00'.repeat(8))])),
+      frame(
+        0x11,
+        Uint8Array.from([...item(0xd0, '01'.repeat(16)), ...item(0xd1, '01'), ...item(0xd2, '00'.repeat(8))]),
+      ),
       0x101,
+    ],
+    [
+      'a reply whose device nonce is 15 bytes',
+      frame(
+        0x11,
+        Uint8Array.from([...item(0xd0, '01'.repeat(15)), ...item(0xd1, '01'), ...item(0xd2, '00'.repeat(8))]),
+      ),
+      0x301,
+    ],
+    [
+      'a reply whose device id is empty',
+      frame(
+        0x11,
+        Uint8Array.from([...item(0xd0, '01'.repeat(16)), ...item(0xd1, ''), ...item(0xd2, '00'.repeat(8))]),
+      ),
+      0x301,
     ],
   ])('gives none for %s, with lastError %i', (_name, reply, code) => {
     const auth = new QnAuth(testConstants);

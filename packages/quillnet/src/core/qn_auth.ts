@@ -7,6 +7,7 @@ import { QnTag, QnTlv } from './qn_tlv';
 
 const PROOF_SIZE = 8;
 const TAG_SIZE = 4;
+const NONCE_SIZE = 16;
 
 /**
  * Handshake and payload protection of one session. Failures set `lastError` and return none; only
@@ -24,7 +25,11 @@ export class QnAuth {
   // Never wraps; frames carry its low 16 bits.
   private _counter = 0;
 
-  constructor(constants: QnConstants) {
+  /** `protocolLog`: print the remote device id once authenticated (a host setting, off by default). */
+  constructor(
+    constants: QnConstants,
+    private readonly _protocolLog = false,
+  ) {
     this._constants = constants;
     this._clientIdentity = QnCrypto.genNonce();
   }
@@ -64,7 +69,14 @@ export class QnAuth {
     const deviceNonce = QnTlv.find(body, QnTag.nonce);
     const deviceId = QnTlv.find(body, QnTag.identity);
     const proof = QnTlv.find(body, QnTag.proof);
-    if (deviceNonce === null || deviceId === null || proof === null) {
+    // A nonce of another size or an empty id could not have come from a sound device.
+    if (
+      deviceNonce === null ||
+      deviceNonce.length !== NONCE_SIZE ||
+      deviceId === null ||
+      deviceId.length === 0 ||
+      proof === null
+    ) {
       return this._fail(QnResultCode.incompleteReply);
     }
     this._deviceNonce = new Uint8Array(deviceNonce);
@@ -74,7 +86,9 @@ export class QnAuth {
     if (!QnAuth.constTimeEqual(expected, proof)) return this._fail(QnResultCode.authFailed);
 
     console.log('========== Quillnet 认证成功 ==========');
-    console.log(`远端设备认证号 (Remote Device ID): [${Array.from(deviceId).join(', ')}]`);
+    if (this._protocolLog) {
+      console.log(`远端设备认证号 (Remote Device ID): [${Array.from(deviceId).join(', ')}]`);
+    }
     console.log('='.repeat(40));
 
     const confirmation = QnCrypto.hmac(deviceKey, concatBytes(deviceNonce, clientNonce), PROOF_SIZE);

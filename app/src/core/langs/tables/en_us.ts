@@ -204,6 +204,8 @@ export const en_US: TranslationTable = {
   kx4AccessDeniedTitle: 'Device Connection Denied',
   kx4AccessDeniedMessage: 'Verification failed: Device not found in list after connection attempt',
   kx4AccessDeniedGuidance: 'Troubleshooting:',
+  kx4yBluetooth: 'Bluetooth',
+  kx4yTransistor: 'Solid-state',
   kx4CheckDeviceStatus: 'Check Device',
   kx4RetryConnection: 'Retry Connection',
   identifyModeActive: 'Identifying devices',

@@ -204,6 +204,8 @@ export const es_ES: TranslationTable = {
   kx4AccessDeniedTitle: 'Conexión del dispositivo denegada',
   kx4AccessDeniedMessage: 'Error de verificación: no se encontró el dispositivo en la lista tras el intento de conexión',
   kx4AccessDeniedGuidance: 'Solución de problemas:',
+  kx4yBluetooth: 'Bluetooth',
+  kx4yTransistor: 'Estado sólido',
   kx4CheckDeviceStatus: 'Comprobar dispositivo',
   kx4RetryConnection: 'Reintentar conexión',
   identifyModeActive: 'Identificando dispositivos',

@@ -203,6 +203,8 @@ export const ja_JP: TranslationTable = {
   kx4AccessDeniedTitle: 'デバイスの接続が拒否されました',
   kx4AccessDeniedMessage: '認証に失敗しました：接続を試みた後、一覧にデバイスが見つかりません',
   kx4AccessDeniedGuidance: 'トラブルシューティング：',
+  kx4yBluetooth: 'Bluetooth',
+  kx4yTransistor: 'ソリッドステート',
   kx4CheckDeviceStatus: 'デバイスを確認',
   kx4RetryConnection: '接続を再試行',
   identifyModeActive: 'デバイスを識別中',

@@ -204,6 +204,8 @@ export const ko_KR: TranslationTable = {
   kx4AccessDeniedTitle: '기기 연결 거부됨',
   kx4AccessDeniedMessage: '인증 실패: 연결 시도 후 목록에서 기기를 찾을 수 없습니다',
   kx4AccessDeniedGuidance: '문제 해결:',
+  kx4yBluetooth: '블루투스',
+  kx4yTransistor: '솔리드 스테이트',
   kx4CheckDeviceStatus: '기기 확인',
   kx4RetryConnection: '연결 다시 시도',
   identifyModeActive: '기기 식별 중',

@@ -204,6 +204,8 @@ export const zh_CN: TranslationTable = {
   kx4AccessDeniedTitle: '设备连接被拒绝',
   kx4AccessDeniedMessage: '验证失败：尝试连接后未在列表中找到设备',
   kx4AccessDeniedGuidance: '故障排查：',
+  kx4yBluetooth: '蓝牙',
+  kx4yTransistor: '晶体管',
   kx4CheckDeviceStatus: '检查设备',
   kx4RetryConnection: '重试连接',
   identifyModeActive: '正在识别设备',

@@ -203,6 +203,8 @@ export const zh_TW: TranslationTable = {
   kx4AccessDeniedTitle: '裝置連線被拒絕',
   kx4AccessDeniedMessage: '驗證失敗：嘗試連線後未在列表中找到裝置',
   kx4AccessDeniedGuidance: '故障排除：',
+  kx4yBluetooth: '藍牙',
+  kx4yTransistor: '電晶體',
   kx4CheckDeviceStatus: '檢查裝置',
   kx4RetryConnection: '重試連線',
   identifyModeActive: '正在識別裝置',

@@ -3,7 +3,6 @@ import { BleDevice } from '../../../data/models/device/ble_device';
 import { DeviceModel } from '../../../data/models/device/device_model';
 import { NetworkDevice } from '../../../data/models/device/network_device';
 import { DeviceSearchStatus, Kx4DeviceVerificationService } from './kx4_device_verification_service';
-import { QuillnetSessionService } from './quillnet_session_service';
 
 const kx4 = new BleDevice('AA:BB:CC:DD:EE:01', DeviceModel.vorlaKX4, 'KX4');
 
@@ -75,26 +74,5 @@ describe('Kx4DeviceVerificationService', () => {
     expect(await result).toMatchObject({ status, message });
     expect([s.status, s.lastResult?.status, spy.mock.calls.length]).toEqual([status, status, attempts]);
     expect(s.failureLog).toHaveLength(message?.startsWith('验证流程异常') ? 1 : 0);
-  });
-});
-
-describe('QuillnetSessionService', () => {
-  it('starts unauthenticated and ends a session: subscriptions, session, pipe, flags and key', () => {
-    const s = new QuillnetSessionService();
-    expect([s.isAuthenticated, s.isOtaActivated, s.authKey.length]).toEqual([false, false, 0]);
-    const cancel = vi.fn();
-    const disconnect = vi.fn();
-    const dispose = vi.fn();
-    s._eventSubscription = { dispose: cancel };
-    s._connectionSubscription = { dispose: cancel };
-    s._session = { disconnect };
-    s._pipe = { dispose };
-    s.isAuthenticated = true;
-    s.authKey = new Uint8Array([1, 2]);
-    s._cleanupSession();
-    expect([cancel.mock.calls.length, disconnect.mock.calls.length, dispose.mock.calls.length]).toEqual([
-      2, 1, 1,
-    ]);
-    expect([s.isAuthenticated, s.authKey.length, s._session, s._pipe]).toEqual([false, 0, null, null]);
   });
 });

@@ -1,0 +1,258 @@
+import {
+  QnBroadcast,
+  QnResult,
+  QnTransport,
+  type QnConnectionState,
+  type QnConstants,
+} from '@vorla/quillnet';
+import type { BleGattService } from '../../../app/src/platform/ble_central';
+import type { FakeGattLink, FakeGattPeripheral } from '../../../app/src/platform/ble_central.fake';
+import { fullBleUuid, sameBleUuid } from '../../../app/src/platform/ble_uuid';
+import { Kx4QuillnetDevice, type Kx4QuillnetDeviceOptions } from './kx4_quillnet_device';
+import { Kx4SessionResponder } from './kx4_session_responder';
+import { Kx4SimCode, Kx4SimDevice, type Kx4SimState } from './kx4_state_model';
+
+const u = (short: string) => fullBleUuid(short)!;
+
+export const Kx4Gatt = {
+  quillnetService: u('b7d2'),
+  frameWrite: u('ffe1'),
+  frameNotify: u('ffe2'),
+  deviceInfo: u('ffe3'),
+  otaService: u('8018'),
+  firmware: u('8020'),
+  progress: u('8021'),
+  otaCommand: u('8022'),
+  customer: u('8023'),
+  gattService: u('1801'),
+  serviceChanged: u('2a05'),
+} as const;
+
+/**
+ * When the OTA service 0x8018 shows: from the start, or after ENTER_OTA with a Service Changed
+ * indication, only to a central that clears its cache, or only after the next connect.
+ */
+export type Kx4OtaServiceMode = 'always' | 'afterReset' | 'afterCacheClear' | 'afterReconnect';
+
+export interface Kx4BlePeripheralOptions extends Kx4QuillnetDeviceOptions {
+  /** Upper-case pairs with ":" as phones show it. */
+  remoteId?: string;
+  name?: string;
+  /** The largest MTU it agrees to. */
+  maxMtu?: number;
+  otaService?: Kx4OtaServiceMode;
+  /** Between a write and the frames it causes being notified. */
+  notifyLatencyMs?: number;
+  /** Handles a frame and notifies its reply before acknowledging the write. */
+  replyBeforeWriteCompletes?: boolean;
+  /** How long a write takes to be acknowledged. */
+  writeDelayMs?: number;
+  /** Answers nothing at all, not even the handshake. */
+  silent?: boolean;
+  /** Refuses the link with this reason. */
+  refuseConnect?: string;
+  state?: Partial<Kx4SimState>;
+  /** The clock stamped on writes. */
+  now?: () => number;
+}
+
+export interface Kx4Write {
+  at: number;
+  serviceUuid: string;
+  characteristicUuid: string;
+  value: Uint8Array;
+}
+
+/** The responder's side of the link: what it sends is notified on 0xFFE2. */
+class NotifyTransport extends QnTransport {
+  readonly connectionState = new QnBroadcast<QnConnectionState>();
+  readonly receiveStream = new QnBroadcast<Uint8Array>();
+  constructor(private readonly _notify: (frame: Uint8Array) => void) {
+    super();
+  }
+  async connect(): Promise<void> {}
+  async send(frame: Uint8Array): Promise<QnResult> {
+    this._notify(frame);
+    return QnResult.success;
+  }
+  async disconnect(): Promise<void> {}
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A simulated KX4 as a BLE peripheral: its GATT table, the Quillnet session on it and its state. */
+export class Kx4BlePeripheral implements FakeGattPeripheral {
+  readonly remoteId: string;
+  readonly name: string;
+  readonly advertisedServiceUuids = [Kx4Gatt.quillnetService];
+  readonly sim: Kx4SimDevice;
+  readonly writes: Kx4Write[] = [];
+  options: Kx4BlePeripheralOptions;
+  responder: Kx4SessionResponder;
+  connectCount = 0;
+  private _link: FakeGattLink | null = null;
+  private _otaVisible: boolean;
+  private _otaPending = false;
+  private _dropOnNextFrame = false;
+
+  constructor(
+    private readonly _constants: QnConstants,
+    options: Kx4BlePeripheralOptions = {},
+  ) {
+    this.options = options;
+    this.remoteId = options.remoteId ?? 'AA:BB:CC:DD:EE:01';
+    this.name = options.name ?? 'Vorla KX4 EE01';
+    this.sim = new Kx4SimDevice(options.state);
+    this._otaVisible = (options.otaService ?? 'always') === 'always';
+    this.responder = this._newResponder();
+  }
+
+  get isConnected(): boolean {
+    return this._link !== null;
+  }
+
+  get otaVisible(): boolean {
+    return this._otaVisible;
+  }
+
+  /** The MAC as the app keeps it: 12 lower-case digits. */
+  get mac(): string {
+    return this.remoteId.replace(/[:-]/g, '').toLowerCase();
+  }
+
+  onConnect(link: FakeGattLink): void {
+    if (this.options.refuseConnect) throw new Error(this.options.refuseConnect);
+    this.connectCount += 1;
+    if (this._otaPending) {
+      this._otaPending = false;
+      this._otaVisible = true;
+    }
+    this._link = link;
+    // A new link is a new session: the keys of the last one are gone.
+    this.responder = this._newResponder();
+  }
+
+  onDisconnect(): void {
+    this._link = null;
+  }
+
+  /** The peripheral goes out of range. */
+  drop(): void {
+    this._link?.drop();
+  }
+
+  /** The link drops as the next Quillnet frame arrives, before it is acknowledged. */
+  dropOnNextFrame(): void {
+    this._dropOnNextFrame = true;
+  }
+
+  /** Notifies a value as the player would, e.g. an OTA acknowledgement. */
+  notify(serviceUuid: string, characteristicUuid: string, value: Uint8Array): void {
+    this._link?.notify(serviceUuid, characteristicUuid, value);
+  }
+
+  /** Switches to OTA mode as ENTER_OTA would, without a session. */
+  enterOtaMode(): void {
+    this.sim.handle({ code: Kx4SimCode.ENTER_OTA, seq: 0, payload: new Uint8Array(0) });
+    this._showOta();
+  }
+
+  /** Sends an event as the player would on its own (battery, time ticks). */
+  async push(code: number, payload: Uint8Array): Promise<void> {
+    await this.responder.sendEvent(code, payload);
+  }
+
+  services(): BleGattService[] {
+    const table: BleGattService[] = [
+      {
+        uuid: Kx4Gatt.gattService,
+        characteristics: [{ uuid: Kx4Gatt.serviceChanged, properties: ['indicate'] }],
+      },
+      {
+        uuid: Kx4Gatt.quillnetService,
+        characteristics: [
+          { uuid: Kx4Gatt.frameWrite, properties: ['write'] },
+          { uuid: Kx4Gatt.frameNotify, properties: ['notify'] },
+          { uuid: Kx4Gatt.deviceInfo, properties: ['read'] },
+        ],
+      },
+    ];
+    if (this._otaVisible) {
+      table.push({
+        uuid: Kx4Gatt.otaService,
+        characteristics: [
+          { uuid: Kx4Gatt.firmware, properties: ['write', 'notify'] },
+          { uuid: Kx4Gatt.progress, properties: ['notify'] },
+          { uuid: Kx4Gatt.otaCommand, properties: ['write', 'notify'] },
+          { uuid: Kx4Gatt.customer, properties: ['read', 'write'] },
+        ],
+      });
+    }
+    return table;
+  }
+
+  read(_service: string, characteristicUuid: string): Uint8Array {
+    if (sameBleUuid(characteristicUuid, Kx4Gatt.deviceInfo))
+      return new TextEncoder().encode(`KX4 V${this.sim.state.firmware}`);
+    return new Uint8Array(0);
+  }
+
+  async write(serviceUuid: string, characteristicUuid: string, value: Uint8Array): Promise<void> {
+    this.writes.push({
+      at: (this.options.now ?? Date.now)(),
+      serviceUuid,
+      characteristicUuid,
+      value: new Uint8Array(value),
+    });
+    if (!sameBleUuid(characteristicUuid, Kx4Gatt.frameWrite)) {
+      if (this.options.writeDelayMs) await delay(this.options.writeDelayMs);
+      return;
+    }
+    if (this._dropOnNextFrame) {
+      this._dropOnNextFrame = false;
+      this.drop();
+      throw new Error('GATT_ERROR: link lost');
+    }
+    if (this.options.silent) return;
+    const responder = this.responder;
+    if (this.options.replyBeforeWriteCompletes) {
+      await responder.handle(value);
+      if (this.options.writeDelayMs) await delay(this.options.writeDelayMs);
+      return;
+    }
+    if (this.options.writeDelayMs) await delay(this.options.writeDelayMs);
+    const later = () => void responder.handle(value).catch(() => undefined);
+    setTimeout(later, this.options.notifyLatencyMs ?? 0);
+  }
+
+  exchangeMtu(requested: number): number {
+    return Math.min(requested, this.options.maxMtu ?? 247);
+  }
+
+  private _newResponder(): Kx4SessionResponder {
+    const transport = new NotifyTransport((frame) =>
+      this._link?.notify(Kx4Gatt.quillnetService, Kx4Gatt.frameNotify, frame),
+    );
+    return new Kx4SessionResponder(
+      transport,
+      new Kx4QuillnetDevice(this._constants, this.options),
+      async (command, r) => {
+        for (const event of this.sim.handle(command)) {
+          await r.sendEvent(event.code, event.payload);
+          if (event.code === Kx4SimCode.OTA_ENTERED) this._showOta();
+        }
+      },
+    );
+  }
+
+  private _showOta(): void {
+    if (this._otaVisible) return;
+    const mode = this.options.otaService ?? 'always';
+    if (mode === 'afterReconnect') {
+      this._otaPending = true;
+      return;
+    }
+    this._otaVisible = true;
+    if (mode === 'afterReset') this._link?.servicesChanged();
+  }
+}
