@@ -57,13 +57,14 @@ describe('Kx4DeviceVerificationService', () => {
       1,
     ],
     [
+      // A failed attempt, not a failed check: it is not written to the failure log.
       'the attempt throws',
       false,
       async () => {
         throw new Error('boom');
       },
       DeviceSearchStatus.verificationFailed,
-      '验证流程异常: Error: boom',
+      '连接尝试失败，设备可能未开机或蓝牙未就绪',
       1,
     ],
   ])('%s', async (_n, listed, connect, status, message, attempts) => {
