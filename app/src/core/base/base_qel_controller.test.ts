@@ -30,7 +30,7 @@ class IOController extends BaseQelController {
 
   override initData(): void {
     this.dataRequests++;
-    this.bizManager.sendBizMessage('io_get', null);
+    this.sendBizMessage('io_get', null);
   }
 }
 
@@ -55,10 +55,11 @@ afterEach(() => {
 const sources = (type: string) => link.hub.handlersOf(type).map((e) => e.source);
 
 describe('BaseQelController', () => {
-  it('registers under its class name and removes only its own entries on close', async () => {
+  it('registers under its class name and number and removes only its own entries on close', async () => {
     const elsewhere = link.hub.registerHandler('a', () => undefined, 'Elsewhere');
     const c = open(new IOController());
-    expect([sources('a'), sources('b')]).toEqual([['Elsewhere', 'IOController'], ['IOController']]);
+    expect(c.socketSource).toMatch(/^IOController#\d+$/);
+    expect([sources('a'), sources('b')]).toEqual([['Elsewhere', c.socketSource], [c.socketSource]]);
     await c.onClose();
     expect(sources('a')).toEqual(['Elsewhere']);
     expect(link.hub.handlers.has('b')).toBe(false);
@@ -69,7 +70,7 @@ describe('BaseQelController', () => {
 
   it('keeps one entry and one set member when a type is registered twice', () => {
     const c = open(new IOController(['a', 'a']));
-    expect(sources('a')).toEqual(['IOController']);
+    expect(sources('a')).toEqual([c.socketSource]);
     expect([...c.registeredTypes]).toEqual(['a']);
   });
 
@@ -82,35 +83,52 @@ describe('BaseQelController', () => {
     link.auth.onLinkDown();
     const waiting = open(new OtherController());
     expect(waiting.dataRequests).toBe(0);
-    expect(sources('a')).toContain('OtherController');
+    expect(sources('a')).toContain(waiting.socketSource);
   });
 
-  it('a newer instance takes over; closing it gives the handlers back to the older one', async () => {
+  it('two live instances of one class keep their own handlers; closing either leaves the other', async () => {
     const channel = await connectAndAuthenticate(link);
-    const after = link.hub.registerHandler('a', () => undefined, 'After');
-    const older = open(new IOController());
-    const newer = open(new IOController());
-    channel.receiveText('{"type":"a","n":1}');
-    await flush();
-    expect([older.got.length, newer.got.length]).toEqual([0, 1]);
-    await newer.onClose();
-    channel.receiveText('{"type":"a","n":2}');
-    await flush();
-    expect(older.got).toEqual(['{"type":"a","n":2}']);
-    expect(sources('a')).toEqual(['After', 'IOController']);
-    await older.onClose();
-    expect(sources('a')).toEqual(['After']);
-    after.dispose();
+    for (const closeFirst of ['older', 'newer'] as const) {
+      const older = open(new IOController());
+      const newer = open(new IOController());
+      expect(older.socketSource).not.toBe(newer.socketSource);
+      channel.receiveText('{"type":"a","n":1}');
+      await flush();
+      expect([older.got.length, newer.got.length]).toEqual([1, 1]);
+      const [closed, kept] = closeFirst === 'older' ? [older, newer] : [newer, older];
+      await closed.onClose();
+      channel.receiveText('{"type":"a","n":2}');
+      await flush();
+      expect([closed.got.length, kept.got.length]).toEqual([1, 2]);
+      await kept.onClose();
+      expect(link.hub.handlers.has('a')).toBe(false);
+    }
   });
 
-  it('closing the older instance first leaves the newer one in place', async () => {
+  it('the authentication watcher re-reads after each reconnect and ends with the controller', async () => {
     const channel = await connectAndAuthenticate(link);
-    const older = open(new IOController());
-    const newer = open(new IOController());
-    await older.onClose();
+    const c = open(new IOController());
+    c.watchAuthentication();
+    c.watchAuthentication();
+    expect(c.dataRequests).toBe(1);
+    link.auth.onLinkDown();
     channel.receiveText(authReply(200));
-    channel.receiveText('{"type":"b"}');
     await flush();
-    expect(newer.got).toEqual(['{"type":"b"}']);
+    expect(c.dataRequests).toBe(2);
+    await c.onClose();
+    expect(c.openDisposableCount).toBe(0);
+    link.auth.onLinkDown();
+    channel.receiveText(authReply(200));
+    await flush();
+    expect(c.dataRequests).toBe(2);
+  });
+
+  it('a closed controller sends nothing', async () => {
+    const channel = await connectAndAuthenticate(link);
+    const c = open(new IOController());
+    const before = channel.sentTexts.length;
+    await c.onClose();
+    expect(c.sendBizMessage('io_get')).toBe(false);
+    expect(channel.sentTexts.length).toBe(before);
   });
 });

@@ -1,18 +1,10 @@
 import { BaseController, Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
+import { reaction } from 'mobx';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager, type BizMessageHandler } from '../services/websocket/web_socket_biz_manager';
 
-/**
- * Per hub, the live instances of each source name, oldest first. Instances of one class share their
- * source in the hub; when the newer one closes, the older one's handlers go back in.
- */
-const liveByHub = new WeakMap<WebSocketBizManager, Map<string, BaseQelController[]>>();
-
-function liveBySource(hub: WebSocketBizManager): Map<string, BaseQelController[]> {
-  let map = liveByHub.get(hub);
-  if (!map) liveByHub.set(hub, (map = new Map()));
-  return map;
-}
+/** Per class name, the number the last instance took as part of its handler source. */
+const instanceNumbers = new Map<string, number>();
 
 /** Base of every controller that exchanges business messages with an MQ2. */
 export abstract class BaseQelController extends BaseController {
@@ -20,32 +12,28 @@ export abstract class BaseQelController extends BaseController {
   readonly bizManager: WebSocketBizManager;
   /** Every message type this controller registered a handler for, in registration order. */
   readonly registeredTypes = new Set<string>();
-  private readonly _ownHandlers = new Map<string, BizMessageHandler>();
+  /** This instance's handler source: its class name and a number, so two live pages keep theirs. */
+  readonly socketSource: string;
   private readonly _registrations = new Map<string, Disposable>();
-  /** The hub's own entry for each type while this instance's handler is the one in the hub. */
   private readonly _hubEntries = new Map<string, Disposable>();
+  private _authWatch: Disposable | null = null;
 
   constructor() {
     super();
     this.authManager = Get.find(WebSocketAuthManager);
     this.bizManager = Get.find(WebSocketBizManager);
-  }
-
-  /** The source of this controller's handlers in the hub: its class name. */
-  get socketSource(): string {
-    return this.constructor.name;
+    const name = this.constructor.name;
+    const n = (instanceNumbers.get(name) ?? 0) + 1;
+    instanceNumbers.set(name, n);
+    this.socketSource = `${name}#${n}`;
   }
 
   /** Registers in the hub under this controller's source; released with the controller, or earlier by the caller. */
   registerWebSocketHandler(type: string, handler: BizMessageHandler): Disposable {
     const source = this.socketSource;
-    this._takeHubEntry(type, this.bizManager.registerHandler(type, handler, source));
+    this._hubEntries.get(type)?.dispose();
+    this._hubEntries.set(type, this.bizManager.registerHandler(type, handler, source));
     this.registeredTypes.add(type);
-    this._ownHandlers.set(type, handler);
-    const bySource = liveBySource(this.bizManager);
-    const live = bySource.get(source) ?? [];
-    if (!live.includes(this)) live.push(this);
-    bySource.set(source, live);
     console.log(`BaseQelController 注册处理器: type=${type}, source=${source}`);
     const earlier = this._registrations.get(type);
     if (earlier) this.forgetDisposable(earlier);
@@ -55,6 +43,34 @@ export abstract class BaseQelController extends BaseController {
     );
     this._registrations.set(type, registration);
     return this.addDisposable(registration);
+  }
+
+  /** Sends a request as this controller; answers whether it went out. Nothing goes out once closed. */
+  sendBizMessage(type: string, data: unknown = null): boolean {
+    if (this.isClosed) return false;
+    return this.bizManager.sendBizMessage(type, data, this.socketSource);
+  }
+
+  /** Whether a delivered message answers this controller's own request. */
+  isOwnReply(answers: string | null): boolean {
+    return answers === this.socketSource;
+  }
+
+  /**
+   * Runs `initData` each time the link becomes authenticated, so the page re-reads the device after a
+   * reconnect; ends when the controller closes.
+   */
+  watchAuthentication(): void {
+    if (this._authWatch || this.isClosed) return;
+    const stop = reaction(
+      () => this.authManager.isAuthenticated,
+      (authenticated) => {
+        if (authenticated && !this.isClosed) this.initData();
+      },
+    );
+    this._authWatch = this.addDisposable(
+      toDisposable(stop, `authentication watcher of ${this.socketSource}`),
+    );
   }
 
   /** Register handlers here. */
@@ -79,28 +95,11 @@ export abstract class BaseQelController extends BaseController {
     return super.onClose();
   }
 
-  private _takeHubEntry(type: string, entry: Disposable): void {
-    this._hubEntries.get(type)?.dispose();
-    this._hubEntries.set(type, entry);
-  }
-
   private _release(type: string, registration: Disposable): void {
     if (this._registrations.get(type) !== registration) return;
     this._registrations.delete(type);
     this.registeredTypes.delete(type);
-    this._ownHandlers.delete(type);
-    const source = this.socketSource;
-    const bySource = liveBySource(this.bizManager);
-    const others = (bySource.get(source) ?? []).filter((c) => c !== this);
-    // The newest other live instance that handles this type keeps it.
-    const heir = [...others].reverse().find((c) => c._ownHandlers.has(type));
-    if (heir)
-      heir._takeHubEntry(type, this.bizManager.registerHandler(type, heir._ownHandlers.get(type)!, source));
-    else this.bizManager.unregisterHandler(type, source);
     this._hubEntries.get(type)?.dispose();
     this._hubEntries.delete(type);
-    if (this._registrations.size > 0) return;
-    if (others.length === 0) bySource.delete(source);
-    else bySource.set(source, others);
   }
 }

@@ -6,8 +6,20 @@ import type { WebSocketAuthManager } from './web_socket_auth_manager';
 import type { WebSocketService } from './web_socket_service';
 import { ConnectionStatus } from './web_socket_connection_state';
 
-/** A business-message handler gets the whole message as JSON text. */
-export type BizMessageHandler = (json: string) => void;
+/**
+ * A business-message handler gets the whole message as JSON text and the source whose request the
+ * message answers (null: a push, or a reply nobody here is waiting for).
+ */
+export type BizMessageHandler = (json: string, answers: string | null) => void;
+
+/** How long a sent request waits for its reply before it no longer claims one. */
+export const outstandingRequestLifetimeMs = 10_000;
+
+interface OutstandingRequest {
+  readonly source: string;
+  readonly sentAt: number;
+  readonly requestId: string | null;
+}
 
 export interface HandlerEntry {
   readonly source: string;
@@ -21,10 +33,13 @@ export class WebSocketBizManager {
   readonly handlers = new Map<string, HandlerEntry[]>();
   readonly quietLogTypes: string[] = ['player_controller_get_current_progress'];
   private _subscription: StreamSubscription | null = null;
+  /** Per type, the requests sent on the current link that no reply has claimed yet, oldest first. */
+  private readonly _outstanding = new Map<string, OutstandingRequest[]>();
 
   constructor(
     readonly service: WebSocketService,
     readonly authManager: WebSocketAuthManager,
+    private readonly _now: () => number = Date.now,
   ) {}
 
   onInit(): void {
@@ -34,6 +49,8 @@ export class WebSocketBizManager {
   initialize(): void {
     this.service.onStateChanged = (state) => {
       console.log('WSK STATE CHANGE ←---：' + state);
+      // Replies never cross links: whatever was waiting on the old one is not answered.
+      if (state.status !== ConnectionStatus.connected) this._outstanding.clear();
       if (state.status === ConnectionStatus.connected) this.service.sendAuthRequest();
     };
     this._subscription?.dispose();
@@ -45,15 +62,36 @@ export class WebSocketBizManager {
     this._subscription = null;
     // Registrations stay open for the leak check: their owners release them.
     this.handlers.clear();
+    this._outstanding.clear();
     this.quietLogTypes.length = 0;
   }
 
-  /** Sends {"type", "data"} compressed; dropped silently until the link is authenticated. */
-  sendBizMessage(type: string, data: unknown = null): void {
-    if (this.authManager.isAuthenticated !== true) return;
-    const request = { type, data: toJsonValue(data) };
+  /**
+   * Sends {"type", "data"} compressed; dropped silently until the link is authenticated. Answers
+   * whether the frame went out; a sent request of a named source waits for its reply.
+   */
+  sendBizMessage(type: string, data: unknown = null, source?: string): boolean {
+    if (this.authManager.isAuthenticated !== true) return false;
+    if (!this.service.isConnected) {
+      console.warn('[WebSocketBizManager] not connected, message dropped: ' + type);
+      return false;
+    }
+    const json = toJsonValue(data);
+    const request = { type, data: json };
     const text = JSON.stringify(request);
     this.service.send(BizFrameCodec.encode(text), LogRedaction.describeText(request, text));
+    if (source !== undefined) {
+      let list = this._outstanding.get(type);
+      if (!list) this._outstanding.set(type, (list = []));
+      list.push({ source, sentAt: this._now(), requestId: requestIdOf(json) });
+    }
+    return true;
+  }
+
+  /** Requests of a type still waiting for a reply, oldest first (expired ones left out). */
+  outstandingOf(type: string): readonly string[] {
+    this._expire(type);
+    return (this._outstanding.get(type) ?? []).map((r) => r.source);
   }
 
   /** One handler per (type, source): registering again replaces it. The disposer removes this entry only. */
@@ -105,6 +143,31 @@ export class WebSocketBizManager {
     return this.handlers.get(type) ?? [];
   }
 
+  /**
+   * Replies carry no reference to their request: a reply goes to the oldest waiting request of its
+   * type, unless it echoes a request id that a caller set.
+   */
+  private _claim(type: string, message: Record<string, unknown>): string | null {
+    this._expire(type);
+    const list = this._outstanding.get(type);
+    if (!list) return null;
+    const echoed = requestIdOf(message);
+    let index = echoed === null ? -1 : list.findIndex((r) => r.requestId === echoed);
+    if (index < 0) index = 0;
+    const [claimed] = list.splice(index, 1);
+    if (list.length === 0) this._outstanding.delete(type);
+    return claimed?.source ?? null;
+  }
+
+  private _expire(type: string): void {
+    const list = this._outstanding.get(type);
+    if (!list) return;
+    const oldest = this._now() - outstandingRequestLifetimeMs;
+    const kept = list.filter((r) => r.sentAt > oldest);
+    if (kept.length === 0) this._outstanding.delete(type);
+    else if (kept.length !== list.length) this._outstanding.set(type, kept);
+  }
+
   private _onFrame(frame: string): void {
     let decoded: DecodedFrame;
     try {
@@ -133,13 +196,15 @@ export class WebSocketBizManager {
   }
 
   private _route(type: string, decoded: DecodedFrame): void {
+    // A reply claims its request even when no page listens any more.
+    const answers = this._claim(type, decoded.message);
     const list = this.handlers.get(type);
     if (!list || list.length === 0) return;
     // The text the message was parsed from carries the same members in the device's order.
     const json = decoded.handlerText;
     for (const entry of [...list]) {
       try {
-        entry.handler(json);
+        entry.handler(json, answers);
       } catch (e) {
         const stack = e instanceof Error ? (e.stack ?? '') : '';
         console.error(
@@ -148,6 +213,17 @@ export class WebSocketBizManager {
       }
     }
   }
+}
+
+/** An echoed "requestId", at the top or in the data. */
+function requestIdOf(message: unknown): string | null {
+  if (message === null || typeof message !== 'object' || Array.isArray(message)) return null;
+  const own = (message as Record<string, unknown>)['requestId'];
+  if (typeof own === 'string' && own !== '') return own;
+  const data = (message as Record<string, unknown>)['data'];
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return null;
+  const inner = (data as Record<string, unknown>)['requestId'];
+  return typeof inner === 'string' && inner !== '' ? inner : null;
 }
 
 /** Plain JSON data; entities, at any depth, are written through their own JSON form. */
