@@ -1,0 +1,272 @@
+import { Get } from '@vorla/strata_scaffold';
+import { runInAction } from 'mobx';
+import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { tr } from '../../../../core/langs/tr';
+import { StorageService } from '../../../../core/services/storage_service';
+import { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
+import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
+import { DeviceController } from '../../../device/device_controller';
+import {
+  appSettingsGetAllType,
+  appSettingsSetType,
+  readAppSettings,
+  settingKinds,
+} from '../common/app_settings_reader';
+import { cardFromText, cardText, mq2ActiveCardsConfigKey, mq2FixedCards, Mq2CardType } from './mq2_card_type';
+import { QELDeviceState } from './qel_device_state';
+import {
+  decideToneChange,
+  ToneMode,
+  toneModeDeviceValue,
+  toneModeFromDevice,
+  toneModeSwitchMessageKey,
+  toneWaitMessage,
+  tubeWarmUpSeconds,
+  warmUpCompleted,
+} from './tone_mode';
+
+/** An open warm-up sheet. */
+export interface CountdownSheetHandle {
+  readonly closed: Promise<unknown>;
+  close(): void;
+}
+
+/** What the device tab shows outside its own page. */
+export interface Mq2DeviceUi {
+  snackbar(title: string, message: string): void;
+  openCountdownSheet(message: string, onCancel: () => void, seconds: number): CountdownSheetHandle;
+  openRoute(name: string): void;
+  openSettingsPopup(card: Mq2CardType.earphoneWorkMode | Mq2CardType.earphoneLevel): void;
+}
+
+export interface Mq2DeviceDeps {
+  disconnectDevice(): Promise<void>;
+  markIntentionalDisconnect(): void;
+  storage: Pick<StorageService, 'getStringList' | 'setStringList'>;
+  ui: Mq2DeviceUi;
+  now(): number;
+}
+
+export const shutdownType = 'system_settings_shutdown';
+export const restartType = 'system_settings_restart';
+export const wakeUpType = 'system_settings_wakeup';
+
+const cardRoutes: Partial<Record<Mq2CardType, string>> = {
+  [Mq2CardType.musicLibrary]: '/mq2_local_music_lib',
+  [Mq2CardType.audioSettings]: '/device/audio_settings',
+  [Mq2CardType.equalizer]: '/mq2_equalizer_entry',
+  [Mq2CardType.systemSettings]: '/mq2_system_settings',
+  [Mq2CardType.screenCast]: '/mq2_screen_control',
+  [Mq2CardType.ioSettings]: '/device/io',
+  [Mq2CardType.playSettings]: '/mq2_local_music_playset',
+};
+
+/** Options of the attenuation popup: shown text → value. */
+export const hpAttenOptions = [
+  { displayName: 'L dB', value: '-12' },
+  { displayName: 'M dB', value: '-6' },
+  { displayName: 'H dB', value: '0' },
+] as const;
+
+/**
+ * The MQ2 device tab: mirrors tone, amplifier class, attenuation and output from the app-settings
+ * replies other controllers ask for, sends the power commands and setting changes, and keeps the
+ * user's optional cards.
+ */
+export class Mq2DeviceController extends BaseQelController {
+  readonly state = new QELDeviceState();
+  private readonly _deps: Mq2DeviceDeps;
+  private _sheet: CountdownSheetHandle | null = null;
+
+  constructor(deps: Partial<Mq2DeviceDeps> & { ui: Mq2DeviceUi }) {
+    super();
+    this._deps = {
+      disconnectDevice: deps.disconnectDevice ?? (() => Get.find(DeviceController).disconnectDevice()),
+      markIntentionalDisconnect:
+        deps.markIntentionalDisconnect ??
+        (() => Get.find(DeviceConnectionManager).markIntentionalDisconnect()),
+      storage: deps.storage ?? Get.find(StorageService),
+      ui: deps.ui,
+      now: deps.now ?? Date.now,
+    };
+    // Leaving the home ends a running warm-up and its sheet; nothing is sent afterwards.
+    this.addDisposable(() => {
+      const sheet = this._sheet;
+      this._sheet = null;
+      if (this.state.isSwitching) this._cancelTubeSwitch();
+      sheet?.close();
+    });
+  }
+
+  get builderId(): string {
+    return 'qel_device';
+  }
+
+  override onReady(): void {
+    super.onReady();
+    this._loadCardConfiguration();
+  }
+
+  override initSocketListener(): void {
+    this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._onAppSettings(json));
+  }
+
+  private _onAppSettings(json: string): void {
+    const s = this.state;
+    const read = readAppSettings(
+      json,
+      [
+        ['mcu_hp_class', settingKinds.text((v) => runInAction(() => (s.hpClass = v)))],
+        ['mcu_effect', settingKinds.text((v) => runInAction(() => (s.toneMode = toneModeFromDevice(v))))],
+        ['mcu_hp_atten', settingKinds.integer((v) => runInAction(() => (s.hpAtten = v)))],
+        [
+          'mcu_output_model',
+          settingKinds.anyText((v) => runInAction(() => (s.outputModel = v.toLowerCase()))),
+        ],
+      ],
+      this.socketSource,
+    );
+    if (read) this.updateUi();
+  }
+
+  // Cards
+
+  private _loadCardConfiguration(): void {
+    const stored = this._deps.storage.getStringList(mq2ActiveCardsConfigKey);
+    if (!stored || stored.length === 0) return;
+    const cards: Mq2CardType[] = [];
+    for (const text of stored) {
+      const card = cardFromText(text);
+      if (card === null || mq2FixedCards.includes(card) || cards.includes(card)) continue;
+      cards.push(card);
+    }
+    runInAction(() => (this.state.activeCards = cards));
+    if (cards.length < stored.length) this.saveCardConfiguration(cards);
+  }
+
+  saveCardConfiguration(cards: readonly Mq2CardType[]): void {
+    runInAction(() => (this.state.activeCards = [...cards]));
+    void this._deps.storage.setStringList(mq2ActiveCardsConfigKey, cards.map(cardText));
+  }
+
+  onCardTap(card: Mq2CardType): void {
+    if (card === Mq2CardType.earphoneWorkMode || card === Mq2CardType.earphoneLevel) {
+      this._deps.ui.openSettingsPopup(card);
+      return;
+    }
+    const route = cardRoutes[card];
+    if (route) this._deps.ui.openRoute(route);
+  }
+
+  // Power and link
+
+  onWakeUp(): void {
+    this.sendBizMessage(wakeUpType);
+  }
+
+  onReboot(): void {
+    this.sendBizMessage(restartType);
+  }
+
+  /** The coming link loss is expected only once the shutdown went out. */
+  onShutdown(): void {
+    if (this.sendBizMessage(shutdownType)) this._deps.markIntentionalDisconnect();
+  }
+
+  disconnect(): Promise<void> {
+    return this._deps.disconnectDevice();
+  }
+
+  // Settings
+
+  setHpAtten(value: number): void {
+    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_hp_atten', value }));
+  }
+
+  setEarphoneWorkMode(value: string): void {
+    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_hp_class', value }));
+  }
+
+  /** The attenuation popup's choice. */
+  chooseHpAtten(value: string): void {
+    const db = Number.parseInt(value, 10);
+    if (!Number.isInteger(db)) return;
+    runInAction(() => (this.state.hpAtten = db));
+    this.setHpAtten(db);
+  }
+
+  // Tone
+
+  setMode(mode: ToneMode): void {
+    const change = decideToneChange(this.state, mode, this._deps.now());
+    switch (change.kind) {
+      case 'ignore':
+        return;
+      case 'direct':
+        this._directSwitch(mode);
+        return;
+      case 'wait':
+        this._deps.ui.snackbar(tr('tip'), toneWaitMessage(change.secondsLeft));
+        return;
+      case 'warmUp':
+        this._startTubeSwitch(mode);
+    }
+  }
+
+  private _directSwitch(mode: ToneMode): void {
+    this._sendToneCommand(toneModeDeviceValue[mode]);
+    runInAction(() => (this.state.toneMode = mode));
+  }
+
+  private _sendToneCommand(value: string): void {
+    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_effect', value }));
+  }
+
+  private _startTubeSwitch(mode: ToneMode): void {
+    const value = toneModeDeviceValue[mode];
+    const messageKey = toneModeSwitchMessageKey[mode];
+    const message = messageKey ? tr(messageKey) : '';
+    const start = this._deps.now();
+    runInAction(() => {
+      this.state.switchStartTime = start;
+      this.state.isSwitching = true;
+      this.state.pendingMode = mode;
+    });
+    // Opened behind the tap that started it.
+    this.setTimer(() => {
+      if (this.isClosed) return;
+      const sheet = this._deps.ui.openCountdownSheet(
+        message,
+        () => this._cancelTubeSwitch(),
+        tubeWarmUpSeconds,
+      );
+      this._sheet = sheet;
+      void sheet.closed.then(() => {
+        if (this._sheet === sheet) this._sheet = null;
+        if (!this.isClosed) this._onWarmUpSheetClosed(start, value);
+      });
+    }, 0);
+  }
+
+  private _onWarmUpSheetClosed(start: number, value: string): void {
+    if (!warmUpCompleted(start, this._deps.now())) {
+      this._cancelTubeSwitch();
+      return;
+    }
+    const target = this.state.pendingMode;
+    if (target !== null) this._sendToneCommand(value);
+    runInAction(() => {
+      if (target !== null) this.state.toneMode = target;
+      this.state.isSwitching = false;
+      this.state.pendingMode = null;
+    });
+  }
+
+  private _cancelTubeSwitch(): void {
+    runInAction(() => {
+      this.state.isSwitching = false;
+      this.state.pendingMode = null;
+      this.state.switchStartTime = null;
+    });
+  }
+}
