@@ -12,6 +12,7 @@ export class FakeWebSocketChannel implements WebSocketChannel {
   readonly sentBytes: Uint8Array[] = [];
   closedByApp = false;
   private readonly _events = new ChannelEventQueue();
+  private _onSent: ((text: string) => void) | null = null;
 
   constructor(
     readonly url: string,
@@ -24,7 +25,14 @@ export class FakeWebSocketChannel implements WebSocketChannel {
 
   // Like the Node face, a channel that has ended drops what is sent.
   sendText(text: string): void {
-    if (this.isOpen) this.sentTexts.push(text);
+    if (!this.isOpen) return;
+    this.sentTexts.push(text);
+    this._onSent?.(text);
+  }
+
+  /** A simulated peer hears every text the app sends. */
+  onSent(listener: ((text: string) => void) | null): void {
+    this._onSent = listener;
   }
 
   sendBytes(bytes: Uint8Array): void {

@@ -2,6 +2,7 @@
 // [--fixtures replies.json] [--plain]`. The app secret comes from VORLA_APP_SECRET.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { Mq2DeviceModel } from './mq2_device_model';
 import { mq2WebSocketPort, Mq2WsServer, type Mq2Reply } from './mq2_ws_server';
 
 const { values } = parseArgs({
@@ -30,6 +31,8 @@ const server = await Mq2WsServer.start({
   appSecret,
   compressReplies: !values.plain,
 });
+// Business messages without a fixture are answered by the device model.
+server.useModel(new Mq2DeviceModel());
 if (values.fixtures) {
   // {"<type>": {"code": 200, "data": …}, …}
   const table = JSON.parse(readFileSync(values.fixtures, 'utf8')) as Record<string, Mq2Reply>;

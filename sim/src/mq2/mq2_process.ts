@@ -21,6 +21,8 @@ export interface Mq2Reply {
   identifyCount?: number;
   identifyNumber?: number | null;
   identifyLast?: Record<string, unknown> | null;
+  /** The data of each request of the asked type, as the device model received them. */
+  requests?: unknown[];
 }
 
 /** A simulated MQ2's UDP responder running in a device namespace, driven by commands. */

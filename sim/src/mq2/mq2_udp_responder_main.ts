@@ -4,10 +4,13 @@
 //   {"cmd":"silent","value":true} {"cmd":"announce","type":"ALIVE","from":"10.99.0.51"}
 //   {"cmd":"move","ip":"10.99.0.51"} {"cmd":"spoof","ips":["10.99.0.250"]}
 //   {"cmd":"auth","mode":"reject"} {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
+//   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
+//   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"}
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { Mq2IdentifyListener } from './mq2_identify_listener';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
+import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
 import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
 
 export interface Mq2ProcessOptions {
@@ -34,6 +37,9 @@ let ws: Mq2WsServer | null = options.appSecret
   ? await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: options.appSecret })
   : null;
 let authMode: AuthMode = 'accept';
+// The device state outlives a restart of the WebSocket side, as the firmware's does.
+const model = new Mq2DeviceModel();
+ws?.useModel(model);
 say({ event: 'ready' });
 
 function state(): Record<string, unknown> {
@@ -96,8 +102,21 @@ for await (const line of createInterface({ input: process.stdin })) {
           appSecret: options.appSecret,
         });
         ws.authMode = authMode;
+        ws.useModel(model);
       }
       break;
+    case 'script':
+      model.script(String(command.type), (command.steps ?? []) as Mq2ScriptStep[]);
+      break;
+    case 'push':
+      model.push(String(command.type), command.data ?? null);
+      break;
+    case 'appSettings':
+      Object.assign(model.appSettings, command.values ?? {});
+      break;
+    case 'requests':
+      say({ event: 'ok', id, requests: model.requestsOf(String(command.type)).map((r) => r.data) });
+      continue;
     case 'stop':
       await ws?.stop();
       await identify.stop();

@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { Mq2DeviceModel, Mq2Output } from './mq2_device_model';
 
 // Captured at load, so tests that fake the clock still get real waits here.
 const realSetTimeout = setTimeout;
@@ -109,6 +110,8 @@ export class Mq2WsServer extends EventEmitter {
   readonly handshakes: HandshakeRecord[] = [];
   readonly received: ReceivedFrame[] = [];
   private readonly _fixtures = new Map<string, Mq2Fixture>();
+  private _model: Mq2DeviceModel | null = null;
+  private _stopModelPushes: (() => void) | null = null;
   private readonly _links = new Set<Mq2Link>();
   private readonly _assignedTokens = new Set<string>();
   private _nextLinkId = 1;
@@ -149,6 +152,22 @@ export class Mq2WsServer extends EventEmitter {
   /** Business requests of a type (decoded), in arrival order. */
   requestsOf(type: string): ReceivedFrame[] {
     return this.received.filter((f) => f.message?.['type'] === type);
+  }
+
+  /** Answers business messages without a fixture from this device model (null: none). */
+  useModel(model: Mq2DeviceModel | null): void {
+    this._stopModelPushes?.();
+    this._stopModelPushes = null;
+    this._model = model;
+    if (model) {
+      this._stopModelPushes = model.onPush((outputs) => {
+        for (const link of this._links) if (link.authenticated) this._runOutputs(link, outputs);
+      });
+    }
+  }
+
+  get model(): Mq2DeviceModel | null {
+    return this._model;
   }
 
   setFixture(type: string, fixture: Mq2Fixture): void {
@@ -367,7 +386,11 @@ export class Mq2WsServer extends EventEmitter {
 
   private _onRequest(link: Mq2Link, type: string, message: Record<string, unknown>): void {
     const fixture = this._fixtures.get(type);
-    if (!fixture) return;
+    if (!fixture) {
+      const outputs = this._model?.handle(type, message['data'] ?? null);
+      if (outputs) this._runOutputs(link, outputs);
+      return;
+    }
     const request: Mq2Request = { type, data: message['data'] ?? null, message };
     const replies = typeof fixture === 'function' ? fixture(request, link) : fixture;
     if (!replies) return;
@@ -378,6 +401,21 @@ export class Mq2WsServer extends EventEmitter {
         data: reply.data ?? null,
         message: reply.message ?? 'success',
       });
+    }
+  }
+
+  private _runOutputs(link: Mq2Link, outputs: Mq2Output[]): void {
+    for (const output of outputs) {
+      const run = () => {
+        if (!this._links.has(link)) return;
+        if (output.kind === 'dropLinks') link.socket.terminate();
+        else {
+          const text = JSON.stringify(output.envelope);
+          link.socket.send(this.compressReplies ? compressFrame(text) : text);
+        }
+      };
+      if (output.delayMs > 0) realSetTimeout(run, output.delayMs);
+      else run();
     }
   }
 

@@ -1,0 +1,173 @@
+// A simulated MQ2 at the business-message level: a device state that answers gets and applies sets,
+// scripts per message type, pushes on demand and every request recorded by type. One model, driven
+// over real sockets by Mq2WsServer or in-process by Mq2FakeLinkDriver.
+
+/** One scripted answer to a request. */
+export interface Mq2ScriptStep {
+  /** Reply data (default: what the device model would answer). */
+  data?: unknown;
+  code?: number;
+  message?: string;
+  /** Reply type (default: the request's type). */
+  type?: string;
+  /** The whole envelope sent as written (an odd shape the app must survive). */
+  raw?: unknown;
+  /** Answer after this long (ms). */
+  delayMs?: number;
+  /** No answer at all. */
+  silent?: boolean;
+  /** Also push these after the reply. */
+  pushes?: Array<{ type: string; data: unknown }>;
+}
+
+/** What the model wants sent: envelopes after a delay, or the link dropped. */
+export type Mq2Output =
+  | { kind: 'send'; delayMs: number; envelope: Record<string, unknown> }
+  | { kind: 'dropLinks'; delayMs: number };
+
+export interface Mq2ModelRequest {
+  type: string;
+  data: unknown;
+}
+
+/** A readable setting: get, set, and a "_changed" push after each set. */
+export interface Mq2SettingTrio {
+  get: string;
+  set: string;
+  changed: string;
+  value: unknown;
+}
+
+export const defaultAppSettings: Readonly<Record<string, unknown>> = {
+  mcu_effect: 'TUBE_A',
+  mcu_hp_class: 'A',
+  mcu_hp_atten: 0,
+  mcu_output_model: 'hp',
+  mcu_input_model: 'usb',
+  mcu_line_gain: 0,
+  useMemoryVolume: true,
+  customVolume: 30,
+  brightness: 0.8,
+  language: 'en',
+  player_theme: 0,
+};
+
+/** How long after the shutdown reply the device's link goes away. */
+export const shutdownDropDelayMs = 50;
+
+export class Mq2DeviceModel {
+  appSettings: Record<string, unknown> = { ...defaultAppSettings };
+  readonly settings = new Map<string, Mq2SettingTrio>();
+  private readonly _requests: Mq2ModelRequest[] = [];
+  private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
+  private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();
+
+  /**
+   * Answers of a type, one step per request in order; the last step repeats. An empty list removes
+   * the script, and the device model answers again.
+   */
+  script(type: string, steps: Mq2ScriptStep | Mq2ScriptStep[]): void {
+    const list = Array.isArray(steps) ? [...steps] : [steps];
+    if (list.length === 0) this._scripts.delete(type);
+    else this._scripts.set(type, list);
+  }
+
+  clearScripts(): void {
+    this._scripts.clear();
+  }
+
+  /** A setting trio for a later page's vocabulary. */
+  defineSetting(trio: Mq2SettingTrio): void {
+    this.settings.set(trio.get, trio);
+    this.settings.set(trio.set, trio);
+  }
+
+  requestsOf(type: string): Mq2ModelRequest[] {
+    return this._requests.filter((r) => r.type === type);
+  }
+
+  get requests(): readonly Mq2ModelRequest[] {
+    return this._requests;
+  }
+
+  /** Sends a message to the app now, as the device does on its own. */
+  push(type: string, data: unknown, code = 200): void {
+    const outputs: Mq2Output[] = [{ kind: 'send', delayMs: 0, envelope: envelope(type, code, data) }];
+    for (const listener of this._pushListeners) listener(outputs);
+  }
+
+  /** Drivers hear pushes here; returns the way to stop. */
+  onPush(listener: (outputs: Mq2Output[]) => void): () => void {
+    this._pushListeners.add(listener);
+    return () => this._pushListeners.delete(listener);
+  }
+
+  /** A business request from the app; null when the model knows nothing of the type. */
+  handle(type: string, data: unknown): Mq2Output[] | null {
+    this._requests.push({ type, data });
+    const steps = this._scripts.get(type);
+    if (steps) {
+      const step = steps.length > 1 ? steps.shift()! : steps[0];
+      return this._scripted(type, data, step);
+    }
+    return this._answer(type, data);
+  }
+
+  private _scripted(type: string, data: unknown, step: Mq2ScriptStep): Mq2Output[] {
+    if (step.silent) return [];
+    const delayMs = step.delayMs ?? 0;
+    let reply: Record<string, unknown>;
+    if (step.raw !== undefined) reply = step.raw as Record<string, unknown>;
+    else {
+      const modelled = 'data' in step ? null : this._answer(type, data);
+      const first = modelled?.find((o) => o.kind === 'send');
+      const fallback = first && first.kind === 'send' ? first.envelope['data'] : null;
+      reply = envelope(step.type ?? type, step.code ?? 200, 'data' in step ? step.data : fallback);
+      if (step.message !== undefined) reply['message'] = step.message;
+    }
+    const out: Mq2Output[] = [{ kind: 'send', delayMs, envelope: reply }];
+    for (const p of step.pushes ?? [])
+      out.push({ kind: 'send', delayMs, envelope: envelope(p.type, 200, p.data) });
+    return out;
+  }
+
+  private _answer(type: string, data: unknown): Mq2Output[] | null {
+    const reply = (d: unknown, t = type): Mq2Output => ({
+      kind: 'send',
+      delayMs: 0,
+      envelope: envelope(t, 200, d),
+    });
+    switch (type) {
+      case 'system_settings_get_all_app_settings':
+        return [reply({ ...this.appSettings })];
+      case 'system_settings_set_app_setting': {
+        const body = (data ?? {}) as Record<string, unknown>;
+        if (typeof body['key'] !== 'string')
+          return [{ kind: 'send', delayMs: 0, envelope: envelope(type, 400, null) }];
+        this.appSettings[body['key']] = body['value'];
+        return [reply({ ...this.appSettings })];
+      }
+      case 'system_settings_wakeup':
+      case 'system_settings_restart':
+        return [reply(null)];
+      case 'system_settings_shutdown':
+        return [reply(null), { kind: 'dropLinks', delayMs: shutdownDropDelayMs }];
+    }
+    const trio = this.settings.get(type);
+    if (!trio) return null;
+    if (type === trio.get) return [reply(trio.value)];
+    const body = data as Record<string, unknown> | null;
+    trio.value = body && typeof body === 'object' && 'value' in body ? body['value'] : data;
+    return [reply(trio.value), reply(trio.value, trio.changed)];
+  }
+}
+
+function envelope(type: string, code: number, data: unknown): Record<string, unknown> {
+  return {
+    type,
+    code,
+    data: data ?? null,
+    message: code === 200 ? 'success' : 'error',
+    timestamp: Date.now(),
+  };
+}
