@@ -7,6 +7,7 @@ import { QuillnetSessionService } from '../../core/services/ble/quillnet_session
 import { UsbConnectionService } from '../../core/services/usb/usb_connection_service';
 import { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
+import { DeviceDisconnector } from '../../core/transport/device_disconnector';
 import { QuillnetSessionCleanup } from '../../core/transport/quillnet_session_cleanup';
 import { appNavigator } from '../../core/routes/app_navigator';
 import { BleCentral } from '../../platform/ble_central';
@@ -36,7 +37,8 @@ export const DeviceBindings: Bindings = {
           discoveredDevices: () => discovery.discoveredDevices,
         }),
     );
-    scope.putPermanent(DeviceController, () => createDeviceController(manager, discovery));
+    const list = scope.putPermanent(DeviceController, () => createDeviceController(manager, discovery));
+    scope.putPermanent(DeviceDisconnector, () => ({ disconnectDevice: () => list.disconnectDevice() }));
   },
 };
 

@@ -6,7 +6,9 @@ import { NodeWebSocketClient } from '../../../../../../host/src/ports/web_socket
 import { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
 import { Mq2WsServer } from '../../../../../../sim/src/mq2/mq2_ws_server';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { DatabaseService } from '../../../../core/database/database_service';
 import { DeviceService } from '../../../../core/services/device_service';
+import { FakeSqliteDatabase } from '../../../../platform/sqlite_database.fake';
 import { recordingToasts } from '../../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
@@ -66,7 +68,7 @@ describe('MQ2 device tab over the real link to the simulated MQ2', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     Get.setFrameScheduler((cb) => cb());
-    TransportFactory._instance.makers = new TransportFactory().makers;
+    TransportFactory.instance.makers = new TransportFactory().makers;
     device = await Mq2WsServer.start({ host: deviceIp, appSecret });
     model = new Mq2DeviceModel();
     device.useModel(model);
@@ -85,6 +87,7 @@ describe('MQ2 device tab over the real link to the simulated MQ2', () => {
     Get.put(WebSocketService, link);
     Get.put(WebSocketAuthManager, auth);
     Get.put(WebSocketBizManager, hub);
+    Get.put(DatabaseService, new DatabaseService(new FakeSqliteDatabase()));
     Get.put(DeviceService, new DeviceService());
     manager = new DeviceConnectionManager();
     statuses = [];

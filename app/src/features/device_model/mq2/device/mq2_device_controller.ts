@@ -1,11 +1,11 @@
-import { Get } from '@vorla/strata_scaffold';
+import { Get, toDisposable } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { tr } from '../../../../core/langs/tr';
 import { StorageService } from '../../../../core/services/storage_service';
 import { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
+import { DeviceDisconnector } from '../../../../core/transport/device_disconnector';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
-import { DeviceController } from '../../../device/device_controller';
 import {
   appSettingsGetAllType,
   appSettingsSetType,
@@ -81,7 +81,7 @@ export class Mq2DeviceController extends BaseQelController {
   constructor(deps: Partial<Mq2DeviceDeps> & { ui: Mq2DeviceUi }) {
     super();
     this._deps = {
-      disconnectDevice: deps.disconnectDevice ?? (() => Get.find(DeviceController).disconnectDevice()),
+      disconnectDevice: deps.disconnectDevice ?? (() => Get.find(DeviceDisconnector).disconnectDevice()),
       markIntentionalDisconnect:
         deps.markIntentionalDisconnect ??
         (() => Get.find(DeviceConnectionManager).markIntentionalDisconnect()),
@@ -90,12 +90,14 @@ export class Mq2DeviceController extends BaseQelController {
       now: deps.now ?? Date.now,
     };
     // Leaving the home ends a running warm-up and its sheet; nothing is sent afterwards.
-    this.addDisposable(() => {
-      const sheet = this._sheet;
-      this._sheet = null;
-      if (this.state.isSwitching) this._cancelTubeSwitch();
-      sheet?.close();
-    });
+    this.addDisposable(
+      toDisposable(() => {
+        const sheet = this._sheet;
+        this._sheet = null;
+        if (this.state.isSwitching) this._cancelTubeSwitch();
+        sheet?.close();
+      }, 'tube warm-up'),
+    );
   }
 
   get builderId(): string {
