@@ -9,6 +9,8 @@ export interface HostSettings {
   home: string;
   /** Values handed to the app; secrets among them are never logged. */
   app: HostConfigData;
+  /** Origins besides the cloud's that downloads may come from (firmware files). */
+  downloadOrigins: string[];
 }
 
 export const DEFAULT_PORT = 47820;
@@ -43,12 +45,34 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       throw new Error(`${name} must be an http(s) URL, got "${raw}"`);
     return url.origin;
   };
+  const formed = (name: string, form: RegExp, what: string) => {
+    const raw = value(name);
+    if (raw !== null && !form.test(raw)) throw new Error(`${name} must be ${what}`);
+    return raw;
+  };
+  const downloadOrigins = (value('VORLA_CLOUD_DOWNLOAD_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      try {
+        const url = new URL(o);
+        if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+      } catch {
+        // reported below
+      }
+      throw new Error(`VORLA_CLOUD_DOWNLOAD_ORIGINS must list http(s) origins, got "${o}"`);
+    });
   return {
     port,
+    downloadOrigins,
     home: value('VORLA_HOME') ?? defaultHome(env),
     app: {
       appSecret: value('VORLA_APP_SECRET'),
       cloudBaseUrl: httpUrl('VORLA_CLOUD_BASE_URL'),
+      // The values never appear in the message: they are the app's identity at the back end.
+      cloudClientId: formed('VORLA_CLOUD_CLIENT_ID', /^[0-9a-f]{32}$/, '32 lower-case hexadecimal digits'),
+      cloudTenantId: formed('VORLA_CLOUD_TENANT_ID', /^[0-9]{6}$/, 'six decimal digits'),
       webBaseUrl: httpUrl('VORLA_WEB_BASE_URL'),
       qnAppKey: value('VORLA_QN_APP_KEY'),
       qnVendorKey: value('VORLA_QN_VENDOR_KEY'),

@@ -1,4 +1,9 @@
-import { AppDirectories, type AppDirectoryPaths } from './app_directories';
+import {
+  AppDirectories,
+  type AppDirectoryPaths,
+  type CacheClearResult,
+  type CacheMeasure,
+} from './app_directories';
 import type { BridgeClient } from './bridge/bridge_client';
 
 export class BridgeAppDirectories extends AppDirectories {
@@ -8,5 +13,13 @@ export class BridgeAppDirectories extends AppDirectories {
 
   paths(): Promise<AppDirectoryPaths> {
     return this._bridge.call('dirs.paths');
+  }
+
+  cacheSize(): Promise<CacheMeasure> {
+    return this._bridge.call('dirs.cacheSize');
+  }
+
+  clearCache(): Promise<CacheClearResult> {
+    return this._bridge.call('dirs.clearCache');
   }
 }

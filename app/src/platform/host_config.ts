@@ -2,6 +2,8 @@
 export interface HostConfigData {
   appSecret: string | null;
   cloudBaseUrl: string | null;
+  cloudClientId: string | null;
+  cloudTenantId: string | null;
   webBaseUrl: string | null;
   qnAppKey: string | null;
   qnVendorKey: string | null;
@@ -24,6 +26,8 @@ export class StaticHostConfig extends HostConfig {
     return {
       appSecret: null,
       cloudBaseUrl: null,
+      cloudClientId: null,
+      cloudTenantId: null,
       webBaseUrl: null,
       qnAppKey: null,
       qnVendorKey: null,

@@ -30,6 +30,12 @@ import { WebSocketClient } from './web_socket_client';
 import { FakeWebSocketClient } from './web_socket_client.fake';
 import { WebPageProbe } from './web_page_probe';
 import { FakeWebPageProbe } from './web_page_probe.fake';
+import { HttpClient } from './http_client';
+import { ImagePicker } from './image_picker';
+import { FakeImagePicker } from './image_picker.fake';
+import { UrlLauncher } from './url_launcher';
+import { FakeUrlLauncher } from './url_launcher.fake';
+import { FakeHttpClient } from './http_client.fake';
 
 /** Every port with its in-memory fake, for tests that start services the way start-up does. */
 export function registerFakePorts(): void {
@@ -49,4 +55,7 @@ export function registerFakePorts(): void {
   Get.put(HostLookup, new FakeHostLookup());
   Get.put(WebSocketClient, new FakeWebSocketClient());
   Get.put(WebPageProbe, new FakeWebPageProbe());
+  Get.put(HttpClient, new FakeHttpClient());
+  Get.put(UrlLauncher, new FakeUrlLauncher());
+  Get.put(ImagePicker, new FakeImagePicker());
 }

@@ -32,6 +32,12 @@ import { BridgeMdnsBrowser } from './mdns_browser.bridge';
 import { HostLookup } from './host_lookup';
 import { BridgeHostLookup } from './host_lookup.bridge';
 import { BridgeWebSocketClient } from './web_socket_client.bridge';
+import { HttpClient } from './http_client';
+import { ImagePicker } from './image_picker';
+import { BrowserImagePicker } from './image_picker.browser';
+import { UrlLauncher } from './url_launcher';
+import { BrowserUrlLauncher } from './url_launcher.browser';
+import { BridgeHttpClient } from './http_client.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient): void {
@@ -51,4 +57,8 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(UdpSocket, new BridgeUdpSocket(bridge), { permanent: true });
   Get.put(MdnsBrowser, new BridgeMdnsBrowser(bridge), { permanent: true });
   Get.put(HostLookup, new BridgeHostLookup(bridge), { permanent: true });
+  Get.put(HttpClient, new BridgeHttpClient(bridge), { permanent: true });
+  // Browser-native: no host needed.
+  Get.put(UrlLauncher, new BrowserUrlLauncher(), { permanent: true });
+  Get.put(ImagePicker, new BrowserImagePicker(), { permanent: true });
 }

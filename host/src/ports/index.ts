@@ -18,6 +18,7 @@ import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
 import { hostLookupPort, NodeHostLookup } from './host_lookup.node.ts';
 import { bleCentralPort, loadNoble, NodeBleCentral, type NobleLike } from './ble_central.node.ts';
 import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
+import { HttpAllowList, httpClientPort, NodeHttpClient } from './http_client.node.ts';
 
 export interface HostPortsOptions {
   settings: HostSettings;
@@ -60,5 +61,11 @@ export function createHostPorts({
     hostLookupPort(new NodeHostLookup(), limits.hostLookups),
     bleCentralPort(new NodeBleCentral(noble)),
     usbHidPort(usbHid ?? new NodeUsbHid()),
+    httpClientPort(
+      new NodeHttpClient({
+        allow: new HttpAllowList([settings.app.cloudBaseUrl, ...settings.downloadOrigins]),
+        downloadDir: async () => (await dirs.paths()).temporary,
+      }),
+    ),
   ];
 }

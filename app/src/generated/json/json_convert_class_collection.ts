@@ -1,5 +1,12 @@
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
 import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
+import { BaseHttpResponseEntity } from '../../data/models/response/base_http_response_entity';
+import { LoginHttpResponseEntity } from '../../data/models/response/login_http_response_entity';
+import {
+  OtaFirmwareInfoHistoryListResEntity,
+  OtaFirmwareInfoHistoryListResRows,
+} from '../../data/models/response/ota_firmware_info_history_list_res_entity';
+import { OtaHttpResponseEntity } from '../../data/models/response/ota_http_response_entity';
 
 /** Builds a new entity from a JSON object with text keys. */
 export type JsonReader = (json: Record<string, unknown>) => unknown;
@@ -37,12 +44,12 @@ function entityReaders(): Array<[string, JsonReader | null]> {
     ['PlaylistEntity', null],
     ['GeneralRequestEntity', (json) => GeneralRequestEntity.fromJson(json)],
     ['MusicPageQueryEntity', null],
-    ['BaseHttpResponseEntity', null],
+    ['BaseHttpResponseEntity', (json) => BaseHttpResponseEntity.fromJson(json)],
     ['DeviceInfoEntity', (json) => DeviceInfoEntity.fromJson(json)],
-    ['LoginHttpResponseEntity', null],
-    ['OtaFirmwareInfoHistoryListResEntity', null],
-    ['OtaFirmwareInfoHistoryListResRows', null],
-    ['OtaHttpResponseEntity', null],
+    ['LoginHttpResponseEntity', (json) => LoginHttpResponseEntity.fromJson(json)],
+    ['OtaFirmwareInfoHistoryListResEntity', (json) => OtaFirmwareInfoHistoryListResEntity.fromJson(json)],
+    ['OtaFirmwareInfoHistoryListResRows', (json) => OtaFirmwareInfoHistoryListResRows.fromJson(json)],
+    ['OtaHttpResponseEntity', (json) => OtaHttpResponseEntity.fromJson(json)],
     ['PagedResultEntity', null],
   ];
 }

@@ -1,0 +1,361 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rename, unlink } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
+import { z } from 'zod';
+import {
+  HttpClient,
+  HttpFailure,
+  isPlainFileName,
+  type DownloadRequest,
+  type DownloadResult,
+  type HttpFailureKind,
+  type HttpReply,
+  type HttpRequest,
+} from '../../../app/src/platform/http_client';
+import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+
+/** Origins the host may send to; anything else is refused before a socket opens. */
+export class HttpAllowList {
+  private readonly _origins = new Set<string>();
+
+  constructor(origins: Iterable<string | null | undefined> = []) {
+    for (const o of origins) if (o) this.allow(o);
+  }
+
+  allow(origin: string): void {
+    this._origins.add(new URL(origin).origin);
+  }
+
+  /** Throws a clear refusal for a URL outside the list. */
+  check(raw: string): URL {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new HttpFailure('notAllowed', `Not an http(s) URL: ${raw.slice(0, 200)}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new HttpFailure('notAllowed', `Only http(s) URLs may be requested, not ${url.protocol}`);
+    if (!this._origins.has(url.origin))
+      throw new HttpFailure('notAllowed', `The host does not send requests to ${url.origin}`);
+    return url;
+  }
+}
+
+/** Largest reply body handed to the app in one piece (downloads stream to a file instead). */
+export const HTTP_MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+interface Opened {
+  response: IncomingMessage;
+  url: URL;
+}
+
+interface OpenOptions {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: Buffer;
+  connectTimeoutMs: number;
+  headerTimeoutMs: number;
+  signal?: AbortSignal;
+}
+
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+function failureOf(e: unknown): HttpFailure {
+  if (e instanceof HttpFailure) return e;
+  const err = e as NodeJS.ErrnoException;
+  if (err?.name === 'AbortError') return new HttpFailure('cancelled', 'The request was cancelled');
+  const code = err?.code ?? '';
+  if (/CERT|SSL|TLS/i.test(code)) return new HttpFailure('badCertificate', `Bad certificate (${code})`);
+  if (code) return new HttpFailure('connection', `Connection failed (${code})`);
+  return new HttpFailure('unknown', String(err?.message ?? e));
+}
+
+/** One hop: resolves with the reply's headers; the body is left to the caller. */
+function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.body) headers['content-length'] = String(o.body.length);
+    const req = (url.protocol === 'https:' ? https : http).request(url, {
+      method: o.method,
+      headers,
+      agent: agents[url.protocol as 'http:' | 'https:'],
+      signal: o.signal,
+    });
+    let timer: NodeJS.Timeout | null = null;
+    const fail = (kind: HttpFailureKind, message: string) => {
+      req.destroy(new HttpFailure(kind, message));
+    };
+    const waitHeaders = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(
+        () => fail('receiveTimeout', `No reply within ${o.headerTimeoutMs} ms`),
+        o.headerTimeoutMs,
+      );
+    };
+    timer = setTimeout(
+      () => fail('connectTimeout', `No connection within ${o.connectTimeoutMs} ms`),
+      o.connectTimeoutMs,
+    );
+    req.on('socket', (socket) => {
+      // A kept-alive socket is already open.
+      if (!socket.connecting) waitHeaders();
+      else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', waitHeaders);
+    });
+    req.on('response', (res) => {
+      if (timer) clearTimeout(timer);
+      resolve(res);
+    });
+    req.on('error', (e) => {
+      if (timer) clearTimeout(timer);
+      reject(failureOf(e));
+    });
+    req.end(o.body);
+  });
+}
+
+/** Follows redirects itself so every hop passes the allow-list and the count is its own. */
+async function open(
+  allow: HttpAllowList,
+  rawUrl: string,
+  o: OpenOptions,
+  maxRedirects: number,
+): Promise<Opened> {
+  let url = allow.check(rawUrl);
+  let opts = o;
+  for (let hop = 0; ; hop++) {
+    const response = await openOnce(url, opts);
+    const location = response.headers.location;
+    if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url };
+    response.resume();
+    if (hop >= maxRedirects)
+      throw new HttpFailure('tooManyRedirects', `More than ${maxRedirects} redirects`);
+    url = allow.check(new URL(location, url).href);
+    const keepMethod = response.statusCode === 307 || response.statusCode === 308;
+    if (!keepMethod) opts = { ...opts, method: 'GET', body: undefined };
+  }
+}
+
+function headersOf(res: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v === undefined) continue;
+    out[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+/** Rejects when the body ends short of its stated length (a cut connection). */
+function checkComplete(res: IncomingMessage, received: number): void {
+  const length = Number(res.headers['content-length']);
+  if (res.headers['content-length'] !== undefined && Number.isFinite(length) && received !== length)
+    throw new HttpFailure('connection', `The body ended after ${received} of ${length} bytes`);
+}
+
+async function readBody(res: IncomingMessage, cap: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of res as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > cap) {
+        res.destroy();
+        throw new HttpFailure('badResponse', `The reply is larger than ${cap} bytes`);
+      }
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    throw failureOf(e);
+  }
+  checkComplete(res, size);
+  return Buffer.concat(chunks);
+}
+
+function endOf(stream: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    stream.once('error', reject);
+    stream.end(resolve);
+  });
+}
+
+export interface NodeHttpClientOptions {
+  allow: HttpAllowList;
+  /** The app's temporary folder, where downloads land. */
+  downloadDir: () => Promise<string>;
+  maxReplyBytes?: number;
+}
+
+export class NodeHttpClient extends HttpClient {
+  constructor(private readonly _o: NodeHttpClientOptions) {
+    super();
+  }
+
+  get allowList(): HttpAllowList {
+    return this._o.allow;
+  }
+
+  async request(r: HttpRequest, signal?: AbortSignal): Promise<HttpReply> {
+    const { response } = await open(
+      this._o.allow,
+      r.url,
+      {
+        method: r.method,
+        headers: r.headers,
+        body: r.body === undefined ? undefined : Buffer.from(r.body, 'utf8'),
+        connectTimeoutMs: r.connectTimeoutMs,
+        headerTimeoutMs: r.headerTimeoutMs,
+        signal,
+      },
+      r.maxRedirects,
+    );
+    const body = await readBody(response, this._o.maxReplyBytes ?? HTTP_MAX_REPLY_BYTES);
+    return {
+      status: response.statusCode ?? 0,
+      statusText: response.statusMessage ?? '',
+      headers: headersOf(response),
+      body: body.toString('utf8'),
+    };
+  }
+
+  async download(r: DownloadRequest, signal?: AbortSignal): Promise<DownloadResult> {
+    if (!isPlainFileName(r.fileName))
+      throw new HttpFailure('notAllowed', `Not a plain file name: ${r.fileName.slice(0, 200)}`);
+    const dir = await this._o.downloadDir();
+    const target = join(dir, r.fileName);
+    const part = join(dir, `.${r.fileName}.${randomBytes(6).toString('hex')}.part`);
+    let out: WriteStream | null = null;
+    try {
+      const { response } = await open(
+        this._o.allow,
+        r.url,
+        {
+          method: 'GET',
+          headers: {},
+          connectTimeoutMs: r.connectTimeoutMs,
+          headerTimeoutMs: r.receiveTimeoutMs,
+          signal,
+        },
+        r.maxRedirects,
+      );
+      const status = response.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        response.resume();
+        throw new HttpFailure('badResponse', `HTTP ${status}`);
+      }
+      const length = Number(response.headers['content-length']);
+      const total = response.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
+      out = createWriteStream(part, { flags: 'wx' });
+      const stream = out;
+      let received = 0;
+      let idle: NodeJS.Timeout | null = null;
+      const armIdle = () => {
+        if (idle) clearTimeout(idle);
+        idle = setTimeout(
+          () =>
+            response.destroy(new HttpFailure('receiveTimeout', `No data for ${r.receiveTimeoutMs} ms`)),
+          r.receiveTimeoutMs,
+        );
+      };
+      armIdle();
+      try {
+        for await (const chunk of response as AsyncIterable<Buffer>) {
+          armIdle();
+          received += chunk.length;
+          if (!stream.write(chunk)) await new Promise<void>((ok) => stream.once('drain', () => ok()));
+          r.onProgress?.(received, total);
+        }
+      } catch (e) {
+        throw failureOf(e);
+      } finally {
+        if (idle) clearTimeout(idle);
+      }
+      checkComplete(response, received);
+      await endOf(stream);
+      out = null;
+      await rename(part, target);
+      return { status, path: target, bytes: received };
+    } catch (e) {
+      out?.destroy();
+      await unlink(part).catch(() => undefined);
+      throw failureOf(e);
+    }
+  }
+}
+
+const MAX_TIMEOUT_MS = 300_000;
+const timeout = z.number().int().min(1).max(MAX_TIMEOUT_MS);
+
+const requestArgs = z.object({
+  method: z.enum(['GET', 'POST']),
+  url: z.string().max(8192),
+  headers: z.record(z.string().max(256), z.string().max(8192)).refine((h) => Object.keys(h).length <= 64),
+  body: z.string().max(1024 * 1024).optional(),
+  connectTimeoutMs: timeout,
+  headerTimeoutMs: timeout,
+  maxRedirects: z.number().int().min(0).max(20),
+});
+
+const downloadArgs = z.object({
+  id: z.number().int().min(0),
+  url: z.string().max(8192),
+  fileName: z.string().max(256),
+  connectTimeoutMs: timeout,
+  receiveTimeoutMs: timeout,
+  maxRedirects: z.number().int().min(0).max(20),
+});
+
+/** What a bridge call answers: the reply, or the failure with its kind (kinds cross the bridge intact). */
+export type HttpCallOutcome<T> = { ok: true; value: T } | { ok: false; kind: HttpFailureKind; message: string };
+
+async function outcome<T>(run: () => Promise<T>): Promise<HttpCallOutcome<T>> {
+  try {
+    return { ok: true, value: await run() };
+  } catch (e) {
+    const f = failureOf(e);
+    return { ok: false, kind: f.kind, message: f.message };
+  }
+}
+
+/** Progress events at most this often per download, plus the last one. */
+const PROGRESS_STEP_BYTES = 256 * 1024;
+
+export function httpClientPort(client: NodeHttpClient): HostPortModule {
+  // Requests and downloads of a page end with its bridge.
+  const aborts = new WeakMap<BridgeSession, AbortController>();
+  const signalOf = (session: BridgeSession) => aborts.get(session)?.signal;
+  return {
+    name: 'http',
+    attach(session) {
+      const abort = new AbortController();
+      aborts.set(session, abort);
+      session.onClose(() => abort.abort());
+    },
+    calls: {
+      request: defineCall(requestArgs, (a, session) => outcome(() => client.request(a, signalOf(session)))),
+      download: defineCall(downloadArgs, (a, session) => {
+        let reported = -1;
+        return outcome(() =>
+          client.download(
+            {
+              ...a,
+              onProgress: (received, total) => {
+                if (received !== total && received - reported < PROGRESS_STEP_BYTES) return;
+                reported = received;
+                session.emit('http.progress', { id: a.id, received, total });
+              },
+            },
+            signalOf(session),
+          ),
+        );
+      }),
+    },
+  };
+}
