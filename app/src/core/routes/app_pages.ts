@@ -29,6 +29,29 @@ const built: Record<string, BuiltRoute> = {
       return { page: DeviceScreen, binding: DeviceBindings };
     },
   },
+  '/device_more': {
+    load: async () => {
+      const [{ DeviceMorePage }, { DeviceMoreBindings }] = await Promise.all([
+        import('../../features/device/device_more/device_more_page'),
+        import('../../features/device/device_more/device_more_bindings'),
+      ]);
+      return { page: DeviceMorePage, binding: DeviceMoreBindings };
+    },
+  },
+  '/feedback': {
+    load: async () => {
+      const [{ FeedbackPage }, { FeedbackBindings }] = await Promise.all([
+        import('../../features/device/feedback/feedback_page'),
+        import('../../features/device/feedback/feedback_bindings'),
+      ]);
+      return { page: FeedbackPage, binding: FeedbackBindings };
+    },
+  },
+  '/device_about': {
+    load: async () => ({
+      page: (await import('../../features/device/device_about/device_about_page')).DeviceAboutPage,
+    }),
+  },
 };
 
 let routes: GetPage[] | null = null;

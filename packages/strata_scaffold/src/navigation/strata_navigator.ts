@@ -185,6 +185,17 @@ export class StrataNavigator {
     return entry.result as Promise<T>;
   }
 
+  /** Pushes a page that has no route name (and so no binding); resolves with the value it is closed with. */
+  to<T = unknown>(page: ComponentType<RoutePageProps>, pageName: string, args: NavigationArgs = {}): Promise<T | null> {
+    return this._navigate('', () => {
+      const entry = new RouteEntry({ name: '', pageName, page }, args);
+      const previous = this.current;
+      this._setStack([...this.stack, entry]);
+      this.routeObserver.didPush(entry, previous);
+      return entry.result as Promise<T>;
+    });
+  }
+
   private _offNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
     const entry = this._open(name, args);
     if (!entry) return Promise.resolve(null);
