@@ -13,6 +13,8 @@ export type CloudAnswer =
   | { kind: 'slowBody'; then: CloudAnswer; delayMs?: number }
   /** Headers and half a body, then the connection is reset. */
   | { kind: 'resetMidBody' }
+  /** One redirect to any address. */
+  | { kind: 'redirectTo'; location: string }
   /** `count` redirects in a row, then the answer. */
   | { kind: 'redirects'; count: number; then: CloudAnswer }
   /** A file, with or without a Content-Length; `chunkBytes` per write. */
@@ -233,6 +235,9 @@ export class CloudServer {
         return;
       case 'redirects':
         this._send(res, a.then);
+        return;
+      case 'redirectTo':
+        res.writeHead(302, { location: a.location }).end();
         return;
       case 'file': {
         const headers: Record<string, string | number> = { 'content-type': 'application/octet-stream' };

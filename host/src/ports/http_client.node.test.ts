@@ -1,0 +1,202 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudServer } from '../../../sim/src/cloud';
+import { HttpFailure, type DownloadRequest, type HttpRequest } from '../../../app/src/platform/http_client';
+import { HttpAllowList, NodeHttpClient } from './http_client.node';
+
+const identity = { clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' };
+const sim = new CloudServer(identity);
+const outside = new CloudServer(identity);
+let dir: string;
+let client: NodeHttpClient;
+
+const get = (path: string, o: Partial<HttpRequest> = {}): HttpRequest => ({
+  method: 'GET',
+  url: `${sim.origin}${path}`,
+  headers: {},
+  connectTimeoutMs: 5000,
+  headerTimeoutMs: 5000,
+  maxRedirects: 5,
+  ...o,
+});
+
+const download = (path: string, o: Partial<DownloadRequest> = {}): DownloadRequest => ({
+  url: `${sim.origin}${path}`,
+  fileName: 'fw.bin',
+  connectTimeoutMs: 300_000,
+  receiveTimeoutMs: 300_000,
+  maxRedirects: 5,
+  ...o,
+});
+
+async function failureOf(p: Promise<unknown>): Promise<HttpFailure> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(HttpFailure);
+  return e as HttpFailure;
+}
+
+function bytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + 7) & 0xff;
+  return out;
+}
+
+beforeAll(async () => {
+  await sim.start();
+  await outside.start();
+});
+afterAll(async () => {
+  await sim.close();
+  await outside.close();
+});
+beforeEach(() => {
+  sim.reset();
+  outside.reset();
+  dir = mkdtempSync(join(tmpdir(), 'vorla-http-'));
+  client = new NodeHttpClient({ allow: new HttpAllowList([sim.origin]), downloadDir: async () => dir });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('allow-list', () => {
+  it.each([
+    ['another origin', () => `${outside.origin}/x`],
+    ['another port of the same host', () => `${sim.origin.replace(/:\d+$/, ':1')}/x`],
+    ['a non-http scheme', () => 'file:///etc/passwd'],
+    ['no URL at all', () => 'not a url'],
+  ])('refuses %s before anything is sent', async (_name, url) => {
+    const f = await failureOf(client.request(get('', { url: url() })));
+    expect(f.kind).toBe('notAllowed');
+    expect(f.message).toMatch(/not|Only/);
+    expect(sim.requests.length + outside.requests.length).toBe(0);
+  });
+
+  it('refuses a redirect that leaves the allowed origin, and the other host sees nothing', async () => {
+    sim.answer('/prod-api/away', { kind: 'redirectTo', location: `${outside.origin}/steal` });
+    const f = await failureOf(client.request(get('/prod-api/away')));
+    expect(f.kind).toBe('notAllowed');
+    expect(outside.requests).toHaveLength(0);
+  });
+
+  it('refuses a download from outside the list and writes nothing', async () => {
+    const f = await failureOf(client.download(download('', { url: `${outside.origin}/f` })));
+    expect(f.kind).toBe('notAllowed');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('request', () => {
+  it('sends method, headers and body, and hands back status, headers and text', async () => {
+    sim.answer('/prod-api/echo', { kind: 'raw', status: 201, body: 'héllo', contentType: 'text/plain' });
+    const reply = await client.request(
+      get('/prod-api/echo?a=1', { method: 'POST', headers: { 'X-Test': 'yes' }, body: '{"k":"ü"}' }),
+    );
+    expect(reply).toMatchObject({ status: 201, body: 'héllo' });
+    expect(reply.headers['content-type']).toBe('text/plain');
+    const seen = sim.requests[0];
+    expect(seen).toMatchObject({ method: 'POST', path: '/prod-api/echo', query: { a: '1' }, body: '{"k":"ü"}' });
+    expect(seen.headers['x-test']).toBe('yes');
+    expect(seen.headers['content-length']).toBe(String(Buffer.byteLength('{"k":"ü"}')));
+  });
+
+  it.each([
+    [5, 'ok'],
+    [6, 'tooManyRedirects'],
+  ])('%i redirects in a row: %s', async (count, outcome) => {
+    sim.answer('/prod-api/r', { kind: 'redirects', count, then: { kind: 'envelope', data: { x: 1 } } });
+    const run = client.request(get('/prod-api/r'));
+    if (outcome === 'ok') expect((await run).status).toBe(200);
+    else expect((await failureOf(run)).kind).toBe('tooManyRedirects');
+  });
+
+  it('gives up when the headers do not come within the limit', async () => {
+    sim.answer('/prod-api/slow', { kind: 'slowHeaders', then: { kind: 'envelope', data: {} } });
+    const f = await failureOf(client.request(get('/prod-api/slow', { headerTimeoutMs: 300 })));
+    expect(f.kind).toBe('receiveTimeout');
+  });
+
+  it('waits for a slow body: only the headers have a limit', async () => {
+    sim.answer('/prod-api/slowBody', { kind: 'slowBody', delayMs: 600, then: { kind: 'envelope', data: { a: 1 } } });
+    const reply = await client.request(get('/prod-api/slowBody', { headerTimeoutMs: 300 }));
+    expect(JSON.parse(reply.body)).toMatchObject({ data: { a: 1 } });
+  });
+
+  it('reports a connection reset in the body as a connection failure', async () => {
+    sim.answer('/prod-api/cut', { kind: 'resetMidBody' });
+    expect((await failureOf(client.request(get('/prod-api/cut')))).kind).toBe('connection');
+  });
+
+  it('reports a refused connection', async () => {
+    const closed = new CloudServer(identity);
+    const origin = await closed.start();
+    await closed.close();
+    const c = new NodeHttpClient({ allow: new HttpAllowList([origin]), downloadDir: async () => dir });
+    expect((await failureOf(c.request(get('', { url: `${origin}/x` })))).kind).toBe('connection');
+  });
+
+  it('refuses a reply larger than the cap', async () => {
+    const c = new NodeHttpClient({
+      allow: new HttpAllowList([sim.origin]),
+      downloadDir: async () => dir,
+      maxReplyBytes: 1000,
+    });
+    sim.answer('/prod-api/big', { kind: 'raw', status: 200, body: 'x'.repeat(5000) });
+    expect((await failureOf(c.request(get('/prod-api/big')))).kind).toBe('badResponse');
+  });
+});
+
+describe('download', () => {
+  it.each([
+    ['with a length', true],
+    ['without a length', false],
+  ])('streams a file %s into the folder, with progress', async (_n, withLength) => {
+    const file = bytes(700_000);
+    sim.answer('/files/fw.bin', { kind: 'file', bytes: file, withLength });
+    const progress: Array<[number, number]> = [];
+    const result = await client.download(
+      download('/files/fw.bin', { onProgress: (r, t) => progress.push([r, t]) }),
+    );
+    expect(result).toEqual({ status: 200, path: join(dir, 'fw.bin'), bytes: file.length });
+    expect(readFileSync(result.path).equals(Buffer.from(file))).toBe(true);
+    expect(readdirSync(dir)).toEqual(['fw.bin']);
+    expect(progress.at(-1)?.[0]).toBe(file.length);
+    expect(progress.every(([, t]) => t === (withLength ? file.length : -1))).toBe(true);
+    for (let i = 1; i < progress.length; i++) expect(progress[i][0]).toBeGreaterThan(progress[i - 1][0]);
+  });
+
+  it('leaves no file under its name when the connection is cut', async () => {
+    sim.answer('/files/fw.bin', { kind: 'resetMidBody' });
+    const f = await failureOf(client.download(download('/files/fw.bin')));
+    expect(f.kind).toBe('connection');
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('keeps an older complete file when a new download of the same name fails', async () => {
+    sim.answer('/files/fw.bin', { kind: 'file', bytes: bytes(10), withLength: true });
+    await client.download(download('/files/fw.bin'));
+    sim.answer('/files/fw.bin', { kind: 'resetMidBody' });
+    await failureOf(client.download(download('/files/fw.bin')));
+    expect(readdirSync(dir)).toEqual(['fw.bin']);
+    expect(readFileSync(join(dir, 'fw.bin')).length).toBe(10);
+  });
+
+  it('fails on a status other than 2xx and writes nothing', async () => {
+    const f = await failureOf(client.download(download('/files/missing.bin')));
+    expect(f).toMatchObject({ kind: 'badResponse', message: 'HTTP 404' });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each(['../escape.bin', 'a/b.bin', '.hidden', '', 'x'.repeat(200), '..', 'C:\\x'])(
+    'refuses the file name %j',
+    async (fileName) => {
+      const f = await failureOf(client.download(download('/files/fw.bin', { fileName })));
+      expect(f.kind).toBe('notAllowed');
+      expect(sim.requests).toHaveLength(0);
+      expect(existsSync(join(dir, '..', 'escape.bin'))).toBe(false);
+    },
+  );
+});
