@@ -8,7 +8,9 @@ import {
   type HttpRequest,
 } from './http_client';
 
-export type FakeHttpHandler = (request: HttpRequest) => HttpReply | HttpFailure | Promise<HttpReply | HttpFailure>;
+export type FakeHttpHandler = (
+  request: HttpRequest,
+) => HttpReply | HttpFailure | Promise<HttpReply | HttpFailure>;
 
 /** Answers from a handler the test gives; records every request it was asked. */
 export class FakeHttpClient extends HttpClient {

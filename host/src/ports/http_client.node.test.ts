@@ -98,7 +98,12 @@ describe('request', () => {
     expect(reply).toMatchObject({ status: 201, body: 'héllo' });
     expect(reply.headers['content-type']).toBe('text/plain');
     const seen = sim.requests[0];
-    expect(seen).toMatchObject({ method: 'POST', path: '/prod-api/echo', query: { a: '1' }, body: '{"k":"ü"}' });
+    expect(seen).toMatchObject({
+      method: 'POST',
+      path: '/prod-api/echo',
+      query: { a: '1' },
+      body: '{"k":"ü"}',
+    });
     expect(seen.headers['x-test']).toBe('yes');
     expect(seen.headers['content-length']).toBe(String(Buffer.byteLength('{"k":"ü"}')));
   });
@@ -120,7 +125,11 @@ describe('request', () => {
   });
 
   it('waits for a slow body: only the headers have a limit', async () => {
-    sim.answer('/prod-api/slowBody', { kind: 'slowBody', delayMs: 600, then: { kind: 'envelope', data: { a: 1 } } });
+    sim.answer('/prod-api/slowBody', {
+      kind: 'slowBody',
+      delayMs: 600,
+      then: { kind: 'envelope', data: { a: 1 } },
+    });
     const reply = await client.request(get('/prod-api/slowBody', { headerTimeoutMs: 300 }));
     expect(JSON.parse(reply.body)).toMatchObject({ data: { a: 1 } });
   });

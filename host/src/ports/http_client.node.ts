@@ -136,8 +136,7 @@ async function open(
     const location = response.headers.location;
     if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url };
     response.resume();
-    if (hop >= maxRedirects)
-      throw new HttpFailure('tooManyRedirects', `More than ${maxRedirects} redirects`);
+    if (hop >= maxRedirects) throw new HttpFailure('tooManyRedirects', `More than ${maxRedirects} redirects`);
     url = allow.check(new URL(location, url).href);
     const keepMethod = response.statusCode === 307 || response.statusCode === 308;
     if (!keepMethod) opts = { ...opts, method: 'GET', body: undefined };
@@ -259,8 +258,7 @@ export class NodeHttpClient extends HttpClient {
       const armIdle = () => {
         if (idle) clearTimeout(idle);
         idle = setTimeout(
-          () =>
-            response.destroy(new HttpFailure('receiveTimeout', `No data for ${r.receiveTimeoutMs} ms`)),
+          () => response.destroy(new HttpFailure('receiveTimeout', `No data for ${r.receiveTimeoutMs} ms`)),
           r.receiveTimeoutMs,
         );
       };
@@ -297,7 +295,10 @@ const requestArgs = z.object({
   method: z.enum(['GET', 'POST']),
   url: z.string().max(8192),
   headers: z.record(z.string().max(256), z.string().max(8192)).refine((h) => Object.keys(h).length <= 64),
-  body: z.string().max(1024 * 1024).optional(),
+  body: z
+    .string()
+    .max(1024 * 1024)
+    .optional(),
   connectTimeoutMs: timeout,
   headerTimeoutMs: timeout,
   maxRedirects: z.number().int().min(0).max(20),
@@ -313,7 +314,8 @@ const downloadArgs = z.object({
 });
 
 /** What a bridge call answers: the reply, or the failure with its kind (kinds cross the bridge intact). */
-export type HttpCallOutcome<T> = { ok: true; value: T } | { ok: false; kind: HttpFailureKind; message: string };
+export type HttpCallOutcome<T> =
+  { ok: true; value: T } | { ok: false; kind: HttpFailureKind; message: string };
 
 async function outcome<T>(run: () => Promise<T>): Promise<HttpCallOutcome<T>> {
   try {

@@ -59,7 +59,12 @@ const expectations: Record<string, Expectation> = {
 
 function bodyText(a: CloudAnswer): string {
   if (a.kind === 'envelope')
-    return JSON.stringify({ code: a.code ?? 200, msg: a.msg ?? 'ok', data: a.data, timestamp: 1_700_000_000 });
+    return JSON.stringify({
+      code: a.code ?? 200,
+      msg: a.msg ?? 'ok',
+      data: a.data,
+      timestamp: 1_700_000_000,
+    });
   return a.kind === 'raw' ? a.body : '';
 }
 
@@ -161,7 +166,12 @@ export class CloudServer {
     const problem = redirectHop === null ? this._check(record) : null;
     if (problem) {
       this.problems.push(problem);
-      this._send(res, { kind: 'raw', status: 400, contentType: JSON_TYPE, body: JSON.stringify({ error: problem }) });
+      this._send(res, {
+        kind: 'raw',
+        status: 400,
+        contentType: JSON_TYPE,
+        body: JSON.stringify({ error: problem }),
+      });
       return;
     }
     let answer = this._answers.get(basePath);
@@ -190,7 +200,8 @@ export class CloudServer {
       return `content-type must be application/json; charset=utf-8, got ${String(r.headers['content-type'])}`;
     for (const key of e.query ?? []) if (!(key in r.query)) return `query "${key}" is missing`;
     if (e.auth) {
-      if (r.headers.authorization !== `Bearer ${this.accessToken}`) return 'Authorization is not the bearer token';
+      if (r.headers.authorization !== `Bearer ${this.accessToken}`)
+        return 'Authorization is not the bearer token';
       if (r.headers.clientid !== this._identity.clientId) return 'clientId header is wrong';
     }
     if (r.path === cloudPaths.login) {
@@ -217,7 +228,10 @@ export class CloudServer {
         return;
       case 'raw': {
         const body = Buffer.from(a.body, 'utf8');
-        res.writeHead(a.status, { 'content-type': a.contentType ?? 'text/plain', 'content-length': body.length });
+        res.writeHead(a.status, {
+          'content-type': a.contentType ?? 'text/plain',
+          'content-length': body.length,
+        });
         res.end(body);
         return;
       }

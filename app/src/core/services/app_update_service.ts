@@ -58,7 +58,9 @@ export class AppUpdateService {
       }
       try {
         const pkg = await this._d.packageInfo.read();
-        const buildNumber = /^[+-]?\d+$/.test(pkg.buildNumber.trim()) ? Number.parseInt(pkg.buildNumber, 10) : 0;
+        const buildNumber = /^[+-]?\d+$/.test(pkg.buildNumber.trim())
+          ? Number.parseInt(pkg.buildNumber, 10)
+          : 0;
         console.log(
           `${tag} 开始检查更新 - 当前版本: ${pkg.version}, versionCode: ${buildNumber}, 平台: android`,
         );
@@ -83,11 +85,18 @@ export class AppUpdateService {
     }
   }
 
-  _isNewerVersion(currentVersion: string, latestVersion: string, currentCode: number, latestCode: number): boolean {
+  _isNewerVersion(
+    currentVersion: string,
+    latestVersion: string,
+    currentCode: number,
+    latestCode: number,
+  ): boolean {
     const byCode = currentCode < latestCode;
     try {
       if (currentVersion === '' || latestVersion === '') {
-        console.log(`${tag} 版本号为空，使用versionCode兜底比较: current=${currentCode}, latest=${latestCode}`);
+        console.log(
+          `${tag} 版本号为空，使用versionCode兜底比较: current=${currentCode}, latest=${latestCode}`,
+        );
         return byCode;
       }
       const current = currentVersion.split('.').map(versionPart);
@@ -104,7 +113,9 @@ export class AppUpdateService {
           return false;
         }
       }
-      console.log(`${tag} 版本号字符串相同，比较versionCode兜底: current=${currentCode}, latest=${latestCode}`);
+      console.log(
+        `${tag} 版本号字符串相同，比较versionCode兜底: current=${currentCode}, latest=${latestCode}`,
+      );
       return byCode;
     } catch (e) {
       console.log(

@@ -58,7 +58,8 @@ export class BaseProvider {
 
   onInit(): void {
     this.baseUrl = this._origin ? `${this._origin}/prod-api` : '';
-    if (!this._origin) console.log('[BaseProvider] VORLA_CLOUD_BASE_URL is not set: cloud requests will fail');
+    if (!this._origin)
+      console.log('[BaseProvider] VORLA_CLOUD_BASE_URL is not set: cloud requests will fail');
     this.requestHooks.push((r) => this.requestInterceptor(r));
     this.responseHooks.push((req, res) => this.responseInterceptor(req, res));
   }
@@ -155,7 +156,15 @@ export class BaseProvider {
       };
     } catch (e) {
       const kind = e instanceof HttpFailure ? e.kind : 'unknown';
-      return { request, status: null, statusText: '', headers: {}, bodyString: '', body: null, failure: kind };
+      return {
+        request,
+        status: null,
+        statusText: '',
+        headers: {},
+        bodyString: '',
+        body: null,
+        failure: kind,
+      };
     }
   }
 }

@@ -131,7 +131,10 @@ describe('reply forms', () => {
   });
 
   it.each([
-    ['JSON under another content type', { kind: 'raw', status: 200, contentType: 'text/plain', body: '{"data":{}}' }],
+    [
+      'JSON under another content type',
+      { kind: 'raw', status: 200, contentType: 'text/plain', body: '{"data":{}}' },
+    ],
     ['a "data" that is not an object', envelope([1, 2])],
   ] satisfies Array<[string, CloudAnswer]>)('%s is a type error', async (_name, answer) => {
     sim.answer(cloudPaths.appCheck, answer);
@@ -140,7 +143,11 @@ describe('reply forms', () => {
 
   it('sends the version query as text, with platform android', async () => {
     await repository().checkAppUpdate('1.4.2', 42);
-    expect(sim.requests[0].query).toEqual({ currentVersion: '1.4.2', versionCode: '42', platform: 'android' });
+    expect(sim.requests[0].query).toEqual({
+      currentVersion: '1.4.2',
+      versionCode: '42',
+      platform: 'android',
+    });
     expect(sim.problems).toEqual([]);
   });
 });

@@ -14,7 +14,15 @@ function openWeb(url: string): void {
   void appNavigator().toNamed('/webview', { parameters: { url, title: webTitle } });
 }
 
-function InfoRow({ label, value, onTap }: { label: string; value: string; onTap?: () => void }): ReactElement {
+function InfoRow({
+  label,
+  value,
+  onTap,
+}: {
+  label: string;
+  value: string;
+  onTap?: () => void;
+}): ReactElement {
   const content = (
     <>
       <span>{label}</span>

@@ -3,6 +3,7 @@ import { Get, GlobalService, Locale, type StrataNavigator } from '@vorla/strata_
 import { BaseQelController } from '../../../core/base/base_qel_controller';
 import { setTranslationLocale, tr } from '../../../core/langs';
 import { appNavigator } from '../../../core/routes/app_navigator';
+import { lazyDeps } from '../../../core/utils/lazy_deps';
 import { AppUpdateService, type CheckUpdateResult } from '../../../core/services/app_update_service';
 import { StorageService } from '../../../core/services/storage_service';
 import { ToastUtil } from '../../../core/utils/toast_util';
@@ -90,7 +91,7 @@ export class DeviceMoreController extends BaseQelController {
 
   constructor(deps: Partial<DeviceMoreDeps> = {}) {
     super();
-    this._d = { ...defaultDeps(), ...deps };
+    this._d = lazyDeps(deps, defaultDeps);
     makeObservable(this, {
       cacheSize: observable,
       appVersion: observable,

@@ -52,8 +52,18 @@ export const DeviceMorePage = observer(function DeviceMorePage(_props: RoutePage
             type={SettingType.normal}
             onTap={() => showLanguagePopup(c)}
           />,
-          <SettingItem key="about" title={tr('about')} type={SettingType.normal} onTap={to('/device_about')} />,
-          <SettingItem key="feedback" title={tr('feedback')} type={SettingType.normal} onTap={to('/feedback')} />,
+          <SettingItem
+            key="about"
+            title={tr('about')}
+            type={SettingType.normal}
+            onTap={to('/device_about')}
+          />,
+          <SettingItem
+            key="feedback"
+            title={tr('feedback')}
+            type={SettingType.normal}
+            onTap={to('/feedback')}
+          />,
           <SettingItem
             key="privacy"
             title={tr('privacyPolicy')}
@@ -76,7 +86,12 @@ export const DeviceMorePage = observer(function DeviceMorePage(_props: RoutePage
         ])}
         <h2 className={styles.sectionTitle}>{tr('version')}</h2>
         {section([
-          <SettingItem key="current" title={tr('currentVersion')} value={c.appVersion} type={SettingType.show} />,
+          <SettingItem
+            key="current"
+            title={tr('currentVersion')}
+            value={c.appVersion}
+            type={SettingType.show}
+          />,
           <SettingItem
             key="check"
             title={tr('checkUpdate')}

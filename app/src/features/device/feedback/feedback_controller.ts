@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from 'mobx';
 import { Controller, Get, type StrataNavigator } from '@vorla/strata_scaffold';
 import { tr } from '../../../core/langs';
 import { appNavigator } from '../../../core/routes/app_navigator';
+import { lazyDeps } from '../../../core/utils/lazy_deps';
 import { ImagePicker } from '../../../platform/image_picker';
 import { Snackbar } from '../../../shared_widgets/base/snackbar';
 import { TextEditingController } from '../../../shared_widgets/base/text_editing_controller';
@@ -36,7 +37,7 @@ export class FeedbackController extends Controller {
 
   constructor(deps: Partial<FeedbackDeps> = {}) {
     super();
-    this._d = { ...defaultDeps(), ...deps };
+    this._d = lazyDeps(deps, defaultDeps);
     makeObservable(this, { selectedType: observable, mediaPaths: observable });
   }
 

@@ -1,0 +1,79 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NodeAppDirectories, nodeCacheFileOps } from './app_directories.node';
+
+let home: string;
+let outside: string;
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'vorla-dirs-'));
+  outside = mkdtempSync(join(tmpdir(), 'vorla-outside-'));
+  writeFileSync(join(outside, 'keep.bin'), Buffer.alloc(5000));
+});
+afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+function fill(dirs: NodeAppDirectories) {
+  const p = { temporary: join(home, 'tmp'), cache: join(home, 'cache') };
+  writeFileSync(join(p.temporary, 'a.bin'), Buffer.alloc(1000));
+  mkdirSync(join(p.cache, 'nested', 'deeper'), { recursive: true });
+  writeFileSync(join(p.cache, 'nested', 'deeper', 'b.bin'), Buffer.alloc(24));
+  symlinkSync(outside, join(p.cache, 'link-to-outside'));
+  symlinkSync(join(outside, 'keep.bin'), join(p.temporary, 'file-link'));
+  writeFileSync(join(home, 'documents', 'qel.db'), Buffer.alloc(777));
+  return dirs;
+}
+
+describe('cache folders', () => {
+  it('measures files in the temporary and cache folders without following links', async () => {
+    const dirs = fill(new NodeAppDirectories(home));
+    expect(await dirs.cacheSize()).toEqual({ bytes: 1024, unreadable: [], walkErrors: [] });
+  });
+
+  it("clearing removes the entries and the links, never the links' targets or the documents", async () => {
+    const dirs = fill(new NodeAppDirectories(home));
+    expect(await dirs.clearCache()).toEqual({ failed: [] });
+    expect(readdirSync(join(home, 'tmp'))).toEqual([]);
+    expect(readdirSync(join(home, 'cache'))).toEqual([]);
+    expect(existsSync(join(outside, 'keep.bin'))).toBe(true);
+    expect(existsSync(join(home, 'documents', 'qel.db'))).toBe(true);
+    expect((await dirs.cacheSize()).bytes).toBe(0);
+  });
+
+  it('reports an entry that cannot be deleted and deletes the others', async () => {
+    const dirs = fill(
+      new NodeAppDirectories(home, {
+        ...nodeCacheFileOps,
+        remove: async (path) => {
+          if (path.endsWith('nested')) throw Object.assign(new Error('denied'), { code: 'EACCES' });
+          await nodeCacheFileOps.remove(path);
+        },
+      }),
+    );
+    const { failed } = await dirs.clearCache();
+    expect(failed).toEqual([`${join(home, 'cache', 'nested')} (EACCES)`]);
+    expect(readdirSync(join(home, 'cache'))).toEqual(['nested']);
+    expect((await dirs.cacheSize()).bytes).toBe(24);
+  });
+
+  it('counts what it could read when a file cannot be measured', async () => {
+    const dirs = fill(
+      new NodeAppDirectories(home, {
+        ...nodeCacheFileOps,
+        lstat: async (path) => {
+          if (path.endsWith('a.bin')) throw new Error('EIO');
+          return nodeCacheFileOps.lstat(path);
+        },
+      }),
+    );
+    expect(await dirs.cacheSize()).toEqual({
+      bytes: 24,
+      unreadable: [join(home, 'tmp', 'a.bin')],
+      walkErrors: [],
+    });
+  });
+});
