@@ -108,7 +108,8 @@ export class CloudServer {
     });
     this.answer(cloudPaths.appCheck, {
       kind: 'envelope',
-      data: { version: '1.0.0', versionCode: 1, downloadUrl: 'https://example.invalid/app' },
+      // The app's own version (build 0): no update.
+      data: { version: '1.0.0', versionCode: 0 },
     });
     this.answer(cloudPaths.otaInfo, { kind: 'envelope', data: { version: '1.0.0', fileName: 'kx4.bin' } });
     this.answer(cloudPaths.history, {
