@@ -1,5 +1,5 @@
 // Test-only: the help page on its own (in the app it is pushed without a route name by the search page).
-import { Locale } from '@vorla/strata_scaffold';
+import { Locale, RouteEntry } from '@vorla/strata_scaffold';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../src/core/theme/global.css';
@@ -18,7 +18,9 @@ applyDesignScale(size.width, size.height, window.innerWidth, window.innerHeight)
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <div style={{ position: 'relative', width: '100vw', height: '100vh' }}>
-      <HelpDocScreen />
+      <HelpDocScreen
+        route={new RouteEntry({ name: '', pageName: 'HelpDocScreen', page: HelpDocScreen }, {})}
+      />
     </div>
   </StrictMode>,
 );

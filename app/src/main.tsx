@@ -35,6 +35,9 @@ import { BridgeClient, type BridgeSocketLike } from './platform/bridge/bridge_cl
 import { HostConfig } from './platform/host_config';
 import { KeyValueStore } from './platform/key_value_store';
 import { registerBridgePorts } from './platform/register_ports';
+import { HttpClient } from './platform/http_client';
+import { Connectivity } from './platform/connectivity';
+import { scaffoldHttpTransport } from './data/providers/scaffold_http_transport';
 import { setKitTranslator } from './shared_widgets/base/kit_tr';
 import { HostStoppedNotice } from './shared_widgets/base/host_stopped_notice';
 import { hostStatus } from './core/startup/host_status';
@@ -90,7 +93,10 @@ export async function main(): Promise<void> {
   // Every locale falls back to en_US: fetch it while the bridge connects.
   const fallbackTable = loadTranslationTables(null);
   await connectPlatform();
-  await strataInit();
+  await strataInit({
+    transport: scaffoldHttpTransport(Get.find(HttpClient)),
+    connectivity: () => Get.find(Connectivity).check(),
+  });
   debugLog('2. init 完成');
   // The launch screen (#launch-screen) stays until the splash page removes it.
   debugLog('3. Splash preserved');

@@ -62,7 +62,16 @@ describe('Global', () => {
   it('full mode registers the cloud repository, the common core, the link, the cloud disk, then firmware', async () => {
     const order = recordRegistrations();
     await Global.init();
-    expect(order).toEqual(['ApiRepository', ...commonCore, ...link, 'BaiduDeviceBridge', ...firmware]);
+    // The working repository registers its HTTP provider and download service as it is built.
+    expect(order).toEqual([
+      'Tz8ApiProvider',
+      'DownloadService',
+      'ApiRepository',
+      ...commonCore,
+      ...link,
+      'BaiduDeviceBridge',
+      ...firmware,
+    ]);
   });
 
   it('basic mode registers the empty repository, the link and the cloud disk first, and no firmware services', async () => {

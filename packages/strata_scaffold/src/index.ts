@@ -47,3 +47,6 @@ export * from './widgets/dialog_host';
 export * from './widgets/dialog_x';
 export * from './utils/encrypt_util';
 export * from './widgets/snackbar';
+export * from './http/http_types';
+export * from './http/pretty_tavi_logger';
+export * from './http/tavi_interceptors';
