@@ -49,7 +49,10 @@ describe('HttpService', () => {
       if (typeof failure === 'number') return reply(r, failure);
       throw new HttpRequestError(r, failure, 'raw', null, new Error('inner'));
     }, network);
-    const e = await s.request({ url: 'http://h.test/a' }).catch((x: unknown) => x as HttpRequestError);
+    const e = (await s.request({ url: 'http://h.test/a' }).then(
+      () => null,
+      (x: unknown) => x,
+    )) as HttpRequestError;
     expect(e).toBeInstanceOf(HttpRequestError);
     expect(e.message).toBe(message);
     expect(e.error).toBeNull();
