@@ -11,16 +11,23 @@ import {
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
 /** The file operations the cache walk uses; tests inject failures here. */
+export interface CacheEntry {
+  name: string;
+  isFile(): boolean;
+  isDirectory(): boolean;
+}
+
 export interface CacheFileOps {
   lstat(path: string): Promise<{ isFile(): boolean; isDirectory(): boolean; size: number }>;
-  readdir(path: string): Promise<string[]>;
+  /** Entries as the folder lists them: a link is neither a file nor a folder here. */
+  readdir(path: string): Promise<CacheEntry[]>;
   /** Deletes a file, a link itself, or a folder with all it holds. */
   remove(path: string): Promise<void>;
 }
 
 export const nodeCacheFileOps: CacheFileOps = {
   lstat: (p) => fsp.lstat(p),
-  readdir: (p) => fsp.readdir(p),
+  readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
   remove: (p) => fsp.rm(p, { recursive: true, force: false }),
 };
 
@@ -65,33 +72,35 @@ export class NodeAppDirectories extends AppDirectories {
     return measure;
   }
 
-  // Links are counted as entries of their own and never followed.
+  // Links are never followed: the listing says what each entry is itself.
   private async _walk(dir: string, m: CacheMeasure): Promise<void> {
-    let names: string[];
+    let entries: CacheEntry[];
     try {
-      names = await this._ops.readdir(dir);
+      entries = await this._ops.readdir(dir);
     } catch (e) {
       m.walkErrors.push(`${dir}: ${errorText(e)}`);
       return;
     }
-    for (const name of names) {
-      const path = join(dir, name);
-      let st;
-      try {
-        st = await this._ops.lstat(path);
-      } catch {
-        m.unreadable.push(path);
-        continue;
-      }
-      if (st.isDirectory()) await this._walk(path, m);
-      else if (st.isFile()) m.bytes += st.size;
-    }
+    const files = entries.filter((e) => e.isFile()).map((e) => join(dir, e.name));
+    const sizes = await Promise.all(
+      files.map((path) =>
+        this._ops.lstat(path).then(
+          (st) => st.size,
+          () => null,
+        ),
+      ),
+    );
+    sizes.forEach((size, i) => {
+      if (size === null) m.unreadable.push(files[i]);
+      else m.bytes += size;
+    });
+    await Promise.all(entries.filter((e) => e.isDirectory()).map((e) => this._walk(join(dir, e.name), m)));
   }
 
   async clearCache(): Promise<CacheClearResult> {
     const failed: string[] = [];
     for (const dir of await this._cacheDirs()) {
-      for (const name of await this._ops.readdir(dir)) {
+      for (const { name } of await this._ops.readdir(dir)) {
         const path = join(dir, name);
         try {
           await this._ops.remove(path);
