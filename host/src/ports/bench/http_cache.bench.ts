@@ -20,7 +20,7 @@ import { BridgeHttpClient } from '../../../../app/src/platform/http_client.bridg
 import { CloudServer } from '../../../../sim/src/cloud';
 import { startHost } from '../../server';
 import { readHostSettings } from '../../settings';
-import { appDirectoriesPort, NodeAppDirectories } from '../app_directories.node.ts';
+import { NodeAppDirectories } from '../app_directories.node.ts';
 import { HttpAllowList, httpClientPort, NodeHttpClient } from '../http_client.node.ts';
 
 type Row = { name: string; opsPerSec: number; note?: string };
