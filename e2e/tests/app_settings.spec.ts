@@ -209,8 +209,8 @@ test.describe('feedback', () => {
     await page.getByRole('option', { name: 'Other Problem' }).click();
     await page.getByLabel(/Please describe your questions/).fill('The player stops after a minute');
     await page.getByLabel('Enter email address').fill('me@example.com');
-    await page.getByRole('status').click();
-    await expect(page.getByRole('status')).toHaveCount(0);
+    // The notice goes by itself after a few seconds.
+    await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10_000 });
     await shot(page, 'feedback-filled');
     await page.getByRole('button', { name: 'Submit' }).click();
     await onRoute(page, '/device_about');

@@ -1,4 +1,4 @@
-import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
+import { Get, GlobalService, Locale, SharedPreferences, snackbars } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { FakeKeyValueStore } from '../../../platform/key_value_store.fake';
 import { setTranslationLocale } from '../../../core/langs';
@@ -10,7 +10,6 @@ import { AppUpdateService, CheckUpdateResult } from '../../../core/services/app_
 import { AppUpdateResponseEntity } from '../../../data/models/response/app_update_response_entity';
 import { FakeAppDirectories } from '../../../platform/app_directories.fake';
 import { FakePackageInfo } from '../../../platform/package_info.fake';
-import { snackbar } from '../../../shared_widgets/base/snackbar';
 import {
   DeviceMoreController,
   _formatBytes,
@@ -79,7 +78,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   closeLinks();
-  snackbar.close();
+  for (const e of snackbars.entries) snackbars.dismiss(e);
   Get.reset();
   vi.restoreAllMocks();
 });
@@ -132,13 +131,13 @@ describe('setLanguage', () => {
   it('switches at once, stores the code and closes the sheet, a snackbar and the page', async () => {
     const c = controller();
     c.onInit();
-    snackbar.show('t', 'm');
+    snackbars.show({ title: 't', message: 'm', durationMs: 3000 });
     const closeSheet = vi.fn();
     c.setLanguage('ja_JP', closeSheet);
     expect(switched).toEqual(['ja_JP']);
     expect(c.currentLanguageName).toBe('日本語');
     expect(closeSheet).toHaveBeenCalledTimes(1);
-    expect(snackbar.isOpen).toBe(false);
+    expect(snackbars.entries).toEqual([]);
     expect(backs).toBe(1);
     await Promise.resolve();
     expect(saved).toBe('ja_JP');

@@ -1,5 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { Get, GlobalService, Locale, type StrataNavigator } from '@vorla/strata_scaffold';
+import { Get, GlobalService, Locale, snackbars, type StrataNavigator } from '@vorla/strata_scaffold';
 import { BaseQelController } from '../../../core/base/base_qel_controller';
 import { setTranslationLocale, tr } from '../../../core/langs';
 import { appNavigator } from '../../../core/routes/app_navigator';
@@ -10,7 +10,6 @@ import { ToastUtil } from '../../../core/utils/toast_util';
 import type { AppUpdateResponseEntity } from '../../../data/models/response/app_update_response_entity';
 import { AppDirectories } from '../../../platform/app_directories';
 import { PackageInfo } from '../../../platform/package_info';
-import { snackbar } from '../../../shared_widgets/base/snackbar';
 import type { OptionItemData } from '../../../shared_widgets/base/base_settings_popup';
 
 export interface LanguageEntry {
@@ -171,7 +170,7 @@ export class DeviceMoreController extends BaseQelController {
     this._saveLanguageToStorage(code);
     this.updateUi();
     // Whatever else is on top (a snackbar), the sheet and then the settings page close.
-    snackbar.close();
+    for (const entry of snackbars.visibleFor(snackbars.ownerResolver?.() ?? null)) snackbars.dismiss(entry);
     closeSheet();
     this._d.navigator().back();
   }

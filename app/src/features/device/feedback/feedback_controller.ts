@@ -1,10 +1,9 @@
 import { makeObservable, observable, runInAction } from 'mobx';
-import { Controller, Get, type StrataNavigator } from '@vorla/strata_scaffold';
+import { Controller, Get, Snackbar, type StrataNavigator } from '@vorla/strata_scaffold';
 import { tr } from '../../../core/langs';
 import { appNavigator } from '../../../core/routes/app_navigator';
 import { lazyDeps } from '../../../core/utils/lazy_deps';
 import { ImagePicker } from '../../../platform/image_picker';
-import { Snackbar } from '../../../shared_widgets/base/snackbar';
 import { TextEditingController } from '../../../shared_widgets/base/text_editing_controller';
 
 export const maxMedia = 9;
@@ -20,7 +19,7 @@ export interface FeedbackDeps {
 const defaultDeps = (): FeedbackDeps => ({
   picker: Get.find(ImagePicker),
   navigator: () => appNavigator(),
-  snackbar: (title, message) => void Snackbar.show(title, message),
+  snackbar: (title, message) => void Snackbar.show({ title, message, durationMs: 3000 }),
   release: (path) => {
     if (path.startsWith('blob:')) URL.revokeObjectURL(path);
   },
