@@ -13,6 +13,7 @@ import { NodeUsbHid } from '../host/src/ports/usb_hid.node.ts';
 import { Kx4BlePeripheral } from '../sim/src/kx4/kx4_ble_peripheral';
 import { SimNoble } from '../sim/src/kx4/kx4_noble';
 import { kx4TestConstants, kx4TestSettings } from '../sim/src/kx4/kx4_test_settings';
+import { CloudServer } from '../sim/src/cloud';
 import { Mq2UdpProcess } from '../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner } from '../sim/src/netns/two_hosts';
 import { SimulatedTz8 } from '../sim/src/tz8';
@@ -30,6 +31,10 @@ const ws = device.spawn(process.execPath, ['--import', 'tsx', 'sim/src/mq2/main.
 });
 ws.stderr?.pipe(process.stderr);
 await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
+// The simulated cloud on loopback; sandbox values for the app's identity at it.
+const cloudIdentity = { clientId: '5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a', tenantId: '000001' };
+const cloud = new CloudServer(cloudIdentity);
+const cloudOrigin = await cloud.start();
 const home = process.env.VORLA_HOME ?? mkdtempSync(join(tmpdir(), 'vorla-sandbox-'));
 // The host opens the simulated TZ8 in place of node-hid's devices, and reaches the simulated KX4
 // through its BLE central; the KX4 knows only the test keys, so the host hands the app those.
@@ -48,18 +53,22 @@ const host = await launchHost(
     ...vorlaSettings,
     ...kx4TestSettings,
     VORLA_APP_SECRET: appSecret,
+    VORLA_CLOUD_BASE_URL: cloudOrigin,
+    VORLA_CLOUD_CLIENT_ID: cloudIdentity.clientId,
+    VORLA_CLOUD_TENANT_ID: cloudIdentity.tenantId,
     VORLA_PORT: process.env.VORLA_PORT ?? '0',
   },
   { usbHid: new NodeUsbHid(async () => tz8.library, tz8.platform), noble: async () => new SimNoble([kx4]) },
 );
 console.log(
   `Simulated MQ2 at ${deviceIp}:9000; simulated TZ8 on USB at ${tz8.path}; ` +
-    `simulated KX4 ${kx4.name} (${kx4.remoteId}); app data in ${home}`,
+    `simulated KX4 ${kx4.name} (${kx4.remoteId}); simulated cloud at ${cloudOrigin}; app data in ${home}`,
 );
 console.log(`Vorla Control is running: ${host.url}`);
 
 const stop = async () => {
   await host.close();
+  await cloud.close();
   await device.close();
 };
 
