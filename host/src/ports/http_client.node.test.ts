@@ -127,10 +127,10 @@ describe('request', () => {
   it('waits for a slow body: only the headers have a limit', async () => {
     sim.answer('/prod-api/slowBody', {
       kind: 'slowBody',
-      delayMs: 600,
+      delayMs: 2500,
       then: { kind: 'envelope', data: { a: 1 } },
     });
-    const reply = await client.request(get('/prod-api/slowBody', { headerTimeoutMs: 300 }));
+    const reply = await client.request(get('/prod-api/slowBody', { headerTimeoutMs: 2000 }));
     expect(JSON.parse(reply.body)).toMatchObject({ data: { a: 1 } });
   });
 

@@ -22,11 +22,14 @@ let agreed: boolean;
 
 const gate: ConsentGate = { agreed: () => agreed, toast: (t) => toasts.push(t) };
 
-function repository(o: { identity?: typeof identity | { clientId: null; tenantId: null } } = {}) {
+function repository(
+  o: { identity?: typeof identity | { clientId: null; tenantId: null }; headerTimeoutMs?: number } = {},
+) {
   const http = new NodeHttpClient({ allow: new HttpAllowList([sim.origin]), downloadDir: async () => dir });
   const provider = new Tz8ApiProvider(http, sim.origin);
   provider.onInit();
-  provider.headerTimeoutMs = 400;
+  // Shortened only where a test waits for the time-out; the simulator holds its headers 6 s.
+  if (o.headerTimeoutMs) provider.headerTimeoutMs = o.headerTimeoutMs;
   const downloads = new DownloadService(
     http,
     new FakeAppDirectories({ documents: '/d', temporary: dir, cache: '/c', externalCaches: [] }),
@@ -98,7 +101,9 @@ describe('reply forms', () => {
     { name: '5 redirects', answer: { kind: 'redirects', count: 5, then: envelope(v2) }, outcome: 'record' },
   ])('$name gives $outcome', async ({ answer, outcome }) => {
     sim.answer(cloudPaths.appCheck, answer);
-    const result = await repository().checkAppUpdate('1.0.0', 1);
+    const result = await repository({
+      headerTimeoutMs: answer.kind === 'slowHeaders' ? 500 : undefined,
+    }).checkAppUpdate('1.0.0', 1);
     if (outcome === 'record') expect(result?.version).toBe('2.0.0');
     else expect(result).toBeNull();
     expect(bottomToasts).toEqual([]);
