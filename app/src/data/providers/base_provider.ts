@@ -75,7 +75,9 @@ export class BaseProvider {
   }
 
   requestlLogger(request: ProviderRequest): void {
-    console.debug(`Url: ${request.method} ${request.url}\n`);
+    // The cloud's host is a host setting and stays out of logs; path and query are written.
+    const url = this._origin ? request.url.replace(this._origin, '<VORLA_CLOUD_BASE_URL>') : request.url;
+    console.debug(`Url: ${request.method} ${url}\n`);
   }
 
   responseInterceptor(_request: ProviderRequest, response: ProviderResponse): ProviderResponse {

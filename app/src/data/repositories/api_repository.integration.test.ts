@@ -75,7 +75,11 @@ describe('login', () => {
     await repository().login('DEV-1');
     await repository().getFirmwareOtaInfo('1.0.0', 'KX4', sim.accessToken);
     expect(logs.some((l) => l.startsWith('Status Code: 200'))).toBe(true);
+    expect(logs).toContain(
+      'Url: get <VORLA_CLOUD_BASE_URL>/prod-api/device/firmware/ota/info?currentVersion=1.0.0&modelCode=KX4\n',
+    );
     expect(logs.join('\n')).not.toContain(sim.accessToken);
+    expect(logs.join('\n')).not.toContain(sim.origin);
   });
 
   it('sends nothing without the client and tenant ids', async () => {
