@@ -80,7 +80,19 @@ function failureOf(e: unknown): HttpFailure {
 }
 
 /** One hop: resolves with the reply's headers; the body is left to the caller. */
-function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
+async function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
+  try {
+    return await openOn(url, o);
+  } catch (e) {
+    // A kept-alive socket the server closed while idle: the request never reached it, send it again.
+    if (!(e instanceof StaleSocket)) throw e;
+    return openOn(url, o);
+  }
+}
+
+class StaleSocket extends Error {}
+
+function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.body) headers['content-length'] = String(o.body.length);
@@ -114,9 +126,10 @@ function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
       if (timer) clearTimeout(timer);
       resolve(res);
     });
-    req.on('error', (e) => {
+    req.on('error', (e: NodeJS.ErrnoException) => {
       if (timer) clearTimeout(timer);
-      reject(failureOf(e));
+      if (req.reusedSocket && e.code === 'ECONNRESET') reject(new StaleSocket());
+      else reject(failureOf(e));
     });
     req.end(o.body);
   });
