@@ -35,6 +35,8 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }
+const settingsButton = (page: Page) =>
+  page.locator('[data-route="/device"]').getByRole('button', { name: /settings|アプリ設定/i });
 const row = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
 
 async function openSettings(page: Page, app: HostHandle, agree = true): Promise<void> {
@@ -52,7 +54,7 @@ async function openSettings(page: Page, app: HostHandle, agree = true): Promise<
     await consent.getByRole('button', { name: 'Decline' }).click();
   }
   await onRoute(page, '/device');
-  await page.getByRole('button', { name: 'settings' }).click();
+  await settingsButton(page).click();
   await onRoute(page, '/device_more');
 }
 
@@ -65,7 +67,7 @@ test.describe('app settings', () => {
     });
     await openSettings(page, app);
     await expect(row(page, 'Current Version')).toHaveCount(0);
-    await expect(page.getByText('V1.0.0')).toBeVisible();
+    await expect(page.getByTestId('device-more-page').getByText('V1.0.0')).toBeVisible();
     const tab = page.context().waitForEvent('page');
     await row(page, 'Check Update').click();
     await toast(page, 'New version found, redirecting to store...');
@@ -135,7 +137,7 @@ test.describe('app settings', () => {
     await expect
       .poll(() => JSON.parse(readFileSync(join(app.home, 'preferences.json'), 'utf8')).app_language)
       .toBe('ja_JP');
-    await page.getByRole('button', { name: 'settings' }).click();
+    await settingsButton(page).click();
     await expect(page.getByRole('heading', { name: 'アプリ設定' })).toBeVisible();
   });
 
