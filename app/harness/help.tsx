@@ -6,12 +6,12 @@ import '../src/core/theme/global.css';
 import { installAppTheme } from '../src/core/theme/app_theme';
 import { applyDesignScale } from '../src/core/theme/design_scale';
 import { designSizeFor } from '../src/core/startup/design_size';
-import { setTranslationLocale } from '../src/core/langs/translation_state';
+import { applyTranslationLocale } from '../src/core/langs/translation_state';
 import { _parseLocale } from '../src/core/startup/parse_locale';
 import { HelpDocScreen } from '../src/features/device/help/help_doc_screen';
 
 const lang = new URLSearchParams(location.search).get('lang');
-setTranslationLocale(lang ? _parseLocale(lang) : new Locale('en', 'US'));
+await applyTranslationLocale(lang ? _parseLocale(lang) : new Locale('en', 'US'));
 installAppTheme();
 const size = designSizeFor(window.innerWidth, window.innerHeight);
 applyDesignScale(size.width, size.height, window.innerWidth, window.innerHeight);

@@ -186,7 +186,11 @@ export class StrataNavigator {
   }
 
   /** Pushes a page that has no route name (and so no binding); resolves with the value it is closed with. */
-  to<T = unknown>(page: ComponentType<RoutePageProps>, pageName: string, args: NavigationArgs = {}): Promise<T | null> {
+  to<T = unknown>(
+    page: ComponentType<RoutePageProps>,
+    pageName: string,
+    args: NavigationArgs = {},
+  ): Promise<T | null> {
     return this._navigate('', () => {
       const entry = new RouteEntry({ name: '', pageName, page }, args);
       const previous = this.current;

@@ -1,7 +1,7 @@
 import { Get, GlobalService, Locale, SharedPreferences, snackbars } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { FakeKeyValueStore } from '../../../platform/key_value_store.fake';
-import { setTranslationLocale } from '../../../core/langs';
+import { applyTranslationLocale } from '../../../core/langs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeLinks, makeLink } from '../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../core/services/websocket/web_socket_auth_manager';
@@ -56,7 +56,7 @@ function controller(o: Partial<DeviceMoreDeps> = {}): DeviceMoreController {
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   SharedPreferences.configure(new FakeKeyValueStore());
-  setTranslationLocale(new Locale('en', 'US'));
+  await applyTranslationLocale(new Locale('en', 'US'));
   Get.put(GlobalService, await new GlobalService(new FakePlatformSignals(), () => undefined).init());
   const link = makeLink();
   Get.put(WebSocketAuthManager, link.auth);

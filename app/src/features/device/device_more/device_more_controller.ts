@@ -1,7 +1,7 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { Get, GlobalService, Locale, snackbars, type StrataNavigator } from '@vorla/strata_scaffold';
 import { BaseQelController } from '../../../core/base/base_qel_controller';
-import { setTranslationLocale, tr } from '../../../core/langs';
+import { tr } from '../../../core/langs';
 import { appNavigator } from '../../../core/routes/app_navigator';
 import { lazyDeps } from '../../../core/utils/lazy_deps';
 import { AppUpdateService, type CheckUpdateResult } from '../../../core/services/app_update_service';
@@ -66,10 +66,8 @@ const defaultDeps = (): DeviceMoreDeps => ({
   storage: StorageService.to,
   platformLocale: () =>
     Locale.fromLanguageTag(typeof navigator !== 'undefined' ? navigator.language || 'en-US' : 'en-US'),
-  switchLocale: (locale) => {
-    setTranslationLocale(locale);
-    void GlobalService.to.changeLocale(locale);
-  },
+  // Loads the locale's tables and switches every page; the global service applies it.
+  switchLocale: (locale) => void GlobalService.to.changeLocale(locale),
   navigator: () => appNavigator(),
   toast: ToastUtil,
   afterFirstFrame: (run) => requestAnimationFrame(() => run()),

@@ -1,6 +1,6 @@
 import { Locale } from '@vorla/strata_scaffold';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { setTranslationLocale } from '../../../core/langs';
+import { applyTranslationLocale } from '../../../core/langs';
 import { FakeImagePicker } from '../../../platform/image_picker.fake';
 import { FeedbackController } from './feedback_controller';
 
@@ -15,7 +15,10 @@ const images = (n: number) =>
 function controller(): FeedbackController {
   const c = new FeedbackController({
     picker,
-    navigator: () => ({ toNamed: async (name: string) => (pushed.push(name), null) }),
+    navigator: () => ({
+      toNamed: async (name: string) => (pushed.push(name), null),
+      preload: async () => undefined,
+    }),
     snackbar: (title, message) => snacks.push([title, message]),
     release: (p) => released.push(p),
   });
@@ -23,8 +26,8 @@ function controller(): FeedbackController {
   return c;
 }
 
-beforeEach(() => {
-  setTranslationLocale(new Locale('en', 'US'));
+beforeEach(async () => {
+  await applyTranslationLocale(new Locale('en', 'US'));
   snacks = [];
   pushed = [];
   released = [];
@@ -71,19 +74,19 @@ describe('FeedbackController', () => {
     expect(c.mediaPaths).toHaveLength(2);
   });
 
-  it.each(['', '   \n\t'])('an empty description %j stays on the form', (text) => {
+  it.each(['', '   \n\t'])('an empty description %j stays on the form', async (text) => {
     const c = controller();
     c.contentController.setText(text);
-    c.submitFeedback();
+    await c.submitFeedback();
     expect(snacks).toEqual([['Prompt', 'Please enter feedback content']]);
     expect(pushed).toEqual([]);
   });
 
-  it('a description opens the about page with the maintenance notice and keeps the form', () => {
+  it('a description opens the about page with the maintenance notice and keeps the form', async () => {
     const c = controller();
     c.contentController.setText('It stops');
     c.emailController.setText('a@b.c');
-    c.submitFeedback();
+    await c.submitFeedback();
     expect(pushed).toEqual(['/device_about']);
     expect(snacks).toEqual([
       [

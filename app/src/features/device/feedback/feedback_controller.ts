@@ -10,7 +10,7 @@ export const maxMedia = 9;
 
 export interface FeedbackDeps {
   picker: ImagePicker;
-  navigator: () => Pick<StrataNavigator, 'toNamed'>;
+  navigator: () => Pick<StrataNavigator, 'toNamed' | 'preload'>;
   snackbar: (title: string, message: string) => void;
   /** Object URLs of picked files are released when no longer shown. */
   release: (path: string) => void;
@@ -87,12 +87,15 @@ export class FeedbackController extends Controller {
     if (removed !== undefined) this._d.release(removed);
   }
 
-  submitFeedback(): void {
+  async submitFeedback(): Promise<void> {
     if (this.contentController.text.trim() === '') {
       this._d.snackbar(tr('prompt'), tr('pleaseEnterFeedbackContent'));
       return;
     }
-    void this._d.navigator().toNamed('/device_about');
+    const navigator = this._d.navigator();
+    // The about page's code loads on first use; the notice belongs to that page, so it comes after the push.
+    await navigator.preload('/device_about').catch(() => undefined);
+    void navigator.toNamed('/device_about');
     this._d.snackbar(tr('functionMaintenance'), tr('feedbackMaintenanceMessage'));
   }
 

@@ -135,7 +135,7 @@ export const FeedbackPage = observer(function FeedbackPage(_props: RoutePageProp
           text={tr('submitFeedback')}
           enabled
           style={AppButtonStyle.primary}
-          onPressed={() => c.submitFeedback()}
+          onPressed={() => void c.submitFeedback()}
         />
       </div>
     </div>
