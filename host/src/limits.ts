@@ -10,6 +10,9 @@ export interface HostLimits {
   tcpProbes: number;
   hostLookups: number;
   framingProbes: number;
+  /** Cloud requests and downloads through the HTTP port. */
+  httpRequests: number;
+  downloads: number;
   /** Open connections of the static server and the bridge together. */
   httpConnections: number;
   sqlite: SqliteLimits;
@@ -21,6 +24,8 @@ export const defaultHostLimits: HostLimits = {
   tcpProbes: 256,
   hostLookups: 64,
   framingProbes: 16,
+  httpRequests: 32,
+  downloads: 4,
   httpConnections: 256,
   sqlite: defaultSqliteLimits,
 };

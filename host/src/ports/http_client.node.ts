@@ -15,7 +15,7 @@ import {
   type HttpReply,
   type HttpRequest,
 } from '../../../app/src/platform/http_client';
-import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+import { defineCall, perPageLimit, type BridgeSession, type HostPortModule } from '../bridge/host_port';
 
 /** Origins the host may send to; anything else is refused before a socket opens. */
 export class HttpAllowList {
@@ -342,7 +342,12 @@ async function outcome<T>(run: () => Promise<T>): Promise<HttpCallOutcome<T>> {
 /** Progress events at most this often per download, plus the last one. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 
-export function httpClientPort(client: NodeHttpClient): HostPortModule {
+export function httpClientPort(
+  client: NodeHttpClient,
+  max: { requests: number; downloads: number } = { requests: 32, downloads: 4 },
+): HostPortModule {
+  const requests = perPageLimit(max.requests, 'HTTP requests');
+  const downloads = perPageLimit(max.downloads, 'downloads');
   // Requests and downloads of a page end with its bridge.
   const aborts = new WeakMap<BridgeSession, AbortController>();
   const signalOf = (session: BridgeSession) => aborts.get(session)?.signal;
@@ -354,20 +359,24 @@ export function httpClientPort(client: NodeHttpClient): HostPortModule {
       session.onClose(() => abort.abort());
     },
     calls: {
-      request: defineCall(requestArgs, (a, session) => outcome(() => client.request(a, signalOf(session)))),
+      request: defineCall(requestArgs, (a, session) =>
+        requests(session, () => outcome(() => client.request(a, signalOf(session)))),
+      ),
       download: defineCall(downloadArgs, (a, session) => {
         let reported = -1;
-        return outcome(() =>
-          client.download(
-            {
-              ...a,
-              onProgress: (received, total) => {
-                if (received !== total && received - reported < PROGRESS_STEP_BYTES) return;
-                reported = received;
-                session.emit('http.progress', { id: a.id, received, total });
+        return downloads(session, () =>
+          outcome(() =>
+            client.download(
+              {
+                ...a,
+                onProgress: (received, total) => {
+                  if (received !== total && received - reported < PROGRESS_STEP_BYTES) return;
+                  reported = received;
+                  session.emit('http.progress', { id: a.id, received, total });
+                },
               },
-            },
-            signalOf(session),
+              signalOf(session),
+            ),
           ),
         );
       }),

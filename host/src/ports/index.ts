@@ -66,6 +66,7 @@ export function createHostPorts({
         allow: new HttpAllowList([settings.app.cloudBaseUrl, ...settings.downloadOrigins]),
         downloadDir: async () => (await dirs.paths()).temporary,
       }),
+      { requests: limits.httpRequests, downloads: limits.downloads },
     ),
   ];
 }
