@@ -23,9 +23,11 @@ test.beforeAll(async () => {
 test.afterAll(() => cloud.close());
 test.beforeEach(() => cloud.reset());
 
+// Generous waits: a start-up or a lazily loaded page can take seconds on a loaded machine.
+const wait = { timeout: 15_000 };
 const onRoute = (page: Page, route: string) =>
-  expect(page.locator(`[data-route="${route}"]:not([data-covered="true"])`)).toBeVisible();
-const toast = (page: Page, text: string) => expect(page.getByText(text, { exact: true })).toBeVisible();
+  expect(page.locator(`[data-route="${route}"]:not([data-covered="true"])`)).toBeVisible(wait);
+const toast = (page: Page, text: string) => expect(page.getByText(text, { exact: true })).toBeVisible(wait);
 /** Page transitions and sheet slides finished: screenshots show the page at rest. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() =>
@@ -132,8 +134,9 @@ test.describe('app settings', () => {
     await shot(page, 'app-settings-language');
     await sheet.getByRole('radio', { name: '日本語' }).click();
     await onRoute(page, '/device');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
-    await expect(page.getByText('デバイスを追加')).toBeVisible();
+    // The sheet is gone (the failure names whatever dialog is still there).
+    await expect.poll(async () => (await page.getByRole('dialog').allInnerTexts()).join('|'), wait).toBe('');
+    await expect(page.getByText('デバイスを追加')).toBeVisible(wait);
     await expect
       .poll(() => JSON.parse(readFileSync(join(app.home, 'preferences.json'), 'utf8')).app_language)
       .toBe('ja_JP');
