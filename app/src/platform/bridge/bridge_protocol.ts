@@ -67,6 +67,11 @@ export const bridgeCallLimitsMs: Readonly<Record<string, number>> = {
   'sqlite.execute': 60_000,
   'native.invoke': 30_000,
   'usbHid.open': 30_000,
+  // A reply body has no limit of its own; a download streams for as long as data keeps coming.
+  'http.request': 120_000,
+  'http.download': 3_600_000,
+  'dirs.cacheSize': 120_000,
+  'dirs.clearCache': 120_000,
 };
 
 const ownLimitMarginMs = 5_000;
