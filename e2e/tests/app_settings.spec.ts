@@ -134,8 +134,8 @@ test.describe('app settings', () => {
     await shot(page, 'app-settings-language');
     await sheet.getByRole('radio', { name: '日本語' }).click();
     await onRoute(page, '/device');
-    // The sheet is gone (the failure names whatever dialog is still there).
-    await expect.poll(async () => (await page.getByRole('dialog').allInnerTexts()).join('|'), wait).toBe('');
+    // The language sheet is gone (the device list may show its own notices, such as the Wi-Fi one).
+    await expect(page.getByRole('radiogroup')).toHaveCount(0, wait);
     await expect(page.getByText('デバイスを追加')).toBeVisible(wait);
     await expect
       .poll(() => JSON.parse(readFileSync(join(app.home, 'preferences.json'), 'utf8')).app_language)
