@@ -47,6 +47,11 @@ async function openSettings(page: Page, app: HostHandle, agree = true): Promise<
     VORLA_CLOUD_CLIENT_ID: identity.clientId,
     VORLA_CLOUD_TENANT_ID: identity.tenantId,
   });
+  // The namespace has no Wi-Fi or Ethernet: the device list asks to turn Wi-Fi on whenever it starts
+  // looking; that is the device list's own flow, so it is declined wherever it shows.
+  await page.addLocatorHandler(page.getByRole('dialog').filter({ hasText: /WiFi|Wi-Fi/ }), async (d) => {
+    await d.getByRole('button').first().click();
+  });
   await page.goto(app.host.url);
   const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
   if (agree) {
