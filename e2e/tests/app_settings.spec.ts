@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { CloudServer, cloudPaths } from '../../sim/src/cloud';
 import { expect, test, type HostHandle } from '../support/host_fixture';
 
@@ -37,6 +37,32 @@ async function shot(page: Page, name: string): Promise<void> {
   );
   await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }
+/**
+ * Taps `target` on the device list. Tests that share this namespace change its links, and the device
+ * list then asks to turn Wi-Fi on (its own flow, route-owned): such a prompt is declined and the tap
+ * tried again.
+ */
+async function tapPast(page: Page, target: Locator): Promise<void> {
+  const prompt = page.getByRole('dialog').filter({ hasText: /WiFi|Wi-Fi/ });
+  for (let attempt = 0; attempt < 10; attempt++) {
+    if (await prompt.isVisible()) {
+      await prompt
+        .getByRole('button')
+        .first()
+        .click({ timeout: 3000 })
+        .catch(() => undefined);
+      continue;
+    }
+    if (
+      await target.click({ timeout: 3000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return;
+  }
+  throw new Error('the device list kept a prompt over its settings button');
+}
 const settingsButton = (page: Page) =>
   page.locator('[data-route="/device"]').getByRole('button', { name: /settings|アプリ設定/i });
 const row = (page: Page, title: string) => page.getByRole('button', { name: new RegExp(`^${title}`) });
@@ -47,11 +73,6 @@ async function openSettings(page: Page, app: HostHandle, agree = true): Promise<
     VORLA_CLOUD_CLIENT_ID: identity.clientId,
     VORLA_CLOUD_TENANT_ID: identity.tenantId,
   });
-  // The namespace has no Wi-Fi or Ethernet: the device list asks to turn Wi-Fi on whenever it starts
-  // looking; that is the device list's own flow, so it is declined wherever it shows.
-  await page.addLocatorHandler(page.getByRole('dialog').filter({ hasText: /WiFi|Wi-Fi/ }), async (d) => {
-    await d.getByRole('button').first().click();
-  });
   await page.goto(app.host.url);
   const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
   if (agree) {
@@ -61,7 +82,7 @@ async function openSettings(page: Page, app: HostHandle, agree = true): Promise<
     await consent.getByRole('button', { name: 'Decline' }).click();
   }
   await onRoute(page, '/device');
-  await settingsButton(page).click();
+  await tapPast(page, settingsButton(page));
   await onRoute(page, '/device_more');
 }
 
@@ -145,8 +166,8 @@ test.describe('app settings', () => {
     await expect
       .poll(() => JSON.parse(readFileSync(join(app.home, 'preferences.json'), 'utf8')).app_language)
       .toBe('ja_JP');
-    await settingsButton(page).click();
-    await expect(page.getByRole('heading', { name: 'アプリ設定' })).toBeVisible();
+    await tapPast(page, settingsButton(page));
+    await expect(page.getByRole('heading', { name: 'アプリ設定' })).toBeVisible(wait);
   });
 
   test("the cache shows files and links in the host folders; clearing spares a link's target", async ({
