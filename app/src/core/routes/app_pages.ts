@@ -52,6 +52,24 @@ const built: Record<string, BuiltRoute> = {
       page: (await import('../../features/device/device_about/device_about_page')).DeviceAboutPage,
     }),
   },
+  '/add_device': {
+    load: async () => {
+      const [{ AddDevicePage }, { AddDeviceBindings }] = await Promise.all([
+        import('../../features/add_device/add_device_page'),
+        import('../../features/add_device/add_device_bindings'),
+      ]);
+      return { page: AddDevicePage, binding: AddDeviceBindings };
+    },
+  },
+  '/search_device': {
+    load: async () => {
+      const [{ SearchDevicePage }, { SearchDeviceBindings }] = await Promise.all([
+        import('../../features/search_device/search_device_page'),
+        import('../../features/search_device/search_device_bindings'),
+      ]);
+      return { page: SearchDevicePage, binding: SearchDeviceBindings };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;

@@ -23,6 +23,10 @@ export interface AppTextFieldProps {
   prefixConstraints?: { width?: string; height?: string };
   /** runs after every edit, with the new text */
   onChanged?: (text: string) => void;
+  /** the on-screen keyboard to offer */
+  inputMode?: 'text' | 'decimal' | 'numeric';
+  /** keeps only the characters it returns from each edit */
+  inputFilter?: (text: string) => string;
 }
 
 /** A borderless single-line input over the caller's controller. */
@@ -46,11 +50,13 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
         aria-label={hintText}
         autoFocus={autofocus}
         data-autofocus={autofocus ? '' : undefined}
+        inputMode={props.inputMode}
         autoComplete="on"
-        spellCheck
+        spellCheck={props.inputMode === undefined}
         onChange={(e) => {
-          controller.setText(e.target.value);
-          props.onChanged?.(e.target.value);
+          const text = props.inputFilter ? props.inputFilter(e.target.value) : e.target.value;
+          controller.setText(text);
+          props.onChanged?.(text);
         }}
         onKeyDown={(e) => {
           if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
