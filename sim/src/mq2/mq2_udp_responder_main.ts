@@ -3,11 +3,13 @@
 // Takes commands as JSON lines on stdin:
 //   {"cmd":"silent","value":true} {"cmd":"announce","type":"ALIVE","from":"10.99.0.51"}
 //   {"cmd":"move","ip":"10.99.0.51"} {"cmd":"spoof","ips":["10.99.0.250"]}
-//   {"cmd":"auth","mode":"reject"} {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
+//   {"cmd":"auth","mode":"reject"} {"cmd":"deviceInfo","mode":"silent|error|partial|answer"}
+//   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"}
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
+import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
 import { Mq2IdentifyListener } from './mq2_identify_listener';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
 import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
@@ -33,13 +35,20 @@ const say = (value: unknown) => process.stdout.write(JSON.stringify(value) + '\n
 await responder.start();
 await identify.start();
 const wsHost = responder.identity.activeIp || responder.identity.ips[0] || '127.0.0.1';
-let ws: Mq2WsServer | null = options.appSecret
-  ? await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: options.appSecret })
-  : null;
 let authMode: AuthMode = 'accept';
 // The device state outlives a restart of the WebSocket side, as the firmware's does.
 const model = new Mq2DeviceModel();
-ws?.useModel(model);
+let deviceInfoMode: DeviceInfoMode = 'answer';
+
+async function startWs(secret: string): Promise<Mq2WsServer> {
+  const server = await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: secret });
+  server.authMode = authMode;
+  server.useModel(model);
+  server.setFixture('device_info', deviceInfoFixture(responder.identity, () => deviceInfoMode));
+  return server;
+}
+
+let ws: Mq2WsServer | null = options.appSecret ? await startWs(options.appSecret) : null;
 say({ event: 'ready' });
 
 function state(): Record<string, unknown> {
@@ -95,15 +104,10 @@ for await (const line of createInterface({ input: process.stdin })) {
       ws = null;
       break;
     case 'wsStart':
-      if (!ws && options.appSecret) {
-        ws = await Mq2WsServer.start({
-          host: wsHost,
-          port: responder.identity.port,
-          appSecret: options.appSecret,
-        });
-        ws.authMode = authMode;
-        ws.useModel(model);
-      }
+      if (!ws && options.appSecret) ws = await startWs(options.appSecret);
+      break;
+    case 'deviceInfo':
+      deviceInfoMode = deviceInfoModes.find((m) => m === command.mode) ?? 'answer';
       break;
     case 'script':
       model.script(String(command.type), (command.steps ?? []) as Mq2ScriptStep[]);
