@@ -1,4 +1,5 @@
 import { Get, Locale, LoadStatus } from '@vorla/strata_scaffold';
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { BroadcastStream } from '@vorla/nalvex_libs';
 import fc from 'fast-check';
 import { makeObservable, observableRef, runInAction } from 'mobx';
@@ -142,8 +143,8 @@ async function setup(args: unknown, opts: { adapter?: FakeBleCentral['adapter'] 
     ui: { success: (t) => void h.ui.push(`success ${t}`), error: (t) => void h.ui.push(`error ${t}`) },
     deviceList: () => ({ onDeviceAdded: async (d) => void h.added.push(d) }),
   });
-  h.c.onInit();
-  h.c.onReady();
+  current = h;
+  page.open(h.c);
   await vi.advanceTimersByTimeAsync(loadDelayMs + 500);
   return h;
 }
@@ -160,8 +161,16 @@ async function settle<T>(work: Promise<T>, ms = 1500): Promise<T> {
 }
 const names = (h: Harness) => h.c.matchedDevices.map((d) => d.name);
 
+let current: Harness | null = null;
+const page = pageTest({
+  fakeTimers: true,
+  probes: {
+    'device_info handler': () => current?.hub.handlers.size ?? 0,
+    'adapter listener': () => current?.ble.adapterListenerCount ?? 0,
+  },
+});
+
 beforeEach(() => {
-  vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
   setTranslationLocale(new Locale('en', 'US'));
@@ -170,7 +179,6 @@ beforeEach(() => {
 afterEach(() => {
   setTranslationLocale(null);
   Get.reset();
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
@@ -412,6 +420,7 @@ describe('manual add by address', () => {
       ),
       { numRuns: 150 },
     );
+    h.hub.handlers.clear();
   });
 });
 

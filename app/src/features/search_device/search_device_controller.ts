@@ -1,4 +1,4 @@
-import { LoadStatus, TimerUtil } from '@vorla/strata_scaffold';
+import { LoadStatus, TimerUtil, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import type { StreamSubscription } from '@vorla/nalvex_libs';
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../core/base/base_qel_controller';
@@ -90,7 +90,8 @@ export class SearchDeviceController extends BaseQelController {
   private _bluetoothSubscription: (() => void) | null = null;
   private _waitingBle: DeviceDiscoveryStrategy[] = [];
   private _pageClosed = false;
-  private _deviceInfoTimer: (() => void) | null = null;
+  private _deviceInfoTimer: Disposable | null = null;
+  private _bluetoothWaitTimer: Disposable | null = null;
 
   constructor(private readonly _deps: SearchDeviceDeps) {
     super();
@@ -135,21 +136,25 @@ export class SearchDeviceController extends BaseQelController {
       this.state.deviceModel = model;
       this._strategies = this._deps.strategies.getStrategiesForModel(model);
       this.countdown.onTick = (remaining) => this._onTick(remaining);
-      this.addDisposable(() => this.countdown.cancel());
+      this.addDisposable(toDisposable(() => this.countdown.cancel(), 'countdown'));
       this.addDisposable(
-        reaction(
-          () => this.devices,
-          (list) => {
-            if (!this._pageClosed && this._deps.identify.isActive) this._deps.identify.onDevicesChanged(list);
-          },
+        toDisposable(
+          reaction(
+            () => this.devices,
+            (list) => {
+              if (!this._pageClosed && this._deps.identify.isActive) this._deps.identify.onDevicesChanged(list);
+            },
+          ),
         ),
       );
       if (DeviceModels.getInfo(model).supportsNetwork) {
         // UDP finds network devices where multicast DNS is blocked: offer what the discovery service lists.
         this.addDisposable(
-          reaction(
-            () => this._deps.discovery.discoveredDevices,
-            (list) => this._offerListed(list),
+          toDisposable(
+            reaction(
+              () => this._deps.discovery.discoveredDevices,
+              (list) => this._offerListed(list),
+            ),
           ),
         );
       }
@@ -170,7 +175,7 @@ export class SearchDeviceController extends BaseQelController {
     this._pageClosed = true;
     void this._stopAllDiscovery();
     this._cancelBluetoothWait();
-    for (const s of this._lostSubscriptions) void s.cancel();
+    for (const s of this._lostSubscriptions) s.dispose();
     this._lostSubscriptions = [];
     this.countdown.cancel();
     if (this._deps.identify.isActive) this._deps.identify.exit();
@@ -237,10 +242,10 @@ export class SearchDeviceController extends BaseQelController {
     });
     try {
       await new Promise<void>((resolve, reject) => {
-        const cancel = this.setTimer(() => reject(new Error('no answer')), bluetoothRequestTimeoutMs);
+        const timer = this.setTimer(() => reject(new Error('no answer')), bluetoothRequestTimeoutMs);
         central.turnOn().then(
-          () => (cancel(), resolve()),
-          (e: unknown) => (cancel(), reject(e)),
+          () => (timer.dispose(), resolve()),
+          (e: unknown) => (timer.dispose(), reject(e)),
         );
       });
     } catch (e) {
@@ -273,7 +278,7 @@ export class SearchDeviceController extends BaseQelController {
   private _startStrategy(strategy: DeviceDiscoveryStrategy, isUserInitiated: boolean): void {
     const transport = strategy.transport;
     console.log(`${tag}启动策略: ${transport}`);
-    void this._subscriptions.get(transport)?.cancel();
+    this._subscriptions.get(transport)?.dispose();
     this._subscriptions.set(
       transport,
       strategy.deviceStream.listen(
@@ -314,12 +319,12 @@ export class SearchDeviceController extends BaseQelController {
     try {
       const subs = [...this._subscriptions.values()];
       this._subscriptions.clear();
-      await Promise.all(subs.map((s) => s.cancel()));
-      for (const s of this._lostSubscriptions) void s.cancel();
+      for (const s of subs) s.dispose();
+      for (const s of this._lostSubscriptions) s.dispose();
       this._lostSubscriptions = [];
       await this._atMost(Promise.all(this._strategies.map((s) => s.stopDiscovery())), stopWaitMs);
       await this._atMost(this._deps.discovery.stopDiscoveryByType(DeviceTransportType.network), stopWaitMs);
-      if (!this._pageClosed) await this._atMost(new Promise<never>(() => undefined), stopSettleMs);
+      if (!this._pageClosed) await this.wait(stopSettleMs);
     } catch (e) {
       console.log(`${tag}停止发现发生异常(可忽略): ${e}`);
     }
@@ -329,10 +334,10 @@ export class SearchDeviceController extends BaseQelController {
   private _atMost(work: Promise<unknown>, ms: number): Promise<void> {
     if (this._pageClosed) return work.then(() => undefined);
     return new Promise<void>((resolve, reject) => {
-      const cancel = this.setTimer(resolve, ms);
+      const timer = this.setTimer(resolve, ms);
       work.then(
-        () => (cancel(), resolve()),
-        (e: unknown) => (cancel(), reject(e)),
+        () => (timer.dispose(), resolve()),
+        (e: unknown) => (timer.dispose(), reject(e)),
       );
     });
   }
@@ -467,7 +472,7 @@ export class SearchDeviceController extends BaseQelController {
   }
 
   private _endManualAdd(): void {
-    this._deviceInfoTimer?.();
+    this._deviceInfoTimer?.dispose();
     this._deviceInfoTimer = null;
     runInAction(() => (this.manualAddIp = null));
   }
