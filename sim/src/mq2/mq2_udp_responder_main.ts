@@ -44,7 +44,10 @@ async function startWs(secret: string): Promise<Mq2WsServer> {
   const server = await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: secret });
   server.authMode = authMode;
   server.useModel(model);
-  server.setFixture('device_info', deviceInfoFixture(responder.identity, () => deviceInfoMode));
+  server.setFixture(
+    'device_info',
+    deviceInfoFixture(responder.identity, () => deviceInfoMode),
+  );
   return server;
 }
 

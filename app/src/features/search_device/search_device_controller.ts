@@ -59,6 +59,8 @@ export interface SearchDeviceDeps {
   ui: { success(text: string): void; error(text: string): void };
   /** The device list's controller, when it is registered. */
   deviceList(): { onDeviceAdded(device: Device): Promise<void> } | null;
+  /** How long a manual add waits for "device_info"; tests over real sockets shorten it. */
+  deviceInfoTimeoutMs?: number;
 }
 
 function modelArgument(args: unknown): DeviceModel | null {
@@ -142,7 +144,8 @@ export class SearchDeviceController extends BaseQelController {
           reaction(
             () => this.devices,
             (list) => {
-              if (!this._pageClosed && this._deps.identify.isActive) this._deps.identify.onDevicesChanged(list);
+              if (!this._pageClosed && this._deps.identify.isActive)
+                this._deps.identify.onDevicesChanged(list);
             },
           ),
         ),
@@ -467,7 +470,7 @@ export class SearchDeviceController extends BaseQelController {
     this._deviceInfoTimer = this.setTimer(() => {
       this._deviceInfoTimer = null;
       if (this.manualAddIp !== null) void this._failManualAdd('no device_info reply');
-    }, deviceInfoTimeoutMs);
+    }, this._deps.deviceInfoTimeoutMs ?? deviceInfoTimeoutMs);
     this.bizManager.sendBizMessage(deviceInfoType, {});
   }
 
