@@ -55,8 +55,8 @@ const built: Record<string, BuiltRoute> = {
   '/add_device': {
     load: async () => {
       const [{ AddDevicePage }, { AddDeviceBindings }] = await Promise.all([
-        import('../../features/add_device/add_device_page'),
-        import('../../features/add_device/add_device_bindings'),
+        import('../../features/device/add_device/add_device_page'),
+        import('../../features/device/add_device/add_device_bindings'),
       ]);
       return { page: AddDevicePage, binding: AddDeviceBindings };
     },
@@ -64,8 +64,8 @@ const built: Record<string, BuiltRoute> = {
   '/search_device': {
     load: async () => {
       const [{ SearchDevicePage }, { SearchDeviceBindings }] = await Promise.all([
-        import('../../features/search_device/search_device_page'),
-        import('../../features/search_device/search_device_bindings'),
+        import('../../features/device/search_device/search_device_page'),
+        import('../../features/device/search_device/search_device_bindings'),
       ]);
       return { page: SearchDevicePage, binding: SearchDeviceBindings };
     },

@@ -1,12 +1,12 @@
 import { IconType, IconX } from '@vorla/strata_scaffold';
 import { useState, type ReactElement } from 'react';
-import { tr } from '../../core/langs';
-import { getDisplayDeviceName } from '../../core/utils/get_display_device_name';
-import { BleDevice } from '../../data/models/device/ble_device';
-import type { Device } from '../../data/models/device/device';
-import { NetworkDevice } from '../../data/models/device/network_device';
-import { AutoScrollText } from '../../shared_widgets/base/auto_scroll_text';
-import { DeviceNumberBadge } from '../device/device_number_badge';
+import { tr } from '../../../core/langs';
+import { getDisplayDeviceName } from '../../../core/utils/get_display_device_name';
+import { BleDevice } from '../../../data/models/device/ble_device';
+import type { Device } from '../../../data/models/device/device';
+import { NetworkDevice } from '../../../data/models/device/network_device';
+import { AutoScrollText } from '../../../shared_widgets/base/auto_scroll_text';
+import { DeviceNumberBadge } from '../device_number_badge';
 import styles from './search_device_page.module.css';
 
 function addressLine(d: Device): string {

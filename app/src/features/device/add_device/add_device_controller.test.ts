@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceModel } from '../../data/models/device/device_model';
+import { DeviceModel } from '../../../data/models/device/device_model';
 import { AddDeviceController, searchableModels, searchDeviceRoute } from './add_device_controller';
 
 function setup(offered?: DeviceModel[]) {

@@ -1,30 +1,30 @@
 import { LoadStatus, TimerUtil, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import type { StreamSubscription } from '@vorla/nalvex_libs';
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { BaseQelController } from '../../core/base/base_qel_controller';
-import type { DeviceDao } from '../../core/database/device_dao';
-import { DevicesCompanion } from '../../core/database/devices_companion';
-import { savedDeviceKey } from '../../core/database/saved_device_key';
-import type { DeviceDiscoveryStrategy } from '../../core/discovery/device_discovery_strategy';
-import type { IdentifyModeManager } from '../../core/identify/identify_mode_manager';
-import { tr } from '../../core/langs';
-import { BleDevice } from '../../data/models/device/ble_device';
-import type { Device } from '../../data/models/device/device';
-import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
+import { BaseQelController } from '../../../core/base/base_qel_controller';
+import type { DeviceDao } from '../../../core/database/device_dao';
+import { DevicesCompanion } from '../../../core/database/devices_companion';
+import { savedDeviceKey } from '../../../core/database/saved_device_key';
+import type { DeviceDiscoveryStrategy } from '../../../core/discovery/device_discovery_strategy';
+import type { IdentifyModeManager } from '../../../core/identify/identify_mode_manager';
+import { tr } from '../../../core/langs';
+import { BleDevice } from '../../../data/models/device/ble_device';
+import type { Device } from '../../../data/models/device/device';
+import { DeviceInfoEntity } from '../../../data/models/device/device_info_entity';
 import {
   isValidIpv4,
   normalizeMac,
   normalizeSn,
   sameDeviceId,
-} from '../../data/models/device/device_identity';
-import { DeviceModel, deviceModelFromName } from '../../data/models/device/device_model';
-import { DeviceModels } from '../../data/models/device/device_models';
-import { DeviceTransportType } from '../../data/models/device/device_transport_type';
-import { NetworkDevice } from '../../data/models/device/network_device';
-import { UsbDevice } from '../../data/models/device/usb_device';
-import { BaseSocketResponseEntity } from '../../data/models/response/base_socket_response_entity';
-import type { BleCentral } from '../../platform/ble_central';
-import { RefreshController } from '../../shared_widgets/base/refresh_controller';
+} from '../../../data/models/device/device_identity';
+import { DeviceModel, deviceModelFromName } from '../../../data/models/device/device_model';
+import { DeviceModels } from '../../../data/models/device/device_models';
+import { DeviceTransportType } from '../../../data/models/device/device_transport_type';
+import { NetworkDevice } from '../../../data/models/device/network_device';
+import { UsbDevice } from '../../../data/models/device/usb_device';
+import { BaseSocketResponseEntity } from '../../../data/models/response/base_socket_response_entity';
+import type { BleCentral } from '../../../platform/ble_central';
+import { RefreshController } from '../../../shared_widgets/base/refresh_controller';
 import { SearchDeviceState } from './search_device_state';
 
 const tag = '[SearchDeviceController] ';

@@ -4,25 +4,25 @@ import { BroadcastStream } from '@vorla/nalvex_libs';
 import fc from 'fast-check';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseService } from '../../core/database/database_service';
-import type { DeviceDao } from '../../core/database/device_dao';
-import { DevicesCompanion } from '../../core/database/devices_companion';
-import { DeviceDiscoveryStrategy } from '../../core/discovery/device_discovery_strategy';
-import { IdentifyModeManager } from '../../core/identify/identify_mode_manager';
-import { setTranslationLocale } from '../../core/langs';
-import { WebSocketAuthManager } from '../../core/services/websocket/web_socket_auth_manager';
+import { DatabaseService } from '../../../core/database/database_service';
+import type { DeviceDao } from '../../../core/database/device_dao';
+import { DevicesCompanion } from '../../../core/database/devices_companion';
+import { DeviceDiscoveryStrategy } from '../../../core/discovery/device_discovery_strategy';
+import { IdentifyModeManager } from '../../../core/identify/identify_mode_manager';
+import { setTranslationLocale } from '../../../core/langs';
+import { WebSocketAuthManager } from '../../../core/services/websocket/web_socket_auth_manager';
 import {
   WebSocketBizManager,
   type BizMessageHandler,
-} from '../../core/services/websocket/web_socket_biz_manager';
-import { BleDevice } from '../../data/models/device/ble_device';
-import type { Device } from '../../data/models/device/device';
-import { DeviceModel } from '../../data/models/device/device_model';
-import { DeviceTransportType } from '../../data/models/device/device_transport_type';
-import { NetworkDevice } from '../../data/models/device/network_device';
-import { FakeBleCentral } from '../../platform/ble_central.fake';
-import { FakeSqliteDatabase } from '../../platform/sqlite_database.fake';
-import { FakeUdpSocket } from '../../platform/udp_socket.fake';
+} from '../../../core/services/websocket/web_socket_biz_manager';
+import { BleDevice } from '../../../data/models/device/ble_device';
+import type { Device } from '../../../data/models/device/device';
+import { DeviceModel } from '../../../data/models/device/device_model';
+import { DeviceTransportType } from '../../../data/models/device/device_transport_type';
+import { NetworkDevice } from '../../../data/models/device/network_device';
+import { FakeBleCentral } from '../../../platform/ble_central.fake';
+import { FakeSqliteDatabase } from '../../../platform/sqlite_database.fake';
+import { FakeUdpSocket } from '../../../platform/udp_socket.fake';
 import {
   bluetoothWaitMs,
   deviceInfoTimeoutMs,

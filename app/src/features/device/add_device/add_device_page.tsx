@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { Get } from '@vorla/strata_scaffold';
-import { tr } from '../../core/langs';
-import { appNavigator } from '../../core/routes/app_navigator';
-import { AppButton, AppButtonStyle } from '../../shared_widgets/base/app_button';
-import { PageAppBar } from '../../shared_widgets/page_app_bar';
+import { tr } from '../../../core/langs';
+import { appNavigator } from '../../../core/routes/app_navigator';
+import { AppButton, AppButtonStyle } from '../../../shared_widgets/base/app_button';
+import { PageAppBar } from '../../../shared_widgets/page_app_bar';
 import { AddDeviceController } from './add_device_controller';
 import styles from './add_device_page.module.css';
 import { SelectDeviceItem } from './select_device_item';

@@ -1,7 +1,7 @@
 import { IconType, IconX } from '@vorla/strata_scaffold';
 import { useState, type ReactElement } from 'react';
-import type { DeviceModel } from '../../data/models/device/device_model';
-import { DeviceModels } from '../../data/models/device/device_models';
+import type { DeviceModel } from '../../../data/models/device/device_model';
+import { DeviceModels } from '../../../data/models/device/device_models';
 import styles from './add_device_page.module.css';
 
 export interface SelectDeviceItemProps {

@@ -1,7 +1,7 @@
 import { Controller } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { DeviceModel } from '../../data/models/device/device_model';
-import { DeviceModels } from '../../data/models/device/device_models';
+import { DeviceModel } from '../../../data/models/device/device_model';
+import { DeviceModels } from '../../../data/models/device/device_models';
 
 export const searchDeviceRoute = '/search_device';
 

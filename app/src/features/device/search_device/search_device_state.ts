@@ -1,4 +1,4 @@
-import type { DeviceModel } from '../../data/models/device/device_model';
+import type { DeviceModel } from '../../../data/models/device/device_model';
 
 /** The model the page searches for, set once when it opens. */
 export class SearchDeviceState {

@@ -1,13 +1,13 @@
 import { Get, type Bindings } from '@vorla/strata_scaffold';
-import { DatabaseService } from '../../core/database/database_service';
-import { DeviceDiscoveryService } from '../../core/discovery/device_discovery_service';
-import { DiscoveryStrategyFactory } from '../../core/discovery/discovery_strategy_factory';
-import { IdentifyModeManager } from '../../core/identify/identify_mode_manager';
-import { appNavigator } from '../../core/routes/app_navigator';
-import { DeviceService } from '../../core/services/device_service';
-import { ToastUtil } from '../../core/utils/toast_util';
-import { BleCentral } from '../../platform/ble_central';
-import { DeviceController } from '../device/device_controller';
+import { DatabaseService } from '../../../core/database/database_service';
+import { DeviceDiscoveryService } from '../../../core/discovery/device_discovery_service';
+import { DiscoveryStrategyFactory } from '../../../core/discovery/discovery_strategy_factory';
+import { IdentifyModeManager } from '../../../core/identify/identify_mode_manager';
+import { appNavigator } from '../../../core/routes/app_navigator';
+import { DeviceService } from '../../../core/services/device_service';
+import { ToastUtil } from '../../../core/utils/toast_util';
+import { BleCentral } from '../../../platform/ble_central';
+import { DeviceController } from '../device_controller';
 import { SearchDeviceController } from './search_device_controller';
 
 export const SearchDeviceBindings: Bindings = {
