@@ -1,4 +1,4 @@
-import { Get, Locale, LoadStatus } from '@vorla/strata_scaffold';
+import { Get, Locale, LoadStatus, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { BroadcastStream } from '@vorla/nalvex_libs';
 import fc from 'fast-check';
@@ -60,17 +60,21 @@ class FakeStrategy extends DeviceDiscoveryStrategy {
 class FakeHub {
   readonly handlers = new Map<string, BizMessageHandler>();
   readonly sent: Array<[string, unknown]> = [];
-  registerHandler(type: string, handler: BizMessageHandler): void {
+  registerHandler(type: string, handler: BizMessageHandler): Disposable {
     this.handlers.set(type, handler);
+    return toDisposable(() => {
+      if (this.handlers.get(type) === handler) this.handlers.delete(type);
+    });
   }
   unregisterHandler(type: string): void {
     this.handlers.delete(type);
   }
-  sendBizMessage(type: string, data: unknown): void {
+  sendBizMessage(type: string, data: unknown): boolean {
     this.sent.push([type, data]);
+    return true;
   }
   reply(json: unknown): void {
-    this.handlers.get(deviceInfoType)?.(typeof json === 'string' ? json : JSON.stringify(json));
+    this.handlers.get(deviceInfoType)?.(typeof json === 'string' ? json : JSON.stringify(json), null);
   }
 }
 
@@ -392,6 +396,7 @@ describe('manual add by address', () => {
 
   it('arbitrary replies never throw and save nothing but a valid MAC', async () => {
     const h = await setup({ deviceModel: 'vorlaMQ2' });
+    const handler = h.hub.registerHandler(deviceInfoType, (json) => void h.c['_onDeviceInfo'](json));
     await fc.assert(
       fc.asyncProperty(
         fc.oneof(
@@ -412,7 +417,6 @@ describe('manual add by address', () => {
         ),
         async (reply) => {
           runInAction(() => (h.c.manualAddIp = '10.0.0.7'));
-          h.hub.registerHandler(deviceInfoType, (json) => void h.c['_onDeviceInfo'](json));
           h.hub.reply(typeof reply === 'string' ? reply : JSON.stringify(reply));
           await vi.advanceTimersByTimeAsync(0);
           for (const r of await h.dao.getAllDevice()) expect(r.deviceMac).toMatch(/^[0-9a-f]{12}$/);
@@ -420,7 +424,7 @@ describe('manual add by address', () => {
       ),
       { numRuns: 150 },
     );
-    h.hub.handlers.clear();
+    handler.dispose();
   });
 });
 

@@ -471,7 +471,7 @@ export class SearchDeviceController extends BaseQelController {
       this._deviceInfoTimer = null;
       if (this.manualAddIp !== null) void this._failManualAdd('no device_info reply');
     }, this._deps.deviceInfoTimeoutMs ?? deviceInfoTimeoutMs);
-    this.bizManager.sendBizMessage(deviceInfoType, {});
+    this.sendBizMessage(deviceInfoType, {});
   }
 
   private _endManualAdd(): void {
