@@ -7,15 +7,19 @@ export function PageHeader({
   title,
   onBack,
   trailing,
+  titleColor,
 }: {
   title: string;
   onBack: () => void;
   trailing?: ReactNode;
+  titleColor?: string;
 }): ReactElement {
   return (
     <header className={styles.header}>
       <ActionButton path="assets/svgs/icon_common_back.svg" onTap={onBack} label="back" />
-      <h1 className={styles.title}>{title}</h1>
+      <h1 className={styles.title} style={titleColor ? { color: titleColor } : undefined}>
+        {title}
+      </h1>
       {trailing !== undefined && <div className={styles.trailing}>{trailing}</div>}
     </header>
   );

@@ -253,7 +253,6 @@ export const en_US: TranslationTable = {
   done: 'Done',
   fixedCards: 'Fixed Cards',
   longPressToReorder: 'Long press to reorder',
-  back: 'Back',
   help: 'Help',
   torch: 'Torch',
   gallery: 'Gallery',

@@ -253,7 +253,6 @@ export const es_ES: TranslationTable = {
   done: 'Listo',
   fixedCards: 'Tarjetas fijas',
   longPressToReorder: 'Mantén pulsado para reordenar',
-  back: 'Atrás',
   help: 'Ayuda',
   torch: 'Linterna',
   gallery: 'Galería',

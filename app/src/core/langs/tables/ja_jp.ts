@@ -247,7 +247,6 @@ export const ja_JP: TranslationTable = {
   done: '完了',
   fixedCards: '固定カード',
   longPressToReorder: '長押しで並べ替え',
-  back: '戻る',
   help: 'ヘルプ',
   torch: 'ライト',
   gallery: 'アルバム',

@@ -253,7 +253,6 @@ export const ko_KR: TranslationTable = {
   done: '완료',
   fixedCards: '고정 카드',
   longPressToReorder: '길게 눌러 순서 변경',
-  back: '뒤로',
   help: '도움말',
   torch: '손전등',
   gallery: '앨범',

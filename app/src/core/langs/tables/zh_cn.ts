@@ -253,7 +253,6 @@ export const zh_CN: TranslationTable = {
   done: '完成',
   fixedCards: '固定卡片',
   longPressToReorder: '长按拖动排序',
-  back: '返回',
   help: '帮助',
   torch: '手电筒',
   gallery: '相册',

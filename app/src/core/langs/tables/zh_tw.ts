@@ -252,7 +252,6 @@ export const zh_TW: TranslationTable = {
   done: '完成',
   fixedCards: '固定卡片',
   longPressToReorder: '長按拖曳排序',
-  back: '返回',
   help: '幫助',
   torch: '手電筒',
   gallery: '相簿',

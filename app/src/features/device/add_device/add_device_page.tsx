@@ -3,7 +3,7 @@ import { Get } from '@vorla/strata_scaffold';
 import { tr } from '../../../core/langs';
 import { appNavigator } from '../../../core/routes/app_navigator';
 import { AppButton, AppButtonStyle } from '../../../shared_widgets/base/app_button';
-import { PageAppBar } from '../../../shared_widgets/page_app_bar';
+import { PageHeader } from '../../../shared_widgets/base/page_header';
 import { AddDeviceController } from './add_device_controller';
 import styles from './add_device_page.module.css';
 import { SelectDeviceItem } from './select_device_item';
@@ -13,7 +13,7 @@ export const AddDevicePage = observer(function AddDevicePage() {
   const c = Get.find(AddDeviceController);
   return (
     <div className={styles.page} data-testid="add-device-page">
-      <PageAppBar title={tr('addDevice')} onBack={() => appNavigator().back()} />
+      <PageHeader title={tr('addDevice')} onBack={() => appNavigator().back()} />
       <div className={styles.body}>
         <p className={styles.hint}>{tr('selectDeviceModel')}</p>
         <div className={styles.list} role="radiogroup" aria-label={tr('selectDeviceModel')}>

@@ -10,8 +10,9 @@ import { showCustomContentDialog } from '../../../shared_widgets/base/custom_con
 import { RefreshList } from '../../../shared_widgets/base/refresh_list';
 import { TextEditingController } from '../../../shared_widgets/base/text_editing_controller';
 import { LottieView } from '../../../shared_widgets/lottie_view';
-import { AppBarIconButton, PageAppBar } from '../../../shared_widgets/page_app_bar';
-import { openSearchHelp } from './search_help';
+import { ActionButton } from '../../../shared_widgets/base/action_button';
+import { PageHeader } from '../../../shared_widgets/base/page_header';
+import { openHelpDoc } from '../help/help_doc_screen';
 import { AddDeviceItem } from './add_device_item';
 import { SearchDeviceController } from './search_device_controller';
 import styles from './search_device_page.module.css';
@@ -97,7 +98,7 @@ const Body = observer(function Body({ c }: { c: SearchDeviceController }): React
       {notFound ? (
         <div className={styles.notFound} data-testid="search-not-found">
           <p>{tr('noDeviceFound')}</p>
-          <button type="button" className={styles.link} onClick={() => void openSearchHelp()}>
+          <button type="button" className={styles.link} onClick={() => void openHelpDoc()}>
             {tr('viewHelp')}
           </button>
           <AppButton
@@ -124,22 +125,21 @@ export const SearchDevicePage = observer(function SearchDevicePage() {
   const active = c.identifyActive;
   return (
     <div className={styles.page} data-testid="search-device-page">
-      <PageAppBar
+      <PageHeader
         title={active ? tr('identifyModeActive') : tr('searchDevice')}
         titleColor={active ? 'var(--color-accent)' : undefined}
         onBack={() => appNavigator().back()}
-        actions={
+        trailing={
           <>
-            <AppBarIconButton
+            <ActionButton
               label={tr('identifyDevice')}
-              pressed={active}
-              icon={active ? 'assets/svgs/icon_common_off.svg' : 'assets/svgs/icon_common_search.svg'}
-              onClick={() => void c.toggleIdentifyMode()}
+              path={active ? 'assets/svgs/icon_common_off.svg' : 'assets/svgs/icon_common_search.svg'}
+              onTap={() => void c.toggleIdentifyMode()}
             />
-            <AppBarIconButton
+            <ActionButton
               label={tr('help')}
-              icon="assets/svgs/icon_device_help.svg"
-              onClick={() => void openSearchHelp()}
+              path="assets/svgs/icon_device_help.svg"
+              onTap={() => void openHelpDoc()}
             />
           </>
         }
