@@ -31,6 +31,8 @@ import { FakeWebSocketClient } from './web_socket_client.fake';
 import { WebPageProbe } from './web_page_probe';
 import { FakeWebPageProbe } from './web_page_probe.fake';
 import { HttpClient } from './http_client';
+import { CodeScannerFactory } from './code_scanner';
+import { FakeCodeScannerFactory } from './code_scanner.fake';
 import { ImagePicker } from './image_picker';
 import { FakeImagePicker } from './image_picker.fake';
 import { UrlLauncher } from './url_launcher';
@@ -58,4 +60,5 @@ export function registerFakePorts(): void {
   Get.put(HttpClient, new FakeHttpClient());
   Get.put(UrlLauncher, new FakeUrlLauncher());
   Get.put(ImagePicker, new FakeImagePicker());
+  Get.put(CodeScannerFactory, new FakeCodeScannerFactory());
 }

@@ -33,6 +33,8 @@ import { HostLookup } from './host_lookup';
 import { BridgeHostLookup } from './host_lookup.bridge';
 import { BridgeWebSocketClient } from './web_socket_client.bridge';
 import { HttpClient } from './http_client';
+import { CodeScannerFactory } from './code_scanner';
+import { BrowserCodeScannerFactory } from './code_scanner.browser';
 import { ImagePicker } from './image_picker';
 import { BrowserImagePicker } from './image_picker.browser';
 import { UrlLauncher } from './url_launcher';
@@ -61,4 +63,5 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   // Browser-native: no host needed.
   Get.put(UrlLauncher, new BrowserUrlLauncher(), { permanent: true });
   Get.put(ImagePicker, new BrowserImagePicker(), { permanent: true });
+  Get.put(CodeScannerFactory, new BrowserCodeScannerFactory(), { permanent: true });
 }

@@ -61,6 +61,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: AddDevicePage, binding: AddDeviceBindings };
     },
   },
+  '/scan_add': {
+    load: async () => {
+      const [{ QrcodePage }, { QrcodeBindings }] = await Promise.all([
+        import('../../features/device/qrcode/qrcode_page'),
+        import('../../features/device/qrcode/qrcode_bindings'),
+      ]);
+      return { page: QrcodePage, binding: QrcodeBindings };
+    },
+  },
   '/search_device': {
     load: async () => {
       const [{ SearchDevicePage }, { SearchDeviceBindings }] = await Promise.all([
