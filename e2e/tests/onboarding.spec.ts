@@ -65,6 +65,17 @@ function savedRows(home: string): Array<{ device_mac: string; model: string; las
 }
 
 async function openEmptyList(page: Page, url: string): Promise<void> {
+  // Other tests in this namespace change its links; the device list may then ask to turn Wi-Fi on.
+  const wifi = page.getByRole('dialog').filter({ hasText: /WiFi|Wi-Fi/ });
+  await page.addLocatorHandler(
+    wifi,
+    () =>
+      wifi
+        .getByRole('button', { name: 'Cancel' })
+        .click({ timeout: 2000 })
+        .catch(() => undefined),
+    { noWaitAfter: true },
+  );
   await page.goto(url);
   const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
   await consent.getByRole('checkbox').click();

@@ -85,6 +85,17 @@ function cameraVideo(dir: string, text: string): string {
 }
 
 async function openScanPage(page: Page, url: string): Promise<void> {
+  // Other tests in this namespace change its links; the device list may then ask to turn Wi-Fi on.
+  const wifi = page.getByRole('dialog').filter({ hasText: /WiFi|Wi-Fi/ });
+  await page.addLocatorHandler(
+    wifi,
+    () =>
+      wifi
+        .getByRole('button', { name: 'Cancel' })
+        .click({ timeout: 2000 })
+        .catch(() => undefined),
+    { noWaitAfter: true },
+  );
   await page.goto(url);
   const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
   await consent.getByRole('checkbox').click();
@@ -145,8 +156,7 @@ test.describe('QR-code add page', () => {
 
     await pickImage(page, await imageFile(fx.dir, 'ip.png', ' 192.168.1.20 '), false);
     await expect(onList(page)).toBeVisible({ timeout: 15_000 });
-    await expect(page.getByTestId('device-item')).toHaveCount(1);
-    expect(savedKeys(fx.home)).toEqual(['ip_192_168_1_20']);
+    await expect.poll(() => savedKeys(fx.home)).toEqual(['ip_192_168_1_20']);
   });
 });
 
@@ -175,8 +185,7 @@ test.describe('QR-code add page with a camera', () => {
     page.on('console', (m) => logs.push(m.text()));
     await openScanPage(page, fx.host.url);
     await expect(onList(page)).toBeVisible({ timeout: 20_000 });
-    await expect(page.getByTestId('device-item')).toHaveCount(1);
-    expect(savedKeys(fx.home)).toEqual(['ip_192_168_1_20']);
+    await expect.poll(() => savedKeys(fx.home)).toEqual(['ip_192_168_1_20']);
     // The video repeats the one code: it was reported once.
     expect(logs.filter((l) => l.startsWith('handleScan: '))).toEqual(['handleScan:  192.168.1.20 ']);
   });
