@@ -168,14 +168,14 @@ test.describe('QR-code add page with a camera', () => {
     browser = null;
   });
 
-  test('the fake camera shows one code: one add, back on the list', async ({ fx }) => {
+  async function cameraPage(fx: Fixture, code: string): Promise<{ page: Page; logs: string[] }> {
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [
         '--disable-gpu',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${cameraVideo(fx.dir, ' 192.168.1.20 ')}`,
+        `--use-file-for-fake-video-capture=${cameraVideo(fx.dir, code)}`,
       ],
     });
     const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
@@ -183,10 +183,45 @@ test.describe('QR-code add page with a camera', () => {
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    // Keeps every camera track the page gets, to see that closing the page ends them.
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const open = media.getUserMedia.bind(media);
+      const tracks: MediaStreamTrack[] = [];
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks = tracks;
+      media.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        tracks.push(...stream.getTracks());
+        return stream;
+      };
+    });
     await openScanPage(page, fx.host.url);
+    return { page, logs };
+  }
+
+  const trackStates = (page: Page) =>
+    page.evaluate(() =>
+      (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState),
+    );
+
+  test('the fake camera shows one code: one add, back on the list, the camera ended', async ({ fx }) => {
+    const { page, logs } = await cameraPage(fx, ' 192.168.1.20 ');
     await expect(onList(page)).toBeVisible({ timeout: 20_000 });
     await expect.poll(() => savedKeys(fx.home)).toEqual(['ip_192_168_1_20']);
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
     // The video repeats the one code: it was reported once.
     expect(logs.filter((l) => l.startsWith('handleScan: '))).toEqual(['handleScan:  192.168.1.20 ']);
+  });
+
+  test('a web address in view does nothing; back closes the page and ends the camera', async ({ fx }) => {
+    const { page, logs } = await cameraPage(fx, 'https://example.com/192.168.1.20');
+    await expect.poll(() => logs.filter((l) => l.startsWith('handleScan: '))).toHaveLength(1);
+    await expect(page.getByRole('button', { name: 'Torch' })).toBeVisible();
+    await expect(page.getByText('Scan device QR code')).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/qrcode-camera.png' });
+    expect([savedKeys(fx.home), await trackStates(page)]).toEqual([[], ['live']]);
+    await page.goBack();
+    await expect(page.getByTestId('qrcode-page')).toHaveCount(0);
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
   });
 });
