@@ -140,12 +140,12 @@ test.describe('device list against the simulated MQ2', () => {
     await expect(toast(page, 'Connection refused or interrupted')).toBeVisible({ timeout: 15_000 });
     await mq2.command({ cmd: 'auth', mode: 'accept' });
 
-    // Enter on the focused row connects; the MQ2 home is not built, so the list stays in front.
-    const refused = '[AppPages] 路由 /mq2_home 的页面';
+    // Enter on the focused row connects and opens the MQ2 home; back returns to the list, still connected.
+    const home = page.locator('[data-route="/mq2_home"]');
     await expect
       .poll(
         async () => {
-          if (logs.some((l) => l.startsWith(refused))) return true;
+          if (await home.isVisible()) return true;
           await row(page).focus();
           await page.keyboard.press('Enter');
           return false;
@@ -153,6 +153,8 @@ test.describe('device list against the simulated MQ2', () => {
         { timeout: 20_000, intervals: [3000] },
       )
       .toBe(true);
+    await page.goBack();
+    await expect(home).toHaveCount(0);
     const connected = await state(mq2);
     const link = connected.handshakes!.findIndex((h) => h.accepted);
     expect(connected.handshakes![link].headers).toEqual(

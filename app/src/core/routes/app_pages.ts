@@ -79,6 +79,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: SearchDevicePage, binding: SearchDeviceBindings };
     },
   },
+  '/mq2_home': {
+    load: async () => {
+      const [{ Mq2HomeScreen }, { Mq2HomeBindings }] = await Promise.all([
+        import('../../features/device_model/mq2/home/mq2_home_screen'),
+        import('../../features/device_model/mq2/home/mq2_home_bindings'),
+      ]);
+      return { page: Mq2HomeScreen, binding: Mq2HomeBindings };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;

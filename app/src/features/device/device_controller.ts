@@ -152,6 +152,9 @@ export class DeviceController extends BaseQelController {
   private _lastStatus = DeviceConnectStatus.disconnected;
   private readonly _afterFrame: (cb: () => void) => void;
 
+  /** The home route asked for and not closed yet. */
+  private _openingHome: string | null = null;
+
   constructor(private readonly _deps: DeviceControllerDeps) {
     super();
     this._afterFrame = _deps.afterFrame ?? defaultAfterFrame;
@@ -762,13 +765,19 @@ export class DeviceController extends BaseQelController {
     }
     const route = homeRoutes[device.model];
     const current = navigator.currentName ?? '';
-    if (current.startsWith(route.slice(0, -4))) {
+    // A home whose page is still loading is not current yet: a second connected report must not open it twice.
+    if (current.startsWith(route.slice(0, -4)) || this._openingHome === route) {
       console.log(`${tag}已在设备详情页(${current})，跳过重复导航`);
       return;
     }
     this.setPageActive(false);
     try {
-      if (current !== route) void navigator.toNamed(route);
+      if (current !== route) {
+        this._openingHome = route;
+        void Promise.resolve(navigator.toNamed(route)).finally(() => {
+          if (this._openingHome === route) this._openingHome = null;
+        });
+      }
     } catch (e) {
       console.log(`${tag}导航异常: ${e}`);
       this._deps.ui.error('导航失败，请重试');

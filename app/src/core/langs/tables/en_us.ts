@@ -256,4 +256,6 @@ export const en_US: TranslationTable = {
   help: 'Help',
   torch: 'Torch',
   gallery: 'Gallery',
+  disconnect: 'Disconnect',
+  tabComingSoon: 'Not available yet',
 };

@@ -256,4 +256,6 @@ export const es_ES: TranslationTable = {
   help: 'Ayuda',
   torch: 'Linterna',
   gallery: 'Galería',
+  disconnect: 'Desconectar',
+  tabComingSoon: 'Aún no disponible',
 };

@@ -250,4 +250,6 @@ export const ja_JP: TranslationTable = {
   help: 'ヘルプ',
   torch: 'ライト',
   gallery: 'アルバム',
+  disconnect: '切断',
+  tabComingSoon: 'まだ利用できません',
 };

@@ -256,4 +256,6 @@ export const ko_KR: TranslationTable = {
   help: '도움말',
   torch: '손전등',
   gallery: '앨범',
+  disconnect: '연결 해제',
+  tabComingSoon: '아직 사용할 수 없습니다',
 };

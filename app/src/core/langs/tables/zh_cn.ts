@@ -256,4 +256,6 @@ export const zh_CN: TranslationTable = {
   help: '帮助',
   torch: '手电筒',
   gallery: '相册',
+  disconnect: '断开连接',
+  tabComingSoon: '暂未开放',
 };

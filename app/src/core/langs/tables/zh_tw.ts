@@ -255,4 +255,6 @@ export const zh_TW: TranslationTable = {
   help: '幫助',
   torch: '手電筒',
   gallery: '相簿',
+  disconnect: '中斷連線',
+  tabComingSoon: '暫未開放',
 };

@@ -133,11 +133,12 @@ describe('MQ2 device tab over the real link to the simulated MQ2', () => {
     asker.onReady();
     controllers.push(asker);
     // Plain arrays: wait by polling, not by observation.
-    await vi.waitFor(() => expect([asker.answers.length, other.answers.length]).toEqual([2, 2]), {
+    await vi.waitFor(() => expect([asker.answers.length, other.answers.length]).toEqual([3, 3]), {
       timeout: 10_000,
       interval: 20,
     });
-    expect(other.answers).toEqual([other.socketSource, asker.socketSource]);
+    // The device tab asks once too, until the player controller asks for it.
+    expect(other.answers).toEqual([deviceTab.socketSource, other.socketSource, asker.socketSource]);
     expect(asker.answers).toEqual(other.answers);
     expect([deviceTab.state.toneMode, deviceTab.state.isVolumeDisabled]).toEqual([ToneMode.solidState, true]);
   });

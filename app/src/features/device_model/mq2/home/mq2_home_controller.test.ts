@@ -1,0 +1,53 @@
+import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
+import { Mq2HomeController } from './mq2_home_controller';
+
+class RecordingHome extends Mq2HomeController {
+  readonly seen: number[] = [];
+  override handlePageChanged(index: number): void {
+    this.seen.push(index);
+    super.handlePageChanged(index);
+  }
+}
+
+const page = pageTest({ fakeTimers: true });
+beforeEach(async () => {
+  SharedPreferences.configure(new FakeKeyValueStore());
+  Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
+});
+afterEach(() => Get.reset());
+
+describe('MQ2 home tabs', () => {
+  it.each<[string, number, number[], number[]]>([
+    ['0 → 3 passes pages 1 and 2', 0, [3], [1, 2, 3]],
+    ['3 → 0 passes back', 3, [0], [2, 1, 0]],
+    ['a tap on the current tab changes nothing', 0, [0], []],
+    ['a tap during a move stops it at the new target', 0, [3, 1], [1]],
+    ['an index outside the four tabs is ignored', 0, [4, -1], []],
+  ])('%s', async (_name, start, taps, passed) => {
+    const c = page.open(new RecordingHome());
+    c.handleNavBarTap(start);
+    await vi.advanceTimersByTimeAsync(1000);
+    c.seen.length = 0;
+    for (const tap of taps) {
+      c.handleNavBarTap(tap);
+      // Half-way through a 0 → 3 move (one page each 66 ms) the next tap comes.
+      await vi.advanceTimersByTimeAsync(70);
+    }
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.seen).toEqual(passed);
+    expect(c.tabState.page).toBe(passed.at(-1) ?? start);
+  });
+
+  it('starts on the device tab; the page controller exists only after init and only once', () => {
+    const c = new Mq2HomeController();
+    expect(c.tabState.page).toBe(0);
+    expect(() => c.pageController).toThrow(/before onInit/);
+    page.open(c);
+    expect(c.pageController.page).toBe(0);
+    expect(() => c.onInit()).toThrow(/twice/);
+  });
+});

@@ -1,0 +1,83 @@
+import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import type { KeyboardEvent, ReactElement } from 'react';
+import { tr, trKey } from '../../../../core/langs';
+import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
+import { Mq2DevicePage } from '../device/views/mq2_device_page';
+import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
+import styles from './mq2_home.module.css';
+
+const tabs = [
+  { label: trKey('tabDevice'), icon: 'icon_tabbar_device' },
+  { label: trKey('tabLocalMusic'), icon: 'icon_tabbar_local_music' },
+  { label: trKey('tabOnlineMusic'), icon: 'icon_tabbar_online_music' },
+  { label: trKey('tabFileManager'), icon: 'icon_tabbar_file_management' },
+] as const;
+
+/** Tabs 1–3 arrive with their own features; until then each shows the empty view. */
+function TabPage({ index }: { index: number }): ReactElement {
+  if (index === 0) return <Mq2DevicePage />;
+  return <PageEmptyWidget image={`assets/svgs/${tabs[index].icon}.svg`} message={tr('tabComingSoon')} />;
+}
+
+/** The MQ2 home: the tab pages, which only the navigation bar changes, over the navigation bar. */
+export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePageProps): ReactElement {
+  const controller = Get.find(Mq2HomeController);
+  const current = controller.tabState.current;
+  const onKey = (e: KeyboardEvent) => {
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    const next = (current + step + mq2HomeTabCount) % mq2HomeTabCount;
+    controller.handleNavBarTap(next);
+    document.getElementById(`mq2-tab-${next}`)?.focus();
+  };
+  return (
+    <div className={styles.home}>
+      <div className={styles.pages} data-testid="mq2_home_page_view">
+        <div className={styles.track} style={{ transform: `translateX(-${current * 100}%)` }}>
+          {tabs.map((tab, index) => (
+            <div
+              key={tab.label}
+              className={styles.pageSlot}
+              role="tabpanel"
+              id={`mq2-tabpanel-${index}`}
+              aria-labelledby={`mq2-tab-${index}`}
+              hidden={index !== current}
+            >
+              {/* Built on demand: a page exists once it is shown. */}
+              {index === current && <TabPage index={index} />}
+            </div>
+          ))}
+        </div>
+      </div>
+      <div className={styles.divider} />
+      <div className={styles.nav} role="tablist" aria-label="MQ2" onKeyDown={onKey}>
+        {tabs.map((tab, index) => {
+          const selected = index === current;
+          return (
+            <button
+              key={tab.label}
+              id={`mq2-tab-${index}`}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`mq2-tabpanel-${index}`}
+              tabIndex={selected ? 0 : -1}
+              className={styles.navItem}
+              onClick={() => controller.handleNavBarTap(index)}
+            >
+              <IconX
+                type={IconType.svg}
+                path={`assets/svgs/${tab.icon}${selected ? '_active' : ''}.svg`}
+                width={40}
+                height={40}
+              />
+              <span>{tr(tab.label)}</span>
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+});
