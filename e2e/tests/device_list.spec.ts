@@ -1,6 +1,6 @@
 // The device list in Chromium against a simulated MQ2 on a network stack of its own: a saved row
 // seeded into "qel.db" before the host starts, then online, connect, link loss, refresh, identify,
-// rename and delete through the page.
+// rename and delete through the page; then the MQ2 home that a connect opens, over the real link.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -114,7 +114,39 @@ async function openList(page: Page, url: string): Promise<void> {
   await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
 }
 
+const setRequests = async (mq2: Mq2UdpProcess) =>
+  ((await mq2.command({ cmd: 'requests', type: 'system_settings_set_app_setting' })).requests ??
+    []) as Array<{
+    key: string;
+    value: unknown;
+  }>;
+const effects = async (mq2: Mq2UdpProcess) =>
+  (await setRequests(mq2)).filter((r) => r.key === 'mcu_effect').map((r) => r.value);
+const countOf = async (mq2: Mq2UdpProcess, type: string) =>
+  ((await mq2.command({ cmd: 'requests', type })).requests ?? []).length;
+
+async function enterHome(page: Page, url: string, mq2: Mq2UdpProcess): Promise<void> {
+  await page.goto(url);
+  const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+  await consent.getByRole('checkbox').click();
+  await consent.getByRole('button', { name: 'Agree and Continue' }).click();
+  await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
+  await mq2.command({ cmd: 'silent', value: false });
+  const row = page.getByTestId('device-item');
+  await expect(row).toHaveAttribute('data-online', 'true', { timeout: 20_000 });
+  await row.click();
+  await expect(page.locator('[data-route="/mq2_home"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect(page.locator('[data-route="/mq2_home"]')).toBeVisible();
+}
+
+const tone = (page: Page, name: string) =>
+  page.getByTestId('tone-switcher').getByRole('button', { name, exact: true });
+
 if (!insideNetnsRunner) console.warn(`[device_list.spec] skipped: ${netnsSkipReason}`);
+
+// Every app host here hears every simulated MQ2's broadcast answers, and a saved row takes an MQ2 of its
+// subnet: the tests of this file must not overlap.
+test.describe.configure({ mode: 'serial' });
 
 test.describe('device list against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
@@ -235,5 +267,117 @@ test.describe('device list against the simulated MQ2', () => {
     await expect.poll(() => Date.now() - stoppedAt).toBeGreaterThan(1600);
     const last = (await state(mq2)).identifyLast as { timestamp?: number } | null;
     expect(last?.timestamp ?? 0).toBeLessThanOrEqual(stoppedAt);
+  });
+});
+
+test.describe('MQ2 home against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.describe.configure({ timeout: 120_000 });
+
+  test('list → home on the device tab; tabs; tone switching with warm-up; power menu; cards; disconnect', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await page.clock.install();
+    // The route's slide-in runs on the page clock; still pictures need it settled.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterHome(page, fx.host.url, mq2);
+    const tabs = page.getByRole('tab');
+    await expect(tabs).toHaveCount(4);
+    await expect(page.getByRole('tab', { name: 'Device' })).toHaveAttribute('aria-selected', 'true');
+    // The device's tone arrives with the app settings: classic.
+    await expect(tone(page, 'Electron Tube Classic')).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByTestId('function-cards').getByRole('button')).toHaveCount(7);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-home-device.png' });
+
+    // Tabs by pointer and keyboard; the passage of pages ends on the tapped one.
+    await page.getByRole('tab', { name: 'File Manager' }).click();
+    await page.clock.runFor(300);
+    await expect(page.getByRole('tab', { name: 'File Manager' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Not available yet')).toBeVisible();
+    await page.keyboard.press('ArrowLeft');
+    await page.clock.runFor(300);
+    await expect(page.getByRole('tab', { name: 'Online Music' })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: 'Device' }).click();
+    await page.clock.runFor(300);
+    await expect(page.getByTestId('mq2-device-page')).toBeVisible();
+
+    // Classic → modern → solid state: sent at once.
+    await tone(page, 'Electron Tube Modern').click();
+    await tone(page, 'Transistor Timbre').click();
+    await expect.poll(() => effects(mq2)).toEqual(['TUBE_B', 'DIRECT']);
+    await expect(tone(page, 'Transistor Timbre')).toHaveAttribute('aria-pressed', 'true');
+
+    // Solid state → classic warms up: cancel at the 5th second sends nothing.
+    await tone(page, 'Electron Tube Classic').click();
+    const sheet = page.getByTestId('tube-countdown');
+    await expect(sheet).toContainText('Remaining 15 seconds');
+    // The page behind the sheet is inert: every tone button is disabled meanwhile.
+    await expect(page.locator('[data-testid="tone-switcher"] button:disabled')).toHaveCount(3);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-home-warm-up.png' });
+    await page.clock.runFor(5000);
+    await expect(sheet).toContainText('Remaining 10 seconds');
+    await sheet.getByRole('button', { name: 'Cancel Switch' }).last().click();
+    await expect(sheet).toHaveCount(0);
+    await expect(tone(page, 'Transistor Timbre')).toHaveAttribute('aria-pressed', 'true');
+
+    // Again, to the end of the countdown: then the tube is sent.
+    await tone(page, 'Electron Tube Classic').click();
+    await expect(sheet).toContainText('Remaining 15 seconds');
+    await page.clock.runFor(15_000);
+    await expect(sheet).toHaveCount(0);
+    await expect(tone(page, 'Electron Tube Classic')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(() => effects(mq2)).toEqual(['TUBE_B', 'DIRECT', 'TUBE_A']);
+
+    // Power menu: one tap each, no confirmation; a tap outside closes it.
+    await page.getByRole('button', { name: 'Shutdown' }).first().click();
+    const menu = page.getByRole('dialog');
+    await expect(menu.getByRole('button')).toHaveCount(3);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-home-power.png' });
+    await menu.getByRole('button', { name: 'Wake Up' }).click();
+    await expect(menu).toHaveCount(0);
+    await expect.poll(() => countOf(mq2, 'system_settings_wakeup')).toBe(1);
+
+    // Cards: closing the sheet another way keeps nothing of its ticks.
+    const grid = page.getByTestId('function-cards');
+    const cards = page.getByTestId('sortable-cards');
+    await grid.getByRole('button', { name: 'Edit' }).click();
+    await cards.getByRole('checkbox', { name: 'Play Settings' }).click();
+    await page.keyboard.press('Escape');
+    await expect(cards).toHaveCount(0);
+    await grid.getByRole('button', { name: 'Edit' }).click();
+    await expect(cards.getByRole('checkbox', { name: 'Play Settings' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    // Tick two, move the first one past the second with the keyboard, Done.
+    await cards.getByRole('checkbox', { name: 'HP/Preamp Gain' }).click();
+    await cards.getByRole('checkbox', { name: 'Amplifier Mode' }).click();
+    await page.locator('[data-card="earphoneWorkMode"]').focus();
+    // The sortable moves on animation frames, which run on the page clock here.
+    for (const key of ['Space', 'ArrowRight', 'Space']) {
+      await page.keyboard.press(key);
+      await page.clock.runFor(100);
+    }
+    await expect(cards.locator('[data-card]').first()).toHaveAttribute('data-card', 'earphoneLevel');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-home-cards.png' });
+    await page.getByRole('button', { name: 'Done' }).click();
+    await expect(grid.getByRole('button')).toHaveCount(9);
+    await expect(grid.getByRole('button').nth(6)).toHaveAccessibleName('HP/Preamp Gain');
+    await expect(grid.getByRole('button').nth(7)).toHaveAccessibleName('Amplifier Mode');
+
+    // A card popup: the attenuation choice is written to the device.
+    await grid.getByRole('button', { name: 'HP/Preamp Gain' }).click();
+    await page.getByRole('radio', { name: 'L dB' }).click();
+    await expect
+      .poll(async () => (await setRequests(mq2)).filter((r) => r.key === 'mcu_hp_atten').map((r) => r.value))
+      .toEqual([-12]);
+
+    // Disconnect closes the home first, then the link ends.
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect(page.locator('[data-route="/mq2_home"]')).toHaveCount(0);
+    await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
+    await expect(page.getByTestId('device-item')).toHaveAttribute('data-online', 'true');
   });
 });
