@@ -279,10 +279,11 @@ test.describe('MQ2 home against the simulated MQ2', () => {
     fx,
   }) => {
     const { mq2 } = fx;
-    await page.clock.install();
-    // The route's slide-in runs on the page clock; still pictures need it settled.
+    // Still pictures need the route's slide-in settled.
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await enterHome(page, fx.host.url, mq2);
+    // From here the page's timers (tab moves, warm-up countdown) run on the test's clock.
+    await page.clock.install();
     const tabs = page.getByRole('tab');
     await expect(tabs).toHaveCount(4);
     await expect(page.getByRole('tab', { name: 'Device' })).toHaveAttribute('aria-selected', 'true');

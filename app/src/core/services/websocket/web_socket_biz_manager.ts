@@ -39,7 +39,7 @@ export class WebSocketBizManager {
   constructor(
     readonly service: WebSocketService,
     readonly authManager: WebSocketAuthManager,
-    private readonly _now: () => number = Date.now,
+    private readonly _now: () => number = () => Date.now(),
   ) {}
 
   onInit(): void {

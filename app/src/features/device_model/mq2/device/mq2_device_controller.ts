@@ -87,7 +87,8 @@ export class Mq2DeviceController extends BaseQelController {
         (() => Get.find(DeviceConnectionManager).markIntentionalDisconnect()),
       storage: deps.storage ?? Get.find(StorageService),
       ui: deps.ui,
-      now: deps.now ?? Date.now,
+      // Read at each call, so a clock installed later (tests, page clocks) is the one asked.
+      now: deps.now ?? (() => Date.now()),
     };
     // Leaving the home ends a running warm-up and its sheet; nothing is sent afterwards.
     this.addDisposable(
