@@ -27,11 +27,15 @@ const test = base.extend<{ fx: Fixture }>({
       host = await launchHost(home);
       await provide({ host, home, dir });
     } finally {
-      if (base.info().status !== base.info().expectedStatus)
-        writeFileSync(base.info().outputPath('console.txt'), logs.join('\n'));
-      await host?.close();
-      rmSync(home, { recursive: true, force: true });
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        if (base.info().status !== base.info().expectedStatus)
+          writeFileSync(base.info().outputPath('console.txt'), logs.join('\n'));
+        await host?.close();
+      } finally {
+        // Retries: a write that lands while the folder is being removed makes one pass fail.
+        rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+        rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+      }
     }
   },
 });
