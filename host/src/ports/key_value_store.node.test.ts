@@ -3,7 +3,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { testTempDir } from '../testing/temp_dir';
-import { NodeKeyValueStore } from './key_value_store.node.ts';
+import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node.ts';
 
 const tempFile = () => join(testTempDir('vorla-prefs-'), 'preferences.json');
 
@@ -32,6 +32,14 @@ describe('NodeKeyValueStore', () => {
     const store = new NodeKeyValueStore(file);
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.write('k', i)));
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 19 });
+  });
+
+  it('lets the writes it accepted reach the file before its port closes', async () => {
+    const file = tempFile();
+    const store = new NodeKeyValueStore(file);
+    for (let i = 0; i < 10; i++) void store.write(`k${i}`, i);
+    await keyValueStorePort(store).close?.();
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toHaveLength(10);
   });
 
   it('keeps an unreadable file aside instead of overwriting it', async () => {

@@ -49,6 +49,11 @@ export class NodeKeyValueStore extends KeyValueStore {
     });
   }
 
+  /** Resolves once every write asked for so far has reached the file (or failed). */
+  async settled(): Promise<void> {
+    await this._queue;
+  }
+
   private _enqueue(job: () => Promise<void>): Promise<void> {
     const next = this._queue.then(job);
     this._queue = next.catch(() => undefined);
@@ -150,5 +155,7 @@ export function keyValueStorePort(store: NodeKeyValueStore): HostPortModule {
       ),
       clear: defineCall(z.object({}), () => store.clear()),
     },
+    // A host that stops lets the writes it accepted finish, so nothing the user saved is lost.
+    close: () => store.settled(),
   };
 }
