@@ -25,7 +25,7 @@ interface Fixture {
   logs: string[];
 }
 
-function seedDatabase(home: string): string {
+function seedDatabase(home: string, address: string): string {
   const dir = join(home, 'documents');
   mkdirSync(dir, { recursive: true });
   const path = join(dir, 'qel.db');
@@ -35,7 +35,7 @@ function seedDatabase(home: string): string {
     db.pragma(`user_version = ${schemaVersion}`);
     db.prepare(
       'INSERT INTO devices (device_mac, name, model, last_known_ip, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(savedKey, 'Living room', 'vorlaMQ2', deviceIp, formatLocalDateTime(new Date()));
+    ).run(savedKey, 'Living room', 'vorlaMQ2', address, formatLocalDateTime(new Date()));
   } finally {
     db.close();
   }
@@ -64,20 +64,23 @@ function logsOf(page: Page): string[] {
   return logs;
 }
 
-const test = base.extend<{ fx: Fixture }>({
-  fx: async ({ page }, provide) => {
+const test = base.extend<{ deviceAddress: string; fx: Fixture }>({
+  // Each describe takes an address of its own: the namespace's neighbour table still holds the previous
+  // device's link address for a while after it is gone.
+  deviceAddress: [deviceIp, { option: true }],
+  fx: async ({ page, deviceAddress }, provide) => {
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-list-'));
-    const device = await DeviceHost.create({ address: deviceIp });
+    const device = await DeviceHost.create({ address: deviceAddress });
     let host: RunningHost | null = null;
     try {
       const mq2 = await Mq2UdpProcess.start(
         device,
-        { mac: deviceMac, sn: 'QEL16E2E', ips: [deviceIp], activeIp: deviceIp },
+        { mac: deviceMac, sn: 'QEL16E2E', ips: [deviceAddress], activeIp: deviceAddress },
         // Other tests' hosts share port 45959 here; a broadcast answer reaches every one of them.
         // Silent until the test has seen the row offline.
         { appSecret, broadcastReplies: true, silent: true },
       );
-      const dbPath = seedDatabase(home);
+      const dbPath = seedDatabase(home, deviceAddress);
       host = await launchHost(home);
       const logs = logsOf(page);
       await provide({ host, mq2, dbPath, logs });
@@ -272,6 +275,7 @@ test.describe('device list against the simulated MQ2', () => {
 
 test.describe('MQ2 home against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.use({ deviceAddress: '10.99.0.162' });
   test.describe.configure({ timeout: 120_000 });
 
   test('list → home on the device tab; tabs; tone switching with warm-up; power menu; cards; disconnect', async ({
