@@ -1,5 +1,5 @@
 import Bonjour from 'bonjour-service';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   MdnsBrowse,
   MdnsBrowser,
@@ -65,14 +65,14 @@ function reports(browse: MdnsBrowse) {
   const seen: Array<[MdnsServiceStatus, MdnsServiceRecord]> = [];
   const off = browse.onService((service, status) => seen.push([status, service]));
   const until = (match: (s: MdnsServiceStatus, r: MdnsServiceRecord) => boolean) =>
-    new Promise<MdnsServiceRecord>((resolve) => {
-      const check = () => {
+    vi.waitFor(
+      () => {
         const hit = seen.find(([s, r]) => match(s, r));
-        if (hit) resolve(hit[1]);
-        else setTimeout(check, 20);
-      };
-      check();
-    });
+        if (!hit) throw new Error('no matching report yet');
+        return hit[1];
+      },
+      { timeout: 15_000, interval: 20 },
+    );
   return { seen, off, until };
 }
 

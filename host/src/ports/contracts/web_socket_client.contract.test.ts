@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import type {
   WebSocketChannel,
@@ -41,10 +41,13 @@ afterEach(async () => {
 });
 
 function waitFor<T>(list: T[], n: number): Promise<T[]> {
-  return new Promise((resolve) => {
-    const check = () => (list.length >= n ? resolve(list) : setTimeout(check, 5));
-    check();
-  });
+  return vi.waitFor(
+    () => {
+      if (list.length < n) throw new Error(`${list.length} of ${n} yet`);
+      return list;
+    },
+    { timeout: 15_000, interval: 5 },
+  );
 }
 
 function nodeFace(): Face {
