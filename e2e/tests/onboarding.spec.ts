@@ -21,11 +21,14 @@ interface Fixture {
 
 const lastOctetHex = (ip: string) => Number(ip.split('.')[3]).toString(16).padStart(2, '0');
 
+let usedAddresses = 0;
+
 const test = base.extend<{ fx: Fixture }>({
   fx: async ({ page }, provide) => {
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-onboarding-'));
-    // One address per parallel worker; other files' devices may answer too, so cards are picked by address.
-    const deviceIp = `10.99.0.${171 + base.info().parallelIndex}`;
+    // One address per parallel worker and test: a new device at an address another just left may refuse
+    // the first link. Other files' devices may answer too, so cards are picked by address.
+    const deviceIp = `10.99.0.${171 + base.info().parallelIndex * 4 + (usedAddresses++ % 4)}`;
     const mac = `02:18:00:00:00:${lastOctetHex(deviceIp)}`;
     const device = await DeviceHost.create({ address: deviceIp });
     let host: RunningHost | null = null;
