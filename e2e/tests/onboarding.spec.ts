@@ -34,6 +34,7 @@ const test = base.extend<{ fx: Fixture }>({
     let host: RunningHost | null = null;
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
+    page.on('requestfailed', (r) => logs.push(`[requestfailed] ${r.url()} ${r.failure()?.errorText}`));
     try {
       const mq2 = await Mq2UdpProcess.start(
         device,

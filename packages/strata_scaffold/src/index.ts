@@ -8,6 +8,7 @@ export * from './global/locale';
 export * from './prefs/shared_preferences';
 export * from './utils/logger';
 export * from './utils/timer_util';
+export * from './utils/load_retry';
 export * from './utils/screen_utils';
 export * from './navigation/route_observer';
 export * from './navigation/strata_navigator';

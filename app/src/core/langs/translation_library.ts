@@ -1,4 +1,4 @@
-import type { Locale } from '@vorla/strata_scaffold';
+import { loadWithRetry, type Locale } from '@vorla/strata_scaffold';
 import type { TranslationTable } from './translation_table';
 
 export const fallbackLocaleCode = 'en_US';
@@ -61,7 +61,7 @@ export async function loadTranslationTables(locale: Locale | null): Promise<void
   const codes = locale ? new TranslationLibrary().lookupCodes(locale) : [fallbackLocaleCode];
   await Promise.all(
     codes.map(async (code) => {
-      loadedTables[code] ??= await tableLoaders[code]();
+      loadedTables[code] ??= await loadWithRetry(tableLoaders[code]);
     }),
   );
 }
@@ -70,7 +70,7 @@ export async function loadTranslationTables(locale: Locale | null): Promise<void
 export async function loadAllTranslationTables(): Promise<Readonly<Record<string, TranslationTable>>> {
   await Promise.all(
     localeCodes.map(async (code) => {
-      loadedTables[code] ??= await tableLoaders[code]();
+      loadedTables[code] ??= await loadWithRetry(tableLoaders[code]);
     }),
   );
   return loadedTables as Record<string, TranslationTable>;

@@ -1,4 +1,4 @@
-import { Controller } from '@vorla/strata_scaffold';
+import { Controller, loadWithRetry } from '@vorla/strata_scaffold';
 import { appNavigator } from '../../core/routes/app_navigator';
 import { PrivacyService } from '../../core/services/privacy_service';
 import { makerWebUrl } from '../../core/web_hosts';
@@ -25,13 +25,15 @@ export interface SplashDeps {
   openWebview(url: string, titleKey: string): void;
 }
 
+const loadGlobal = () => loadWithRetry(() => import('../../core/global'));
+
 const defaultDeps = (): SplashDeps => ({
   get privacy() {
     return PrivacyService.to;
   },
   // The services' code loads while the consent dialog is up, not before the first screen.
-  init: async () => (await import('../../core/global')).Global.init(),
-  initCoreOnly: async () => (await import('../../core/global')).Global.initCoreOnly(),
+  init: async () => (await loadGlobal()).Global.init(),
+  initCoreOnly: async () => (await loadGlobal()).Global.initCoreOnly(),
   toDeviceList: () => void appNavigator().offNamed('/device'),
   openWebview: (url, title) => void appNavigator().toNamed('/webview', { parameters: { url, title } }),
 });

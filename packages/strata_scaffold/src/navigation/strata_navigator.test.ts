@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceContainer } from '../container/service_container';
 import { Controller } from '../controller/controller';
 import { RouteObserver } from './route_observer';
@@ -99,7 +99,7 @@ describe('StrataNavigator with routes loaded on first use', () => {
   const settle = async () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
   };
-  function lazySetup(load: GetPage['load']) {
+  function lazySetup(load: GetPage['load'], retryDelaysMs: readonly number[] = []) {
     const c = new ServiceContainer((cb) => cb());
     const logs: string[] = [];
     const pages: GetPage[] = [
@@ -107,7 +107,7 @@ describe('StrataNavigator with routes loaded on first use', () => {
       { name: '/io', pageName: 'IOPage', load },
       { name: '/about', pageName: 'About', page: Page },
     ];
-    return { c, logs, nav: new StrataNavigator(pages, new RouteObserver(), c, (l) => logs.push(l)) };
+    return { c, logs, nav: new StrataNavigator(pages, new RouteObserver(), c, (l) => logs.push(l), retryDelaysMs) };
   }
   const loaded = () =>
     Promise.resolve({
@@ -150,5 +150,32 @@ describe('StrataNavigator with routes loaded on first use', () => {
     void nav.toNamed('/io');
     await settle();
     expect(nav.currentName).toBe('/io');
+  });
+
+  it.each([
+    ['fails twice, then loads: the route opens after the retries', 2, '/io'],
+    ['fails on every try: refused once the retries are spent', 3, '/'],
+  ])('%s', async (_case, failures, expected) => {
+    vi.useFakeTimers();
+    try {
+      let tries = 0;
+      const { nav, logs } = lazySetup(
+        () => (++tries <= failures ? Promise.reject(new Error(`ERR_NETWORK_CHANGED #${tries}`)) : loaded()),
+        [300, 1000],
+      );
+      void nav.offAllNamed('/');
+      const opened = nav.toNamed('/io');
+      await vi.advanceTimersByTimeAsync(299);
+      expect(tries).toBe(1);
+      await vi.advanceTimersByTimeAsync(1001);
+      expect(tries).toBe(3);
+      expect(nav.currentName).toBe(expected);
+      if (expected === '/') {
+        expect(await opened).toBeNull();
+        expect(logs.at(-1)).toContain('#3');
+      } else expect(logs).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

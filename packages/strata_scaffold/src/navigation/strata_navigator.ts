@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { action, makeObservable, observableShallow } from 'mobx';
 import { Get, type ServiceContainer, type ServiceToken } from '../container/service_container';
 import { RouteObserver } from './route_observer';
+import { defaultLoadRetryDelaysMs, loadWithRetry } from '../utils/load_retry';
 
 export type PageTransition = 'rightToLeft' | 'cupertino';
 
@@ -95,6 +96,7 @@ export class StrataNavigator {
     readonly routeObserver: RouteObserver = new RouteObserver(),
     private readonly _container: ServiceContainer = Get,
     private readonly _log: (line: string) => void = (line) => console.log(line),
+    private readonly _loadRetryDelaysMs: readonly number[] = defaultLoadRetryDelaysMs,
   ) {
     for (const page of pages) this._pages.set(page.name, page);
     makeObservable<StrataNavigator>(this, { stack: observableShallow, _setStack: action } as never);
@@ -160,7 +162,8 @@ export class StrataNavigator {
     if (page.page || !page.load) return Promise.resolve();
     let loading = this._loading.get(page.name);
     if (!loading) {
-      loading = page.load().then(
+      const load = page.load;
+      loading = loadWithRetry(() => load(), this._loadRetryDelaysMs).then(
         (loaded) => {
           page.page = loaded.page;
           page.binding = loaded.binding;
