@@ -107,7 +107,11 @@ describe('StrataNavigator with routes loaded on first use', () => {
       { name: '/io', pageName: 'IOPage', load },
       { name: '/about', pageName: 'About', page: Page },
     ];
-    return { c, logs, nav: new StrataNavigator(pages, new RouteObserver(), c, (l) => logs.push(l), retryDelaysMs) };
+    return {
+      c,
+      logs,
+      nav: new StrataNavigator(pages, new RouteObserver(), c, (l) => logs.push(l), retryDelaysMs),
+    };
   }
   const loaded = () =>
     Promise.resolve({
