@@ -3,6 +3,7 @@
 # `ip netns add` inside stays private to this run). The app broadcasts and multicasts
 # by design; inside, nothing can reach a real network card.
 set -euo pipefail
+node "$(dirname "$0")/link_workspaces.mjs"
 if [ "${VORLA_NETNS:-}" = "1" ]; then exec "$@"; fi
 if [ "$(id -u)" = "0" ]; then flags=(-n -m --propagation private); else flags=(-r -n -m --propagation private); fi
 export VORLA_NETNS=1

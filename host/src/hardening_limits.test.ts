@@ -3,8 +3,6 @@
 import { createSocket } from 'node:dgram';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { BridgeClient, type BridgeSocketLike } from '../../app/src/platform/bridge/bridge_client';
 import { HostProcess, waitFor } from './test_support/host_process';
 
 // Inside the test namespace nothing answers at this address: connections hang until their time-out.
@@ -145,17 +143,7 @@ describe('a page that does not read', () => {
   });
   afterAll(() => host?.stop());
 
-  async function pausablePage(): Promise<{ page: BridgeClient; ws: WebSocket }> {
-    let ws!: WebSocket;
-    const page = await BridgeClient.connect(
-      `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
-      (url) => {
-        ws = new WebSocket(url, { origin: host.origin });
-        return ws as unknown as BridgeSocketLike;
-      },
-    );
-    return { page, ws };
-  }
+  const pausablePage = () => host.pausablePage();
 
   it('drops and counts datagrams beyond its queue; memory stays flat', async () => {
     const { page, ws } = await pausablePage();

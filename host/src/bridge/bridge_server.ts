@@ -105,6 +105,16 @@ export class BridgeServer {
         const frame = encodeFrame({ t: 'event', event, value }, null);
         if (frame) send(frame);
       },
+      emitStream: (event, value) => {
+        if (!open()) return null;
+        const frame = encodeFrame({ t: 'event', event, value }, null);
+        if (!frame) return null;
+        send(frame);
+        if (queued <= limits.sendQueueBytes) return null;
+        return (async () => {
+          while (open() && queued > limits.sendQueueBytes) await room();
+        })();
+      },
       onClose: (dispose) => disposers.push(dispose),
     };
     for (const module of this._modules) {

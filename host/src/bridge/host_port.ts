@@ -6,6 +6,12 @@ import type { HostSettings } from '../settings';
 export interface BridgeSession {
   /** Pushes an event to this page; a Uint8Array in a top-level field travels as raw bytes. */
   emit(event: string, value: unknown): void;
+  /**
+   * Pushes an event that must not be lost (a stream's bytes): it is always queued. With the page's
+   * send queue over its bound the answer is a promise that resolves once it is back under, so the
+   * caller stops reading its source meanwhile; null when there is room.
+   */
+  emitStream(event: string, value: unknown): Promise<void> | null;
   /** Runs when the page's bridge closes: release sockets, timers, handles opened for it. */
   onClose(dispose: () => void | Promise<void>): void;
   readonly settings: HostSettings;

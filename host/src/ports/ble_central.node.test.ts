@@ -454,6 +454,10 @@ describe('bleCentralPort', () => {
     const closers: Array<() => void | Promise<void>> = [];
     const session: BridgeSession = {
       emit: (event, value) => events.push({ event, value }),
+      emitStream: (event, value) => {
+        events.push({ event, value });
+        return null;
+      },
       onClose: (d) => void closers.push(d),
       settings: {} as HostSettings,
     };

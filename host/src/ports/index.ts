@@ -11,6 +11,8 @@ import { NodePermissions, permissionsPort } from './permissions.node.ts';
 import { methodChannelPort, multicastLockMethods, NodeMethodChannel } from './method_channel.node.ts';
 import { databaseFileName, NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node.ts';
 import { NodeTcpProbe, tcpProbePort } from './tcp_probe.node.ts';
+import { NodeTcpSocket, tcpSocketPort } from './tcp_socket.node.ts';
+import { networkInterfacesPort, NodeNetworkInterfaces } from './network_interfaces.node.ts';
 import { NodeWebPageProbe, webPageProbePort } from './web_page_probe.node.ts';
 import { NodeWebSocketClient, webSocketClientPort } from './web_socket_client.node.ts';
 import { NodeUdpSocket, udpSocketPort } from './udp_socket.node.ts';
@@ -54,6 +56,8 @@ export function createHostPorts({
       ),
     ),
     tcpProbePort(new NodeTcpProbe(), limits.tcpProbes),
+    tcpSocketPort(new NodeTcpSocket()),
+    networkInterfacesPort(new NodeNetworkInterfaces()),
     webPageProbePort(new NodeWebPageProbe(), limits.framingProbes),
     webSocketClientPort(new NodeWebSocketClient()),
     udpSocketPort(new NodeUdpSocket()),

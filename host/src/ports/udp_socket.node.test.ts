@@ -11,6 +11,10 @@ function fakeSession() {
   const closers: Array<() => void | Promise<void>> = [];
   const session: BridgeSession = {
     emit: (event, value) => events.push({ event, value: value as Record<string, unknown> }),
+    emitStream: (event, value) => {
+      events.push({ event, value: value as Record<string, unknown> });
+      return null;
+    },
     onClose: (d) => void closers.push(d),
     settings: {} as HostSettings,
   };

@@ -45,6 +45,10 @@ function fakeSession() {
   const closers: Array<() => void | Promise<void>> = [];
   const session: BridgeSession = {
     emit: (event, value) => events.push({ event, value }),
+    emitStream: (event, value) => {
+      events.push({ event, value });
+      return null;
+    },
     onClose: (d) => void closers.push(d),
     settings: {} as HostSettings,
   };

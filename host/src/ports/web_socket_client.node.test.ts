@@ -144,6 +144,10 @@ describe('webSocketClientPort', () => {
     const closers: Array<() => void | Promise<void>> = [];
     const s: BridgeSession = {
       emit: (event, value) => emitted.push([event, value]),
+      emitStream: (event, value) => {
+        emitted.push([event, value]);
+        return null;
+      },
       onClose: (d) => closers.push(d),
       settings: {} as HostSettings,
     };

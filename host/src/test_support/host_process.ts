@@ -116,6 +116,20 @@ export class HostProcess {
     return client;
   }
 
+  /** A page's bridge with its socket, for tests that stop the page reading (`ws.pause()`). */
+  async pausablePage(): Promise<{ page: BridgeClient; ws: WebSocket }> {
+    let ws!: WebSocket;
+    const page = await BridgeClient.connect(
+      `ws://127.0.0.1:${this.port}/bridge?token=${this.token}`,
+      (url) => {
+        ws = new WebSocket(url, { origin: this.origin });
+        return ws as unknown as BridgeSocketLike;
+      },
+    );
+    this._clients.push(page);
+    return { page, ws };
+  }
+
   /** A raw socket to the bridge, for tests that stop reading or send their own frames. */
   async rawPage(): Promise<WebSocket> {
     const ws = new WebSocket(`ws://127.0.0.1:${this.port}/bridge?token=${this.token}`, {

@@ -1,0 +1,173 @@
+// Our own incremental FLV demuxer: whole tags out of a live byte stream, resynchronising on a
+// PreviousTagSize that does not match, and the video tags read into codec configuration and frames.
+import { ByteWindow } from '../receiver/byte_window';
+import { findVerifiedTagStart, readU24, readU32 } from '../receiver/flv_tag_timestamp_scanner';
+
+const maxUnread = 16 * 1024 * 1024;
+const tagHeaderSize = 11;
+
+export type FlvVideoCodec = 'avc' | 'hevc';
+
+/** One FLV tag as it stands in the stream. `data` is valid only during the callback. */
+export interface FlvTag {
+  type: number;
+  /** All 32 bits: the extended byte is bits 24 to 31. */
+  timestampMs: number;
+  data: Uint8Array;
+  /** Offset of the tag's first byte in the whole stream. */
+  streamOffset: number;
+}
+
+/** What one video tag carries. `data` is valid only during the callback. */
+export type FlvVideoPacket =
+  | { kind: 'config'; codec: FlvVideoCodec; record: Uint8Array; timestampMs: number }
+  | {
+      kind: 'frame';
+      codec: FlvVideoCodec;
+      key: boolean;
+      /** Decoding time (the tag's timestamp) and presentation time, ms. */
+      dtsMs: number;
+      ptsMs: number;
+      /** Length-prefixed NAL units (4-byte big-endian lengths). */
+      nalus: Uint8Array;
+    }
+  | { kind: 'end'; timestampMs: number };
+
+/** Codec ids of the legacy video tag header; 12 is the widespread HEVC extension. */
+const codecIds: Record<number, FlvVideoCodec> = { 7: 'avc', 12: 'hevc' };
+
+/** Reads one video tag's body; null for codecs and packet kinds this player does not play. */
+export function readVideoTag(timestampMs: number, body: Uint8Array): FlvVideoPacket | null {
+  if (body.length < 5) return null;
+  const first = body[0];
+  const frameType = (first >> 4) & 0x07;
+  let codec: FlvVideoCodec | undefined;
+  let packetType: number;
+  let cts = 0;
+  let payload: number;
+  if (first & 0x80) {
+    // Enhanced header: packet type in the low bits, then a FourCC.
+    packetType = first & 0x0f;
+    const fourCc = String.fromCharCode(body[1], body[2], body[3], body[4]);
+    codec = fourCc === 'avc1' ? 'avc' : fourCc === 'hvc1' ? 'hevc' : undefined;
+    payload = 5;
+    if (packetType === 1) {
+      if (body.length < 8) return null;
+      cts = signed24(readU24(body, 5));
+      payload = 8;
+    } else if (packetType === 3)
+      packetType = 1; // coded frames without a composition time
+    else if (packetType === 0) packetType = 0;
+    else if (packetType === 2) packetType = 2;
+    else return null;
+  } else {
+    codec = codecIds[first & 0x0f];
+    packetType = body[1];
+    cts = signed24(readU24(body, 2));
+    payload = 5;
+  }
+  if (!codec) return null;
+  const rest = body.subarray(payload);
+  if (packetType === 0) return { kind: 'config', codec, record: rest, timestampMs };
+  if (packetType === 2) return { kind: 'end', timestampMs };
+  if (packetType !== 1 || rest.length === 0) return null;
+  return {
+    kind: 'frame',
+    codec,
+    key: frameType === 1,
+    dtsMs: timestampMs,
+    ptsMs: timestampMs + cts,
+    nalus: rest,
+  };
+}
+
+function signed24(v: number): number {
+  return v & 0x800000 ? v - 0x1000000 : v;
+}
+
+/**
+ * Incremental FLV tag reader. Bytes before the file header, bytes that are no tag and tags whose
+ * PreviousTagSize is wrong are skipped; memory stays bounded by the largest tag.
+ */
+export class FlvDemuxer {
+  private readonly _window = new ByteWindow(65536);
+  private _headerSeen = false;
+  /** Stream offset of `_buffer[0]`. */
+  private _base = 0;
+  /** Tags dropped because their PreviousTagSize did not match. */
+  rejectedTags = 0;
+  /** Bytes skipped while looking for a header or a tag. */
+  skippedBytes = 0;
+  headerSeen = false;
+
+  constructor(private readonly _onTag: (tag: FlvTag) => void) {}
+
+  push(bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    this._base += this._window.append(bytes);
+    while (this._step()) {
+      // each step consumes bytes or waits for more
+    }
+    const w = this._window;
+    if (w.unread > maxUnread) {
+      // A tag that never completes: start over at the next header.
+      this.skippedBytes += w.unread;
+      this._base += w.end;
+      w.pos = w.end = 0;
+      this._headerSeen = this.headerSeen = false;
+    }
+  }
+
+  reset(): void {
+    this._window.clear();
+    this._base = 0;
+    this._headerSeen = this.headerSeen = false;
+  }
+
+  private _step(): boolean {
+    const w = this._window;
+    const b = w.buffer;
+    const p = w.pos;
+    const unread = w.unread;
+    if (!this._headerSeen) {
+      if (unread < 9) return false;
+      if (b[p] === 0x46 && b[p + 1] === 0x4c && b[p + 2] === 0x56) {
+        const size = readU32(b, p + 5);
+        if (size >= 9 && size <= 1024) {
+          if (unread < size + 4) return false;
+          w.pos += size + 4;
+          this._headerSeen = this.headerSeen = true;
+          return true;
+        }
+      }
+      w.pos += 1;
+      this.skippedBytes += 1;
+      return true;
+    }
+    if (unread < tagHeaderSize) return false;
+    const type = b[p];
+    if (type !== 8 && type !== 9 && type !== 18) {
+      w.pos += 1;
+      this.skippedBytes += 1;
+      return true;
+    }
+    const size = readU24(b, p + 1);
+    if (unread < tagHeaderSize + size + 4) return false;
+    if (readU32(b, p + tagHeaderSize + size) !== size + tagHeaderSize) {
+      this.rejectedTags += 1;
+      const next = findVerifiedTagStart(b, p + 1, w.end) ?? p + 1;
+      this.skippedBytes += next - p;
+      w.pos = next;
+      return true;
+    }
+    const timestampMs = (readU24(b, p + 4) | (b[p + 7] << 24)) >>> 0;
+    w.pos = p + tagHeaderSize + size + 4;
+    this._onTag({
+      type,
+      timestampMs,
+      data: b.subarray(p + tagHeaderSize, p + tagHeaderSize + size),
+      streamOffset: this._base + p,
+    });
+    return true;
+  }
+}

@@ -1,0 +1,83 @@
+// Small hand-made FLV streams for tests: a header and tags with chosen types, times and sizes.
+
+export const flvHeader = (headerSize = 9): Uint8Array => {
+  const b = new Uint8Array(headerSize + 4);
+  b.set([0x46, 0x4c, 0x56, 1, 1]);
+  new DataView(b.buffer).setUint32(5, headerSize);
+  return b;
+};
+
+export interface TagOptions {
+  /** PreviousTagSize to write instead of the right one. */
+  previousTagSize?: number;
+}
+
+export function flvTag(
+  type: number,
+  timestampMs: number,
+  data: Uint8Array,
+  options: TagOptions = {},
+): Uint8Array {
+  const b = new Uint8Array(11 + data.length + 4);
+  const v = new DataView(b.buffer);
+  b[0] = type;
+  b[1] = (data.length >> 16) & 0xff;
+  b[2] = (data.length >> 8) & 0xff;
+  b[3] = data.length & 0xff;
+  b[4] = (timestampMs >> 16) & 0xff;
+  b[5] = (timestampMs >> 8) & 0xff;
+  b[6] = timestampMs & 0xff;
+  b[7] = (timestampMs >>> 24) & 0xff;
+  b.set(data, 11);
+  v.setUint32(11 + data.length, options.previousTagSize ?? data.length + 11);
+  return b;
+}
+
+/** A video tag body: frame type and codec id, packet type, composition time, payload. */
+export function videoBody(
+  key: boolean,
+  packetType: number,
+  payload: number[] | Uint8Array = [0, 0, 0, 1, 0x65],
+  codecId = 7,
+) {
+  return Uint8Array.from([((key ? 1 : 2) << 4) | codecId, packetType, 0, 0, 0, ...payload]);
+}
+
+export const videoTag = (ts: number, key = false, options: TagOptions = {}) =>
+  flvTag(9, ts, videoBody(key, 1), options);
+export const sequenceHeaderTag = (ts = 0) => flvTag(9, ts, videoBody(true, 0, [1, 0x64, 0, 0x1f, 0xff]));
+export const audioTag = (ts: number) => flvTag(8, ts, Uint8Array.from([0xaf, 1, 2, 3]));
+export const scriptTag = () =>
+  flvTag(18, 0, Uint8Array.from([2, 0, 10, ...new TextEncoder().encode('onMetaData')]));
+
+export function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Feeds `bytes` in pieces: one byte each, fixed sizes, or sizes drawn from `random`. */
+export function chunked(bytes: Uint8Array, sizes: number | (() => number)): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const n = Math.max(1, typeof sizes === 'number' ? sizes : sizes());
+    out.push(bytes.slice(at, at + n));
+    at += n;
+  }
+  return out;
+}
+
+/** A small deterministic generator, so a failing case can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 0x100000000;
+  };
+}
