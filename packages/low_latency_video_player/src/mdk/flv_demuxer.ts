@@ -100,7 +100,11 @@ export class FlvDemuxer {
   skippedBytes = 0;
   headerSeen = false;
 
-  constructor(private readonly _onTag: (tag: FlvTag) => void) {}
+  constructor(
+    private readonly _onTag: (tag: FlvTag) => void,
+    /** The file header with PreviousTagSize0, as it stood in the stream. */
+    private readonly _onHeader?: (bytes: Uint8Array) => void,
+  ) {}
 
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
@@ -135,6 +139,7 @@ export class FlvDemuxer {
         const size = readU32(b, p + 5);
         if (size >= 9 && size <= 1024) {
           if (unread < size + 4) return false;
+          this._onHeader?.(b.slice(p, p + size + 4));
           w.pos += size + 4;
           this._headerSeen = this.headerSeen = true;
           return true;

@@ -1,3 +1,5 @@
+import { concatBytes } from '../receiver/byte_window';
+
 // Small hand-made FLV streams for tests: a header and tags with chosen types, times and sizes.
 
 export const flvHeader = (headerSize = 9): Uint8Array => {
@@ -50,15 +52,7 @@ export const audioTag = (ts: number) => flvTag(8, ts, Uint8Array.from([0xaf, 1, 
 export const scriptTag = () =>
   flvTag(18, 0, Uint8Array.from([2, 0, 10, ...new TextEncoder().encode('onMetaData')]));
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const concat = concatBytes;
 
 /** Feeds `bytes` in pieces: one byte each, fixed sizes, or sizes drawn from `random`. */
 export function chunked(bytes: Uint8Array, sizes: number | (() => number)): Uint8Array[] {

@@ -1,0 +1,304 @@
+// One media player instance as screen casting uses it. Ours plays live FLV fed from memory: our
+// own demuxer cuts the stream into tags and the video sink decodes and paints them.
+import { BroadcastStream } from '@vorla/nalvex_libs/common/broadcast_stream';
+import { FlvDemuxer, readVideoTag, type FlvVideoPacket } from './flv_demuxer';
+import { mdkLog } from './mdk_log';
+import { TextureRegistry } from './texture_registry';
+import { ValueNotifier } from './value_notifier';
+import { avcCodecFromAvcC, hevcCodecFromHvcC } from '../sink/codec_strings';
+import {
+  CanvasSurface,
+  VideoSink,
+  type PaintSurface,
+  type VideoSinkEnvironment,
+  type PaintedFrame,
+} from '../sink/video_sink';
+
+export enum PlaybackState {
+  stopped = 'stopped',
+  playing = 'playing',
+  paused = 'paused',
+}
+
+export interface StateChange {
+  previous: PlaybackState;
+  current: PlaybackState;
+}
+
+export interface MediaEvent {
+  category: string;
+  detail: string;
+  toString(): string;
+}
+
+export interface MdkPlayer {
+  setState(state: PlaybackState): void;
+  setMedia(url: string): void;
+  setProperty(name: string, value: string): void;
+  setDecoders(names: string[]): void;
+  setBufferRange(maxMs: number): void;
+  setFrameRate(rate: number): void;
+  appendBuffer(chunk: Uint8Array): void;
+  prepare(): Promise<number>;
+  updateTexture(tunnel: boolean): Promise<number>;
+  readonly textureId: number | null;
+  readonly textureIdListenable: ValueNotifier<number | null>;
+  readonly position: number;
+  /** The stream's codec when this platform cannot decode it. */
+  readonly undecodableCodec: string | null;
+  readonly onStateChanged: BroadcastStream<StateChange>;
+  readonly onEvent: BroadcastStream<MediaEvent>;
+  reset(): void;
+  dispose(): void;
+}
+
+/** Where a player paints: an element the page can show, and its painting face. */
+export interface PlayerSurface extends PaintSurface {
+  readonly element: unknown;
+}
+
+export interface MdkPlatform {
+  sinkEnvironment?: VideoSinkEnvironment;
+  createSurface(): PlayerSurface;
+}
+
+export const browserMdkPlatform: MdkPlatform = {
+  createSurface() {
+    const canvas = document.createElement('canvas');
+    canvas.dataset.role = 'cast-picture';
+    return new CanvasSurface(canvas);
+  },
+};
+
+export const appendBufferMinCapacity = 16_384;
+
+const event = (category: string, detail: string): MediaEvent => ({
+  category,
+  detail,
+  toString: () => `${category}: ${detail}`,
+});
+
+/** Frames painted, their costs and the stream's codec, for statistics and benches. */
+export interface PlayerObservations {
+  onPainted?(frame: PaintedFrame & { dtsMs: number }): void;
+}
+
+export class RealMdkPlayerAdapter implements MdkPlayer {
+  readonly properties = new Map<string, string>();
+  decoders: string[] = [];
+  bufferRange = { minMs: 0, maxMs: 1000, drop: true };
+  frameRate = 0;
+  media = '';
+  readonly onStateChanged = new BroadcastStream<StateChange>();
+  readonly onEvent = new BroadcastStream<MediaEvent>();
+  readonly textureIdListenable = new ValueNotifier<number | null>(null);
+  /** The append block: reused for every chunk, doubled when one does not fit. */
+  appendCapacity = 0;
+  private _append: Uint8Array | null = null;
+  private _state = PlaybackState.stopped;
+  private _disposed = false;
+  private _demuxer: FlvDemuxer | null = null;
+  private _sink: VideoSink | null = null;
+  private _surface: PlayerSurface | null = null;
+  private _codec: string | null = null;
+  private _firstFedDtsMs: number | null = null;
+  private _positionMs = 0;
+  private _firstPaintLogged = false;
+  private _createdAt = 0;
+  /** Codecs the stream carried that this platform cannot decode. */
+  undecodableCodec: string | null = null;
+  framesFed = 0;
+
+  constructor(
+    private readonly _platform: MdkPlatform = browserMdkPlatform,
+    readonly observations: PlayerObservations = {},
+  ) {
+    this._createdAt = this._now();
+  }
+
+  get state(): PlaybackState {
+    return this._state;
+  }
+
+  get textureId(): number | null {
+    return this.textureIdListenable.value;
+  }
+
+  /** Playback position: ms of the newest painted frame, counted from the first frame fed. */
+  get position(): number {
+    return this._positionMs;
+  }
+
+  get sink(): VideoSink | null {
+    return this._sink;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  setState(state: PlaybackState): void {
+    if (this._disposed) return;
+    const previous = this._state;
+    if (state !== PlaybackState.playing) this._sink?.reset();
+    // Playing again (a restart) starts the picture afresh from the next key frame.
+    else if (previous === PlaybackState.playing) this._sink?.reset();
+    this._state = state;
+    if (previous !== state) this.onStateChanged.add({ previous, current: state });
+  }
+
+  setMedia(url: string): void {
+    this.media = url;
+    this._demuxer = url.startsWith('stream:')
+      ? new FlvDemuxer((tag) => this._onTag(tag.type, tag.timestampMs, tag.data))
+      : null;
+    this._firstFedDtsMs = null;
+    this._positionMs = 0;
+    this._firstPaintLogged = false;
+    this._codec = null;
+    this._sink?.reset();
+  }
+
+  setProperty(name: string, value: string): void {
+    this.properties.set(name, value);
+  }
+
+  setDecoders(names: string[]): void {
+    this.decoders = [...names];
+  }
+
+  setBufferRange(maxMs: number): void {
+    this.bufferRange = { minMs: 0, maxMs, drop: true };
+  }
+
+  setFrameRate(rate: number): void {
+    if (!this._disposed) this.frameRate = rate;
+  }
+
+  appendBuffer(chunk: Uint8Array): void {
+    if (chunk.length === 0 || this._disposed) return;
+    if (!this._append || this._append.length < chunk.length) {
+      let capacity = this.appendCapacity || appendBufferMinCapacity;
+      while (capacity < chunk.length) capacity *= 2;
+      this._append = new Uint8Array(capacity);
+      this.appendCapacity = capacity;
+    }
+    this._append.set(chunk);
+    if (!this._demuxer) {
+      console.debug(`[MdkPlayer] appendBuffer returned false, size=${chunk.length}`);
+      return;
+    }
+    this._demuxer.push(this._append.subarray(0, chunk.length));
+  }
+
+  async prepare(): Promise<number> {
+    return this._demuxer ? 0 : -1;
+  }
+
+  async updateTexture(_tunnel: boolean): Promise<number> {
+    if (this._disposed) return -1;
+    if (!this._surface) {
+      try {
+        this._surface = this._platform.createSurface();
+        this._sink = new VideoSink(this._surface, {
+          environment: this._platform.sinkEnvironment,
+          onPainted: (f) => this._onPainted(f),
+          onError: (e) => this._onDecoderError(e),
+        });
+      } catch (e) {
+        mdkLog('error', `texture could not be created: ${e instanceof Error ? e.message : String(e)}`);
+        this._surface = null;
+        return -1;
+      }
+    }
+    if (this.textureId === null)
+      this.textureIdListenable.value = TextureRegistry.register(this._surface.element);
+    return this.textureId!;
+  }
+
+  reset(): void {
+    try {
+      this.setState(PlaybackState.stopped);
+    } catch {}
+    try {
+      this.setMedia('');
+    } catch {}
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._sink?.close();
+    this._sink = null;
+    if (this.textureId !== null) TextureRegistry.release(this.textureId);
+    this.textureIdListenable.value = null;
+    this._surface = null;
+    this._append = null;
+    this.appendCapacity = 0;
+    this._demuxer = null;
+    this.onStateChanged.close();
+    this.onEvent.close();
+  }
+
+  private _now(): number {
+    return this._platform.sinkEnvironment?.now() ?? performance.now();
+  }
+
+  private _onTag(type: number, timestampMs: number, data: Uint8Array): void {
+    if (type !== 9) return;
+    const packet = readVideoTag(timestampMs, data);
+    if (packet) this._onVideo(packet);
+  }
+
+  private _onVideo(packet: FlvVideoPacket): void {
+    const sink = this._sink;
+    if (packet.kind === 'config') {
+      const codec =
+        packet.codec === 'avc' ? avcCodecFromAvcC(packet.record) : hevcCodecFromHvcC(packet.record);
+      if (!codec)
+        return void this.onEvent.add(event('decoder.video', `unreadable ${packet.codec} configuration`));
+      this._codec = codec;
+      this.onEvent.add(event('decoder.video', `configure ${codec}`));
+      sink?.configure({ codec, description: packet.record.slice() });
+      return;
+    }
+    if (packet.kind !== 'frame' || this._state !== PlaybackState.playing || !sink?.configured) return;
+    if (this.bufferRange.drop && sink.undecodedMs > this.bufferRange.maxMs) {
+      mdkLog(
+        'warning',
+        `buffer over ${this.bufferRange.maxMs}ms (${Math.round(sink.undecodedMs)}ms): dropping to the next key frame`,
+      );
+      sink.dropToNextKey();
+    }
+    if (!sink.decode({ key: packet.key, timestampUs: packet.dtsMs * 1000, data: packet.nalus.slice() }))
+      return;
+    this.framesFed++;
+    this._firstFedDtsMs ??= packet.dtsMs;
+  }
+
+  private _onPainted(frame: PaintedFrame): void {
+    const dtsMs = frame.timestampUs / 1000;
+    this._positionMs = Math.max(0, dtsMs - (this._firstFedDtsMs ?? dtsMs));
+    if (!this._firstPaintLogged) {
+      this._firstPaintLogged = true;
+      const elapsed = Math.round(this._now() - this._createdAt);
+      mdkLog(
+        'info',
+        `player 1st video frame rendered @${Math.round(dtsMs)}ms, position: ${Math.round(this._positionMs)}ms. elapsed: ${elapsed}ms`,
+      );
+    }
+    this.observations.onPainted?.({ ...frame, dtsMs });
+  }
+
+  private _onDecoderError(e: Error): void {
+    if (this._disposed) return;
+    const codec = this._codec ?? 'unknown';
+    if (e.name === 'NotSupportedError' || /support/i.test(e.message)) this.undecodableCodec = codec;
+    mdkLog('error', `video decoder error (${codec}): ${e.message}`);
+    this.onEvent.add(event('decoder.video', `error ${codec}: ${e.message}`));
+    const previous = this._state;
+    this._state = PlaybackState.stopped;
+    if (previous !== PlaybackState.stopped)
+      this.onStateChanged.add({ previous, current: PlaybackState.stopped });
+  }
+}
