@@ -1,6 +1,7 @@
 // A simulated MQ2 at the business-message level: a device state that answers gets and applies sets,
 // scripts per message type, pushes on demand and every request recorded by type. One model, driven
 // over real sockets by Mq2WsServer or in-process by Mq2FakeLinkDriver.
+import { installAudioSettings } from './mq2_audio_settings';
 
 /** One scripted answer to a request. */
 export interface Mq2ScriptStep {
@@ -44,7 +45,7 @@ export const defaultAppSettings: Readonly<Record<string, unknown>> = {
   mcu_hp_atten: 0,
   mcu_output_model: 'hp',
   mcu_input_model: 'usb',
-  mcu_line_gain: 0,
+  mcu_line_gain: 'low',
   useMemoryVolume: true,
   customVolume: 30,
   brightness: 0.8,
@@ -58,9 +59,15 @@ export const shutdownDropDelayMs = 50;
 export class Mq2DeviceModel {
   appSettings: Record<string, unknown> = { ...defaultAppSettings };
   readonly settings = new Map<string, Mq2SettingTrio>();
+  private readonly _answers = new Map<string, (data: unknown) => unknown>();
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();
+
+  constructor() {
+    // Each page's vocabulary, in its own module.
+    installAudioSettings(this);
+  }
 
   /**
    * Answers of a type, one step per request in order; the last step repeats. An empty list removes
@@ -80,6 +87,11 @@ export class Mq2DeviceModel {
   defineSetting(trio: Mq2SettingTrio): void {
     this.settings.set(trio.get, trio);
     this.settings.set(trio.set, trio);
+  }
+
+  /** A request of a later page's vocabulary, answered with what `answer` returns. */
+  defineRequest(type: string, answer: (data: unknown) => unknown): void {
+    this._answers.set(type, answer);
   }
 
   requestsOf(type: string): Mq2ModelRequest[] {
@@ -153,6 +165,8 @@ export class Mq2DeviceModel {
       case 'system_settings_shutdown':
         return [reply(null), { kind: 'dropLinks', delayMs: shutdownDropDelayMs }];
     }
+    const answer = this._answers.get(type);
+    if (answer) return [reply(answer(data))];
     const trio = this.settings.get(type);
     if (!trio) return null;
     if (type === trio.get) return [reply(trio.value)];

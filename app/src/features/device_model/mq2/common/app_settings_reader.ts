@@ -51,6 +51,20 @@ export const settingKinds = {
       return true;
     };
   },
+  number(set: (v: number) => void): AppSettingApplier {
+    return (v) => {
+      if (typeof v !== 'number' || !Number.isFinite(v)) return false;
+      set(v);
+      return true;
+    };
+  },
+  boolean(set: (v: boolean) => void): AppSettingApplier {
+    return (v) => {
+      if (typeof v !== 'boolean') return false;
+      set(v);
+      return true;
+    };
+  },
   /** Any value but null, as its text. */
   anyText(set: (v: string) => void): AppSettingApplier {
     return (v) => {

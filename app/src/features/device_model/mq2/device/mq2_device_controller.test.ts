@@ -10,44 +10,12 @@ import {
 import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
 import type { FakeWebSocketChannel } from '../../../../platform/web_socket_client.fake';
-import { Mq2DeviceController, type Mq2DeviceUi } from './mq2_device_controller';
+import { FakeMq2DeviceUi } from './fake_mq2_device_ui';
+import { Mq2DeviceController } from './mq2_device_controller';
 import { Mq2CardType } from './mq2_card_type';
 import { ToneMode } from './tone_mode';
 
-class FakeUi implements Mq2DeviceUi {
-  snackbars: Array<[string, string]> = [];
-  routes: string[] = [];
-  popups: string[] = [];
-  sheets: Array<{ message: string; cancel: () => void; seconds: number; close: () => void; open: boolean }> =
-    [];
-
-  snackbar(title: string, message: string): void {
-    this.snackbars.push([title, message]);
-  }
-  openCountdownSheet(message: string, onCancel: () => void, seconds: number) {
-    let resolve!: () => void;
-    const closed = new Promise<void>((r) => (resolve = r));
-    const sheet = {
-      message,
-      cancel: onCancel,
-      seconds,
-      open: true,
-      close: () => {
-        if (!sheet.open) return;
-        sheet.open = false;
-        resolve();
-      },
-    };
-    this.sheets.push(sheet);
-    return { closed, close: () => sheet.close() };
-  }
-  openRoute(name: string): void {
-    this.routes.push(name);
-  }
-  openSettingsPopup(card: Mq2CardType): void {
-    this.popups.push(card);
-  }
-}
+class FakeUi extends FakeMq2DeviceUi {}
 
 class MemoryStorage {
   lists = new Map<string, string[]>();

@@ -1,4 +1,4 @@
-import { Get, toDisposable } from '@vorla/strata_scaffold';
+import { Get } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { tr } from '../../../../core/langs/tr';
@@ -21,9 +21,8 @@ import {
   toneModeFromDevice,
   toneModeSwitchMessageKey,
   toneWaitMessage,
-  tubeWarmUpSeconds,
-  warmUpCompleted,
 } from './tone_mode';
+import { TubeWarmUpSheet } from './tube_warm_up_sheet';
 
 /** An open warm-up sheet. */
 export interface CountdownSheetHandle {
@@ -76,7 +75,7 @@ export const hpAttenOptions = [
 export class Mq2DeviceController extends BaseQelController {
   readonly state = new QELDeviceState();
   private readonly _deps: Mq2DeviceDeps;
-  private _sheet: CountdownSheetHandle | null = null;
+  private readonly _warmUp: TubeWarmUpSheet;
 
   constructor(deps: Partial<Mq2DeviceDeps> & { ui: Mq2DeviceUi }) {
     super();
@@ -91,14 +90,14 @@ export class Mq2DeviceController extends BaseQelController {
       now: deps.now ?? (() => Date.now()),
     };
     // Leaving the home ends a running warm-up and its sheet; nothing is sent afterwards.
-    this.addDisposable(
-      toDisposable(() => {
-        const sheet = this._sheet;
-        this._sheet = null;
-        if (this.state.isSwitching) this._cancelTubeSwitch();
-        sheet?.close();
-      }, 'tube warm-up'),
-    );
+    this._warmUp = new TubeWarmUpSheet(this._deps.ui, {
+      isClosed: () => this.isClosed,
+      isWarmingUp: () => this.state.isSwitching,
+      later: (callback) => void this.setTimer(callback, 0),
+      now: () => this._deps.now(),
+      cancelWarmUp: () => this._cancelTubeSwitch(),
+    });
+    this.addDisposable(this._warmUp.closer('tube warm-up'));
   }
 
   get builderId(): string {
@@ -244,24 +243,11 @@ export class Mq2DeviceController extends BaseQelController {
       this.state.isSwitching = true;
       this.state.pendingMode = mode;
     });
-    // Opened behind the tap that started it.
-    this.setTimer(() => {
-      if (this.isClosed) return;
-      const sheet = this._deps.ui.openCountdownSheet(
-        message,
-        () => this._cancelTubeSwitch(),
-        tubeWarmUpSeconds,
-      );
-      this._sheet = sheet;
-      void sheet.closed.then(() => {
-        if (this._sheet === sheet) this._sheet = null;
-        if (!this.isClosed) this._onWarmUpSheetClosed(start, value);
-      });
-    }, 0);
+    this._warmUp.open(message, start, (completed) => this._onWarmUpSheetClosed(completed, value));
   }
 
-  private _onWarmUpSheetClosed(start: number, value: string): void {
-    if (!warmUpCompleted(start, this._deps.now())) {
+  private _onWarmUpSheetClosed(completed: boolean, value: string): void {
+    if (!completed) {
       this._cancelTubeSwitch();
       return;
     }

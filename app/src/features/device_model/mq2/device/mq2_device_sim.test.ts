@@ -7,6 +7,10 @@ import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { closeLinks, deviceUrl, makeLink } from '../../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
+import { AudioSettingsController } from './audio_settings/audio_settings_controller';
+import { AudioSettingsState } from './audio_settings/audio_settings_state';
+import { IOController } from './io/io_controller';
+import { IOState } from './io/io_state';
 import { Mq2DeviceController } from './mq2_device_controller';
 import { ToneMode } from './tone_mode';
 
@@ -139,5 +143,76 @@ describe('simulated MQ2 scripts over the in-memory link', () => {
       ['x_set', 7],
     ]);
     expect(asker.got.at(-1)).toEqual([7, false]);
+  });
+});
+
+describe('the simulated MQ2 audio settings and ports', () => {
+  const audio = () =>
+    ready(new AudioSettingsController(new AudioSettingsState(), { ui: noUi, now: () => Date.now() }));
+
+  it('the start requests read every value the device holds', async () => {
+    const c = audio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.getAudioSettingsDisplayList()).toEqual([
+      'timbreTubeClassic',
+      'Class A',
+      'Low',
+      'H dB',
+      'Linear Phase Fast Roll-Off',
+      'DoP',
+      '44.1kHz',
+      'native',
+      'Auto',
+    ]);
+    expect([c.state.volumeLimit, c.state.useMemoryVolume, c.state.customVolume]).toEqual([100, true, 30]);
+  });
+
+  it.each<[string, Mq2ScriptStep, string]>([
+    ['a digit', { data: '5' }, 'Minimum Phase Fast Roll-Off'],
+    ['a name in capitals inside an object', { data: { value: 'MINIMUM_PHASE' } }, 'Minimum Phase'],
+    ['an odd shape changes nothing', { data: [1] }, 'fast'],
+  ])('a scripted filter reply: %s', async (_name, step, shown) => {
+    model.script('audio_settings_get_digital_filter', step);
+    const c = audio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.getAudioSettingsDisplayList()[4]).toBe(shown);
+  });
+
+  it('writes reach the device; a set comes back in the get shape and as a push', async () => {
+    const c = audio();
+    await vi.advanceTimersByTimeAsync(0);
+    c.setMaxVolumeLimit(55);
+    c.setD2pSampleRateUsb('768000');
+    c.setLoLevel('high');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(model.requestsOf('audio_settings_set_max_volume_limit').map((r) => r.data)).toEqual([
+      { value: 55 },
+    ]);
+    expect(model.requestsOf('audio_settings_set_d2p_sample_rate_usb').map((r) => r.data)).toEqual([
+      { value: 768000 },
+    ]);
+    expect(model.appSettings['mcu_line_gain']).toBe('high');
+    expect([c.state.volumeLimit, c.state.d2pSampleRateUsb]).toEqual([55, '768000']);
+    model.push('audio_settings_max_volume_limit_changed', 70);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.volumeLimit).toBe(70);
+  });
+
+  it('ports in device order; a chosen output becomes the device setting and locks the volume', async () => {
+    const storage = { getStringList: () => null, setStringList: () => Promise.resolve(true) };
+    const tab = ready(new Mq2DeviceController({ ui: noUi, storage }));
+    const io = ready(new IOController(new IOState(), { deviceState: () => tab.state }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(io.state.inputPorts.map((p) => p.value)).toEqual(['rk3576', 'usb', 'cox', 'opt', 'bluetooth']);
+    expect(io.state.outputPorts.map((p) => p.value)).toEqual(['hp', 'line', 'pre', 'usb audio']);
+    expect([io.state.selectedInput, io.state.selectedOutput]).toEqual(['usb', 'hp']);
+    io.handleOutputTap(io.state.outputPorts[1]);
+    io.handleInputTap(io.state.inputPorts[2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([model.appSettings['mcu_output_model'], model.appSettings['mcu_input_model']]).toEqual([
+      'line',
+      'cox',
+    ]);
+    expect(tab.state.isVolumeDisabled).toBe(true);
   });
 });

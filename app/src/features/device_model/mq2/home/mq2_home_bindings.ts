@@ -1,15 +1,22 @@
 import type { Bindings } from '@vorla/strata_scaffold';
+import { LineOutLock } from '../../../../core/services/line_out_lock';
+import { createAudioSettingsController } from '../device/audio_settings/audio_settings_binding';
+import { AudioSettingsController } from '../device/audio_settings/audio_settings_controller';
 import { Mq2DeviceController } from '../device/mq2_device_controller';
+import { Mq2LineOutLock } from '../device/mq2_line_out_lock';
 import { mq2DeviceUi } from '../device/views/mq2_device_ui';
 import { Mq2HomeController } from './mq2_home_controller';
 
 /**
- * Route "/mq2_home", all lazy and ended with the route. The player, local-music, online-music,
- * file-manager and audio-settings controllers join here with their own features.
+ * Route "/mq2_home", all lazy and ended with the route. The player, local-music, online-music and
+ * file-manager controllers join here with their own features; the audio settings take the seventh
+ * place, and the line-out lock follows the device tab for as long as the home is open.
  */
 export const Mq2HomeBindings: Bindings = {
   dependencies(scope) {
     scope.lazyPut(Mq2HomeController, () => new Mq2HomeController());
     scope.lazyPut(Mq2DeviceController, () => new Mq2DeviceController({ ui: mq2DeviceUi }));
+    scope.lazyPut(AudioSettingsController, createAudioSettingsController);
+    scope.lazyPut(LineOutLock, () => new Mq2LineOutLock());
   },
 };
