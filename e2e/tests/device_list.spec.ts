@@ -386,3 +386,226 @@ test.describe('MQ2 home against the simulated MQ2', () => {
     await expect(page.getByTestId('device-item')).toHaveAttribute('data-online', 'true');
   });
 });
+
+test.describe('MQ2 audio settings and input/output against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.use({ deviceAddress: '10.99.0.163' });
+  test.describe.configure({ timeout: 180_000 });
+
+  const requests = async (mq2: Mq2UdpProcess, type: string) =>
+    ((await mq2.command({ cmd: 'requests', type })).requests ?? []) as unknown[];
+  const audioGets = [
+    'max_volume_limit',
+    'balance',
+    'boot_volume',
+    'digital_filter',
+    'dsd_mode_spdif',
+    'd2p_sample_rate_spdif',
+    'dsd_mode_usb',
+    'd2p_sample_rate_usb',
+  ].map((n) => `audio_settings_get_${n}`);
+  const getCounts = (mq2: Mq2UdpProcess) => Promise.all(audioGets.map((t) => countOf(mq2, t)));
+  const settingRow = (page: Page, title: string) =>
+    page.getByTestId('setting-tile').filter({ has: page.getByText(title, { exact: true }) });
+  const appSetting = async (mq2: Mq2UdpProcess, key: string) =>
+    (await setRequests(mq2)).filter((r) => r.key === key).map((r) => r.value);
+  const popup = (page: Page) => page.getByTestId('base-settings-popup');
+
+  test('audio settings from the card: every row and popup reaches the device; warm-up; volume control; ports and the line-out lock; re-read after a dropped link', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterHome(page, fx.host.url, mq2);
+    const cards = page.getByTestId('function-cards');
+    await cards.getByRole('button', { name: 'Audio Settings' }).click();
+    const audio = page.getByTestId('audio-settings-page');
+    await expect(audio).toBeVisible();
+    // Every value comes from the device.
+    await expect(settingRow(page, 'Tone')).toContainText('Classic Tube Timbre');
+    await expect(settingRow(page, 'PCM Digital Filter')).toContainText('Linear Phase Fast Roll-Off');
+    await expect(settingRow(page, 'Amplifier Mode')).toContainText('Class A');
+    await expect(settingRow(page, 'LO Level')).toContainText('Low');
+    await expect(settingRow(page, 'HP Attenuation')).toContainText('H dB');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-audio-settings.png' });
+    await expect.poll(() => getCounts(mq2)).toEqual(audioGets.map(() => 1));
+
+    // The controller lives with the home: back on the home a dropped link re-reads every value once.
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(audio).toHaveCount(0);
+    await mq2.command({ cmd: 'dropLinks' });
+    await expect(page.getByText('Connection restored', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => getCounts(mq2)).toEqual(audioGets.map(() => 2));
+    await cards.getByRole('button', { name: 'Audio Settings' }).click();
+    await expect(audio).toBeVisible();
+
+    // Keyboard: Enter opens the LO level popup, a choice closes it and the row shows the new level.
+    await settingRow(page, 'LO Level').focus();
+    await page.keyboard.press('Enter');
+    await expect(popup(page)).toContainText('LO Level: In Low mode');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-audio-lo-level.png' });
+    await popup(page).getByRole('radio', { name: 'Middle' }).click();
+    await expect(popup(page)).toHaveCount(0);
+    await expect(settingRow(page, 'LO Level')).toContainText('Medium');
+    await expect.poll(() => appSetting(mq2, 'mcu_line_gain')).toEqual(['mid']);
+
+    // Escape closes a popup without a choice.
+    await settingRow(page, 'Amplifier Mode').click();
+    await expect(popup(page).getByRole('radio', { name: 'Class A', exact: true })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await page.keyboard.press('Escape');
+    await expect(popup(page)).toHaveCount(0);
+    await settingRow(page, 'Amplifier Mode').click();
+    await popup(page).getByRole('radio', { name: 'Class AB' }).click();
+    await expect(settingRow(page, 'Amplifier Mode')).toContainText('Class AB');
+    await settingRow(page, 'HP Attenuation').click();
+    await popup(page).getByRole('radio', { name: 'L dB' }).click();
+    await expect(settingRow(page, 'HP Attenuation')).toContainText('L dB');
+    await expect.poll(() => appSetting(mq2, 'mcu_hp_class')).toEqual(['AB']);
+    await expect.poll(() => appSetting(mq2, 'mcu_hp_atten')).toEqual([-12]);
+
+    // The filter the device reports as a digit is marked in the popup; a name goes out.
+    await settingRow(page, 'PCM Digital Filter').click();
+    await expect(
+      popup(page).getByRole('radio', { name: 'Linear Phase Fast Roll-Off', exact: true }),
+    ).toHaveAttribute('aria-checked', 'true');
+    await popup(page).getByRole('radio', { name: 'Minimum Phase', exact: true }).click();
+    await expect(settingRow(page, 'PCM Digital Filter')).toContainText('Minimum Phase');
+    await expect
+      .poll(() => requests(mq2, 'audio_settings_set_digital_filter'))
+      .toEqual([{ value: 'MINIMUM_PHASE' }]);
+
+    // The two digital outputs, pushed without a route name.
+    await settingRow(page, 'USB-Audio Output').click();
+    const usb = page.getByTestId('usb-audio-output-page');
+    await expect(settingRow(page, 'DSD输出模式')).toContainText('native');
+    await expect(settingRow(page, 'D2P输出采样率')).toContainText('Auto');
+    await settingRow(page, 'DSD输出模式').click();
+    await popup(page).getByRole('radio', { name: 'D2P' }).click();
+    await settingRow(page, 'D2P输出采样率').click();
+    await popup(page).getByRole('radio', { name: '768kHz' }).click();
+    await expect(settingRow(page, 'D2P输出采样率')).toContainText('768kHz');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-audio-usb.png' });
+    await expect.poll(() => requests(mq2, 'audio_settings_set_dsd_mode_usb')).toEqual([{ value: 'd2p' }]);
+    await expect
+      .poll(() => requests(mq2, 'audio_settings_set_d2p_sample_rate_usb'))
+      .toEqual([{ value: 768000 }]);
+    await usb.getByRole('button', { name: 'back' }).click();
+    await expect(usb).toHaveCount(0);
+    await settingRow(page, 'Coaxial Optical Fiber Output').click();
+    const coax = page.getByTestId('coaxial-optical-fiber-page');
+    await expect(settingRow(page, 'DSD输出模式')).toContainText('DoP');
+    await settingRow(page, 'D2P输出采样率').click();
+    await popup(page).getByRole('radio', { name: '96kHz' }).click();
+    await expect(settingRow(page, 'D2P输出采样率')).toContainText('96kHz');
+    await expect
+      .poll(() => requests(mq2, 'audio_settings_set_d2p_sample_rate_spdif'))
+      .toEqual([{ value: 96000 }]);
+    await coax.getByRole('button', { name: 'back' }).click();
+    await expect(coax).toHaveCount(0);
+
+    // From here the page's timers (warm-up, slider writes) run on the test's clock.
+    await page.clock.install();
+    // Tone: classic → transistor at once; transistor → modern warms up 15 s, then goes out.
+    await settingRow(page, 'Tone').click();
+    await popup(page).getByRole('radio', { name: 'Transistor Timbre' }).click();
+    await expect(settingRow(page, 'Tone')).toContainText('Transistor Timbre');
+    await settingRow(page, 'Tone').click();
+    await popup(page).getByRole('radio', { name: 'Modern Tube Timbre' }).click();
+    const sheet = page.getByTestId('tube-countdown');
+    await expect(sheet).toContainText('Remaining 15 seconds');
+    await expect(settingRow(page, 'Tone')).toContainText('Transistor Timbre');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-audio-warm-up.png' });
+    await page.clock.runFor(15_000);
+    await expect(sheet).toHaveCount(0);
+    await expect(settingRow(page, 'Tone')).toContainText('Modern Tube Timbre');
+    await expect.poll(() => effects(mq2)).toEqual(['DIRECT', 'TUBE_B']);
+
+    // Volume control: the switch shows and hides the custom slider; a drag is one write.
+    await settingRow(page, 'Volume Control').click();
+    const volume = page.getByTestId('volume-control');
+    await expect(volume.getByRole('slider')).toHaveCount(1);
+    await volume.getByRole('switch', { name: 'Power On Volume' }).click();
+    await expect(volume.getByRole('slider')).toHaveCount(2);
+    await expect
+      .poll(() => requests(mq2, 'audio_settings_set_boot_volume'))
+      .toEqual([{ useMemoryVolume: false, customVolume: 30 }]);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-audio-volume.png' });
+    const limit = volume.getByRole('slider', { name: 'Max Volume Limit' });
+    const box = (await limit.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The thumb sits in a wrapper inside the slider's root, which spans the track.
+    const track = (await limit.locator('xpath=../..').boundingBox())!;
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(track.x + track.width * (1 - i * 0.05), box.y + box.height / 2);
+      await page.clock.runFor(50);
+    }
+    await page.mouse.up();
+    await expect(volume).toContainText('Max Volume Limit: 50');
+    expect(await requests(mq2, 'audio_settings_set_max_volume_limit')).toEqual([]);
+    await page.clock.runFor(300);
+    await expect.poll(() => requests(mq2, 'audio_settings_set_max_volume_limit')).toEqual([{ value: 50 }]);
+    // Arrow keys move it too: two presses, one write.
+    await limit.focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.clock.runFor(300);
+    await expect
+      .poll(() => requests(mq2, 'audio_settings_set_max_volume_limit'))
+      .toEqual([{ value: 50 }, { value: 48 }]);
+    await volume.getByRole('switch', { name: 'Power On Volume' }).click();
+    await expect(volume.getByRole('slider')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await expect(volume).toHaveCount(0);
+
+    // Input/output from its row: grids in device order; the selected tile sends nothing.
+    await settingRow(page, 'Input/Output').click();
+    const io = page.getByTestId('io-page');
+    const inputs = io.getByRole('group', { name: 'Input', exact: true }).getByRole('button');
+    const outputs = io.getByRole('group', { name: 'Output', exact: true }).getByRole('button');
+    await expect(inputs).toHaveText(['Built-in Player', 'USB', 'Coaxial', 'Optical', 'Bluetooth']);
+    await expect(outputs).toHaveText(['Headphones', 'Line Out', 'Pre Out', 'USB Audio']);
+    // The device's "usb" selects the USB tile it lists in capitals.
+    await expect(inputs.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(outputs.nth(0)).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-io.png' });
+    await inputs.nth(1).click();
+    await outputs.nth(0).click();
+    await inputs.nth(2).click();
+    await expect.poll(() => requests(mq2, 'audio_settings_set_input_port')).toEqual([{ value: 'cox' }]);
+    expect(await requests(mq2, 'audio_settings_set_output_port')).toEqual([]);
+    // Line out: sent, shown in the diagram with its settings icon, and every volume control locks.
+    await outputs.nth(1).click();
+    await expect(outputs.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(io.getByTestId('io-diagram')).toContainText('Line Out');
+    await expect(io.getByTestId('output-setting-icon')).toHaveCount(1);
+    await expect.poll(() => requests(mq2, 'audio_settings_set_output_port')).toEqual([{ value: 'line' }]);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-io-line-out.png' });
+    await io.getByRole('button', { name: 'back' }).click();
+    await expect(io).toHaveCount(0);
+    const volumeRow = page.getByTestId('volume-control-row');
+    await expect(volumeRow).toHaveAttribute('data-locked', 'true');
+    await expect(volumeRow).toContainText('Volume is disabled in LO mode');
+    await volumeRow.getByRole('button').click();
+    await expect(page.getByText('Volume is disabled in LO mode', { exact: true })).toHaveCount(2);
+    await expect(page.getByTestId('volume-control')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-audio-locked.png' });
+
+    // From the home's card, "hp" frees the volume again.
+    await audio.getByRole('button', { name: 'back' }).click();
+    await expect(audio).toHaveCount(0);
+    await cards.getByRole('button', { name: 'Input/Output' }).click();
+    await expect(outputs.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await outputs.nth(0).click();
+    await expect
+      .poll(() => requests(mq2, 'audio_settings_set_output_port'))
+      .toEqual([{ value: 'line' }, { value: 'hp' }]);
+    await io.getByRole('button', { name: 'back' }).click();
+    await cards.getByRole('button', { name: 'Audio Settings' }).click();
+    await expect(page.getByTestId('volume-control-row')).toHaveAttribute('data-locked', 'false');
+  });
+});

@@ -88,6 +88,24 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2HomeScreen, binding: Mq2HomeBindings };
     },
   },
+  '/device/audio_settings': {
+    load: async () => {
+      const [{ AudioSettingsPage }, { AudioSettingsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/device/audio_settings/views/audio_settings_page'),
+        import('../../features/device_model/mq2/device/audio_settings/audio_settings_binding'),
+      ]);
+      return { page: AudioSettingsPage, binding: AudioSettingsBinding };
+    },
+  },
+  '/device/io': {
+    load: async () => {
+      const [{ IOPage }, { IOBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/device/io/views/io_page'),
+        import('../../features/device_model/mq2/device/io/io_binding'),
+      ]);
+      return { page: IOPage, binding: IOBinding };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;
