@@ -124,8 +124,8 @@ export const audioSettingsPopups = {
   ),
 };
 
-/** Power-on volume and the maximum volume; stays open while the user works in it. */
-const VolumeControlBody = observer(function VolumeControlBody({
+/** Power-on volume and the maximum volume; the popup stays open while the user works in it. */
+export const VolumeControlBody = observer(function VolumeControlBody({
   controller: c,
 }: {
   controller: AudioSettingsController;
