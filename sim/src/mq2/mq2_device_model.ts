@@ -2,6 +2,8 @@
 // scripts per message type, pushes on demand and every request recorded by type. One model, driven
 // over real sockets by Mq2WsServer or in-process by Mq2FakeLinkDriver.
 import { installAudioSettings } from './mq2_audio_settings';
+import { mq2Envelope as envelope } from './mq2_envelope';
+import { Mq2PlayerModel } from './mq2_player_model';
 
 /** One scripted answer to a request. */
 export interface Mq2ScriptStep {
@@ -29,6 +31,11 @@ export type Mq2Output =
 export interface Mq2ModelRequest {
   type: string;
   data: unknown;
+}
+
+/** A feature's messages: answers the types it knows, null for the others. */
+export interface Mq2Vocabulary {
+  answer(type: string, data: unknown): Mq2Output[] | null;
 }
 
 /** A readable setting: get, set, and a "_changed" push after each set. */
@@ -60,6 +67,9 @@ export class Mq2DeviceModel {
   appSettings: Record<string, unknown> = { ...defaultAppSettings };
   readonly settings = new Map<string, Mq2SettingTrio>();
   private readonly _answers = new Map<string, (data: unknown) => unknown>();
+  /** Each feature's vocabulary, asked in this order after the app settings. */
+  readonly player = new Mq2PlayerModel();
+  private readonly _vocabularies: Mq2Vocabulary[] = [this.player];
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();
@@ -167,6 +177,10 @@ export class Mq2DeviceModel {
     }
     const answer = this._answers.get(type);
     if (answer) return [reply(answer(data))];
+    for (const vocabulary of this._vocabularies) {
+      const answer = vocabulary.answer(type, data);
+      if (answer) return answer;
+    }
     const trio = this.settings.get(type);
     if (!trio) return null;
     if (type === trio.get) return [reply(trio.value)];
@@ -174,14 +188,4 @@ export class Mq2DeviceModel {
     trio.value = body && typeof body === 'object' && 'value' in body ? body['value'] : data;
     return [reply(trio.value), reply(trio.value, trio.changed)];
   }
-}
-
-function envelope(type: string, code: number, data: unknown): Record<string, unknown> {
-  return {
-    type,
-    code,
-    data: data ?? null,
-    message: code === 200 ? 'success' : 'error',
-    timestamp: Date.now(),
-  };
 }

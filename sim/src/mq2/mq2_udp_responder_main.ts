@@ -7,6 +7,7 @@
 //   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"}
+//   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
@@ -120,6 +121,9 @@ for await (const line of createInterface({ input: process.stdin })) {
       break;
     case 'appSettings':
       Object.assign(model.appSettings, command.values ?? {});
+      break;
+    case 'player':
+      Object.assign(model.player, command.values ?? {});
       break;
     case 'requests':
       say({ event: 'ok', id, requests: model.requestsOf(String(command.type)).map((r) => r.data) });

@@ -1,4 +1,5 @@
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
+import { PlaybackQueueEntity, PlaybackQueueHeaders } from '../../data/models/music/playback_queue_entity';
 import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
 import { BaseHttpResponseEntity } from '../../data/models/response/base_http_response_entity';
 import { LoginHttpResponseEntity } from '../../data/models/response/login_http_response_entity';
@@ -39,8 +40,8 @@ function entityReaders(): Array<[string, JsonReader | null]> {
     ['MusicHeaders', null],
     ['MusicLibraryEntity', null],
     ['PageEntity', null],
-    ['PlaybackQueueEntity', null],
-    ['PlaybackQueueHeaders', null],
+    ['PlaybackQueueEntity', (json) => PlaybackQueueEntity.fromJson(json)],
+    ['PlaybackQueueHeaders', (json) => PlaybackQueueHeaders.fromJson(json)],
     ['PlaylistEntity', null],
     ['GeneralRequestEntity', (json) => GeneralRequestEntity.fromJson(json)],
     ['MusicPageQueryEntity', null],

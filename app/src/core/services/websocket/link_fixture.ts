@@ -82,3 +82,21 @@ export async function connectAndAuthenticate(
   await flush();
   return channel;
 }
+
+/**
+ * Connects under fake timers and puts a simulated device on the channel; the link then authenticates
+ * again, as after a reconnect, because its first request went out before the device listened.
+ */
+export async function connectToSimulatedDevice<T>(
+  link: ReturnType<typeof makeLink>,
+  attach: (channel: FakeWebSocketChannel) => T,
+  advance: (ms: number) => Promise<unknown>,
+): Promise<T> {
+  link.service.connect(deviceUrl);
+  await advance(0);
+  const device = attach(link.client.lastChannel!);
+  link.service.sendAuthRequest();
+  await advance(0);
+  if (!link.auth.isAuthenticated) throw new Error('the simulated device did not authenticate the link');
+  return device;
+}

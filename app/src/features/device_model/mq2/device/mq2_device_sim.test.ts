@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mq2DeviceModel, type Mq2ScriptStep } from '../../../../../../sim/src/mq2/mq2_device_model';
 import { Mq2FakeLinkDriver } from '../../../../../../sim/src/mq2/mq2_fake_link_driver';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
-import { closeLinks, deviceUrl, makeLink } from '../../../../core/services/websocket/link_fixture';
-import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
-import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
+import { closeLinks, type makeLink } from '../../../../core/services/websocket/link_fixture';
+import { openSimulatedMq2Link } from '../common/simulated_mq2_fixture';
 import { AudioSettingsController } from './audio_settings/audio_settings_controller';
 import { AudioSettingsState } from './audio_settings/audio_settings_state';
 import { IOController } from './io/io_controller';
@@ -47,17 +46,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  link = makeLink();
-  Get.put(WebSocketAuthManager, link.auth);
-  Get.put(WebSocketBizManager, link.hub);
-  model = new Mq2DeviceModel();
-  link.service.connect(deviceUrl);
-  await vi.advanceTimersByTimeAsync(0);
-  driver = new Mq2FakeLinkDriver(model, link.client.lastChannel!);
-  // The link sent its authentication before the driver listened; ask again as a reconnect does.
-  link.service.sendAuthRequest();
-  await vi.advanceTimersByTimeAsync(0);
-  expect(link.auth.isAuthenticated).toBe(true);
+  ({ link, model, driver } = await openSimulatedMq2Link());
 });
 afterEach(async () => {
   for (const c of closing.splice(0)) await c.onClose();

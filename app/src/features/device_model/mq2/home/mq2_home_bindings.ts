@@ -5,6 +5,7 @@ import { AudioSettingsController } from '../device/audio_settings/audio_settings
 import { Mq2DeviceController } from '../device/mq2_device_controller';
 import { Mq2LineOutLock } from '../device/mq2_line_out_lock';
 import { mq2DeviceUi } from '../device/views/mq2_device_ui';
+import { PlayerController } from '../player/player_controller';
 import { Mq2HomeController } from './mq2_home_controller';
 
 /**
@@ -15,6 +16,7 @@ import { Mq2HomeController } from './mq2_home_controller';
 export const Mq2HomeBindings: Bindings = {
   dependencies(scope) {
     scope.lazyPut(Mq2HomeController, () => new Mq2HomeController());
+    scope.lazyPut(PlayerController, () => new PlayerController());
     scope.lazyPut(Mq2DeviceController, () => new Mq2DeviceController({ ui: mq2DeviceUi }));
     scope.lazyPut(AudioSettingsController, createAudioSettingsController);
     scope.lazyPut(LineOutLock, () => new Mq2LineOutLock());

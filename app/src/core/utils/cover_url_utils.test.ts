@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { coverRequestHeaders, CoverUrlUtils, normalizeCoverUrl } from './cover_url_utils';
+
+const ip = '10.99.0.7';
+
+describe('CoverUrlUtils.resolveCoverUrl', () => {
+  it.each<[string, string | null | undefined, string | null, string | null]>([
+    [
+      'a storage path with outer blanks and a space inside',
+      '  /storage/emulated/0/Music/a b.flac ',
+      ip,
+      `http://${ip}:9000/cover?path=%2Fstorage%2Femulated%2F0%2FMusic%2Fa%20b.flac&size=600`,
+    ],
+    ['each storage root', '/sdcard/x.jpg', ip, `http://${ip}:9000/cover?path=%2Fsdcard%2Fx.jpg&size=600`],
+    ['/mnt/', '/mnt/usb/a.png', ip, `http://${ip}:9000/cover?path=%2Fmnt%2Fusb%2Fa.png&size=600`],
+    ['/data/', '/data/c.png', ip, `http://${ip}:9000/cover?path=%2Fdata%2Fc.png&size=600`],
+    ['a path outside the roots stays as built', '/cover/123.jpg', ip, `http://${ip}:9000/cover/123.jpg`],
+    [
+      'a page-built cover query passes unchanged',
+      '/cover?path=%2Fa&size=600',
+      ip,
+      `http://${ip}:9000/cover?path=%2Fa&size=600`,
+    ],
+    [
+      'an https address is returned unchanged',
+      'https://img.example.org/a.jpg',
+      ip,
+      'https://img.example.org/a.jpg',
+    ],
+    ['an http address too, trimmed', ' http://10.1.1.1/a.jpg ', null, 'http://10.1.1.1/a.jpg'],
+    ['a device path without an address', '/storage/a.jpg', null, null],
+    ['a device path with an empty address', '/storage/a.jpg', '', null],
+    ['blanks only', '   ', ip, null],
+    ['null', null, ip, null],
+    ['undefined', undefined, ip, null],
+    ['a scheme in capitals', 'HTTP://host/a.jpg', ip, null],
+    ['a relative text', 'covers/a.jpg', ip, null],
+    ['file:///', 'file:///', ip, null],
+  ])('%s', (_name, url, deviceIp, expected) => {
+    expect(CoverUrlUtils.resolveCoverUrl(url, deviceIp)).toBe(expected);
+  });
+});
+
+describe('normalizeCoverUrl and headers', () => {
+  const online = { Referer: 'https://music.163.com/' };
+  it.each<[string, string, string, Record<string, string>]>([
+    [
+      "the device's own plain address stays plain",
+      `http://${ip}:9000/cover?path=%2Fa&size=600`,
+      `http://${ip}:9000/cover?path=%2Fa&size=600`,
+      {},
+    ],
+    ['an escaped equals sign is restored', `http://${ip}:9000/x?a\\u003d1`, `http://${ip}:9000/x?a=1`, {}],
+    ['a named host moves to TLS', 'http://img.example.org/a.jpg', 'https://img.example.org/a.jpg', {}],
+    ['an https address stays', 'https://img.example.org/a.jpg', 'https://img.example.org/a.jpg', {}],
+    [
+      "the online service's numbered server becomes the fixed one, sized",
+      'http://p3.music.126.net/abc.jpg',
+      'https://p2.music.126.net/abc.jpg?param=500y500',
+      online,
+    ],
+    [
+      'a size already asked for is kept',
+      'https://p1.music.126.net/abc.jpg?param=200y200',
+      'https://p2.music.126.net/abc.jpg?param=200y200',
+      online,
+    ],
+  ])('%s', (_name, url, expected, headers) => {
+    const out = normalizeCoverUrl(url);
+    expect(out).toBe(expected);
+    const sent = coverRequestHeaders(out);
+    expect(Object.keys(sent)).toHaveLength(Object.keys(headers).length === 0 ? 0 : 2);
+    expect(sent).toMatchObject(headers);
+  });
+});

@@ -1,0 +1,104 @@
+import { assetUrl, Get } from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
+import { CoverUrlUtils, normalizeCoverUrl } from '../../core/utils/cover_url_utils';
+import { NetworkDevice } from '../../data/models/device/network_device';
+
+export interface CoverImageProps {
+  /** The preferred cover reference. */
+  url?: string | null;
+  /** Used when `url` is absent. */
+  fallbackUrl?: string | null;
+  /** CSS lengths (numbers are pixels). */
+  width: number | string;
+  height: number | string;
+  radius?: number;
+  /** Asset path shown while loading, on failure and when nothing can be shown. */
+  placeholder: string;
+  /** Accessible name; covers are decoration without one. */
+  alt?: string;
+}
+
+/** The current device's address, or null when it is not a network device or nothing is connected. */
+export function currentCoverDeviceIp(): string | null {
+  const device = Get.tryFind(DeviceConnectionManager)?.currentDevice ?? null;
+  return device instanceof NetworkDevice ? device.ip : null;
+}
+
+/** The address a cover box loads, or null. */
+export function coverImageSource(
+  url: string | null | undefined,
+  fallbackUrl: string | null | undefined,
+  deviceIp: string | null,
+): string | null {
+  const reference = url ?? fallbackUrl ?? null;
+  const resolved = CoverUrlUtils.resolveCoverUrl(reference, deviceIp);
+  return resolved === null ? null : normalizeCoverUrl(resolved);
+}
+
+function logFailure(url: string, error: string): void {
+  console.log('====== 封面图片加载失败 ======');
+  console.log(`请求的URL: ${url}`);
+  console.log(`错误详情: ${error}`);
+  console.log(`堆栈追踪: ${new Error(error).stack ?? ''}`);
+  console.log('='.repeat(30));
+}
+
+/** A cover from the device or the web, cropped to fill its box; the placeholder until it has arrived. */
+export const CoverImage = observer(function CoverImage(props: CoverImageProps): ReactElement {
+  const { width, height, radius = 0, placeholder, alt } = props;
+  let source: string | null;
+  let failedLookup = false;
+  try {
+    source = coverImageSource(props.url, props.fallbackUrl, currentCoverDeviceIp());
+  } catch {
+    source = null;
+    failedLookup = true;
+  }
+  const [state, setState] = useState<{ source: string | null; phase: 'loading' | 'loaded' | 'failed' }>({
+    source,
+    phase: 'loading',
+  });
+  if (state.source !== source) setState({ source, phase: 'loading' });
+  // Nothing resolved: the empty address fails at once.
+  const phase = source === null ? 'failed' : state.source === source ? state.phase : 'loading';
+  useEffect(() => {
+    if (source === null) logFailure('', 'no cover address');
+  }, [source]);
+
+  const box: CSSProperties = {
+    position: 'relative',
+    width,
+    height,
+    overflow: 'hidden',
+    borderRadius: failedLookup ? 0 : radius,
+    flex: 'none',
+  };
+  const fill: CSSProperties = {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+  };
+  return (
+    <div style={box} role={alt ? 'img' : undefined} aria-label={alt} data-cover-phase={phase}>
+      {phase !== 'loaded' && <img src={assetUrl(placeholder)} alt="" style={fill} draggable={false} />}
+      {source !== null && phase !== 'failed' && (
+        <img
+          src={source}
+          alt=""
+          draggable={false}
+          referrerPolicy="no-referrer"
+          style={{ ...fill, visibility: phase === 'loaded' ? 'visible' : 'hidden' }}
+          onLoad={() => setState({ source, phase: 'loaded' })}
+          onError={() => {
+            logFailure(source, 'the picture did not load');
+            setState({ source, phase: 'failed' });
+          }}
+        />
+      )}
+    </div>
+  );
+});
