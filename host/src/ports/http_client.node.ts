@@ -266,6 +266,10 @@ export class NodeHttpClient extends HttpClient {
       const total = response.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
       out = createWriteStream(part, { flags: 'wx' });
       const stream = out;
+      // Kept from the first one on: a write still in flight when a failure destroys the stream
+      // reports once more, and an 'error' nobody listens to would end the host.
+      let writeError: Error | null = null;
+      stream.on('error', (e) => (writeError ??= e));
       let received = 0;
       let idle: NodeJS.Timeout | null = null;
       const armIdle = () => {
@@ -280,7 +284,12 @@ export class NodeHttpClient extends HttpClient {
         for await (const chunk of response as AsyncIterable<Buffer>) {
           armIdle();
           received += chunk.length;
-          if (!stream.write(chunk)) await new Promise<void>((ok) => stream.once('drain', () => ok()));
+          if (writeError) throw writeError;
+          if (!stream.write(chunk))
+            await new Promise<void>((ok) => {
+              stream.once('drain', () => ok());
+              stream.once('error', () => ok());
+            });
           r.onProgress?.(received, total);
         }
       } catch (e) {
@@ -289,6 +298,7 @@ export class NodeHttpClient extends HttpClient {
         if (idle) clearTimeout(idle);
       }
       checkComplete(response, received);
+      if (writeError) throw writeError;
       await endOf(stream);
       out = null;
       await rename(part, target);
