@@ -3,6 +3,7 @@ import {
   type AppDirectoryPaths,
   type CacheClearResult,
   type CacheMeasure,
+  type DocumentFile,
 } from './app_directories';
 import type { BridgeClient } from './bridge/bridge_client';
 
@@ -21,5 +22,13 @@ export class BridgeAppDirectories extends AppDirectories {
 
   clearCache(): Promise<CacheClearResult> {
     return this._bridge.call('dirs.clearCache');
+  }
+
+  readDocument(name: string, maxBytes: number): Promise<DocumentFile | null> {
+    return this._bridge.call('dirs.readDocument', { name, maxBytes });
+  }
+
+  async removeDocument(name: string): Promise<void> {
+    await this._bridge.call('dirs.removeDocument', { name });
   }
 }

@@ -3,13 +3,20 @@ import {
   type AppDirectoryPaths,
   type CacheClearResult,
   type CacheMeasure,
+  type DocumentFile,
+  DOCUMENT_READ_MAX_BYTES,
 } from './app_directories';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { isPlainFileName } from './http_client';
 
 export class FakeAppDirectories extends AppDirectories {
   /** Sizes of the entries in the cache folders, by name. */
   readonly cacheEntries = new Map<string, number>();
   /** Entries that refuse to be deleted. */
   readonly undeletable = new Set<string>();
+  /** The documents folder's files, by name. */
+  readonly documents = new Map<string, Uint8Array>();
 
   constructor(
     private readonly _paths: AppDirectoryPaths = {
@@ -39,5 +46,23 @@ export class FakeAppDirectories extends AppDirectories {
       else this.cacheEntries.delete(name);
     }
     return { failed };
+  }
+
+  async readDocument(name: string, maxBytes: number): Promise<DocumentFile | null> {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${name}`);
+    if (maxBytes > DOCUMENT_READ_MAX_BYTES)
+      throw new Error(`A read is capped at ${DOCUMENT_READ_MAX_BYTES} bytes`);
+    const file = this.documents.get(name);
+    if (!file) return null;
+    return {
+      size: file.length,
+      md5: bytesToHex(md5(file)),
+      bytes: file.length <= maxBytes ? new Uint8Array(file) : null,
+    };
+  }
+
+  async removeDocument(name: string): Promise<void> {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${name}`);
+    this.documents.delete(name);
   }
 }

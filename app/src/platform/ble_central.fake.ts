@@ -290,8 +290,8 @@ export class FakeBleCentral extends BleCentral {
   async writeCharacteristicQueued(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
     this.calls.push('writeQueued');
     const link = this._check(ref);
-    if (value.length > link.mtu - 3)
-      throw new Error(`value of ${value.length} bytes exceeds MTU ${link.mtu} - 3`);
+    if (value.length > BLE_MAX_VALUE_BYTES)
+      throw new Error(`value of ${value.length} bytes exceeds ${BLE_MAX_VALUE_BYTES}`);
     await link.peripheral.write(ref.serviceUuid, ref.characteristicUuid, new Uint8Array(value));
   }
 
@@ -306,8 +306,9 @@ export class FakeBleCentral extends BleCentral {
     this.batches.push({ ref, values: copies.map((v) => [...v]) });
     const link = this._check(ref);
     for (const value of copies) {
-      if (value.length > link.mtu - 3)
-        throw new Error(`value of ${value.length} bytes exceeds MTU ${link.mtu} - 3`);
+      if (value.length > BLE_MAX_VALUE_BYTES)
+        throw new Error(`value of ${value.length} bytes exceeds ${BLE_MAX_VALUE_BYTES}`);
+      if (this.links.get(ref.remoteId) !== link) throw new Error(notConnected);
       await link.peripheral.write(ref.serviceUuid, ref.characteristicUuid, value);
     }
   }

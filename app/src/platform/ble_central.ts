@@ -46,8 +46,8 @@ export interface BleNotification extends BleCharacteristicRef {
 export const BLE_DEFAULT_MTU = 23;
 /** The largest value of one attribute. */
 export const BLE_MAX_VALUE_BYTES = 512;
-/** The most values one queued batch may carry. */
-export const BLE_MAX_BATCH_VALUES = 64;
+/** The most values one queued batch may carry: a 4096-byte sector cut at the smallest packet size is 241. */
+export const BLE_MAX_BATCH_VALUES = 256;
 
 /**
  * The BLE central: finding, connecting and disconnecting one peripheral, its link state, its GATT
@@ -112,11 +112,14 @@ export abstract class BleCentral {
   abstract clearGattCache(remoteId: string): Promise<void>;
   /** The peripheral indicated Service Changed: its table is stale. Returns the unsubscribe function. */
   abstract onServicesReset(listener: (remoteId: string) => void): () => void;
-  /** One write with response, queued by the platform; never a long write. */
+  /**
+   * One write with response, queued by the platform. A value over MTU − 3 goes as a long write, as a
+   * phone's stack sends it (a sector's last firmware packet carries two bytes more than the others).
+   */
   abstract writeCharacteristicQueued(ref: BleCharacteristicRef, value: Uint8Array): Promise<void>;
   /**
-   * Several values in one platform call, each one write with response, in order; an error fails the
-   * call. Rejects before writing when not connected; an empty list sends nothing.
+   * Several values in one platform call, each one write with response (long when over MTU − 3), in
+   * order; an error fails the call. Rejects before writing when not connected; an empty list sends nothing.
    */
   abstract writeCharacteristicQueuedBatch(
     ref: BleCharacteristicRef,

@@ -44,10 +44,14 @@ export class HttpFailure extends Error {
   }
 }
 
+/** Where a download may land. */
+export type DownloadFolder = 'temporary' | 'documents';
+
 export interface DownloadRequest {
   url: string;
-  /** A plain file name; the file lands in the app's temporary folder. */
+  /** A plain file name; the file lands in the app's temporary folder, or its documents folder. */
   fileName: string;
+  folder?: DownloadFolder;
   connectTimeoutMs: number;
   /** Longest wait for the headers and between two pieces of the body. */
   receiveTimeoutMs: number;

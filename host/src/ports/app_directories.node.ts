@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,7 +8,10 @@ import {
   type AppDirectoryPaths,
   type CacheClearResult,
   type CacheMeasure,
+  type DocumentFile,
+  DOCUMENT_READ_MAX_BYTES,
 } from '../../../app/src/platform/app_directories';
+import { isPlainFileName } from '../../../app/src/platform/http_client';
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
 /** The file operations the cache walk uses; tests inject failures here. */
@@ -111,6 +115,48 @@ export class NodeAppDirectories extends AppDirectories {
     }
     return { failed };
   }
+
+  private _document(name: string): string {
+    if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${name.slice(0, 200)}`);
+    return join(this._paths.documents, name);
+  }
+
+  async readDocument(name: string, maxBytes: number): Promise<DocumentFile | null> {
+    const path = this._document(name);
+    if (maxBytes > DOCUMENT_READ_MAX_BYTES)
+      throw new Error(`A read is capped at ${DOCUMENT_READ_MAX_BYTES} bytes`);
+    // One open handle: the size, digest and bytes all describe the same file.
+    let handle: fsp.FileHandle;
+    try {
+      handle = await fsp.open(path, 'r');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) return null;
+      const hash = createHash('md5');
+      const keep = st.size <= maxBytes ? Buffer.alloc(st.size) : null;
+      const chunk = Buffer.alloc(256 * 1024);
+      let size = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, size);
+        if (bytesRead === 0) break;
+        hash.update(chunk.subarray(0, bytesRead));
+        if (keep && size + bytesRead <= keep.length) chunk.copy(keep, size, 0, bytesRead);
+        size += bytesRead;
+      }
+      const bytes = keep && size === keep.length ? new Uint8Array(keep) : null;
+      return { size, md5: hash.digest('hex'), bytes };
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async removeDocument(name: string): Promise<void> {
+    await fsp.rm(this._document(name), { force: true });
+  }
 }
 
 export function appDirectoriesPort(dirs: NodeAppDirectories): HostPortModule {
@@ -120,6 +166,16 @@ export function appDirectoriesPort(dirs: NodeAppDirectories): HostPortModule {
       paths: defineCall(z.object({}), () => dirs.paths()),
       cacheSize: defineCall(z.object({}), () => dirs.cacheSize()),
       clearCache: defineCall(z.object({}), () => dirs.clearCache()),
+      readDocument: defineCall(
+        z.strictObject({
+          name: z.string().max(256),
+          maxBytes: z.number().int().min(0).max(DOCUMENT_READ_MAX_BYTES),
+        }),
+        ({ name, maxBytes }) => dirs.readDocument(name, maxBytes),
+      ),
+      removeDocument: defineCall(z.strictObject({ name: z.string().max(256) }), ({ name }) =>
+        dirs.removeDocument(name).then(() => null),
+      ),
     },
   };
 }

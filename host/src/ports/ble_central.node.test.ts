@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleScanResult } from '../../../app/src/platform/ble_central';
+import { BLE_MAX_BATCH_VALUES, type BleScanResult } from '../../../app/src/platform/ble_central';
 import type { BridgeSession } from '../bridge/host_port';
 import type { HostSettings } from '../settings';
 import {
@@ -518,7 +518,11 @@ describe('bleCentralPort', () => {
     ).toBe(false);
     const batch = port.calls.writeCharacteristicQueuedBatch.args;
     expect(
-      batch.safeParse({ ...ref('ffe1'), data: new Uint8Array(0), sizes: new Array(65).fill(0) }).success,
+      batch.safeParse({
+        ...ref('ffe1'),
+        data: new Uint8Array(0),
+        sizes: new Array(BLE_MAX_BATCH_VALUES + 1).fill(0),
+      }).success,
     ).toBe(false);
     expect(port.calls.requestMtu.args.safeParse({ remoteId: 'a', mtu: 600 }).success).toBe(false);
   });

@@ -422,8 +422,9 @@ export class NodeBleCentral extends BleCentral {
     return this._write(ref, value, options.allowLongWrite);
   }
 
+  // A phone's stack sends a queued value over MTU − 3 as a long write; BlueZ does the same.
   writeCharacteristicQueued(ref: BleCharacteristicRef, value: Uint8Array): Promise<void> {
-    return this._write(ref, value, false);
+    return this._write(ref, value, true);
   }
 
   async writeCharacteristicQueuedBatch(
@@ -433,7 +434,7 @@ export class NodeBleCentral extends BleCentral {
     this._link(ref.remoteId);
     if (values.length === 0) return;
     const copies = values.map((v) => new Uint8Array(v));
-    for (const value of copies) await this._write(ref, value, false);
+    for (const value of copies) await this._write(ref, value, true);
   }
 
   async setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {

@@ -9,6 +9,7 @@ import {
   HttpClient,
   HttpFailure,
   isPlainFileName,
+  type DownloadFolder,
   type DownloadRequest,
   type DownloadResult,
   type HttpFailureKind,
@@ -200,8 +201,8 @@ function endOf(stream: WriteStream): Promise<void> {
 
 export interface NodeHttpClientOptions {
   allow: HttpAllowList;
-  /** The app's temporary folder, where downloads land. */
-  downloadDir: () => Promise<string>;
+  /** The app's folder where a download of that kind lands. */
+  downloadDir: (folder: DownloadFolder) => Promise<string>;
   maxReplyBytes?: number;
 }
 
@@ -240,7 +241,7 @@ export class NodeHttpClient extends HttpClient {
   async download(r: DownloadRequest, signal?: AbortSignal): Promise<DownloadResult> {
     if (!isPlainFileName(r.fileName))
       throw new HttpFailure('notAllowed', `Not a plain file name: ${r.fileName.slice(0, 200)}`);
-    const dir = await this._o.downloadDir();
+    const dir = await this._o.downloadDir(r.folder ?? 'temporary');
     const target = join(dir, r.fileName);
     const part = join(dir, `.${r.fileName}.${randomBytes(6).toString('hex')}.part`);
     let out: WriteStream | null = null;
@@ -331,6 +332,7 @@ const downloadArgs = z.object({
   id: z.number().int().min(0),
   url: z.string().max(8192),
   fileName: z.string().max(256),
+  folder: z.enum(['temporary', 'documents']).optional(),
   connectTimeoutMs: timeout,
   receiveTimeoutMs: timeout,
   maxRedirects: z.number().int().min(0).max(20),

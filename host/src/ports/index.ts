@@ -68,7 +68,7 @@ export function createHostPorts({
     httpClientPort(
       new NodeHttpClient({
         allow: new HttpAllowList([settings.app.cloudBaseUrl, ...settings.downloadOrigins]),
-        downloadDir: async () => (await dirs.paths()).temporary,
+        downloadDir: async (folder) => (await dirs.paths())[folder],
       }),
       { requests: limits.httpRequests, downloads: limits.downloads },
     ),

@@ -10,3 +10,4 @@ export * from './app/qn_session';
 export * from './transport/qn_connection_state';
 export * from './transport/qn_stream';
 export * from './transport/qn_transport';
+export * from './ota/qn_ota';

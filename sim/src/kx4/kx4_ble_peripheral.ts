@@ -8,6 +8,7 @@ import {
 import type { BleGattService } from '../../../app/src/platform/ble_central';
 import type { FakeGattLink, FakeGattPeripheral } from '../../../app/src/platform/ble_central.fake';
 import { fullBleUuid, sameBleUuid } from '../../../app/src/platform/ble_uuid';
+import { Kx4OtaResponder, type Kx4OtaLinkModel, type Kx4OtaScript } from './kx4_ota_responder';
 import { Kx4QuillnetDevice, type Kx4QuillnetDeviceOptions } from './kx4_quillnet_device';
 import { Kx4SessionResponder } from './kx4_session_responder';
 import { Kx4SimCode, Kx4SimDevice, type Kx4SimState } from './kx4_state_model';
@@ -54,6 +55,11 @@ export interface Kx4BlePeripheralOptions extends Kx4QuillnetDeviceOptions {
   state?: Partial<Kx4SimState>;
   /** The clock stamped on writes. */
   now?: () => number;
+  /** How the OTA service answers, and how long its writes and answers take. */
+  ota?: Kx4OtaScript;
+  otaLink?: Kx4OtaLinkModel;
+  /** Offers no Quillnet service (an older player): the firmware goes packet by packet. */
+  withoutQuillnet?: boolean;
 }
 
 export interface Kx4Write {
@@ -87,6 +93,8 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
   readonly advertisedServiceUuids = [Kx4Gatt.quillnetService];
   readonly sim: Kx4SimDevice;
   readonly writes: Kx4Write[] = [];
+  /** The OTA service's side: image, commands and sectors as received. */
+  readonly ota: Kx4OtaResponder;
   options: Kx4BlePeripheralOptions;
   responder: Kx4SessionResponder;
   connectCount = 0;
@@ -105,6 +113,14 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
     this.sim = new Kx4SimDevice(options.state);
     this._otaVisible = (options.otaService ?? 'always') === 'always';
     this.responder = this._newResponder();
+    this.ota = new Kx4OtaResponder({
+      notifyCommand: (v) => this.notify(Kx4Gatt.otaService, Kx4Gatt.otaCommand, v),
+      notifyFirmware: (v) => this.notify(Kx4Gatt.otaService, Kx4Gatt.firmware, v),
+      drop: () => this.drop(),
+      now: () => (this.options.now ?? Date.now)(),
+    });
+    if (options.ota) this.ota.script = options.ota;
+    if (options.otaLink) this.ota.link = options.otaLink;
   }
 
   get isConnected(): boolean {
@@ -168,15 +184,17 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
         uuid: Kx4Gatt.gattService,
         characteristics: [{ uuid: Kx4Gatt.serviceChanged, properties: ['indicate'] }],
       },
-      {
+    ];
+    if (!this.options.withoutQuillnet) {
+      table.push({
         uuid: Kx4Gatt.quillnetService,
         characteristics: [
           { uuid: Kx4Gatt.frameWrite, properties: ['write'] },
           { uuid: Kx4Gatt.frameNotify, properties: ['notify'] },
           { uuid: Kx4Gatt.deviceInfo, properties: ['read'] },
         ],
-      },
-    ];
+      });
+    }
     if (this._otaVisible) {
       table.push({
         uuid: Kx4Gatt.otaService,
@@ -204,6 +222,8 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
       characteristicUuid,
       value: new Uint8Array(value),
     });
+    if (sameBleUuid(characteristicUuid, Kx4Gatt.otaCommand)) return this.ota.onCommand(value);
+    if (sameBleUuid(characteristicUuid, Kx4Gatt.firmware)) return this.ota.onFirmware(value);
     if (!sameBleUuid(characteristicUuid, Kx4Gatt.frameWrite)) {
       if (this.options.writeDelayMs) await delay(this.options.writeDelayMs);
       return;

@@ -1,17 +1,29 @@
 import { AppDirectories } from '../../platform/app_directories';
-import { HttpClient, HttpFailure, type DownloadResult } from '../../platform/http_client';
+import type { AppDirectoryPaths } from '../../platform/app_directories';
+import {
+  HttpClient,
+  HttpFailure,
+  type DownloadFolder,
+  type DownloadResult,
+} from '../../platform/http_client';
 
-/** Splits a save path into the temporary folder and a plain name; no other folder is written. */
-function fileNameIn(temporary: string, savePath: string): string {
+const trimmed = (dir: string) => dir.replace(/[\\/]+$/, '');
+
+/** Splits a save path into the temporary or documents folder and a plain name; no other folder is written. */
+function fileNameIn(
+  paths: AppDirectoryPaths,
+  savePath: string,
+): { folder: DownloadFolder; fileName: string } {
   const cut = Math.max(savePath.lastIndexOf('/'), savePath.lastIndexOf('\\'));
-  if (cut < 0) return savePath;
-  const dir = savePath.slice(0, cut).replace(/[\\/]+$/, '');
-  if (dir !== temporary.replace(/[\\/]+$/, ''))
-    throw new HttpFailure('notAllowed', `Downloads go to the app's temporary folder, not ${dir}`);
-  return savePath.slice(cut + 1);
+  if (cut < 0) return { folder: 'temporary', fileName: savePath };
+  const dir = trimmed(savePath.slice(0, cut));
+  const fileName = savePath.slice(cut + 1);
+  if (dir === trimmed(paths.temporary)) return { folder: 'temporary', fileName };
+  if (dir === trimmed(paths.documents)) return { folder: 'documents', fileName };
+  throw new HttpFailure('notAllowed', `Downloads go to the app's temporary or documents folder, not ${dir}`);
 }
 
-/** Downloads files to the app's temporary folder, with their own 300 s limits and no hooks. */
+/** Downloads files to the app's temporary or documents folder, with their own 300 s limits and no hooks. */
 export class DownloadService {
   connectTimeoutMs = 0;
   receiveTimeoutMs = 0;
@@ -32,10 +44,11 @@ export class DownloadService {
     onProgress?: (received: number, total: number) => void,
   ): Promise<DownloadResult> {
     try {
-      const fileName = fileNameIn((await this._dirs.paths()).temporary, savePath);
+      const { folder, fileName } = fileNameIn(await this._dirs.paths(), savePath);
       return await this._http.download({
         url,
         fileName,
+        folder,
         connectTimeoutMs: this.connectTimeoutMs,
         receiveTimeoutMs: this.receiveTimeoutMs,
         maxRedirects: 5,

@@ -233,10 +233,10 @@ describe('downloads', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  it('refuses a save path outside the temporary folder', async () => {
+  it('refuses a save path outside the temporary and documents folders', async () => {
     await expect(
       repository().downloadFile(`${sim.origin}/files/fw.bin`, '/etc/cron.d/fw.bin'),
-    ).rejects.toThrow(/temporary folder/);
+    ).rejects.toThrow(/temporary or documents folder/);
     expect(sim.requests).toHaveLength(0);
   });
 });

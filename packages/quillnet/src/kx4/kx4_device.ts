@@ -2,6 +2,7 @@ import type { QnEvent } from '../app/qn_event';
 import type { QnResult } from '../app/qn_result';
 import type { QnSession } from '../app/qn_session';
 import { QnTlvEncoder } from '../core/qn_tlv_encoder';
+import { QnOta } from '../ota/qn_ota';
 import { QnBroadcast, type QnStream, type QnSubscription } from '../transport/qn_stream';
 import { _auditFirmwareProtocol, _parseCompositeState, hexDump } from './kx4_event_parsing';
 import { _getCmdName, _getEventName, _getTagName } from './kx4_names';
@@ -57,6 +58,7 @@ export class Kx4Device {
   private _state = new Kx4State();
   private _sub: QnSubscription | null = null;
   private readonly _log: boolean;
+  private _ota: QnOta | null = null;
 
   constructor(
     private readonly _session: QnSession,
@@ -79,7 +81,14 @@ export class Kx4Device {
     this._sub = this._session.events.listen((event) => this._handleEvent(event));
   }
 
+  /** The OTA-mode switch over this device's session, made on first use. */
+  get ota(): QnOta {
+    return (this._ota ??= new QnOta(this._session));
+  }
+
   dispose(): void {
+    this._ota?.dispose();
+    this._ota = null;
     void this._sub?.cancel();
     this._sub = null;
     this._states.close();

@@ -1,84 +1,120 @@
 import { jsonConvert } from '../../../generated/json/json_convert';
+import { otaFirmwareFields, readFields, writeFields } from './ota_http_response_entity';
 
-const rowTextKeys = [
-  'id',
-  'firmwareCode',
-  'version',
-  'modelId',
-  'modelCode',
-  'fileName',
-  'fileMd5',
-  'downloadUrl',
-  'releaseNotes',
-  'forceUpdate',
-  'versionType',
-  'releaseChannel',
-  'releaseTime',
-  'createTime',
+const rowFieldsBeforeExpiry = [
+  ...otaFirmwareFields,
+  ['maxSupportVersion', 'int'],
+  ['versionType', 'String'],
+  ['releaseChannel', 'String'],
+  ['releaseTime', 'String'],
 ] as const;
-const rowIntKeys = ['versionCode', 'fileSize', 'status', 'minSupportVersion', 'maxSupportVersion'] as const;
+const rowFieldsAfterExpiry = [['createTime', 'String']] as const;
 
-/** One row of the firmware history; texts start empty, integers at 0. */
+/** One entry of a model's firmware history; texts start "", integers 0. */
 export class OtaFirmwareInfoHistoryListResRows {
   id = '';
   firmwareCode = '';
   version = '';
+  versionCode = 0;
   modelId = '';
   modelCode = '';
   fileName = '';
+  fileSize = 0;
   fileMd5 = '';
   downloadUrl = '';
   releaseNotes = '';
+  status = 0;
   forceUpdate = '';
+  minSupportVersion = 0;
+  maxSupportVersion = 0;
   versionType = '';
   releaseChannel = '';
   releaseTime = '';
+  /** Any JSON value, kept as sent; undefined while absent. */
+  expireTime: unknown = undefined;
   createTime = '';
-  versionCode = 0;
-  fileSize = 0;
-  status = 0;
-  minSupportVersion = 0;
-  maxSupportVersion = 0;
-  expireTime: unknown = null;
 
   static fromJson(json: Record<string, unknown>): OtaFirmwareInfoHistoryListResRows {
-    const e = new OtaFirmwareInfoHistoryListResRows();
-    for (const k of rowTextKeys) {
-      const v = jsonConvert.convert<string>(json[k], 'String');
-      if (v !== null) e[k] = v;
-    }
-    for (const k of rowIntKeys) {
-      const v = jsonConvert.convert<number>(json[k], 'int');
-      if (v !== null) e[k] = v;
-    }
-    if (json['expireTime'] !== undefined) e.expireTime = json['expireTime'];
-    return e;
+    return $OtaFirmwareInfoHistoryListResRowsFromJson(json);
+  }
+
+  toJson(): Record<string, unknown> {
+    return $OtaFirmwareInfoHistoryListResRowsToJson(this);
   }
 }
 
-/** The paged firmware-history body (it has no envelope). */
+export function $OtaFirmwareInfoHistoryListResRowsFromJson(
+  json: Record<string, unknown>,
+): OtaFirmwareInfoHistoryListResRows {
+  const e = new OtaFirmwareInfoHistoryListResRows();
+  readFields(e, json, rowFieldsBeforeExpiry);
+  const expireTime = json['expireTime'];
+  if (expireTime !== undefined && expireTime !== null) e.expireTime = expireTime;
+  readFields(e, json, rowFieldsAfterExpiry);
+  return e;
+}
+
+export function $OtaFirmwareInfoHistoryListResRowsToJson(
+  e: OtaFirmwareInfoHistoryListResRows,
+): Record<string, unknown> {
+  const out = writeFields(e, rowFieldsBeforeExpiry);
+  out['expireTime'] = e.expireTime ?? null;
+  return writeFields(e, rowFieldsAfterExpiry, out);
+}
+
+const pageFields = [['total', 'int']] as const;
+const pageFieldsAfterRows = [
+  ['code', 'int'],
+  ['msg', 'String'],
+] as const;
+
+/** One page of the firmware history (the reply has no envelope). */
 export class OtaFirmwareInfoHistoryListResEntity {
   total = 0;
   rows: OtaFirmwareInfoHistoryListResRows[] = [];
+  /** 200: success. */
   code = 0;
   msg = '';
 
-  /** Fails when "rows" is present and not a list. */
+  /** Throws a type error when "rows" is not a list or holds something that is not a row. */
   static fromJson(json: Record<string, unknown>): OtaFirmwareInfoHistoryListResEntity {
-    const e = new OtaFirmwareInfoHistoryListResEntity();
-    const total = jsonConvert.convert<number>(json['total'], 'int');
-    if (total !== null) e.total = total;
-    const rows = json['rows'];
-    if (rows !== undefined && rows !== null) {
-      if (!Array.isArray(rows)) throw new TypeError('"rows" is not a list');
-      e.rows = rows
-        .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r))
-        .map((r) => OtaFirmwareInfoHistoryListResRows.fromJson(r));
-    }
-    const code = jsonConvert.convert<number>(json['code'], 'int');
-    if (code !== null) e.code = code;
-    const msg = jsonConvert.convert<string>(json['msg'], 'String');
-    if (msg !== null) e.msg = msg;
-    return e;
+    return $OtaFirmwareInfoHistoryListResEntityFromJson(json);
   }
+
+  toJson(): Record<string, unknown> {
+    return $OtaFirmwareInfoHistoryListResEntityToJson(this);
+  }
+}
+
+export function $OtaFirmwareInfoHistoryListResEntityFromJson(
+  json: Record<string, unknown>,
+): OtaFirmwareInfoHistoryListResEntity {
+  const e = new OtaFirmwareInfoHistoryListResEntity();
+  readFields(e, json, pageFields);
+  const rows = json['rows'];
+  if (rows !== undefined && rows !== null) {
+    if (!Array.isArray(rows)) throw new TypeError(`type '${typeof rows}' is not a subtype of type 'List'`);
+    e.rows = rows.map((r: unknown) => {
+      const row = jsonConvert.convert<OtaFirmwareInfoHistoryListResRows>(
+        r,
+        'OtaFirmwareInfoHistoryListResRows',
+      );
+      if (!(row instanceof OtaFirmwareInfoHistoryListResRows))
+        throw new TypeError("type 'Null' is not a subtype of type 'OtaFirmwareInfoHistoryListResRows'");
+      return row;
+    });
+  }
+  readFields(e, json, pageFieldsAfterRows);
+  return e;
+}
+
+export function $OtaFirmwareInfoHistoryListResEntityToJson(
+  e: OtaFirmwareInfoHistoryListResEntity,
+): Record<string, unknown> {
+  return {
+    total: e.total,
+    rows: e.rows.map((r) => $OtaFirmwareInfoHistoryListResRowsToJson(r)),
+    code: e.code,
+    msg: e.msg,
+  };
 }

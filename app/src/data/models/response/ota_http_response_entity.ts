@@ -1,49 +1,74 @@
 import { jsonConvert } from '../../../generated/json/json_convert';
 
-const textKeys = [
-  'id',
-  'firmwareCode',
-  'version',
-  'modelId',
-  'modelCode',
-  'fileName',
-  'fileMd5',
-  'downloadUrl',
-  'releaseNotes',
-  'forceUpdate',
+/** The fourteen firmware fields, in the order the back end declares them; `int` or `String` each. */
+export const otaFirmwareFields = [
+  ['id', 'String'],
+  ['firmwareCode', 'String'],
+  ['version', 'String'],
+  ['versionCode', 'int'],
+  ['modelId', 'String'],
+  ['modelCode', 'String'],
+  ['fileName', 'String'],
+  ['fileSize', 'int'],
+  ['fileMd5', 'String'],
+  ['downloadUrl', 'String'],
+  ['releaseNotes', 'String'],
+  ['status', 'int'],
+  ['forceUpdate', 'String'],
+  ['minSupportVersion', 'int'],
 ] as const;
-const intKeys = ['versionCode', 'fileSize', 'status', 'minSupportVersion'] as const;
 
-type TextKey = (typeof textKeys)[number];
-type IntKey = (typeof intKeys)[number];
+type FieldList = ReadonlyArray<readonly [string, 'String' | 'int']>;
 
-/** The firmware record of the OTA-info reply; every field optional. */
+/** Converts each listed key's value; only a value that converts replaces the field's default. */
+export function readFields(target: object, json: Record<string, unknown>, fields: FieldList): void {
+  const record = target as Record<string, unknown>;
+  for (const [key, type] of fields) {
+    const value = jsonConvert.convert<unknown>(json[key], type);
+    if (value !== null) record[key] = value;
+  }
+}
+
+/** Every listed key in order, absent values as null. */
+export function writeFields(source: object, fields: FieldList, out: Record<string, unknown> = {}) {
+  const record = source as Record<string, unknown>;
+  for (const [key] of fields) out[key] = record[key] ?? null;
+  return out;
+}
+
+/** One firmware build the back end offers; every field optional. */
 export class OtaHttpResponseEntity {
   id: string | null = null;
   firmwareCode: string | null = null;
   version: string | null = null;
+  versionCode: number | null = null;
   modelId: string | null = null;
   modelCode: string | null = null;
   fileName: string | null = null;
+  fileSize: number | null = null;
   fileMd5: string | null = null;
+  /** Absent: no update is offered. */
   downloadUrl: string | null = null;
   releaseNotes: string | null = null;
-  forceUpdate: string | null = null;
-  versionCode: number | null = null;
-  fileSize: number | null = null;
   status: number | null = null;
+  forceUpdate: string | null = null;
   minSupportVersion: number | null = null;
 
   static fromJson(json: Record<string, unknown>): OtaHttpResponseEntity {
-    const e = new OtaHttpResponseEntity();
-    for (const k of textKeys) e[k as TextKey] = jsonConvert.convert<string>(json[k], 'String');
-    for (const k of intKeys) e[k as IntKey] = jsonConvert.convert<number>(json[k], 'int');
-    return e;
+    return $OtaHttpResponseEntityFromJson(json);
   }
 
   toJson(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const k of [...textKeys, ...intKeys]) out[k] = this[k];
-    return out;
+    return $OtaHttpResponseEntityToJson(this);
   }
+}
+
+export function $OtaHttpResponseEntityFromJson(json: Record<string, unknown>): OtaHttpResponseEntity {
+  const e = new OtaHttpResponseEntity();
+  readFields(e, json, otaFirmwareFields);
+  return e;
+}
+
+export function $OtaHttpResponseEntityToJson(e: OtaHttpResponseEntity): Record<string, unknown> {
+  return writeFields(e, otaFirmwareFields);
 }
