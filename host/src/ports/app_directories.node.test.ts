@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -75,5 +76,44 @@ describe('cache folders', () => {
       unreadable: [join(home, 'tmp', 'a.bin')],
       walkErrors: [],
     });
+  });
+});
+
+describe('documents: one read gives size, MD5 and bytes', () => {
+  const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+  it.each([
+    ['within the cap', 300_000, 400_000, true],
+    ['exactly the cap', 300_000, 300_000, true],
+    ['over the cap: no bytes, size and MD5 still', 300_000, 299_999, false],
+    ['empty', 0, 10, true],
+  ])('%s', async (_name, size, cap, withBytes) => {
+    const dirs = new NodeAppDirectories(home);
+    const content = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff));
+    writeFileSync(join(home, 'documents', 'kx4_firmware_V1.bin'), content);
+    const file = await dirs.readDocument('kx4_firmware_V1.bin', cap);
+    expect([file?.size, file?.md5]).toEqual([size, md5(content)]);
+    if (withBytes) expect(Buffer.from(file!.bytes!).equals(content)).toBe(true);
+    else expect(file?.bytes).toBeNull();
+  });
+
+  it('a missing file is null; removing it again is no error', async () => {
+    const dirs = new NodeAppDirectories(home);
+    writeFileSync(join(home, 'documents', 'x.bin'), 'x');
+    await dirs.removeDocument('x.bin');
+    expect(await dirs.readDocument('x.bin', 10)).toBeNull();
+    await dirs.removeDocument('x.bin');
+  });
+
+  it.each(['../keep.bin', 'a/b.bin', '.hidden', '', 'x\\..\\y'])('the name %j is refused', async (name) => {
+    const dirs = new NodeAppDirectories(home);
+    await expect(dirs.readDocument(name, 10)).rejects.toThrow('Not a plain file name');
+    await expect(dirs.removeDocument(name)).rejects.toThrow('Not a plain file name');
+  });
+
+  it('a cap above the bridge limit is refused', async () => {
+    await expect(new NodeAppDirectories(home).readDocument('a.bin', 9 * 1024 * 1024)).rejects.toThrow(
+      'capped',
+    );
   });
 });

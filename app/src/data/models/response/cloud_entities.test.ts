@@ -82,33 +82,148 @@ describe('AppUpdateResponseEntity (strict)', () => {
   });
 });
 
-describe('firmware readers', () => {
-  it('OTA info reads texts and integers leniently', () => {
-    const e = OtaHttpResponseEntity.fromJson({ version: 2, fileSize: '1024', downloadUrl: 'u', status: 'x' });
-    expect(e).toMatchObject({ version: '2', fileSize: 1024, downloadUrl: 'u', status: null, fileName: null });
-  });
+const firmwareKeys = [
+  'id',
+  'firmwareCode',
+  'version',
+  'versionCode',
+  'modelId',
+  'modelCode',
+  'fileName',
+  'fileSize',
+  'fileMd5',
+  'downloadUrl',
+  'releaseNotes',
+  'status',
+  'forceUpdate',
+  'minSupportVersion',
+];
+const rowKeys = [
+  ...firmwareKeys,
+  'maxSupportVersion',
+  'versionType',
+  'releaseChannel',
+  'releaseTime',
+  'expireTime',
+  'createTime',
+];
 
-  it('history: defaults, rows, and a "rows" that is not a list fails', () => {
-    expect(OtaFirmwareInfoHistoryListResEntity.fromJson({})).toMatchObject({
-      total: 0,
-      rows: [],
-      code: 0,
-      msg: '',
-    });
-    const r = OtaFirmwareInfoHistoryListResEntity.fromJson({
-      rows: [{ version: '1', fileSize: '9', expireTime: [1] }],
-    });
-    expect(r.rows[0]).toBeInstanceOf(OtaFirmwareInfoHistoryListResRows);
-    expect(r.rows[0]).toMatchObject({
-      version: '1',
-      fileSize: 9,
-      fileName: '',
+describe('firmware records', () => {
+  it('an empty object: an offer with nothing, a row of "" and 0, all keys written in order', () => {
+    const offer = OtaHttpResponseEntity.fromJson({});
+    expect(Object.keys(offer.toJson())).toEqual(firmwareKeys);
+    expect(Object.values(offer.toJson()).every((v) => v === null)).toBe(true);
+    const row = OtaFirmwareInfoHistoryListResRows.fromJson({}).toJson();
+    expect(Object.keys(row)).toEqual(rowKeys);
+    expect(row).toMatchObject({
+      id: '',
+      version: '',
+      versionCode: 0,
+      fileSize: 0,
       maxSupportVersion: 0,
-      expireTime: [1],
+      expireTime: null,
     });
-    expect(() => OtaFirmwareInfoHistoryListResEntity.fromJson({ rows: {} })).toThrow(TypeError);
   });
 
+  it.each([
+    ['fileSize', '2048', 2048],
+    ['versionCode', 3.9, 3],
+    ['versionCode', '12.7', 12],
+    ['version', 2, '2'],
+    ['fileSize', 'many', null],
+    ['downloadUrl', null, null],
+    ['downloadUrl', '', ''],
+  ])('offer: %s sent as %j reads as %j', (key, sent, read) => {
+    expect(OtaHttpResponseEntity.fromJson({ [key]: sent }).toJson()[key]).toEqual(read);
+  });
+
+  it.each([
+    ['fileSize', 'x', 0],
+    ['status', '7', 7],
+    ['releaseTime', 20240506, '20240506'],
+    ['version', null, ''],
+  ])('row: %s sent as %j reads as %j', (key, sent, read) => {
+    expect(OtaFirmwareInfoHistoryListResRows.fromJson({ [key]: sent }).toJson()[key]).toEqual(read);
+  });
+
+  it.each([[5], ['2025-01-01'], [{ at: [1, 2] }]])(
+    'expireTime %j is kept and written back unchanged',
+    (value) => {
+      const row = OtaFirmwareInfoHistoryListResRows.fromJson({ expireTime: value });
+      expect(row.expireTime).toEqual(value);
+      expect(row.toJson()['expireTime']).toEqual(value);
+    },
+  );
+
+  it.each([
+    ['an empty list', { rows: [] }, 0],
+    ['no rows key', { code: 200 }, 0],
+    ['null rows', { rows: null }, 0],
+    ['two rows', { rows: [{ version: '1' }, { version: '2' }] }, 2],
+  ])('page with %s reads %i rows', (_name, json, count) => {
+    const page = OtaFirmwareInfoHistoryListResEntity.fromJson(json);
+    expect(page.rows).toHaveLength(count);
+    expect(page.rows.every((r) => r instanceof OtaFirmwareInfoHistoryListResRows)).toBe(true);
+  });
+
+  it.each([
+    ['a text element', { rows: ['x'] }],
+    ['a number element', { rows: [{ version: '1' }, 5] }],
+    ['a null element', { rows: [null] }],
+    ['rows that are an object', { rows: {} }],
+    ['rows that are a text', { rows: 'none' }],
+  ])('page with %s fails with a type error', (_name, json) => {
+    expect(() => OtaFirmwareInfoHistoryListResEntity.fromJson(json)).toThrow(TypeError);
+  });
+
+  it('a page writes total, rows (by the row writer), code and msg in order', () => {
+    const page = OtaFirmwareInfoHistoryListResEntity.fromJson({
+      msg: 'ok',
+      code: '200',
+      rows: [{ version: '1', fileSize: '9' }],
+      total: 1.5,
+    });
+    const json = page.toJson();
+    expect(Object.keys(json)).toEqual(['total', 'rows', 'code', 'msg']);
+    expect(json).toMatchObject({ total: 1, code: 200, msg: 'ok' });
+    expect((json['rows'] as Array<Record<string, unknown>>)[0]).toMatchObject({ version: '1', fileSize: 9 });
+  });
+
+  it('the registry builds all three from a map', async () => {
+    const { jsonConvert } = await import('../../../generated/json/json_convert');
+    expect(jsonConvert.convert({ version: 'V2' }, 'OtaHttpResponseEntity')).toBeInstanceOf(
+      OtaHttpResponseEntity,
+    );
+    expect(jsonConvert.convert({}, 'OtaFirmwareInfoHistoryListResRows')).toBeInstanceOf(
+      OtaFirmwareInfoHistoryListResRows,
+    );
+    expect(jsonConvert.convert({ rows: [] }, 'OtaFirmwareInfoHistoryListResEntity')).toBeInstanceOf(
+      OtaFirmwareInfoHistoryListResEntity,
+    );
+  });
+
+  it('fuzz: any JSON object reads; only an unusable "rows" throws, and then a type error', () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(fc.constantFrom(...rowKeys, 'rows', 'total', 'code', 'msg', 'other'), fc.jsonValue()),
+        (json) => {
+          OtaHttpResponseEntity.fromJson(json).toJson();
+          OtaFirmwareInfoHistoryListResRows.fromJson(json).toJson();
+          try {
+            OtaFirmwareInfoHistoryListResEntity.fromJson(json).toJson();
+          } catch (e) {
+            expect(e).toBeInstanceOf(TypeError);
+            expect(json['rows']).not.toBeNull();
+            expect(json['rows']).not.toBeUndefined();
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe('other records', () => {
   it('login keeps untyped fields as received and writes seven keys in order', () => {
     const e = LoginHttpResponseEntity.fromJson({
       scope: ['a'],

@@ -1,13 +1,16 @@
 import { jsonConvert } from '../../../generated/json/json_convert';
 import { otaFirmwareFields, readFields, writeFields } from './ota_http_response_entity';
 
-const rowFieldsBeforeExpiry = [
-  ...otaFirmwareFields,
-  ['maxSupportVersion', 'int'],
-  ['versionType', 'String'],
-  ['releaseChannel', 'String'],
-  ['releaseTime', 'String'],
-] as const;
+// Built on first use: the entity modules and the registry import each other.
+let beforeExpiry: ReadonlyArray<readonly [string, 'String' | 'int']> | null = null;
+const rowFieldsBeforeExpiry = () =>
+  (beforeExpiry ??= [
+    ...otaFirmwareFields,
+    ['maxSupportVersion', 'int'],
+    ['versionType', 'String'],
+    ['releaseChannel', 'String'],
+    ['releaseTime', 'String'],
+  ]);
 const rowFieldsAfterExpiry = [['createTime', 'String']] as const;
 
 /** One entry of a model's firmware history; texts start "", integers 0. */
@@ -47,7 +50,7 @@ export function $OtaFirmwareInfoHistoryListResRowsFromJson(
   json: Record<string, unknown>,
 ): OtaFirmwareInfoHistoryListResRows {
   const e = new OtaFirmwareInfoHistoryListResRows();
-  readFields(e, json, rowFieldsBeforeExpiry);
+  readFields(e, json, rowFieldsBeforeExpiry());
   const expireTime = json['expireTime'];
   if (expireTime !== undefined && expireTime !== null) e.expireTime = expireTime;
   readFields(e, json, rowFieldsAfterExpiry);
@@ -57,7 +60,7 @@ export function $OtaFirmwareInfoHistoryListResRowsFromJson(
 export function $OtaFirmwareInfoHistoryListResRowsToJson(
   e: OtaFirmwareInfoHistoryListResRows,
 ): Record<string, unknown> {
-  const out = writeFields(e, rowFieldsBeforeExpiry);
+  const out = writeFields(e, rowFieldsBeforeExpiry());
   out['expireTime'] = e.expireTime ?? null;
   return writeFields(e, rowFieldsAfterExpiry, out);
 }
