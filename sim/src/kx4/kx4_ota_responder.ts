@@ -89,6 +89,8 @@ export class Kx4OtaResponder {
   link: Kx4OtaLinkModel = instantOtaLink;
   readonly commands: OtaCommandRecord[] = [];
   readonly sectors: OtaSectorRecord[] = [];
+  /** When each answer was notified, and on which characteristic. */
+  readonly answers: Array<{ at: number; on: 'command' | 'firmware' }> = [];
   /** The image as announced by the last start command, filled as sectors arrive. */
   image = new Uint8Array(0);
   announcedLength = 0;
@@ -143,7 +145,10 @@ export class Kx4OtaResponder {
     a.setUint16(0, 3, true);
     a.setUint16(2, id, true);
     a.setUint16(4, answer ?? 0, true);
-    this._later(() => this._hooks.notifyCommand(ack));
+    this._later(() => {
+      this.answers.push({ at: this._hooks.now(), on: 'command' });
+      this._hooks.notifyCommand(ack);
+    });
   }
 
   async onFirmware(value: Uint8Array): Promise<void> {
@@ -197,7 +202,10 @@ export class Kx4OtaResponder {
     const length = a.length ?? 20;
     const out = new Uint8Array(length);
     out.set(ack.subarray(0, Math.min(20, length)));
-    this._later(() => this._hooks.notifyFirmware(out));
+    this._later(() => {
+      this.answers.push({ at: this._hooks.now(), on: 'firmware' });
+      this._hooks.notifyFirmware(out);
+    });
   }
 
   private _resetSector(index: number): void {
