@@ -57,6 +57,7 @@ import { SettingMappings } from '../src/shared_widgets/base/setting_mappings';
 import { settingTile } from '../src/shared_widgets/base/setting_tile';
 import { StatusDialog } from '../src/shared_widgets/base/status_dialog';
 import { TextEditingController } from '../src/shared_widgets/base/text_editing_controller';
+import { OtaFirmwareInfoHistoryListResRows } from '../src/data/models/response/ota_firmware_info_history_list_res_entity';
 
 const dsdOptions: OptionItemData[] = [
   { displayName: 'DoP', value: 'dop' },
@@ -594,6 +595,31 @@ function DialogButtonsPage() {
   );
 }
 
+const historyRows = [
+  { version: '1.3.0', releaseTime: '2024-05-06 07:08:09', releaseNotes: '1. Faster start\n2. Fixes' },
+  { version: '1.2.0', releaseTime: '2024-5-6', releaseNotes: '' },
+  { version: '1.1.0', releaseTime: '', releaseNotes: 'First public build' },
+].map((r) => OtaFirmwareInfoHistoryListResRows.fromJson(r));
+
+let restores = 0;
+
+function HistoryPage() {
+  return (
+    <Buttons>
+      <Btn
+        text="Firmware history"
+        onPressed={() =>
+          BottomSheetUtil.showFirmwareHistorySheet(
+            observable.array(historyRows, { deep: false }),
+            (row) => state.note(`restore ${++restores}: ${row.version}`),
+            'Firmware history',
+          )
+        }
+      />
+    </Buttons>
+  );
+}
+
 function Harness() {
   const [page, setPage] = useState(() => location.hash.slice(1) || 'dialogs');
   useEffect(() => {
@@ -611,6 +637,7 @@ function Harness() {
       {page === 'lists' && <ListsPage big={false} />}
       {page === 'biglist' && <ListsPage big />}
       {page === 'dialogbuttons' && <DialogButtonsPage />}
+      {page === 'history' && <HistoryPage />}
       <DialogHost />
       <ToastHost />
     </div>

@@ -501,3 +501,58 @@ test.describe('dialog buttons at 320 px', () => {
     });
   }
 });
+
+test.describe('firmware history sheet', () => {
+  test('list, details and restore by pointer; the spinner ignores further taps; close by button', async ({
+    page,
+    open,
+  }) => {
+    await open('history');
+    await page.getByRole('button', { name: 'Firmware history' }).click();
+    const sheet = page.getByTestId('firmware-history-sheet');
+    await settled(page.getByRole('dialog', { name: 'Firmware history' }));
+    const entries = sheet.getByRole('listitem');
+    await expect(entries).toHaveText(['V1.3.02024/05/06 07:08›', 'V1.2.02024/5/6›', 'V1.1.0Unknown Time›']);
+    const box = (await sheet.boundingBox())!;
+    expect(box.height / page.viewportSize()!.height).toBeCloseTo(0.7, 1);
+    await shot(page, 'firmware_history_list');
+    await entries.nth(1).getByRole('button').click();
+    await expect(sheet.getByText('Update Details', { exact: true })).toBeVisible();
+    await expect(sheet.getByText('No update details available.')).toBeVisible();
+    const restore = sheet.getByRole('button', { name: 'Restore to this version' });
+    await restore.click();
+    await expect(sheet.getByRole('progressbar')).toBeVisible();
+    await expect(log(page)).toHaveText('restore 1: 1.2.0');
+    await shot(page, 'firmware_history_restoring');
+    // It says it is busy (aria-disabled), so the pointer goes in past Playwright's wait for "enabled".
+    await expect(restore).toHaveAttribute('aria-busy', 'true');
+    await restore.click({ force: true });
+    await restore.press('Enter');
+    await expect(log(page)).toHaveText('restore 1: 1.2.0');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toBeHidden();
+  });
+
+  test('by keyboard: Tab to a version, Enter opens it, Enter restores once, Escape closes', async ({
+    page,
+    open,
+  }) => {
+    await open('history');
+    await page.getByRole('button', { name: 'Firmware history' }).click();
+    const sheet = page.getByTestId('firmware-history-sheet');
+    await settled(page.getByRole('dialog', { name: 'Firmware history' }));
+    const first = sheet.getByRole('button', { name: /^V1\.3\.0/ });
+    for (let i = 0; i < 6 && !(await first.evaluate((el) => el === document.activeElement)); i++)
+      await page.keyboard.press('Tab');
+    await expect(first).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(sheet.getByText('Faster start')).toBeVisible();
+    const restore = sheet.getByRole('button', { name: 'Restore to this version' });
+    await restore.focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await expect(log(page)).toHaveText('restore 1: 1.3.0');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toBeHidden();
+  });
+});

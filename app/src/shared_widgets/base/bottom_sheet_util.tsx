@@ -7,6 +7,8 @@ import {
   type ModalStack,
   DividerX,
 } from '@vorla/strata_scaffold';
+import type { OtaFirmwareInfoHistoryListResRows } from '../../data/models/response/ota_firmware_info_history_list_res_entity';
+import { FirmwareHistorySheet } from './firmware_history_sheet';
 import styles from './popups.module.css';
 
 /** Grab bar, title with a round close button, optional subtitle, divider. */
@@ -97,6 +99,20 @@ export const BottomSheetUtil = {
         />
       ),
       { scrollControlled: true, label: title },
+      named.stack,
+    );
+  },
+
+  /** Opens the firmware history over the current page and returns at once; restoring is the caller's. */
+  showFirmwareHistorySheet(
+    history: readonly OtaFirmwareInfoHistoryListResRows[],
+    onRestore: (row: OtaFirmwareInfoHistoryListResRows) => void,
+    title: string,
+    named: { stack?: ModalStack } = {},
+  ): ModalEntry {
+    return showModalBottomSheet(
+      () => <FirmwareHistorySheet history={history} onRestore={onRestore} title={title} />,
+      { scrollControlled: true, height: '70vh', label: title, background: 'transparent' },
       named.stack,
     );
   },
