@@ -1,5 +1,7 @@
+import { Get } from '@vorla/strata_scaffold';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerController } from '../../player/player_controller';
 import { FakeMq2DeviceUi } from '../fake_mq2_device_ui';
 import { ToneMode } from '../tone_mode';
 import { audioSettingsStartRequests, AudioSettingsController } from './audio_settings_controller';
@@ -561,5 +563,23 @@ describe('tone switch', () => {
     await flush();
     expect([effects(n), c.state.isSwitching, ui.sheets.filter((s) => s.open).length]).toEqual([[], false, 0]);
     expect(ui.sheets.length).toBe(opened ? 1 : 0);
+  });
+});
+
+describe("the player's volume limit", () => {
+  it('the player reads this limit through the container: as set, as pushed, at least 1, 100 once it is gone', async () => {
+    const c = Get.put(AudioSettingsController, new AudioSettingsController(new AudioSettingsState(), { ui }));
+    await vi.advanceTimersByTimeAsync(0);
+    const player = page.open(
+      new PlayerController({ toast: () => undefined, fireMusicPlayed: () => undefined }),
+    );
+    c.setMaxVolumeLimit(40);
+    expect(player.maxVolumeLimit).toBe(40);
+    c.setMaxVolumeLimit(0);
+    expect(player.maxVolumeLimit).toBe(1);
+    await reply('audio_settings_max_volume_limit_changed', 70);
+    expect(player.maxVolumeLimit).toBe(70);
+    await Get.delete(AudioSettingsController);
+    expect([c.isClosed, player.maxVolumeLimit]).toEqual([true, 100]);
   });
 });
