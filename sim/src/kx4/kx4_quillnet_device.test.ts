@@ -143,7 +143,12 @@ describe('protected frames from the device', () => {
     ],
     ['a valid tag over 15 ciphertext bytes', withValidTag(new Uint8Array(15)), 0x104],
     ['a valid tag over an empty ciphertext', withValidTag(new Uint8Array(0)), 0x104],
-    ['a valid tag over a block with bad padding', withValidTag(new Uint8Array(16).fill(0x5a)), 0x104],
+    // A last byte of 0 is never valid padding, whatever the session key.
+    [
+      'a valid tag over a block with bad padding',
+      (d) => d.protect(0x3001, new Uint8Array(16).fill(0x5a).fill(0, 15), undefined, { pad: false }),
+      0x104,
+    ],
   ])('gives none for %s', (_name, build, code) => {
     const { auth, device } = handshake();
     expect(auth.decryptPayload(build(device))).toBeNull();

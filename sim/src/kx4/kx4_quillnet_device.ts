@@ -97,11 +97,14 @@ export class Kx4QuillnetDevice {
     }
   }
 
-  /** An event frame for the app, protected with the next sequence number (or the one given, for replays). */
-  protect(code: number, plaintext: Uint8Array, seq?: number): Uint8Array {
+  /**
+   * An event frame for the app, protected with the next sequence number (or the one given, for replays).
+   * `pad: false` encrypts whole blocks as given, for frames whose padding must be wrong.
+   */
+  protect(code: number, plaintext: Uint8Array, seq?: number, { pad = true } = {}): Uint8Array {
     const key = this._requireSessionKey();
     if (seq === undefined) seq = ++this._seq;
-    const cipher = createCipheriv('aes-128-cbc', key, iv(seq));
+    const cipher = createCipheriv('aes-128-cbc', key, iv(seq)).setAutoPadding(pad);
     const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
     return this.seal(code, ciphertext, { seq });
   }

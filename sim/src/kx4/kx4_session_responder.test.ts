@@ -135,7 +135,10 @@ describe('QnSession against the simulated KX4', () => {
       (d) => d.protect(0x3001, Uint8Array.of(1)).map((b, i, a) => (i === a.length - 1 ? b ^ 1 : b)),
     ],
     ['a valid tag over 15 ciphertext bytes', (d) => d.seal(0x3001, new Uint8Array(15))],
-    ['a valid tag over bad padding', (d) => d.seal(0x3001, new Uint8Array(16).fill(0x5a))],
+    [
+      'a valid tag over bad padding',
+      (d) => d.protect(0x3001, new Uint8Array(16).fill(0x5a).fill(0, 15), undefined, { pad: false }),
+    ],
     ['a frame shorter than a header', () => Uint8Array.of(0xb7, 0xd2, 0x01)],
     [
       'a frame with a foreign magic',
