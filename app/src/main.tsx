@@ -25,6 +25,7 @@ import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
 import { applyTranslationLocale, loadTranslationTables, tr } from './core/langs';
 import { AppPages } from './core/routes/app_pages';
+import { interceptRouteBack } from './core/routes/app_navigator';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';
 import { computeDesignSize, designSizeFor, type Size } from './core/startup/design_size';
@@ -143,7 +144,7 @@ export async function main(): Promise<void> {
   );
   syncBrowserHistory(navigator, () => {
     const top = modalStack.visibleFor(navigator.current?.id ?? null).at(-1);
-    if (!top) return false;
+    if (!top) return interceptRouteBack();
     // Back acts like Escape: a dialog that decides for itself (consent) may refuse it.
     if (top.options.onEscape) top.options.onEscape();
     else top.close();

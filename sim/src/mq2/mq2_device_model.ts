@@ -73,6 +73,8 @@ export class Mq2DeviceModel {
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();
+  /** Vocabularies of later features, asked in order before the model's own answers. */
+  private readonly _extensions: Array<(type: string, data: unknown) => Mq2Output[] | null> = [];
 
   constructor() {
     // Each page's vocabulary, in its own module.
@@ -91,6 +93,11 @@ export class Mq2DeviceModel {
 
   clearScripts(): void {
     this._scripts.clear();
+  }
+
+  /** Adds a feature's vocabulary: it answers the types it knows, null for the rest. */
+  extend(handler: (type: string, data: unknown) => Mq2Output[] | null): void {
+    this._extensions.push(handler);
   }
 
   /** A setting trio for a later page's vocabulary. */
@@ -154,6 +161,10 @@ export class Mq2DeviceModel {
   }
 
   private _answer(type: string, data: unknown): Mq2Output[] | null {
+    for (const extension of this._extensions) {
+      const outputs = extension(type, data);
+      if (outputs) return outputs;
+    }
     const reply = (d: unknown, t = type): Mq2Output => ({
       kind: 'send',
       delayMs: 0,

@@ -23,6 +23,12 @@ export interface Mq2Reply {
   identifyLast?: Record<string, unknown> | null;
   /** The data of each request of the asked type, as the device model received them. */
   requests?: unknown[];
+  /** castState: every frame of the links in order (binary ones as hex), start requests, FLV clients. */
+  frames?: Array<{ binary?: string; type?: string | null }>;
+  starts?: number;
+  clients?: number;
+  /** Wall-clock ms at which each frame entered the encoder, by frame number. */
+  entryTimes?: number[];
 }
 
 /** A simulated MQ2's UDP responder running in a device namespace, driven by commands. */

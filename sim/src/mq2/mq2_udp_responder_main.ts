@@ -15,6 +15,7 @@ import { Mq2IdentifyListener } from './mq2_identify_listener';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
 import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
 import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
+import { Mq2ScreenCast, type CastScript } from './cast/mq2_screen_cast';
 
 export interface Mq2ProcessOptions {
   /** Starts the WebSocket side with this secret. */
@@ -39,6 +40,7 @@ const wsHost = responder.identity.activeIp || responder.identity.ips[0] || '127.
 let authMode: AuthMode = 'accept';
 // The device state outlives a restart of the WebSocket side, as the firmware's does.
 const model = new Mq2DeviceModel();
+const cast = new Mq2ScreenCast(wsHost).attach(model);
 let deviceInfoMode: DeviceInfoMode = 'answer';
 
 async function startWs(secret: string): Promise<Mq2WsServer> {
@@ -128,7 +130,32 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'requests':
       say({ event: 'ok', id, requests: model.requestsOf(String(command.type)).map((r) => r.data) });
       continue;
+    case 'cast':
+      cast.script = (command.script ?? {}) as CastScript;
+      break;
+    case 'castRestartEncoder':
+      cast.restartEncoder();
+      break;
+    case 'castDropClients':
+      cast.dropClients();
+      break;
+    case 'castState': {
+      // Binary frames in order, as hex, with the text frames' types between them.
+      const frames = (ws?.received ?? []).map((f) =>
+        f.binary ? { binary: Buffer.from(f.binary).toString('hex') } : { type: f.message?.['type'] ?? null },
+      );
+      say({
+        event: 'ok',
+        id,
+        frames,
+        starts: cast.starts,
+        clients: cast.clientCount,
+        entryTimes: cast.entryTimes,
+      });
+      continue;
+    }
     case 'stop':
+      await cast.close();
       await ws?.stop();
       await identify.stop();
       await responder.stop();

@@ -39,6 +39,8 @@ export interface ReceivedFrame {
   /** Null when the frame was no JSON object. */
   message: Record<string, unknown> | null;
   authenticated: boolean;
+  /** A binary frame's bytes (touch frames); text frames have none. */
+  binary?: Uint8Array;
 }
 
 export interface HandshakeRecord {
@@ -304,7 +306,19 @@ export class Mq2WsServer extends EventEmitter {
       const link = new Mq2Link(this._nextLinkId++, ws, headers.userId!, headers.token!);
       this._links.add(link);
       ws.on('message', (data, isBinary) => {
-        if (!isBinary) this._onFrame(link, data.toString());
+        if (!isBinary) return this._onFrame(link, data.toString());
+        // Touch frames: recorded in order with the text frames.
+        const bytes = new Uint8Array(Buffer.isBuffer(data) ? data : Buffer.concat(data as Buffer[]));
+        const frame: ReceivedFrame = {
+          linkId: link.id,
+          raw: '',
+          compressed: false,
+          message: null,
+          authenticated: link.authenticated,
+          binary: bytes,
+        };
+        this.received.push(frame);
+        this.emit('frame', frame);
       });
       ws.on('close', () => {
         this._links.delete(link);

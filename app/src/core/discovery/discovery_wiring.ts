@@ -1,4 +1,5 @@
 import { SharedDeviceFinder, type NetworkDeviceFinder } from '@vorla/nalvex_libs';
+import { ScreencastAddressListener } from './screencast_address_listener';
 import { Get } from '@vorla/strata_scaffold/container/service_container';
 import { AppLifecycleState } from '@vorla/strata_scaffold/events/scaffold_events';
 import { reaction } from 'mobx';
@@ -116,6 +117,7 @@ export function createDeviceDiscoveryService(env: DiscoveryEnvironment): DeviceD
     usb,
     currentDevice,
     webSocket: () => Get.tryFind(WebSocketService) ?? null,
+    screencast: () => Get.tryFind(ScreencastAddressListener) ?? null,
     snSyncLink: () => {
       const auth = Get.tryFind(WebSocketAuthManager);
       const biz = Get.tryFind(WebSocketBizManager);

@@ -106,6 +106,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: IOPage, binding: IOBinding };
     },
   },
+  '/mq2_screen_control': {
+    load: async () => {
+      const [{ Mq2ScreenControlPage }, { ScreenBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/screen_control/mq2_screen_control_page'),
+        import('../../features/device_model/mq2/screen_control/screen_binding'),
+      ]);
+      return { page: Mq2ScreenControlPage, binding: ScreenBinding };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;

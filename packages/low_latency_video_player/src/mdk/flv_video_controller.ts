@@ -1,5 +1,6 @@
 // Plays the MQ2's screen on the videoRaw road: a player from the pool set up for live FLV fed from
 // memory, the receiver's chunks appended to it, restarts and a rebuild when it stops unasked.
+import { BroadcastStream } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { FlvLatencyStats, type FlvStats } from '../diagnostics/flv_stats';
 import { FlvVideoReceiver } from '../receiver/flv_video_receiver';
 import type { StreamConnector } from '../receiver/stream_connector';
@@ -56,6 +57,9 @@ export class FlvVideoController implements MdkKernel {
   readonly published = new ValueNotifier<FlvStats | null>(null);
   private readonly _textureId = new ValueNotifier<number | null>(null);
   private _textureFollow: (() => void) | null = null;
+  private _statesFollow: { dispose(): void } | null = null;
+  /** The state changes of whichever player the controller holds (it changes on a report or rebuild). */
+  readonly playerStates = new BroadcastStream<StateChange>();
   private readonly _log: (line: string) => void;
   private readonly _now: () => number;
   private readonly _micros: () => number;
@@ -217,9 +221,13 @@ export class FlvVideoController implements MdkKernel {
   private _adopt(player: MdkPlayer | null): void {
     this._textureFollow?.();
     this._textureFollow = null;
+    this._statesFollow?.dispose();
+    this._statesFollow = null;
     this._player = player;
     this._textureId.value = player?.textureId ?? null;
-    if (player) this._textureFollow = player.textureIdListenable.listen((id) => (this._textureId.value = id));
+    if (!player) return;
+    this._textureFollow = player.textureIdListenable.listen((id) => (this._textureId.value = id));
+    this._statesFollow = player.onStateChanged.listen((change) => this.playerStates.add(change));
   }
 
   private _follow(player: MdkPlayer, onUnexpectedStop: () => void): void {

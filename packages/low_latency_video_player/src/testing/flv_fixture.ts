@@ -1,4 +1,5 @@
 import { concatBytes } from '../receiver/byte_window';
+import { rawTag } from '../receiver/flv_stream_preamble';
 
 // Small hand-made FLV streams for tests: a header and tags with chosen types, times and sizes.
 

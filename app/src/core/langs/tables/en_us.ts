@@ -290,4 +290,7 @@ export const en_US: TranslationTable = {
   kx4yNoUpdateDetail: 'No update details available.',
   kx4yRestoreThisVersion: 'Restore to this version',
   kx4yUnknownTime: 'Unknown Time',
+  exitScreenCast: 'Tip',
+  exitScreenCastConfirm: 'Exit screen cast?',
+  screenCastCodecUnsupported: 'The device sends its picture as {codec}, which this browser cannot decode.',
 };

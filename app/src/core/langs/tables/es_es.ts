@@ -290,4 +290,7 @@ export const es_ES: TranslationTable = {
   kx4yNoUpdateDetail: 'No hay detalles de la actualización.',
   kx4yRestoreThisVersion: 'Restaurar a esta versión',
   kx4yUnknownTime: 'Hora desconocida',
+  exitScreenCast: 'Aviso',
+  exitScreenCastConfirm: '¿Salir de la proyección de pantalla?',
+  screenCastCodecUnsupported: 'El dispositivo envía su imagen en {codec}, que este navegador no puede descodificar.',
 };

@@ -284,4 +284,7 @@ export const ja_JP: TranslationTable = {
   kx4yNoUpdateDetail: '更新の詳細はありません。',
   kx4yRestoreThisVersion: 'このバージョンに戻す',
   kx4yUnknownTime: '不明な時刻',
+  exitScreenCast: 'ヒント',
+  exitScreenCastConfirm: '画面キャストを終了しますか？',
+  screenCastCodecUnsupported: 'デバイスは画面を {codec} で送信していますが、このブラウザーでは再生できません。',
 };

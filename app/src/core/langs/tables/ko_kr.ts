@@ -290,4 +290,7 @@ export const ko_KR: TranslationTable = {
   kx4yNoUpdateDetail: '업데이트 세부 정보가 없습니다.',
   kx4yRestoreThisVersion: '이 버전으로 복원',
   kx4yUnknownTime: '알 수 없는 시간',
+  exitScreenCast: '알림',
+  exitScreenCastConfirm: '화면 캐스트를 종료할까요?',
+  screenCastCodecUnsupported: '기기가 화면을 {codec}(으)로 보내지만 이 브라우저에서는 디코딩할 수 없습니다.',
 };

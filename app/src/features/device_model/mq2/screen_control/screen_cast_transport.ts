@@ -1,0 +1,5 @@
+export enum ScreenCastTransport {
+  videoRaw = 'videoRaw',
+  ssp = 'ssp',
+  rtsp = 'rtsp',
+}

@@ -1,0 +1,338 @@
+// The session controller against the simulated MQ2 over the in-memory link, on fake timers.
+import { Get } from '@vorla/strata_scaffold';
+import { PlaybackState } from '@vorla/low_latency_video_player/mdk/mdk_player';
+import { FakeMdkPlayer } from '@vorla/low_latency_video_player/testing/fake_mdk_player';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
+import { Mq2FakeLinkDriver } from '../../../../../../sim/src/mq2/mq2_fake_link_driver';
+import { DeviceService } from '../../../../core/services/device_service';
+import { closeLinks, deviceUrl, makeLink } from '../../../../core/services/websocket/link_fixture';
+import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
+import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
+import { WebSocketService } from '../../../../core/services/websocket/web_socket_service';
+import { DeviceModel } from '../../../../data/models/device/device_model';
+import { NetworkDevice } from '../../../../data/models/device/network_device';
+import { NetworkInterfaces } from '../../../../platform/network_interfaces';
+import { FakeNetworkInterfaces } from '../../../../platform/network_interfaces.fake';
+import { TcpSocket } from '../../../../platform/tcp_socket';
+import { FakeTcpSocket } from '../../../../platform/tcp_socket.fake';
+import { h264Capability, h265Capability, type CodecCapability } from './codec_negotiator';
+import { forgetScreencastCaches, ScreencastBusinessController } from './screencast_business_controller';
+import { ScreenCastTransport } from './screen_cast_transport';
+import type { SspRoad } from './ssp_road';
+
+let link: ReturnType<typeof makeLink>;
+let model: Mq2DeviceModel;
+let driver: Mq2FakeLinkDriver;
+let interfaces: FakeNetworkInterfaces;
+let tcp: FakeTcpSocket;
+let players: FakeMdkPlayer[];
+
+const open: ScreencastBusinessController[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  forgetScreencastCaches();
+  link = makeLink();
+  Get.put(WebSocketAuthManager, link.auth);
+  Get.put(WebSocketBizManager, link.hub);
+  Get.put(WebSocketService, link.service);
+  const device = new NetworkDevice('mq2', DeviceModel.vorlaMQ2, 'MQ2', { ip: '10.99.0.2' });
+  Get.put(DeviceService, { currentDevice: device } as unknown as DeviceService);
+  interfaces = new FakeNetworkInterfaces();
+  interfaces.set({ eth0: ['172.16.0.9'], wlan0: ['10.99.0.1'] });
+  Get.put(NetworkInterfaces, interfaces);
+  tcp = new FakeTcpSocket();
+  tcp.listen('10.99.0.2', 18555);
+  Get.put(TcpSocket, tcp);
+  players = [];
+  model = new Mq2DeviceModel();
+  model.script('codec_negotiation_request', {
+    type: 'codec_negotiation_result',
+    data: { negotiatedCodec: 'H264' },
+  });
+  link.service.connect(deviceUrl);
+  await vi.advanceTimersByTimeAsync(0);
+  driver = new Mq2FakeLinkDriver(model, link.client.lastChannel!);
+  // The first heartbeat went out before the driver listened; later ones it answers.
+  link.service.heartbeatManager.onHeartbeatResponse();
+  link.service.sendAuthRequest();
+  await vi.advanceTimersByTimeAsync(0);
+});
+
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.onClose();
+  driver.detach();
+  closeLinks();
+  Get.reset();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+interface Options {
+  ssp?: Partial<SspRoad>;
+  offered?: CodecCapability[];
+}
+
+function session({ ssp, offered = [h264Capability] }: Options = {}): ScreencastBusinessController {
+  const c = new ScreencastBusinessController({
+    ssp: ssp
+      ? ({
+          phoneSupported: async () => false,
+          start: async () => false,
+          stop: async () => undefined,
+          cancelRecovery: () => undefined,
+          restoreEntryOrientation: async () => undefined,
+          ...ssp,
+        } as SspRoad)
+      : undefined,
+    offeredCodecs: async () => offered,
+    playerFactory: () => {
+      const p = new FakeMdkPlayer();
+      players.push(p);
+      return p;
+    },
+  });
+
+  c.onReady();
+  open.push(c);
+  return c;
+}
+
+const sent = (type: string) => model.requestsOf(type);
+const types = () => model.requests.map((r) => r.type);
+
+const streamInfo = (data: Record<string, unknown> = {}) =>
+  model.push('screen_videoraw_initialized', {
+    sps: 'Z2QAHw==',
+    pps: 'aO4=',
+    width: 1920,
+    height: 1080,
+    port: 18555,
+    ...data,
+  });
+
+describe('transport decision', () => {
+  it('videoRaw: negotiation, a start with the phone address on the device network, media server, volume', async () => {
+    model.script('codec_negotiation_request', {
+      type: 'codec_negotiation_result',
+      data: { negotiatedCodec: 'h264' },
+    });
+    session();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(types()).toEqual([
+      'codec_negotiation_request',
+      'screen_start_videoraw_request',
+      'media_mtx_initialized',
+      'system_settings_get_device_volume',
+    ]);
+    expect(sent('screen_start_videoraw_request')[0].data).toMatchObject({
+      options: { clientIp: '10.99.0.1', transport: 'videoRaw', codecType: 'H264' },
+    });
+    expect(tcp.attempts[0]).toMatchObject({ host: '10.99.0.2', port: 18555 });
+  });
+
+  it.each([
+    ['"HEVC" when H.265 was offered', [h264Capability, h265Capability], 'HEVC', 'H265'],
+    ['"H265" when it was not offered', [h264Capability], 'H265', 'H264'],
+    ['"avc"', [h264Capability], 'avc', 'H264'],
+    ['a codec nobody offered', [h264Capability, h265Capability], 'VP9', 'H264'],
+  ])('a negotiation answer of %s gives %s', async (_name, offered, answer, codec) => {
+    model.script('codec_negotiation_request', {
+      type: 'codec_negotiation_result',
+      data: { negotiatedCodec: answer },
+    });
+    const c = session({ offered });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c._codecType).toBe(codec);
+    expect(
+      (sent('codec_negotiation_request')[0].data as { clientCapabilities: unknown[] }).clientCapabilities,
+    ).toHaveLength(offered.length);
+  });
+
+  it('a silent negotiation gives H.264 after 5 s', async () => {
+    model.script('codec_negotiation_request', { silent: true });
+    const c = session();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(sent('screen_start_videoraw_request')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c._codecType).toBe('H264');
+    expect(sent('screen_start_videoraw_request')).toHaveLength(1);
+  });
+
+  it('without an address on any interface nothing starts', async () => {
+    interfaces.set({ lo: ['127.0.0.1'], ll: ['169.254.3.3'] });
+    session();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(types()).toEqual([]);
+  });
+});
+
+describe('capability probe cache', () => {
+  const sspPhone = { phoneSupported: async () => true, start: async () => true };
+
+  it.each([
+    ['an unanswered probe is kept 60 s', null, 59_000, 1],
+    ['an unanswered probe is asked again after 60 s', null, 61_000, 2],
+    ['an answer is kept 10 minutes', { v2: true }, 599_000, 1],
+    ['an answer is asked again after 10 minutes', { v2: true }, 601_000, 2],
+  ])('%s', async (_name, answer, later, probes) => {
+    if (answer)
+      model.script('screen_share_capabilities_get', { type: 'screen_share_capabilities', data: answer });
+    else model.script('screen_share_capabilities_get', { silent: true });
+    const first = session({ ssp: sspPhone });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(first.transport).toBe(answer ? ScreenCastTransport.ssp : ScreenCastTransport.videoRaw);
+    await first.onClose();
+    await vi.advanceTimersByTimeAsync(later);
+    session({ ssp: sspPhone });
+    await vi.advanceTimersByTimeAsync(400);
+    expect([
+      types().filter((t) => t === 'screen_share_capabilities_get').length,
+      link.auth.isAuthenticated,
+    ]).toEqual([probes, true]);
+  });
+
+  it('"v2" as text selects videoRaw', async () => {
+    model.script('screen_share_capabilities_get', {
+      type: 'screen_share_capabilities',
+      data: { v2: 'true' },
+    });
+    const c = session({ ssp: sspPhone });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.transport).toBe(ScreenCastTransport.videoRaw);
+  });
+});
+
+describe('stream information and the picture', () => {
+  it('maps the report, answers with the size, plays, and a playing player makes the picture available', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    streamInfo();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent('app_display_info').map((r) => r.data)).toEqual([{ width: 1920, height: 1080 }]);
+    expect(sent('screen_videoraw_transport_ready')).toHaveLength(1);
+    expect([c.encodeWidth, c.encodeHeight]).toEqual([1920, 1080]);
+    players[0].report(PlaybackState.playing);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.isStreamAvailable).toBe(true);
+    players[0].report(PlaybackState.stopped);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(c.isStreamAvailable).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.isStreamAvailable).toBe(false);
+  });
+
+  it('a report whose data is not an object creates no player and sends nothing', async () => {
+    session();
+    await vi.advanceTimersByTimeAsync(10);
+    model.push('screen_videoraw_initialized', 'nope');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([players.length, sent('app_display_info').length]).toEqual([0, 0]);
+  });
+
+  it('a device that never answers the start reaches the failure view after two recoveries', async () => {
+    model.script('screen_start_videoraw_request', { silent: true });
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    const seen: Array<[number, boolean]> = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push([sent('screen_start_videoraw_request').length, c.isScreencastFailed]);
+      await vi.advanceTimersByTimeAsync(6000);
+    }
+    expect(seen).toEqual([
+      [1, false],
+      [2, false],
+      [3, false],
+      [3, true],
+    ]);
+    await c.retryFromFailure();
+    expect([c.isScreencastFailed, sent('screen_start_videoraw_request').length]).toEqual([false, 4]);
+  });
+
+  it('the user exit runs once: one screen_stop, one volume request', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    const before = sent('system_settings_get_device_volume').length;
+    await Promise.all([c.stopUserInitiated(), c.stopUserInitiated()]);
+    await c.onClose();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent('screen_stop')).toHaveLength(1);
+    expect(sent('system_settings_get_device_volume').length - before).toBe(1);
+  });
+});
+
+describe('device messages', () => {
+  it.each([
+    ['answered when the app was quiet for a second', 1000, 2],
+    ['not answered right after the app sent its own', 10, 1],
+  ])('"app_display_info" is %s', async (_name, wait, answers) => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    model.push('screen_ready', { width: 1920 });
+    await vi.advanceTimersByTimeAsync(wait);
+    model.push('app_display_info', { width: 800, height: 480.5 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([c.encodeWidth, c.encodeHeight]).toEqual([1920, 720]);
+    expect(sent('app_display_info')).toHaveLength(answers);
+  });
+
+  it.each([
+    ['no picture for 2 s: the start is sent again', null, 2],
+    ['a picture painted just now: nothing is restarted', 'painted', 1],
+  ])('heartbeat check with %s', async (_name, painted, starts) => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(3000);
+    if (painted) (c as unknown as { _lastPaintAt: number })._lastPaintAt = Date.now();
+    model.push('screencast.heartbeat_check', null);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent('screen_start_videoraw_request')).toHaveLength(starts);
+  });
+
+  it.each([
+    [{ code: 200, data: 37 }, [37]],
+    [{ code: 200, data: null }, [0]],
+    [{ code: 500, data: 12 }, []],
+    [{ code: 200, data: 'x' }, []],
+  ])('volume reply %j reports %j', async (reply, reported) => {
+    const c = session();
+    const got: number[] = [];
+    c.onVolumeChanged = (v) => got.push(v);
+    await vi.advanceTimersByTimeAsync(10);
+    model.push('system_settings_device_volume_changed', reply.data, reply.code);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(got.slice(-reported.length || undefined).slice(0, reported.length)).toEqual(reported);
+  });
+});
+
+describe('tab visibility', () => {
+  it('a hidden tab stops the stream; visible again sends the start 80 ms after the teardown; blur does nothing', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    streamInfo();
+    await vi.advanceTimersByTimeAsync(10);
+    c.onAppInactive();
+    expect(c.suspended).toBe(false);
+    c.onAppHidden();
+    await vi.advanceTimersByTimeAsync(10);
+    expect([c.rawController, c.isStreamAvailable]).toEqual([null, false]);
+    c.onAppResumed();
+    await vi.advanceTimersByTimeAsync(79);
+    expect(sent('screen_start_videoraw_request')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent('screen_start_videoraw_request')).toHaveLength(2);
+  });
+});
+
+describe('address changes', () => {
+  it('an empty active address keeps the device first address and forgets the phone address', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    await c.onDeviceIpChanged(['10.99.0.7'], '');
+    expect([c._deviceIp, c._clientIp]).toEqual(['10.99.0.2', '']);
+    await c.onDeviceIpChanged(['10.99.0.7'], '10.99.0.7');
+    expect(c._deviceIp).toBe('10.99.0.7');
+  });
+});

@@ -1,0 +1,278 @@
+// The simulated MQ2's screen casting: the screen-cast vocabulary on the device model, and an FLV
+// server on port 18555 fed by the live encoder. Scripts bend the stream the ways a device can.
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { Mq2DeviceModel, Mq2Output } from '../mq2_device_model';
+import { LiveFlvEncoder, defaultEncoderOptions, type EncoderOptions } from './ffmpeg_flv_encoder';
+import { FlvTagSplitter, parameterSetsOf, writeTag, type SimTag } from './flv_tags';
+
+export const flvPort = 18555;
+
+export interface CastScript {
+  /** The codec the device answers a negotiation with (default: what was offered first). */
+  negotiate?: string;
+  /** Announce H.265 and send an HEVC stream (codec id 12), which this browser cannot decode. */
+  h265?: boolean;
+  /** Never answer a start request. */
+  silent?: boolean;
+  /** Writes split into random pieces of at most this many bytes. */
+  randomChunkMax?: number;
+  /** Every n-th video tag goes out with a wrong PreviousTagSize. */
+  corruptEvery?: number;
+  /** Added to every timestamp (0x01000000 uses the extended byte). */
+  timestampOffsetMs?: number;
+  /** A client connection is closed after this many bytes. */
+  closeAfterBytes?: number;
+}
+
+const envelope = (type: string, data: unknown, code = 200) => ({
+  type,
+  code,
+  data,
+  message: code === 200 ? 'success' : 'error',
+  timestamp: Date.now(),
+});
+const send = (type: string, data: unknown, delayMs = 0): Mq2Output => ({
+  kind: 'send',
+  delayMs,
+  envelope: envelope(type, data),
+});
+
+interface Client {
+  socket: Socket;
+  sent: number;
+  /** Waits for a key frame before media. */
+  started: boolean;
+}
+
+export class Mq2ScreenCast {
+  script: CastScript = {};
+  volume = 30;
+  private _server: Server | null = null;
+  private _encoder: LiveFlvEncoder | null = null;
+  private readonly _clients = new Set<Client>();
+  private _header: Uint8Array | null = null;
+  private _script: Uint8Array | null = null;
+  private _sequence: Uint8Array | null = null;
+  private _videoTags = 0;
+  private readonly _bootedAt = Date.now();
+  encoderStartedAt: number | null = null;
+  /** Entry times of every frame of every encoder run, by frame number. */
+  readonly entryTimes: number[] = [];
+  private _nextFrame = 0;
+  private _announceWaiters: Array<() => void> = [];
+  starts = 0;
+
+  constructor(
+    private readonly _host: string,
+    private readonly _port = flvPort,
+    private readonly _options: EncoderOptions = defaultEncoderOptions,
+  ) {}
+
+  get port(): number {
+    return (this._server?.address() as AddressInfo | null)?.port ?? this._port;
+  }
+
+  private _model: Mq2DeviceModel | null = null;
+
+  /** Registers the screen-cast vocabulary on the model (one line where the model is made). */
+  attach(model: Mq2DeviceModel): this {
+    this._model = model;
+    model.extend((type, data) => this._handle(type, data));
+    return this;
+  }
+
+  private _handle(type: string, data: unknown): Mq2Output[] | null {
+    switch (type) {
+      case 'screen_share_capabilities_get':
+        return [send('screen_share_capabilities', { v2: false })];
+      case 'codec_negotiation_request': {
+        const offered = (
+          (data as { clientCapabilities?: Array<{ codecType?: string }> } | null)?.clientCapabilities ?? []
+        )
+          .map((c) => c.codecType)
+          .filter((c): c is string => typeof c === 'string');
+        return [
+          send('codec_negotiation_result', {
+            negotiatedCodec: this.script.negotiate ?? offered[0] ?? 'H264',
+          }),
+        ];
+      }
+      case 'screen_start_videoraw_request':
+        this.starts++;
+        if (this.script.silent) return [];
+        void this._startStream();
+        return [];
+      case 'media_mtx_initialized':
+      case 'screen_videoraw_transport_ready':
+      case 'screencast.set_quality':
+      case 'app_display_info':
+        return type === 'media_mtx_initialized' ? [send(type, null)] : [];
+      case 'system_settings_get_device_volume':
+        return [send(type, this.volume)];
+      case 'system_settings_set_device_volume': {
+        const v = (data as { volume?: unknown } | null)?.volume;
+        if (typeof v === 'number') this.volume = v;
+        return [send(type, this.volume), send('system_settings_device_volume_changed', this.volume)];
+      }
+      case 'screen_stop':
+        void this.stopStream();
+        return [];
+    }
+    return null;
+  }
+
+  private async _startStream(): Promise<void> {
+    await this._listen();
+    if (!this._encoder) this._startEncoder();
+    if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
+    this._announce();
+  }
+
+  private _announce(): void {
+    const sets =
+      this._sequence && !this.script.h265 ? parameterSetsOf(this._sequence.subarray(11 + 5)) : null;
+    const b64 = (b: Uint8Array | undefined) => (b ? Buffer.from(b).toString('base64') : '');
+    const now = Date.now();
+    this._model?.push('screen_videoraw_initialized', {
+      sps: b64(sets?.sps),
+      pps: b64(sets?.pps),
+      codecType: this.script.h265 ? 'H265' : 'H264',
+      width: this._options.width,
+      height: this._options.height,
+      port: this.port,
+      deviceIp: this._host,
+      deviceUptimeMs: now - this._bootedAt,
+      encoderStartUptimeMs: (this.encoderStartedAt ?? now) - this._bootedAt,
+    });
+  }
+
+  /** Stops the encoder and starts a new one: a new stream with a new start time, frame numbers go on. */
+  restartEncoder(): void {
+    void this._encoder?.stop();
+    this._encoder = null;
+    this._header = this._script = this._sequence = null;
+    for (const c of this._clients) c.started = false;
+    this._startEncoder();
+  }
+
+  private _startEncoder(): void {
+    this.encoderStartedAt = Date.now();
+    const first = this._nextFrame;
+    const splitter = new FlvTagSplitter((t) => this._onTag(t, splitter));
+    const encoder = new LiveFlvEncoder((chunk) => splitter.push(chunk), this._options, first);
+    this._encoder = encoder;
+    const poll = setInterval(() => {
+      if (this._encoder !== encoder) return clearInterval(poll);
+      for (let n = first; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
+      this._nextFrame = encoder.nextFrame;
+    }, 50);
+  }
+
+  private _onTag(t: SimTag, splitter: FlvTagSplitter): void {
+    const offset = this.script.timestampOffsetMs ?? 0;
+    const h265 = this.script.h265 === true;
+    const data = h265 && t.type === 9 ? hevcBody(t) : t.data;
+    if (t.type === 18) {
+      this._header = splitter.header;
+      this._script = writeTag(18, 0, data);
+      return;
+    }
+    if (t.type !== 9) return;
+    if (t.sequenceHeader) {
+      this._header ??= splitter.header;
+      this._sequence = writeTag(9, 0, data);
+      for (const wake of this._announceWaiters.splice(0)) wake();
+      return;
+    }
+    this._videoTags++;
+    const corrupt = this.script.corruptEvery && this._videoTags % this.script.corruptEvery === 0;
+    const tag = writeTag(9, t.timestampMs + offset, data, corrupt ? 7 : undefined);
+    for (const c of this._clients) {
+      if (!c.started) {
+        if (!t.key || !this._header || !this._sequence) continue;
+        c.started = true;
+        this._write(c, concat(this._header, this._script ?? new Uint8Array(0), this._sequence));
+      }
+      this._write(c, tag);
+    }
+  }
+
+  private _write(c: Client, bytes: Uint8Array): void {
+    const limit = this.script.closeAfterBytes;
+    if (limit !== undefined && c.sent + bytes.length >= limit) {
+      c.socket.write(bytes.subarray(0, Math.max(0, limit - c.sent)));
+      c.socket.destroy();
+      this._clients.delete(c);
+      return;
+    }
+    c.sent += bytes.length;
+    const max = this.script.randomChunkMax;
+    if (!max) return void c.socket.write(bytes);
+    for (let at = 0; at < bytes.length;) {
+      const n = 1 + Math.floor(Math.random() * max);
+      c.socket.write(bytes.subarray(at, at + n));
+      at += n;
+    }
+  }
+
+  private async _listen(): Promise<void> {
+    if (this._server) return;
+    const server = createServer((socket) => {
+      socket.setNoDelay(true);
+      socket.on('error', () => undefined);
+      const client: Client = { socket, sent: 0, started: false };
+      this._clients.add(client);
+      socket.once('close', () => this._clients.delete(client));
+    });
+    this._server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this._port, this._host, () => resolve());
+    });
+  }
+
+  /** The device ends its stream: encoder stopped, clients closed (the server keeps listening). */
+  async stopStream(): Promise<void> {
+    const encoder = this._encoder;
+    this._encoder = null;
+    this._header = this._script = this._sequence = null;
+    for (const c of this._clients) c.socket.destroy();
+    this._clients.clear();
+    await encoder?.stop();
+  }
+
+  /** Drops every client connection now (a link loss on the stream side). */
+  dropClients(): void {
+    for (const c of this._clients) c.socket.destroy();
+    this._clients.clear();
+  }
+
+  get clientCount(): number {
+    return this._clients.size;
+  }
+
+  async close(): Promise<void> {
+    await this.stopStream();
+    const server = this._server;
+    this._server = null;
+    if (server) await new Promise((r) => server.close(r));
+  }
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array {
+  return Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength)));
+}
+
+/** An HEVC-looking body (codec id 12) over the H.264 payload: the browser must refuse to decode it. */
+function hevcBody(t: SimTag): Uint8Array {
+  if (t.sequenceHeader) {
+    const hvcC = new Uint8Array(23);
+    hvcC.set([
+      1, 0x01, 0x60, 0, 0, 0, 0x90, 0, 0, 0, 0, 0, 93, 0xf0, 0, 0xfc, 0xfd, 0xf8, 0xf8, 0, 0, 0x0f, 0,
+    ]);
+    return Uint8Array.from([0x1c, 0, 0, 0, 0, ...hvcC]);
+  }
+  const body = t.data.slice();
+  body[0] = (body[0] & 0xf0) | 12;
+  return body;
+}
