@@ -9,6 +9,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { createDevicesTableSql, schemaVersion } from '../../app/src/core/database/devices_table';
 import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
 import type { RunningHost } from '../../host/src/server';
+import { ffmpegAvailable } from '../../sim/src/mq2/cast/ffmpeg_flv_encoder';
+import { frameCodeBits } from '../../sim/src/mq2/cast/frame_code';
 import { Mq2UdpProcess, type Mq2Reply } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import { launchHost } from '../support/host_fixture';
@@ -607,5 +609,102 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await io.getByRole('button', { name: 'back' }).click();
     await cards.getByRole('button', { name: 'Audio Settings' }).click();
     await expect(page.getByTestId('volume-control-row')).toHaveAttribute('data-locked', 'false');
+  });
+});
+
+/** The frame number the picture shows, read from its code row; null before a picture. */
+async function shownFrame(page: Page): Promise<number | null> {
+  return page.evaluate(
+    ({ bits }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-role="cast-picture"]');
+      if (!canvas || canvas.width === 0) return null;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const block = Math.floor(canvas.width / (bits + 2)) & ~1;
+      let n = 0;
+      for (let bit = 0; bit < bits; bit++) {
+        const x = (bit + 1) * block + (block >> 1);
+        const g = pixels[((block >> 1) * canvas.width + x) * 4 + 1];
+        if (g > 90 && g < 170) return null;
+        n = (n << 1) | (g >= 170 ? 1 : 0);
+      }
+      return n;
+    },
+    { bits: frameCodeBits },
+  );
+}
+
+const castFrames = async (mq2: Mq2UdpProcess) => (await mq2.command({ cmd: 'castState' })).frames ?? [];
+/** The action codes of the touch frames the device received, in order. */
+const touchActions = async (mq2: Mq2UdpProcess) =>
+  (await castFrames(mq2)).filter((f) => f.binary).map((f) => parseInt(f.binary!.slice(0, 8), 16));
+
+async function openCast(page: Page, mq2: Mq2UdpProcess): Promise<void> {
+  await page.getByTestId('function-cards').getByRole('button', { name: 'Screen Cast' }).click();
+  await expect(page.getByTestId('screen-control-page')).toBeVisible();
+  await expect(page.locator('[data-role="cast-picture"]')).toHaveCount(1, { timeout: 20_000 });
+  await expect.poll(() => shownFrame(page), { timeout: 20_000 }).not.toBeNull();
+  void mq2;
+}
+
+test.describe('MQ2 screen cast against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
+  test.use({ deviceAddress: '10.99.0.164' });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('card → page turned in a portrait window; the picture moves; touches, quality and volume reach the device; exit by dialog', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await enterHome(page, fx.host.url, mq2);
+    await openCast(page, mq2);
+    await expect(page.getByTestId('screen-control-page')).toHaveAttribute('data-turned', 'true');
+    const first = (await shownFrame(page))!;
+    await expect.poll(() => shownFrame(page)).toBeGreaterThan(first + 10);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-screen-cast.png' });
+
+    // One finger: down, moves and up, on the turned picture.
+    const box = (await page.getByTestId('cast-touch-layer').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(cx, cy + i * 10, { steps: 2 });
+    await page.mouse.up();
+    await expect.poll(() => touchActions(mq2)).toEqual(expect.arrayContaining([0, 2, 1]));
+    const actions = await touchActions(mq2);
+    expect(actions[0]).toBe(0);
+    expect(actions.at(-1)).toBe(1);
+    // A double tap: two raw taps, then the double-tap frame.
+    await page.mouse.dblclick(cx, cy);
+    await expect.poll(async () => (await touchActions(mq2)).at(-1)).toBe(6);
+    // A long press: held until the device has its frame.
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await expect.poll(async () => (await touchActions(mq2)).includes(5)).toBe(true);
+    await page.mouse.up();
+
+    // Quality and volume.
+    await page.getByRole('button', { name: '高清' }).click();
+    await expect.poll(() => countOf(mq2, 'screencast.set_quality')).toBe(1);
+    await page.getByRole('button', { name: '高清' }).click();
+    await page.getByRole('button', { name: 'volume up' }).click();
+    await expect
+      .poll(async () =>
+        (
+          (await mq2.command({ cmd: 'requests', type: 'system_settings_set_device_volume' })).requests ?? []
+        ).map((r) => (r as { volume: number }).volume),
+      )
+      .toEqual([31]);
+    expect(await countOf(mq2, 'screencast.set_quality')).toBe(1);
+
+    // Exit by the dialog: one stop, back on the home.
+    await page.getByRole('button', { name: 'exit' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Tip' });
+    await expect(dialog).toContainText('Exit screen cast?');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByTestId('screen-control-page')).toHaveCount(0);
+    await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(1);
   });
 });
