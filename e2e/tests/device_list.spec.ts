@@ -638,6 +638,24 @@ const castFrames = async (mq2: Mq2UdpProcess) => (await mq2.command({ cmd: 'cast
 const touchActions = async (mq2: Mq2UdpProcess) =>
   (await castFrames(mq2)).filter((f) => f.binary).map((f) => parseInt(f.binary!.slice(0, 8), 16));
 
+/** Moves the page clock past the watchdog's expiries until the failure view shows (at most three). */
+async function untilFailed(page: Page): Promise<void> {
+  const failed = page.getByText('画面加载失败');
+  for (let i = 0; i < 3 && !(await failed.isVisible()); i++) {
+    await page.clock.fastForward('00:07');
+    await page.clock.runFor(100);
+  }
+  await expect(failed).toBeVisible();
+}
+
+async function exitByDialog(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'exit' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Tip' });
+  await expect(dialog).toContainText('Exit screen cast?');
+  await dialog.getByRole('button', { name: 'Confirm' }).click();
+  await expect(page.getByTestId('screen-control-page')).toHaveCount(0);
+}
+
 async function openCast(page: Page, mq2: Mq2UdpProcess): Promise<void> {
   await page.getByTestId('function-cards').getByRole('button', { name: 'Screen Cast' }).click();
   await expect(page.getByTestId('screen-control-page')).toBeVisible();
@@ -700,11 +718,89 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
     expect(await countOf(mq2, 'screencast.set_quality')).toBe(1);
 
     // Exit by the dialog: one stop, back on the home.
-    await page.getByRole('button', { name: 'exit' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Tip' });
-    await expect(dialog).toContainText('Exit screen cast?');
-    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await exitByDialog(page);
+    await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(1);
+  });
+  test('a silent device ends in the failure view after its recoveries; "重试", back and "返回" work', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'cast', script: { silent: true } });
+    await enterHome(page, fx.host.url, mq2);
+    // The watchdogs run on the page clock from here.
+    await page.clock.install();
+    const open = async () => {
+      await page.getByTestId('function-cards').getByRole('button', { name: 'Screen Cast' }).click();
+      await expect(page.getByTestId('screen-control-page')).toBeVisible();
+      await expect(page.getByRole('progressbar')).toBeVisible();
+      await expect.poll(async () => (await mq2.command({ cmd: 'castState' })).starts).toBeGreaterThan(0);
+    };
+    await open();
+    await untilFailed(page);
+    expect((await mq2.command({ cmd: 'castState' })).starts).toBe(3);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-screen-cast-failed.png' });
+
+    // The device answers again: "重试" brings the picture.
+    await mq2.command({ cmd: 'cast', script: {} });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect.poll(() => shownFrame(page), { timeout: 20_000 }).not.toBeNull();
+
+    // The browser's back leaves after the exit.
+    await page.goBack();
     await expect(page.getByTestId('screen-control-page')).toHaveCount(0);
     await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(1);
+
+    // "返回" from the failure view leaves too.
+    await mq2.command({ cmd: 'cast', script: { silent: true } });
+    await open();
+    await untilFailed(page);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('screen-control-page')).toHaveCount(0);
+    await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(2);
+  });
+
+  test('a hidden tab and a link drop bring the picture back by themselves; an H.265 stream names its codec', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await enterHome(page, fx.host.url, mq2);
+    await openCast(page, mq2);
+    const moving = async () => {
+      const at = (await shownFrame(page)) ?? 0;
+      await expect.poll(() => shownFrame(page), { timeout: 20_000 }).toBeGreaterThan(at + 5);
+    };
+    await moving();
+    const starts = async () => (await mq2.command({ cmd: 'castState' })).starts ?? 0;
+    const before = await starts();
+
+    // Hidden: the stream is torn down; visible: started again.
+    const visibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await visibility('hidden');
+    await expect.poll(async () => (await mq2.command({ cmd: 'castState' })).clients).toBe(0);
+    await visibility('visible');
+    await expect.poll(starts).toBe(before + 1);
+    await moving();
+
+    // The device link drops: the cast is stopped and started again once the link is back.
+    await mq2.command({ cmd: 'dropLinks' });
+    await expect.poll(starts, { timeout: 20_000 }).toBeGreaterThan(before + 1);
+    await moving();
+
+    await exitByDialog(page);
+
+    // The device insists on H.265, which this browser cannot decode: the failure view says so.
+    await mq2.command({ cmd: 'cast', script: { h265: true, negotiate: 'H265' } });
+    await page.getByTestId('function-cards').getByRole('button', { name: 'Screen Cast' }).click();
+    await expect(page.getByText('画面加载失败')).toBeVisible({ timeout: 20_000 });
+    await expect(
+      page.getByText('The device sends its picture as H.265, which this browser cannot decode.'),
+    ).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/mq2-screen-cast-h265.png' });
   });
 });

@@ -1,7 +1,7 @@
 // Our own incremental FLV demuxer: whole tags out of a live byte stream, resynchronising on a
 // PreviousTagSize that does not match, and the video tags read into codec configuration and frames.
 import { ByteWindow } from '../receiver/byte_window';
-import { findVerifiedTagStart, readU24, readU32 } from '../receiver/flv_tag_timestamp_scanner';
+import { readU24, readU32 } from '../receiver/flv_tag_timestamp_scanner';
 
 const maxUnread = 16 * 1024 * 1024;
 const tagHeaderSize = 11;
@@ -81,6 +81,16 @@ export function readVideoTag(timestampMs: number, body: Uint8Array): FlvVideoPac
   };
 }
 
+/** A tag type, a size under the bound and the stream id 0 the format requires. */
+function isPlausibleTagHeader(b: Uint8Array, at: number): boolean {
+  const type = b[at];
+  if (type !== 8 && type !== 9 && type !== 18) return false;
+  if (b[at + 8] !== 0 || b[at + 9] !== 0 || b[at + 10] !== 0) return false;
+  return readU24(b, at + 1) <= maxTagSize;
+}
+
+const maxTagSize = 4 * 1024 * 1024;
+
 function signed24(v: number): number {
   return v & 0x800000 ? v - 0x1000000 : v;
 }
@@ -92,6 +102,7 @@ function signed24(v: number): number {
 export class FlvDemuxer {
   private readonly _window = new ByteWindow(65536);
   private _headerSeen = false;
+  private _resyncing = false;
   /** Stream offset of `_buffer[0]`. */
   private _base = 0;
   /** Tags dropped because their PreviousTagSize did not match. */
@@ -119,13 +130,43 @@ export class FlvDemuxer {
       this._base += w.end;
       w.pos = w.end = 0;
       this._headerSeen = this.headerSeen = false;
+      this._resyncing = false;
     }
   }
 
   reset(): void {
     this._window.clear();
     this._base = 0;
+    this._resyncing = false;
     this._headerSeen = this.headerSeen = false;
+  }
+
+  /**
+   * After a bad tag: the next place where a plausible tag header is followed by its matching
+   * PreviousTagSize. A plausible header that is not complete yet is waited for.
+   */
+  private _resync(): boolean {
+    const w = this._window;
+    const b = w.buffer;
+    for (let i = w.pos; i + tagHeaderSize <= w.end; i++) {
+      if (!isPlausibleTagHeader(b, i)) continue;
+      const size = readU24(b, i + 1);
+      const end = i + tagHeaderSize + size;
+      if (end + 4 > w.end) {
+        this.skippedBytes += i - w.pos;
+        w.pos = i;
+        return false;
+      }
+      if (readU32(b, end) !== size + tagHeaderSize) continue;
+      this.skippedBytes += i - w.pos;
+      w.pos = i;
+      this._resyncing = false;
+      return true;
+    }
+    const keep = Math.max(w.pos, w.end - tagHeaderSize + 1);
+    this.skippedBytes += keep - w.pos;
+    w.pos = keep;
+    return false;
   }
 
   private _step(): boolean {
@@ -149,20 +190,20 @@ export class FlvDemuxer {
       this.skippedBytes += 1;
       return true;
     }
+    if (this._resyncing) return this._resync();
     if (unread < tagHeaderSize) return false;
     const type = b[p];
-    if (type !== 8 && type !== 9 && type !== 18) {
-      w.pos += 1;
-      this.skippedBytes += 1;
+    if (!isPlausibleTagHeader(b, p)) {
+      this._resyncing = true;
       return true;
     }
     const size = readU24(b, p + 1);
     if (unread < tagHeaderSize + size + 4) return false;
     if (readU32(b, p + tagHeaderSize + size) !== size + tagHeaderSize) {
       this.rejectedTags += 1;
-      const next = findVerifiedTagStart(b, p + 1, w.end) ?? p + 1;
-      this.skippedBytes += next - p;
-      w.pos = next;
+      w.pos = p + 1;
+      this.skippedBytes += 1;
+      this._resyncing = true;
       return true;
     }
     const timestampMs = (readU24(b, p + 4) | (b[p + 7] << 24)) >>> 0;

@@ -21,18 +21,9 @@ export function flvTag(
   data: Uint8Array,
   options: TagOptions = {},
 ): Uint8Array {
-  const b = new Uint8Array(11 + data.length + 4);
-  const v = new DataView(b.buffer);
-  b[0] = type;
-  b[1] = (data.length >> 16) & 0xff;
-  b[2] = (data.length >> 8) & 0xff;
-  b[3] = data.length & 0xff;
-  b[4] = (timestampMs >> 16) & 0xff;
-  b[5] = (timestampMs >> 8) & 0xff;
-  b[6] = timestampMs & 0xff;
-  b[7] = (timestampMs >>> 24) & 0xff;
-  b.set(data, 11);
-  v.setUint32(11 + data.length, options.previousTagSize ?? data.length + 11);
+  const b = rawTag({ type, timestampMs, data, streamOffset: 0 });
+  if (options.previousTagSize !== undefined)
+    new DataView(b.buffer).setUint32(11 + data.length, options.previousTagSize);
   return b;
 }
 

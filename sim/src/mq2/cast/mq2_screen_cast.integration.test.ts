@@ -1,0 +1,131 @@
+// The simulated MQ2's FLV server and the app's receiver over real sockets (inside the test
+// namespace): pre-connect before the server listens, the scripts that bend the stream, close.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FlvDemuxer, readVideoTag } from '../../../../packages/low_latency_video_player/src/mdk/flv_demuxer';
+import { FlvVideoReceiver } from '../../../../packages/low_latency_video_player/src/receiver/flv_video_receiver';
+import { NodeTcpSocket } from '../../../../host/src/ports/tcp_socket.node';
+import { Mq2DeviceModel } from '../mq2_device_model';
+import { ffmpegAvailable } from './ffmpeg_flv_encoder';
+import { Mq2ScreenCast, type CastScript } from './mq2_screen_cast';
+
+const insideRunner = process.env.VORLA_NETNS === '1';
+const open: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+let nextPort = 28555;
+
+function device(script: CastScript = {}) {
+  const port = nextPort++;
+  const model = new Mq2DeviceModel();
+  const cast = new Mq2ScreenCast('127.0.0.1', port, { width: 320, height: 180, fps: 30 }).attach(model);
+  cast.script = script;
+  open.push(cast);
+  const pushes: Array<{ type: string; data: unknown }> = [];
+  model.onPush((outputs) => {
+    for (const o of outputs)
+      if (o.kind === 'send') pushes.push({ type: String(o.envelope.type), data: o.envelope.data });
+  });
+  return { model, cast, port, pushes };
+}
+
+function receiverOn(port: number, { consumer = true } = {}) {
+  const frames: Array<{ key: boolean; dts: number }> = [];
+  const demuxer = new FlvDemuxer((t) => {
+    const p = t.type === 9 ? readVideoTag(t.timestampMs, t.data) : null;
+    if (p?.kind === 'frame') frames.push({ key: p.key, dts: p.dtsMs });
+  });
+  const r = new FlvVideoReceiver(new NodeTcpSocket(), '127.0.0.1', port, {
+    onDataReceived: consumer ? (c) => demuxer.push(c) : undefined,
+    log: () => undefined,
+  });
+  open.push(r);
+  return { r, frames, demuxer };
+}
+
+describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream over real sockets', () => {
+  it('a pre-connect that starts before the device listens retries, connects and buffers; the report follows', async () => {
+    const { model, port, pushes } = device();
+    const { r } = receiverOn(port, { consumer: false });
+    const pre = r.preConnect();
+    model.handle('screen_start_videoraw_request', { options: { clientIp: '127.0.0.1' } });
+    await pre;
+    expect(r.preConnected).toBe(true);
+    await vi.waitFor(() => expect(r.bufferedChunks).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(pushes.map((p) => p.type)).toContain('screen_videoraw_initialized'), {
+      timeout: 10_000,
+    });
+    expect(pushes[0].data).toMatchObject({
+      codecType: 'H264',
+      width: 320,
+      height: 180,
+      port,
+      sps: expect.stringMatching(/^Z/),
+    });
+    r.setDataCallback((c) => void c);
+    await vi.waitFor(() => expect(r.tagCount).toBeGreaterThan(30), { timeout: 10_000 });
+  });
+
+  it.each<
+    [
+      string,
+      CastScript,
+      (x: { frames: Array<{ key: boolean; dts: number }>; rejected: number; running: boolean }) => void,
+    ]
+  >([
+    ['random chunking', { randomChunkMax: 700 }, ({ frames }) => expect(frames[0].key).toBe(true)],
+    [
+      'a corrupt PreviousTagSize every 10th tag',
+      { corruptEvery: 10 },
+      ({ rejected }) => expect(rejected).toBeGreaterThan(0),
+    ],
+    [
+      'extended timestamps',
+      { timestampOffsetMs: 0x01000000 },
+      ({ frames }) => expect(frames[0].dts).toBeGreaterThanOrEqual(0x01000000),
+    ],
+    ['a close mid-stream', { closeAfterBytes: 8_000 }, ({ running }) => expect(running).toBe(false)],
+  ])('%s', async (_name, script, check) => {
+    const { model, port } = device(script);
+    model.handle('screen_start_videoraw_request', {});
+    const { r, frames, demuxer } = receiverOn(port);
+    await r.connect();
+    expect(r.isRunning).toBe(true);
+    await vi.waitFor(
+      () => expect(script.closeAfterBytes === undefined ? frames.length > 40 : !r.isRunning).toBe(true),
+      { timeout: 15_000 },
+    );
+    check({ frames, rejected: demuxer.rejectedTags, running: r.isRunning });
+  });
+
+  it('an encoder restart gives a new stream whose frame numbers go on, with a new encoder start time', async () => {
+    const { model, cast, port, pushes } = device();
+    model.handle('screen_start_videoraw_request', {});
+    const { r } = receiverOn(port);
+    await r.connect();
+    await vi.waitFor(() => expect(r.tagCount).toBeGreaterThan(10), { timeout: 10_000 });
+    const frameBefore = cast.entryTimes.length;
+    cast.restartEncoder();
+    model.handle('screen_start_videoraw_request', {});
+    await vi.waitFor(
+      () => expect(pushes.filter((p) => p.type === 'screen_videoraw_initialized')).toHaveLength(2),
+      { timeout: 10_000 },
+    );
+    const [a, b] = pushes.map((p) => (p.data as { encoderStartUptimeMs: number }).encoderStartUptimeMs);
+    expect(b).toBeGreaterThan(a);
+    await vi.waitFor(() => expect(cast.entryTimes.length).toBeGreaterThan(frameBefore + 10), {
+      timeout: 10_000,
+    });
+  });
+
+  it('closing the receiver closes its connection at the device', async () => {
+    const { model, cast, port } = device();
+    model.handle('screen_start_videoraw_request', {});
+    const { r } = receiverOn(port);
+    await r.connect();
+    await vi.waitFor(() => expect(cast.clientCount).toBe(1));
+    await r.close();
+    await vi.waitFor(() => expect(cast.clientCount).toBe(0));
+  });
+});
