@@ -9,6 +9,7 @@ import {
   DialogHost,
   Get,
   GlobalService,
+  loadWithRetry,
   Loading,
   modalStack,
   SharedPreferences,
@@ -61,9 +62,13 @@ function bridgeToken(): string {
 
 async function connectPlatform(): Promise<void> {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-  const bridge = await BridgeClient.connect(
-    `${scheme}://${location.host}/bridge?token=${encodeURIComponent(bridgeToken())}`,
-    (url) => new WebSocket(url) as unknown as BridgeSocketLike,
+  const token = bridgeToken();
+  // A network change on the machine aborts a handshake in flight, even on loopback.
+  const bridge = await loadWithRetry(() =>
+    BridgeClient.connect(
+      `${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`,
+      (url) => new WebSocket(url) as unknown as BridgeSocketLike,
+    ),
   );
   // Every call still waiting has failed with "closed"; the page says why, once.
   bridge.onClosed(() => hostStatus.markStopped());
