@@ -3,6 +3,7 @@
 // over real sockets by Mq2WsServer or in-process by Mq2FakeLinkDriver.
 import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
+import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
 import { Mq2PlayerModel } from './mq2_player_model';
 
 /** One scripted answer to a request. */
@@ -69,7 +70,9 @@ export class Mq2DeviceModel {
   private readonly _answers = new Map<string, (data: unknown) => unknown>();
   /** Each feature's vocabulary, asked in this order after the app settings. */
   readonly player = new Mq2PlayerModel();
-  private readonly _vocabularies: Mq2Vocabulary[] = [this.player];
+  /** Both equalisers, their presets and the forms in which the device answers. */
+  readonly equalizer = new Mq2EqualizerVocabulary();
+  private readonly _vocabularies: Mq2Vocabulary[] = [this.player, this.equalizer];
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();

@@ -8,6 +8,7 @@
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"}
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
+//   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
@@ -126,6 +127,10 @@ for await (const line of createInterface({ input: process.stdin })) {
       break;
     case 'player':
       Object.assign(model.player, command.values ?? {});
+      break;
+    case 'equalizer':
+      Object.assign(model.equalizer.state, command.values ?? {});
+      Object.assign(model.equalizer.forms, command.forms ?? {});
       break;
     case 'requests':
       say({ event: 'ok', id, requests: model.requestsOf(String(command.type)).map((r) => r.data) });

@@ -8,11 +8,12 @@ const en = tables.en_US;
 // an English key only: one the English table lacks too could never fail the check below.
 const knownGaps: Record<string, string[]> = {
   zh_CN: [],
-  zh_TW: ['deviceNotFound'],
+  zh_TW: ['deviceNotFound', 'incomingFrequency'],
   en_US: [],
-  es_ES: [],
-  ko_KR: [],
+  es_ES: ['incomingFrequency'],
+  ko_KR: ['incomingFrequency'],
   ja_JP: [
+    'incomingFrequency',
     'tz8RequestUSBPermissionFailed',
     'privacyWelcomePrefix',
     'privacyAnd',

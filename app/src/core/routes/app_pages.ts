@@ -115,6 +115,33 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2ScreenControlPage, binding: ScreenBinding };
     },
   },
+  '/mq2_equalizer_entry': {
+    load: async () => {
+      const [{ Mq2EqualizerEntryPage }, { Mq2EqualizerEntryBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/equalizer/entry/mq2_equalizer_entry_page'),
+        import('../../features/device_model/mq2/equalizer/entry/mq2_equalizer_entry_binding'),
+      ]);
+      return { page: Mq2EqualizerEntryPage, binding: Mq2EqualizerEntryBinding };
+    },
+  },
+  '/mq2_equalizer': {
+    load: async () => {
+      const [{ Mq2EqualizerScreen }, { Mq2EqualizerBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/equalizer/geq/mq2_equalizer_screen'),
+        import('../../features/device_model/mq2/equalizer/geq/mq2_equalizer_binding'),
+      ]);
+      return { page: Mq2EqualizerScreen, binding: Mq2EqualizerBinding };
+    },
+  },
+  '/mq2_peq': {
+    load: async () => {
+      const [{ Mq2PeqPage }, { Mq2PeqBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/equalizer/peq/mq2_peq_page'),
+        import('../../features/device_model/mq2/equalizer/peq/mq2_peq_binding'),
+      ]);
+      return { page: Mq2PeqPage, binding: Mq2PeqBinding };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;

@@ -1,0 +1,130 @@
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
+import type { PeqBand, PeqCurve } from '../../data/models/peq';
+import { PeqChartGesture, type PeqDragStep } from './peq_chart_gesture';
+import { bandForTap, PeqChartGeometry } from './peq_curve_geometry';
+import { paintPeqCurve, type PeqCurvePaint } from './peq_curve_painter';
+
+export interface PeqCurveChartProps {
+  activeBand: PeqBand;
+  bandPoints: PeqCurve;
+  aggregatePoints: PeqCurve;
+  showAggregate: boolean;
+  bandColor: string;
+  bands: readonly PeqBand[];
+  activeBandIndex: number;
+  onBandSelected: (index: number) => void;
+  onDrag: (step: PeqDragStep) => void;
+  onDragEnd: () => void;
+  onDoubleTap: () => void;
+}
+
+/**
+ * The PEQ response chart: grid, the active band's curve, optionally the summed curve, and the
+ * band's marker. A tap picks the nearest band, a drag changes gain (vertical) or Q (horizontal),
+ * a double tap resets the band. Redrawn at most once per frame, however often it is rebuilt.
+ */
+export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  const frame = useRef<number | null>(null);
+
+  const [gesture] = useState(
+    () =>
+      new PeqChartGesture({
+        size: () => {
+          const g = new PeqChartGeometry(sizeRef.current.width, sizeRef.current.height);
+          return { width: g.width, plotHeight: g.plotHeight };
+        },
+        onTap: (x) => {
+          const p = propsRef.current;
+          const g = new PeqChartGeometry(sizeRef.current.width, sizeRef.current.height);
+          const index = bandForTap(g, p.bands, p.activeBandIndex, x);
+          if (index !== null) p.onBandSelected(index);
+        },
+        onDrag: (step) => propsRef.current.onDrag(step),
+        onDragEnd: () => propsRef.current.onDragEnd(),
+        onDoubleTap: () => propsRef.current.onDoubleTap(),
+      }),
+  );
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const measure = () => setSize({ width: box.clientWidth, height: box.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    if (frame.current !== null || typeof requestAnimationFrame === 'undefined') return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = null;
+      const canvas = canvasRef.current;
+      const { width, height } = sizeRef.current;
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context || width <= 0 || height <= 0) return;
+      const ratio = window.devicePixelRatio || 1;
+      if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio);
+      if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio);
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      context.clearRect(0, 0, width, height);
+      const p = propsRef.current;
+      const paint: PeqCurvePaint = {
+        activeBand: p.activeBand,
+        bandPoints: p.bandPoints,
+        aggregatePoints: p.showAggregate ? p.aggregatePoints : null,
+        bandColor: p.bandColor,
+      };
+      paintPeqCurve(context, new PeqChartGeometry(width, height), paint);
+    });
+  });
+
+  useEffect(
+    () => () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    },
+    [],
+  );
+
+  const local = (e: PointerEvent) => {
+    const rect = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+  };
+
+  return (
+    <div
+      ref={boxRef}
+      data-testid="peq-curve-chart"
+      style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
+      onPointerDown={(e) => {
+        const { x, y } = local(e);
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        gesture.down(e.pointerId, x, y, e.timeStamp);
+      }}
+      onPointerMove={(e) => {
+        const { x, y } = local(e);
+        gesture.move(e.pointerId, x, y);
+      }}
+      onPointerUp={(e) => {
+        const { x, y } = local(e);
+        gesture.up(e.pointerId, x, y, e.timeStamp);
+      }}
+      onPointerCancel={(e) => gesture.cancel(e.pointerId)}
+    >
+      <canvas
+        ref={canvasRef}
+        style={{ display: 'block', width: '100%', height: '100%' }}
+        aria-hidden="true"
+      />
+    </div>
+  );
+}

@@ -1,0 +1,131 @@
+import type { PeqBand, PeqCurve } from '../../data/models/peq';
+import {
+  dashSegments,
+  dbLabel,
+  drawableDb,
+  nearestDb,
+  peqGridDb,
+  peqGridFrequencies,
+  peqLabelColumn,
+  type PeqChartGeometry,
+} from './peq_curve_geometry';
+
+export interface PeqCurvePaint {
+  activeBand: PeqBand;
+  bandPoints: PeqCurve;
+  /** null when the summed curve is not shown */
+  aggregatePoints: PeqCurve | null;
+  bandColor: string;
+}
+
+/** The part of a 2-D canvas context the painter uses. */
+export type PeqCanvas = Pick<
+  CanvasRenderingContext2D,
+  | 'save'
+  | 'restore'
+  | 'beginPath'
+  | 'moveTo'
+  | 'lineTo'
+  | 'stroke'
+  | 'fill'
+  | 'arc'
+  | 'rect'
+  | 'clip'
+  | 'fillText'
+  | 'measureText'
+  | 'strokeStyle'
+  | 'fillStyle'
+  | 'lineWidth'
+  | 'lineCap'
+  | 'lineJoin'
+  | 'font'
+  | 'textBaseline'
+  | 'globalAlpha'
+>;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
+
+function line(c: PeqCanvas, x1: number, y1: number, x2: number, y2: number): void {
+  c.beginPath();
+  c.moveTo(x1, y1);
+  c.lineTo(x2, y2);
+  c.stroke();
+}
+
+function dashed(c: PeqCanvas, x1: number, y1: number, x2: number, y2: number): void {
+  for (const s of dashSegments(x1, y1, x2, y2)) line(c, s.x1, s.y1, s.x2, s.y2);
+}
+
+function curve(c: PeqCanvas, g: PeqChartGeometry, points: PeqCurve): void {
+  c.beginPath();
+  points.forEach((p, i) => {
+    const x = g.xForFrequency(p.frequency);
+    const y = g.yForDb(drawableDb(p.db));
+    if (i === 0) c.moveTo(x, y);
+    else c.lineTo(x, y);
+  });
+  c.stroke();
+}
+
+/** Grid and labels, then (clipped to the plot) the 0 dB line, the curves, the marker and the dot. */
+export function paintPeqCurve(c: PeqCanvas, g: PeqChartGeometry, p: PeqCurvePaint): void {
+  const { width: w } = g;
+  const plot = g.plotHeight;
+  c.lineCap = 'butt';
+  c.strokeStyle = 'rgba(255,255,255,0.2)';
+  c.fillStyle = 'rgba(255,255,255,0.6)';
+  c.lineWidth = 0.5;
+  c.font = '9px sans-serif';
+  c.textBaseline = 'middle';
+  for (const db of peqGridDb) {
+    const y = clamp(g.yForDb(db), 0, plot);
+    line(c, peqLabelColumn, y, w, y);
+    const text = dbLabel(db);
+    const textWidth = c.measureText(text).width;
+    c.fillText(text, clamp(peqLabelColumn - textWidth - 6, 0, peqLabelColumn), y);
+  }
+  c.textBaseline = 'top';
+  for (const { frequency, label } of peqGridFrequencies) {
+    const x = clamp(g.xForFrequency(frequency), peqLabelColumn, w);
+    line(c, x, 0, x, plot);
+    c.fillText(label, x - c.measureText(label).width / 2, plot + 4);
+  }
+
+  c.save();
+  c.beginPath();
+  c.rect(peqLabelColumn, 0, w - peqLabelColumn, plot);
+  c.clip();
+
+  c.strokeStyle = 'rgba(255,255,255,0.4)';
+  c.lineWidth = 1;
+  const zero = g.yForDb(0);
+  dashed(c, peqLabelColumn, zero, w, zero);
+
+  c.lineCap = 'round';
+  c.lineJoin = 'round';
+  if (p.aggregatePoints && p.aggregatePoints.length > 0) {
+    c.strokeStyle = 'rgba(255,255,255,0.4)';
+    c.lineWidth = 2;
+    curve(c, g, p.aggregatePoints);
+  }
+  if (p.bandPoints.length > 0) {
+    c.strokeStyle = p.bandColor;
+    c.lineWidth = 2.5;
+    curve(c, g, p.bandPoints);
+  }
+
+  const x = g.xForFrequency(p.activeBand.frequency);
+  c.lineCap = 'butt';
+  c.strokeStyle = p.bandColor;
+  c.globalAlpha = 0.8;
+  c.lineWidth = 1;
+  dashed(c, x, 0, x, plot);
+  c.globalAlpha = 1;
+
+  const db = p.bandPoints.length > 0 ? nearestDb(p.bandPoints, p.activeBand.frequency) : 0;
+  c.fillStyle = p.bandColor;
+  c.beginPath();
+  c.arc(x, g.yForDb(drawableDb(db)), 5, 0, Math.PI * 2);
+  c.fill();
+  c.restore();
+}
