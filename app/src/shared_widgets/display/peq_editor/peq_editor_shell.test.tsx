@@ -1,0 +1,186 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { DialogHost, Locale, modalStack } from '@vorla/strata_scaffold';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyTranslationLocale } from '../../../core/langs';
+import { PeqConfig, PeqFilterType } from '../../../data/models/peq';
+import { PeqEditorShell } from './peq_editor_shell';
+
+beforeAll(() => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+beforeEach(async () => {
+  await applyTranslationLocale(new Locale('en', 'US'));
+});
+afterEach(() => {
+  act(() => {
+    for (const e of [...modalStack.entries]) e.close();
+  });
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const allTypes = [
+  PeqFilterType.disable,
+  PeqFilterType.lowShelf,
+  PeqFilterType.peak,
+  PeqFilterType.highShelf,
+  PeqFilterType.lowPass,
+  PeqFilterType.highPass,
+];
+
+function editor(config = PeqConfig.defaultAt(96000, 10), activeBandIndex = 5) {
+  const onConfigChanged = vi.fn<(c: PeqConfig) => void>();
+  const onActiveBandChanged = vi.fn<(i: number) => void>();
+  const onCommit = vi.fn<() => void>();
+  const calls: string[] = [];
+  onConfigChanged.mockImplementation(() => calls.push('changed'));
+  onCommit.mockImplementation(() => calls.push('commit'));
+  render(
+    <>
+      <PeqEditorShell
+        config={config}
+        activeBandIndex={activeBandIndex}
+        onConfigChanged={onConfigChanged}
+        onActiveBandChanged={onActiveBandChanged}
+        showAggregate
+        minGainDb={-12}
+        maxGainDb={12}
+        filterTypes={allTypes}
+        onCommit={onCommit}
+      />
+      <DialogHost stack={modalStack} />
+    </>,
+  );
+  const band = () => onConfigChanged.mock.calls.at(-1)![0].bands[activeBandIndex];
+  return { config, onConfigChanged, onActiveBandChanged, onCommit, calls, band };
+}
+
+const row = (name: string) => screen.getByTestId(`peq-param-${name}`);
+
+describe('PEQ editor', () => {
+  it('shows one chip per band with the device labels; a tap on any chip reports it', () => {
+    const e = editor();
+    const chips = screen.getAllByTestId(/^peq_band_chip_/);
+    expect(chips.map((c) => c.textContent)).toEqual(
+      ['32', '63', '125', '250', '500', '1k', '2k', '4k', '8k', '16k'].map((f) => `${f}PEAK`),
+    );
+    expect(chips[5].getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(chips[5]);
+    fireEvent.click(chips[2]);
+    expect(e.onActiveBandChanged.mock.calls).toEqual([[5], [2]]);
+  });
+
+  it('a gain step reports the band and commits', () => {
+    const e = editor();
+    fireEvent.click(within(row('Gain')).getByRole('button', { name: 'Gain +' }));
+    expect(e.calls).toEqual(['changed', 'commit']);
+    expect(e.band().gain).toBeCloseTo(0.1, 12);
+    expect(e.config.bands[5].gain).toBe(0);
+  });
+
+  it('a chart drag counts every movement, also those before the owner rebuilds, and commits once', () => {
+    const size = (name: 'clientWidth' | 'clientHeight', px: number) =>
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset['testid'] === 'peq-curve-chart' ? px : 0;
+      });
+    size('clientWidth', 360);
+    size('clientHeight', 214);
+    const e = editor();
+    const chart = screen.getByTestId('peq-curve-chart');
+    const at = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', y: number) =>
+      fireEvent[type](chart, { pointerId: 1, clientX: 100, clientY: y, isPrimary: true });
+    at('pointerDown', 150);
+    at('pointerMove', 141); // the drag starts
+    for (let y = 140; y >= 92; y--) at('pointerMove', y); // 49 px up; the lock takes the first 6
+    at('pointerUp', 92);
+    expect(e.onCommit).toHaveBeenCalledTimes(1);
+    // The owner never rebuilt the editor: each step still built on the one before.
+    expect(e.band().gain).toBeCloseTo((44 / 196) * 24, 9);
+    expect(e.band().q).toBe(0.71);
+  });
+
+  it('+ at 12 dB reports 12 dB and commits; the Q stepper stops at 0.25', () => {
+    const base = PeqConfig.defaultAt(96000, 10);
+    const config = base.copyWithBand(5, base.bands[5].copyWith({ gain: 12, q: 0.25 }));
+    const e = editor(config);
+    expect(within(row('Gain')).getByTestId('peq-param-value').textContent).toBe('+12.0 dB');
+    fireEvent.click(within(row('Gain')).getByRole('button', { name: 'Gain +' }));
+    expect(e.band().gain).toBe(12);
+    fireEvent.click(within(row('Q')).getByRole('button', { name: 'Q -' }));
+    expect(e.band().q).toBe(0.25);
+    expect(e.onCommit).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['Freq -', 990, 1],
+    ['Freq +', 1100, 1],
+  ])('%s from 1 kHz reports %d Hz and commits', (name, frequency, commits) => {
+    const e = editor();
+    fireEvent.click(screen.getByRole('button', { name }));
+    expect(e.band().frequency).toBe(frequency);
+    expect(e.onCommit).toHaveBeenCalledTimes(commits);
+  });
+
+  it('a low-pass band has no gain row but keeps its Q row', () => {
+    const base = PeqConfig.defaultAt(96000, 10);
+    editor(base.copyWithBand(5, base.bands[5].copyWith({ type: PeqFilterType.lowPass })));
+    expect(screen.queryByTestId('peq-param-Gain')).toBeNull();
+    expect(within(row('Q')).getByTestId('peq-param-value').textContent).toBe('0.71');
+  });
+
+  it('Bypass from the filter sheet disables the band and commits; PEAK enables it again', async () => {
+    const e = editor();
+    fireEvent.click(screen.getByRole('button', { name: /Filter/ }));
+    const sheet = await screen.findByRole('radiogroup', { name: 'Filter' });
+    expect(
+      within(sheet)
+        .getAllByRole('radio')
+        .map((r) => r.getAttribute('aria-checked')),
+    ).toEqual(['false', 'false', 'true', 'false', 'false', 'false']);
+    expect(sheet.textContent).toContain('Bypass, temporarily disables EQ processing for this band.');
+    await act(async () => fireEvent.click(within(sheet).getAllByRole('radio')[0]));
+    expect(e.band().type).toBe(PeqFilterType.disable);
+    expect(e.band().enabled).toBe(false);
+    expect(e.calls).toEqual(['changed', 'commit']);
+  });
+
+  it.each<[string, number | null]>([
+    ['50000', 20000],
+    ['abc', null],
+    ['', null],
+    ['1000.05', null],
+    ['440', 440],
+  ])('the frequency dialog given %j sets %s', async (text, frequency) => {
+    const e = editor();
+    fireEvent.click(screen.getByRole('button', { name: 'Freq 1000 Hz' }));
+    const input = await screen.findByRole('textbox', { name: 'Incoming Frequency (Hz)' });
+    expect((input as HTMLInputElement).value).toBe('1000');
+    fireEvent.change(input, { target: { value: text } });
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    if (frequency === null) expect(e.onConfigChanged).not.toHaveBeenCalled();
+    else expect([e.band().frequency, e.calls]).toEqual([frequency, ['changed', 'commit']]);
+  });
+
+  it('cancelling the dialog changes nothing', async () => {
+    const e = editor();
+    fireEvent.click(screen.getByRole('button', { name: 'Freq 1000 Hz' }));
+    const input = await screen.findByRole('textbox', { name: 'Incoming Frequency (Hz)' });
+    fireEvent.change(input, { target: { value: '500' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '取消' })));
+    expect(e.onConfigChanged).not.toHaveBeenCalled();
+  });
+
+  it('an index outside the bands shows the 1 kHz stand-in and reports the configuration unchanged', () => {
+    const e = editor(PeqConfig.defaultAt(96000, 10), 12);
+    expect(
+      screen.getAllByTestId(/^peq_band_chip_/).some((c) => c.getAttribute('aria-pressed') === 'true'),
+    ).toBe(false);
+    expect(screen.getByRole('button', { name: 'Freq 1000 Hz' })).toBeTruthy();
+    fireEvent.click(within(row('Gain')).getByRole('button', { name: 'Gain +' }));
+    expect(e.onConfigChanged.mock.calls[0][0]).toBe(e.config);
+  });
+});
