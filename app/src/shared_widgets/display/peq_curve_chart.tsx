@@ -4,6 +4,9 @@ import { PeqChartGesture, type PeqDragStep } from './peq_chart_gesture';
 import { bandForTap, PeqChartGeometry } from './peq_curve_geometry';
 import { paintPeqCurve, type PeqCurvePaint } from './peq_curve_painter';
 
+/** The labels at the chart's edges (12dB, -12dB, 20k) reach past it; the canvas leaves them room. */
+const labelOverflow = 8;
+
 export interface PeqCurveChartProps {
   activeBand: PeqBand;
   bandPoints: PeqCurve;
@@ -72,10 +75,12 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
       const context = canvas?.getContext('2d');
       if (!canvas || !context || width <= 0 || height <= 0) return;
       const ratio = window.devicePixelRatio || 1;
-      if (canvas.width !== Math.round(width * ratio)) canvas.width = Math.round(width * ratio);
-      if (canvas.height !== Math.round(height * ratio)) canvas.height = Math.round(height * ratio);
-      context.setTransform(ratio, 0, 0, ratio, 0, 0);
-      context.clearRect(0, 0, width, height);
+      const w = width + labelOverflow;
+      const h = height + 2 * labelOverflow;
+      if (canvas.width !== Math.round(w * ratio)) canvas.width = Math.round(w * ratio);
+      if (canvas.height !== Math.round(h * ratio)) canvas.height = Math.round(h * ratio);
+      context.setTransform(ratio, 0, 0, ratio, 0, ratio * labelOverflow);
+      context.clearRect(0, -labelOverflow, w, h);
       const p = propsRef.current;
       const paint: PeqCurvePaint = {
         activeBand: p.activeBand,
