@@ -116,8 +116,11 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
         gesture.down(e.pointerId, x, y, e.timeStamp);
       }}
       onPointerMove={(e) => {
-        const { x, y } = local(e);
-        gesture.move(e.pointerId, x, y);
+        // Movements the browser merged into one event still count one by one.
+        const rect = e.currentTarget.getBoundingClientRect();
+        const merged = e.nativeEvent.getCoalescedEvents?.() ?? [];
+        for (const m of merged.length > 0 ? merged : [e.nativeEvent])
+          gesture.move(e.pointerId, m.clientX - rect.left, m.clientY - rect.top);
       }}
       onPointerUp={(e) => {
         const { x, y } = local(e);
