@@ -5,6 +5,7 @@ import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
 import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
 import { Mq2PlayerModel } from './mq2_player_model';
+import { Mq2SystemSettingsVocabulary } from './mq2_system_settings_vocabulary';
 
 /** One scripted answer to a request. */
 export interface Mq2ScriptStep {
@@ -57,6 +58,11 @@ export const defaultAppSettings: Readonly<Record<string, unknown>> = {
   useMemoryVolume: true,
   customVolume: 30,
   brightness: 0.8,
+  screen_protect_duration: 10,
+  screen_protect_mode: 1,
+  mcu_tube_rgb: 0x00ff00,
+  mcu_tube_rgb_brightness: 60,
+  auto_hide_navigation_bar: false,
   language: 'en',
   player_theme: 0,
 };
@@ -72,7 +78,8 @@ export class Mq2DeviceModel {
   readonly player = new Mq2PlayerModel();
   /** Both equalisers, their presets and the forms in which the device answers. */
   readonly equalizer = new Mq2EqualizerVocabulary();
-  private readonly _vocabularies: Mq2Vocabulary[] = [this.player, this.equalizer];
+  readonly systemSettings = new Mq2SystemSettingsVocabulary();
+  private readonly _vocabularies: Mq2Vocabulary[] = [this.player, this.equalizer, this.systemSettings];
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();
@@ -181,7 +188,8 @@ export class Mq2DeviceModel {
         if (typeof body['key'] !== 'string')
           return [{ kind: 'send', delayMs: 0, envelope: envelope(type, 400, null) }];
         this.appSettings[body['key']] = body['value'];
-        return [reply({ ...this.appSettings })];
+        // The firmware answers a write with the keys it changed.
+        return [reply({ [body['key']]: body['value'] })];
       }
       case 'system_settings_wakeup':
       case 'system_settings_restart':

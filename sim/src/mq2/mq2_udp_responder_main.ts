@@ -42,6 +42,7 @@ let authMode: AuthMode = 'accept';
 // The device state outlives a restart of the WebSocket side, as the firmware's does.
 const model = new Mq2DeviceModel();
 const cast = new Mq2ScreenCast(wsHost).attach(model);
+model.systemSettings.deviceInfo['ipAddress'] = wsHost;
 let deviceInfoMode: DeviceInfoMode = 'answer';
 
 async function startWs(secret: string): Promise<Mq2WsServer> {

@@ -142,6 +142,42 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2PeqPage, binding: Mq2PeqBinding };
     },
   },
+  '/mq2_system_settings': {
+    load: async () => {
+      const [{ MQ2SystemSettingsPage }, { MQ2SystemSettingsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/system_settings/mq2_system_settings_page'),
+        import('../../features/device_model/mq2/system_settings/mq2_system_settings_binding'),
+      ]);
+      return { page: MQ2SystemSettingsPage, binding: MQ2SystemSettingsBinding };
+    },
+  },
+  '/mq2_transmit_songs': {
+    load: async () => {
+      const [{ MQ2TransmitSongsPage }, { MQ2TransmitSongsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/system_settings/transmit_songs/mq2_transmit_songs_page'),
+        import('../../features/device_model/mq2/system_settings/transmit_songs/mq2_transmit_songs_binding'),
+      ]);
+      return { page: MQ2TransmitSongsPage, binding: MQ2TransmitSongsBinding };
+    },
+  },
+  '/mq2_backup_restore_data': {
+    load: async () => {
+      const [{ MQ2BackupRestoreDataPage }, { MQ2BackupRestoreDataBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/system_settings/backup_restore_data/mq2_backup_restore_data_page'),
+        import('../../features/device_model/mq2/system_settings/backup_restore_data/mq2_backup_restore_data_binding'),
+      ]);
+      return { page: MQ2BackupRestoreDataPage, binding: MQ2BackupRestoreDataBinding };
+    },
+  },
+  '/mq2_about': {
+    load: async () => {
+      const [{ Mq2AboutPage }, { Mq2AboutBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/system_settings/about/mq2_about_page'),
+        import('../../features/device_model/mq2/system_settings/about/mq2_about_binding'),
+      ]);
+      return { page: Mq2AboutPage, binding: Mq2AboutBinding };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;

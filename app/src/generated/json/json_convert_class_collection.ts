@@ -1,4 +1,5 @@
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
+import { StorageDevicesEntity } from '../../data/models/file/storage_devices_entity';
 import { PlaybackQueueEntity, PlaybackQueueHeaders } from '../../data/models/music/playback_queue_entity';
 import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
 import { BaseHttpResponseEntity } from '../../data/models/response/base_http_response_entity';
@@ -32,7 +33,7 @@ function entityReaders(): Array<[string, JsonReader | null]> {
     ['QuickAccessEntity', null],
     ['SambaFileEntity', null],
     ['SambaServerEntity', null],
-    ['StorageDevicesEntity', null],
+    ['StorageDevicesEntity', (json) => StorageDevicesEntity.fromJson(json)],
     ['AlbumEntity', null],
     ['ArtistEntity', null],
     ['GenreEntity', null],

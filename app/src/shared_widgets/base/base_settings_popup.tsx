@@ -1,7 +1,8 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
 import { runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCloseModal } from '@vorla/strata_scaffold';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ScreenUnits, useCloseModal } from '@vorla/strata_scaffold';
 import { PopupTitleRow } from './popup_title_row';
 import { AutoScrollText } from './auto_scroll_text';
 import styles from './popups.module.css';
@@ -20,6 +21,8 @@ export interface BaseSettingsPopupProps {
   onSelected?: (value: string) => void;
   /** replaces the list of choices */
   body?: IObservableValue<ReactNode> | ReactNode;
+  /** draws only the options in view (long device lists) */
+  virtualized?: boolean;
 }
 
 function isBox(v: unknown): v is IObservableValue<ReactNode> {
@@ -35,8 +38,9 @@ function isBox(v: unknown): v is IObservableValue<ReactNode> {
 export const BaseSettingsPopup = observer(function BaseSettingsPopup(
   props: BaseSettingsPopupProps,
 ): ReactElement {
-  const { title, subtitle, options, selectedValue, onSelected, body } = props;
+  const { title, subtitle, options, selectedValue, onSelected, body, virtualized = false } = props;
   const close = useCloseModal();
+  const scroller = useRef<HTMLDivElement>(null);
   const choose = (value: string) => {
     runInAction(() => selectedValue?.set(value));
     onSelected?.(value);
@@ -46,27 +50,28 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(
   if (body !== undefined) content = isBox(body) ? body.get() : body;
   else if (options && selectedValue) {
     const current = selectedValue.get();
+    const row = (option: OptionItemData, index: number) => {
+      const selected = option.value === current;
+      return (
+        <button
+          key={index}
+          type="button"
+          role="radio"
+          aria-checked={selected}
+          aria-label={option.displayName}
+          className={`${styles.option} ${selected ? styles.optionSelected : ''}`}
+          onClick={() => choose(option.value)}
+        >
+          <span style={{ flex: '1 1 auto', minWidth: 0 }}>
+            <AutoScrollText text={option.displayName} />
+          </span>
+          <span className={`${styles.radio} ${selected ? styles.radioOn : ''}`} />
+        </button>
+      );
+    };
     content = (
       <div role="radiogroup" aria-label={title}>
-        {options.map((option) => {
-          const selected = option.value === current;
-          return (
-            <button
-              key={option.value}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              aria-label={option.displayName}
-              className={`${styles.option} ${selected ? styles.optionSelected : ''}`}
-              onClick={() => choose(option.value)}
-            >
-              <span style={{ flex: '1 1 auto', minWidth: 0 }}>
-                <AutoScrollText text={option.displayName} />
-              </span>
-              <span className={`${styles.radio} ${selected ? styles.radioOn : ''}`} />
-            </button>
-          );
-        })}
+        {virtualized ? <VirtualOptions options={options} scroller={scroller} row={row} /> : options.map(row)}
       </div>
     );
   }
@@ -74,9 +79,45 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(
     <div className={styles.popup} data-testid="base-settings-popup">
       <PopupTitleRow title={title} onClose={() => close()} />
       {subtitle !== undefined && <div className={styles.subtitle}>{subtitle}</div>}
-      <div className={styles.body} data-sheet-scroll>
+      <div className={styles.body} data-sheet-scroll ref={scroller}>
         {content}
       </div>
     </div>
   );
 });
+
+/** Option rows 48 h high plus their 8 h gap. */
+const optionPitch = () => 56 * ScreenUnits.current.scaleHeight;
+
+function VirtualOptions({
+  options,
+  scroller,
+  row,
+}: {
+  options: readonly OptionItemData[];
+  scroller: RefObject<HTMLDivElement | null>;
+  row: (option: OptionItemData, index: number) => ReactElement;
+}): ReactElement {
+  const virtualizer = useVirtualizer({
+    count: options.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: optionPitch,
+    overscan: 6,
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: 0,
+          transform: `translateY(${items[0]?.start ?? 0}px)`,
+        }}
+      >
+        {items.map((item) => row(options[item.index]!, item.index))}
+      </div>
+    </div>
+  );
+}
