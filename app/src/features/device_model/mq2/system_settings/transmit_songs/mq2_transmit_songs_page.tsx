@@ -9,11 +9,7 @@ import { PageHeader } from '../../../../../shared_widgets/base/page_header';
 import styles from '../system_settings.module.css';
 import { MQ2TransmitSongsController } from './mq2_transmit_songs_controller';
 import { SelectFolderPage } from './select_folder/select_folder_page';
-
-/** The web file manager's address on the device. */
-export function webFileManagerAddress(deviceIp: string): string {
-  return deviceIp === '' ? '正在获取设备IP...' : `http://${deviceIp}:8080`;
-}
+import { webFileManagerAddress } from './web_file_manager_address';
 
 /** Route "/mq2_transmit_songs": the web file manager and the music directory. */
 export const MQ2TransmitSongsPage = observer(function MQ2TransmitSongsPage(
