@@ -1,4 +1,4 @@
-import { useRef, type ReactElement, type ReactNode, type RefObject } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -40,7 +40,8 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(
 ): ReactElement {
   const { title, subtitle, options, selectedValue, onSelected, body, virtualized = false } = props;
   const close = useCloseModal();
-  const scroller = useRef<HTMLDivElement>(null);
+  // Held in state: the list measures its scroller once it exists, which is after its own first render.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const choose = (value: string) => {
     runInAction(() => selectedValue?.set(value));
     onSelected?.(value);
@@ -79,7 +80,7 @@ export const BaseSettingsPopup = observer(function BaseSettingsPopup(
     <div className={styles.popup} data-testid="base-settings-popup">
       <PopupTitleRow title={title} onClose={() => close()} />
       {subtitle !== undefined && <div className={styles.subtitle}>{subtitle}</div>}
-      <div className={styles.body} data-sheet-scroll ref={scroller}>
+      <div className={styles.body} data-sheet-scroll ref={setScroller}>
         {content}
       </div>
     </div>
@@ -95,12 +96,12 @@ function VirtualOptions({
   row,
 }: {
   options: readonly OptionItemData[];
-  scroller: RefObject<HTMLDivElement | null>;
+  scroller: HTMLDivElement | null;
   row: (option: OptionItemData, index: number) => ReactElement;
 }): ReactElement {
   const virtualizer = useVirtualizer({
     count: options.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: optionPitch,
     overscan: 6,
   });

@@ -1,0 +1,90 @@
+// Browser tests of MQ2 pages: a saved MQ2 row in "qel.db", the simulated MQ2 in a device namespace
+// of its own at the test's address, and a host; `enterHome` goes from the list to the MQ2 home.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { test as base, expect, type Page } from '@playwright/test';
+import { createDevicesTableSql, schemaVersion } from '../../app/src/core/database/devices_table';
+import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
+import type { RunningHost } from '../../host/src/server';
+import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
+import { DeviceHost } from '../../sim/src/netns/two_hosts';
+import { launchHost } from './host_fixture';
+
+const deviceMac = '02:16:00:00:00:01';
+
+export interface Mq2PageFixture {
+  host: RunningHost;
+  mq2: Mq2UdpProcess;
+  /** The data of each request of `type` the device received. */
+  requests(type: string): Promise<unknown[]>;
+}
+
+function seedDatabase(home: string, address: string): void {
+  const dir = join(home, 'documents');
+  mkdirSync(dir, { recursive: true });
+  const db = new Database(join(dir, 'qel.db'));
+  try {
+    db.exec(createDevicesTableSql);
+    db.pragma(`user_version = ${schemaVersion}`);
+    db.prepare(
+      'INSERT INTO devices (device_mac, name, model, last_known_ip, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run('021600000001', 'Living room', 'vorlaMQ2', address, formatLocalDateTime(new Date()));
+  } finally {
+    db.close();
+  }
+}
+
+export const test = base.extend<{ deviceAddress: string; fx: Mq2PageFixture }>({
+  deviceAddress: ['10.99.0.170', { option: true }],
+  fx: async ({ page, deviceAddress }, provide) => {
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-mq2-'));
+    const device = await DeviceHost.create({ address: deviceAddress });
+    let host: RunningHost | null = null;
+    try {
+      const mq2 = await Mq2UdpProcess.start(
+        device,
+        { mac: deviceMac, sn: 'QEL16E2E', ips: [deviceAddress], activeIp: deviceAddress },
+        { appSecret: 'e2e-test-secret', broadcastReplies: true },
+      );
+      seedDatabase(home, deviceAddress);
+      host = await launchHost(home);
+      const requests = async (type: string) => (await mq2.command({ cmd: 'requests', type })).requests ?? [];
+      await provide({ host, mq2, requests });
+    } finally {
+      if (base.info().status !== base.info().expectedStatus)
+        writeFileSync(base.info().outputPath('console.txt'), logs.join('\n'));
+      await host?.close();
+      await device.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  },
+});
+
+/** From the device list to the MQ2 home, through consent and a tap on the saved row. */
+export async function enterHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+  await consent.getByRole('checkbox').click();
+  await consent.getByRole('button', { name: 'Agree and Continue' }).click();
+  const list = page.locator('[data-route="/device"]');
+  // Chromium aborts loads with ERR_NETWORK_CHANGED when a test namespace gains an interface, and the
+  // splash does not retry a route that failed to load; the consent is stored, so a reload goes on.
+  if (
+    !(await list.waitFor({ timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    ))
+  )
+    await page.reload();
+  await expect(list).toBeVisible();
+  const row = page.getByTestId('device-item');
+  await expect(row).toHaveAttribute('data-online', 'true', { timeout: 20_000 });
+  await row.click();
+  await expect(page.locator('[data-route="/mq2_home"]')).toBeVisible({ timeout: 20_000 });
+}
+
+export { expect };

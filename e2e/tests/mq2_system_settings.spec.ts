@@ -1,0 +1,214 @@
+// The MQ2 system settings in Chromium against the simulated MQ2 over the real link: the settings page
+// with its popups, date and time, the screen saver; then about and rename, song transfer with its
+// folder chooser, and backup and restore.
+import type { Page } from '@playwright/test';
+import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { enterHome, expect, test, type Mq2PageFixture } from '../support/mq2_page_fixture';
+
+const startTypes = [
+  'system_settings_get_all_app_settings',
+  'system_settings_get_knob_brightness',
+  'system_settings_get_input_methods',
+  'system_settings_get_current_input_method',
+  'system_settings_get_date_time_settings',
+  'system_settings_get_timezone_list',
+  'system_settings_get_language_list',
+  'audio_settings_get_display_power_off',
+  'audio_settings_get_otg_mode',
+  'system_settings_get_tube_backlight',
+];
+
+const tile = (page: Page, title: string) => page.getByTestId('setting-tile').filter({ hasText: title });
+const sheet = (page: Page) => page.getByTestId('base-settings-popup');
+
+async function appSettingWrites(fx: Mq2PageFixture, key: string): Promise<unknown[]> {
+  const all = (await fx.requests('system_settings_set_app_setting')) as Array<{
+    key: string;
+    value: unknown;
+  }>;
+  return all.filter((r) => r.key === key).map((r) => r.value);
+}
+
+const valuesOf = async (fx: Mq2PageFixture, type: string, field = 'value') =>
+  ((await fx.requests(type)) as Array<Record<string, unknown> | null>).map((d) => d?.[field] ?? null);
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+}
+
+if (!insideNetnsRunner) console.warn(`[mq2_system_settings.spec] skipped: ${netnsSkipReason}`);
+
+// Every app host here hears every simulated MQ2's broadcast answers: the tests must not overlap.
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+test.describe('MQ2 system settings against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.use({ deviceAddress: '10.99.0.171' });
+
+  test('defaults, re-read after a new link, every row and popup, date and time, screen saver, factory reset', async ({
+    page,
+    fx,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // The device stays silent at first: the page shows its defaults.
+    for (const type of startTypes) await fx.mq2.command({ cmd: 'script', type, steps: [{ silent: true }] });
+    await enterHome(page, fx.host.url);
+    await page.getByTestId('function-cards').getByRole('button', { name: 'System Settings' }).click();
+    await expect(page.getByTestId('mq2-system-settings-page')).toBeVisible();
+    await expect.poll(() => fx.requests('system_settings_get_tube_backlight')).toHaveLength(1);
+    for (const [title, value] of [
+      ['Screen Brightness', '72%'],
+      ['Knob Brightness', '0%'],
+      ['Electron Tube Backlight', '0%'],
+      ['Screen Protection', '5Minutes'],
+      ['Language', '简体中文'],
+      ['Input Method', 'Android 键盘 (AOSP)'],
+      ['USB-OTG Port', 'Connect PC'],
+    ])
+      await expect(tile(page, title)).toContainText(value);
+    await expect(page.getByRole('switch', { name: 'Hide Navigation Bar' })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
+    await page.screenshot({ path: 'e2e/screenshots/mq2-system-settings-defaults.png' });
+
+    // A new link: the page asks again, and now the device answers.
+    for (const type of startTypes) await fx.mq2.command({ cmd: 'script', type, steps: [] });
+    await fx.mq2.command({ cmd: 'dropLinks' });
+    await expect(tile(page, 'Screen Brightness')).toContainText('80%', { timeout: 30_000 });
+    await expect(tile(page, 'Knob Brightness')).toContainText('40%');
+    await expect(tile(page, 'Electron Tube Backlight')).toContainText('60%');
+    await expect(tile(page, 'Screen Protection')).toContainText('10Minutes');
+    await expect(tile(page, 'Language')).toContainText('English');
+    expect(await fx.requests('system_settings_get_knob_brightness')).toHaveLength(2);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-system-settings.png' });
+
+    // Screen brightness: keys and pointer; the row follows at once, the device gets the resting value.
+    await tile(page, 'Screen Brightness').click();
+    const brightness = page.getByRole('slider', { name: 'Screen Brightness' });
+    await brightness.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(tile(page, 'Screen Brightness')).toContainText('81%');
+    await expect.poll(() => appSettingWrites(fx, 'brightness')).toEqual([0.81]);
+    const box = (await page
+      .locator('[data-testid="base-settings-popup"] [data-orientation="horizontal"]')
+      .first()
+      .boundingBox())!;
+    await page.mouse.click(box.x + 1, box.y + box.height / 2);
+    await expect
+      .poll(async () => (await appSettingWrites(fx, 'brightness')).at(-1) as number)
+      .toBeLessThan(0.02);
+    await closeSheet(page);
+
+    // Knob light: the switch writes at once; the slider 200 ms after it rests.
+    await tile(page, 'Knob Brightness').click();
+    await page.getByRole('switch', { name: 'Turn Off Completely' }).click();
+    await expect.poll(() => valuesOf(fx, 'audio_settings_set_display_power_off')).toEqual([true]);
+    await page.getByRole('slider', { name: 'Knob Brightness' }).focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    await expect(tile(page, 'Knob Brightness')).toContainText('43%');
+    await expect.poll(() => valuesOf(fx, 'system_settings_set_knob_brightness', 'brightness')).toEqual([43]);
+    await closeSheet(page);
+
+    // Tube backlight: opening sends nothing; the far left of the hue bar is red; keys move the hue.
+    await tile(page, 'Electron Tube Backlight').click();
+    await expect(page.getByTestId('hue-slider')).toBeVisible();
+    expect(await appSettingWrites(fx, 'mcu_tube_rgb')).toEqual([]);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-tube-backlight.png' });
+    const hue = (await page.getByTestId('hue-slider').boundingBox())!;
+    await page.mouse.click(hue.x + 1, hue.y + hue.height / 2);
+    await expect.poll(() => appSettingWrites(fx, 'mcu_tube_rgb')).toEqual([0xff0000]);
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await appSettingWrites(fx, 'mcu_tube_rgb')).at(-1)).toBe(0xff0004);
+    await page.getByRole('switch', { name: 'Electron Tube Backlight' }).click();
+    await expect.poll(() => valuesOf(fx, 'system_settings_set_tube_backlight')).toEqual([false]);
+    await page.getByRole('slider', { name: 'Electron Tube Backlight' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => appSettingWrites(fx, 'mcu_tube_rgb_brightness')).toEqual([59]);
+    await closeSheet(page);
+    await expect(tile(page, 'Electron Tube Backlight')).toContainText('59%');
+
+    // The navigation-bar switch moves only on the device's answer.
+    await fx.mq2.command({
+      cmd: 'script',
+      type: 'system_settings_set_app_setting',
+      steps: [{ silent: true }],
+    });
+    const navigation = page.getByRole('switch', { name: 'Hide Navigation Bar' });
+    await navigation.click();
+    await expect.poll(() => appSettingWrites(fx, 'auto_hide_navigation_bar')).toEqual([true]);
+    await expect(navigation).toHaveAttribute('aria-checked', 'false');
+    await fx.mq2.command({ cmd: 'script', type: 'system_settings_set_app_setting', steps: [] });
+    await navigation.click();
+    await expect(navigation).toHaveAttribute('aria-checked', 'true');
+
+    // Option popups: language, input method, USB-OTG.
+    await tile(page, 'Language').click();
+    await sheet(page).getByRole('radio', { name: '日本語' }).click();
+    await expect(tile(page, 'Language')).toContainText('日本語');
+    await expect.poll(() => valuesOf(fx, 'system_settings_set_language')).toEqual(['ja-JP']);
+    await tile(page, 'Input Method').click();
+    await sheet(page).getByRole('radio', { name: 'Vorla 拼音' }).click();
+    await expect(tile(page, 'Input Method')).toContainText('Vorla 拼音');
+    await tile(page, 'USB-OTG Port').click();
+    await sheet(page).getByRole('radio', { name: 'External Storage' }).click();
+    await expect(tile(page, 'USB-OTG Port')).toContainText('External Storage');
+    await expect.poll(() => valuesOf(fx, 'audio_settings_set_otg_mode')).toEqual(['host']);
+
+    // Screen saver: delay and mode move on the device's answer.
+    await tile(page, 'Screen Protection').click();
+    await expect(page.getByTestId('screen-protection-page')).toBeVisible();
+    await expect(page.getByRole('button', { name: '10Minutes' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: '30Minutes' }).click();
+    await expect(page.getByRole('button', { name: '30Minutes' })).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('radio', { name: 'Dazzling Light Realm' }).click();
+    await expect(page.getByRole('radio', { name: 'Dazzling Light Realm' })).toBeChecked();
+    expect(await appSettingWrites(fx, 'screen_protect_duration')).toEqual([30]);
+    expect(await appSettingWrites(fx, 'screen_protect_mode')).toEqual([3]);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-screen-protection.png' });
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await expect(tile(page, 'Screen Protection')).toContainText('30Minutes');
+
+    // Date and time.
+    await tile(page, 'Date & Time').click();
+    await expect(page.getByTestId('date-time-page')).toBeVisible();
+    await tile(page, 'Date Format').click();
+    await sheet(page).getByRole('radio', { name: 'DD/MM' }).click();
+    await expect(tile(page, 'Date Format')).toContainText('DD/MM');
+    await tile(page, 'Time Format').click();
+    await sheet(page).getByRole('radio', { name: '12-Hour Format' }).click();
+    await expect(tile(page, 'Time Format')).toContainText('12-Hour Format');
+    await tile(page, 'Time Zone').click();
+    await sheet(page).getByRole('radio', { name: 'Eastern Time (GMT-05:00)' }).click();
+    await expect(tile(page, 'Time Zone')).toContainText('Eastern Time (GMT-05:00)');
+    expect(await valuesOf(fx, 'system_settings_set_date_format')).toEqual(['DD/MM']);
+    expect(await valuesOf(fx, 'system_settings_set_time_format')).toEqual(['12']);
+    expect(await valuesOf(fx, 'system_settings_set_timezone')).toEqual(['America/New_York']);
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+
+    // Factory reset: cancel sends nothing, confirm sends one.
+    await tile(page, 'Factory Reset').click();
+    const dialog = page.getByRole('dialog', { name: 'Factory Reset' });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await tile(page, 'Factory Reset').click();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => fx.requests('system_settings_reset_factory')).toHaveLength(1);
+
+    // Once closed, a new link is not read again by this page.
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await expect(page.getByTestId('mq2-system-settings-page')).toHaveCount(0);
+    // The device tab still reads its settings again; this page's own requests stay as they were.
+    const before = (await fx.requests('system_settings_get_all_app_settings')).length;
+    await fx.mq2.command({ cmd: 'dropLinks' });
+    await expect
+      .poll(async () => (await fx.requests('system_settings_get_all_app_settings')).length, {
+        timeout: 30_000,
+      })
+      .toBe(before + 1);
+    expect(await fx.requests('system_settings_get_knob_brightness')).toHaveLength(2);
+  });
+});
