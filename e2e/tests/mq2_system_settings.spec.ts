@@ -212,3 +212,119 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     expect(await fx.requests('system_settings_get_knob_brightness')).toHaveLength(2);
   });
 });
+
+test.describe('MQ2 about, song transfer and backup against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.use({ deviceAddress: '10.99.0.172' });
+
+  test('about with rename; transfer with switch and folder chooser; backup pages; re-read after a new link', async ({
+    page,
+    fx,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterHome(page, fx.host.url);
+    await page.getByTestId('function-cards').getByRole('button', { name: 'System Settings' }).click();
+    await expect(page.getByTestId('mq2-system-settings-page')).toBeVisible();
+
+    // About: a failed read warns; the next link's read shows the device.
+    await fx.mq2.command({
+      cmd: 'script',
+      type: 'system_settings_get_device_info',
+      steps: [{ code: 500, data: null, message: 'busy' }, {}],
+    });
+    await tile(page, 'About').click();
+    await expect(page.getByTestId('mq2-about-page')).toBeVisible();
+    await expect(page.getByText('获取 关于：失败: busy')).toBeVisible();
+    await expect(page.getByTestId('device-name')).toHaveText('Vorla MQ2');
+    await fx.mq2.command({ cmd: 'dropLinks' });
+    const info = page.getByTestId('about-info');
+    await expect(info).toContainText('v2.1.0', { timeout: 30_000 });
+    await expect(info).toContainText('10.99.0.172');
+    await expect(info).toContainText('02:16:00:00:00:01');
+    await expect(page.getByTestId('mq2-about-page')).toContainText('64GB');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-about.png' });
+
+    // Rename: blank is refused, the name is sent trimmed and shown only when the device reports it.
+    const renameDialog = page.getByRole('dialog', { name: 'Rename Device' });
+    await page.getByRole('button', { name: 'Rename Device' }).click();
+    const field = renameDialog.getByRole('textbox', { name: 'Please enter device name' });
+    await expect(field).toHaveValue('Vorla MQ2');
+    await field.fill('   ');
+    await field.press('Enter');
+    await expect(renameDialog).toBeVisible();
+    await renameDialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('Name cannot be empty')).toBeVisible();
+    await expect(renameDialog).toBeVisible();
+    await field.fill('  Den  ');
+    await renameDialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(renameDialog).toHaveCount(0);
+    await expect.poll(() => valuesOf(fx, 'system_settings_set_device_name')).toEqual(['Den']);
+    await expect(page.getByTestId('device-name')).toHaveText('Den');
+    await expect(page.getByText('设备重命名成功')).toBeVisible();
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+
+    // Transfer: address, switch on the device's word, chooser.
+    await fx.mq2.command({
+      cmd: 'script',
+      type: 'system_settings_smb_get_music_storage',
+      steps: [{ data: { path: '/nowhere' } }],
+    });
+    await tile(page, 'Transfer Music').click();
+    await expect(page.getByTestId('web-address')).toHaveText('http://10.99.0.172:8080');
+    await expect(page.getByTestId('music-directory')).toHaveText('/nowhere');
+    const webSwitch = page.getByRole('switch', { name: 'Web 文件管理' });
+    await expect(webSwitch).toHaveAttribute('aria-checked', 'false');
+    await webSwitch.click();
+    await expect(webSwitch).toHaveAttribute('aria-checked', 'true');
+    expect(await valuesOf(fx, 'system_settings_set_web_file_management')).toEqual([true]);
+    await expect.poll(() => fx.requests('system_settings_get_web_file_management')).toHaveLength(2);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-transmit-songs.png' });
+
+    await page.getByRole('button', { name: 'Select Folder' }).click();
+    const chooser = page.getByTestId('select-folder-page');
+    await expect(chooser.getByTestId('storage-device-item')).toHaveCount(2);
+    await expect(chooser).not.toContainText('Old disk');
+    await expect(chooser.getByRole('checkbox', { checked: true })).toHaveCount(0);
+    await chooser.getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('请选择一个目录')).toBeVisible();
+    await expect(chooser).toBeVisible();
+    await chooser.getByRole('button', { name: /KINGSTON/ }).click();
+    await expect(chooser.getByRole('checkbox', { name: 'KINGSTON' })).toHaveAttribute('aria-checked', 'true');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-select-folder.png' });
+    await chooser.getByRole('button', { name: 'Confirm' }).click();
+    await expect(chooser).toHaveCount(0);
+    expect(await valuesOf(fx, 'system_settings_smb_set_music_storage', 'path')).toEqual([
+      '/mnt/media_rw/usb1',
+    ]);
+    await expect(page.getByTestId('music-directory')).toHaveText('/mnt/media_rw/usb1');
+
+    // A new link: the transfer page reads the device again.
+    await fx.mq2.command({ cmd: 'dropLinks' });
+    await expect
+      .poll(() => fx.requests('file_manager_get_storage_devices'), { timeout: 30_000 })
+      .toHaveLength(2);
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+
+    // Backup: the restore choice lives as long as the backup route.
+    await tile(page, 'Backup & Restore').click();
+    await expect(page.getByTestId('mq2-backup-restore-page')).toBeVisible();
+    const sent = (await fx.requests('*')).length;
+    await page.getByRole('button', { name: 'Start Backup' }).click();
+    await page.getByRole('button', { name: 'Start Restore' }).click();
+    await page.getByRole('button', { name: 'Click to select' }).click();
+    await expect(page.getByTestId('restore-path-page')).toBeVisible();
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+    await page.getByRole('radio', { name: 'Android' }).click();
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Click to select' }).click();
+    await expect(page.getByRole('radio', { name: 'Android' })).toBeChecked();
+    await page.screenshot({ path: 'e2e/screenshots/mq2-restore-path.png' });
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await tile(page, 'Backup & Restore').click();
+    await page.getByRole('button', { name: 'Click to select' }).click();
+    await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
+    // Nothing on these pages talks to the device.
+    expect((await fx.requests('*')).slice(sent)).toEqual([]);
+  });
+});

@@ -6,7 +6,7 @@
 //   {"cmd":"auth","mode":"reject"} {"cmd":"deviceInfo","mode":"silent|error|partial|answer"}
 //   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
-//   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"}
+//   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"} ("*": every request's type)
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
@@ -134,7 +134,15 @@ for await (const line of createInterface({ input: process.stdin })) {
       Object.assign(model.equalizer.forms, command.forms ?? {});
       break;
     case 'requests':
-      say({ event: 'ok', id, requests: model.requestsOf(String(command.type)).map((r) => r.data) });
+      // "*": the type of every request so far.
+      say({
+        event: 'ok',
+        id,
+        requests:
+          command.type === '*'
+            ? model.requests.map((r) => r.type)
+            : model.requestsOf(String(command.type)).map((r) => r.data),
+      });
       continue;
     case 'cast':
       cast.script = (command.script ?? {}) as CastScript;
