@@ -12,16 +12,23 @@ import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost } from '../../sim/src/netns/two_hosts';
 import { launchHost } from './host_fixture';
 
-const deviceMac = '02:16:00:00:00:01';
+/** An identity of the test's own: every app host in the namespace hears every simulated MQ2. */
+function identityOf(address: string): { mac: string; sn: string } {
+  const octet = Number(address.split('.').at(-1));
+  return { mac: `02:16:00:00:01:${octet.toString(16).padStart(2, '0')}`, sn: `QEL16P${octet}` };
+}
 
 export interface Mq2PageFixture {
   host: RunningHost;
+  /** The device's address and MAC. */
+  address: string;
+  mac: string;
   mq2: Mq2UdpProcess;
   /** The data of each request of `type` the device received. */
   requests(type: string): Promise<unknown[]>;
 }
 
-function seedDatabase(home: string, address: string): void {
+function seedDatabase(home: string, address: string, mac: string): void {
   const dir = join(home, 'documents');
   mkdirSync(dir, { recursive: true });
   const db = new Database(join(dir, 'qel.db'));
@@ -30,14 +37,16 @@ function seedDatabase(home: string, address: string): void {
     db.pragma(`user_version = ${schemaVersion}`);
     db.prepare(
       'INSERT INTO devices (device_mac, name, model, last_known_ip, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run('021600000001', 'Living room', 'vorlaMQ2', address, formatLocalDateTime(new Date()));
+    ).run(mac.replaceAll(':', ''), 'Living room', 'vorlaMQ2', address, formatLocalDateTime(new Date()));
   } finally {
     db.close();
   }
 }
 
 export const test = base.extend<{ deviceAddress: string; fx: Mq2PageFixture }>({
-  deviceAddress: ['10.99.0.170', { option: true }],
+  // Outside 10.99.0.0/24, where the other files' simulated MQ2s live: a saved row there may take
+  // the one device of its subnet.
+  deviceAddress: ['10.99.7.70', { option: true }],
   fx: async ({ page, deviceAddress }, provide) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
@@ -45,15 +54,18 @@ export const test = base.extend<{ deviceAddress: string; fx: Mq2PageFixture }>({
     const device = await DeviceHost.create({ address: deviceAddress });
     let host: RunningHost | null = null;
     try {
+      const { mac, sn } = identityOf(deviceAddress);
       const mq2 = await Mq2UdpProcess.start(
         device,
-        { mac: deviceMac, sn: 'QEL16E2E', ips: [deviceAddress], activeIp: deviceAddress },
+        { mac, sn, ips: [deviceAddress], activeIp: deviceAddress },
+        // Other tests' hosts share port 45959 here; a broadcast answer reaches every one of them. A
+        // subnet and identity of its own keep their saved rows from taking this device.
         { appSecret: 'e2e-test-secret', broadcastReplies: true },
       );
-      seedDatabase(home, deviceAddress);
+      seedDatabase(home, deviceAddress, mac);
       host = await launchHost(home);
       const requests = async (type: string) => (await mq2.command({ cmd: 'requests', type })).requests ?? [];
-      await provide({ host, mq2, requests });
+      await provide({ host, mq2, requests, address: deviceAddress, mac });
     } finally {
       if (base.info().status !== base.info().expectedStatus)
         writeFileSync(base.info().outputPath('console.txt'), logs.join('\n'));
@@ -64,8 +76,8 @@ export const test = base.extend<{ deviceAddress: string; fx: Mq2PageFixture }>({
   },
 });
 
-/** From the device list to the MQ2 home, through consent and a tap on the saved row. */
-export async function enterHome(page: Page, url: string): Promise<void> {
+/** From the device list to the MQ2 home, through consent and a tap on the saved row once online. */
+export async function enterHome(page: Page, url: string, address: string): Promise<void> {
   await page.goto(url);
   const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
   await consent.getByRole('checkbox').click();
@@ -81,7 +93,7 @@ export async function enterHome(page: Page, url: string): Promise<void> {
   )
     await page.reload();
   await expect(list).toBeVisible();
-  const row = page.getByTestId('device-item');
+  const row = page.getByTestId('device-item').filter({ hasText: `IP: ${address}` });
   await expect(row).toHaveAttribute('data-online', 'true', { timeout: 20_000 });
   await row.click();
   await expect(page.locator('[data-route="/mq2_home"]')).toBeVisible({ timeout: 20_000 });

@@ -44,7 +44,7 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 test.describe('MQ2 system settings against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
-  test.use({ deviceAddress: '10.99.0.171' });
+  test.use({ deviceAddress: '10.99.7.71' });
 
   test('defaults, re-read after a new link, every row and popup, date and time, screen saver, factory reset', async ({
     page,
@@ -53,7 +53,7 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     // The device stays silent at first: the page shows its defaults.
     for (const type of startTypes) await fx.mq2.command({ cmd: 'script', type, steps: [{ silent: true }] });
-    await enterHome(page, fx.host.url);
+    await enterHome(page, fx.host.url, fx.address);
     await page.getByTestId('function-cards').getByRole('button', { name: 'System Settings' }).click();
     await expect(page.getByTestId('mq2-system-settings-page')).toBeVisible();
     await expect.poll(() => fx.requests('system_settings_get_tube_backlight')).toHaveLength(1);
@@ -215,14 +215,14 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
 
 test.describe('MQ2 about, song transfer and backup against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
-  test.use({ deviceAddress: '10.99.0.172' });
+  test.use({ deviceAddress: '10.99.7.72' });
 
   test('about with rename; transfer with switch and folder chooser; backup pages; re-read after a new link', async ({
     page,
     fx,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await enterHome(page, fx.host.url);
+    await enterHome(page, fx.host.url, fx.address);
     await page.getByTestId('function-cards').getByRole('button', { name: 'System Settings' }).click();
     await expect(page.getByTestId('mq2-system-settings-page')).toBeVisible();
 
@@ -239,8 +239,8 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
     await fx.mq2.command({ cmd: 'dropLinks' });
     const info = page.getByTestId('about-info');
     await expect(info).toContainText('v2.1.0', { timeout: 30_000 });
-    await expect(info).toContainText('10.99.0.172');
-    await expect(info).toContainText('02:16:00:00:00:01');
+    await expect(info).toContainText('10.99.7.72');
+    await expect(info).toContainText(fx.mac);
     await expect(page.getByTestId('mq2-about-page')).toContainText('64GB');
     await page.screenshot({ path: 'e2e/screenshots/mq2-about.png' });
 
@@ -270,7 +270,7 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
       steps: [{ data: { path: '/nowhere' } }],
     });
     await tile(page, 'Transfer Music').click();
-    await expect(page.getByTestId('web-address')).toHaveText('http://10.99.0.172:8080');
+    await expect(page.getByTestId('web-address')).toHaveText('http://10.99.7.72:8080');
     await expect(page.getByTestId('music-directory')).toHaveText('/nowhere');
     const webSwitch = page.getByRole('switch', { name: 'Web 文件管理' });
     await expect(webSwitch).toHaveAttribute('aria-checked', 'false');

@@ -43,6 +43,7 @@ let authMode: AuthMode = 'accept';
 const model = new Mq2DeviceModel();
 const cast = new Mq2ScreenCast(wsHost).attach(model);
 model.systemSettings.deviceInfo['ipAddress'] = wsHost;
+model.systemSettings.deviceInfo['macAddress'] = responder.identity.mac;
 let deviceInfoMode: DeviceInfoMode = 'answer';
 
 async function startWs(secret: string): Promise<Mq2WsServer> {
