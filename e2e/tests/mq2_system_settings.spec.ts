@@ -91,11 +91,10 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     await page.keyboard.press('ArrowRight');
     await expect(tile(page, 'Screen Brightness')).toContainText('81%');
     await expect.poll(() => appSettingWrites(fx, 'brightness')).toEqual([0.81]);
-    const box = (await page
-      .locator('[data-testid="base-settings-popup"] [data-orientation="horizontal"]')
-      .first()
-      .boundingBox())!;
-    await page.mouse.click(box.x + 1, box.y + box.height / 2);
+    // Playwright's click waits for the sheet to come to rest before it points.
+    const track = sheet(page).locator('[data-orientation="horizontal"]').first();
+    const trackBox = (await track.boundingBox())!;
+    await track.click({ position: { x: 1, y: trackBox.height / 2 } });
     await expect
       .poll(async () => (await appSettingWrites(fx, 'brightness')).at(-1) as number)
       .toBeLessThan(0.02);
@@ -116,8 +115,9 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     await expect(page.getByTestId('hue-slider')).toBeVisible();
     expect(await appSettingWrites(fx, 'mcu_tube_rgb')).toEqual([]);
     await page.screenshot({ path: 'e2e/screenshots/mq2-tube-backlight.png' });
-    const hue = (await page.getByTestId('hue-slider').boundingBox())!;
-    await page.mouse.click(hue.x + 1, hue.y + hue.height / 2);
+    const hueBar = page.getByTestId('hue-slider');
+    const hueBox = (await hueBar.boundingBox())!;
+    await hueBar.click({ position: { x: 1, y: hueBox.height / 2 } });
     await expect.poll(() => appSettingWrites(fx, 'mcu_tube_rgb')).toEqual([0xff0000]);
     await page.keyboard.press('End');
     await page.keyboard.press('ArrowLeft');
