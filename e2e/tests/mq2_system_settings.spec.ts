@@ -201,14 +201,14 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     // Once closed, a new link is not read again by this page.
     await page.getByRole('button', { name: 'back', exact: true }).click();
     await expect(page.getByTestId('mq2-system-settings-page')).toHaveCount(0);
-    // The device tab still reads its settings again; this page's own requests stay as they were.
+    // The home's controllers still read the settings again; this page's own requests stay as they were.
     const before = (await fx.requests('system_settings_get_all_app_settings')).length;
     await fx.mq2.command({ cmd: 'dropLinks' });
     await expect
       .poll(async () => (await fx.requests('system_settings_get_all_app_settings')).length, {
         timeout: 30_000,
       })
-      .toBe(before + 1);
+      .toBeGreaterThan(before);
     expect(await fx.requests('system_settings_get_knob_brightness')).toHaveLength(2);
   });
 });
