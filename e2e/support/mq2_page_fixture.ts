@@ -43,38 +43,65 @@ function seedDatabase(home: string, address: string, mac: string): void {
   }
 }
 
-export const test = base.extend<{ deviceAddress: string; fx: Mq2PageFixture }>({
+interface Mq2Device {
+  mq2: Mq2UdpProcess;
+  address: string;
+  mac: string;
+}
+
+/**
+ * One simulated MQ2 per worker, shared by the tests of a file (run them serially): each new device
+ * namespace changes the network every browser in the namespace sees, which aborts its loads.
+ */
+export const test = base.extend<{ fx: Mq2PageFixture }, { deviceAddress: string; device: Mq2Device }>({
   // Outside 10.99.0.0/24, where the other files' simulated MQ2s live: a saved row there may take
   // the one device of its subnet.
-  deviceAddress: ['10.99.7.70', { option: true }],
-  fx: async ({ page, deviceAddress }, provide) => {
+  deviceAddress: ['10.99.7.70', { option: true, scope: 'worker' }],
+  device: [
+    async ({ deviceAddress }, provide) => {
+      const host = await DeviceHost.create({ address: deviceAddress });
+      try {
+        const { mac, sn } = identityOf(deviceAddress);
+        const mq2 = await Mq2UdpProcess.start(
+          host,
+          { mac, sn, ips: [deviceAddress], activeIp: deviceAddress },
+          // Other tests' hosts share port 45959 here; a broadcast answer reaches every one of them. A
+          // subnet and identity of its own keep their saved rows from taking this device.
+          { appSecret: 'e2e-test-secret', broadcastReplies: true },
+        );
+        await provide({ mq2, address: deviceAddress, mac });
+      } finally {
+        await host.close();
+      }
+    },
+    { scope: 'worker' },
+  ],
+  fx: async ({ page, device }, provide) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-mq2-'));
-    const device = await DeviceHost.create({ address: deviceAddress });
     let host: RunningHost | null = null;
     try {
-      const { mac, sn } = identityOf(deviceAddress);
-      const mq2 = await Mq2UdpProcess.start(
-        device,
-        { mac, sn, ips: [deviceAddress], activeIp: deviceAddress },
-        // Other tests' hosts share port 45959 here; a broadcast answer reaches every one of them. A
-        // subnet and identity of its own keep their saved rows from taking this device.
-        { appSecret: 'e2e-test-secret', broadcastReplies: true },
-      );
-      seedDatabase(home, deviceAddress, mac);
+      const { mq2, address, mac } = device;
+      // Whatever an earlier test scripted, the device answers from its model again.
+      for (const type of await scriptedTypes(mq2)) await mq2.command({ cmd: 'script', type, steps: [] });
+      seedDatabase(home, address, mac);
       host = await launchHost(home);
       const requests = async (type: string) => (await mq2.command({ cmd: 'requests', type })).requests ?? [];
-      await provide({ host, mq2, requests, address: deviceAddress, mac });
+      await provide({ host, mq2, requests, address, mac });
     } finally {
       if (base.info().status !== base.info().expectedStatus)
         writeFileSync(base.info().outputPath('console.txt'), logs.join('\n'));
       await host?.close();
-      await device.close();
       rmSync(home, { recursive: true, force: true });
     }
   },
 });
+
+/** Every type a request of which reached the device: a script may be left on any of them. */
+async function scriptedTypes(mq2: Mq2UdpProcess): Promise<string[]> {
+  return [...new Set(((await mq2.command({ cmd: 'requests', type: '*' })).requests ?? []) as string[])];
+}
 
 /** From the device list to the MQ2 home, through consent and a tap on the saved row once online. */
 export async function enterHome(page: Page, url: string, address: string): Promise<void> {

@@ -44,7 +44,6 @@ test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 test.describe('MQ2 system settings against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
-  test.use({ deviceAddress: '10.99.7.71' });
 
   test('defaults, re-read after a new link, every row and popup, date and time, screen saver, factory reset', async ({
     page,
@@ -215,7 +214,6 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
 
 test.describe('MQ2 about, song transfer and backup against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
-  test.use({ deviceAddress: '10.99.7.72' });
 
   test('about with rename; transfer with switch and folder chooser; backup pages; re-read after a new link', async ({
     page,
@@ -239,7 +237,7 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
     await fx.mq2.command({ cmd: 'dropLinks' });
     const info = page.getByTestId('about-info');
     await expect(info).toContainText('v2.1.0', { timeout: 30_000 });
-    await expect(info).toContainText('10.99.7.72');
+    await expect(info).toContainText('10.99.7.70');
     await expect(info).toContainText(fx.mac);
     await expect(page.getByTestId('mq2-about-page')).toContainText('64GB');
     await page.screenshot({ path: 'e2e/screenshots/mq2-about.png' });
@@ -270,7 +268,7 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
       steps: [{ data: { path: '/nowhere' } }],
     });
     await tile(page, 'Transfer Music').click();
-    await expect(page.getByTestId('web-address')).toHaveText('http://10.99.7.72:8080');
+    await expect(page.getByTestId('web-address')).toHaveText('http://10.99.7.70:8080');
     await expect(page.getByTestId('music-directory')).toHaveText('/nowhere');
     const webSwitch = page.getByRole('switch', { name: 'Web 文件管理' });
     await expect(webSwitch).toHaveAttribute('aria-checked', 'false');
