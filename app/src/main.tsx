@@ -43,6 +43,7 @@ import { scaffoldHttpTransport } from './data/providers/scaffold_http_transport'
 import { setKitTranslator } from './shared_widgets/base/kit_tr';
 import { HostStoppedNotice } from './shared_widgets/base/host_stopped_notice';
 import { hostStatus } from './core/startup/host_status';
+import { VolumeOverlayHost } from './shared_widgets/display/volume_overlay';
 
 /** The one route observer handed to the navigator. */
 export const routeObserver = new RouteObserver();
@@ -169,6 +170,7 @@ export async function main(): Promise<void> {
             <DialogHost visibleOwner={navigator.current?.id ?? null} />
             <SnackbarHost visibleOwner={navigator.current?.id ?? null} />
             <ToastHost />
+            <VolumeOverlayHost />
             <Loading.Host />
             <HostStoppedNotice status={hostStatus} />
           </>

@@ -1035,3 +1035,134 @@ test.describe('equalisers against the simulated MQ2', () => {
       });
   });
 });
+
+test.describe('MQ2 player on the home against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.use({ deviceAddress: '10.99.0.166' });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('bar on every tab; play/pause and next; queue sheet; volume row with its lock; volume keys and overlay', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await mq2.command({ cmd: 'player', values: { state: 'PAUSED', volume: 30, switchPassingStates: [] } });
+    await enterHome(page, fx.host.url, mq2);
+    const bar = page.getByTestId('player_bar');
+    await expect(bar).toContainText('Song 1');
+    await expect(bar).toContainText('Artist 1');
+    for (const name of ['Local Music', 'Online Music', 'File Manager', 'Device']) {
+      await page.getByRole('tab', { name }).click();
+      await expect(bar).toBeVisible();
+    }
+
+    // Play/pause and next by pointer and keyboard.
+    await bar.getByRole('button', { name: 'Play', exact: true }).click();
+    await expect.poll(() => countOf(mq2, 'player_controller_play')).toBe(1);
+    await bar.getByRole('button', { name: 'Next Song' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => countOf(mq2, 'player_controller_next')).toBe(1);
+    await expect(bar).toContainText('Song 2');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-bar.png' });
+
+    // The queue sheet: the playing mark follows the device; rows play, flip the favourite and go.
+    await bar.getByRole('button', { name: 'Play Queue' }).click();
+    const sheet = page.getByTestId('common-bottom-popup');
+    await expect(sheet.getByText('Play All(3)')).toBeVisible();
+    const rows = sheet.getByRole('listitem');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1)).toHaveAttribute('aria-current', 'true');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-queue.png' });
+    await rows.nth(2).click();
+    await expect.poll(() => countOf(mq2, 'player_controller_set_audio_play')).toBe(1);
+    await expect(rows.nth(2)).toHaveAttribute('aria-current', 'true');
+    await rows.nth(0).getByRole('button', { name: 'Favorite' }).click();
+    await expect(rows.nth(0)).toHaveAttribute('data-favorite', 'true');
+    await expect.poll(() => countOf(mq2, 'local_music_collect_music')).toBe(1);
+    await rows.nth(0).getByRole('button', { name: 'Remove from Queue' }).click();
+    await expect(rows).toHaveCount(2);
+    await expect(sheet.getByText('Play All(2)')).toBeVisible();
+
+    // Play all while the device plays does nothing; paused, it plays the first and closes the sheet.
+    await sheet.getByRole('button', { name: 'Play All(2)' }).click();
+    await expect(sheet).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await bar.getByRole('button', { name: 'Pause' }).click();
+    await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
+    await bar.getByRole('button', { name: 'Play Queue' }).click();
+    await sheet.getByRole('button', { name: 'Play All(2)' }).click();
+    await expect(page.getByText('开始播放')).toBeVisible();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => countOf(mq2, 'player_controller_set_audio_play')).toBe(2);
+
+    // Clear: the rows stay until the device reports the emptied queue, then the empty view.
+    await bar.getByRole('button', { name: 'Play Queue' }).click();
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Tip' });
+    await expect(confirm).toContainText('Do you want to clear the current play queue?');
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await expect(sheet.getByText('Play Queue is Empty')).toBeVisible();
+    await expect(sheet.getByText('Play All(0)')).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    // The device tab's volume row: keyboard, buttons and a drag; each integer sent once.
+    const row = page.getByTestId('mq2-volume-row');
+    const slider = row.getByRole('slider', { name: 'Device Volume' });
+    await expect(row).toContainText('30');
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(row).toContainText('31');
+    await row.getByRole('button', { name: 'Volume Up' }).click();
+    await row.getByRole('button', { name: 'Volume Down' }).click();
+    const volumes = async () =>
+      (
+        (await mq2.command({ cmd: 'requests', type: 'system_settings_set_device_volume' })).requests ?? []
+      ).map((r) => (r as { volume: number }).volume);
+    await expect.poll(volumes).toEqual([31, 32, 31]);
+    const box = (await row.locator('[data-enabled]').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.505, box.y + box.height / 2, { steps: 3 });
+    await page.mouse.move(box.x + box.width * 0.7, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect(row).toContainText('70');
+    const dragged = (await volumes()).slice(3);
+    expect(dragged.at(-1)).toBe(70);
+    expect(new Set(dragged).size).toBe(dragged.length);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-volume-row.png' });
+
+    // Volume keys: one step each, the overlay goes 1500 ms after the last press.
+    await page.clock.install();
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    const overlay = page.getByTestId('volume_overlay');
+    await expect(overlay).toBeVisible();
+    await page.clock.runFor(300);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-volume-overlay.png' });
+    await page.clock.runFor(700);
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await page.clock.runFor(1000);
+    await expect(overlay).toBeVisible();
+    await page.clock.runFor(600);
+    await expect(overlay).toHaveCount(0);
+    await expect.poll(async () => (await volumes()).slice(-2)).toEqual([71, 72]);
+
+    // Line-out: the row locks, the keys do nothing.
+    await mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { mcu_output_model: 'line' },
+    });
+    await expect(row).toHaveAttribute('data-locked', 'true');
+    await expect(row).toContainText('--');
+    await expect(row).toContainText('Volume is disabled in LO mode');
+    const before = (await volumes()).length;
+    await row.getByRole('button', { name: 'Volume Up' }).click({ force: true });
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await page.clock.runFor(100);
+    await expect(overlay).toHaveCount(0);
+    expect((await volumes()).length).toBe(before);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-volume-locked.png' });
+  });
+});

@@ -80,7 +80,7 @@ export class Global {
     Get.put(TZ8DeviceManager, new TZ8DeviceManager(), permanent);
     Get.put(DeviceDiscoveryService, Global._createDiscoveryService(), permanent);
     Get.put(DeviceService, new DeviceService(), permanent);
-    Get.put(VolumeButtonService, new VolumeButtonService(WebSocketService), permanent);
+    Get.put(VolumeButtonService, new VolumeButtonService(), permanent);
     Get.put(IdentifyModeManager, new IdentifyModeManager(), permanent);
   }
 

@@ -41,6 +41,8 @@ import { ImagePicker } from './image_picker';
 import { FakeImagePicker } from './image_picker.fake';
 import { UrlLauncher } from './url_launcher';
 import { FakeUrlLauncher } from './url_launcher.fake';
+import { VolumeKeys } from './volume_keys';
+import { FakeVolumeKeys } from './volume_keys.fake';
 import { FakeHttpClient } from './http_client.fake';
 
 /** Every port with its in-memory fake, for tests that start services the way start-up does. */
@@ -65,6 +67,7 @@ export function registerFakePorts(): void {
   Get.put(WebPageProbe, new FakeWebPageProbe());
   Get.put(HttpClient, new FakeHttpClient());
   Get.put(UrlLauncher, new FakeUrlLauncher());
+  Get.put(VolumeKeys, new FakeVolumeKeys());
   Get.put(ImagePicker, new FakeImagePicker());
   Get.put(CodeScannerFactory, new FakeCodeScannerFactory());
 }

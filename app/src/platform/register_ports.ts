@@ -44,6 +44,8 @@ import { BrowserImagePicker } from './image_picker.browser';
 import { UrlLauncher } from './url_launcher';
 import { BrowserUrlLauncher } from './url_launcher.browser';
 import { BridgeHttpClient } from './http_client.bridge';
+import { VolumeKeys } from './volume_keys';
+import { BrowserVolumeKeys } from './volume_keys.browser';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient): void {
@@ -70,4 +72,5 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(UrlLauncher, new BrowserUrlLauncher(), { permanent: true });
   Get.put(ImagePicker, new BrowserImagePicker(), { permanent: true });
   Get.put(CodeScannerFactory, new BrowserCodeScannerFactory(), { permanent: true });
+  Get.put(VolumeKeys, new BrowserVolumeKeys(), { permanent: true });
 }

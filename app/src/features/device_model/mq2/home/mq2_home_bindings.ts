@@ -1,5 +1,7 @@
 import type { Bindings } from '@vorla/strata_scaffold';
 import { LineOutLock } from '../../../../core/services/line_out_lock';
+import { VolumeLimitSource } from '../../../../core/services/volume_limit_source';
+import { PlayerVolumeLimit } from '../player/player_volume_limit';
 import { createAudioSettingsController } from '../device/audio_settings/audio_settings_binding';
 import { AudioSettingsController } from '../device/audio_settings/audio_settings_controller';
 import { Mq2DeviceController } from '../device/mq2_device_controller';
@@ -20,5 +22,6 @@ export const Mq2HomeBindings: Bindings = {
     scope.lazyPut(Mq2DeviceController, () => new Mq2DeviceController({ ui: mq2DeviceUi }));
     scope.lazyPut(AudioSettingsController, createAudioSettingsController);
     scope.lazyPut(LineOutLock, () => new Mq2LineOutLock());
+    scope.lazyPut(VolumeLimitSource, () => new PlayerVolumeLimit());
   },
 };

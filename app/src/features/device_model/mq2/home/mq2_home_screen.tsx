@@ -4,6 +4,7 @@ import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
+import { PlayerBar } from '../player/bar/player_bar';
 import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
 
@@ -51,6 +52,7 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
           ))}
         </div>
       </div>
+      <PlayerBar />
       <div className={styles.divider} />
       <div className={styles.nav} role="tablist" aria-label="MQ2" onKeyDown={onKey}>
         {tabs.map((tab, index) => {

@@ -9,6 +9,7 @@ import { Mq2CardManagementSheet } from '../../../../../shared_widgets/display/mq
 import { allCardsMap, mq2FixedCards, mq2OptionalCards, type Mq2CardType } from '../mq2_card_type';
 import { Mq2DeviceController } from '../mq2_device_controller';
 import styles from './mq2_device.module.css';
+import { Mq2VolumeRow } from './mq2_volume_row';
 import { ToneModeSwitcher } from './tone_mode_switcher';
 
 const managed = (card: Mq2CardType) => ({ id: card, ...allCardsMap[card] });
@@ -86,6 +87,7 @@ export const Mq2DevicePage = observer(function Mq2DevicePage(): ReactElement {
       </div>
       <div className={styles.body}>
         <img className={styles.picture} src={assetUrl('assets/images/icon_device_qel_pic.svg')} alt="" />
+        <Mq2VolumeRow />
         <ToneModeSwitcher />
         <div className={cardStyles.grid} data-testid="function-cards">
           {cards.map((card) => (

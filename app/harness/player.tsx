@@ -1,0 +1,96 @@
+// Test-only page: the player's widgets over a PlayerController on an authenticated in-memory link.
+// `window.__player.push(type, data)` plays the device; `window.__player.sent(type)` lists what the app
+// sent. ?view=sliders shows both progress sliders, ?view=lyrics the lyrics page, ?view=queue the bar
+// with a queue of ?size= entries (the browser bench).
+import { DialogHost, Get, ToastHost } from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import { createRoot } from 'react-dom/client';
+import '../src/core/theme/global.css';
+import { BizFrameCodec } from '../src/core/services/websocket/biz_frame_codec';
+import { connectAndAuthenticate, makeLink } from '../src/core/services/websocket/link_fixture';
+import { WebSocketAuthManager } from '../src/core/services/websocket/web_socket_auth_manager';
+import { WebSocketBizManager } from '../src/core/services/websocket/web_socket_biz_manager';
+import { PlayerBar } from '../src/features/device_model/mq2/player/bar/player_bar';
+import { FullScreenLyricPage } from '../src/features/device_model/mq2/player/lyric/full_screen_lyric_page';
+import { PlayerController } from '../src/features/device_model/mq2/player/player_controller';
+import { PlayerSlider, PlayerSlider2 } from '../src/shared_widgets/display/player_slider';
+
+declare global {
+  interface Window {
+    __player: {
+      push(type: string, data: unknown, code?: number): void;
+      sent(type: string): unknown[];
+      state(): Record<string, unknown>;
+      ready: boolean;
+    };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const link = makeLink();
+Get.put(WebSocketAuthManager, link.auth);
+Get.put(WebSocketBizManager, link.hub);
+const channel = await connectAndAuthenticate(link);
+const controller = new PlayerController({ toast: () => undefined, fireMusicPlayed: () => undefined });
+Get.put(PlayerController, controller);
+controller.onReady();
+window.__player = {
+  push: (type, data, code = 200) =>
+    channel.receiveText(JSON.stringify({ type, code, data, message: '', timestamp: 1 })),
+  sent: (type) =>
+    channel.sentTexts
+      .map((t) => BizFrameCodec.decodeMessage(t))
+      .filter((m) => m['type'] === type)
+      .map((m) => m['data']),
+  state: () => ({
+    progress: controller.state.progress,
+    isSeeking: controller.state.isSeeking,
+    currentLyricIndex: controller.state.currentLyricIndex,
+  }),
+  ready: true,
+};
+
+const Sliders = observer(function Sliders() {
+  const s = controller.state;
+  const duration = s.currentMusic?.duration ?? 0;
+  return (
+    <div style={{ padding: '40px 16px', display: 'flex', flexDirection: 'column', gap: 40 }}>
+      <div data-testid="slider1">
+        <PlayerSlider
+          value={s.progress}
+          duration={duration}
+          onChangeStart={(v) => controller.previewProgress(v)}
+          onChanged={(v) => controller.previewProgress(v)}
+          onChangeEnd={(v) => controller.seekTo(v)}
+          label="Progress"
+        />
+      </div>
+      <div data-testid="slider2" style={{ width: 300 }}>
+        <PlayerSlider2
+          value={s.progress}
+          thumbSize={14}
+          trackHeight={4}
+          onChangeStart={(v) => controller.previewProgress(v)}
+          onChanged={(v) => controller.previewProgress(v)}
+          onChangeEnd={(v) => controller.seekTo(v)}
+          label="Themed progress"
+        />
+      </div>
+    </div>
+  );
+});
+
+const view = params.get('view') ?? 'queue';
+createRoot(document.getElementById('root')!).render(
+  <>
+    {view === 'sliders' && <Sliders />}
+    {view === 'lyrics' && <FullScreenLyricPage route={undefined as never} />}
+    {view === 'queue' && (
+      <div style={{ position: 'absolute', bottom: 0, left: 0, right: 0 }}>
+        <PlayerBar />
+      </div>
+    )}
+    <DialogHost visibleOwner={null} />
+    <ToastHost />
+  </>,
+);
