@@ -2,7 +2,10 @@
 // `window.__player.push(type, data)` plays the device; `window.__player.sent(type)` lists what the app
 // sent. ?view=sliders shows both progress sliders, ?view=lyrics the lyrics page, ?view=queue the bar
 // with a queue of ?size= entries (the browser bench).
-import { DialogHost, Get, ToastHost } from '@vorla/strata_scaffold';
+import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
+import { applyTranslationLocale } from '../src/core/langs/translation_state';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
+import { FakeKeyValueStore } from '../src/platform/key_value_store.fake';
 import { observer } from 'mobx-react-lite';
 import { createRoot } from 'react-dom/client';
 import '../src/core/theme/global.css';
@@ -27,13 +30,16 @@ declare global {
 }
 
 const params = new URLSearchParams(location.search);
+await applyTranslationLocale(new Locale('en', 'US'));
+SharedPreferences.configure(new FakeKeyValueStore());
+Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
 const link = makeLink();
 Get.put(WebSocketAuthManager, link.auth);
 Get.put(WebSocketBizManager, link.hub);
 const channel = await connectAndAuthenticate(link);
 const controller = new PlayerController({ toast: () => undefined, fireMusicPlayed: () => undefined });
+// The container runs its init and, after the first frame, its ready hook.
 Get.put(PlayerController, controller);
-controller.onReady();
 window.__player = {
   push: (type, data, code = 200) =>
     channel.receiveText(JSON.stringify({ type, code, data, message: '', timestamp: 1 })),
@@ -47,7 +53,9 @@ window.__player = {
     isSeeking: controller.state.isSeeking,
     currentLyricIndex: controller.state.currentLyricIndex,
   }),
-  ready: true,
+  get ready() {
+    return controller.registeredTypes.size > 0;
+  },
 };
 
 const Sliders = observer(function Sliders() {
@@ -90,7 +98,5 @@ createRoot(document.getElementById('root')!).render(
         <PlayerBar />
       </div>
     )}
-    <DialogHost visibleOwner={null} />
-    <ToastHost />
   </>,
 );

@@ -57,7 +57,7 @@ test('progress sliders: pill text, drag preview then one seek, keyboard, the own
   await open('sliders');
   await push(page, 'player_controller_get_current_playing_music', item(245_000));
   await push(page, 'player_controller_get_current_progress', 0.5);
-  const slider = page.getByRole('slider', { name: 'Progress' });
+  const slider = page.getByRole('slider', { name: 'Progress', exact: true });
   await expect(slider).toHaveAttribute('aria-valuetext', '02:03/04:05');
   await page.screenshot({ path: 'e2e/screenshots/player-sliders.png' });
 
