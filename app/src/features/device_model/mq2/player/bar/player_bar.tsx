@@ -16,7 +16,10 @@ export function openPlaybackQueue(): void {
   const fold = isFoldMode();
   showModalBottomSheet(
     () => (
-      <div style={{ maxWidth: fold ? 400 : undefined, margin: '0 auto', height: '100%' }} data-fold={fold}>
+      <div
+        style={{ width: '100%', maxWidth: fold ? 400 : undefined, margin: '0 auto', height: '100%' }}
+        data-fold={fold}
+      >
         <PlaybackQueuePopup />
       </div>
     ),
