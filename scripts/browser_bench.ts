@@ -169,6 +169,52 @@ async function listRun(browser: Browser, url: string): Promise<FlingResult> {
   }
 }
 
+// The play-queue sheet over 2 000 entries: navigation-free open (click → first frame with rows) beside
+// the same sheet with one screenful of plain rows; a song change while it is open beside the same change
+// with the sheet closed, and how many rows the change touched.
+const openSheet = `(kind) => new Promise((resolve) => {
+  const t0 = performance.now();
+  if (kind === 'app') window.__player.openQueue(); else window.__player.openFloor();
+  const wait = () => document.querySelectorAll('[role="listitem"]').length > 0
+    ? requestAnimationFrame(() => resolve(performance.now() - t0))
+    : requestAnimationFrame(wait);
+  requestAnimationFrame(wait);
+})`;
+const songChange = `(n) => new Promise((resolve) => {
+  const touched = new Set();
+  const list = document.querySelector('[role="list"]');
+  const observer = new MutationObserver((records) => {
+    for (const r of records) {
+      const row = (r.target.nodeType === 1 ? r.target : r.target.parentElement)?.closest?.('[role="listitem"]');
+      if (row) touched.add(row);
+    }
+  });
+  if (list) observer.observe(list, { subtree: true, attributes: true, childList: true, characterData: true });
+  const t0 = performance.now();
+  window.__player.push('player_controller_get_current_playing_music', { musicSourceType: 'LOCAL', musicId: n, title: 'Song ' + n, duration: 200000 });
+  window.__player.push('player_controller_get_current_playback_state', 'PLAYING');
+  requestAnimationFrame(() => requestAnimationFrame(() => { observer.disconnect(); resolve({ ms: performance.now() - t0, rows: touched.size }); }));
+})`;
+
+async function queueRun(browser: Browser, origin: string, kind: 'app' | 'floor') {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}/harness/player.html?view=queue&size=2000`);
+    await page.waitForFunction(
+      () => (window as unknown as { __player?: { ready: boolean } }).__player?.ready === true,
+    );
+    const open = (await page.evaluate(`(${openSheet})('${kind}')`)) as number;
+    const change = (await page.evaluate(`(${songChange})(${kind === 'app' ? 2 : 3})`)) as {
+      ms: number;
+      rows: number;
+    };
+    return { open, change };
+  } finally {
+    await context.close();
+  }
+}
+
 build(false);
 build(true);
 const browser = await chromium.launch({
@@ -213,6 +259,14 @@ try {
     drags.peqFloor.push(await dragRun(browser, eq('peqFloor'), '[data-testid="peq-curve-chart"]', true));
     drags.geq.push(await dragRun(browser, eq('geq'), '[role="slider"][aria-label="250"]', true));
     drags.geqFloor.push(await dragRun(browser, eq('geqFloor'), '[role="slider"][aria-label="250"]', true));
+  }
+  const queues = {
+    app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
+    floor: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
+  };
+  for (let r = 0; r < rounds; r++) {
+    queues.app.push(await queueRun(browser, harness.origin, 'app'));
+    queues.floor.push(await queueRun(browser, harness.origin, 'floor'));
   }
   await harness.close();
   const step = (l: FlingResult[]) => median(l.map((x) => x.msPerStep));
@@ -268,6 +322,22 @@ try {
       of(project, 'over') / Math.max(1, of(floor, 'over')),
     );
   }
+  const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
+  row(
+    'queue sheet of 2000 entries: tap → first frame with rows',
+    `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
+    `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
+    q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
+  );
+  row(
+    'song change with the sheet open: push → two frames',
+    `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
+    `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
+    q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
+  );
+  console.log(
+    `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} (of ${'2000'}; the old and the new current row)`,
+  );
 } finally {
   await browser.close();
   for (const h of homes) rmSync(h, { recursive: true, force: true });

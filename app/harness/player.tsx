@@ -2,7 +2,14 @@
 // `window.__player.push(type, data)` plays the device; `window.__player.sent(type)` lists what the app
 // sent. ?view=sliders shows both progress sliders, ?view=lyrics the lyrics page, ?view=queue the bar
 // with a queue of ?size= entries (the browser bench).
-import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
+import {
+  DialogHost,
+  Get,
+  GlobalService,
+  Locale,
+  SharedPreferences,
+  showModalBottomSheet,
+} from '@vorla/strata_scaffold';
 import { applyTranslationLocale } from '../src/core/langs/translation_state';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { FakeKeyValueStore } from '../src/platform/key_value_store.fake';
@@ -13,7 +20,7 @@ import { BizFrameCodec } from '../src/core/services/websocket/biz_frame_codec';
 import { connectAndAuthenticate, makeLink } from '../src/core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../src/core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../src/core/services/websocket/web_socket_biz_manager';
-import { PlayerBar } from '../src/features/device_model/mq2/player/bar/player_bar';
+import { openPlaybackQueue, PlayerBar } from '../src/features/device_model/mq2/player/bar/player_bar';
 import { FullScreenLyricPage } from '../src/features/device_model/mq2/player/lyric/full_screen_lyric_page';
 import { PlayerController } from '../src/features/device_model/mq2/player/player_controller';
 import { PlayerSlider, PlayerSlider2 } from '../src/shared_widgets/display/player_slider';
@@ -25,6 +32,8 @@ declare global {
       sent(type: string): unknown[];
       state(): Record<string, unknown>;
       ready: boolean;
+      openQueue(): void;
+      openFloor(): void;
     };
   }
 }
@@ -54,8 +63,23 @@ window.__player = {
     currentLyricIndex: controller.state.currentLyricIndex,
   }),
   get ready() {
-    return controller.registeredTypes.size > 0;
+    return controller.registeredTypes.size > 0 && controller.state.playlist.length === size;
   },
+  openQueue: () => openPlaybackQueue(),
+  // The floor of opening the sheet: the same sheet with one screenful of plain rows.
+  openFloor: () =>
+    showModalBottomSheet(
+      () => (
+        <div role="list" style={{ height: '100%' }}>
+          {controller.state.playlist.slice(0, 12).map((e, i) => (
+            <div key={i} role="listitem" style={{ height: 56 }}>
+              {e.title}
+            </div>
+          ))}
+        </div>
+      ),
+      { height: 600 },
+    ),
 };
 
 const Sliders = observer(function Sliders() {
@@ -89,6 +113,22 @@ const Sliders = observer(function Sliders() {
 });
 
 const view = params.get('view') ?? 'queue';
+const size = Number(params.get('size') ?? 0);
+// Once the controller listens (its ready hook runs after the first frame).
+const seed = () => {
+  if (controller.registeredTypes.size === 0) return void setTimeout(seed, 10);
+  const entries = Array.from({ length: size }, (_, i) => ({
+    musicSourceType: 'LOCAL',
+    musicId: i + 1,
+    title: `Song ${i + 1}`,
+    artist: `Artist ${i % 50}`,
+    formatName: 'flac',
+    duration: 200_000,
+  }));
+  window.__player.push('player_controller_get_current_playlist', entries);
+  window.__player.push('player_controller_get_current_playing_music', entries[0]);
+};
+if (size > 0) seed();
 createRoot(document.getElementById('root')!).render(
   <>
     {view === 'sliders' && <Sliders />}
@@ -98,5 +138,6 @@ createRoot(document.getElementById('root')!).render(
         <PlayerBar />
       </div>
     )}
+    {view === 'queue' && <DialogHost visibleOwner={null} />}
   </>,
 );

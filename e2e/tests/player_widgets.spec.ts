@@ -122,3 +122,21 @@ test('lyrics: empty view, follows the line, dims while the user scrolls, a tap s
   const [seek] = (await sent(page, 'player_controller_seek_to')) as Array<{ progress: number }>;
   expect(seek!.progress).toBeCloseTo((14 * 4500) / 180_000, 5);
 });
+
+test('a queue of 2 000 entries builds only the rows in view, and scrolling reaches the last one', async ({
+  page,
+  host,
+}) => {
+  await page.goto(`${host.origin}/harness/player.html?view=queue&size=2000`);
+  await page.waitForFunction(
+    () => (window as unknown as { __player?: { ready: boolean } }).__player?.ready === true,
+  );
+  await page.getByRole('button', { name: 'Play Queue' }).click();
+  const list = page.getByRole('list', { name: 'Play Queue' });
+  await expect(list.getByRole('listitem').first()).toBeVisible();
+  expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+  await expect(page.getByText('Play All(2000)')).toBeVisible();
+  await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(list.getByRole('listitem', { name: 'Song 2000' })).toBeVisible();
+  expect(await list.getByRole('listitem').count()).toBeLessThan(40);
+});
