@@ -11,13 +11,18 @@ exec unshare "${flags[@]}" bash -c '
   set -e
   mkdir -p /run/netns && mount -t tmpfs tmpfs /run/netns 2>/dev/null || true
   ip link set lo up
-  ip link add br0 type bridge && ip link set br0 up
-  # A bridge loses its carrier when its last port goes (a test closing its last simulated device), and
-  # then the OS lists no usable interface: the app would see no network. One port that stays keeps it up.
-  ip link add keep0 type veth peer name keep1
-  for k in keep0 keep1; do echo 1 > /proc/sys/net/ipv6/conf/$k/disable_ipv6 2>/dev/null || true; done
-  ip link set keep0 master br0 && ip link set keep0 up && ip link set keep1 up
+  # The simulated LAN is a bridge in a namespace of its own ("lan"), joined to this one by one veth pair.
+  # Simulated devices plug into that bridge, so their links come and go over there: this namespace keeps
+  # the same links and addresses for the whole run, and a browser here never sees its network change
+  # (Chromium aborts requests in flight, loopback ones included, when it does).
+  ip netns add lan
+  ip -n lan link set lo up
+  ip -n lan link add br0 type bridge && ip -n lan link set br0 up
+  # Named like a wired card, which the app counts as a network.
+  ip link add eth0 type veth peer name lan0 netns lan
+  ip -n lan link set lan0 master br0 && ip -n lan link set lan0 up
   # .1 is the app; .2-.9 are simulated devices of this host (one test file each where ports clash).
-  for i in 1 2 3 4 5 6 7 8 9; do ip addr add 10.99.0.$i/24 dev br0; done
-  ip route add default dev br0
+  ip link set eth0 up
+  for i in 1 2 3 4 5 6 7 8 9; do ip addr add 10.99.0.$i/24 dev eth0; done
+  ip route add default dev eth0
   exec "$@"' netns_run "$@"

@@ -6,6 +6,9 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/** Where scripts/netns_run.sh keeps the simulated LAN's bridge. */
+const lanNamespace = 'lan';
+
 /** True inside scripts/netns_run.sh, where namespaces and veth pairs are private to the run. */
 export const insideNetnsRunner = process.env.VORLA_NETNS === '1';
 export const netnsSkipReason = 'needs the private network namespace of scripts/netns_run.sh (VORLA_NETNS=1)';
@@ -14,7 +17,7 @@ export interface DeviceHostOptions {
   /** The device's first IPv4 address on the runner's bridge, e.g. "10.99.0.50". */
   address: string;
   prefix?: number;
-  /** The runner's bridge; br0 holds the app side's 10.99.0.1-3. */
+  /** The bridge of the simulated LAN, in the runner's "lan" namespace. */
   bridge?: string;
 }
 
@@ -39,13 +42,29 @@ export class DeviceHost {
     await ip(['netns', 'add', name]);
     const host = new DeviceHost(name, options.address, hostIface, prefix);
     try {
-      await ip(['link', 'add', hostIface, 'type', 'veth', 'peer', 'name', host.iface, 'netns', name]);
-      await ip(['link', 'set', hostIface, 'master', options.bridge ?? 'br0']);
-      await ip(['link', 'set', hostIface, 'up']);
+      // The host end plugs into the LAN's bridge, out of the namespace where the app runs.
+      await ip([
+        '-n',
+        lanNamespace,
+        'link',
+        'add',
+        hostIface,
+        'type',
+        'veth',
+        'peer',
+        'name',
+        host.iface,
+        'netns',
+        name,
+      ]);
+      await ip(['-n', lanNamespace, 'link', 'set', hostIface, 'master', options.bridge ?? 'br0']);
+      await ip(['-n', lanNamespace, 'link', 'set', hostIface, 'up']);
       await ip(['-n', name, 'link', 'set', 'lo', 'up']);
       await ip(['-n', name, 'addr', 'add', `${options.address}/${prefix}`, 'dev', host.iface]);
       await ip(['-n', name, 'link', 'set', host.iface, 'up']);
       await ip(['-n', name, 'route', 'add', 'default', 'dev', host.iface]);
+      // A device that used this address before had another MAC: the app side must ask again.
+      await ip(['neigh', 'flush', 'to', options.address]).catch(() => undefined);
       // Removing the first address must keep the ones added later (a device changing its lease).
       await run('ip', [
         'netns',
@@ -106,7 +125,7 @@ export class DeviceHost {
     );
     // Deleting the namespace takes the veth pair with it.
     await ip(['netns', 'del', this.name]).catch(() => undefined);
-    await ip(['link', 'del', this._hostIface]).catch(() => undefined);
+    await ip(['-n', lanNamespace, 'link', 'del', this._hostIface]).catch(() => undefined);
   }
 }
 
