@@ -17,7 +17,7 @@ import {
 import styles from '../system_settings.module.css';
 import { fieldBox } from '../views/state_box';
 
-const TimezonePopup = observer(function TimezonePopup({ c }: { c: MQ2SystemSettingsController }) {
+export const TimezonePopup = observer(function TimezonePopup({ c }: { c: MQ2SystemSettingsController }) {
   return (
     <BaseSettingsPopup
       title={tr('timezone')}

@@ -26,7 +26,7 @@ export function systemSettingsController(): MQ2SystemSettingsController {
 
 const percentLabel = (v: number) => `${wholePercent(v)}%`;
 
-const ScreenLuminanceBody = observer(function ScreenLuminanceBody({
+export const ScreenLuminanceBody = observer(function ScreenLuminanceBody({
   c,
 }: {
   c: MQ2SystemSettingsController;
@@ -67,7 +67,7 @@ const ButtonLuminanceBody = observer(function ButtonLuminanceBody({
   );
 });
 
-const TubeBacklightBody = observer(function TubeBacklightBody({
+export const TubeBacklightBody = observer(function TubeBacklightBody({
   c,
 }: {
   c: MQ2SystemSettingsController;

@@ -1,0 +1,151 @@
+// The system settings in Chromium (app/harness/system_settings_bench.html), each beside its floor:
+//   opening the time-zone options with 400 zones: tap → first frame with the options mounted, beside
+//     a plain list of 400 radio buttons;
+//   a 2 s pointer drag of the screen-brightness slider and of the hue bar: frames per second while
+//     dragging and the writes sent, beside a control that writes on every input event.
+// Needs the namespace (npm run bench) and Debian's chromium.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath } from '../../../../../../../e2e/support/chromium';
+import { harnessDir, launchHost } from '../../../../../../../e2e/support/host_fixture';
+import type { BenchRow } from '../../../../../../../scripts/bench_kit';
+
+const rounds = 5;
+const dragMs = 2000;
+
+// Page script as text (tsx would wrap a function in helpers the page lacks): frame intervals until stopped.
+const watchFrames = `(() => {
+  const out = [];
+  let last = performance.now();
+  let on = true;
+  const tick = (now) => { out.push(now - last); last = now; if (on) requestAnimationFrame(tick); };
+  requestAnimationFrame(tick);
+  window.__stopFrames = () => { on = false; return out.slice(1); };
+})()`;
+
+interface DragResult {
+  fps: number;
+  frames: number;
+  writes: number;
+}
+
+async function withPage<T>(browser: Browser, url: string, run: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    return await run(page);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openMs(browser: Browser, url: string): Promise<number> {
+  return withPage(browser, url, async (page) => {
+    const button = page.getByRole('button', { name: 'open' });
+    await button.waitFor();
+    const tapped = (await page.evaluate(
+      `new Promise((resolve) => { document.querySelector('button').addEventListener('click', () => resolve(performance.now()), { once: true }); setTimeout(() => document.querySelector('button').click(), 0); })`,
+    )) as number;
+    await page.waitForFunction(() => (window as unknown as { __opened?: number }).__opened !== undefined);
+    const opened = (await page.evaluate('window.__opened')) as number;
+    return opened - tapped;
+  });
+}
+
+async function drag(browser: Browser, url: string, target: 'slider' | 'hue'): Promise<DragResult> {
+  return withPage(browser, url, async (page) => {
+    const control = target === 'hue' ? page.getByTestId('hue-slider') : page.getByRole('slider').first();
+    await control.waitFor();
+    const box = (await control.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const left = box.x + 4;
+    const right = box.x + box.width - 4;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.evaluate(watchFrames);
+    const start = Date.now();
+    // Back and forth across the control for two seconds, one move per ~8 ms (faster than frames).
+    for (let i = 0; Date.now() - start < dragMs; i++) {
+      const t = (i % 120) / 120;
+      const phase = Math.floor(i / 120) % 2 === 0 ? 1 - t : t;
+      await page.mouse.move(left + (right - left) * phase, y);
+      await page.waitForTimeout(8);
+    }
+    const intervals = (await page.evaluate('window.__stopFrames()')) as number[];
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    const writes = (await page.evaluate('window.__writes()')) as number;
+    const total = intervals.reduce((a, b) => a + b, 0);
+    return { fps: (intervals.length * 1000) / total, frames: intervals.length, writes };
+  });
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+export async function bench(): Promise<BenchRow[]> {
+  if (process.env.VORLA_NETNS !== '1') throw new Error('run inside the namespace (npm run bench)');
+  const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
+    stdio: 'inherit',
+    env: { ...process.env, VORLA_HARNESS: '1' },
+  });
+  if (built.status !== 0) throw new Error('harness build failed');
+  const home = mkdtempSync(join(tmpdir(), 'vorla-bench-settings-'));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const host = await launchHost(home, harnessDir);
+    const page = (ui: string) => `${host.origin}/harness/system_settings_bench.html?ui=${ui}`;
+    const open = { app: [] as number[], floor: [] as number[] };
+    const drags = {
+      brightness: { app: [] as DragResult[], floor: [] as DragResult[] },
+      hue: { app: [] as DragResult[], floor: [] as DragResult[] },
+    };
+    try {
+      for (let r = 0; r < rounds; r++) {
+        open.app.push(await openMs(browser, page('zones')));
+        open.floor.push(await openMs(browser, page('zonesFloor')));
+        drags.brightness.app.push(await drag(browser, page('brightness'), 'slider'));
+        drags.brightness.floor.push(await drag(browser, page('brightnessFloor'), 'slider'));
+        drags.hue.app.push(await drag(browser, page('hue'), 'hue'));
+        drags.hue.floor.push(await drag(browser, page('hueFloor'), 'hue'));
+      }
+    } finally {
+      await host.close();
+    }
+    const rows: BenchRow[] = [
+      {
+        name: 'time-zone options, 400 zones: tap to first frame',
+        opsPerSec: 1000 / median(open.app),
+        note: `${median(open.app).toFixed(1)} ms`,
+        floor: { name: '400 plain radio buttons', opsPerSec: 1000 / median(open.floor) },
+        ratio: median(open.app.map((a, i) => a / open.floor[i])),
+      },
+    ];
+    for (const [name, d] of Object.entries(drags)) {
+      const writesPerFrame = d.app.map((a) => a.writes / a.frames);
+      if (writesPerFrame.some((w) => w > 1.05))
+        throw new Error(`${name}: more than one write per frame (${writesPerFrame.join(', ')})`);
+      rows.push({
+        name: `${name} drag 2 s, frames per second`,
+        opsPerSec: median(d.app.map((a) => a.fps)),
+        note: `writes ${d.app.map((a) => a.writes).join('/')} in ${d.app.map((a) => a.frames).join('/')} frames; floor writes ${d.floor.map((f) => f.writes).join('/')}`,
+        floor: {
+          name: 'a control writing on every input event',
+          opsPerSec: median(d.floor.map((f) => f.fps)),
+        },
+        ratio: median(d.app.map((a, i) => d.floor[i].fps / a.fps)),
+      });
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
