@@ -4,27 +4,12 @@
 //   a 2 s pointer drag of the screen-brightness slider and of the hue bar: frames per second while
 //     dragging and the writes sent, beside a control that writes on every input event.
 // Needs the namespace (npm run bench) and Debian's chromium.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath } from '../../../../../../../e2e/support/chromium';
-import { harnessDir, launchHost } from '../../../../../../../e2e/support/host_fixture';
+import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
+import { median, watchFrames, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
 
 const rounds = 5;
 const dragMs = 2000;
-
-// Page script as text (tsx would wrap a function in helpers the page lacks): frame intervals until stopped.
-const watchFrames = `(() => {
-  const out = [];
-  let last = performance.now();
-  let on = true;
-  const tick = (now) => { out.push(now - last); last = now; if (on) requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  window.__stopFrames = () => { on = false; return out.slice(1); };
-})()`;
 
 interface DragResult {
   fps: number;
@@ -84,40 +69,21 @@ async function drag(browser: Browser, url: string, target: 'slider' | 'hue'): Pr
   });
 }
 
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 export async function bench(): Promise<BenchRow[]> {
-  if (process.env.VORLA_NETNS !== '1') throw new Error('run inside the namespace (npm run bench)');
-  const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VORLA_HARNESS: '1' },
-  });
-  if (built.status !== 0) throw new Error('harness build failed');
-  const home = mkdtempSync(join(tmpdir(), 'vorla-bench-settings-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    const host = await launchHost(home, harnessDir);
-    const page = (ui: string) => `${host.origin}/harness/system_settings_bench.html?ui=${ui}`;
+  return withHarnessBrowser('settings', async (browser, origin) => {
+    const page = (ui: string) => `${origin}/harness/system_settings_bench.html?ui=${ui}`;
     const open = { app: [] as number[], floor: [] as number[] };
     const drags = {
       brightness: { app: [] as DragResult[], floor: [] as DragResult[] },
       hue: { app: [] as DragResult[], floor: [] as DragResult[] },
     };
-    try {
-      for (let r = 0; r < rounds; r++) {
-        open.app.push(await openMs(browser, page('zones')));
-        open.floor.push(await openMs(browser, page('zonesFloor')));
-        drags.brightness.app.push(await drag(browser, page('brightness'), 'slider'));
-        drags.brightness.floor.push(await drag(browser, page('brightnessFloor'), 'slider'));
-        drags.hue.app.push(await drag(browser, page('hue'), 'hue'));
-        drags.hue.floor.push(await drag(browser, page('hueFloor'), 'hue'));
-      }
-    } finally {
-      await host.close();
+    for (let r = 0; r < rounds; r++) {
+      open.app.push(await openMs(browser, page('zones')));
+      open.floor.push(await openMs(browser, page('zonesFloor')));
+      drags.brightness.app.push(await drag(browser, page('brightness'), 'slider'));
+      drags.brightness.floor.push(await drag(browser, page('brightnessFloor'), 'slider'));
+      drags.hue.app.push(await drag(browser, page('hue'), 'hue'));
+      drags.hue.floor.push(await drag(browser, page('hueFloor'), 'hue'));
     }
     const rows: BenchRow[] = [
       {
@@ -144,8 +110,5 @@ export async function bench(): Promise<BenchRow[]> {
       });
     }
     return rows;
-  } finally {
-    await browser.close();
-    rmSync(home, { recursive: true, force: true });
-  }
+  });
 }

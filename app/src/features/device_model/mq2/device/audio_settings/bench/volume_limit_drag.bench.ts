@@ -2,27 +2,12 @@
 // the writes sent (one, 300 ms after the drag rests). The app's volume control with its controller on
 // an in-memory link, beside the floor: a plain range input with the same debounce
 // (app/harness/volume_drag_bench.html). Needs the namespace (npm run bench) and Debian's chromium.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../../../../../../../../e2e/support/chromium';
-import { harnessDir, launchHost } from '../../../../../../../../e2e/support/host_fixture';
+import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../../scripts/bench_kit';
+import { median, watchFrames, withHarnessBrowser } from '../../../../../../../../scripts/browser_bench_kit';
 
 const rounds = 5;
 const dragMs = 2000;
-
-// Page script as text (tsx would wrap a function in helpers the page lacks): frame intervals until stopped.
-const watchFrames = `(() => {
-  const out = [];
-  let last = performance.now();
-  let on = true;
-  const tick = (now) => { out.push(now - last); last = now; if (on) requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
-  window.__stopFrames = () => { on = false; return out.slice(1); };
-})()`;
 
 interface DragResult {
   fps: number;
@@ -63,32 +48,13 @@ async function drag(browser: Browser, url: string): Promise<DragResult> {
   }
 }
 
-const median = (v: number[]) => {
-  const s = [...v].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
-
 export async function bench(): Promise<BenchRow[]> {
-  if (process.env.VORLA_NETNS !== '1') throw new Error('run inside the namespace (npm run bench)');
-  const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, VORLA_HARNESS: '1' },
-  });
-  if (built.status !== 0) throw new Error('harness build failed');
-  const home = mkdtempSync(join(tmpdir(), 'vorla-bench-volume-'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
-  try {
-    const host = await launchHost(home, harnessDir);
+  return withHarnessBrowser('volume', async (browser, origin) => {
     const app: DragResult[] = [];
     const floor: DragResult[] = [];
-    try {
-      for (let r = 0; r < rounds; r++) {
-        app.push(await drag(browser, `${host.origin}/harness/volume_drag_bench.html?ui=app`));
-        floor.push(await drag(browser, `${host.origin}/harness/volume_drag_bench.html?ui=floor`));
-      }
-    } finally {
-      await host.close();
+    for (let r = 0; r < rounds; r++) {
+      app.push(await drag(browser, `${origin}/harness/volume_drag_bench.html?ui=app`));
+      floor.push(await drag(browser, `${origin}/harness/volume_drag_bench.html?ui=floor`));
     }
     const writes = app.map((a) => a.writes);
     if (writes.some((w) => w !== 1)) throw new Error(`a drag sent ${writes.join(', ')} writes, not one each`);
@@ -101,8 +67,5 @@ export async function bench(): Promise<BenchRow[]> {
         ratio: median(app.map((a, i) => floor[i].fps / a.fps)),
       },
     ];
-  } finally {
-    await browser.close();
-    rmSync(home, { recursive: true, force: true });
-  }
+  });
 }
