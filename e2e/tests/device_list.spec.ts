@@ -725,6 +725,16 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
     await exitByDialog(page);
     await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(1);
   });
+});
+
+// A device of its own: a new device at the address the previous test's device has just left may
+// refuse the first link.
+test.describe('MQ2 screen cast against a silent simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
+  test.use({ deviceAddress: '10.99.0.166' });
+  test.describe.configure({ timeout: 120_000 });
+
   test('a silent device ends in the failure view after its recoveries; "重试", back and "返回" work', async ({
     page,
     fx,
