@@ -727,8 +727,8 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
   });
 });
 
-// A device of its own: a new device at the address the previous test's device has just left may
-// refuse the first link.
+// Each screen-cast test has a device address of its own: a new device at the address the previous
+// test's device has just left may refuse the first link.
 test.describe('MQ2 screen cast against a silent simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
   test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
@@ -773,6 +773,13 @@ test.describe('MQ2 screen cast against a silent simulated MQ2', () => {
     await expect(page.getByTestId('screen-control-page')).toHaveCount(0);
     await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(2);
   });
+});
+
+test.describe('MQ2 screen cast recovering by itself', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
+  test.use({ deviceAddress: '10.99.0.167' });
+  test.describe.configure({ timeout: 120_000 });
 
   test('a hidden tab and a link drop bring the picture back by themselves; an H.265 stream names its codec', async ({
     page,
