@@ -601,9 +601,20 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect(page.getByTestId('volume-control')).toHaveCount(0);
     await page.screenshot({ path: 'e2e/screenshots/mq2-audio-locked.png' });
 
-    // From the home's card, "hp" frees the volume again.
+    // The device tab's volume row and the volume keys are locked as well.
     await audio.getByRole('button', { name: 'back' }).click();
     await expect(audio).toHaveCount(0);
+    const deviceVolume = page.getByTestId('mq2-volume-row');
+    await expect(deviceVolume).toHaveAttribute('data-locked', 'true');
+    await expect(deviceVolume).toContainText('--');
+    await expect(deviceVolume).toContainText('Volume is disabled in LO mode');
+    const volumeSets = () => countOf(mq2, 'system_settings_set_device_volume');
+    const before = await volumeSets();
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await page.clock.runFor(100);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-home-locked.png' });
+
+    // From the home's card, "hp" frees the volume again.
     await cards.getByRole('button', { name: 'Input/Output' }).click();
     await expect(outputs.nth(1)).toHaveAttribute('aria-pressed', 'true');
     await outputs.nth(0).click();
@@ -611,6 +622,11 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
       .poll(() => requests(mq2, 'audio_settings_set_output_port'))
       .toEqual([{ value: 'line' }, { value: 'hp' }]);
     await io.getByRole('button', { name: 'back' }).click();
+    await expect(deviceVolume).toHaveAttribute('data-locked', 'false');
+    // The key pressed in LO mode sent nothing; one pressed now sends one volume.
+    expect(await volumeSets()).toBe(before);
+    await page.keyboard.press('Alt+Shift+ArrowUp');
+    await expect.poll(volumeSets).toBe(before + 1);
     await cards.getByRole('button', { name: 'Audio Settings' }).click();
     await expect(page.getByTestId('volume-control-row')).toHaveAttribute('data-locked', 'false');
   });
