@@ -32,7 +32,11 @@ const server = await Mq2WsServer.start({
   compressReplies: !values.plain,
 });
 // Business messages without a fixture are answered by the device model.
-server.useModel(new Mq2DeviceModel());
+const model = new Mq2DeviceModel();
+const library = model.library;
+library.generate({ songs: 500 });
+server.useModel(model);
+server.httpHandlers.push((req, res) => library.serveHttp(req, res));
 if (values.fixtures) {
   // {"<type>": {"code": 200, "data": …}, …}
   const table = JSON.parse(readFileSync(values.fixtures, 'utf8')) as Record<string, Mq2Reply>;

@@ -4,6 +4,7 @@
 import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
 import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
+import { Mq2Library } from './mq2_library';
 import { Mq2PlayerModel } from './mq2_player_model';
 import { Mq2SystemSettingsVocabulary } from './mq2_system_settings_vocabulary';
 
@@ -79,7 +80,13 @@ export class Mq2DeviceModel {
   /** Both equalisers, their presets and the forms in which the device answers. */
   readonly equalizer = new Mq2EqualizerVocabulary();
   readonly systemSettings = new Mq2SystemSettingsVocabulary();
-  private readonly _vocabularies: Mq2Vocabulary[] = [this.player, this.equalizer, this.systemSettings];
+  readonly library = new Mq2Library();
+  private readonly _vocabularies: Mq2Vocabulary[] = [
+    this.player,
+    this.equalizer,
+    this.systemSettings,
+    this.library,
+  ];
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();

@@ -29,6 +29,10 @@ export interface Mq2Reply {
   clients?: number;
   /** Wall-clock ms at which each frame entered the encoder, by frame number. */
   entryTimes?: number[];
+  /** The library's log: every cover URL asked for, the queue's length and the song last started. */
+  coverUrls?: string[];
+  queue?: number;
+  playing?: Record<string, unknown> | null;
 }
 
 /** A simulated MQ2's UDP responder running in a device namespace, driven by commands. */

@@ -9,12 +9,15 @@
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"} ("*": every request's type)
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
+//   {"cmd":"library","songs":N,"form":"map|array|totalCount","latencyMs":…,"codes":{type:code},
+//    "pageCodes":{"type#page":[codes]},"silent":[types]} {"cmd":"libraryLog"}
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
 import { Mq2IdentifyListener } from './mq2_identify_listener';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
 import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
+import { configureLibrary, type LibraryCommand } from './mq2_library';
 import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
 import { Mq2ScreenCast, type CastScript } from './cast/mq2_screen_cast';
 
@@ -44,12 +47,14 @@ const model = new Mq2DeviceModel();
 const cast = new Mq2ScreenCast(wsHost).attach(model);
 model.systemSettings.deviceInfo['ipAddress'] = wsHost;
 model.systemSettings.deviceInfo['macAddress'] = responder.identity.mac;
+const library = model.library;
 let deviceInfoMode: DeviceInfoMode = 'answer';
 
 async function startWs(secret: string): Promise<Mq2WsServer> {
   const server = await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: secret });
   server.authMode = authMode;
   server.useModel(model);
+  server.httpHandlers.push((req, res) => library.serveHttp(req, res));
   server.setFixture(
     'device_info',
     deviceInfoFixture(responder.identity, () => deviceInfoMode),
@@ -134,6 +139,18 @@ for await (const line of createInterface({ input: process.stdin })) {
       Object.assign(model.equalizer.state, command.values ?? {});
       Object.assign(model.equalizer.forms, command.forms ?? {});
       break;
+    case 'library':
+      configureLibrary(library, command as LibraryCommand);
+      break;
+    case 'libraryLog':
+      say({
+        event: 'ok',
+        id,
+        coverUrls: library.coverUrls,
+        queue: model.player.queue.length,
+        playing: model.player.queue[model.player.playingIndex ?? -1] ?? null,
+      });
+      continue;
     case 'requests':
       // "*": the type of every request so far.
       say({

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -109,6 +109,8 @@ export class Mq2WsServer extends EventEmitter {
   /** Read frames but answer nothing at all. */
   silent = false;
 
+  /** Plain HTTP on the device's port (the cover server); each answers whether the request was its. */
+  readonly httpHandlers: Array<(req: IncomingMessage, res: ServerResponse) => boolean> = [];
   readonly handshakes: HandshakeRecord[] = [];
   readonly received: ReceivedFrame[] = [];
   private readonly _fixtures = new Map<string, Mq2Fixture>();
@@ -264,7 +266,8 @@ export class Mq2WsServer extends EventEmitter {
   }
 
   private async _listen(): Promise<void> {
-    const http = createServer((_req, res) => {
+    const http = createServer((req, res) => {
+      for (const handler of this.httpHandlers) if (handler(req, res)) return;
       res.writeHead(426, { 'Content-Type': 'text/plain' }).end('WebSocket only');
     });
     const wss = new WebSocketServer({ noServer: true });

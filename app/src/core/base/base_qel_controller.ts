@@ -45,10 +45,13 @@ export abstract class BaseQelController extends BaseController {
     return this.addDisposable(registration);
   }
 
-  /** Sends a request as this controller; answers whether it went out. Nothing goes out once closed. */
-  sendBizMessage(type: string, data: unknown = null): boolean {
+  /**
+   * Sends a request as this controller; answers whether it went out. Nothing goes out once closed.
+   * The tag comes back to this controller's handler with the reply that answers this request.
+   */
+  sendBizMessage(type: string, data: unknown = null, tag?: unknown): boolean {
     if (this.isClosed) return false;
-    return this.bizManager.sendBizMessage(type, data, this.socketSource);
+    return this.bizManager.sendBizMessage(type, data, this.socketSource, tag);
   }
 
   /** Whether a delivered message answers this controller's own request. */

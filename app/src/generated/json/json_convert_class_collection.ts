@@ -1,6 +1,15 @@
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
 import { StorageDevicesEntity } from '../../data/models/file/storage_devices_entity';
 import { PlaybackQueueEntity, PlaybackQueueHeaders } from '../../data/models/music/playback_queue_entity';
+import { AlbumEntity } from '../../data/models/music/album_entity';
+import { ArtistEntity } from '../../data/models/music/artist_entity';
+import { GenreEntity } from '../../data/models/music/genre_entity';
+import { MusicEntity, MusicHeaders } from '../../data/models/music/music_entity';
+import { MusicLibraryEntity } from '../../data/models/music/music_library_entity';
+import { MusicPageQueryEntity } from '../../data/models/music/music_page_query_entity';
+import { PageEntity } from '../../data/models/music/page_entity';
+import { PagedResultEntity } from '../../data/models/music/paged_result_entity';
+import { PlaylistEntity } from '../../data/models/music/playlist_entity';
 import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
 import { BaseHttpResponseEntity } from '../../data/models/response/base_http_response_entity';
 import { LoginHttpResponseEntity } from '../../data/models/response/login_http_response_entity';
@@ -34,25 +43,25 @@ function entityReaders(): Array<[string, JsonReader | null]> {
     ['SambaFileEntity', null],
     ['SambaServerEntity', null],
     ['StorageDevicesEntity', (json) => StorageDevicesEntity.fromJson(json)],
-    ['AlbumEntity', null],
-    ['ArtistEntity', null],
-    ['GenreEntity', null],
-    ['MusicEntity', null],
-    ['MusicHeaders', null],
-    ['MusicLibraryEntity', null],
-    ['PageEntity', null],
+    ['AlbumEntity', (json) => AlbumEntity.fromJson(json)],
+    ['ArtistEntity', (json) => ArtistEntity.fromJson(json)],
+    ['GenreEntity', (json) => GenreEntity.fromJson(json)],
+    ['MusicEntity', (json) => MusicEntity.fromJson(json)],
+    ['MusicHeaders', (json) => MusicHeaders.fromJson(json)],
+    ['MusicLibraryEntity', (json) => MusicLibraryEntity.fromJson(json)],
+    ['PageEntity', (json) => PageEntity.fromJson(json)],
     ['PlaybackQueueEntity', (json) => PlaybackQueueEntity.fromJson(json)],
     ['PlaybackQueueHeaders', (json) => PlaybackQueueHeaders.fromJson(json)],
-    ['PlaylistEntity', null],
+    ['PlaylistEntity', (json) => PlaylistEntity.fromJson(json)],
     ['GeneralRequestEntity', (json) => GeneralRequestEntity.fromJson(json)],
-    ['MusicPageQueryEntity', null],
+    ['MusicPageQueryEntity', (json) => MusicPageQueryEntity.fromJson(json)],
     ['BaseHttpResponseEntity', (json) => BaseHttpResponseEntity.fromJson(json)],
     ['DeviceInfoEntity', (json) => DeviceInfoEntity.fromJson(json)],
     ['LoginHttpResponseEntity', (json) => LoginHttpResponseEntity.fromJson(json)],
     ['OtaFirmwareInfoHistoryListResEntity', (json) => OtaFirmwareInfoHistoryListResEntity.fromJson(json)],
     ['OtaFirmwareInfoHistoryListResRows', (json) => OtaFirmwareInfoHistoryListResRows.fromJson(json)],
     ['OtaHttpResponseEntity', (json) => OtaHttpResponseEntity.fromJson(json)],
-    ['PagedResultEntity', null],
+    ['PagedResultEntity', (json) => PagedResultEntity.fromJson(json)],
   ];
 }
 

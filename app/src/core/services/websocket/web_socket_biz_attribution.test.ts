@@ -92,4 +92,23 @@ describe('reply attribution', () => {
     expect(hub.sendBizMessage('x', null)).toBe(true);
     expect(hub.outstandingOf('x')).toEqual(['A']);
   });
+
+  it('the tag a source gave its request comes back to that source only, with its reply', async () => {
+    const channel = await connectAndAuthenticate(link);
+    const got: Array<[string, string | null, unknown]> = [];
+    for (const source of ['A', 'B'])
+      hub.registerHandler('x', (_json, answers, tag) => got.push([source, answers, tag]), source);
+    hub.sendBizMessage('x', null, 'A', { page: 1 });
+    hub.sendBizMessage('x', null, 'A', { page: 2 });
+    for (let i = 0; i < 3; i++) channel.receiveText(JSON.stringify({ type: 'x', code: 200, data: {} }));
+    await flush();
+    expect(got).toEqual([
+      ['A', 'A', { page: 1 }],
+      ['B', 'A', undefined],
+      ['A', 'A', { page: 2 }],
+      ['B', 'A', undefined],
+      ['A', null, undefined],
+      ['B', null, undefined],
+    ]);
+  });
 });

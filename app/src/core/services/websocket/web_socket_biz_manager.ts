@@ -7,10 +7,11 @@ import type { WebSocketService } from './web_socket_service';
 import { ConnectionStatus } from './web_socket_connection_state';
 
 /**
- * A business-message handler gets the whole message as JSON text and the source whose request the
- * message answers (null: a push, or a reply nobody here is waiting for).
+ * A business-message handler gets the whole message as JSON text, the source whose request the
+ * message answers (null: a push, or a reply nobody here is waiting for) and the tag that source gave
+ * the request, so a source with several requests of one type knows which one this answers.
  */
-export type BizMessageHandler = (json: string, answers: string | null) => void;
+export type BizMessageHandler = (json: string, answers: string | null, tag?: unknown) => void;
 
 /** How long a sent request waits for its reply before it no longer claims one. */
 export const outstandingRequestLifetimeMs = 10_000;
@@ -19,6 +20,7 @@ interface OutstandingRequest {
   readonly source: string;
   readonly sentAt: number;
   readonly requestId: string | null;
+  readonly tag: unknown;
 }
 
 export interface HandlerEntry {
@@ -70,7 +72,7 @@ export class WebSocketBizManager {
    * Sends {"type", "data"} compressed; dropped silently until the link is authenticated. Answers
    * whether the frame went out; a sent request of a named source waits for its reply.
    */
-  sendBizMessage(type: string, data: unknown = null, source?: string): boolean {
+  sendBizMessage(type: string, data: unknown = null, source?: string, tag?: unknown): boolean {
     if (this.authManager.isAuthenticated !== true) return false;
     if (!this.service.isConnected) {
       console.warn('[WebSocketBizManager] not connected, message dropped: ' + type);
@@ -83,7 +85,7 @@ export class WebSocketBizManager {
     if (source !== undefined) {
       let list = this._outstanding.get(type);
       if (!list) this._outstanding.set(type, (list = []));
-      list.push({ source, sentAt: this._now(), requestId: requestIdOf(json) });
+      list.push({ source, sentAt: this._now(), requestId: requestIdOf(json), tag });
     }
     return true;
   }
@@ -147,7 +149,7 @@ export class WebSocketBizManager {
    * Replies carry no reference to their request: a reply goes to the oldest waiting request of its
    * type, unless it echoes a request id that a caller set.
    */
-  private _claim(type: string, message: Record<string, unknown>): string | null {
+  private _claim(type: string, message: Record<string, unknown>): OutstandingRequest | null {
     this._expire(type);
     const list = this._outstanding.get(type);
     if (!list) return null;
@@ -156,7 +158,7 @@ export class WebSocketBizManager {
     if (index < 0) index = 0;
     const [claimed] = list.splice(index, 1);
     if (list.length === 0) this._outstanding.delete(type);
-    return claimed?.source ?? null;
+    return claimed ?? null;
   }
 
   private _expire(type: string): void {
@@ -197,14 +199,18 @@ export class WebSocketBizManager {
 
   private _route(type: string, decoded: DecodedFrame): void {
     // A reply claims its request even when no page listens any more.
-    const answers = this._claim(type, decoded.message);
+    const claimed = this._claim(type, decoded.message);
     const list = this.handlers.get(type);
     if (!list || list.length === 0) return;
     // The text the message was parsed from carries the same members in the device's order.
     const json = decoded.handlerText;
     for (const entry of [...list]) {
       try {
-        entry.handler(json, answers);
+        entry.handler(
+          json,
+          claimed?.source ?? null,
+          claimed?.source === entry.source ? claimed.tag : undefined,
+        );
       } catch (e) {
         const stack = e instanceof Error ? (e.stack ?? '') : '';
         console.error(
