@@ -178,6 +178,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2AboutPage, binding: Mq2AboutBinding };
     },
   },
+  '/mq2_music_search': {
+    load: async () => {
+      const [{ Mq2LocalMusicSearchScreen }, { Mq2LocalMusicSearchBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/local_music/search/mq2_local_music_search_screen'),
+        import('../../features/device_model/mq2/local_music/search/mq2_local_music_search_binding'),
+      ]);
+      return { page: Mq2LocalMusicSearchScreen, binding: Mq2LocalMusicSearchBinding };
+    },
+  },
 };
 
 let routes: GetPage[] | null = null;

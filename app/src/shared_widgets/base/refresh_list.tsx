@@ -1,5 +1,6 @@
 import {
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type Ref,
@@ -62,6 +63,14 @@ export interface RefreshListProps {
   onRefresh?: () => void;
   onLoading?: () => void;
   label?: string;
+  /** Scrolls with the list, above its rows (sections of a page that has one scroll container). */
+  header?: ReactNode;
+  /** Stays at the top of the scroller once the header has scrolled away. */
+  pinned?: ReactNode;
+  /** Between the pinned part and the rows; scrolls. */
+  listHeader?: ReactNode;
+  /** Shown in place of the rows (a spinner, an empty view) while there are none. */
+  placeholder?: ReactNode;
 }
 
 interface RowProps {
@@ -103,12 +112,28 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   const [pulled, setPulled] = useState(0);
   const gesture = useRef<{ id: number; startY: number; active: boolean } | null>(null);
 
+  // Rows start below whatever the page put above them in the same scroller.
+  const rows = useRef<HTMLDivElement>(null);
+  const [rowsTop, setRowsTop] = useState(0);
+  useLayoutEffect(() => {
+    const el = rows.current;
+    const box = scroller.current;
+    if (!el || !box) return;
+    const measure = () => setRowsTop(el.offsetTop);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    for (const child of Array.from(box.children)) observer.observe(child);
+    return () => observer.disconnect();
+  }, [props.header, props.pinned, props.listHeader]);
+
   const virtualizer = useVirtualizer({
     count: itemCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
     getItemKey: props.itemKey,
     overscan: 8,
+    scrollMargin: rowsTop,
   });
 
   const headerState = controller.headerState;
@@ -197,7 +222,15 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
       >
         {headerKey && <span style={{ paddingBottom: 14 }}>{tr(headerKey)}</span>}
       </div>
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      {props.header}
+      {props.pinned !== undefined && (
+        <div style={{ position: 'sticky', top: 0, zIndex: 2 }} data-testid="refresh-list-pinned">
+          {props.pinned}
+        </div>
+      )}
+      {props.listHeader}
+      {itemCount === 0 && props.placeholder}
+      <div ref={rows} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
         {/* Only the window of rows in view is positioned; the rows follow each other inside it. */}
         <div
           style={{
@@ -205,7 +238,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
             top: 0,
             left: 0,
             width: '100%',
-            transform: `translateY(${items[0]?.start ?? 0}px)`,
+            transform: `translateY(${(items[0]?.start ?? rowsTop) - rowsTop}px)`,
           }}
         >
           {items.map((item) => (

@@ -7,6 +7,8 @@ import { AudioSettingsController } from '../device/audio_settings/audio_settings
 import { Mq2DeviceController } from '../device/mq2_device_controller';
 import { Mq2LineOutLock } from '../device/mq2_line_out_lock';
 import { mq2DeviceUi } from '../device/views/mq2_device_ui';
+import { Mq2FileManagerController } from '../file_manager/mq2_file_manager_controller';
+import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
 import { PlayerController } from '../player/player_controller';
 import { Mq2HomeController } from './mq2_home_controller';
 
@@ -20,6 +22,8 @@ export const Mq2HomeBindings: Bindings = {
     scope.lazyPut(Mq2HomeController, () => new Mq2HomeController());
     scope.lazyPut(PlayerController, () => new PlayerController());
     scope.lazyPut(Mq2DeviceController, () => new Mq2DeviceController({ ui: mq2DeviceUi }));
+    scope.lazyPut(Mq2LocalMusicController, () => new Mq2LocalMusicController(), { fenix: true });
+    scope.lazyPut(Mq2FileManagerController, () => new Mq2FileManagerController(), { fenix: true });
     scope.lazyPut(AudioSettingsController, createAudioSettingsController);
     scope.lazyPut(LineOutLock, () => new Mq2LineOutLock());
     scope.lazyPut(VolumeLimitSource, () => new PlayerVolumeLimit());

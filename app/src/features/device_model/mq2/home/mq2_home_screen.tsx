@@ -4,6 +4,7 @@ import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
+import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
 import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
@@ -18,6 +19,7 @@ const tabs = [
 /** Tabs 1–3 arrive with their own features; until then each shows the empty view. */
 function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <Mq2DevicePage />;
+  if (index === 1) return <Mq2LocalMusicPage />;
   return <PageEmptyWidget image={`assets/svgs/${tabs[index].icon}.svg`} message={tr('tabComingSoon')} />;
 }
 

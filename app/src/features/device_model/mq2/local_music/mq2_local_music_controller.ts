@@ -7,6 +7,7 @@ import { ToastUtil } from '../../../../core/utils/toast_util';
 import { AlbumEntity } from '../../../../data/models/music/album_entity';
 import { ArtistEntity } from '../../../../data/models/music/artist_entity';
 import { GenreEntity } from '../../../../data/models/music/genre_entity';
+import type { LocalMusicSortType } from '../../../../data/models/music/local_music_sort_type';
 import { toPlaybackQueueEntity } from '../../../../data/models/music/local_music_entity_extension';
 import { MusicEntity } from '../../../../data/models/music/music_entity';
 import { MusicPageQueryEntity } from '../../../../data/models/music/music_page_query_entity';
@@ -262,6 +263,17 @@ export class Mq2LocalMusicController extends BaseQelController {
     this._reqSongList(false);
     this._reqAlbumList(false);
     this._reqArtistList(false);
+  }
+
+  /** A sort chosen in a tab's header; the watchers reload. */
+  setSort(field: 'songSortType' | 'albumSortType' | 'artistSortType', value: LocalMusicSortType): void {
+    runInAction(() => (this.state[field] = value));
+  }
+
+  /** The tab shown, by tap or swipe; the load-more acts on it. */
+  setTabIndex(index: number): void {
+    if (index < 0 || index > 4) return;
+    runInAction(() => (this.state.tabIndex = index));
   }
 
   /** Pull-down of the home list. */

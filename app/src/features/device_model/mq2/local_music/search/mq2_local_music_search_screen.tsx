@@ -1,0 +1,301 @@
+import { Get, IconType, IconX, LoadStatus, type RoutePageProps } from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { tr } from '../../../../../core/langs';
+import { appNavigator } from '../../../../../core/routes/app_navigator';
+import type { MusicEntity } from '../../../../../data/models/music/music_entity';
+import { ActionButton } from '../../../../../shared_widgets/base/action_button';
+import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
+import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import type { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
+import { AlbumItem } from '../../../../../shared_widgets/display/album_item';
+import { ArtistItem } from '../../../../../shared_widgets/display/artist_item';
+import { MusicItem } from '../../../../../shared_widgets/display/music_item';
+import { PlaylistItem } from '../../../../../shared_widgets/display/playlist_item';
+import { showMusicMorePopup } from '../music_more_popup';
+import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
+import { findPlayer, type NowPlaying } from '../player_link';
+import { Mq2LocalMusicSearchController } from './mq2_local_music_search_controller';
+import styles from './search.module.css';
+
+const resultTabs = ['songs', 'albums', 'artists', 'playlist'] as const;
+
+function SearchInputBox(props: {
+  hintText: string;
+  onSearch: () => void;
+  controller: TextEditingController;
+  focusNode: React.RefObject<HTMLInputElement | null>;
+}): ReactElement {
+  const hasText = props.controller.text !== '';
+  return (
+    <AppTextField
+      controller={props.controller}
+      hintText={props.hintText}
+      autofocus={false}
+      focusNode={props.focusNode}
+      height={40}
+      textInputAction="search"
+      onSubmitted={() => props.onSearch()}
+      prefix={
+        <ActionButton
+          path="assets/svgs/icon_common_search.svg"
+          width={18}
+          height={18}
+          label={tr('searchHistory')}
+          onTap={props.onSearch}
+        />
+      }
+      suffix={
+        hasText ? (
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="✕"
+            onClick={() => props.controller.clear()}
+          >
+            ✕
+          </button>
+        ) : null
+      }
+    />
+  );
+}
+
+const SearchSongRow = observer(function SearchSongRow(props: {
+  controller: Mq2LocalMusicSearchController;
+  hub: Mq2LocalMusicController;
+  song: MusicEntity;
+  index: number;
+  player: NowPlaying | null;
+}): ReactElement {
+  const { controller, hub, song, index, player } = props;
+  return (
+    <MusicItem
+      music={song}
+      isPlaying={player?.checkIsCurrentMusicPlay(song) ?? false}
+      onTap={() => hub.addAndPlay(controller.state.songList.items, index)}
+      onCollect={() => {
+        if (!hub.toggleCollectSongs(song)) return;
+        song.isFavorite = !(song.isFavorite ?? false);
+        controller.state.songList.refresh();
+      }}
+      onMore={() => showMusicMorePopup(hub, song, () => hub.deleteMusic(song.id))}
+    />
+  );
+});
+
+const History = observer(function History({
+  controller,
+}: {
+  controller: Mq2LocalMusicSearchController;
+}): ReactElement {
+  const [expanded, setExpanded] = useState(false);
+  const history = controller.state.searchHistory;
+  const shown = expanded ? history : history.slice(0, 5);
+  const runChip = (keyword: string) => {
+    controller.state.searchController.setText(keyword);
+    controller.search(keyword);
+  };
+  return (
+    <div className={styles.history}>
+      <div className={styles.historyHead}>
+        <h2 className={styles.heading}>{tr('searchHistory')}</h2>
+        <ActionButton
+          path="assets/svgs/icon_common_delete.svg"
+          width={20}
+          height={20}
+          label={tr('delete')}
+          onTap={() => (history.length > 0 ? void controller.clearSearchHistory() : undefined)}
+        />
+      </div>
+      {history.length === 0 ? (
+        <PageEmptyWidget
+          message={tr('noSearchHistory')}
+          image="assets/svgs/icon_local_music_file_empty.svg"
+        />
+      ) : (
+        <div className={styles.chips}>
+          {shown.map((keyword) => (
+            <span key={keyword} className={styles.chip}>
+              <button type="button" className={styles.chipText} onClick={() => runChip(keyword)}>
+                {keyword}
+              </button>
+              <button
+                type="button"
+                className={styles.chipClose}
+                aria-label={`${tr('delete')} ${keyword}`}
+                onClick={() => controller.removeSearchHistoryItem(keyword)}
+              >
+                <IconX type={IconType.svg} path="assets/svgs/icon_common_off.svg" width={12} height={12} />
+              </button>
+            </span>
+          ))}
+          {history.length > 5 && (
+            <button type="button" className={styles.chip} onClick={() => setExpanded(!expanded)}>
+              {tr(expanded ? 'collapse' : 'more')}
+              <IconX
+                type={IconType.svg}
+                path={
+                  expanded
+                    ? 'assets/svgs/local_music_search_pick_up.svg'
+                    : 'assets/svgs/local_music_search_popup.svg'
+                }
+                width={14}
+                height={14}
+              />
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+});
+
+function Empty(): ReactElement {
+  return (
+    <PageEmptyWidget message={tr('noRelevantContent')} image="assets/svgs/icon_local_music_file_empty.svg" />
+  );
+}
+
+const Results = observer(function Results({
+  controller,
+}: {
+  controller: Mq2LocalMusicSearchController;
+}): ReactElement {
+  const s = controller.state;
+  const hub = controller.localMusicController;
+  if (s.loadStatus === LoadStatus.loading) {
+    return (
+      <div className={styles.center} role="progressbar" aria-label={tr('loading')}>
+        <span className={styles.spinner} />
+      </div>
+    );
+  }
+  const go = (route: string, id: number | undefined) =>
+    void appNavigator().toNamed(route, { arguments: { id: id ?? null } });
+  const grid = (cells: ReactNode[]) =>
+    cells.length === 0 ? <Empty /> : <div className={styles.grid}>{cells}</div>;
+  const player = findPlayer();
+  let content: ReactNode;
+  switch (s.tabIndex) {
+    case 1:
+      content = grid(
+        s.albumList.items.map((a, i) => (
+          <AlbumItem key={i} album={a} onTap={() => go('/mq2_local_music_album_detail', a.id)} />
+        )),
+      );
+      break;
+    case 2:
+      content = grid(
+        s.artistList.items.map((a, i) => (
+          <ArtistItem key={i} artist={a} onTap={() => go('/mq2_local_music_artist_detail', a.id)} />
+        )),
+      );
+      break;
+    case 3:
+      content = grid(
+        s.playlistList.items.map((p, i) => (
+          <PlaylistItem key={i} playlist={p} onTap={() => go('/mq2_local_music_song_list_detail', p.id)} />
+        )),
+      );
+      break;
+    default:
+      content =
+        s.songList.length === 0 ? (
+          <Empty />
+        ) : (
+          <div className={styles.songs} role="list">
+            {s.songList.items.map((song, i) => (
+              <div role="listitem" key={i}>
+                <SearchSongRow controller={controller} hub={hub} song={song} index={i} player={player} />
+              </div>
+            ))}
+          </div>
+        );
+  }
+  return <div className={styles.results}>{content}</div>;
+});
+
+const TabBar = observer(function TabBar({
+  controller,
+}: {
+  controller: Mq2LocalMusicSearchController;
+}): ReactElement {
+  const s = controller.state;
+  const counts = [s.songList.length, s.albumList.length, s.artistList.length, s.playlistList.length];
+  return (
+    <div className={styles.tabBar} role="tablist" aria-label={tr('searchHistory')}>
+      {resultTabs.map((key, i) => (
+        <button
+          key={key}
+          type="button"
+          role="tab"
+          aria-selected={s.tabIndex === i}
+          className={styles.tab}
+          onClick={() => controller.setTab(i)}
+        >
+          {`${tr(key)}(${counts[i]})`}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+/** The library search page. */
+export const Mq2LocalMusicSearchScreen = observer(function Mq2LocalMusicSearchScreen(
+  _props: RoutePageProps,
+): ReactElement {
+  const controller = Get.find(Mq2LocalMusicSearchController);
+  const s = controller.state;
+  const focus = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    controller.focusField = () => focus.current?.focus();
+    controller.blurField = () => focus.current?.blur();
+    return () => {
+      controller.focusField = null;
+      controller.blurField = null;
+    };
+  }, [controller]);
+  const onBack = () => {
+    if (!s.hasSearched && s.searchController.text === '') appNavigator().back();
+    else {
+      controller.clearInput();
+      focus.current?.blur();
+    }
+  };
+  return (
+    <div className={styles.page}>
+      <header className={styles.appBar}>
+        <ActionButton
+          path="assets/svgs/icon_common_back.svg"
+          width={22}
+          height={22}
+          label={tr('close')}
+          onTap={onBack}
+        />
+        <div className={styles.inputBox}>
+          <SearchInputBox
+            hintText={tr('searchHint')}
+            controller={s.searchController}
+            focusNode={focus}
+            onSearch={() => {
+              controller.search(s.searchController.text);
+              focus.current?.blur();
+            }}
+          />
+        </div>
+      </header>
+      {s.hasSearched && <TabBar controller={controller} />}
+      <div
+        className={styles.content}
+        onPointerDown={(e) => {
+          if (e.target === e.currentTarget) focus.current?.blur();
+        }}
+      >
+        {s.hasSearched ? <Results controller={controller} /> : <History controller={controller} />}
+      </div>
+      {/* The player bar sits here once the player has one. */}
+      <div className={styles.foot} data-testid="search-foot" />
+    </div>
+  );
+});

@@ -1,0 +1,253 @@
+import { Get, LoadStatus, Snackbar } from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import type { ReactElement, ReactNode } from 'react';
+import { tr } from '../../../../../core/langs';
+import { appNavigator } from '../../../../../core/routes/app_navigator';
+import type { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
+import type { MusicEntity } from '../../../../../data/models/music/music_entity';
+import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import { AlbumItem } from '../../../../../shared_widgets/display/album_item';
+import { ArtistItem } from '../../../../../shared_widgets/display/artist_item';
+import { GenreItem } from '../../../../../shared_widgets/display/genre_item';
+import { MusicItem } from '../../../../../shared_widgets/display/music_item';
+import { Mq2FileManagerController } from '../../file_manager/mq2_file_manager_controller';
+import { StorageDeviceItem } from '../../file_manager/views/storage_device_item';
+import { showMusicMorePopup } from '../music_more_popup';
+import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
+import { findPlayer, type NowPlaying } from '../player_link';
+import { LocalMusicSortHeader } from '../sort/sort_header';
+import { LocalMusicSortConfig } from '../sort/sort_config';
+import styles from '../local_music.module.css';
+
+/** What one tab puts into the home's single scroll container. */
+export interface TabList {
+  itemCount: number;
+  renderItem: (index: number) => ReactNode;
+  estimateSize: number;
+  listHeader?: ReactNode;
+  placeholder?: ReactNode;
+}
+
+export const gridColumns = 3;
+
+function Spinner(): ReactElement {
+  return (
+    <div className={styles.center} role="progressbar" aria-label={tr('loading')}>
+      <span className={styles.spinner} />
+    </div>
+  );
+}
+
+function Retry({ hub }: { hub: Mq2LocalMusicController }): ReactElement {
+  return (
+    <div className={styles.center}>
+      <button type="button" className={styles.retry} onClick={() => hub.initData()}>
+        {tr('loadFailed')}
+      </button>
+    </div>
+  );
+}
+
+function Empty({ text, image }: { text: string; image: string }): ReactElement {
+  return (
+    <div className={styles.emptyBox}>
+      <PageEmptyWidget message={text} image={image} />
+    </div>
+  );
+}
+
+/** Favourite toggle of a song row: sent at once, the heart flips before the device answers. */
+export function handleCollect(hub: Mq2LocalMusicController, song: MusicEntity): void {
+  if (!hub.toggleCollectSongs(song)) return;
+  const value = !(song.isFavorite ?? false);
+  song.isFavorite = value;
+  const loaded = hub.state.loadedMusicList.items.find((s) => s.id === song.id);
+  if (loaded) loaded.isFavorite = value;
+  hub.state.musicList.refresh();
+}
+
+/** One song row; it observes the player on its own, so a new playing song redraws rows, not the page. */
+export const SongRow = observer(function SongRow(props: {
+  hub: Mq2LocalMusicController;
+  song: MusicEntity;
+  index: number;
+  player: NowPlaying | null;
+  list: () => readonly MusicEntity[];
+}): ReactElement {
+  const { hub, song, index, player } = props;
+  return (
+    <div className={styles.rowBox}>
+      <MusicItem
+        music={song}
+        index={index + 1}
+        isPlaying={player?.checkIsCurrentMusicPlay(song) ?? false}
+        onTap={() => {
+          console.debug('点击了歌曲: ' + JSON.stringify(song.toJson()));
+          hub.addAndPlay(props.list(), index);
+        }}
+        onCollect={() => handleCollect(hub, song)}
+        onMore={() => showMusicMorePopup(hub, song, () => hub.deleteMusic(song.id))}
+      />
+    </div>
+  );
+});
+
+function sortHeader(
+  hub: Mq2LocalMusicController,
+  field: 'songSortType' | 'albumSortType' | 'artistSortType',
+  filter: boolean,
+): ReactNode {
+  const s = hub.state;
+  return (
+    <LocalMusicSortHeader
+      currentSort={s[field]}
+      sortOptions={LocalMusicSortConfig.songSortMap}
+      showFilterButton={filter}
+      onSortChanged={(value) => hub.setSort(field, value)}
+    />
+  );
+}
+
+/** The songs tab. */
+export function musicPage(hub: Mq2LocalMusicController): TabList {
+  const s = hub.state;
+  const songs = s.musicList.items;
+  const status = s.songLoadStatus;
+  const player = findPlayer();
+  const showList =
+    status !== LoadStatus.loading &&
+    status !== LoadStatus.error &&
+    status !== LoadStatus.empty &&
+    songs.length > 0;
+  return {
+    itemCount: showList ? songs.length : 0,
+    estimateSize: 76,
+    renderItem: (i) => (
+      <SongRow hub={hub} song={songs[i]} index={i} player={player} list={() => hub.state.musicList.items} />
+    ),
+    listHeader: sortHeader(hub, 'songSortType', true),
+    placeholder:
+      status === LoadStatus.loading ? (
+        <Spinner />
+      ) : status === LoadStatus.error ? (
+        <Retry hub={hub} />
+      ) : showList ? null : (
+        <Empty text={tr('noMusic')} image="assets/svgs/icon_local_music_songs_empty.svg" />
+      ),
+  };
+}
+
+/** Three cells a row. */
+function gridRows<T>(
+  items: readonly T[],
+  cell: (item: T, index: number) => ReactNode,
+): Pick<TabList, 'itemCount' | 'renderItem' | 'estimateSize'> {
+  return {
+    itemCount: Math.ceil(items.length / gridColumns),
+    estimateSize: 170,
+    renderItem: (row) => (
+      <div className={styles.gridRow}>
+        {items.slice(row * gridColumns, row * gridColumns + gridColumns).map((item, k) => (
+          <div key={k} className={styles.gridCell}>
+            {cell(item, row * gridColumns + k)}
+          </div>
+        ))}
+      </div>
+    ),
+  };
+}
+
+const open = (route: string, args: unknown) => void appNavigator().toNamed(route, { arguments: args });
+
+export function albumPage(hub: Mq2LocalMusicController): TabList {
+  const s = hub.state;
+  const albums = s.albumList.items;
+  const status = s.albumLoadStatus;
+  const showGrid = status === LoadStatus.complete && albums.length > 0;
+  return {
+    ...gridRows(showGrid ? albums : [], (album) => (
+      <AlbumItem
+        album={album}
+        onTap={() => (album.id != null ? open('/mq2_local_music_album_detail', { id: album.id }) : undefined)}
+      />
+    )),
+    listHeader: sortHeader(hub, 'albumSortType', false),
+    placeholder:
+      status === LoadStatus.loading ? (
+        <Spinner />
+      ) : status === LoadStatus.error ? (
+        <Retry hub={hub} />
+      ) : showGrid ? null : (
+        <Empty text={tr('noAlbums')} image="assets/svgs/icon_local_music_file_empty.svg" />
+      ),
+  };
+}
+
+export function artistPage(hub: Mq2LocalMusicController): TabList {
+  const s = hub.state;
+  const artists = s.artistList.items;
+  const status = s.artistLoadStatus;
+  return {
+    ...gridRows(status === LoadStatus.loading || status === LoadStatus.error ? [] : artists, (artist) => (
+      <ArtistItem
+        artist={artist}
+        onTap={() => open('/mq2_local_music_artist_detail', { id: artist.id ?? null })}
+      />
+    )),
+    listHeader: sortHeader(hub, 'artistSortType', false),
+    placeholder:
+      status === LoadStatus.loading ? (
+        <Spinner />
+      ) : status === LoadStatus.error ? (
+        <Retry hub={hub} />
+      ) : status === LoadStatus.empty && artists.length === 0 ? (
+        <Empty text={tr('noArtists')} image="assets/svgs/icon_local_music_artist_empty.svg" />
+      ) : null,
+  };
+}
+
+export function genrePage(hub: Mq2LocalMusicController): TabList {
+  const s = hub.state;
+  const genres = s.genreList.items;
+  const loading = s.genreLoadStatus === LoadStatus.loading;
+  return {
+    ...gridRows(loading ? [] : genres, (genre) => (
+      <GenreItem
+        genre={genre}
+        onTap={() => open('/mq2_local_music_genre_detail', { genre: genre.genre ?? null, entity: genre })}
+      />
+    )),
+    placeholder: loading ? (
+      <Spinner />
+    ) : genres.length > 0 ? null : (
+      <Empty text={tr('noGenres')} image="assets/svgs/icon_local_music_file_empty.svg" />
+    ),
+  };
+}
+
+/** Opens a volume's folder browser, or tells that it has no usable root. */
+export function openStorageDevice(volume: StorageDevicesEntity): void {
+  if (volume.path) {
+    open('/mq2_file_detail', { device: volume, filterAudio: true });
+    return;
+  }
+  void Snackbar.show({ title: tr('error'), message: tr('cannotAccessStorage'), durationMs: 3000 });
+}
+
+export function musicFilePage(): TabList {
+  const files = Get.tryFind(Mq2FileManagerController);
+  const volumes = files?.state.storageDevices.get() ?? [];
+  return {
+    itemCount: volumes.length,
+    estimateSize: 76,
+    renderItem: (i) => (
+      <div className={styles.rowBox}>
+        <StorageDeviceItem volume={volumes[i]} onTap={openStorageDevice} />
+      </div>
+    ),
+    placeholder:
+      volumes.length > 0 ? null : (
+        <Empty text={tr('noStorageDevices')} image="assets/svgs/icon_local_music_file_empty.svg" />
+      ),
+  };
+}
