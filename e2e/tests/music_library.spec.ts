@@ -108,16 +108,16 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
     const { mq2 } = fx;
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await enterLibrary(page, fx.host.url);
-    const rows = page.getByRole('listitem');
+    const rows = page.getByTestId('mq2_home_page_view').getByRole('listitem');
     await expect(rows.first()).toBeVisible();
     await expect(page.getByRole('button', { name: /Recently Played/ })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/library-home.png' });
 
     // Scroll to the end: pages arrive one at a time until the footer says there is no more.
-    const scroller = page.getByTestId('refresh-list');
+    const scroller = page.getByTestId('mq2_home_page_view').getByTestId('refresh-list');
     await expect(async () => {
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await expect(page.getByText('No more data')).toBeVisible({ timeout: 500 });
+      await expect(scroller.getByText('No more data')).toBeVisible({ timeout: 500 });
     }).toPass({ timeout: 30_000 });
     expect((await requestsOf(mq2, 'local_music_get_song_list_paging')).map((r) => r['page'])).toEqual([
       1, 2, 3, 4, 5, 6,
@@ -139,7 +139,7 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
     await page.keyboard.press('Enter');
     const sheet = page.getByRole('dialog', { name: 'Sort Method' });
     await expect(sheet).toBeVisible();
-    await sheet.getByRole('radio', { name: 'dates Descending' }).check();
+    await sheet.getByRole('radio', { name: 'dates Descending' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'dates Descending' })).toBeVisible();
     await expect
@@ -148,7 +148,7 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
 
     // Albums by pointer, then a swipe-free keyboard move to artists.
     await page.getByRole('tab', { name: 'Albums' }).click();
-    await expect(page.getByRole('button', { name: /Songs$/ }).first()).toBeVisible();
+    await expect(scroller.getByText(/^\d+Songs$/).first()).toBeVisible();
     await page.keyboard.press('ArrowRight');
     await expect(page.getByRole('tab', { name: 'Artists' })).toHaveAttribute('aria-selected', 'true');
     await page.screenshot({ path: 'e2e/screenshots/library-artists.png' });

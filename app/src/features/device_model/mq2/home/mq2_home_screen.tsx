@@ -46,7 +46,9 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
               role="tabpanel"
               id={`mq2-tabpanel-${index}`}
               aria-labelledby={`mq2-tab-${index}`}
-              hidden={index !== current}
+              // Kept in the track (not display:none), so the track's offset lands on the current page.
+              aria-hidden={index !== current}
+              inert={index !== current}
             >
               {/* Built on demand: a page exists once it is shown. */}
               {index === current && <TabPage index={index} />}

@@ -272,8 +272,28 @@ export class Mq2LocalMusicController extends BaseQelController {
 
   /** The tab shown, by tap or swipe; the load-more acts on it. */
   setTabIndex(index: number): void {
-    if (index < 0 || index > 4) return;
+    if (index < 0 || index > 4 || index === this.state.tabIndex) return;
     runInAction(() => (this.state.tabIndex = index));
+    this._syncFooter();
+  }
+
+  /** The list shown by a tab, if it pages. */
+  private _listOfTab(index: number): PagedList | null {
+    return index === 1 ? 'song' : index === 2 ? 'album' : index === 3 ? 'artist' : null;
+  }
+
+  /** The load-more footer tells of the tab shown: more to come or not. */
+  private _syncFooter(): void {
+    const list = this._listOfTab(this.state.tabIndex);
+    const r = this.refreshController;
+    if (r.footerState === 'loading' && list && this._pending[list]) return;
+    if (list && this._hasMore(list)) r.resetNoData();
+    else r.loadNoData();
+  }
+
+  private _hasMore(list: PagedList): boolean {
+    const s = this.state;
+    return list === 'song' ? s.songHasMoreData : list === 'album' ? s.albumHasMoreData : s.artistHasMoreData;
   }
 
   /** Pull-down of the home list. */
@@ -438,7 +458,7 @@ export class Mq2LocalMusicController extends BaseQelController {
       this._setStatus(list, LoadStatus.error);
     } else {
       this._setPageIndex(list, page - 1);
-      this.refreshController.loadFailed();
+      if (this._listOfTab(this.state.tabIndex) === list) this.refreshController.loadFailed();
     }
   }
 
@@ -488,12 +508,14 @@ export class Mq2LocalMusicController extends BaseQelController {
       if (list === 'album') this._sortAlbumList();
       else if (page === 1) (shown as LiveList<unknown>).replace([...entries]);
       else (shown as LiveList<unknown>).append(entries);
+      // The three lists share the home's one footer: only the list shown moves it.
+      const shownTab = this._listOfTab(s.tabIndex) === list;
       if (page === 1) {
         this._endRefresh(true);
-        if (hasMore) r.resetNoData();
-        else r.loadNoData();
-      } else if (hasMore) r.loadComplete();
-      else r.loadNoData();
+        if (shownTab && hasMore) r.resetNoData();
+        else if (shownTab) r.loadNoData();
+      } else if (shownTab && hasMore) r.loadComplete();
+      else if (shownTab) r.loadNoData();
       if (list === 'song') s.songHasMoreData = hasMore;
       else if (list === 'album') s.albumHasMoreData = hasMore;
       else s.artistHasMoreData = hasMore;
