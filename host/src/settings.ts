@@ -63,6 +63,13 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       }
       throw new Error(`VORLA_CLOUD_DOWNLOAD_ORIGINS must list http(s) origins, got "${o}"`);
     });
+  // The outside music service whose cover addresses are rewritten: "<image domain>,<main domain>,<image server>".
+  const coverHostsText = value('VORLA_ONLINE_COVER_HOSTS');
+  const coverHosts = coverHostsText === null ? null : coverHostsText.split(',').map((h) => h.trim());
+  if (coverHosts && (coverHosts.length !== 3 || !coverHosts.every((h) => /^[a-z0-9.-]+$/i.test(h))))
+    throw new Error(
+      'VORLA_ONLINE_COVER_HOSTS must name three host names: image domain, main domain, image server',
+    );
   return {
     port,
     downloadOrigins,
@@ -79,6 +86,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),
       qnSessionKeyLabel: value('VORLA_QN_SESSION_KEY_LABEL'),
       protocolLog: ['1', 'true', 'on', 'yes'].includes((env.VORLA_PROTOCOL_LOG ?? '').toLowerCase()),
+      onlineCoverHosts: coverHosts,
     },
   };
 }

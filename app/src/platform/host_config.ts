@@ -11,6 +11,8 @@ export interface HostConfigData {
   qnSessionKeyLabel: string | null;
   /** Protocol dumps on the console (VORLA_PROTOCOL_LOG): TZ8 reports, KX4 commands, events and remote id. */
   protocolLog?: boolean;
+  /** Hosts of the outside music service whose cover addresses are rewritten (VORLA_ONLINE_COVER_HOSTS); none by default. */
+  onlineCoverHosts?: string[] | null;
 }
 
 export abstract class HostConfig {

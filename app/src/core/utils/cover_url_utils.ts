@@ -1,3 +1,5 @@
+import { urlHostOf } from './url_host';
+
 const storageRoots = ['/storage/', '/sdcard/', '/mnt/', '/data/'];
 
 /** Cover references of the MQ2 (web addresses or device paths) as addresses the app can load. */
@@ -11,7 +13,7 @@ export const CoverUrlUtils = {
     if (text === '') return null;
     if (CoverUrlUtils._isValidNetworkUrl(text)) return text;
     if (CoverUrlUtils._isDeviceLocalPath(text) && deviceIp) {
-      const server = `http://${deviceIp}:9000`;
+      const server = `http://${urlHostOf(deviceIp)}:9000`;
       return CoverUrlUtils._isStoragePath(text)
         ? `${server}/cover?path=${encodeURIComponent(text)}&size=600`
         : `${server}${text}`;
@@ -33,41 +35,41 @@ export const CoverUrlUtils = {
 };
 
 /**
- * The online-music service whose covers the device passes on: its image and main domains, the
- * numbered image servers, the one server asked instead, and its site for "Referer".
+ * The outside online-music service whose covers the device passes on: its image domain, its main
+ * domain and the one image server asked instead of the numbered ones. A host setting
+ * (VORLA_ONLINE_COVER_HOSTS), empty by default: then no address is rewritten.
  */
-export const onlineCoverService = {
-  imageDomain: 'music.126.net',
-  mainDomain: 'music.163.com',
-  numberedServer: /https?:\/\/p\d+\.music\.126\.net/,
-  fixedServer: 'https://p2.music.126.net',
-  referer: 'https://music.163.com/',
-  userAgent:
-    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36',
-};
-
-const plainIpv4 = /http:\/\/\d+\.\d+\.\d+\.\d+/;
-
-function isOnlineServiceCover(url: string): boolean {
-  return url.includes(onlineCoverService.imageDomain) || url.includes(onlineCoverService.mainDomain);
+export interface OnlineCoverHosts {
+  imageDomain: string;
+  mainDomain: string;
+  fixedServer: string;
 }
+
+/** The three hosts of the setting, in that order; anything but three plain host names gives none. */
+export function onlineCoverHostsOf(list: readonly string[] | null | undefined): OnlineCoverHosts | null {
+  if (!list || list.length !== 3 || !list.every((h) => /^[a-z0-9.-]+$/i.test(h))) return null;
+  const [imageDomain, mainDomain, fixedServer] = list.map((h) => h.toLowerCase());
+  return { imageDomain, mainDomain, fixedServer };
+}
+
+// The device's own numeric addresses, IPv4 or a bracketed IPv6, stay plain.
+const plainDeviceAddress = /http:\/\/(\d+\.\d+\.\d+\.\d+|\[[0-9a-f:.]+\])/i;
+
+const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * A resolved cover address made loadable: an escaped "=" restored, named hosts over TLS (the
- * device's own numeric address stays plain), the online service's covers from one server at a fixed size.
+ * device's own numeric address stays plain), the online service's covers from one server at a fixed
+ * size. The browser loads the picture itself: no request header is added or altered.
  */
-export function normalizeCoverUrl(url: string): string {
+export function normalizeCoverUrl(url: string, online: OnlineCoverHosts | null = null): string {
   let out = url.split('\\u003d').join('=');
-  if (out.startsWith('http://') && !plainIpv4.test(out)) out = `https://${out.slice('http://'.length)}`;
-  if (isOnlineServiceCover(out)) {
-    out = out.replace(onlineCoverService.numberedServer, onlineCoverService.fixedServer);
+  if (out.startsWith('http://') && !plainDeviceAddress.test(out))
+    out = `https://${out.slice('http://'.length)}`;
+  if (online && (out.includes(online.imageDomain) || out.includes(online.mainDomain))) {
+    const numbered = new RegExp(`https?://p\\d+\\.${escapeRe(online.imageDomain)}`);
+    out = out.replace(numbered, `https://${online.fixedServer}`);
     if (!out.includes('?param=')) out += '?param=500y500';
   }
   return out;
-}
-
-/** The extra request headers a cover address needs (the online service's site and agent). */
-export function coverRequestHeaders(url: string): Record<string, string> {
-  if (!isOnlineServiceCover(url)) return {};
-  return { Referer: onlineCoverService.referer, 'User-Agent': onlineCoverService.userAgent };
 }

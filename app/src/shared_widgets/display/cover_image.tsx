@@ -2,7 +2,8 @@ import { assetUrl, Get } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
-import { CoverUrlUtils, normalizeCoverUrl } from '../../core/utils/cover_url_utils';
+import { AppSettings } from '../../core/app_settings';
+import { CoverUrlUtils, normalizeCoverUrl, onlineCoverHostsOf } from '../../core/utils/cover_url_utils';
 import { NetworkDevice } from '../../data/models/device/network_device';
 
 export interface CoverImageProps {
@@ -32,9 +33,12 @@ export function coverImageSource(
   fallbackUrl: string | null | undefined,
   deviceIp: string | null,
 ): string | null {
-  const reference = url ?? fallbackUrl ?? null;
+  // A blank reference counts as none: an album's empty cover falls back to its image.
+  const reference = url?.trim() ? url : (fallbackUrl ?? null);
   const resolved = CoverUrlUtils.resolveCoverUrl(reference, deviceIp);
-  return resolved === null ? null : normalizeCoverUrl(resolved);
+  return resolved === null
+    ? null
+    : normalizeCoverUrl(resolved, onlineCoverHostsOf(Get.tryFind(AppSettings)?.data.onlineCoverHosts));
 }
 
 function logFailure(url: string, error: string): void {

@@ -1,29 +1,29 @@
 import type { MusicEntity } from './music_entity';
+import { PlaybackQueueEntity, PlaybackQueueHeaders } from './playback_queue_entity';
 
-/** A song as an entry of the player's play queue. */
-export function toPlaybackQueueEntity(song: MusicEntity): Record<string, unknown> {
-  return {
-    album: song.albumName ?? null,
-    albumId: song.albumId ?? null,
-    artistId: null,
-    artist: song.artistName ?? null,
-    bitPreSample: song.bitPreSample ?? null,
-    bitRate: song.bitRate ?? null,
-    channels: song.channels ?? null,
-    codecName: song.codecName ?? null,
-    coverImageUrl: song.albumImageUrl ?? null,
-    duration: song.duration ?? null,
-    formatName: song.formatName ?? null,
-    headers: {},
-    id: song.id ?? null,
-    isFavorite: song.isFavorite ?? null,
+/** A song of the library as a new entry of the player's play queue; the song is not changed. */
+export function toPlaybackQueueEntity(song: MusicEntity): PlaybackQueueEntity {
+  return new PlaybackQueueEntity({
+    album: song.albumName,
+    albumId: song.albumId,
+    artist: song.artistName,
+    bitPreSample: song.bitPreSample,
+    bitRate: song.bitRate,
+    channels: song.channels,
+    codecName: song.codecName,
+    coverImageUrl: song.albumImageUrl,
+    duration: song.duration,
+    formatName: song.formatName,
+    // Written as {} whether the song has headers or not; the artist id stays null.
+    headers: new PlaybackQueueHeaders(),
+    id: song.id,
+    isFavorite: song.isFavorite,
     isInvalid: false,
-    musicId: song.id ?? null,
+    musicId: song.id,
     musicSourceType: 'LOCAL',
-    sampleRate: song.sampleRate ?? null,
-    source: song.filepath ?? null,
-    sourceId: null,
-    title: song.title ?? null,
-    trackId: song.trackId ?? null,
-  };
+    sampleRate: song.sampleRate,
+    source: song.filepath,
+    title: song.title,
+    trackId: song.trackId,
+  });
 }

@@ -9,6 +9,7 @@ import { MusicPageQueryEntity } from './music_page_query_entity';
 import { PageEntity } from './page_entity';
 import { PagedResultEntity } from './paged_result_entity';
 import { PlaylistEntity } from './playlist_entity';
+import { toPlaybackQueueEntity } from './local_music_entity_extension';
 import { fileManagerSortCode, libraryFolderSortCode, SortType } from './sort_type';
 
 beforeEach(() => {
@@ -266,5 +267,77 @@ describe('SortType to device codes', () => {
     [SortType.typeDesc, 3, 7],
   ])('%s: library folders %i, file manager %i', (sort, folders, files) => {
     expect([libraryFolderSortCode(sort), fileManagerSortCode(sort)]).toEqual([folders, files]);
+  });
+});
+
+describe('a song as a play-queue entry', () => {
+  const queueKeys = [
+    'album',
+    'albumId',
+    'artistId',
+    'artist',
+    'bitPreSample',
+    'bitRate',
+    'channels',
+    'codecName',
+    'coverImageUrl',
+    'duration',
+    'formatName',
+    'headers',
+    'id',
+    'isFavorite',
+    'isInvalid',
+    'musicId',
+    'musicSourceType',
+    'sampleRate',
+    'source',
+    'sourceId',
+    'title',
+    'trackId',
+  ];
+
+  it('fills every key from the song, in the writer order', () => {
+    const song = MusicEntity.fromJson({
+      id: 9,
+      title: 'T',
+      albumName: 'A',
+      albumId: 4,
+      artistId: 7,
+      artistName: 'R',
+      albumImageUrl: '/storage/c.jpg',
+      filepath: '/storage/t.flac',
+      trackId: 2,
+      duration: 1000,
+      sampleRate: 44100,
+      bitRate: 320000,
+      bitPreSample: 16,
+      channels: 2,
+      codecName: 'flac',
+      formatName: 'FLAC',
+      isFavorite: true,
+    });
+    const entry = toPlaybackQueueEntity(song).toJson();
+    expect(Object.keys(entry)).toEqual(queueKeys);
+    expect(entry).toMatchObject({
+      album: 'A',
+      albumId: 4,
+      artistId: null,
+      artist: 'R',
+      coverImageUrl: '/storage/c.jpg',
+      headers: {},
+      id: 9,
+      musicId: 9,
+      isInvalid: false,
+      musicSourceType: 'LOCAL',
+      source: '/storage/t.flac',
+      sourceId: null,
+      trackId: 2,
+    });
+  });
+
+  it('a song without headers still gives {}; the song is not changed', () => {
+    const song = new MusicEntity({ id: 1 });
+    expect(toPlaybackQueueEntity(song).toJson()['headers']).toEqual({});
+    expect(song.headers).toBeUndefined();
   });
 });

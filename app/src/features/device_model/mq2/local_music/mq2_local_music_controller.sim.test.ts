@@ -320,7 +320,7 @@ describe('the play queue', () => {
     hub.addAndPlay(list, 3);
     await settle();
     expect(model.requestsOf(M.addToPlayQueue)).toHaveLength(1);
-    expect(library.queue.map((e) => e['musicId'])).toEqual(ids(list));
+    expect(model.player.queue.map((e) => e['musicId'])).toEqual(ids(list));
     expect(dataOf(M.setAudioPlay)).toEqual([
       expect.objectContaining({ musicId: list[2].id, musicSourceType: 'LOCAL' }),
     ]);

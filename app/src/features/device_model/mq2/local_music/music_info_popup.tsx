@@ -6,7 +6,7 @@ import type { MusicEntity } from '../../../../data/models/music/music_entity';
 import { AutoScrollText } from '../../../../shared_widgets/base/auto_scroll_text';
 import { CommonBottomPopup } from '../../../../shared_widgets/base/common_bottom_popup';
 import styles from '../../../../shared_widgets/display/song_sheets.module.css';
-import { rateLabel } from './rate_label';
+import { AudioRateExtension } from '../../../../core/utils/audio_rate_extension';
 import { SongSheetBar } from './song_sheet_bar';
 
 /** The year row: a text as it is, a number in decimal, anything else unknown. */
@@ -23,8 +23,11 @@ export function musicInfoRows(music: MusicEntity): Array<[string, string]> {
     ['genre', music.genre ?? 'Unknown'],
     ['year', yearText(music.date)],
     ['bitDepth', `${music.bitPreSample ?? 0}bit`],
-    ['sampleRate', music.sampleRate == null ? 'Unknown' : rateLabel(music.sampleRate, 'Hz')],
-    ['bitRate', music.bitRate == null ? 'Unknown' : rateLabel(music.bitRate, 'bps')],
+    [
+      'sampleRate',
+      music.sampleRate == null ? 'Unknown' : AudioRateExtension.toSampleRateLabel(music.sampleRate),
+    ],
+    ['bitRate', music.bitRate == null ? 'Unknown' : AudioRateExtension.toBitRateLabel(music.bitRate)],
     ['encoding', music.formatName ?? 'Unknown'],
     ['size', formatFileSize(music.fileSize ?? 0)],
     ['location', music.filepath ?? 'Unknown'],
