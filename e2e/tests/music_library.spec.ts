@@ -132,6 +132,10 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
     await last.getByRole('button', { name: title }).click();
     await expect.poll(async () => (await mq2.command({ cmd: 'libraryLog' })).playing?.['title']).toBe(title);
     expect((await mq2.command({ cmd: 'libraryLog' })).queue).toBe(songCount);
+    // The covers came from the device's cover server, their storage paths encoded.
+    const covers = (await mq2.command({ cmd: 'libraryLog' })).coverUrls ?? [];
+    expect(covers.length).toBeGreaterThan(0);
+    expect(covers.every((u) => /^\/cover\?path=%2Fstorage%2F[^/]*&size=600$/.test(u))).toBe(true);
 
     // Sort by keyboard: open the sheet from the header, choose with the arrow keys.
     await scroller.evaluate((el) => el.scrollTo(0, 0));
