@@ -13,7 +13,9 @@ import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import { launchHost } from '../support/host_fixture';
 
-const deviceIp = '10.99.0.171';
+// A subnet of its own: other tests' hosts hear their devices' broadcasts, and a saved row may take a
+// lone device of its subnet; this row and device meet no one else's.
+const deviceIp = '10.98.17.171';
 const savedKey = '021700000001';
 const appSecret = 'e2e-test-secret';
 const songCount = 110;

@@ -228,10 +228,11 @@ export class Mq2Library {
     return sorted;
   }
 
-  private _page(all: unknown[], body: Record<string, unknown>): unknown {
+  /** One page of `all`; only its entries are written out. */
+  private _page<T>(all: readonly T[], body: Record<string, unknown>, write: (item: T) => unknown): unknown {
     const page = typeof body['page'] === 'number' ? body['page'] : 1;
     const pageSize = typeof body['pageSize'] === 'number' && body['pageSize'] > 0 ? body['pageSize'] : 20;
-    const list = all.slice((page - 1) * pageSize, page * pageSize);
+    const list = all.slice((page - 1) * pageSize, page * pageSize).map(write);
     const hasNextPage = page * pageSize < all.length;
     if (this.form === 'array') return list;
     if (this.form === 'totalCount') return { list, hasNextPage, totalCount: all.length };
@@ -297,10 +298,7 @@ export class Mq2Library {
           sortCode,
         );
         return {
-          data: this._page(
-            sorted.map((s) => this.songJson(s)),
-            body,
-          ),
+          data: this._page(sorted, body, (s) => this.songJson(s)),
         };
       }
       case 'local_music_get_album_list_paging': {
@@ -312,10 +310,7 @@ export class Mq2Library {
           sortCode,
         );
         return {
-          data: this._page(
-            sorted.map((a) => this._album(a)),
-            body,
-          ),
+          data: this._page(sorted, body, (a) => this._album(a)),
         };
       }
       case 'local_music_get_artist_list_paging': {
@@ -327,10 +322,7 @@ export class Mq2Library {
           sortCode,
         );
         return {
-          data: this._page(
-            sorted.map((a) => this._artist(a)),
-            body,
-          ),
+          data: this._page(sorted, body, (a) => this._artist(a)),
         };
       }
       case 'local_music_get_genre_list': {
@@ -340,20 +332,14 @@ export class Mq2Library {
       }
       case 'local_music_get_playlist_list_paging':
         return {
-          data: this._page(
-            this.playlists.map((p) => this._playlist(p)),
-            body,
-          ),
+          data: this._page(this.playlists, body, (p) => this._playlist(p)),
         };
       case 'local_music_get_recently_played_song_list_paging': {
         const played = this.recentlyPlayed
           .map((i) => this.songs.find((s) => s.id === i))
           .filter((s) => s !== undefined);
         return {
-          data: this._page(
-            played.map((s) => this.songJson(s)),
-            body,
-          ),
+          data: this._page(played, body, (s) => this.songJson(s)),
         };
       }
       case 'local_music_get_recently_added_song_list_paging': {
@@ -365,31 +351,31 @@ export class Mq2Library {
           3,
         );
         return {
-          data: this._page(
-            sorted.map((s) => this.songJson(s)),
-            body,
-          ),
+          data: this._page(sorted, body, (s) => this.songJson(s)),
         };
       }
       case 'local_music_get_favorite_song_list_paging':
         return {
           data: this._page(
-            this.songs.filter((s) => s.isFavorite).map((s) => this.songJson(s)),
+            this.songs.filter((s) => s.isFavorite),
             body,
+            (s) => this.songJson(s),
           ),
         };
       case 'local_music_get_favorite_artist_list_paging':
         return {
           data: this._page(
-            this.artists.filter((a) => a.isFavorite).map((a) => this._artist(a)),
+            this.artists.filter((a) => a.isFavorite),
             body,
+            (a) => this._artist(a),
           ),
         };
       case 'local_music_get_favorite_album_list_paging':
         return {
           data: this._page(
-            this.albums.filter((a) => a.isFavorite).map((a) => this._album(a)),
+            this.albums.filter((a) => a.isFavorite),
             body,
+            (a) => this._album(a),
           ),
         };
       case 'local_music_get_favorite_song_list':

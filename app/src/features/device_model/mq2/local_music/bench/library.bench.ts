@@ -1,0 +1,149 @@
+// The library hub on the paths that grow with the library: one song page appended to 1 000, 5 000
+// and 10 000 loaded songs (the cost must stay flat), 10 000 songs queued as play-queue entries, and the
+// time from a full load to the first song rows at a device latency of 30 ms. Each beside its floor.
+import { Get } from '@vorla/strata_scaffold';
+import { strToU8, gzipSync } from 'fflate';
+import { compare, quietly, type BenchRow } from '../../../../../../../scripts/bench_kit';
+import { Mq2DeviceModel } from '../../../../../../../sim/src/mq2/mq2_device_model';
+import { Mq2FakeLinkDriver } from '../../../../../../../sim/src/mq2/mq2_fake_link_driver';
+import {
+  connectAndAuthenticate,
+  deviceUrl,
+  flush,
+  makeLink,
+} from '../../../../../core/services/websocket/link_fixture';
+import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
+import { WebSocketBizManager } from '../../../../../core/services/websocket/web_socket_biz_manager';
+import { toPlaybackQueueEntity } from '../../../../../data/models/music/local_music_entity_extension';
+import { MusicEntity } from '../../../../../data/models/music/music_entity';
+import { LibraryMessages, Mq2LocalMusicController } from '../mq2_local_music_controller';
+
+const distinct = 16;
+const quietToast = { success: () => undefined, warning: () => undefined };
+
+function hubOn(link: ReturnType<typeof makeLink>): Mq2LocalMusicController {
+  Get.put(WebSocketAuthManager, link.auth);
+  Get.put(WebSocketBizManager, link.hub);
+  const hub = new Mq2LocalMusicController({ toast: quietToast });
+  // Only the handlers: the scaffold's own start needs the app's global service.
+  hub.initSocketListener();
+  return hub;
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  return quietly(async () => {
+    const rows: BenchRow[] = [];
+    const model = new Mq2DeviceModel();
+    model.library.generate({ songs: 10_000 });
+    const songJson = model.library.songs.map((s) => model.library.songJson(s));
+    // Pages of distinct songs, as the device sends them.
+    const pages = Array.from({ length: distinct }, (_, p) =>
+      JSON.stringify({
+        type: LibraryMessages.songPage,
+        code: 200,
+        data: { list: songJson.slice(p * 20, p * 20 + 20), hasNextPage: true, total: 10_000 },
+        message: 'success',
+        timestamp: 1,
+      }),
+    );
+    const loaded = songJson.map((j) => MusicEntity.fromJson(j));
+
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const hub = hubOn(link);
+    for (const size of [1000, 5000, 10_000]) {
+      const base = loaded.slice(0, size);
+      hub.state.loadedMusicList.replace([...base]);
+      hub.state.musicList.replace([...base]);
+      const floorList = [...base];
+      rows.push(
+        await compare({
+          name: `song page appended to ${size} loaded`,
+          note: '20 songs: request, reply decoded and routed, entries read, both lists appended',
+          run: (i) => {
+            hub._reqSongList(true);
+            channel.receiveText(pages[i % distinct]);
+            // Back to the size measured, without a copy.
+            (hub.state.loadedMusicList.items as MusicEntity[]).length = size;
+            (hub.state.musicList.items as MusicEntity[]).length = size;
+          },
+          floorName: 'JSON.parse + 20 × MusicEntity.fromJson + push',
+          floor: (i) => {
+            const reply = JSON.parse(pages[i % distinct]) as { data: { list: Record<string, unknown>[] } };
+            for (const j of reply.data.list) floorList.push(MusicEntity.fromJson(j));
+            floorList.length = size;
+          },
+        }),
+      );
+    }
+
+    const songs = loaded;
+    rows.push(
+      await compare({
+        name: 'queue 10 000 songs (entries, JSON, gzip, base64, sent)',
+        run: () => hub.addToPlayQueue(songs, true),
+        floorName: 'plain objects + JSON.stringify + gzip 6 + base64',
+        floor: () => {
+          const audioList = songs.map((s) => toPlaybackQueueEntity(s).toJson());
+          const text = JSON.stringify({
+            type: LibraryMessages.addToPlayQueue,
+            data: { audioList, isReset: true },
+          });
+          return Buffer.from(gzipSync(strToU8(text), { level: 6 })).toString('base64');
+        },
+        rounds: 5,
+        roundMs: 400,
+      }),
+    );
+    await hub.onClose();
+    Get.reset();
+
+    // A full load against the simulated library at 30 ms a reply, real timers.
+    model.library.latencyMs = 30;
+    const first = makeLink();
+    first.service.connect(deviceUrl);
+    await flush();
+    const driver = new Mq2FakeLinkDriver(model, first.client.lastChannel!);
+    first.service.sendAuthRequest();
+    await new Promise((r) => setTimeout(r, 10));
+    const loadHub = hubOn(first);
+    const untilSongs = () =>
+      new Promise<void>((resolve) => {
+        const poll = () => (loadHub.state.musicList.length > 0 ? resolve() : setTimeout(poll, 1));
+        poll();
+      });
+    rows.push(
+      await compare({
+        name: 'full load to the first song rows (device latency 30 ms)',
+        note: 'seven lists, five counters, playlists, then song page 1',
+        run: async () => {
+          loadHub.initData();
+          await untilSongs();
+        },
+        floorName: 'one request answered at the same latency',
+        floor: () =>
+          new Promise<void>((resolve) => {
+            const stop = first.hub.registerHandler(
+              LibraryMessages.genreList,
+              () => {
+                stop.dispose();
+                resolve();
+              },
+              'floor',
+            );
+            first.hub.sendBizMessage(LibraryMessages.genreList, null, 'floor');
+          }),
+        rounds: 5,
+        roundMs: 400,
+      }),
+    );
+    await loadHub.onClose();
+    driver.detach();
+    first.hub.onClose();
+    first.service.onClose();
+    link.hub.onClose();
+    link.service.onClose();
+    Get.reset();
+    return rows;
+  });
+}
