@@ -11,6 +11,9 @@ import { MusicItem } from './music_item';
 import { PlaylistItem } from './playlist_item';
 import { SortSelectionPopup } from './sort_selection_popup';
 
+// The vector player needs a real canvas; the row only has to show its layer.
+vi.mock('../lottie_view', () => ({ LottieView: () => null }));
+
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   await applyTranslationLocale(new Locale('en', 'US'));
