@@ -19,6 +19,9 @@ async function enterLibrary(page: Page, url: string, address: string): Promise<v
 
 if (!insideNetnsRunner) console.warn(`[music_library.spec] skipped: ${netnsSkipReason}`);
 
+// A device of this file's own: two devices at one address on the bridge would answer each other's hosts.
+test.use({ deviceAddress: '10.99.7.71' });
+
 test.describe('MQ2 music library against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
   test.describe.configure({ timeout: 120_000 });
