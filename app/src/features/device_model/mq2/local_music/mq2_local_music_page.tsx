@@ -242,8 +242,6 @@ export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactEle
           placeholder={list.placeholder}
         />
       </div>
-      {/* The player bar sits here once the player has one. */}
-      <div className={styles.foot} data-testid="library-foot" />
     </div>
   );
 });

@@ -14,6 +14,7 @@ import { MusicItem } from '../../../../../shared_widgets/display/music_item';
 import { PlaylistItem } from '../../../../../shared_widgets/display/playlist_item';
 import { showMusicMorePopup } from '../music_more_popup';
 import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
+import { PlayerBar } from '../../player/bar/player_bar';
 import { findPlayer, type NowPlaying } from '../player_link';
 import { Mq2LocalMusicSearchController } from './mq2_local_music_search_controller';
 import styles from './search.module.css';
@@ -294,8 +295,9 @@ export const Mq2LocalMusicSearchScreen = observer(function Mq2LocalMusicSearchSc
       >
         {s.hasSearched ? <Results controller={controller} /> : <History controller={controller} />}
       </div>
-      {/* The player bar sits here once the player has one. */}
-      <div className={styles.foot} data-testid="search-foot" />
+      <div className={styles.foot}>
+        <PlayerBar />
+      </div>
     </div>
   );
 });
