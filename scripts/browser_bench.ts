@@ -336,7 +336,7 @@ try {
     q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
   );
   console.log(
-    `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} (of ${'2000'}; the old and the new current row)`,
+    `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
   );
 } finally {
   await browser.close();
