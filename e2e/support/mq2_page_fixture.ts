@@ -110,15 +110,6 @@ export async function enterHome(page: Page, url: string, address: string): Promi
   await consent.getByRole('checkbox').click();
   await consent.getByRole('button', { name: 'Agree and Continue' }).click();
   const list = page.locator('[data-route="/device"]');
-  // Chromium aborts loads with ERR_NETWORK_CHANGED when a test namespace gains an interface, and the
-  // splash does not retry a route that failed to load; the consent is stored, so a reload goes on.
-  if (
-    !(await list.waitFor({ timeout: 15_000 }).then(
-      () => true,
-      () => false,
-    ))
-  )
-    await page.reload();
   await expect(list).toBeVisible();
   const row = page.getByTestId('device-item').filter({ hasText: `IP: ${address}` });
   await expect(row).toHaveAttribute('data-online', 'true', { timeout: 20_000 });
