@@ -42,14 +42,13 @@ export async function bench(): Promise<BenchRow[]> {
     ours: { p50: [] as number[], p95: [] as number[], first: [] as number[] },
     floor: { p50: [] as number[], p95: [] as number[], first: [] as number[] },
   };
-  let port = 38555;
   try {
     for (let r = 0; r < rounds; r++) {
       for (const mode of ['ours', 'floor'] as const) {
         const model = new Mq2DeviceModel();
-        const cast = new Mq2ScreenCast('127.0.0.1', ++port, { width: 640, height: 360, fps: 30 }).attach(
-          model,
-        );
+        const cast = new Mq2ScreenCast('127.0.0.1', 0, { width: 640, height: 360, fps: 30 }).attach(model);
+        await cast.listen();
+        const port = cast.port;
         model.handle('screen_start_videoraw_request', {});
         const page = await browser.newPage();
         try {

@@ -1,5 +1,6 @@
 // The simulated MQ2's FLV server and the app's receiver over real sockets (inside the test
 // namespace): pre-connect before the server listens, the scripts that bend the stream, close.
+import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FlvDemuxer, readVideoTag } from '../../../../packages/low_latency_video_player/src/mdk/flv_demuxer';
 import { FlvVideoReceiver } from '../../../../packages/low_latency_video_player/src/receiver/flv_video_receiver';
@@ -14,14 +15,25 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
 
-let nextPort = 28555;
+/** A port nobody listens on now (the pre-connect test's device listens only later). */
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
 
-function device(script: CastScript = {}) {
-  const port = nextPort++;
+/** A device on an ephemeral port, listening already unless `port` is given. */
+async function device(script: CastScript = {}, fixedPort?: number) {
   const model = new Mq2DeviceModel();
-  const cast = new Mq2ScreenCast('127.0.0.1', port, { width: 320, height: 180, fps: 30 }).attach(model);
+  const cast = new Mq2ScreenCast('127.0.0.1', fixedPort ?? 0, { width: 320, height: 180, fps: 30 }).attach(
+    model,
+  );
   cast.script = script;
   open.push(cast);
+  if (fixedPort === undefined) await cast.listen();
+  const port = cast.port;
   const pushes: Array<{ type: string; data: unknown }> = [];
   model.onPush((outputs) => {
     for (const o of outputs)
@@ -46,7 +58,7 @@ function receiverOn(port: number, { consumer = true } = {}) {
 
 describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream over real sockets', () => {
   it('a pre-connect that starts before the device listens retries, connects and buffers; the report follows', async () => {
-    const { model, port, pushes } = device();
+    const { model, port, pushes } = await device({}, await freePort());
     const { r } = receiverOn(port, { consumer: false });
     const pre = r.preConnect();
     model.handle('screen_start_videoraw_request', { options: { clientIp: '127.0.0.1' } });
@@ -87,7 +99,7 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
     ],
     ['a close mid-stream', { closeAfterBytes: 8_000 }, ({ running }) => expect(running).toBe(false)],
   ])('%s', async (_name, script, check) => {
-    const { model, port } = device(script);
+    const { model, port } = await device(script);
     model.handle('screen_start_videoraw_request', {});
     const { r, frames, demuxer } = receiverOn(port);
     await r.connect();
@@ -100,7 +112,7 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
   });
 
   it('an encoder restart gives a new stream whose frame numbers go on, with a new encoder start time', async () => {
-    const { model, cast, port, pushes } = device();
+    const { model, cast, port, pushes } = await device();
     model.handle('screen_start_videoraw_request', {});
     const { r } = receiverOn(port);
     await r.connect();
@@ -120,7 +132,7 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
   });
 
   it('closing the receiver closes its connection at the device', async () => {
-    const { model, cast, port } = device();
+    const { model, cast, port } = await device();
     model.handle('screen_start_videoraw_request', {});
     const { r } = receiverOn(port);
     await r.connect();

@@ -122,7 +122,7 @@ export class Mq2ScreenCast {
   }
 
   private async _startStream(): Promise<void> {
-    await this._listen();
+    await this.listen();
     if (!this._encoder) this._startEncoder();
     if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
     this._announce();
@@ -215,7 +215,8 @@ export class Mq2ScreenCast {
     }
   }
 
-  private async _listen(): Promise<void> {
+  /** Listens on the FLV port (done by the first start request; tests may listen earlier). */
+  async listen(): Promise<void> {
     if (this._server) return;
     const server = createServer((socket) => {
       socket.setNoDelay(true);
