@@ -723,6 +723,28 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
     await expect.poll(async () => (await touchActions(mq2)).includes(5)).toBe(true);
     await page.mouse.up();
 
+    // Two fingers (pointer events as a touch screen sends them): the two-finger frame.
+    await page.getByTestId('cast-touch-layer').evaluate(
+      (layer, at) => {
+        const fire = (type: string, id: number, dx: number) =>
+          layer.dispatchEvent(
+            new PointerEvent(type, {
+              pointerId: id,
+              clientX: at.x + dx,
+              clientY: at.y,
+              bubbles: true,
+              pointerType: 'touch',
+            }),
+          );
+        fire('pointerdown', 11, 0);
+        fire('pointerdown', 12, 30);
+        fire('pointerup', 12, 30);
+        fire('pointerup', 11, 0);
+      },
+      { x: cx, y: cy },
+    );
+    await expect.poll(async () => (await touchActions(mq2)).includes(4)).toBe(true);
+
     // Quality and volume.
     await page.getByRole('button', { name: '高清' }).click();
     await expect.poll(() => countOf(mq2, 'screencast.set_quality')).toBe(1);
@@ -797,13 +819,23 @@ test.describe('MQ2 screen cast recovering by itself', () => {
   test.use({ deviceAddress: '10.99.0.167' });
   test.describe.configure({ timeout: 120_000 });
 
-  test('a hidden tab and a link drop bring the picture back by themselves; an H.265 stream names its codec', async ({
+  test('line out locks the volume; a hidden tab and a link drop bring the picture back by themselves; an H.265 stream names its codec', async ({
     page,
     fx,
   }) => {
     const { mq2 } = fx;
+    await mq2.command({ cmd: 'appSettings', values: { mcu_output_model: 'line' } });
     await enterHome(page, fx.host.url, mq2);
     await openCast(page, mq2);
+    // The device drives its line output: the volume buttons are dimmed and send nothing.
+    for (const name of ['volume up', 'volume down'])
+      await expect(page.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
+    // A tap on the dimmed button (no actionability wait: it is disabled on purpose).
+    await page.getByRole('button', { name: 'volume up' }).click({ force: true });
+    // A quality request after it arrives in order on the same link: by then a volume request would have.
+    await page.getByRole('button', { name: '高清' }).click();
+    await expect.poll(() => countOf(mq2, 'screencast.set_quality')).toBe(1);
+    expect(await countOf(mq2, 'system_settings_set_device_volume')).toBe(0);
     const moving = async () => {
       const at = (await shownFrame(page)) ?? 0;
       await expect.poll(() => shownFrame(page), { timeout: 20_000 }).toBeGreaterThan(at + 5);

@@ -172,7 +172,10 @@ const TouchLayer = observer(function TouchLayer({
   const handle = (kind: PointerKind) => (e: PointerEvent<HTMLDivElement>) => {
     const p = { x: e.nativeEvent.offsetX, y: e.nativeEvent.offsetY };
     if (kind === 'down') {
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      // Capture keeps the finger's moves here; a pointer the browser no longer knows cannot be captured.
+      try {
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      } catch {}
       tracker.tapDown(p);
       clearTimeout(longPress.current?.timer);
       longPress.current = { timer: setTimeout(() => tracker.longPress(), longPressMs), x: p.x, y: p.y };

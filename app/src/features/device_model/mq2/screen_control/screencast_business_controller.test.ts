@@ -1,5 +1,6 @@
 // The session controller against the simulated MQ2 over the in-memory link, on fake timers.
 import { Get } from '@vorla/strata_scaffold';
+import fc from 'fast-check';
 import { PlaybackState } from '@vorla/low_latency_video_player/mdk/mdk_player';
 import { FakeMdkPlayer } from '@vorla/low_latency_video_player/testing/fake_mdk_player';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -334,5 +335,39 @@ describe('address changes', () => {
     expect([c._deviceIp, c._clientIp]).toEqual(['10.99.0.2', '']);
     await c.onDeviceIpChanged(['10.99.0.7'], '10.99.0.7');
     expect(c._deviceIp).toBe('10.99.0.7');
+  });
+});
+
+describe('every screen-cast handler survives any message', () => {
+  const handled = [
+    'screen_start',
+    'screen_ready',
+    'screen_videoraw_initialized',
+    'screen_share_capabilities',
+    'codec_negotiation_result',
+    'media_mtx_initialized',
+    'system_settings_get_device_volume',
+    'system_settings_device_volume_changed',
+    'app_display_info',
+  ];
+
+  it('nothing throws out of a handler, whatever the data and code', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    const errors = vi.spyOn(console, 'error');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...handled),
+        fc.anything(),
+        fc.integer({ min: -1, max: 600 }),
+        async (type, data, code) => {
+          model.push(type, data, code);
+          await vi.advanceTimersByTimeAsync(1);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    expect(errors.mock.calls.filter((args) => String(args[0]).includes('处理器执行异常'))).toEqual([]);
+    expect(c.isScreencastFailed).toBe(false);
   });
 });
