@@ -770,7 +770,7 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
 test.describe('MQ2 screen cast against a silent simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
   test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
-  test.use({ deviceAddress: '10.99.0.166' });
+  test.use({ deviceAddress: '10.99.0.168' });
   test.describe.configure({ timeout: 120_000 });
 
   test('a silent device ends in the failure view after its recoveries; "重试", back and "返回" work', async ({
