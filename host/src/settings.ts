@@ -11,7 +11,21 @@ export interface HostSettings {
   app: HostConfigData;
   /** Origins besides the cloud's that downloads may come from (firmware files). */
   downloadOrigins: string[];
+  /** The cloud disk: its API, the hosts its images may come from, and the device proof key (never sent to the page). */
+  netdisk: NetdiskSettings;
 }
+
+export interface NetdiskSettings {
+  /** Origin of the cloud-disk API (`VORLA_NETDISK_API_BASE_URL`). */
+  apiOrigin: string | null;
+  /** Host names (with a port where given) images may be fetched from (`VORLA_NETDISK_IMAGE_HOSTS`). */
+  imageHosts: string[];
+  /** The key the device proof is signed with (`VORLA_NETDISK_PROOF_KEY`): 52 ASCII characters. */
+  proofKey: string | null;
+}
+
+/** 20 printable ASCII characters followed by 32 hexadecimal digits. */
+export const netdiskProofKeyForm = /^[\x21-\x7e]{20}[0-9a-fA-F]{32}$/;
 
 export const DEFAULT_PORT = 47820;
 
@@ -70,13 +84,34 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     throw new Error(
       'VORLA_ONLINE_COVER_HOSTS must name three host names: image domain, main domain, image server',
     );
+  const imageHosts = (value('VORLA_NETDISK_IMAGE_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '')
+    .map((h) => {
+      if (!/^[a-z0-9.-]+(:\d{1,5})?$/.test(h))
+        throw new Error(`VORLA_NETDISK_IMAGE_HOSTS must list host names, got "${h}"`);
+      return h;
+    });
+  const netdisk: NetdiskSettings = {
+    apiOrigin: httpUrl('VORLA_NETDISK_API_BASE_URL'),
+    imageHosts,
+    // The value never appears in the message: the device trusts whoever holds it.
+    proofKey: formed(
+      'VORLA_NETDISK_PROOF_KEY',
+      netdiskProofKeyForm,
+      '52 ASCII characters: 20 printable ones and 32 hexadecimal digits',
+    ),
+  };
   return {
     port,
     downloadOrigins,
+    netdisk,
     home: value('VORLA_HOME') ?? defaultHome(env),
     app: {
       appSecret: value('VORLA_APP_SECRET'),
       cloudBaseUrl: httpUrl('VORLA_CLOUD_BASE_URL'),
+      netdiskApiBaseUrl: netdisk.apiOrigin,
       // The values never appear in the message: they are the app's identity at the back end.
       cloudClientId: formed('VORLA_CLOUD_CLIENT_ID', /^[0-9a-f]{32}$/, '32 lower-case hexadecimal digits'),
       cloudTenantId: formed('VORLA_CLOUD_TENANT_ID', /^[0-9]{6}$/, 'six decimal digits'),

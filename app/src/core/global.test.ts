@@ -56,6 +56,15 @@ const commonCore = [
   'IdentifyModeManager',
 ];
 const link = ['WebSocketAuthManager', 'WebSocketService', 'WebSocketBizManager'];
+const cloudDisk = [
+  'BaiduHttpTransport',
+  'BaiduProofSigner',
+  'BaiduDeviceBridge',
+  'BaiduApiClient',
+  'BaiduAuthService',
+  'BaiduRepository',
+  'BaiduPlaybackService',
+];
 const firmware = ['KX4BleOtaService', 'KX4FirmwareUpdateService', 'CommandLogService'];
 
 describe('Global', () => {
@@ -69,7 +78,7 @@ describe('Global', () => {
       'ApiRepository',
       ...commonCore,
       ...link,
-      'BaiduDeviceBridge',
+      ...cloudDisk,
       ...firmware,
     ]);
   });
@@ -77,7 +86,7 @@ describe('Global', () => {
   it('basic mode registers the empty repository, the link and the cloud disk first, and no firmware services', async () => {
     const order = recordRegistrations();
     await Global.initCoreOnly();
-    expect(order).toEqual(['ApiRepository', ...link, 'BaiduDeviceBridge', ...commonCore]);
+    expect(order).toEqual(['ApiRepository', ...link, ...cloudDisk, ...commonCore]);
     expect(console.log).toHaveBeenCalledWith('[ApiRepository] 当前为基础模式，所有网络请求已禁用');
   });
 

@@ -1,7 +1,13 @@
 import { Get, GlobalService, LifecycleEvent, getAndroidSdkVersion } from '@vorla/strata_scaffold';
-import { BaiduNetdiskApp } from '@vorla/baidu_netdisk';
+import { BaiduHttpTransport, BaiduNetdiskApp, BaiduProofSigner } from '@vorla/baidu_netdisk';
 import { ApiRepository } from '../data/repositories/api_repository';
 import { VorlaBaiduBridge } from '../features/device_model/mq2/online_music/vorla_baidu_bridge';
+import {
+  HostBaiduHttpTransport,
+  HostBaiduProofSigner,
+} from '../features/device_model/mq2/online_music/baidu_host_adapters';
+import { HttpClient } from '../platform/http_client';
+import { NetdiskProof } from '../platform/netdisk_proof';
 import { CommandLogService } from '../features/device_model/kx4/command_log_service';
 import { IdentifyModeManager } from './identify/identify_mode_manager';
 import { BleService } from './services/ble/ble_service';
@@ -32,6 +38,7 @@ import { UsbHidService } from '../usb_hid_plugin/services/usb_hid_service';
 import { WebSocketAuthManager } from './services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from './services/websocket/web_socket_biz_manager';
 import { WebSocketService } from './services/websocket/web_socket_service';
+import { LogRedaction } from './services/websocket/log_redaction';
 
 const permanent = { permanent: true } as const;
 
@@ -108,6 +115,17 @@ export class Global {
   }
 
   static _initBaiduNetdisk(): void {
+    // The package reaches the cloud-disk API and the proof key only through the host.
+    const http = Get.tryFind(HttpClient);
+    if (http && !Get.isRegistered(BaiduHttpTransport)) {
+      const baseUrl = Get.tryFind(AppSettings)?.data.netdiskApiBaseUrl ?? null;
+      Get.put(BaiduHttpTransport, new HostBaiduHttpTransport(http, baseUrl), permanent);
+    }
+    const proof = Get.tryFind(NetdiskProof);
+    if (proof && !Get.isRegistered(BaiduProofSigner))
+      Get.put(BaiduProofSigner, new HostBaiduProofSigner(proof), permanent);
+    // Cloud-disk tokens and proofs never reach a log line.
+    LogRedaction.add('accessToken', 'proof');
     const bridge = new VorlaBaiduBridge(Get.find(WebSocketBizManager), 'baidu_bridge');
     BaiduNetdiskApp.setDeviceBridge(bridge);
     BaiduNetdiskApp.init();

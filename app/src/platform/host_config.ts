@@ -2,6 +2,8 @@
 export interface HostConfigData {
   appSecret: string | null;
   cloudBaseUrl: string | null;
+  /** Origin of the cloud-disk API; the host sends its requests and sets their "User-Agent". */
+  netdiskApiBaseUrl?: string | null;
   cloudClientId: string | null;
   cloudTenantId: string | null;
   webBaseUrl: string | null;
@@ -28,6 +30,7 @@ export class StaticHostConfig extends HostConfig {
     return {
       appSecret: null,
       cloudBaseUrl: null,
+      netdiskApiBaseUrl: null,
       cloudClientId: null,
       cloudTenantId: null,
       webBaseUrl: null,

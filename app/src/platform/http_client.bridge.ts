@@ -5,6 +5,7 @@ import {
   type DownloadRequest,
   type DownloadResult,
   type HttpFailureKind,
+  type HttpImage,
   type HttpReply,
   type HttpRequest,
 } from './http_client';
@@ -34,6 +35,14 @@ export class BridgeHttpClient extends HttpClient {
 
   async request(request: HttpRequest): Promise<HttpReply> {
     return unwrap(await this._bridge.call<Outcome<HttpReply>>('http.request', request));
+  }
+
+  override async image(url: string): Promise<HttpImage> {
+    const o = await this._bridge.call<
+      ({ ok: true } & HttpImage) | { ok: false; kind: HttpFailureKind; message: string }
+    >('http.image', { url });
+    if (!o.ok) throw new HttpFailure(o.kind, o.message);
+    return { contentType: o.contentType, bytes: o.bytes };
   }
 
   async download({ onProgress, ...request }: DownloadRequest): Promise<DownloadResult> {

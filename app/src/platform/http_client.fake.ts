@@ -4,6 +4,7 @@ import {
   isPlainFileName,
   type DownloadRequest,
   type DownloadResult,
+  type HttpImage,
   type HttpReply,
   type HttpRequest,
 } from './http_client';
@@ -31,6 +32,17 @@ export class FakeHttpClient extends HttpClient {
     const answer = await this.handler(request);
     if (answer instanceof HttpFailure) throw answer;
     return answer;
+  }
+
+  /** Images by URL (absent: a 404). */
+  readonly images = new Map<string, HttpImage>();
+  readonly imageRequests: string[] = [];
+
+  override async image(url: string): Promise<HttpImage> {
+    this.imageRequests.push(url);
+    const image = this.images.get(url);
+    if (!image) throw new HttpFailure('badResponse', 'HTTP 404');
+    return image;
   }
 
   async download({ onProgress, ...request }: DownloadRequest): Promise<DownloadResult> {

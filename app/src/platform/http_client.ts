@@ -72,7 +72,18 @@ export function isPlainFileName(name: string): boolean {
   return /^[A-Za-z0-9_][A-Za-z0-9._ -]{0,127}$/.test(name) && !name.endsWith('.') && !name.endsWith(' ');
 }
 
+/** An image fetched by the host from one of the cloud disk's image hosts. */
+export interface HttpImage {
+  contentType: string;
+  bytes: Uint8Array;
+}
+
 export abstract class HttpClient {
+  /** GET of an image from a host the host allows for images; rejects with an `HttpFailure`. */
+  image(_url: string): Promise<HttpImage> {
+    return Promise.reject(new HttpFailure('notAllowed', 'No images through this client'));
+  }
+
   /** Resolves with any status; rejects with an `HttpFailure` when no reply came. */
   abstract request(request: HttpRequest): Promise<HttpReply>;
   /** Resolves once the whole body is in place under its name; rejects with an `HttpFailure`. */

@@ -44,6 +44,8 @@ import { FakeUrlLauncher } from './url_launcher.fake';
 import { VolumeKeys } from './volume_keys';
 import { FakeVolumeKeys } from './volume_keys.fake';
 import { FakeHttpClient } from './http_client.fake';
+import { NetdiskProof } from './netdisk_proof';
+import { FakeNetdiskProof } from './netdisk_proof.fake';
 
 /** Every port with its in-memory fake, for tests that start services the way start-up does. */
 export function registerFakePorts(): void {
@@ -66,6 +68,7 @@ export function registerFakePorts(): void {
   Get.put(WebSocketClient, new FakeWebSocketClient());
   Get.put(WebPageProbe, new FakeWebPageProbe());
   Get.put(HttpClient, new FakeHttpClient());
+  Get.put(NetdiskProof, new FakeNetdiskProof());
   Get.put(UrlLauncher, new FakeUrlLauncher());
   Get.put(VolumeKeys, new FakeVolumeKeys());
   Get.put(ImagePicker, new FakeImagePicker());

@@ -46,6 +46,8 @@ import { BrowserUrlLauncher } from './url_launcher.browser';
 import { BridgeHttpClient } from './http_client.bridge';
 import { VolumeKeys } from './volume_keys';
 import { BrowserVolumeKeys } from './volume_keys.browser';
+import { NetdiskProof } from './netdisk_proof';
+import { BridgeNetdiskProof } from './netdisk_proof.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient): void {
@@ -68,6 +70,7 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   Get.put(MdnsBrowser, new BridgeMdnsBrowser(bridge), { permanent: true });
   Get.put(HostLookup, new BridgeHostLookup(bridge), { permanent: true });
   Get.put(HttpClient, new BridgeHttpClient(bridge), { permanent: true });
+  Get.put(NetdiskProof, new BridgeNetdiskProof(bridge), { permanent: true });
   // Browser-native: no host needed.
   Get.put(UrlLauncher, new BrowserUrlLauncher(), { permanent: true });
   Get.put(ImagePicker, new BrowserImagePicker(), { permanent: true });

@@ -46,6 +46,42 @@ export class HttpAllowList {
   }
 }
 
+/** Hosts images may come from: only GET, and every redirect hop checked again. */
+export class ImageHostList {
+  private readonly _hosts: Set<string>;
+
+  constructor(hosts: Iterable<string>) {
+    this._hosts = new Set([...hosts].map((h) => h.toLowerCase()));
+  }
+
+  check(raw: string): URL {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new HttpFailure('notAllowed', 'Not an http(s) URL');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new HttpFailure('notAllowed', `Only http(s) URLs may be requested, not ${url.protocol}`);
+    // With or without its port: a listed name without one stands for the scheme's default port.
+    if (!this._hosts.has(url.host.toLowerCase()) && !this._hosts.has(url.hostname.toLowerCase()))
+      throw new HttpFailure('notAllowed', `The host does not fetch images from ${url.host}`);
+    return url;
+  }
+}
+
+/** Largest image handed to the page. */
+export const HTTP_MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+/** The cloud disk's time limits: to connect, and from the connection to the reply. */
+export const NETDISK_CONNECT_TIMEOUT_MS = 10_000;
+export const NETDISK_RECEIVE_TIMEOUT_MS = 20_000;
+
+export interface ImageReply {
+  contentType: string;
+  bytes: Uint8Array;
+}
+
 /** Largest reply body handed to the app in one piece (downloads stream to a file instead). */
 export const HTTP_MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
@@ -138,7 +174,7 @@ function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
 
 /** Follows redirects itself so every hop passes the allow-list and the count is its own. */
 async function open(
-  allow: HttpAllowList,
+  allow: { check(raw: string): URL },
   rawUrl: string,
   o: OpenOptions,
   maxRedirects: number,
@@ -201,6 +237,11 @@ function endOf(stream: WriteStream): Promise<void> {
 
 export interface NodeHttpClientOptions {
   allow: HttpAllowList;
+  /** "User-Agent" the host sets on every request to an origin (the cloud disk expects its host name). */
+  userAgents?: ReadonlyMap<string, string>;
+  /** Where images may come from, and the "User-Agent" they are fetched with. */
+  images?: { hosts: ImageHostList; userAgent: string };
+  maxImageBytes?: number;
   /** The app's folder where a download of that kind lands. */
   downloadDir: (folder: DownloadFolder) => Promise<string>;
   maxReplyBytes?: number;
@@ -216,12 +257,18 @@ export class NodeHttpClient extends HttpClient {
   }
 
   async request(r: HttpRequest, signal?: AbortSignal): Promise<HttpReply> {
+    const headers = { ...r.headers };
+    const agent = this._userAgentFor(r.url);
+    if (agent !== null) {
+      for (const k of Object.keys(headers)) if (k.toLowerCase() === 'user-agent') delete headers[k];
+      headers['user-agent'] = agent;
+    }
     const { response } = await open(
       this._o.allow,
       r.url,
       {
         method: r.method,
-        headers: r.headers,
+        headers,
         body: r.body === undefined ? undefined : Buffer.from(r.body, 'utf8'),
         connectTimeoutMs: r.connectTimeoutMs,
         headerTimeoutMs: r.headerTimeoutMs,
@@ -236,6 +283,44 @@ export class NodeHttpClient extends HttpClient {
       headers: headersOf(response),
       body: body.toString('utf8'),
     };
+  }
+
+  /** GET of one image from an allowed image host; anything but an image type is refused. */
+  override async image(url: string, signal?: AbortSignal): Promise<ImageReply> {
+    const images = this._o.images;
+    if (!images) throw new HttpFailure('notAllowed', 'The host fetches no images');
+    const { response } = await open(
+      images.hosts,
+      url,
+      {
+        method: 'GET',
+        headers: { 'user-agent': images.userAgent, accept: 'image/*' },
+        connectTimeoutMs: NETDISK_CONNECT_TIMEOUT_MS,
+        headerTimeoutMs: NETDISK_RECEIVE_TIMEOUT_MS,
+        signal,
+      },
+      5,
+    );
+    const status = response.statusCode ?? 0;
+    const contentType = String(response.headers['content-type'] ?? '').toLowerCase();
+    if (status < 200 || status > 299) {
+      response.resume();
+      throw new HttpFailure('badResponse', `HTTP ${status}`);
+    }
+    if (!/^image\/[a-z0-9.+-]+/.test(contentType)) {
+      response.resume();
+      throw new HttpFailure('badResponse', `Not an image (${contentType.slice(0, 100) || 'no type'})`);
+    }
+    const body = await readBody(response, this._o.maxImageBytes ?? HTTP_MAX_IMAGE_BYTES);
+    return { contentType: contentType.split(';')[0].trim(), bytes: new Uint8Array(body) };
+  }
+
+  private _userAgentFor(raw: string): string | null {
+    try {
+      return this._o.userAgents?.get(new URL(raw).origin) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   async download(r: DownloadRequest, signal?: AbortSignal): Promise<DownloadResult> {
@@ -354,11 +439,14 @@ async function outcome<T>(run: () => Promise<T>): Promise<HttpCallOutcome<T>> {
 /** Progress events at most this often per download, plus the last one. */
 const PROGRESS_STEP_BYTES = 256 * 1024;
 
+const imageArgs = z.object({ url: z.string().max(8192) });
+
 export function httpClientPort(
   client: NodeHttpClient,
-  max: { requests: number; downloads: number } = { requests: 32, downloads: 4 },
+  max: { requests: number; downloads: number; images?: number } = { requests: 32, downloads: 4 },
 ): HostPortModule {
   const requests = perPageLimit(max.requests, 'HTTP requests');
+  const images = perPageLimit(max.images ?? 16, 'image fetches');
   const downloads = perPageLimit(max.downloads, 'downloads');
   // Requests and downloads of a page end with its bridge.
   const aborts = new WeakMap<BridgeSession, AbortController>();
@@ -373,6 +461,13 @@ export function httpClientPort(
     calls: {
       request: defineCall(requestArgs, (a, session) =>
         requests(session, () => outcome(() => client.request(a, signalOf(session)))),
+      ),
+      // The bytes sit in a top-level field, so the reply travels as one binary frame.
+      image: defineCall(imageArgs, (a, session) =>
+        images(session, async () => {
+          const o = await outcome(() => client.image(a.url, signalOf(session)));
+          return o.ok ? { ok: true, contentType: o.value.contentType, bytes: o.value.bytes } : o;
+        }),
       ),
       download: defineCall(downloadArgs, (a, session) => {
         let reported = -1;

@@ -20,7 +20,14 @@ import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
 import { hostLookupPort, NodeHostLookup } from './host_lookup.node.ts';
 import { bleCentralPort, loadNoble, NodeBleCentral, type NobleLike } from './ble_central.node.ts';
 import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
-import { HttpAllowList, httpClientPort, NodeHttpClient } from './http_client.node.ts';
+import {
+  HttpAllowList,
+  httpClientPort,
+  ImageHostList,
+  NodeHttpClient,
+  type NodeHttpClientOptions,
+} from './http_client.node.ts';
+import { netdiskProofPort } from './netdisk_proof.node.ts';
 
 export interface HostPortsOptions {
   settings: HostSettings;
@@ -66,11 +73,25 @@ export function createHostPorts({
     bleCentralPort(new NodeBleCentral(noble)),
     usbHidPort(usbHid ?? new NodeUsbHid()),
     httpClientPort(
-      new NodeHttpClient({
-        allow: new HttpAllowList([settings.app.cloudBaseUrl, ...settings.downloadOrigins]),
-        downloadDir: async (folder) => (await dirs.paths())[folder],
-      }),
+      createHttpClient(settings, async (folder) => (await dirs.paths())[folder]),
       { requests: limits.httpRequests, downloads: limits.downloads },
     ),
+    netdiskProofPort(settings.netdisk.proofKey),
   ];
+}
+
+/** The host's HTTP client with its allow-lists: the cloud, its download origins, the cloud disk and its image hosts. */
+export function createHttpClient(
+  settings: HostSettings,
+  downloadDir: NodeHttpClientOptions['downloadDir'],
+): NodeHttpClient {
+  const netdisk = settings.netdisk;
+  // The cloud disk wants its own host name as "User-Agent", on the API and on its image hosts.
+  const netdiskAgent = netdisk.apiOrigin ? new URL(netdisk.apiOrigin).hostname : 'pan.baidu.com';
+  return new NodeHttpClient({
+    allow: new HttpAllowList([settings.app.cloudBaseUrl, ...settings.downloadOrigins, netdisk.apiOrigin]),
+    userAgents: new Map(netdisk.apiOrigin ? [[netdisk.apiOrigin, netdiskAgent]] : []),
+    images: { hosts: new ImageHostList(netdisk.imageHosts), userAgent: netdiskAgent },
+    downloadDir,
+  });
 }

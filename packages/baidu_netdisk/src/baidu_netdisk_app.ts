@@ -1,7 +1,10 @@
 import { Get } from '@vorla/strata_scaffold';
-
-/** What the cloud-disk client needs of the device it is authorised through. */
-export abstract class BaiduDeviceBridge {}
+import { BaiduApiClient } from './core/baidu_api_client';
+import { BaiduDeviceBridge } from './models/baidu_device_bridge';
+import { BaiduAuthService } from './services/baidu_auth_service';
+import { BaiduPlaybackService } from './services/baidu_playback_service';
+import { BaiduProofGenerator } from './services/baidu_proof';
+import { BaiduRepository } from './services/baidu_repository';
 
 /** The cloud-disk package's entry: its device bridge and its own services. */
 export class BaiduNetdiskApp {
@@ -15,6 +18,17 @@ export class BaiduNetdiskApp {
     return Get.tryFind(BaiduDeviceBridge);
   }
 
-  /** Registers the package's services; safe to call again. Its services come with the cloud-disk client. */
-  static init(): void {}
+  /** Registers the package's services, each only when none of its type is there yet. */
+  static init(): void {
+    const once = <T>(token: { prototype: T; name: string }, create: () => T) => {
+      if (!Get.isRegistered(token)) Get.put(token, create(), { permanent: true });
+    };
+    once(BaiduApiClient, () => new BaiduApiClient());
+    once(BaiduAuthService, () => new BaiduAuthService(BaiduProofGenerator.randomUserId()));
+    once(BaiduRepository, () => new BaiduRepository(Get.find(BaiduApiClient), Get.find(BaiduAuthService)));
+    once(
+      BaiduPlaybackService,
+      () => new BaiduPlaybackService(Get.find(BaiduRepository), Get.find(BaiduAuthService)),
+    );
+  }
 }

@@ -12,6 +12,11 @@ export const LogRedaction = {
     for (const name of names) LogRedaction.fields.add(name);
   },
 
+  /** `text` with the value of every "access_token=" in it masked. */
+  maskUrlTokens(text: string): string {
+    return text.includes(urlTokenMark) ? text.replace(urlTokenPattern, `${urlTokenMark}***`) : text;
+  },
+
   /** A copy of `value` without the listed members, at any depth; `value` is returned itself when nothing is listed in it. */
   redact<T>(value: T): T {
     return redactValue(value, LogRedaction.fields) as T;
@@ -39,8 +44,11 @@ export const LogRedaction = {
   },
 };
 
+const urlTokenMark = 'access_token=';
+const urlTokenPattern = /access_token=[^&#\s"'\\]*/g;
+
 function mayNameAField(text: string): boolean {
-  if (text.includes('\\u')) return true;
+  if (text.includes('\\u') || text.includes(urlTokenMark)) return true;
   for (const name of LogRedaction.fields) if (text.includes(`"${name}"`)) return true;
   return false;
 }
@@ -52,6 +60,8 @@ function withoutData(message: Record<string, unknown>): Record<string, unknown> 
 }
 
 function redactValue(value: unknown, fields: ReadonlySet<string>): unknown {
+  // Links that carry a token in their query (cloud-disk download links) keep it out of logs too.
+  if (typeof value === 'string') return LogRedaction.maskUrlTokens(value);
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
     let changed = false;

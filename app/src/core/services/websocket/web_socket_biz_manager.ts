@@ -21,6 +21,8 @@ interface OutstandingRequest {
   readonly sentAt: number;
   readonly requestId: string | null;
   readonly tag: unknown;
+  /** How long this request claims a reply (requests that wait longer than usual say so). */
+  readonly lifetimeMs: number;
 }
 
 export interface HandlerEntry {
@@ -72,7 +74,13 @@ export class WebSocketBizManager {
    * Sends {"type", "data"} compressed; dropped silently until the link is authenticated. Answers
    * whether the frame went out; a sent request of a named source waits for its reply.
    */
-  sendBizMessage(type: string, data: unknown = null, source?: string, tag?: unknown): boolean {
+  sendBizMessage(
+    type: string,
+    data: unknown = null,
+    source?: string,
+    tag?: unknown,
+    lifetimeMs: number = outstandingRequestLifetimeMs,
+  ): boolean {
     if (this.authManager.isAuthenticated !== true) return false;
     if (!this.service.isConnected) {
       console.warn('[WebSocketBizManager] not connected, message dropped: ' + type);
@@ -85,7 +93,7 @@ export class WebSocketBizManager {
     if (source !== undefined) {
       let list = this._outstanding.get(type);
       if (!list) this._outstanding.set(type, (list = []));
-      list.push({ source, sentAt: this._now(), requestId: requestIdOf(json), tag });
+      list.push({ source, sentAt: this._now(), requestId: requestIdOf(json), tag, lifetimeMs });
     }
     return true;
   }
@@ -164,8 +172,8 @@ export class WebSocketBizManager {
   private _expire(type: string): void {
     const list = this._outstanding.get(type);
     if (!list) return;
-    const oldest = this._now() - outstandingRequestLifetimeMs;
-    const kept = list.filter((r) => r.sentAt > oldest);
+    const now = this._now();
+    const kept = list.filter((r) => r.sentAt > now - r.lifetimeMs);
     if (kept.length === 0) this._outstanding.delete(type);
     else if (kept.length !== list.length) this._outstanding.set(type, kept);
   }

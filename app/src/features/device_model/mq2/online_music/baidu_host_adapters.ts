@@ -1,0 +1,63 @@
+import {
+  BaiduHttpTransport,
+  BaiduProofSigner,
+  defaultBaiduApiHostName,
+  type BaiduImage,
+  type BaiduProof,
+  type BaiduQuery,
+} from '@vorla/baidu_netdisk';
+import type { HttpClient } from '../../../../platform/http_client';
+import type { NetdiskProof } from '../../../../platform/netdisk_proof';
+
+const connectTimeoutMs = 10_000;
+const receiveTimeoutMs = 20_000;
+
+/** The cloud-disk API through the host's HTTP port; the host sets the "User-Agent". */
+export class HostBaiduHttpTransport extends BaiduHttpTransport {
+  constructor(
+    private readonly _http: HttpClient,
+    private readonly _baseUrl: string | null,
+  ) {
+    super();
+  }
+
+  get apiHostName(): string {
+    if (!this._baseUrl) return defaultBaiduApiHostName;
+    try {
+      return new URL(this._baseUrl).hostname;
+    } catch {
+      return defaultBaiduApiHostName;
+    }
+  }
+
+  async get(path: string, query: BaiduQuery): Promise<string> {
+    if (!this._baseUrl) throw new Error('the cloud-disk API is not configured');
+    const params = new URLSearchParams();
+    for (const [k, v] of query) params.append(k, v);
+    const reply = await this._http.request({
+      method: 'GET',
+      url: `${this._baseUrl.replace(/\/$/, '')}${path}?${params.toString()}`,
+      headers: {},
+      connectTimeoutMs,
+      headerTimeoutMs: receiveTimeoutMs,
+      maxRedirects: 5,
+    });
+    if (reply.status < 200 || reply.status > 299) throw new Error(`HTTP ${reply.status}`);
+    return reply.body;
+  }
+
+  image(url: string): Promise<BaiduImage> {
+    return this._http.image(url);
+  }
+}
+
+/** Proofs come from the host, which alone holds the key. */
+export class HostBaiduProofSigner extends BaiduProofSigner {
+  constructor(private readonly _port: NetdiskProof) {
+    super();
+  }
+
+  build(userId: string): Promise<BaiduProof | null> {
+    return this._port.build(userId);
+  }
+}
