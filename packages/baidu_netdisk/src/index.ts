@@ -1,5 +1,7 @@
 export * from './baidu_netdisk_app';
 export * from './core/baidu_errors';
+export { isJsonObject } from './core/json_read';
+export * from './core/baidu_format';
 export * from './core/baidu_file';
 export * from './core/baidu_http_transport';
 export * from './core/baidu_api_client';

@@ -5,6 +5,7 @@ import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
 import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
 import { Mq2Library } from './mq2_library';
+import { Mq2NetdiskVocabulary } from './mq2_netdisk_vocabulary';
 import { Mq2PlayerModel } from './mq2_player_model';
 import { Mq2SystemSettingsVocabulary } from './mq2_system_settings_vocabulary';
 
@@ -81,7 +82,10 @@ export class Mq2DeviceModel {
   readonly equalizer = new Mq2EqualizerVocabulary();
   readonly systemSettings = new Mq2SystemSettingsVocabulary();
   readonly library = new Mq2Library();
+  /** The cloud-disk bridge: authorisation, playing from the disk (into the player), tracks, covers. */
+  readonly netdisk = new Mq2NetdiskVocabulary(this.player);
   private readonly _vocabularies: Mq2Vocabulary[] = [
+    this.netdisk,
     this.player,
     this.equalizer,
     this.systemSettings,

@@ -1,5 +1,4 @@
-import { BaiduFormatError } from '../core/baidu_errors';
-import { isJsonObject, readInt, readText, type JsonObject } from '../core/json_read';
+import { readInt, readText, type JsonObject } from '../core/json_read';
 
 /** The device's answer about the cloud-disk account it holds. */
 export class BaiduAuthInfo {
@@ -76,5 +75,3 @@ export class BaiduPlaybackException extends Error {
     this.name = 'BaiduPlaybackException';
   }
 }
-
-export { BaiduFormatError, isJsonObject };

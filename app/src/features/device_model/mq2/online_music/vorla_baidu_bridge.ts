@@ -1,6 +1,7 @@
 import {
   BaiduAuthInfo,
   BaiduDeviceBridge,
+  BaiduFormatError,
   BaiduIsoTrack,
   BaiduPlaybackException,
   isJsonObject,
@@ -47,14 +48,14 @@ export function nowPlayingOf(state: BaiduPlayStateSource): BaiduNowPlaying | nul
 function codeOf(answer: Answer): number {
   const code = answer?.['code'];
   if (code === undefined || code === null) return -1;
-  if (typeof code !== 'number') throw new TypeError('"code" is not a number');
+  if (typeof code !== 'number') throw new BaiduFormatError('"code" is not a number');
   return Math.trunc(code);
 }
 
 function messageOf(answer: Answer): string | null {
   const m = answer?.['message'];
   if (m === undefined || m === null) return null;
-  if (typeof m !== 'string') throw new TypeError('"message" is not a text');
+  if (typeof m !== 'string') throw new BaiduFormatError('"message" is not a text');
   return m;
 }
 
@@ -180,7 +181,7 @@ export class VorlaBaiduBridge extends BaiduDeviceBridge {
     if (!isJsonObject(data)) return null;
     const cover = data['coverUrl'];
     if (cover === undefined || cover === null) return null;
-    if (typeof cover !== 'string') throw new TypeError('"coverUrl" is not a text');
+    if (typeof cover !== 'string') throw new BaiduFormatError('"coverUrl" is not a text');
     return cover === '' ? null : cover;
   }
 
