@@ -1,4 +1,4 @@
-import { computeBaiduProof } from '@vorla/baidu_netdisk/services/baidu_proof';
+import { computeBaiduProof } from '@vorla/baidu_netdisk/services/baidu_proof_core';
 import { NetdiskProof, type NetdiskProofData } from './netdisk_proof';
 
 /** Signs like the host with a key the test gives (none: no proof, as a host without the setting). */

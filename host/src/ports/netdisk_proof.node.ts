@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { computeBaiduProof } from '../../../packages/baidu_netdisk/src/services/baidu_proof';
+import { computeBaiduProof } from '../../../packages/baidu_netdisk/src/services/baidu_proof_core';
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
 export interface NetdiskProof {
