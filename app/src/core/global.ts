@@ -6,6 +6,7 @@ import {
   HostBaiduHttpTransport,
   HostBaiduProofSigner,
 } from '../features/device_model/mq2/online_music/baidu_host_adapters';
+import { PlayerController } from '../features/device_model/mq2/player/player_controller';
 import { HttpClient } from '../platform/http_client';
 import { NetdiskProof } from '../platform/netdisk_proof';
 import { CommandLogService } from '../features/device_model/kx4/command_log_service';
@@ -126,7 +127,9 @@ export class Global {
       Get.put(BaiduProofSigner, new HostBaiduProofSigner(proof), permanent);
     // Cloud-disk tokens and proofs never reach a log line.
     LogRedaction.add('accessToken', 'proof');
-    const bridge = new VorlaBaiduBridge(Get.find(WebSocketBizManager), 'baidu_bridge');
+    // The now-playing stream reads the player's state while the MQ2 home has a player.
+    const playState = () => (Get.isRegistered(PlayerController) ? Get.find(PlayerController).state : null);
+    const bridge = new VorlaBaiduBridge(Get.find(WebSocketBizManager), 'baidu_bridge', playState);
     BaiduNetdiskApp.setDeviceBridge(bridge);
     BaiduNetdiskApp.init();
   }
