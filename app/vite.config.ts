@@ -34,6 +34,7 @@ export default defineConfig({
   root: here,
   base: '/',
   plugins: [react(), keepControllerNames(), woff2Only()],
+  define: { __VORLA_HARNESS__: JSON.stringify(harness) },
   build: {
     outDir: harness ? 'dist-harness' : 'dist',
     emptyOutDir: true,

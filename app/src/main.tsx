@@ -140,6 +140,10 @@ export async function main(): Promise<void> {
   installAppTheme();
   const navigator = new StrataNavigator(AppPages.routes, routeObserver);
   Get.put(StrataNavigator, navigator, { permanent: true });
+  // Browser tests of the harness build open routes that no page links to yet.
+  if (__VORLA_HARNESS__)
+    (window as unknown as { __vorlaOpen(name: string): void }).__vorlaOpen = (name) =>
+      void navigator.toNamed(name);
   void navigator.offAllNamed('/');
   // Dialogs belong to the route they were opened on; they close with it.
   modalStack.ownerResolver = () => navigator.current?.id ?? null;
@@ -150,6 +154,7 @@ export async function main(): Promise<void> {
   );
   syncBrowserHistory(navigator, () => {
     const top = modalStack.visibleFor(navigator.current?.id ?? null).at(-1);
+    // Without a dialog, a page that goes back within itself (a folder up) may take the action.
     if (!top) return interceptRouteBack();
     // Back acts like Escape: a dialog that decides for itself (consent) may refuse it.
     if (top.options.onEscape) top.options.onEscape();

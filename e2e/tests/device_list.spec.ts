@@ -17,7 +17,8 @@ import { ffmpegAvailable } from '../../sim/src/mq2/cast/ffmpeg_flv_encoder';
 import { frameCodeBits } from '../../sim/src/mq2/cast/frame_code';
 import { Mq2UdpProcess, type Mq2Reply } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
-import { launchHost } from '../support/host_fixture';
+import { harnessDir, launchHost } from '../support/host_fixture';
+import { NetdiskServer, type NetdiskEntry } from '../../sim/src/netdisk/netdisk_server';
 
 const deviceIp = '10.99.0.161';
 const deviceMac = '02:16:00:00:00:01';
@@ -27,6 +28,8 @@ const appSecret = 'e2e-test-secret';
 interface Fixture {
   host: RunningHost;
   mq2: Mq2UdpProcess;
+  /** The simulated cloud disk, when the test asked for it. */
+  netdisk: NetdiskServer;
   dbPath: string;
   logs: string[];
 }
@@ -70,12 +73,35 @@ function logsOf(page: Page): string[] {
   return logs;
 }
 
-const test = base.extend<{ deviceAddress: string; fx: Fixture }>({
+const netdiskProofKey = 'vorla-netdisk-proof-0123456789abcdef0123456789abcdef';
+
+/** The simulated disk: a root with a folder of 201 tracks, a CUE sheet and a song; a Songs folder. */
+function fillDisk(disk: NetdiskServer): void {
+  disk.setFolder('/', [
+    { fsId: 1, name: 'Music', isDir: true },
+    { fsId: 2, name: 'Live.2019.cue', size: 9_000_000, mtime: 1_700_000_100 },
+    { fsId: 3, name: 'song.flac', size: 3_000_000, mtime: 1_700_000_200, thumb: true },
+    { fsId: 4, name: 'readme.txt', size: 10 },
+    { fsId: 5, name: 'Songs', isDir: true },
+  ]);
+  const tracks: NetdiskEntry[] = Array.from({ length: 201 }, (_, i) => ({
+    fsId: 100 + i,
+    name: `t${String(i + 1).padStart(3, '0')}.flac`,
+    size: 1_000_000 + i,
+  }));
+  disk.setFolder('/Music', tracks);
+  disk.setFolder('/Songs', []);
+}
+
+const test = base.extend<{ deviceAddress: string; netdiskOn: boolean; fx: Fixture }>({
+  netdiskOn: [false, { option: true }],
   // Each describe takes an address of its own: the namespace's neighbour table still holds the previous
   // device's link address for a while after it is gone.
   deviceAddress: [deviceIp, { option: true }],
-  fx: async ({ page, deviceAddress }, provide) => {
+  fx: async ({ page, deviceAddress, netdiskOn }, provide) => {
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-list-'));
+    const netdisk = await NetdiskServer.start('127.0.0.1');
+    fillDisk(netdisk);
     const device = await DeviceHost.create({ address: deviceAddress });
     let host: RunningHost | null = null;
     try {
@@ -87,9 +113,16 @@ const test = base.extend<{ deviceAddress: string; fx: Fixture }>({
         { appSecret, broadcastReplies: true, silent: true },
       );
       const dbPath = seedDatabase(home, deviceAddress);
-      host = await launchHost(home);
+      host = netdiskOn
+        ? await launchHost(home, harnessDir, {
+            VORLA_NETDISK_API_BASE_URL: netdisk.origin,
+            VORLA_NETDISK_IMAGE_HOSTS: netdisk.hostPort,
+            VORLA_NETDISK_PROOF_KEY: netdiskProofKey,
+          })
+        : await launchHost(home);
+      if (netdiskOn) await mq2.command({ cmd: 'netdisk', values: { proofKey: netdiskProofKey } });
       const logs = logsOf(page);
-      await provide({ host, mq2, dbPath, logs });
+      await provide({ host, mq2, dbPath, logs, netdisk });
     } finally {
       if (base.info().status !== base.info().expectedStatus)
         writeFileSync(
@@ -103,6 +136,7 @@ const test = base.extend<{ deviceAddress: string; fx: Fixture }>({
         );
       await host?.close();
       await device.close();
+      await netdisk.stop();
       rmSync(home, { recursive: true, force: true });
     }
   },
@@ -1229,5 +1263,149 @@ test.describe('MQ2 player on the home against the simulated MQ2', () => {
     await expect(overlay).toHaveCount(0);
     expect((await volumes()).length).toBe(before);
     await page.screenshot({ path: 'e2e/screenshots/mq2-volume-locked.png' });
+  });
+});
+
+test.describe('cloud disk against the simulated MQ2 and the simulated cloud disk', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.describe.configure({ timeout: 150_000 });
+  test.use({ deviceAddress: '10.99.0.168', netdiskOn: true });
+
+  const openDisk = async (page: Page) => {
+    await page.evaluate(() =>
+      (window as unknown as { __vorlaOpen(name: string): void }).__vorlaOpen('/baidu_netdisk'),
+    );
+    await expect(page.getByTestId('baidu-home')).toBeVisible();
+  };
+  const diskRows = (page: Page) => page.getByTestId('baidu-file-row');
+  const handed = async (mq2: Mq2UdpProcess) =>
+    ((await mq2.command({ cmd: 'netdiskState' })).netdisk?.handed ?? []) as Array<{
+      type: string;
+      data: Record<string, unknown>;
+    }>;
+
+  test('authorisation states, signing in on the device, folders, breadcrumb, up and back, sort, tracks, playing', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2, netdisk } = fx;
+    await enterHome(page, fx.host.url, mq2);
+    const tracks = [
+      { trackId: 1, title: 'Intro', format: 'FLAC', startMs: 1000, endMs: 186_400 },
+      { trackId: 2, title: 'Song two', format: 'FLAC', durationMs: 200_000 },
+    ];
+    // Not installed, then not signed in: each with its text and buttons.
+    await mq2.command({ cmd: 'netdisk', values: { authState: 'notInstalled', tracks: { '2': tracks } } });
+    await openDisk(page);
+    const auth = page.getByTestId('baidu-auth-state');
+    await expect(auth).toContainText('Baidu Netdisk is not installed on the device');
+    await mq2.command({ cmd: 'netdisk', values: { authState: 'unsupported' } });
+    await auth.getByRole('button', { name: 'Retry' }).click();
+    await expect(auth).toContainText('Device firmware does not support this feature');
+    await expect(auth.getByRole('button', { name: 'Open device app' })).toHaveCount(0);
+    await mq2.command({ cmd: 'netdisk', values: { authState: 'notLoggedIn', signInOnOpen: true } });
+    await auth.getByRole('button', { name: 'Retry' }).press('Enter');
+    await expect(auth).toContainText('Please sign in on the device Baidu Netdisk app');
+    await page.screenshot({ path: base.info().outputPath('disk-auth.png') });
+    // The user signs in on the device; coming back to the tab loads the root.
+    await auth.getByRole('button', { name: 'Open device app' }).click();
+    await expect.poll(async () => (await mq2.command({ cmd: 'netdiskState' })).netdisk?.appOpened).toBe(1);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect(diskRows(page).first()).toBeVisible();
+    await expect(diskRows(page)).toHaveText([/Music/, /Songs/, /Live\.2019/, /song\.flac/]);
+    // Folders, breadcrumb, up and the system back.
+    await diskRows(page).filter({ hasText: 'Music' }).click();
+    await expect(page.getByRole('navigation', { name: 'path' })).toContainText('Music');
+    await expect(diskRows(page)).toHaveCount(201);
+    await page.screenshot({ path: base.info().outputPath('disk-music.png') });
+    await page.getByRole('button', { name: 'Up one level' }).click();
+    await expect(diskRows(page)).toHaveCount(4);
+    await expect(page.getByRole('button', { name: 'Up one level' })).toBeDisabled();
+    await diskRows(page).filter({ hasText: 'Music' }).locator('[role=button]').first().press('Enter');
+    await expect(diskRows(page)).toHaveCount(201);
+    await page.goBack();
+    await expect(diskRows(page)).toHaveCount(4);
+    await expect(page.getByTestId('baidu-home')).toBeVisible();
+    // Sort by size: the biggest file last.
+    await page.getByRole('button', { name: 'Sort' }).click();
+    await page.getByRole('menuitem', { name: 'Size' }).click();
+    await expect(diskRows(page).last()).toContainText('Live.2019');
+    // The CUE file's tracks come from the device; a track plays.
+    await expect(page.getByTestId('baidu-track-row')).toHaveCount(2);
+    await expect(page.getByTestId('baidu-track-row').first()).toContainText('FLAC · 3:05');
+    await page.getByTestId('baidu-track-row').nth(1).click();
+    await expect
+      .poll(async () => (await handed(mq2)).map((h) => h.type))
+      .toContain('third_party_baidu_play_iso_track');
+    // A 201-file folder: 100 items played, the rest appended.
+    await diskRows(page).filter({ hasText: 'Music' }).click();
+    await diskRows(page).filter({ hasText: 't001.flac' }).locator('[role=button]').first().click();
+    await expect
+      .poll(async () =>
+        (await handed(mq2))
+          .filter((h) => h.type !== 'third_party_baidu_play_iso_track')
+          .map((h) => [h.type, ((h.data['items'] ?? h.data['audioList']) as unknown[]).length]),
+      )
+      .toEqual([
+        ['third_party_baidu_play', 100],
+        ['player_controller_add_to_playlist', 100],
+        ['player_controller_add_to_playlist', 1],
+      ]);
+    // The playing mark follows the device.
+    await expect(diskRows(page).filter({ hasText: 't001.flac' })).toHaveAttribute('data-playing', 'true');
+    await expect(page.getByTestId('baidu-playing')).toHaveCount(1);
+    const played = (await handed(mq2)).find((h) => h.type === 'third_party_baidu_play')!;
+    const first = (played.data['items'] as Array<Record<string, unknown>>)[0];
+    expect(first['source']).toMatch(/access_token=sim-netdisk-token$/);
+    // Play next from the menu: a snack says it was added.
+    await diskRows(page)
+      .filter({ hasText: 't002.flac' })
+      .getByRole('button', { name: 't002.flac menu', exact: true })
+      .click();
+    await page.getByRole('menuitem', { name: 'Play next' }).press('Enter');
+    await expect(page.getByText('Added', { exact: true })).toBeVisible();
+    // No token in the page's console.
+    expect(fx.logs.join('\n')).not.toContain('sim-netdisk-token');
+    void netdisk;
+  });
+
+  test.describe('search', () => {
+    // A device of its own: a new simulated device at the address another just left may refuse the first link.
+    test.use({ deviceAddress: '10.99.0.169' });
+    const found = (page: Page) => page.getByTestId('baidu-search').getByTestId('baidu-file-row');
+    test('search: blank does nothing, order, play, error and retry', async ({ page, fx }) => {
+      const { mq2, netdisk } = fx;
+      await enterHome(page, fx.host.url, mq2);
+      await openDisk(page);
+      await expect(diskRows(page).first()).toBeVisible();
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      const field = page.getByRole('searchbox');
+      await expect(field).toBeFocused();
+      await field.fill('   ');
+      await field.press('Enter');
+      await expect(page.getByText('Search Baidu Netdisk')).toBeVisible();
+      expect(netdisk.requestsOf('search')).toHaveLength(0);
+      await field.fill(' song ');
+      await field.press('Enter');
+      await expect(found(page)).toHaveText([/Songs/, /song\.flac/]);
+      expect(netdisk.requestsOf('search').map((r) => r.query.find(([k]) => k === 'key')?.[1])).toEqual([
+        'song',
+      ]);
+      await found(page).filter({ hasText: 'song.flac' }).locator('[role=button]').first().click();
+      await expect
+        .poll(async () => (await handed(mq2)).map((h) => h.type))
+        .toContain('third_party_baidu_play');
+      netdisk.script('search', { kind: 'status', status: 500 });
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await expect(page.getByText('Network error, please retry')).toBeVisible();
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await expect(found(page)).toHaveCount(2);
+      await page.screenshot({ path: base.info().outputPath('disk-search.png') });
+    });
   });
 });

@@ -12,6 +12,7 @@ export * from './utils/load_retry';
 export * from './utils/screen_utils';
 export * from './navigation/route_observer';
 export * from './navigation/strata_navigator';
+export * from './navigation/back_guard';
 export * from './app/strata_app';
 export * from './app/loading';
 export * from './app/browser_history_sync';

@@ -21,6 +21,13 @@ export interface Mq2Reply {
   identifyCount?: number;
   identifyNumber?: number | null;
   identifyLast?: Record<string, unknown> | null;
+  /** The cloud-disk bridge's side: what was handed over to play, app opens, refused proofs, what plays. */
+  netdisk?: {
+    handed: Array<{ type: string; data: Record<string, unknown> }>;
+    appOpened: number;
+    rejectedProofs: number;
+    playing: { sourceId: string; trackId: number; title: string } | null;
+  };
   /** The data of each request of the asked type, as the device model received them. */
   requests?: unknown[];
   /** castState: every frame of the links in order (binary ones as hex), start requests, FLV clients. */

@@ -151,6 +151,28 @@ for await (const line of createInterface({ input: process.stdin })) {
         playing: model.player.queue[model.player.playingIndex ?? -1] ?? null,
       });
       continue;
+    case 'netdisk': {
+      // {"cmd":"netdisk","values":{authState, signInOnOpen, proofKey, tracks: {id: [...]}, covers: {id: url}}}
+      const { tracks, covers, ...values } = (command.values ?? {}) as Record<string, unknown>;
+      Object.assign(model.netdisk, values);
+      for (const [k, v] of Object.entries((tracks ?? {}) as Record<string, never>))
+        model.netdisk.tracks.set(k, v);
+      for (const [k, v] of Object.entries((covers ?? {}) as Record<string, string>))
+        model.netdisk.covers.set(k, v);
+      break;
+    }
+    case 'netdiskState':
+      say({
+        event: 'ok',
+        id,
+        netdisk: {
+          handed: model.netdisk.handed,
+          appOpened: model.netdisk.appOpened,
+          rejectedProofs: model.netdisk.rejectedProofs,
+          playing: model.netdisk.playing,
+        },
+      });
+      continue;
     case 'requests':
       // "*": the type of every request so far.
       say({

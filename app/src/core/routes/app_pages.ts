@@ -5,11 +5,20 @@ import { routeDeclarations } from './route_declarations';
 
 type BuiltRoute = LoadedPage | { load: () => Promise<LoadedPage> };
 
+async function cloudDiskRoute(name: string): Promise<LoadedPage> {
+  const { baiduNetdiskRoutes } = await import('@vorla/baidu_netdisk/routes');
+  const route = baiduNetdiskRoutes.find((r) => r.name === name)!;
+  return { page: route.page!, binding: route.binding };
+}
+
 /**
  * The pages built so far, by route; every other declared route is refused until its page exists.
  * Only the first screen is in the start-up bundle; every other feature's code loads on first use.
  */
 const built: Record<string, BuiltRoute> = {
+  // The cloud-disk package's own routes, as its route list gives them.
+  '/baidu_netdisk': { load: () => cloudDiskRoute('/baidu_netdisk') },
+  '/baidu_netdisk/search': { load: () => cloudDiskRoute('/baidu_netdisk/search') },
   '/': { page: SplashScreen, binding: SplashBinding },
   '/webview': {
     load: async () => {

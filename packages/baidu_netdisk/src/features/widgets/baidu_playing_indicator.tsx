@@ -1,0 +1,11 @@
+import { LottieView } from '@vorla/strata_scaffold/widgets/lottie_view';
+import type { ReactElement } from 'react';
+
+/** The looping now-playing mark, fitted inside a square of `size`. */
+export function BaiduPlayingIndicator({ size }: { size: number }): ReactElement {
+  return (
+    <span data-testid="baidu-playing" role="img" aria-label="playing" style={{ display: 'inline-block' }}>
+      <LottieView path="assets/animation/lottie_playing.json" style={{ width: size, height: size }} />
+    </span>
+  );
+}
