@@ -11,9 +11,14 @@ import type { NetdiskProof } from '../../../../platform/netdisk_proof';
 
 const connectTimeoutMs = 10_000;
 const receiveTimeoutMs = 20_000;
+/** Covers of a long list load this many at a time; the host refuses more than 16 per page at once. */
+const imagesAtOnce = 8;
 
 /** The cloud-disk API through the host's HTTP port; the host sets the "User-Agent". */
 export class HostBaiduHttpTransport extends BaiduHttpTransport {
+  private _running = 0;
+  private readonly _waiting: Array<() => void> = [];
+
   constructor(
     private readonly _http: HttpClient,
     private readonly _baseUrl: string | null,
@@ -46,8 +51,15 @@ export class HostBaiduHttpTransport extends BaiduHttpTransport {
     return reply.body;
   }
 
-  image(url: string): Promise<BaiduImage> {
-    return this._http.image(url);
+  async image(url: string): Promise<BaiduImage> {
+    if (this._running >= imagesAtOnce) await new Promise<void>((go) => this._waiting.push(go));
+    this._running++;
+    try {
+      return await this._http.image(url);
+    } finally {
+      this._running--;
+      this._waiting.shift()?.();
+    }
   }
 }
 

@@ -1,0 +1,203 @@
+// The cloud disk through the host: a 50 000-entry folder listed over the bridge (time and memory),
+// playFromList of 5 000 files to the first play request and to the last append, and 100 covers
+// fetched as images; each beside its floor in the same run (a plain GET of the same pages, the
+// same items built without the service, a plain GET of the same images).
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { Get } from '@vorla/strata_scaffold';
+import {
+  BaiduApiClient,
+  BaiduAuthInfo,
+  BaiduAuthService,
+  BaiduDeviceBridge,
+  BaiduFile,
+  BaiduPlaybackService,
+  BaiduProofSigner,
+  BaiduRepository,
+  buildBaiduPlaybackItem,
+  buildPlaybackUrl,
+} from '@vorla/baidu_netdisk';
+import { BridgeClient, type BridgeSocketLike } from '../../../../app/src/platform/bridge/bridge_client';
+import { BridgeHttpClient } from '../../../../app/src/platform/http_client.bridge';
+import { HostBaiduHttpTransport } from '../../../../app/src/features/device_model/mq2/online_music/baidu_host_adapters';
+import { NetdiskServer, type NetdiskEntry } from '../../../../sim/src/netdisk/netdisk_server';
+import { FakeBaiduBridge } from '../../../../packages/baidu_netdisk/src/testing/fake_baidu_bridge';
+import type { BenchRow } from '../../../../scripts/bench_kit';
+import { startHost } from '../../server';
+import { readHostSettings } from '../../settings';
+import { createHttpClient } from '../index';
+import { httpClientPort } from '../http_client.node.ts';
+
+const token = 'sim-netdisk-token';
+
+function plainGet(url: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'user-agent': '127.0.0.1' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const entries = (n: number, from: number): NetdiskEntry[] =>
+  Array.from({ length: n }, (_, i) => ({
+    fsId: from + i,
+    name: `t${from + i}.flac`,
+    size: 1000 + i,
+    thumb: true,
+  }));
+
+export async function bench(): Promise<BenchRow[]> {
+  const home = mkdtempSync(join(tmpdir(), 'vorla-bench-netdisk-'));
+  const server = await NetdiskServer.start();
+  const settings = readHostSettings({
+    VORLA_PORT: '0',
+    VORLA_HOME: home,
+    VORLA_NETDISK_API_BASE_URL: server.origin,
+    VORLA_NETDISK_IMAGE_HOSTS: server.hostPort,
+  });
+  const host = await startHost({
+    settings,
+    staticDir: home,
+    modules: [
+      httpClientPort(
+        createHttpClient(settings, async () => home),
+        { requests: 32, downloads: 4, images: 16 },
+      ),
+    ],
+  });
+  const bridge = await BridgeClient.connect(
+    `ws://127.0.0.1:${host.port}/bridge?token=${host.token}`,
+    (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocketLike,
+  );
+  const transport = new HostBaiduHttpTransport(new BridgeHttpClient(bridge), server.origin);
+  const client = new BaiduApiClient(transport);
+  const rows: BenchRow[] = [];
+  try {
+    // 1. A 50 000-entry folder, a new folder each round so no cache answers.
+    const rounds = 3;
+    let viaHost = 0;
+    let floor = 0;
+    let heapGrowth = 0;
+    for (let r = 0; r < rounds; r++) {
+      const dir = `/big${r}`;
+      server.setFolder(dir, entries(50_000, 1 + r * 50_000));
+      global.gc?.();
+      const before = process.memoryUsage().heapUsed;
+      let listed: BaiduFile[] = [];
+      viaHost += await timed(async () => (listed = await client.listDir(token, dir)));
+      heapGrowth = Math.max(heapGrowth, process.memoryUsage().heapUsed - before);
+      if (listed.length !== 50_000) throw new Error(`listed ${listed.length}`);
+      floor += await timed(async () => {
+        for (let start = 0; start < 50_000; start += 1000) {
+          const body = await plainGet(
+            `${server.origin}/rest/2.0/xpan/file?method=list&access_token=${token}&dir=${encodeURIComponent(dir)}&limit=1000&start=${start}`,
+          );
+          const list = (JSON.parse(body.toString('utf8')) as { list: unknown[] }).list;
+          if (list.length === 0) break;
+        }
+      });
+    }
+    rows.push({
+      name: 'list a 50 000-entry folder through the host (50 pages)',
+      opsPerSec: (rounds * 1000) / viaHost,
+      note: `${(viaHost / rounds).toFixed(0)} ms per folder, heap +${(heapGrowth / 1024 / 1024).toFixed(1)} MB`,
+      floor: { name: 'plain GET + JSON.parse of the same pages', opsPerSec: (rounds * 1000) / floor },
+      ratio: viaHost / floor,
+    });
+
+    // 2. playFromList of 5 000 files: to the first play request and to the last append.
+    const device = new FakeBaiduBridge();
+    Get.put(BaiduDeviceBridge, device);
+    Get.put(BaiduProofSigner, {
+      build: async () => ({ timestamp: 1, nonce: '0'.repeat(32), proof: 'f'.repeat(64) }),
+    });
+    device.auth = new BaiduAuthInfo(true, true, token, 0, '', null);
+    let firstMs = 0;
+    let lastMs = 0;
+    let floorMs = 0;
+    for (let r = 0; r < rounds; r++) {
+      const from = 1_000_000 + r * 5000;
+      server.setFolder(`/play${r}`, entries(5000, from));
+      const files = await client.listDir(token, `/play${r}`);
+      const auth = new BaiduAuthService('kq_1_00000000');
+      const playback = new BaiduPlaybackService(new BaiduRepository(client, auth), auth);
+      device.calls.length = 0;
+      const start = performance.now();
+      const appendsDone = new Promise<void>((resolve) => {
+        device.answers.set('addToPlaylist', async () => {
+          if (device.callsOf('addToPlaylist').length === 49) resolve();
+          return true;
+        });
+      });
+      await playback.playFromList(files, files[0]);
+      firstMs += performance.now() - start;
+      await appendsDone;
+      lastMs += performance.now() - start;
+      // Floor: the same 50 metadata requests and items, built in a plain loop.
+      floorMs += await timed(async () => {
+        for (let i = 0; i < files.length; i += 100) {
+          const ids = files.slice(i, i + 100).map((f) => f.fsId);
+          const metas = await client.fileMetas(token, ids);
+          files.slice(i, i + 100).forEach((f) => {
+            const m = metas.get(f.fsId);
+            if (m?.dlink)
+              buildBaiduPlaybackItem(f, buildPlaybackUrl(m.dlink, token), m.coverImageUrl, '127.0.0.1');
+          });
+        }
+      });
+    }
+    rows.push({
+      name: 'playFromList of 5 000 files: first play request',
+      opsPerSec: (rounds * 1000) / firstMs,
+      note: `${(firstMs / rounds).toFixed(0)} ms; last append after ${(lastMs / rounds).toFixed(0)} ms`,
+    });
+    rows.push({
+      name: 'playFromList of 5 000 files: last append',
+      opsPerSec: (rounds * 1000) / lastMs,
+      floor: { name: '50 metadata requests + items in a plain loop', opsPerSec: (rounds * 1000) / floorMs },
+      ratio: lastMs / floorMs,
+    });
+    Get.reset();
+
+    // 3. 100 covers through the host's image fetch, fresh addresses each round.
+    let coversMs = 0;
+    let coversFloor = 0;
+    for (let r = 0; r < rounds; r++) {
+      const urls = Array.from(
+        { length: 100 },
+        (_, i) => `${server.origin}/thumb/${r * 100 + i}?size=c850_u580`,
+      );
+      coversMs += await timed(() => Promise.all(urls.map((u) => transport.image(u))));
+      coversFloor += await timed(() =>
+        Promise.all(urls.map((u) => plainGet(u.replace('/thumb/', '/thumb/f')))),
+      );
+    }
+    rows.push({
+      name: '100 covers through the host (binary frames)',
+      opsPerSec: (rounds * 1000) / coversMs,
+      note: `${(coversMs / rounds).toFixed(0)} ms per 100`,
+      floor: { name: '100 plain GETs of the same images', opsPerSec: (rounds * 1000) / coversFloor },
+      ratio: coversMs / coversFloor,
+    });
+  } finally {
+    bridge.close();
+    await host.close();
+    await server.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+  return rows;
+}
