@@ -1,1 +1,1 @@
-export { LottieView, type LottieViewProps } from '@vorla/strata_scaffold/widgets/lottie_view';
+export { LottieView, type LottieViewProps } from '@vorla/strata_scaffold';

@@ -26,6 +26,7 @@ export * from './widgets/text_x';
 export * from './widgets/icon_x';
 export * from './widgets/button_x';
 export * from './widgets/image_x';
+export * from './widgets/lottie_view';
 export * from './widgets/divider_x';
 export * from './widgets/toast/toast_overlay';
 export * from './widgets/toast/pane_toast';

@@ -7,7 +7,8 @@ import { en_US } from './tables/en_us';
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 
 // The call forms the translate module documents: tr('key' ...) and trKey('key'), key as a literal.
-const usage = /\btr(?:Key)?\(\s*(['"`])([^'"`$\\]+)\1/g;
+// The cloud-disk package's `BaiduStrings.tr` reads a table of its own.
+const usage = /(?<!BaiduStrings\.)\btr(?:Key)?\(\s*(['"`])([^'"`$\\]+)\1/g;
 
 export function keysIn(source: string): string[] {
   return [...source.matchAll(usage)].map((m) => m[2]);

@@ -1,4 +1,4 @@
-import { LottieView } from '@vorla/strata_scaffold/widgets/lottie_view';
+import { LottieView } from '@vorla/strata_scaffold';
 import type { ReactElement } from 'react';
 
 /** The looping now-playing mark, fitted inside a square of `size`. */
