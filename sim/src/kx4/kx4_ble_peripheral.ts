@@ -102,6 +102,9 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
   private _otaVisible: boolean;
   private _otaPending = false;
   private _dropOnNextFrame = false;
+  private _refuseNextFrame: string | null = null;
+  /** Every command the player handled, with the time it arrived (the clock of `options.now`). */
+  readonly commandLog: Array<{ code: number; payload: Uint8Array; at: number }> = [];
 
   constructor(
     private readonly _constants: QnConstants,
@@ -160,6 +163,11 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
   /** The link drops as the next Quillnet frame arrives, before it is acknowledged. */
   dropOnNextFrame(): void {
     this._dropOnNextFrame = true;
+  }
+
+  /** The next Quillnet frame's write fails (the player refuses it) while the link stays up. */
+  refuseNextFrame(message = 'GATT_ERROR: write not permitted'): void {
+    this._refuseNextFrame = message;
   }
 
   /** Notifies a value as the player would, e.g. an OTA acknowledgement. */
@@ -233,6 +241,11 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
       this.drop();
       throw new Error('GATT_ERROR: link lost');
     }
+    if (this._refuseNextFrame !== null) {
+      const message = this._refuseNextFrame;
+      this._refuseNextFrame = null;
+      throw new Error(message);
+    }
     if (this.options.silent) return;
     const responder = this.responder;
     if (this.options.replyBeforeWriteCompletes) {
@@ -257,6 +270,11 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
       transport,
       new Kx4QuillnetDevice(this._constants, this.options),
       async (command, r) => {
+        this.commandLog.push({
+          code: command.code,
+          payload: command.payload,
+          at: (this.options.now ?? Date.now)(),
+        });
         for (const event of this.sim.handle(command)) {
           await r.sendEvent(event.code, event.payload);
           if (event.code === Kx4SimCode.OTA_ENTERED) this._showOta();

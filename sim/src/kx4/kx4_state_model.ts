@@ -81,6 +81,8 @@ export interface Kx4SimEvent {
 export const Kx4SimCode = {
   GET_ALL_STATUS: 0x0007,
   GET_FW_VERSION: 0x000f,
+  GET_TRACK_INFO: 0x1209,
+  GET_AMP_STATUS: 0x1409,
   ENTER_OTA: 0x1a01,
   EXIT_OTA: 0x1a02,
   OTA_ENTERED: 0x1b01,
@@ -113,6 +115,8 @@ const playStateOf: Record<number, number> = { 0x1201: 2, 0x1202: 1, 0x1203: 3 };
 /** The player's state machine: a command in, the events it answers with out. */
 export class Kx4SimDevice {
   readonly state: Kx4SimState;
+  /** Commands the player takes without answering (no event), by code. */
+  readonly silentCodes = new Set<number>();
 
   constructor(initial: Partial<Kx4SimState> = {}) {
     this.state = { ...kx4SimDefaults, ...initial };
@@ -121,7 +125,11 @@ export class Kx4SimDevice {
   handle(command: Kx4Command): Kx4SimEvent[] {
     const { code, payload } = command;
     const s = this.state;
+    if (this.silentCodes.has(code)) return [];
     if (code === Kx4SimCode.GET_ALL_STATUS) return [{ code, payload: this.fullStatus() }];
+    if (code === Kx4SimCode.GET_TRACK_INFO) return [{ code: 0x2101, payload: this._trackItems() }];
+    if (code === Kx4SimCode.GET_AMP_STATUS)
+      return [{ code, payload: this._items(['tone', 'ampMode', 'gain', 'balance', 'powerMode', 'output']) }];
     if (code === Kx4SimCode.GET_FW_VERSION) return [{ code: 0x2009, payload: this._items(['firmware']) }];
     if (code === Kx4SimCode.ENTER_OTA) {
       s.otaMode = 1;
@@ -166,6 +174,24 @@ export class Kx4SimDevice {
       return [{ code: Kx4SimCode.GET_ALL_STATUS, payload: this.fullStatus() }];
     }
     return [];
+  }
+
+  /** One second of play on a CD: the time event the player sends on its own, or none when not playing. */
+  tick(): Kx4SimEvent | null {
+    const s = this.state;
+    if (s.input !== 0 || s.tray !== 1 || s.playState !== 2) return null;
+    s.currentSec += 1;
+    if (s.currentSec >= 60) {
+      s.currentSec = 0;
+      s.currentMin += 1;
+    }
+    return { code: 0x2119, payload: this._items(['currentMin', 'currentSec']) };
+  }
+
+  /** The player's own play-state report (0x2118), e.g. after a disc finished. */
+  playStateEvent(playState: number): Kx4SimEvent {
+    this.state.playState = playState;
+    return { code: 0x2118, payload: this._items(['playState']) };
   }
 
   /** The answer to GET_ALL_STATUS: every required tag and the optional ones. */
