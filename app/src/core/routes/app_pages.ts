@@ -97,6 +97,24 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2HomeScreen, binding: Mq2HomeBindings };
     },
   },
+  '/kx4_home': {
+    load: async () => {
+      const [{ KX4HomePage }, { KX4HomeBindings }] = await Promise.all([
+        import('../../features/device_model/kx4/home/kx4_home_page'),
+        import('../../features/device_model/kx4/home/kx4_home_bindings'),
+      ]);
+      return { page: KX4HomePage, binding: KX4HomeBindings };
+    },
+  },
+  '/kx4_device': {
+    load: async () => {
+      const [{ KX4DevicePage }, { KX4DeviceBindings }] = await Promise.all([
+        import('../../features/device_model/kx4/device/views/kx4_device_page'),
+        import('../../features/device_model/kx4/device/kx4_device_bindings'),
+      ]);
+      return { page: KX4DevicePage, binding: KX4DeviceBindings };
+    },
+  },
   '/device/audio_settings': {
     load: async () => {
       const [{ AudioSettingsPage }, { AudioSettingsBinding }] = await Promise.all([

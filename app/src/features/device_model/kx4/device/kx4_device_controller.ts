@@ -2,7 +2,7 @@ import { BaseController, Get } from '@vorla/strata_scaffold';
 import { Kx4Device } from '@vorla/quillnet/kx4/kx4_device';
 import type { Kx4State } from '@vorla/quillnet/kx4/kx4_state';
 import type { QnResult, QnSession, QnSubscription } from '@vorla/quillnet';
-import { reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { tr } from '../../../../core/langs/tr';
 import { QuillnetSessionService } from '../../../../core/services/ble/quillnet_session_service';
 import { KX4DeviceState } from './kx4_device_state';
@@ -65,6 +65,8 @@ export class KX4DeviceController extends BaseController {
   private _cdTimer: ReturnType<typeof setInterval> | null = null;
   private _numPadCommitTimer: ReturnType<typeof setTimeout> | null = null;
   private _numPadFlashTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The firmware version text of the last snapshot ("unknown" until the player reports one). */
+  reportedFirmwareVersion = 'unknown';
   private _lastPlayStateSeq = 0;
   private _lastTimeUpdateSeq = 0;
   /** Per setting, bumped by every write; a failed send restores only what nothing overwrote since. */
@@ -80,6 +82,7 @@ export class KX4DeviceController extends BaseController {
         throw new Error('KX4DeviceController: no device list to disconnect through');
       });
     this._makeDevice = deps.makeDevice ?? ((session, protocolLog) => new Kx4Device(session, { protocolLog }));
+    makeObservable(this, { reportedFirmwareVersion: observable });
   }
 
   get builderId(): string {
@@ -278,6 +281,7 @@ export class KX4DeviceController extends BaseController {
       st.btSampleRate = s.btSampleRate;
       st.sampleRateEnum = s.sampleRateEnum;
       st.batteryLevel = s.batteryLevel;
+      if (s.firmwareVersion !== '') this.reportedFirmwareVersion = s.firmwareVersion;
     });
   }
 

@@ -1,0 +1,36 @@
+import type { Disposable } from '@vorla/strata_scaffold';
+
+/** The time a tap on a tab takes to reach its page. */
+export const tabAnimationMs = 200;
+
+/** Moves the paged view one page at a time, so every page passed reports its index. */
+export class PagedTabsController {
+  private _page: number;
+  private _step: Disposable | null = null;
+
+  constructor(
+    initialPage: number,
+    private readonly _onPage: (index: number) => void,
+    private readonly _timer: (callback: () => void, ms: number) => Disposable,
+  ) {
+    this._page = initialPage;
+  }
+
+  get page(): number {
+    return this._page;
+  }
+
+  animateToPage(index: number, durationMs: number): void {
+    this._step?.dispose();
+    this._step = null;
+    const steps = Math.abs(index - this._page);
+    if (steps === 0) return;
+    const each = durationMs / steps;
+    const next = () => {
+      this._page += index > this._page ? 1 : -1;
+      this._onPage(this._page);
+      this._step = this._page === index ? null : this._timer(next, each);
+    };
+    this._step = this._timer(next, each);
+  }
+}
