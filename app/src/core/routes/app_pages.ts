@@ -115,6 +115,24 @@ const built: Record<string, BuiltRoute> = {
       return { page: KX4DevicePage, binding: KX4DeviceBindings };
     },
   },
+  '/kx4_controller': {
+    load: async () => {
+      const [{ KX4ControllerPage }, { KX4ControllerBindings }] = await Promise.all([
+        import('../../features/device_model/kx4/controller/views/kx4_controller_page'),
+        import('../../features/device_model/kx4/controller/kx4_controller_bindings'),
+      ]);
+      return { page: KX4ControllerPage, binding: KX4ControllerBindings };
+    },
+  },
+  '/kx4_audio': {
+    load: async () => {
+      const [{ KX4AudioPage }, { KX4AudioBindings }] = await Promise.all([
+        import('../../features/device_model/kx4/audio/views/kx4_audio_page'),
+        import('../../features/device_model/kx4/audio/kx4_audio_controller'),
+      ]);
+      return { page: KX4AudioPage, binding: KX4AudioBindings };
+    },
+  },
   '/device/audio_settings': {
     load: async () => {
       const [{ AudioSettingsPage }, { AudioSettingsBinding }] = await Promise.all([

@@ -35,7 +35,7 @@ export interface BoundKx4 extends Kx4Link {
   session: QuillnetSessionService;
   controller: KX4DeviceController;
   ui: RecordingUi;
-  disconnectDevice: ReturnType<typeof vi.fn>;
+  disconnectDevice: ReturnType<typeof vi.fn<() => Promise<void>>>;
   /** Codes of the commands the player handled since the last call. */
   takeCommands(): number[];
   /** Lets the link, the player and the controller's timers run `ms` of fake time. */
@@ -58,7 +58,7 @@ export async function boundKx4(options: Kx4BlePeripheralOptions = {}): Promise<B
   await vi.advanceTimersByTimeAsync(3000);
   if (!(await authenticated)) throw new Error('the simulated KX4 did not authenticate');
   const ui = recordingUi();
-  const disconnectDevice = vi.fn(async () => undefined);
+  const disconnectDevice = vi.fn<() => Promise<void>>(async () => undefined);
   const controller = new KX4DeviceController({ ui, session, disconnectDevice });
   controller.onInit();
   await vi.advanceTimersByTimeAsync(500);

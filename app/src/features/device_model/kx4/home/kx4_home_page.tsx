@@ -4,6 +4,7 @@ import { useEffect, type KeyboardEvent, type ReactElement, type ReactNode } from
 import { tr, trKey } from '../../../../core/langs';
 import { appNavigator } from '../../../../core/routes/app_navigator';
 import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
+import { KX4AudioPage } from '../audio/views/kx4_audio_page';
 import { KX4DeviceController } from '../device/kx4_device_controller';
 import { KX4DevicePage } from '../device/views/kx4_device_page';
 import { kx4HomeTabCount, KX4HomeController } from './kx4_home_controller';
@@ -18,6 +19,7 @@ const tabs = [
 
 function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <KX4DevicePage />;
+  if (index === 1) return <KX4AudioPage />;
   return <PageEmptyWidget image={`assets/svgs/${tabs[index].icon}.svg`} message={tr('tabComingSoon')} />;
 }
 

@@ -1,11 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
-import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
-import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTranslationLocale } from '../../../../../core/langs';
-import type { QuillnetSessionService } from '../../../../../core/services/ble/quillnet_session_service';
-import { FakeKeyValueStore } from '../../../../../platform/key_value_store.fake';
+import { closeOfflineKx4, offlineKx4, setKx4State } from '../kx4_page_test_support';
 import { KX4DeviceController } from '../kx4_device_controller';
 import type { KX4DeviceState } from '../kx4_device_state';
 import { HorizontalBatteryIndicator, KX4DevicePage } from './kx4_device_page';
@@ -14,31 +9,16 @@ let controller: KX4DeviceController;
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  SharedPreferences.configure(new FakeKeyValueStore());
-  const global = await new GlobalService(new FakePlatformSignals(), setTranslationLocale).init();
-  Get.put(GlobalService, global);
-  setTranslationLocale(global.locale);
-  // A session that never becomes ready: the page is driven through the state alone.
-  const session = {
-    isAuthenticated: false,
-    session: null,
-    ensureAuthenticated: async () => false,
-  } as unknown as QuillnetSessionService;
-  controller = new KX4DeviceController({ ui: { toast() {}, snackbar() {}, backTo() {} }, session });
-  controller.onInit();
-  Get.put(KX4DeviceController, controller);
+  controller = await offlineKx4();
 });
 afterEach(async () => {
   cleanup();
-  await controller.onClose();
-  Get.reset();
-  setTranslationLocale(null);
+  await closeOfflineKx4(controller);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
-const set = (values: Partial<KX4DeviceState>) =>
-  act(() => runInAction(() => Object.assign(controller.state, values)));
+const set = (values: Partial<KX4DeviceState>) => setKx4State(controller, values);
 const statusText = () => screen.queryByTestId('kx4-status-text')?.textContent ?? null;
 
 describe('KX4 device page: source display', () => {
