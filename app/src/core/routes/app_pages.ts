@@ -133,6 +133,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: KX4AudioPage, binding: KX4AudioBindings };
     },
   },
+  '/kx4_setting': {
+    load: async () => {
+      const [{ KX4SettingPage }, { KX4SettingBindings }] = await Promise.all([
+        import('../../features/device_model/kx4/setting/views/kx4_setting_page'),
+        import('../../features/device_model/kx4/setting/kx4_setting_bindings'),
+      ]);
+      return { page: KX4SettingPage, binding: KX4SettingBindings };
+    },
+  },
   '/device/audio_settings': {
     load: async () => {
       const [{ AudioSettingsPage }, { AudioSettingsBinding }] = await Promise.all([

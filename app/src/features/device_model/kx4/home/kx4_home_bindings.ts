@@ -5,12 +5,14 @@ import { KX4AudioController } from '../audio/kx4_audio_controller';
 import { createKx4ControllerController } from '../controller/kx4_controller_bindings';
 import { KX4ControllerController } from '../controller/kx4_controller_controller';
 import { KX4DeviceController } from '../device/kx4_device_controller';
+import { createKx4SettingController } from '../setting/kx4_setting_bindings';
+import { KX4SettingController } from '../setting/kx4_setting_controller';
 import { createKx4DeviceController } from '../device/kx4_device_bindings';
 import { KX4HomeController } from './kx4_home_controller';
 import { kx4HomeUi } from './kx4_home_ui';
 
 /**
- * Route "/kx4_home", all lazy. The settings and quick-guide controllers join here with their pages; the two firmware services stay registered if start-up already made them.
+ * Route "/kx4_home", all lazy. The quick-guide controller joins here with its page; the two firmware services stay registered if start-up already made them.
  */
 export const KX4HomeBindings: Bindings = {
   dependencies(scope) {
@@ -18,6 +20,7 @@ export const KX4HomeBindings: Bindings = {
     scope.lazyPut(KX4DeviceController, createKx4DeviceController);
     scope.lazyPut(KX4ControllerController, createKx4ControllerController);
     scope.lazyPut(KX4AudioController, () => new KX4AudioController());
+    scope.lazyPut(KX4SettingController, createKx4SettingController);
     scope.lazyPut(KX4BleOtaService, () => new KX4BleOtaService());
     scope.lazyPut(KX4FirmwareUpdateService, () => new KX4FirmwareUpdateService());
   },
