@@ -1,5 +1,13 @@
-import { Get, IconType, IconX, showModalBottomSheet, type ModalEntry } from '@vorla/strata_scaffold';
+import {
+  Get,
+  IconType,
+  IconX,
+  showModalBottomSheet,
+  type ModalEntry,
+  type RoutePageProps,
+} from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
+import { useRefuseBack } from '../../../../../shared_widgets/kx4/use_refuse_back';
 import type { ReactElement, ReactNode } from 'react';
 import { tr } from '../../../../../core/langs';
 import { sectionCard } from '../../../../../shared_widgets/base/section_card';
@@ -276,7 +284,8 @@ const UacCard = observer(({ c, st }: { c: KX4AudioController; st: KX4DeviceState
 );
 
 /** The audio tab and "/kx4_audio". */
-export const KX4AudioPage = observer(function KX4AudioPage(): ReactElement {
+export const KX4AudioPage = observer(function KX4AudioPage({ route }: Partial<RoutePageProps>): ReactElement {
+  useRefuseBack(route);
   const c = Get.find(KX4AudioController);
   const st = c.state;
   return (

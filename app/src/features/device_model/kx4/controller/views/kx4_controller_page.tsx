@@ -1,5 +1,6 @@
-import { Get, IconType, IconX, useViewGroup } from '@vorla/strata_scaffold';
+import { Get, IconType, IconX, useViewGroup, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
+import { useRefuseBack } from '../../../../../shared_widgets/kx4/use_refuse_back';
 import type { ReactElement, ReactNode } from 'react';
 import { KX4DeviceController } from '../../device/kx4_device_controller';
 import type { KX4DeviceState } from '../../device/kx4_device_state';
@@ -195,7 +196,10 @@ const NumberPad = observer(function NumberPad({ c }: { c: KX4ControllerControlle
 });
 
 /** "/kx4_controller": a remote for the connected KX4. */
-export const KX4ControllerPage = observer(function KX4ControllerPage(): ReactElement {
+export const KX4ControllerPage = observer(function KX4ControllerPage({
+  route,
+}: Partial<RoutePageProps>): ReactElement {
+  useRefuseBack(route);
   const c = Get.find(KX4ControllerController);
   useViewGroup(c.builderId);
   const st = Get.find(KX4DeviceController).state;

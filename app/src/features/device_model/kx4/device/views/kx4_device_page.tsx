@@ -1,5 +1,6 @@
-import { Get, IconType, IconX } from '@vorla/strata_scaffold';
+import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
+import { useRefuseBack } from '../../../../../shared_widgets/kx4/use_refuse_back';
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { KX4DeviceController } from '../kx4_device_controller';
@@ -283,7 +284,10 @@ const NumberPad = observer(function NumberPad({ controller }: { controller: KX4D
 });
 
 /** The KX4's first tab and "/kx4_device": what the player does, and its everyday controls. */
-export const KX4DevicePage = observer(function KX4DevicePage(): ReactElement {
+export const KX4DevicePage = observer(function KX4DevicePage({
+  route,
+}: Partial<RoutePageProps>): ReactElement {
+  useRefuseBack(route);
   const controller = Get.find(KX4DeviceController);
   const st = controller.state;
   return (

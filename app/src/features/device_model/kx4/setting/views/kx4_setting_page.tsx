@@ -1,5 +1,6 @@
-import { Get } from '@vorla/strata_scaffold';
+import { Get, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
+import { useRefuseBack } from '../../../../../shared_widgets/kx4/use_refuse_back';
 import type { ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { BottomSheetUtil } from '../../../../../shared_widgets/base/bottom_sheet_util';
@@ -20,7 +21,10 @@ function Item(props: { title: string; value?: string; badge?: string | null; onT
 }
 
 /** The settings tab and "/kx4_setting". */
-export const KX4SettingPage = observer(function KX4SettingPage(): ReactElement {
+export const KX4SettingPage = observer(function KX4SettingPage({
+  route,
+}: Partial<RoutePageProps>): ReactElement {
+  useRefuseBack(route);
   const c = Get.find(KX4SettingController);
   const device = Get.find(KX4DeviceController);
   const st = c.state;
