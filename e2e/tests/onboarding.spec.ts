@@ -27,8 +27,9 @@ const test = base.extend<{ fx: Fixture }>({
   fx: async ({ page }, provide) => {
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-onboarding-'));
     // One address per parallel worker and test: a new device at an address another just left may refuse
-    // the first link. Other files' devices may answer too, so cards are picked by address.
-    const deviceIp = `10.99.0.${171 + base.info().parallelIndex * 4 + (usedAddresses++ % 4)}`;
+    // the first link. Other files' devices may answer too, so cards are picked by address. A subnet of its
+    // own: a saved row of another file takes the only MQ2 of its subnet when its own has not answered yet.
+    const deviceIp = `10.99.9.${171 + base.info().parallelIndex * 4 + (usedAddresses++ % 4)}`;
     const mac = `02:18:00:00:00:${lastOctetHex(deviceIp)}`;
     const device = await DeviceHost.create({ address: deviceIp });
     let host: RunningHost | null = null;
