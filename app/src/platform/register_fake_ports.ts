@@ -39,6 +39,8 @@ import { CodeScannerFactory } from './code_scanner';
 import { FakeCodeScannerFactory } from './code_scanner.fake';
 import { ImagePicker } from './image_picker';
 import { FakeImagePicker } from './image_picker.fake';
+import { FilePicker } from './file_picker';
+import { FakeFilePicker } from './file_picker.fake';
 import { UrlLauncher } from './url_launcher';
 import { FakeUrlLauncher } from './url_launcher.fake';
 import { VolumeKeys } from './volume_keys';
@@ -72,5 +74,6 @@ export function registerFakePorts(): void {
   Get.put(UrlLauncher, new FakeUrlLauncher());
   Get.put(VolumeKeys, new FakeVolumeKeys());
   Get.put(ImagePicker, new FakeImagePicker());
+  Get.put(FilePicker, new FakeFilePicker());
   Get.put(CodeScannerFactory, new FakeCodeScannerFactory());
 }

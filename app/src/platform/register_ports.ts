@@ -40,6 +40,8 @@ import { HttpClient } from './http_client';
 import { CodeScannerFactory } from './code_scanner';
 import { BrowserCodeScannerFactory } from './code_scanner.browser';
 import { ImagePicker } from './image_picker';
+import { FilePicker } from './file_picker';
+import { BrowserFilePicker } from './file_picker.browser';
 import { BrowserImagePicker } from './image_picker.browser';
 import { UrlLauncher } from './url_launcher';
 import { BrowserUrlLauncher } from './url_launcher.browser';
@@ -74,6 +76,7 @@ export function registerBridgePorts(bridge: BridgeClient): void {
   // Browser-native: no host needed.
   Get.put(UrlLauncher, new BrowserUrlLauncher(), { permanent: true });
   Get.put(ImagePicker, new BrowserImagePicker(), { permanent: true });
+  Get.put(FilePicker, new BrowserFilePicker(), { permanent: true });
   Get.put(CodeScannerFactory, new BrowserCodeScannerFactory(), { permanent: true });
   Get.put(VolumeKeys, new BrowserVolumeKeys(), { permanent: true });
 }
