@@ -4,6 +4,7 @@
 import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
 import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
+import { Mq2FileSystem } from './mq2_file_system';
 import { Mq2Library } from './mq2_library';
 import { Mq2NetdiskVocabulary } from './mq2_netdisk_vocabulary';
 import { Mq2PlayerModel } from './mq2_player_model';
@@ -84,7 +85,13 @@ export class Mq2DeviceModel {
   readonly library = new Mq2Library();
   /** The cloud-disk bridge: authorisation, playing from the disk (into the player), tracks, covers. */
   readonly netdisk = new Mq2NetdiskVocabulary(this.player);
+  /** The file manager's tree, favourites and paste tasks, on the volumes the settings report. */
+  readonly files = new Mq2FileSystem(
+    () => this.systemSettings.storageVolumes,
+    (type, data, code) => this.push(type, data, code),
+  );
   private readonly _vocabularies: Mq2Vocabulary[] = [
+    this.files,
     this.netdisk,
     this.player,
     this.equalizer,

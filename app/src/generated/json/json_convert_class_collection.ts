@@ -1,4 +1,13 @@
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
+import { CdRomEntity, CdRomRippingProgress, CdRomTrack } from '../../data/models/file/cd_rom_entity';
+import { DeviceFileEntity } from '../../data/models/file/device_file_entity';
+import {
+  NfsServerAndFileEntity,
+  NfsServerAndFileServer,
+} from '../../data/models/file/nfs_server_and_file_entity';
+import { QuickAccessEntity } from '../../data/models/file/quick_access_entity';
+import { SambaFileEntity } from '../../data/models/file/samba_file_entity';
+import { SambaServerEntity } from '../../data/models/file/samba_server_entity';
 import { StorageDevicesEntity } from '../../data/models/file/storage_devices_entity';
 import { PlaybackQueueEntity, PlaybackQueueHeaders } from '../../data/models/music/playback_queue_entity';
 import { AlbumEntity } from '../../data/models/music/album_entity';
@@ -33,15 +42,15 @@ function entityReaders(): Array<[string, JsonReader | null]> {
     ['PlayEntity', null],
     ['PlayFiles', null],
     ['QueryEntity', null],
-    ['CdRomEntity', null],
-    ['CdRomTrack', null],
-    ['CdRomRippingProgress', null],
-    ['DeviceFileEntity', null],
-    ['NfsServerAndFileEntity', null],
-    ['NfsServerAndFileServer', null],
-    ['QuickAccessEntity', null],
-    ['SambaFileEntity', null],
-    ['SambaServerEntity', null],
+    ['CdRomEntity', (json) => CdRomEntity.fromJson(json)],
+    ['CdRomTrack', (json) => CdRomTrack.fromJson(json)],
+    ['CdRomRippingProgress', (json) => CdRomRippingProgress.fromJson(json)],
+    ['DeviceFileEntity', (json) => DeviceFileEntity.fromJson(json)],
+    ['NfsServerAndFileEntity', (json) => NfsServerAndFileEntity.fromJson(json)],
+    ['NfsServerAndFileServer', (json) => NfsServerAndFileServer.fromJson(json)],
+    ['QuickAccessEntity', (json) => QuickAccessEntity.fromJson(json)],
+    ['SambaFileEntity', (json) => SambaFileEntity.fromJson(json)],
+    ['SambaServerEntity', (json) => SambaServerEntity.fromJson(json)],
     ['StorageDevicesEntity', (json) => StorageDevicesEntity.fromJson(json)],
     ['AlbumEntity', (json) => AlbumEntity.fromJson(json)],
     ['ArtistEntity', (json) => ArtistEntity.fromJson(json)],

@@ -27,6 +27,8 @@ export interface AppTextFieldProps {
   inputMode?: 'text' | 'decimal' | 'numeric';
   /** keeps only the characters it returns from each edit */
   inputFilter?: (text: string) => string;
+  /** shows every typed character as "•" (a password) */
+  obscureText?: boolean;
 }
 
 /** A borderless single-line input over the caller's controller. */
@@ -43,7 +45,7 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
       )}
       <input
         ref={focusNode}
-        type={props.textInputAction === 'search' ? 'search' : 'text'}
+        type={props.obscureText ? 'password' : props.textInputAction === 'search' ? 'search' : 'text'}
         enterKeyHint={props.textInputAction}
         value={controller.text}
         placeholder={hintText}
@@ -51,7 +53,7 @@ export const AppTextField = observer(function AppTextField(props: AppTextFieldPr
         autoFocus={autofocus}
         data-autofocus={autofocus ? '' : undefined}
         inputMode={props.inputMode}
-        autoComplete="on"
+        autoComplete={props.obscureText ? 'off' : 'on'}
         spellCheck={props.inputMode === undefined}
         onChange={(e) => {
           const text = props.inputFilter ? props.inputFilter(e.target.value) : e.target.value;

@@ -17,10 +17,12 @@ export interface InkWellProps {
   onLongPress?: () => void;
   /** numbers are r */
   borderRadius?: Length;
+  /** Accessible name of the surface. */
+  label?: string;
 }
 
 /** A transparent surface with an ink splash around its child; the splash is its only own state. */
-export function InkWell({ child, onTap, onLongPress, borderRadius }: InkWellProps): ReactElement {
+export function InkWell({ child, onTap, onLongPress, borderRadius, label }: InkWellProps): ReactElement {
   const [splashes, setSplashes] = useState<Splash[]>([]);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
@@ -48,6 +50,7 @@ export function InkWell({ child, onTap, onLongPress, borderRadius }: InkWellProp
       style={{ borderRadius: lengthR(borderRadius) }}
       role="button"
       tabIndex={0}
+      aria-label={label}
       onPointerDown={onPointerDown}
       onPointerUp={cancelPress}
       onPointerLeave={cancelPress}
@@ -56,8 +59,25 @@ export function InkWell({ child, onTap, onLongPress, borderRadius }: InkWellProp
         if (!longPressed.current) onTap?.();
         longPressed.current = false;
       }}
+      // The context-menu gesture (right click, the menu key, Shift+F10) is the long press of a mouse and keyboard.
+      onContextMenu={(event) => {
+        if (!onLongPress) return;
+        event.preventDefault();
+        clearTimeout(pressTimer.current);
+        if (longPressed.current) return;
+        // Swallows the click that may follow, as after a touch long press.
+        longPressed.current = true;
+        onLongPress();
+      }}
       onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') onTap?.();
+        if (event.target !== event.currentTarget) return;
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap?.();
+        } else if (onLongPress && (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey))) {
+          event.preventDefault();
+          onLongPress();
+        }
       }}
     >
       {child}

@@ -13,6 +13,10 @@ export class StorageDevicesEntity {
   /** "INTERNAL", "USB", "SATA", "PCIE", "SMB", "NFS" or another. */
   type?: string;
 
+  constructor(fields: Partial<StorageDevicesEntity> = {}) {
+    Object.assign(this, fields);
+  }
+
   static fromJson(json: Record<string, unknown>): StorageDevicesEntity {
     const e = new StorageDevicesEntity();
     const int = (k: string) => jsonConvert.convert<number>(json[k], 'int') ?? undefined;

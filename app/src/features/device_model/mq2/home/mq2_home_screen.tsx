@@ -4,6 +4,7 @@ import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
+import { Mq2FileManagerPage } from '../file_manager/views/mq2_file_manager_page';
 import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
 import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
@@ -16,10 +17,11 @@ const tabs = [
   { label: trKey('tabFileManager'), icon: 'icon_tabbar_file_management' },
 ] as const;
 
-/** Tabs 1–3 arrive with their own features; until then each shows the empty view. */
+/** The online-music tab arrives with its own feature; until then it shows the empty view. */
 function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <Mq2DevicePage />;
   if (index === 1) return <Mq2LocalMusicPage />;
+  if (index === 3) return <Mq2FileManagerPage />;
   return <PageEmptyWidget image={`assets/svgs/${tabs[index].icon}.svg`} message={tr('tabComingSoon')} />;
 }
 

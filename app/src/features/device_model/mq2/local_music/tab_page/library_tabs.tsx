@@ -11,7 +11,7 @@ import { ArtistItem } from '../../../../../shared_widgets/display/artist_item';
 import { GenreItem } from '../../../../../shared_widgets/display/genre_item';
 import { MusicItem } from '../../../../../shared_widgets/display/music_item';
 import { Mq2FileManagerController } from '../../file_manager/mq2_file_manager_controller';
-import { StorageDeviceItem } from '../../file_manager/views/storage_device_item';
+import { StorageDeviceItem } from '../../../../../shared_widgets/display/storage_device_item';
 import { showMusicMorePopup } from '../music_more_popup';
 import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
 import { findPlayer, type NowPlaying } from '../player_link';
@@ -236,13 +236,13 @@ export function openStorageDevice(volume: StorageDevicesEntity): void {
 
 export function musicFilePage(): TabList {
   const files = Get.tryFind(Mq2FileManagerController);
-  const volumes = files?.state.storageDevices.get() ?? [];
+  const volumes = files?.state.storageDevices ?? [];
   return {
     itemCount: volumes.length,
     estimateSize: 76,
     renderItem: (i) => (
       <div className={styles.rowBox}>
-        <StorageDeviceItem volume={volumes[i]} onTap={openStorageDevice} />
+        <StorageDeviceItem device={volumes[i]} onTap={openStorageDevice} />
       </div>
     ),
     placeholder:

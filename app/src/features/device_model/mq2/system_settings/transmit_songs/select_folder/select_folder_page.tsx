@@ -5,7 +5,7 @@ import { tr } from '../../../../../../core/langs';
 import { appNavigator } from '../../../../../../core/routes/app_navigator';
 import { Toast } from '@vorla/strata_scaffold';
 import { PageHeader } from '../../../../../../shared_widgets/base/page_header';
-import { StorageDeviceItem } from '../../../file_manager/views/storage_device_item';
+import { StorageDeviceItem } from '../../../../../../shared_widgets/display/storage_device_item';
 import styles from '../../system_settings.module.css';
 import { MQ2TransmitSongsController } from '../mq2_transmit_songs_controller';
 
@@ -33,10 +33,10 @@ export const SelectFolderPage = observer(function SelectFolderPage(_props: Route
             {s.storageDevices.map((volume, index) => (
               <StorageDeviceItem
                 key={index}
-                volume={volume}
-                selectable
-                selected={index === s.selectedStorageIndex}
-                onSelectedChanged={() => c.selectStorage(index)}
+                device={volume}
+                showCheckbox
+                isSelected={index === s.selectedStorageIndex}
+                onSelectionChanged={() => c.selectStorage(index)}
                 onTap={() => {
                   c.selectStorage(index);
                   console.log(`选中了: ${volume.label || volume.type || ''} (${volume.path ?? ''})`);

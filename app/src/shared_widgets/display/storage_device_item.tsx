@@ -1,10 +1,11 @@
 import type { ReactElement } from 'react';
 import { IconType, IconX } from '@vorla/strata_scaffold';
-import { formatFileSize } from '../../../../../core/utils/file_size';
-import type { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
-import { AppCheckbox } from '../../../../../shared_widgets/base/app_checkbox';
+import { formatFileSize } from '../../core/utils/file_size';
+import type { StorageDevicesEntity } from '../../data/models/file/storage_devices_entity';
+import { AppCheckbox } from '../base/app_checkbox';
 import styles from './storage_device_item.module.css';
 
+/** The volume's icon by its type, compared exactly. */
 export function storageIcon(type: string | undefined): string {
   switch (type) {
     case 'USB':
@@ -35,34 +36,34 @@ export function storageSubtitle(volume: StorageDevicesEntity): string {
 }
 
 export interface StorageDeviceItemProps {
-  volume: StorageDevicesEntity;
-  onTap: (volume: StorageDevicesEntity) => void;
-  /** Selection mode: a check box instead of the arrow. */
-  selectable?: boolean;
-  selected?: boolean;
-  onSelectedChanged?: (selected: boolean) => void;
+  device: StorageDevicesEntity;
+  onTap: (device: StorageDevicesEntity) => void;
+  /** A selection box instead of the arrow. */
+  showCheckbox?: boolean;
+  isSelected?: boolean;
+  onSelectionChanged?: (selected: boolean) => void;
 }
 
 /** One storage volume of the MQ2. */
 export function StorageDeviceItem(props: StorageDeviceItemProps): ReactElement {
-  const { volume, onTap, selectable = false, selected = false, onSelectedChanged } = props;
-  const label = volume.label || '未命名存储';
+  const { device, onTap, showCheckbox = false, isSelected = false, onSelectionChanged } = props;
+  const label = device.label || '未命名存储';
   return (
     <div className={styles.row} data-testid="storage-device-item">
-      <button type="button" className={styles.main} onClick={() => onTap(volume)}>
-        <IconX type={IconType.svg} path={storageIcon(volume.type)} size={32} />
+      <button type="button" className={styles.main} onClick={() => onTap(device)}>
+        <IconX type={IconType.svg} path={storageIcon(device.type)} size={32} />
         <span className={styles.texts}>
           <span className={styles.label}>{label}</span>
-          <span className={styles.subtitle}>{storageSubtitle(volume)}</span>
+          <span className={styles.subtitle}>{storageSubtitle(device)}</span>
         </span>
       </button>
-      {selectable ? (
+      {showCheckbox ? (
         <AppCheckbox
-          value={selected}
+          value={isSelected}
           enabled
           label={label}
           tapMargin={8}
-          onChanged={(v) => onSelectedChanged?.(v)}
+          onChanged={(v) => onSelectionChanged?.(v)}
         />
       ) : (
         <IconX type={IconType.svg} path="assets/svgs/icon_common_enter.svg" size={16} />

@@ -1,0 +1,84 @@
+// Shared set-up of the file-manager tests: the simulated MQ2 in-process over the in-memory link, on fake timers.
+import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
+import { vi } from 'vitest';
+import { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
+import { Mq2FakeLinkDriver } from '../../../../../../sim/src/mq2/mq2_fake_link_driver';
+import { applyTranslationLocale } from '../../../../core/langs';
+import { closeLinks, deviceUrl, makeLink } from '../../../../core/services/websocket/link_fixture';
+import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
+import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
+import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
+import type { FileManagerUi } from './file_manager_ui';
+
+export interface RecordingUi extends FileManagerUi {
+  readonly shown: string[];
+  readonly opened: Array<[string, unknown]>;
+  readonly closed: unknown[];
+  /** What the next `openRoute` resolves with. */
+  nextResult: unknown;
+}
+
+/** A screen that writes down every toast ("warning: …"), snackbar, route and close. */
+export function recordingUi(): RecordingUi {
+  const shown: string[] = [];
+  const ui: RecordingUi = {
+    shown,
+    opened: [],
+    closed: [],
+    nextResult: null,
+    toast: {
+      success: (t) => void shown.push(`success: ${t}`),
+      warning: (t) => void shown.push(`warning: ${t}`),
+      error: (t) => void shown.push(`error: ${t}`),
+      info: (t) => void shown.push(`info: ${t}`),
+    },
+    snackbar: (title, message) => void shown.push(`snackbar: ${title} / ${message}`),
+    openRoute: (name, args) => {
+      ui.opened.push([name, args]);
+      return Promise.resolve(ui.nextResult);
+    },
+    closeRoute: (result) => void ui.closed.push(result ?? null),
+  };
+  return ui;
+}
+
+export class FileManagerSimRig {
+  link = makeLink();
+  model = new Mq2DeviceModel();
+  driver: Mq2FakeLinkDriver | null = null;
+
+  async start(): Promise<void> {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    SharedPreferences.configure(new FakeKeyValueStore());
+    await applyTranslationLocale(new Locale('en', 'US'));
+    Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
+    Get.put(WebSocketAuthManager, this.link.auth);
+    Get.put(WebSocketBizManager, this.link.hub);
+    this.link.service.connect(deviceUrl);
+    await vi.advanceTimersByTimeAsync(0);
+    this.driver = new Mq2FakeLinkDriver(this.model, this.link.client.lastChannel!);
+    this.link.service.sendAuthRequest();
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  stop(): void {
+    this.model.files.stop();
+    this.driver?.detach();
+    closeLinks();
+    Get.reset();
+    vi.restoreAllMocks();
+  }
+
+  /** Lets queued replies and their follow-ups arrive. */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(1);
+  }
+
+  /** What the app sent of a type, as the device read it. */
+  sent(type: string): unknown[] {
+    return this.model.requestsOf(type).map((r) => r.data);
+  }
+}

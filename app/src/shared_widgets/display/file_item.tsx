@@ -1,0 +1,173 @@
+import { IconType, IconX, InkWell } from '@vorla/strata_scaffold';
+import { useState, type ReactElement } from 'react';
+import type { DeviceFileEntity } from '../../data/models/file/device_file_entity';
+import { AppCheckbox } from '../base/app_checkbox';
+import { LottieView } from '../lottie_view';
+import {
+  FileItemDisplayMode,
+  fileDetailsText,
+  fileIconPath,
+  getCoverUrl,
+  highlightPieces,
+} from './file_item_logic';
+import styles from './file_items.module.css';
+
+export { FileItemDisplayMode } from './file_item_logic';
+
+export interface FileItemProps {
+  file: DeviceFileEntity;
+  displayMode: FileItemDisplayMode;
+  keyword?: string;
+  isSelected?: boolean;
+  showCheckbox?: boolean;
+  onTap?: () => void;
+  onLongPress?: () => void;
+  onSelectionChanged?: (selected: boolean) => void;
+  checkboxEnabled?: boolean;
+  showDetails?: boolean;
+  isPlaying?: boolean;
+}
+
+/** The name with every occurrence of the keyword in the accent colour. */
+export function HighlightedName({ name, keyword }: { name: string; keyword?: string }): ReactElement {
+  return (
+    <>
+      {highlightPieces(name, keyword).map((piece, i) =>
+        piece.highlighted ? (
+          <span key={i} className={styles.hit}>
+            {piece.text}
+          </span>
+        ) : (
+          <span key={i}>{piece.text}</span>
+        ),
+      )}
+    </>
+  );
+}
+
+function FilePicture({ file, isPlaying }: { file: DeviceFileEntity; isPlaying: boolean }): ReactElement {
+  const cover = file.cover ? getCoverUrl(file.cover) : '';
+  const [failed, setFailed] = useState<string | null>(null);
+  const showCover = cover !== '' && failed !== cover;
+  // Decoded near the drawn size, so long listings with covers keep little image memory.
+  const decode = Math.trunc(48 * (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1));
+  return (
+    <span className={styles.picture}>
+      {showCover ? (
+        <img
+          src={cover}
+          alt=""
+          width={decode}
+          height={decode}
+          loading="lazy"
+          decoding="async"
+          onError={() => setFailed(cover)}
+        />
+      ) : (
+        <IconX type={IconType.svg} path={fileIconPath(file.type)} size={48} />
+      )}
+      {isPlaying && file.type === 'audio' && (
+        <span className={styles.playing} data-testid="file-playing-mark">
+          <LottieView path="assets/animation/playing.json" style={{ width: '100%', height: '100%' }} />
+        </span>
+      )}
+    </span>
+  );
+}
+
+/** The selection box; an enabled one takes its tap for itself, a disabled one is only drawn, so its tap is the item's. */
+export function ItemCheckbox(props: {
+  value: boolean;
+  enabled: boolean;
+  label: string;
+  onChanged?: (v: boolean) => void;
+}): ReactElement {
+  const { value, enabled, label, onChanged } = props;
+  if (!enabled)
+    return (
+      <span
+        role="checkbox"
+        aria-checked={value}
+        aria-disabled
+        aria-label={label}
+        style={{ display: 'inline-flex', padding: 4 }}
+      >
+        <IconX
+          type={IconType.svg}
+          path={
+            value
+              ? 'assets/svgs/icon_common_checkbox_checked.svg'
+              : 'assets/svgs/icon_common_checkbox_unchecked.svg'
+          }
+          size={20}
+        />
+      </span>
+    );
+  return (
+    <span onPointerDown={(e) => e.stopPropagation()} style={{ display: 'inline-flex', flex: 'none' }}>
+      <AppCheckbox
+        value={value}
+        enabled
+        label={label}
+        tapMargin={4}
+        size={20}
+        onChanged={(v) => onChanged?.(v)}
+      />
+    </span>
+  );
+}
+
+/** One device folder entry, as a row or a grid card. */
+export function FileItem(props: FileItemProps): ReactElement {
+  const {
+    file,
+    displayMode,
+    keyword,
+    isSelected = false,
+    showCheckbox = false,
+    checkboxEnabled = true,
+    showDetails = false,
+    isPlaying = false,
+  } = props;
+  const name = file.name ?? '';
+  const checkbox = showCheckbox ? (
+    <ItemCheckbox
+      value={isSelected}
+      enabled={checkboxEnabled}
+      label={name}
+      onChanged={props.onSelectionChanged}
+    />
+  ) : null;
+  const body =
+    displayMode === FileItemDisplayMode.card ? (
+      <div
+        className={styles.card}
+        data-testid="file-item"
+        data-type={file.type}
+        aria-selected={showCheckbox ? isSelected : undefined}
+      >
+        <FilePicture file={file} isPlaying={isPlaying} />
+        <span className={styles.cardName}>
+          <HighlightedName name={name} keyword={keyword} />
+        </span>
+        {checkbox && <span className={styles.corner}>{checkbox}</span>}
+      </div>
+    ) : (
+      <div
+        className={styles.bar}
+        data-testid="file-item"
+        data-type={file.type}
+        aria-selected={showCheckbox ? isSelected : undefined}
+      >
+        <FilePicture file={file} isPlaying={isPlaying} />
+        <span className={styles.names}>
+          <span className={styles.name} style={{ WebkitLineClamp: showDetails ? 1 : 2 }}>
+            <HighlightedName name={name} keyword={keyword} />
+          </span>
+          {showDetails && <span className={styles.details}>{fileDetailsText(file)}</span>}
+        </span>
+        {checkbox ?? <IconX type={IconType.svg} path="assets/svgs/icon_common_enter.svg" size={20} />}
+      </div>
+    );
+  return <InkWell child={body} onTap={props.onTap} onLongPress={props.onLongPress} label={name} />;
+}
