@@ -161,3 +161,19 @@ describe('VORLA_PORT', () => {
     );
   });
 });
+
+describe('VORLA_DEVELOPER_TOOLS', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['off', false],
+    ['1', true],
+    ['TRUE', true],
+    ['on', true],
+    ['yes', true],
+  ])('%j turns the KX4 developer tools %s', (raw, on) => {
+    const env = { VORLA_HOME: '/tmp/x', ...(raw === undefined ? {} : { VORLA_DEVELOPER_TOOLS: raw }) };
+    expect(readHostSettings(env).app.developerTools).toBe(on);
+  });
+});

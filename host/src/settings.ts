@@ -29,6 +29,10 @@ export const netdiskProofKeyForm = /^[\x21-\x7e]{20}[0-9a-fA-F]{32}$/;
 
 export const DEFAULT_PORT = 47820;
 
+/** An on/off setting: "1", "true", "on" or "yes" (any case) is on, everything else off. */
+const switchedOn = (value: string | undefined) =>
+  ['1', 'true', 'on', 'yes'].includes((value ?? '').toLowerCase());
+
 function defaultHome(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'win32')
     return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'VorlaControl');
@@ -120,7 +124,8 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       qnVendorKey: value('VORLA_QN_VENDOR_KEY'),
       qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),
       qnSessionKeyLabel: value('VORLA_QN_SESSION_KEY_LABEL'),
-      protocolLog: ['1', 'true', 'on', 'yes'].includes((env.VORLA_PROTOCOL_LOG ?? '').toLowerCase()),
+      protocolLog: switchedOn(env.VORLA_PROTOCOL_LOG),
+      developerTools: switchedOn(env.VORLA_DEVELOPER_TOOLS),
       onlineCoverHosts: coverHosts,
     },
   };

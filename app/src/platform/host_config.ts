@@ -13,6 +13,8 @@ export interface HostConfigData {
   qnSessionKeyLabel: string | null;
   /** Protocol dumps on the console (VORLA_PROTOCOL_LOG): TZ8 reports, KX4 commands, events and remote id. */
   protocolLog?: boolean;
+  /** The KX4 developer tools (VORLA_DEVELOPER_TOOLS): the protocol debug route and its command panel. */
+  developerTools?: boolean;
   /** Hosts of the outside music service whose cover addresses are rewritten (VORLA_ONLINE_COVER_HOSTS); none by default. */
   onlineCoverHosts?: string[] | null;
 }
@@ -39,6 +41,7 @@ export class StaticHostConfig extends HostConfig {
       qnDeviceKeyLabel: null,
       qnSessionKeyLabel: null,
       protocolLog: false,
+      developerTools: false,
       ...this._data,
     };
   }

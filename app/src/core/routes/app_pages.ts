@@ -1,4 +1,5 @@
-import type { GetPage, LoadedPage } from '@vorla/strata_scaffold';
+import { Get, type GetPage, type LoadedPage } from '@vorla/strata_scaffold';
+import { AppSettings } from '../app_settings';
 import { SplashBinding } from '../../features/splash/splash_binding';
 import { SplashScreen } from '../../features/splash/splash_page';
 import { routeDeclarations } from './route_declarations';
@@ -142,6 +143,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: KX4SettingPage, binding: KX4SettingBindings };
     },
   },
+  '/kx4_quillnet_auth': {
+    load: async () => {
+      const [{ QuillnetAuthPage }, { QuillnetAuthBinding }] = await Promise.all([
+        import('../../features/device_model/kx4/quillnet_auth/quillnet_auth_page'),
+        import('../../features/device_model/kx4/quillnet_auth/quillnet_auth_binding'),
+      ]);
+      return { page: QuillnetAuthPage, binding: QuillnetAuthBinding };
+    },
+  },
   '/device/audio_settings': {
     load: async () => {
       const [{ AudioSettingsPage }, { AudioSettingsBinding }] = await Promise.all([
@@ -243,17 +253,32 @@ const built: Record<string, BuiltRoute> = {
   },
 };
 
+/** Routes that open only with a host setting on, with the refusal given while it is off. */
+const developerRoutes: Record<string, string> = {
+  // It sends any command code (factory reset, OTA mode) and opens the command panel.
+  '/kx4_quillnet_auth': '开发者工具未开启 (VORLA_DEVELOPER_TOOLS)',
+};
+
 let routes: GetPage[] | null = null;
 
 export const AppPages = {
-  /** The one list of route definitions, built on first use. */
+  /** The one list of route definitions, built on first use (after the host's settings are known). */
   get routes(): readonly GetPage[] {
+    const developerTools = Get.tryFind(AppSettings)?.data.developerTools === true;
     routes ??= routeDeclarations.map((d) => ({
       name: d.name,
       pageName: d.pageName,
       transition: d.transition,
       ...built[d.name],
+      ...(developerRoutes[d.name] !== undefined && !developerTools
+        ? { refusal: developerRoutes[d.name] }
+        : {}),
     }));
     return routes;
+  },
+
+  /** Builds the list again on next use; for tests that change the host's settings. */
+  _reset(): void {
+    routes = null;
   },
 };

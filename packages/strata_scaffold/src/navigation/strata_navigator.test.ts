@@ -32,6 +32,7 @@ function setup() {
       },
     },
     { name: '/mq2_home', pageName: 'Mq2HomeScreen' },
+    { name: '/tools', pageName: 'ToolsPage', page: Page, refusal: 'the tools setting is off' },
   ];
   const observer = new RouteObserver();
   const nav = new StrataNavigator(pages, observer, c, (l) => logs.push(l));
@@ -68,6 +69,31 @@ describe('StrataNavigator', () => {
     expect(await nav.toNamed('/mq2_home')).toBeNull();
     expect(nav.stack.map((r) => r.name)).toEqual(['/device']);
     expect(logs).toEqual(['[AppPages] 路由 /mq2_home 的页面 Mq2HomeScreen 尚未提供，已拒绝打开']);
+  });
+
+  it('refuses a route refused in this run with its reason, without running its binding', async () => {
+    const { nav, logs } = setup();
+    void nav.offAllNamed('/device');
+    expect(await nav.toNamed('/tools')).toBeNull();
+    expect(nav.currentName).toBe('/device');
+    expect(logs).toEqual(['[AppPages] 路由 /tools 已拒绝打开: the tools setting is off']);
+  });
+
+  it('runs the binding of a page pushed without a route name, and removes what it registered on close', async () => {
+    const { nav, c } = setup();
+    void nav.offAllNamed('/device');
+    void nav.to(
+      Page,
+      'PanelPage',
+      {},
+      { dependencies: (s) => s.lazyPut(IoController, () => new IoController()) },
+    );
+    const io = c.find(IoController);
+    expect(nav.current?.page.pageName).toBe('PanelPage');
+    nav.back();
+    await Promise.resolve();
+    expect(c.isRegistered(IoController)).toBe(false);
+    expect(io).toBeInstanceOf(IoController);
   });
 
   it('resolves a pushed route with the value it is closed with, and never pops the last route', async () => {

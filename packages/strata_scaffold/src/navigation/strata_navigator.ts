@@ -40,6 +40,8 @@ export interface GetPage {
   pageName: string;
   binding?: Bindings;
   transition?: PageTransition;
+  /** Why the route may not open in this run (a setting it needs is off); it is refused with this reason. */
+  refusal?: string;
 }
 
 export interface NavigationArgs {
@@ -137,7 +139,7 @@ export class StrataNavigator {
 
   private _navigate<T>(name: string, go: () => Promise<T | null>): Promise<T | null> {
     const page = this._pages.get(name);
-    const needsLoad = page !== undefined && !page.page && page.load !== undefined;
+    const needsLoad = page !== undefined && !page.refusal && !page.page && page.load !== undefined;
     if (!needsLoad && !this._queue) return go();
     const prior = this._queue ?? Promise.resolve();
     // The wrapper keeps the route's result (settled only when it closes) out of the queue.
@@ -188,14 +190,19 @@ export class StrataNavigator {
     return entry.result as Promise<T>;
   }
 
-  /** Pushes a page that has no route name (and so no binding); resolves with the value it is closed with. */
+  /**
+   * Pushes a page that has no route name; its binding, if given, registers for it as a route's would.
+   * Resolves with the value it is closed with.
+   */
   to<T = unknown>(
     page: ComponentType<RoutePageProps>,
     pageName: string,
     args: NavigationArgs = {},
+    binding?: Bindings,
   ): Promise<T | null> {
     return this._navigate('', () => {
-      const entry = new RouteEntry({ name: '', pageName, page }, args);
+      const entry = new RouteEntry({ name: '', pageName, page, binding }, args);
+      this._bind(entry);
       const previous = this.current;
       this._setStack([...this.stack, entry]);
       this.routeObserver.didPush(entry, previous);
@@ -246,20 +253,28 @@ export class StrataNavigator {
       this._log(`[AppPages] 未知路由: ${name}`);
       return null;
     }
+    if (page.refusal) {
+      this._log(`[AppPages] 路由 ${name} 已拒绝打开: ${page.refusal}`);
+      return null;
+    }
     if (!page.page) {
       this._log(`[AppPages] 路由 ${name} 的页面 ${page.pageName} 尚未提供，已拒绝打开`);
       return null;
     }
     const entry = new RouteEntry(page, args);
+    this._bind(entry);
+    return entry;
+  }
+
+  private _bind(entry: RouteEntry): void {
     const container = this._container;
-    page.binding?.dependencies({
+    entry.page.binding?.dependencies({
       lazyPut: (token, factory, options) =>
         container.lazyPut(token, factory, { owner: entry.id, fenix: options?.fenix }),
       put: (token, create) => container.tryFind(token) ?? container.put(token, create(), { owner: entry.id }),
       putPermanent: (token, create) =>
         container.tryFind(token) ?? container.put(token, create(), { permanent: true }),
     });
-    return entry;
   }
 
   private async _dispose(entry: RouteEntry, result: unknown): Promise<void> {

@@ -1,5 +1,10 @@
 // Test support: a simulated KX4 behind the in-memory BLE central, and the app's transport on it.
+import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { vi } from 'vitest';
+import { FakeKeyValueStore } from '../../../platform/key_value_store.fake';
+import type { DeviceConnectionManager } from '../../transport/device_connection_manager';
+import { QuillnetSessionService } from './quillnet_session_service';
 import {
   Kx4BlePeripheral,
   type Kx4BlePeripheralOptions,
@@ -38,4 +43,29 @@ export async function connectedKx4(options: Kx4BlePeripheralOptions = {}): Promi
   await vi.advanceTimersByTimeAsync(500);
   if (!(await connected)) throw new Error('the simulated KX4 did not connect');
   return { kx4, central, transport, device };
+}
+
+/**
+ * Under fake timers: the app's global service, a connected KX4 and a session service on it, authenticated
+ * unless told not to.
+ */
+export async function kx4WithSession(
+  options: Kx4BlePeripheralOptions = {},
+  { authenticate = true } = {},
+): Promise<Kx4Link & { session: QuillnetSessionService }> {
+  if (!Get.isRegistered(GlobalService)) {
+    SharedPreferences.configure(new FakeKeyValueStore());
+    Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
+  }
+  const link = await connectedKx4(options);
+  const session = new QuillnetSessionService({
+    hostConfig: () => kx4HostConfig(),
+    connectionManager: () => ({ activeTransport: link.transport }) as unknown as DeviceConnectionManager,
+  });
+  if (authenticate) {
+    const ok = session.authenticate(link.transport);
+    await vi.advanceTimersByTimeAsync(3000);
+    if (!(await ok)) throw new Error('the simulated KX4 did not authenticate');
+  }
+  return { ...link, session };
 }

@@ -1,16 +1,9 @@
 // Test support: a KX4 device controller bound to the simulated player over the in-memory BLE central.
-import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
-import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
+import { Get } from '@vorla/strata_scaffold';
 import { vi } from 'vitest';
-import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
 import type { Kx4BlePeripheralOptions } from '../../../../../../sim/src/kx4/kx4_ble_peripheral';
-import {
-  connectedKx4,
-  kx4HostConfig,
-  type Kx4Link,
-} from '../../../../core/services/ble/kx4_link_test_support';
+import { kx4WithSession, type Kx4Link } from '../../../../core/services/ble/kx4_link_test_support';
 import { QuillnetSessionService } from '../../../../core/services/ble/quillnet_session_service';
-import type { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
 import { KX4DeviceController, type Kx4Ui } from './kx4_device_controller';
 
 export interface RecordingUi extends Kx4Ui {
@@ -45,18 +38,8 @@ export interface BoundKx4 extends Kx4Link {
 
 /** Under fake timers: links, authenticates, makes and initialises the controller, and waits for its fetch. */
 export async function boundKx4(options: Kx4BlePeripheralOptions = {}): Promise<BoundKx4> {
-  if (!Get.isRegistered(GlobalService)) {
-    SharedPreferences.configure(new FakeKeyValueStore());
-    Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
-  }
-  const link = await connectedKx4(options);
-  const session = new QuillnetSessionService({
-    hostConfig: () => kx4HostConfig(),
-    connectionManager: () => ({ activeTransport: link.transport }) as unknown as DeviceConnectionManager,
-  });
-  const authenticated = session.authenticate(link.transport);
-  await vi.advanceTimersByTimeAsync(3000);
-  if (!(await authenticated)) throw new Error('the simulated KX4 did not authenticate');
+  const link = await kx4WithSession(options);
+  const session = link.session;
   const ui = recordingUi();
   const disconnectDevice = vi.fn<() => Promise<void>>(async () => undefined);
   const controller = new KX4DeviceController({ ui, session, disconnectDevice });
