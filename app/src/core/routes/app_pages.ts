@@ -98,6 +98,24 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2HomeScreen, binding: Mq2HomeBindings };
     },
   },
+  '/tz8_home': {
+    load: async () => {
+      const [{ Tz8HomeScreen }, { Tz8HomeBindings }] = await Promise.all([
+        import('../../features/device_model/tz8/home/tz8_home_screen'),
+        import('../../features/device_model/tz8/home/tz8_home_bindings'),
+      ]);
+      return { page: Tz8HomeScreen, binding: Tz8HomeBindings };
+    },
+  },
+  '/tz8_equalizer': {
+    load: async () => {
+      const [{ Tz8EqualizerRoutePage }, { Tz8EqualizerBindings }] = await Promise.all([
+        import('../../features/device_model/tz8/equalizer/views/tz8_equalizer_route_page'),
+        import('../../features/device_model/tz8/equalizer/tz8_equalizer_bindings'),
+      ]);
+      return { page: Tz8EqualizerRoutePage, binding: Tz8EqualizerBindings };
+    },
+  },
   '/kx4_home': {
     load: async () => {
       const [{ KX4HomePage }, { KX4HomeBindings }] = await Promise.all([

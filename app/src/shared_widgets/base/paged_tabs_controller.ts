@@ -20,6 +20,15 @@ export class PagedTabsController {
     return this._page;
   }
 
+  /** Straight to the page, without passing the ones between. */
+  jumpToPage(index: number): void {
+    this._step?.dispose();
+    this._step = null;
+    if (index === this._page) return;
+    this._page = index;
+    this._onPage(index);
+  }
+
   animateToPage(index: number, durationMs: number): void {
     this._step?.dispose();
     this._step = null;

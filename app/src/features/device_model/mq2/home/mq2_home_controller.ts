@@ -1,7 +1,7 @@
 import { BaseController } from '@vorla/strata_scaffold';
 import { PagedTabsController, tabAnimationMs } from '../../../../shared_widgets/base/paged_tabs_controller';
 import { runInAction } from 'mobx';
-import { Tz8HomeState } from './tz8_home_state';
+import { Tz8HomeState } from '../../../../shared_widgets/base/tz8_home_state';
 
 export const mq2HomeTabCount = 4;
 export { tabAnimationMs };

@@ -1,4 +1,4 @@
-import { makeObservable, observable } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 
 /** The index of a home's current page; the MQ2 home keeps its own instance for its tabs. */
 export class Tz8HomeState {
@@ -10,5 +10,9 @@ export class Tz8HomeState {
 
   get page(): number {
     return this.current;
+  }
+
+  set page(index: number) {
+    runInAction(() => (this.current = index));
   }
 }

@@ -1,0 +1,19 @@
+import type { Bindings } from '@vorla/strata_scaffold';
+import { Tz8AudioController } from '../audio/tz8_audio_controller';
+import { Tz8DeviceController } from '../device/tz8_device_controller';
+import { createTz8EqualizerController } from '../equalizer/tz8_equalizer_bindings';
+import { Tz8EqualizerController } from '../equalizer/tz8_equalizer_controller';
+import { Tz8SettingController } from '../setting/tz8_setting_controller';
+import { Tz8HomeController } from './tz8_home_controller';
+import { tz8HomeUi } from './tz8_home_ui';
+
+/** Route "/tz8_home": the equaliser controller is made at once, the others on first use. */
+export const Tz8HomeBindings: Bindings = {
+  dependencies(scope) {
+    scope.lazyPut(Tz8HomeController, () => new Tz8HomeController({ ui: tz8HomeUi }));
+    scope.lazyPut(Tz8DeviceController, () => new Tz8DeviceController());
+    scope.put(Tz8EqualizerController, createTz8EqualizerController);
+    scope.lazyPut(Tz8AudioController, () => new Tz8AudioController());
+    scope.lazyPut(Tz8SettingController, () => new Tz8SettingController());
+  },
+};
