@@ -1,4 +1,4 @@
-import { Get, IconType, IconX, showModalBottomSheet, type ModalEntry } from '@vorla/strata_scaffold';
+import { Get, IconType, IconX } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import {
@@ -9,10 +9,10 @@ import {
 } from '../../../../../core/constants/tz8_usb_commands';
 import { tr } from '../../../../../core/langs';
 import { CardSettingItem } from '../../../../../shared_widgets/base/card_setting_item';
-import { CommonBottomPopup } from '../../../../../shared_widgets/base/common_bottom_popup';
 import { FilterOptionItem } from '../../../../../shared_widgets/base/filter_option_item';
 import { SegmentedSlider } from '../../../../../shared_widgets/base/segmented_slider';
 import { Tz8RadioRow } from '../../tz8_radio_row';
+import { openTz8Sheet } from '../../tz8_sheet';
 import styles from '../../tz8_pages.module.css';
 import { balanceText, Tz8AudioController } from '../tz8_audio_controller';
 
@@ -58,47 +58,32 @@ function RadioCard({
   );
 }
 
-const FilterSheet = observer(function FilterSheet({
-  c,
-  onClose,
-}: {
-  c: Tz8AudioController;
-  onClose: () => void;
-}) {
+const FilterList = observer(function FilterList({ c, close }: { c: Tz8AudioController; close: () => void }) {
   return (
-    <CommonBottomPopup
-      title={tr('pcmDigitalFilter')}
-      subtitle={tr('tz8pcmDigitalFilterSubtitle')}
-      onClose={onClose}
-      height={800}
-      content={
-        <div className={styles.sheetList} role="radiogroup" aria-label={tr('pcmDigitalFilter')}>
-          {c.filterOptions.map((o) => (
-            <FilterOptionItem
-              key={o.filter.name}
-              name={o.name}
-              image={o.icon}
-              selected={o.filter === c.manager.pcmFilter}
-              onTap={() => {
-                void c.manager.setPcmFilter(o.filter);
-                onClose();
-              }}
-            />
-          ))}
-        </div>
-      }
-    />
+    <div className={styles.sheetList} role="radiogroup" aria-label={tr('pcmDigitalFilter')}>
+      {c.filterOptions.map((o) => (
+        <FilterOptionItem
+          key={o.filter.name}
+          name={o.name}
+          image={o.icon}
+          selected={o.filter === c.manager.pcmFilter}
+          onTap={() => {
+            void c.manager.setPcmFilter(o.filter);
+            close();
+          }}
+        />
+      ))}
+    </div>
   );
 });
 
-function openFilterSheet(c: Tz8AudioController): ModalEntry {
-  const entry: ModalEntry = showModalBottomSheet(() => <FilterSheet c={c} onClose={() => entry.close()} />, {
-    label: tr('pcmDigitalFilter'),
-    scrollControlled: true,
-    background: 'transparent',
-  });
-  return entry;
-}
+const openFilterSheet = (c: Tz8AudioController) =>
+  openTz8Sheet(
+    tr('pcmDigitalFilter'),
+    tr('tz8pcmDigitalFilterSubtitle'),
+    (close) => <FilterList c={c} close={close} />,
+    800,
+  );
 
 /** The audio tab: work and output modes, gain, channel balance and the PCM filter. */
 export const Tz8AudioPage = observer(function Tz8AudioPage(): ReactElement {

@@ -1,12 +1,12 @@
-import { Get, showModalBottomSheet, type ModalEntry } from '@vorla/strata_scaffold';
+import { Get, type ModalEntry } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement, ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import type { Tz8Value } from '../../../../../core/constants/tz8_usb_commands';
 import { tr } from '../../../../../core/langs';
-import { CommonBottomPopup } from '../../../../../shared_widgets/base/common_bottom_popup';
 import { SegmentedSlider } from '../../../../../shared_widgets/base/segmented_slider';
 import { SettingItem, SettingType } from '../../../../../shared_widgets/base/setting_item';
 import type { TZ8DeviceManager } from '../../../../../core/services/usb/tz8_device_manager';
+import { openTz8Sheet } from '../../tz8_sheet';
 import styles from '../../tz8_pages.module.css';
 import { screenOffLabels, themeLabels, Tz8SettingController } from '../tz8_setting_controller';
 
@@ -49,21 +49,6 @@ const OptionRow = observer(function OptionRow({
   );
 });
 
-function openSheet(title: string, subtitle: string, content: (close: () => void) => ReactNode): ModalEntry {
-  const entry: ModalEntry = showModalBottomSheet(
-    () => (
-      <CommonBottomPopup
-        title={title}
-        subtitle={subtitle}
-        onClose={() => entry.close()}
-        content={content(() => entry.close())}
-      />
-    ),
-    { label: title, scrollControlled: true, background: 'transparent' },
-  );
-  return entry;
-}
-
 function optionSheet(
   title: string,
   subtitle: string,
@@ -71,7 +56,7 @@ function optionSheet(
   current: () => Tz8Value,
   choose: (v: Tz8Value) => void,
 ): ModalEntry {
-  return openSheet(title, subtitle, () => (
+  return openTz8Sheet(title, subtitle, () => (
     <div role="radiogroup" aria-label={title}>
       {[...labels].map(([v, label]) => (
         <OptionRow key={label} label={label} selected={() => current() === v} onChoose={() => choose(v)} />
@@ -114,7 +99,9 @@ export const Tz8SettingPage = observer(function Tz8SettingPage(): ReactElement {
             value={String(m.screenBrightness)}
             type={SettingType.normal}
             onTap={() =>
-              openSheet(tr('screenBrightness'), tr('screenBrightnessSubtitle'), () => <BrightnessBox m={m} />)
+              openTz8Sheet(tr('screenBrightness'), tr('screenBrightnessSubtitle'), () => (
+                <BrightnessBox m={m} />
+              ))
             }
           />
           <SettingItem
