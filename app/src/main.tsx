@@ -65,15 +65,13 @@ async function connectPlatform(): Promise<void> {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const token = bridgeToken();
   // A network change on the machine aborts a handshake in flight, even on loopback.
+  const bridgeUrl = `${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`;
   const bridge = await loadWithRetry(() =>
-    BridgeClient.connect(
-      `${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`,
-      (url) => new WebSocket(url) as unknown as BridgeSocketLike,
-    ),
+    BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url) as unknown as BridgeSocketLike),
   );
   // Every call still waiting has failed with "closed"; the page says why, once.
   bridge.onClosed(() => hostStatus.markStopped());
-  registerBridgePorts(bridge);
+  registerBridgePorts(bridge, bridgeUrl);
   SharedPreferences.configure(Get.find(KeyValueStore));
   const config = await Get.find(HostConfig).read();
   Get.put(AppSettings, new AppSettings(config), { permanent: true });

@@ -800,6 +800,61 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
   });
 });
 
+test.describe('MQ2 screen cast over SSP', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
+  test.use({ deviceAddress: '10.99.0.171' });
+  test.describe.configure({ timeout: 120_000 });
+
+  const ssp = async (mq2: Mq2UdpProcess) => (await mq2.command({ cmd: 'sspState' })).ssp!;
+
+  test('"v2" selects SSP: the picture moves, touches reach the device and are acknowledged, hd/sd with notices, exit stops the session, then one "screen_stop"', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    const budget: string[] = [];
+    page.on('console', (m) => m.text().startsWith('[SSBudget]') && budget.push(m.text()));
+    await mq2.command({ cmd: 'cast', script: { ssp: true } });
+    await enterHome(page, fx.host.url, mq2);
+    await openCast(page, mq2);
+    await expect(page.getByTestId('ssp-view')).toBeVisible();
+    expect(await countOf(mq2, 'screen_start_videoraw_request')).toBe(0);
+    const first = (await shownFrame(page))!;
+    await expect.poll(() => shownFrame(page), { timeout: 20_000 }).toBeGreaterThan(first + 10);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-screen-cast-ssp.png' });
+
+    const box = (await page.getByTestId('ssp-canvas').boundingBox())!;
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 3; i++) await page.mouse.move(cx + i * 5, cy, { steps: 1 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => (await ssp(mq2)).touches.map((t) => t.action))
+      .toEqual(expect.arrayContaining([0, 1, 2]));
+    const touches = (await ssp(mq2)).touches;
+    expect(touches[0].action).toBe(0);
+    expect(touches.every((t) => t.x >= 0 && t.x < 320 && t.y >= 0 && t.y < 180)).toBe(true);
+    // The acknowledgements come back: the next budget line carries the touch round trips.
+    await expect.poll(() => budget.some((l) => l.includes(' touch='))).toBe(true);
+
+    // Quality: a new session with the other profile, and its notice.
+    await page.getByRole('button', { name: '高清' }).click();
+    await expect(page.getByText('高清 · 320×180 · 4.0 Mbps')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: '流畅' }).click();
+    await expect(page.getByText('流畅 · 320×180 · 1.5 Mbps')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => shownFrame(page), { timeout: 20_000 }).not.toBeNull();
+
+    await exitByDialog(page);
+    await expect.poll(() => countOf(mq2, 'screen_stop')).toBe(1);
+    const types = ((await mq2.command({ cmd: 'requests', type: '*' })).requests ?? []) as string[];
+    expect(types.lastIndexOf('screen_share_v2_stop')).toBeLessThan(types.indexOf('screen_stop'));
+    expect((await ssp(mq2)).stops.at(-1)?.reason).toBe('client_stop');
+  });
+});
+
 // Each screen-cast test has a device address of its own: a new device at the address the previous
 // test's device has just left may refuse the first link.
 test.describe('MQ2 screen cast against a silent simulated MQ2', () => {

@@ -1,3 +1,5 @@
+import { SspWorkers } from './ssp_workers';
+import { BridgeSspWorkers } from './ssp_workers.bridge';
 import { Get } from '@vorla/strata_scaffold';
 import { AppDirectories } from './app_directories';
 import { BridgeAppDirectories } from './app_directories.bridge';
@@ -52,7 +54,8 @@ import { NetdiskProof } from './netdisk_proof';
 import { BridgeNetdiskProof } from './netdisk_proof.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
-export function registerBridgePorts(bridge: BridgeClient): void {
+export function registerBridgePorts(bridge: BridgeClient, bridgeUrl = ''): void {
+  Get.put(SspWorkers, new BridgeSspWorkers(bridgeUrl), { permanent: true });
   Get.put(HostConfig, new BridgeHostConfig(bridge), { permanent: true });
   Get.put(KeyValueStore, new BridgeKeyValueStore(bridge), { permanent: true });
   Get.put(AppDirectories, new BridgeAppDirectories(bridge), { permanent: true });

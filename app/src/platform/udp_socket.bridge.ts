@@ -9,6 +9,7 @@ class BridgeBoundUdpSocket implements BoundUdpSocket {
   readonly messageListeners = new Set<(d: UdpDatagram) => void>();
   readonly errorListeners = new Set<(e: Error) => void>();
   private _closed = false;
+  receiveBufferSize = 0;
 
   constructor(
     private readonly _bridge: BridgeClient,
@@ -59,12 +60,16 @@ export class BridgeUdpSocket extends UdpSocket {
     );
     this._sockets.set(id, socket);
     try {
-      const bound = await this._bridge.call<{ address: string; port: number }>('udp.bind', {
-        id,
-        ...options,
-      });
+      const bound = await this._bridge.call<{ address: string; port: number; receiveBufferSize?: number }>(
+        'udp.bind',
+        {
+          id,
+          ...options,
+        },
+      );
       socket.localAddress = bound.address;
       socket.localPort = bound.port;
+      socket.receiveBufferSize = bound.receiveBufferSize ?? 0;
       return socket;
     } catch (e) {
       this._sockets.delete(id);

@@ -31,6 +31,10 @@ export class FakeBoundUdpSocket implements BoundUdpSocket {
     return this.options.address;
   }
 
+  get receiveBufferSize(): number {
+    return this.options.receiveBufferSize ?? 212_992;
+  }
+
   async send(data: Uint8Array, address: string, port: number): Promise<void> {
     if (this.closed) throw new Error('Socket is closed');
     if (data.length > maxUdpPayload) throw new Error('send EMSGSIZE');

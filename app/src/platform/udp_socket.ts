@@ -7,6 +7,8 @@ export interface UdpBindOptions {
   reusePort?: boolean;
   broadcast?: boolean;
   multicastTtl?: number;
+  /** Hop limit of unicast datagrams. */
+  ttl?: number;
   /** Receive buffer size in bytes; the platform may round it. */
   receiveBufferSize?: number;
   /** Local interface address used for outgoing multicast. */
@@ -26,6 +28,8 @@ export interface UdpDatagram {
 export interface BoundUdpSocket {
   readonly localAddress: string;
   readonly localPort: number;
+  /** The receive buffer the system really gave the socket, in bytes (0 when unknown). */
+  readonly receiveBufferSize: number;
   /** Resolves once the datagram was handed to the network; rejects when it cannot be sent. */
   send(data: Uint8Array, address: string, port: number): Promise<void>;
   /** Every received datagram; returns the unsubscribe function. */

@@ -16,6 +16,11 @@ class NodeBoundUdpSocket implements BoundUdpSocket {
 
   constructor(private readonly _socket: Socket) {
     ({ address: this.localAddress, port: this.localPort } = _socket.address());
+    try {
+      this.receiveBufferSize = _socket.getRecvBufferSize();
+    } catch {
+      this.receiveBufferSize = 0;
+    }
     _socket.on('message', (msg, rinfo) => {
       const datagram = {
         data: new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength),
@@ -32,6 +37,7 @@ class NodeBoundUdpSocket implements BoundUdpSocket {
   // Kept from the bind: node:dgram throws for the address of a closed socket.
   readonly localAddress: string;
   readonly localPort: number;
+  readonly receiveBufferSize: number;
 
   send(data: Uint8Array, address: string, port: number): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -89,6 +95,7 @@ export class NodeUdpSocket extends UdpSocket {
         try {
           if (options.broadcast) socket.setBroadcast(true);
           if (options.multicastTtl !== undefined) socket.setMulticastTTL(options.multicastTtl);
+          if (options.ttl !== undefined) socket.setTTL(options.ttl);
           if (options.multicastInterface) socket.setMulticastInterface(options.multicastInterface);
           for (const group of options.joinGroups ?? [])
             socket.addMembership(group, options.multicastInterface);
@@ -118,6 +125,7 @@ export const udpBindArgs = z.strictObject({
   reusePort: z.boolean().optional(),
   broadcast: z.boolean().optional(),
   multicastTtl: z.number().int().min(0).max(255).optional(),
+  ttl: z.number().int().min(1).max(255).optional(),
   receiveBufferSize: z
     .number()
     .int()
@@ -190,7 +198,11 @@ export function udpSocketPort(udp: NodeUdpSocket): HostPortModule {
           session.emit('udp.event', { id, kind: 'message', address: d.address, port: d.port, data: d.data }),
         );
         socket.onError((e) => session.emit('udp.event', { id, kind: 'error', message: e.message }));
-        return { address: socket.localAddress, port: socket.localPort };
+        return {
+          address: socket.localAddress,
+          port: socket.localPort,
+          receiveBufferSize: socket.receiveBufferSize,
+        };
       }),
       send: defineCall(udpSendArgs, async ({ id, address, port, data }, session) => {
         await find(session, id).send(data, address, port);

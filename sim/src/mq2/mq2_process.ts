@@ -21,6 +21,8 @@ export interface Mq2Reply {
   identifyCount?: number;
   identifyNumber?: number | null;
   identifyLast?: Record<string, unknown> | null;
+  /** The SSP peer's record (sspState). */
+  ssp?: import('./cast/mq2_ssp_peer').SspRecord;
   /** The cloud-disk bridge's side: what was handed over to play, app opens, refused proofs, what plays. */
   netdisk?: {
     handed: Array<{ type: string; data: Record<string, unknown> }>;

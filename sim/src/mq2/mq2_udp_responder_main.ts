@@ -6,6 +6,7 @@
 //   {"cmd":"auth","mode":"reject"} {"cmd":"deviceInfo","mode":"silent|error|partial|answer"}
 //   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
+//   {"cmd":"sspState"} {"cmd":"sspStopSession","reason":"watchdog"}
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"} ("*": every request's type)
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
@@ -20,6 +21,7 @@ import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
 import { configureLibrary, type LibraryCommand } from './mq2_library';
 import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
 import { Mq2ScreenCast, type CastScript } from './cast/mq2_screen_cast';
+import { Mq2SspPeer } from './cast/mq2_ssp_peer';
 
 export interface Mq2ProcessOptions {
   /** Starts the WebSocket side with this secret. */
@@ -45,6 +47,7 @@ let authMode: AuthMode = 'accept';
 // The device state outlives a restart of the WebSocket side, as the firmware's does.
 const model = new Mq2DeviceModel();
 const cast = new Mq2ScreenCast(wsHost).attach(model);
+const ssp = new Mq2SspPeer(wsHost, cast).attach(model);
 model.systemSettings.deviceInfo['ipAddress'] = wsHost;
 model.systemSettings.deviceInfo['macAddress'] = responder.identity.mac;
 const library = model.library;
@@ -190,6 +193,12 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'castRestartEncoder':
       cast.restartEncoder();
       break;
+    case 'sspState':
+      say({ event: 'ok', id, ssp: ssp.record });
+      continue;
+    case 'sspStopSession':
+      ssp.stopSession(String(command.reason ?? 'watchdog'));
+      break;
     case 'castDropClients':
       cast.dropClients();
       break;
@@ -210,6 +219,7 @@ for await (const line of createInterface({ input: process.stdin })) {
     }
     case 'stop':
       await cast.close();
+      await ssp.close();
       await ws?.stop();
       await identify.stop();
       await responder.stop();

@@ -22,6 +22,23 @@ export interface CastScript {
   timestampOffsetMs?: number;
   /** A client connection is closed after this many bytes. */
   closeAfterBytes?: number;
+  /** Answers the capability probe with "v2": true (the SSP road). */
+  ssp?: boolean;
+  /** Refuses "screen_share_v2_start" with this reason. */
+  sspRefuse?: string;
+  /** Leaves keepalives unanswered. */
+  sspSilentKeepalive?: boolean;
+  /** Share of RTP packets lost, reordered (held back one packet) and sent twice; seeded. */
+  sspLoss?: number;
+  sspReorder?: number;
+  sspDuplicate?: number;
+  sspSeed?: number;
+  /** NACKs are not answered (lost packets stay lost). */
+  sspNoResend?: boolean;
+  /** The profile the device falls back to whatever is asked (a RECONFIG with it). */
+  sspForceProfile?: number;
+  /** Sets asked for are never confirmed. */
+  sspIgnoreProfile?: boolean;
 }
 
 const envelope = (type: string, data: unknown, code = 200) => ({
@@ -61,6 +78,8 @@ export class Mq2ScreenCast {
   private _nextFrame = 0;
   private _announceWaiters: Array<() => void> = [];
   starts = 0;
+  /** Every access unit of the live encoder in Annex B form, parameter sets before key pictures. */
+  readonly videoTaps = new Set<(au: Uint8Array, key: boolean) => void>();
 
   constructor(
     private readonly _host: string,
@@ -84,7 +103,7 @@ export class Mq2ScreenCast {
   private _handle(type: string, data: unknown): Mq2Output[] | null {
     switch (type) {
       case 'screen_share_capabilities_get':
-        return [send('screen_share_capabilities', { v2: false })];
+        return [send('screen_share_capabilities', { v2: this.script.ssp === true })];
       case 'codec_negotiation_request': {
         const offered = (
           (data as { clientCapabilities?: Array<{ codecType?: string }> } | null)?.clientCapabilities ?? []
@@ -146,6 +165,11 @@ export class Mq2ScreenCast {
     });
   }
 
+  /** Starts the live encoder when it is not running (the SSP road uses its frames). */
+  ensureEncoder(): void {
+    if (!this._encoder) this._startEncoder();
+  }
+
   /** Stops the encoder and starts a new one: a new stream with a new start time, frame numbers go on. */
   restartEncoder(): void {
     void this._encoder?.stop();
@@ -185,6 +209,10 @@ export class Mq2ScreenCast {
       return;
     }
     this._videoTags++;
+    if (this.videoTaps.size > 0 && !h265) {
+      const au = annexBOf(t.data.subarray(5), t.key ? this._sequence : null);
+      for (const tap of this.videoTaps) tap(au, t.key);
+    }
     const corrupt = this.script.corruptEvery && this._videoTags % this.script.corruptEvery === 0;
     const tag = writeTag(9, t.timestampMs + offset, data, corrupt ? 7 : undefined);
     for (const c of this._clients) {
@@ -258,6 +286,22 @@ export class Mq2ScreenCast {
     this._server = null;
     if (server) await new Promise((r) => server.close(r));
   }
+}
+
+/** AVCC units as Annex B; a key picture gets the sequence header's parameter sets first. */
+function annexBOf(avcc: Uint8Array, sequenceTag: Uint8Array | null): Uint8Array {
+  const parts: number[] = [];
+  const sets = sequenceTag ? parameterSetsOf(sequenceTag.subarray(11 + 5)) : null;
+  for (const n of sets ? [sets.sps, sets.pps] : []) parts.push(0, 0, 0, 1, ...n);
+  for (let at = 0; at + 4 <= avcc.length;) {
+    const n = ((avcc[at] << 24) | (avcc[at + 1] << 16) | (avcc[at + 2] << 8) | avcc[at + 3]) >>> 0;
+    at += 4;
+    if (n === 0 || at + n > avcc.length) break;
+    parts.push(0, 0, 0, 1);
+    for (let i = 0; i < n; i++) parts.push(avcc[at + i]);
+    at += n;
+  }
+  return Uint8Array.from(parts);
 }
 
 function concat(...parts: Uint8Array[]): Uint8Array {

@@ -7,6 +7,7 @@ import { ActionButton } from '../../../../shared_widgets/base/action_button';
 import { showCustomContentDialog } from '../../../../shared_widgets/base/custom_content_dialog';
 import { Mq2DeviceController } from '../device/mq2_device_controller';
 import { MdkTextureView } from './mdk_texture_view';
+import { ScreenShareView } from '@vorla/screen_share_client';
 import { QualityLevel, qualitySettings } from './quality_level';
 import { ScreenCastTransport } from './screen_cast_transport';
 import { ScreenControlController } from './screen_control_controller';
@@ -202,7 +203,20 @@ const TouchLayer = observer(function TouchLayer({
 
 const VideoView = observer(function VideoView({ c }: { c: ScreenControlController }) {
   const b = c.businessController;
-  if (b.transport === ScreenCastTransport.ssp) return <div className={styles.black} />;
+  if (b.transport === ScreenCastTransport.ssp) {
+    if (c.isScreencastFailed) return <FailurePanel c={c} />;
+    // Both observables are read first, so the view follows them; the controller itself is not observable.
+    const available = c.isStreamAvailable;
+    const serial = c.sspSessionSerial;
+    const ssp = c.sspController;
+    // A browser window cannot turn: a portrait window shows the page's turned layout instead.
+    if (ssp && available) return <ScreenShareView key={`ssp-session-${serial}`} controller={ssp} />;
+    return (
+      <div className={styles.center}>
+        <div className={styles.spinner} role="progressbar" aria-label="loading" />
+      </div>
+    );
+  }
   if (c.isStreamAvailable) {
     const known = c.encodeWidth >= 1 && c.encodeHeight >= 1;
     const sw = known ? c.encodeWidth : 1280;

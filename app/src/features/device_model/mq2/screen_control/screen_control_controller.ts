@@ -1,3 +1,4 @@
+import type { ScreenShareController } from '@vorla/screen_share_client/screen_share_controller';
 // The screen-cast page's thin layer over the session controller: full screen, buttons to calls,
 // gestures to touch frames, and the page's exits.
 import { Get, hideStatusBar, showStatusBar } from '@vorla/strata_scaffold';
@@ -72,6 +73,14 @@ export class ScreenControlController extends BaseQelController {
 
   override onAppResumed(): void {
     if (!this.isClosed) void hideStatusBar();
+  }
+
+  get sspController(): ScreenShareController | null {
+    return this.businessController.sspController;
+  }
+
+  get sspSessionSerial(): number {
+    return this.businessController.sspSessionSerial;
   }
 
   get isSsp(): boolean {

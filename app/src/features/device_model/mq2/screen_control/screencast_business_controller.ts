@@ -42,6 +42,12 @@ import {
   streamInformationMap,
 } from './screencast_messages';
 import { unavailableSspRoad, type SspRoad } from './ssp_road';
+import { SspSupervision, type SspSupervisionHost } from './ssp_supervision';
+import { SspWorkers } from '../../../../platform/ssp_workers';
+import type {
+  ScreenShareController,
+  ScreenShareProfileSwitchState,
+} from '@vorla/screen_share_client/screen_share_controller';
 
 const tag = '[ScreencastBusiness]';
 export const capabilityWaitMs = 350;
@@ -68,7 +74,8 @@ export function forgetScreencastCaches(): void {
 }
 
 export interface ScreencastOptions {
-  ssp?: SspRoad;
+  /** The SSP road, or how to make it for this session; the worker-backed one where a worker can start. */
+  ssp?: SspRoad | ((host: SspSupervisionHost) => SspRoad);
   /** The players of the FLV road; the browser's by default. */
   playerFactory?: (onPainted: () => void) => MdkPlayer;
   /** The codecs offered to the device; H.265 only where it decodes. */
@@ -138,7 +145,10 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._interfaces = Get.find(NetworkInterfaces);
     this._tcp = Get.find(TcpSocket);
     this._now = options.now ?? (() => Date.now());
-    this.ssp = options.ssp ?? unavailableSspRoad;
+    this.ssp =
+      typeof options.ssp === 'function'
+        ? options.ssp(this._sspHost())
+        : (options.ssp ?? this._defaultSspRoad());
     this._offeredCodecs = options.offeredCodecs ?? browserOfferedCodecs;
     this.codecNegotiator = new CodecNegotiator(() => this._offered);
     const makePlayer =
@@ -158,11 +168,99 @@ export class ScreencastBusinessController extends BaseQelController implements S
       setStreamAvailable: action,
       setFailed: action,
       setSize: action,
+      setTransport: action,
+      bumpSspSerial: action,
+      setProfileState: action,
     });
   }
 
   override get builderId(): string {
     return 'screencast_business';
+  }
+
+  private _defaultSspRoad(): SspRoad {
+    if (!Get.isRegistered(SspWorkers) || typeof Worker === 'undefined') return unavailableSspRoad;
+    const workers = Get.find(SspWorkers);
+    return new SspSupervision(this._sspHost(), {
+      spawnWorker: () => workers.spawn(),
+      decodesH264: async () => {
+        const support = await probeCodecs();
+        return support.h264.baseline || support.h264.main || support.h264.high;
+      },
+    });
+  }
+
+  /** What the SSP supervision reads and changes of this session. */
+  _sspHost(): SspSupervisionHost {
+    const read = {
+      clientIp: () => this._clientIp,
+      deviceIp: () => this._deviceIp,
+      quality: () => this._quality,
+      closed: () => this._closed,
+      isStreamAvailable: () => this.isStreamAvailable,
+    };
+    return {
+      get clientIp() {
+        return read.clientIp();
+      },
+      get deviceIp() {
+        return read.deviceIp();
+      },
+      get quality() {
+        return read.quality();
+      },
+      get closed() {
+        return read.closed();
+      },
+      get isStreamAvailable() {
+        return read.isStreamAvailable();
+      },
+      send: (type, data) => this.sendBizMessage(type, data),
+      lookUpClientIp: async () => {
+        const ip = await this._getLocalIpAddress();
+        if (ip) this._clientIp = ip;
+        return ip;
+      },
+      deviceAddresses: () => this._devices.currentDevice?.ips.map((a) => a.split(':')[0]) ?? [],
+      setQualityLevel: (level) => (this._quality = level),
+      setSize: (w, h) => this.setSize(w, h),
+      setStreamAvailable: (v) => this.setStreamAvailable(v),
+      setFailed: (v, codec) => this.setFailed(v, codec ?? null),
+      setTransportSsp: () => this.setTransport(ScreenCastTransport.ssp),
+      bumpSspSerial: () => this.bumpSspSerial(),
+      setProfileState: (profile, state) => this.setProfileState(profile, state),
+      markFail: (codec) => this._markFail(codec ?? null),
+      stopOtherRoads: async () => {
+        await this.preConnectReceiver?.close().catch(() => undefined);
+        this.preConnectReceiver = null;
+        const raw = this.rawController;
+        this.rawController = null;
+        await raw?.stop().catch(() => undefined);
+        const manager = this.screenCastManager;
+        this.screenCastManager = null;
+        await manager?.stop();
+      },
+      isPortrait: () => typeof window === 'undefined' || window.innerHeight >= window.innerWidth,
+      decodesHevc: async () => (await probeCodecs()).h265,
+    };
+  }
+
+  /** The SSP client controller the page shows: the session's, or the last one. */
+  get sspController(): ScreenShareController | null {
+    return this.ssp.controller ?? null;
+  }
+
+  setTransport(t: ScreenCastTransport): void {
+    this.transport = t;
+  }
+
+  bumpSspSerial(): void {
+    this.sspSessionSerial += 1;
+  }
+
+  setProfileState(profile: number, state: ScreenShareProfileSwitchState): void {
+    this.activeProfile = profile;
+    this.profileSwitchState = state;
   }
 
   override get wantsLifecycleEvents(): boolean {
@@ -208,6 +306,12 @@ export class ScreencastBusinessController extends BaseQelController implements S
       listen: (onState: (s: LinkState) => void) =>
         this._webSocket.wsStateStream.listen((s) => onState(s as LinkState)),
     });
+    // A link that is back wakes a waiting SSP recovery at once.
+    this.addDisposable(
+      this._webSocket.wsStateStream.listen((s) => {
+        if (s === 'connected') this.ssp.onLinkConnected?.();
+      }),
+    );
     super.onReady();
     this.watchAuthentication();
   }
@@ -229,6 +333,9 @@ export class ScreencastBusinessController extends BaseQelController implements S
     on('screencast.heartbeat_check', () => this._handleHeartbeatCheck());
     on('screen_stop', () => void this._stopActive());
     on('app_display_info', (m) => this._handleAppDisplayInfo(m));
+    on('screen_share_v2_start_result', (m) => this.ssp.session?.onStartResult(m));
+    on('screen_share_v2_keepalive_ack', (m) => this.ssp.session?.onKeepAliveAck(m));
+    on('screen_share_v2_state', (m) => this.ssp.session?.onStateEvent(m));
   }
 
   /** The transport decision. */
@@ -248,7 +355,9 @@ export class ScreencastBusinessController extends BaseQelController implements S
     if (this._closed) return;
     if (useSsp) {
       this.transport = ScreenCastTransport.ssp;
-      if (!(await this.ssp.start(this._quality))) return;
+      // A start that reaches a picture asks the volume itself.
+      await this.ssp.start();
+      return;
     } else {
       this.transport = ScreenCastTransport.videoRaw;
       this._offered = await this._offeredCodecs().catch(() => [h264Capability]);
@@ -358,7 +467,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
       if (!ip) return console.log(`${tag} 本机无可用 IP，未发送启动消息`);
       this._clientIp = ip;
     }
-    if (this.transport === ScreenCastTransport.ssp) void this.ssp.start(this._quality);
+    if (this.transport === ScreenCastTransport.ssp) void this.ssp.start();
     else if (this.transport === ScreenCastTransport.videoRaw) this._sendVideorawStart();
   }
 
@@ -615,7 +724,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._encoderRestartCount = 0;
     this._cancelStreamAliveWatchdog();
     if (this.transport === ScreenCastTransport.ssp) {
-      await this.ssp.start(this._quality);
+      await this.ssp.start();
       return;
     }
     await this._resetVideoControllersForRecovery();
@@ -624,7 +733,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   setQuality(level: QualityLevel): void {
     this._quality = level;
-    if (this.isSsp) return void this.ssp.start(level);
+    if (this.isSsp) return void (this.ssp.restartForQuality?.() ?? this.ssp.start());
     const q = qualitySettings[level];
     this.sendBizMessage(
       'screencast.set_quality',
@@ -737,6 +846,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._releaseTimer('_playerStoppedTimer');
     this._cancelStreamAliveWatchdog();
     this.touchEventHandler = null;
+    this.ssp.forgetController?.();
     const stopping = this._stopActive().catch((e) =>
       console.log(`${tag} stop on close failed: ${String(e)}`),
     );

@@ -1,18 +1,26 @@
-import type { QualityLevel } from './quality_level';
+import type { ScreenShareController } from '@vorla/screen_share_client/screen_share_controller';
+import type { SspSession } from './transport/ssp_session';
 
 /**
- * The SSP road of screen casting (session over the device link, media over UDP into a native
- * decoder). This build has no SSP client: the phone answers that it does not support it, so every
- * session takes the videoRaw road.
+ * The SSP road of screen casting (session over the device link, media over UDP into the page's
+ * decoder), as the session controller sees it. `SspSupervision` is the real one; without a second
+ * thread the phone answers that it does not support SSP and every session takes the videoRaw road.
  */
 export interface SspRoad {
   /** The SSP client is present and its stream decodes here. */
   phoneSupported(): Promise<boolean>;
-  start(quality: QualityLevel): Promise<boolean>;
+  /** Starts a session with the session controller's current quality and addresses. */
+  start(): Promise<boolean>;
   stop(reason: string): Promise<void>;
   cancelRecovery(): void;
   /** The orientation the user entered with, put back after the exit. */
   restoreEntryOrientation(): Promise<void>;
+  restartForQuality?(): Promise<void>;
+  /** The current (or last) SSP client controller, for the page's view. */
+  readonly controller?: ScreenShareController | null;
+  readonly session?: SspSession;
+  onLinkConnected?(): void;
+  forgetController?(): void;
 }
 
 export const unavailableSspRoad: SspRoad = {

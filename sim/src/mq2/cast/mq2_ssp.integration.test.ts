@@ -1,0 +1,99 @@
+// The SSP receiver against the simulated MQ2's SSP peer over real sockets (inside the test
+// namespace): HELLO retries, NACKs for what the seeded loss took, PLI after a lost access unit,
+// STATS with the loss, and a media port held by someone else.
+import { createSocket, type Socket } from 'node:dgram';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ReceiverCore } from '../../../../packages/screen_share_client/src/receiver/receiver_core';
+import type { SspReceiverEvent } from '../../../../packages/screen_share_client/src/receiver/ssp_messages';
+import { NodeUdpSocket } from '../../../../host/src/ports/udp_socket.node';
+import { sspUdpFactory } from '../../../../app/src/platform/ssp_udp_factory';
+import { Mq2DeviceModel } from '../mq2_device_model';
+import { ffmpegAvailable } from './ffmpeg_flv_encoder';
+import { Mq2ScreenCast, type CastScript } from './mq2_screen_cast';
+import { Mq2SspPeer } from './mq2_ssp_peer';
+
+const insideRunner = process.env.VORLA_NETNS === '1';
+const deviceIp = '10.99.0.8';
+const open: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const o of open.splice(0).reverse()) await o.close();
+});
+
+async function rig(script: CastScript = {}, { start = true } = {}) {
+  const model = new Mq2DeviceModel();
+  const cast = new Mq2ScreenCast(deviceIp, 0, { width: 320, height: 180, fps: 30 }).attach(model);
+  const peer = new Mq2SspPeer(deviceIp, cast).attach(model);
+  cast.script = script;
+  open.push(cast, peer);
+  await peer.listen();
+  if (start) model.handle('screen_share_v2_start', { options: { requestId: 'r1', profile: 0, codec: 1 } });
+  const events: SspReceiverEvent[] = [];
+  let core: ReceiverCore | null = null;
+  core = new ReceiverCore({
+    udp: sspUdpFactory(new NodeUdpSocket()),
+    log: () => undefined,
+    emit: (e) => {
+      events.push(e);
+      // The page's part: every lent unit comes back at once, as if painted.
+      if (e.e === 'au') {
+        void core!.handle({ t: 'auReleased', slot: e.slot, generation: e.generation, buffer: e.buffer });
+        void core!.handle({ t: 'frameMetric', ts90k: e.ts90k, decodeMs: 3, renderMs: 1 });
+      }
+    },
+  });
+  open.push({ close: () => core!.shutdown() });
+  return { model, peer, core, events };
+}
+
+describe.skipIf(!insideRunner || !ffmpegAvailable())(
+  'SSP receiver and the simulated MQ2 over real sockets',
+  () => {
+    it('without a WELCOME sends exactly three HELLOs, then waits', async () => {
+      const { peer, core } = await rig({}, { start: false });
+      expect(await core.connect(deviceIp, 0)).toBe(true);
+      await vi.waitFor(() => expect(peer.record.hellos).toBe(3), { timeout: 5000 });
+      expect(core.helloCount).toBe(3);
+      expect(core.helloTimerArmed).toBe(false);
+    });
+
+    it('names the numbers the loss took in NACKs, gets them again, and reports the loss in STATS', async () => {
+      const { peer, core, events } = await rig({ sspLoss: 0.05, sspSeed: 7 });
+      expect(await core.connect(deviceIp, 0)).toBe(true);
+      await vi.waitFor(() => expect(events.filter((e) => e.e === 'au').length).toBeGreaterThan(30), {
+        timeout: 15_000,
+      });
+      const named = new Set(peer.record.nacks.flat());
+      // A loss before the first packet that arrived cannot be seen as a gap.
+      const dropped = peer.record.droppedSeqs
+        .filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20)
+        .slice(0, 10);
+      expect(dropped.length).toBeGreaterThan(0);
+      for (const seq of dropped) expect(named).toContain(seq);
+      expect(peer.record.resent).toBeGreaterThan(0);
+      await vi.waitFor(() =>
+        expect(peer.record.stats.some((s) => s.rxLost > 0 && s.rxPackets > 0)).toBe(true),
+      );
+      expect(events.some((e) => e.e === 'welcome')).toBe(true);
+    });
+
+    it('asks for a key frame when an access unit is lost for good', async () => {
+      const { peer, core } = await rig({ sspLoss: 0.03, sspSeed: 3, sspNoResend: true });
+      expect(await core.connect(deviceIp, 0)).toBe(true);
+      await vi.waitFor(() => expect(core.session!.ausLost).toBeGreaterThan(0), { timeout: 15_000 });
+      await vi.waitFor(() => expect(peer.record.plis).toContain(1));
+    });
+
+    it('gives the media-port text after three attempts when 5952 is held elsewhere', async () => {
+      const holder: Socket = createSocket('udp4');
+      await new Promise<void>((r) => holder.bind(5952, '0.0.0.0', () => r()));
+      open.push({ close: () => new Promise<void>((r) => holder.close(() => r())) });
+      const { core, events } = await rig({}, { start: false });
+      expect(await core.connect(deviceIp, 0)).toBe(false);
+      expect(events).toContainEqual({
+        e: 'error',
+        message: '媒体端口 5952 不可用：上一会话未释放，请先断开',
+      });
+      expect(core.control).toBeNull();
+    });
+  },
+);
