@@ -117,4 +117,13 @@ export async function enterHome(page: Page, url: string, address: string): Promi
   await expect(page.locator('[data-route="/mq2_home"]')).toBeVisible({ timeout: 20_000 });
 }
 
+/** The values written to one app-setting key, in order. */
+export async function appSettingWrites(fx: Mq2PageFixture, key: string): Promise<unknown[]> {
+  const all = (await fx.requests('system_settings_set_app_setting')) as Array<{
+    key: string;
+    value: unknown;
+  }>;
+  return all.filter((r) => r.key === key).map((r) => r.value);
+}
+
 export { expect };

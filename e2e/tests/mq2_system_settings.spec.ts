@@ -3,7 +3,7 @@
 // folder chooser, and backup and restore.
 import type { Page } from '@playwright/test';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
-import { enterHome, expect, test, type Mq2PageFixture } from '../support/mq2_page_fixture';
+import { appSettingWrites, enterHome, expect, test, type Mq2PageFixture } from '../support/mq2_page_fixture';
 
 const startTypes = [
   'system_settings_get_all_app_settings',
@@ -20,14 +20,6 @@ const startTypes = [
 
 const tile = (page: Page, title: string) => page.getByTestId('setting-tile').filter({ hasText: title });
 const sheet = (page: Page) => page.getByTestId('base-settings-popup');
-
-async function appSettingWrites(fx: Mq2PageFixture, key: string): Promise<unknown[]> {
-  const all = (await fx.requests('system_settings_set_app_setting')) as Array<{
-    key: string;
-    value: unknown;
-  }>;
-  return all.filter((r) => r.key === key).map((r) => r.value);
-}
 
 const valuesOf = async (fx: Mq2PageFixture, type: string, field = 'value') =>
   ((await fx.requests(type)) as Array<Record<string, unknown> | null>).map((d) => d?.[field] ?? null);

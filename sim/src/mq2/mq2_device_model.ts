@@ -8,6 +8,7 @@ import { Mq2FileSystem } from './mq2_file_system';
 import { Mq2Library } from './mq2_library';
 import { Mq2NetdiskVocabulary } from './mq2_netdisk_vocabulary';
 import { Mq2PlayerModel } from './mq2_player_model';
+import { installPlaySettings, Mq2SleepTimer } from './mq2_play_settings';
 import { Mq2SystemSettingsVocabulary } from './mq2_system_settings_vocabulary';
 
 /** One scripted answer to a request. */
@@ -68,6 +69,8 @@ export const defaultAppSettings: Readonly<Record<string, unknown>> = {
   auto_hide_navigation_bar: false,
   language: 'en',
   player_theme: 0,
+  vu_meter_show_index: 0,
+  spectrum_show_index: 0,
 };
 
 /** How long after the shutdown reply the device's link goes away. */
@@ -98,6 +101,8 @@ export class Mq2DeviceModel {
     this.systemSettings,
     this.library,
   ];
+  /** The sleep timer the play-settings page sets. */
+  readonly sleepTimer = new Mq2SleepTimer();
   private readonly _requests: Mq2ModelRequest[] = [];
   private readonly _scripts = new Map<string, Mq2ScriptStep[]>();
   private readonly _pushListeners = new Set<(outputs: Mq2Output[]) => void>();
@@ -107,6 +112,7 @@ export class Mq2DeviceModel {
   constructor() {
     // Each page's vocabulary, in its own module.
     installAudioSettings(this);
+    installPlaySettings(this, this.sleepTimer);
   }
 
   /**

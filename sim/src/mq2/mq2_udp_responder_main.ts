@@ -138,6 +138,9 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'player':
       Object.assign(model.player, command.values ?? {});
       break;
+    case 'sleepTimer':
+      Object.assign(model.sleepTimer, command.values ?? {});
+      break;
     case 'equalizer':
       Object.assign(model.equalizer.state, command.values ?? {});
       Object.assign(model.equalizer.forms, command.forms ?? {});

@@ -224,6 +224,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2PeqPage, binding: Mq2PeqBinding };
     },
   },
+  '/mq2_local_music_playset': {
+    load: async () => {
+      const [{ PlaySettingsPage }, { PlaySettingsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/player/play_settings/views/play_settings_page'),
+        import('../../features/device_model/mq2/player/play_settings/play_settings_binding'),
+      ]);
+      return { page: PlaySettingsPage, binding: PlaySettingsBinding };
+    },
+  },
   '/mq2_system_settings': {
     load: async () => {
       const [{ MQ2SystemSettingsPage }, { MQ2SystemSettingsBinding }] = await Promise.all([

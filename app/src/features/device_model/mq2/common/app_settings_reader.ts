@@ -35,6 +35,17 @@ export function readAppSettings(
   return true;
 }
 
+/** A reply's data when its code is 200 and it carries data; null otherwise (or unreadable, logged). */
+export function okReplyData(json: string, owner: string): unknown {
+  try {
+    const reply = BaseSocketResponseEntity.fromText(json);
+    return reply.code === 200 ? reply.data : null;
+  } catch (e) {
+    console.warn(`[${owner}] reply not read: ${String(e)}`);
+    return null;
+  }
+}
+
 /** Appliers for the usual kinds. */
 export const settingKinds = {
   text(set: (v: string) => void): AppSettingApplier {

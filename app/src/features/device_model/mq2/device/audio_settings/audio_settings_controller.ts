@@ -2,11 +2,11 @@ import type { Disposable } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs/tr';
-import { BaseSocketResponseEntity } from '../../../../../data/models/response/base_socket_response_entity';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import {
   appSettingsGetAllType,
   appSettingsSetType,
+  okReplyData as okData,
   readAppSettings,
   settingKinds,
 } from '../../common/app_settings_reader';
@@ -62,17 +62,6 @@ export interface AudioSettingsDeps {
 }
 
 type StringField = 'dsdModeSpdif' | 'd2pSampleRateSpdif' | 'dsdModeUsb' | 'd2pSampleRateUsb';
-
-/** The reply's data when its code is 200 and it carries data; null otherwise (or unreadable). */
-function okData(json: string, owner: string): unknown {
-  try {
-    const reply = BaseSocketResponseEntity.fromText(json);
-    return reply.code === 200 ? reply.data : null;
-  } catch (e) {
-    console.warn(`[${owner}] reply not read: ${String(e)}`);
-    return null;
-  }
-}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
