@@ -23,8 +23,9 @@ async function openPlaySettings(page: Page, fx: Mq2PageFixture): Promise<void> {
 
 if (!insideNetnsRunner) console.warn(`[mq2_play_settings.spec] skipped: ${netnsSkipReason}`);
 
-// A subnet of its own: the saved row must find this file's simulated MQ2 only.
-test.use({ deviceAddress: '10.99.9.70' });
+// A subnet and identity of its own (the identity follows the last octet): the saved row must find
+// this file's simulated MQ2 only.
+test.use({ deviceAddress: '10.99.9.71' });
 test.describe.configure({ mode: 'serial', timeout: 180_000 });
 
 test.describe('MQ2 play settings against the simulated MQ2', () => {
@@ -154,11 +155,16 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     // A drag of the minute wheel, then confirm: the device is set, the row counts down on the clock.
     await tile(page, 'Timed shutdown').click();
     await expect(minutes).toHaveAttribute('aria-valuenow', '15');
-    const box = (await minutes.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.wheel(0, 44 * 5 * (box.height / 220));
-    await page.clock.runFor(500);
-    await expect(minutes).toHaveAttribute('aria-valuenow', '20');
+    // Five items down, as a drag leaves the wheel; the scroll event comes on a frame of the page clock.
+    await minutes.evaluate(
+      (el) => (el.scrollTop += 5 * (el.firstElementChild!.nextElementSibling as HTMLElement).offsetHeight),
+    );
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return minutes.getAttribute('aria-valuenow');
+      })
+      .toBe('20');
     await popup.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown')).toEqual([20]);
     await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown_enable')).toEqual([true]);

@@ -90,6 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     } catch {
       return plain(res, 400, 'Malformed path');
     }
+    for (const module of options.modules) if (module.serve?.(req, res, pathname, headers)) return;
     let file = normalize(join(root, pathname));
     if (file !== root && !file.startsWith(root + sep)) return plain(res, 404, 'Not found');
     // Unknown paths are app routes: serve the page and let its navigator resolve them.

@@ -120,6 +120,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
       cloudClientId: formed('VORLA_CLOUD_CLIENT_ID', /^[0-9a-f]{32}$/, '32 lower-case hexadecimal digits'),
       cloudTenantId: formed('VORLA_CLOUD_TENANT_ID', /^[0-9]{6}$/, 'six decimal digits'),
       webBaseUrl: httpUrl('VORLA_WEB_BASE_URL'),
+      themeVideoBaseUrl: httpUrl('VORLA_THEME_VIDEO_BASE_URL'),
       qnAppKey: value('VORLA_QN_APP_KEY'),
       qnVendorKey: value('VORLA_QN_VENDOR_KEY'),
       qnDeviceKeyLabel: value('VORLA_QN_DEVICE_KEY_LABEL'),

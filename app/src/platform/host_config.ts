@@ -7,6 +7,8 @@ export interface HostConfigData {
   cloudClientId: string | null;
   cloudTenantId: string | null;
   webBaseUrl: string | null;
+  /** The player-theme video server (VORLA_THEME_VIDEO_BASE_URL); without it themes show no video. */
+  themeVideoBaseUrl?: string | null;
   qnAppKey: string | null;
   qnVendorKey: string | null;
   qnDeviceKeyLabel: string | null;
@@ -36,6 +38,7 @@ export class StaticHostConfig extends HostConfig {
       cloudClientId: null,
       cloudTenantId: null,
       webBaseUrl: null,
+      themeVideoBaseUrl: null,
       qnAppKey: null,
       qnVendorKey: null,
       qnDeviceKeyLabel: null,

@@ -16,6 +16,8 @@ import { MethodChannel } from './method_channel';
 import { FakeMethodChannel } from './method_channel.fake';
 import { PackageInfo } from './package_info';
 import { FakePackageInfo } from './package_info.fake';
+import { ThemeVideoCache } from './theme_video_cache';
+import { FakeThemeVideoCache } from './theme_video_cache.fake';
 import { Permissions } from './permissions';
 import { FakePermissions } from './permissions.fake';
 import { SqliteDatabase } from './sqlite_database';
@@ -55,6 +57,7 @@ export function registerFakePorts(): void {
   Get.put(KeyValueStore, new FakeKeyValueStore());
   Get.put(AppDirectories, new FakeAppDirectories());
   Get.put(PackageInfo, new FakePackageInfo());
+  Get.put(ThemeVideoCache, new FakeThemeVideoCache());
   Get.put(Connectivity, new FakeConnectivity());
   Get.put(Permissions, new FakePermissions());
   Get.put(MethodChannel, new FakeMethodChannel());

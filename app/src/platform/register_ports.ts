@@ -52,6 +52,8 @@ import { VolumeKeys } from './volume_keys';
 import { BrowserVolumeKeys } from './volume_keys.browser';
 import { NetdiskProof } from './netdisk_proof';
 import { BridgeNetdiskProof } from './netdisk_proof.bridge';
+import { ThemeVideoCache } from './theme_video_cache';
+import { BridgeThemeVideoCache } from './theme_video_cache.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient, bridgeUrl = ''): void {
@@ -60,6 +62,7 @@ export function registerBridgePorts(bridge: BridgeClient, bridgeUrl = ''): void 
   Get.put(KeyValueStore, new BridgeKeyValueStore(bridge), { permanent: true });
   Get.put(AppDirectories, new BridgeAppDirectories(bridge), { permanent: true });
   Get.put(PackageInfo, new BridgePackageInfo(bridge), { permanent: true });
+  Get.put(ThemeVideoCache, new BridgeThemeVideoCache(bridge), { permanent: true });
   Get.put(Connectivity, new BridgeConnectivity(bridge), { permanent: true });
   Get.put(Permissions, new BridgePermissions(bridge), { permanent: true });
   Get.put(MethodChannel, new BridgeMethodChannel(bridge), { permanent: true });

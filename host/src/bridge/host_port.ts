@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
 import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
 import type { HostSettings } from '../settings';
@@ -30,6 +31,13 @@ export interface HostPortModule {
   calls: Record<string, BridgeCallSpec<any>>;
   /** Once per page session, before its first call (event subscriptions etc.). */
   attach?(session: BridgeSession): void;
+  /** Answers a page request of a path the port owns (true), e.g. files it hands to the page. */
+  serve?(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    headers: Record<string, string>,
+  ): boolean;
   /** When the host stops: threads and handles the port owns. */
   close?(): void | Promise<void>;
 }

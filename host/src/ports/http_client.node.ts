@@ -329,6 +329,26 @@ export class NodeHttpClient extends HttpClient {
     const dir = await this._o.downloadDir(r.folder ?? 'temporary');
     const target = join(dir, r.fileName);
     const part = join(dir, `.${r.fileName}.${randomBytes(6).toString('hex')}.part`);
+    return this.downloadInto(r, { part, target, createPart: 'wx' }, signal);
+  }
+
+  /**
+   * Streams a GET into `part` as it arrives and renames it to `target` once whole. `acceptStatus` and `acceptSize` may refuse
+   * the status (before any byte is written) or the finished size; the partial file is then deleted.
+   */
+  async downloadInto(
+    r: Omit<DownloadRequest, 'fileName' | 'folder'>,
+    files: {
+      part: string;
+      target: string;
+      createPart: 'w' | 'wx';
+      acceptStatus?: (status: number) => boolean;
+      acceptSize?: (bytes: number) => boolean;
+    },
+    signal?: AbortSignal,
+  ): Promise<DownloadResult> {
+    const { part, target } = files;
+    const acceptStatus = files.acceptStatus ?? ((s: number) => s >= 200 && s <= 299);
     let out: WriteStream | null = null;
     try {
       const { response } = await open(
@@ -344,13 +364,13 @@ export class NodeHttpClient extends HttpClient {
         r.maxRedirects,
       );
       const status = response.statusCode ?? 0;
-      if (status < 200 || status > 299) {
+      if (!acceptStatus(status)) {
         response.resume();
         throw new HttpFailure('badResponse', `HTTP ${status}`);
       }
       const length = Number(response.headers['content-length']);
       const total = response.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
-      out = createWriteStream(part, { flags: 'wx' });
+      out = createWriteStream(part, { flags: files.createPart });
       const stream = out;
       // Kept from the first one on: a write still in flight when a failure destroys the stream
       // reports once more, and an 'error' nobody listens to would end the host.
@@ -387,6 +407,8 @@ export class NodeHttpClient extends HttpClient {
       if (writeError) throw writeError;
       await endOf(stream);
       out = null;
+      if (files.acceptSize && !files.acceptSize(received))
+        throw new HttpFailure('badResponse', `Only ${received} bytes arrived`);
       await rename(part, target);
       return { status, path: target, bytes: received };
     } catch (e) {

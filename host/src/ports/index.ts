@@ -28,6 +28,7 @@ import {
   type NodeHttpClientOptions,
 } from './http_client.node.ts';
 import { netdiskProofPort } from './netdisk_proof.node.ts';
+import { NodeThemeVideoCache, themeVideoCachePort } from './theme_video_cache.node.ts';
 
 export interface HostPortsOptions {
   settings: HostSettings;
@@ -77,6 +78,12 @@ export function createHostPorts({
       { requests: limits.httpRequests, downloads: limits.downloads },
     ),
     netdiskProofPort(settings.netdisk.proofKey),
+    themeVideoCachePort(
+      new NodeThemeVideoCache({
+        temporaryDir: async () => (await dirs.paths()).temporary,
+        origin: settings.app.themeVideoBaseUrl ?? null,
+      }),
+    ),
   ];
 }
 
