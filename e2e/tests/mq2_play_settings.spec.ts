@@ -181,4 +181,67 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await expect(tile(page, 'Timed shutdown')).toContainText('Close');
     await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown_enable')).toEqual([true, false]);
   });
+
+  test('player screen from the bar: layouts by theme and size, more menu, transport, volume lock', async ({
+    page,
+    fx,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await fx.mq2.command({ cmd: 'appSettings', values: { player_theme: 0, mcu_output_model: 'hp' } });
+    await fx.mq2.command({ cmd: 'player', values: { state: 'PAUSED', volume: 30, switchPassingStates: [] } });
+    await enterHome(page, fx.host.url, fx.address);
+    const bar = page.getByTestId('player_bar');
+    await expect(bar).toContainText('Song 1');
+    await bar.locator('[role="button"]').first().click();
+    const screen = page.getByTestId('mq2-player-screen');
+    await expect(screen).toBeVisible();
+    await expect(screen.getByTestId('music-info')).toContainText('Song 1');
+    await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', 'narrow');
+    await expect(screen.getByTestId('player-background')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-standard.png' });
+
+    // Wide when wider than high.
+    await page.setViewportSize({ width: 852, height: 393 });
+    await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', 'wide');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-wide.png' });
+    await page.setViewportSize({ width: 393, height: 852 });
+
+    // Transport reaches the device.
+    await screen.getByRole('button', { name: 'Next Song' }).click();
+    await expect.poll(async () => (await fx.requests('player_controller_next')).length).toBeGreaterThan(0);
+
+    // Line out locks the volume row.
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { mcu_output_model: 'line' },
+    });
+    const row = screen.getByTestId('player-volume-row');
+    await expect(row).toHaveAttribute('data-locked', 'true');
+    await expect(row).toContainText('Volume is disabled in LO mode');
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { mcu_output_model: 'hp' },
+    });
+    await expect(row).toHaveAttribute('data-locked', 'false');
+
+    // A theme outside the table: the themed layout without a background.
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { player_theme: 5 },
+    });
+    await expect(screen.getByTestId('player-style-2')).toBeVisible();
+    await expect(screen.getByTestId('player-background')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-themed.png' });
+
+    // More menu: play settings on top, the menu still there on return.
+    await screen.getByRole('button', { name: 'More' }).click();
+    const menu = page.getByTestId('more-small-popup');
+    await expect(menu).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-more.png' });
+    await menu.getByRole('menuitem', { name: 'Play Settings' }).click();
+    await expect(page.getByTestId('play-settings-page')).toBeVisible();
+  });
 });

@@ -224,6 +224,11 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2PeqPage, binding: Mq2PeqBinding };
     },
   },
+  '/mq2_player': {
+    load: async () => ({
+      page: (await import('../../features/device_model/mq2/player/mq2_player_screen')).Mq2PlayerScreen,
+    }),
+  },
   '/mq2_local_music_playset': {
     load: async () => {
       const [{ PlaySettingsPage }, { PlaySettingsBinding }] = await Promise.all([

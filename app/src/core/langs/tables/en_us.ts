@@ -633,4 +633,8 @@ export const en_US: TranslationTable = {
   headphonesPausePlay: 'Headphones Pause Play',
   timedOffClose: 'Close Timer',
   playTheme: 'Play the theme',
+  defaultTitle: 'Great sound, from now on',
+  defaultArtist: 'Vorla',
+  playMode: 'Play Mode',
+  previousSong: 'Previous Song',
 };

@@ -632,4 +632,8 @@ export const es_ES: TranslationTable = {
   headphonesPausePlay: 'Pausar al desconectar los auriculares',
   timedOffClose: 'Quitar temporizador',
   playTheme: 'Tema de reproducción',
+  defaultTitle: 'Gran sonido, desde ahora',
+  defaultArtist: 'Vorla',
+  playMode: 'Modo de reproducción',
+  previousSong: 'Canción anterior',
 };

@@ -626,4 +626,8 @@ export const ja_JP: TranslationTable = {
   headphonesPausePlay: 'ヘッドホンを抜くと一時停止',
   timedOffClose: 'タイマーを解除',
   playTheme: '再生テーマ',
+  defaultTitle: 'いい音を、今ここから',
+  defaultArtist: 'Vorla',
+  playMode: '再生モード',
+  previousSong: '前の曲',
 };

@@ -632,4 +632,8 @@ export const ko_KR: TranslationTable = {
   headphonesPausePlay: '헤드폰 분리 시 일시정지',
   timedOffClose: '타이머 끄기',
   playTheme: '재생 테마',
+  defaultTitle: '좋은 소리, 지금부터',
+  defaultArtist: 'Vorla',
+  playMode: '재생 모드',
+  previousSong: '이전 곡',
 };

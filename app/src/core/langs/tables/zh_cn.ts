@@ -633,4 +633,8 @@ export const zh_CN: TranslationTable = {
   headphonesPausePlay: '耳机拔出暂停',
   timedOffClose: '关闭定时',
   playTheme: '播放主题',
+  defaultTitle: '好声音，从此刻开始',
+  defaultArtist: 'Vorla',
+  playMode: '播放模式',
+  previousSong: '上一首',
 };

@@ -631,4 +631,8 @@ export const zh_TW: TranslationTable = {
   headphonesPausePlay: '耳機拔出暫停',
   timedOffClose: '關閉定時',
   playTheme: '播放主題',
+  defaultTitle: '好聲音，從此刻開始',
+  defaultArtist: 'Vorla',
+  playMode: '播放模式',
+  previousSong: '上一首',
 };
