@@ -1,0 +1,247 @@
+// The MQ2 play settings in Chromium against the simulated MQ2 over the real link: rows and popups,
+// the five switches, the theme chooser following the device, and the sleep-timer popup on the
+// page's clock.
+import type { Page } from '@playwright/test';
+import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { appSettingWrites, enterHome, expect, test, type Mq2PageFixture } from '../support/mq2_page_fixture';
+
+const tile = (page: Page, title: string) => page.getByTestId('setting-tile').filter({ hasText: title });
+const sheet = (page: Page) => page.getByTestId('base-settings-popup');
+
+const valuesOf = async (fx: Mq2PageFixture, type: string) =>
+  ((await fx.requests(type)) as Array<Record<string, unknown> | null>).map((d) => d?.['value'] ?? null);
+
+async function openPlaySettings(page: Page, fx: Mq2PageFixture): Promise<void> {
+  await enterHome(page, fx.host.url, fx.address);
+  const grid = page.getByTestId('function-cards');
+  await grid.getByRole('button', { name: 'Edit' }).click();
+  await page.getByTestId('sortable-cards').getByRole('checkbox', { name: 'Play Settings' }).click();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await grid.getByRole('button', { name: 'Play Settings' }).click();
+  await expect(page.getByTestId('play-settings-page')).toBeVisible();
+}
+
+if (!insideNetnsRunner) console.warn(`[mq2_play_settings.spec] skipped: ${netnsSkipReason}`);
+
+// A device of this file's own on the shared bridge (the identity follows the last octet): two devices
+// at one address would answer each other's hosts.
+test.use({ deviceAddress: '10.99.7.72' });
+test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+test.describe('MQ2 play settings against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+
+  test('rows, popups, switches and the theme chooser', async ({ page, fx }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await fx.mq2.command({
+      cmd: 'appSettings',
+      values: { vu_meter_show_index: 7, spectrum_show_index: 0, player_theme: 1 },
+    });
+    await openPlaySettings(page, fx);
+    await expect(tile(page, 'VU Meter')).toContainText('7');
+    await expect(tile(page, 'Spectrum')).toContainText('Classic Bar');
+    await expect(tile(page, 'Play Page Settings')).toContainText('Flowing Light');
+    await expect(tile(page, 'Timed shutdown')).toContainText('Close');
+    for (const [name, on] of [
+      ['Seamless Playback', 'false'],
+      ['Memory Play', 'true'],
+      ['Folder Skip', 'false'],
+      ['Expand CUE/ISO', 'false'],
+      ['Headphones Pause Play', 'true'],
+    ])
+      await expect(page.getByRole('switch', { name })).toHaveAttribute('aria-checked', on);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-play-settings.png' });
+
+    // VU 7 marks no option; a choice shows at once and reaches the device.
+    await tile(page, 'VU Meter').click();
+    await expect(sheet(page).getByRole('radio', { checked: true })).toHaveCount(0);
+    await sheet(page).getByRole('radio', { name: 'Style 3' }).click();
+    await expect(sheet(page)).toHaveCount(0);
+    await expect(tile(page, 'VU Meter')).toContainText('Style 3');
+    await expect.poll(() => appSettingWrites(fx, 'vu_meter_show_index')).toEqual([2]);
+
+    // Spectrum by keyboard.
+    await tile(page, 'Spectrum').focus();
+    await page.keyboard.press('Enter');
+    await sheet(page).getByRole('radio', { name: 'Particle Wave' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(tile(page, 'Spectrum')).toContainText('Particle Wave');
+    await expect.poll(() => appSettingWrites(fx, 'spectrum_show_index')).toEqual([3]);
+
+    // Switches: pointer and keyboard.
+    await page.getByRole('switch', { name: 'Expand CUE/ISO' }).click();
+    await expect(page.getByRole('switch', { name: 'Expand CUE/ISO' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await expect
+      .poll(() => fx.requests('file_manager_set_expand_cue_iso'))
+      .toEqual([{ value: true, enabled: true }]);
+    await page.getByRole('switch', { name: 'Memory Play' }).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => valuesOf(fx, 'audio_settings_set_memory_playback')).toEqual([false]);
+
+    // Theme chooser: the frame moves only when the device reports the new theme.
+    await fx.mq2.command({
+      cmd: 'script',
+      type: 'system_settings_set_app_setting',
+      steps: [{ data: { player_theme: 3 } }],
+    });
+    await tile(page, 'Play Page Settings').click();
+    const chooser = page.getByTestId('play-page-style');
+    await expect(chooser.getByRole('radio', { name: '流光幻境' })).toHaveAttribute('aria-checked', 'true');
+    await chooser.getByRole('radio', { name: '时空漩涡' }).click();
+    await expect.poll(() => appSettingWrites(fx, 'player_theme')).toEqual([3]);
+    await expect(chooser.getByRole('radio', { name: '流光幻境' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('theme-tile-1').getByTestId('theme-frame')).toHaveCount(1);
+    await fx.mq2.command({ cmd: 'script', type: 'system_settings_set_app_setting', steps: [] });
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { player_theme: 3 },
+    });
+    await expect(chooser.getByRole('radio', { name: '时空漩涡' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByTestId('theme-tile-3').getByTestId('theme-frame')).toHaveCount(1);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-play-theme.png' });
+    // A tap on the tile's picture, with the device answering as it does: the chooser follows.
+    await page.getByTestId('theme-tile-2').locator('img').click();
+    await expect(chooser.getByRole('radio', { name: '穹宇星河' })).toHaveAttribute('aria-checked', 'true');
+    await chooser.getByRole('button', { name: 'Back' }).click();
+    await expect(tile(page, 'Play Page Settings')).toContainText('Dome Star River');
+  });
+
+  test('the sleep-timer popup: wheels, quick buttons, confirm, cancel and Close Timer on the page clock', async ({
+    page,
+    fx,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await fx.mq2.command({
+      cmd: 'sleepTimer',
+      values: { enabled: false, minutes: 0, endsAt: null, options: [15, { value: 0 }, { value: 120 }, 'x'] },
+    });
+    await openPlaySettings(page, fx);
+    // The page's clock stands still from here; only runFor moves it.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await expect(tile(page, 'Timed shutdown')).toContainText('Close');
+
+    // Opens at the first quick option; the buttons leave out 0 and the text.
+    await tile(page, 'Timed shutdown').click();
+    const popup = page.getByTestId('timer-popup');
+    const hours = popup.getByRole('spinbutton', { name: 'hours' });
+    const minutes = popup.getByRole('spinbutton', { name: 'minutes' });
+    await expect(popup.getByRole('button', { name: /Minutes$/ })).toHaveText(['15Minutes', '120Minutes']);
+    await expect(hours).toHaveAttribute('aria-valuenow', '0');
+    await expect(minutes).toHaveAttribute('aria-valuenow', '15');
+    await expect(popup.getByRole('button', { name: '15Minutes' })).toHaveAttribute('aria-pressed', 'true');
+
+    // 120 turns both wheels to 02:00 in 300 ms.
+    await popup.getByRole('button', { name: '120Minutes' }).click();
+    await page.clock.runFor(400);
+    await expect(hours).toHaveAttribute('aria-valuenow', '2');
+    await expect(minutes).toHaveAttribute('aria-valuenow', '0');
+    await expect(popup.getByRole('button', { name: '120Minutes' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-sleep-timer.png' });
+
+    // Keys turn a wheel; cancel sends nothing.
+    await hours.focus();
+    await page.keyboard.press('ArrowUp');
+    await page.clock.runFor(200);
+    await expect(hours).toHaveAttribute('aria-valuenow', '1');
+    await popup.getByRole('button', { name: 'Cancel' }).click();
+    await expect(popup).toHaveCount(0);
+    expect(await fx.requests('audio_settings_set_timer_shutdown')).toEqual([]);
+
+    // A drag of the minute wheel, then confirm: the device is set, the row counts down on the clock.
+    await tile(page, 'Timed shutdown').click();
+    await expect(minutes).toHaveAttribute('aria-valuenow', '15');
+    // Five items down, as a drag leaves the wheel; the scroll event comes on a frame of the page clock.
+    await minutes.evaluate(
+      (el) => (el.scrollTop += 5 * (el.firstElementChild!.nextElementSibling as HTMLElement).offsetHeight),
+    );
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(100);
+        return minutes.getAttribute('aria-valuenow');
+      })
+      .toBe('20');
+    await popup.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown')).toEqual([20]);
+    await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown_enable')).toEqual([true]);
+    await expect(tile(page, 'Timed shutdown')).toContainText('剩余20分00秒');
+    await page.clock.runFor(5_000);
+    await expect(tile(page, 'Timed shutdown')).toContainText('剩余19分55秒');
+
+    // Reopened while counting: starts at the time left, rounded up; the title counts too.
+    await tile(page, 'Timed shutdown').click();
+    await expect(popup.getByTestId('timer-title')).toHaveText('Timed shutdown (19:55后关闭)');
+    await expect(minutes).toHaveAttribute('aria-valuenow', '20');
+    await popup.getByRole('button', { name: 'Close Timer' }).click();
+    await expect(popup).toHaveCount(0);
+    await expect(tile(page, 'Timed shutdown')).toContainText('Close');
+    await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown_enable')).toEqual([true, false]);
+  });
+
+  test('player screen from the bar: layouts by theme and size, more menu, transport, volume lock', async ({
+    page,
+    fx,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await fx.mq2.command({ cmd: 'appSettings', values: { player_theme: 0, mcu_output_model: 'hp' } });
+    await fx.mq2.command({ cmd: 'player', values: { state: 'PAUSED', volume: 30, switchPassingStates: [] } });
+    await enterHome(page, fx.host.url, fx.address);
+    const bar = page.getByTestId('player_bar');
+    await expect(bar).toContainText('Song 1');
+    await bar.locator('[role="button"]').first().click();
+    const screen = page.getByTestId('mq2-player-screen');
+    await expect(screen).toBeVisible();
+    await expect(screen.getByTestId('music-info')).toContainText('Song 1');
+    await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', 'narrow');
+    await expect(screen.getByTestId('player-background')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-standard.png' });
+
+    // Wide when wider than high.
+    await page.setViewportSize({ width: 852, height: 393 });
+    await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', 'wide');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-wide.png' });
+    await page.setViewportSize({ width: 393, height: 852 });
+
+    // Transport reaches the device.
+    await screen.getByRole('button', { name: 'Next Song' }).click();
+    await expect.poll(async () => (await fx.requests('player_controller_next')).length).toBeGreaterThan(0);
+
+    // Line out locks the volume row.
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { mcu_output_model: 'line' },
+    });
+    const row = screen.getByTestId('player-volume-row');
+    await expect(row).toHaveAttribute('data-locked', 'true');
+    await expect(row).toContainText('Volume is disabled in LO mode');
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { mcu_output_model: 'hp' },
+    });
+    await expect(row).toHaveAttribute('data-locked', 'false');
+
+    // A theme outside the table: the themed layout without a background.
+    await fx.mq2.command({
+      cmd: 'push',
+      type: 'system_settings_get_all_app_settings',
+      data: { player_theme: 5 },
+    });
+    await expect(screen.getByTestId('player-style-2')).toBeVisible();
+    await expect(screen.getByTestId('player-background')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-themed.png' });
+
+    // More menu: play settings on top, the menu still there on return.
+    await screen.getByRole('button', { name: 'More' }).click();
+    const menu = page.getByTestId('more-small-popup');
+    await expect(menu).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-more.png' });
+    await menu.getByRole('menuitem', { name: 'Play Settings' }).click();
+    await expect(page.getByTestId('play-settings-page')).toBeVisible();
+  });
+});
