@@ -160,6 +160,8 @@ export class Mq2FileSystem implements Mq2Vocabulary {
       const live = this._folder(join(music, 'Live'));
       this._file(join(live, 'Encore.flac'), 'audio', 40e6, { time: 7 * day });
       this._file(join(music, 'Song 1-1.flac'), 'audio', 30e6 + 1e5, { time: 8 * day });
+      // The same name as a file of the internal storage: a copy across meets a conflict.
+      this._file(join(music, 'Best of Bestival.mp3'), 'audio', 5e6, { time: 9 * day });
       this._folder(join(usb, 'Backup'));
     }
     this.favourites = [];
@@ -386,16 +388,26 @@ export class Mq2FileSystem implements Mq2Vocabulary {
         this._folder(path, undefined, Date.now() - baseTime);
         return [this._reply(type, null)];
       }
-      case 'file_manager_search_file':
-        return [this._reply(type, this.search(text('keyword'), text('path') || undefined))];
+      case 'file_manager_search_audio':
+      case 'file_manager_search_video':
+      case 'file_manager_search_folder':
+      case 'file_manager_search_other': {
+        const kind = type.slice('file_manager_search_'.length);
+        return [
+          this._reply(
+            type,
+            this.search(text('keyword')).filter((f) => f['type'] === kind),
+          ),
+        ];
+      }
       case 'file_manager_copy':
       case 'file_manager_cut':
         return [this._startTask(type, body)];
       case 'file_manager_paste':
         return [this._paste(type, body)];
-      case 'file_manager_paste_conflict_resolve':
+      case 'file_manager_resolve_conflict':
         return [this._resolve(type, body)];
-      case 'file_manager_paste_cancel':
+      case 'file_manager_cancel_operation':
         return [this._cancel(type, body)];
       case 'cdrom_get_info':
         return [
@@ -484,7 +496,8 @@ export class Mq2FileSystem implements Mq2Vocabulary {
   }
 
   // Paste tasks: copy/cut name the sources and get a task id; paste names the target and starts it;
-  // progress pushes follow until complete, a conflict (answered by a resolve) or an error.
+  // progress pushes follow until complete, a conflict (answered by a resolve) or an error. A cancel
+  // stops the task where it is.
 
   private _startTask(type: string, body: Record<string, unknown>): Mq2Output {
     const sources = Array.isArray(body['paths']) ? (body['paths'] as unknown[]).map(String) : [];
@@ -500,7 +513,7 @@ export class Mq2FileSystem implements Mq2Vocabulary {
       state: 'waiting',
       queue: [...sources],
     });
-    return this._reply(type, { taskId });
+    return this._reply(type, taskId);
   }
 
   private _bytes(path: string): number {

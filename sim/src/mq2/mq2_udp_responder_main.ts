@@ -12,6 +12,7 @@
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
 //   {"cmd":"library","songs":N,"form":"map|array|totalCount","latencyMs":…,"codes":{type:code},
 //    "pageCodes":{"type#page":[codes]},"silent":[types]} {"cmd":"libraryLog"}
+//   {"cmd":"files","reset":true,"latencyMs":…,"pasteStepBytes":…,"failing":[paths],"refused":[paths]}
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
@@ -148,6 +149,20 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'library':
       configureLibrary(library, command as LibraryCommand);
       break;
+    case 'files': {
+      // {"cmd":"files","reset":true,"latencyMs":…,"pasteStepBytes":…,"pastePeriodMs":…,"failing":[paths],"refused":[paths]}
+      const files = model.files;
+      if (command.reset === true) {
+        files.generate();
+        files.failingFiles.clear();
+        files.refused.clear();
+      }
+      for (const key of ['latencyMs', 'pasteStepBytes', 'pastePeriodMs'] as const)
+        if (typeof command[key] === 'number') files[key] = command[key] as number;
+      for (const p of (command.failing ?? []) as string[]) files.failingFiles.add(p);
+      for (const p of (command.refused ?? []) as string[]) files.refused.add(p);
+      break;
+    }
     case 'libraryLog':
       say({
         event: 'ok',

@@ -274,6 +274,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2AboutPage, binding: Mq2AboutBinding };
     },
   },
+  '/mq2_file_detail': {
+    load: async () => {
+      const [{ Mq2FileDetailScreen }, { Mq2FileDetailBindings }] = await Promise.all([
+        import('../../features/device_model/mq2/file_manager/detail/mq2_file_detail_screen'),
+        import('../../features/device_model/mq2/file_manager/detail/mq2_file_detail_bindings'),
+      ]);
+      return { page: Mq2FileDetailScreen, binding: Mq2FileDetailBindings };
+    },
+  },
   '/mq2_music_search': {
     load: async () => {
       const [{ Mq2LocalMusicSearchScreen }, { Mq2LocalMusicSearchBinding }] = await Promise.all([

@@ -18,6 +18,7 @@ export class RefreshController {
       beginRefresh: action,
       refreshCompleted: action,
       refreshFailed: action,
+      endRefresh: action,
       beginLoad: action,
       loadComplete: action,
       loadNoData: action,
@@ -45,6 +46,13 @@ export class RefreshController {
 
   refreshFailed(): void {
     this.headerState = 'failed';
+  }
+
+  /** Ends a running pull-to-refresh with its result; without one running, nothing is shown. */
+  endRefresh(success: boolean): void {
+    if (this.headerState !== 'refreshing') return;
+    if (success) this.refreshCompleted();
+    else this.refreshFailed();
   }
 
   /** After the header has shown its result. */

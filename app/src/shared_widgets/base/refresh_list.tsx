@@ -71,22 +71,58 @@ export interface RefreshListProps {
   listHeader?: ReactNode;
   /** Shown in place of the rows (a spinner, an empty view) while there are none. */
   placeholder?: ReactNode;
+  /** Items per row: a grid of this many equal columns (1: a list). */
+  columns?: number;
+  /** Free space below the last row, in pixels (for a button floating over the list). */
+  bottomInset?: number;
 }
 
 interface RowProps {
   index: number;
   renderItem: (index: number) => ReactNode;
   measure: Ref<HTMLDivElement>;
+  columns: number;
+  itemCount: number;
 }
 
 /**
  * One row, in the flow of the positioned window. A scroll step re-renders the list with the same
  * `renderItem`, so rows that stay in view are skipped; new data (a new `renderItem`) redraws them all.
  */
-const Row = observer(function Row({ index, renderItem, measure }: RowProps): ReactElement {
+const Row = observer(function Row({
+  index,
+  renderItem,
+  measure,
+  columns,
+  itemCount,
+}: RowProps): ReactElement {
+  if (columns <= 1)
+    return (
+      <div role="listitem" data-index={index} ref={measure}>
+        {renderItem(index)}
+      </div>
+    );
+  // One virtual row of the grid holds `columns` items.
+  const first = index * columns;
+  const cells: ReactNode[] = [];
+  for (let i = first; i < Math.min(first + columns, itemCount); i++)
+    cells.push(
+      <div key={i} role="listitem" data-index={i}>
+        {renderItem(i)}
+      </div>,
+    );
   return (
-    <div role="listitem" data-index={index} ref={measure}>
-      {renderItem(index)}
+    <div
+      ref={measure}
+      data-index={index}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: 12,
+        padding: '6px 16px',
+      }}
+    >
+      {cells}
     </div>
   );
 });
@@ -106,7 +142,10 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     enablePullUp = false,
     onRefresh,
     onLoading,
+    columns = 1,
+    bottomInset = 0,
   } = props;
+  const rowCount = Math.ceil(itemCount / Math.max(1, columns));
   const trigger = pullToRefreshDefaults.triggerDistance;
   const scroller = useRef<HTMLDivElement>(null);
   const [pulled, setPulled] = useState(0);
@@ -127,11 +166,12 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     return () => observer.disconnect();
   }, [props.header, props.pinned, props.listHeader]);
 
+  const itemKey = props.itemKey;
   const virtualizer = useVirtualizer({
-    count: itemCount,
+    count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => estimateSize,
-    getItemKey: props.itemKey,
+    getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
     overscan: 8,
     scrollMargin: rowsTop,
   });
@@ -154,7 +194,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   const items = virtualizer.getVirtualItems();
   const lastIndex = items.length > 0 ? items[items.length - 1].index : -1;
   useEffect(() => {
-    if (lastIndex >= itemCount - 1) maybeLoadMore();
+    if (lastIndex >= rowCount - 1) maybeLoadMore();
   });
 
   const onPointerDown = (e: ReactPointerEvent) => {
@@ -247,6 +287,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
               index={item.index}
               renderItem={renderItem}
               measure={virtualizer.measureElement}
+              columns={columns}
+              itemCount={itemCount}
             />
           ))}
         </div>
@@ -283,6 +325,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
           </button>
         </div>
       )}
+      {bottomInset > 0 && <div style={{ height: bottomInset }} aria-hidden />}
     </div>
   );
 });

@@ -122,7 +122,7 @@ export class Mq2FileManagerController extends BaseQelController {
       if (volumes) runInAction(() => (this.state.storageDevices = volumes));
     });
     this.registerWebSocketHandler(M.quickAccess, (json) => {
-      this.refreshController.refreshCompleted();
+      this.refreshController.endRefresh(true);
       const favourites = readListReply(json, QuickAccessEntity.fromJson);
       if (favourites) runInAction(() => (this.state.quickAccessItems = favourites));
     });
@@ -165,10 +165,10 @@ export class Mq2FileManagerController extends BaseQelController {
   onRefresh(): void {
     try {
       this.initData();
-      this.refreshController.refreshCompleted();
+      this.refreshController.endRefresh(true);
     } catch (e) {
       console.log(`[Mq2FileManagerController] 刷新失败: ${String(e)}`);
-      this.refreshController.refreshFailed();
+      this.refreshController.endRefresh(false);
     }
   }
 

@@ -1,0 +1,258 @@
+import {
+  Get,
+  IconType,
+  IconX,
+  showModalBottomSheet,
+  type ModalEntry,
+  type RoutePageProps,
+} from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import { useEffect, type ReactElement } from 'react';
+import { tr } from '../../../../../core/langs';
+import { appNavigator, interceptBackOn } from '../../../../../core/routes/app_navigator';
+import type { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
+import type { SortType } from '../../../../../data/models/music/sort_type';
+import { ActionButton } from '../../../../../shared_widgets/base/action_button';
+import { AppButton, AppButtonStyle } from '../../../../../shared_widgets/base/app_button';
+import { AppCheckbox } from '../../../../../shared_widgets/base/app_checkbox';
+import { EditBottomBar } from '../../../../../shared_widgets/base/edit_bottom_bar';
+import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
+import { FileItem, FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
+import { FilePathNavigation } from '../../../../../shared_widgets/display/file_path_navigation';
+import { SortSelectionPopup } from '../../../../../shared_widgets/display/sort_selection_popup';
+import { PlayerController } from '../../player/player_controller';
+import { showDeleteConfirmDialog, showNameDialog } from './file_detail_dialogs';
+import { browserSortChoices, Mq2FileDetailController, sortLabelKey } from './mq2_file_detail_controller';
+import { isTrackObject } from './mq2_file_detail_state';
+import styles from './file_detail.module.css';
+
+function showSortSheet(c: Mq2FileDetailController): ModalEntry {
+  const title = tr('sortMethod');
+  const options = new Map<SortType, string>(browserSortChoices.map((s) => [s, tr(sortLabelKey(s))]));
+  const entry: ModalEntry = showModalBottomSheet(
+    () => (
+      <SortSelectionPopup
+        title={title}
+        sortOptions={options}
+        currentSort={c.state.sortCriteria}
+        onSortChanged={(s) => c.setSortCriteria(s)}
+        onClose={() => entry.close()}
+      />
+    ),
+    { scrollControlled: true, label: title },
+  );
+  return entry;
+}
+
+const AppBar = observer(function AppBar({ c }: { c: Mq2FileDetailController }): ReactElement {
+  const s = c.state;
+  if (s.isMultiSelectMode)
+    return (
+      <header className={styles.appBar}>
+        <button type="button" className={styles.textButton} onClick={() => c.toggleMultiSelectMode()}>
+          {tr('cancel')}
+        </button>
+        <h1 className={`${styles.title} ${styles.centred}`}>{tr('selectFile')}</h1>
+        <span className={styles.selectAll}>
+          <AppCheckbox
+            value={c.isAllSelectableChecked}
+            enabled
+            label={tr('selectAll')}
+            onChanged={() => c.toggleSelectAll()}
+          />
+          <span aria-hidden>{tr('selectAll')}</span>
+        </span>
+      </header>
+    );
+  const title = s.isPathSelectMode
+    ? tr('selectSaveDirectory')
+    : s.isFromQuickAccess
+      ? tr('quickAccess')
+      : (s.storageDevice.label ?? '');
+  return (
+    <header className={styles.appBar}>
+      <ActionButton path="assets/svgs/icon_common_back.svg" label="back" onTap={() => c.goBack()} />
+      <h1 className={styles.title}>{title}</h1>
+      {!s.isPathSelectMode && (
+        <>
+          <ActionButton
+            path="assets/svgs/icon_file_management_details_add.svg"
+            label={tr('newFolder')}
+            onTap={() =>
+              showNameDialog(c, { title: tr('newFolder'), hint: tr('pleaseEnterFolderName'), initial: '' })
+            }
+          />
+          <ActionButton
+            path="assets/svgs/icon_common_search.svg"
+            label={tr('search')}
+            onTap={() => void appNavigator().toNamed('/mq2_search_file')}
+          />
+        </>
+      )}
+    </header>
+  );
+});
+
+const Entry = observer(function Entry({
+  c,
+  entry,
+  mode,
+}: {
+  c: Mq2FileDetailController;
+  entry: DeviceFileEntity;
+  mode: FileItemDisplayMode;
+}): ReactElement {
+  const s = c.state;
+  const track = isTrackObject(entry);
+  const player = Get.tryFind(PlayerController);
+  return (
+    <FileItem
+      file={entry}
+      displayMode={mode}
+      isSelected={s.isPathSelectMode ? s.selectedPath === entry.path : s.isSelected(entry)}
+      showCheckbox={(s.isMultiSelectMode && !track) || (s.isPathSelectMode && entry.type === 'folder')}
+      checkboxEnabled
+      isPlaying={player?.checkIsCurrentDeviceFilePlay(entry) ?? false}
+      onTap={() => c.onEntryTap(entry)}
+      onLongPress={track ? undefined : () => c.onEntryLongPress(entry)}
+      onSelectionChanged={() => c.onEntrySelectionChanged(entry)}
+    />
+  );
+});
+
+const Content = observer(function Content({ c }: { c: Mq2FileDetailController }): ReactElement {
+  const s = c.state;
+  const files = s.displayFiles.items;
+  const grid = s.isGridView;
+  const header = !s.isMultiSelectMode ? (
+    <div className={styles.sortRow}>
+      <button type="button" className={styles.sortButton} onClick={() => showSortSheet(c)}>
+        {tr(sortLabelKey(s.sortCriteria))}
+      </button>
+      <ActionButton
+        path={grid ? 'assets/svgs/icon_common_list_mode.svg' : 'assets/svgs/icon_common_grid_mode.svg'}
+        label={grid ? 'list' : 'grid'}
+        onTap={() => c.toggleGridView()}
+      />
+    </div>
+  ) : null;
+  const placeholder =
+    s.isLoading && files.length === 0 ? (
+      <div className={styles.spinner} role="progressbar" aria-label="loading" />
+    ) : (
+      <div className={styles.empty}>
+        <PageEmptyWidget message={tr('folderEmpty')} image="assets/svgs/icon_local_music_file_empty.svg" />
+      </div>
+    );
+  return (
+    <RefreshList
+      controller={c.refreshController}
+      itemCount={files.length}
+      columns={grid ? 3 : 1}
+      estimateSize={grid ? 130 : 64}
+      itemKey={(i) => files[i]?.path ?? i}
+      renderItem={(i) => (
+        <Entry c={c} entry={files[i]!} mode={grid ? FileItemDisplayMode.card : FileItemDisplayMode.bar} />
+      )}
+      enablePullUp={s.hasMore || s.isLoadingMore}
+      onRefresh={() => c.onRefresh()}
+      onLoading={() => c.loadMoreFiles()}
+      header={header}
+      placeholder={placeholder}
+      label={tr('selectFile')}
+      bottomInset={s.isPathSelectMode ? 80 : 0}
+    />
+  );
+});
+
+const SelectionBar = observer(function SelectionBar({
+  c,
+}: {
+  c: Mq2FileDetailController;
+}): ReactElement | null {
+  const s = c.state;
+  if (!s.isMultiSelectMode) return null;
+  const a = s.selectedFiles.length > 0 && !c.hasUnselectableItems;
+  const one = c.operableSelectedFiles.length === 1;
+  const icon = (name: string) => `assets/svgs/icon_file_management_bottom_bar_${name}.svg`;
+  return (
+    <EditBottomBar
+      items={[
+        { label: tr('copy'), icon: icon('copy'), enabled: a, onTap: () => c.copySelectedFiles() },
+        { label: tr('move'), icon: icon('move'), enabled: a, onTap: () => c.cutSelectedFiles() },
+        { label: tr('delete'), icon: icon('delete'), enabled: a, onTap: () => showDeleteConfirmDialog(c) },
+        {
+          label: tr('rename'),
+          icon: icon('rename'),
+          enabled: a && one,
+          onTap: () => {
+            const entry = c.operableSelectedFiles[0]!;
+            showNameDialog(c, {
+              title: tr('renameFile'),
+              hint: tr('pleaseEnterName'),
+              initial: entry.name ?? '',
+              entry,
+            });
+          },
+        },
+        {
+          label: tr('addQuickAccess'),
+          icon: icon('add_quick_access'),
+          enabled: a && one,
+          onTap: () => c.collectFile(c.operableSelectedFiles[0]!),
+        },
+      ]}
+    />
+  );
+});
+
+/** The folder browser: route "/mq2_file_detail". */
+export const Mq2FileDetailScreen = observer(function Mq2FileDetailScreen({
+  route,
+}: RoutePageProps): ReactElement {
+  const c = Get.find(Mq2FileDetailController);
+  const s = c.state;
+  // The system back action goes up a folder or leaves multi-select; the page leaves by itself.
+  useEffect(() => interceptBackOn(route.id, () => c.onSystemBack()), [route.id, c]);
+  const missingPath = !s.storageDevice.path && !s.isFromQuickAccess;
+  return (
+    <div className={styles.page} data-testid="mq2-file-detail">
+      <AppBar c={c} />
+      {c.argumentError !== null ? null : missingPath ? (
+        <div className={styles.missing}>
+          <IconX type={IconType.svg} path="assets/svgs/icon_common_warning.svg" size={48} />
+          <span>设备路径信息缺失</span>
+          <button type="button" className={styles.textButton} onClick={() => appNavigator().back()}>
+            返回
+          </button>
+        </div>
+      ) : (
+        <>
+          {!s.isMultiSelectMode && (
+            <FilePathNavigation
+              rootLabel={s.storageDevice.label ?? ''}
+              rootPath={s.quickAccessRootPath !== '' ? s.quickAccessRootPath : (s.storageDevice.path ?? '')}
+              currentPath={s.isFromQuickAccess ? c.removePrefix() : s.currentPath}
+              onPathTap={(p) => c.onPathSegmentTap(p)}
+            />
+          )}
+          <div className={styles.body}>
+            <Content c={c} />
+            {s.isPathSelectMode && (
+              <div className={styles.confirm} style={{ opacity: s.selectedPath !== '' ? 1 : 0.4 }}>
+                <AppButton
+                  text={tr('confirm')}
+                  enabled={s.selectedPath !== ''}
+                  style={AppButtonStyle.primary}
+                  onPressed={() => c.confirmPathSelection()}
+                />
+              </div>
+            )}
+          </div>
+          <SelectionBar c={c} />
+        </>
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,80 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import type { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
+import { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
+import { SortType } from '../../../../../data/models/music/sort_type';
+import { LiveList } from '../../local_music/live_list';
+import { PasteState } from './paste_state';
+
+/** A track listed inside a CD image or cue sheet: played, never selected or operated on. */
+export function isTrackObject(entry: DeviceFileEntity): boolean {
+  return entry.type === 'audio' && entry.trackId !== undefined;
+}
+
+/** Everything the folder browser shows. */
+export class Mq2FileDetailState {
+  storageDevice = new StorageDevicesEntity();
+  currentPath = '';
+  quickAccessRootPath = '';
+  /** Appended page by page in place; a page costs in proportion to the page. */
+  readonly allFiles = new LiveList<DeviceFileEntity>('allFiles');
+  readonly displayFiles = new LiveList<DeviceFileEntity>('displayFiles');
+  isMultiSelectMode = false;
+  selectedFiles: DeviceFileEntity[] = [];
+  isGridView = false;
+  sortCriteria: SortType = SortType.nameAsc;
+  readonly pasteState = new PasteState();
+  isPathSelectMode = false;
+  selectedPath = '';
+  canPop = false;
+  isLoading = false;
+  currentPage = 1;
+  hasMore = false;
+  isLoadingMore = false;
+  totalCount = 0;
+  /** The browser's own copy of the marks it was opened with (the tab's are cleared). */
+  isFromQuickAccess = false;
+  isFromSearch = false;
+  jumpRootPath = '';
+
+  constructor() {
+    makeObservable(this, {
+      storageDevice: observableRef,
+      currentPath: observable,
+      quickAccessRootPath: observable,
+      isMultiSelectMode: observable,
+      selectedFiles: observableRef,
+      isGridView: observable,
+      sortCriteria: observable,
+      isPathSelectMode: observable,
+      selectedPath: observable,
+      canPop: observable,
+      isLoading: observable,
+      currentPage: observable,
+      hasMore: observable,
+      isLoadingMore: observable,
+      totalCount: observable,
+      isFromQuickAccess: observable,
+      isFromSearch: observable,
+      jumpRootPath: observable,
+      resetPaging: action,
+    });
+  }
+
+  resetPaging(): void {
+    this.currentPage = 1;
+    this.hasMore = false;
+    this.isLoadingMore = false;
+    this.totalCount = 0;
+    this.allFiles.clear();
+    this.displayFiles.clear();
+  }
+
+  isSelected(entry: DeviceFileEntity): boolean {
+    return this.selectedFiles.some((f) => f.path === entry.path);
+  }
+
+  /** The shown entries that can be selected: no track entries. */
+  get selectableFiles(): DeviceFileEntity[] {
+    return this.displayFiles.items.filter((f) => !isTrackObject(f));
+  }
+}
