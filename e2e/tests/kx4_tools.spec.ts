@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { Kx4BlePeripheral } from '../../sim/src/kx4/kx4_ble_peripheral';
 import { SimNoble } from '../../sim/src/kx4/kx4_noble';
+import { CloudServer, cloudPaths } from '../../sim/src/cloud';
 import { kx4TestConstants, kx4TestSettings } from '../../sim/src/kx4/kx4_test_settings';
 import { harnessDir, launchHost } from '../support/host_fixture';
 
@@ -20,7 +21,7 @@ interface Tools {
 // The developer tools in Chromium on the host's Bluetooth port, against the simulated KX4 in this process.
 async function withTools(
   page: Page,
-  opts: { developerTools?: boolean; auth?: boolean },
+  opts: { developerTools?: boolean; auth?: boolean; env?: Record<string, string>; fw?: string },
   run: (t: Tools) => Promise<void>,
 ) {
   const home = mkdtempSync(join(tmpdir(), 'vorla-kx4-tools-'));
@@ -28,7 +29,11 @@ async function withTools(
   const host = await launchHost(
     home,
     process.env.VORLA_HARNESS_DIR ?? harnessDir,
-    { ...kx4TestSettings, ...(opts.developerTools === false ? {} : { VORLA_DEVELOPER_TOOLS: '1' }) },
+    {
+      ...kx4TestSettings,
+      ...(opts.developerTools === false ? {} : { VORLA_DEVELOPER_TOOLS: '1' }),
+      ...opts.env,
+    },
     { noble: async () => new SimNoble([kx4]) },
   );
   const logs: string[] = [];
@@ -36,6 +41,7 @@ async function withTools(
   try {
     const query = new URLSearchParams({ token: host.token, mac: kx4.mac, name: kx4.name });
     if (opts.auth !== false) query.set('auth', '1');
+    if (opts.fw !== undefined) query.set('fw', opts.fw);
     await page.goto(`${host.origin}/harness/kx4_tools.html?${query}`);
     await page.waitForFunction(() => {
       const w = window as unknown as { __ready?: boolean; __error?: string };
@@ -243,6 +249,139 @@ test.describe('KX4 command panel', () => {
       expect(t.take()).toEqual([]);
       await page.getByRole('button', { name: 'back' }).click();
       await expect(page.getByText('发送 exitOtaMode 失败:', { exact: false })).toBeVisible();
+    });
+  });
+});
+
+const identity = { clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' };
+const cloud = new CloudServer(identity);
+const cloudEnv = () => ({
+  VORLA_CLOUD_BASE_URL: cloud.origin,
+  VORLA_CLOUD_CLIENT_ID: identity.clientId,
+  VORLA_CLOUD_TENANT_ID: identity.tenantId,
+});
+const image = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+const keepAwake = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __keepAwake(): boolean }).__keepAwake());
+
+test.describe('KX4 OTA update page', () => {
+  test.beforeAll(async () => {
+    await cloud.start();
+  });
+  test.afterAll(() => cloud.close());
+  test.beforeEach(() => cloud.reset());
+
+  test('online from the panel: the offer, download and transfer to success, "完成" closes', async ({
+    page,
+  }) => {
+    const bytes = image(60_000);
+    cloud.answer(cloudPaths.otaInfo, {
+      kind: 'envelope',
+      data: {
+        version: '1.3.0',
+        releaseNotes: 'Faster disc loading',
+        downloadUrl: `${cloud.origin}/files/kx4.bin`,
+        fileSize: bytes.length,
+      },
+    });
+    cloud.answer('/files/kx4.bin', { kind: 'file', bytes, withLength: true });
+    await withTools(page, { env: cloudEnv(), fw: 'V1.2.3' }, async (t) => {
+      await open(page, '/kx4_quillnet_auth');
+      await page.getByRole('button', { name: /KX4图形控制面板/ }).click();
+      await page.getByRole('button', { name: '检查更新' }).click();
+      const dialog = page.getByRole('dialog', { name: '固件升级 1.3.0' });
+      await expect(dialog).toContainText('Faster disc loading');
+      const check = cloud.requests.find((r) => r.path === cloudPaths.otaInfo)!;
+      expect(check.query['currentVersion']).toBe('V1.2.3');
+      await page.screenshot({ path: 'e2e/screenshots/kx4-ota-offer.png' });
+      await dialog.getByRole('button', { name: '在线升级' }).click();
+      await expect(page.getByTestId('ota-status')).toHaveText('升级成功', { timeout: 30_000 });
+      expect(Buffer.from(t.kx4.ota.image ?? []).equals(Buffer.from(bytes))).toBe(true);
+      await page.screenshot({ path: 'e2e/screenshots/kx4-ota-success.png' });
+      await page.getByRole('button', { name: '完成' }).click();
+      await expect(page.getByRole('heading', { name: 'KX4 控制面板' })).toBeVisible();
+    });
+  });
+
+  test('online by route without an offer: no address, up to date, a recheck with the device version', async ({
+    page,
+  }) => {
+    cloud.answer(cloudPaths.otaInfo, { kind: 'envelope', data: null });
+    await withTools(page, { env: cloudEnv(), fw: 'V1.2.3' }, async () => {
+      await page.evaluate(() =>
+        (window as unknown as { __vorlaOpenWith(n: string, a: unknown): void }).__vorlaOpenWith(
+          '/kx4_ota_update',
+          { otaMode: 'online' },
+        ),
+      );
+      const dialog = page.getByRole('dialog', { name: '固件升级' });
+      await expect(dialog).toContainText('获取更新日志失败或当前已是最新版本');
+      await dialog.getByRole('button', { name: '在线升级' }).click();
+      await expect(page.getByText('未获取到有效的下载地址')).toBeVisible();
+      await expect(page.getByTestId('ota-status')).toHaveText('当前已是最新版本');
+      const before = cloud.requests.filter((r) => r.path === cloudPaths.otaInfo).length;
+      await page.getByRole('button', { name: '重新检查' }).click();
+      await expect
+        .poll(() => cloud.requests.filter((r) => r.path === cloudPaths.otaInfo).length)
+        .toBe(before + 1);
+      expect(cloud.requests.at(-1)!.query['currentVersion']).toBe('V1.2.3');
+    });
+  });
+
+  test('local: a .bin through the file chooser, the warning by keyboard, back refused while busy, a failure and "重试"', async ({
+    page,
+  }) => {
+    await withTools(page, { env: cloudEnv() }, async (t) => {
+      await page.evaluate(() =>
+        (window as unknown as { __vorlaOpenWith(n: string, a: unknown): void }).__vorlaOpenWith(
+          '/kx4_ota_update',
+          { otaMode: 'local' },
+        ),
+      );
+      await expect(page.getByRole('heading', { name: '本地升级' })).toBeVisible();
+      const pick = async (name: string) => {
+        await expect(page.getByTestId('ota-status')).toHaveText('请选择固件文件');
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: '选择固件文件' }).click();
+        await (
+          await chooser
+        ).setFiles({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(image(20_000)) });
+        await expect(page.getByLabel('固件文件')).toContainText(name);
+        await expect(page.getByTestId('ota-status')).toHaveText('固件文件已就绪');
+      };
+      // A transfer the player refuses fails; "重试" goes back to choosing a file.
+      await pick('kx4_v1.bin');
+      t.kx4.ota.script = { start: 1 };
+      await page.getByRole('button', { name: '开始升级' }).click();
+      await page.getByRole('dialog', { name: '警告' }).getByRole('button', { name: '确认' }).click();
+      await expect(page.getByTestId('ota-status')).toHaveText('升级失败', { timeout: 15_000 });
+      await page.getByRole('button', { name: '重试' }).click();
+      t.kx4.ota.script = {};
+      await pick('kx4_v2.bin');
+      // A slow link, so the transfer is still running when back is tried.
+      t.kx4.ota.link = { writeMs: () => 3, ackDelayMs: 30 };
+      await page.getByRole('button', { name: '开始升级' }).click();
+      const warning = page.getByRole('dialog', { name: '警告' });
+      await expect(warning).toContainText('意外断开可能导致设备固件损坏');
+      await warning.getByRole('button', { name: '确认' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('ota-status')).toHaveText('正在升级...');
+      await expect(page.getByText('升级中，请保持屏幕常亮')).toBeVisible();
+      expect(await keepAwake(page)).toBe(true);
+      // Hidden, the page lets the screen sleep; visible again, it asks again.
+      await page.evaluate(() => (window as unknown as { __lifecycle(s: number): void }).__lifecycle(3));
+      await expect.poll(() => keepAwake(page)).toBe(false);
+      await page.evaluate(() => (window as unknown as { __lifecycle(s: number): void }).__lifecycle(1));
+      await expect.poll(() => keepAwake(page)).toBe(true);
+      await page.getByRole('button', { name: 'back' }).click();
+      await expect(page.getByText('升级中，请勿离开此页面')).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: '本地升级' })).toBeVisible();
+      await page.screenshot({ path: 'e2e/screenshots/kx4-ota-local.png' });
+      await expect(page.getByTestId('ota-status')).toHaveText('升级成功', { timeout: 30_000 });
+      await expect.poll(() => keepAwake(page)).toBe(false);
+      await page.getByRole('button', { name: '完成' }).click();
+      await expect(page.getByText('tools harness')).toBeVisible();
     });
   });
 });

@@ -161,6 +161,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: KX4SettingPage, binding: KX4SettingBindings };
     },
   },
+  '/kx4_ota_update': {
+    load: async () => {
+      const [{ KX4OtaUpdatePage }, { KX4OtaUpdateBinding }] = await Promise.all([
+        import('../../features/device_model/kx4/update/kx4_ota_update_page'),
+        import('../../features/device_model/kx4/update/kx4_ota_update_binding'),
+      ]);
+      return { page: KX4OtaUpdatePage, binding: KX4OtaUpdateBinding };
+    },
+  },
   '/kx4_quillnet_auth': {
     load: async () => {
       const [{ QuillnetAuthPage }, { QuillnetAuthBinding }] = await Promise.all([

@@ -4,6 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { appNavigator } from '../../../../core/routes/app_navigator';
 import { CustomSwitch } from '../../../../shared_widgets/base/custom_switch';
 import { PageHeader } from '../../../../shared_widgets/base/page_header';
+import { openOnlineOtaUpdate } from '../update/kx4_ota_update_page';
 import { Kx4SliderRow } from '../device/views/kx4_slider_row';
 import { Kx4PanelController } from './kx4_panel_controller';
 import styles from './kx4_panel_page.module.css';
@@ -223,6 +224,9 @@ const FirmwareSection = observer(function FirmwareSection({ c }: { c: C }) {
         <span className={`${styles.label} ${styles.grow}`}>OTA 模式</span>
         <CustomSwitch value={c.state.otaMode} label="OTA 模式" onChanged={(on) => void c.setOtaMode(on)} />
       </div>
+      <button type="button" className={styles.outlined} onClick={() => void openOnlineOtaUpdate()}>
+        检查更新
+      </button>
     </Section>
   );
 });

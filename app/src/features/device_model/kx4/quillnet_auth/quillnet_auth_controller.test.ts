@@ -2,7 +2,7 @@ import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandLogColors } from '../command_log_service';
-import { kx4ToolsLink, type Kx4ToolsLink } from './kx4_tools_test_support';
+import { hex, kx4ToolsLink, type Kx4ToolsLink } from './kx4_tools_test_support';
 import { QuillnetAuthController } from './quillnet_auth_controller';
 import { AuthPageState } from './quillnet_auth_state';
 
@@ -189,6 +189,13 @@ describe('QuillnetAuthController custom commands', () => {
 
   it('fuzz: any text in the three fields sends the typed bytes or writes one ERROR line', async () => {
     const { l, c } = await open();
+    // What the controller hands to the session (the player may treat some codes as its own).
+    const calls: Array<[number, string]> = [];
+    const send = l.session.sendCommand.bind(l.session);
+    vi.spyOn(l.session, 'sendCommand').mockImplementation(async (code, payload) => {
+      calls.push([code, hex(payload)]);
+      return send(code, payload);
+    });
     const piece = fc.constantFrom(
       '0x',
       '0X',
@@ -209,11 +216,13 @@ describe('QuillnetAuthController custom commands', () => {
       fc.asyncProperty(text, text, text, async (code, tag, value) => {
         l.log.clearLog();
         typeCustom(c, code, tag, value);
+        calls.length = 0;
         await c.sendCustomCommand();
         await l.settle(5);
-        const sent = l.takeCommands();
-        const [first] = lines(l);
-        if (first[0] === 'ERROR') return sent.length === 0 && lines(l).length === 1;
+        const sent = calls.splice(0);
+        // The player's answers to earlier commands may still arrive.
+        const own = lines(l).filter((e) => e[0] !== 'RX');
+        if (own[0][0] === 'ERROR') return sent.length === 0 && own.length === 1;
         const digits = (t: string) => t.trim().replace(/^0[xX]/, '');
         const bytes = value.replace(/\s|0[xX]|,/g, '');
         const tagValue = parseInt(digits(tag), 16);
