@@ -853,6 +853,38 @@ test.describe('MQ2 screen cast over SSP', () => {
     expect(types.lastIndexOf('screen_share_v2_stop')).toBeLessThan(types.indexOf('screen_stop'));
     expect((await ssp(mq2)).stops.at(-1)?.reason).toBe('client_stop');
   });
+
+  test('the device\'s "watchdog" stop and a link drop recover by themselves; another reason shows the failure view', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'cast', script: { ssp: true } });
+    await enterHome(page, fx.host.url, mq2);
+    await openCast(page, mq2);
+    const moving = async () => {
+      const now = (await shownFrame(page)) ?? 0;
+      await expect.poll(() => shownFrame(page), { timeout: 20_000 }).toBeGreaterThan(now + 5);
+    };
+    await moving();
+
+    await mq2.command({ cmd: 'sspStopSession', reason: 'watchdog' });
+    await expect.poll(async () => (await ssp(mq2)).starts, { timeout: 15_000 }).toBe(2);
+    await expect(page.getByTestId('ssp-view')).toBeVisible({ timeout: 15_000 });
+    await moving();
+
+    await mq2.command({ cmd: 'dropLinks' });
+    await expect.poll(async () => (await ssp(mq2)).hellos, { timeout: 20_000 }).toBeGreaterThan(2);
+    await moving();
+    await expect(page.getByText('画面加载失败')).toHaveCount(0);
+
+    await mq2.command({ cmd: 'sspStopSession', reason: 'busy' });
+    await expect(page.getByText('画面加载失败')).toBeVisible({ timeout: 15_000 });
+    await page.screenshot({ path: 'e2e/screenshots/mq2-screen-cast-ssp-failed.png' });
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('ssp-view')).toBeVisible({ timeout: 15_000 });
+    await moving();
+  });
 });
 
 // Each screen-cast test has a device address of its own: a new device at the address the previous

@@ -46,6 +46,8 @@ export class SspSession {
   stallSeconds = 0;
   private _keyFrameRequested = false;
   private _controllerOff: (() => void) | null = null;
+  private _calls = 0;
+  private _lastStopCall = 0;
 
   constructor(private readonly _o: SspSessionOptions) {}
 
@@ -74,7 +76,10 @@ export class SspSession {
   }
 
   async start(clientIp: string, deviceIp: string, profile: number): Promise<boolean> {
-    await this.stop('restart');
+    const begun = ++this._calls;
+    await this._stop('restart');
+    // A stop that came while the old session was ending still counts.
+    if (this._lastStopCall > begun) return false;
     this.failed = this.stopped = this.recoveryUsed = false;
     this.deviceAddress = deviceIp;
     this.profile = profile;
@@ -285,7 +290,12 @@ export class SspSession {
     return false;
   }
 
-  async stop(reason = 'client_stop'): Promise<void> {
+  stop(reason = 'client_stop'): Promise<void> {
+    this._lastStopCall = ++this._calls;
+    return this._stop(reason);
+  }
+
+  private async _stop(reason: string): Promise<void> {
     this.stopped = true;
     if (this._keepaliveTimer) clearInterval(this._keepaliveTimer);
     this._keepaliveTimer = null;
