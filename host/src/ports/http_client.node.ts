@@ -228,6 +228,19 @@ async function readBody(res: IncomingMessage, cap: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** Room in the stream again, or its failure; leaves no listener behind, however long the body. */
+function drained(stream: WriteStream): Promise<void> {
+  return new Promise((ok) => {
+    const done = () => {
+      stream.off('drain', done);
+      stream.off('error', done);
+      ok();
+    };
+    stream.once('drain', done);
+    stream.once('error', done);
+  });
+}
+
 function endOf(stream: WriteStream): Promise<void> {
   return new Promise((resolve, reject) => {
     stream.once('error', reject);
@@ -391,11 +404,7 @@ export class NodeHttpClient extends HttpClient {
           armIdle();
           received += chunk.length;
           if (writeError) throw writeError;
-          if (!stream.write(chunk))
-            await new Promise<void>((ok) => {
-              stream.once('drain', () => ok());
-              stream.once('error', () => ok());
-            });
+          if (!stream.write(chunk)) await drained(stream);
           r.onProgress?.(received, total);
         }
       } catch (e) {

@@ -74,6 +74,21 @@ describe('download', () => {
     expect(server.requests.length).toBe(requests);
   });
 
+  it('a long body leaves no listeners piling up on the file', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      server.put(path, Buffer.alloc(16 * 1024 * 1024, 7));
+      expect(await cache.download(url())).toBe(true);
+      await new Promise((ok) => setImmediate(ok));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(statSync(cacheFile()).size).toBe(16 * 1024 * 1024);
+    expect(warnings).not.toContain('MaxListenersExceededWarning');
+  });
+
   it('two views of one URL make one request and share its outcome', async () => {
     server.put(path, bodyOf(200_000));
     server.setMode(path, 'slow');
