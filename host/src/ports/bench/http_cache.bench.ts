@@ -1,19 +1,9 @@
 // A 50 MB download through the bridge into the app's temporary folder, and measuring a cache of
 // 10 000 files; each beside its floor (a plain HTTP GET piped to a file; a recursive readdir + lstat).
 import { randomBytes } from 'node:crypto';
-import {
-  createWriteStream,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  lstatSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import http from 'node:http';
+import { mkdirSync, mkdtempSync, readdirSync, lstatSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocketLike } from '../../../../app/src/platform/bridge/bridge_client';
 import { BridgeHttpClient } from '../../../../app/src/platform/http_client.bridge';
@@ -22,17 +12,10 @@ import { startHost } from '../../server';
 import { readHostSettings } from '../../settings';
 import { NodeAppDirectories } from '../app_directories.node.ts';
 import { HttpAllowList, httpClientPort, NodeHttpClient } from '../http_client.node.ts';
+import { plainGetToFile } from './plain_get';
 
 type Row = { name: string; opsPerSec: number; note?: string };
 const MB = 1024 * 1024;
-
-function floorGet(url: string, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, (res) => void pipeline(res, createWriteStream(path)).then(resolve, reject))
-      .on('error', reject);
-  });
-}
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -79,7 +62,7 @@ async function downloadBench(home: string): Promise<Row[]> {
         onProgress: () => void events++,
       }),
     );
-    floor += await timed(() => floorGet(`${origin}/files/f${i}.bin`, join(home, `floor${i}.bin`)));
+    floor += await timed(() => plainGetToFile(`${origin}/files/f${i}.bin`, join(home, `floor${i}.bin`)));
   }
   bridge.close();
   await host.close();

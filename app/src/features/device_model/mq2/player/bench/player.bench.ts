@@ -1,7 +1,9 @@
 // The player's heavy messages through the link and its controller, each beside the bare decode of the
-// same frames; the volume overlay's frame; a volume move with its send. Inputs rotate so no cache helps.
+// same frames; the volume overlay's frame; a volume move and a themed progress drag move, each with its
+// send. Inputs rotate so no cache helps.
 import { Get } from '@vorla/strata_scaffold';
 import { gunzipSync, gzipSync } from 'fflate';
+import { runInAction } from 'mobx';
 import { compare, quietly, type BenchRow } from '../../../../../../../scripts/bench_kit';
 import { simQueueEntry } from '../../../../../../../sim/src/mq2/mq2_player_model';
 import { BizFrameCodec } from '../../../../../core/services/websocket/biz_frame_codec';
@@ -12,6 +14,7 @@ import { PlaybackQueueEntity } from '../../../../../data/models/music/playback_q
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import { buildWaterPath, paintVolume } from '../../../../../shared_widgets/display/volume_painter';
 import { PlayerController } from '../player_controller';
+import { FrameSeekSender } from '../style/frame_seek';
 
 const distinct = 8;
 const utf8 = new TextDecoder();
@@ -138,6 +141,36 @@ export async function bench(): Promise<BenchRow[]> {
             JSON.stringify({
               type: 'system_settings_set_device_volume',
               data: new GeneralRequestEntity({ volume: i % 100 }).toJson(),
+            }),
+          ),
+      }),
+    );
+
+    // The themed layout's drag: each move sets the progress, and its frame sends the seek.
+    const frames: Array<() => void> = [];
+    const seeks = new FrameSeekSender(
+      (v) => player.seekTo(v),
+      (run) => {
+        frames.push(run);
+        return () => undefined;
+      },
+    );
+    rows.push(
+      await compare({
+        name: 'themed progress drag move: progress, one seek per frame and its send',
+        note: 'a new position each move, one move per frame',
+        run: (i) => {
+          const v = ((i % 1000) + 1) / 1001;
+          runInAction(() => (player.state.progress = v));
+          seeks.move(v);
+          frames.shift()?.();
+        },
+        floorName: 'bare request JSON + gzip + base64',
+        floor: (i) =>
+          BizFrameCodec.encode(
+            JSON.stringify({
+              type: 'player_controller_seek_to',
+              data: new GeneralRequestEntity({ progress: ((i % 1000) + 1) / 1001 }).toJson(),
             }),
           ),
       }),
