@@ -20,6 +20,8 @@ function identityOf(address: string): { mac: string; sn: string } {
 
 export interface Mq2PageFixture {
   host: RunningHost;
+  /** The host's data folder. */
+  home: string;
   /** The device's address and MAC. */
   address: string;
   mac: string;
@@ -53,7 +55,12 @@ interface Mq2Device {
  * One simulated MQ2 per worker, shared by the tests of a file (run them serially): each new device
  * namespace changes the network every browser in the namespace sees, which aborts its loads.
  */
-export const test = base.extend<{ fx: Mq2PageFixture }, { deviceAddress: string; device: Mq2Device }>({
+export const test = base.extend<
+  { hostEnv: Record<string, string>; fx: Mq2PageFixture },
+  { deviceAddress: string; device: Mq2Device }
+>({
+  /** Settings of the test's host. */
+  hostEnv: [{}, { option: true }],
   // Outside 10.99.0.0/24, where the other files' simulated MQ2s live: a saved row there may take
   // the one device of its subnet.
   deviceAddress: ['10.99.7.70', { option: true, scope: 'worker' }],
@@ -76,7 +83,7 @@ export const test = base.extend<{ fx: Mq2PageFixture }, { deviceAddress: string;
     },
     { scope: 'worker' },
   ],
-  fx: async ({ page, device }, provide) => {
+  fx: async ({ page, device, hostEnv }, provide) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-mq2-'));
@@ -86,9 +93,9 @@ export const test = base.extend<{ fx: Mq2PageFixture }, { deviceAddress: string;
       // Whatever an earlier test scripted, the device answers from its model again.
       for (const type of await scriptedTypes(mq2)) await mq2.command({ cmd: 'script', type, steps: [] });
       seedDatabase(home, address, mac);
-      host = await launchHost(home);
+      host = await launchHost(home, undefined, hostEnv);
       const requests = async (type: string) => (await mq2.command({ cmd: 'requests', type })).requests ?? [];
-      await provide({ host, mq2, requests, address, mac });
+      await provide({ host, home, mq2, requests, address, mac });
     } finally {
       if (base.info().status !== base.info().expectedStatus)
         writeFileSync(base.info().outputPath('console.txt'), logs.join('\n'));

@@ -1,8 +1,17 @@
 // The MQ2 play settings in Chromium against the simulated MQ2 over the real link: rows and popups,
 // the five switches, the theme chooser following the device, and the sleep-timer popup on the
-// page's clock.
+// page's clock; the player screen from the bar, and the themes' videos with the host's cache.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { themeVideoFileName } from '../../app/src/platform/theme_video_cache';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import {
+  makeThemeVideo,
+  themeVideoPaths,
+  ThemeVideoServer,
+} from '../../sim/src/theme_video/theme_video_server';
 import { appSettingWrites, enterHome, expect, test, type Mq2PageFixture } from '../support/mq2_page_fixture';
 
 const tile = (page: Page, title: string) => page.getByTestId('setting-tile').filter({ hasText: title });
@@ -20,6 +29,62 @@ async function openPlaySettings(page: Page, fx: Mq2PageFixture): Promise<void> {
   await grid.getByRole('button', { name: 'Play Settings' }).click();
   await expect(page.getByTestId('play-settings-page')).toBeVisible();
 }
+
+async function openPlayer(page: Page, fx: Mq2PageFixture): Promise<void> {
+  await enterHome(page, fx.host.url, fx.address);
+  const bar = page.getByTestId('player_bar');
+  await expect(bar).toContainText(/Song \d/);
+  await bar.locator('[role="button"]').first().click();
+  await expect(page.getByTestId('mq2-player-screen')).toBeVisible();
+}
+
+/** The player screen in the standard theme, paused, at volume 30 over headphones. */
+async function openStandardPlayer(page: Page, fx: Mq2PageFixture): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await fx.mq2.command({ cmd: 'appSettings', values: { player_theme: 0, mcu_output_model: 'hp' } });
+  await fx.mq2.command({ cmd: 'player', values: { state: 'PAUSED', volume: 30, switchPassingStates: [] } });
+  await openPlayer(page, fx);
+}
+
+const pushTheme = (fx: Mq2PageFixture, theme: number) =>
+  fx.mq2.command({
+    cmd: 'push',
+    type: 'system_settings_get_all_app_settings',
+    data: { player_theme: theme },
+  });
+
+interface ThemeVideos {
+  server: ThemeVideoServer;
+  origin: string;
+  /** The served bytes of each theme's path, in theme order. */
+  bodies: Buffer[];
+}
+
+/**
+ * The themes' videos on a server of the test's own, named to its host. Test-scoped, so the test
+ * shares the worker, and with it the one simulated MQ2 at this file's address.
+ */
+const videoTest = test.extend<{ videos: ThemeVideos }>({
+  // eslint-disable-next-line no-empty-pattern
+  videos: async ({}, provide) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorla-e2e-theme-video-'));
+    const server = new ThemeVideoServer();
+    try {
+      const bodies: Buffer[] = [];
+      for (const [i, path] of themeVideoPaths.entries()) {
+        const file = await makeThemeVideo(dir, `theme${i + 1}.mp4`, 3, i * 120);
+        await server.putFile(path, file);
+        bodies.push(server.files.get(path)!);
+      }
+      const origin = await server.listen();
+      await provide({ server, origin, bodies });
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+  hostEnv: async ({ videos }, provide) => provide({ VORLA_THEME_VIDEO_BASE_URL: videos.origin }),
+});
 
 if (!insideNetnsRunner) console.warn(`[mq2_play_settings.spec] skipped: ${netnsSkipReason}`);
 
@@ -186,15 +251,8 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     page,
     fx,
   }) => {
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await fx.mq2.command({ cmd: 'appSettings', values: { player_theme: 0, mcu_output_model: 'hp' } });
-    await fx.mq2.command({ cmd: 'player', values: { state: 'PAUSED', volume: 30, switchPassingStates: [] } });
-    await enterHome(page, fx.host.url, fx.address);
-    const bar = page.getByTestId('player_bar');
-    await expect(bar).toContainText('Song 1');
-    await bar.locator('[role="button"]').first().click();
+    await openStandardPlayer(page, fx);
     const screen = page.getByTestId('mq2-player-screen');
-    await expect(screen).toBeVisible();
     await expect(screen.getByTestId('music-info')).toContainText('Song 1');
     await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', 'narrow');
     await expect(screen.getByTestId('player-background')).toHaveCount(0);
@@ -244,4 +302,144 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await menu.getByRole('menuitem', { name: 'Play Settings' }).click();
     await expect(page.getByTestId('play-settings-page')).toBeVisible();
   });
+
+  test('player screen: layout by size, lyrics from the cover and the title, favourite, keys', async ({
+    page,
+    fx,
+  }) => {
+    await openStandardPlayer(page, fx);
+    const screen = page.getByTestId('mq2-player-screen');
+    for (const [width, height, kind] of [
+      [600, 900, 'wide'],
+      [599, 900, 'narrow'],
+      [500, 400, 'wide'],
+      [1280, 800, 'wide'],
+      [393, 852, 'narrow'],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', kind);
+    }
+
+    // The cover by pointer and the title by keyboard open the lyrics; their close comes back.
+    const lyrics = page.getByTestId('full_screen_lyric_page');
+    await screen.getByTestId('player-cover').click();
+    await expect(lyrics).toBeVisible();
+    await lyrics.getByRole('button', { name: 'Close' }).click();
+    await expect(lyrics).toHaveCount(0);
+    await screen.getByTestId('music-info').getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await expect(lyrics).toBeVisible();
+    await lyrics.getByRole('button', { name: 'Close' }).click();
+    await expect(lyrics).toHaveCount(0);
+
+    // A local song's favourite mark: the request goes out and the mark follows.
+    const favourite = screen.getByTestId('favorite-mark');
+    await expect(favourite).toHaveAttribute('data-active', 'false');
+    await favourite.getByRole('button', { name: 'Favorite' }).click();
+    await expect(favourite).toHaveAttribute('data-active', 'true');
+    await expect.poll(async () => (await fx.requests('local_music_collect_music')).length).toBe(1);
+
+    // Transport and the volume step by keyboard.
+    await screen.getByRole('button', { name: 'Previous Song' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await fx.requests('player_controller_previous')).length).toBe(1);
+    await screen.getByRole('button', { name: 'Volume Down' }).focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () =>
+        ((await fx.requests('system_settings_set_device_volume')) as Array<{ volume?: number }>).map(
+          (r) => r.volume,
+        ),
+      )
+      .toEqual([29]);
+  });
+});
+
+videoTest.describe('MQ2 player themes with their videos and the host cache', () => {
+  videoTest.skip(!insideNetnsRunner, netnsSkipReason);
+
+  videoTest(
+    'a first view streams and fills the cache, the next plays the file; short, refused, too small and broken files are not kept',
+    async ({ page, fx, videos }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      const url = (path: string) => `${videos.origin}${path}`;
+      const cacheFile = (path: string) => join(fx.home, 'tmp', 'video_bg', themeVideoFileName(url(path)));
+      const ended = (path: string, kept: boolean) =>
+        logs.filter((l) => l === `Video cache download ${kept ? 'kept' : 'not kept'}: ${url(path)}`).length;
+      const [first, second, third] = themeVideoPaths;
+
+      await fx.mq2.command({ cmd: 'appSettings', values: { player_theme: 1, mcu_output_model: 'hp' } });
+      await fx.mq2.command({ cmd: 'player', values: { state: 'PAUSED', switchPassingStates: [] } });
+      await openPlayer(page, fx);
+      const screen = page.getByTestId('mq2-player-screen');
+      const background = screen.getByTestId('player-background');
+      const video = background.locator('video');
+      const showTheme = async (theme: number) => {
+        await pushTheme(fx, theme);
+        await expect(screen.locator(`[data-theme="${theme}"]`)).toHaveCount(1);
+      };
+
+      // Theme 1: streamed under the veil, then downloaded once and kept whole.
+      await expect(screen.getByTestId('player-style-2')).toBeVisible();
+      await expect(background.getByTestId('player-veil')).toHaveCount(1);
+      await expect(video).toHaveAttribute('data-source', 'network');
+      await expect(video).toHaveAttribute('data-playing', 'true');
+      await expect.poll(() => ended(first, true)).toBe(1);
+      expect(readFileSync(cacheFile(first)).equals(videos.bodies[0]!)).toBe(true);
+      expect(existsSync(`${cacheFile(first)}.part`)).toBe(false);
+      expect(videos.server.downloads.filter((p) => p === first)).toHaveLength(1);
+      await page.screenshot({ path: 'e2e/screenshots/mq2-player-theme-video.png' });
+
+      // Theme 0 has no background; theme 1 again plays the file and asks the server nothing.
+      await showTheme(0);
+      await expect(screen.getByTestId('player-style-1')).toBeVisible();
+      await expect(background).toHaveCount(0);
+      const asked = videos.server.countOf(first);
+      await showTheme(1);
+      await expect(video).toHaveAttribute('data-source', 'cache');
+      await expect(video).toHaveAttribute('data-playing', 'true');
+      expect(videos.server.countOf(first)).toBe(asked);
+
+      // Theme 2 with a file one byte short of counting: streamed, downloaded again, the file replaced.
+      mkdirSync(dirname(cacheFile(second)), { recursive: true });
+      writeFileSync(cacheFile(second), Buffer.alloc(102_399));
+      await showTheme(2);
+      await expect(video).toHaveAttribute('data-source', 'network');
+      await expect(video).toHaveAttribute('data-playing', 'true');
+      await expect.poll(() => ended(second, true)).toBe(1);
+      expect(readFileSync(cacheFile(second)).equals(videos.bodies[1]!)).toBe(true);
+
+      // Theme 3 whose download ends short, then is refused: each view streams, nothing is kept.
+      videos.server.setMode(third, 'short', 'downloads');
+      await showTheme(3);
+      await expect(video).toHaveAttribute('data-source', 'network');
+      await expect(video).toHaveAttribute('data-playing', 'true');
+      await expect.poll(() => ended(third, false)).toBe(1);
+      expect(existsSync(cacheFile(third))).toBe(false);
+      expect(existsSync(`${cacheFile(third)}.part`)).toBe(false);
+      videos.server.setMode(third, 'notFound', 'downloads');
+      await showTheme(0);
+      await showTheme(3);
+      await expect(video).toHaveAttribute('data-source', 'network');
+      await expect(video).toHaveAttribute('data-playing', 'true');
+      await expect.poll(() => ended(third, false)).toBe(2);
+      expect(existsSync(cacheFile(third))).toBe(false);
+      videos.server.setMode(third, 'ok');
+
+      // A cached file that will not play is dropped: the view streams and the download puts it back.
+      writeFileSync(cacheFile(first), Buffer.alloc(200_000, 7));
+      await showTheme(1);
+      await expect(video).toHaveAttribute('data-source', 'network');
+      await expect(video).toHaveAttribute('data-playing', 'true');
+      await expect.poll(() => ended(first, true)).toBe(2);
+      expect(readFileSync(cacheFile(first)).equals(videos.bodies[0]!)).toBe(true);
+
+      // A theme outside the table: the themed layout and no video.
+      await showTheme(5);
+      await expect(screen.getByTestId('player-style-2')).toBeVisible();
+      await expect(background).toHaveCount(0);
+    },
+  );
 });

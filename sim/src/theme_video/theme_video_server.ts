@@ -42,11 +42,19 @@ export async function makeThemeVideo(dir: string, name: string, seconds = 4, hue
   return out;
 }
 
+/** Who a mode holds for: every request, or only those not made by a browser (the host's downloads). */
+export type ThemeVideoModeScope = 'all' | 'downloads';
+
+/** A browser's media requests name it in their user agent; the host's downloads do not. */
+const fromBrowser = (req: IncomingMessage) => /Mozilla\//.test(req.headers['user-agent'] ?? '');
+
 export class ThemeVideoServer {
   readonly files = new Map<string, Buffer>();
-  readonly modes = new Map<string, ThemeVideoMode>();
+  readonly modes = new Map<string, { mode: ThemeVideoMode; scope: ThemeVideoModeScope }>();
   /** Requests per path, in order. */
   readonly requests: string[] = [];
+  /** The paths of the requests not made by a browser, in order. */
+  readonly downloads: string[] = [];
   private readonly _held = new Set<() => void>();
   private _server: Server | null = null;
 
@@ -59,8 +67,8 @@ export class ThemeVideoServer {
     this.put(path, await readFile(file));
   }
 
-  setMode(path: string, mode: ThemeVideoMode): void {
-    this.modes.set(path, mode);
+  setMode(path: string, mode: ThemeVideoMode, scope: ThemeVideoModeScope = 'all'): void {
+    this.modes.set(path, { mode, scope });
   }
 
   countOf(path: string): number {
@@ -100,8 +108,11 @@ export class ThemeVideoServer {
   private _answer(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     this.requests.push(path);
+    const browser = fromBrowser(req);
+    if (!browser) this.downloads.push(path);
     const body = this.files.get(path);
-    const mode = this.modes.get(path) ?? 'ok';
+    const set = this.modes.get(path);
+    const mode = set && (set.scope === 'all' || !browser) ? set.mode : 'ok';
     if (!body || mode === 'notFound') {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
       return;

@@ -11,6 +11,10 @@ export function cacheThemeVideo(cache: ThemeVideoCache, url: string): Promise<bo
   if (running) return running;
   const run = cache
     .download(url)
+    .then((cached) => {
+      console.log(`Video cache download ${cached ? 'kept' : 'not kept'}: ${url}`);
+      return cached;
+    })
     .catch((e: unknown) => {
       console.warn(`Video cache download failed: ${String(e)}`);
       return false;

@@ -73,7 +73,7 @@ const Body = observer(function Body(): ReactElement {
       {url && (
         <div className={styles.fill} data-testid="player-background">
           <VideoBackground key={url} url={url} />
-          <div className={styles.veil} />
+          <div className={styles.veil} data-testid="player-veil" />
         </div>
       )}
       <div className={styles.layout}>{theme === 0 ? <PlayerStyle1 /> : <PlayerStyle2 />}</div>

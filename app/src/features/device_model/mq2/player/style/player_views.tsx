@@ -137,17 +137,19 @@ export const TitleRow = observer(function TitleRow(): ReactElement {
     <div className={styles.titleRow}>
       {musicInfo(item)}
       {item && isLocalItem(item) && (
-        <ActionButton
-          path={
-            item.isFavorite
-              ? 'assets/svgs/icon_common_collect_active.svg'
-              : 'assets/svgs/icon_common_collect.svg'
-          }
-          width={28}
-          height={28}
-          label={tr('favorite')}
-          onTap={() => void c.toggleFavorite(item)}
-        />
+        <span data-testid="favorite-mark" data-active={item.isFavorite ? 'true' : 'false'}>
+          <ActionButton
+            path={
+              item.isFavorite
+                ? 'assets/svgs/icon_common_collect_active.svg'
+                : 'assets/svgs/icon_common_collect.svg'
+            }
+            width={28}
+            height={28}
+            label={tr('favorite')}
+            onTap={() => void c.toggleFavorite(item)}
+          />
+        </span>
       )}
     </div>
   );
