@@ -22,6 +22,7 @@ function rig({
     closed: false,
     quality: QualityLevel.sd,
     fails: 0,
+    codec: null as string | null,
   };
   let startCount = 0;
   const host: SspSupervisionHost = {
@@ -54,9 +55,10 @@ function rig({
     setTransportSsp: () => undefined,
     bumpSspSerial: () => (state.serial += 1),
     setProfileState: () => undefined,
-    markFail: () => {
+    markFail: (codec) => {
       state.failed = true;
       state.fails += 1;
+      state.codec = codec ?? null;
     },
     stopOtherRoads: async () => undefined,
     isPortrait: () => portrait,
@@ -97,6 +99,14 @@ describe('SSP start and failures', () => {
     expect([state.available, state.serial, state.size]).toEqual([true, 1, [1280, 720]]);
     expect(log).toContain('system_settings_get_device_volume');
     await sup.stop('client_stop');
+  });
+
+  it('an HEVC welcome this browser cannot decode ends in the failure view naming the codec', async () => {
+    const { sup, state } = rig({ welcome: { width: 320, height: 180, codec: 2 } });
+    const starting = sup.start();
+    await vi.advanceTimersByTimeAsync(200);
+    await starting;
+    expect([state.available, state.fails, state.codec]).toEqual([false, 1, 'H.265']);
   });
 
   it('without a device size the stream size is taken', async () => {
