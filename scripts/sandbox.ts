@@ -58,7 +58,12 @@ const host = await launchHost(
     VORLA_CLOUD_TENANT_ID: cloudIdentity.tenantId,
     VORLA_PORT: process.env.VORLA_PORT ?? '0',
   },
-  { usbHid: new NodeUsbHid(async () => tz8.library, tz8.platform), noble: async () => new SimNoble([kx4]) },
+  {
+    usbHid: new NodeUsbHid(async () => tz8.library, tz8.platform),
+    noble: async () => new SimNoble([kx4]),
+    // The simulated stack is the adapter: Bluetooth is granted as on a host that has one.
+    bluetoothAdapters: () => ['hci0'],
+  },
 );
 console.log(
   `Simulated MQ2 at ${deviceIp}:9000; simulated TZ8 on USB at ${tz8.path}; ` +

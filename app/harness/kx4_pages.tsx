@@ -7,6 +7,7 @@ import { QnBroadcast, QnResult } from '@vorla/quillnet';
 import type { Kx4Device } from '@vorla/quillnet/kx4/kx4_device';
 import { Kx4State } from '@vorla/quillnet/kx4/kx4_state';
 import { runInAction } from 'mobx';
+import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../src/core/theme/global.css';
 import { installAppTheme } from '../src/core/theme/app_theme';
@@ -57,6 +58,21 @@ runInAction(() => {
     state[k] = v === 'true' ? true : v === 'false' ? false : Number.isNaN(Number(v)) ? v : Number(v);
   }
 });
+// ?cdPlaying: a snapshot of a playing disc, as the player's events would bring it (the CD ticker runs).
+if (params.has('cdPlaying'))
+  quietPlayer.stateStream.add(
+    new Kx4State({
+      input: 0,
+      playState: 2,
+      playStateUpdateSeq: 1,
+      trayState: 1,
+      trackNumber: 3,
+      totalTracks: 12,
+      currentTimeMin: 0,
+      currentTimeSec: 0,
+      timeUpdateSeq: 1,
+    }),
+  );
 const audio = new KX4AudioController();
 Get.put(KX4AudioController, audio);
 const remote = new KX4ControllerController({
@@ -66,7 +82,31 @@ const remote = new KX4ControllerController({
 Get.put(KX4ControllerController, remote);
 remote.onInit();
 
-const pages = { device: KX4DevicePage, audio: KX4AudioPage, controller: KX4ControllerPage };
+/** The CD-tick bench's floor: a span whose text a one-second timer sets, as the play time would read. */
+function TickFloor() {
+  const span = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    let s = 0;
+    const two = (n: number) => String(n).padStart(2, '0');
+    const timer = setInterval(() => {
+      s++;
+      if (span.current) span.current.textContent = `${two(Math.floor(s / 60))}:${two(s % 60)}`;
+    }, 1000);
+    return () => clearInterval(timer);
+  }, []);
+  return (
+    <span data-testid="tick-floor" ref={span}>
+      00:00
+    </span>
+  );
+}
+
+const pages = {
+  device: KX4DevicePage,
+  audio: KX4AudioPage,
+  controller: KX4ControllerPage,
+  tickFloor: TickFloor,
+};
 const Page = pages[(params.get('page') ?? 'device') as keyof typeof pages] ?? KX4DevicePage;
 createRoot(document.getElementById('root')!).render(
   <div style={{ position: 'relative', width: '100vw', height: '100vh' }}>

@@ -20,7 +20,7 @@ export async function launchHost(
   home: string,
   staticDir = join(root, 'app', 'dist'),
   env: Record<string, string> = {},
-  ports: Pick<HostPortsOptions, 'usbHid' | 'noble'> = {},
+  ports: Pick<HostPortsOptions, 'usbHid' | 'noble' | 'bluetoothAdapters'> = {},
 ): Promise<RunningHost> {
   const settings = readHostSettings({
     VORLA_PORT: '0',

@@ -1,16 +1,14 @@
 // Browser tests of MQ2 pages: a saved MQ2 row in "qel.db", the simulated MQ2 in a device namespace
 // of its own at the test's address, and a host; `enterHome` goes from the list to the MQ2 home.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { test as base, expect, type Page } from '@playwright/test';
-import { createDevicesTableSql, schemaVersion } from '../../app/src/core/database/devices_table';
-import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
 import type { RunningHost } from '../../host/src/server';
 import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost } from '../../sim/src/netns/two_hosts';
 import { launchHost } from './host_fixture';
+import { seedSavedDevice } from './saved_device';
 
 /** An identity of the test's own: every app host in the namespace hears every simulated MQ2. */
 function identityOf(address: string): { mac: string; sn: string } {
@@ -31,18 +29,7 @@ export interface Mq2PageFixture {
 }
 
 function seedDatabase(home: string, address: string, mac: string): void {
-  const dir = join(home, 'documents');
-  mkdirSync(dir, { recursive: true });
-  const db = new Database(join(dir, 'qel.db'));
-  try {
-    db.exec(createDevicesTableSql);
-    db.pragma(`user_version = ${schemaVersion}`);
-    db.prepare(
-      'INSERT INTO devices (device_mac, name, model, last_known_ip, created_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(mac.replaceAll(':', ''), 'Living room', 'vorlaMQ2', address, formatLocalDateTime(new Date()));
-  } finally {
-    db.close();
-  }
+  seedSavedDevice(home, { key: mac.replaceAll(':', ''), name: 'Living room', model: 'vorlaMQ2', address });
 }
 
 interface Mq2Device {

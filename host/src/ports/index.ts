@@ -38,6 +38,8 @@ export interface HostPortsOptions {
   limits?: HostLimits;
   /** The BLE stack; the sandbox hands in simulated peripherals here. */
   noble?: () => Promise<NobleLike | null>;
+  /** The Bluetooth adapters the permissions report (a simulated stack brings its own). */
+  bluetoothAdapters?: () => string[];
 }
 
 /** Every port the host exposes, one line each. */
@@ -47,6 +49,7 @@ export function createHostPorts({
   usbHid,
   limits = defaultHostLimits,
   noble = loadNoble,
+  bluetoothAdapters,
 }: HostPortsOptions): HostPortModule[] {
   const dirs = new NodeAppDirectories(settings.home);
   return [
@@ -55,7 +58,7 @@ export function createHostPorts({
     appDirectoriesPort(dirs),
     packageInfoPort(new NodePackageInfo(packageJsonPath)),
     connectivityPort(new NodeConnectivity()),
-    permissionsPort(new NodePermissions()),
+    permissionsPort(new NodePermissions(bluetoothAdapters)),
     methodChannelPort(new NodeMethodChannel(multicastLockMethods)),
     sqliteDatabasePort(
       new NodeSqliteDatabase(

@@ -26,7 +26,20 @@ const knownGaps: Record<string, string[]> = {
 const codes = Object.keys(tables);
 const others = codes.filter((c) => c !== 'en_US');
 const placeholders = (text: string) => (text.match(/\{\w+\}/g) ?? []).sort();
-const marks = (text: string) => (text.match(/\[电源\]|■|<|>|►II/g) ?? []).sort();
+// The guide's key marks; the power key's mark is written in each language ("[Power]", "[电源]" …).
+const powerMarks: Record<string, string> = {
+  zh_CN: '[电源]',
+  zh_TW: '[電源]',
+  en_US: '[Power]',
+  es_ES: '[Encendido]',
+  ja_JP: '[電源]',
+  ko_KR: '[전원]',
+};
+const marks = (text: string, code = 'en_US') =>
+  (text.match(/\[[^\]]*\]|■|<|>|►II/g) ?? [])
+    .filter((m) => !m.startsWith('[') || m === powerMarks[code] || /^\[(?:■|<|>|►II|TUBE\/MENU)\]$/.test(m))
+    .map((m) => (m === powerMarks[code] ? 'power' : m))
+    .sort();
 
 describe('translation tables', () => {
   it('are the six locales, in order', () => {
@@ -45,7 +58,7 @@ describe('translation tables', () => {
   it.each(others)('%s keeps the placeholders, marks and line breaks of the English texts', (code) => {
     for (const [key, text] of Object.entries(tables[code])) {
       const source = en[key];
-      expect({ key, p: placeholders(text), m: marks(text) }).toEqual({
+      expect({ key, p: placeholders(text), m: marks(text, code) }).toEqual({
         key,
         p: placeholders(source),
         m: marks(source),

@@ -179,6 +179,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: QuillnetAuthPage, binding: QuillnetAuthBinding };
     },
   },
+  '/kx4_instruction_manual': {
+    load: async () => {
+      const [{ KX4InstructionManualPage }, { KX4InstructionManualBindings }] = await Promise.all([
+        import('../../features/device_model/kx4/instruction_manual/views/kx4_instruction_manual_page'),
+        import('../../features/device_model/kx4/instruction_manual/kx4_instruction_manual_controller'),
+      ]);
+      return { page: KX4InstructionManualPage, binding: KX4InstructionManualBindings };
+    },
+  },
   '/device/audio_settings': {
     load: async () => {
       const [{ AudioSettingsPage }, { AudioSettingsBinding }] = await Promise.all([

@@ -11,7 +11,7 @@ export interface RingCanvas {
   stroke(): void;
   lineWidth: number;
   lineCap: CanvasLineCap;
-  strokeStyle: string | CanvasGradient;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient;
 }
 

@@ -1,4 +1,4 @@
-import { showDialog, type ModalEntry } from '@vorla/strata_scaffold';
+import { ModalTitle, showDialog, type ModalEntry } from '@vorla/strata_scaffold';
 import type { ReactElement, ReactNode } from 'react';
 import styles from './kx4_widgets.module.css';
 
@@ -16,7 +16,8 @@ export function Kx4CustomContentDialog(props: Kx4CustomContentDialogProps): Reac
   return (
     <div className={styles.dialogSurface}>
       <div className={styles.dialogCard}>
-        <h2 className={styles.dialogTitle}>{props.title}</h2>
+        {/* Names the dialog for screen readers (it is opened as titled). */}
+        <ModalTitle className={styles.dialogTitle}>{props.title}</ModalTitle>
         <div className={styles.dialogContent}>{props.content}</div>
         <div className={styles.dialogButtons}>
           <button type="button" className={styles.secondary} onClick={props.onLeftTap}>

@@ -2,7 +2,14 @@ import { BaseController, Get } from '@vorla/strata_scaffold';
 import { Kx4Device } from '@vorla/quillnet/kx4/kx4_device';
 import type { Kx4State } from '@vorla/quillnet/kx4/kx4_state';
 import type { QnResult, QnSession, QnSubscription } from '@vorla/quillnet';
-import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import {
+  makeObservable,
+  observable,
+  observableRef,
+  reaction,
+  runInAction,
+  type IReactionDisposer,
+} from 'mobx';
 import { tr } from '../../../../core/langs/tr';
 import { QuillnetSessionService } from '../../../../core/services/ble/quillnet_session_service';
 import { KX4DeviceState } from './kx4_device_state';
@@ -82,7 +89,8 @@ export class KX4DeviceController extends BaseController {
         throw new Error('KX4DeviceController: no device list to disconnect through');
       });
     this._makeDevice = deps.makeDevice ?? ((session, protocolLog) => new Kx4Device(session, { protocolLog }));
-    makeObservable(this, { reportedFirmwareVersion: observable });
+    // The device is made once the session authenticates; pages opened earlier follow it.
+    makeObservable(this, { reportedFirmwareVersion: observable, _kx4: observableRef });
   }
 
   get builderId(): string {

@@ -38,7 +38,10 @@ interface Opened {
 }
 
 /** Opens the home with the given current device (the simulated KX4's unless told otherwise). */
-async function open(current: 'kx4' | 'none' | 'network' = 'kx4'): Promise<Opened> {
+async function open(
+  current: 'kx4' | 'none' | 'network' = 'kx4',
+  upgradeRunning?: () => boolean,
+): Promise<Opened> {
   link = await connectedKx4();
   const l = link;
   const device: Device | null =
@@ -70,6 +73,7 @@ async function open(current: 'kx4' | 'none' | 'network' = 'kx4'): Promise<Opened
     connectionManager: () => manager,
     deviceController: () => fakeDevice as unknown as KX4DeviceController,
     stopDiscovery: async () => undefined,
+    upgradeRunning,
   });
   home.onInit();
   return { home, ota, ui, device: fakeDevice };
@@ -122,6 +126,24 @@ describe('KX4 home binding', () => {
     act(o.ota);
     expect(flags(o.home)).toEqual([true, false]);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(flags(o.home)).toEqual([false, true]);
+  });
+
+  it("leaves an upgrade run's failure and retry alone, binds again once the run has ended", async () => {
+    let running = true;
+    const o = await open('kx4', () => running);
+    await vi.advanceTimersByTimeAsync(1000);
+    runInAction(() => (o.ota.otaState = OTAState.failed));
+    o.ota.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(o.ota.otaState).toBe(OTAState.idle);
+    expect(flags(o.home)).toEqual([false, true]);
+    runInAction(() => (o.ota.otaState = OTAState.failed));
+    // The progress dialog closes: the run ends, then the services are reset.
+    running = false;
+    o.ota.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(o.ota.otaState).toBe(OTAState.connected);
     expect(flags(o.home)).toEqual([false, true]);
   });
 

@@ -50,6 +50,8 @@ export interface KX4HomeControllerDeps {
   deviceController?: () => KX4DeviceController | null;
   stopDiscovery?: () => Promise<void>;
   screenWake?: ScreenWakeUtils;
+  /** An upgrade run shows the transfer's state: binding again would overwrite its failure or its start. */
+  upgradeRunning?: () => boolean;
 }
 
 const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -68,6 +70,7 @@ export class KX4HomeController extends BaseController {
   private readonly _deviceController: () => KX4DeviceController | null;
   private readonly _stopDiscovery: () => Promise<void>;
   private readonly _screenWake: ScreenWakeUtils;
+  private readonly _upgradeRunning: () => boolean;
   /** A `connectDirect` runs: a failure now is the binding's own. */
   private _binding = false;
   /** The home is being left: the service's reset must not bind again. */
@@ -82,6 +85,7 @@ export class KX4HomeController extends BaseController {
       deps.stopDiscovery ??
       (() => Get.tryFind(DeviceDiscoveryService)?.stopAllDiscovery() ?? Promise.resolve());
     this._screenWake = deps.screenWake ?? ScreenWakeUtils.instance;
+    this._upgradeRunning = deps.upgradeRunning ?? (() => false);
   }
 
   get builderId(): string {
@@ -172,6 +176,7 @@ export class KX4HomeController extends BaseController {
     if (this.isClosed) return;
     switch (s) {
       case OTAState.idle:
+        if (this._upgradeRunning()) return;
         if (!this._leaving && !this._binding && this._linkedBleDevice)
           return void this._autoConnectCurrentDevice();
         return this._setFlags(false, false);
@@ -183,6 +188,7 @@ export class KX4HomeController extends BaseController {
         return this._fetchFirmwareVersion();
       case OTAState.failed:
         console.log(`[KX4 OTA错误] ${this._otaService.otaError}`);
+        if (this._upgradeRunning()) return;
         if (!this._leaving && !this._binding && this._linkedBleDevice)
           return void this._autoConnectCurrentDevice();
         return this._setFlags(false, false);

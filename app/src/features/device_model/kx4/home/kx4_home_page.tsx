@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { appNavigator } from '../../../../core/routes/app_navigator';
-import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
 import { KX4AudioPage } from '../audio/views/kx4_audio_page';
 import { KX4DeviceController } from '../device/kx4_device_controller';
+import { KX4InstructionManualPage } from '../instruction_manual/views/kx4_instruction_manual_page';
 import { KX4SettingPage } from '../setting/views/kx4_setting_page';
 import { KX4DevicePage } from '../device/views/kx4_device_page';
 import { kx4HomeTabCount, KX4HomeController } from './kx4_home_controller';
@@ -22,7 +22,7 @@ function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <KX4DevicePage />;
   if (index === 1) return <KX4AudioPage />;
   if (index === 2) return <KX4SettingPage />;
-  return <PageEmptyWidget image={`assets/svgs/${tabs[index].icon}.svg`} message={tr('tabComingSoon')} />;
+  return <KX4InstructionManualPage />;
 }
 
 /** Refreshes the device state when a route pushed above the home is closed again. */

@@ -69,6 +69,8 @@ async function open(options: Parameters<typeof boundKx4>[0] = {}, withMac = true
       warning: (t) => void ui.warnings.push(t),
       showHistory: () => void ui.histories++,
       confirmFactoryReset: (ok) => ok(),
+      showUpgradeChoice: () => undefined,
+      showProgress: () => ({ close() {}, closed: new Promise(() => undefined) }),
     },
     device: () => k.controller,
     ota: () => ota,
@@ -126,6 +128,17 @@ describe('KX4 settings: firmware version', () => {
     const { c } = await open({ state: { firmware: 123 } });
     expect(c.state.firmwareVersionText).toBe('V1.2.3');
     expect(c.state.deviceMac).not.toBe('');
+  });
+
+  it('follows a device made after the tab opened and asks it for its version', async () => {
+    const { k, c } = await open({ state: { firmware: 124 } });
+    k.controller._disposeDevice();
+    k.kx4.sim.state.firmware = 131;
+    k.takeCommands();
+    (k.controller as unknown as { _setupDeviceAndListen(): void })._setupDeviceAndListen();
+    await k.settle(500);
+    expect(k.takeCommands()).toContain(0x000f);
+    expect(c.state.firmwareVersionText).toBe('V1.3.1');
   });
 
   it.each([

@@ -3,15 +3,26 @@ import type { QnSubscription } from '@vorla/quillnet';
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
 import { tr } from '../../../../core/langs/tr';
 import { DeviceDiscoveryService } from '../../../../core/discovery/device_discovery_service';
-import { KX4BleOtaService, OTAState } from '../../../../core/services/ble/kx4_ble_ota_service';
-import { KX4FirmwareUpdateService } from '../../../../core/services/ble/kx4_firmware_update_service';
+import { KX4BleOtaService, OTAState, OtaMode } from '../../../../core/services/ble/kx4_ble_ota_service';
+import {
+  KX4FirmwareUpdateService,
+  KX4UpdateState,
+} from '../../../../core/services/ble/kx4_firmware_update_service';
+import { QuillnetSessionService } from '../../../../core/services/ble/quillnet_session_service';
+import { BleTransportVexo } from '../../../../core/transport/ble_transport_vexo';
 import { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
 import { getDisplayDeviceName } from '../../../../core/utils/get_display_device_name';
 import { BleDevice } from '../../../../data/models/device/ble_device';
 import type { OtaFirmwareInfoHistoryListResRows } from '../../../../data/models/response/ota_firmware_info_history_list_res_entity';
+import {
+  OtaHttpResponseEntity,
+  otaFirmwareFields,
+} from '../../../../data/models/response/ota_http_response_entity';
 import { ApiRepository } from '../../../../data/repositories/api_repository';
+import { FilePicker } from '../../../../platform/file_picker';
 import { KX4DeviceController } from '../device/kx4_device_controller';
 import { kx4VersionLabel } from '../home/kx4_home_controller';
+import { upgradeProgressView, type UpgradeProgressView } from './kx4_upgrade_progress';
 
 /** True when `offer` is newer than `device`, part by part ("V" and "v" dropped, a missing part 0). */
 export function isNewerVersion(device: string, offer: string): boolean {
@@ -53,6 +64,7 @@ export class KX4SettingState {
   brightnessLevel = 1;
   hasNewVersion = false;
   latestVersion = '';
+  releaseNoteLines: string[] = [];
   isLoadingHistory = false;
 
   constructor() {
@@ -64,17 +76,41 @@ export class KX4SettingState {
       brightnessLevel: observable,
       hasNewVersion: observable,
       latestVersion: observable,
+      releaseNoteLines: observable,
       isLoadingHistory: observable,
     });
   }
+}
+
+/** The upgrade choice dialog: title, text lines (scrolling for release notes) and the right button. */
+export interface UpgradeChoice {
+  title: string;
+  lines: string[];
+  scrolling: boolean;
+  leftText: string;
+  rightText: string;
+}
+
+/** An open progress dialog: closing it ends the run. */
+export interface ProgressHandle {
+  close(): void;
+  readonly closed: Promise<unknown>;
 }
 
 export interface Kx4SettingUi {
   toast(text: string): void;
   error(text: string): void;
   warning(text: string): void;
-  showHistory(rows: readonly OtaFirmwareInfoHistoryListResRows[], title: string): void;
+  /** Opens the history sheet; a restore closes it before `onRestore`. */
+  showHistory(
+    rows: readonly OtaFirmwareInfoHistoryListResRows[],
+    title: string,
+    onRestore: (row: OtaFirmwareInfoHistoryListResRows) => void,
+  ): void;
   confirmFactoryReset(onConfirm: () => void): void;
+  /** Each button closes the dialog before its action. */
+  showUpgradeChoice(choice: UpgradeChoice, onLeft: () => void, onRight: () => void): void;
+  showProgress(controller: KX4SettingController): ProgressHandle;
 }
 
 export interface KX4SettingControllerDeps {
@@ -84,6 +120,8 @@ export interface KX4SettingControllerDeps {
   firmware?: () => KX4FirmwareUpdateService;
   api?: () => ApiRepository;
   connectionManager?: () => DeviceConnectionManager | null;
+  session?: () => QuillnetSessionService;
+  filePicker?: () => FilePicker;
   stopDiscovery?: () => Promise<void>;
 }
 
@@ -92,6 +130,11 @@ export class KX4SettingController extends BaseController {
   readonly state = new KX4SettingState();
   historyRows: OtaFirmwareInfoHistoryListResRows[] = [];
   isUpdating = false;
+  /** The bytes of the last picked firmware file. */
+  localFirmware: Uint8Array | null = null;
+  /** Mode of the open progress dialog, fixed when it opens. */
+  progressMode: OtaMode | null = null;
+  private _progress: ProgressHandle | null = null;
   private readonly _deps: KX4SettingControllerDeps;
   private _stateSub: QnSubscription | null = null;
   private _lastReported = '';
@@ -99,7 +142,7 @@ export class KX4SettingController extends BaseController {
   constructor(deps: KX4SettingControllerDeps) {
     super();
     this._deps = deps;
-    makeObservable(this, { isUpdating: observable });
+    makeObservable(this, { isUpdating: observable, progressMode: observable });
   }
 
   get builderId(): string {
@@ -120,6 +163,18 @@ export class KX4SettingController extends BaseController {
 
   private get _firmware(): KX4FirmwareUpdateService {
     return this._deps.firmware?.() ?? Get.find(KX4FirmwareUpdateService);
+  }
+
+  private _manager(): DeviceConnectionManager | null {
+    return this._deps.connectionManager?.() ?? Get.tryFind(DeviceConnectionManager) ?? null;
+  }
+
+  private _session(): QuillnetSessionService {
+    return this._deps.session?.() ?? Get.find(QuillnetSessionService);
+  }
+
+  private _filePicker(): FilePicker {
+    return this._deps.filePicker?.() ?? Get.find(FilePicker);
   }
 
   override onInit(): void {
@@ -159,8 +214,20 @@ export class KX4SettingController extends BaseController {
         },
       ),
     });
-    this._stateSub =
-      device._kx4?.stateStream.listen((s) => this._onReportedVersion(s.firmwareVersion)) ?? null;
+    // The player's device may come after this tab: follow it, and ask it for its version when it does.
+    let first = true;
+    this.addDisposable({
+      dispose: reaction(
+        () => device._kx4,
+        (kx4) => {
+          void this._stateSub?.cancel();
+          this._stateSub = kx4?.stateStream.listen((s) => this._onReportedVersion(s.firmwareVersion)) ?? null;
+          if (kx4 && !first) void this._fetchFirmwareVersion();
+          first = false;
+        },
+        { fireImmediately: true },
+      ),
+    });
   }
 
   override onReady(): void {
@@ -173,6 +240,7 @@ export class KX4SettingController extends BaseController {
   override onClose(): void | Promise<void> {
     void this._stateSub?.cancel();
     this._stateSub = null;
+    this.closeProgress();
     void ScreenWakeUtils.instance.safeRelease();
     return super.onClose();
   }
@@ -206,8 +274,7 @@ export class KX4SettingController extends BaseController {
   }
 
   async _autoConnectCurrentDevice(): Promise<void> {
-    const manager = this._deps.connectionManager?.() ?? Get.tryFind(DeviceConnectionManager) ?? null;
-    const device = manager?.connectState.device;
+    const device = this._manager()?.connectState.device;
     if (!(device instanceof BleDevice)) return;
     runInAction(() => {
       this.state.deviceDisplayName = getDisplayDeviceName(device.name, device.model);
@@ -293,12 +360,162 @@ export class KX4SettingController extends BaseController {
       const rows = await api.getFirmwareOtaHistoryList(token);
       if (rows && rows.length > 0) {
         runInAction(() => (this.historyRows = rows));
-        this._deps.ui.showHistory(rows, tr('kx4yFirmwareUpdateRecord'));
+        this._deps.ui.showHistory(
+          rows,
+          tr('kx4yFirmwareUpdateRecord'),
+          (row) => void this._restoreToVersion(row),
+        );
       } else this._deps.ui.toast(tr('kx4yNoUpgradeRecord'));
     } catch {
       this._deps.ui.error(tr('kx4yGetRecordFailed'));
     } finally {
       runInAction(() => (this.state.isLoadingHistory = false));
     }
+  }
+
+  // ---- firmware upgrade
+
+  get progressView(): UpgradeProgressView {
+    const ota = this._ota;
+    const fw = this._firmware;
+    return upgradeProgressView({
+      mode: this.progressMode ?? OtaMode.online,
+      otaState: ota.otaState,
+      updateState: fw.updateState,
+      transferProgress: ota.progress,
+      downloadProgress: fw.downloadProgress,
+      downloadedBytes: fw.downloadedBytes,
+      totalBytes: fw.totalBytes,
+    });
+  }
+
+  async onUpgradeBtnClick(): Promise<void> {
+    const mac = this.state.deviceMac;
+    if (mac === '') return this._deps.ui.error(tr('kx4yDeviceInfoNotReady'));
+    const unrecognizable = this._isFirmwareVersionUnrecognizable;
+    const firmware = this._firmware;
+    await firmware.checkOtaInfo(unrecognizable ? '0.0.0' : this.state.firmwareVersionText, mac);
+    const offer = firmware.otaInfo;
+    const notes = offer?.releaseNotes ?? '';
+    const lines = notes === '' ? [] : notes.split('\n').filter((l) => l.trim() !== '');
+    runInAction(() => {
+      this.state.releaseNoteLines = notes === '' ? [tr('kx4yNoUpdateLog')] : lines;
+      this.state.latestVersion = offer?.version || tr('kx4yLatestVersion');
+    });
+    this._showUpgradeSelectionDialog(!!offer?.downloadUrl, unrecognizable);
+  }
+
+  _showUpgradeSelectionDialog(hasUpdate: boolean, unrecognizable: boolean): void {
+    const title = hasUpdate
+      ? `${tr('kx4FirmwareUpdate')} ${this.state.latestVersion}`
+      : tr('kx4AlreadyLatestVersion');
+    const early = unrecognizable && hasUpdate;
+    this._deps.ui.showUpgradeChoice(
+      {
+        title,
+        lines: early ? [tr('kx4yCannotIdentifyFirmwareVer')] : [...this.state.releaseNoteLines],
+        scrolling: !early,
+        leftText: tr('kx4LocalUpgrade'),
+        rightText: hasUpdate ? tr('kx4OnlineUpgrade') : tr('confirm'),
+      },
+      () => void this._handleLocalUpdateFlow(),
+      () => {
+        if (hasUpdate) void this._handleOnlineUpdateFlow();
+      },
+    );
+  }
+
+  async _prepareOtaEnvironment(): Promise<boolean> {
+    const transport = this._manager()?.activeTransport ?? null;
+    if (!(transport instanceof BleTransportVexo) || !transport.isConnected) return false;
+    try {
+      return await this._session().activateOta(transport);
+    } catch {
+      return false;
+    }
+  }
+
+  async _handleOnlineUpdateFlow(): Promise<void> {
+    if (!(await this._prepareOtaEnvironment())) {
+      // The device stays as it was: say so, as the local flow does.
+      return this._deps.ui.error(tr('kx4yDeviceFailEnterUpgrade'));
+    }
+    this._showProgressDialog(OtaMode.online);
+    void this._firmware.startDownload();
+  }
+
+  async _handleLocalUpdateFlow(): Promise<void> {
+    try {
+      const picked = await this._filePicker().pickFile(['bin']);
+      if (!picked) return;
+      this.localFirmware = picked.bytes;
+      if (!(await this._prepareOtaEnvironment()))
+        return this._deps.ui.error(tr('kx4yDeviceFailEnterUpgrade'));
+      this._showProgressDialog(OtaMode.local);
+      this._startLocalTransfer();
+    } catch (e) {
+      this._deps.ui.error(`${tr('kx4yReadFileFailed')} ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  private _startLocalTransfer(): void {
+    const ota = this._ota;
+    ota.setFirmwareData(this.localFirmware!.slice());
+    void ota.startOta();
+  }
+
+  _showProgressDialog(mode: OtaMode): void {
+    runInAction(() => {
+      this.isUpdating = true;
+      this.progressMode = mode;
+    });
+    void ScreenWakeUtils.instance.keepScreenOn();
+    this._progress = this._deps.ui.showProgress(this);
+    void this._progress.closed.then(() => this._onProgressClosed());
+  }
+
+  private _onProgressClosed(): void {
+    this._progress = null;
+    runInAction(() => {
+      this.isUpdating = false;
+      this.progressMode = null;
+    });
+    void ScreenWakeUtils.instance.safeRelease();
+    this._firmware.reset();
+    this._ota.reset();
+  }
+
+  /** The progress dialog's Done and Cancel. */
+  closeProgress(): void {
+    this._progress?.close();
+  }
+
+  /** The progress dialog's Retry after a failure. */
+  retryUpgrade(): void {
+    const ota = this._ota;
+    if (this.progressMode === OtaMode.local) {
+      ota.reset();
+      if (this.localFirmware === null) return this.closeProgress();
+      return this._startLocalTransfer();
+    }
+    const firmware = this._firmware;
+    if (firmware.updateState === KX4UpdateState.downloadFailed) return void firmware.startDownload();
+    ota.reset();
+    void firmware.startFirmwareUpdate();
+  }
+
+  async _restoreToVersion(row: OtaFirmwareInfoHistoryListResRows): Promise<void> {
+    if (row.downloadUrl === '') return this._deps.ui.error(tr('kx4yDownloadUrlInvalid'));
+    const offer = new OtaHttpResponseEntity();
+    const from = row as unknown as Record<string, unknown>;
+    const to = offer as unknown as Record<string, unknown>;
+    for (const [key] of otaFirmwareFields) to[key] = from[key];
+    const firmware = this._firmware;
+    runInAction(() => {
+      firmware.otaInfo = offer;
+      firmware.totalBytes = row.fileSize;
+      firmware.updateState = KX4UpdateState.idle;
+    });
+    await this._handleOnlineUpdateFlow();
   }
 }

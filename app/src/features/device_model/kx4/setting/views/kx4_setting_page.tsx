@@ -62,6 +62,7 @@ export const KX4SettingPage = observer(function KX4SettingPage({
           title={tr('kx4FirmwareUpdate')}
           value={st.firmwareVersionText}
           badge={st.hasNewVersion ? tr('kx4yHasNewVersion') : null}
+          onTap={() => void c.onUpgradeBtnClick()}
         />
         <Item title={tr('kx4yFirmwareUpgradeRecord')} onTap={() => void c.fetchAndShowHistory()} />
         <Item title={tr('resetFactory')} onTap={() => c.showFactoryResetDialog()} />
