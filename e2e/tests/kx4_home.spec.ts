@@ -140,4 +140,74 @@ test.describe('KX4 home against the simulated KX4 and the simulated cloud', () =
     await expect(progress(page)).toHaveCount(0);
     await expect(home.getByRole('tab', { name: 'Setting' })).toBeVisible();
   });
+
+  test('record: an entry without an address is refused, a listed version is restored; factory reset sent, then refused', async ({
+    page,
+    fx,
+  }) => {
+    test.setTimeout(120_000);
+    const old = image(3);
+    fx.cloud.answer(cloudPaths.history, {
+      kind: 'raw',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({
+        total: 2,
+        code: 200,
+        msg: 'ok',
+        rows: [
+          {
+            id: '2',
+            version: '1.1.0',
+            downloadUrl: `${fx.cloud.origin}/files/kx4-110.bin`,
+            fileSize: old.length,
+            fileMd5: createHash('md5').update(old).digest('hex'),
+            releaseNotes: 'Older build',
+          },
+          { id: '1', version: '1.0.0' },
+        ],
+      }),
+    });
+    fx.cloud.answer('/files/kx4-110.bin', { kind: 'file', bytes: old, withLength: true });
+    await openHome(page, fx.host.url);
+    await page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' }).click();
+
+    // The link is ready: the first fetch's last query (input list) reached the player, the version came.
+    await expect.poll(() => fx.kx4.commandLog.some((c) => c.code === 0x1005)).toBe(true);
+    await expect(page.getByRole('button', { name: /Firmware Update/ })).toContainText('V1.2.3');
+    // Factory reset: said only when the command went out.
+    const reset = async () => {
+      await page.getByRole('button', { name: 'Factory Reset' }).click();
+      await page
+        .getByRole('dialog', { name: 'Factory Reset' })
+        .getByRole('button', { name: 'Confirm' })
+        .click();
+    };
+    await reset();
+    await expect(page.getByText('Factory reset command sent', { exact: true })).toBeVisible();
+    expect(fx.kx4.commandLog.some((c) => c.code === 0x150f)).toBe(true);
+    fx.kx4.refuseNextFrame();
+    await reset();
+    await expect(
+      page.getByText('Device not connected, cannot restore factory settings', { exact: true }),
+    ).toBeVisible();
+
+    const record = page.getByRole('button', { name: 'Firmware Upgrade Record' });
+    const sheet = page.getByTestId('firmware-history-sheet');
+    const restore = async (version: RegExp) => {
+      await record.click();
+      await sheet.getByRole('button', { name: version }).click();
+      await sheet.getByRole('button', { name: 'Restore to this version' }).click();
+      await expect(sheet).toBeHidden();
+    };
+    await restore(/^V1\.0\.0/);
+    await expect(
+      page.getByText('Firmware download address for this version is unavailable', { exact: true }),
+    ).toBeVisible();
+    await restore(/^V1\.1\.0/);
+    await expect(progress(page)).toContainText('Upgrade successful', { timeout: 30_000 });
+    expect(Buffer.from(fx.kx4.ota.image).equals(old)).toBe(true);
+    await progress(page).getByRole('button', { name: 'Done' }).click();
+    await expect(page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' })).toBeVisible();
+  });
 });
