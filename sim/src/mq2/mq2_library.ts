@@ -228,6 +228,16 @@ export class Mq2Library {
     return sorted;
   }
 
+  /** A sorted copy by a device sort code (0/1 name, 2/3 date oldest/newest first); others as they are. */
+  private _byCode<T>(items: T[], byName: (x: T) => string, byDate: (x: T) => string, code: number): T[] {
+    const list = [...items];
+    if (code === 0) list.sort((a, b) => compare(byName(a), byName(b)));
+    else if (code === 1) list.sort((a, b) => compare(byName(b), byName(a)));
+    else if (code === 2) list.sort((a, b) => compare(byDate(a), byDate(b)));
+    else if (code === 3) list.sort((a, b) => compare(byDate(b), byDate(a)));
+    return list;
+  }
+
   /** One page of `all`; only its entries are written out. */
   private _page<T>(all: readonly T[], body: Record<string, unknown>, write: (item: T) => unknown): unknown {
     const page = typeof body['page'] === 'number' ? body['page'] : 1;
@@ -373,7 +383,62 @@ export class Mq2Library {
       case 'local_music_get_favorite_album_list_paging':
         return {
           data: this._page(
-            this.albums.filter((a) => a.isFavorite),
+            this._byCode(
+              this.albums.filter((a) => a.isFavorite),
+              (a) => a.name,
+              (a) => a.updateTime,
+              sortCode,
+            ),
+            body,
+            (a) => this._album(a),
+          ),
+        };
+      case 'local_music_get_album_by_id': {
+        const album = this.albums.find((a) => a.id === id);
+        return { data: album ? this._album(album) : null };
+      }
+      case 'local_music_get_artist_by_id': {
+        const artist = this.artists.find((a) => a.id === id);
+        return { data: artist ? this._artist(artist) : null };
+      }
+      case 'local_music_get_music_by_album_id_paging':
+        return {
+          data: this._page(
+            this.songs.filter((s) => s.albumId === id),
+            body,
+            (s) => this.songJson(s),
+          ),
+        };
+      case 'local_music_get_music_by_genre_paging':
+        return {
+          data: this._page(
+            this.songs.filter((s) => s.genre === name),
+            body,
+            (s) => this.songJson(s),
+          ),
+        };
+      case 'local_music_get_music_by_artist_id_paging':
+        return {
+          data: this._page(
+            this._byCode(
+              this.songs.filter((s) => s.artistId === id),
+              (s) => s.title,
+              (s) => s.addTime,
+              sortCode,
+            ),
+            body,
+            (s) => this.songJson(s),
+          ),
+        };
+      case 'local_music_get_album_by_artist_id_paging':
+        return {
+          data: this._page(
+            this._byCode(
+              this.albums.filter((a) => a.artistId === id),
+              (a) => a.name,
+              (a) => a.updateTime,
+              sortCode,
+            ),
             body,
             (a) => this._album(a),
           ),

@@ -14,6 +14,8 @@ export interface BindingScope {
   put<T>(token: ServiceToken<T>, create: () => T): T;
   /** Created now (unless already registered), never removed. */
   putPermanent<T>(token: ServiceToken<T>, create: () => T): T;
+  /** The route being opened; pages of which several may be open at once key their controllers by it. */
+  readonly route?: RouteEntry;
 }
 
 export interface Bindings {
@@ -269,6 +271,7 @@ export class StrataNavigator {
   private _bind(entry: RouteEntry): void {
     const container = this._container;
     entry.page.binding?.dependencies({
+      route: entry,
       lazyPut: (token, factory, options) =>
         container.lazyPut(token, factory, { owner: entry.id, fenix: options?.fenix }),
       put: (token, create) => container.tryFind(token) ?? container.put(token, create(), { owner: entry.id }),

@@ -344,6 +344,11 @@ export class Mq2LocalMusicController extends BaseQelController {
     } satisfies HubTag);
   }
 
+  /** A counter of the home again, after a page changed what it counts. */
+  refreshMineCount(kind: 'favoriteArtist' | 'favoriteAlbum' | 'favoriteSong'): void {
+    this._reqMineCount(kind);
+  }
+
   _forceRefreshAllLists(): void {
     const s = this.state;
     runInAction(() => {

@@ -1,0 +1,239 @@
+import { runInAction } from 'mobx';
+import { tr } from '../../../../../core/langs/tr';
+import { AlbumEntity } from '../../../../../data/models/music/album_entity';
+import { ArtistEntity } from '../../../../../data/models/music/artist_entity';
+import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
+import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
+import { envelopeOf } from '../library_reply';
+import { LibraryMessages } from '../mq2_local_music_controller';
+import { OnBehalf } from '../detail_pattern/on_behalf';
+import type { PagedList } from '../detail_pattern/paged_list';
+import {
+  intIdOf,
+  pageQuery,
+  SongDetailController,
+  type SongDetailDeps,
+} from '../detail_pattern/song_detail_controller';
+import { ArtistDetailState } from './artist_detail_state';
+
+export const ArtistDetailMessages = {
+  artist: 'local_music_get_artist_by_id',
+  songs: 'local_music_get_music_by_artist_id_paging',
+  albums: 'local_music_get_album_by_artist_id_paging',
+  collect: LibraryMessages.collectArtist,
+  rename: LibraryMessages.renameArtist,
+  delete: LibraryMessages.deleteArtist,
+} as const;
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** UTF-8 bytes in standard Base64. */
+function base64Utf8(text: string): string {
+  let binary = '';
+  for (const byte of new TextEncoder().encode(text)) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+/** The artist's picture: its cover, else its image through the device's cover server. */
+export function artistAvatarPath(artist: ArtistEntity): string | null {
+  if (artist.coverUrl) return artist.coverUrl;
+  if (artist.imageUrl) return `/cover?path=${encodeURIComponent(base64Utf8(artist.imageUrl))}&size=600`;
+  return null;
+}
+
+/** One artist: header, songs and albums in two paged tabs, its favourite, rename and delete. */
+export class ArtistDetailController extends SongDetailController {
+  readonly state: ArtistDetailState;
+  readonly albums: PagedList<AlbumEntity>;
+  readonly _artistId: number | null;
+  private readonly _renames: OnBehalf;
+  private readonly _deletes: OnBehalf;
+
+  constructor(deps: Partial<SongDetailDeps> = {}) {
+    super(
+      {
+        listType: ArtistDetailMessages.songs,
+        count: 'none',
+        withStatus: false,
+        selection: 'records',
+        playNext: 'any',
+        texts: {
+          deleteSelected: (n) => ({
+            title: '提示',
+            text: `确定删除选中的 ${n} 首歌曲吗？`,
+            cancel: '取消',
+            confirm: '确定',
+          }),
+          newPlaylist: () => ({
+            title: '新建歌单',
+            hint: '请输入歌单名称',
+            cancel: '取消',
+            confirm: '确定',
+            emptyWarning: '请输入歌单名称',
+          }),
+        },
+      },
+      deps,
+    );
+    this._artistId = intIdOf(this.deps.arguments);
+    this.albums = this.makeList({
+      name: 'artist albums',
+      type: ArtistDetailMessages.albums,
+      reader: AlbumEntity.fromJson,
+      body: (page) => pageQuery(page, { id: this._artistId ?? undefined }),
+      count: 'none',
+      withStatus: false,
+      endsRefresh: false,
+      endsLoad: true,
+    });
+    this.state = new ArtistDetailState(this.songs, this.albums);
+    this._renames = new OnBehalf(this.localMusicController.socketSource);
+    this._deletes = new OnBehalf(this.localMusicController.socketSource);
+  }
+
+  get builderId(): string {
+    return 'artist_detail_controller';
+  }
+
+  get hasTarget(): boolean {
+    return this._artistId !== null;
+  }
+
+  protected override get asksOnInit(): boolean {
+    return true;
+  }
+
+  protected songQuery(page: number): MusicPageQueryEntity {
+    return pageQuery(page, { id: this._artistId ?? undefined });
+  }
+
+  protected override registerPageHandlers(): void {
+    const m = ArtistDetailMessages;
+    this.registerWebSocketHandler(m.artist, (json, answers) => {
+      if (!this.isOwnReply(answers)) return;
+      const reply = envelopeOf(json);
+      if (reply?.code !== 200 || !isObject(reply.data)) return;
+      const artist = ArtistEntity.fromJson(reply.data);
+      runInAction(() => (this.state.artistInfo = artist));
+    });
+    this.registerWebSocketHandler(m.albums, (json, answers, tag) => this.albums.handle(json, answers, tag));
+    this.registerWebSocketHandler(m.collect, (json, answers) => {
+      if (!this.isOwnReply(answers) || envelopeOf(json)?.code !== 200) return;
+      const artist = this.state.artistInfo;
+      runInAction(
+        () =>
+          (this.state.artistInfo = new ArtistEntity({
+            ...artist,
+            isFavorite: !(artist.isFavorite ?? false),
+          })),
+      );
+      this.localMusicController.refreshMineCount('favoriteArtist');
+    });
+    this.registerWebSocketHandler(m.rename, (json, answers) => {
+      if (!this._renames.claim(answers)) return;
+      if (envelopeOf(json)?.code === 200) {
+        this.deps.toast.success('重命名成功');
+        this._reqArtist();
+      } else this.deps.toast.warning('重命名失败');
+    });
+    this.registerWebSocketHandler(m.delete, (json, answers) => {
+      if (this._deletes.claim(answers) && envelopeOf(json)?.code === 200) this.deps.ui.back();
+    });
+  }
+
+  override _fetchData(): void {
+    if (this.hasTarget) this._reqArtist();
+    super._fetchData();
+    if (this.hasTarget) this.albums.request(false);
+  }
+
+  private _reqArtist(): void {
+    if (this._artistId === null) return;
+    this.sendBizMessage(ArtistDetailMessages.artist, new GeneralRequestEntity({ id: this._artistId }));
+  }
+
+  _reqAlbumList(loadMore: boolean): void {
+    if (this.hasTarget) this.albums.request(loadMore);
+  }
+
+  /** A tap on a tab label or a swipe; the load-more footer then tells of that tab. */
+  setTab(index: number): void {
+    if ((index !== 0 && index !== 1) || index === this.state.currentTabIndex) return;
+    runInAction(() => (this.state.currentTabIndex = index));
+    (index === 0 ? this.songs : this.albums).syncFooter();
+  }
+
+  override onLoad(): void {
+    if (this.state.isSelectAllLoading) return;
+    if (this.state.currentTabIndex === 0) {
+      super.onLoad();
+      return;
+    }
+    if (this.albums.hasMoreData) this._reqAlbumList(true);
+    else this.refreshController.loadNoData();
+  }
+
+  toggleCollectArtist(): void {
+    const id = this.state.artistInfo.id;
+    if (id == null) return;
+    this.sendBizMessage(ArtistDetailMessages.collect, new GeneralRequestEntity({ id }));
+  }
+
+  /** Sends the rename through the hub; answers whether it went out. */
+  renameArtist(id: number | null | undefined, name: string): boolean {
+    const sent = this.localMusicController.renameArtist(id, name);
+    this._renames.sent(sent);
+    return sent;
+  }
+
+  /** The rename dialog; `onSent` runs once a name went out (the more popup closes then). */
+  showRenameArtistDialog(onSent?: () => void): void {
+    const artist = this.state.artistInfo;
+    this.deps.ui.askName({
+      title: tr('renameArtist'),
+      hint: tr('enterName'),
+      cancel: tr('cancel'),
+      confirm: tr('confirm'),
+      initial: artist.name ?? '',
+      imageUrl: artist.imageUrl ?? null,
+      imageFallback: 'assets/images/songs.png',
+      autofocus: false,
+      submitOnDone: false,
+      blankWarning: null,
+      onName: (name) => {
+        if (this.renameArtist(artist.id ?? this._artistId, name)) onSent?.();
+      },
+    });
+  }
+
+  async showDeleteArtistDialog(): Promise<void> {
+    if (this._artistId === null) return;
+    const ok = await this.deps.ui.confirm({
+      title: '提示',
+      text: '确定删除该艺术家及其包含的歌曲吗？',
+      cancel: '取消',
+      confirm: '确定',
+    });
+    if (ok && !this.isClosed)
+      this._deletes.sent(this.localMusicController.deleteSelectedArtist(this._artistId));
+  }
+
+  /** "cancelFavorite": the selected songs that are favourites stop being ones; the mode stays. */
+  cancelSelectedMusic(): void {
+    const favourites = this.state.selectedList.filter((s) => s.isFavorite === true);
+    let changed = false;
+    for (const song of favourites) {
+      if (!this.localMusicController.toggleCollectSongs(song)) continue;
+      song.isFavorite = false;
+      changed = true;
+    }
+    if (changed) this.songs.shown.refresh();
+  }
+
+  override onClose(): void | Promise<void> {
+    this.songs.shown.clear();
+    this.albums.shown.clear();
+    return super.onClose();
+  }
+}

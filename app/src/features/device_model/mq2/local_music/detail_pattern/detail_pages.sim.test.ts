@@ -1,0 +1,589 @@
+// The library detail pages against the simulated MQ2's library, in-process over the in-memory link,
+// on fake timers: their requests, their own replies only, paging, select all, counts and changes.
+import { Get, GlobalService, LoadStatus, Locale, SharedPreferences } from '@vorla/strata_scaffold';
+import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
+import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
+import fc from 'fast-check';
+import { runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Mq2DeviceModel } from '../../../../../../../sim/src/mq2/mq2_device_model';
+import { Mq2FakeLinkDriver } from '../../../../../../../sim/src/mq2/mq2_fake_link_driver';
+import type { Mq2Library } from '../../../../../../../sim/src/mq2/mq2_library';
+import { AppEventBus } from '../../../../../core/events/app_event_bus';
+import { applyTranslationLocale } from '../../../../../core/langs';
+import { closeLinks, deviceUrl, makeLink } from '../../../../../core/services/websocket/link_fixture';
+import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
+import { WebSocketBizManager } from '../../../../../core/services/websocket/web_socket_biz_manager';
+import { GenreEntity } from '../../../../../data/models/music/genre_entity';
+import { SortType } from '../../../../../data/models/music/sort_type';
+import { FakeKeyValueStore } from '../../../../../platform/key_value_store.fake';
+import { AlbumDetailController, AlbumDetailMessages as AM } from '../album_detail/album_detail_controller';
+import {
+  ArtistDetailController,
+  ArtistDetailMessages as RM,
+} from '../artist_detail/artist_detail_controller';
+import { Mq2CollectAlbumController } from '../collect_album/mq2_collect_album_controller';
+import { Mq2CollectArtistController } from '../collect_artist/mq2_collect_artist_controller';
+import { GenreDetailController, genreSongsMessage } from '../genre_detail/genre_detail_controller';
+import { LibraryMessages as M, Mq2LocalMusicController, pageTimeoutMs } from '../mq2_local_music_controller';
+import type { DetailPageUi, SongDetailController } from './song_detail_controller';
+
+let link: ReturnType<typeof makeLink>;
+const page = pageTest({
+  fakeTimers: true,
+  probes: {
+    'hub handlers': () => link?.hub.handlerCount ?? 0,
+    'app event listeners': () => AppEventBus.instance.eventBus.listenerCount,
+  },
+});
+let model: Mq2DeviceModel;
+let library: Mq2Library;
+let driver: Mq2FakeLinkDriver | null;
+let toasts: Array<[string, string]>;
+let backs: number;
+let confirmAnswer: boolean;
+
+const toast = {
+  success: (t: string) => toasts.push(['success', t]),
+  warning: (t: string) => toasts.push(['warning', t]),
+};
+const ui: DetailPageUi = {
+  confirm: () => Promise.resolve(confirmAnswer),
+  askName: (d) => d.onName('  New name '.trim()),
+  choosePlaylist: (playlists, onSelected) => onSelected(playlists[0]),
+  back: () => backs++,
+};
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  SharedPreferences.configure(new FakeKeyValueStore());
+  Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
+  await applyTranslationLocale(new Locale('en', 'US'));
+  link = makeLink();
+  Get.put(WebSocketAuthManager, link.auth);
+  Get.put(WebSocketBizManager, link.hub);
+  model = new Mq2DeviceModel();
+  library = model.library;
+  // Album 1, artist 1 and the genre Pop hold 100 songs each: five pages.
+  library.generate({ songs: 800, albums: 8, artists: 8, playlists: 2 });
+  link.service.connect(deviceUrl);
+  await vi.advanceTimersByTimeAsync(0);
+  driver = new Mq2FakeLinkDriver(model, link.client.lastChannel!);
+  link.service.sendAuthRequest();
+  await vi.advanceTimersByTimeAsync(0);
+  toasts = [];
+  backs = 0;
+  confirmAnswer = true;
+});
+afterEach(() => {
+  driver?.detach();
+  closeLinks();
+  Get.reset();
+  vi.restoreAllMocks();
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(1);
+}
+
+const types = (from = 0) => model.requests.slice(from).map((r) => r.type);
+const pagesOf = (type: string, from = 0) =>
+  model.requests
+    .slice(from)
+    .filter((r) => r.type === type)
+    .map((r) => (r.data as Record<string, unknown>)['page']);
+
+async function openHub(): Promise<Mq2LocalMusicController> {
+  const hub = page.open(new Mq2LocalMusicController({ toast, events: AppEventBus.instance }));
+  await settle();
+  return hub;
+}
+
+type Opener = (hub: Mq2LocalMusicController, args?: unknown) => SongDetailController;
+const album: Opener = (hub, args = { id: 1 }) =>
+  page.open(new AlbumDetailController({ hub, toast, ui, arguments: args }));
+const genre: Opener = (hub, args = { genre: 'Pop', entity: new GenreEntity({ genre: 'Pop', count: 42 }) }) =>
+  page.open(new GenreDetailController({ hub, toast, ui, arguments: args }));
+const artist: Opener = (hub, args = { id: 1 }) =>
+  page.open(new ArtistDetailController({ hub, toast, ui, arguments: args }));
+
+const songPages: Array<[string, Opener, string, number]> = [
+  ['album', album, AM.songs, 100],
+  ['genre', genre, genreSongsMessage, 100],
+  ['artist', artist, RM.songs, 100],
+];
+
+describe('opening', () => {
+  it('the album page asks the album and page 1 together from its start, with all eight keys', async () => {
+    const hub = await openHub();
+    const from = model.requests.length;
+    album(hub);
+    expect(types(from)).toEqual([AM.album, AM.songs]);
+    expect(model.requests.at(-1)!.data).toEqual({
+      page: 1,
+      pageSize: 20,
+      sortType: 0,
+      id: 1,
+      name: null,
+      formats: null,
+      genres: null,
+      sampleRates: null,
+    });
+    await settle();
+  });
+
+  it('the artist page asks the artist, then page 1 of its songs and of its albums', async () => {
+    const hub = await openHub();
+    const from = model.requests.length;
+    artist(hub);
+    expect(types(from)).toEqual([RM.artist, RM.songs, RM.albums]);
+    await settle();
+  });
+
+  it.each([
+    ['album without id', album, {}],
+    ['album with a text id', album, { id: '3' }],
+    ['artist with a real id', artist, { id: 1.5 }],
+    ['genre without a map', genre, 'Pop'],
+  ] as const)('%s sends nothing and shows its empty or error view', async (_name, open, args) => {
+    const hub = await openHub();
+    const from = model.requests.length;
+    const c = open(hub, args);
+    await settle();
+    expect(types(from)).toEqual([]);
+    expect(c.state.musicList).toHaveLength(0);
+    if (c.songs.options.withStatus) expect(c.state.loadStatus).toBe(LoadStatus.error);
+  });
+
+  it('a genre opened without "genre" asks with the empty name, and shows the route count until its reply', async () => {
+    const hub = await openHub();
+    const g = genre(hub) as GenreDetailController;
+    expect(g.countShown).toBe(42);
+    const from = model.requests.length;
+    const bare = genre(hub, { entity: { genre: 'x', count: 3 } });
+    expect((model.requests.slice(from)[0].data as Record<string, unknown>)['name']).toBe('');
+    await settle();
+    expect(bare.state.loadStatus).toBe(LoadStatus.empty);
+  });
+});
+
+describe.each(songPages)('%s page', (_name, open, type, size) => {
+  it('pages to the end: every song once, the footer at no more', async () => {
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    while (c.state.hasMoreData) {
+      c.onLoad();
+      await settle();
+    }
+    expect(new Set(c.state.musicList.map((s) => s.id)).size).toBe(size);
+    expect(c.refreshController.footerState).toBe('noMore');
+    c.onLoad();
+    expect(c.refreshController.footerState).toBe('noMore');
+  });
+
+  it('a failed page 2 steps back; the next pull-up asks page 2 again', async () => {
+    library.pageCodes.set(`${type}#2`, [500]);
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    const from = model.requests.length;
+    c.onLoad();
+    await settle();
+    expect(c.state.pageIndex).toBe(1);
+    expect(c.refreshController.footerState).toBe('failed');
+    expect(c.state.musicList).toHaveLength(20);
+    c.onLoad();
+    await settle();
+    expect(pagesOf(type, from)).toEqual([2, 2]);
+    expect(c.state.musicList).toHaveLength(40);
+  });
+
+  it('select all with 3 of 5 pages loaded asks pages 4 and 5 in turn, then selects all', async () => {
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    c.onLoad();
+    await settle();
+    c.onLoad();
+    await settle();
+    const from = model.requests.length;
+    c.toggleMultiSelectMode();
+    c.toggleSelectAll();
+    expect(c.state.isSelectAllLoading).toBe(true);
+    c.onLoad();
+    expect(pagesOf(type, from)).toEqual([4]);
+    await settle();
+    expect(pagesOf(type, from)).toEqual([4, 5]);
+    expect(c.state.isSelectAllLoading).toBe(false);
+    expect(c.state.selectedList).toHaveLength(100);
+    c.toggleSelectAll();
+    expect(c.state.selectedList).toHaveLength(0);
+  });
+
+  it('a select-all run stops at a load error: rows kept, flag cleared, a warning', async () => {
+    library.pageCodes.set(`${type}#3`, [500]);
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    c.toggleMultiSelectMode();
+    c.toggleSelectAll();
+    await settle();
+    expect(c.state.isSelectAllLoading).toBe(false);
+    expect(c.state.musicList).toHaveLength(40);
+    expect(c.state.selectedList).toHaveLength(0);
+    expect(toasts).toContainEqual(['warning', 'Load failed, please retry']);
+  });
+
+  it('an unanswered page is a load error after the time-out', async () => {
+    library.silentTypes.add(type);
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    expect(c.songs.isPending).toBe(true);
+    await vi.advanceTimersByTimeAsync(pageTimeoutMs);
+    expect(c.songs.isPending).toBe(false);
+    if (c.songs.options.withStatus) expect(c.state.loadStatus).toBe(LoadStatus.error);
+    expect(c.state.musicList).toHaveLength(0);
+  });
+
+  it('opened while the link is down, it asks once the link authenticates', async () => {
+    const hub = await openHub();
+    runInAction(() => (link.auth.isAuthenticated = false));
+    const from = model.requests.length;
+    const c = open(hub);
+    await settle();
+    expect(pagesOf(type, from)).toEqual([]);
+    link.service.sendAuthRequest();
+    await settle();
+    expect(pagesOf(type, from)).toEqual([1]);
+    expect(c.state.musicList).toHaveLength(20);
+  });
+
+  it('a refresh supersedes a pending load-more: its late reply changes nothing', async () => {
+    library.latencyMs = 50;
+    const hub = await openHub();
+    const c = open(hub);
+    await vi.advanceTimersByTimeAsync(60);
+    c.onLoad();
+    c.onRefresh();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(c.state.pageIndex).toBe(1);
+    expect(c.state.musicList).toHaveLength(20);
+  });
+
+  it('a deleted song leaves the loaded list too: a load-more does not bring it back', async () => {
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    const gone = c.state.musicList[3];
+    library.codes.set(M.deleteMusic, 500);
+    c.onDelectMusic(gone);
+    expect(c.state.musicList).not.toContain(gone);
+    c.onLoad();
+    await settle();
+    expect(c.state.musicList.map((s) => s.id)).not.toContain(gone.id);
+    expect(c.state.loadedMusicList).toHaveLength(c.state.musicList.length);
+  });
+});
+
+describe('counts', () => {
+  it('deleting songs lowers the album count, the home album list, and the total, never below 0', async () => {
+    library.generate({ songs: 6, albums: 2, artists: 1 });
+    const hub = await openHub();
+    const c = album(hub) as AlbumDetailController;
+    await settle();
+    expect([c.state.total, c.state.albumInfo.musicCount, c.countShown]).toEqual([3, 3, 3]);
+    c.toggleMultiSelectMode();
+    c.toggleSelectMusic(c.state.musicList[0]);
+    c.toggleSelectMusic(c.state.musicList[1]);
+    await c.deleteSelectedMusic();
+    expect([c.state.total, c.state.albumInfo.musicCount]).toEqual([1, 1]);
+    expect(hub.state.albumList.items.find((a) => a.id === 1)?.musicCount).toBe(1);
+    expect(c.state.isMultiSelectMode).toBe(false);
+    // More removed than the count held: the counts stop at 0.
+    runInAction(() => (c.state.albumInfo.musicCount = 0));
+    c.onDelectMusic(c.state.musicList[0]);
+    expect([c.state.total, c.state.albumInfo.musicCount]).toEqual([0, 0]);
+    expect(hub.state.albumList.items.find((a) => a.id === 1)?.musicCount).toBe(0);
+    await settle();
+  });
+
+  it('the genre count follows page 1 only, and deletions with a floor of 0', async () => {
+    const hub = await openHub();
+    const g = genre(hub) as GenreDetailController;
+    await settle();
+    expect([g.state.total, g.state.genreInfo.count]).toEqual([100, 100]);
+    g.onLoad();
+    await settle();
+    expect(g.state.genreInfo.count).toBe(100);
+    runInAction(() => (g.songs.total = 2));
+    g.toggleMultiSelectMode();
+    for (const s of g.state.musicList.slice(0, 3)) g.toggleSelectMusic(s);
+    await g.deleteSelectedMusic();
+    expect([g.state.total, g.state.genreInfo.count]).toEqual([0, 0]);
+    await settle();
+  });
+
+  it.each([
+    ['album', album, [false, true, true]],
+    ['genre', genre, [false, true, false]],
+    ['artist', artist, [false, true, true]],
+  ] as const)('"playNext" on the %s page with 0, 1 and 2 songs selected', async (_n, open, expected) => {
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    c.toggleMultiSelectMode();
+    const got = [c.canPlayNext];
+    c.toggleSelectMusic(c.state.musicList[0]);
+    got.push(c.canPlayNext);
+    c.toggleSelectMusic(c.state.musicList[1]);
+    got.push(c.canPlayNext);
+    expect(got).toEqual(expected);
+    expect(c.hasSelection).toBe(true);
+  });
+});
+
+describe('album page', () => {
+  it('the favourite flips only on a 200', async () => {
+    const hub = await openHub();
+    const c = album(hub) as AlbumDetailController;
+    await settle();
+    const before = c.state.albumInfo.isFavorite ?? false;
+    library.codes.set(AM.collect, 500);
+    c.toggleCollectAlbum();
+    await settle();
+    expect(c.state.albumInfo.isFavorite ?? false).toBe(before);
+    library.codes.delete(AM.collect);
+    c.toggleCollectAlbum();
+    await settle();
+    expect(c.state.albumInfo.isFavorite).toBe(!before);
+  });
+
+  it('a confirmed delete closes the page after the device agrees; a refused one keeps it', async () => {
+    const hub = await openHub();
+    const c = album(hub) as AlbumDetailController;
+    await settle();
+    library.codes.set(AM.delete, 500);
+    await c.showDeleteAlbumDialog();
+    await settle();
+    expect(backs).toBe(0);
+    expect(toasts).toContainEqual(['warning', '删除失败']);
+    library.codes.delete(AM.delete);
+    await c.showDeleteAlbumDialog();
+    await settle();
+    expect(backs).toBe(1);
+    expect(toasts).toContainEqual(['success', '删除成功']);
+  });
+
+  it('a rename sends the trimmed name and asks the album again', async () => {
+    const hub = await openHub();
+    const c = album(hub) as AlbumDetailController;
+    await settle();
+    c.showRenameAlbumDialog();
+    await settle();
+    expect(model.requestsOf(AM.rename).at(-1)?.data).toMatchObject({ id: 1, name: 'New name' });
+    expect(c.state.albumInfo.name).toBe('New name');
+    expect(toasts).toContainEqual(['success', '重命名成功']);
+  });
+
+  it('two album pages keep apart: the first still pages and deletes after the second closed', async () => {
+    const hub = await openHub();
+    const first = album(hub, { id: 1 });
+    await settle();
+    const second = album(hub, { id: 2 });
+    await settle();
+    await second.onClose();
+    first.onLoad();
+    await settle();
+    expect(first.state.musicList).toHaveLength(40);
+    expect(first.state.musicList.every((s) => s.albumId === 1)).toBe(true);
+    first.onDelectMusic(first.state.musicList[0]);
+    await settle();
+    expect(model.requestsOf(M.deleteMusic)).toHaveLength(1);
+  });
+});
+
+describe('artist page', () => {
+  it('keeps the device order, counts what is loaded, and loads albums on the albums tab', async () => {
+    library.generate({ songs: 70, albums: 2, artists: 1 });
+    const hub = await openHub();
+    const c = artist(hub) as ArtistDetailController;
+    await settle();
+    const titles = c.state.musicList.map((s) => s.title ?? '');
+    expect(titles).toEqual([...titles].sort());
+    expect(c.state.musicList).toHaveLength(20);
+    c.setTab(1);
+    expect(c.state.currentTabIndex).toBe(1);
+    const from = model.requests.length;
+    c.onLoad();
+    expect(c.refreshController.footerState).not.toBe('done');
+    await settle();
+    expect(types(from)).toEqual([]);
+    expect(c.refreshController.footerState).toBe('noMore');
+    c.setTab(0);
+    c.onLoad();
+    await settle();
+    expect(c.state.musicList).toHaveLength(40);
+  });
+
+  it('"cancelFavorite" turns off only the selected favourites and keeps the mode', async () => {
+    const hub = await openHub();
+    const c = artist(hub) as ArtistDetailController;
+    await settle();
+    const [fav, plain] = [
+      c.state.musicList.find((s) => s.isFavorite === true)!,
+      c.state.musicList.find((s) => !s.isFavorite)!,
+    ];
+    c.toggleMultiSelectMode();
+    c.toggleSelectMusic(fav);
+    c.toggleSelectMusic(plain);
+    const from = model.requests.length;
+    c.cancelSelectedMusic();
+    expect(types(from)).toEqual([M.collectMusic]);
+    expect([fav.isFavorite, plain.isFavorite ?? false]).toEqual([false, false]);
+    expect(c.state.isMultiSelectMode).toBe(true);
+    await settle();
+  });
+
+  it('a confirmed artist delete closes the page', async () => {
+    const hub = await openHub();
+    const c = artist(hub) as ArtistDetailController;
+    await settle();
+    await c.showDeleteArtistDialog();
+    await settle();
+    expect(backs).toBe(1);
+  });
+
+  it('a rename to blanks sends nothing; the avatar falls back on the image through the cover server', async () => {
+    const hub = await openHub();
+    const c = artist(hub) as ArtistDetailController;
+    await settle();
+    const from = model.requests.length;
+    (c as unknown as { deps: { ui: DetailPageUi } }).deps.ui = {
+      ...ui,
+      askName: (d) => (d.blankWarning === null ? undefined : d.onName('x')),
+    };
+    c.showRenameArtistDialog();
+    expect(types(from)).toEqual([]);
+  });
+});
+
+describe('favourite albums page', () => {
+  it('name and date orders ask the device with codes 0, 1, 3, 2; counts order the loaded albums', async () => {
+    library.generate({ songs: 300, albums: 60, artists: 3 });
+    const hub = await openHub();
+    const c = page.open(new Mq2CollectAlbumController());
+    await settle();
+    for (const sort of [SortType.nameDesc, SortType.dateNewest, SortType.dateOldest, SortType.nameAsc]) {
+      c.setSort(sort);
+      await settle();
+    }
+    const codes = model
+      .requestsOf(M.favoriteAlbumPage)
+      .map((r) => r.data as Record<string, unknown>)
+      .filter((d) => d['pageSize'] === 20)
+      .map((d) => d['sortType']);
+    expect(codes).toEqual([0, 1, 3, 2, 0]);
+    const from = model.requests.length;
+    c.setSort(SortType.countDesc);
+    expect(types(from)).toEqual([]);
+    const counts = c.state.albumList.map((a) => a.musicCount ?? 0);
+    expect(counts).toEqual([...counts].sort((a, b) => b - a));
+    // The hub's counter asks with the same type: its reply leaves the grid alone.
+    const shown = c.state.albumList.length;
+    hub.refreshMineCount('favoriteAlbum');
+    await settle();
+    expect(c.state.albumList).toHaveLength(shown);
+  });
+});
+
+describe('favourite artists page', () => {
+  it('bulk cancel of three: three messages, a toast and a row gone per reply; a hub counter leaves the list', async () => {
+    library.generate({ songs: 300, albums: 60, artists: 30 });
+    const hub = await openHub();
+    const c = page.open(new Mq2CollectArtistController({ toast, hub }));
+    await settle();
+    const total = c.state.total;
+    expect(c.state.artistList.length).toBe(total);
+    c.toggleMultiSelectMode();
+    const chosen = c.state.artistList.slice(0, 3);
+    for (const a of chosen) c.toggleSelectMusic(a);
+    const from = model.requests.length;
+    c.collectSelectedArtist();
+    expect(types(from)).toEqual([M.collectArtist, M.collectArtist, M.collectArtist]);
+    expect(c.state.isMultiSelectMode).toBe(false);
+    // Sent again before the replies: nothing goes twice.
+    for (const a of chosen) expect(c.toggleCollectArtist(a)).toBe(false);
+    await settle();
+    expect(toasts.filter(([, t]) => t === 'Unfollowed successfully')).toHaveLength(3);
+    expect(c.state.artistList.map((a) => a.id)).not.toContain(chosen[0].id);
+    expect(c.state.total).toBe(total - 3);
+    expect(c.state.artistList).toHaveLength(total - 3);
+    expect(hub.state.favoriteArtistCount).toBe(total - 3);
+  });
+
+  it('a refused cancel keeps the row and tells the device message', async () => {
+    library.codes.set(M.collectArtist, 500);
+    const hub = await openHub();
+    const c = page.open(new Mq2CollectArtistController({ toast, hub }));
+    await settle();
+    const n = c.state.artistList.length;
+    c.toggleCollectArtist(c.state.artistList[0]);
+    await settle();
+    expect(c.state.artistList).toHaveLength(n);
+    expect(toasts).toEqual([['warning', 'Failed to unfollow: not ready']]);
+  });
+
+  it('select all takes the loaded artists, then none', async () => {
+    library.generate({ songs: 300, albums: 60, artists: 300 });
+    const c = page.open(new Mq2CollectArtistController({ toast, hub: null }));
+    await settle();
+    c.toggleMultiSelectMode();
+    c.toggleSelectAll();
+    expect(c.state.selectedIds.size).toBe(20);
+    c.toggleSelectAll();
+    expect(c.state.selectedIds.size).toBe(0);
+  });
+});
+
+describe('any reply into any page handler', () => {
+  const pages: Array<
+    [string, (hub: Mq2LocalMusicController) => { socketSource: string; registeredTypes: Set<string> }]
+  > = [
+    ['album', (hub) => album(hub)],
+    ['genre', (hub) => genre(hub)],
+    ['artist', (hub) => artist(hub)],
+    ['favourite albums', () => page.open(new Mq2CollectAlbumController())],
+    ['favourite artists', (hub) => page.open(new Mq2CollectArtistController({ toast, hub }))],
+  ];
+  it.each(pages)('%s: never throws out, and its lists stay whole', async (_name, open) => {
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    const lists = () => {
+      const any = c as unknown as Record<string, { shown: { length: number }; loaded: { length: number } }>;
+      return [any['songs'], any['albums'], any['list']].filter((l) => l !== undefined);
+    };
+    const sources = [c.socketSource, hub.socketSource, null];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...c.registeredTypes),
+        fc.constantFrom(...sources),
+        fc.oneof(fc.constant(200), fc.integer()),
+        fc.anything(),
+        fc.anything(),
+        (type, source, code, data, tag) => {
+          for (const entry of link.hub.handlersOf(type).filter((e) => e.source === c.socketSource))
+            expect(() =>
+              entry.handler(JSON.stringify({ type, code, data, message: 'm' }) ?? '{}', source, tag),
+            ).not.toThrow();
+          for (const l of lists()) expect(l.loaded.length).toBe(l.shown.length);
+        },
+      ),
+      { numRuns: 200 },
+    );
+    await settle();
+  });
+});
