@@ -310,6 +310,51 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2LocalMusicSearchScreen, binding: Mq2LocalMusicSearchBinding };
     },
   },
+  '/mq2_local_music_album_detail': {
+    load: async () => {
+      const [{ Mq2AlbumDetailScreen }, { AlbumDetailsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/local_music/album_detail/mq2_album_detail_screen'),
+        import('../../features/device_model/mq2/local_music/album_detail/album_details_binding'),
+      ]);
+      return { page: Mq2AlbumDetailScreen, binding: AlbumDetailsBinding };
+    },
+  },
+  '/mq2_local_music_genre_detail': {
+    load: async () => {
+      const [{ Mq2GenreDetailScreen }, { GenreDetailsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/local_music/genre_detail/mq2_genre_detail_screen'),
+        import('../../features/device_model/mq2/local_music/genre_detail/genre_details_binding'),
+      ]);
+      return { page: Mq2GenreDetailScreen, binding: GenreDetailsBinding };
+    },
+  },
+  '/mq2_local_music_artist_detail': {
+    load: async () => {
+      const [{ Mq2ArtistDetailScreen }, { ArtistDetailsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/local_music/artist_detail/mq2_artist_detail_screen'),
+        import('../../features/device_model/mq2/local_music/artist_detail/artist_details_binding'),
+      ]);
+      return { page: Mq2ArtistDetailScreen, binding: ArtistDetailsBinding };
+    },
+  },
+  '/mq2_local_music_collect_album': {
+    load: async () => {
+      const [{ Mq2CollectAlbumScreen }, { CollectAlbumsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/local_music/collect_album/mq2_collect_album_screen'),
+        import('../../features/device_model/mq2/local_music/collect_album/collect_albums_binding'),
+      ]);
+      return { page: Mq2CollectAlbumScreen, binding: CollectAlbumsBinding };
+    },
+  },
+  '/mq2_local_music_collect_artist': {
+    load: async () => {
+      const [{ Mq2CollectArtistScreen }, { CollectArtistsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/local_music/collect_artist/mq2_collect_artist_screen'),
+        import('../../features/device_model/mq2/local_music/collect_artist/collect_artists_binding'),
+      ]);
+      return { page: Mq2CollectArtistScreen, binding: CollectArtistsBinding };
+    },
+  },
 };
 
 /** Routes that open only with a host setting on, with the refusal given while it is off. */

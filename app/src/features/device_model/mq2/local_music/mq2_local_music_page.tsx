@@ -1,6 +1,6 @@
 import { Get } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useRef, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { appNavigator } from '../../../../core/routes/app_navigator';
 import { ActionButton } from '../../../../shared_widgets/base/action_button';
@@ -14,6 +14,7 @@ import {
 } from '../../../../shared_widgets/display/local_music_function_item';
 import { PlaylistItem } from '../../../../shared_widgets/display/playlist_item';
 import { comparePlaylistsForRow } from './library_order';
+import { useHorizontalSwipe } from './swipe';
 import { showCreatePlaylistDialog } from './local_music_dialogs';
 import { Mq2LocalMusicController } from './mq2_local_music_controller';
 import {
@@ -179,31 +180,12 @@ function tabList(hub: Mq2LocalMusicController, index: number): TabList {
   }
 }
 
-/** A horizontal swipe over the body moves one tab, as the tab bar does. */
-function useSwipe(hub: Mq2LocalMusicController) {
-  const start = useRef<{ x: number; y: number; id: number } | null>(null);
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      start.current = { x: e.clientX, y: e.clientY, id: e.pointerId };
-    },
-    onPointerUp: (e: PointerEvent) => {
-      const s = start.current;
-      start.current = null;
-      if (!s || s.id !== e.pointerId) return;
-      const dx = e.clientX - s.x;
-      const dy = e.clientY - s.y;
-      if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(dy)) return;
-      hub.setTabIndex(hub.state.tabIndex + (dx < 0 ? 1 : -1));
-    },
-  };
-}
-
 /** The library home: app bar, "mine" tiles, playlists, the pinned tab bar and the tab's list, all in one scroller. */
 export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactElement {
   const hub = Get.find(Mq2LocalMusicController);
   const index = hub.state.tabIndex;
   const list = tabList(hub, index);
-  const swipe = useSwipe(hub);
+  const swipe = useHorizontalSwipe((step) => hub.setTabIndex(hub.state.tabIndex + step));
   return (
     <div className={styles.page}>
       <header className={styles.appBar}>

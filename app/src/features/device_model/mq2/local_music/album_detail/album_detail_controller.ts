@@ -2,9 +2,7 @@ import { runInAction } from 'mobx';
 import { AlbumEntity } from '../../../../../data/models/music/album_entity';
 import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
-import { envelopeOf } from '../library_reply';
 import { LibraryMessages } from '../mq2_local_music_controller';
-import { OnBehalf } from '../detail_pattern/on_behalf';
 import {
   intIdOf,
   pageQuery,
@@ -21,15 +19,10 @@ export const AlbumDetailMessages = {
   delete: LibraryMessages.deleteAlbum,
 } as const;
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** One album: its header, its songs 20 at a time, and its favourite, rename and delete. */
 export class AlbumDetailController extends SongDetailController {
   readonly state: AlbumDetailState;
   readonly _albumId: number | null;
-  private readonly _renames: OnBehalf;
-  private readonly _deletes: OnBehalf;
 
   constructor(deps: Partial<SongDetailDeps> = {}) {
     super(
@@ -59,8 +52,6 @@ export class AlbumDetailController extends SongDetailController {
     );
     this.state = new AlbumDetailState(this.songs, 'records');
     this._albumId = intIdOf(this.deps.arguments);
-    this._renames = new OnBehalf(this.localMusicController.socketSource);
-    this._deletes = new OnBehalf(this.localMusicController.socketSource);
   }
 
   get builderId(): string {
@@ -81,35 +72,20 @@ export class AlbumDetailController extends SongDetailController {
 
   protected override registerPageHandlers(): void {
     const m = AlbumDetailMessages;
-    this.registerWebSocketHandler(m.album, (json, answers) => {
-      if (!this.isOwnReply(answers)) return;
-      const reply = envelopeOf(json);
-      if (reply?.code !== 200 || !isObject(reply.data)) return;
-      const album = AlbumEntity.fromJson(reply.data);
-      runInAction(() => (this.state.albumInfo = album));
+    this.onOwnSuccess(m.album, (data) => {
+      if (data) runInAction(() => (this.state.albumInfo = AlbumEntity.fromJson(data)));
     });
-    this.registerWebSocketHandler(m.collect, (json, answers) => {
-      if (!this.isOwnReply(answers) || envelopeOf(json)?.code !== 200) return;
+    this.onOwnSuccess(m.collect, () => {
       const album = this.state.albumInfo;
-      runInAction(
-        () =>
-          (this.state.albumInfo = new AlbumEntity({ ...album, isFavorite: !(album.isFavorite ?? false) })),
-      );
+      const isFavorite = !(album.isFavorite ?? false);
+      runInAction(() => (this.state.albumInfo = new AlbumEntity({ ...album, isFavorite })));
       this.localMusicController.refreshMineCount('favoriteAlbum');
     });
-    this.registerWebSocketHandler(m.rename, (json, answers) => {
-      if (!this._renames.claim(answers)) return;
-      if (envelopeOf(json)?.code === 200) {
-        this.deps.toast.success('重命名成功');
-        this._reqAlbum();
-      } else this.deps.toast.warning('重命名失败');
-    });
-    this.registerWebSocketHandler(m.delete, (json, answers) => {
-      if (!this._deletes.claim(answers)) return;
-      if (envelopeOf(json)?.code === 200) {
-        this.deps.toast.success('删除成功');
-        this.deps.ui.back();
-      } else this.deps.toast.warning('删除失败');
+    this.onRenameReply(m.rename, this.renames, () => this._reqAlbum());
+    this.onBehalfReply(m.delete, this.deletes, (ok) => {
+      if (!ok) return this.deps.toast.warning('删除失败');
+      this.deps.toast.success('删除成功');
+      this.deps.ui.back();
     });
   }
 
@@ -150,7 +126,7 @@ export class AlbumDetailController extends SongDetailController {
       autofocus: false,
       submitOnDone: false,
       blankWarning: '请输入名称',
-      onName: (name) => this._renames.sent(this.localMusicController.renameAlbum(this._albumId, name)),
+      onName: (name) => this.renames.sent(this.localMusicController.renameAlbum(this._albumId, name)),
     });
   }
 
@@ -162,8 +138,7 @@ export class AlbumDetailController extends SongDetailController {
       cancel: '取消',
       confirm: '确定',
     });
-    if (ok && !this.isClosed)
-      this._deletes.sent(this.localMusicController.deleteSelectedAlbum(this._albumId));
+    if (ok && !this.isClosed) this.deletes.sent(this.localMusicController.deleteSelectedAlbum(this._albumId));
   }
 
   protected override onSongsRemoved(count: number): void {

@@ -4,9 +4,7 @@ import { AlbumEntity } from '../../../../../data/models/music/album_entity';
 import { ArtistEntity } from '../../../../../data/models/music/artist_entity';
 import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
-import { envelopeOf } from '../library_reply';
 import { LibraryMessages } from '../mq2_local_music_controller';
-import { OnBehalf } from '../detail_pattern/on_behalf';
 import type { PagedList } from '../detail_pattern/paged_list';
 import {
   intIdOf,
@@ -24,9 +22,6 @@ export const ArtistDetailMessages = {
   rename: LibraryMessages.renameArtist,
   delete: LibraryMessages.deleteArtist,
 } as const;
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** UTF-8 bytes in standard Base64. */
 function base64Utf8(text: string): string {
@@ -47,8 +42,6 @@ export class ArtistDetailController extends SongDetailController {
   readonly state: ArtistDetailState;
   readonly albums: PagedList<AlbumEntity>;
   readonly _artistId: number | null;
-  private readonly _renames: OnBehalf;
-  private readonly _deletes: OnBehalf;
 
   constructor(deps: Partial<SongDetailDeps> = {}) {
     super(
@@ -88,8 +81,6 @@ export class ArtistDetailController extends SongDetailController {
       endsLoad: true,
     });
     this.state = new ArtistDetailState(this.songs, this.albums);
-    this._renames = new OnBehalf(this.localMusicController.socketSource);
-    this._deletes = new OnBehalf(this.localMusicController.socketSource);
   }
 
   get builderId(): string {
@@ -110,36 +101,19 @@ export class ArtistDetailController extends SongDetailController {
 
   protected override registerPageHandlers(): void {
     const m = ArtistDetailMessages;
-    this.registerWebSocketHandler(m.artist, (json, answers) => {
-      if (!this.isOwnReply(answers)) return;
-      const reply = envelopeOf(json);
-      if (reply?.code !== 200 || !isObject(reply.data)) return;
-      const artist = ArtistEntity.fromJson(reply.data);
-      runInAction(() => (this.state.artistInfo = artist));
+    this.onOwnSuccess(m.artist, (data) => {
+      if (data) runInAction(() => (this.state.artistInfo = ArtistEntity.fromJson(data)));
     });
     this.registerWebSocketHandler(m.albums, (json, answers, tag) => this.albums.handle(json, answers, tag));
-    this.registerWebSocketHandler(m.collect, (json, answers) => {
-      if (!this.isOwnReply(answers) || envelopeOf(json)?.code !== 200) return;
+    this.onOwnSuccess(m.collect, () => {
       const artist = this.state.artistInfo;
-      runInAction(
-        () =>
-          (this.state.artistInfo = new ArtistEntity({
-            ...artist,
-            isFavorite: !(artist.isFavorite ?? false),
-          })),
-      );
+      const isFavorite = !(artist.isFavorite ?? false);
+      runInAction(() => (this.state.artistInfo = new ArtistEntity({ ...artist, isFavorite })));
       this.localMusicController.refreshMineCount('favoriteArtist');
     });
-    this.registerWebSocketHandler(m.rename, (json, answers) => {
-      if (!this._renames.claim(answers)) return;
-      if (envelopeOf(json)?.code === 200) {
-        this.deps.toast.success('重命名成功');
-        this._reqArtist();
-      } else this.deps.toast.warning('重命名失败');
-    });
-    this.registerWebSocketHandler(m.delete, (json, answers) => {
-      if (this._deletes.claim(answers) && envelopeOf(json)?.code === 200) this.deps.ui.back();
-    });
+    this.onRenameReply(m.rename, this.renames, () => this._reqArtist());
+    // The hub's toast tells the outcome; a deleted artist's page has nothing left to show.
+    this.onBehalfReply(m.delete, this.deletes, (ok) => (ok ? this.deps.ui.back() : undefined));
   }
 
   override _fetchData(): void {
@@ -183,7 +157,7 @@ export class ArtistDetailController extends SongDetailController {
   /** Sends the rename through the hub; answers whether it went out. */
   renameArtist(id: number | null | undefined, name: string): boolean {
     const sent = this.localMusicController.renameArtist(id, name);
-    this._renames.sent(sent);
+    this.renames.sent(sent);
     return sent;
   }
 
@@ -216,7 +190,7 @@ export class ArtistDetailController extends SongDetailController {
       confirm: '确定',
     });
     if (ok && !this.isClosed)
-      this._deletes.sent(this.localMusicController.deleteSelectedArtist(this._artistId));
+      this.deletes.sent(this.localMusicController.deleteSelectedArtist(this._artistId));
   }
 
   /** "cancelFavorite": the selected songs that are favourites stop being ones; the mode stays. */

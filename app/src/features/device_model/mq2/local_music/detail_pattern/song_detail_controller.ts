@@ -9,6 +9,8 @@ import { MusicPageQueryEntity } from '../../../../../data/models/music/music_pag
 import type { PlaylistEntity } from '../../../../../data/models/music/playlist_entity';
 import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
 import { Mq2LocalMusicController, type LibraryToast } from '../mq2_local_music_controller';
+import { envelopeOf } from '../library_reply';
+import { OnBehalf } from './on_behalf';
 import { PagedList, type CountRule, type PageOutcome, type PagedListOptions } from './paged_list';
 import { SongDetailState } from './song_detail_state';
 import type { SelectionMode } from './song_selection';
@@ -120,6 +122,9 @@ export abstract class SongDetailController extends BaseQelController {
   protected readonly deps: SongDetailDeps;
   readonly songs: PagedList<MusicEntity>;
   private _listening = false;
+  /** Renames and deletes of the page object that the hub sent for this page. */
+  protected readonly renames: OnBehalf;
+  protected readonly deletes: OnBehalf;
 
   constructor(
     readonly config: SongDetailConfig,
@@ -140,6 +145,8 @@ export abstract class SongDetailController extends BaseQelController {
       endsLoad: true,
     });
     this.songs.onOutcome = (outcome) => this.onSongPage(outcome);
+    this.renames = new OnBehalf(this.localMusicController.socketSource);
+    this.deletes = new OnBehalf(this.localMusicController.socketSource);
   }
 
   /** Whether the route gave what the page's requests need; without it the page sends nothing. */
@@ -203,6 +210,37 @@ export abstract class SongDetailController extends BaseQelController {
 
   /** The page's own message handlers, after the list's. */
   protected registerPageHandlers(): void {}
+
+  /** A reply to the page's own request: `apply` runs with the data object of a 200, else nothing. */
+  protected onOwnSuccess(type: string, apply: (data: Record<string, unknown> | null) => void): void {
+    this.registerWebSocketHandler(type, (json, answers) => {
+      if (!this.isOwnReply(answers)) return;
+      const reply = envelopeOf(json);
+      if (reply?.code !== 200) return;
+      const data = reply.data;
+      apply(
+        typeof data === 'object' && data !== null && !Array.isArray(data)
+          ? (data as Record<string, unknown>)
+          : null,
+      );
+    });
+  }
+
+  /** A reply to a request the hub sent for this page: `onDone` learns whether it succeeded. */
+  protected onBehalfReply(type: string, requests: OnBehalf, onDone: (ok: boolean) => void): void {
+    this.registerWebSocketHandler(type, (json, answers) => {
+      if (requests.claim(answers)) onDone(envelopeOf(json)?.code === 200);
+    });
+  }
+
+  /** The rename reply of the page object: a toast, and the object asked again on success. */
+  protected onRenameReply(type: string, requests: OnBehalf, reload: () => void): void {
+    this.onBehalfReply(type, requests, (ok) => {
+      if (!ok) return this.deps.toast.warning('重命名失败');
+      this.deps.toast.success('重命名成功');
+      reload();
+    });
+  }
 
   override initData(): void {
     if (!this.asksOnInit) this._fetchData();

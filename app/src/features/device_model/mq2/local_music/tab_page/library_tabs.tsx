@@ -30,7 +30,7 @@ export interface TabList {
 
 export const gridColumns = 3;
 
-function Spinner(): ReactElement {
+export function Spinner(): ReactElement {
   return (
     <div className={styles.center} role="progressbar" aria-label={tr('loading')}>
       <span className={styles.spinner} />
@@ -48,7 +48,7 @@ function Retry({ hub }: { hub: Mq2LocalMusicController }): ReactElement {
   );
 }
 
-function Empty({ text, image }: { text: string; image: string }): ReactElement {
+export function Empty({ text, image }: { text: string; image: string }): ReactElement {
   return (
     <div className={styles.emptyBox}>
       <PageEmptyWidget message={text} image={image} />

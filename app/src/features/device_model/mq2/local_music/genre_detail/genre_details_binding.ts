@@ -1,0 +1,13 @@
+import { Get, type Bindings } from '@vorla/strata_scaffold';
+import { Mq2LocalMusicController } from '../mq2_local_music_controller';
+import { detailPageUi } from '../detail_pattern/detail_page_ui';
+import { lazyPutForRoute } from '../detail_pattern/route_controller';
+import { GenreDetailController } from './genre_detail_controller';
+
+export const GenreDetailsBinding: Bindings = {
+  dependencies: (scope) =>
+    lazyPutForRoute(scope, GenreDetailController, (args) => {
+      const hub = Get.find(Mq2LocalMusicController);
+      return new GenreDetailController({ hub, ui: detailPageUi(hub), arguments: args });
+    }),
+};
