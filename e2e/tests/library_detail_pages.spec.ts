@@ -28,7 +28,7 @@ async function pullDown(page: Page, list: ReturnType<Page['getByTestId']>): Prom
 
 if (!insideNetnsRunner) console.warn(`[library_detail_pages.spec] skipped: ${netnsSkipReason}`);
 
-test.use({ deviceAddress: '10.99.7.73' });
+test.use({ deviceAddress: '10.99.7.79' });
 
 test.describe('MQ2 library detail pages against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
