@@ -8,19 +8,26 @@ export function PageHeader({
   onBack,
   trailing,
   titleColor,
+  centerTitle = false,
 }: {
   title: string;
   onBack: () => void;
   trailing?: ReactNode;
   titleColor?: string;
+  /** The title centred over the whole bar (an empty end balances the back button). */
+  centerTitle?: boolean;
 }): ReactElement {
   return (
     <header className={styles.header}>
       <ActionButton path="assets/svgs/icon_common_back.svg" onTap={onBack} label="back" />
-      <h1 className={styles.title} style={titleColor ? { color: titleColor } : undefined}>
+      <h1
+        className={styles.title}
+        style={{ color: titleColor, textAlign: centerTitle ? 'center' : undefined }}
+      >
         {title}
       </h1>
       {trailing !== undefined && <div className={styles.trailing}>{trailing}</div>}
+      {trailing === undefined && centerTitle && <div className={styles.balance} aria-hidden="true" />}
     </header>
   );
 }

@@ -253,7 +253,11 @@ export function KX4OtaUpdatePage(props: RoutePageProps & { mode?: OtaMode }): Re
   }, [s, route]);
   return (
     <div className={styles.page}>
-      <PageHeader title={s.mode === OtaMode.local ? '本地升级' : '在线升级'} onBack={() => void s.back()} />
+      <PageHeader
+        title={s.mode === OtaMode.local ? '本地升级' : '在线升级'}
+        onBack={() => void s.back()}
+        centerTitle
+      />
       <div className={styles.body}>
         {s.mode === OtaMode.local ? <LocalBody s={s} /> : <OnlineBody s={s} />}
       </div>
