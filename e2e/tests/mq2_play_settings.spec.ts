@@ -298,6 +298,16 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await screen.getByRole('button', { name: 'More' }).click();
     const menu = page.getByTestId('more-small-popup');
     await expect(menu).toBeVisible();
+    // Under the more icon, at the top right corner.
+    const box = (await menu.boundingBox())!;
+    expect(box.y).toBeLessThan(60);
+    expect(393 - (box.x + box.width)).toBeLessThan(20);
+    // A tap outside closes it; the lyrics entries do nothing and leave it open.
+    await page.mouse.click(40, 600);
+    await expect(menu).toHaveCount(0);
+    await screen.getByRole('button', { name: 'More' }).click();
+    await menu.getByRole('menuitem', { name: 'Lyrics Search' }).click();
+    await expect(menu).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/mq2-player-more.png' });
     await menu.getByRole('menuitem', { name: 'Play Settings' }).click();
     await expect(page.getByTestId('play-settings-page')).toBeVisible();
@@ -318,6 +328,7 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     ] as const) {
       await page.setViewportSize({ width, height });
       await expect(screen.getByTestId('player-style-1')).toHaveAttribute('data-layout', kind);
+      await expect(screen.getByRole('slider', { name: 'Progress' })).toBeInViewport();
     }
 
     // The cover by pointer and the title by keyboard open the lyrics; their close comes back.

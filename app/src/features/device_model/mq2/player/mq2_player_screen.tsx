@@ -30,24 +30,31 @@ function openDetail(route: string, id: number | undefined): void {
 const MoreMenu = observer(function MoreMenu({ entry }: { entry: () => ModalEntry }): ReactElement {
   const item: PlaybackQueueEntity | null = Get.find(PlayerController).state.currentMusic;
   return (
-    <div className={styles.moreAnchor}>
-      <MoreSmallPopup
-        onPlaySettings={() => void appNavigator().toNamed('/mq2_local_music_playset')}
-        albumName={item?.album || 'Unknown'}
-        onAlbum={() => {
-          entry().close();
-          openDetail('/mq2_local_music_album_detail', item?.albumId);
-        }}
-        artistName={item?.artist || 'Unknown'}
-        onArtist={() => {
-          entry().close();
-          openDetail('/mq2_local_music_artist_detail', item?.artistId);
-        }}
-        // Shown as the device's app offers them; they do nothing yet.
-        onLyricsSearch={() => undefined}
-        onLyricsSpeed={() => undefined}
-        filePath={item?.source ? item.source : undefined}
-      />
+    <div
+      className={styles.moreLayer}
+      onClick={(e) => {
+        if (e.target === e.currentTarget) entry().close();
+      }}
+    >
+      <div className={styles.moreAnchor}>
+        <MoreSmallPopup
+          onPlaySettings={() => void appNavigator().toNamed('/mq2_local_music_playset')}
+          albumName={item?.album || 'Unknown'}
+          onAlbum={() => {
+            entry().close();
+            openDetail('/mq2_local_music_album_detail', item?.albumId);
+          }}
+          artistName={item?.artist || 'Unknown'}
+          onArtist={() => {
+            entry().close();
+            openDetail('/mq2_local_music_artist_detail', item?.artistId);
+          }}
+          // Shown as the device's app offers them; they do nothing yet.
+          onLyricsSearch={() => undefined}
+          onLyricsSpeed={() => undefined}
+          filePath={item?.source ? item.source : undefined}
+        />
+      </div>
     </div>
   );
 });

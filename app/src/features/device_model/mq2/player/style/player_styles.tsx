@@ -114,7 +114,10 @@ export function PlayerStyle1(): ReactElement {
         (layout.kind === 'wide' ? (
           <div className={styles.wide}>
             <div style={{ width: layout.coverSide, flex: 'none' }} data-testid="cover-box">
-              <Cover style1 side={layout.coverSide} radius={12} />
+              {/* The row stretches its items: the square keeps the slider right under the cover. */}
+              <div style={{ width: layout.coverSide, height: layout.coverSide }}>
+                <Cover style1 side={layout.coverSide} radius={12} />
+              </div>
               <div style={{ marginTop: 10 }}>
                 <Style1Slider />
               </div>
