@@ -1,7 +1,8 @@
 // The MQ2 file manager in Chromium against the simulated MQ2's file system, over the real link: the
 // tab, a folder browsed page by page to the end of 10 000 entries, back by button, browser and chips,
 // sort and grid, long press, delete, rename and favourite, copy with progress and a conflict, a move
-// into its own subfolder refused, a cancel mid-way, a favourite folder, and adding an SMB server.
+// into its own subfolder refused, a cancel mid-way, adding an SMB server, a favourite folder, the
+// quick-access page and the search.
 import type { Page } from '@playwright/test';
 import type { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
@@ -195,10 +196,7 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await expect(entry(page, 'Backup')).toBeVisible();
   });
 
-  test('add an SMB server; a favourite folder opens the browser, and back returns to the tab', async ({
-    page,
-    fx,
-  }) => {
+  test('add an SMB server; a favourite folder; the quick-access page; search', async ({ page, fx }) => {
     const { mq2 } = fx;
     await mq2.command({ cmd: 'files', reset: true });
     await page.emulateMedia({ reducedMotion: 'reduce' });
@@ -232,5 +230,41 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await expect(entry(page, 'Album 1')).toBeVisible();
     await browser(page).getByRole('button', { name: 'back' }).click();
     await expect(page.getByTestId('mq2-file-manager-page')).toBeVisible();
+
+    // The quick-access page: sorted on the phone, a long press selects, one favourite removed.
+    await page.getByTestId('mq2-file-manager-page').getByRole('button', { name: 'Quick Access' }).click();
+    const quick = page.getByTestId('mq2-quick-access');
+    await expect(quick.getByRole('button', { name: 'Concert.mp4' })).toBeVisible();
+    await quick.getByRole('button', { name: 'File Name A-Z' }).click();
+    await page.getByRole('radiogroup', { name: 'Sort Method' }).getByText('File Type Descending').click();
+    await expect(quick.getByTestId('quick-access-file-item').first()).toContainText('Concert.mp4');
+    await quick.getByRole('button', { name: 'Concert.mp4' }).click({ button: 'right' });
+    await quick.getByRole('button', { name: 'Cancel Collection' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('Cancel Collection成功')).toBeVisible();
+    await expect(quick.getByRole('button', { name: 'Concert.mp4' })).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/file-manager-quick-access.png' });
+    await page.goBack();
+    await expect(page.getByTestId('mq2-file-manager-page')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Concert.mp4' })).toHaveCount(0);
+
+    // Search: four tabs with their counts; a found folder opens the browser, one back returns to the hits.
+    await page.getByTestId('mq2-file-manager-page').getByRole('button', { name: 'Search' }).click();
+    const search = page.getByTestId('mq2-search-file');
+    await search.getByRole('searchbox').fill('live');
+    await search.getByRole('searchbox').press('Enter');
+    await expect(search.getByRole('tab', { name: 'Folder(1)' })).toBeVisible();
+    await expect(search.getByRole('tab', { name: 'Audio(3)' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/file-manager-search.png' });
+    await search.getByRole('button', { name: 'Live', exact: true }).click();
+    await expect(entry(page, 'Encore.flac')).toBeVisible();
+    await browser(page).getByRole('button', { name: 'back' }).click();
+    await expect(search.getByRole('tab', { name: 'Folder(1)' })).toBeVisible();
+    await search.getByRole('tab', { name: 'Audio(3)' }).click();
+    await search.getByRole('button', { name: 'Live - Track 2' }).click();
+    await expect(page.getByText('Start playing searched music')).toBeVisible();
+    await search.getByRole('button', { name: 'back' }).click();
+    await expect(search.getByRole('heading', { name: 'Search History' })).toBeVisible();
+    await expect(search.getByRole('button', { name: 'live', exact: true })).toBeVisible();
   });
 });

@@ -355,7 +355,9 @@ export class Mq2FileSystem implements Mq2Vocabulary {
       }
       case 'file_manager_play_music_file': {
         const path = text('path');
-        const node = this.nodes.get(body['trackId'] == null ? path : `${path}#${String(body['trackId'])}`);
+        // A CD image plays from its first track when no track is named.
+        const key = body['trackId'] == null ? path : `${path}#${String(body['trackId'])}`;
+        const node = this.nodes.get(key) ?? this.nodes.get(`${path}#1`);
         if (!node || node.type !== 'audio' || this.refused.has(path))
           return [this._reply(type, null, 500, 'cannot play this file')];
         return [this._reply(type, null)];

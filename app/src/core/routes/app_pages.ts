@@ -301,6 +301,24 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2FileDetailScreen, binding: Mq2FileDetailBindings };
     },
   },
+  '/mq2_search_file': {
+    load: async () => {
+      const [{ Mq2SearchFileScreen }, { Mq2SearchFileBindings }] = await Promise.all([
+        import('../../features/device_model/mq2/file_manager/search/mq2_search_file_screen'),
+        import('../../features/device_model/mq2/file_manager/search/mq2_search_file_bindings'),
+      ]);
+      return { page: Mq2SearchFileScreen, binding: Mq2SearchFileBindings };
+    },
+  },
+  '/mq2_quick_access': {
+    load: async () => {
+      const [{ Mq2QuickAccessDetailScreen }, { Mq2QuickAccessDetailBindings }] = await Promise.all([
+        import('../../features/device_model/mq2/file_manager/quick_access/mq2_quick_access_detail_screen'),
+        import('../../features/device_model/mq2/file_manager/quick_access/mq2_quick_access_detail_bindings'),
+      ]);
+      return { page: Mq2QuickAccessDetailScreen, binding: Mq2QuickAccessDetailBindings };
+    },
+  },
   '/mq2_music_search': {
     load: async () => {
       const [{ Mq2LocalMusicSearchScreen }, { Mq2LocalMusicSearchBinding }] = await Promise.all([

@@ -1,3 +1,4 @@
+import { PlayFiles } from '../../data/models/disk/disk_entities';
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
 import { CdRomEntity, CdRomRippingProgress, CdRomTrack } from '../../data/models/file/cd_rom_entity';
 import { DeviceFileEntity } from '../../data/models/file/device_file_entity';
@@ -40,7 +41,7 @@ function entityReaders(): Array<[string, JsonReader | null]> {
   return [
     ['ActionEntity', null],
     ['PlayEntity', null],
-    ['PlayFiles', null],
+    ['PlayFiles', (json) => PlayFiles.fromJson(json)],
     ['QueryEntity', null],
     ['CdRomEntity', (json) => CdRomEntity.fromJson(json)],
     ['CdRomTrack', (json) => CdRomTrack.fromJson(json)],

@@ -767,4 +767,5 @@ export const en_US: TranslationTable = {
   fileTypeDesc: 'File Type Descending',
   defaultSort: 'Default Sort',
   noSearchResults: 'No results for "{keyword}"',
+  favoriteIdMissing: 'Some favorites have no id and cannot be removed',
 };

@@ -766,4 +766,5 @@ export const es_ES: TranslationTable = {
   fileTypeDesc: 'Tipo descendente',
   defaultSort: 'Orden predeterminado',
   noSearchResults: 'No hay resultados para "{keyword}"',
+  favoriteIdMissing: 'Algunos favoritos no tienen id y no se pueden quitar',
 };

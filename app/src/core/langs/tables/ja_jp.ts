@@ -760,4 +760,5 @@ export const ja_JP: TranslationTable = {
   fileTypeDesc: '種類の降順',
   defaultSort: '標準の並び順',
   noSearchResults: '「{keyword}」の検索結果はありません',
+  favoriteIdMissing: 'ID のないお気に入りは解除できません',
 };

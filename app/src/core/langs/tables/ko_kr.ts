@@ -766,4 +766,5 @@ export const ko_KR: TranslationTable = {
   fileTypeDesc: '파일 형식 내림차순',
   defaultSort: '기본 정렬',
   noSearchResults: '"{keyword}"에 대한 결과가 없습니다',
+  favoriteIdMissing: 'ID가 없는 즐겨찾기는 해제할 수 없습니다',
 };

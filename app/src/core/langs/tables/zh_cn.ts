@@ -767,4 +767,5 @@ export const zh_CN: TranslationTable = {
   fileTypeDesc: '文件类型降序',
   defaultSort: '默认排序',
   noSearchResults: '没有找到“{keyword}”的结果',
+  favoriteIdMissing: '部分收藏项缺少 ID，无法取消收藏',
 };

@@ -765,4 +765,5 @@ export const zh_TW: TranslationTable = {
   fileTypeDesc: '檔案類型遞減',
   defaultSort: '預設排序',
   noSearchResults: '找不到「{keyword}」的結果',
+  favoriteIdMissing: '部分收藏項目缺少 ID，無法取消收藏',
 };

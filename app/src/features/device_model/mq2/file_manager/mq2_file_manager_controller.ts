@@ -1,3 +1,4 @@
+import { Get } from '@vorla/strata_scaffold';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { tr } from '../../../../core/langs';
@@ -111,6 +112,14 @@ export class Mq2FileManagerController extends BaseQelController {
 
   get builderId(): string {
     return 'file_manager';
+  }
+
+  /** The tab's controller, created and registered when no MQ2 home registered it (a page opened on its own). */
+  static findOrCreate(): Mq2FileManagerController {
+    return (
+      Get.tryFind(Mq2FileManagerController) ??
+      Get.put(Mq2FileManagerController, new Mq2FileManagerController())
+    );
   }
 
   override initSocketListener(): void {

@@ -449,13 +449,11 @@ export class Mq2FileDetailController extends BaseQelController {
         s.totalCount = page.total;
         s.hasMore = page.hasNextPage;
         if (page.page > 1) {
-          const held = new Set(s.allFiles.items.map((f) => f.path));
-          const fresh = entries.filter((e) => !held.has(e.path));
-          if (fresh.length > 0) s.allFiles.append(fresh);
+          const fresh = s.appendNewFiles(entries);
           s.currentPage = page.page;
           this._applySortAndFilters(fresh);
         } else {
-          s.allFiles.replace(entries);
+          s.replaceAllFiles(entries);
           s.currentPage = 1;
           this._resyncRetryCount = 0;
           this._applySortAndFilters();
@@ -481,7 +479,7 @@ export class Mq2FileDetailController extends BaseQelController {
       if (!entries) throw new Error('an entry that is no object');
       const s = this.state;
       runInAction(() => {
-        s.allFiles.replace(entries);
+        s.replaceAllFiles(entries);
         s.currentPage = 1;
         s.hasMore = page.hasNextPage;
         s.totalCount = page.total;
@@ -765,7 +763,7 @@ export class Mq2FileDetailController extends BaseQelController {
     const gone = new Set(paths);
     const hidden = s.allFiles.items.filter((f) => gone.has(f.path ?? ''));
     runInAction(() => {
-      s.allFiles.replace(s.allFiles.items.filter((f) => !gone.has(f.path ?? '')));
+      s.replaceAllFiles(s.allFiles.items.filter((f) => !gone.has(f.path ?? '')));
       this._applySortAndFilters();
     });
     this._hiddenByDelete = hidden;
@@ -793,8 +791,7 @@ export class Mq2FileDetailController extends BaseQelController {
     if (!hidden || hidden.length === 0 || this.isClosed) return;
     const s = this.state;
     runInAction(() => {
-      const listed = new Set(s.allFiles.items.map((f) => f.path));
-      s.allFiles.append(hidden.filter((f) => !listed.has(f.path)));
+      s.appendNewFiles(hidden);
       this._applySortAndFilters();
     });
   }

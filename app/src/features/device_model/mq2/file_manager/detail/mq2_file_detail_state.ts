@@ -18,6 +18,8 @@ export class Mq2FileDetailState {
   /** Appended page by page in place; a page costs in proportion to the page. */
   readonly allFiles = new LiveList<DeviceFileEntity>('allFiles');
   readonly displayFiles = new LiveList<DeviceFileEntity>('displayFiles');
+  /** The paths in `allFiles`, kept beside it so a page's duplicates are dropped without a pass over the list. */
+  readonly allFilePaths = new Set<string | undefined>();
   isMultiSelectMode = false;
   selectedFiles: DeviceFileEntity[] = [];
   isGridView = false;
@@ -65,8 +67,26 @@ export class Mq2FileDetailState {
     this.hasMore = false;
     this.isLoadingMore = false;
     this.totalCount = 0;
-    this.allFiles.clear();
+    this.replaceAllFiles([]);
     this.displayFiles.clear();
+  }
+
+  replaceAllFiles(entries: DeviceFileEntity[]): void {
+    this.allFiles.replace(entries);
+    this.allFilePaths.clear();
+    for (const e of entries) this.allFilePaths.add(e.path);
+  }
+
+  /** Appends the entries whose paths are not listed yet; answers those appended. */
+  appendNewFiles(entries: readonly DeviceFileEntity[]): DeviceFileEntity[] {
+    const fresh: DeviceFileEntity[] = [];
+    for (const e of entries) {
+      if (this.allFilePaths.has(e.path)) continue;
+      this.allFilePaths.add(e.path);
+      fresh.push(e);
+    }
+    if (fresh.length > 0) this.allFiles.append(fresh);
+    return fresh;
   }
 
   isSelected(entry: DeviceFileEntity): boolean {

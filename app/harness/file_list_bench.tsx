@@ -1,0 +1,98 @@
+// Benchmark page (file_list_browser.bench.ts): 10 000 folder entries as the browser draws them
+// (FileItem rows, or cards three to a row, in RefreshList: ?list=rows|grid), or as plain rows in a
+// hand-written virtual list (?list=floor), the floor they are measured against.
+import { memo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DeviceFileEntity } from '../src/data/models/file/device_file_entity';
+import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
+import { RefreshList } from '../src/shared_widgets/base/refresh_list';
+import { FileItem, FileItemDisplayMode } from '../src/shared_widgets/display/file_item';
+
+const count = 10_000;
+const rowHeight = 64;
+const files = Array.from(
+  { length: count },
+  (_, i) =>
+    new DeviceFileEntity({
+      name: `Track ${String(i + 1).padStart(5, '0')}.flac`,
+      path: `/storage/emulated/0/Big/Track ${i + 1}.flac`,
+      type: i % 10 === 0 ? 'folder' : 'audio',
+      size: 1_000_000 + i,
+    }),
+);
+
+const FloorRow = memo(function FloorRow({ index }: { index: number }) {
+  return (
+    <div
+      style={{
+        height: rowHeight,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 16px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <span style={{ width: 48, height: 48, background: '#ff8614', flex: 'none' }} />
+      <span style={{ marginLeft: 4, fontSize: 15 }}>{files[index]!.name}</span>
+    </div>
+  );
+});
+
+function FloorList() {
+  const [first, setFirst] = useState(0);
+  const visible = Math.ceil(window.innerHeight / rowHeight) + 8;
+  const start = Math.max(0, first - 4);
+  const end = Math.min(count, start + visible);
+  const rows = [];
+  for (let i = start; i < end; i++) rows.push(<FloorRow key={i} index={i} />);
+  return (
+    <div
+      data-testid="refresh-list"
+      style={{ height: '100%', overflowY: 'auto', position: 'relative' }}
+      onScroll={(e) => setFirst(Math.floor(e.currentTarget.scrollTop / rowHeight))}
+    >
+      <div style={{ height: count * rowHeight, position: 'relative' }}>
+        <div
+          role="listitem"
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${start * rowHeight}px)`,
+          }}
+        >
+          {rows}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const controller = new RefreshController();
+
+function ProjectList({ grid }: { grid: boolean }) {
+  return (
+    <div style={{ height: '100%', background: '#111214', color: '#fff' }}>
+      <RefreshList
+        controller={controller}
+        itemCount={count}
+        columns={grid ? 3 : 1}
+        estimateSize={grid ? 130 : rowHeight}
+        itemKey={(i) => files[i]!.path!}
+        renderItem={(i) => (
+          <FileItem
+            file={files[i]!}
+            displayMode={grid ? FileItemDisplayMode.card : FileItemDisplayMode.bar}
+            onTap={() => undefined}
+          />
+        )}
+      />
+    </div>
+  );
+}
+
+const which = new URLSearchParams(location.search).get('list');
+createRoot(document.getElementById('root')!).render(
+  which === 'floor' ? <FloorList /> : <ProjectList grid={which === 'grid'} />,
+);

@@ -1,0 +1,225 @@
+import { Get, IconType, IconX, LoadStatus, type RoutePageProps } from '@vorla/strata_scaffold';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { tr } from '../../../../../core/langs';
+import type { PlayFiles } from '../../../../../data/models/disk/disk_entities';
+import { ActionButton } from '../../../../../shared_widgets/base/action_button';
+import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
+import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import {
+  FileItem,
+  FileItemDisplayMode,
+  HighlightedName,
+} from '../../../../../shared_widgets/display/file_item';
+import { PlayerController } from '../../player/player_controller';
+import { Mq2SearchFileController, searchFileTypes } from './mq2_search_file_controller';
+import styles from './search_file.module.css';
+
+/** One cloud-drive file of the results: its kind's icon and the name with the search words marked. */
+export function DiskFileItem(props: {
+  file: PlayFiles;
+  keyword: string;
+  isPlaying: boolean;
+  onTap: () => void;
+}): ReactElement {
+  const { file } = props;
+  const icon = file.isDir
+    ? 'assets/svgs/icon_common_file_folder.svg'
+    : file.isAudioFile
+      ? 'assets/svgs/icon_common_file_audio.svg'
+      : 'assets/svgs/icon_common_file_other.svg';
+  return (
+    <button
+      type="button"
+      className={styles.diskRow}
+      aria-label={file.name}
+      onClick={props.onTap}
+      data-playing={props.isPlaying || undefined}
+    >
+      <IconX type={IconType.svg} path={icon} size={48} />
+      <span className={styles.diskName}>
+        <HighlightedName name={file.name} keyword={props.keyword} />
+      </span>
+    </button>
+  );
+}
+
+const History = observer(function History({ c }: { c: Mq2SearchFileController }): ReactElement {
+  const [expanded, setExpanded] = useState(false);
+  const items = c.history.items;
+  const shown = expanded ? items : items.slice(0, 5);
+  return (
+    <div className={styles.history}>
+      <div className={styles.historyHead}>
+        <h2 className={styles.heading}>{tr('searchHistory')}</h2>
+        <ActionButton
+          path="assets/svgs/icon_common_delete.svg"
+          label={tr('delete')}
+          onTap={() => (items.length > 0 ? void c.clearSearchHistory() : undefined)}
+        />
+      </div>
+      {items.length === 0 ? (
+        <PageEmptyWidget
+          message={tr('noSearchHistory')}
+          image="assets/svgs/icon_local_music_file_empty.svg"
+        />
+      ) : (
+        <div className={styles.chips}>
+          {shown.map((keyword) => (
+            <span key={keyword} className={styles.chip}>
+              <button
+                type="button"
+                className={styles.chipText}
+                onClick={() => {
+                  c.state.textController.setText(keyword);
+                  c.searchFiles(keyword);
+                }}
+              >
+                {keyword}
+              </button>
+              <button
+                type="button"
+                className={styles.chipText}
+                aria-label={`${tr('delete')} ${keyword}`}
+                onClick={() => c.history.remove(keyword)}
+              >
+                <IconX type={IconType.svg} path="assets/svgs/icon_common_off.svg" size={12} />
+              </button>
+            </span>
+          ))}
+          {items.length > 5 && (
+            <button type="button" className={styles.chip} onClick={() => setExpanded(!expanded)}>
+              {tr(expanded ? 'collapse' : 'more')}
+              <IconX
+                type={IconType.svg}
+                path={
+                  expanded
+                    ? 'assets/svgs/local_music_search_pick_up.svg'
+                    : 'assets/svgs/local_music_search_popup.svg'
+                }
+                size={14}
+              />
+            </button>
+          )}
+        </div>
+      )}
+    </div>
+  );
+});
+
+const Results = observer(function Results({ c }: { c: Mq2SearchFileController }): ReactElement {
+  const s = c.state;
+  const keyword = s.textController.text.trim();
+  if (s.loadStatus === LoadStatus.loading)
+    return <div className={styles.spinner} role="progressbar" aria-label="loading" />;
+  const player = Get.tryFind(PlayerController);
+  const rows = s.isCloudMode
+    ? s.filteredDiskResults.map((f, i) => (
+        <div role="listitem" key={`${f.id}#${i}`}>
+          <DiskFileItem
+            file={f}
+            keyword={keyword}
+            isPlaying={player?.checkIsCurrentDiskFilePlay?.(f) ?? false}
+            onTap={() => c.onDiskItemTap(f)}
+          />
+        </div>
+      ))
+    : s.filteredResults.map((e, i) => (
+        <div role="listitem" key={`${e.path ?? ''}#${i}`}>
+          <FileItem
+            file={e}
+            displayMode={FileItemDisplayMode.bar}
+            keyword={keyword}
+            isPlaying={player?.checkIsCurrentDeviceFilePlay(e) ?? false}
+            onTap={() => c.onItemTap(e)}
+          />
+        </div>
+      ));
+  if (rows.length === 0)
+    return (
+      <PageEmptyWidget
+        message={tr('noSearchResults').replace('{keyword}', s.textController.text)}
+        image="assets/svgs/icon_local_music_file_empty.svg"
+      />
+    );
+  return (
+    <div role="list" className={styles.results} aria-label={tr(s.filter)}>
+      {rows}
+    </div>
+  );
+});
+
+const Tabs = observer(function Tabs({ c }: { c: Mq2SearchFileController }): ReactElement {
+  return (
+    <div className={styles.tabBar} role="tablist">
+      {searchFileTypes.map((type) => (
+        <button
+          key={type}
+          type="button"
+          role="tab"
+          aria-selected={c.state.filter === type}
+          className={styles.tab}
+          onClick={() => c.selectFilter(type)}
+        >
+          {`${tr(type)}(${c.countOf(type)})`}
+        </button>
+      ))}
+    </div>
+  );
+});
+
+/** The file search: route "/mq2_search_file". */
+export const Mq2SearchFileScreen = observer(function Mq2SearchFileScreen(
+  _props: RoutePageProps,
+): ReactElement {
+  const c = Get.find(Mq2SearchFileController);
+  const s = c.state;
+  const focus = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    c.focusField = () => focus.current?.focus();
+    c.blurField = () => focus.current?.blur();
+    return () => {
+      c.focusField = null;
+      c.blurField = null;
+    };
+  }, [c]);
+  const text = s.textController;
+  return (
+    <div className={styles.page} data-testid="mq2-search-file">
+      <header className={styles.appBar}>
+        <ActionButton path="assets/svgs/icon_common_back.svg" label="back" onTap={() => c.onBack()} />
+        <div className={styles.input}>
+          <AppTextField
+            controller={text}
+            hintText={tr('searchHint')}
+            autofocus={false}
+            focusNode={focus}
+            height={40}
+            textInputAction="search"
+            onSubmitted={() => {
+              c.searchFiles(text.text);
+              focus.current?.blur();
+            }}
+            prefix={<IconX type={IconType.svg} path="assets/svgs/icon_common_search.svg" size={18} />}
+            suffix={
+              text.text !== '' ? (
+                <button type="button" className={styles.clear} aria-label="✕" onClick={() => text.clear()}>
+                  ✕
+                </button>
+              ) : null
+            }
+          />
+        </div>
+      </header>
+      {s.hasSearched && <Tabs c={c} />}
+      <div
+        className={styles.body}
+        onPointerDown={(e) => {
+          if (e.target === e.currentTarget) focus.current?.blur();
+        }}
+      >
+        {s.hasSearched ? <Results c={c} /> : <History c={c} />}
+      </div>
+    </div>
+  );
+});
