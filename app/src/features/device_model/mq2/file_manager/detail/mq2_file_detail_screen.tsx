@@ -1,11 +1,4 @@
-import {
-  Get,
-  IconType,
-  IconX,
-  showModalBottomSheet,
-  type ModalEntry,
-  type RoutePageProps,
-} from '@vorla/strata_scaffold';
+import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
@@ -14,56 +7,32 @@ import type { DeviceFileEntity } from '../../../../../data/models/file/device_fi
 import type { SortType } from '../../../../../data/models/music/sort_type';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppButton, AppButtonStyle } from '../../../../../shared_widgets/base/app_button';
-import { AppCheckbox } from '../../../../../shared_widgets/base/app_checkbox';
 import { EditBottomBar } from '../../../../../shared_widgets/base/edit_bottom_bar';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
 import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
 import { FileItem, FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
 import { FilePathNavigation } from '../../../../../shared_widgets/display/file_path_navigation';
-import { SortSelectionPopup } from '../../../../../shared_widgets/display/sort_selection_popup';
 import { PlayerController } from '../../player/player_controller';
+import { MultiSelectAppBar, showFileSortSheet, SortLayoutRow } from '../views/file_list_bars';
 import { showDeleteConfirmDialog, showNameDialog } from './file_detail_dialogs';
 import { browserSortChoices, Mq2FileDetailController, sortLabelKey } from './mq2_file_detail_controller';
 import { isTrackObject } from './mq2_file_detail_state';
 import styles from './file_detail.module.css';
 
-function showSortSheet(c: Mq2FileDetailController): ModalEntry {
-  const title = tr('sortMethod');
+function showSortSheet(c: Mq2FileDetailController): void {
   const options = new Map<SortType, string>(browserSortChoices.map((s) => [s, tr(sortLabelKey(s))]));
-  const entry: ModalEntry = showModalBottomSheet(
-    () => (
-      <SortSelectionPopup
-        title={title}
-        sortOptions={options}
-        currentSort={c.state.sortCriteria}
-        onSortChanged={(s) => c.setSortCriteria(s)}
-        onClose={() => entry.close()}
-      />
-    ),
-    { scrollControlled: true, label: title },
-  );
-  return entry;
+  showFileSortSheet(options, c.state.sortCriteria, (s) => c.setSortCriteria(s));
 }
 
 const AppBar = observer(function AppBar({ c }: { c: Mq2FileDetailController }): ReactElement {
   const s = c.state;
   if (s.isMultiSelectMode)
     return (
-      <header className={styles.appBar}>
-        <button type="button" className={styles.textButton} onClick={() => c.toggleMultiSelectMode()}>
-          {tr('cancel')}
-        </button>
-        <h1 className={`${styles.title} ${styles.centred}`}>{tr('selectFile')}</h1>
-        <span className={styles.selectAll}>
-          <AppCheckbox
-            value={c.isAllSelectableChecked}
-            enabled
-            label={tr('selectAll')}
-            onChanged={() => c.toggleSelectAll()}
-          />
-          <span aria-hidden>{tr('selectAll')}</span>
-        </span>
-      </header>
+      <MultiSelectAppBar
+        allChecked={c.isAllSelectableChecked}
+        onCancel={() => c.toggleMultiSelectMode()}
+        onToggleAll={() => c.toggleSelectAll()}
+      />
     );
   const title = s.isPathSelectMode
     ? tr('selectSaveDirectory')
@@ -126,16 +95,12 @@ const Content = observer(function Content({ c }: { c: Mq2FileDetailController })
   const files = s.displayFiles.items;
   const grid = s.isGridView;
   const header = !s.isMultiSelectMode ? (
-    <div className={styles.sortRow}>
-      <button type="button" className={styles.sortButton} onClick={() => showSortSheet(c)}>
-        {tr(sortLabelKey(s.sortCriteria))}
-      </button>
-      <ActionButton
-        path={grid ? 'assets/svgs/icon_common_list_mode.svg' : 'assets/svgs/icon_common_grid_mode.svg'}
-        label={grid ? 'list' : 'grid'}
-        onTap={() => c.toggleGridView()}
-      />
-    </div>
+    <SortLayoutRow
+      label={tr(sortLabelKey(s.sortCriteria))}
+      grid={grid}
+      onSort={() => showSortSheet(c)}
+      onToggleGrid={() => c.toggleGridView()}
+    />
   ) : null;
   const placeholder =
     s.isLoading && files.length === 0 ? (

@@ -1,48 +1,27 @@
-import {
-  Get,
-  IconType,
-  IconX,
-  showModalBottomSheet,
-  type ModalEntry,
-  type RoutePageProps,
-} from '@vorla/strata_scaffold';
+import { Get, IconType, IconX, type ModalEntry, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { appNavigator, interceptBackOn } from '../../../../../core/routes/app_navigator';
 import type { SortType } from '../../../../../data/models/music/sort_type';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
-import { AppCheckbox } from '../../../../../shared_widgets/base/app_checkbox';
 import { showCustomContentDialog } from '../../../../../shared_widgets/base/custom_content_dialog';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
 import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
 import { FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
 import { FilePathNavigation } from '../../../../../shared_widgets/display/file_path_navigation';
 import { FileQuickAccessItem } from '../../../../../shared_widgets/display/file_quick_access_item';
-import { SortSelectionPopup } from '../../../../../shared_widgets/display/sort_selection_popup';
 import styles from '../detail/file_detail.module.css';
+import { MultiSelectAppBar, showFileSortSheet, SortLayoutRow } from '../views/file_list_bars';
 import {
   Mq2QuickAccessDetailController,
   quickAccessSortLabel,
   quickAccessSortLabels,
 } from './mq2_quick_access_detail_controller';
 
-function showSortSheet(c: Mq2QuickAccessDetailController): ModalEntry {
-  const title = tr('sortMethod');
+function showSortSheet(c: Mq2QuickAccessDetailController): void {
   const options = new Map<SortType, string>(quickAccessSortLabels.map(([s, key]) => [s, tr(key)]));
-  const entry: ModalEntry = showModalBottomSheet(
-    () => (
-      <SortSelectionPopup
-        title={title}
-        sortOptions={options}
-        currentSort={c.state.sortCriteria}
-        onSortChanged={(s) => c.setSortCriteria(s)}
-        onClose={() => entry.close()}
-      />
-    ),
-    { scrollControlled: true, label: title },
-  );
-  return entry;
+  showFileSortSheet(options, c.state.sortCriteria, (s) => c.setSortCriteria(s));
 }
 
 function showRemoveDialog(c: Mq2QuickAccessDetailController): ModalEntry {
@@ -65,21 +44,11 @@ const Bar = observer(function Bar({ c }: { c: Mq2QuickAccessDetailController }):
   const s = c.state;
   if (s.isMultiSelectMode)
     return (
-      <header className={styles.appBar}>
-        <button type="button" className={styles.textButton} onClick={() => c.toggleMultiSelectMode()}>
-          {tr('cancel')}
-        </button>
-        <h1 className={`${styles.title} ${styles.centred}`}>{tr('selectFile')}</h1>
-        <span className={styles.selectAll}>
-          <AppCheckbox
-            value={c.isAllSelected}
-            enabled
-            label={tr('selectAll')}
-            onChanged={() => c.toggleSelectAll()}
-          />
-          <span aria-hidden>{tr('selectAll')}</span>
-        </span>
-      </header>
+      <MultiSelectAppBar
+        allChecked={c.isAllSelected}
+        onCancel={() => c.toggleMultiSelectMode()}
+        onToggleAll={() => c.toggleSelectAll()}
+      />
     );
   return (
     <header className={styles.appBar}>
@@ -143,18 +112,12 @@ export const Mq2QuickAccessDetailScreen = observer(function Mq2QuickAccessDetail
           onRefresh={() => c.onRefresh()}
           header={
             s.isMultiSelectMode ? null : (
-              <div className={styles.sortRow}>
-                <button type="button" className={styles.sortButton} onClick={() => showSortSheet(c)}>
-                  {tr(quickAccessSortLabel(s.sortCriteria))}
-                </button>
-                <ActionButton
-                  path={
-                    grid ? 'assets/svgs/icon_common_list_mode.svg' : 'assets/svgs/icon_common_grid_mode.svg'
-                  }
-                  label={grid ? 'list' : 'grid'}
-                  onTap={() => c.toggleGridView()}
-                />
-              </div>
+              <SortLayoutRow
+                label={tr(quickAccessSortLabel(s.sortCriteria))}
+                grid={grid}
+                onSort={() => showSortSheet(c)}
+                onToggleGrid={() => c.toggleGridView()}
+              />
             )
           }
           placeholder={
