@@ -398,3 +398,61 @@ describe('reports and recovery', () => {
     await r.core.shutdown();
   });
 });
+
+describe('heal and media-stall PLIs', () => {
+  it('a broken chain sends a heal PLI at most every 800 ms, and none within 500 ms after a key unit', async () => {
+    const r = rig();
+    await r.core.connect(device, 0);
+    r.welcome();
+    await flush();
+    await r.core.handle({ t: 'frameMetric', ts90k: 1, decodeMs: 1, renderMs: 1 });
+    const plis = () => r.sent(SspFrameType.pli).length;
+    r.core.armChainBreak('x');
+    expect(plis()).toBe(1);
+    await vi.advanceTimersByTimeAsync(790);
+    expect(plis()).toBe(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(plis()).toBe(2);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(plis()).toBe(3);
+    // A key unit heals; a new break right after it waits out the 500 ms.
+    r.au(keyAu(100), 90);
+    await flush();
+    expect(r.core.chainBroken).toBe(false);
+    r.core.chainBroken = true;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(plis()).toBe(3);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(plis()).toBe(4);
+    await r.core.shutdown();
+  });
+
+  it('no frame while echo replies keep coming: no stall PLI; once the last reply is over 6 s old: three, 1 s apart, and the budget reports the stall', async () => {
+    const r = rig();
+    await r.core.connect(device, 0);
+    r.welcome();
+    await flush();
+    await r.core.handle({ t: 'frameMetric', ts90k: 1, decodeMs: 1, renderMs: 1 });
+    const answer = () => {
+      const t0 = r.core.echoOutstanding;
+      if (t0 !== null)
+        r.control().deliver(r.frame({ type: SspFrameType.echoReply, fields: { t0, t1: 5, t2: 5 } }));
+    };
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      answer();
+      await flush();
+    }
+    const plis = () => r.sent(SspFrameType.pli).length;
+    expect([plis(), r.core.stallPliCount]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(6100);
+    expect(r.core.stallPliCount).toBe(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([r.core.stallPliCount, plis()]).toEqual([3, 3]);
+    const last = r.events.filter((e) => e.e === 'latency').at(-1) as {
+      latency: { f: { stalledMs: number } };
+    };
+    expect(last.latency.f.stalledMs).toBeGreaterThan(0);
+    await r.core.shutdown();
+  });
+});

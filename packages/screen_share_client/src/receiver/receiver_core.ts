@@ -586,7 +586,8 @@ export class ReceiverCore {
     this.chainBroken = true;
     this.chainBreakReason = reason;
     const now = this._now();
-    if (this.control && this.welcomeAt !== 0 && now - this.lastPliAt >= 400) {
+    // A time of 0 means never.
+    if (this.control && this.welcomeAt !== 0 && (this.lastPliAt === 0 || now - this.lastPliAt >= 400)) {
       this.lastPliAt = now;
       this._sendPli();
     }
