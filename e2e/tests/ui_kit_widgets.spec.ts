@@ -223,7 +223,7 @@ test.describe('sheets', () => {
     const row = page.getByRole('button', { name: /DSD output/ });
     await expect(row).toContainText('DoP');
     await row.click();
-    const sheet = page.getByRole('dialog', { name: 'popup' });
+    const sheet = page.getByRole('dialog', { name: 'DSD output' });
     await settled(sheet);
     expect(Math.round((await sheet.boundingBox())!.height)).toBe(300);
     await expect(sheet.getByRole('radio', { name: 'DoP' })).toHaveAttribute('aria-checked', 'true');

@@ -20,7 +20,7 @@ export function settingTile(
   const onTap =
     onTapCallback ??
     (popup != null && popupHeight !== undefined
-      ? () => void openPopup(context, popup, popupHeight)
+      ? () => void openPopup(context, popup, popupHeight, title)
       : undefined);
   const shown = isValidElement(value) ? (
     value

@@ -239,6 +239,7 @@ describe('BaseSettingsPopup', () => {
             onSelected={onSelected}
           />,
           300,
+          'DSD',
         ),
     );
     expect(screen.getAllByRole('radio').map((r) => r.getAttribute('aria-checked'))).toEqual([
@@ -335,12 +336,12 @@ describe('settings rows', () => {
     expect(container.querySelector('[data-src="assets/svgs/icon_common_enter.svg"], img')).toBeNull();
   });
 
-  it('a tile with a popup and a height opens it in a sheet of that height', () => {
+  it('a tile with a popup and a height opens it in a sheet of that height, named by its title', () => {
     const stack = host();
     render(settingTile(stack, 240, <p>choices</p>, 'Mode', 'DoP'));
     act(() => fireEvent.click(screen.getByRole('button', { name: /Mode/ })));
     expect(screen.getByText('choices')).toBeTruthy();
-    expect(within(document.body).getByRole('dialog').style.height).toContain('240');
+    expect(within(document.body).getByRole('dialog', { name: 'Mode' }).style.height).toContain('240');
   });
 
   it('onTapCallback wins over the popup', () => {

@@ -27,6 +27,7 @@ function showLanguagePopup(c: DeviceMoreController): void {
       onSelected={(code) => c.setLanguage(code, () => sheet.close())}
     />,
     550,
+    tr('language'),
   );
 }
 

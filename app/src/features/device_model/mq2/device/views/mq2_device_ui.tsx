@@ -56,8 +56,8 @@ export const mq2DeviceUi: Mq2DeviceUi = {
   openRoute: (name) => void appNavigator().toNamed(name),
   openSettingsPopup: (card) => {
     const controller = Get.find(Mq2DeviceController);
-    const content =
-      card === Mq2CardType.earphoneLevel ? hpAttenPopup(controller) : earphoneWorkModePopup(controller);
-    openPopup(null, content, popupHeight);
+    const level = card === Mq2CardType.earphoneLevel;
+    const content = level ? hpAttenPopup(controller) : earphoneWorkModePopup(controller);
+    openPopup(null, content, popupHeight, level ? tr('hpAtten') : tr('earphoneWorkMode'));
   },
 };
