@@ -284,6 +284,11 @@ export class Mq2Library {
     };
   }
 
+  private _playlistSongs(id: number | null) {
+    const p = this.playlists.find((x) => x.id === id);
+    return (p?.songIds ?? []).map((i) => this.songs.find((s) => s.id === i)).filter((s) => s !== undefined);
+  }
+
   private _touch(): string {
     return new Date().toISOString().replace('T', ' ').slice(0, 19);
   }
@@ -478,10 +483,23 @@ export class Mq2Library {
             .map((p) => this._playlist(p)),
         };
       case 'local_music_collect_music': {
+        // One id switches the mark; a list of ids takes it off every listed song.
+        if (id === null) {
+          for (const s of this.songs) if (ids.includes(s.id)) s.isFavorite = false;
+          return ok;
+        }
         const song = this.songs.find((s) => s.id === id);
         if (song) song.isFavorite = !song.isFavorite;
         return ok;
       }
+      case 'local_music_get_playlist_by_id': {
+        const p = this.playlists.find((x) => x.id === id);
+        return { data: p ? this._playlist(p) : null };
+      }
+      case 'local_music_get_music_by_playlist_id_paging':
+        return { data: this._page(this._playlistSongs(id), body, (s) => this.songJson(s)) };
+      case 'local_music_get_music_by_playlist_id':
+        return { data: this._playlistSongs(id).map((s) => this.songJson(s)) };
       case 'local_music_collect_album': {
         const album = this.albums.find((a) => a.id === id);
         if (album) album.isFavorite = !album.isFavorite;

@@ -364,6 +364,48 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2CollectAlbumScreen, binding: CollectAlbumsBinding };
     },
   },
+  '/mq2_local_music_collect_detail': {
+    load: async () => {
+      const { Mq2CollectDetailScreen, CollectDetailsBinding } =
+        await import('../../features/device_model/mq2/local_music/collect_detail/mq2_collect_detail_screen');
+      return { page: Mq2CollectDetailScreen, binding: CollectDetailsBinding };
+    },
+  },
+  '/mq2_local_music_add_detail': {
+    load: async () => {
+      const { Mq2RecentlyAddDetailScreen, AddDetailsBinding } =
+        await import('../../features/device_model/mq2/local_music/recently_add_detail/mq2_recently_add_detail_screen');
+      return { page: Mq2RecentlyAddDetailScreen, binding: AddDetailsBinding };
+    },
+  },
+  '/mq2_local_music_recently_play_detail': {
+    load: async () => {
+      const { Mq2RecentlyPlayDetailScreen, RecentlyPlayDetailsBinding } =
+        await import('../../features/device_model/mq2/local_music/recently_play_detail/mq2_recently_play_detail_screen');
+      return { page: Mq2RecentlyPlayDetailScreen, binding: RecentlyPlayDetailsBinding };
+    },
+  },
+  '/mq2_local_music_song_list': {
+    load: async () => {
+      const { Mq2SongListScreen, SongListBinding } =
+        await import('../../features/device_model/mq2/local_music/song_list/mq2_song_list_screen');
+      return { page: Mq2SongListScreen, binding: SongListBinding };
+    },
+  },
+  '/mq2_local_music_song_list_detail': {
+    load: async () => {
+      const { Mq2SongListDetailScreen, SongListDetailsBinding } =
+        await import('../../features/device_model/mq2/local_music/song_list_detail/mq2_song_list_detail_screen');
+      return { page: Mq2SongListDetailScreen, binding: SongListDetailsBinding };
+    },
+  },
+  '/mq2_local_music_lib_detail': {
+    load: async () => {
+      const { Mq2MusicLibraryDetailScreen, MusicLibraryDetailBinding } =
+        await import('../../features/device_model/mq2/local_music/music_lib_detail/mq2_music_library_detail_screen');
+      return { page: Mq2MusicLibraryDetailScreen, binding: MusicLibraryDetailBinding };
+    },
+  },
   '/mq2_local_music_collect_artist': {
     load: async () => {
       const [{ Mq2CollectArtistScreen }, { CollectArtistsBinding }] = await Promise.all([

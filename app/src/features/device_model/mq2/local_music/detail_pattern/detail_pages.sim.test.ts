@@ -27,6 +27,16 @@ import { Mq2CollectArtistController } from '../collect_artist/mq2_collect_artist
 import { GenreDetailController, genreSongsMessage } from '../genre_detail/genre_detail_controller';
 import { LibraryMessages as M, Mq2LocalMusicController, pageTimeoutMs } from '../mq2_local_music_controller';
 import type { DetailPageUi, SongDetailController } from './song_detail_controller';
+import { CollectDetailController } from '../collect_detail/collect_detail_controller';
+import { MusicLibraryDetailController } from '../music_lib_detail/music_library_detail_controller';
+import { RecentlyAddDetailController } from '../recently_add_detail/recently_add_detail_controller';
+import { RecentlyPlayDetailController } from '../recently_play_detail/recently_play_detail_controller';
+import { SongListController } from '../song_list/song_list_controller';
+import {
+  PlaylistDetailMessages as PM,
+  SongListDetailController,
+} from '../song_list_detail/song_list_detail_controller';
+import { MusicLibraryEntity } from '../../../../../data/models/music/music_library_entity';
 
 let link: ReturnType<typeof makeLink>;
 const page = pageTest({
@@ -585,5 +595,181 @@ describe('any reply into any page handler', () => {
       { numRuns: 200 },
     );
     await settle();
+  });
+});
+
+describe('library song lists, playlists and library songs', () => {
+  const added = (hub: Mq2LocalMusicController) =>
+    page.open(new RecentlyAddDetailController({ hub, toast, ui }));
+  const played = (hub: Mq2LocalMusicController) =>
+    page.open(new RecentlyPlayDetailController({ hub, toast, ui }));
+  const favourites = (hub: Mq2LocalMusicController) =>
+    page.open(new CollectDetailController({ hub, toast, ui }));
+  const playlist = (hub: Mq2LocalMusicController, args: unknown = { id: 1 }) =>
+    page.open(new SongListDetailController({ hub, toast, ui, arguments: args }));
+
+  it.each([
+    ['recently added', added, M.recentlyAddedPage, 20, 800],
+    ['recently played', played, M.recentlyPlayedPage, 12, 12],
+    ['favourite songs', favourites, M.favoriteSongPage, 20, 73],
+    ['playlist', (hub: Mq2LocalMusicController) => playlist(hub), PM.songs, 5, 5],
+  ] as const)(
+    '%s asks page 1 of its own list and shows it with the count',
+    async (_n, open, type, rows, total) => {
+      library.recentlyPlayed = Array.from({ length: 12 }, (_, i) => 40 - i);
+      const hub = await openHub();
+      const from = model.requests.length;
+      const c = open(hub);
+      await settle();
+      expect(pagesOf(type, from)).toEqual([1]);
+      expect(c.state.musicList).toHaveLength(rows);
+      expect(c.state.total).toBe(total);
+      // The hub's one-entry count replies of the same type leave the page alone.
+      expect(c.state.musicList).toHaveLength(rows);
+    },
+  );
+
+  it('favourites: "cancelFavorite" sends one message with the ids in selection order; rows leave, count stays', async () => {
+    const hub = await openHub();
+    const c = favourites(hub);
+    await settle();
+    const [a, b, d] = [c.state.musicList[4], c.state.musicList[0], c.state.musicList[2]];
+    c.toggleMultiSelectMode();
+    for (const song of [a, b, d]) c.toggleSelectMusic(song);
+    const from = model.requests.length;
+    c.cancelSelectedMusic();
+    expect(
+      model.requests.slice(from).map((r) => [r.type, (r.data as Record<string, unknown>)['ids']]),
+    ).toEqual([[M.collectMusic, [a.id, b.id, d.id]]]);
+    expect(c.state.musicList).toHaveLength(17);
+    expect(c.state.isMultiSelectMode).toBe(false);
+    expect(c.state.total).toBe(73);
+    await settle();
+    expect(library.songs.filter((s) => s.isFavorite)).toHaveLength(70);
+    expect(hub.state.favoriteSongCount).toBe(70);
+  });
+
+  it('recently played hands the player copies; a later change of a row leaves them alone', async () => {
+    library.recentlyPlayed = [5, 6, 7];
+    const hub = await openHub();
+    const c = played(hub);
+    await settle();
+    const play = vi.spyOn(hub, 'addAndPlay');
+    c.playMusicAtIndex(2);
+    const [songs, index] = play.mock.calls[0];
+    expect(index).toBe(2);
+    expect(songs.map((s) => s.id)).toEqual([5, 6, 7]);
+    c.state.musicList[0].title = 'changed';
+    expect(songs[0].title).not.toBe('changed');
+    await vi.advanceTimersByTimeAsync(1000);
+  });
+
+  it('recently added: a bulk delete prunes the hub list; deletes keep the count; "playNext" needs one song', async () => {
+    const hub = await openHub();
+    const c = added(hub);
+    await settle();
+    const [x, y] = c.state.musicList;
+    c.toggleMultiSelectMode();
+    c.toggleSelectMusic(x);
+    c.toggleSelectMusic(y);
+    expect(c.canPlayNext).toBe(false);
+    c.toggleSelectMusic(y);
+    expect(c.canPlayNext).toBe(true);
+    c.toggleSelectMusic(y);
+    runInAction(() => hub.state.recentlyAddedList.replace([x, y]));
+    await c.deleteSelectedMusic();
+    expect(hub.state.recentlyAddedList.items.some((s) => s.id === x.id || s.id === y.id)).toBe(false);
+    expect(c.state.total).toBe(800);
+    c.onDelectMusic(c.state.musicList[0]);
+    expect(c.state.total).toBe(800);
+    await settle();
+  });
+
+  it('playlists: a grid page, a create refused by name locally, a new one sent with no songs, play a whole one', async () => {
+    const hub = await openHub();
+    const c = page.open(new SongListController({ hub, toast }));
+    await settle();
+    expect(c.playlistList.map((p) => p.name)).toEqual(['Playlist 1', 'Playlist 2']);
+    expect(c.list.loadStatus).toBe(LoadStatus.complete);
+    let from = model.requests.length;
+    c.onSubmit('Playlist 1');
+    expect(toasts).toContainEqual(['warning', 'Playlist name already exists']);
+    expect(types(from)).toEqual([]);
+    c.onSubmit('playlist 1');
+    await settle();
+    expect(model.requests.find((r, i) => i >= from && r.type === M.createPlaylist)!.data).toMatchObject({
+      name: 'playlist 1',
+      ids: [],
+    });
+    expect(toasts).toContainEqual(['success', 'Playlist created successfully']);
+    expect(c.playlistList).toHaveLength(3);
+    from = model.requests.length;
+    const play = vi.spyOn(hub, 'addAndPlay');
+    c.playAll(2);
+    await settle();
+    expect(model.requests[from]).toMatchObject({
+      type: 'local_music_get_music_by_playlist_id',
+      data: { id: 2 },
+    });
+    expect(play.mock.calls[0][0].map((s) => s.id)).toEqual([2, 3, 4, 5, 6]);
+    await vi.advanceTimersByTimeAsync(1000);
+  });
+
+  it('playlist detail: title from the device, rename asks it again, delete closes and reloads the playlists', async () => {
+    const hub = await openHub();
+    const list = page.open(new SongListController({ hub, toast }));
+    const c = playlist(hub);
+    await settle();
+    expect(c.state.playlistInfo.name).toBe('Playlist 1');
+    c.renamePlaylist('Road');
+    await settle();
+    expect(toasts).toContainEqual(['success', 'Rename successful']);
+    expect(c.state.playlistInfo.name).toBe('Road');
+    const from = model.requests.length;
+    c.deletePlaylist();
+    await settle();
+    expect(toasts).toContainEqual(['success', 'Delete successful']);
+    expect(backs).toBe(1);
+    expect(pagesOf(M.playlistPage, from)).toContain(1);
+    expect(list.playlistList.map((p) => p.id)).not.toContain(1);
+  });
+
+  it('playlist detail: a failed later page shows the error view; a pull-down shows the spinner until page 1', async () => {
+    library.generate({ songs: 100, playlists: 1 });
+    library.playlists[0].songIds = library.songs.slice(0, 45).map((s) => s.id);
+    library.pageCodes.set(`${PM.songs}#2`, [500]);
+    const hub = await openHub();
+    const c = playlist(hub);
+    await settle();
+    c.onLoad();
+    await settle();
+    expect(c.state.loadStatus).toBe(LoadStatus.error);
+    c.onRefresh();
+    expect(c.state.loadStatus).toBe(LoadStatus.loading);
+    await settle();
+    expect(c.state.loadStatus).toBe(LoadStatus.complete);
+    expect(c.state.musicList).toHaveLength(20);
+  });
+
+  it('library songs: the record is the argument; without one the fallback asks with a null id', async () => {
+    const hub = await openHub();
+    const from = model.requests.length;
+    const c = page.open(
+      new MusicLibraryDetailController({
+        hub,
+        toast,
+        ui,
+        arguments: new MusicLibraryEntity({ id: 4, name: 'USB' }),
+      }),
+    );
+    const f = page.open(new MusicLibraryDetailController({ hub, toast, ui, arguments: { id: 4 } }));
+    expect(c.libraryEntity.name).toBe('USB');
+    expect(f.libraryEntity.name).toBe('未知音乐库');
+    await settle();
+    const ids = model.requests
+      .slice(from)
+      .filter((r) => r.type === 'local_music_get_music_by_library_id_paging')
+      .map((r) => (r.data as Record<string, unknown>)['id']);
+    expect(ids).toEqual([4, null]);
   });
 });

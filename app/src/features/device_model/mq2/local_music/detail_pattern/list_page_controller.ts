@@ -13,7 +13,9 @@ export abstract class ListPageController<T> extends BaseQelController {
   readonly refreshController = new RefreshController();
   readonly list: PagedList<T>;
 
-  constructor(options: Omit<PagedListOptions<T>, 'endsRefresh' | 'endsLoad' | 'withStatus'>) {
+  constructor(
+    options: Omit<PagedListOptions<T>, 'endsRefresh' | 'endsLoad' | 'withStatus'> & { withStatus?: boolean },
+  ) {
     super();
     this.list = new PagedList<T>(
       {
@@ -22,7 +24,7 @@ export abstract class ListPageController<T> extends BaseQelController {
         isOwnReply: (answers) => this.isOwnReply(answers),
         refreshController: this.refreshController,
       },
-      { ...options, withStatus: false, endsRefresh: true, endsLoad: true },
+      { ...options, withStatus: options.withStatus ?? false, endsRefresh: true, endsLoad: true },
     );
   }
 

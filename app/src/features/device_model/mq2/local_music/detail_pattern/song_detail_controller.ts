@@ -8,7 +8,8 @@ import { MusicEntity } from '../../../../../data/models/music/music_entity';
 import { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import type { PlaylistEntity } from '../../../../../data/models/music/playlist_entity';
 import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
-import { Mq2LocalMusicController, type LibraryToast } from '../mq2_local_music_controller';
+import { LibraryMessages, Mq2LocalMusicController, type LibraryToast } from '../mq2_local_music_controller';
+import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import { envelopeOf } from '../library_reply';
 import { OnBehalf } from './on_behalf';
 import { PagedList, type CountRule, type PageOutcome, type PagedListOptions } from './paged_list';
@@ -68,6 +69,23 @@ export interface SongDetailTexts {
   deleteSelected: (count: number) => ConfirmDialog;
   newPlaylist: () => Omit<ConfirmDialog, 'text'> & { hint: string; emptyWarning: string };
 }
+
+/** The dialogs in translated texts. */
+export const translatedTexts: SongDetailTexts = {
+  deleteSelected: () => ({
+    title: tr('tip'),
+    text: tr('confirmDeleteSelected'),
+    cancel: tr('cancel'),
+    confirm: tr('confirm'),
+  }),
+  newPlaylist: () => ({
+    title: tr('newPlaylist'),
+    hint: tr('enterPlaylistName'),
+    cancel: tr('cancel'),
+    confirm: tr('confirm'),
+    emptyWarning: tr('enterPlaylistName'),
+  }),
+};
 
 /** What varies between the song detail pages. */
 export interface SongDetailConfig {
@@ -361,6 +379,20 @@ export abstract class SongDetailController extends BaseQelController {
     runInAction(() => (this.songs.total = Math.max(0, this.songs.total - count)));
   }
 
+  /** After the selected songs were sent for deletion; pages prune the hub's lists that hold them. */
+  protected onSelectedDeleted(_ids: ReadonlySet<number>): void {}
+
+  /** Takes the favourite mark off the selected songs with one message; the rows stay or leave by page. */
+  protected cancelSelectedFavourites(): number[] {
+    const ids = this.selectedIds();
+    if (ids.length === 0) return ids;
+    this.sendBizMessage(LibraryMessages.collectMusic, new GeneralRequestEntity({ ids }));
+    for (const song of this.state.selectedList) song.isFavorite = false;
+    this.songs.shown.refresh();
+    this.toggleMultiSelectMode();
+    return ids;
+  }
+
   /** Whether an edit-bar item acting on the selection is enabled. */
   get canPlayNext(): boolean {
     const n = this.selectedCount;
@@ -386,7 +418,7 @@ export abstract class SongDetailController extends BaseQelController {
 
   /** Ids of the selected songs; a song without one is left out. */
   protected selectedIds(): number[] {
-    return this.state.selectedList.map((s) => s.id).filter((id): id is number => id != null);
+    return this.state.selection.ids();
   }
 
   addToPlaylist(): void {
@@ -429,6 +461,7 @@ export abstract class SongDetailController extends BaseQelController {
       const gone = new Set(ids);
       this.songs.remove((s) => s.id != null && gone.has(s.id));
       this.onSongsRemoved(ids.length);
+      this.onSelectedDeleted(gone);
     }
     runInAction(() => {
       this.state.selection.clear();

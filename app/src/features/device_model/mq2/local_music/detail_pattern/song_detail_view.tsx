@@ -256,7 +256,13 @@ const DetailSongRow = observer(function DetailSongRow(props: {
 });
 
 /** The song list of a page: rows as they scroll into view, or the loading, error or empty view. */
-export function songRows(c: SongDetailController, withStatus: boolean) {
+export function songRows(
+  c: SongDetailController,
+  withStatus: boolean,
+  empty: { text?: string; image?: string } = {},
+) {
+  const emptyText = empty.text ?? tr('noSongs');
+  const emptyImage = empty.image ?? 'assets/svgs/icon_local_music_file_empty.svg';
   const s = c.state;
   const songs = s.musicList;
   const status = s.loadStatus;
@@ -264,7 +270,7 @@ export function songRows(c: SongDetailController, withStatus: boolean) {
   const player = findPlayer();
   const placeholder = !withStatus ? (
     songs.length === 0 ? (
-      <Empty text={tr('noSongs')} image="assets/svgs/icon_local_music_file_empty.svg" />
+      <Empty text={emptyText} image={emptyImage} />
     ) : null
   ) : status === LoadStatus.loading ? (
     <Spinner />
@@ -275,7 +281,7 @@ export function songRows(c: SongDetailController, withStatus: boolean) {
       </button>
     </div>
   ) : status === LoadStatus.empty ? (
-    <Empty text={tr('noSongs')} image="assets/svgs/icon_local_music_file_empty.svg" />
+    <Empty text={emptyText} image={emptyImage} />
   ) : null;
   return {
     itemCount: showRows ? songs.length : 0,
@@ -301,8 +307,13 @@ export const DetailBottomBar = observer(function DetailBottomBar(props: {
 export interface SongDetailScreenProps {
   controller: SongDetailController;
   label: string;
+  /** The app bar's title, on pages without a header block. */
+  title?: string;
   actions?: ReactNode;
-  header: ReactNode;
+  header?: ReactNode;
+  /** The control bar stands above the list instead of scrolling with it, hidden while no song is shown. */
+  fixedControl?: boolean;
+  empty?: { text: string; image: string };
   count: number;
   texts: ControlTexts;
   editItems: () => EditBottomBarItem[];
@@ -316,10 +327,12 @@ export const SongDetailScreen = observer(function SongDetailScreen(
   props: SongDetailScreenProps,
 ): ReactElement {
   const c = props.controller;
-  const rows = songRows(c, c.songs.options.withStatus);
+  const rows = songRows(c, c.songs.options.withStatus, props.empty);
+  const control = <ControlBar controller={c} count={props.count} texts={props.texts} />;
   return (
     <div className={styles.page} data-testid={props.testId}>
-      <DetailAppBar onBack={() => backFrom(c)} actions={props.actions} />
+      <DetailAppBar onBack={() => backFrom(c)} title={props.title} actions={props.actions} />
+      {props.fixedControl && c.state.musicList.length > 0 && control}
       <div className={styles.body}>
         <RefreshList
           controller={c.refreshController}
@@ -332,7 +345,7 @@ export const SongDetailScreen = observer(function SongDetailScreen(
           onLoading={() => c.onLoad()}
           label={props.label}
           header={props.header}
-          pinned={<ControlBar controller={c} count={props.count} texts={props.texts} />}
+          pinned={props.fixedControl ? undefined : control}
           placeholder={rows.placeholder}
           bottomInset={props.bottomOver ? 80 : 20}
         />

@@ -54,6 +54,12 @@ export class SongSelection {
     this._atom.reportChanged();
   }
 
+  /** The ids of the selected songs in the order chosen; a record without id is left out. */
+  ids(): number[] {
+    if (this.mode === 'ids') return [...this._ids];
+    return [...this._records].map((s) => s.id).filter((id): id is number => id != null);
+  }
+
   /** The selected songs: records in the order chosen; ids mapped back to the shown songs, in list order. */
   songs(shown: readonly MusicEntity[]): MusicEntity[] {
     this._atom.reportObserved();

@@ -1,5 +1,4 @@
 import { runInAction } from 'mobx';
-import { tr } from '../../../../../core/langs/tr';
 import { GenreEntity } from '../../../../../data/models/music/genre_entity';
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
@@ -7,6 +6,7 @@ import type { PageOutcome } from '../detail_pattern/paged_list';
 import {
   pageQuery,
   SongDetailController,
+  translatedTexts,
   type SongDetailDeps,
 } from '../detail_pattern/song_detail_controller';
 import { GenreDetailState } from './genre_detail_state';
@@ -31,19 +31,8 @@ export class GenreDetailController extends SongDetailController {
         selection: 'records',
         playNext: 'one',
         texts: {
-          deleteSelected: () => ({
-            title: tr('tip'),
-            text: tr('confirmDeleteSelected'),
-            cancel: tr('cancel'),
-            confirm: tr('confirm'),
-          }),
-          newPlaylist: () => ({
-            title: tr('newPlaylist'),
-            hint: tr('enterPlaylistName'),
-            cancel: tr('cancel'),
-            confirm: tr('confirm'),
-            emptyWarning: '请输入歌单名称',
-          }),
+          ...translatedTexts,
+          newPlaylist: () => ({ ...translatedTexts.newPlaylist(), emptyWarning: '请输入歌单名称' }),
         },
       },
       deps,

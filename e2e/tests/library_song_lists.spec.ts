@@ -1,0 +1,80 @@
+// The MQ2 library's own song lists and playlists in Chromium against a simulated MQ2 over the real
+// link: favourite songs, recently added, the playlists grid and one playlist, opened from the library
+// home's tiles; cancel favourites, rename a playlist, back.
+import type { Page } from '@playwright/test';
+import type { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
+import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { enterHome, expect, test } from '../support/mq2_page_fixture';
+
+const requestsOf = async (mq2: Mq2UdpProcess, type: string) =>
+  ((await mq2.command({ cmd: 'requests', type })).requests ?? []) as Array<Record<string, unknown>>;
+
+async function enterLibrary(page: Page, url: string, address: string): Promise<void> {
+  await enterHome(page, url, address);
+  await page.getByRole('tab', { name: 'Local Music' }).click();
+  await expect(page.getByRole('tab', { name: 'Songs' })).toHaveAttribute('aria-selected', 'true');
+}
+
+if (!insideNetnsRunner) console.warn(`[library_song_lists.spec] skipped: ${netnsSkipReason}`);
+
+test.use({ deviceAddress: '10.99.26.40' });
+
+test.describe('MQ2 library song lists and playlists against the simulated MQ2', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.describe.configure({ mode: 'serial', timeout: 180_000 });
+
+  test('favourites, recently added, playlists and one playlist from the tiles', async ({ page, fx }) => {
+    const { mq2 } = fx;
+    // 300 songs: every eleventh is a favourite (28); three playlists of five songs.
+    await mq2.command({ cmd: 'library', songs: 300, albums: 10, artists: 3, playlists: 3 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterLibrary(page, fx.host.url, fx.address);
+    const mine = page.getByRole('region', { name: 'Mine' });
+
+    await mine.getByRole('button', { name: /^Favorite Songs/ }).click();
+    const fav = page.getByTestId('mq2_collect_detail_page');
+    await expect(fav.getByRole('heading', { name: 'My Favorites' })).toBeVisible();
+    await expect(fav.getByRole('button', { name: /Play All\s*\(28\)/ })).toBeVisible();
+    const rows = fav.getByTestId('refresh-list').getByRole('listitem');
+    await expect(rows.first()).toBeVisible();
+    await fav.getByRole('button', { name: 'Select' }).click();
+    await rows.nth(1).getByRole('button').first().click();
+    await rows.nth(0).getByRole('button').first().click();
+    const bar = fav.getByRole('toolbar');
+    await expect(bar.getByRole('button', { name: 'Play Next' })).toBeDisabled();
+    await page.screenshot({ path: 'e2e/screenshots/favourite-songs-multiselect.png' });
+    const sent = (await requestsOf(mq2, 'local_music_collect_music')).length;
+    await bar.getByRole('button', { name: 'Cancel Favorite' }).click();
+    await expect.poll(async () => (await requestsOf(mq2, 'local_music_collect_music')).length).toBe(sent + 1);
+    const ids = (await requestsOf(mq2, 'local_music_collect_music')).at(-1)!['ids'] as number[];
+    expect(ids).toHaveLength(2);
+    await expect(fav.getByRole('button', { name: /Play All/ })).toBeVisible();
+    await fav.getByRole('button', { name: 'Close' }).click();
+
+    await mine.getByRole('button', { name: /^Recently Added/ }).click();
+    const added = page.getByTestId('mq2_recently_add_detail_page');
+    await expect(added.getByRole('button', { name: /Play All\s*\(300\)/ })).toBeVisible();
+    await expect(added.getByTestId('refresh-list').getByRole('listitem').first()).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/recently-added.png' });
+    await added.getByRole('button', { name: 'Close' }).click();
+
+    await mine.getByRole('button', { name: /^Playlist\s*\d/ }).click();
+    const lists = page.getByTestId('mq2_song_list_page');
+    await expect(lists.getByRole('button', { name: 'Playlist 3', exact: true })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/playlists.png' });
+    await lists.getByRole('button', { name: 'Playlist 1', exact: true }).click();
+    const one = page.getByTestId('mq2_song_list_detail_page');
+    await expect(one.getByRole('heading', { name: 'Playlist 1' })).toBeVisible();
+    await expect(one.getByRole('button', { name: /Play All\s*\(5\)/ })).toBeVisible();
+    await expect(one.getByTestId('refresh-list').getByRole('listitem')).toHaveCount(5);
+    await one.getByRole('banner').getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Rename' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rename Playlist' });
+    await dialog.getByRole('textbox').fill('Road songs');
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    await expect(one.getByRole('heading', { name: 'Road songs' })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/playlist-detail.png' });
+    await one.getByRole('button', { name: 'Close' }).click();
+    await expect(lists).toBeVisible();
+  });
+});
