@@ -77,4 +77,36 @@ test.describe('MQ2 library song lists and playlists against the simulated MQ2', 
     await one.getByRole('button', { name: 'Close' }).click();
     await expect(lists).toBeVisible();
   });
+
+  test("music libraries: scan state tags, an invalid one refused, a scan to the end, a library's songs", async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'library', songs: 60, albums: 3, artists: 1, playlists: 1 });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterLibrary(page, fx.host.url, fx.address);
+    await page.getByRole('button', { name: 'Music Library', exact: true }).click();
+    const libs = page.getByTestId('mq2_music_lib_page');
+    const list = libs.getByRole('list', { name: 'Music Library' });
+    await expect(list.getByRole('listitem')).toHaveCount(3);
+    await expect(list.getByRole('listitem').nth(1)).toContainText('未扫描');
+    await page.screenshot({ path: 'e2e/screenshots/music-libraries.png' });
+
+    await list.getByRole('button', { name: 'Old SD' }).click();
+    await expect(page.getByText('Music library is invalid, please rescan')).toBeVisible();
+
+    await list.getByRole('listitem').nth(1).getByRole('button', { name: 'More' }).click();
+    await page.getByRole('button', { name: 'Update' }).click();
+    await expect(list.getByRole('listitem').nth(1)).toContainText('已扫描');
+    expect(await requestsOf(mq2, 'local_music_scan_music_library')).toHaveLength(1);
+
+    await list.getByRole('button', { name: 'Music', exact: true }).click();
+    const songs = page.getByTestId('mq2_music_library_detail_page');
+    await expect(songs.getByRole('heading', { name: 'Music' })).toBeVisible();
+    await expect(songs.getByRole('button', { name: /Play All\s*\(60\)/ })).toBeVisible();
+    await page.screenshot({ path: 'e2e/screenshots/music-library-songs.png' });
+    await songs.getByRole('button', { name: 'Close' }).click();
+    await expect(libs).toBeVisible();
+  });
 });

@@ -54,6 +54,16 @@ export interface LibraryPlaylist {
   songIds: number[];
 }
 
+export interface LibraryFolder {
+  id: number;
+  name: string;
+  path: string;
+  progress: number;
+  source: string;
+  state: string;
+  updateTime: string;
+}
+
 export interface Mq2LibraryOptions {
   songs?: number;
   albums?: number;
@@ -86,6 +96,7 @@ export class Mq2Library {
   artists: LibraryArtist[] = [];
   playlists: LibraryPlaylist[] = [];
   recentlyPlayed: number[] = [];
+  folders: LibraryFolder[] = [];
   form: PageForm = 'map';
   latencyMs = 0;
   /** Code of every reply of a type. */
@@ -159,6 +170,19 @@ export class Mq2Library {
       songIds: this.songs.slice(i, i + 5).map((s) => s.id),
     }));
     this._nextPlaylistId = playlists + 1;
+    this.folders = [
+      ['Music', '/storage/emulated/0/Music', 'Scanned'],
+      ['USB Music', '/mnt/usb/Music', 'NotScanned'],
+      ['Old SD', '/mnt/sd/Old', 'Invalid'],
+    ].map(([name, path, state], i) => ({
+      id: i + 1,
+      name,
+      path,
+      progress: state === 'Scanned' ? 1 : 0,
+      source: 'local',
+      state,
+      updateTime: timeText(base, i * 48),
+    }));
     this.recentlyPlayed = [];
     this._changed();
   }
@@ -491,6 +515,43 @@ export class Mq2Library {
         const song = this.songs.find((s) => s.id === id);
         if (song) song.isFavorite = !song.isFavorite;
         return ok;
+      }
+      case 'local_music_get_music_library_list':
+        return {
+          data: this._byCode(
+            this.folders,
+            (f) => f.name,
+            (f) => f.updateTime,
+            sortCode,
+          ).map((f) => ({ ...f })),
+        };
+      case 'local_music_scan_music_library': {
+        const f = this.folders.find((x) => x.id === id);
+        if (!f) return ok;
+        // Progress as pushes: half way, then done.
+        const half = { ...f, state: 'Scanning', progress: 0.5 };
+        f.state = 'Scanned';
+        f.progress = 1;
+        return {
+          data: null,
+          pushes: [
+            ['local_music_get_music_library_scan_status', [half]],
+            ['local_music_get_music_library_scan_status', [{ ...f }]],
+          ],
+        };
+      }
+      case 'local_music_delete_music_library':
+        this.folders = this.folders.filter((f) => f.id !== id);
+        return ok;
+      case 'local_music_get_music_by_library_id_paging': {
+        const f = this.folders.find((x) => x.id === id);
+        return {
+          data: this._page(
+            f ? this.songs.filter((s) => s.filepath.startsWith(f.path + '/')) : [],
+            body,
+            (s) => this.songJson(s),
+          ),
+        };
       }
       case 'local_music_get_playlist_by_id': {
         const p = this.playlists.find((x) => x.id === id);

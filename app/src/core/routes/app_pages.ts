@@ -406,6 +406,13 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2MusicLibraryDetailScreen, binding: MusicLibraryDetailBinding };
     },
   },
+  '/mq2_local_music_lib': {
+    load: async () => {
+      const { LocalMusicLibPage, LocalMusicLibBinding } =
+        await import('../../features/device_model/mq2/local_music/music_lib/local_music_lib_page');
+      return { page: LocalMusicLibPage, binding: LocalMusicLibBinding };
+    },
+  },
   '/mq2_local_music_collect_artist': {
     load: async () => {
       const [{ Mq2CollectArtistScreen }, { CollectArtistsBinding }] = await Promise.all([

@@ -1,12 +1,12 @@
-import { showModalBottomSheet, type ModalEntry, type RoutePageProps } from '@vorla/strata_scaffold';
+import { type ModalEntry, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { appNavigator } from '../../../../../core/routes/app_navigator';
 import type { SortType } from '../../../../../data/models/music/sort_type';
 import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
-import { SortSelectionPopup } from '../../../../../shared_widgets/display/sort_selection_popup';
 import { PlayerBar } from '../../player/bar/player_bar';
+import { showSortChoiceSheet } from '../detail_pattern/detail_page_ui';
 import { findForRoute } from '../detail_pattern/route_controller';
 import { albumGridRow, DetailAppBar, EmptyBox } from '../detail_pattern/song_detail_view';
 import { collectAlbumSorts, Mq2CollectAlbumController } from './mq2_collect_album_controller';
@@ -15,21 +15,11 @@ import styles from '../detail_pattern/detail_page.module.css';
 const sortLabel = (sort: SortType) => tr(collectAlbumSorts.find(([v]) => v === sort)?.[1] ?? 'nameAZ');
 
 function showSortSheet(c: Mq2CollectAlbumController): ModalEntry {
-  const title = tr('sortMethod');
-  const options = new Map(collectAlbumSorts.map(([v, key]) => [v, tr(key)]));
-  const entry: ModalEntry = showModalBottomSheet(
-    () => (
-      <SortSelectionPopup
-        title={title}
-        sortOptions={options}
-        currentSort={c.state.sortType}
-        onSortChanged={(v) => c.setSort(v)}
-        onClose={() => entry.close()}
-      />
-    ),
-    { scrollControlled: true, label: title },
+  return showSortChoiceSheet(
+    collectAlbumSorts,
+    () => c.state.sortType,
+    (v) => c.setSort(v),
   );
-  return entry;
 }
 
 /** The favourite albums, a grid of three columns. */

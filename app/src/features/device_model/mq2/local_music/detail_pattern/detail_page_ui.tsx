@@ -13,6 +13,8 @@ import {
 } from '../../../../../shared_widgets/base/more_small_popup';
 import { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
 import { AddToPlaylistPopup } from '../../../../../shared_widgets/display/add_to_playlist_popup';
+import { SortSelectionPopup } from '../../../../../shared_widgets/display/sort_selection_popup';
+import type { SortType } from '../../../../../data/models/music/sort_type';
 import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
 import type { ConfirmDialog, DetailPageUi, NameDialog } from './song_detail_controller';
 import styles from './detail_page.module.css';
@@ -136,6 +138,29 @@ export function showMorePopup(props: (close: () => void) => MoreSmallPopupProps)
       </div>
     ),
     { barrierDismissible: true, label: tr('more') },
+  );
+  return entry;
+}
+
+/** The sort sheet of a page: its choices as translation keys, in their order. */
+export function showSortChoiceSheet(
+  choices: ReadonlyArray<readonly [SortType, string]>,
+  current: () => SortType,
+  onChanged: (sort: SortType) => void,
+): ModalEntry {
+  const title = tr('sortMethod');
+  const options = new Map(choices.map(([v, key]) => [v, tr(key)]));
+  const entry: ModalEntry = showModalBottomSheet(
+    () => (
+      <SortSelectionPopup
+        title={title}
+        sortOptions={options}
+        currentSort={current()}
+        onSortChanged={onChanged}
+        onClose={() => entry.close()}
+      />
+    ),
+    { scrollControlled: true, label: title },
   );
   return entry;
 }

@@ -37,6 +37,11 @@ import {
   SongListDetailController,
 } from '../song_list_detail/song_list_detail_controller';
 import { MusicLibraryEntity } from '../../../../../data/models/music/music_library_entity';
+import {
+  LocalMusicLibController,
+  MusicLibMessages as LM,
+  scanTag,
+} from '../music_lib/local_music_lib_controller';
 
 let link: ReturnType<typeof makeLink>;
 const page = pageTest({
@@ -771,5 +776,91 @@ describe('library song lists, playlists and library songs', () => {
       .filter((r) => r.type === 'local_music_get_music_by_library_id_paging')
       .map((r) => (r.data as Record<string, unknown>)['id']);
     expect(ids).toEqual([4, null]);
+  });
+});
+
+describe('music library list', () => {
+  const openLib = (events = AppEventBus.instance) =>
+    page.open(
+      new LocalMusicLibController({ events, toast: { ...toast, error: (t) => toasts.push(['error', t]) } }),
+    );
+
+  it('asks with the order code, shows the device list ordered here, and asks again on a new order', async () => {
+    const c = openLib();
+    await settle();
+    expect(c.state.sortedLibraryList.map((l) => l.name)).toEqual(['Old SD', 'USB Music', 'Music']);
+    const from = model.requests.length;
+    for (const [sort, code] of [
+      [SortType.nameDesc, 1],
+      [SortType.dateOldest, 2],
+      [SortType.nameAsc, 0],
+      [SortType.dateNewest, 3],
+    ] as const) {
+      c.setSort(sort);
+      await settle();
+      expect(model.requests.at(-1)).toMatchObject({ type: LM.list, data: { sortType: code } });
+    }
+    expect(model.requests.length - from).toBe(4);
+    c.setSort(SortType.nameAsc);
+    expect(c.state.sortedLibraryList.map((l) => l.name)).toEqual(['Music', 'Old SD', 'USB Music']);
+    await settle();
+  });
+
+  it('a scan the user started fires the completion once, when no library is pending any more', async () => {
+    const fired = vi.fn();
+    const sub = AppEventBus.instance.onMusicScanCompleted(fired);
+    const c = openLib();
+    await settle();
+    const usb = c.state.libraryList.find((l) => l.name === 'USB Music')!;
+    c.onUpdateMusicLibrary(usb);
+    await settle();
+    // USB is scanned, but Music's neighbour list still held USB as "NotScanned" until the push.
+    expect(c.state.libraryList.find((l) => l.id === usb.id)!.state).toBe('Scanned');
+    expect(fired).toHaveBeenCalledTimes(1);
+    expect(c.awaitingScanCompletion).toBe(false);
+    sub.dispose();
+  });
+
+  it('remove: refused while scanning; confirmed by the device, a deletion event and the list again', async () => {
+    const deleted = vi.fn();
+    const sub = AppEventBus.instance.onMusicDeleted(deleted);
+    const c = openLib();
+    await settle();
+    const [old] = c.state.sortedLibraryList;
+    expect(c.checkScanningState(new MusicLibraryEntity({ id: 99, state: 'Updating' }))).toBe(true);
+    expect(toasts).toContainEqual(['warning', 'Scanning in progress, please wait for completion']);
+    expect(c.checkScanningState(old)).toBe(false);
+    expect(c.checkInvalidState(old)).toBe(true);
+    expect(toasts).toContainEqual(['error', 'Music library is invalid, please rescan']);
+    c.onRemoveMusicLibrary(old);
+    await settle();
+    expect(toasts).toContainEqual(['success', 'Delete successful']);
+    expect(deleted).toHaveBeenCalledTimes(1);
+    expect(c.state.sortedLibraryList.map((l) => l.name)).toEqual(['USB Music', 'Music']);
+    sub.dispose();
+  });
+
+  it("a push for an unknown library changes nothing; a failed add shows the device's message appended", async () => {
+    const c = openLib();
+    await settle();
+    const before = c.state.sortedLibraryList;
+    model.push(LM.scanStatus, [{ id: 42, state: 'Scanning', progress: 0.2 }]);
+    await settle();
+    expect(c.state.sortedLibraryList).toBe(before);
+    model.push(LM.add, null, 500);
+    await settle();
+    expect(toasts).toContainEqual(['warning', 'Add failederror']);
+  });
+
+  it.each([
+    ['NotScanned', 0, '未扫描'],
+    ['Scanning', 0.456, '扫描中46%'],
+    ['Updating', 0, ''],
+    ['Scanned', 1, '已扫描'],
+    ['ScanError', 0, '扫描失败'],
+    ['Invalid', 0, '已失效'],
+    ['Other', 0, ''],
+  ])('the tag of %s (progress %s) reads "%s"', (state, progress, text) => {
+    expect(scanTag(new MusicLibraryEntity({ state, progress }))?.text).toBe(text);
   });
 });
