@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { themeVideoFileName } from '../../app/src/platform/theme_video_cache';
+import { simQueueEntry } from '../../sim/src/mq2/mq2_player_model';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import {
   makeThemeVideo,
@@ -317,6 +318,17 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     page,
     fx,
   }) => {
+    // A song whose album and artist the library knows.
+    const song = simQueueEntry({
+      id: 1,
+      musicId: 100,
+      title: 'Song 1',
+      artist: 'Artist 1',
+      album: 'Album 1',
+      albumId: 7,
+      artistId: 3,
+    });
+    await fx.mq2.command({ cmd: 'player', values: { queue: [song], playingIndex: 0 } });
     await openStandardPlayer(page, fx);
     const screen = page.getByTestId('mq2-player-screen');
     for (const [width, height, kind] of [
@@ -363,6 +375,12 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
         ),
       )
       .toEqual([29]);
+
+    // The more menu's album entry closes the menu and opens the library's page of that album.
+    await screen.getByRole('button', { name: 'More' }).click();
+    await page.getByTestId('more-small-popup').getByRole('menuitem', { name: 'Albums：Album 1' }).click();
+    await expect(page.getByTestId('more-small-popup')).toHaveCount(0);
+    await expect(page.getByTestId('mq2_album_detail_page')).toBeVisible();
   });
 });
 
