@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { PeqCodec } from '../../app/src/core/utils/peq_codec';
 import { NodeUsbHid } from '../../host/src/ports/usb_hid.node';
 import type { RunningHost } from '../../host/src/server';
 import { SimulatedTz8, TZ8_PRODUCT_IDS, type SimulatedTz8Options } from '../../sim/src/tz8/tz8_hid_device';
+import { CloudServer, cloudPaths } from '../../sim/src/cloud';
 import { launchHost } from '../support/host_fixture';
 
 // The TZ8 home in Chromium against the simulated TZ8 behind the host's HID port.
@@ -12,15 +15,13 @@ async function withTz8(
   page: Page,
   options: SimulatedTz8Options,
   run: (sim: SimulatedTz8, host: RunningHost) => Promise<void>,
+  env: Record<string, string> = {},
 ) {
   const home = mkdtempSync(join(tmpdir(), 'vorla-tz8-pages-'));
   const sim = new SimulatedTz8(options);
-  const host = await launchHost(
-    home,
-    undefined,
-    {},
-    { usbHid: new NodeUsbHid(async () => sim.library, sim.platform) },
-  );
+  const host = await launchHost(home, undefined, env, {
+    usbHid: new NodeUsbHid(async () => sim.library, sim.platform, sim.bootloaderTransfer),
+  });
   try {
     await run(sim, host);
   } finally {
@@ -46,6 +47,9 @@ const readsSince = (sim: SimulatedTz8, since: number) =>
   sim.received.filter((b) => b.at >= since && b.bytes[1] === 0x80).map((b) => [b.at, b.bytes[2]] as const);
 const writesSince = (sim: SimulatedTz8, since: number) =>
   sim.received.filter((b) => b.at >= since && b.bytes[1] === 0x01).map((b) => b.bytes.slice(2, 5));
+
+const identity = { clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' };
+const bandGain = (p: Uint8Array) => PeqCodec.parsePeqReadPayload(p).gain;
 
 test.describe('TZ8 home', () => {
   test.describe.configure({ timeout: 90_000 });
@@ -157,5 +161,141 @@ test.describe('TZ8 home', () => {
       await expect(page.getByTestId('tz8-home')).toHaveCount(0, { timeout: 10_000 });
       await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
     });
+  });
+
+  test("equaliser: a preset's band dragged writes the whole bank, later one band, one flash save", async ({
+    page,
+  }) => {
+    await withTz8(page, { state: { eqType: 1 } }, async (sim, host) => {
+      await openHome(page, host);
+      await page.getByRole('tab', { name: 'Equalizer' }).click();
+      await expect(page.getByTestId('tz8-equalizer')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Jazz' })).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByRole('button', { name: 'Reset' })).toHaveCount(0);
+      const since = Date.now();
+      const saves = sim.model.flashSaves;
+      await page.getByRole('slider', { name: '1k' }).focus();
+      await page.keyboard.press('ArrowUp');
+      await expect(page.getByRole('button', { name: 'Reset' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Custom' })).toHaveAttribute('aria-pressed', 'true');
+      const bank8 = () => writesSince(sim, since).filter((w) => w[0] === 0x09 && w[2] === 8).length;
+      await expect.poll(bank8).toBe(10);
+      await expect.poll(() => sim.model.applied.filter((a) => a.eqIndex === 8).length).toBe(1);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(bank8).toBe(11);
+      await expect.poll(() => sim.model.applied.filter((a) => a.eqIndex === 8).length).toBe(2);
+      // The type switch saves once; the band edits once, 2 s after the last.
+      await expect.poll(() => sim.model.flashSaves - saves, { timeout: 5000 }).toBe(2);
+      await page.screenshot({ path: 'e2e/screenshots/tz8-equalizer.png' });
+      await page.getByRole('button', { name: 'Reset' }).click();
+      await expect.poll(() => sim.model.banks.get(8)?.every((p) => bandGain(p) === 0)).toBe(true);
+    });
+  });
+
+  test('PEQ: the equaliser tab of a TZ8 in PEQ mode opens the page; presets made, switched and deleted', async ({
+    page,
+  }) => {
+    await withTz8(page, { state: { eqType: 9 } }, async (sim, host) => {
+      // The device answers no band read.
+      sim.silent = new Set([0x09]);
+      await openHome(page, host);
+      await page.getByRole('tab', { name: 'Equalizer' }).click();
+      await expect(page.getByTestId('tz8-peq')).toBeVisible();
+      // Nothing stored on the device: the flat default is written and said so.
+      await expect(
+        page.getByText('Device parameters unavailable, synced to default flat curve'),
+      ).toBeVisible();
+      await expect(page.getByTestId('tz8-peq-loading')).toHaveCount(0);
+      const chip = page.getByRole('button', { name: /^Custom: / });
+      await expect(chip).toHaveAccessibleName('Custom: Preset');
+      for (const name of ['Warm', 'Bright']) {
+        await chip.click();
+        await page.getByRole('button', { name: 'New Preset' }).click();
+        await page.getByPlaceholder('Please enter preset name').fill(name);
+        await page.getByRole('button', { name: 'Confirm' }).click();
+        // The sheet stays open behind the dialog, the new preset marked active.
+        const made = page
+          .getByRole('listbox', { name: 'Custom' })
+          .getByRole('option', { name: new RegExp(`^${name}`) });
+        await expect(made).toHaveAttribute('aria-selected', 'true');
+        await page.getByRole('button', { name: 'close' }).click();
+        await expect(chip).toHaveAccessibleName(`Custom: ${name}`);
+      }
+      await chip.click();
+      const list = page.getByRole('listbox', { name: 'Custom' });
+      await expect(list.getByRole('option')).toHaveCount(3);
+      await page.screenshot({ path: 'e2e/screenshots/tz8-peq-presets.png' });
+      await list.getByRole('button', { name: 'Warm', exact: true }).click();
+      await expect(chip).toHaveAccessibleName('Custom: Warm');
+      await chip.click();
+      await page.getByRole('button', { name: 'Delete Preset Warm' }).click();
+      await page
+        .getByRole('dialog', { name: 'Delete Preset' })
+        .getByRole('button', { name: 'Confirm' })
+        .click();
+      await expect(list.getByRole('option')).toHaveCount(2);
+      await page.getByRole('button', { name: 'close' }).click();
+      await expect(chip).not.toHaveAccessibleName('Custom: Warm');
+      await page.getByRole('button', { name: 'back' }).first().click();
+      await expect(page.getByTestId('tz8-equalizer')).toBeVisible();
+    });
+  });
+
+  test('firmware from the simulated cloud: offer, download, warning, reboot, bootloader, progress, success', async ({
+    page,
+  }) => {
+    const image = Uint8Array.from({ length: 8192 }, (_, i) => (i * 7) & 0xff);
+    const cloud = new CloudServer(identity);
+    await cloud.start();
+    try {
+      cloud.answer(cloudPaths.otaInfo, {
+        kind: 'envelope',
+        data: {
+          version: 'V1.3.0',
+          fileName: 'tz8.bin',
+          fileSize: image.length,
+          fileMd5: createHash('md5').update(image).digest('hex'),
+          releaseNotes: 'Better bass',
+          downloadUrl: `${cloud.origin}/files/tz8.bin`,
+        },
+      });
+      cloud.answer('/files/tz8.bin', { kind: 'file', bytes: image, withLength: true });
+      await withTz8(
+        page,
+        { bootloaderDelayMs: 1500 },
+        async (sim, host) => {
+          await openHome(page, host);
+          const offer = page.getByRole('dialog', { name: '检测到新版本 V1.3.0' });
+          await expect(offer).toBeVisible({ timeout: 15_000 });
+          await expect(offer).toContainText('Better bass');
+          await offer.getByRole('button', { name: '立即更新' }).click();
+          await expect(page.getByTestId('firmware-status')).toHaveText('Waiting to download');
+          await page.getByRole('button', { name: 'Start downloading' }).click();
+          const warning = page.getByRole('dialog', { name: '警告' });
+          await warning.getByRole('button', { name: 'Cancel' }).click();
+          await expect(page.getByTestId('firmware-status')).toHaveText('Waiting to download');
+          await page.getByRole('button', { name: 'Start downloading' }).click();
+          await warning.getByRole('button', { name: 'Confirm' }).click();
+          await expect(page.getByTestId('firmware-status')).toHaveText('Entering Bootloader mode...');
+          await expect
+            .poll(() => sim.received.filter((b) => b.bytes.length === 3).map((b) => b.bytes))
+            .toEqual([[0x4b, 0x01, 0xff]]);
+          await expect(page.getByText('更新成功')).toBeVisible({ timeout: 15_000 });
+          expect(sim.flashedImages.map((i) => i.length)).toEqual([image.length]);
+          await expect(page.getByTestId('firmware-percent')).toHaveText('100%');
+          await page.screenshot({ path: 'e2e/screenshots/tz8-firmware.png' });
+          await expect(page.getByTestId('tz8-firmware-update')).toHaveCount(0, { timeout: 5000 });
+          await expect(page.getByTestId('tz8-home')).toBeVisible();
+        },
+        {
+          VORLA_CLOUD_BASE_URL: cloud.origin,
+          VORLA_CLOUD_CLIENT_ID: identity.clientId,
+          VORLA_CLOUD_TENANT_ID: identity.tenantId,
+        },
+      );
+      expect(cloud.problems).toEqual([]);
+    } finally {
+      await cloud.close();
+    }
   });
 });

@@ -35,4 +35,13 @@ export class BridgeUsbHid extends UsbHid {
   enumerate(): Promise<UsbHidDevice[]> {
     return this._bridge.call('usbHid.enumerate');
   }
+
+  override performFirmwareUpdate(fileName: string): Promise<boolean> {
+    // The transfer takes as long as the bootloader needs.
+    return this._bridge.call('usbHid.performFirmwareUpdate', { fileName }, { timeoutMs: 10 * 60_000 });
+  }
+
+  override onFirmwareProgress(listener: (progress: number) => void): () => void {
+    return this._bridge.on('usbHid.firmwareProgress', (v: { progress: number }) => listener(v.progress));
+  }
 }

@@ -73,6 +73,24 @@ export class FakeUsbHid extends UsbHid {
     return [...this.attached.values()];
   }
 
+  /** Firmware files handed over, and what each transfer reports before answering. */
+  readonly firmwareFiles: string[] = [];
+  /** Like a desktop host with a real device: nothing reported, the transfer refused. */
+  firmwareScript: number[] = [];
+  firmwareResult = false;
+  private readonly _progressListeners = new Set<(progress: number) => void>();
+
+  override async performFirmwareUpdate(fileName: string): Promise<boolean> {
+    this.firmwareFiles.push(fileName);
+    for (const p of this.firmwareScript) for (const l of [...this._progressListeners]) l(p);
+    return this.firmwareResult;
+  }
+
+  override onFirmwareProgress(listener: (progress: number) => void): () => void {
+    this._progressListeners.add(listener);
+    return () => this._progressListeners.delete(listener);
+  }
+
   get listenerCount(): number {
     return this._dataListeners.size + this._closedListeners.size;
   }

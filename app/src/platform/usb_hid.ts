@@ -44,4 +44,19 @@ export abstract class UsbHid {
   abstract onClosed(listener: (deviceId: string) => void): () => void;
   /** Every attached HID device, in the platform's order; empty where there are none or no HID access. */
   abstract enumerate(): Promise<UsbHidDevice[]>;
+
+  /**
+   * Transfers the firmware file (a plain name in the documents folder) to the open TZ8 bootloader:
+   * true when the transfer ran to its end. Progress comes through `onFirmwareProgress`.
+   */
+  performFirmwareUpdate(fileName: string): Promise<boolean> {
+    void fileName;
+    return Promise.reject(new Error('Firmware transfer is not available on this platform'));
+  }
+
+  /** Transfer progress in percent (above 99 done, below 0 failed); returns the unsubscribe function. */
+  onFirmwareProgress(listener: (progress: number) => void): () => void {
+    void listener;
+    return () => undefined;
+  }
 }

@@ -19,6 +19,7 @@ import { NodeUdpSocket, udpSocketPort } from './udp_socket.node.ts';
 import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
 import { hostLookupPort, NodeHostLookup } from './host_lookup.node.ts';
 import { bleCentralPort, loadNoble, NodeBleCentral, type NobleLike } from './ble_central.node.ts';
+import { DOCUMENT_READ_MAX_BYTES } from '../../../app/src/platform/app_directories';
 import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
 import {
   HttpAllowList,
@@ -75,7 +76,10 @@ export function createHostPorts({
     mdnsBrowserPort(new NodeMdnsBrowser()),
     hostLookupPort(new NodeHostLookup(), limits.hostLookups),
     bleCentralPort(new NodeBleCentral(noble)),
-    usbHidPort(usbHid ?? new NodeUsbHid()),
+    usbHidPort(usbHid ?? new NodeUsbHid(), async (name) => {
+      const file = await dirs.readDocument(name, DOCUMENT_READ_MAX_BYTES);
+      return file?.bytes ?? null;
+    }),
     httpClientPort(
       createHttpClient(settings, async (folder) => (await dirs.paths())[folder]),
       { requests: limits.httpRequests, downloads: limits.downloads },

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BridgeSession } from '../bridge/host_port';
 import type { HostSettings } from '../settings';
 import {
@@ -321,5 +321,65 @@ describe('usbHidPort', () => {
     const s = fakeSession();
     port.attach!(s.session);
     await expect(port.calls.open.handle({ deviceId: 'nope' }, s.session)).rejects.toThrow(/No such HID/);
+  });
+});
+
+describe('usbHidPort firmware transfer', () => {
+  const boot = { path: '/dev/hidraw9', vendorId: 0x0666, productId: 0x0888, product: 'boot' };
+
+  async function withBootloader(opened: string) {
+    const fake = fakeNodeHid([tz8, boot]);
+    const sent: Array<[string, number[]]> = [];
+    const hid = new NodeUsbHid(
+      async () => fake.lib,
+      { reportDescriptor: async () => null, accessProblem: async () => null },
+      {
+        async transfer(deviceId, image, onProgress) {
+          sent.push([deviceId, [...image]]);
+          onProgress(50);
+          onProgress(100);
+          return true;
+        },
+      },
+    );
+    await hid.enumerate();
+    const images: Record<string, Uint8Array> = { 'fw.bin': Uint8Array.of(1, 2, 3) };
+    const port = usbHidPort(hid, async (name) => images[name] ?? null);
+    const s = fakeSession();
+    port.attach!(s.session);
+    await port.calls.open.handle({ deviceId: opened }, s.session);
+    return { port, s, sent };
+  }
+
+  it('hands the named document to the open bootloader and passes its progress on', async () => {
+    const { port, s, sent } = await withBootloader(boot.path);
+    expect(await port.calls.performFirmwareUpdate.handle({ fileName: 'fw.bin' }, s.session)).toBe(true);
+    expect(sent).toEqual([[boot.path, [1, 2, 3]]]);
+    expect(s.events.map((e) => e.value)).toEqual([{ progress: 50 }, { progress: 100 }]);
+  });
+
+  it.each([
+    ['a path instead of a plain name', boot.path, '../fw.bin', /plain file name/],
+    ['a file that is not there', boot.path, 'none.bin', /cannot be read/],
+    ['a TZ8 that is not in its bootloader', tz8.path, 'fw.bin', /No TZ8 bootloader/],
+  ])('refuses %s', async (_n, opened, fileName, error) => {
+    const { port, s, sent } = await withBootloader(opened);
+    await expect(port.calls.performFirmwareUpdate.handle({ fileName }, s.session)).rejects.toThrow(error);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends a real bootloader nothing: its protocol is not known here', async () => {
+    const fake = fakeNodeHid([boot]);
+    const hid = new NodeUsbHid(async () => fake.lib, {
+      reportDescriptor: async () => null,
+      accessProblem: async () => null,
+    });
+    await hid.enumerate();
+    await hid.open(boot.path);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await hid.transferFirmware(boot.path, Uint8Array.of(1), () => undefined)).toBe(false);
+    expect(fake.handles.get(boot.path)!.writes).toEqual([]);
+    expect(log.mock.calls[0][0]).toMatch(/protocol is not known/);
+    log.mockRestore();
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../../app/src/platform/usb_hid';
 import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+import { isPlainFileName } from '../../../app/src/platform/http_client';
 
 /** What this host uses of a node-hid device record. */
 export interface HidDeviceInfo {
@@ -94,6 +95,24 @@ export function declaresReportIds(descriptor: Uint8Array): boolean {
   return false;
 }
 
+/** Hands a firmware image to an open bootloader; progress in percent, above 99 done, below 0 failed. */
+export interface BootloaderTransfer {
+  transfer(deviceId: string, image: Uint8Array, onProgress: (progress: number) => void): Promise<boolean>;
+}
+
+/** The TZ8 bootloader's protocol and image format are not known: a real device is sent nothing. */
+export const unknownBootloaderTransfer: BootloaderTransfer = {
+  async transfer() {
+    console.log(
+      '[usbHid] TZ8 firmware transfer refused: the bootloader protocol is not known to this host, nothing was sent',
+    );
+    return false;
+  },
+};
+
+/** The only device a firmware image may go to: the TZ8 in its bootloader. */
+export const BOOTLOADER_IDS = { vendorId: 0x0666, productId: 0x0888 } as const;
+
 const unknownDevice = () =>
   new Error('No such HID device: enumerate the attached devices and open one of them');
 
@@ -110,13 +129,16 @@ export class NodeUsbHid extends UsbHid {
   /** Per open device: whether its reports carry ids (else the host adds report id 0 to writes). */
   private readonly _reportIds = new Map<string, boolean>();
   /** Ids of the last enumeration: the only paths open() and permission() accept. */
-  private _enumerated = new Set<string>();
+  private _enumerated = new Map<string, { vendorId: number; productId: number }>();
+  /** Ids of each open device, as listed when it was opened. */
+  private readonly _openIds = new Map<string, { vendorId: number; productId: number }>();
   private readonly _dataListeners = new Set<(deviceId: string, data: Uint8Array) => void>();
   private readonly _closedListeners = new Set<(deviceId: string) => void>();
 
   constructor(
     private readonly _load: () => Promise<HidLibrary | null> = loadNodeHid,
     private readonly _platform: HidPlatform = systemHidPlatform,
+    private readonly _bootloader: BootloaderTransfer = unknownBootloaderTransfer,
   ) {
     super();
   }
@@ -141,7 +163,9 @@ export class NodeUsbHid extends UsbHid {
         manufacturerName: d.manufacturer ? d.manufacturer : null,
         serialNumber: d.serialNumber ? d.serialNumber : null,
       }));
-    this._enumerated = new Set(devices.map((d) => d.deviceId));
+    this._enumerated = new Map(
+      devices.map((d) => [d.deviceId, { vendorId: d.vendorId, productId: d.productId }]),
+    );
     return devices;
   }
 
@@ -164,6 +188,7 @@ export class NodeUsbHid extends UsbHid {
       return;
     }
     this._open.set(deviceId, handle);
+    this._openIds.set(deviceId, this._enumerated.get(deviceId)!);
     this._reportIds.set(deviceId, descriptor !== null && declaresReportIds(descriptor));
     handle.on('data', (data) => {
       // Copied: node-hid may hand out views into a shared buffer.
@@ -215,6 +240,27 @@ export class NodeUsbHid extends UsbHid {
     return () => this._closedListeners.delete(listener);
   }
 
+  /** Whether the device is open and is the TZ8's bootloader. */
+  isOpenBootloader(deviceId: string): boolean {
+    const ids = this._openIds.get(deviceId);
+    return (
+      this._open.has(deviceId) &&
+      ids?.vendorId === BOOTLOADER_IDS.vendorId &&
+      ids.productId === BOOTLOADER_IDS.productId
+    );
+  }
+
+  /** Transfers an image to the open bootloader; refused for any other device. */
+  async transferFirmware(
+    deviceId: string,
+    image: Uint8Array,
+    onProgress: (progress: number) => void,
+  ): Promise<boolean> {
+    if (!this.isOpenBootloader(deviceId))
+      throw new Error('Firmware goes only to an open TZ8 bootloader (0666:0888)');
+    return this._bootloader.transfer(deviceId, image, onProgress);
+  }
+
   isOpen(deviceId: string): boolean {
     return this._open.has(deviceId);
   }
@@ -226,6 +272,7 @@ export class NodeUsbHid extends UsbHid {
 
   private _release(deviceId: string, handle: HidHandle): void {
     this._open.delete(deviceId);
+    this._openIds.delete(deviceId);
     this._reportIds.delete(deviceId);
     handle.removeAllListeners('data');
     try {
@@ -244,7 +291,12 @@ const writeArgs = z.strictObject({
     .refine((d) => d.length <= USB_HID_MAX_REPORT, 'An output report holds at most 64 bytes'),
 });
 
-export function usbHidPort(hid: NodeUsbHid): HostPortModule {
+const firmwareArgs = z.strictObject({ fileName: z.string().min(1).max(256) });
+
+/** Where a firmware image is read from: a plain file name in the documents folder. */
+export type FirmwareImageReader = (fileName: string) => Promise<Uint8Array | null>;
+
+export function usbHidPort(hid: NodeUsbHid, readImage: FirmwareImageReader | null = null): HostPortModule {
   // A device belongs to the page that opened it: its reports go there, and only that page closes it.
   const owners = new Map<string, BridgeSession>();
   const ownedBy = (session: BridgeSession) =>
@@ -274,6 +326,16 @@ export function usbHidPort(hid: NodeUsbHid): HostPortModule {
         return hid.write(deviceId, data);
       }),
       permission: defineCall(deviceArgs, ({ deviceId }) => hid.permission(deviceId)),
+      performFirmwareUpdate: defineCall(firmwareArgs, async ({ fileName }, session) => {
+        if (!isPlainFileName(fileName)) throw new BridgeError('bad_request', 'Not a plain file name');
+        const target = ownedBy(session).find((id) => hid.isOpenBootloader(id));
+        if (!target) throw new BridgeError('failed', 'No TZ8 bootloader is open in this page');
+        const image = readImage ? await readImage(fileName) : null;
+        if (!image) throw new BridgeError('failed', 'The firmware file cannot be read');
+        return hid.transferFirmware(target, image, (progress) =>
+          session.emit('usbHid.firmwareProgress', { progress }),
+        );
+      }),
     },
     attach(session) {
       const offs = [

@@ -112,3 +112,48 @@ describe('SimulatedTz8 behind NodeUsbHid', () => {
     await expect(hid.open(sim.path)).rejects.toThrow('EACCES');
   });
 });
+
+describe('SimulatedTz8 bootloader', () => {
+  async function bootIds(hid: NodeUsbHid) {
+    return (await hid.enumerate()).map((d) => [d.vendorId, d.productId]);
+  }
+
+  it.each([
+    ['after its delay', 1000, [[0x0666, 0x0888]]],
+    ['never', null, []],
+  ])('4B 01 FF takes the TZ8 off the bus; the bootloader appears %s', async (_n, delay, later) => {
+    vi.useFakeTimers();
+    const { sim, hid, closed } = await open({ bootloaderDelayMs: delay });
+    await hid.write(sim.path, Uint8Array.of(0x4b, 0x01, 0xff));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(closed).toHaveLength(1);
+    expect(await bootIds(hid)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await bootIds(hid)).toEqual(later);
+  });
+
+  it('records the image, reports its progress, then the TZ8 comes back', async () => {
+    vi.useFakeTimers();
+    const sim = new SimulatedTz8({ startInBootloader: true, transferProgress: [0, 60, 100] });
+    const hid = new NodeUsbHid(async () => sim.library, sim.platform, sim.bootloaderTransfer);
+    await hid.enumerate();
+    await hid.open(sim.path);
+    const progress: number[] = [];
+    const done = hid.transferFirmware(sim.path, Uint8Array.of(7, 8), (p) => progress.push(p));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await done).toBe(true);
+    expect(progress).toEqual([0, 60, 100]);
+    expect(sim.flashedImages.map((i) => [...i])).toEqual([[7, 8]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await bootIds(hid)).toEqual([[TZ8_VENDOR_ID, TZ8_PRODUCT_IDS[0]]]);
+  });
+
+  it('fails a transfer when told to', async () => {
+    const sim = new SimulatedTz8({ startInBootloader: true, transferProgress: 'fail' });
+    const hid = new NodeUsbHid(async () => sim.library, sim.platform, sim.bootloaderTransfer);
+    await hid.enumerate();
+    await hid.open(sim.path);
+    expect(await hid.transferFirmware(sim.path, Uint8Array.of(1), () => undefined)).toBe(false);
+    expect(sim.flashedImages).toEqual([]);
+  });
+});

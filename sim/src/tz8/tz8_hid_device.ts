@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type {
+  BootloaderTransfer,
   HidDeviceInfo,
   HidHandle,
   HidLibrary,
@@ -10,6 +11,9 @@ import { Tz8Model, type Tz8ModelState } from './tz8_model';
 export const TZ8_VENDOR_ID = 0x2d87;
 /** The product id under UAC 1 and, after a switch, under UAC 2. */
 export const TZ8_PRODUCT_IDS = [0x003a, 0x003b] as const;
+/** The TZ8's bootloader on the bus. */
+export const BOOTLOADER_VENDOR_ID = 0x0666;
+export const BOOTLOADER_PRODUCT_ID = 0x0888;
 
 /** One buffer as the device saw it, with the time it passed. */
 export interface Tz8Buffer {
@@ -28,6 +32,12 @@ export interface SimulatedTz8Options {
   /** Off the bus after a UAC write, then back under the other product id; default 800 ms. */
   uacReturnMs?: number;
   now?: () => number;
+  /** After 4B 01 FF the bootloader appears this much later; null: never. Default 500 ms. */
+  bootloaderDelayMs?: number | null;
+  /** The device starts in its bootloader. */
+  startInBootloader?: boolean;
+  /** What a transfer reports, in order (default 0, 10 … 100); 'fail' answers false at once. */
+  transferProgress?: number[] | 'fail';
 }
 
 const REPORT = 64;
@@ -56,6 +66,12 @@ export class SimulatedTz8 {
   private readonly _now: () => number;
   private _generation = 0;
   private _handle: (EventEmitter & HidHandle) | null = null;
+  /** Which firmware runs: the normal one, the bootloader, or none (between the two). */
+  mode: 'normal' | 'bootloader' | 'off' = 'normal';
+  /** Images the bootloader received, in order. */
+  readonly flashedImages: Uint8Array[] = [];
+  private readonly _bootloaderDelayMs: number | null;
+  transferProgress: number[] | 'fail';
 
   constructor(options: SimulatedTz8Options = {}) {
     this.model = new Tz8Model(options.state);
@@ -64,11 +80,39 @@ export class SimulatedTz8 {
     this._replyDelayMs = options.replyDelayMs ?? 2;
     this._uacReturnMs = options.uacReturnMs ?? 800;
     this._now = options.now ?? (() => Date.now());
+    this._bootloaderDelayMs = options.bootloaderDelayMs === undefined ? 500 : options.bootloaderDelayMs;
+    this.transferProgress = options.transferProgress ?? Array.from({ length: 11 }, (_, i) => i * 10);
+    if (options.startInBootloader) this.mode = 'bootloader';
   }
+
+  /** The bootloader's side of the host's transfer seam: records the image and reports progress. */
+  readonly bootloaderTransfer: BootloaderTransfer = {
+    transfer: async (deviceId, image, onProgress) => {
+      if (this.mode !== 'bootloader' || deviceId !== this.path || !this._handle) return false;
+      const script = this.transferProgress;
+      if (script === 'fail') return false;
+      this.flashedImages.push(image.slice());
+      for (const p of script) {
+        await new Promise((r) => setTimeout(r, 20));
+        onProgress(p);
+      }
+      if ((script.at(-1) ?? 0) > 99) {
+        // The new firmware starts a little later: the bootloader leaves the bus and the TZ8 comes back.
+        setTimeout(() => {
+          this.unplug();
+          this.mode = 'normal';
+          this.plug();
+        }, 3000);
+      }
+      return true;
+    },
+  };
 
   /** The hidraw path; a new one each time the device comes back on the bus. */
   get path(): string {
-    return `/dev/hidraw-sim-tz8-${this._generation}`;
+    return this.mode === 'bootloader'
+      ? `/dev/hidraw-sim-tz8-boot-${this._generation}`
+      : `/dev/hidraw-sim-tz8-${this._generation}`;
   }
 
   get isOpen(): boolean {
@@ -81,7 +125,7 @@ export class SimulatedTz8 {
   }
 
   readonly library: HidLibrary = {
-    devices: () => (this.plugged ? [this._info()] : []),
+    devices: () => (this.plugged && this.mode !== 'off' ? [this._info()] : []),
     HID: this._handleClass(),
   };
 
@@ -114,6 +158,16 @@ export class SimulatedTz8 {
   }
 
   private _info(): HidDeviceInfo & { interface: number } {
+    if (this.mode === 'bootloader')
+      return {
+        path: this.path,
+        vendorId: BOOTLOADER_VENDOR_ID,
+        productId: BOOTLOADER_PRODUCT_ID,
+        product: 'TZ8 Bootloader',
+        manufacturer: 'Vorla',
+        serialNumber: '',
+        interface: 0,
+      };
     return {
       path: this.path,
       vendorId: TZ8_VENDOR_ID,
@@ -192,6 +246,11 @@ export class SimulatedTz8 {
 
   private _receive(buffer: Uint8Array): void {
     this.log.push({ at: this._now(), direction: 'out', bytes: [...buffer] });
+    if (this.mode === 'bootloader') return;
+    if (buffer.length === 3 && buffer[0] === 0x4b && buffer[1] === 0x01 && buffer[2] === 0xff) {
+      this._rebootToBootloader();
+      return;
+    }
     if (buffer.length < 4 || buffer[0] !== 0x4b) return;
     const [, direction, code, length] = buffer;
     const payload = buffer.slice(4, 4 + Math.min(length, 60));
@@ -296,6 +355,19 @@ export class SimulatedTz8 {
         s.themeStyle = v;
         return;
     }
+  }
+
+  /** Off the bus at once; the bootloader appears after the chosen delay, or never. */
+  private _rebootToBootloader(): void {
+    setTimeout(() => {
+      this.unplug();
+      this.mode = 'off';
+      if (this._bootloaderDelayMs === null) return;
+      setTimeout(() => {
+        this.mode = 'bootloader';
+        this.plug();
+      }, this._bootloaderDelayMs);
+    }, 5);
   }
 
   /** The device re-enumerates: off the bus at once, back later under the other product id. */

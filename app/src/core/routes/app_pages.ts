@@ -116,6 +116,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: Tz8EqualizerRoutePage, binding: Tz8EqualizerBindings };
     },
   },
+  '/tz8_peq': {
+    load: async () => {
+      const [{ Tz8PeqPage }, { Tz8PeqBindings }] = await Promise.all([
+        import('../../features/device_model/tz8/peq/tz8_peq_page'),
+        import('../../features/device_model/tz8/peq/tz8_peq_bindings'),
+      ]);
+      return { page: Tz8PeqPage, binding: Tz8PeqBindings };
+    },
+  },
   '/kx4_home': {
     load: async () => {
       const [{ KX4HomePage }, { KX4HomeBindings }] = await Promise.all([

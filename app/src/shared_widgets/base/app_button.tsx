@@ -5,6 +5,8 @@ import styles from './base_widgets.module.css';
 export enum AppButtonStyle {
   primary = 'primary',
   secondary = 'secondary',
+  /** A confirm that removes something. */
+  danger = 'danger',
 }
 
 export interface AppButtonProps {

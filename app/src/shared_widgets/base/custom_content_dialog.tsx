@@ -12,6 +12,8 @@ export interface CustomContentDialogProps {
   leftLabel?: string;
   rightLabel?: string;
   rightEnabled?: boolean;
+  /** The right button's look; primary unless given. */
+  rightStyle?: AppButtonStyle;
   /** fixed logical pixels instead of scaled design units */
   compact?: boolean;
   /** fixed panel width, also the maximum (logical pixels when compact, else w) */
@@ -65,7 +67,7 @@ export function CustomContentDialog(props: CustomContentDialogProps): ReactEleme
           text={rightLabel}
           onPressed={rightEnabled ? onRight : undefined}
           enabled={rightEnabled}
-          style={AppButtonStyle.primary}
+          style={props.rightStyle ?? AppButtonStyle.primary}
           height={compact ? '40px' : undefined}
         />
       </div>

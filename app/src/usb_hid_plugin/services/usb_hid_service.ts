@@ -99,6 +99,9 @@ export class UsbHidService {
           if (deviceId === this._open?.deviceId && this.receivedDataStream.started)
             this.receivedDataStream.add(data);
         }),
+        _port.onFirmwareProgress((progress) => {
+          if (this.firmwareUpdateProgressStream.started) this.firmwareUpdateProgressStream.add(progress);
+        }),
         _port.onClosed((deviceId) => {
           if (deviceId !== this._open?.deviceId) return;
           const device = this._open;
@@ -132,6 +135,17 @@ export class UsbHidService {
       return;
     }
     this._publishList(records);
+  }
+
+  /** Scans and gives the list just read (the stream publishes only while someone listens). */
+  async freshDeviceList(): Promise<UsbHidDevice[]> {
+    const listening = this.deviceListStream.listen(() => undefined);
+    try {
+      await this.scanDevice();
+    } finally {
+      listening.dispose();
+    }
+    return [...this.lastDeviceList];
   }
 
   async hasPermission(device: UsbHidDeviceIds): Promise<boolean> {
@@ -216,10 +230,18 @@ export class UsbHidService {
     return false;
   }
 
+  /** The host takes the image by its plain file name in the documents folder, and only for an open bootloader. */
   async performFirmwareUpdate(firmwarePath: string): Promise<boolean> {
-    void firmwarePath;
-    console.log(`Failed to perform firmware update: 'Firmware transfer is not available on this host'.`);
-    return false;
+    const port = this._requirePort();
+    const name = firmwarePath.slice(
+      Math.max(firmwarePath.lastIndexOf('/'), firmwarePath.lastIndexOf('\\')) + 1,
+    );
+    try {
+      return (await port.performFirmwareUpdate(name)) === true;
+    } catch (e) {
+      console.log(`Failed to perform firmware update: '${message(e)}'.`);
+      return false;
+    }
   }
 
   /** Stops the hot-plug poll and the port listeners (tests; the app's facade lives for the process). */

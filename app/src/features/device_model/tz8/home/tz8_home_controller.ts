@@ -44,6 +44,8 @@ export interface Tz8HomeControllerDeps {
   manager?: TZ8DeviceManager;
   hid?: UsbHidService;
   firmware?: () => Tz8FirmwareUpdates | null;
+  /** The firmware update page shown over the home. */
+  updatePage?: { readonly isOpen: boolean; set(open: boolean): void };
 }
 
 /** The same TZ8: either product id (it changes with the UAC mode), and the same serial when both carry one. */
@@ -83,6 +85,7 @@ export class Tz8HomeController extends BaseController {
   private readonly _manager: TZ8DeviceManager;
   private readonly _hid: UsbHidService;
   private readonly _firmware: () => Tz8FirmwareUpdates | null;
+  readonly updatePage: { readonly isOpen: boolean; set(open: boolean): void };
 
   constructor(deps: Tz8HomeControllerDeps) {
     super();
@@ -91,6 +94,7 @@ export class Tz8HomeController extends BaseController {
     this._manager = deps.manager ?? Get.find(TZ8DeviceManager);
     this._hid = deps.hid ?? UsbHidService.instance;
     this._firmware = deps.firmware ?? (() => null);
+    this.updatePage = deps.updatePage ?? { isOpen: false, set: () => undefined };
   }
 
   get builderId(): string {
@@ -302,13 +306,8 @@ export class Tz8HomeController extends BaseController {
       console.info(`尝试重连设备 (第 ${attempt} 次)...`);
       try {
         // A fresh look at the bus: the list the plugin last sent may predate the unplug.
-        const listening = this._hid.deviceListStream.listen(() => undefined);
-        try {
-          await this._hid.scanDevice();
-        } finally {
-          listening.dispose();
-        }
-        if (!this._hid.lastDeviceList.some((d) => isSameTz8(device.usbDevice, d))) {
+        const list = await this._hid.freshDeviceList();
+        if (!list.some((d) => isSameTz8(device.usbDevice, d))) {
           console.warn(tr('deviceNoLongerAvailableStopReconnection'));
           this._ui.toastError(tr('deviceDisconnectedReconnectIt'));
           return;

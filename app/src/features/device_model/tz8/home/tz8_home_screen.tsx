@@ -7,6 +7,7 @@ import { Tz8DevicePage } from '../device/views/tz8_device_page';
 import { Tz8EqualizerPage } from '../equalizer/views/tz8_equalizer_page';
 import { Tz8InstructionsPage } from '../instructions/tz8_instructions_page';
 import { Tz8SettingPage } from '../setting/views/tz8_setting_page';
+import { FirmwareUpdatePage } from '../update/firmware_update_page';
 import { Tz8HomeController, tz8HomeTabCount } from './tz8_home_controller';
 import styles from './tz8_home.module.css';
 
@@ -44,6 +45,9 @@ export const Tz8HomeScreen = observer(function Tz8HomeScreen(_props: RoutePagePr
         >
           <Page />
         </div>
+        {controller.updatePage.isOpen && (
+          <FirmwareUpdatePage onBack={() => controller.updatePage.set(false)} />
+        )}
       </div>
       <nav className={styles.nav} role="tablist" aria-label="TZ8" onKeyDown={onKey}>
         {tabs.map((tab, index) => {
