@@ -1,6 +1,7 @@
 // A simulated MQ2 at the business-message level: a device state that answers gets and applies sets,
 // scripts per message type, pushes on demand and every request recorded by type. One model, driven
 // over real sockets by Mq2WsServer or in-process by Mq2FakeLinkDriver.
+import { Mq2NetworkShares } from './mq2_network_shares';
 import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
 import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
@@ -93,8 +94,15 @@ export class Mq2DeviceModel {
     () => this.systemSettings.storageVolumes,
     (type, data, code) => this.push(type, data, code),
   );
+  /** The SMB and NFS servers it knows; a mounted share joins the volumes and the tree. */
+  readonly shares = new Mq2NetworkShares((volume) => {
+    if (!this.systemSettings.storageVolumes.some((v) => v.path === volume.path))
+      this.systemSettings.storageVolumes.push(volume);
+    this.files.mountShare(volume.path, volume.label);
+  });
   private readonly _vocabularies: Mq2Vocabulary[] = [
     this.files,
+    this.shares,
     this.netdisk,
     this.player,
     this.equalizer,

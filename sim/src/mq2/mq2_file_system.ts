@@ -173,6 +173,13 @@ export class Mq2FileSystem implements Mq2Vocabulary {
     }
   }
 
+  /** A mounted network share: its folder with one track, under the label the volume reports. */
+  mountShare(path: string, label: string): void {
+    if (this.nodes.has(path)) return;
+    this._folder(path, label);
+    this._file(join(path, 'Shared Song.flac'), 'audio', 25e6, { time: 2 * day });
+  }
+
   private _labelOf(path: string): string {
     return this._volumeOf(path)?.label ?? '';
   }

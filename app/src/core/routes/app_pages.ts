@@ -326,6 +326,22 @@ const built: Record<string, BuiltRoute> = {
         import('../../features/device_model/mq2/file_manager/quick_access/mq2_quick_access_detail_bindings'),
       ]);
       return { page: Mq2QuickAccessDetailScreen, binding: Mq2QuickAccessDetailBindings };
+  '/mq2_file_smb': {
+    load: async () => {
+      const [{ Mq2ServerListScreen }, { Mq2ServerListBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/file_manager/network/mq2_server_list_screen'),
+        import('../../features/device_model/mq2/file_manager/network/mq2_server_list_binding'),
+      ]);
+      return { page: Mq2ServerListScreen, binding: Mq2ServerListBinding };
+    },
+  },
+  '/mq2_file_smb_file': {
+    load: async () => {
+      const [{ Mq2ServerFileScreen }, { Mq2ServerFileBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/file_manager/network/mq2_server_file_screen'),
+        import('../../features/device_model/mq2/file_manager/network/mq2_server_list_binding'),
+      ]);
+      return { page: Mq2ServerFileScreen, binding: Mq2ServerFileBinding };
     },
   },
   '/mq2_music_search': {
