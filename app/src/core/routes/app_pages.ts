@@ -326,6 +326,8 @@ const built: Record<string, BuiltRoute> = {
         import('../../features/device_model/mq2/file_manager/quick_access/mq2_quick_access_detail_bindings'),
       ]);
       return { page: Mq2QuickAccessDetailScreen, binding: Mq2QuickAccessDetailBindings };
+    },
+  },
   '/mq2_file_smb': {
     load: async () => {
       const [{ Mq2ServerListScreen }, { Mq2ServerListBinding }] = await Promise.all([
