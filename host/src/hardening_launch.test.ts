@@ -41,7 +41,9 @@ describe('the browser opener', () => {
   it('is given a start file that only the user can read, never the token', async () => {
     const args = await waitFor(() => {
       try {
-        return readFileSync(join(bin, 'args'), 'utf8');
+        // The shell creates the file before it writes the line: wait for the whole line.
+        const text = readFileSync(join(bin, 'args'), 'utf8');
+        return text.endsWith('\n') ? text : null;
       } catch {
         return null;
       }
