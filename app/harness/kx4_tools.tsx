@@ -97,7 +97,11 @@ async function start(): Promise<void> {
   const homeState = new KX4HomeState();
   homeState.deviceMac = device.mac;
   homeState.firmwareVersion = params.get('fw') ?? '';
-  Get.put(KX4HomeController, { state: homeState } as unknown as KX4HomeController);
+  // The pages read the home's state; the page's close hands the transfer back to the home.
+  Get.put(KX4HomeController, {
+    state: homeState,
+    resumeAfterUpgrade: () => undefined,
+  } as unknown as KX4HomeController);
 
   const home: GetPage = { name: '/', pageName: 'Home', page: () => <main>tools harness</main> };
   const navigator = new StrataNavigator([home, ...AppPages.routes.filter((r) => r.name.startsWith('/kx4_'))]);

@@ -9,6 +9,7 @@ import { createKx4SettingController } from '../setting/kx4_setting_bindings';
 import { KX4SettingController } from '../setting/kx4_setting_controller';
 import { createKx4DeviceController } from '../device/kx4_device_bindings';
 import { KX4InstructionManualController } from '../instruction_manual/kx4_instruction_manual_controller';
+import { isKx4OtaPageOpen } from '../update/kx4_ota_update_state';
 import { KX4HomeController } from './kx4_home_controller';
 import { kx4HomeUi } from './kx4_home_ui';
 
@@ -21,7 +22,11 @@ export const KX4HomeBindings: Bindings = {
     let setting: KX4SettingController | null = null;
     scope.lazyPut(
       KX4HomeController,
-      () => new KX4HomeController({ ui: kx4HomeUi, upgradeRunning: () => setting?.isUpdating ?? false }),
+      () =>
+        new KX4HomeController({
+          ui: kx4HomeUi,
+          upgradeRunning: () => (setting?.isUpdating ?? false) || isKx4OtaPageOpen(),
+        }),
     );
     scope.lazyPut(KX4DeviceController, createKx4DeviceController);
     scope.lazyPut(KX4ControllerController, createKx4ControllerController);

@@ -3,13 +3,22 @@ import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_sign
 import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../../../core/langs/tr';
-import { KX4BleOtaService, OTAError, OTAState } from '../../../../core/services/ble/kx4_ble_ota_service';
-import { KX4FirmwareUpdateService } from '../../../../core/services/ble/kx4_firmware_update_service';
+import {
+  KX4BleOtaService,
+  OTAError,
+  OTAState,
+  OtaMode,
+} from '../../../../core/services/ble/kx4_ble_ota_service';
+import {
+  KX4FirmwareUpdateService,
+  KX4UpdateState,
+} from '../../../../core/services/ble/kx4_firmware_update_service';
 import { connectedKx4, type Kx4Link } from '../../../../core/services/ble/kx4_link_test_support';
 import type { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
 import type { Device } from '../../../../data/models/device/device';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
 import type { KX4DeviceController } from '../device/kx4_device_controller';
+import { KX4OtaUpdatePageState, isKx4OtaPageOpen, type Kx4OtaUi } from '../update/kx4_ota_update_state';
 import { KX4HomeController, kx4VersionLabel } from './kx4_home_controller';
 
 let link: Kx4Link | null = null;
@@ -145,6 +154,28 @@ describe('KX4 home binding', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(o.ota.otaState).toBe(OTAState.connected);
     expect(flags(o.home)).toEqual([false, true]);
+  });
+
+  it("keeps the update page's failure on screen while it is open, binds again once it closes", async () => {
+    const o = await open('kx4', isKx4OtaPageOpen);
+    Get.put(KX4HomeController, o.home);
+    await vi.advanceTimersByTimeAsync(1000);
+    const firmware = { updateState: KX4UpdateState.idle, reset: () => undefined };
+    const page = new KX4OtaUpdatePageState(OtaMode.local, {
+      ui: {} as Kx4OtaUi,
+      firmware: firmware as unknown as KX4FirmwareUpdateService,
+      ota: o.ota,
+      onLifecycle: () => () => undefined,
+    });
+    page.open();
+    runInAction(() => (o.ota.otaState = OTAState.failed));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([o.ota.otaState, ...flags(o.home)]).toEqual([OTAState.failed, false, true]);
+    page.close();
+    page.close();
+    expect(isKx4OtaPageOpen()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([o.ota.otaState, ...flags(o.home)]).toEqual([OTAState.connected, false, true]);
   });
 
   it('shows the error view when the link is gone', async () => {

@@ -172,6 +172,11 @@ export class KX4HomeController extends BaseController {
     });
   }
 
+  /** An upgrade that held the home back has ended: the transfer's present state is handled as if it had just come. */
+  resumeAfterUpgrade(): void {
+    if (this._otaService) this._handleOtaStateChange(this._otaService.otaState);
+  }
+
   _handleOtaStateChange(s: OTAState): void {
     if (this.isClosed) return;
     switch (s) {

@@ -37,6 +37,13 @@ const O = OTAState;
 const U = KX4UpdateState;
 const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+let openPages = 0;
+
+/** While the page is open a transfer's end is the page's to show: the home must not bind the player again. */
+export function isKx4OtaPageOpen(): boolean {
+  return openPages > 0;
+}
+
 /** The OTA update page's state: one transfer or download at a time, the screen kept awake meanwhile. */
 export class KX4OtaUpdatePageState {
   readonly firmware: KX4FirmwareUpdateService;
@@ -99,6 +106,7 @@ export class KX4OtaUpdatePageState {
       u === U.updateFailed ||
       u === U.downloadFinished;
     if (!underWay) this.firmware.reset();
+    openPages++;
     this._offs.push(
       reaction(
         () => this.ota.otaState,
@@ -214,8 +222,14 @@ export class KX4OtaUpdatePageState {
   close(): void {
     if (this._closed) return;
     this._closed = true;
+    const wasOpen = this._offs.length > 0;
     for (const off of this._offs.splice(0)) off();
     void this._letSleep();
+    if (!wasOpen) return;
+    openPages--;
+    // The home held back while the page was open; now it may bind again after a failure.
+    if (openPages === 0 && Get.isRegistered(KX4HomeController))
+      Get.find(KX4HomeController).resumeAfterUpgrade();
   }
 
   private async _keepAwake(): Promise<void> {
