@@ -1,5 +1,11 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { TcpConnectionListeners, TcpSocket, type TcpConnection, type TcpConnectOptions } from './tcp_socket';
+import {
+  maxTcpWrite,
+  TcpConnectionListeners,
+  TcpSocket,
+  type TcpConnection,
+  type TcpConnectOptions,
+} from './tcp_socket';
 
 type TcpEvent =
   | { id: number; kind: 'data'; data: Uint8Array }
@@ -35,6 +41,12 @@ class BridgeTcpConnection extends TcpConnectionListeners implements TcpConnectio
   async setNoDelay(noDelay: boolean): Promise<void> {
     if (this._closed) return;
     await this._bridge.call('tcp.setNoDelay', { id: this.id, noDelay });
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this._closed) throw new Error('TCP connection closed');
+    for (let at = 0; at < bytes.length; at += maxTcpWrite)
+      await this._bridge.call('tcp.write', { id: this.id, data: bytes.subarray(at, at + maxTcpWrite) });
   }
 
   override onData(listener: (chunk: Uint8Array) => void): () => void {

@@ -4,6 +4,10 @@ import { TcpConnectionListeners, TcpSocket, type TcpConnection, type TcpConnectO
 export class FakeTcpPeer {
   closed = false;
   noDelay = false;
+  /** What the app wrote, in order. */
+  readonly written: Uint8Array[] = [];
+  /** Hears each write as it arrives. */
+  onWrite: ((bytes: Uint8Array) => void) | null = null;
   readonly connection: FakeTcpConnection;
 
   constructor(host: string, port: number) {
@@ -48,6 +52,13 @@ class FakeTcpConnection extends TcpConnectionListeners implements TcpConnection 
 
   async setNoDelay(noDelay: boolean): Promise<void> {
     this._peer.noDelay = noDelay;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this._peer.closed) throw new Error('TCP connection closed');
+    const copy = Uint8Array.from(bytes);
+    this._peer.written.push(copy);
+    this._peer.onWrite?.(copy);
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,14 @@
+/** The host takes at most this much in one write call; longer writes go in pieces, in order. */
+export const maxTcpWrite = 64 * 1024;
+
 /** One open client connection of a byte stream. */
 export interface TcpConnection {
   readonly remoteAddress: string;
   readonly remotePort: number;
   /** Sends each segment as soon as it is written (no Nagle delay). */
   setNoDelay(noDelay: boolean): Promise<void>;
+  /** Resolves once the bytes are handed to the system; rejects on a closed connection. */
+  write(bytes: Uint8Array): Promise<void>;
   /** Every read, in order; returns the unsubscribe function. */
   onData(listener: (chunk: Uint8Array) => void): () => void;
   /** The connection failed after opening; no data follows. */

@@ -73,6 +73,30 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
     page.close();
   });
 
+  it('writes reach the peer whole and in order, longer ones in pieces; a closed connection refuses', async () => {
+    let received = Buffer.alloc(0);
+    const peerEnded = new Promise<void>((resolve) => {
+      onPeer = (s) => {
+        s.on('data', (b: Buffer) => (received = Buffer.concat([received, b])));
+        s.on('end', () => {
+          s.end();
+          resolve();
+        });
+      };
+    });
+    const { page, tcp } = await pausablePage();
+    const connection = await tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+    const whole = new Uint8Array(pattern(0, 200_000));
+    await connection.write(whole.subarray(0, 10));
+    await connection.write(whole.subarray(10));
+    await waitFor(() => received.length === whole.length, 'every byte at the peer');
+    expect(received.equals(Buffer.from(whole))).toBe(true);
+    await connection.close();
+    await peerEnded;
+    await expect(connection.write(whole.subarray(0, 4))).rejects.toThrow(/closed/);
+    page.close();
+  });
+
   it.each([
     ['refused', () => ({ host: '127.0.0.1', port: 1 }), /ECONNREFUSED/],
     ['timed out', () => ({ host: silent, port: 18555 }), /ETIMEDOUT/],

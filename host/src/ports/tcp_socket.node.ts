@@ -1,6 +1,7 @@
 import { connect as netConnect, type Socket } from 'node:net';
 import { z } from 'zod';
 import {
+  maxTcpWrite,
   TcpConnectionListeners,
   TcpSocket,
   type TcpConnection,
@@ -24,6 +25,13 @@ class NodeTcpConnection extends TcpConnectionListeners implements TcpConnection 
 
   async setNoDelay(noDelay: boolean): Promise<void> {
     if (!this._closed) this.socket.setNoDelay(noDelay);
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this._closed || this.socket.destroyed) return Promise.reject(new Error('TCP connection closed'));
+    return new Promise((resolve, reject) => {
+      this.socket.write(bytes, (e) => (e ? reject(e) : resolve()));
+    });
   }
 
   pause(): void {
@@ -92,6 +100,10 @@ const tcpConnectArgs = z.strictObject({
   timeoutMs: z.number().int().min(1).max(60_000),
 });
 const tcpNoDelayArgs = z.strictObject({ id: idField, noDelay: z.boolean() });
+const tcpWriteArgs = z.strictObject({
+  id: idField,
+  data: z.instanceof(Uint8Array).refine((d) => d.length <= maxTcpWrite, 'Write too large'),
+});
 const tcpIdArgs = z.strictObject({ id: idField });
 
 /** Bounds the connections one page may hold open. */
@@ -167,6 +179,12 @@ export function tcpSocketPort(tcp: NodeTcpSocket): HostPortModule {
       setNoDelay: defineCall(tcpNoDelayArgs, async ({ id, noDelay }, session) => {
         // A connection that already ended has nothing left to delay.
         await of(session).open.get(id)?.setNoDelay(noDelay);
+        return null;
+      }),
+      write: defineCall(tcpWriteArgs, async ({ id, data }, session) => {
+        const connection = of(session).open.get(id);
+        if (!connection) throw new Error(`TCP connection ${id} is not open`);
+        await connection.write(data);
         return null;
       }),
       close: defineCall(tcpIdArgs, async ({ id }, session) => {
