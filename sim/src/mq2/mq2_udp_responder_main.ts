@@ -7,6 +7,7 @@
 //   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
 //   {"cmd":"sspState"} {"cmd":"sspStopSession","reason":"watchdog"}
+//   {"cmd":"rtsp","script":{…}} (the RTSP server's script on 8554)
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"} ("*": every request's type)
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
@@ -23,6 +24,7 @@ import { configureLibrary, type LibraryCommand } from './mq2_library';
 import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
 import { Mq2ScreenCast, type CastScript } from './cast/mq2_screen_cast';
 import { Mq2SspPeer } from './cast/mq2_ssp_peer';
+import { Mq2RtspServer, type RtspScript } from './cast/mq2_rtsp_server';
 
 export interface Mq2ProcessOptions {
   /** Starts the WebSocket side with this secret. */
@@ -49,6 +51,9 @@ let authMode: AuthMode = 'accept';
 const model = new Mq2DeviceModel();
 const cast = new Mq2ScreenCast(wsHost).attach(model);
 const ssp = new Mq2SspPeer(wsHost, cast).attach(model);
+const rtsp = new Mq2RtspServer(wsHost, cast);
+// A device without its RTSP port still does everything else.
+await rtsp.listen().catch((e: Error) => process.stderr.write(`RTSP server not listening: ${e.message}\n`));
 model.systemSettings.deviceInfo['ipAddress'] = wsHost;
 model.systemSettings.deviceInfo['macAddress'] = responder.identity.mac;
 const library = model.library;
@@ -208,6 +213,9 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'cast':
       cast.script = (command.script ?? {}) as CastScript;
       break;
+    case 'rtsp':
+      rtsp.script = (command.script ?? {}) as RtspScript;
+      break;
     case 'castRestartEncoder':
       cast.restartEncoder();
       break;
@@ -236,6 +244,7 @@ for await (const line of createInterface({ input: process.stdin })) {
       continue;
     }
     case 'stop':
+      await rtsp.close();
       await cast.close();
       await ssp.close();
       await ws?.stop();

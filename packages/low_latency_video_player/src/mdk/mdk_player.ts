@@ -1,10 +1,13 @@
-// One media player instance as screen casting uses it. Ours plays live FLV fed from memory: our
-// own demuxer cuts the stream into tags and the video sink decodes and paints them.
+// One media player instance as screen casting uses it. Ours plays live FLV fed from memory (our
+// own demuxer cuts the stream into tags) or pulls an rtsp:// URL over TCP; the video sink decodes
+// and paints what either yields.
 import { BroadcastStream } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { FlvDemuxer, readVideoTag, type FlvVideoPacket } from './flv_demuxer';
 import { mdkLog } from './mdk_log';
 import { TextureRegistry } from './texture_registry';
 import { ValueNotifier } from './value_notifier';
+import type { DuplexConnector } from '../rtsp/rtsp_client';
+import { RtspSource, type RtspAccessUnit } from '../rtsp/rtsp_source';
 import { avcCodecFromAvcC, hevcCodecFromHvcC } from '../sink/codec_strings';
 import {
   CanvasSurface,
@@ -60,7 +63,12 @@ export interface PlayerSurface extends PaintSurface {
 export interface MdkPlatform {
   sinkEnvironment?: VideoSinkEnvironment;
   createSurface(): PlayerSurface;
+  /** TCP for rtsp:// media; without it such media fail to prepare. */
+  connector?: DuplexConnector;
 }
+
+/** A playing RTSP pull that delivers nothing for this long pauses, as a stalled network source does. */
+export const rtspStallMs = 1000;
 
 export const browserMdkPlatform: MdkPlatform = {
   createSurface() {
@@ -105,6 +113,10 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
   private _positionMs = 0;
   private _firstPaintLogged = false;
   private _createdAt = 0;
+  private _rtsp: RtspSource | null = null;
+  private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Why the last prepare of an rtsp:// URL failed. */
+  prepareFailure: string | null = null;
   /** Codecs the stream carried that this platform cannot decode. */
   undecodableCodec: string | null = null;
   framesFed = 0;
@@ -144,11 +156,13 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
     // Playing again (a restart) starts the picture afresh from the next key frame.
     else if (previous === PlaybackState.playing) this._sink?.reset();
     this._state = state;
+    if (this._rtsp) this._armStall();
     if (previous !== state) this.onStateChanged.add({ previous, current: state });
   }
 
   setMedia(url: string): void {
     this.media = url;
+    this._closeRtsp();
     this._demuxer = url.startsWith('stream:')
       ? new FlvDemuxer((tag) => this._onTag(tag.type, tag.timestampMs, tag.data))
       : null;
@@ -192,7 +206,40 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
   }
 
   async prepare(): Promise<number> {
-    return this._demuxer ? 0 : -1;
+    if (!/^rtsp:\/\//i.test(this.media)) return this._demuxer ? 0 : -1;
+    const connector = this._platform.connector;
+    if (this._disposed || !connector) {
+      this.prepareFailure = 'no network connection for rtsp:// media';
+      this.onEvent.add(event('rtsp', this.prepareFailure));
+      return -2;
+    }
+    this._closeRtsp();
+    const source = new RtspSource(
+      this.media,
+      connector,
+      {
+        onCodec: (codec) => this._onRtspCodec(codec),
+        onAccessUnit: (au) => this._onRtspUnit(source, au),
+        onEnd: (reason) => this._onRtspEnd(source, reason),
+      },
+      () => this._now(),
+    );
+    this._rtsp = source;
+    const reason = await source.open();
+    if (this._rtsp !== source || this._disposed) {
+      await source.close();
+      return -3;
+    }
+    if (reason !== null) {
+      this._rtsp = null;
+      this.prepareFailure = reason;
+      mdkLog('error', `rtsp prepare failed: ${reason}`);
+      this.onEvent.add(event('rtsp', `prepare failed: ${reason}`));
+      return -1;
+    }
+    this.prepareFailure = null;
+    this.onEvent.add(event('rtsp', `playing ${source.codec ?? 'H264'}`));
+    return 0;
   }
 
   async updateTexture(_tunnel: boolean): Promise<number> {
@@ -205,6 +252,7 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
           onPainted: (f) => this._onPainted(f),
           onError: (e) => this._onDecoderError(e),
         });
+        if (this._rtsp && this._codec) this._sink.configure({ codec: this._codec });
       } catch (e) {
         mdkLog('error', `texture could not be created: ${e instanceof Error ? e.message : String(e)}`);
         this._surface = null;
@@ -228,6 +276,7 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._closeRtsp();
     this._sink?.close();
     this._sink = null;
     if (this.textureId !== null) TextureRegistry.release(this.textureId);
@@ -238,6 +287,57 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
     this._demuxer = null;
     this.onStateChanged.close();
     this.onEvent.close();
+  }
+
+  private _closeRtsp(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    const source = this._rtsp;
+    this._rtsp = null;
+    void source?.close();
+  }
+
+  /** A playing pull that goes quiet pauses; each access unit puts the moment off. */
+  private _armStall(): void {
+    if (this._stallTimer !== null) clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    if (this._state !== PlaybackState.playing || !this._rtsp) return;
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = null;
+      if (this._state !== PlaybackState.playing || !this._rtsp) return;
+      this.onEvent.add(event('network', `no media for ${rtspStallMs}ms`));
+      this.setState(PlaybackState.paused);
+    }, rtspStallMs);
+  }
+
+  private _onRtspCodec(codec: string): void {
+    this._codec = codec;
+    this.onEvent.add(event('decoder.video', `configure ${codec}`));
+    this._sink?.configure({ codec });
+  }
+
+  private _onRtspUnit(source: RtspSource, au: RtspAccessUnit): void {
+    if (this._rtsp !== source || this._disposed) return;
+    this._armStall();
+    this.onEvent.add(event('rtp.frame', `${au.data.length} bytes${au.key ? ', key' : ''}`));
+    const sink = this._sink;
+    if (this._state !== PlaybackState.playing || !sink?.configured) return;
+    const dtsMs = au.timestampUs / 1000;
+    if (this.bufferRange.drop && sink.undecodedMs > this.bufferRange.maxMs) {
+      mdkLog('warning', `buffer over ${this.bufferRange.maxMs}ms: dropping to the next key frame`);
+      sink.dropToNextKey();
+    }
+    if (!sink.decode(au)) return;
+    this.framesFed++;
+    this._firstFedDtsMs ??= dtsMs;
+  }
+
+  private _onRtspEnd(source: RtspSource, reason: string): void {
+    if (this._rtsp !== source || this._disposed) return;
+    this._closeRtsp();
+    mdkLog('warning', `rtsp session ended: ${reason}`);
+    this.onEvent.add(event('network', `closed: ${reason}`));
+    this.setState(PlaybackState.stopped);
   }
 
   private _now(): number {
