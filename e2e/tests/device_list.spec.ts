@@ -344,7 +344,7 @@ test.describe('MQ2 home against the simulated MQ2', () => {
     await page.keyboard.press('ArrowLeft');
     await page.clock.runFor(300);
     await expect(page.getByRole('tab', { name: 'Online Music' })).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByText('Not available yet')).toBeVisible();
+    await expect(page.getByTestId('mq2-online-music-page')).toBeVisible();
     await page.getByRole('tab', { name: 'Device' }).click();
     await page.clock.runFor(300);
     await expect(page.getByTestId('mq2-device-page')).toBeVisible();

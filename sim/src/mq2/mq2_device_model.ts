@@ -8,6 +8,7 @@ import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
 import { Mq2FileSystem } from './mq2_file_system';
 import { Mq2Library } from './mq2_library';
 import { Mq2NetdiskVocabulary } from './mq2_netdisk_vocabulary';
+import { installNetworkReceivers } from './mq2_network_receivers';
 import { Mq2PlayerModel } from './mq2_player_model';
 import { installPlaySettings, Mq2SleepTimer } from './mq2_play_settings';
 import { Mq2SystemSettingsVocabulary } from './mq2_system_settings_vocabulary';
@@ -121,6 +122,7 @@ export class Mq2DeviceModel {
     // Each page's vocabulary, in its own module.
     installAudioSettings(this);
     installPlaySettings(this, this.sleepTimer);
+    installNetworkReceivers(this);
   }
 
   /**

@@ -9,13 +9,13 @@ import { Mq2LineOutLock } from '../device/mq2_line_out_lock';
 import { mq2DeviceUi } from '../device/views/mq2_device_ui';
 import { Mq2FileManagerController } from '../file_manager/mq2_file_manager_controller';
 import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
+import { putOnlineMusicController } from '../online_music/mq2_online_music_binding';
 import { PlayerController } from '../player/player_controller';
 import { Mq2HomeController } from './mq2_home_controller';
 
 /**
- * Route "/mq2_home", all lazy and ended with the route. The player, local-music, online-music and
- * file-manager controllers join here with their own features; the audio settings take the seventh
- * place, and the line-out lock follows the device tab for as long as the home is open.
+ * Route "/mq2_home", all lazy and ended with the route: the tabs' controllers, the player's, the
+ * audio settings, and the line-out lock that follows the device tab while the home is open.
  */
 export const Mq2HomeBindings: Bindings = {
   dependencies(scope) {
@@ -23,6 +23,7 @@ export const Mq2HomeBindings: Bindings = {
     scope.lazyPut(PlayerController, () => new PlayerController());
     scope.lazyPut(Mq2DeviceController, () => new Mq2DeviceController({ ui: mq2DeviceUi }));
     scope.lazyPut(Mq2LocalMusicController, () => new Mq2LocalMusicController(), { fenix: true });
+    putOnlineMusicController(scope);
     scope.lazyPut(Mq2FileManagerController, () => new Mq2FileManagerController(), { fenix: true });
     scope.lazyPut(AudioSettingsController, createAudioSettingsController);
     scope.lazyPut(LineOutLock, () => new Mq2LineOutLock());

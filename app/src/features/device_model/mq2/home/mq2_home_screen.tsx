@@ -2,10 +2,10 @@ import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffol
 import { observer } from 'mobx-react-lite';
 import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
-import { PageEmptyWidget } from '../../../../shared_widgets/base/page_empty_widget';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
 import { Mq2FileManagerPage } from '../file_manager/views/mq2_file_manager_page';
 import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
+import { Mq2OnlineMusicPage } from '../online_music/mq2_online_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
 import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
@@ -17,12 +17,11 @@ const tabs = [
   { label: trKey('tabFileManager'), icon: 'icon_tabbar_file_management' },
 ] as const;
 
-/** The online-music tab arrives with its own feature; until then it shows the empty view. */
 function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <Mq2DevicePage />;
   if (index === 1) return <Mq2LocalMusicPage />;
-  if (index === 3) return <Mq2FileManagerPage />;
-  return <PageEmptyWidget image={`assets/svgs/${tabs[index].icon}.svg`} message={tr('tabComingSoon')} />;
+  if (index === 2) return <Mq2OnlineMusicPage />;
+  return <Mq2FileManagerPage />;
 }
 
 /** The MQ2 home: the tab pages, which only the navigation bar changes, over the navigation bar. */
