@@ -4,6 +4,7 @@
 import { Mq2NetworkShares } from './mq2_network_shares';
 import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
+import { Mq2CloudDrives } from './mq2_cloud_drives';
 import { Mq2EqualizerVocabulary } from './mq2_equalizer_vocabulary';
 import { Mq2FileSystem } from './mq2_file_system';
 import { Mq2Library } from './mq2_library';
@@ -90,6 +91,8 @@ export class Mq2DeviceModel {
   readonly library = new Mq2Library();
   /** The cloud-disk bridge: authorisation, playing from the disk (into the player), tracks, covers. */
   readonly netdisk = new Mq2NetdiskVocabulary(this.player);
+  /** The cloud drives the device holds accounts of: listing, search, file actions, play. */
+  readonly clouds = new Mq2CloudDrives(this.player);
   /** The file manager's tree, favourites and paste tasks, on the volumes the settings report. */
   readonly files = new Mq2FileSystem(
     () => this.systemSettings.storageVolumes,
@@ -105,6 +108,7 @@ export class Mq2DeviceModel {
     this.files,
     this.shares,
     this.netdisk,
+    this.clouds,
     this.player,
     this.equalizer,
     this.systemSettings,

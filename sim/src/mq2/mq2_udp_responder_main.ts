@@ -168,6 +168,22 @@ for await (const line of createInterface({ input: process.stdin })) {
       for (const p of (command.refused ?? []) as string[]) files.refused.add(p);
       break;
     }
+    case 'clouds': {
+      // {"cmd":"clouds","reset":true,"loggedIn":{"2":false},"fill":{"type":2,"path":"/many","count":5000}}
+      const clouds = model.clouds;
+      if (command.reset === true) clouds.generate();
+      for (const [type, value] of Object.entries((command.loggedIn ?? {}) as Record<string, boolean>)) {
+        const drive = clouds.drive(Number(type));
+        if (drive) drive.loggedIn = value === true;
+      }
+      const fill = command.fill as { type?: number; path?: string; count?: number } | undefined;
+      if (fill) {
+        const drive = clouds.drive(Number(fill.type));
+        const folder = drive?.byPath(String(fill.path ?? ''));
+        if (drive && folder?.isDir) drive.fill(folder.id, Number(fill.count ?? 0), 'Filler');
+      }
+      break;
+    }
     case 'libraryLog':
       say({
         event: 'ok',

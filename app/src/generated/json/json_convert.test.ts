@@ -169,7 +169,8 @@ describe('convert: registered entities', () => {
   });
 
   it('a registered name whose reader has not arrived yet gives null and says so', () => {
-    expect(jsonConvert.convert({ kind: 1 }, 'ActionEntity')).toBeNull();
+    const c = new JsonConvert(() => new JsonConvertClassCollection([['ActionEntity', null]]));
+    expect(c.convert({ kind: 1 }, 'ActionEntity')).toBeNull();
     expect(logLines()[0].startsWith('asT<ActionEntity> Error: ActionEntity has no reader yet')).toBe(true);
   });
 

@@ -1,4 +1,4 @@
-import { PlayFiles } from '../../data/models/disk/disk_entities';
+import { ActionEntity, PlayEntity, PlayFiles, QueryEntity } from '../../data/models/disk/disk_entities';
 import { DeviceInfoEntity } from '../../data/models/device/device_info_entity';
 import { CdRomEntity, CdRomRippingProgress, CdRomTrack } from '../../data/models/file/cd_rom_entity';
 import { DeviceFileEntity } from '../../data/models/file/device_file_entity';
@@ -39,10 +39,10 @@ export type JsonReader = (json: Record<string, unknown>) => unknown;
  */
 function entityReaders(): Array<[string, JsonReader | null]> {
   return [
-    ['ActionEntity', null],
-    ['PlayEntity', null],
+    ['ActionEntity', (json) => ActionEntity.fromJson(json)],
+    ['PlayEntity', (json) => PlayEntity.fromJson(json)],
     ['PlayFiles', (json) => PlayFiles.fromJson(json)],
-    ['QueryEntity', null],
+    ['QueryEntity', (json) => QueryEntity.fromJson(json)],
     ['CdRomEntity', (json) => CdRomEntity.fromJson(json)],
     ['CdRomTrack', (json) => CdRomTrack.fromJson(json)],
     ['CdRomRippingProgress', (json) => CdRomRippingProgress.fromJson(json)],

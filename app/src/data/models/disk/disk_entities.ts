@@ -1,4 +1,7 @@
-import { EntityFields, orNull } from '../music/entity_json';
+import { EntityFields } from '../music/entity_json';
+
+/** A value kept as the device sent it; null stands for empty. */
+const asIs = (json: Record<string, unknown>, key: string): unknown => json[key] ?? null;
 
 /** One cloud-drive entry the MQ2 reports or plays. */
 export class PlayFiles {
@@ -19,8 +22,8 @@ export class PlayFiles {
   static fromJson(json: Record<string, unknown>): PlayFiles {
     const f = new EntityFields(json, 'PlayFiles');
     return new PlayFiles({
-      coverUrl: json['coverUrl'] ?? null,
-      extra: json['extra'] ?? null,
+      coverUrl: asIs(json, 'coverUrl'),
+      extra: asIs(json, 'extra'),
       id: f.text('id') ?? '',
       isAudioFile: f.bool('isAudioFile') ?? false,
       isDir: f.bool('isDir') ?? false,
@@ -46,36 +49,50 @@ export class PlayFiles {
   }
 }
 
-/** The query of "network_disk_search_file", written with all its keys. */
+/** A file search in one drive ("network_disk_search_file"). */
 export class QueryEntity {
-  networkDiskType?: number;
-  keyword?: string;
-  page?: number;
-  pageSize?: number;
-  nextPageCursor?: string;
-  onlyAudio?: boolean;
-  path?: string;
-  sortType?: number;
+  networkDiskType = 0;
+  keyword = '';
+  page = 0;
+  pageSize = 0;
+  nextPageCursor: unknown = null;
+  onlyAudio = false;
+  path: unknown = null;
+  sortType = 0;
 
   constructor(fields: Partial<QueryEntity> = {}) {
     Object.assign(this, fields);
   }
 
+  static fromJson(json: Record<string, unknown>): QueryEntity {
+    const f = new EntityFields(json, 'QueryEntity');
+    return new QueryEntity({
+      networkDiskType: f.int('networkDiskType') ?? 0,
+      keyword: f.text('keyword') ?? '',
+      page: f.int('page') ?? 0,
+      pageSize: f.int('pageSize') ?? 0,
+      nextPageCursor: asIs(json, 'nextPageCursor'),
+      onlyAudio: f.bool('onlyAudio') ?? false,
+      path: asIs(json, 'path'),
+      sortType: f.int('sortType') ?? 0,
+    });
+  }
+
   toJson(): Record<string, unknown> {
     return {
-      networkDiskType: orNull(this.networkDiskType),
-      keyword: orNull(this.keyword),
-      page: orNull(this.page),
-      pageSize: orNull(this.pageSize),
-      nextPageCursor: orNull(this.nextPageCursor),
-      onlyAudio: orNull(this.onlyAudio),
-      path: orNull(this.path),
-      sortType: orNull(this.sortType),
+      networkDiskType: this.networkDiskType,
+      keyword: this.keyword,
+      page: this.page,
+      pageSize: this.pageSize,
+      nextPageCursor: this.nextPageCursor,
+      onlyAudio: this.onlyAudio,
+      path: this.path,
+      sortType: this.sortType,
     };
   }
 }
 
-/** The payload of "network_disk_file_play". */
+/** What the device is to play or queue ("network_disk_file_play"). */
 export class PlayEntity {
   networkDiskType = 0;
   files: PlayFiles[] = [];
@@ -86,12 +103,61 @@ export class PlayEntity {
     Object.assign(this, fields);
   }
 
+  /** Throws a TypeError when "files" is no list or holds an element that is no object. */
+  static fromJson(json: Record<string, unknown>): PlayEntity {
+    const f = new EntityFields(json, 'PlayEntity');
+    return new PlayEntity({
+      networkDiskType: f.int('networkDiskType') ?? 0,
+      files: f.list<PlayFiles>('files', 'PlayFiles') ?? [],
+      isNext: f.bool('isNext') ?? false,
+      isQueue: f.bool('isQueue') ?? false,
+    });
+  }
+
   toJson(): Record<string, unknown> {
     return {
       networkDiskType: this.networkDiskType,
       files: this.files.map((f) => f.toJson()),
       isNext: this.isNext,
       isQueue: this.isQueue,
+    };
+  }
+}
+
+/** The fields of the drive file actions delete and rename. */
+export class ActionEntity {
+  networkDiskType = 0;
+  filePath = '';
+  fileId: unknown = null;
+  newFileName = '';
+  oldFileName: unknown = null;
+  filePaths: string[] = [];
+
+  constructor(fields: Partial<ActionEntity> = {}) {
+    Object.assign(this, fields);
+  }
+
+  /** Throws a TypeError when "filePaths" is no list or holds a null. */
+  static fromJson(json: Record<string, unknown>): ActionEntity {
+    const f = new EntityFields(json, 'ActionEntity');
+    return new ActionEntity({
+      networkDiskType: f.int('networkDiskType') ?? 0,
+      filePath: f.text('filePath') ?? '',
+      fileId: asIs(json, 'fileId'),
+      newFileName: f.text('newFileName') ?? '',
+      oldFileName: asIs(json, 'oldFileName'),
+      filePaths: f.list<string>('filePaths', 'String') ?? [],
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      networkDiskType: this.networkDiskType,
+      filePath: this.filePath,
+      fileId: this.fileId,
+      newFileName: this.newFileName,
+      oldFileName: this.oldFileName,
+      filePaths: [...this.filePaths],
     };
   }
 }

@@ -761,6 +761,23 @@ describe('isSameMusic and the now-playing checks', () => {
       true,
     ],
     ['disk file, other path', { source: '/disk/a.flac' }, true, 'disk', { path: '/disk/b.flac' }, false],
+    ['disk file by id', { source: '/x', musicId: 200007 }, true, 'disk', { path: '/y', id: '200007' }, true],
+    [
+      'disk file, other id',
+      { source: '/x', musicId: 200007 },
+      true,
+      'disk',
+      { path: '/y', id: '200008' },
+      false,
+    ],
+    [
+      'disk file by id, paused',
+      { source: '/x', musicId: 200007 },
+      false,
+      'disk',
+      { path: '/y', id: '200007' },
+      false,
+    ],
   ])('%s', async (_name, current, isPlaying, kind, row, expected) => {
     const c = await openSettled();
     c.state.currentMusic = e(current);

@@ -72,6 +72,7 @@ export interface NowPlayingDeviceFile {
 /** A cloud-disk file. */
 export interface NowPlayingDiskFile {
   path?: string | null;
+  id?: string | null;
 }
 
 export interface PlayerControllerDeps {
@@ -344,7 +345,15 @@ export class PlayerController extends BaseQelController {
   /** Paths only: a cloud file's text id and the item's numeric id name different things. */
   checkIsCurrentDiskFilePlay(file: NowPlayingDiskFile): boolean {
     const current = this._playingItem();
-    return current !== null && same(current.source, file.path);
+    if (current === null) return false;
+    if (same(current.source, file.path)) return true;
+    // Drives addressed by id name the item by its music id.
+    return (
+      !!file.id &&
+      current.musicId !== undefined &&
+      current.musicId !== null &&
+      String(current.musicId) === file.id
+    );
   }
 
   isSameMusic(a: PlaybackQueueEntity | null | undefined, b: PlaybackQueueEntity): boolean {
