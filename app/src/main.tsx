@@ -140,8 +140,8 @@ export async function main(): Promise<void> {
   Get.put(StrataNavigator, navigator, { permanent: true });
   // Browser tests of the harness build open routes that no page links to yet.
   if (__VORLA_HARNESS__)
-    (window as unknown as { __vorlaOpen(name: string): void }).__vorlaOpen = (name) =>
-      void navigator.toNamed(name);
+    (window as unknown as { __vorlaOpen(name: string, args?: unknown): void }).__vorlaOpen = (name, args) =>
+      void navigator.toNamed(name, args === undefined ? {} : { arguments: args });
   void navigator.offAllNamed('/');
   // Dialogs belong to the route they were opened on; they close with it.
   modalStack.ownerResolver = () => navigator.current?.id ?? null;

@@ -7,7 +7,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import type { RunningHost } from '../../host/src/server';
 import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost } from '../../sim/src/netns/two_hosts';
-import { launchHost } from './host_fixture';
+import { harnessDir, launchHost } from './host_fixture';
 import { seedSavedDevice } from './saved_device';
 
 /** An identity of the test's own: every app host in the namespace hears every simulated MQ2. */
@@ -43,11 +43,13 @@ interface Mq2Device {
  * namespace changes the network every browser in the namespace sees, which aborts its loads.
  */
 export const test = base.extend<
-  { hostEnv: Record<string, string>; fx: Mq2PageFixture },
+  { hostEnv: Record<string, string>; harness: boolean; fx: Mq2PageFixture },
   { deviceAddress: string; device: Mq2Device }
 >({
   /** Settings of the test's host. */
   hostEnv: [{}, { option: true }],
+  /** Serve the harness build, whose window can open any route by name. */
+  harness: [false, { option: true }],
   // Outside 10.99.0.0/24, where the other files' simulated MQ2s live: a saved row there may take
   // the one device of its subnet.
   deviceAddress: ['10.99.7.70', { option: true, scope: 'worker' }],
@@ -70,7 +72,7 @@ export const test = base.extend<
     },
     { scope: 'worker' },
   ],
-  fx: async ({ page, device, hostEnv }, provide) => {
+  fx: async ({ page, device, hostEnv, harness }, provide) => {
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
     const home = mkdtempSync(join(tmpdir(), 'vorla-e2e-mq2-'));
@@ -80,7 +82,7 @@ export const test = base.extend<
       // Whatever an earlier test scripted, the device answers from its model again.
       for (const type of await scriptedTypes(mq2)) await mq2.command({ cmd: 'script', type, steps: [] });
       seedDatabase(home, address, mac);
-      host = await launchHost(home, undefined, hostEnv);
+      host = await launchHost(home, harness ? harnessDir : undefined, hostEnv);
       const requests = async (type: string) => (await mq2.command({ cmd: 'requests', type })).requests ?? [];
       await provide({ host, home, mq2, requests, address, mac });
     } finally {

@@ -319,6 +319,24 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2SearchFileScreen, binding: Mq2SearchFileBindings };
     },
   },
+  '/mq2_disk_file_details': {
+    load: async () => {
+      const [{ Mq2DiskFileDetailsPage }, { Mq2DiskFileDetailsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/online_music/disk_file_details/mq2_disk_file_details_page'),
+        import('../../features/device_model/mq2/online_music/disk_file_details/mq2_disk_file_details_binding'),
+      ]);
+      return { page: Mq2DiskFileDetailsPage, binding: Mq2DiskFileDetailsBinding };
+    },
+  },
+  '/mq2_search_disk_file': {
+    load: async () => {
+      const [{ Mq2SearchDiskFileScreen }, { Mq2DiskFileDetailsBinding }] = await Promise.all([
+        import('../../features/device_model/mq2/online_music/disk_search_file/mq2_search_disk_file_screen'),
+        import('../../features/device_model/mq2/online_music/disk_file_details/mq2_disk_file_details_binding'),
+      ]);
+      return { page: Mq2SearchDiskFileScreen, binding: Mq2DiskFileDetailsBinding };
+    },
+  },
   '/mq2_quick_access': {
     load: async () => {
       const [{ Mq2QuickAccessDetailScreen }, { Mq2QuickAccessDetailBindings }] = await Promise.all([

@@ -75,6 +75,8 @@ export interface RefreshListProps {
   columns?: number;
   /** Free space below the last row, in pixels (for a button floating over the list). */
   bottomInset?: number;
+  /** The load footer's own texts by state, in place of the translated defaults. */
+  footerTexts?: Partial<Record<RefreshIndicatorState, string>>;
 }
 
 interface RowProps {
@@ -321,7 +323,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
               if (controller.beginLoad()) onLoading?.();
             }}
           >
-            {tr(footerKey)}
+            {props.footerTexts?.[footer] ?? tr(footerKey)}
           </button>
         </div>
       )}

@@ -2,47 +2,14 @@ import { Get, IconType, IconX, LoadStatus, type RoutePageProps } from '@vorla/st
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
-import type { PlayFiles } from '../../../../../data/models/disk/disk_entities';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
-import {
-  FileItem,
-  FileItemDisplayMode,
-  HighlightedName,
-} from '../../../../../shared_widgets/display/file_item';
+import { DiskFileItem } from '../../../../../shared_widgets/display/disk_file_item';
+import { FileItem, FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
 import { PlayerController } from '../../player/player_controller';
 import { Mq2SearchFileController, searchFileTypes } from './mq2_search_file_controller';
 import styles from './search_file.module.css';
-
-/** One cloud-drive file of the results: its kind's icon and the name with the search words marked. */
-export function DiskFileItem(props: {
-  file: PlayFiles;
-  keyword: string;
-  isPlaying: boolean;
-  onTap: () => void;
-}): ReactElement {
-  const { file } = props;
-  const icon = file.isDir
-    ? 'assets/svgs/icon_common_file_folder.svg'
-    : file.isAudioFile
-      ? 'assets/svgs/icon_common_file_audio.svg'
-      : 'assets/svgs/icon_common_file_other.svg';
-  return (
-    <button
-      type="button"
-      className={styles.diskRow}
-      aria-label={file.name}
-      onClick={props.onTap}
-      data-playing={props.isPlaying || undefined}
-    >
-      <IconX type={IconType.svg} path={icon} size={48} />
-      <span className={styles.diskName}>
-        <HighlightedName name={file.name} keyword={props.keyword} />
-      </span>
-    </button>
-  );
-}
 
 const History = observer(function History({ c }: { c: Mq2SearchFileController }): ReactElement {
   const [expanded, setExpanded] = useState(false);

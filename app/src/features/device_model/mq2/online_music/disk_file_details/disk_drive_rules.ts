@@ -4,6 +4,9 @@ import { tr } from '../../../../../core/langs';
 import { posixDirname } from '../../../../../core/utils/posix_dirname';
 import type { PlayFiles } from '../../../../../data/models/disk/disk_entities';
 import { SortType } from '../../../../../data/models/music/sort_type';
+import { fileExtension, imageExtensions } from '../../../../../shared_widgets/display/disk_file_icon';
+
+export { fileExtension, fileIconPath } from '../../../../../shared_widgets/display/disk_file_icon';
 
 /** The drive numbers the MQ2 uses ("networkDiskType"). */
 export const DiskType = { baidu: 1, pan115: 2, dropbox: 3, googleDrive: 4 } as const;
@@ -148,14 +151,6 @@ export function driveTitle(type: number): string {
   }
 }
 
-/** The lower-cased text after the last "." of a name, or the whole name without one. */
-export function fileExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
-}
-
-const imageExtensions = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp']);
-
 export type DiskFileCategory = 'folder' | 'audio' | 'image' | 'apk' | 'other';
 
 export function fileCategory(file: PlayFiles): DiskFileCategory {
@@ -164,17 +159,6 @@ export function fileCategory(file: PlayFiles): DiskFileCategory {
   const ext = fileExtension(file.name);
   if (imageExtensions.has(ext)) return 'image';
   return ext === 'apk' ? 'apk' : 'other';
-}
-
-/** The row icon of an entry. */
-export function fileIconPath(file: PlayFiles): string {
-  if (file.isDir) return 'assets/svgs/icon_common_file_folder.svg';
-  if (file.isAudioFile) return 'assets/svgs/icon_common_file_audio.svg';
-  const ext = fileExtension(file.name);
-  if (imageExtensions.has(ext)) return 'assets/svgs/icon_common_file_jpg.svg';
-  if (ext === 'apk') return 'assets/svgs/icon_common_file_apk.svg';
-  if (ext === 'pdf') return 'assets/svgs/icon_common_file_pdf.svg';
-  return 'assets/svgs/icon_common_file_other.svg';
 }
 
 /** Audio that plays with its neighbours: disc images and cue sheets only ever play alone. */

@@ -452,6 +452,14 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
     this.updateUi();
   }
 
+  /** The drive's file search; a folder it returns is listed here. */
+  async openSearch(): Promise<void> {
+    const result = await this._ui.openRoute('/mq2_search_file', { type: this.state.networkDiskType });
+    if (this.isClosed || !isObject(result) || result['type'] !== 'folder') return;
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    this.loadTargetFolder(text(result['initialPath']), text(result['initialId']));
+  }
+
   // ---- playing -------------------------------------------------------------------------------
 
   private _openFile(entry: PlayFiles): void {

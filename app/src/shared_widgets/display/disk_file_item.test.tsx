@@ -1,0 +1,54 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PlayFiles } from '../../data/models/disk/disk_entities';
+import { DiskFileItem } from './disk_file_item';
+
+vi.mock('../lottie_view', () => ({ LottieView: () => null }));
+
+afterEach(() => cleanup());
+
+const live = (isAudioFile: boolean) => new PlayFiles({ name: 'Live.FLAC', path: '/Live.FLAC', isAudioFile });
+
+describe('DiskFileItem', () => {
+  it.each<[boolean, string, boolean]>([
+    [false, 'icon_common_file_other.svg', false],
+    [true, 'icon_common_file_audio.svg', true],
+  ])('marked as audio %s: the %s icon, a menu button %s', (isAudio, icon, menu) => {
+    const onMore = vi.fn();
+    const { container } = render(<DiskFileItem file={live(isAudio)} onMore={onMore} />);
+    expect(container.innerHTML).toContain(icon);
+    expect(screen.queryByRole('button', { name: 'more Live.FLAC' }) !== null).toBe(menu);
+    expect(container.innerHTML.includes('icon_common_enter.svg')).toBe(!menu);
+    if (menu) {
+      fireEvent.click(screen.getByRole('button', { name: 'more Live.FLAC' }));
+      expect(onMore).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it('in multi-select mode shows the box, whose tap reports and is no tap on the row', () => {
+    const onTap = vi.fn();
+    const onSelectChanged = vi.fn();
+    render(
+      <DiskFileItem
+        file={live(true)}
+        isMultiSelectMode
+        isSelected={false}
+        onTap={onTap}
+        onSelectChanged={onSelectChanged}
+        onMore={() => undefined}
+      />,
+    );
+    expect(screen.queryByRole('button', { name: 'more Live.FLAC' })).toBeNull();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Live.FLAC' }));
+    expect(onSelectChanged).toHaveBeenCalledWith(true);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it('shows the playing mark only on audio', () => {
+    const dir = new PlayFiles({ name: 'd', isDir: true });
+    const { rerender } = render(<DiskFileItem file={live(true)} isPlaying />);
+    expect(screen.queryByTestId('disk-playing-mark')).not.toBeNull();
+    rerender(<DiskFileItem file={dir} isPlaying />);
+    expect(screen.queryByTestId('disk-playing-mark')).toBeNull();
+  });
+});
