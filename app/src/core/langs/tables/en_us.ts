@@ -411,8 +411,6 @@ export const en_US: TranslationTable = {
   earphoneWorkModeDesc: 'Headphone Amp Mode Description',
   loLevel: 'LO Level',
   loLevelDesc: 'LO Level: In Low mode, LO level is 0dB; in High mode, LO level is 12dB.',
-  cloudDrive: 'Cloud Drive',
-  netdisk: '115 Netdisk',
   playingFile: 'Playing file',
   addedToNextPlay: 'Added to next play',
   addedToPlaylist: 'Added to playlist',

@@ -411,8 +411,6 @@ export const es_ES: TranslationTable = {
   earphoneWorkModeDesc: 'Descripción del modo del amplificador de auriculares',
   loLevel: 'Nivel LO',
   loLevelDesc: 'Nivel LO: en modo Low el nivel LO es 0dB; en modo High es 12dB.',
-  cloudDrive: 'Unidad en la nube',
-  netdisk: '115 Netdisk',
   playingFile: 'Reproduciendo archivo',
   addedToNextPlay: 'Añadido a reproducir a continuación',
   addedToPlaylist: 'Añadido a la lista de reproducción',

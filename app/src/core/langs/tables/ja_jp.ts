@@ -405,8 +405,6 @@ export const ja_JP: TranslationTable = {
   earphoneWorkModeDesc: 'ヘッドホンアンプモードの説明',
   loLevel: 'LO レベル',
   loLevelDesc: 'LO レベル：Low モードでは 0dB、High モードでは 12dB です。',
-  cloudDrive: 'クラウドドライブ',
-  netdisk: '115ネットディスク',
   playingFile: 'ファイルを再生中',
   addedToNextPlay: '次に再生に追加しました',
   addedToPlaylist: 'プレイリストに追加しました',

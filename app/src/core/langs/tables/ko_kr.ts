@@ -411,8 +411,6 @@ export const ko_KR: TranslationTable = {
   earphoneWorkModeDesc: '헤드폰 앰프 모드 설명',
   loLevel: 'LO 레벨',
   loLevelDesc: 'LO 레벨: Low 모드에서는 0dB, High 모드에서는 12dB입니다.',
-  cloudDrive: '클라우드 드라이브',
-  netdisk: '115 넷디스크',
   playingFile: '파일 재생 중',
   addedToNextPlay: '다음 재생에 추가됨',
   addedToPlaylist: '재생 목록에 추가됨',

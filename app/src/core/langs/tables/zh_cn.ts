@@ -411,8 +411,6 @@ export const zh_CN: TranslationTable = {
   earphoneWorkModeDesc: '耳放工作模式说明',
   loLevel: 'LO 电平',
   loLevelDesc: 'LO 电平：Low 模式下 LO 电平为 0dB；High 模式下 LO 电平为 12dB。',
-  cloudDrive: '网盘',
-  netdisk: '115网盘',
   playingFile: '播放文件',
   addedToNextPlay: '已添加至下一首播放',
   addedToPlaylist: '已添加到播放列表',

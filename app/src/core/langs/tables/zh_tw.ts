@@ -410,8 +410,6 @@ export const zh_TW: TranslationTable = {
   earphoneWorkModeDesc: '耳擴工作模式說明',
   loLevel: 'LO 電平',
   loLevelDesc: 'LO 電平：Low 模式下 LO 電平為 0dB；High 模式下 LO 電平為 12dB。',
-  cloudDrive: '雲端硬碟',
-  netdisk: '115網盤',
   playingFile: '播放檔案',
   addedToNextPlay: '已加入至下一首播放',
   addedToPlaylist: '已加入播放清單',
