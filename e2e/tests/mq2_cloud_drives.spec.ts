@@ -1,5 +1,5 @@
 // The MQ2's cloud-drive browser in Chromium against the simulated MQ2's drives, over the real link, opened
-// by its route with the page's arguments: the not-logged-in view, folders in and out (chips, back button,
+// from the online-music tab's tile and by its route with the page's arguments: the not-logged-in view, folders in and out (chips, back button,
 // browser back), the sort sheet, audio-only, long press (pointer and keyboard), delete with confirmation,
 // the rename rules, the row menu, the playing mark, the search page returning a folder, the account switch.
 import type { Page } from '@playwright/test';
@@ -49,8 +49,13 @@ test.describe('MQ2 cloud drives against the simulated MQ2', () => {
     await page.goBack();
     await expect(browser(page)).toHaveCount(0);
 
-    // Drive 2 (115): the root, into two folders and out three ways.
-    await openDrive(page, { type: 2 });
+    // Drive 2 (115), from its tile: the root, into two folders and out three ways.
+    await page.getByRole('tab', { name: 'Online Music' }).click();
+    await page
+      .getByRole('region', { name: 'Cloud Drive' })
+      .getByRole('button', { name: '115 Netdisk' })
+      .click();
+    await expect(browser(page)).toBeVisible();
     await expect(browser(page).getByRole('heading', { name: '115 Netdisk' })).toBeVisible();
     await expect(row(page, 'Song 1.flac')).toBeVisible();
     await expect(chips(page)).toHaveText(['存储根目录']);
