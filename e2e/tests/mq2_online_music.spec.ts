@@ -7,7 +7,14 @@ import { appSettingWrites, enterHome, expect, test, type Mq2PageFixture } from '
 
 if (!insideNetnsRunner) console.warn(`[mq2_online_music.spec] skipped: ${netnsSkipReason}`);
 
-test.use({ deviceAddress: '10.99.36.70' });
+// One device per worker, each at an address of its own (a repeated run may use several workers).
+test.use({
+  deviceAddress: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, worker) => provide(`10.99.36.${70 + worker.parallelIndex}`),
+    { scope: 'worker' },
+  ],
+});
 // Every app host here hears every simulated MQ2's broadcast answers: the tests must not overlap.
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
