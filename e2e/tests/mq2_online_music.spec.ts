@@ -69,7 +69,7 @@ test.describe('MQ2 online-music tab against the simulated MQ2', () => {
     const cloud = tab.getByRole('region', { name: 'Cloud Drive' }).getByRole('button');
     await expect
       .poll(() => names(cloud))
-      .toEqual(['Baidu Netdisk', '115 Netdisk', 'Dropbox', 'Google Driver']);
+      .toEqual(['Baidu Netdisk', '115 Netdisk', 'Dropbox', 'Google Drive']);
     const streams = tab.getByRole('region', { name: 'Music Stream' }).getByRole('button');
     await expect.poll(() => names(streams)).toEqual(['DLNA', 'Airplay', 'Roon Ready']);
     await expect.poll(() => fx.requests('system_settings_get_all_app_settings')).not.toHaveLength(0);

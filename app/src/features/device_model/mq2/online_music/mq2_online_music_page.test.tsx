@@ -37,7 +37,7 @@ describe('the online-music tab', () => {
       within(screen.getByRole('region', { name: section }))
         .getAllByRole('button')
         .map((b) => b.getAttribute('aria-label'));
-    expect(names('Cloud Drive')).toEqual(['Baidu Netdisk', '115 Netdisk', 'Dropbox', 'Google Driver']);
+    expect(names('Cloud Drive')).toEqual(['Baidu Netdisk', '115 Netdisk', 'Dropbox', 'Google Drive']);
     expect(names('Music Stream')).toEqual(['DLNA', 'Airplay', 'Roon Ready']);
   });
 
@@ -45,7 +45,7 @@ describe('the online-music tab', () => {
     ['Baidu Netdisk', '/baidu_netdisk', undefined],
     ['115 Netdisk', '/mq2_disk_file_details', { type: 2 }],
     ['Dropbox', '/mq2_disk_file_details', { type: 3 }],
-    ['Google Driver', '/mq2_disk_file_details', { type: 4 }],
+    ['Google Drive', '/mq2_disk_file_details', { type: 4 }],
   ])('the %s tile opens %s with %j', async (tile, route, args) => {
     render(<Mq2OnlineMusicPage />);
     fireEvent.click(screen.getByRole('button', { name: tile }));

@@ -34,7 +34,7 @@ export const cloudDriveTiles: readonly OnlineMusicTile[] = [
     target: { route: '/mq2_disk_file_details', type: 3 },
   },
   {
-    label: { text: 'Google Driver' },
+    label: { text: 'Google Drive' },
     image: 'assets/images/Google_Driver.png',
     target: { route: '/mq2_disk_file_details', type: 4 },
   },
