@@ -10,10 +10,18 @@ import { DeviceHost } from '../../sim/src/netns/two_hosts';
 import { harnessDir, launchHost } from './host_fixture';
 import { seedSavedDevice } from './saved_device';
 
-/** An identity of the test's own: every app host in the namespace hears every simulated MQ2. */
+/**
+ * An identity of the test's own: every app host in the namespace hears every simulated MQ2, and a
+ * saved row takes the device with its MAC, so two addresses never share one (10.99.7.70 and
+ * 10.99.29.70 did when only the last number counted).
+ */
 function identityOf(address: string): { mac: string; sn: string } {
-  const octet = Number(address.split('.').at(-1));
-  return { mac: `02:16:00:00:01:${octet.toString(16).padStart(2, '0')}`, sn: `QEL16P${octet}` };
+  const [third, fourth] = address.split('.').slice(-2).map(Number);
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  return {
+    mac: `02:16:00:01:${hex(third)}:${hex(fourth)}`,
+    sn: `QEL16P${third}${String(fourth).padStart(3, '0')}`,
+  };
 }
 
 export interface Mq2PageFixture {
