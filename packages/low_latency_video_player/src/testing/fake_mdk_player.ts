@@ -15,6 +15,8 @@ export class FakeMdkPlayer implements MdkPlayer {
   state = PlaybackState.stopped;
   position = 0;
   textureResult: number | null = null;
+  /** What `prepare` answers (an RTSP pull that failed answers non-zero). */
+  prepareResult = 0;
   disposed = false;
 
   get textureId() {
@@ -43,7 +45,8 @@ export class FakeMdkPlayer implements MdkPlayer {
     this.appended.push(chunk);
   }
   async prepare() {
-    return 0;
+    this.calls.push('prepare');
+    return this.prepareResult;
   }
   async updateTexture() {
     const id = this.textureResult ?? nextTexture++;

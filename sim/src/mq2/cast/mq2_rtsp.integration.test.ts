@@ -12,6 +12,9 @@ import { ffmpegAvailable } from './ffmpeg_flv_encoder';
 import { Mq2ScreenCast } from './mq2_screen_cast';
 import { Mq2RtspServer, type RtspScript } from './mq2_rtsp_server';
 import { Mq2DeviceModel } from '../mq2_device_model';
+import { MdkKernelImpl } from '../../../../packages/low_latency_video_player/src/rtsp/mdk_kernel_impl';
+import { RtspPlayerController } from '../../../../packages/low_latency_video_player/src/rtsp/rtsp_player_controller';
+import { FakeSinkEnvironment } from '../../../../packages/low_latency_video_player/src/testing/fake_sink_environment';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
 const deviceIp = '127.0.0.1';
@@ -91,6 +94,68 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
       await vi.waitFor(() => expect(decoded().length).toBeGreaterThan(before + 10), { timeout: 10_000 });
       const times = decoded().map((f) => f.timestamp);
       expect(times).toEqual([...times].sort((a, b) => a - b));
+    });
+
+    describe('through the pull controller', () => {
+      async function pull(script: RtspScript = {}) {
+        const { server } = await rig(script);
+        const environment = new FakeSinkEnvironment();
+        const players: RealMdkPlayerAdapter[] = [];
+        const kernel = new MdkKernelImpl(
+          () => {
+            const { platform } = fakeMdkPlatform(environment);
+            const p = new RealMdkPlayerAdapter({ ...platform, connector: new NodeTcpSocket() });
+            players.push(p);
+            return p;
+          },
+          { log: () => undefined },
+        );
+        const controller = new RtspPlayerController(kernel);
+        open.push({ close: () => controller.dispose() });
+        const states: string[] = [];
+        controller.state.listen((st) => states.push(st));
+        const decoded = () => environment.decoders.flatMap((d) => d.decoded.map((f) => f.timestamp));
+        return { server, controller, kernel, players, states, decoded };
+      }
+
+      it('plays the frames in order, and resumes by itself when the device pauses', async () => {
+        const { server, controller, kernel, states, decoded } = await pull({
+          pauseAfterFrames: 20,
+          pauseMs: 1500,
+        });
+        await controller.start(deviceIp, server.url);
+        await vi.waitFor(() => expect(states).toEqual(['connecting', 'playing']));
+        await vi.waitFor(() => expect(kernel.autoResumeCount).toBeGreaterThanOrEqual(1), { timeout: 10_000 });
+        const before = decoded().length;
+        await vi.waitFor(() => expect(decoded().length).toBeGreaterThan(before + 10), { timeout: 10_000 });
+        const times = decoded();
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        expect(kernel.running).toBe(true);
+        await controller.stop();
+        await vi.waitFor(() => expect(server.record.teardowns).toBe(1));
+        await vi.waitFor(() => expect(states.at(-1)).toBe('idle'));
+      });
+
+      it('a refusing device ends in failed after three reconnects', async () => {
+        const { server, controller, players, states } = await pull({ refuse: true });
+        await controller.start(deviceIp, server.url);
+        await vi.waitFor(() =>
+          expect(states).toEqual([
+            'connecting',
+            'reconnecting',
+            'connecting',
+            'reconnecting',
+            'connecting',
+            'reconnecting',
+            'connecting',
+            'reconnecting',
+            'failed',
+          ]),
+        );
+        expect(players).toHaveLength(4);
+        expect(players.every((p) => p.disposed)).toBe(true);
+        expect(server.record.methods.filter((m) => m === 'DESCRIBE')).toHaveLength(4);
+      });
     });
   },
 );

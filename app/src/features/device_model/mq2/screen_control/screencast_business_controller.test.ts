@@ -265,6 +265,34 @@ describe('stream information and the picture', () => {
   });
 });
 
+describe('RTSP pull', () => {
+  it('is built when ready, pulls on "screen_start" under rtsp, gives the texture, stops and goes with the page', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    const pull = c.rtspController!;
+    expect(pull).not.toBeNull();
+    expect(c.mdk).toBe(c.rawController);
+    const states: string[] = [];
+    pull.state.listen((s) => states.push(s));
+    c.setTransport(ScreenCastTransport.rtsp);
+    expect(c.mdk).toBe(pull.kernel);
+    const before = players.length;
+    model.push('screen_start', { width: 1280, height: 720 });
+    await vi.advanceTimersByTimeAsync(10);
+    const player = players[before];
+    expect(player.calls).toContain('media rtsp://10.99.0.2:8554/screen');
+    expect(c.textureId).toBe(player.textureId);
+    expect(c.textureId).not.toBeNull();
+    model.push('screen_stop', null);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([pull.kernel.running, player.disposed, c.textureId]).toEqual([false, true, null]);
+    expect(states).toEqual(['connecting', 'playing', 'idle']);
+    await c.onClose();
+    expect(pull.state.isClosed).toBe(true);
+    expect(c.rtspController).toBeNull();
+  });
+});
+
 describe('device messages', () => {
   it.each([
     ['answered when the app was quiet for a second', 1000, 2],

@@ -16,6 +16,9 @@ import {
   type MdkPlayer,
 } from '@vorla/low_latency_video_player/mdk/mdk_player';
 import { MdkPlayerPool } from '@vorla/low_latency_video_player/mdk/mdk_player_pool';
+import type { MdkKernel } from '@vorla/low_latency_video_player/mdk/flv_video_controller';
+import { MdkKernelImpl, type RtspKernel } from '@vorla/low_latency_video_player/rtsp/mdk_kernel_impl';
+import { RtspPlayerController } from '@vorla/low_latency_video_player/rtsp/rtsp_player_controller';
 import { SpsPpsData } from '@vorla/low_latency_video_player/mdk/sps_pps_data';
 import type { ValueNotifier } from '@vorla/low_latency_video_player/mdk/value_notifier';
 import { FlvVideoReceiver } from '@vorla/low_latency_video_player/receiver/flv_video_receiver';
@@ -50,6 +53,12 @@ import type {
 } from '@vorla/screen_share_client/screen_share_controller';
 
 const tag = '[ScreencastBusiness]';
+export const rtspPullPort = 8554;
+
+/** Where the device serves its screen for an RTSP pull. */
+export function rtspUrlOf(ip: string): string {
+  return `rtsp://${ip.includes(':') ? `[${ip}]` : ip}:${rtspPullPort}/screen`;
+}
 export const capabilityWaitMs = 350;
 export const capabilityLifetimeMs = 600_000;
 export const emptyCapabilityLifetimeMs = 60_000;
@@ -123,6 +132,9 @@ export class ScreencastBusinessController extends BaseQelController implements S
   readonly codecNegotiator: CodecNegotiator;
   readonly reconnectCoordinator = new ScreencastReconnectCoordinator();
   readonly playerPool: MdkPlayerPool;
+  /** Builds the RTSP pull's kernel over the shared pool. */
+  readonly mdkKernelFactory: () => RtspKernel;
+  rtspController: RtspPlayerController | null = null;
   touchEventHandler: TouchEventHandler | null = null;
   rawController: FlvVideoController | null = null;
   preConnectReceiver: FlvVideoReceiver | null = null;
@@ -152,8 +164,11 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._offeredCodecs = options.offeredCodecs ?? browserOfferedCodecs;
     this.codecNegotiator = new CodecNegotiator(() => this._offered);
     const makePlayer =
-      options.playerFactory ?? ((onPainted) => new RealMdkPlayerAdapter(browserMdkPlatform, { onPainted }));
+      options.playerFactory ??
+      ((onPainted) =>
+        new RealMdkPlayerAdapter({ ...browserMdkPlatform, connector: this._tcp }, { onPainted }));
     this.playerPool = new MdkPlayerPool(() => makePlayer(() => (this._lastPaintAt = this._now())));
+    this.mdkKernelFactory = () => new MdkKernelImpl(() => this.playerPool.acquirePlayer());
     makeObservable<ScreencastBusinessController>(this, {
       transport: observable,
       isStreamAvailable: observable,
@@ -271,8 +286,11 @@ export class ScreencastBusinessController extends BaseQelController implements S
     return this.transport === ScreenCastTransport.ssp;
   }
 
-  get mdk(): FlvVideoController | null {
-    return this.transport === ScreenCastTransport.videoRaw ? this.rawController : null;
+  /** The texture source: the FLV controller under videoRaw, the RTSP pull's kernel otherwise. */
+  get mdk(): MdkKernel | null {
+    return this.transport === ScreenCastTransport.videoRaw
+      ? this.rawController
+      : (this.rtspController?.kernel ?? null);
   }
 
   get textureId(): number | null {
@@ -302,6 +320,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._deviceIp = (device?.ip ?? '').split(':')[0];
     console.log(`${tag} 保存设备 IP: ${this._deviceIp}`);
     this.touchEventHandler = new TouchEventHandler((bytes) => this._webSocket.sendBytes(bytes));
+    this.rtspController = new RtspPlayerController(this.mdkKernelFactory());
+    this.rtspController.onIpChanged = () => this._sendStartMessage();
     this.reconnectCoordinator.bind(this, {
       listen: (onState: (s: LinkState) => void) =>
         this._webSocket.wsStateStream.listen((s) => onState(s as LinkState)),
@@ -512,7 +532,14 @@ export class ScreencastBusinessController extends BaseQelController implements S
     } catch (e) {
       console.log(`${tag} 解析 screen_start 分辨率失败: ${String(e)}`);
     }
+    if (this.transport === ScreenCastTransport.rtsp) void this._startRtspPull();
     // The native-decoder road is not part of this build.
+  }
+
+  private async _startRtspPull(): Promise<void> {
+    const ip = this._deviceIp || this._extractDeviceIpFromSocket();
+    if (!ip || !this.rtspController) return;
+    await this.rtspController.start(ip, rtspUrlOf(ip));
   }
 
   private _handleScreenReady(text: string): void {
@@ -682,6 +709,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   async _stopActive(): Promise<void> {
+    if (this.transport === ScreenCastTransport.rtsp) await this.rtspController?.stop();
     this.ssp.cancelRecovery();
     await this.ssp.stop('client_stop');
     if (this.transport === ScreenCastTransport.ssp) {
@@ -850,6 +878,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
     const stopping = this._stopActive().catch((e) =>
       console.log(`${tag} stop on close failed: ${String(e)}`),
     );
+    this.rtspController?.dispose();
+    this.rtspController = null;
     void this.reconnectCoordinator.dispose();
     // Players handed back go when the pool's deadlines pass; those still pending go with the page.
     void stopping.then(() => this.playerPool.disposeAll());
