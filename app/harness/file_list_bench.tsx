@@ -1,14 +1,19 @@
 // Benchmark page (file_list_browser.bench.ts): 10 000 folder entries as the browser draws them
-// (FileItem rows, or cards three to a row, in RefreshList: ?list=rows|grid), or as plain rows in a
-// hand-written virtual list (?list=floor), the floor they are measured against.
+// (FileItem rows, or cards three to a row, in RefreshList: ?list=rows|grid), as the cloud-drive browser
+// draws them (?list=disk), or as plain rows in a hand-written virtual list (?list=floor), the floor they
+// are measured against; ?count= sets how many (10 000 unless given).
 import { memo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DeviceFileEntity } from '../src/data/models/file/device_file_entity';
 import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
 import { RefreshList } from '../src/shared_widgets/base/refresh_list';
+import { PlayFiles } from '../src/data/models/disk/disk_entities';
+import { GreyLineWidget } from '../src/shared_widgets/base/grey_line_widget';
+import { DiskFileItem } from '../src/shared_widgets/display/disk_file_item';
 import { FileItem, FileItemDisplayMode } from '../src/shared_widgets/display/file_item';
 
-const count = 10_000;
+const query = new URLSearchParams(location.search);
+const count = Number(query.get('count') ?? 10_000);
 const rowHeight = 64;
 const files = Array.from(
   { length: count },
@@ -92,7 +97,45 @@ function ProjectList({ grid }: { grid: boolean }) {
   );
 }
 
-const which = new URLSearchParams(location.search).get('list');
+const diskFiles = files.map(
+  (f, i) =>
+    new PlayFiles({
+      id: String(i),
+      name: f.name!,
+      path: f.path!,
+      isDir: f.type === 'folder',
+      isAudioFile: f.type === 'audio',
+    }),
+);
+
+function DiskList() {
+  return (
+    <div style={{ height: '100%', background: '#111214', color: '#fff' }}>
+      <RefreshList
+        controller={controller}
+        itemCount={count}
+        estimateSize={rowHeight}
+        itemKey={(i) => diskFiles[i]!.id}
+        enablePullUp
+        bottomInset={90}
+        renderItem={(i) => (
+          <>
+            <DiskFileItem file={diskFiles[i]!} onTap={() => undefined} onMore={() => undefined} />
+            {i < count - 1 && <GreyLineWidget />}
+          </>
+        )}
+      />
+    </div>
+  );
+}
+
+const which = query.get('list');
 createRoot(document.getElementById('root')!).render(
-  which === 'floor' ? <FloorList /> : <ProjectList grid={which === 'grid'} />,
+  which === 'floor' ? (
+    <FloorList />
+  ) : which === 'disk' ? (
+    <DiskList />
+  ) : (
+    <ProjectList grid={which === 'grid'} />
+  ),
 );

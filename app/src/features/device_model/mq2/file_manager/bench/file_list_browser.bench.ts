@@ -9,7 +9,7 @@ import { median, watchFrames, withHarnessBrowser } from '../../../../../../../sc
 const rounds = 5;
 const scrollFrames = 300;
 
-interface ListRun {
+export interface ListRun {
   firstRowsMs: number;
   frames: number[];
 }
@@ -21,7 +21,8 @@ const scroll = `(n) => new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-async function run(browser: Browser, url: string): Promise<ListRun> {
+/** One visit: navigation to the first rows drawn, then the scroll's frame times. */
+export async function runList(browser: Browser, url: string): Promise<ListRun> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
@@ -38,7 +39,7 @@ async function run(browser: Browser, url: string): Promise<ListRun> {
   }
 }
 
-function p95(values: number[]): number {
+export function p95(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]!;
 }
@@ -48,7 +49,8 @@ export async function bench(): Promise<BenchRow[]> {
     const url = (list: string) => `${origin}/harness/file_list_bench.html?list=${list}`;
     const runs: Record<'rows' | 'grid' | 'floor', ListRun[]> = { rows: [], grid: [], floor: [] };
     for (let r = 0; r < rounds; r++)
-      for (const kind of ['rows', 'grid', 'floor'] as const) runs[kind].push(await run(browser, url(kind)));
+      for (const kind of ['rows', 'grid', 'floor'] as const)
+        runs[kind].push(await runList(browser, url(kind)));
     const floorFirst = median(runs.floor.map((x) => x.firstRowsMs));
     const floorFrames = runs.floor.flatMap((x) => x.frames);
     const rows: BenchRow[] = [];
