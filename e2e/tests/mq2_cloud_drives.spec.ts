@@ -8,6 +8,8 @@ import { enterHome, expect, test } from '../support/mq2_page_fixture';
 
 const browser = (page: Page) => page.getByTestId('mq2-disk-file-details');
 const row = (page: Page, name: string) => browser(page).getByRole('button', { name, exact: true });
+const item = (page: Page, name: string) =>
+  browser(page).getByTestId('disk-file-item').filter({ hasText: name });
 const chips = (page: Page) => browser(page).getByTestId('file-path-navigation').getByRole('button');
 
 async function openDrive(page: Page, args: Record<string, unknown>): Promise<void> {
@@ -67,7 +69,9 @@ test.describe('MQ2 cloud drives against the simulated MQ2', () => {
     await expect(chips(page)).toHaveText(['存储根目录', 'music', 'live']);
     await chips(page).filter({ hasText: 'music' }).click();
     await expect(row(page, 'Intro.mp3')).toBeVisible();
-    await row(page, 'live').click();
+    // The keyboard way in: a folder row takes Enter.
+    await row(page, 'live').focus();
+    await page.keyboard.press('Enter');
     await expect(row(page, 'Live 2.flac')).toBeVisible();
     await browser(page).getByRole('button', { name: 'back' }).click();
     await expect(row(page, 'Intro.mp3')).toBeVisible();
@@ -144,17 +148,15 @@ test.describe('MQ2 cloud drives against the simulated MQ2', () => {
     await expect(page.getByText('Added to next play')).toBeVisible();
     await row(page, 'Song 3.flac').click();
     await expect(page.getByText('Song 3.flac (共3首)')).toBeVisible();
-    await expect(
-      browser(page).getByTestId('disk-file-item').filter({ hasText: 'Song 3.flac' }),
-    ).toHaveAttribute('data-playing', 'true');
+    await expect(item(page, 'Song 3.flac')).toHaveAttribute('data-playing', 'true');
     await page.screenshot({ path: 'e2e/screenshots/cloud-drive-playing.png' });
+    // The device moves on to the next entry of what it plays; the mark moves with it.
+    await browser(page).getByRole('button', { name: 'Next Song' }).click();
+    await expect(item(page, 'Song 2.flac')).toHaveAttribute('data-playing', 'true');
+    await expect(item(page, 'Song 3.flac')).not.toHaveAttribute('data-playing', 'true');
     await row(page, 'Opening.flac').click();
-    await expect(
-      browser(page).getByTestId('disk-file-item').filter({ hasText: 'Opening.flac' }),
-    ).toHaveAttribute('data-playing', 'true');
-    await expect(
-      browser(page).getByTestId('disk-file-item').filter({ hasText: 'Song 3.flac' }),
-    ).not.toHaveAttribute('data-playing', 'true');
+    await expect(item(page, 'Opening.flac')).toHaveAttribute('data-playing', 'true');
+    await expect(item(page, 'Song 2.flac')).not.toHaveAttribute('data-playing', 'true');
 
     // The search page returns a folder, which the browser opens.
     await browser(page).getByRole('button', { name: 'Search' }).click();

@@ -806,7 +806,7 @@ export const zh_CN: TranslationTable = {
   startPlayingMusic: '开始播放搜索到的音乐',
   storageDevicePathInvalid: '无法访问存储设备，路径无效',
   uncollectFailed: '取消收藏失败',
-  unsupportedFileType: '不支持此文件类型',
+  unsupportedFileType: '暂不支持打开此文件类型',
   unsupportedPreview: '此文件类型不支持预览',
   video: '视频',
   search: '搜索',

@@ -804,7 +804,7 @@ export const zh_TW: TranslationTable = {
   startPlayingMusic: '開始播放搜尋到的音樂',
   storageDevicePathInvalid: '無法存取儲存裝置，路徑無效',
   uncollectFailed: '取消收藏失敗',
-  unsupportedFileType: '不支援此檔案類型',
+  unsupportedFileType: '暫不支援開啟此檔案類型',
   unsupportedPreview: '此檔案類型不支援預覽',
   video: '影片',
   search: '搜尋',

@@ -365,6 +365,35 @@ describe('folders', () => {
     expect(names(c)).toContain('Intro.mp3');
   });
 
+  it.each([1, 2, 3, 4])(
+    'drive %i: a chip lists its folder by the drive’s key; the current folder’s chip sends nothing',
+    async (type) => {
+      const d = rig.model.clouds.drive(type)!;
+      const musicKey = d.idBased ? d.byPath('/music')!.id : '/music';
+      const c = await open({ type });
+      for (const [report, sent] of [
+        ['/music', musicKey],
+        ['//music', musicKey],
+        ['/', null],
+      ] as const) {
+        if (c.state.currentPath !== '/') c.onPathSegmentTap('/');
+        await rig.settle();
+        c.onItemTap(entry(c, 'music'));
+        await rig.settle();
+        c.onItemTap(entry(c, 'live'));
+        await rig.settle();
+        const n = listings().length;
+        c.onPathSegmentTap('/music/live');
+        expect(listings()).toHaveLength(n);
+        c.onPathSegmentTap(report);
+        await rig.settle();
+        expect(listings()).toHaveLength(n + 1);
+        expect(lastListing()['path']).toBe(sent);
+        expect(names(c)).toContain(report === '/' ? 'Song 1.flac' : 'Intro.mp3');
+      }
+    },
+  );
+
   it('an id-based breadcrumb finds the id the opening stored, and the root resets the ids', async () => {
     const c = await open({ type: 2 });
     c.onItemTap(entry(c, 'music'));
