@@ -109,4 +109,66 @@ test.describe('MQ2 library song lists and playlists against the simulated MQ2', 
     await songs.getByRole('button', { name: 'Close' }).click();
     await expect(libs).toBeVisible();
   });
+  test('add a folder: volumes, browse, breadcrumb, sort, both backs, tick by keyboard, add, the list shows it', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'library', songs: 20, albums: 2, artists: 1, playlists: 1 });
+    await mq2.command({ cmd: 'files', reset: true });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterLibrary(page, fx.host.url, fx.address);
+    await page.getByRole('button', { name: 'Music Library', exact: true }).click();
+    const libs = page.getByTestId('mq2_music_lib_page');
+    await expect(libs.getByRole('list', { name: 'Music Library' }).getByRole('listitem')).toHaveCount(3);
+    await libs.getByRole('button', { name: 'Add', exact: true }).click();
+
+    const add = page.getByTestId('mq2_music_lib_add_page');
+    await expect(add.getByRole('heading', { name: 'Select Folder' })).toBeVisible();
+    const addButton = add.getByRole('button', { name: 'Add to Music Library' });
+    await expect(addButton).toBeDisabled();
+    await expect(add.getByTestId('storage-device-item')).toHaveCount(3);
+    await page.screenshot({ path: 'e2e/screenshots/music-library-add-volumes.png' });
+
+    const chips = add.getByTestId('file-path-navigation').getByRole('button');
+    const entryNamed = (name: string) => add.getByRole('button', { name, exact: true });
+    await add.getByRole('button', { name: /内置存储/ }).click();
+    await expect(chips).toHaveText(['内置存储']);
+    await entryNamed('Music').click();
+    await entryNamed('Album 1').click();
+    await expect(chips).toHaveText(['内置存储', 'Music', 'Album 1']);
+    await chips.filter({ hasText: 'Music' }).click();
+    await expect(entryNamed('Album 4')).toBeVisible();
+    await add.getByRole('button', { name: 'File Name A-Z' }).click();
+    await page.getByRole('radiogroup', { name: 'Sort Method' }).getByText('File Type Descending').click();
+    await expect(add.getByTestId('file-item').first()).toContainText('Best of Bestival.mp3');
+    await expect(add.getByRole('checkbox', { name: 'Best of Bestival.mp3' })).toBeDisabled();
+    await page.screenshot({ path: 'e2e/screenshots/music-library-add-grid.png' });
+    await add.getByRole('button', { name: 'list', exact: true }).click();
+    await expect(add.getByRole('button', { name: 'grid', exact: true })).toBeVisible();
+
+    // The app bar's back goes up a folder, the browser's back to the volume list; the page stays.
+    await add.getByRole('button', { name: 'back', exact: true }).click();
+    await expect(chips).toHaveText(['内置存储']);
+    await page.goBack();
+    await expect(add.getByTestId('storage-device-item')).toHaveCount(3);
+    await expect(add).toBeVisible();
+
+    await add.getByRole('button', { name: /KINGSTON/ }).click();
+    await expect(entryNamed('Backup')).toBeVisible();
+    const box = add.getByRole('checkbox', { name: 'Backup' });
+    await box.focus();
+    await page.keyboard.press('Space');
+    await expect(box).toHaveAttribute('aria-checked', 'true');
+    await expect(addButton).toBeEnabled();
+    await page.screenshot({ path: 'e2e/screenshots/music-library-add-chosen.png' });
+    await addButton.click();
+    await expect(page.getByText('Add success')).toBeVisible();
+    await expect(add).toHaveCount(0);
+    const added = (await requestsOf(mq2, 'local_music_add_music_library')).map((r) => r['path']);
+    expect(added).toHaveLength(1);
+    expect(String(added[0])).toMatch(/\/Backup$/);
+    await expect(libs.getByRole('button', { name: 'Backup', exact: true })).toBeVisible();
+    await expect(libs.getByRole('list', { name: 'Music Library' }).getByRole('listitem')).toHaveCount(4);
+  });
 });

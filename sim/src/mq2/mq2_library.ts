@@ -199,6 +199,7 @@ export class Mq2Library {
     if (code !== 200) {
       return [this._send(type, code, null, 'not ready')];
     }
+    if (answer.code !== undefined) return [this._send(type, answer.code, null, answer.message)];
     const out = [this._send(type, 200, answer.data)];
     for (const [pushType, pushData] of answer.pushes ?? []) out.push(this._send(pushType, 200, pushData));
     return out;
@@ -320,7 +321,7 @@ export class Mq2Library {
   private _answer(
     type: string,
     body: Record<string, unknown>,
-  ): { data: unknown; pushes?: Array<[string, unknown]> } | undefined {
+  ): { data: unknown; pushes?: Array<[string, unknown]>; code?: number; message?: string } | undefined {
     const sortCode = typeof body['sortType'] === 'number' ? body['sortType'] : 0;
     const id = typeof body['id'] === 'number' ? body['id'] : null;
     const ids = Array.isArray(body['ids']) ? (body['ids'] as number[]) : [];
@@ -537,6 +538,31 @@ export class Mq2Library {
           pushes: [
             ['local_music_get_music_library_scan_status', [half]],
             ['local_music_get_music_library_scan_status', [{ ...f }]],
+          ],
+        };
+      }
+      case 'local_music_add_music_library': {
+        const path = typeof body['path'] === 'string' ? body['path'] : '';
+        if (path === '') return { data: null, code: 400, message: 'path is required' };
+        if (this.folders.some((f) => f.path === path))
+          return { data: null, code: 409, message: 'already in the library' };
+        const id = Math.max(0, ...this.folders.map((f) => f.id)) + 1;
+        const folder: LibraryFolder = {
+          id,
+          name: path === '/' ? '/' : path.slice(path.lastIndexOf('/') + 1),
+          path,
+          progress: 1,
+          source: 'local',
+          state: 'Scanned',
+          updateTime: timeText(Date.UTC(2025, 0, 1), 0),
+        };
+        this.folders.push(folder);
+        // The new library scans at once, reported like a rescan.
+        return {
+          data: null,
+          pushes: [
+            ['local_music_get_music_library_scan_status', [{ ...folder, state: 'Scanning', progress: 0.5 }]],
+            ['local_music_get_music_library_scan_status', [{ ...folder }]],
           ],
         };
       }

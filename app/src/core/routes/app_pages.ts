@@ -451,6 +451,13 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2MusicLibraryDetailScreen, binding: MusicLibraryDetailBinding };
     },
   },
+  '/mq2_local_music_lib_add': {
+    load: async () => {
+      const { LocalMusicLibAddLibraryPage, LocalMusicLibAddLibraryBinding } =
+        await import('../../features/device_model/mq2/local_music/music_lib/add/local_music_lib_add_library_page');
+      return { page: LocalMusicLibAddLibraryPage, binding: LocalMusicLibAddLibraryBinding };
+    },
+  },
   '/mq2_local_music_lib': {
     load: async () => {
       const { LocalMusicLibPage, LocalMusicLibBinding } =

@@ -390,6 +390,8 @@ export const en_US: TranslationTable = {
   nameCannotBeEmpty: 'Name cannot be empty',
   ensureSameLAN: 'Please ensure the computer and device are on the same LAN',
   selectFolder: 'Select Folder',
+  addToMusicLibrary: 'Add to Music Library',
+  storageDevice: 'Storage Device',
   screenCast: 'Screen Cast',
   ioSettings: 'Input/Output',
   earphoneWorkMode: 'Amplifier Mode',

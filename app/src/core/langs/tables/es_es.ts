@@ -390,6 +390,8 @@ export const es_ES: TranslationTable = {
   nameCannotBeEmpty: 'El nombre no puede estar vacío',
   ensureSameLAN: 'Asegúrate de que el ordenador y el dispositivo estén en la misma red local',
   selectFolder: 'Elegir carpeta',
+  addToMusicLibrary: 'Añadir a la biblioteca de música',
+  storageDevice: 'Dispositivo de almacenamiento',
   screenCast: 'Transmitir pantalla',
   ioSettings: 'Entrada/Salida',
   earphoneWorkMode: 'Modo del amplificador',

@@ -384,6 +384,8 @@ export const ja_JP: TranslationTable = {
   nameCannotBeEmpty: '名前を入力してください',
   ensureSameLAN: 'パソコンとデバイスが同じLANにあることを確認してください',
   selectFolder: 'フォルダーを選択',
+  addToMusicLibrary: '音楽ライブラリに追加',
+  storageDevice: 'ストレージデバイス',
   screenCast: '画面キャスト',
   ioSettings: '入力/出力',
   earphoneWorkMode: 'アンプモード',

@@ -390,6 +390,8 @@ export const ko_KR: TranslationTable = {
   nameCannotBeEmpty: '이름을 비워 둘 수 없습니다',
   ensureSameLAN: '컴퓨터와 기기가 같은 LAN에 있는지 확인하세요',
   selectFolder: '폴더 선택',
+  addToMusicLibrary: '음악 라이브러리에 추가',
+  storageDevice: '저장 장치',
   screenCast: '화면 전송',
   ioSettings: '입력/출력',
   earphoneWorkMode: '앰프 모드',

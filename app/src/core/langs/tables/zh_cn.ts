@@ -390,6 +390,8 @@ export const zh_CN: TranslationTable = {
   nameCannotBeEmpty: '名称不能为空',
   ensureSameLAN: '请确保电脑和设备在同一局域网内',
   selectFolder: '选择文件夹',
+  addToMusicLibrary: '添加到音乐库',
+  storageDevice: '存储设备',
   screenCast: '屏幕投送',
   ioSettings: '输入/输出',
   earphoneWorkMode: '放大模式',

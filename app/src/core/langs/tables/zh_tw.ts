@@ -389,6 +389,8 @@ export const zh_TW: TranslationTable = {
   nameCannotBeEmpty: '名稱不能為空',
   ensureSameLAN: '請確保電腦和裝置位於同一區域網路',
   selectFolder: '選擇資料夾',
+  addToMusicLibrary: '新增到音樂庫',
+  storageDevice: '儲存裝置',
   screenCast: '螢幕投送',
   ioSettings: '輸入/輸出',
   earphoneWorkMode: '放大模式',

@@ -8,12 +8,11 @@ import type { SortType } from '../../../../../data/models/music/sort_type';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppButton, AppButtonStyle } from '../../../../../shared_widgets/base/app_button';
 import { EditBottomBar } from '../../../../../shared_widgets/base/edit_bottom_bar';
-import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
-import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
-import { FileItem, FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
+import { FileItem, type FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
 import { FilePathNavigation } from '../../../../../shared_widgets/display/file_path_navigation';
 import { PlayerController } from '../../player/player_controller';
-import { MultiSelectAppBar, showFileSortSheet, SortLayoutRow } from '../views/file_list_bars';
+import { MultiSelectAppBar, showFileSortSheet } from '../views/file_list_bars';
+import { FolderEntryList } from '../views/folder_entry_list';
 import { showDeleteConfirmDialog, showNameDialog } from './file_detail_dialogs';
 import { browserSortChoices, Mq2FileDetailController, sortLabelKey } from './mq2_file_detail_controller';
 import { isTrackObject } from './mq2_file_detail_state';
@@ -92,39 +91,25 @@ const Entry = observer(function Entry({
 
 const Content = observer(function Content({ c }: { c: Mq2FileDetailController }): ReactElement {
   const s = c.state;
-  const files = s.displayFiles.items;
-  const grid = s.isGridView;
-  const header = !s.isMultiSelectMode ? (
-    <SortLayoutRow
-      label={tr(sortLabelKey(s.sortCriteria))}
-      grid={grid}
-      onSort={() => showSortSheet(c)}
-      onToggleGrid={() => c.toggleGridView()}
-    />
-  ) : null;
-  const placeholder =
-    s.isLoading && files.length === 0 ? (
-      <div className={styles.spinner} role="progressbar" aria-label="loading" />
-    ) : (
-      <div className={styles.empty}>
-        <PageEmptyWidget message={tr('folderEmpty')} image="assets/svgs/icon_local_music_file_empty.svg" />
-      </div>
-    );
   return (
-    <RefreshList
-      controller={c.refreshController}
-      itemCount={files.length}
-      columns={grid ? 3 : 1}
-      estimateSize={grid ? 130 : 64}
-      itemKey={(i) => files[i]?.path ?? i}
-      renderItem={(i) => (
-        <Entry c={c} entry={files[i]!} mode={grid ? FileItemDisplayMode.card : FileItemDisplayMode.bar} />
-      )}
+    <FolderEntryList
+      refreshController={c.refreshController}
+      entries={s.displayFiles.items}
+      grid={s.isGridView}
+      sortRow={
+        s.isMultiSelectMode
+          ? undefined
+          : {
+              label: tr(sortLabelKey(s.sortCriteria)),
+              onSort: () => showSortSheet(c),
+              onToggleGrid: () => c.toggleGridView(),
+            }
+      }
+      renderEntry={(entry, mode) => <Entry c={c} entry={entry} mode={mode} />}
+      loading={s.isLoading}
       enablePullUp={s.hasMore || s.isLoadingMore}
       onRefresh={() => c.onRefresh()}
       onLoading={() => c.loadMoreFiles()}
-      header={header}
-      placeholder={placeholder}
       label={tr('selectFile')}
       bottomInset={s.isPathSelectMode ? 80 : 0}
     />

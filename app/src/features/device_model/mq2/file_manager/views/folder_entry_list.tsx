@@ -1,0 +1,66 @@
+import { observer } from 'mobx-react-lite';
+import type { ReactElement, ReactNode } from 'react';
+import { tr } from '../../../../../core/langs';
+import type { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
+import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import type { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
+import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
+import { FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
+import { SortLayoutRow } from './file_list_bars';
+import styles from '../detail/file_detail.module.css';
+
+export interface FolderEntryListProps {
+  refreshController: RefreshController;
+  entries: readonly DeviceFileEntity[];
+  grid: boolean;
+  /** The sort row above the entries; none while it would be in the way (multi-select). */
+  sortRow?: { label: string; onSort: () => void; onToggleGrid: () => void };
+  renderEntry: (entry: DeviceFileEntity, mode: FileItemDisplayMode) => ReactNode;
+  onRefresh: () => void;
+  /** A spinner instead of the empty view while the first entries are on their way. */
+  loading?: boolean;
+  enablePullUp?: boolean;
+  onLoading?: () => void;
+  label: string;
+  bottomInset?: number;
+}
+
+/** A folder's entries as rows or three-column cards, with its sort row, pull-down and empty view. */
+export const FolderEntryList = observer(function FolderEntryList(props: FolderEntryListProps): ReactElement {
+  const { entries, grid, sortRow } = props;
+  const placeholder =
+    props.loading && entries.length === 0 ? (
+      <div className={styles.spinner} role="progressbar" aria-label="loading" />
+    ) : (
+      <div className={styles.empty}>
+        <PageEmptyWidget message={tr('folderEmpty')} image="assets/svgs/icon_local_music_file_empty.svg" />
+      </div>
+    );
+  const mode = grid ? FileItemDisplayMode.card : FileItemDisplayMode.bar;
+  return (
+    <RefreshList
+      controller={props.refreshController}
+      itemCount={entries.length}
+      columns={grid ? 3 : 1}
+      estimateSize={grid ? 130 : 64}
+      itemKey={(i) => entries[i]?.path ?? i}
+      renderItem={(i) => props.renderEntry(entries[i]!, mode)}
+      enablePullUp={props.enablePullUp ?? false}
+      onRefresh={props.onRefresh}
+      onLoading={props.onLoading}
+      header={
+        sortRow ? (
+          <SortLayoutRow
+            label={sortRow.label}
+            grid={grid}
+            onSort={sortRow.onSort}
+            onToggleGrid={sortRow.onToggleGrid}
+          />
+        ) : null
+      }
+      placeholder={placeholder}
+      label={props.label}
+      bottomInset={props.bottomInset ?? 0}
+    />
+  );
+});
