@@ -171,4 +171,99 @@ test.describe('MQ2 library song lists and playlists against the simulated MQ2', 
     await expect(libs.getByRole('button', { name: 'Backup', exact: true })).toBeVisible();
     await expect(libs.getByRole('list', { name: 'Music Library' }).getByRole('listitem')).toHaveCount(4);
   });
+  test('library settings: switches by pointer and keyboard, a refused write, formats, cache, reset', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'library', songs: 20, albums: 2, artists: 1, playlists: 1 });
+    await mq2.command({ cmd: 'script', type: 'system_settings_set_app_setting', steps: [] });
+    await mq2.command({
+      cmd: 'appSettings',
+      values: {
+        library_auto_scan: true,
+        library_scan_less_than_500KB: false,
+        library_scan_less_than_60S: true,
+        library_scan_filter_pattern: ['flac', 'MP3', 'WAV', 'APE'],
+      },
+    });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await enterLibrary(page, fx.host.url, fx.address);
+    await page.getByRole('button', { name: 'Music Library', exact: true }).click();
+    const libs = page.getByTestId('mq2_music_lib_page');
+    await libs.getByRole('button', { name: 'Library Settings' }).click();
+    const settings = page.getByTestId('mq2_music_lib_setting_page');
+    await expect(settings.getByRole('heading', { name: 'Music Library Settings' })).toBeVisible();
+    const autoScan = settings.getByRole('switch', { name: 'Auto Scan' });
+    const small = settings.getByRole('switch', { name: "Don't scan files under 500KB" });
+    const short = settings.getByRole('switch', { name: "Don't scan files under 60s" });
+    await expect(autoScan).toHaveAttribute('aria-checked', 'true');
+    await expect(short).toHaveAttribute('aria-checked', 'true');
+    const formatsRow = settings.getByRole('button', { name: /^Scan File Formats/ });
+    await expect(formatsRow).toContainText('FLAC,MP3,WAV,APE');
+    await expect(settings.getByRole('button', { name: /^Clear Cache/ })).toContainText('48 MB');
+    await page.screenshot({ path: 'e2e/screenshots/music-library-settings.png' });
+
+    const earlier = (await requestsOf(mq2, 'system_settings_set_app_setting')).length;
+    const writes = async () =>
+      (await requestsOf(mq2, 'system_settings_set_app_setting'))
+        .slice(earlier)
+        .map((r) => [r['key'], r['value']]);
+    await autoScan.click();
+    await expect(autoScan).toHaveAttribute('aria-checked', 'false');
+    await small.focus();
+    await page.keyboard.press('Space');
+    await expect(small).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(writes).toEqual([
+      ['library_auto_scan', false],
+      ['library_scan_less_than_500KB', true],
+    ]);
+
+    // The device refuses the next write: a warning, and the switch shows the device's value again.
+    await mq2.command({
+      cmd: 'script',
+      type: 'system_settings_set_app_setting',
+      steps: [{ code: 500, message: 'busy', data: null }],
+    });
+    await short.click();
+    await expect(page.getByText('Operation failed: busy')).toBeVisible();
+    await expect(short).toHaveAttribute('aria-checked', 'true');
+    await mq2.command({ cmd: 'script', type: 'system_settings_set_app_setting', steps: [] });
+
+    await formatsRow.click();
+    const chooser = page.getByTestId('mq2_select_file_format_page');
+    await expect(chooser.getByRole('heading', { name: 'Select File Format' })).toBeVisible();
+    const formats = chooser.getByRole('group', { name: 'Select File Format' });
+    await expect(formats.getByRole('button')).toHaveCount(19);
+    await expect(formats.getByRole('button', { name: 'FLAC' })).toHaveAttribute('aria-pressed', 'true');
+    await formats.getByRole('button', { name: 'FLAC' }).click();
+    await expect(formats.getByRole('button', { name: 'FLAC' })).toHaveAttribute('aria-pressed', 'false');
+    await formats.getByRole('button', { name: 'DSE' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(formats.getByRole('button', { name: 'DSE' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: 'e2e/screenshots/music-library-formats.png' });
+    await chooser.getByRole('button', { name: 'Select All' }).click();
+    await expect(chooser.getByRole('button', { name: 'Deselect All' })).toBeVisible();
+    await expect.poll(async () => (await writes()).at(-1)?.[1]).toHaveLength(19);
+    await chooser.getByRole('button', { name: 'Close' }).click();
+    await expect(formatsRow).toContainText('MP3,WAV,APE,DSE,DFF');
+
+    await settings.getByRole('button', { name: /^Clear Cache/ }).click();
+    await expect(page.getByText('Cleared successfully')).toBeVisible();
+    await expect(settings.getByRole('button', { name: /^Clear Cache/ })).toContainText('0 B');
+
+    const resets = (await requestsOf(mq2, 'local_music_reset_music_library')).length;
+    await settings.getByRole('button', { name: 'Reset Music Library' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Tip' });
+    await expect(dialog).toContainText('Are you sure to reset music library?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await requestsOf(mq2, 'local_music_reset_music_library')).toHaveLength(resets);
+    await settings.getByRole('button', { name: 'Reset Music Library' }).click();
+    await page.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
+    await expect(page.getByText('Music library reset successfully')).toBeVisible();
+    expect(await requestsOf(mq2, 'local_music_reset_music_library')).toHaveLength(resets + 1);
+    await settings.getByRole('button', { name: 'Close' }).click();
+    await expect(libs).toBeVisible();
+  });
 });

@@ -74,6 +74,11 @@ export const defaultAppSettings: Readonly<Record<string, unknown>> = {
   player_theme: 0,
   vu_meter_show_index: 0,
   spectrum_show_index: 0,
+  // The music library's scan settings; the formats as the firmware keeps them, mixed case.
+  library_auto_scan: true,
+  library_scan_less_than_500KB: false,
+  library_scan_less_than_60S: true,
+  library_scan_filter_pattern: ['flac', 'MP3', 'WAV', 'APE'],
 };
 
 /** How long after the shutdown reply the device's link goes away. */

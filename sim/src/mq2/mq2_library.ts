@@ -105,6 +105,8 @@ export class Mq2Library {
   readonly pageCodes = new Map<string, number[]>();
   /** Types the device does not answer. */
   readonly silentTypes = new Set<string>();
+  /** Bytes of the device's app cache (covers, thumbnails); cleared by the app. */
+  appCacheBytes = 48 * 2 ** 20;
   /** Every URL the cover server was asked for. */
   readonly coverUrls: string[] = [];
   private _nextPlaylistId = 1;
@@ -184,6 +186,7 @@ export class Mq2Library {
       updateTime: timeText(base, i * 48),
     }));
     this.recentlyPlayed = [];
+    this.appCacheBytes = 48 * 2 ** 20;
     this._changed();
   }
 
@@ -566,6 +569,21 @@ export class Mq2Library {
           ],
         };
       }
+      case 'system_settings_get_app_cache':
+        return { data: this.appCacheBytes };
+      case 'system_settings_clear_app_cache':
+        this.appCacheBytes = 0;
+        return ok;
+      case 'local_music_reset_music_library':
+        // Everything scanned goes; the folders stay, to be scanned again.
+        this.songs = [];
+        this.albums = [];
+        this.artists = [];
+        this.playlists = [];
+        this.recentlyPlayed = [];
+        for (const f of this.folders) Object.assign(f, { state: 'NotScanned', progress: 0 });
+        this._changed();
+        return ok;
       case 'local_music_delete_music_library':
         this.folders = this.folders.filter((f) => f.id !== id);
         return ok;

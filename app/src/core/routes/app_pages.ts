@@ -458,6 +458,13 @@ const built: Record<string, BuiltRoute> = {
       return { page: LocalMusicLibAddLibraryPage, binding: LocalMusicLibAddLibraryBinding };
     },
   },
+  '/mq2_local_music_lib_setting': {
+    load: async () => {
+      const { LocalMusicLibSettingPage, LocalMusicLibSettingBinding } =
+        await import('../../features/device_model/mq2/local_music/music_lib/settings/local_music_lib_setting_page');
+      return { page: LocalMusicLibSettingPage, binding: LocalMusicLibSettingBinding };
+    },
+  },
   '/mq2_local_music_lib': {
     load: async () => {
       const { LocalMusicLibPage, LocalMusicLibBinding } =
