@@ -141,6 +141,20 @@ test.describe('MQ2 online-music tab against the simulated MQ2', () => {
     await page.screenshot({ path: 'e2e/screenshots/mq2-online-music-dlna-third.png' });
     await page.getByRole('button', { name: 'back' }).click();
 
+    // AirPlay wholly by keyboard: the tile opens the guide, the indicator's bars are reached by Tab.
+    await tab.getByRole('button', { name: 'Airplay' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('airplay-guide-page')).toBeVisible();
+    await expectPage(page, 1, 2);
+    await page.getByTestId('guide-carousel').focus();
+    await page.keyboard.press('Tab');
+    await expect(indicator(page).getByRole('button', { name: '1', exact: true })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await expectPage(page, 2, 2);
+    await page.screenshot({ path: 'e2e/screenshots/mq2-online-music-airplay-keyboard.png' });
+    await page.getByRole('button', { name: 'back' }).click();
+
     // Roon Ready: the second page has its line under the picture, the first has none.
     await tab.getByRole('button', { name: 'Roon Ready' }).click();
     await expect(page.getByTestId('roon-guide-page')).toBeVisible();
