@@ -27,11 +27,11 @@ export function median(values: number[]): number {
 
 /**
  * Builds the harness pages, starts a host serving them and Chromium, and runs `bench` with the
- * harness origin; everything is closed afterwards. Needs the namespace (npm run bench).
+ * harness origin and the host's bridge token; everything is closed afterwards. Needs the namespace (npm run bench).
  */
 export async function withHarnessBrowser<T>(
   name: string,
-  bench: (browser: Browser, origin: string) => Promise<T>,
+  bench: (browser: Browser, origin: string, token: string) => Promise<T>,
 ): Promise<T> {
   if (process.env.VORLA_NETNS !== '1') throw new Error('run inside the namespace (npm run bench)');
   const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
@@ -44,7 +44,7 @@ export async function withHarnessBrowser<T>(
   try {
     const host = await launchHost(home, harnessDir);
     try {
-      return await bench(browser, host.origin);
+      return await bench(browser, host.origin, host.token);
     } finally {
       await host.close();
     }

@@ -109,6 +109,27 @@ describe('RTSP stream reader', () => {
     );
   });
 
+  it('gives back interleaved frames whole and in order, however the stream is cut', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ channel: fc.nat(255), payload: fc.uint8Array({ maxLength: 3000 }) }), {
+          maxLength: 12,
+        }),
+        fc.array(fc.integer({ min: 1, max: 4000 }), { minLength: 1, maxLength: 20 }),
+        (frames, cuts) => {
+          const bytes = concat(...frames.map((f) => interleavedFrame(f.channel, f.payload)));
+          const chunks: Uint8Array[] = [];
+          for (let at = 0, i = 0; at < bytes.length; at += cuts[i++ % cuts.length])
+            chunks.push(bytes.subarray(at, at + cuts[i % cuts.length]));
+          const { got, reader } = read(chunks);
+          expect(got).toEqual(frames.map((f) => ({ channel: f.channel, payload: [...f.payload] })));
+          expect([reader.failure, reader.buffered]).toEqual([null, 0]);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('refuses line breaks smuggled into a request', () => {
     expect(() => rtspRequest('OPTIONS', 'rtsp://a/\r\nX: 1', 1)).toThrow(/line break/);
     expect(new TextDecoder().decode(rtspRequest('PLAY', 'rtsp://a/s', 4, { Session: 'ab' }))).toBe(

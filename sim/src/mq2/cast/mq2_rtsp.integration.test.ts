@@ -96,6 +96,28 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
       expect(times).toEqual([...times].sort((a, b) => a - b));
     });
 
+    it('a frozen picture keeps the player busy at one position; a device that stops sending pauses it', async () => {
+      const { server, player, decoded } = await rig();
+      const events: string[] = [];
+      player.onEvent.listen((e) => events.push(e.toString()));
+      const states: string[] = [];
+      player.onStateChanged.listen((c) => states.push(c.current));
+      expect(await play(player, server.url)).toBe(0);
+      await vi.waitFor(() => expect(player.position).toBeGreaterThan(300), { timeout: 10_000 });
+      server.script.freeze = true;
+      const frozenAt = decoded().length;
+      await vi.waitFor(() => expect(decoded().length).toBeGreaterThan(frozenAt + 15), { timeout: 10_000 });
+      const stuck = player.position;
+      const seen = events.length;
+      await vi.waitFor(() => expect(events.length).toBeGreaterThan(seen + 15), { timeout: 10_000 });
+      expect(player.position).toBe(stuck);
+      expect(stuck).toBeGreaterThan(0);
+      server.script.silent = true;
+      await vi.waitFor(() => expect(states).toContain(PlaybackState.paused), { timeout: 10_000 });
+      expect(events).toContain('network: no media for 1000ms');
+      expect(events.some((e) => e.startsWith('network: closed'))).toBe(false);
+    });
+
     describe('through the pull controller', () => {
       async function pull(script: RtspScript = {}) {
         const { server } = await rig(script);
