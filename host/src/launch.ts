@@ -65,8 +65,6 @@ export async function launch(options: LaunchOptions): Promise<RunningHost> {
   });
   // The start file exists before the line that tells the user (and test runners) the host is up.
   const startFile = writeStartFile(settings.home, host.url);
-  console.log(`Vorla Control is running: ${host.url}`);
-  if (options.open) openBrowser(startFile);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);
@@ -79,7 +77,10 @@ export async function launch(options: LaunchOptions): Promise<RunningHost> {
       .catch((e) => console.error('[Host] close failed', e))
       .finally(() => process.exit(0));
   };
+  // Before the line: a signal sent as soon as it is read must still remove the start file.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  console.log(`Vorla Control is running: ${host.url}`);
+  if (options.open) openBrowser(startFile);
   return host;
 }
