@@ -1,6 +1,7 @@
 // A simulated MQ2 at the business-message level: a device state that answers gets and applies sets,
 // scripts per message type, pushes on demand and every request recorded by type. One model, driven
 // over real sockets by Mq2WsServer or in-process by Mq2FakeLinkDriver.
+import { Mq2CdDrive } from './mq2_cd_drive';
 import { Mq2NetworkShares } from './mq2_network_shares';
 import { installAudioSettings } from './mq2_audio_settings';
 import { mq2Envelope as envelope } from './mq2_envelope';
@@ -109,7 +110,14 @@ export class Mq2DeviceModel {
       this.systemSettings.storageVolumes.push(volume);
     this.files.mountShare(volume.path, volume.label);
   });
+  /** The CD drive: tray, disc, play, eject and rips into the file tree. */
+  readonly cd = new Mq2CdDrive(
+    (type, data) => this.push(type, data),
+    (path) => this.files.isFolder(path),
+    (folder, names) => this.files.addAudioFiles(folder, names),
+  );
   private readonly _vocabularies: Mq2Vocabulary[] = [
+    this.cd,
     this.files,
     this.shares,
     this.netdisk,

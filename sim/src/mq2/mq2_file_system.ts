@@ -180,6 +180,16 @@ export class Mq2FileSystem implements Mq2Vocabulary {
     this._file(join(path, 'Shared Song.flac'), 'audio', 25e6, { time: 2 * day });
   }
 
+  isFolder(path: string): boolean {
+    return this.nodes.get(path)?.type === 'folder';
+  }
+
+  /** New audio files in a folder made for them (a finished rip). */
+  addAudioFiles(folder: string, names: string[]): void {
+    this._folder(folder, undefined, 10 * day);
+    for (const name of names) this._file(join(folder, name), 'audio', 40e6, { time: 10 * day });
+  }
+
   private _labelOf(path: string): string {
     return this._volumeOf(path)?.label ?? '';
   }
@@ -418,15 +428,6 @@ export class Mq2FileSystem implements Mq2Vocabulary {
         return [this._resolve(type, body)];
       case 'file_manager_cancel_operation':
         return [this._cancel(type, body)];
-      case 'cdrom_get_info':
-        return [
-          this._reply(type, {
-            driveStatus: 'CDS_DISC_OK',
-            discStatus: 'CDS_NO_DISC',
-            playStatus: 'STOPPED',
-            toc: [],
-          }),
-        ];
       case 'file_manager_smb_discovery_server':
       case 'file_manager_nfs_discovery_server':
         return [this._reply(type, null)];

@@ -14,11 +14,14 @@
 //   {"cmd":"library","songs":N,"form":"map|array|totalCount","latencyMs":…,"codes":{type:code},
 //    "pageCodes":{"type#page":[codes]},"silent":[types]} {"cmd":"libraryLog"}
 //   {"cmd":"files","reset":true,"latencyMs":…,"pasteStepBytes":…,"failing":[paths],"refused":[paths]}
+//   {"cmd":"cd","actions":["open","insert","close","reset"],"tracks":N,"rip":{periodMs, stepsPerTrack, percent,
+//    endWithoutProgress, interruptAt}} (actions in order; "insert" lays a disc of N tracks, 0 takes it out)
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
 import { Mq2IdentifyListener } from './mq2_identify_listener';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
+import { defaultRipOptions, type SimRipOptions } from './mq2_cd_drive';
 import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
 import { configureLibrary, type LibraryCommand } from './mq2_library';
 import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
@@ -182,6 +185,24 @@ for await (const line of createInterface({ input: process.stdin })) {
         const folder = drive?.byPath(String(fill.path ?? ''));
         if (drive && folder?.isDir) drive.fill(folder.id, Number(fill.count ?? 0), 'Filler');
       }
+      break;
+    }
+    case 'cd': {
+      const cd = model.cd;
+      const rip = (command.rip ?? {}) as Partial<SimRipOptions>;
+      for (const action of (command.actions ?? []) as string[]) {
+        if (action === 'reset') {
+          cd.stop();
+          cd.trayOpen = false;
+          cd.disc = null;
+          cd.playStatus = 'STOPPED';
+          cd.currentTrack = null;
+          cd.ripOptions = { ...defaultRipOptions() };
+        } else if (action === 'open') cd.openTray();
+        else if (action === 'insert') cd.insert(Number(command.tracks ?? 0));
+        else if (action === 'close') cd.closeTray();
+      }
+      Object.assign(cd.ripOptions, rip);
       break;
     }
     case 'libraryLog':

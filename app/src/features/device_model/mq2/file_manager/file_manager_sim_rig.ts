@@ -66,6 +66,7 @@ export class FileManagerSimRig {
 
   stop(): void {
     this.model.files.stop();
+    this.model.cd.stop();
     this.driver?.detach();
     closeLinks();
     Get.reset();
