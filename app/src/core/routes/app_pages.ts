@@ -364,6 +364,15 @@ const built: Record<string, BuiltRoute> = {
       return { page: Mq2ServerFileScreen, binding: Mq2ServerFileBinding };
     },
   },
+  '/mq2_file_cd_file': {
+    load: async () => {
+      const [{ Mq2FileManagerCdScreen }, { Mq2FileCdBindings }] = await Promise.all([
+        import('../../features/device_model/mq2/file_manager/cd/mq2_file_manager_cd_screen'),
+        import('../../features/device_model/mq2/file_manager/cd/mq2_file_cd_bindings'),
+      ]);
+      return { page: Mq2FileManagerCdScreen, binding: Mq2FileCdBindings };
+    },
+  },
   '/mq2_music_search': {
     load: async () => {
       const [{ Mq2LocalMusicSearchScreen }, { Mq2LocalMusicSearchBinding }] = await Promise.all([

@@ -1,6 +1,7 @@
 import { Get } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { tr } from '../../../../../core/langs';
 import {
   NfsServerAndFileEntity,
   NfsServerAndFileServer,
@@ -45,6 +46,8 @@ export class SambaJumpState {
 export class Mq2ServerFileController extends BaseQelController {
   readonly state = new SambaJumpState();
   private _listenersRegistered = false;
+  /** What the awaited mount is for: browsing the share, or choosing it as a target. */
+  private _mountFor: 'browse' | 'choose' | null = null;
   private _pageName: PageType | null = null;
   private readonly _ui: FileManagerUi;
   private readonly _arguments: unknown;
@@ -110,12 +113,23 @@ export class Mq2ServerFileController extends BaseQelController {
     runInAction(() => (this.state.selectedShare = this.state.selectedShare === share ? null : share));
   }
 
+  /**
+   * Mounts the chosen share and closes with its volume's path: a bare share name would not tell the
+   * device where to write.
+   */
   confirmSelection(): void {
     const share = this.state.selectedShare;
-    if (share) this._ui.closeRoute(share.shareName ?? '');
+    if (!share) return;
+    this._mountFor = 'choose';
+    this._selectShare(share);
   }
 
   getFiles(share: ShareRecord): void {
+    this._mountFor = 'browse';
+    this._selectShare(share);
+  }
+
+  private _selectShare(share: ShareRecord): void {
     if (this.pageName === PageType.SMB) {
       if (share instanceof SambaFileEntity)
         this.sendBizMessage(NetworkMessages.smbSelectShare, share.toJson());
@@ -133,18 +147,27 @@ export class Mq2ServerFileController extends BaseQelController {
     if (server instanceof SambaServerEntity) this.sendBizMessage(NetworkMessages.smbLogout, server.toJson());
   }
 
+  /** The answer to this page's latest select, taken once. */
   private _onMounted(json: string): void {
     const reply = envelopeOf(json);
-    if (!reply) return;
+    const purpose = this._mountFor;
+    if (!reply || !purpose) return;
+    this._mountFor = null;
     if (reply.code !== 200 || !isMap(reply.data)) {
       this._ui.toast.error(reply.message ?? '');
       return;
     }
     const volume = StorageDevicesEntity.fromJson(reply.data);
     runInAction(() => (this.state.mountedDevice = volume));
+    if (purpose === 'choose') {
+      if (volume.path) this._ui.closeRoute(volume.path);
+      else this._ui.toast.error(tr('storageDevicePathInvalid'));
+      return;
+    }
     void this._ui.openRoute('/mq2_file_detail', {
       device: volume,
       rootPath: volume.path,
+      initialPath: volume.path,
       isSelectionMode: this.state.isSelectionMode,
     });
   }

@@ -269,7 +269,11 @@ describe('the shares page', () => {
     const [route, args] = ui.opened[0] as [string, { device: StorageDevicesEntity; rootPath: string }];
     expect(route).toBe('/mq2_file_detail');
     expect(args.device).toBeInstanceOf(StorageDevicesEntity);
-    expect(args).toMatchObject({ rootPath: '/mnt/smb/192.168.1.21/Public', isSelectionMode: false });
+    expect(args).toMatchObject({
+      rootPath: '/mnt/smb/192.168.1.21/Public',
+      initialPath: '/mnt/smb/192.168.1.21/Public',
+      isSelectionMode: false,
+    });
     expect(c.state.mountedDevice?.type).toBe('SMB');
     expect(rig.model.files.nodes.get('/mnt/smb/192.168.1.21/Public')?.children).toHaveLength(1);
   });
@@ -293,7 +297,7 @@ describe('the shares page', () => {
     expect(ui.opened).toEqual([]);
   });
 
-  it('selection mode ticks one share at most and confirms it by name, mounting nothing', async () => {
+  it('selection mode ticks one share at most, mounts the confirmed one and closes with its volume path', async () => {
     const c = await openShares('NFS', nfsBox(), true);
     const [a, b] = c.state.nfsShareList;
     c.confirmSelection();
@@ -305,8 +309,26 @@ describe('the shares page', () => {
     c.handleSelection(b);
     expect(c.state.selectedShare).toBe(b);
     c.confirmSelection();
-    expect(ui.closed).toEqual(['/export/backup']);
-    expect(rig.sent(N.nfsSelectShare)).toEqual([]);
+    await rig.settle();
+    expect(rig.sent(N.nfsSelectShare)).toEqual([
+      { shareName: '/export/backup', server: { address: '192.168.1.30', name: 'nfs-box' } },
+    ]);
+    expect(ui.closed).toEqual(['/mnt/nfs/192.168.1.30/export_backup']);
+    expect(ui.opened).toEqual([]);
+  });
+
+  it('a refused mount of the chosen share shows the message and stays; a second answer opens nothing', async () => {
+    const c = await openShares('SMB', office(), true);
+    rig.model.script(N.smbSelectShare, { code: 500, message: 'mount failed' });
+    c.handleSelection(c.state.smbShareList[0]);
+    c.confirmSelection();
+    await rig.settle();
+    expect(ui.shown).toEqual(['error: mount failed']);
+    expect(ui.closed).toEqual([]);
+    rig.model.push(N.smbSelectShare, { path: '/mnt/smb/x', label: 'x', type: 'SMB' });
+    await rig.settle();
+    expect(ui.closed).toEqual([]);
+    expect(ui.opened).toEqual([]);
   });
 
   it('logout marks the server as logged out in the list and closes; a refusal keeps it', async () => {

@@ -1,0 +1,467 @@
+import type { Disposable } from '@vorla/strata_scaffold';
+import { LoadStatus } from '@vorla/strata_scaffold';
+import { runInAction } from 'mobx';
+import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { tr } from '../../../../../core/langs';
+import { CdRomEntity, type CdRomTrack } from '../../../../../data/models/file/cd_rom_entity';
+import { NfsServerAndFileEntity } from '../../../../../data/models/file/nfs_server_and_file_entity';
+import { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
+import { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
+import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
+import { envelopeOf } from '../../local_music/library_reply';
+import type { ModalHandle } from '../detail/mq2_file_detail_controller';
+import { isValidEntryName } from '../detail/mq2_file_detail_controller';
+import { fileManagerUi, type FileManagerUi } from '../file_manager_ui';
+import { FileManagerMessages, isLocalVolume, readListReply } from '../mq2_file_manager_controller';
+import { CdState } from './cd_state';
+
+export const CdMessages = {
+  stateUpdate: 'cdrom_state_update',
+  playTrack: 'cdrom_play_track',
+  playAll: 'cdrom_play_all',
+  eject: 'cdrom_eject',
+  ripStart: 'cdrom_rip_start',
+  ripStop: 'cdrom_rip_stop',
+} as const;
+
+/** How long each loading step shows. */
+export const cdLoadingStepMs = 2000;
+/** A refresh or a rip start that hears nothing for this long has failed. */
+export const cdAnswerTimeoutMs = 10_000;
+export const ripDialogDelayMs = 300;
+export const ripCloseDelayMs = 200;
+export const ripSuccessDelayMs = 300;
+export const ripSuccessAutoCloseMs = 3000;
+/** A rip is complete from this fraction on. */
+export const ripCompleteFraction = 0.99;
+
+export interface StatusDialogRequest {
+  isSuccess: boolean;
+  message: string;
+  buttonText: string;
+  autoCloseMs?: number;
+}
+
+/** What the CD page shows beyond toasts and routes: its dialogs. */
+export interface CdUi extends FileManagerUi {
+  /** The disc-detected question; `onConfirm` runs on its right button only. */
+  showDiscDetected(onConfirm: () => void): ModalHandle;
+  /** The progress dialog over the controller's state; it closes only by its handle. */
+  showRipProgress(onCancel: () => void): ModalHandle;
+  showStatus(request: StatusDialogRequest): void;
+}
+
+const noModal: ModalHandle = { close: () => undefined };
+
+export const plainCdUi: CdUi = {
+  ...fileManagerUi,
+  showDiscDetected: () => noModal,
+  showRipProgress: () => noModal,
+  showStatus: () => undefined,
+};
+
+/** One rip this page started, until it ends. */
+interface RunningRip {
+  /** The device answered the start, or reported progress. */
+  heard: boolean;
+  sawProgress: boolean;
+  /** Progress as a fraction of 1. */
+  fraction: number;
+  dialog: ModalHandle | null;
+  timeout: Disposable | null;
+}
+
+/** A progress value as a fraction: percent once any value of the rip was above 1. */
+function fractionOf(value: number, inPercent: boolean): number {
+  return inPercent ? value / 100 : value;
+}
+
+/** The MQ2's CD drive: the disc's loading, its tracks, play, eject, and rips. */
+export class Mq2FileManagerCdController extends BaseQelController {
+  readonly state = new CdState();
+  readonly refreshController = new RefreshController();
+  private readonly _ui: CdUi;
+  /** Each confirmed disc dialog starts a new loading; an earlier one stops at its next step. */
+  private _loading = 0;
+  private _refreshTimeout: Disposable | null = null;
+  private _rip: RunningRip | null = null;
+
+  constructor(options: { ui?: CdUi } = {}) {
+    super();
+    this._ui = options.ui ?? plainCdUi;
+  }
+
+  get builderId(): string {
+    return 'file_manager_cd';
+  }
+
+  override initSocketListener(): void {
+    const M = FileManagerMessages;
+    this.watchAuthentication();
+    this.registerWebSocketHandler(M.storageDevices, (json) => {
+      const volumes = readListReply(json, StorageDevicesEntity.fromJson);
+      if (!volumes) return;
+      runInAction(() => {
+        this.state.storageDevices = volumes;
+        this.state.storageLoadStatus = LoadStatus.complete;
+      });
+    });
+    this.registerWebSocketHandler(M.cdromInfo, (json) => this._onInfo(json));
+    this.registerWebSocketHandler(CdMessages.playAll, (json) => {
+      const reply = envelopeOf(json);
+      if (!reply) return;
+      if (reply.code === 200) this._ui.toast.success(tr('cdStartPlay'));
+      else this._ui.toast.warning(`${tr('cdPlayFailed')}: ${reply.message}`);
+    });
+    this.registerWebSocketHandler(CdMessages.playTrack, (json) => {
+      console.log(`【CD_ROM】: ${json}`);
+      const reply = envelopeOf(json);
+      if (!reply) return;
+      if (reply.code === 200) console.log('单曲播放指令发送成功');
+      else this._ui.toast.warning(`${tr('cdPlayFailed')}: ${reply.message}`);
+    });
+    this.registerWebSocketHandler(CdMessages.stateUpdate, (json) => this._onStateUpdate(json));
+    this.registerWebSocketHandler(CdMessages.eject, (json) => {
+      const reply = envelopeOf(json);
+      if (reply && reply.code !== 200) this._ui.toast.warning(`${tr('cdEjectFailed')}: ${reply.message}`);
+    });
+    this.registerWebSocketHandler(CdMessages.ripStart, (json) => this._onRipStartReply(json));
+    this.registerWebSocketHandler(M.smbGetServers, (json) => {
+      const reply = envelopeOf(json);
+      if (reply?.code !== 200) return;
+      console.log(`saba列表 ：${JSON.stringify(reply.data ?? null)}`);
+      const servers = reply.data == null ? [] : readListReply(json, SambaServerEntity.fromJson);
+      if (servers) runInAction(() => (this.state.smbServers = servers));
+    });
+    this.registerWebSocketHandler(M.nfsGetServers, (json) => {
+      const reply = envelopeOf(json);
+      if (reply?.code !== 200) return;
+      console.log(`NFS列表 ：${JSON.stringify(reply.data ?? null)}`);
+      const servers = reply.data == null ? [] : readListReply(json, NfsServerAndFileEntity.fromJson);
+      if (servers) runInAction(() => (this.state.nfsServers = servers));
+    });
+  }
+
+  override initData(): void {
+    const M = FileManagerMessages;
+    this.sendBizMessage(M.cdromInfo, null);
+    this.sendBizMessage(M.storageDevices, null);
+    this.initSMBData();
+    this.initNFSData();
+  }
+
+  initSMBData(): void {
+    this.sendBizMessage(FileManagerMessages.smbDiscovery, null);
+    this.sendBizMessage(FileManagerMessages.smbGetServers, null);
+  }
+
+  initNFSData(): void {
+    this.sendBizMessage(FileManagerMessages.nfsDiscovery, null);
+    this.sendBizMessage(FileManagerMessages.nfsGetServers, null);
+  }
+
+  /** Pull-to-refresh: ends with the drive's answer, at once when the link is down, or after 10 s. */
+  onRefresh(): void {
+    if (!this.authManager.isAuthenticated) {
+      this.refreshController.endRefresh(false);
+      return;
+    }
+    try {
+      this.initData();
+    } catch (e) {
+      console.log(`[Mq2FileManagerCdController] 刷新失败: ${String(e)}`);
+      this.refreshController.endRefresh(false);
+      return;
+    }
+    this._endRefreshTimeout();
+    this._refreshTimeout = this.setTimer(() => {
+      this._refreshTimeout = null;
+      this.refreshController.endRefresh(false);
+    }, cdAnswerTimeoutMs);
+  }
+
+  playTrack(track: CdRomTrack): void {
+    this.sendBizMessage(CdMessages.playTrack, { trackIndex: track.track });
+  }
+
+  playAllCd(): void {
+    this.sendBizMessage(CdMessages.playAll, null);
+  }
+
+  cdOut(): void {
+    this.sendBizMessage(CdMessages.eject, null);
+  }
+
+  enterEditMode(): void {
+    this.state.setEditMode(true);
+  }
+
+  toggleTrackSelection(track: CdRomTrack): void {
+    const s = this.state;
+    const rest = s.selectedTracks.filter((t) => t.track !== track.track);
+    runInAction(() => (s.selectedTracks = rest.length < s.selectedTracks.length ? rest : [...rest, track]));
+  }
+
+  /** All selected (by track number) empties the selection; otherwise every listed track is selected. */
+  toggleSelectAll(): void {
+    const s = this.state;
+    const all = s.trackList.length > 0 && s.trackList.every((t) => s.isSelected(t));
+    runInAction(() => (s.selectedTracks = all ? [] : [...s.trackList]));
+  }
+
+  /** Whether the page may close: in edit mode the back button only leaves it. */
+  handleBackPressed(): boolean {
+    if (!this.state.isEditMode) return true;
+    runInAction(() => {
+      this.state.isEditMode = false;
+      this.state.selectedTracks = [];
+    });
+    return false;
+  }
+
+  /**
+   * The rip form's confirm: refuses an incomplete form silently and a name the device cannot take
+   * with a warning (the form stays); otherwise closes the form and starts the rip.
+   */
+  startRipping(): boolean {
+    const s = this.state;
+    const albumName = s.albumNameController.text.trim();
+    const savePath = s.savePathController.text.trim();
+    if (albumName === '' || savePath === '' || s.selectedTracks.length === 0 || this._rip) return false;
+    if (!isValidEntryName(albumName)) {
+      this._ui.toast.warning(tr('invalidFileName'));
+      return false;
+    }
+    const data = {
+      tracks: s.selectedTracks.map((t) => t.toJson()),
+      albumName,
+      savePath,
+      format: s.ripFormat,
+    };
+    this._ui.closeRoute();
+    const rip: RunningRip = { heard: false, sawProgress: false, fraction: 0, dialog: null, timeout: null };
+    this._rip = rip;
+    runInAction(() => {
+      s.isRipping = true;
+      s.isEditMode = false;
+      s.ripProgress = 0;
+      s.ripInPercent = false;
+    });
+    this.sendBizMessage(CdMessages.ripStart, data);
+    rip.timeout = this.setTimer(() => {
+      rip.timeout = null;
+      if (this._rip === rip && !rip.heard) this._failRip(`${tr('cdRipFailed')}: ${tr('connectionTimeout')}`);
+    }, cdAnswerTimeoutMs);
+    this.setTimer(() => this._showRippingDialog(rip), ripDialogDelayMs);
+    return true;
+  }
+
+  /** The progress dialog's cancel: stops the rip on the device and closes the dialog. */
+  cancelRip(): void {
+    const rip = this._rip;
+    this.sendBizMessage(CdMessages.ripStop, null);
+    this._endRip();
+    rip?.dialog?.close();
+  }
+
+  /** The save-path chooser opened: the volumes are asked again. */
+  refreshStorageDevices(): void {
+    this.sendBizMessage(FileManagerMessages.storageDevices, null);
+  }
+
+  /** The chooser's volumes: those on the device itself, in the device's order. */
+  get localVolumes(): StorageDevicesEntity[] {
+    return this.state.storageDevices.filter(isLocalVolume);
+  }
+
+  /** A volume's row: its folders in path-select mode; a picked folder closes the chooser with its path. */
+  async chooseFolderOn(volume: StorageDevicesEntity): Promise<void> {
+    const picked = await this._ui.openRoute('/mq2_file_detail', {
+      device: volume,
+      isSelectionMode: true,
+      initialPath: volume.path,
+    });
+    if (picked !== null && picked !== undefined) this._ui.closeRoute(picked);
+  }
+
+  /** The SMB or NFS row: the server list in selection mode; a chosen share closes the chooser with it. */
+  async chooseShare(kind: 'SMB' | 'NFS'): Promise<void> {
+    const picked = await this._ui.openRoute('/mq2_file_smb', { name: kind, isSelectionMode: true });
+    if (picked !== null && picked !== undefined) this._ui.closeRoute(picked);
+  }
+
+  /** The chooser's "确定": the picked volume's root path. */
+  confirmStorage(): void {
+    const volume = this.state.selectedStorage;
+    if (!volume) return;
+    this._ui.closeRoute(volume.path ?? null);
+  }
+
+  /** The label under the ring: the track being ripped, when the list holds it. */
+  get ripTrackLabel(): string {
+    const current = this.state.cdRomEntity?.rippingProgress?.currentTrackNumber ?? 0;
+    const track = current > 0 ? this.state.trackList.find((t) => t.track === current) : undefined;
+    if (!track || track.track === 0) return tr('cdGettingTrack');
+    return `Track ${String(track.track).padStart(2, '0')}`;
+  }
+
+  override onClose(): void | Promise<void> {
+    this._rip = null;
+    return super.onClose();
+  }
+
+  private _endRefreshTimeout(): void {
+    if (this._refreshTimeout) this.releaseDisposable(this._refreshTimeout);
+    this._refreshTimeout = null;
+  }
+
+  private _readEntity(data: unknown, log: string): CdRomEntity | null {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      console.log(`${log}data is no object`);
+      return null;
+    }
+    try {
+      return CdRomEntity.fromJson(data as Record<string, unknown>);
+    } catch (e) {
+      console.log(`${log}${String(e)}`);
+      return null;
+    }
+  }
+
+  private _onInfo(json: string): void {
+    console.log(`【CD_ROM_JSON】: ${json}`);
+    const reply = envelopeOf(json);
+    if (this._refreshTimeout) {
+      this._endRefreshTimeout();
+      this.refreshController.endRefresh(true);
+      this._ui.toast.success(tr('refreshSuccess'));
+    }
+    if (!reply || reply.code !== 200 || reply.data == null) return;
+    const entity = this._readEntity(reply.data, '解析 CD 信息出错: ');
+    if (!entity) return;
+    console.log(`解析成功，歌曲数量: ${entity.toc.length}`);
+    runInAction(() => {
+      this.state.cdRomEntity = entity;
+      this.state.trackList = entity.toc;
+    });
+  }
+
+  private _onStateUpdate(json: string): void {
+    const reply = envelopeOf(json);
+    if (!reply || reply.code !== 200 || reply.data == null) return;
+    const entity = this._readEntity(reply.data, 'cdrom_state_update: ');
+    if (!entity) return;
+    const s = this.state;
+    runInAction(() => (s.cdRomEntity = entity));
+    const rip = this._rip;
+    const progress = entity.rippingProgress;
+    if (rip && !progress && rip.sawProgress) {
+      this._completeRip(rip);
+      return;
+    }
+    const value = progress?.overallProgress;
+    if (value !== undefined && Number.isFinite(value)) {
+      runInAction(() => {
+        if (rip && value > 1) s.ripInPercent = true;
+        s.ripProgress = value;
+      });
+      if (rip) {
+        rip.heard = true;
+        rip.sawProgress = true;
+        rip.fraction = fractionOf(value, s.ripInPercent);
+        if (rip.fraction >= ripCompleteFraction) this._completeRip(rip);
+      }
+    }
+    if (entity.isTrayOpen) {
+      runInAction(() => {
+        s.trackList = [];
+        s.discPhase = 'OPEN';
+      });
+      return;
+    }
+    if (entity.hasNoDisc) return;
+    if (s.trackList.length === 0 && s.discPhase !== 'DETECTED' && s.discPhase !== 'READING') {
+      runInAction(() => (s.discPhase = 'DETECTED'));
+      this._showDiscDetectedDialog(entity);
+      return;
+    }
+    if (s.discPhase === 'DONE') runInAction(() => (s.trackList = entity.toc));
+  }
+
+  private _showDiscDetectedDialog(entity: CdRomEntity): void {
+    this._ui.showDiscDetected(() => this._startLoadingSequence(entity));
+  }
+
+  /** "closed" for 2 s, "reading" for 2 s, then the tracks; an opened tray or a newer loading stops it. */
+  private _startLoadingSequence(entity: CdRomEntity): void {
+    const s = this.state;
+    const loading = ++this._loading;
+    const trayOpen = () => s.cdRomEntity?.driveStatus === 'CDS_TRAY_OPEN';
+    runInAction(() => (s.discPhase = 'CLOSING'));
+    this.setTimer(() => {
+      if (loading !== this._loading || trayOpen()) return;
+      runInAction(() => (s.discPhase = 'READING'));
+      this.setTimer(() => {
+        if (loading !== this._loading || trayOpen()) return;
+        const toc = s.cdRomEntity?.toc ?? [];
+        runInAction(() => {
+          s.discPhase = 'DONE';
+          s.trackList = toc.length > 0 ? toc : entity.toc;
+        });
+      }, cdLoadingStepMs);
+    }, cdLoadingStepMs);
+  }
+
+  private _showRippingDialog(rip: RunningRip): void {
+    if (this._rip !== rip) return;
+    rip.dialog = this._ui.showRipProgress(() => this.cancelRip());
+  }
+
+  private _endRip(): void {
+    const rip = this._rip;
+    if (rip?.timeout) this.releaseDisposable(rip.timeout);
+    this._rip = null;
+    runInAction(() => (this.state.isRipping = false));
+  }
+
+  /** The device stopped reporting progress, or reported the end: success from 0.99 on, else interrupted. */
+  private _completeRip(rip: RunningRip): void {
+    if (this._rip !== rip) return;
+    this._endRip();
+    const success = rip.fraction >= ripCompleteFraction;
+    if (success) runInAction(() => (this.state.ripProgress = 1.0));
+    this.setTimer(() => {
+      rip.dialog?.close();
+      rip.dialog = null;
+      this.setTimer(() => {
+        this._ui.showStatus(
+          success
+            ? {
+                isSuccess: true,
+                message: tr('cdRipSuccess'),
+                buttonText: tr('confirm'),
+                autoCloseMs: ripSuccessAutoCloseMs,
+              }
+            : { isSuccess: false, message: tr('cdRipInterrupted'), buttonText: tr('confirm') },
+        );
+      }, ripSuccessDelayMs);
+    }, ripCloseDelayMs);
+  }
+
+  private _failRip(message: string): void {
+    const rip = this._rip;
+    this._endRip();
+    rip?.dialog?.close();
+    if (rip) rip.dialog = null;
+    this._ui.showStatus({ isSuccess: false, message, buttonText: tr('retry') });
+  }
+
+  private _onRipStartReply(json: string): void {
+    const reply = envelopeOf(json);
+    const rip = this._rip;
+    if (!reply || !rip) return;
+    rip.heard = true;
+    if (reply.code === 200) this._ui.toast.success(tr('cdStartRip'));
+    else this._failRip(`${tr('cdRipFailed')}: ${reply.message}`);
+  }
+}
