@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { CdRomEntity, CdRomTrack } from '../../../../../data/models/file/cd_rom_entity';
 import type { NfsServerAndFileEntity } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import type { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
@@ -9,6 +9,23 @@ import { TextEditingController } from '../../../../../shared_widgets/base/text_e
 export type DiscPhase = 'OPEN' | 'DETECTED' | 'CLOSING' | 'READING' | 'DONE';
 
 export type RipFormat = 'FLAC' | 'WAV';
+
+function sameToc(a: readonly CdRomTrack[], b: readonly CdRomTrack[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((t, i) => {
+      const u = b[i]!;
+      return (
+        t.track === u.track &&
+        t.length === u.length &&
+        t.startAddress === u.startAddress &&
+        t.endAddress === u.endAddress &&
+        t.flags === u.flags &&
+        t.trackTime === u.trackTime
+      );
+    })
+  );
+}
 
 /** The CD page's values; the rip form and the save-path chooser read and write them too. */
 export class CdState {
@@ -47,8 +64,10 @@ export class CdState {
       nfsServers: observableRef,
       ripFormat: observable,
       setEditMode: action,
+      showToc: action,
       setRipFormat: action,
       selectStorage: action,
+      playingTrack: computed,
     });
   }
 
@@ -68,10 +87,19 @@ export class CdState {
     return this.selectedTracks.some((t) => t.track === track.track);
   }
 
-  /** The track the drive plays, by number. */
-  isPlaying(track: CdRomTrack): boolean {
+  /** The number of the track the drive plays; rows read this, not each new drive record. */
+  get playingTrack(): number | null {
     const e = this.cdRomEntity;
-    return e?.playStatus === 'PLAYING' && e.currentTrack?.track === track.track;
+    return e?.playStatus === 'PLAYING' ? (e.currentTrack?.track ?? null) : null;
+  }
+
+  isPlaying(track: CdRomTrack): boolean {
+    return this.playingTrack === track.track;
+  }
+
+  /** Shows a table of contents; one equal to the listed one keeps the rows as they are. */
+  showToc(toc: CdRomTrack[]): void {
+    if (!sameToc(this.trackList, toc)) this.trackList = toc;
   }
 
   /** The rip form can be sent: name, path and at least one track. */

@@ -202,6 +202,21 @@ describe('the disc loading', () => {
     expect(ui.discDialogs).toHaveLength(2);
   });
 
+  it('keeps the rows of a push that repeats the listed toc; the playing mark follows the push', async () => {
+    discLoaded(3);
+    const c = await openPage();
+    const rows = c.state.trackList;
+    await pushState({ ...rig.model.cd.record(), playStatus: 'PLAYING', currentTrack: track(2).toJson() });
+    expect(c.state.trackList).toBe(rows);
+    expect(c.state.playingTrack).toBe(2);
+    await pushState({
+      ...rig.model.cd.record(),
+      toc: [...rig.model.cd.disc!.slice(0, 2), { ...rig.model.cd.disc![2], flags: 4 }],
+    });
+    expect(c.state.trackList).not.toBe(rows);
+    expect(c.state.playingTrack).toBeNull();
+  });
+
   it('in done with tracks, a push replaces the rows; an empty toc empties them', async () => {
     discLoaded(3);
     const c = await openPage();

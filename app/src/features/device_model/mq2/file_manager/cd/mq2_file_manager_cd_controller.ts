@@ -342,7 +342,7 @@ export class Mq2FileManagerCdController extends BaseQelController {
     console.log(`解析成功，歌曲数量: ${entity.toc.length}`);
     runInAction(() => {
       this.state.cdRomEntity = entity;
-      this.state.trackList = entity.toc;
+      this.state.showToc(entity.toc);
     });
   }
 
@@ -385,7 +385,8 @@ export class Mq2FileManagerCdController extends BaseQelController {
       this._showDiscDetectedDialog(entity);
       return;
     }
-    if (s.discPhase === 'DONE') runInAction(() => (s.trackList = entity.toc));
+    // Progress pushes repeat the toc: equal rows stay, so only the progress dialog redraws.
+    if (s.discPhase === 'DONE') s.showToc(entity.toc);
   }
 
   private _showDiscDetectedDialog(entity: CdRomEntity): void {
