@@ -97,7 +97,7 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await expect(tracks).toHaveCount(0);
   });
 
-  test('rips: save path by volume, by the folder browser and by an SMB share; progress, success, cancel, interrupted', async ({
+  test('rips: save path by volume, by the folder browser and by an SMB share (logout, anonymous login); progress, success, cancel, interrupted', async ({
     page,
     fx,
   }) => {
@@ -175,7 +175,8 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     });
     expect((sent!['tracks'] as Array<{ track: number }>).map((t) => t.track)).toEqual([1, 2]);
 
-    // A share of a logged-in SMB server, mounted as the target; then cancel.
+    // A share of an SMB server as the target: logged out on its shares page, in again anonymously, the
+    // share ticked and mounted; then cancel.
     await cdPage(page).getByRole('button', { name: 'rip' }).click();
     await expect(cdPage(page).getByRole('checkbox', { checked: true })).toHaveCount(2);
     await ripAction.click();
@@ -183,11 +184,24 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await page.clock.resume();
     await form(page).getByRole('button', { name: 'Select save path', exact: true }).click();
     await chooser(page).getByRole('button', { name: '网络SMB' }).click();
-    await page
-      .getByTestId('mq2-server-list')
-      .getByRole('button', { name: /Office/ })
-      .click();
+    const servers = page.getByTestId('mq2-server-list');
+    const office = servers.getByRole('button', { name: /Office/ });
+    await office.click();
     const shares = page.getByTestId('mq2-server-shares');
+    await expect(shares.getByRole('button', { name: 'Confirm' })).toBeDisabled();
+    await shares.getByRole('button', { name: 'logout' }).click();
+    await expect(page.getByText('logged out')).toBeVisible();
+    await expect(shares).toHaveCount(0);
+    await expect(office).not.toContainText('Connected');
+    await office.click();
+    const login = page.getByTestId('multi-input-dialog');
+    await login.getByRole('checkbox', { name: 'Anonymous' }).click();
+    await login.getByRole('button', { name: '确定' }).click();
+    await expect(login).toHaveCount(0);
+    await expect(page.getByText('Login successful')).toBeVisible();
+    expect(await fx.requests('file_manager_smb_login_server')).toEqual([
+      { server: { address: '192.168.1.21', loggedIn: false, name: 'Office' } },
+    ]);
     await shares.getByRole('checkbox', { name: 'Public' }).click();
     await shares.getByRole('button', { name: 'Confirm' }).click();
     await expect(savePath(page)).toHaveValue('/mnt/smb/192.168.1.21/Public');

@@ -1,5 +1,6 @@
 // The SMB and NFS pages in Chromium against the simulated MQ2, over the real link: the server lists, an SMB
-// login, a server's shares, a share mounted and opened in the folder browser.
+// login, a server's shares, a share mounted and opened in the folder browser. Selection mode, logout and the
+// anonymous login run from the rip's save-path chooser (mq2_cd_drive.spec.ts).
 import type { Page } from '@playwright/test';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import { enterHome, expect, test } from '../support/mq2_page_fixture';
@@ -21,7 +22,7 @@ test.describe('MQ2 network shares against the simulated MQ2', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
   test.describe.configure({ timeout: 120_000, mode: 'serial' });
 
-  test('SMB: the servers, a login, the shares, a mounted share in the browser; NFS: a server and its shares', async ({
+  test('SMB: the servers, refresh, a refused and a right login, the shares, a mounted share in the browser; NFS: a server, its shares, a mounted share', async ({
     page,
     fx,
   }) => {
@@ -34,6 +35,11 @@ test.describe('MQ2 network shares against the simulated MQ2', () => {
     await expect(list(page).getByRole('button', { name: /Office/ })).toContainText('Connected');
     await expect(list(page).getByRole('button', { name: /NAS-Living/ })).not.toContainText('Connected');
     await page.screenshot({ path: 'e2e/screenshots/network-smb-servers.png' });
+
+    // Refresh: the list goes, comes back, and the reply says so.
+    await list(page).getByRole('button', { name: 'refresh' }).click();
+    await expect(page.getByText('Refresh successful')).toBeVisible();
+    await expect(list(page).getByRole('button', { name: /NAS-Living/ })).toBeVisible();
 
     // A wrong password keeps the dialog; the right one opens the shares.
     await list(page)
@@ -72,5 +78,10 @@ test.describe('MQ2 network shares against the simulated MQ2', () => {
       .click();
     await expect(shares(page).getByRole('button', { name: '/export/backup' })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/network-nfs-shares.png' });
+    await shares(page).getByRole('button', { name: '/export/backup' }).press('Enter');
+    await expect(browser.getByRole('button', { name: 'Shared Song.flac', exact: true })).toBeVisible();
+    expect(await fx.requests('file_manager_nfs_select_share')).toEqual([
+      { shareName: '/export/backup', server: { address: '192.168.1.30', name: 'nfs-box' } },
+    ]);
   });
 });

@@ -449,6 +449,8 @@ export const en_US: TranslationTable = {
   connected: 'Connected',
   accessServer: 'Access',
   usernameOrPasswordEmpty: 'Username or password cannot be empty',
+  loginSuccess: 'Login successful',
+  loginFailed: 'Login failed',
   smbSharedFiles: 'SMB Shared Files',
   nfsSharedFiles: 'NFS Shared Files',
   noSharedFiles: 'No shared files',

@@ -449,6 +449,8 @@ export const es_ES: TranslationTable = {
   connected: 'Conectado',
   accessServer: 'Acceder a',
   usernameOrPasswordEmpty: 'El usuario o la contraseña no pueden estar vacíos',
+  loginSuccess: 'Sesión iniciada',
+  loginFailed: 'Error al iniciar sesión',
   smbSharedFiles: 'Archivos compartidos SMB',
   nfsSharedFiles: 'Archivos compartidos NFS',
   noSharedFiles: 'No hay archivos compartidos',

@@ -443,6 +443,8 @@ export const ja_JP: TranslationTable = {
   connected: '接続済み',
   accessServer: 'アクセス',
   usernameOrPasswordEmpty: 'ユーザー名またはパスワードを入力してください',
+  loginSuccess: 'ログインしました',
+  loginFailed: 'ログインに失敗しました',
   smbSharedFiles: 'SMB共有ファイル',
   nfsSharedFiles: 'NFS共有ファイル',
   noSharedFiles: '共有ファイルがありません',

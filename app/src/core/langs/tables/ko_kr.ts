@@ -449,6 +449,8 @@ export const ko_KR: TranslationTable = {
   connected: '연결됨',
   accessServer: '접속',
   usernameOrPasswordEmpty: '사용자 이름 또는 비밀번호를 입력하세요',
+  loginSuccess: '로그인 성공',
+  loginFailed: '로그인 실패',
   smbSharedFiles: 'SMB 공유 파일',
   nfsSharedFiles: 'NFS 공유 파일',
   noSharedFiles: '공유 파일이 없습니다',

@@ -449,6 +449,8 @@ export const zh_CN: TranslationTable = {
   connected: '已连接',
   accessServer: '访问',
   usernameOrPasswordEmpty: '用户名或密码不能为空',
+  loginSuccess: '登录成功',
+  loginFailed: '登录失败',
   smbSharedFiles: 'SMB共享文件',
   nfsSharedFiles: 'NFS共享文件',
   noSharedFiles: '没有共享文件',

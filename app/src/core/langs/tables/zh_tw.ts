@@ -448,6 +448,8 @@ export const zh_TW: TranslationTable = {
   connected: '已連線',
   accessServer: '存取',
   usernameOrPasswordEmpty: '使用者名稱或密碼不能為空',
+  loginSuccess: '登入成功',
+  loginFailed: '登入失敗',
   smbSharedFiles: 'SMB共享檔案',
   nfsSharedFiles: 'NFS共享檔案',
   noSharedFiles: '沒有共享檔案',

@@ -1,7 +1,8 @@
 // Shared set-up of the file-manager tests: the simulated MQ2 in-process over the in-memory link, on fake timers.
 import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
-import { vi } from 'vitest';
+import fc from 'fast-check';
+import { expect, vi } from 'vitest';
 import { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
 import { Mq2FakeLinkDriver } from '../../../../../../sim/src/mq2/mq2_fake_link_driver';
 import { applyTranslationLocale } from '../../../../core/langs';
@@ -82,4 +83,31 @@ export class FileManagerSimRig {
   sent(type: string): unknown[] {
     return this.model.requestsOf(type).map((r) => r.data);
   }
+
+  /** Hands each frame to every handler of its type, as the hub would; none may throw. */
+  deliverEach(frames: ReadonlyArray<readonly [string, string]>): void {
+    for (const [type, json] of frames)
+      for (const { handler } of this.link.hub.handlers.get(type) ?? [])
+        expect(() => handler(json, null)).not.toThrow();
+  }
+}
+
+/** Up to six replies of these types with any data and a usual code, or any text at all. */
+export function replyFrames(
+  types: readonly string[],
+  data: fc.Arbitrary<unknown>,
+  failCode: number,
+): fc.Arbitrary<Array<readonly [string, string]>> {
+  const frame = fc.oneof(
+    fc
+      .record({
+        type: fc.constantFrom(...types),
+        code: fc.constantFrom(200, 200, failCode, '200'),
+        data,
+        message: fc.jsonValue(),
+      })
+      .map((f) => [f.type, JSON.stringify(f)] as const),
+    fc.tuple(fc.constantFrom(...types), fc.string()),
+  );
+  return fc.array(frame, { maxLength: 6 });
 }

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import type { CdRomEntity, CdRomTrack } from '../../../../../data/models/file/cd_rom_entity';
-import type { NfsServerAndFileEntity } from '../../../../../data/models/file/nfs_server_and_file_entity';
+import type { NfsServerAndFileServer } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import type { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
 import type { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
 import { LoadStatus } from '@vorla/strata_scaffold';
@@ -42,7 +42,7 @@ export class CdState {
   /** The running rip reported a progress above 1: its values are percent. */
   ripInPercent = false;
   smbServers: SambaServerEntity[] = [];
-  nfsServers: NfsServerAndFileEntity[] = [];
+  nfsServers: NfsServerAndFileServer[] = [];
   readonly albumNameController = new TextEditingController();
   readonly savePathController = new TextEditingController();
   ripFormat: RipFormat = 'FLAC';

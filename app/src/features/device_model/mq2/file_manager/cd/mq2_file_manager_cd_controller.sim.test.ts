@@ -2,10 +2,12 @@
 import { LoadStatus } from '@vorla/strata_scaffold';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { runInAction } from 'mobx';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CdRomTrack } from '../../../../../data/models/file/cd_rom_entity';
+import { NfsServerAndFileServer } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
-import { FileManagerSimRig, recordingUi, type RecordingUi } from '../file_manager_sim_rig';
+import { FileManagerSimRig, recordingUi, replyFrames, type RecordingUi } from '../file_manager_sim_rig';
 import { FileManagerMessages as M } from '../mq2_file_manager_controller';
 import {
   cdAnswerTimeoutMs,
@@ -658,4 +660,65 @@ describe('replies that do not read', () => {
     await rig.settle();
     return c;
   }
+});
+
+describe('the server lists it keeps', () => {
+  it('reads NFS servers as servers; records lacking a field are left out', async () => {
+    const c = await openPage();
+    expect(c.state.nfsServers).toEqual([
+      new NfsServerAndFileServer({ address: '192.168.1.30', name: 'nfs-box' }),
+    ]);
+    expect(c.state.smbServers.map((s) => s.name)).toEqual(['NAS-Living', 'Office']);
+    rig.model.push(M.smbGetServers, [
+      { address: '10.0.0.1', loggedIn: true, name: 'A' },
+      { address: '10.0.0.2' },
+    ]);
+    rig.model.push(M.nfsGetServers, [{ address: '10.0.0.3' }]);
+    await rig.settle();
+    expect(c.state.smbServers.map((s) => s.name)).toEqual(['A']);
+    expect(c.state.nfsServers).toEqual([]);
+  });
+});
+
+describe('any reply data (fuzz)', () => {
+  it('no handler throws and the page keeps a phase, whole tracks and a finite progress', async () => {
+    discLoaded(2);
+    const c = await openPage();
+    const types = [...Object.values(C), M.cdromInfo, M.storageDevices, M.smbGetServers, M.nfsGetServers];
+    const anything = fc.jsonValue();
+    const drive = fc.record(
+      {
+        driveStatus: fc.oneof(fc.constantFrom('CDS_TRAY_OPEN', 'cds_tray_open', 'CDS_OK'), anything),
+        discStatus: fc.oneof(fc.constantFrom('CDS_NO_DISC', 'CDS_DISC_OK'), anything),
+        playStatus: fc.oneof(fc.constant('PLAYING'), anything),
+        currentTrack: fc.oneof(fc.record({ track: fc.integer() }), anything),
+        toc: fc.oneof(
+          fc.array(fc.record({ track: fc.oneof(fc.integer({ min: -1, max: 99 }), anything) }), {
+            maxLength: 3,
+          }),
+          anything,
+        ),
+        rippingProgress: fc.oneof(
+          fc.record({
+            overallProgress: fc.oneof(fc.double(), fc.integer(), anything),
+            currentTrackNumber: fc.oneof(fc.integer(), anything),
+            totalTracks: fc.oneof(fc.integer(), anything),
+          }),
+          anything,
+        ),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(replyFrames(types, fc.oneof(drive, anything), 500), (frames) => {
+        rig.deliverEach(frames);
+        const s = c.state;
+        expect(['OPEN', 'DETECTED', 'CLOSING', 'READING', 'DONE']).toContain(s.discPhase);
+        expect(s.trackList.every((t) => t instanceof CdRomTrack)).toBe(true);
+        expect(Number.isFinite(s.ripProgress)).toBe(true);
+        expect(() => c.ripTrackLabel).not.toThrow();
+      }),
+      { numRuns: 200 },
+    );
+  });
 });

@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { CdRomEntity, type CdRomTrack } from '../../../../../data/models/file/cd_rom_entity';
-import { NfsServerAndFileEntity } from '../../../../../data/models/file/nfs_server_and_file_entity';
+import { NfsServerAndFileServer } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
 import { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
 import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
@@ -13,6 +13,7 @@ import type { ModalHandle } from '../detail/mq2_file_detail_controller';
 import { isValidEntryName } from '../detail/mq2_file_detail_controller';
 import { fileManagerUi, type FileManagerUi } from '../file_manager_ui';
 import { FileManagerMessages, isLocalVolume, readListReply } from '../mq2_file_manager_controller';
+import { listReplyOf } from '../network/mq2_server_list_controller';
 import { CdState } from './cd_state';
 
 export const CdMessages = {
@@ -130,14 +131,14 @@ export class Mq2FileManagerCdController extends BaseQelController {
       const reply = envelopeOf(json);
       if (reply?.code !== 200) return;
       console.log(`saba列表 ：${JSON.stringify(reply.data ?? null)}`);
-      const servers = reply.data == null ? [] : readListReply(json, SambaServerEntity.fromJson);
+      const servers = listReplyOf(json, SambaServerEntity.fromJson);
       if (servers) runInAction(() => (this.state.smbServers = servers));
     });
     this.registerWebSocketHandler(M.nfsGetServers, (json) => {
       const reply = envelopeOf(json);
       if (reply?.code !== 200) return;
       console.log(`NFS列表 ：${JSON.stringify(reply.data ?? null)}`);
-      const servers = reply.data == null ? [] : readListReply(json, NfsServerAndFileEntity.fromJson);
+      const servers = listReplyOf(json, NfsServerAndFileServer.fromJson);
       if (servers) runInAction(() => (this.state.nfsServers = servers));
     });
   }

@@ -1,5 +1,5 @@
-import { Get } from '@vorla/strata_scaffold';
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
+import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import {
@@ -18,6 +18,7 @@ import {
   NetworkMessages,
   PageType,
   pageTypeOf,
+  serverAnswerTimeoutMs,
 } from './mq2_server_list_controller';
 
 export type ShareRecord = SambaFileEntity | NfsServerAndFileEntity;
@@ -46,8 +47,12 @@ export class SambaJumpState {
 export class Mq2ServerFileController extends BaseQelController {
   readonly state = new SambaJumpState();
   private _listenersRegistered = false;
-  /** What the awaited mount is for: browsing the share, or choosing it as a target. */
-  private _mountFor: 'browse' | 'choose' | null = null;
+  /** The share list went out to the device. */
+  private _asked = false;
+  private _loadingTimeout: Disposable | null = null;
+  /** The latest select, the only one whose answer counts, and what it is for. */
+  private _select: { seq: number; purpose: 'browse' | 'choose' } | null = null;
+  private _selectSeq = 0;
   private _pageName: PageType | null = null;
   private readonly _ui: FileManagerUi;
   private readonly _arguments: unknown;
@@ -83,30 +88,45 @@ export class Mq2ServerFileController extends BaseQelController {
     if (this._listenersRegistered) return;
     this._listenersRegistered = true;
     const N = NetworkMessages;
+    // A page opened while the link was down asks once it is up.
+    const stop = reaction(
+      () => this.authManager.isAuthenticated,
+      (authenticated) => {
+        if (authenticated && !this._asked && !this.isClosed) this.initData();
+      },
+    );
+    this.addDisposable(toDisposable(stop, `authentication watcher of ${this.socketSource}`));
     if (this.pageName === PageType.SMB) {
       this.registerWebSocketHandler(N.smbShareList, (json) => {
-        runInAction(() => (this.state.isLoading = false));
+        this._endLoading();
         const shares = listReplyOf(json, SambaFileEntity.fromJson);
         if (shares) runInAction(() => (this.state.smbShareList = shares));
       });
-      this.registerWebSocketHandler(N.smbSelectShare, (json) => this._onMounted(json));
+      this.registerWebSocketHandler(N.smbSelectShare, (json, _, tag) => this._onMounted(json, tag));
       this.registerWebSocketHandler(N.smbLogout, (json) => this._onLogout(json));
     } else {
       this.registerWebSocketHandler(N.nfsShareList, (json) => {
-        runInAction(() => (this.state.isLoading = false));
+        this._endLoading();
         const shares = listReplyOf(json, NfsServerAndFileEntity.fromJson);
         if (shares) runInAction(() => (this.state.nfsShareList = shares));
       });
-      this.registerWebSocketHandler(N.nfsSelectShare, (json) => this._onMounted(json));
+      this.registerWebSocketHandler(N.nfsSelectShare, (json, _, tag) => this._onMounted(json, tag));
     }
   }
 
+  /** Asks for the shares; the spinner stops with the reply, or after 10 s without one. */
   override initData(): void {
     const server = this._serverData;
     if (!server) return;
-    runInAction(() => (this.state.isLoading = true));
     const type = this.pageName === PageType.SMB ? NetworkMessages.smbShareList : NetworkMessages.nfsShareList;
-    this.sendBizMessage(type, { address: server.address ?? null, name: server.name ?? null });
+    if (!this.sendBizMessage(type, { address: server.address ?? null, name: server.name ?? null })) return;
+    this._asked = true;
+    runInAction(() => (this.state.isLoading = true));
+    this._endLoading(true);
+    this._loadingTimeout = this.setTimer(() => {
+      this._loadingTimeout = null;
+      runInAction(() => (this.state.isLoading = false));
+    }, serverAnswerTimeoutMs);
   }
 
   handleSelection(share: ShareRecord): void {
@@ -120,26 +140,30 @@ export class Mq2ServerFileController extends BaseQelController {
   confirmSelection(): void {
     const share = this.state.selectedShare;
     if (!share) return;
-    this._mountFor = 'choose';
-    this._selectShare(share);
+    this._selectShare(share, 'choose');
   }
 
   getFiles(share: ShareRecord): void {
-    this._mountFor = 'browse';
-    this._selectShare(share);
+    this._selectShare(share, 'browse');
   }
 
-  private _selectShare(share: ShareRecord): void {
+  private _selectShare(share: ShareRecord, purpose: 'browse' | 'choose'): void {
+    const seq = ++this._selectSeq;
+    this._select = { seq, purpose };
     if (this.pageName === PageType.SMB) {
       if (share instanceof SambaFileEntity)
-        this.sendBizMessage(NetworkMessages.smbSelectShare, share.toJson());
+        this.sendBizMessage(NetworkMessages.smbSelectShare, share.toJson(), seq);
       return;
     }
     const server = this._serverData;
-    this.sendBizMessage(NetworkMessages.nfsSelectShare, {
-      shareName: share.shareName ?? null,
-      server: { address: server?.address ?? null, name: server?.name ?? null },
-    });
+    this.sendBizMessage(
+      NetworkMessages.nfsSelectShare,
+      {
+        shareName: share.shareName ?? null,
+        server: { address: server?.address ?? null, name: server?.name ?? null },
+      },
+      seq,
+    );
   }
 
   exit(): void {
@@ -147,26 +171,35 @@ export class Mq2ServerFileController extends BaseQelController {
     if (server instanceof SambaServerEntity) this.sendBizMessage(NetworkMessages.smbLogout, server.toJson());
   }
 
-  /** The answer to this page's latest select, taken once. */
-  private _onMounted(json: string): void {
+  private _endLoading(keepSpinner = false): void {
+    if (this._loadingTimeout) this.releaseDisposable(this._loadingTimeout);
+    this._loadingTimeout = null;
+    if (!keepSpinner) runInAction(() => (this.state.isLoading = false));
+  }
+
+  /** Only the answer to this page's latest select counts, and only once. */
+  private _onMounted(json: string, tag: unknown): void {
     const reply = envelopeOf(json);
-    const purpose = this._mountFor;
-    if (!reply || !purpose) return;
-    this._mountFor = null;
+    const select = this._select;
+    if (!reply || !select || tag !== select.seq) return;
+    this._select = null;
+    const purpose = select.purpose;
     if (reply.code !== 200 || !isMap(reply.data)) {
       this._ui.toast.error(reply.message ?? '');
       return;
     }
     const volume = StorageDevicesEntity.fromJson(reply.data);
     runInAction(() => (this.state.mountedDevice = volume));
+    if (!volume.path) {
+      this._ui.toast.error(tr('storageDevicePathInvalid'));
+      return;
+    }
     if (purpose === 'choose') {
-      if (volume.path) this._ui.closeRoute(volume.path);
-      else this._ui.toast.error(tr('storageDevicePathInvalid'));
+      this._ui.closeRoute(volume.path);
       return;
     }
     void this._ui.openRoute('/mq2_file_detail', {
       device: volume,
-      rootPath: volume.path,
       initialPath: volume.path,
       isSelectionMode: this.state.isSelectionMode,
     });

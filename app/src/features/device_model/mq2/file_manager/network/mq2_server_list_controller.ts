@@ -1,4 +1,5 @@
 import { BaseController, Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
+import type { BizMessageHandler } from '../../../../../core/services/websocket/web_socket_biz_manager';
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { tr } from '../../../../../core/langs';
 import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
@@ -8,7 +9,7 @@ import { SambaServerEntity } from '../../../../../data/models/file/samba_server_
 import { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
 import { envelopeOf } from '../../local_music/library_reply';
 import { fileManagerUi, type FileManagerUi } from '../file_manager_ui';
-import { FileManagerMessages, readListReply } from '../mq2_file_manager_controller';
+import { FileManagerMessages } from '../mq2_file_manager_controller';
 
 export enum PageType {
   SMB = 'SMB',
@@ -24,20 +25,57 @@ export const NetworkMessages = {
   nfsSelectShare: 'file_manager_nfs_select_share',
 } as const;
 
+/** A login with no answer for this long has failed. */
+export const loginTimeoutMs = 15_000;
+/** A refresh or a share list that hears nothing for this long has failed. */
+export const serverAnswerTimeoutMs = 10_000;
+
 export function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A record that can be written back whole, which it cannot when a required field is missing. */
+interface WholeRecord {
+  toJson(): Record<string, unknown>;
+}
+
+/** The entries that read as whole records; the others are left out and logged. */
+export function wholeRecords<T extends WholeRecord>(
+  list: readonly unknown[],
+  reader: (o: Record<string, unknown>) => T,
+  type: string,
+): T[] {
+  const out: T[] = [];
+  list.forEach((element, i) => {
+    try {
+      if (!isMap(element)) throw new TypeError('not an object');
+      const record = reader(element);
+      record.toJson();
+      out.push(record);
+    } catch (e) {
+      console.warn(`[${type}] entry ${i} left out: ${String(e)}`);
+    }
+  });
+  return out;
+}
+
 /**
- * A server or share list: null for another code, empty for no data; data of another kind fails the
- * handling, which the hub logs.
+ * A server or share list: null for another code or data of another kind (logged), empty for no data;
+ * entries that are not whole records are left out.
  */
-export function listReplyOf<T>(json: string, reader: (o: Record<string, unknown>) => T): T[] | null {
+export function listReplyOf<T extends WholeRecord>(
+  json: string,
+  reader: (o: Record<string, unknown>) => T,
+): T[] | null {
   const reply = envelopeOf(json);
   if (!reply || reply.code !== 200) return null;
+  const type = reply.type ?? 'reply';
   if (reply.data === null || reply.data === undefined) return [];
-  if (!Array.isArray(reply.data)) throw new Error(`${reply.type ?? 'reply'}: data is not a list`);
-  return readListReply(json, reader);
+  if (!Array.isArray(reply.data)) {
+    console.warn(`[${type}] data is not a list: ignored`);
+    return null;
+  }
+  return wholeRecords(reply.data, reader, type);
 }
 
 /** The page kind a route's "name" asks for: "SMB", else NFS. */
@@ -77,12 +115,18 @@ export class ServerListState {
   }
 }
 
+/** Per list page, the number of its handler source. */
+let listInstances = 0;
+
 /** The MQ2's SMB or NFS servers: discovery, the SMB login, and the way into a server's shares. */
 export class Mq2ServerListController extends BaseController {
   readonly authManager: WebSocketAuthManager;
   readonly bizManager: WebSocketBizManager;
   readonly state = new ServerListState();
-  private _loginCompleter: ((ok: boolean) => void) | null = null;
+  /** This page's own handler source, so closing it removes only its handlers. */
+  readonly socketSource = `Mq2ServerListController#${++listInstances}`;
+  private _login: PendingLogin | null = null;
+  private _refreshTimeout: Disposable | null = null;
   private _isReady = false;
   private _pageName: PageType | null = null;
   private readonly _handlers: Disposable[] = [];
@@ -119,37 +163,36 @@ export class Mq2ServerListController extends BaseController {
     if (this._isReady) return;
     this._isReady = true;
     const M = FileManagerMessages;
-    if (this.pageName === PageType.SMB) {
+    const smb = this.pageName === PageType.SMB;
+    // Both lists ask again once the link is authenticated again, without emptying themselves.
+    const stop = reaction(
+      () => this.authManager.isAuthenticated,
+      (authenticated) => {
+        if (authenticated && !this.isClosed) this._initData();
+      },
+    );
+    this._authWatch = toDisposable(stop, `authentication watcher of ${this.socketSource}`);
+    if (smb) {
       this._register(M.smbDiscovery, (json) => this._logDiscovery(json));
-      this._register(M.smbGetServers, (json) => {
+      this._register(M.smbGetServers, (json, _, tag) => {
         const servers = listReplyOf(json, SambaServerEntity.fromJson);
         if (servers) runInAction(() => (this.state.smbServersList = servers));
+        this._onServersReply(json, tag);
       });
       this._register(NetworkMessages.smbLogin, (json) => this._onLoginReply(json));
+      // The tab reports its own add; this page only shows the new list.
       this._register(M.smbAddServer, (json) => {
-        const reply = envelopeOf(json);
-        if (!reply) return;
-        if (reply.code === 200) {
-          this.refreshServers({ mes: false });
-          this._ui.toast.success(tr('addSuccess'));
-        } else this._ui.toast.warning(tr('addFailed'));
+        if (envelopeOf(json)?.code === 200) this.refreshServers({ mes: false });
       });
-      this.initSMBData();
     } else {
-      const stop = reaction(
-        () => this.authManager.isAuthenticated,
-        (authenticated) => {
-          if (authenticated && !this.isClosed) this.initNFSData();
-        },
-      );
-      this._authWatch = toDisposable(stop, 'authentication watcher of the NFS server list');
       this._register(M.nfsDiscovery, (json) => this._logDiscovery(json));
-      this._register(M.nfsGetServers, (json) => {
+      this._register(M.nfsGetServers, (json, _, tag) => {
         const servers = listReplyOf(json, NfsServerAndFileServer.fromJson);
         if (servers) runInAction(() => (this.state.nfsServersList = servers));
+        this._onServersReply(json, tag);
       });
-      this.initNFSData();
     }
+    this._initData();
   }
 
   override onClose(): void | Promise<void> {
@@ -157,34 +200,49 @@ export class Mq2ServerListController extends BaseController {
       this.state.smbServersList = [];
       this.state.nfsServersList = [];
     });
-    // Each registration is released itself, so other pages' handlers of the same source stay.
     for (const h of this._handlers.splice(0)) h.dispose();
     this._authWatch?.dispose();
     this._authWatch = null;
+    this._endRefreshWait();
     return super.onClose();
   }
 
-  initSMBData(): void {
-    this.bizManager.sendBizMessage(FileManagerMessages.smbDiscovery, null);
-    this.bizManager.sendBizMessage(FileManagerMessages.smbGetServers, null);
+  initSMBData(refresh = false): void {
+    this._send(FileManagerMessages.smbDiscovery);
+    this._send(FileManagerMessages.smbGetServers, refresh ? refreshTag : undefined);
   }
 
-  initNFSData(): void {
-    this.bizManager.sendBizMessage(FileManagerMessages.nfsDiscovery, null);
-    this.bizManager.sendBizMessage(FileManagerMessages.nfsGetServers, null);
+  initNFSData(refresh = false): void {
+    this._send(FileManagerMessages.nfsDiscovery);
+    this._send(FileManagerMessages.nfsGetServers, refresh ? refreshTag : undefined);
   }
 
+  /**
+   * Empties the list and asks again. With `mes` the user is told how it went: at once when the link
+   * is down, else on the list's reply, or after 10 s without one.
+   */
   refreshServers({ mes = true }: { mes?: boolean } = {}): void {
     runInAction(() => {
       this.state.smbServersList = [];
       this.state.nfsServersList = [];
     });
-    if (this.pageName === PageType.SMB) this.initSMBData();
-    else this.initNFSData();
-    if (mes) this._ui.toast.success(tr('refreshSuccess'));
+    if (mes && !this.authManager.isAuthenticated) {
+      this._ui.toast.warning(tr('refreshFailed'));
+      return;
+    }
+    this._initData(mes);
+    if (!mes) return;
+    this._endRefreshWait();
+    this._refreshTimeout = this.setTimer(() => {
+      this._refreshTimeout = null;
+      this._ui.toast.warning(tr('refreshFailed'));
+    }, serverAnswerTimeoutMs);
   }
 
-  /** Sends the login; resolves with the next login reply this page handles, however late. */
+  /**
+   * Sends the login; resolves with the next login reply this page handles, false when a newer login
+   * replaces it or no reply comes within 15 s.
+   */
   login(server: SambaServerEntity, username: string, password: string): Promise<boolean> {
     runInAction(() => (this.state.loginServer = server));
     const data: Record<string, unknown> = { server: server.toJson() };
@@ -193,9 +251,20 @@ export class Mq2ServerListController extends BaseController {
       data['password'] = password;
     }
     console.log(`[SMB Login] ${server.address ?? ''} ${username}`);
-    // An earlier wait is dropped: it never completes.
-    const done = new Promise<boolean>((resolve) => (this._loginCompleter = resolve));
-    this.bizManager.sendBizMessage(NetworkMessages.smbLogin, data);
+    this._completeLogin(false);
+    const done = new Promise<boolean>((resolve) => {
+      const login: PendingLogin = {
+        resolve,
+        timeout: this.setTimer(() => {
+          if (this._login !== login) return;
+          this._login = null;
+          resolve(false);
+          this._ui.toast.error(tr('loginFailed'));
+        }, loginTimeoutMs),
+      };
+      this._login = login;
+    });
+    this.bizManager.sendBizMessage(NetworkMessages.smbLogin, data, this.socketSource);
     return done;
   }
 
@@ -219,8 +288,11 @@ export class Mq2ServerListController extends BaseController {
       this._ui.closeRoute(result);
   }
 
-  /** The login dialog's confirm: whether the input was accepted; `onLoggedIn` runs after a successful login. */
-  confirmLogin(form: LoginForm, onLoggedIn: () => void): boolean {
+  /**
+   * The login dialog's confirm: whether the input was accepted. After a successful login the dialog
+   * closes (`close`) and the shares open; a dialog closed meanwhile opens nothing.
+   */
+  confirmLogin(form: LoginForm, close: () => void): boolean {
     if (form.isLoggingIn) return false;
     const username = form.username.text.trim();
     const password = form.password.text.trim();
@@ -232,51 +304,80 @@ export class Mq2ServerListController extends BaseController {
     form.setLoggingIn(true);
     void this.login(form.server, anonymous ? '' : username, anonymous ? '' : password).then((ok) => {
       form.setLoggingIn(false);
-      if (!ok) return;
-      onLoggedIn();
+      if (!ok || !form.isOpen || this.isClosed) return;
+      close();
       void this.openShares(PageType.SMB, form.server);
     });
     return true;
   }
 
-  private _register(type: string, handler: (json: string) => void): void {
-    this._handlers.push(this.bizManager.registerHandler(type, handler));
+  private _initData(refresh = false): void {
+    if (this.pageName === PageType.SMB) this.initSMBData(refresh);
+    else this.initNFSData(refresh);
+  }
+
+  private _send(type: string, tag?: unknown): void {
+    this.bizManager.sendBizMessage(type, null, this.socketSource, tag);
+  }
+
+  private _register(type: string, handler: BizMessageHandler): void {
+    this._handlers.push(this.bizManager.registerHandler(type, handler, this.socketSource));
   }
 
   private _logDiscovery(json: string): void {
     if (envelopeOf(json)?.code === 200) console.log(`[${this.pageName} discovery] ${json}`);
   }
 
-  private _completeLogin(ok: boolean): void {
-    const complete = this._loginCompleter;
-    this._loginCompleter = null;
-    complete?.(ok);
+  /** The answer to the user's own refresh ends its wait, whatever its code. */
+  private _onServersReply(json: string, tag: unknown): void {
+    if (tag !== refreshTag || !this._refreshTimeout) return;
+    this._endRefreshWait();
+    if (envelopeOf(json)?.code === 200) this._ui.toast.success(tr('refreshSuccess'));
+    else this._ui.toast.warning(tr('refreshFailed'));
   }
 
+  private _endRefreshWait(): void {
+    if (this._refreshTimeout) this.releaseDisposable(this._refreshTimeout);
+    this._refreshTimeout = null;
+  }
+
+  private _completeLogin(ok: boolean): void {
+    const login = this._login;
+    this._login = null;
+    if (!login) return;
+    this.releaseDisposable(login.timeout);
+    login.resolve(ok);
+  }
+
+  /** Decided by the code alone: the data of a login reply means nothing here. */
   private _onLoginReply(json: string): void {
     try {
       const reply = envelopeOf(json);
       if (!reply) throw new Error('unreadable login reply');
-      if (reply.data !== null && reply.data !== undefined && !Array.isArray(reply.data))
-        throw new Error('login reply data is not a list');
       if (reply.code !== 200) {
         runInAction(() => (this.state.loginServer = null));
         this._completeLogin(false);
         this._ui.toast.error(reply.message ?? '');
         return;
       }
-      // No table holds this key: it shows as it is.
-      this._ui.toast.success('loginSuccess');
+      this._ui.toast.success(tr('loginSuccess'));
       const server = this.state.loginServer;
       if (server) this.state.markLoggedIn(server.address, server.name, true);
       this._completeLogin(true);
     } catch (e) {
       runInAction(() => (this.state.loginServer = null));
       this._completeLogin(false);
-      this._ui.toast.error('loginFailed');
+      this._ui.toast.error(tr('loginFailed'));
       console.error('SmbLoginError', e, e instanceof Error ? e.stack : undefined);
     }
   }
+}
+
+const refreshTag = 'refresh';
+
+interface PendingLogin {
+  resolve: (ok: boolean) => void;
+  timeout: Disposable;
 }
 
 /** One opening of the login dialog: its own inputs and whether its login is on the way. */
@@ -284,6 +385,8 @@ export class LoginForm {
   readonly username = new TextEditingController();
   readonly password = new TextEditingController();
   isLoggingIn = false;
+  /** Until the dialog closes, however it closes. */
+  isOpen = true;
 
   constructor(readonly server: SambaServerEntity) {
     makeObservable(this, { isLoggingIn: observable, setLoggingIn: action });

@@ -44,13 +44,11 @@ const LoginDialog = observer(function LoginDialog({
 /** Opens the login dialog with new, empty inputs; a tap outside closes it, a pending login goes on. */
 function showLoginDialog(c: Mq2ServerListController, server: SambaServerEntity): void {
   const form = new LoginForm(server);
-  let open = true;
-  const entry = showDialog(() => <LoginDialog c={c} form={form} close={() => open && entry.close()} />, {
-    barrierDismissible: true,
-    label: tr('accessServer'),
-    titled: true,
-  });
-  void entry.closed.then(() => (open = false));
+  const entry = showDialog(
+    () => <LoginDialog c={c} form={form} close={() => form.isOpen && entry.close()} />,
+    { barrierDismissible: true, label: tr('accessServer'), titled: true },
+  );
+  void entry.closed.then(() => (form.isOpen = false));
 }
 
 function Chevron(): ReactElement {

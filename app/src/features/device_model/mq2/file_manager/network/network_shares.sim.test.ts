@@ -2,18 +2,21 @@
 import { Get } from '@vorla/strata_scaffold';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { runInAction } from 'mobx';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NfsServerAndFileServer } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
 import { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
-import { FileManagerSimRig, recordingUi, type RecordingUi } from '../file_manager_sim_rig';
+import { FileManagerSimRig, recordingUi, replyFrames, type RecordingUi } from '../file_manager_sim_rig';
 import { FileManagerMessages as M } from '../mq2_file_manager_controller';
 import { Mq2ServerFileController } from './mq2_server_file_controller';
 import {
   LoginForm,
   Mq2ServerListController,
+  loginTimeoutMs,
   NetworkMessages as N,
   PageType,
+  serverAnswerTimeoutMs,
 } from './mq2_server_list_controller';
 
 let rig: FileManagerSimRig;
@@ -53,6 +56,17 @@ function form(server: SambaServerEntity, username: string, password: string): Lo
   return f;
 }
 
+/** Everything the app wrote to the console in this test. */
+function loggedText(): string {
+  return ['log', 'debug', 'warn', 'info', 'error']
+    .flatMap((m) => {
+      const fn = console[m as 'log'] as unknown as { mock?: { calls: unknown[][] } };
+      return fn.mock?.calls.flat() ?? [];
+    })
+    .map((v) => (typeof v === 'string' ? v : JSON.stringify(v)))
+    .join('\n');
+}
+
 const nas = () => new SambaServerEntity({ address: '192.168.1.20', name: 'NAS-Living', loggedIn: false });
 const office = () => new SambaServerEntity({ address: '192.168.1.21', name: 'Office', loggedIn: true });
 const nfsBox = () => new NfsServerAndFileServer({ address: '192.168.1.30', name: 'nfs-box' });
@@ -77,52 +91,92 @@ describe('the server list', () => {
     },
   );
 
-  it('refresh empties, asks again and says so; a get-servers reply of another code keeps the list, 200 without data empties it', async () => {
-    const c = await openList('SMB');
-    rig.model.script(M.smbGetServers, { code: 500 });
+  it.each([
+    ['answered', [] as object[], 0, ['success: Refresh successful']],
+    ['refused', [{ code: 500 }], 0, ['warning: Refresh failed']],
+    ['unanswered', [{ silent: true }], serverAnswerTimeoutMs, ['warning: Refresh failed']],
+  ])(
+    'refresh %s: empties, asks again and reports on the reply or after 10 s',
+    async (_, steps, wait, shown) => {
+      const c = await openList('SMB');
+      rig.model.script(M.smbGetServers, steps);
+      c.refreshServers();
+      expect(c.state.smbServersList).toEqual([]);
+      expect(rig.sent(M.smbDiscovery)).toHaveLength(2);
+      expect(ui.shown).toEqual([]);
+      await rig.settle();
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(ui.shown).toEqual(shown);
+      expect(c.state.smbServersList).toHaveLength(steps.length === 0 ? 2 : 0);
+      await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs);
+      expect(ui.shown).toEqual(shown);
+    },
+  );
+
+  it('refresh with the link down fails at once and sends nothing', async () => {
+    const c = await openList('NFS');
+    runInAction(() => (rig.link.auth.isAuthenticated = false));
     c.refreshServers();
-    expect(c.state.smbServersList).toEqual([]);
-    expect(ui.shown).toEqual(['success: Refresh successful']);
-    await rig.settle();
-    expect(c.state.smbServersList).toEqual([]);
-    expect(rig.sent(M.smbDiscovery)).toHaveLength(2);
-    rig.model.script(M.smbGetServers, []);
-    c.refreshServers({ mes: false });
+    expect(ui.shown).toEqual(['warning: Refresh failed']);
+    expect(rig.sent(M.nfsDiscovery)).toHaveLength(1);
+  });
+
+  it('a get-servers reply of another code keeps the list; 200 without data empties it', async () => {
+    const c = await openList('SMB');
+    rig.model.push(M.smbGetServers, null, 500);
     await rig.settle();
     expect(c.state.smbServersList).toHaveLength(2);
-    rig.model.script(M.smbGetServers, { data: null });
     rig.model.push(M.smbGetServers, null);
     await rig.settle();
     expect(c.state.smbServersList).toEqual([]);
-    expect(ui.shown).toHaveLength(1);
+    expect(ui.shown).toEqual([]);
   });
 
-  it('the NFS list asks again when the link is authenticated again, and not after it closed', async () => {
-    const c = await openList('NFS');
-    const again = async () => {
-      runInAction(() => (rig.link.auth.isAuthenticated = false));
-      rig.link.service.sendAuthRequest();
-      await rig.settle();
-    };
-    await again();
-    expect(rig.sent(M.nfsGetServers)).toHaveLength(2);
-    expect(c.state.nfsServersList).toHaveLength(1);
-    await c.onClose();
-    expect(c.state.nfsServersList).toEqual([]);
-    await again();
-    expect(rig.sent(M.nfsGetServers)).toHaveLength(2);
+  it.each([
+    ['SMB', M.smbGetServers, 2],
+    ['NFS', M.nfsGetServers, 1],
+  ])(
+    'the %s list asks again when the link is authenticated again, and not after it closed',
+    async (name, get, count) => {
+      const c = await openList(name);
+      const list = () => (name === 'SMB' ? c.state.smbServersList : c.state.nfsServersList);
+      const again = async () => {
+        runInAction(() => (rig.link.auth.isAuthenticated = false));
+        rig.link.service.sendAuthRequest();
+        await rig.settle();
+      };
+      await again();
+      expect(rig.sent(get)).toHaveLength(2);
+      expect(list()).toHaveLength(count);
+      await c.onClose();
+      expect(list()).toEqual([]);
+      await again();
+      expect(rig.sent(get)).toHaveLength(2);
+    },
+  );
+
+  it("stands under its own source: closing one list leaves another's handlers", async () => {
+    const a = await openList('SMB');
+    const b = await openList('SMB');
+    const sources = (rig.link.hub.handlers.get(M.smbGetServers) ?? []).map((e) => e.source);
+    expect(sources).toEqual([a.socketSource, b.socketSource]);
+    await a.onClose();
+    rig.model.push(M.smbGetServers, [{ address: '10.0.0.9', loggedIn: false, name: 'New' }]);
+    await rig.settle();
+    expect(b.state.smbServersList.map((s) => s.name)).toEqual(['New']);
+    expect(a.state.smbServersList).toEqual([]);
   });
 
-  it('an add-server reply refreshes without the refresh toast; another code warns', async () => {
+  it("an add-server reply refreshes without a toast (the add is the tab's to report); another code changes nothing", async () => {
     const c = await openList('SMB');
     rig.model.push(M.smbAddServer, null);
     await rig.settle();
-    expect(ui.shown).toEqual(['success: Add success']);
     expect(rig.sent(M.smbGetServers)).toHaveLength(2);
     expect(c.state.smbServersList).toHaveLength(2);
     rig.model.push(M.smbAddServer, null, 500);
     await rig.settle();
-    expect(ui.shown).toEqual(['success: Add success', 'warning: Add failed']);
+    expect(rig.sent(M.smbGetServers)).toHaveLength(2);
+    expect(ui.shown).toEqual([]);
   });
 
   it('a tap on a logged-in server opens its shares; on another, the login dialog', async () => {
@@ -154,6 +208,8 @@ describe('the SMB login', () => {
   });
 
   it('a refused login shows the message and keeps the dialog; the right one marks the server and opens its shares', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const c = await openList('SMB');
     const server = c.state.smbServersList[0];
     let closed = 0;
@@ -174,13 +230,14 @@ describe('the SMB login', () => {
 
     c.confirmLogin(form(server, 'alice', 'secret'), () => closed++);
     await rig.settle();
-    expect(ui.shown[1]).toBe('success: loginSuccess');
+    expect(ui.shown[1]).toBe('success: Login successful');
     expect(closed).toBe(1);
     expect(c.state.smbServersList[0]).toEqual(new SambaServerEntity({ ...nas(), loggedIn: true }));
     expect(ui.opened).toEqual([['/mq2_file_smb_file', { name: 'SMB', server, isSelectionMode: false }]]);
-    const logged = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.flat().join('\n');
+    const logged = loggedText();
     expect(logged).toContain('[SMB Login] 192.168.1.20 alice');
     expect(logged).not.toContain('secret');
+    expect(logged).not.toContain('nope');
   });
 
   it('an anonymous login sends the server alone, with the tick kept for the next opening', async () => {
@@ -191,32 +248,166 @@ describe('the SMB login', () => {
     expect(rig.sent(N.smbLogin)).toEqual([
       { server: { address: '192.168.1.21', loggedIn: true, name: 'Office' } },
     ]);
-    expect(ui.shown).toEqual(['success: loginSuccess']);
+    expect(ui.shown).toEqual(['success: Login successful']);
     expect(c.state.isAnonymous).toBe(true);
   });
 
-  it('a login reply whose data is no list fails the login and is logged', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it.each([
+    ['an object', { data: { ok: true } }, true, 'success: Login successful'],
+    ['a list', { data: [1] }, true, 'success: Login successful'],
+    ['text, refused', { data: 'x', code: 403, message: 'denied' }, false, 'error: denied'],
+  ])('a login reply with %s as data is decided by its code', async (_, step, ok, toast) => {
     const c = await openList('SMB');
-    rig.model.script(N.smbLogin, { data: { ok: true } });
+    rig.model.script(N.smbLogin, step);
     const done = c.login(nas(), 'alice', 'secret');
     await rig.settle();
+    await expect(done).resolves.toBe(ok);
+    expect(ui.shown).toEqual([toast]);
+  });
+
+  it('a login reply that does not read fails the login and is logged', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const c = await openList('SMB');
+    rig.model.script(N.smbLogin, { silent: true });
+    const done = c.login(nas(), 'alice', 'secret');
+    for (const { handler } of rig.link.hub.handlers.get(N.smbLogin) ?? []) handler('{"code":', null);
     await expect(done).resolves.toBe(false);
-    expect(ui.shown).toEqual(['error: loginFailed']);
+    expect(ui.shown).toEqual(['error: Login failed']);
     expect(c.state.loginServer).toBeNull();
     expect(errors.mock.calls[0][0]).toBe('SmbLoginError');
   });
 
-  it('a new login drops the earlier wait; the reply completes the pending one', async () => {
+  it('a login with no answer in 15 s ends false with "loginFailed"; a late reply completes nothing', async () => {
+    const c = await openList('SMB');
+    rig.model.script(N.smbLogin, { silent: true });
+    let result: boolean | null = null;
+    void c.login(nas(), 'alice', 'secret').then((ok) => (result = ok));
+    await vi.advanceTimersByTimeAsync(loginTimeoutMs - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+    expect(ui.shown).toEqual(['error: Login failed']);
+    // The in-memory link does not outlive 15 s of fake time: the late reply is handed in directly.
+    const late = JSON.stringify({ type: N.smbLogin, code: 200, data: null });
+    for (const { handler } of rig.link.hub.handlers.get(N.smbLogin) ?? []) handler(late, null);
+    await rig.settle();
+    expect(ui.shown).toEqual(['error: Login failed', 'success: Login successful']);
+    expect(result).toBe(false);
+  });
+
+  it('a new login ends the earlier wait false; the reply completes the pending one', async () => {
     const c = await openList('SMB');
     rig.model.script(N.smbLogin, [{ delayMs: 50 }, { delayMs: 50 }]);
     let first: boolean | null = null;
     void c.login(nas(), 'alice', 'secret').then((ok) => (first = ok));
     const second = c.login(nas(), 'alice', 'secret');
     await rig.settle();
+    expect(first).toBe(false);
     await vi.advanceTimersByTimeAsync(60);
     await expect(second).resolves.toBe(true);
-    expect(first).toBeNull();
+  });
+
+  it('a success after the dialog closed marks the server and opens nothing', async () => {
+    const c = await openList('SMB');
+    rig.model.script(N.smbLogin, { delayMs: 100 });
+    const f = form(c.state.smbServersList[0], 'alice', 'secret');
+    let closed = 0;
+    c.confirmLogin(f, () => closed++);
+    f.isOpen = false;
+    await vi.advanceTimersByTimeAsync(100);
+    await rig.settle();
+    expect(c.state.smbServersList[0].loggedIn).toBe(true);
+    expect(ui.shown).toEqual(['success: Login successful']);
+    expect(closed).toBe(0);
+    expect(ui.opened).toEqual([]);
+  });
+});
+
+describe('reading the lists', () => {
+  const smb = { address: '10.0.0.1', loggedIn: true, name: 'A' };
+  it.each([
+    [
+      'SMB servers',
+      'SMB',
+      M.smbGetServers,
+      [smb, { address: 42, loggedIn: 'true', name: 'B' }, { address: '10.0.0.3', name: 'C' }, 7, null],
+      ['A', 'B'],
+      [2, 3, 4],
+    ],
+    [
+      'NFS servers',
+      'NFS',
+      M.nfsGetServers,
+      [{ address: '10.0.0.4', name: 'D' }, { name: 'E' }, { address: '10.0.0.6', name: 5 }],
+      ['D', '5'],
+      [1],
+    ],
+  ])(
+    '%s: lenient fields read, records lacking a field are left out and logged',
+    async (_, name, type, data, names, leftOut) => {
+      const c = await openList(name);
+      rig.model.push(type, data);
+      await rig.settle();
+      const list = name === 'SMB' ? c.state.smbServersList : c.state.nfsServersList;
+      expect(list.map((s) => s.name)).toEqual(names);
+      expect(list[1]?.address).toMatch(/^\S+$/);
+      const warned = loggedText();
+      for (const i of leftOut) expect(warned).toContain(`[${type}] entry ${i} left out`);
+      expect(warned).not.toContain(`[${type}] entry 0 left out`);
+    },
+  );
+
+  it.each([
+    ['SMB', N.smbShareList, office(), [{ serverAddress: 'x', shareName: 'S1' }, { shareName: 'S2' }], ['S1']],
+    [
+      'NFS',
+      N.nfsShareList,
+      nfsBox(),
+      [
+        { server: { address: 'a', name: 'b' }, shareName: '/e1' },
+        { shareName: '/e2' },
+        { server: 1, shareName: '/e3' },
+      ],
+      ['/e1'],
+    ],
+  ])('%s shares lacking a field are left out', async (name, type, server, data, names) => {
+    rig.model.script(type, { data });
+    const c = await openShares(name as 'SMB' | 'NFS', server);
+    const list = name === 'SMB' ? c.state.smbShareList : c.state.nfsShareList;
+    expect(list.map((s) => s.shareName)).toEqual(names);
+  });
+});
+
+describe('any reply data (fuzz)', () => {
+  it('no handler of either page throws, and the lists hold whole records only', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const smbList = await openList('SMB');
+    const nfsList = await openList('NFS');
+    const smbShares = await openShares('SMB', office());
+    const nfsShares = await openShares('NFS', nfsBox());
+    const types = [
+      M.smbDiscovery,
+      M.smbGetServers,
+      M.smbAddServer,
+      M.nfsDiscovery,
+      M.nfsGetServers,
+      ...Object.values(N),
+    ];
+    const entry = fc.dictionary(
+      fc.constantFrom('address', 'name', 'loggedIn', 'serverAddress', 'shareName', 'server', 'path'),
+      fc.oneof(fc.string(), fc.boolean(), fc.integer(), fc.constant(null), fc.jsonValue()),
+    );
+    const data = fc.oneof(fc.jsonValue(), fc.array(fc.oneof(entry, fc.jsonValue()), { maxLength: 4 }), entry);
+    fc.assert(
+      fc.property(replyFrames(types, data, 401), (frames) => {
+        rig.deliverEach(frames);
+        const whole = (list: Array<{ toJson(): unknown }>) => list.every((r) => !!r.toJson());
+        expect(whole(smbList.state.smbServersList) && whole(nfsList.state.nfsServersList)).toBe(true);
+        expect(whole(smbShares.state.smbShareList) && whole(nfsShares.state.nfsShareList)).toBe(true);
+      }),
+      { numRuns: 200 },
+    );
+    await rig.settle();
   });
 });
 
@@ -255,6 +446,46 @@ describe('the shares page', () => {
     expect(c.state.nfsShareList).toEqual([]);
   });
 
+  it('stops loading after 10 s without a reply', async () => {
+    rig.model.script(N.smbShareList, { silent: true });
+    const c = await openShares('SMB', office());
+    expect(c.state.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs - 10);
+    expect(c.state.isLoading).toBe(true);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.state.isLoading).toBe(false);
+  });
+
+  it('opened with the link down, asks once the link is authenticated, and only then', async () => {
+    runInAction(() => (rig.link.auth.isAuthenticated = false));
+    const c = await openShares('NFS', nfsBox());
+    expect(c.state.isLoading).toBe(false);
+    expect(rig.sent(N.nfsShareList)).toEqual([]);
+    rig.link.service.sendAuthRequest();
+    await rig.settle();
+    expect(rig.sent(N.nfsShareList)).toHaveLength(1);
+    expect(c.state.nfsShareList).toHaveLength(2);
+    runInAction(() => (rig.link.auth.isAuthenticated = false));
+    rig.link.service.sendAuthRequest();
+    await rig.settle();
+    expect(rig.sent(N.nfsShareList)).toHaveLength(1);
+  });
+
+  it('only the answer to the latest select opens the browser, and once', async () => {
+    const c = await openShares('NFS', nfsBox());
+    const [a, b] = c.state.nfsShareList;
+    c.getFiles(a);
+    c.getFiles(b);
+    await rig.settle();
+    expect(rig.sent(N.nfsSelectShare)).toHaveLength(2);
+    expect(ui.opened.map(([, args]) => (args as { initialPath: string }).initialPath)).toEqual([
+      '/mnt/nfs/192.168.1.30/export_backup',
+    ]);
+    rig.model.push(N.nfsSelectShare, { path: '/mnt/nfs/x', label: 'x', type: 'NFS' });
+    await rig.settle();
+    expect(ui.opened).toHaveLength(1);
+  });
+
   it('without a server asks for nothing', async () => {
     const c = await openShares('SMB', undefined);
     expect(rig.sent(N.smbShareList)).toEqual([]);
@@ -266,11 +497,10 @@ describe('the shares page', () => {
     c.getFiles(c.state.smbShareList[0]);
     await rig.settle();
     expect(rig.sent(N.smbSelectShare)).toEqual([{ serverAddress: '192.168.1.21', shareName: 'Public' }]);
-    const [route, args] = ui.opened[0] as [string, { device: StorageDevicesEntity; rootPath: string }];
+    const [route, args] = ui.opened[0] as [string, { device: StorageDevicesEntity }];
     expect(route).toBe('/mq2_file_detail');
     expect(args.device).toBeInstanceOf(StorageDevicesEntity);
     expect(args).toMatchObject({
-      rootPath: '/mnt/smb/192.168.1.21/Public',
       initialPath: '/mnt/smb/192.168.1.21/Public',
       isSelectionMode: false,
     });
