@@ -1,6 +1,8 @@
 import { SspWorkers } from './ssp_workers';
 import { BridgeSspWorkers } from './ssp_workers.bridge';
 import { Get } from '@vorla/strata_scaffold';
+import { CanvasLowLatencyDecoder } from '@vorla/low_latency_video_player/manager/canvas_low_latency_decoder';
+import { LowLatencyVideoPlayer } from '@vorla/low_latency_video_player/manager/low_latency_video_player';
 import { AppDirectories } from './app_directories';
 import { BridgeAppDirectories } from './app_directories.bridge';
 import type { BridgeClient } from './bridge/bridge_client';
@@ -57,6 +59,7 @@ import { BridgeThemeVideoCache } from './theme_video_cache.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient, bridgeUrl = ''): void {
+  LowLatencyVideoPlayer.setChannelFactory(() => new CanvasLowLatencyDecoder());
   Get.put(SspWorkers, new BridgeSspWorkers(bridgeUrl), { permanent: true });
   Get.put(HostConfig, new BridgeHostConfig(bridge), { permanent: true });
   Get.put(KeyValueStore, new BridgeKeyValueStore(bridge), { permanent: true });

@@ -23,6 +23,8 @@ export interface Mq2Reply {
   identifyLast?: Record<string, unknown> | null;
   /** The SSP peer's record (sspState). */
   ssp?: import('./cast/mq2_ssp_peer').SspRecord;
+  /** The 8890 stream's record (nativeState), with the connected clients. */
+  native?: import('./cast/mq2_native_stream').NativeStreamRecord;
   /** The cloud-disk bridge's side: what was handed over to play, app opens, refused proofs, what plays. */
   netdisk?: {
     handed: Array<{ type: string; data: Record<string, unknown> }>;

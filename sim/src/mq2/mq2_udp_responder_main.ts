@@ -8,6 +8,7 @@
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
 //   {"cmd":"sspState"} {"cmd":"sspStopSession","reason":"watchdog"}
 //   {"cmd":"rtsp","script":{…}} (the RTSP server's script on 8554)
+//   {"cmd":"nativeStart","script":{…}} ("screen_start" and the 8890 stream) {"cmd":"nativeState"}
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"} ("*": every request's type)
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
@@ -28,6 +29,8 @@ import { Mq2WsServer, type AuthMode } from './mq2_ws_server';
 import { Mq2ScreenCast, type CastScript } from './cast/mq2_screen_cast';
 import { Mq2SspPeer } from './cast/mq2_ssp_peer';
 import { Mq2RtspServer, type RtspScript } from './cast/mq2_rtsp_server';
+import { Mq2NativeStream, type NativeStreamScript } from './cast/mq2_native_stream';
+import { defaultEncoderOptions } from './cast/ffmpeg_flv_encoder';
 
 export interface Mq2ProcessOptions {
   /** Starts the WebSocket side with this secret. */
@@ -57,6 +60,7 @@ const ssp = new Mq2SspPeer(wsHost, cast).attach(model);
 const rtsp = new Mq2RtspServer(wsHost, cast);
 // A device without its RTSP port still does everything else.
 await rtsp.listen().catch((e: Error) => process.stderr.write(`RTSP server not listening: ${e.message}\n`));
+const native = new Mq2NativeStream(wsHost, cast).attach(model);
 model.systemSettings.deviceInfo['ipAddress'] = wsHost;
 model.systemSettings.deviceInfo['macAddress'] = responder.identity.mac;
 const library = model.library;
@@ -262,6 +266,13 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'sspStopSession':
       ssp.stopSession(String(command.reason ?? 'watchdog'));
       break;
+    case 'nativeStart':
+      native.script = (command.script ?? {}) as NativeStreamScript;
+      await native.start({ width: defaultEncoderOptions.width, height: defaultEncoderOptions.height });
+      break;
+    case 'nativeState':
+      say({ event: 'ok', id, native: { ...native.record, clients: native.clientCount } });
+      continue;
     case 'castDropClients':
       cast.dropClients();
       break;
@@ -284,6 +295,7 @@ for await (const line of createInterface({ input: process.stdin })) {
       await rtsp.close();
       await cast.close();
       await ssp.close();
+      await native.close();
       await ws?.stop();
       await identify.stop();
       await responder.stop();

@@ -12,7 +12,14 @@ export interface BufferedFrame {
 export interface JitterBufferOptions {
   /** Wall-clock ms. */
   now?: () => number;
+  /** The release timers; the event loop's by default. */
+  timers?: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
+
+const loopTimers = {
+  setTimeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 /** Integer square root by Newton's method on integers. */
 export function integerSqrt(v: number): number {
@@ -53,8 +60,9 @@ export class JitterBuffer {
   ptsInterval = 0;
   lastPts: number | null = null;
   draining = false;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _timer: unknown = null;
   private readonly _now: () => number;
+  private readonly _timers: NonNullable<JitterBufferOptions['timers']>;
 
   constructor(
     private readonly _onFrame: (bytes: Uint8Array, pts: number) => void,
@@ -62,6 +70,7 @@ export class JitterBuffer {
     options: JitterBufferOptions = {},
   ) {
     this._now = options.now ?? (() => Date.now());
+    this._timers = options.timers ?? loopTimers;
   }
 
   get intervalMs(): number {
@@ -109,13 +118,13 @@ export class JitterBuffer {
   }
 
   stopDrain(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
+    if (this._timer !== null) this._timers.clearTimeout(this._timer);
     this._timer = null;
     this.draining = false;
   }
 
   private _schedule(ms: number): void {
-    this._timer = setTimeout(() => this._drainOne(), ms);
+    this._timer = this._timers.setTimeout(() => this._drainOne(), ms);
   }
 
   private _drainOne(): void {

@@ -201,10 +201,28 @@ const TouchLayer = observer(function TouchLayer({
   );
 });
 
+/** The native-decoder player's texture, or a spinner while there is none to show. */
+const NativeDecoderView = observer(function NativeDecoderView({ c }: { c: ScreenControlController }) {
+  const player = c.videoPlayer;
+  let textureId: number | null = null;
+  try {
+    textureId = player?.buildView().textureId ?? null;
+  } catch {
+    // Disposed while the page redraws: the spinner until the next state.
+  }
+  return (
+    <div className={styles.nativeView} data-testid="native-decoder-view">
+      <MdkTextureView textureId={textureId} listenable={null} />
+    </div>
+  );
+});
+
 const VideoView = observer(function VideoView({ c }: { c: ScreenControlController }) {
   const b = c.businessController;
   if (b.transport === ScreenCastTransport.ssp) {
     if (c.isScreencastFailed) return <FailurePanel c={c} />;
+    // The device's own stream on 8890, once its decoder took a frame.
+    if (c.videoPlayer) return <NativeDecoderView c={c} />;
     // Both observables are read first, so the view follows them; the controller itself is not observable.
     const available = c.isStreamAvailable;
     const serial = c.sspSessionSerial;

@@ -1,4 +1,5 @@
 import type { ScreenShareController } from '@vorla/screen_share_client/screen_share_controller';
+import type { ManagedPlayer } from '@vorla/low_latency_video_player/manager/screen_cast_manager';
 // The screen-cast page's thin layer over the session controller: full screen, buttons to calls,
 // gestures to touch frames, and the page's exits.
 import { Get, hideStatusBar, showStatusBar } from '@vorla/strata_scaffold';
@@ -73,6 +74,11 @@ export class ScreenControlController extends BaseQelController {
 
   override onAppResumed(): void {
     if (!this.isClosed) void hideStatusBar();
+  }
+
+  /** The native-decoder player the page shows, once it has taken a frame. */
+  get videoPlayer(): ManagedPlayer | null {
+    return this.businessController.nativeDecoderReady ? this.businessController.videoPlayer : null;
   }
 
   get sspController(): ScreenShareController | null {

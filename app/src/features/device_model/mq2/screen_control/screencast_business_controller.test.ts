@@ -18,7 +18,14 @@ import { FakeNetworkInterfaces } from '../../../../platform/network_interfaces.f
 import { TcpSocket } from '../../../../platform/tcp_socket';
 import { FakeTcpSocket } from '../../../../platform/tcp_socket.fake';
 import { h264Capability, h265Capability, type CodecCapability } from './codec_negotiator';
-import { forgetScreencastCaches, ScreencastBusinessController } from './screencast_business_controller';
+import {
+  forgetScreencastCaches,
+  ScreencastBusinessController,
+  type ScreencastOptions,
+} from './screencast_business_controller';
+import { PlatformError } from '@vorla/low_latency_video_player/manager/low_latency_video_player';
+import type { ManagedPlayer } from '@vorla/low_latency_video_player/manager/screen_cast_manager';
+import type { FakeTcpPeer } from '../../../../platform/tcp_socket.fake';
 import { ScreenCastTransport } from './screen_cast_transport';
 import type { SspRoad } from './ssp_road';
 
@@ -75,9 +82,14 @@ afterEach(async () => {
 interface Options {
   ssp?: Partial<SspRoad>;
   offered?: CodecCapability[];
+  createNativePlayer?: ScreencastOptions['createNativePlayer'];
 }
 
-function session({ ssp, offered = [h264Capability] }: Options = {}): ScreencastBusinessController {
+function session({
+  ssp,
+  offered = [h264Capability],
+  createNativePlayer,
+}: Options = {}): ScreencastBusinessController {
   const c = new ScreencastBusinessController({
     ssp: ssp
       ? ({
@@ -90,6 +102,7 @@ function session({ ssp, offered = [h264Capability] }: Options = {}): ScreencastB
         } as SspRoad)
       : undefined,
     offeredCodecs: async () => offered,
+    createNativePlayer,
     playerFactory: () => {
       const p = new FakeMdkPlayer();
       players.push(p);
@@ -352,6 +365,109 @@ describe('tab visibility', () => {
     expect(sent('screen_start_videoraw_request')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent('screen_start_videoraw_request')).toHaveLength(2);
+  });
+});
+
+describe('the native-decoder road during SSP', () => {
+  const sspPhone = { phoneSupported: async () => true, start: async () => true };
+  let peers: FakeTcpPeer[];
+  let made: Array<ManagedPlayer & { calls: number; disposed: boolean; codec: string }>;
+  const createNativePlayer = async (codec: string, width: number, height: number) => {
+    if (codec === 'H265') throw new PlatformError('UNSUPPORTED_CODEC', 'H.265 cannot be decoded');
+    const p = {
+      viewId: made.length + 1,
+      width,
+      height,
+      codec,
+      calls: 0,
+      disposed: false,
+      decodeFrame: async () => void p.calls++,
+      dispose: async () => void (p.disposed = true),
+      buildView: () => ({ textureId: p.viewId }),
+    };
+    made.push(p);
+    return p;
+  };
+  // A key frame (SPS, PPS, IDR) as one record.
+  const keyRecord = (pts: number) => {
+    const au = [0, 0, 0, 1, 0x67, 0x42, 0, 0x1f, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 1, 2, 3];
+    const out = new Uint8Array(12 + au.length);
+    new DataView(out.buffer).setUint32(0, 8 + au.length);
+    new DataView(out.buffer).setBigInt64(4, BigInt(pts));
+    out.set(au, 12);
+    return out;
+  };
+
+  beforeEach(() => {
+    peers = [];
+    made = [];
+    tcp.listen('10.99.0.2', 8890, 'accept', (peer) => peers.push(peer));
+    model.script('screen_share_capabilities_get', { type: 'screen_share_capabilities', data: { v2: true } });
+  });
+
+  async function sspSession() {
+    const c = session({ ssp: sspPhone, createNativePlayer });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(c.transport).toBe(ScreenCastTransport.ssp);
+    return c;
+  }
+
+  it('"screen_start" starts a manager to port 8890 with the size; the stream counts only after a first decoded frame', async () => {
+    const c = await sspSession();
+    c.setStreamAvailable(false);
+    model.push('screen_start', { width: 1280, height: 720 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.screenCastManager?.config).toMatchObject({
+      deviceAddress: '10.99.0.2',
+      port: 8890,
+      codecType: 'H264',
+      width: 1280,
+      height: 720,
+    });
+    expect(c.screenCastManager?.running).toBe(true);
+    expect([c.isStreamAvailable, c.nativeDecoderReady]).toEqual([false, false]);
+    peers[0].write(keyRecord(3000));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(made[0].calls).toBe(1);
+    expect([c.isStreamAvailable, c.nativeDecoderReady, c.videoPlayer]).toEqual([true, true, made[0]]);
+  });
+
+  it('a second "screen_start" stops the running manager before the next one starts', async () => {
+    const c = await sspSession();
+    model.push('screen_start', { width: 1280, height: 720 });
+    await vi.advanceTimersByTimeAsync(10);
+    const first = c.screenCastManager!;
+    model.push('screen_start', { width: 640, height: 360 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(first.running).toBe(false);
+    expect(made[0].disposed).toBe(true);
+    expect(peers[0].closed).toBe(true);
+    expect(c.screenCastManager).not.toBe(first);
+    expect(c.screenCastManager?.config.width).toBe(640);
+  });
+
+  it('an announced H.265 stream that does not decode here shows the failure with the codec', async () => {
+    const c = await sspSession();
+    model.push('screen_start', { width: 1280, height: 720, codecType: 'H265' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect([
+      c.isScreencastFailed,
+      c.failureCodec,
+      c.videoPlayer,
+      tcp.attempts.filter((a) => a.port === 8890),
+    ]).toEqual([true, 'H.265', null, []]);
+  });
+
+  it('the exit stops the manager; "screen_start" under videoRaw starts nothing', async () => {
+    const c = await sspSession();
+    model.push('screen_start', { width: 1280, height: 720 });
+    await vi.advanceTimersByTimeAsync(10);
+    await c.stopUserInitiated();
+    expect([c.screenCastManager, made[0].disposed, peers[0].closed]).toEqual([null, true, true]);
+    model.push('screen_start', { width: 1280, height: 720 });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(c.screenCastManager).toBeNull();
+    expect(made).toHaveLength(1);
   });
 });
 

@@ -24,6 +24,13 @@ import type { ValueNotifier } from '@vorla/low_latency_video_player/mdk/value_no
 import { FlvVideoReceiver } from '@vorla/low_latency_video_player/receiver/flv_video_receiver';
 import { probeCodecs } from '@vorla/low_latency_video_player/sink/codec_probe';
 import { TouchEventHandler } from '@vorla/low_latency_video_player/touch/touch_event_handler';
+import { ScreenCastConfig } from '@vorla/low_latency_video_player/manager/screen_cast_config';
+import {
+  ScreenCastManager,
+  type ManagedPlayer,
+  type ScreenCastManagerOptions,
+} from '@vorla/low_latency_video_player/manager/screen_cast_manager';
+import { PlatformError } from '@vorla/low_latency_video_player/manager/low_latency_video_player';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { DeviceService } from '../../../../core/services/device_service';
@@ -41,6 +48,7 @@ import {
   readEachSide,
   readEnvelope,
   readExactSize,
+  readStartCodec,
   readVolume,
   streamInformationMap,
 } from './screencast_messages';
@@ -90,6 +98,8 @@ export interface ScreencastOptions {
   /** The codecs offered to the device; H.265 only where it decodes. */
   offeredCodecs?: () => Promise<CodecCapability[]>;
   now?: () => number;
+  /** The native-decoder road's players; the platform's low-latency decoder by default. */
+  createNativePlayer?: ScreenCastManagerOptions['createPlayer'];
 }
 
 async function browserOfferedCodecs(): Promise<CodecCapability[]> {
@@ -138,9 +148,11 @@ export class ScreencastBusinessController extends BaseQelController implements S
   touchEventHandler: TouchEventHandler | null = null;
   rawController: FlvVideoController | null = null;
   preConnectReceiver: FlvVideoReceiver | null = null;
-  /** The native-decoder road (started by the device during SSP); none in this build. */
-  screenCastManager: { stop(): Promise<void>; player: { width: number; height: number } | null } | null =
-    null;
+  /** The native-decoder road, started by the device's "screen_start" during SSP. */
+  screenCastManager: ScreenCastManager | null = null;
+  /** Its decoder has taken a first frame: the page shows it. */
+  nativeDecoderReady = false;
+  private readonly _createNativePlayer: ScreenCastManagerOptions['createPlayer'];
 
   private readonly _webSocket: WebSocketService;
   private readonly _devices: DeviceService;
@@ -162,6 +174,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
         ? options.ssp(this._sspHost())
         : (options.ssp ?? this._defaultSspRoad());
     this._offeredCodecs = options.offeredCodecs ?? browserOfferedCodecs;
+    this._createNativePlayer = options.createNativePlayer;
     this.codecNegotiator = new CodecNegotiator(() => this._offered);
     const makePlayer =
       options.playerFactory ??
@@ -180,6 +193,9 @@ export class ScreencastBusinessController extends BaseQelController implements S
       profileSwitchState: observable,
       sspSessionSerial: observable,
       rawController: observableRef,
+      screenCastManager: observableRef,
+      nativeDecoderReady: observable,
+      setNativeDecoderReady: action,
       setStreamAvailable: action,
       setFailed: action,
       setSize: action,
@@ -251,9 +267,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
         const raw = this.rawController;
         this.rawController = null;
         await raw?.stop().catch(() => undefined);
-        const manager = this.screenCastManager;
-        this.screenCastManager = null;
-        await manager?.stop();
+        await this._stopNativeDecoder();
       },
       isPortrait: () => typeof window === 'undefined' || window.innerHeight >= window.innerWidth,
       decodesHevc: async () => (await probeCodecs()).h265,
@@ -280,6 +294,15 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   override get wantsLifecycleEvents(): boolean {
     return true;
+  }
+
+  /** The native-decoder player of the running manager, or none. */
+  get videoPlayer(): ManagedPlayer | null {
+    return this.screenCastManager?.player ?? null;
+  }
+
+  setNativeDecoderReady(v: boolean): void {
+    this.nativeDecoderReady = v;
   }
 
   get isSsp(): boolean {
@@ -526,14 +549,66 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   private _handleScreenStart(text: string): void {
     if (this._suspended || this.transport === ScreenCastTransport.videoRaw) return;
+    let codec: string | null = null;
     try {
-      const size = readExactSize(dataObject(readEnvelope(text)));
+      const data = dataObject(readEnvelope(text));
+      const size = readExactSize(data);
       if (this.isSsp && size) this.setSize(size.width, size.height);
+      codec = readStartCodec(data);
     } catch (e) {
       console.log(`${tag} 解析 screen_start 分辨率失败: ${String(e)}`);
     }
     if (this.transport === ScreenCastTransport.rtsp) void this._startRtspPull();
-    // The native-decoder road is not part of this build.
+    if (this.isSsp) void this._initScreenCastRtp(codec);
+  }
+
+  /** The native-decoder road: the device pushes access units on TCP 8890 during an SSP session. */
+  async _initScreenCastRtp(codecType: string | null = null): Promise<void> {
+    const address = this._deviceIp || this._extractDeviceIpFromSocket();
+    // A new start replaces a running manager only after it has stopped (one stream at a time).
+    await this._stopNativeDecoder();
+    if (this._closed || !this.isSsp || !address) return;
+    if (codecType) this._codecType = codecType;
+    const config = new ScreenCastConfig({
+      deviceAddress: address,
+      port: 8890,
+      codecType: this._codecType,
+      width: this.encodeWidth,
+      height: this.encodeHeight,
+    });
+    const manager: ScreenCastManager = new ScreenCastManager(
+      config,
+      (text) => console.log(`${tag} ScreenCast error: ${text}`),
+      {
+        connector: this._tcp,
+        createPlayer: this._createNativePlayer,
+        onFirstFrame: () => this._onNativeFirstFrame(manager),
+      },
+    );
+    this.screenCastManager = manager;
+    await manager.start();
+    if (this.screenCastManager !== manager) return;
+    if (!manager.running) {
+      const e = manager.startError;
+      if (e instanceof PlatformError && e.code === 'UNSUPPORTED_CODEC')
+        this._markFail(config.codecType === 'H265' ? 'H.265' : config.codecType);
+      return;
+    }
+    if (manager.framesDecoded > 0) this._onNativeFirstFrame(manager);
+  }
+
+  /** The stream counts as there only once the manager runs and its decoder took a frame. */
+  private _onNativeFirstFrame(manager: ScreenCastManager): void {
+    if (this.screenCastManager !== manager || !manager.running || this.nativeDecoderReady) return;
+    this.setNativeDecoderReady(true);
+    this.setStreamAvailable(true);
+  }
+
+  private async _stopNativeDecoder(): Promise<void> {
+    const manager = this.screenCastManager;
+    this.screenCastManager = null;
+    this.setNativeDecoderReady(false);
+    await manager?.stop();
   }
 
   private async _startRtspPull(): Promise<void> {
@@ -728,9 +803,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
       this._cancelStreamAliveWatchdog();
       this.setStreamAvailable(false);
     }
-    const manager = this.screenCastManager;
-    this.screenCastManager = null;
-    await manager?.stop();
+    await this._stopNativeDecoder();
   }
 
   /** The user's exit; runs once however often it is asked for. */

@@ -92,3 +92,9 @@ export function mediaServerProblem(text: string): string | null {
   if (e.message !== undefined && e.message !== null) return String(e.message);
   return `未知错误(code=${e.code})`;
 }
+
+/** The codec a "screen_start" names ("H264" or "H265"), or none. */
+export function readStartCodec(data: Record<string, unknown> | null): string | null {
+  const codec = data?.['codecType'];
+  return codec === 'H264' || codec === 'H265' ? codec : null;
+}
