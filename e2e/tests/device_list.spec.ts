@@ -14,10 +14,10 @@ import { createDevicesTableSql, schemaVersion } from '../../app/src/core/databas
 import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
 import type { RunningHost } from '../../host/src/server';
 import { ffmpegAvailable } from '../../sim/src/mq2/cast/ffmpeg_flv_encoder';
-import { frameCodeBits } from '../../sim/src/mq2/cast/frame_code';
 import { Mq2UdpProcess, type Mq2Reply } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import { harnessDir, launchHost } from '../support/host_fixture';
+import { shownFrame } from '../support/cast_picture';
 import { NetdiskServer, type NetdiskEntry } from '../../sim/src/netdisk/netdisk_server';
 
 const deviceIp = '10.99.0.161';
@@ -666,27 +666,6 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect(page.getByTestId('volume-control-row')).toHaveAttribute('data-locked', 'false');
   });
 });
-
-/** The frame number the picture shows, read from its code row; null before a picture. */
-async function shownFrame(page: Page): Promise<number | null> {
-  return page.evaluate(
-    ({ bits }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-role="cast-picture"]');
-      if (!canvas || canvas.width === 0) return null;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const block = Math.floor(canvas.width / (bits + 2)) & ~1;
-      let n = 0;
-      for (let bit = 0; bit < bits; bit++) {
-        const x = (bit + 1) * block + (block >> 1);
-        const g = pixels[((block >> 1) * canvas.width + x) * 4 + 1];
-        if (g > 90 && g < 170) return null;
-        n = (n << 1) | (g >= 170 ? 1 : 0);
-      }
-      return n;
-    },
-    { bits: frameCodeBits },
-  );
-}
 
 const castFrames = async (mq2: Mq2UdpProcess) => (await mq2.command({ cmd: 'castState' })).frames ?? [];
 /** The action codes of the touch frames the device received, in order. */

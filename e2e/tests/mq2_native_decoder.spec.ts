@@ -4,7 +4,7 @@
 // decode ends in the failure view that names the codec.
 import type { Page } from '@playwright/test';
 import { ffmpegAvailable } from '../../sim/src/mq2/cast/ffmpeg_flv_encoder';
-import { frameCodeBits } from '../../sim/src/mq2/cast/frame_code';
+import { shownFrame } from '../support/cast_picture';
 import type { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import { enterHome, expect, test } from '../support/mq2_page_fixture';
@@ -13,27 +13,6 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 test.skip(!insideNetnsRunner, netnsSkipReason);
 test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
 test.use({ deviceAddress: '10.99.39.10' });
-
-/** The frame number the shown picture carries in its code row; null before a picture. */
-async function shownFrame(page: Page): Promise<number | null> {
-  return page.evaluate(
-    ({ bits }) => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-role="cast-picture"]');
-      if (!canvas || canvas.width === 0) return null;
-      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      const block = Math.floor(canvas.width / (bits + 2)) & ~1;
-      let n = 0;
-      for (let bit = 0; bit < bits; bit++) {
-        const x = (bit + 1) * block + (block >> 1);
-        const g = pixels[((block >> 1) * canvas.width + x) * 4 + 1];
-        if (g > 90 && g < 170) return null;
-        n = (n << 1) | (g >= 170 ? 1 : 0);
-      }
-      return n;
-    },
-    { bits: frameCodeBits },
-  );
-}
 
 const nativeClients = async (mq2: Mq2UdpProcess) =>
   (await mq2.command({ cmd: 'nativeState' })).native!.clients;

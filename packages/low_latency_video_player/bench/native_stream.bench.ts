@@ -3,7 +3,8 @@
 // against a fixed three-frame buffer, on a virtual clock.
 import { compare, type BenchRow } from '../../../scripts/bench_kit';
 import { JitterBuffer } from '../src/processor/jitter_buffer';
-import { TcpVideoReceiver } from '../src/receiver/tcp_video_receiver';
+import { concatBytes } from '../src/receiver/byte_window';
+import { TcpVideoReceiver, encodeRecord } from '../src/receiver/tcp_video_receiver';
 import { FakeConnector } from '../src/testing/fake_connector';
 
 function random(seed: number): () => number {
@@ -18,17 +19,14 @@ function random(seed: number): () => number {
 function stream(seed: number): Uint8Array {
   const next = random(seed);
   const sizes = Array.from({ length: 30 }, (_, i) => (i === 0 ? 30_000 : 6000 + Math.floor(next() * 4000)));
-  const out = new Uint8Array(sizes.reduce((n, s) => n + 12 + s, 0));
-  const view = new DataView(out.buffer);
-  let at = 0;
-  for (const [i, size] of sizes.entries()) {
-    view.setUint32(at, 8 + size);
-    view.setBigInt64(at + 4, BigInt((i + 1) * 3000));
-    out.set([0, 0, 0, 1, i === 0 ? 0x65 : 0x41], at + 12);
-    for (let k = 5; k < size; k++) out[at + 12 + k] = 1 + Math.floor(next() * 250);
-    at += 12 + size;
-  }
-  return out;
+  return concatBytes(
+    ...sizes.map((size, i) => {
+      const payload = new Uint8Array(size);
+      payload.set([0, 0, 0, 1, i === 0 ? 0x65 : 0x41]);
+      for (let k = 5; k < size; k++) payload[k] = 1 + Math.floor(next() * 250);
+      return encodeRecord((i + 1) * 3000, payload);
+    }),
+  );
 }
 
 function chunks(b: Uint8Array, seed: number): Uint8Array[] {

@@ -13,6 +13,7 @@ import {
 } from './low_latency_video_player';
 import { ScreenCastConfig } from './screen_cast_config';
 import { ScreenCastManager } from './screen_cast_manager';
+import { encodeRecord } from '../receiver/tcp_video_receiver';
 
 const sc = [0, 0, 0, 1];
 const body = (n: number, seed = 1) => Array.from({ length: n }, (_, i) => ((i * 31 + seed) % 250) + 1);
@@ -118,13 +119,7 @@ describe('ScreenCastManager', () => {
     });
     return { m, connector, errors, lines, first: () => first };
   }
-  const record = (pts: number, payload: Uint8Array) => {
-    const out = new Uint8Array(12 + payload.length);
-    new DataView(out.buffer).setUint32(0, 8 + payload.length);
-    new DataView(out.buffer).setBigInt64(4, BigInt(pts));
-    out.set(payload, 12);
-    return out;
-  };
+  const record = encodeRecord;
 
   it('the configuration of this system', () => {
     expect(config).toMatchObject({

@@ -5,7 +5,7 @@ import { H265NalParser } from '../processor/h265_nal_parser';
 import { scanAccessUnit } from '../processor/nal_scan';
 import { FakeConnector } from '../testing/fake_connector';
 import { concatBytes } from './byte_window';
-import { TcpVideoReceiver, initialBufferSize } from './tcp_video_receiver';
+import { TcpVideoReceiver, encodeRecord, initialBufferSize } from './tcp_video_receiver';
 
 async function receiverFor() {
   const connector = new FakeConnector();
@@ -57,14 +57,7 @@ describe('the access-unit stream over arbitrary input', () => {
         fc.array(fc.nat(), { maxLength: 30 }),
         async (records, cuts) => {
           const { r, c, frames, parseErrors } = await receiverFor();
-          const encoded = records.map(([pts, p]) => {
-            const out = new Uint8Array(12 + p.length);
-            const view = new DataView(out.buffer);
-            view.setUint32(0, 8 + p.length);
-            view.setBigInt64(4, BigInt(pts));
-            out.set(p, 12);
-            return out;
-          });
+          const encoded = records.map(([pts, p]) => encodeRecord(pts, p));
           for (const chunk of chunked(concatBytes(...encoded), cuts)) c.write(chunk);
           expect(parseErrors()).toBe(0);
           expect(frames.map((f) => f.pts)).toEqual(records.map(([pts]) => pts));

@@ -4,20 +4,13 @@ import { concatBytes } from './byte_window';
 import {
   TcpVideoReceiver,
   backOffMs,
+  encodeRecord,
   initialBufferSize,
   maxRecordLength,
   withStartCode,
 } from './tcp_video_receiver';
 
-/** One record: the length word (L = 8 + payload unless given), the 64-bit pts, the payload. */
-export function record(pts: number, payload: Uint8Array, length = 8 + payload.length): Uint8Array {
-  const out = new Uint8Array(12 + payload.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, length);
-  view.setBigInt64(4, BigInt(pts));
-  out.set(payload, 12);
-  return out;
-}
+const record = encodeRecord;
 const unit = (n: number, fill = 0x41) => {
   const p = new Uint8Array(n).fill(fill);
   p.set([0, 0, 0, 1], 0);

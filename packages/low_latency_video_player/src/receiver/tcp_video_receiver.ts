@@ -16,6 +16,16 @@ export const shrinkBufferAbove = 1024 * 1024;
 export const desyncLimit = 8;
 const compactAfter = 32768;
 
+/** One record as the device writes it: L (8 + payload unless given), the 64-bit pts, the payload. */
+export function encodeRecord(pts: number, payload: Uint8Array, length = 8 + payload.length): Uint8Array {
+  const out = new Uint8Array(12 + payload.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, length);
+  view.setBigInt64(4, BigInt(pts));
+  out.set(payload, 12);
+  return out;
+}
+
 /** The wait before attempt n + 1 after n attempts in a row that did not end in a connection. */
 export function backOffMs(n: number): number {
   return Math.min(3000, 200 * 2 ** (n - 1));

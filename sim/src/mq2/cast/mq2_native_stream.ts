@@ -3,7 +3,8 @@
 // pushes "screen_start" to the app. Scripts bend the stream the ways a device can.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { Mq2DeviceModel } from '../mq2_device_model';
-import type { Mq2ScreenCast } from './mq2_screen_cast';
+import { encodeRecord } from '../../../../packages/low_latency_video_player/src/receiver/tcp_video_receiver';
+import { writeInPieces, type Mq2ScreenCast } from './mq2_screen_cast';
 
 export const nativeStreamPort = 8890;
 
@@ -37,16 +38,6 @@ export interface NativeStreamRecord {
 const frameTicks = 3000;
 /** Records leave at least this far apart, as from an encoder running at its frame rate. */
 const minSpacingMs = 1000 / 30;
-
-/** One record: length word (8 + payload), timestamp, payload. */
-export function nativeRecord(pts: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + payload.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, 8 + payload.length);
-  view.setBigInt64(4, BigInt(pts));
-  out.set(payload, 12);
-  return out;
-}
 
 interface Client {
   socket: Socket;
@@ -158,7 +149,7 @@ export class Mq2NativeStream {
     const s = this.script;
     if (this._skip > 0) return void this._skip--;
     if (s.gapEvery && this._units % s.gapEvery === 0) this._skip = 5;
-    const bytes = nativeRecord(this._pts, au);
+    const bytes = encodeRecord(this._pts, au);
     for (const c of [...this._clients]) {
       if (!c.started && !key) continue;
       if (!c.started) this.record.firstPts[c.index] = this._pts;
@@ -178,13 +169,7 @@ export class Mq2NativeStream {
   }
 
   private _write(c: Client, bytes: Uint8Array): void {
-    const max = this.script.randomChunkMax;
-    if (!max) return void c.socket.write(bytes);
-    for (let at = 0; at < bytes.length;) {
-      const n = 1 + Math.floor(Math.random() * max);
-      c.socket.write(bytes.subarray(at, at + n));
-      at += n;
-    }
+    writeInPieces(c.socket, bytes, this.script.randomChunkMax);
   }
 
   async close(): Promise<void> {

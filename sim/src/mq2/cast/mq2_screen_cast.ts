@@ -234,13 +234,7 @@ export class Mq2ScreenCast {
       return;
     }
     c.sent += bytes.length;
-    const max = this.script.randomChunkMax;
-    if (!max) return void c.socket.write(bytes);
-    for (let at = 0; at < bytes.length;) {
-      const n = 1 + Math.floor(Math.random() * max);
-      c.socket.write(bytes.subarray(at, at + n));
-      at += n;
-    }
+    writeInPieces(c.socket, bytes, this.script.randomChunkMax);
   }
 
   /** Listens on the FLV port (done by the first start request; tests may listen earlier). */
@@ -285,6 +279,16 @@ export class Mq2ScreenCast {
     const server = this._server;
     this._server = null;
     if (server) await new Promise((r) => server.close(r));
+  }
+}
+
+/** Writes `bytes` whole, or cut into random pieces of at most `max` bytes (records split over reads). */
+export function writeInPieces(socket: Socket, bytes: Uint8Array, max?: number): void {
+  if (!max) return void socket.write(bytes);
+  for (let at = 0; at < bytes.length;) {
+    const n = 1 + Math.floor(Math.random() * max);
+    socket.write(bytes.subarray(at, at + n));
+    at += n;
   }
 }
 

@@ -25,6 +25,7 @@ import {
 } from './screencast_business_controller';
 import { PlatformError } from '@vorla/low_latency_video_player/manager/low_latency_video_player';
 import type { ManagedPlayer } from '@vorla/low_latency_video_player/manager/screen_cast_manager';
+import { encodeRecord } from '@vorla/low_latency_video_player/receiver/tcp_video_receiver';
 import type { FakeTcpPeer } from '../../../../platform/tcp_socket.fake';
 import { ScreenCastTransport } from './screen_cast_transport';
 import type { SspRoad } from './ssp_road';
@@ -391,11 +392,7 @@ describe('the native-decoder road during SSP', () => {
   // A key frame (SPS, PPS, IDR) as one record.
   const keyRecord = (pts: number) => {
     const au = [0, 0, 0, 1, 0x67, 0x42, 0, 0x1f, 0, 0, 0, 1, 0x68, 0xce, 0, 0, 0, 1, 0x65, 1, 2, 3];
-    const out = new Uint8Array(12 + au.length);
-    new DataView(out.buffer).setUint32(0, 8 + au.length);
-    new DataView(out.buffer).setBigInt64(4, BigInt(pts));
-    out.set(au, 12);
-    return out;
+    return encodeRecord(pts, Uint8Array.from(au));
   };
 
   beforeEach(() => {
