@@ -34,7 +34,7 @@ async function device(script: NativeStreamScript = {}) {
       if (o.kind === 'send') pushes.push({ type: String(o.envelope.type), data: o.envelope.data });
   });
   await stream.start({ width: 320, height: 180 });
-  return { stream, pushes };
+  return { stream, pushes, cast };
 }
 
 /** A decoder that takes every call at once and remembers what it was given. */
@@ -83,6 +83,23 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 8890 stream 
     await manager.stop();
     await vi.waitFor(() => expect(stream.clientCount).toBe(0));
     expect(player.disposed).toBe(true);
+  });
+
+  it('an encoder restarted for a key frame (its old stream ends) keeps the records in step', async () => {
+    const { stream, cast } = await device();
+    const { manager, player, errors, lines } = managerOn(stream.port);
+    await manager.start();
+    await vi.waitFor(() => expect(player.frames.length).toBeGreaterThan(5), { timeout: 15_000 });
+    cast.restartEncoder();
+    const before = player.frames.length;
+    await vi.waitFor(
+      () => expect(player.frames.slice(before).filter((f) => f.key).length).toBeGreaterThan(1),
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(errors).toEqual([]);
+    expect(lines.filter((l) => l.includes('needIdr set'))).toEqual([]);
   });
 
   it('eight bad bytes between records: one desync, one reconnect, then a wait for a key frame', async () => {

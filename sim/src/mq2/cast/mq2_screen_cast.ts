@@ -209,7 +209,8 @@ export class Mq2ScreenCast {
       return;
     }
     this._videoTags++;
-    if (this.videoTaps.size > 0 && !h265) {
+    // An encoder that stops ends its stream with an end-of-sequence tag: no picture to hand on.
+    if (this.videoTaps.size > 0 && !h265 && t.data[1] === 1) {
       const au = annexBOf(t.data.subarray(5), t.key ? this._sequence : null);
       for (const tap of this.videoTaps) tap(au, t.key);
     }
