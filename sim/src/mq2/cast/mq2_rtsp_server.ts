@@ -59,7 +59,7 @@ export class Mq2RtspServer {
   private _server: Server | null = null;
   private readonly _sockets = new Set<Socket>();
   private readonly _sessions = new Map<string, Session>();
-  private _tap: ((au: Uint8Array, key: boolean) => void) | null = null;
+  private _tap: ((au: Uint8Array, key: boolean, frameAtMs: number) => void) | null = null;
   private _sets: { sps: Uint8Array; pps: Uint8Array } | null = null;
   private _setsWaiters: Array<() => void> = [];
   private _nextSession = 1;
@@ -225,16 +225,17 @@ export class Mq2RtspServer {
 
   private _ensureTap(): void {
     if (!this._tap) {
-      this._tap = (au, key) => this._onAu(au, key);
+      this._tap = (au, key, frameAtMs) => this._onAu(au, key, frameAtMs);
       this._cast.videoTaps.add(this._tap);
     }
     this._cast.ensureEncoder();
   }
 
-  private _onAu(au: Uint8Array, key: boolean): void {
+  private _onAu(au: Uint8Array, key: boolean, frameAtMs: number): void {
     if (key) this._noteSets(au);
     const now = Date.now();
-    const ts = (((now - this._startedAt) * 90) >>> 0) >>> 0;
+    // The frame's own time: units the encoder hands out together keep their own timestamps.
+    const ts = Math.round((frameAtMs - this._startedAt) * 90) >>> 0;
     for (const s of this._sessions.values()) {
       if (!s.playing || s.socket.destroyed || this.script.silent) continue;
       if (s.waitKey && !key) continue;

@@ -78,8 +78,11 @@ export class Mq2ScreenCast {
   private _nextFrame = 0;
   private _announceWaiters: Array<() => void> = [];
   starts = 0;
-  /** Every access unit of the live encoder in Annex B form, parameter sets before key pictures. */
-  readonly videoTaps = new Set<(au: Uint8Array, key: boolean) => void>();
+  /**
+   * Every access unit of the live encoder in Annex B form, parameter sets before key pictures, with
+   * its frame's wall-clock time on the encoder's clock (units that come out together keep theirs).
+   */
+  readonly videoTaps = new Set<(au: Uint8Array, key: boolean, frameAtMs: number) => void>();
 
   constructor(
     private readonly _host: string,
@@ -212,7 +215,8 @@ export class Mq2ScreenCast {
     // An encoder that stops ends its stream with an end-of-sequence tag: no picture to hand on.
     if (this.videoTaps.size > 0 && !h265 && t.data[1] === 1) {
       const au = annexBOf(t.data.subarray(5), t.key ? this._sequence : null);
-      for (const tap of this.videoTaps) tap(au, t.key);
+      const frameAtMs = (this.encoderStartedAt ?? Date.now()) + t.timestampMs;
+      for (const tap of this.videoTaps) tap(au, t.key, frameAtMs);
     }
     const corrupt = this.script.corruptEvery && this._videoTags % this.script.corruptEvery === 0;
     const tag = writeTag(9, t.timestampMs + offset, data, corrupt ? 7 : undefined);
