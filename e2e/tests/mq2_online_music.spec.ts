@@ -48,8 +48,11 @@ async function expectPage(page: Page, n: number, of: number): Promise<void> {
   const slide = page.getByRole('group', { name: `${n} / ${of}` });
   await expect(slide).toHaveAttribute('data-current', 'true');
   const viewport = page.getByTestId('guide-carousel');
+  // A slide at rest may sit a fraction of a pixel off either way: -0.4 rounds to -0, which is not 0.
   await expect
-    .poll(async () => Math.round((await slide.boundingBox())!.x - (await viewport.boundingBox())!.x))
+    .poll(async () =>
+      Math.abs(Math.round((await slide.boundingBox())!.x - (await viewport.boundingBox())!.x)),
+    )
     .toBe(0);
 }
 
