@@ -1,76 +1,28 @@
 import { Get, IconType, IconX, LoadStatus, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
 import { DiskFileItem } from '../../../../../shared_widgets/display/disk_file_item';
 import { FileItem, FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
+import { SearchHistoryChips } from '../../../../../shared_widgets/display/search_history_chips';
 import { PlayerController } from '../../player/player_controller';
 import { Mq2SearchFileController, searchFileTypes } from './mq2_search_file_controller';
 import styles from './search_file.module.css';
 
 const History = observer(function History({ c }: { c: Mq2SearchFileController }): ReactElement {
-  const [expanded, setExpanded] = useState(false);
-  const items = c.history.items;
-  const shown = expanded ? items : items.slice(0, 5);
   return (
-    <div className={styles.history}>
-      <div className={styles.historyHead}>
-        <h2 className={styles.heading}>{tr('searchHistory')}</h2>
-        <ActionButton
-          path="assets/svgs/icon_common_delete.svg"
-          label={tr('delete')}
-          onTap={() => (items.length > 0 ? void c.clearSearchHistory() : undefined)}
-        />
-      </div>
-      {items.length === 0 ? (
-        <PageEmptyWidget
-          message={tr('noSearchHistory')}
-          image="assets/svgs/icon_local_music_file_empty.svg"
-        />
-      ) : (
-        <div className={styles.chips}>
-          {shown.map((keyword) => (
-            <span key={keyword} className={styles.chip}>
-              <button
-                type="button"
-                className={styles.chipText}
-                onClick={() => {
-                  c.state.textController.setText(keyword);
-                  c.searchFiles(keyword);
-                }}
-              >
-                {keyword}
-              </button>
-              <button
-                type="button"
-                className={styles.chipText}
-                aria-label={`${tr('delete')} ${keyword}`}
-                onClick={() => c.history.remove(keyword)}
-              >
-                <IconX type={IconType.svg} path="assets/svgs/icon_common_off.svg" size={12} />
-              </button>
-            </span>
-          ))}
-          {items.length > 5 && (
-            <button type="button" className={styles.chip} onClick={() => setExpanded(!expanded)}>
-              {tr(expanded ? 'collapse' : 'more')}
-              <IconX
-                type={IconType.svg}
-                path={
-                  expanded
-                    ? 'assets/svgs/local_music_search_pick_up.svg'
-                    : 'assets/svgs/local_music_search_popup.svg'
-                }
-                size={14}
-              />
-            </button>
-          )}
-        </div>
-      )}
-    </div>
+    <SearchHistoryChips
+      items={c.history.items}
+      onPick={(keyword) => {
+        c.state.textController.setText(keyword);
+        c.searchFiles(keyword);
+      }}
+      onRemove={(keyword) => c.history.remove(keyword)}
+      onClear={() => void c.clearSearchHistory()}
+    />
   );
 });
 

@@ -1,6 +1,6 @@
-import { Get, IconType, IconX, LoadStatus, type RoutePageProps } from '@vorla/strata_scaffold';
+import { Get, LoadStatus, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { tr } from '../../../../../core/langs';
 import { appNavigator } from '../../../../../core/routes/app_navigator';
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
@@ -12,6 +12,7 @@ import { AlbumItem } from '../../../../../shared_widgets/display/album_item';
 import { ArtistItem } from '../../../../../shared_widgets/display/artist_item';
 import { MusicItem } from '../../../../../shared_widgets/display/music_item';
 import { PlaylistItem } from '../../../../../shared_widgets/display/playlist_item';
+import { SearchHistoryChips } from '../../../../../shared_widgets/display/search_history_chips';
 import { showMusicMorePopup } from '../music_more_popup';
 import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
 import { PlayerBar } from '../../player/bar/player_bar';
@@ -90,65 +91,16 @@ const History = observer(function History({
 }: {
   controller: Mq2LocalMusicSearchController;
 }): ReactElement {
-  const [expanded, setExpanded] = useState(false);
-  const history = controller.state.searchHistory;
-  const shown = expanded ? history : history.slice(0, 5);
-  const runChip = (keyword: string) => {
-    controller.state.searchController.setText(keyword);
-    controller.search(keyword);
-  };
   return (
-    <div className={styles.history}>
-      <div className={styles.historyHead}>
-        <h2 className={styles.heading}>{tr('searchHistory')}</h2>
-        <ActionButton
-          path="assets/svgs/icon_common_delete.svg"
-          width={20}
-          height={20}
-          label={tr('delete')}
-          onTap={() => (history.length > 0 ? void controller.clearSearchHistory() : undefined)}
-        />
-      </div>
-      {history.length === 0 ? (
-        <PageEmptyWidget
-          message={tr('noSearchHistory')}
-          image="assets/svgs/icon_local_music_file_empty.svg"
-        />
-      ) : (
-        <div className={styles.chips}>
-          {shown.map((keyword) => (
-            <span key={keyword} className={styles.chip}>
-              <button type="button" className={styles.chipText} onClick={() => runChip(keyword)}>
-                {keyword}
-              </button>
-              <button
-                type="button"
-                className={styles.chipClose}
-                aria-label={`${tr('delete')} ${keyword}`}
-                onClick={() => controller.removeSearchHistoryItem(keyword)}
-              >
-                <IconX type={IconType.svg} path="assets/svgs/icon_common_off.svg" width={12} height={12} />
-              </button>
-            </span>
-          ))}
-          {history.length > 5 && (
-            <button type="button" className={styles.chip} onClick={() => setExpanded(!expanded)}>
-              {tr(expanded ? 'collapse' : 'more')}
-              <IconX
-                type={IconType.svg}
-                path={
-                  expanded
-                    ? 'assets/svgs/local_music_search_pick_up.svg'
-                    : 'assets/svgs/local_music_search_popup.svg'
-                }
-                width={14}
-                height={14}
-              />
-            </button>
-          )}
-        </div>
-      )}
-    </div>
+    <SearchHistoryChips
+      items={controller.state.searchHistory}
+      onPick={(keyword) => {
+        controller.state.searchController.setText(keyword);
+        controller.search(keyword);
+      }}
+      onRemove={(keyword) => controller.removeSearchHistoryItem(keyword)}
+      onClear={() => void controller.clearSearchHistory()}
+    />
   );
 });
 
