@@ -43,6 +43,8 @@ import { scaffoldHttpTransport } from './data/providers/scaffold_http_transport'
 import { setKitTranslator } from './shared_widgets/base/kit_tr';
 import { HostStoppedNotice } from './shared_widgets/base/host_stopped_notice';
 import { hostStatus } from './core/startup/host_status';
+import { DatabaseResetNotice } from './shared_widgets/base/database_reset_notice';
+import { databaseResetStatus } from './core/database/database_reset_status';
 import { VolumeOverlayHost } from './shared_widgets/display/volume_overlay';
 
 /** The one route observer handed to the navigator. */
@@ -176,6 +178,7 @@ export async function main(): Promise<void> {
             <VolumeOverlayHost />
             <Loading.Host />
             <HostStoppedNotice status={hostStatus} />
+            <DatabaseResetNotice status={databaseResetStatus} />
           </>
         );
       }}

@@ -86,6 +86,34 @@ test.describe('bridge', () => {
   });
 });
 
+test.describe('a damaged database', () => {
+  test('is set aside at start: one notice says the saved devices were reset and where the old file is', async ({
+    page,
+    app,
+  }) => {
+    const { mkdirSync, readdirSync, writeFileSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const documents = join(app.home, 'documents');
+    mkdirSync(documents, { recursive: true });
+    // The host opens the file on the page's first statement, after this.
+    writeFileSync(join(documents, 'qel.db'), 'SQLite format 3\0'.padEnd(4096, 'x'));
+    await page.goto(app.host.url);
+    await consent(page).getByRole('checkbox').click();
+    await consent(page).getByRole('button', { name: 'Agree and Continue' }).click();
+    await waitForRoute(page, '/device');
+    const notice = page.getByRole('alert').filter({ hasText: 'The saved devices could not be read' });
+    await expect(notice).toHaveCount(1);
+    const aside = readdirSync(documents).filter((n) => n.startsWith('qel.db.corrupt-'));
+    expect(aside).toHaveLength(1);
+    await expect(notice).toContainText(
+      `The saved devices could not be read and have been reset. The old file was kept at ${join(documents, aside[0])}`,
+    );
+    await page.screenshot({ path: 'e2e/screenshots/startup-database-reset.png' });
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await expect(notice).toHaveCount(0);
+  });
+});
+
 test.describe('locale', () => {
   test('a saved app language is applied at start and stored as the current locale', async ({ page, app }) => {
     const { writeFileSync } = await import('node:fs');

@@ -1,5 +1,11 @@
 import type { BridgeClient } from './bridge/bridge_client';
-import { SqliteDatabase, type SqlMethod, type SqlResult, type SqlValue } from './sqlite_database';
+import {
+  SqliteDatabase,
+  type DatabaseRecovery,
+  type SqlMethod,
+  type SqlResult,
+  type SqlValue,
+} from './sqlite_database';
 
 export class BridgeSqliteDatabase extends SqliteDatabase {
   constructor(private readonly _bridge: BridgeClient) {
@@ -8,5 +14,9 @@ export class BridgeSqliteDatabase extends SqliteDatabase {
 
   execute(sql: string, params: readonly SqlValue[], method: SqlMethod): Promise<SqlResult> {
     return this._bridge.call('sqlite.execute', { sql, params: [...params], method });
+  }
+
+  onRecovered(listener: (recovery: DatabaseRecovery) => void): () => void {
+    return this._bridge.on('sqlite.recovered', (v: DatabaseRecovery) => listener(v));
   }
 }

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import {
   SqliteDatabase,
   sqlStatementProblem,
+  type DatabaseRecovery,
   type SqlMethod,
   type SqlResult,
   type SqlValue,
@@ -12,6 +13,7 @@ export class FakeSqliteDatabase extends SqliteDatabase {
   readonly db: Database.Database;
   readonly statements: string[] = [];
   private _failure: Error | null = null;
+  private readonly _recoveredListeners = new Set<(recovery: DatabaseRecovery) => void>();
 
   constructor(filename = ':memory:') {
     super();
@@ -41,6 +43,16 @@ export class FakeSqliteDatabase extends SqliteDatabase {
       method === 'get' ? [stmt.get(...params)].filter((r) => r !== undefined) : stmt.all(...params)
     ) as SqlValue[][];
     return { rows, changes: 0, lastInsertRowid: 0 };
+  }
+
+  onRecovered(listener: (recovery: DatabaseRecovery) => void): () => void {
+    this._recoveredListeners.add(listener);
+    return () => void this._recoveredListeners.delete(listener);
+  }
+
+  /** As the host reports a damaged file it set aside. */
+  recover(recovery: DatabaseRecovery): void {
+    for (const l of [...this._recoveredListeners]) l(recovery);
   }
 
   close(): void {

@@ -16,12 +16,23 @@ export interface SqlResult {
 /** Upper bounds of one call; they keep a bad page from flooding the host. */
 export const sqlLimits = { maxSqlLength: 20_000, maxParams: 999, maxTextLength: 1_000_000 } as const;
 
+/** A damaged database file the host moved aside before it made a new, empty one. */
+export interface DatabaseRecovery {
+  /** The database file. */
+  file: string;
+  /** Where the damaged file is kept. */
+  movedTo: string;
+  reason: string;
+}
+
 /**
- * The app's own SQLite database, "qel.db" in its documents folder. One connection, one statement per
- * call, values only as bound parameters. The file is opened on the first call.
+ * The app's own SQLite database, "qel.db" in a folder of the host's own. One connection, one statement
+ * per call, values only as bound parameters. The file is opened on the first call.
  */
 export abstract class SqliteDatabase {
   abstract execute(sql: string, params: readonly SqlValue[], method: SqlMethod): Promise<SqlResult>;
+  /** Each time the file was found damaged and set aside (checked when it is opened); returns the unsubscribe. */
+  abstract onRecovered(listener: (recovery: DatabaseRecovery) => void): () => void;
 }
 
 /** Statements that would reach a file other than the app's database. */

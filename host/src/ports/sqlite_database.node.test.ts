@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +57,56 @@ describe('NodeSqliteDatabase', () => {
       rows: [[join(dir, 'qel.db')]],
     });
     counted.close();
+  });
+});
+
+describe('who may read the database', () => {
+  let dir: string;
+  let db: NodeSqliteDatabase;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qel-mode-'));
+    db = new NodeSqliteDatabase(() => join(dir, 'qel.db'));
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const modeOf = (name: string) => statSync(join(dir, name)).mode & 0o777;
+
+  it("a new file and the journals SQLite makes beside it are the user's alone", async () => {
+    await db.execute("PRAGMA journal_mode = 'wal'", [], 'get');
+    await db.execute('CREATE TABLE t (v TEXT)', [], 'run');
+    await db.execute('INSERT INTO t VALUES (?)', ['x'], 'run');
+    for (const name of ['qel.db', 'qel.db-wal', 'qel.db-shm'])
+      expect([name, modeOf(name)]).toEqual([name, 0o600]);
+  });
+
+  it('a rollback journal too', async () => {
+    await db.execute('CREATE TABLE t (v TEXT)', [], 'run');
+    await db.execute("PRAGMA journal_mode = 'persist'", [], 'get');
+    await db.execute('INSERT INTO t VALUES (?)', ['x'], 'run');
+    expect(existsSync(join(dir, 'qel.db-journal'))).toBe(true);
+    expect(modeOf('qel.db-journal')).toBe(0o600);
+  });
+
+  it('a file written readable by all before is made private when opened, its rows kept', async () => {
+    const before = new Database(join(dir, 'qel.db'));
+    before.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+    before.close();
+    chmodSync(join(dir, 'qel.db'), 0o644);
+    expect(await db.execute('SELECT v FROM t', [], 'all')).toMatchObject({ rows: [['kept']] });
+    expect(modeOf('qel.db')).toBe(0o600);
+  });
+
+  it('a damaged file is set aside private too', async () => {
+    writeFileSync(join(dir, 'qel.db'), 'not a database at all, just some text here');
+    chmodSync(join(dir, 'qel.db'), 0o644);
+    const moved: string[] = [];
+    db.onRecovered((n) => moved.push(n.movedTo));
+    await db.execute('SELECT 1', [], 'get');
+    expect(moved).toHaveLength(1);
+    expect(statSync(moved[0]).mode & 0o777).toBe(0o600);
+    expect(modeOf('qel.db')).toBe(0o600);
   });
 });
 

@@ -5,13 +5,14 @@ import {
   SqliteDatabase,
   sqlLimits,
   sqlStatementProblem,
+  type DatabaseRecovery,
   type SqlMethod,
   type SqlResult,
   type SqlValue,
 } from '../../../app/src/platform/sqlite_database';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
 
-export const databaseFileName = 'qel.db';
+export { databaseFileName } from '../app_files';
 
 export interface SqliteLimits {
   /** A statement running longer is stopped: its process is killed and the file opened afresh. */
@@ -28,11 +29,7 @@ export const defaultSqliteLimits: SqliteLimits = {
 };
 
 /** A damaged database file was moved aside and a new empty one made. */
-export interface DatabaseNotice {
-  file: string;
-  movedTo: string;
-  reason: string;
-}
+export type DatabaseNotice = DatabaseRecovery;
 
 interface Job {
   sql: string;
@@ -81,7 +78,7 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     });
   }
 
-  onNotice(listener: (notice: DatabaseNotice) => void): () => void {
+  onRecovered(listener: (notice: DatabaseNotice) => void): () => void {
     this._noticeListeners.add(listener);
     return () => this._noticeListeners.delete(listener);
   }
@@ -217,7 +214,7 @@ export const sqliteExecuteArgs = z.strictObject({
 
 export function sqliteDatabasePort(database: NodeSqliteDatabase): HostPortModule {
   const sessions = new Set<BridgeSession>();
-  database.onNotice((notice) => {
+  database.onRecovered((notice) => {
     for (const session of sessions) session.emit('sqlite.recovered', notice);
   });
   return {

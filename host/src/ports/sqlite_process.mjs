@@ -2,7 +2,7 @@
 // the host's event loop. A statement inside SQLite cannot be stopped from JavaScript (a worker
 // thread stuck there cannot even be terminated), so the host kills this process when a statement
 // runs past its time limit, and SQLite's journal rolls back what it left half done.
-import { closeSync, existsSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -49,15 +49,32 @@ function damage(file) {
   }
 }
 
+const journals = ['-journal', '-wal', '-shm'];
+const privateMode = 0o600;
+
+/** Only the user may read the file; SQLite gives its journals the mode of the database. */
+function makePrivate(file) {
+  if (existsSync(file) && statSync(file).isFile()) chmodSync(file, privateMode);
+}
+
 function open() {
   const reason = damage(filename);
   if (reason) {
     const aside = `${filename}.corrupt-${Date.now()}`;
     renameSync(filename, aside);
+    makePrivate(aside);
     // A journal left beside a damaged file belongs to it, not to the new database.
-    for (const suffix of ['-journal', '-wal', '-shm'])
-      if (existsSync(filename + suffix)) renameSync(filename + suffix, aside + suffix);
+    for (const suffix of journals)
+      if (existsSync(filename + suffix)) {
+        renameSync(filename + suffix, aside + suffix);
+        makePrivate(aside + suffix);
+      }
     process.send({ notice: { file: filename, movedTo: aside, reason } });
+  }
+  if (filename !== ':memory:') {
+    // Made here, before SQLite would make it readable by everyone.
+    closeSync(openSync(filename, 'a', privateMode));
+    for (const file of [filename, ...journals.map((suffix) => filename + suffix)]) makePrivate(file);
   }
   return new Database(filename);
 }

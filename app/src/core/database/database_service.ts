@@ -1,6 +1,7 @@
 import { Get } from '@vorla/strata_scaffold';
 import { SqliteDatabase } from '../../platform/sqlite_database';
 import { AppDatabase } from './app_database';
+import { databaseResetStatus, type DatabaseResetStatus } from './database_reset_status';
 import { LazyDatabaseConnection } from './lazy_database_connection';
 
 /** Owns the saved-devices database for the life of the app. */
@@ -11,9 +12,13 @@ export class DatabaseService {
 
   private _database: AppDatabase | null = null;
   private readonly _sqlite: SqliteDatabase;
+  private _offRecovered: (() => void) | null = null;
 
   /** `sqlite` defaults to the registered port, found now; the file itself opens on the first statement. */
-  constructor(sqlite?: SqliteDatabase) {
+  constructor(
+    sqlite?: SqliteDatabase,
+    private readonly _resetStatus: DatabaseResetStatus = databaseResetStatus,
+  ) {
     this._sqlite = sqlite ?? Get.find(SqliteDatabase);
   }
 
@@ -23,11 +28,18 @@ export class DatabaseService {
   }
 
   async init(): Promise<DatabaseService> {
+    // Before the first statement: the host checks the file when that statement opens it.
+    this._offRecovered ??= this._sqlite.onRecovered((r) => this._resetStatus.markReset(r.movedTo));
     this._database = new AppDatabase(this._openConnection());
     return this;
   }
 
-  /** Touches nothing until the first statement; the host resolves "qel.db" in the documents folder. */
+  onClose(): void {
+    this._offRecovered?.();
+    this._offRecovered = null;
+  }
+
+  /** Touches nothing until the first statement; the host resolves "qel.db" in its own folder. */
   private _openConnection(): LazyDatabaseConnection {
     return new LazyDatabaseConnection(() => this._sqlite);
   }

@@ -313,6 +313,7 @@ export const en_US: TranslationTable = {
   privacyReadAndAgree: 'I have read and agree to the above agreements',
   appInitFailed: 'App initialization failed. Please restart the app.',
   hostStopped: 'The desktop host has stopped. Start Vorla Control again, then reload this page.',
+  savedDevicesReset: 'The saved devices could not be read and have been reset. The old file was kept at {path}',
   weiboQrcode: 'Weibo QR Code',
   ensureZerixDeviceOn: 'Please make sure the Zerix device is turned on',
   ensurePhoneBluetoothWifiOn: 'Please make sure your phone\'s Bluetooth and Wi-Fi are turned on',

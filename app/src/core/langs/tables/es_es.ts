@@ -313,6 +313,7 @@ export const es_ES: TranslationTable = {
   privacyReadAndAgree: 'He leído y acepto los acuerdos anteriores',
   appInitFailed: 'Error al iniciar la app. Reiníciela.',
   hostStopped: 'El host de escritorio se ha detenido. Vuelva a iniciar Vorla Control y después recargue esta página.',
+  savedDevicesReset: 'No se pudieron leer los dispositivos guardados y se han restablecido. El archivo anterior se conservó en {path}',
   weiboQrcode: 'Código QR de Weibo',
   ensureZerixDeviceOn: 'Asegúrese de que el dispositivo Zerix está encendido',
   ensurePhoneBluetoothWifiOn: 'Asegúrese de que el Bluetooth y el Wi-Fi de su teléfono están activados',

@@ -310,6 +310,7 @@ export const ja_JP: TranslationTable = {
   ensureZerixDeviceOn: 'Zerixデバイスの電源が入っていることを確認してください',
   ensurePhoneBluetoothWifiOn: 'スマートフォンのBluetoothとWi-Fiがオンになっていることを確認してください',
   hostStopped: 'デスクトップホストが停止しました。Vorla Control を再起動してから、このページを再読み込みしてください。',
+  savedDevicesReset: '保存済みのデバイスを読み込めなかったため、リセットしました。元のファイルは {path} に保管されています',
   tone: '音色',
   tabDevice: 'デバイス',
   tabLocalMusic: 'ローカル音楽',

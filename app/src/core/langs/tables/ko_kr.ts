@@ -313,6 +313,7 @@ export const ko_KR: TranslationTable = {
   privacyReadAndAgree: '위 약관을 읽었으며 이에 동의합니다',
   appInitFailed: '앱 초기화에 실패했습니다. 앱을 다시 시작하세요.',
   hostStopped: '데스크톱 호스트가 중지되었습니다. Vorla Control을 다시 시작한 후 이 페이지를 새로 고치세요.',
+  savedDevicesReset: '저장된 기기를 읽을 수 없어 초기화했습니다. 이전 파일은 {path}에 보관되어 있습니다',
   weiboQrcode: 'Weibo QR 코드',
   ensureZerixDeviceOn: 'Zerix 기기의 전원이 켜져 있는지 확인하세요',
   ensurePhoneBluetoothWifiOn: '휴대폰의 블루투스와 Wi-Fi가 켜져 있는지 확인하세요',

@@ -313,6 +313,7 @@ export const zh_CN: TranslationTable = {
   privacyReadAndAgree: '我已阅读并同意上述协议',
   appInitFailed: 'App初始化失败，请重启App。',
   hostStopped: '桌面主机已停止运行。请重新启动 Vorla Control，然后刷新此页面。',
+  savedDevicesReset: '已保存的设备无法读取，已被重置。原文件保留在 {path}',
   weiboQrcode: '微博二维码',
   ensureZerixDeviceOn: '请确保Zerix设备已开机',
   ensurePhoneBluetoothWifiOn: '请确保手机的蓝牙和Wi-Fi已开启',

@@ -312,6 +312,7 @@ export const zh_TW: TranslationTable = {
   privacyReadAndAgree: '我已閱讀並同意上述協議',
   appInitFailed: 'App初始化失敗，請重新啟動App。',
   hostStopped: '桌面主機已停止運作。請重新啟動 Vorla Control，然後重新整理此頁面。',
+  savedDevicesReset: '已儲存的裝置無法讀取，已被重設。原檔案保留在 {path}',
   weiboQrcode: '微博QR碼',
   ensureZerixDeviceOn: '請確保Zerix裝置已開機',
   ensurePhoneBluetoothWifiOn: '請確保手機的藍牙和Wi-Fi已開啟',
