@@ -1,5 +1,6 @@
 // Nothing the user saved is lost: damaged preference and database files are moved aside with a
-// notice, readable ones are kept whole, and a kill during writes leaves every finished write.
+// notice, readable ones are kept whole, a kill during writes leaves every finished write, and no
+// download reaches the app's own files.
 import { spawn } from 'node:child_process';
 import {
   existsSync,
@@ -8,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -15,7 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import type { BridgeClient } from '../../app/src/platform/bridge/bridge_client';
+import { CloudServer } from '../../sim/src/cloud';
+import { ThemeVideoServer } from '../../sim/src/theme_video/theme_video_server';
 import { parsePreferencesFile } from './ports/key_value_store.node.ts';
 import { HostProcess, waitFor } from './test_support/host_process';
 
@@ -269,4 +274,123 @@ describe('SIGKILL during preference and database writes', () => {
       await waitFor(() => existsSync(join(home, 'preferences.json')), 'the preferences');
     },
   );
+});
+
+describe('downloads beside the saved devices', () => {
+  const cloud = new CloudServer({ clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' });
+  const videos = new ThemeVideoServer();
+  let videoOrigin = '';
+  beforeAll(async () => {
+    await cloud.start();
+    videoOrigin = await videos.listen();
+  });
+  afterAll(async () => {
+    await cloud.close();
+    await videos.close();
+  });
+  beforeEach(() => cloud.reset());
+  const file = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13) & 0xff);
+  const start = (home: string) =>
+    HostProcess.start({
+      home,
+      env: {
+        VORLA_CLOUD_BASE_URL: cloud.origin,
+        VORLA_THEME_VIDEO_BASE_URL: videoOrigin,
+        VORLA_DOWNLOAD_MAX_BYTES: '200000',
+      },
+    });
+  const download = (fileName: string, path = '/files/fw.bin') => ({
+    id: 1,
+    url: `${cloud.origin}${path}`,
+    fileName,
+    folder: 'documents',
+    connectTimeoutMs: 5000,
+    receiveTimeoutMs: 5000,
+    maxRedirects: 5,
+  });
+  const sql = (page: BridgeClient, text: string, params: unknown[] = []) =>
+    page.call<{ rows: unknown[][] }>('sqlite.execute', { sql: text, params, method: 'all' });
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('never reach the database: the saved devices outlive a download named like it, and a restart', async () => {
+    const home = freshHome();
+    cloud.answer('/files/fw.bin', { kind: 'file', bytes: file(5000), withLength: true });
+    let host = await start(home);
+    let page = await host.page();
+    await sql(page, 'CREATE TABLE devices (mac TEXT)');
+    await sql(page, 'INSERT INTO devices VALUES (?)', ['AA:BB']);
+    for (const name of [
+      'qel.db',
+      'qel.db-journal',
+      'qel.db-wal',
+      'qel.db-shm',
+      'preferences.json',
+      'start.html',
+    ])
+      expect(await page.call('http.download', download(name))).toMatchObject({
+        ok: false,
+        kind: 'notAllowed',
+        message: `${name} is a name of the app's own files`,
+      });
+    await expect(page.call('dirs.readDocument', { name: 'qel.db', maxBytes: 10 })).rejects.toThrow(
+      "qel.db is a name of the app's own files",
+    );
+    expect(cloud.requests).toEqual([]);
+    // A plain name lands in the downloads folder, where the firmware reads find it.
+    const done = await page.call<{ ok: true; value: { path: string } }>('http.download', download('fw.bin'));
+    expect(done.value.path).toBe(join(home, 'downloads', 'fw.bin'));
+    expect(await page.call('dirs.readDocument', { name: 'fw.bin', maxBytes: 10_000 })).toMatchObject({
+      size: 5000,
+    });
+    expect(readdirSync(join(home, 'documents'))).toEqual(['qel.db']);
+    await host.stop();
+
+    host = await start(home);
+    page = await host.page();
+    expect((await sql(page, 'SELECT mac FROM devices')).rows).toEqual([['AA:BB']]);
+    await host.stop();
+  });
+
+  it("the data folder and what it holds are the user's alone", async () => {
+    const home = freshHome();
+    cloud.answer('/files/fw.bin', { kind: 'file', bytes: file(10), withLength: true });
+    const host = await start(home);
+    const page = await host.page();
+    await sql(page, 'CREATE TABLE t (v TEXT)');
+    await page.call('prefs.write', { key: 'k', value: 'v' });
+    await page.call('http.download', download('fw.bin'));
+    const paths: Array<[string, number]> = [
+      ...['', 'documents', 'downloads', 'tmp', 'cache'].map((f): [string, number] => [join(home, f), 0o700]),
+      [join(home, 'documents', 'qel.db'), 0o600],
+      [join(home, 'downloads', 'fw.bin'), 0o600],
+      [join(home, 'preferences.json'), 0o600],
+      [join(home, 'start.html'), 0o600],
+    ];
+    expect(paths.map(([p]) => [p, modeOf(p)])).toEqual(paths);
+    await host.stop();
+  });
+
+  it('a file past VORLA_DOWNLOAD_MAX_BYTES fails with the reason and leaves nothing, firmware and theme video alike', async () => {
+    const home = freshHome();
+    cloud.answer('/files/big.bin', { kind: 'file', bytes: file(200_001), withLength: false });
+    videos.put('/v/big.mp4', Buffer.from(file(200_001)));
+    const host = await start(home);
+    const page = await host.page();
+    const reason = "The file is larger than the host's download limit of 200000 bytes";
+    expect(await page.call('http.download', download('big.bin', '/files/big.bin'))).toEqual({
+      ok: false,
+      kind: 'badResponse',
+      message: reason,
+    });
+    await expect(page.call('themeVideo.download', { url: `${videoOrigin}/v/big.mp4` })).rejects.toMatchObject(
+      {
+        code: 'failed',
+        message: reason,
+      },
+    );
+    expect(readdirSync(join(home, 'downloads'))).toEqual([]);
+    expect(readdirSync(join(home, 'tmp', 'video_bg'))).toEqual([]);
+    expect(await host.answers()).toBe(true);
+    await host.stop();
+  });
 });

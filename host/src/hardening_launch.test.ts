@@ -164,6 +164,24 @@ describe('VORLA_PORT', () => {
   });
 });
 
+describe('VORLA_DOWNLOAD_MAX_BYTES', () => {
+  it.each([
+    [undefined, 256 * 1024 * 1024],
+    ['', 256 * 1024 * 1024],
+    ['1', 1],
+    ['1048576', 1_048_576],
+  ])('%j limits a download to %i bytes', (raw, bytes) => {
+    const env = { VORLA_HOME: '/tmp/x', ...(raw === undefined ? {} : { VORLA_DOWNLOAD_MAX_BYTES: raw }) };
+    expect(readHostSettings(env).downloadMaxBytes).toBe(bytes);
+  });
+
+  it.each(['0', '-1', '1e6', '0x10', ' 5', '5 ', '2.5', 'lots', '9999999999999999'])('refuses %j', (raw) => {
+    expect(() => readHostSettings({ VORLA_HOME: '/tmp/x', VORLA_DOWNLOAD_MAX_BYTES: raw })).toThrow(
+      `VORLA_DOWNLOAD_MAX_BYTES must be a number of bytes above 0, got "${raw}"`,
+    );
+  });
+});
+
 describe('VORLA_DEVELOPER_TOOLS', () => {
   it.each([
     [undefined, false],

@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { startFileName } from './app_files';
 import { createHostPorts } from './ports/index';
 import { startHost, type RunningHost } from './server';
 import type { HostLimits } from './limits';
 import type { HostSettings } from './settings';
 
-export const startFileName = 'start.html';
+export { startFileName };
 
 /**
  * Writes the page the browser is opened on: only the user can read it (the URL inside carries the

@@ -11,6 +11,8 @@ export interface HostSettings {
   app: HostConfigData;
   /** Origins besides the cloud's that downloads may come from (firmware files). */
   downloadOrigins: string[];
+  /** Largest file one download may write, theme videos included (`VORLA_DOWNLOAD_MAX_BYTES`). */
+  downloadMaxBytes: number;
   /** The cloud disk: its API, the hosts its images may come from, and the device proof key (never sent to the page). */
   netdisk: NetdiskSettings;
 }
@@ -28,6 +30,7 @@ export interface NetdiskSettings {
 export const netdiskProofKeyForm = /^[\x21-\x7e]{20}[0-9a-fA-F]{32}$/;
 
 export const DEFAULT_PORT = 47820;
+export const DEFAULT_DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
 
 /** An on/off setting: "1", "true", "on" or "yes" (any case) is on, everything else off. */
 const switchedOn = (value: string | undefined) =>
@@ -50,6 +53,10 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
     port = n;
   }
   const value = (name: string) => (env[name] && env[name] !== '' ? env[name]! : null);
+  const rawMaxBytes = value('VORLA_DOWNLOAD_MAX_BYTES');
+  const downloadMaxBytes = rawMaxBytes === null ? DEFAULT_DOWNLOAD_MAX_BYTES : Number(rawMaxBytes);
+  if (rawMaxBytes !== null && !(/^\d{1,15}$/.test(rawMaxBytes) && downloadMaxBytes > 0))
+    throw new Error(`VORLA_DOWNLOAD_MAX_BYTES must be a number of bytes above 0, got "${rawMaxBytes}"`);
   const httpUrl = (name: string) => {
     const raw = value(name);
     if (raw === null) return null;
@@ -110,6 +117,7 @@ export function readHostSettings(env: NodeJS.ProcessEnv = process.env): HostSett
   return {
     port,
     downloadOrigins,
+    downloadMaxBytes,
     netdisk,
     home: value('VORLA_HOME') ?? defaultHome(env),
     app: {

@@ -1,5 +1,6 @@
-/** The app's folders: documents (the database), temporary, cache and external caches. */
+/** The app's folders: documents, temporary, cache and external caches. */
 export interface AppDirectoryPaths {
+  /** The app's downloaded files (firmware images); the host keeps its database in a folder no page names. */
   documents: string;
   temporary: string;
   cache: string;

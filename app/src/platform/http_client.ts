@@ -49,7 +49,10 @@ export type DownloadFolder = 'temporary' | 'documents';
 
 export interface DownloadRequest {
   url: string;
-  /** A plain file name; the file lands in the app's temporary folder, or its documents folder. */
+  /**
+   * A plain file name, none of the app's own files (its database, preferences, start file). The
+   * desktop host keeps every download in its downloads folder, the page's documents folder.
+   */
   fileName: string;
   folder?: DownloadFolder;
   connectTimeoutMs: number;

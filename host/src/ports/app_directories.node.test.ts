@@ -1,4 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,7 +101,7 @@ describe('documents: one read gives size, MD5 and bytes', () => {
   ])('%s', async (_name, size, cap, withBytes) => {
     const dirs = new NodeAppDirectories(home);
     const content = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff));
-    writeFileSync(join(home, 'documents', 'kx4_firmware_V1.bin'), content);
+    writeFileSync(join(home, 'downloads', 'kx4_firmware_V1.bin'), content);
     const file = await dirs.readDocument('kx4_firmware_V1.bin', cap);
     expect([file?.size, file?.md5]).toEqual([size, md5(content)]);
     if (withBytes) expect(Buffer.from(file!.bytes!).equals(content)).toBe(true);
@@ -99,7 +110,7 @@ describe('documents: one read gives size, MD5 and bytes', () => {
 
   it('a missing file is null; removing it again is no error', async () => {
     const dirs = new NodeAppDirectories(home);
-    writeFileSync(join(home, 'documents', 'x.bin'), 'x');
+    writeFileSync(join(home, 'downloads', 'x.bin'), 'x');
     await dirs.removeDocument('x.bin');
     expect(await dirs.readDocument('x.bin', 10)).toBeNull();
     await dirs.removeDocument('x.bin');
@@ -116,4 +127,42 @@ describe('documents: one read gives size, MD5 and bytes', () => {
       'capped',
     );
   });
+});
+
+describe('the data folders', () => {
+  const folders = () => ['', 'documents', 'downloads', 'tmp', 'cache'].map((f) => join(home, f));
+
+  it.each([
+    ['made new', false],
+    ['left readable by all before', true],
+  ])("are the user's alone when %s", (_name, before) => {
+    if (before)
+      for (const dir of folders()) {
+        mkdirSync(dir, { recursive: true });
+        chmodSync(dir, 0o755);
+      }
+    new NodeAppDirectories(home);
+    expect(folders().map((dir) => [dir, statSync(dir).mode & 0o777])).toEqual(
+      folders().map((dir) => [dir, 0o700]),
+    );
+  });
+
+  it("hand the page the downloads folder as its documents, never the database's", async () => {
+    const dirs = new NodeAppDirectories(home);
+    expect((await dirs.paths()).documents).toBe(join(home, 'downloads'));
+    expect(dirs.databaseFolder).toBe(join(home, 'documents'));
+    writeFileSync(join(home, 'documents', 'fw.bin'), 'beside the database');
+    expect(await dirs.readDocument('fw.bin', 100)).toBeNull();
+  });
+
+  it.each(['qel.db', 'Qel.db-wal', 'preferences.json', 'start.html'])(
+    "refuses to read or remove %j, a name of the app's own files",
+    async (name) => {
+      const dirs = new NodeAppDirectories(home);
+      writeFileSync(join(home, 'downloads', name), 'kept');
+      await expect(dirs.readDocument(name, 10)).rejects.toThrow(`${name} is a name of the app's own files`);
+      await expect(dirs.removeDocument(name)).rejects.toThrow(`${name} is a name of the app's own files`);
+      expect(readFileSync(join(home, 'downloads', name), 'utf8')).toBe('kept');
+    },
+  );
 });

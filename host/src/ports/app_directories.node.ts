@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -12,6 +11,7 @@ import {
   DOCUMENT_READ_MAX_BYTES,
 } from '../../../app/src/platform/app_directories';
 import { isPlainFileName } from '../../../app/src/platform/http_client';
+import { makePrivateFolder, ownFileProblem } from '../app_files';
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
 /** The file operations the cache walk uses; tests inject failures here. */
@@ -39,20 +39,32 @@ const errorText = (e: unknown) => (e as NodeJS.ErrnoException)?.code ?? String(e
 
 export class NodeAppDirectories extends AppDirectories {
   private readonly _paths: AppDirectoryPaths;
+  /** Where the host keeps the database; no page names a file here. */
+  readonly databaseFolder: string;
+  /** The only folder a page's downloads and document reads reach: the page's documents folder. */
+  readonly downloadsFolder: string;
 
   constructor(
     home: string,
     private readonly _ops: CacheFileOps = nodeCacheFileOps,
   ) {
     super();
+    this.databaseFolder = join(home, 'documents');
+    this.downloadsFolder = join(home, 'downloads');
     this._paths = {
-      documents: join(home, 'documents'),
+      documents: this.downloadsFolder,
       temporary: join(home, 'tmp'),
       cache: join(home, 'cache'),
       externalCaches: [],
     };
-    for (const dir of [this._paths.documents, this._paths.temporary, this._paths.cache])
-      mkdirSync(dir, { recursive: true });
+    for (const dir of [
+      home,
+      this.databaseFolder,
+      this.downloadsFolder,
+      this._paths.temporary,
+      this._paths.cache,
+    ])
+      makePrivateFolder(dir);
   }
 
   async paths(): Promise<AppDirectoryPaths> {
@@ -118,7 +130,9 @@ export class NodeAppDirectories extends AppDirectories {
 
   private _document(name: string): string {
     if (!isPlainFileName(name)) throw new Error(`Not a plain file name: ${name.slice(0, 200)}`);
-    return join(this._paths.documents, name);
+    const own = ownFileProblem(name);
+    if (own) throw new Error(own);
+    return join(this.downloadsFolder, name);
   }
 
   async readDocument(name: string, maxBytes: number): Promise<DocumentFile | null> {

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudServer } from '../../../sim/src/cloud';
 import { HttpFailure, type DownloadRequest, type HttpRequest } from '../../../app/src/platform/http_client';
-import { HttpAllowList, NodeHttpClient } from './http_client.node';
+import type { BridgeSession } from '../bridge/host_port';
+import { DownloadTooLarge, HttpAllowList, httpClientPort, NodeHttpClient } from './http_client.node';
 
 const identity = { clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' };
 const sim = new CloudServer(identity);
@@ -208,4 +209,90 @@ describe('download', () => {
       expect(existsSync(join(dir, '..', 'escape.bin'))).toBe(false);
     },
   );
+});
+
+describe("a download's size limit", () => {
+  const limited = () =>
+    new NodeHttpClient({
+      allow: new HttpAllowList([sim.origin]),
+      downloadDir: async () => dir,
+      maxDownloadBytes: 100_000,
+    });
+
+  it.each([
+    ['a stated length over it is refused before anything is written', true],
+    ['a body without a length is cut once it outgrows it', false],
+  ])('%s, and no partial file is left', async (_name, withLength) => {
+    sim.answer('/files/big.bin', { kind: 'file', bytes: bytes(100_001), withLength });
+    const progress: number[] = [];
+    const f = await failureOf(
+      limited().download(download('/files/big.bin', { onProgress: (received) => progress.push(received) })),
+    );
+    expect(f).toBeInstanceOf(DownloadTooLarge);
+    expect(f).toMatchObject({
+      kind: 'badResponse',
+      message: "The file is larger than the host's download limit of 100000 bytes",
+    });
+    expect(readdirSync(dir)).toEqual([]);
+    // Nothing past the limit is ever taken in.
+    if (withLength) expect(progress).toEqual([]);
+    else expect(progress.every((received) => received <= 100_000)).toBe(true);
+  });
+
+  it('a file of exactly the limit is kept whole', async () => {
+    sim.answer('/files/edge.bin', { kind: 'file', bytes: bytes(100_000), withLength: false });
+    const result = await limited().download(download('/files/edge.bin'));
+    expect(result.bytes).toBe(100_000);
+    expect(readFileSync(result.path).equals(Buffer.from(bytes(100_000)))).toBe(true);
+  });
+});
+
+describe('names and modes of downloaded files', () => {
+  it.each([
+    'qel.db',
+    'QEL.DB',
+    'qel.db-journal',
+    'qel.db-wal',
+    'qel.db-shm',
+    'qel.db.corrupt-1700000000000',
+    'preferences.json',
+    'preferences.json.tmp-4242',
+    'start.html',
+  ])("refuses %j, a name of the app's own files, before anything is sent", async (fileName) => {
+    const f = await failureOf(client.download(download('/files/fw.bin', { fileName })));
+    expect(f).toMatchObject({ kind: 'notAllowed', message: `${fileName} is a name of the app's own files` });
+    expect(sim.requests).toHaveLength(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it('writes the file for the user alone', async () => {
+    sim.answer('/files/fw.bin', { kind: 'file', bytes: bytes(1000), withLength: true });
+    const result = await client.download(download('/files/fw.bin'));
+    expect(statSync(result.path).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('downloads of one page at once', () => {
+  it('beyond the limit one more is refused at once; another page has its own; finished ones free their share', async () => {
+    const port = httpClientPort(client, { requests: 8, downloads: 2 });
+    const page = { emit: () => undefined } as unknown as BridgeSession;
+    const other = { emit: () => undefined } as unknown as BridgeSession;
+    sim.answer('/files/held.bin', {
+      kind: 'slowHeaders',
+      delayMs: 500,
+      then: { kind: 'file', bytes: bytes(10), withLength: true },
+    });
+    const start = (session: BridgeSession, fileName: string) =>
+      Promise.resolve(
+        port.calls.download.handle({ ...download('/files/held.bin', { fileName }), id: 1 }, session),
+      );
+    const held = [start(page, 'a.bin'), start(page, 'b.bin'), start(other, 'c.bin')];
+    await expect(start(page, 'd.bin')).rejects.toMatchObject({
+      code: 'failed',
+      message: 'Too many downloads at once (at most 2 per page)',
+    });
+    expect(await Promise.all(held)).toEqual(Array(3).fill(expect.objectContaining({ ok: true })));
+    expect(await start(page, 'd.bin')).toMatchObject({ ok: true });
+    expect(readdirSync(dir).sort()).toEqual(['a.bin', 'b.bin', 'c.bin', 'd.bin']);
+  });
 });

@@ -16,7 +16,9 @@ import {
   type HttpReply,
   type HttpRequest,
 } from '../../../app/src/platform/http_client';
+import { ownFileProblem, privateFileMode } from '../app_files';
 import { defineCall, perPageLimit, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+import { DEFAULT_DOWNLOAD_MAX_BYTES } from '../settings';
 
 /** Origins the host may send to; anything else is refused before a socket opens. */
 export class HttpAllowList {
@@ -84,6 +86,13 @@ export interface ImageReply {
 
 /** Largest reply body handed to the app in one piece (downloads stream to a file instead). */
 export const HTTP_MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
+/** A download past the host's size limit; nothing of it is kept. */
+export class DownloadTooLarge extends HttpFailure {
+  constructor(readonly maxBytes: number) {
+    super('badResponse', `The file is larger than the host's download limit of ${maxBytes} bytes`);
+  }
+}
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -258,6 +267,8 @@ export interface NodeHttpClientOptions {
   /** The app's folder where a download of that kind lands. */
   downloadDir: (folder: DownloadFolder) => Promise<string>;
   maxReplyBytes?: number;
+  /** Largest file one download may write (`VORLA_DOWNLOAD_MAX_BYTES`). */
+  maxDownloadBytes?: number;
 }
 
 export class NodeHttpClient extends HttpClient {
@@ -339,6 +350,8 @@ export class NodeHttpClient extends HttpClient {
   async download(r: DownloadRequest, signal?: AbortSignal): Promise<DownloadResult> {
     if (!isPlainFileName(r.fileName))
       throw new HttpFailure('notAllowed', `Not a plain file name: ${r.fileName.slice(0, 200)}`);
+    const own = ownFileProblem(r.fileName);
+    if (own) throw new HttpFailure('notAllowed', own);
     const dir = await this._o.downloadDir(r.folder ?? 'temporary');
     const target = join(dir, r.fileName);
     const part = join(dir, `.${r.fileName}.${randomBytes(6).toString('hex')}.part`);
@@ -347,7 +360,8 @@ export class NodeHttpClient extends HttpClient {
 
   /**
    * Streams a GET into `part` as it arrives and renames it to `target` once whole. `acceptStatus` and `acceptSize` may refuse
-   * the status (before any byte is written) or the finished size; the partial file is then deleted.
+   * the status (before any byte is written) or the finished size; the partial file is then deleted. A body past the size
+   * limit fails with `DownloadTooLarge`: a stated length before anything is written, a body without one once it outgrows it.
    */
   async downloadInto(
     r: Omit<DownloadRequest, 'fileName' | 'folder'>,
@@ -383,7 +397,12 @@ export class NodeHttpClient extends HttpClient {
       }
       const length = Number(response.headers['content-length']);
       const total = response.headers['content-length'] !== undefined && Number.isFinite(length) ? length : -1;
-      out = createWriteStream(part, { flags: files.createPart });
+      const maxBytes = this._o.maxDownloadBytes ?? DEFAULT_DOWNLOAD_MAX_BYTES;
+      if (total > maxBytes) {
+        response.destroy();
+        throw new DownloadTooLarge(maxBytes);
+      }
+      out = createWriteStream(part, { flags: files.createPart, mode: privateFileMode });
       const stream = out;
       // Kept from the first one on: a write still in flight when a failure destroys the stream
       // reports once more, and an 'error' nobody listens to would end the host.
@@ -403,6 +422,10 @@ export class NodeHttpClient extends HttpClient {
         for await (const chunk of response as AsyncIterable<Buffer>) {
           armIdle();
           received += chunk.length;
+          if (received > maxBytes) {
+            response.destroy();
+            throw new DownloadTooLarge(maxBytes);
+          }
           if (writeError) throw writeError;
           if (!stream.write(chunk)) await drained(stream);
           r.onProgress?.(received, total);

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { databaseFileName, preferencesFileName } from '../app_files';
 import type { HostPortModule } from '../bridge/host_port';
 import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
@@ -9,7 +10,7 @@ import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node.ts'
 import { NodePackageInfo, packageInfoPort } from './package_info.node.ts';
 import { NodePermissions, permissionsPort } from './permissions.node.ts';
 import { methodChannelPort, multicastLockMethods, NodeMethodChannel } from './method_channel.node.ts';
-import { databaseFileName, NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node.ts';
+import { NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node.ts';
 import { NodeTcpProbe, tcpProbePort } from './tcp_probe.node.ts';
 import { NodeTcpSocket, tcpSocketPort } from './tcp_socket.node.ts';
 import { networkInterfacesPort, NodeNetworkInterfaces } from './network_interfaces.node.ts';
@@ -55,17 +56,14 @@ export function createHostPorts({
   const dirs = new NodeAppDirectories(settings.home);
   return [
     hostConfigPort(),
-    keyValueStorePort(new NodeKeyValueStore(join(settings.home, 'preferences.json'))),
+    keyValueStorePort(new NodeKeyValueStore(join(settings.home, preferencesFileName))),
     appDirectoriesPort(dirs),
     packageInfoPort(new NodePackageInfo(packageJsonPath)),
     connectivityPort(new NodeConnectivity()),
     permissionsPort(new NodePermissions(bluetoothAdapters)),
     methodChannelPort(new NodeMethodChannel(multicastLockMethods)),
     sqliteDatabasePort(
-      new NodeSqliteDatabase(
-        async () => join((await dirs.paths()).documents, databaseFileName),
-        limits.sqlite,
-      ),
+      new NodeSqliteDatabase(() => join(dirs.databaseFolder, databaseFileName), limits.sqlite),
     ),
     tcpProbePort(new NodeTcpProbe(), limits.tcpProbes),
     tcpSocketPort(new NodeTcpSocket()),
@@ -80,8 +78,9 @@ export function createHostPorts({
       const file = await dirs.readDocument(name, DOCUMENT_READ_MAX_BYTES);
       return file?.bytes ?? null;
     }),
+    // Every download lands in the downloads folder, whichever folder the page named.
     httpClientPort(
-      createHttpClient(settings, async (folder) => (await dirs.paths())[folder]),
+      createHttpClient(settings, async () => dirs.downloadsFolder),
       { requests: limits.httpRequests, downloads: limits.downloads },
     ),
     netdiskProofPort(settings.netdisk.proofKey),
@@ -89,7 +88,9 @@ export function createHostPorts({
       new NodeThemeVideoCache({
         temporaryDir: async () => (await dirs.paths()).temporary,
         origin: settings.app.themeVideoBaseUrl ?? null,
+        maxBytes: settings.downloadMaxBytes,
       }),
+      limits.downloads,
     ),
   ];
 }
@@ -107,5 +108,6 @@ export function createHttpClient(
     userAgents: new Map(netdisk.apiOrigin ? [[netdisk.apiOrigin, netdiskAgent]] : []),
     images: { hosts: new ImageHostList(netdisk.imageHosts), userAgent: netdiskAgent },
     downloadDir,
+    maxDownloadBytes: settings.downloadMaxBytes,
   });
 }

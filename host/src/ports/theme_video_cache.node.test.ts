@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fnv1a32, themeVideoFileName, themeVideoMinBytes } from '../../../app/src/platform/theme_video_cache';
 import { ThemeVideoServer } from '../../../sim/src/theme_video/theme_video_server';
 import { testTempDir } from '../testing/temp_dir';
-import { NodeThemeVideoCache } from './theme_video_cache.node';
+import type { BridgeSession } from '../bridge/host_port';
+import { NodeThemeVideoCache, themeVideoCachePort } from './theme_video_cache.node';
 
 const path = '/vorla/video/bg_play_theme_streamer_fantasy.mp4';
 let server: ThemeVideoServer;
@@ -251,5 +252,53 @@ describe('serving cached files to the page', () => {
     const r = await fetchServed(src, {}, 'HEAD');
     expect([r.status, r.headers['content-length'], r.body.length]).toEqual([200, String(size), 0]);
     expect((await fetchServed('/index.html')).status).toBe(599);
+  });
+});
+
+describe('limits', () => {
+  it('a file past the size limit fails with the reason and leaves nothing in the cache', async () => {
+    const limited = new NodeThemeVideoCache({
+      temporaryDir: async () => tmp,
+      origin: base,
+      maxBytes: 150_000,
+      log: (l) => logs.push(l),
+    });
+    server.put(path, bodyOf(150_001));
+    await expect(limited.download(url())).rejects.toThrow("the host's download limit of 150000 bytes");
+    expect(filesInCache()).toEqual([]);
+    expect(limited.runningDownloads).toBe(0);
+    // Within the limit the same file is kept.
+    server.put(path, bodyOf(150_000));
+    expect(await limited.download(url())).toBe(true);
+  });
+
+  it('a page runs at most its share of downloads at once; one more is refused at once, another page has its own', async () => {
+    const port = themeVideoCachePort(cache, 2);
+    const page = {} as BridgeSession;
+    const other = {} as BridgeSession;
+    const paths = ['/v/a.mp4', '/v/b.mp4', '/v/c.mp4'];
+    for (const p of paths) {
+      server.put(p, bodyOf(200_000));
+      server.setMode(p, 'slow');
+    }
+    const call = (session: BridgeSession, p: string) =>
+      Promise.resolve(port.calls.download.handle({ url: `${base}${p}` }, session));
+    const running = [call(page, paths[0]), call(page, paths[1])];
+    await vi.waitFor(() => expect(server.heldCount).toBe(2));
+    await expect(call(page, paths[2])).rejects.toMatchObject({
+      code: 'failed',
+      message: 'Too many theme-video downloads at once (at most 2 per page)',
+    });
+    const others = call(other, paths[2]);
+    await vi.waitFor(() => expect(server.heldCount).toBe(3));
+    server.release();
+    expect(await Promise.all([...running, others])).toEqual([
+      { cached: true },
+      { cached: true },
+      { cached: true },
+    ]);
+    // Finished ones no longer count.
+    server.setMode(paths[0], 'ok');
+    expect(await call(page, paths[0])).toEqual({ cached: true });
   });
 });

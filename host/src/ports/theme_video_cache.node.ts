@@ -9,8 +9,9 @@ import {
   themeVideoFileName,
   themeVideoMinBytes,
 } from '../../../app/src/platform/theme_video_cache';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
-import { HttpAllowList, NodeHttpClient } from './http_client.node.ts';
+import { privateFolderMode } from '../app_files';
+import { defineCall, perPageLimit, type HostPortModule } from '../bridge/host_port';
+import { DownloadTooLarge, HttpAllowList, NodeHttpClient } from './http_client.node.ts';
 
 export const THEME_VIDEO_CONNECT_TIMEOUT_MS = 15_000;
 export const THEME_VIDEO_RECEIVE_TIMEOUT_MS = 600_000;
@@ -22,6 +23,8 @@ export interface NodeThemeVideoCacheOptions {
   temporaryDir: () => Promise<string>;
   /** The theme-video server's origin; without one nothing is fetched. */
   origin: string | null;
+  /** Largest file one download may write (`VORLA_DOWNLOAD_MAX_BYTES`). */
+  maxBytes?: number;
   log?: (line: string) => void;
 }
 
@@ -39,7 +42,11 @@ export class NodeThemeVideoCache extends ThemeVideoCache {
   constructor(private readonly _o: NodeThemeVideoCacheOptions) {
     super();
     this._client = _o.origin
-      ? new NodeHttpClient({ allow: new HttpAllowList([_o.origin]), downloadDir: _o.temporaryDir })
+      ? new NodeHttpClient({
+          allow: new HttpAllowList([_o.origin]),
+          downloadDir: _o.temporaryDir,
+          maxDownloadBytes: _o.maxBytes,
+        })
       : null;
     this._log = _o.log ?? ((line) => console.log(`[ThemeVideoCache] ${line}`));
   }
@@ -47,7 +54,7 @@ export class NodeThemeVideoCache extends ThemeVideoCache {
   /** The cache file of `url`; the folder is made only when `create`. */
   async pathOf(url: string, create: boolean): Promise<string> {
     const dir = join(await this._o.temporaryDir(), 'video_bg');
-    if (create) await mkdir(dir, { recursive: true });
+    if (create) await mkdir(dir, { recursive: true, mode: privateFolderMode });
     return join(dir, themeVideoFileName(url));
   }
 
@@ -72,6 +79,7 @@ export class NodeThemeVideoCache extends ThemeVideoCache {
     return `${THEME_VIDEO_PATH}${key}`;
   }
 
+  /** True once cached, false when the server gave no whole file; rejects when the file is past the size limit. */
   download(url: string): Promise<boolean> {
     const running = this._downloading.get(url);
     if (running) return running;
@@ -109,6 +117,8 @@ export class NodeThemeVideoCache extends ThemeVideoCache {
       return true;
     } catch (e) {
       this._log(`Video cache download failed: ${String(e)}`);
+      // The host's own refusal, told to the page; what the server sent is only "not kept".
+      if (e instanceof DownloadTooLarge) throw e;
       return false;
     }
   }
@@ -190,13 +200,17 @@ function sendRange(
 
 const urlArg = z.object({ url: z.string().url().max(4096) });
 
-export function themeVideoCachePort(cache: NodeThemeVideoCache): HostPortModule {
+/** `maxDownloads`: downloads of one page at once; one more is answered "failed". */
+export function themeVideoCachePort(cache: NodeThemeVideoCache, maxDownloads = 4): HostPortModule {
+  const downloads = perPageLimit(maxDownloads, 'theme-video downloads');
   return {
     name: 'themeVideo',
     serve: (req, res, pathname, headers) => cache.serve(req, res, pathname, headers),
     calls: {
       lookup: defineCall(urlArg, async ({ url }) => ({ src: await cache.lookup(url) })),
-      download: defineCall(urlArg, async ({ url }) => ({ cached: await cache.download(url) })),
+      download: defineCall(urlArg, ({ url }, session) =>
+        downloads(session, async () => ({ cached: await cache.download(url) })),
+      ),
       discard: defineCall(urlArg, async ({ url }) => {
         await cache.discard(url);
         return {};

@@ -219,8 +219,8 @@ describe('download and hand-over', () => {
     ]);
     expect(sessionCleanup._cleanupSession).toHaveBeenCalledTimes(1);
     expect(screenWake.keepAwake).toBe(false);
-    expect(readdirSync(join(home, 'documents'))).toContain('kx4_firmware_V1.2.0.bin');
-    expect(service.firmwareFilePath).toBe(join(home, 'documents', 'kx4_firmware_V1.2.0.bin'));
+    expect(readdirSync(join(home, 'downloads'))).toContain('kx4_firmware_V1.2.0.bin');
+    expect(service.firmwareFilePath).toBe(join(home, 'downloads', 'kx4_firmware_V1.2.0.bin'));
   });
 
   it('a reply without a length: progress stays 0 until the end, completion comes from the call', async () => {
@@ -255,7 +255,7 @@ describe('download and hand-over', () => {
     await settled(service);
     expect(service.updateState).toBe(KX4UpdateState.updateFailed);
     expect(toasts).toEqual(['error: 下载的固件文件损坏或异常，请检查后台配置']);
-    expect(existsSync(join(home, 'documents', 'kx4_firmware_V3.bin'))).toBe(false);
+    expect(existsSync(join(home, 'downloads', 'kx4_firmware_V3.bin'))).toBe(false);
     expect(kx4.ota.commands).toHaveLength(0);
     expect(screenWake.keepAwake).toBe(false);
   });
