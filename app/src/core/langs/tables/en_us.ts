@@ -634,6 +634,7 @@ export const en_US: TranslationTable = {
   peqSaved: "PEQ saved",
   peqPresetSaved: "Preset saved",
   waitToDownload: "Waiting to download",
+  firmwareUpdateUnsupported: "Updating this device from the app is not supported yet",
   startDownload: "Start downloading",
   downloadNow: "Download now",
   paused: "paused",

@@ -633,6 +633,7 @@ export const es_ES: TranslationTable = {
   peqSaved: "PEQ guardado",
   peqPresetSaved: "Preajuste guardado",
   waitToDownload: "Esperando la descarga",
+  firmwareUpdateUnsupported: "Todavía no se puede actualizar este dispositivo desde la aplicación",
   startDownload: "Iniciar la descarga",
   downloadNow: "Descargando",
   paused: "en pausa",

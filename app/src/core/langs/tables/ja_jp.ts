@@ -627,6 +627,7 @@ export const ja_JP: TranslationTable = {
   peqSaved: "PEQ を保存しました",
   peqPresetSaved: "プリセットを保存しました",
   waitToDownload: "ダウンロード待ち",
+  firmwareUpdateUnsupported: "このデバイスはまだアプリから更新できません",
   startDownload: "ダウンロード開始",
   downloadNow: "ダウンロード中",
   paused: "一時停止中",

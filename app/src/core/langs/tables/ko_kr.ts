@@ -633,6 +633,7 @@ export const ko_KR: TranslationTable = {
   peqSaved: "PEQ가 저장되었습니다",
   peqPresetSaved: "프리셋이 저장되었습니다",
   waitToDownload: "다운로드 대기 중",
+  firmwareUpdateUnsupported: "이 기기는 아직 앱에서 업데이트할 수 없습니다",
   startDownload: "다운로드 시작",
   downloadNow: "다운로드 중",
   paused: "일시 정지됨",

@@ -634,6 +634,7 @@ export const zh_CN: TranslationTable = {
   peqSaved: "PEQ 已保存",
   peqPresetSaved: "预设已保存",
   waitToDownload: "等待下载",
+  firmwareUpdateUnsupported: "暂不支持通过本应用更新此设备",
   startDownload: "开始下载",
   downloadNow: "正在下载",
   paused: "已暂停",

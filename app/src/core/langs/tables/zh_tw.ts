@@ -632,6 +632,7 @@ export const zh_TW: TranslationTable = {
   peqSaved: "PEQ 已儲存",
   peqPresetSaved: "預設已儲存",
   waitToDownload: "等待下載",
+  firmwareUpdateUnsupported: "暫不支援透過本應用程式更新此裝置",
   startDownload: "開始下載",
   downloadNow: "正在下載",
   paused: "已暫停",
