@@ -42,6 +42,7 @@ export const en_US: TranslationTable = {
   wechatPublicAccount: 'WeChat Public Account',
   customerHotline: 'Customer Hotline:',
   deviceDisconnectedReconnectIt: 'The device has been disconnected. Please reconnect it',
+  kx4UpdateInterrupted: "The device was disconnected during the update, so the update did not finish. Reconnect the device and run the update again",
   albums: 'Albums',
   artists: 'Artists',
   createSuccess: 'Create successful',

@@ -42,6 +42,7 @@ export const es_ES: TranslationTable = {
   wechatPublicAccount: 'Cuenta oficial de WeChat',
   customerHotline: 'Línea de atención al cliente:',
   deviceDisconnectedReconnectIt: 'El dispositivo se ha desconectado. Vuelva a conectarlo',
+  kx4UpdateInterrupted: "El dispositivo se desconectó durante la actualización y esta no terminó. Vuelva a conectarlo y ejecute la actualización de nuevo",
   albums: 'Álbumes',
   artists: 'Artistas',
   createSuccess: 'Creado correctamente',

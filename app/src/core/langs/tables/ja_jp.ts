@@ -42,6 +42,7 @@ export const ja_JP: TranslationTable = {
   wechatPublicAccount: 'WeChat公式アカウント',
   customerHotline: 'カスタマーホットライン：',
   deviceDisconnectedReconnectIt: 'デバイスの接続が切断されました。再接続してください',
+  kx4UpdateInterrupted: "更新中にデバイスの接続が切れたため、更新は完了していません。再接続して、もう一度更新を実行してください",
   albums: 'アルバム',
   artists: 'アーティスト',
   createSuccess: '作成しました',

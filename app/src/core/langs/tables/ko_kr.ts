@@ -42,6 +42,7 @@ export const ko_KR: TranslationTable = {
   wechatPublicAccount: 'WeChat 공식 계정',
   customerHotline: '고객센터:',
   deviceDisconnectedReconnectIt: '기기 연결이 끊어졌습니다. 다시 연결하세요',
+  kx4UpdateInterrupted: "업데이트 중 기기 연결이 끊어져 업데이트가 완료되지 않았습니다. 기기를 다시 연결하고 업데이트를 다시 실행하세요",
   albums: '앨범',
   artists: '아티스트',
   createSuccess: '생성 성공',

@@ -42,6 +42,7 @@ export const zh_CN: TranslationTable = {
   wechatPublicAccount: '微信公众号',
   customerHotline: '客服热线：',
   deviceDisconnectedReconnectIt: '设备已断开连接，请重新连接',
+  kx4UpdateInterrupted: "更新过程中设备已断开连接，更新未完成。请重新连接设备并再次执行更新",
   albums: '专辑',
   artists: '艺术家',
   createSuccess: '创建成功',

@@ -42,6 +42,7 @@ export const zh_TW: TranslationTable = {
   wechatPublicAccount: '微信公眾號',
   customerHotline: '客服專線：',
   deviceDisconnectedReconnectIt: '裝置已中斷連線，請重新連線',
+  kx4UpdateInterrupted: "更新過程中裝置已中斷連線，更新未完成。請重新連線裝置並再次執行更新",
   albums: '專輯',
   artists: '藝人',
   createSuccess: '建立成功',
