@@ -31,6 +31,11 @@ export class NetdiskProofSigner {
 
 export function netdiskProofPort(key: string | null): HostPortModule {
   const signer = new NetdiskProofSigner(key);
+  // The page only says the cloud disk is not set up; the setting's name belongs to whoever runs the host.
+  if (key === null)
+    console.log(
+      '[netdisk] VORLA_NETDISK_PROOF_KEY is not set: the app asks the MQ2 nothing about the cloud disk',
+    );
   return {
     name: 'netdiskProof',
     calls: {
