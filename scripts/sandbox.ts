@@ -25,9 +25,12 @@ if (!insideNetnsRunner) {
 
 const deviceIp = '10.99.0.50';
 const appSecret = process.env.VORLA_APP_SECRET ?? 'sandbox-secret';
+// A key of this sandbox only, shared by the host and the simulated MQ2, so the cloud disk can be tried.
+const netdiskProofKey =
+  process.env.VORLA_NETDISK_PROOF_KEY ?? 'sandbox-netdisk-key-5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a';
 const device = await DeviceHost.create({ address: deviceIp });
 const ws = device.spawn(process.execPath, ['--import', 'tsx', 'sim/src/mq2/main.ts', '--host', deviceIp], {
-  env: { VORLA_APP_SECRET: appSecret },
+  env: { VORLA_APP_SECRET: appSecret, VORLA_NETDISK_PROOF_KEY: netdiskProofKey },
 });
 ws.stderr?.pipe(process.stderr);
 await Mq2UdpProcess.start(device, { ips: [deviceIp], activeIp: deviceIp });
@@ -53,6 +56,7 @@ const host = await launchHost(
     ...vorlaSettings,
     ...kx4TestSettings,
     VORLA_APP_SECRET: appSecret,
+    VORLA_NETDISK_PROOF_KEY: netdiskProofKey,
     VORLA_CLOUD_BASE_URL: cloudOrigin,
     VORLA_CLOUD_CLIENT_ID: cloudIdentity.clientId,
     VORLA_CLOUD_TENANT_ID: cloudIdentity.tenantId,

@@ -36,6 +36,10 @@ export class BridgeUsbHid extends UsbHid {
     return this._bridge.call('usbHid.enumerate');
   }
 
+  override canTransferFirmware(): Promise<boolean> {
+    return this._bridge.call('usbHid.canTransferFirmware');
+  }
+
   override performFirmwareUpdate(fileName: string): Promise<boolean> {
     // The transfer takes as long as the bootloader needs.
     return this._bridge.call('usbHid.performFirmwareUpdate', { fileName }, { timeoutMs: 10 * 60_000 });

@@ -78,7 +78,13 @@ export class FakeUsbHid extends UsbHid {
   /** Like a desktop host with a real device: nothing reported, the transfer refused. */
   firmwareScript: number[] = [];
   firmwareResult = false;
+  /** Whether the transfer is known at all; a host with a real device says no. */
+  firmwareSupported = false;
   private readonly _progressListeners = new Set<(progress: number) => void>();
+
+  override async canTransferFirmware(): Promise<boolean> {
+    return this.firmwareSupported;
+  }
 
   override async performFirmwareUpdate(fileName: string): Promise<boolean> {
     this.firmwareFiles.push(fileName);

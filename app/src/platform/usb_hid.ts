@@ -46,6 +46,14 @@ export abstract class UsbHid {
   abstract enumerate(): Promise<UsbHidDevice[]>;
 
   /**
+   * Whether this platform can transfer firmware to a TZ8 bootloader at all: asked before the device
+   * is rebooted into it, so a device is never left in a bootloader nobody can talk to.
+   */
+  canTransferFirmware(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
+  /**
    * Transfers the firmware file (a plain name in the documents folder) to the open TZ8 bootloader:
    * true when the transfer ran to its end. Progress comes through `onFirmwareProgress`.
    */

@@ -40,6 +40,11 @@ export const netdiskUserIdForm = /^kq_\d{1,20}_[0-9a-f]{8}$/;
 export function netdiskProofPort(key: string | null): HostPortModule {
   const signer = new NetdiskProofSigner(key);
   const signedIn = new WeakMap<BridgeSession, string>();
+  // The page only says the cloud disk is not set up; the setting's name belongs to whoever runs the host.
+  if (key === null)
+    console.log(
+      '[netdisk] VORLA_NETDISK_PROOF_KEY is not set: the app asks the MQ2 nothing about the cloud disk',
+    );
   return {
     name: 'netdiskProof',
     calls: {

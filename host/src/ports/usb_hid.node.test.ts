@@ -334,6 +334,7 @@ describe('usbHidPort firmware transfer', () => {
       async () => fake.lib,
       { reportDescriptor: async () => null, accessProblem: async () => null },
       {
+        supported: true,
         async transfer(deviceId, image, onProgress) {
           sent.push([deviceId, [...image]]);
           onProgress(50);
@@ -366,6 +367,13 @@ describe('usbHidPort firmware transfer', () => {
     const { port, s, sent } = await withBootloader(opened);
     await expect(port.calls.performFirmwareUpdate.handle({ fileName }, s.session)).rejects.toThrow(error);
     expect(sent).toEqual([]);
+  });
+
+  it('says whether it can transfer before any device is rebooted', async () => {
+    const { port, s } = await withBootloader(tz8.path);
+    expect(await port.calls.canTransferFirmware.handle({}, s.session)).toBe(true);
+    const unknown = usbHidPort(new NodeUsbHid(async () => fakeNodeHid([tz8]).lib));
+    expect(await unknown.calls.canTransferFirmware.handle({}, s.session)).toBe(false);
   });
 
   it('sends a real bootloader nothing: its protocol is not known here', async () => {

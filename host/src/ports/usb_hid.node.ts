@@ -97,11 +97,14 @@ export function declaresReportIds(descriptor: Uint8Array): boolean {
 
 /** Hands a firmware image to an open bootloader; progress in percent, above 99 done, below 0 failed. */
 export interface BootloaderTransfer {
+  /** Whether this host knows how to transfer an image at all; asked before the TZ8 is rebooted. */
+  readonly supported: boolean;
   transfer(deviceId: string, image: Uint8Array, onProgress: (progress: number) => void): Promise<boolean>;
 }
 
 /** The TZ8 bootloader's protocol and image format are not known: a real device is sent nothing. */
 export const unknownBootloaderTransfer: BootloaderTransfer = {
+  supported: false,
   async transfer() {
     console.log(
       '[usbHid] TZ8 firmware transfer refused: the bootloader protocol is not known to this host, nothing was sent',
@@ -250,6 +253,11 @@ export class NodeUsbHid extends UsbHid {
     );
   }
 
+  /** Whether a firmware image could be transferred to a TZ8 once it is in its bootloader. */
+  override async canTransferFirmware(): Promise<boolean> {
+    return this._bootloader.supported;
+  }
+
   /** Transfers an image to the open bootloader; refused for any other device. */
   async transferFirmware(
     deviceId: string,
@@ -326,6 +334,7 @@ export function usbHidPort(hid: NodeUsbHid, readImage: FirmwareImageReader | nul
         return hid.write(deviceId, data);
       }),
       permission: defineCall(deviceArgs, ({ deviceId }) => hid.permission(deviceId)),
+      canTransferFirmware: defineCall(z.object({}), () => hid.canTransferFirmware()),
       performFirmwareUpdate: defineCall(firmwareArgs, async ({ fileName }, session) => {
         if (!isPlainFileName(fileName)) throw new BridgeError('bad_request', 'Not a plain file name');
         const target = ownedBy(session).find((id) => hid.isOpenBootloader(id));

@@ -87,6 +87,7 @@ export class SimulatedTz8 {
 
   /** The bootloader's side of the host's transfer seam: records the image and reports progress. */
   readonly bootloaderTransfer: BootloaderTransfer = {
+    supported: true,
     transfer: async (deviceId, image, onProgress) => {
       if (this.mode !== 'bootloader' || deviceId !== this.path || !this._handle) return false;
       const script = this.transferProgress;

@@ -12,6 +12,7 @@ import {
   DeviceSearchStatus,
   Kx4DeviceVerificationService,
 } from '../../core/services/ble/kx4_device_verification_service';
+import { KX4BleOtaService, OTAError, OTAState } from '../../core/services/ble/kx4_ble_ota_service';
 import { UsbConnectionState } from '../../core/services/usb/usb_connection_service';
 import { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
 import { WebSocketAuthManager } from '../../core/services/websocket/web_socket_auth_manager';
@@ -578,6 +579,18 @@ describe('Bluetooth', () => {
     expect(h.ui).toContain('error The device has been disconnected. Please reconnect it');
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.route.name).toBe('/device');
+
+    const updating = await setup();
+    updating.route.refuse = false;
+    updating.verification.service = null;
+    await updating.c.connectToDevice(row(kx4()));
+    Get.put(KX4BleOtaService, { otaState: OTAState.updating, otaError: OTAError.none } as never);
+    updating.ui.length = 0;
+    updating.manager.connectState = DeviceConnectState.disconnected();
+    expect(updating.ui).toContain(
+      'error The device was disconnected during the update, so the update did not finish. Reconnect the device and run the update again',
+    );
+    await Get.delete(KX4BleOtaService, { force: true });
 
     const quiet = await setup();
     quiet.route.refuse = false;

@@ -10,6 +10,7 @@ import {
   DeviceSearchStatus,
   type Kx4DeviceVerificationService,
 } from '../../core/services/ble/kx4_device_verification_service';
+import { KX4BleOtaService, OTAError, OTAState } from '../../core/services/ble/kx4_ble_ota_service';
 import { UsbConnectionState } from '../../core/services/usb/usb_connection_service';
 import { ConnectionStatus } from '../../core/services/websocket/web_socket_connection_state';
 import type { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
@@ -85,6 +86,18 @@ export interface DeviceListUi {
   showBluetoothEnableDialog(onConfirm: () => Promise<void>): void;
   showLoading(text: string): void;
   dismissLoading(): void;
+}
+
+/** Whether a KX4 firmware transfer was running (or has just failed for the lost link). */
+function kx4UpdateWasRunning(): boolean {
+  // Only a service the KX4 pages hold: a removed one is not revived for this question.
+  if (!Get.isRegistered(KX4BleOtaService)) return false;
+  const ota = Get.find(KX4BleOtaService);
+  return (
+    ota.otaState === OTAState.starting ||
+    ota.otaState === OTAState.updating ||
+    ota.otaError === OTAError.disconnectedDuringOta
+  );
 }
 
 export interface DeviceControllerDeps {
@@ -796,7 +809,8 @@ export class DeviceController extends BaseQelController {
     const current = navigator.currentName;
     if (current === deviceListRoute || current === '/') return;
     console.log(`${tag}KX4 设备(${previousId}) 异常离线，弹出提示并返回设备列表`);
-    this._deps.ui.error(tr('deviceDisconnectedReconnectIt'));
+    // A lost link ends a firmware transfer half done: the user must know to run it again.
+    this._deps.ui.error(tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'));
     this.setTimer(() => {
       if (navigator.currentName !== deviceListRoute) navigator.until(deviceListRoute);
     }, kx4DisconnectReturnMs);

@@ -56,6 +56,8 @@ describe('CoverImage', () => {
       null,
     ],
     ['no device controller registered', () => undefined, '/storage/a.jpg', null, null],
+    ['a song without a cover', () => withDevice(null), null, null, null],
+    ['a blank cover and no fallback', () => withDevice(null), '  ', null, null],
   ])('%s', (_name, arrange, url, fallbackUrl, loaded) => {
     arrange();
     const { container } = render(
@@ -71,8 +73,8 @@ describe('CoverImage', () => {
     const srcs = pictures(container);
     expect(srcs[0]).toBe(`/${placeholder}`);
     expect(srcs[1] ?? null).toBe(loaded);
-    if (loaded === null)
-      expect(log.mock.calls.map((c) => String(c[0]))).toContain('====== 封面图片加载失败 ======');
+    // No address to load is no failure: nothing to log.
+    if (loaded === null) expect(log).not.toHaveBeenCalled();
   });
 
   it('shows the placeholder until the picture arrives and again when it fails', () => {

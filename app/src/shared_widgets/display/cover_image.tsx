@@ -1,6 +1,6 @@
 import { assetUrl, Get } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState, type CSSProperties, type ReactElement } from 'react';
+import { useState, type CSSProperties, type ReactElement } from 'react';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
 import { AppSettings } from '../../core/app_settings';
 import { CoverUrlUtils, normalizeCoverUrl, onlineCoverHostsOf } from '../../core/utils/cover_url_utils';
@@ -65,11 +65,8 @@ export const CoverImage = observer(function CoverImage(props: CoverImageProps): 
     phase: 'loading',
   });
   if (state.source !== source) setState({ source, phase: 'loading' });
-  // Nothing resolved: the empty address fails at once.
+  // Nothing resolved (a song without a cover is normal): the placeholder at once, and nothing logged.
   const phase = source === null ? 'failed' : state.source === source ? state.phase : 'loading';
-  useEffect(() => {
-    if (source === null) logFailure('', 'no cover address');
-  }, [source]);
 
   const box: CSSProperties = {
     position: 'relative',

@@ -230,6 +230,16 @@ export class UsbHidService {
     return false;
   }
 
+  /** Whether the host can transfer firmware to a TZ8 bootloader; false when it cannot tell. */
+  async canTransferFirmware(): Promise<boolean> {
+    try {
+      return (await this._requirePort().canTransferFirmware()) === true;
+    } catch (e) {
+      console.log(`Failed to ask about firmware transfer: '${message(e)}'.`);
+      return false;
+    }
+  }
+
   /** The host takes the image by its plain file name in the documents folder, and only for an open bootloader. */
   async performFirmwareUpdate(firmwarePath: string): Promise<boolean> {
     const port = this._requirePort();

@@ -21,8 +21,8 @@ describe('package texts', () => {
     expect(BaiduStrings.tr(key)).toBe(text);
   });
 
-  it('both tables hold the same 38 keys', () => {
-    expect(Object.keys(BaiduStrings.en)).toHaveLength(38);
+  it('both tables hold the same 39 keys', () => {
+    expect(Object.keys(BaiduStrings.en)).toHaveLength(39);
     expect(Object.keys(BaiduStrings.zh)).toEqual(Object.keys(BaiduStrings.en));
   });
 });

@@ -87,7 +87,7 @@ describe('failures', () => {
     [
       'no signer (no key in the host)',
       () => Get.delete(BaiduProofSigner, { force: true }),
-      'PROOF_REJECTED',
+      'NOT_CONFIGURED',
       true,
     ],
   ])('%s gives %s and sends nothing', async (_n, remove, reason, supported) => {

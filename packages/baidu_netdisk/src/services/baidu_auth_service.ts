@@ -10,6 +10,8 @@ const expiryMarginMs = 300_000;
 
 /** Message of the answer given when no proof can be made (the host has no key). */
 export const baiduNoProofMessage = 'no proof key configured';
+/** This computer's host holds no key: nothing can be asked of the device, whatever it supports. */
+export const baiduNotConfiguredReason = 'NOT_CONFIGURED';
 
 /** Borrows the account's access token from the MQ2, with a signed proof, and keeps it a while. */
 export class BaiduAuthService {
@@ -77,7 +79,7 @@ export class BaiduAuthService {
     try {
       const proof = await BaiduProofGenerator.build(this.userId);
       // Without a key nothing goes to the device: it would refuse an unsigned request anyway.
-      if (!proof) info = BaiduAuthInfo.deviceError('PROOF_REJECTED', baiduNoProofMessage);
+      if (!proof) info = BaiduAuthInfo.deviceError(baiduNotConfiguredReason, baiduNoProofMessage);
       else
         info = await Get.find(BaiduDeviceBridge).getDeviceAuthInfo({
           clientId: baiduClientId,

@@ -7,6 +7,7 @@ import type { ApiRepository } from '../../../data/repositories/api_repository';
 import { FakeAppDirectories } from '../../../platform/app_directories.fake';
 import { tz8Record, Tz8Rig } from '../../../features/device_model/tz8/tz8_page_test_support';
 import {
+  bootloaderWaitMs,
   FirmwareUpdateService,
   safeFirmwareFileName,
   UpdateState,
@@ -47,6 +48,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   rig = await Tz8Rig.withApp();
+  rig.hid.firmwareSupported = true;
   await rig.connect();
   dirs = new FakeAppDirectories();
   offer = {
@@ -151,6 +153,39 @@ describe('FirmwareUpdateService download', () => {
         expect(safeFirmwareFileName(n)).toMatch(/^[A-Za-z0-9_-][A-Za-z0-9._-]*$/);
       }),
     );
+  });
+});
+
+const rebootSent = () =>
+  rig.hid.written.some(({ data }) => data.length === 3 && data[0] === 0x4b && data[2] === 0xff);
+
+describe('FirmwareUpdateService on a host that cannot transfer firmware', () => {
+  beforeEach(() => {
+    rig.hid.firmwareSupported = false;
+  });
+
+  it('refuses before the download and leaves the TZ8 as it is', async () => {
+    const download = vi.fn();
+    (s as unknown as { _api: ApiRepository })._api.downloadFile = download;
+    await offered();
+    await s.startOrResumeDownload();
+    await vi.advanceTimersByTimeAsync(bootloaderWaitMs);
+    expect(download).not.toHaveBeenCalled();
+    expect(rebootSent()).toBe(false);
+    expect(rig.hid.firmwareFiles).toEqual([]);
+    expect(s.updateState).toBe(UpdateState.idle);
+    expect(s.downloadProgress).toBe(0);
+    expect(ui.toastError).toHaveBeenCalledWith('Updating this device from the app is not supported yet');
+    expect(ui.confirmInstall).not.toHaveBeenCalled();
+  });
+
+  it('refuses an installation of an image already downloaded without the reboot', async () => {
+    s.firmwarePath = '/docs/tz8.bin';
+    await s.startFirmwareUpdate();
+    await vi.advanceTimersByTimeAsync(bootloaderWaitMs);
+    expect(rebootSent()).toBe(false);
+    expect(s.isUpdating).toBe(false);
+    expect(s.updateState).toBe(UpdateState.idle);
   });
 });
 

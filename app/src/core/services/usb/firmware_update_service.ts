@@ -7,6 +7,8 @@ import { ApiRepository } from '../../../data/repositories/api_repository';
 import { AppDirectories } from '../../../platform/app_directories';
 import type { UsbHidDevice } from '../../../usb_hid_plugin/models/usb_hid_device';
 import { UsbHidService } from '../../../usb_hid_plugin/services/usb_hid_service';
+import { tr } from '../../langs/tr';
+import { isBootloader } from './tz8_bootloader';
 import { TZ8DeviceManager } from './tz8_device_manager';
 import { UsbConnectionService, UsbConnectionState } from './usb_connection_service';
 
@@ -24,8 +26,7 @@ export enum UpdateState {
 }
 
 export const TZ8_MODEL_CODE = 'TZ8';
-export const BOOTLOADER_VENDOR_ID = 0x0666;
-export const BOOTLOADER_PRODUCT_ID = 0x0888;
+export { BOOTLOADER_PRODUCT_ID, BOOTLOADER_VENDOR_ID } from './tz8_bootloader';
 /** Reboots a TZ8 in normal mode into its bootloader; sent as is, not padded. */
 export const REBOOT_TO_BOOTLOADER = Uint8Array.of(0x4b, 0x01, 0xff);
 export const scanPauseMs = 500;
@@ -38,9 +39,6 @@ export function safeFirmwareFileName(fileName: string | null | undefined): strin
   const plain = (fileName ?? '').replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '');
   return plain === '' ? DEFAULT_FILE_NAME : plain;
 }
-
-const isBootloader = (d: { vendorId: number; productId: number } | null | undefined) =>
-  d?.vendorId === BOOTLOADER_VENDOR_ID && d.productId === BOOTLOADER_PRODUCT_ID;
 
 export interface FirmwareUpdateUi {
   toast(text: string): void;
@@ -173,6 +171,7 @@ export class FirmwareUpdateService {
     if (this.updateState === UpdateState.downloadFinished) return void this._showUpdateWarningDialog();
     const offer = this.otaInfo;
     if (this.updateState === UpdateState.downloading || offer === null) return;
+    if (!(await this._refuseWhenUnsupported())) return;
     this._set({ updateState: UpdateState.downloading, downloadProgress: 0, downloadedBytes: 0 });
     try {
       if (!offer.downloadUrl) throw new Error('the offer has no download address');
@@ -230,7 +229,20 @@ export class FirmwareUpdateService {
     else this._set({ updateState: UpdateState.idle });
   }
 
+  /**
+   * Rebooting a TZ8 into a bootloader the host cannot talk to strands it there until it is replugged,
+   * so the host is asked first; false (and the reason shown) when it cannot transfer.
+   */
+  private async _refuseWhenUnsupported(): Promise<boolean> {
+    if (await this._hid.canTransferFirmware()) return true;
+    console.log('[FirmwareUpdateService] the host cannot transfer firmware to this device; nothing was sent');
+    this._set({ updateState: UpdateState.idle, isUpdating: false });
+    this._ui.toastError(tr('firmwareUpdateUnsupported'));
+    return false;
+  }
+
   async startFirmwareUpdate(): Promise<void> {
+    if (!(await this._refuseWhenUnsupported())) return;
     this._set({ isUpdating: true });
     if (!this.firmwarePath) {
       this._ui.toastError('固件文件路径不存在，请重新下载');

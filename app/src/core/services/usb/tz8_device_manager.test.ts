@@ -145,6 +145,27 @@ describe('TZ8DeviceManager read queue', () => {
   });
 });
 
+describe('TZ8DeviceManager with the TZ8 in its bootloader', () => {
+  const bootloader = { deviceId: '/dev/hidraw9', vendorId: 0x0666, productId: 0x0888, productName: 'boot' };
+
+  it('sends no ordinary command, read or write, and reads again once the normal TZ8 is back', async () => {
+    hid.plug(bootloader);
+    const ok = usb.connect(new UsbDevice(bootloader));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await ok).toBe(true);
+    await m.fetchDevicePageData();
+    await m.fetchEqualizerPageData();
+    await m.setEqualizerType(TZ8EqType.peqCustom);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(hid.written).toEqual([]);
+
+    await usb.disconnect();
+    await connect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(codesSent()).toEqual(DEVICE_BATCH);
+  });
+});
+
 describe('TZ8DeviceManager replies', () => {
   beforeEach(connect);
 

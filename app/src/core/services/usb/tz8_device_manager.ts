@@ -20,6 +20,7 @@ import {
 } from '../../constants/tz8_usb_commands';
 import { PeqCodec } from '../../utils/peq_codec';
 import { classifyTz8Report, toHexString, TZ8UsbUtils } from '../../utils/tz8_usb_utils';
+import { isBootloader } from './tz8_bootloader';
 import { UsbConnectionService, UsbConnectionState } from './usb_connection_service';
 
 export type PeqBandListener = (filterIndex: number, band: PeqBand, globalGainDb: number) => void;
@@ -117,8 +118,12 @@ export class TZ8DeviceManager {
     });
   }
 
+  /** Connected to the TZ8 in its normal mode: a bootloader takes firmware only, no ordinary command. */
   private get _connected(): boolean {
-    return this._usbService.connectionState === UsbConnectionState.connected;
+    return (
+      this._usbService.connectionState === UsbConnectionState.connected &&
+      !isBootloader(this._usbService.connectedDevice?.usbDevice)
+    );
   }
 
   /** Codes still waiting in the read queue, in order. */
@@ -163,6 +168,10 @@ export class TZ8DeviceManager {
     code: number,
     options: { data?: readonly number[]; isRead?: boolean } = {},
   ): Promise<boolean> {
+    if (isBootloader(this._usbService.connectedDevice?.usbDevice)) {
+      console.log(`[_sendCommand] 0x${code.toString(16)} not sent: the TZ8 is in its bootloader`);
+      return false;
+    }
     const buffer = TZ8UsbUtils.createCommand(code, options.data ?? [], options.isRead ?? false);
     this._dump(
       `【USB发送证据】命令代码: 0x${code.toString(16).toUpperCase().padStart(2, '0')}, 完整包: ${toHexString(buffer)}`,

@@ -61,6 +61,7 @@ describe('authorisation states', () => {
     ['PROVIDER_UNAVAILABLE', true, 'The device app is too old, please update', true],
     ['NOT_LOGGED_IN', true, 'Please sign in on the device Baidu Netdisk app', true],
     ['PROOF_REJECTED', true, 'Device auth failed, please update the app', true],
+    ['NOT_CONFIGURED', true, 'The cloud disk is not set up on this computer', false],
     ['DEVICE_TIMEOUT', false, 'Device is not connected, please retry', false],
     ['BRIDGE_ERROR', false, 'Device is not connected, please retry', false],
     ['DEVICE_UNSUPPORTED', false, 'Device firmware does not support this feature', false],

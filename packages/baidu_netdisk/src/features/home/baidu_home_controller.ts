@@ -16,7 +16,7 @@ import {
   type BaiduIsoTrack,
   type BaiduNowPlaying,
 } from '../../models/baidu_device_models';
-import type { BaiduAuthService } from '../../services/baidu_auth_service';
+import { baiduNotConfiguredReason, type BaiduAuthService } from '../../services/baidu_auth_service';
 import type { BaiduPlaybackService } from '../../services/baidu_playback_service';
 import type { BaiduRepository } from '../../services/baidu_repository';
 
@@ -81,6 +81,7 @@ const authKeys: Record<string, string> = {
   PROVIDER_UNAVAILABLE: 'upgradeApp',
   NOT_LOGGED_IN: 'notLoggedIn',
   PROOF_REJECTED: 'proofRejected',
+  NOT_CONFIGURED: 'notConfigured',
   DEVICE_TIMEOUT: 'deviceOffline',
   BRIDGE_ERROR: 'deviceOffline',
   BRIDGE_MISSING: 'deviceOffline',
@@ -174,7 +175,8 @@ export class BaiduHomeController extends Controller {
   }
 
   get canOpenDeviceApp(): boolean {
-    return this.supported;
+    // Opening the device's app needs a signed request too.
+    return this.supported && this.authReason !== baiduNotConfiguredReason;
   }
 
   async _bootstrap(): Promise<void> {

@@ -267,8 +267,10 @@ export class KX4SettingController extends BaseController {
   private _onOtaState(s: OTAState): void {
     if (s === OTAState.connected) void this._fetchFirmwareVersion();
     else if (s === OTAState.success) {
-      if (this.state.latestVersion !== '')
-        runInAction(() => (this.state.firmwareVersionText = kx4VersionLabel(this.state.latestVersion)));
+      // Neither the offer (a local file may be another version) nor "Latest Version" is what now runs:
+      // the row waits for the device's own report after its restart.
+      this._lastReported = '';
+      runInAction(() => (this.state.firmwareVersionText = tr('kx4yGetting')));
       void this._fetchFirmwareVersion();
     }
   }

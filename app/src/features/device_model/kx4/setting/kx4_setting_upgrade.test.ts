@@ -337,6 +337,21 @@ describe('local upgrade', () => {
     expect([...r.ota.data[1]]).toEqual([1, 2, 3, 4]);
   });
 
+  it.each<[string, Partial<OtaHttpResponseEntity> | null]>([
+    ['no offer held', null],
+    ['an offer of another version held', { version: 'V9.9.9', downloadUrl: 'https://cloud.test/kx4.bin' }],
+  ])('after a local upgrade with %s the row shows what the device reports', async (_n, offer) => {
+    const r = await rig({ version: '1.0.0' });
+    r.fw.offer = offer;
+    await r.c.onUpgradeBtnClick();
+    r.picker.next = file;
+    await r.c._handleLocalUpdateFlow();
+    r.ota.set(OTAState.success);
+    expect(r.c.state.firmwareVersionText).toBe(tr('kx4yGetting'));
+    r.c._onReportedVersion('1.0.0');
+    expect(r.c.state.firmwareVersionText).toBe('V1.0.0');
+  });
+
   it('closing the dialog ends the run: both services idle, the screen may sleep', async () => {
     const release = vi.spyOn(ScreenWakeUtils.instance, 'safeRelease');
     const r = await rig();

@@ -184,7 +184,7 @@ describe('authorisation answers', () => {
   it.each<[string, string | null, Partial<BaiduAuthInfo>]>([
     ['the shared key', key, { reason: '', isReady: true } as never],
     ['another key', 'other-netdisk-proof-0123456789abcdef0123456789abcdef', { reason: 'PROOF_REJECTED' }],
-    ['no key in the host', null, { reason: 'PROOF_REJECTED' }],
+    ['no key in the host', null, { reason: 'NOT_CONFIGURED' }],
   ])('signed with %s the device answers %j', async (_n, hostKey, expected) => {
     await connect();
     proof.key = hostKey;
