@@ -26,7 +26,7 @@ import { Mq2CollectAlbumController } from '../collect_album/mq2_collect_album_co
 import { Mq2CollectArtistController } from '../collect_artist/mq2_collect_artist_controller';
 import { GenreDetailController, genreSongsMessage } from '../genre_detail/genre_detail_controller';
 import { LibraryMessages as M, Mq2LocalMusicController, pageTimeoutMs } from '../mq2_local_music_controller';
-import type { DetailPageUi, SongDetailController } from './song_detail_controller';
+import type { ConfirmDialog, DetailPageUi, SongDetailController } from './song_detail_controller';
 import { CollectDetailController } from '../collect_detail/collect_detail_controller';
 import { MusicLibraryDetailController } from '../music_lib_detail/music_library_detail_controller';
 import { RecentlyAddDetailController } from '../recently_add_detail/recently_add_detail_controller';
@@ -62,8 +62,12 @@ const toast = {
   success: (t: string) => toasts.push(['success', t]),
   warning: (t: string) => toasts.push(['warning', t]),
 };
+let dialogs: ConfirmDialog[];
 const ui: DetailPageUi = {
-  confirm: () => Promise.resolve(confirmAnswer),
+  confirm: (dialog) => {
+    dialogs.push(dialog);
+    return Promise.resolve(confirmAnswer);
+  },
   askName: (d) => d.onName('  New name '.trim()),
   choosePlaylist: (playlists, onSelected) => onSelected(playlists[0]),
   back: () => backs++,
@@ -90,6 +94,7 @@ beforeEach(async () => {
   toasts = [];
   backs = 0;
   confirmAnswer = true;
+  dialogs = [];
 });
 afterEach(() => {
   driver?.detach();
@@ -392,7 +397,7 @@ describe('album page', () => {
     expect(toasts).toContainEqual(['success', '删除成功']);
   });
 
-  it('a rename sends the trimmed name and asks the album again', async () => {
+  it('a rename sends the trimmed name, asks the album again and says so once', async () => {
     const hub = await openHub();
     const c = album(hub) as AlbumDetailController;
     await settle();
@@ -400,7 +405,17 @@ describe('album page', () => {
     await settle();
     expect(model.requestsOf(AM.rename).at(-1)?.data).toMatchObject({ id: 1, name: 'New name' });
     expect(c.state.albumInfo.name).toBe('New name');
-    expect(toasts).toContainEqual(['success', '重命名成功']);
+    expect(toasts).toEqual([['success', 'Rename successful']]);
+  });
+
+  it('an artist rename is told once, in the app language', async () => {
+    const hub = await openHub();
+    const c = artist(hub) as ArtistDetailController;
+    await settle();
+    c.showRenameArtistDialog();
+    await settle();
+    expect(model.requestsOf(RM.rename).at(-1)?.data).toMatchObject({ name: 'New name' });
+    expect(toasts).toEqual([['success', 'Rename successful']]);
   });
 
   it('two album pages keep apart: the first still pages and deletes after the second closed', async () => {
@@ -731,12 +746,42 @@ describe('library song lists, playlists and library songs', () => {
     expect(toasts).toContainEqual(['success', 'Rename successful']);
     expect(c.state.playlistInfo.name).toBe('Road');
     const from = model.requests.length;
-    c.deletePlaylist();
+    confirmAnswer = false;
+    await c.confirmDeletePlaylist();
+    await settle();
+    expect(types(from)).not.toContain(M.deletePlaylist);
+    expect(dialogs).toEqual([
+      {
+        title: 'Delete Playlist',
+        text: 'Delete this playlist? Its songs stay on the device.',
+        cancel: 'Cancel',
+        confirm: 'Delete',
+      },
+    ]);
+    confirmAnswer = true;
+    await c.confirmDeletePlaylist();
     await settle();
     expect(toasts).toContainEqual(['success', 'Delete successful']);
     expect(backs).toBe(1);
     expect(pagesOf(M.playlistPage, from)).toContain(1);
     expect(list.playlistList.map((p) => p.id)).not.toContain(1);
+  });
+
+  it('playlist detail: deleting selected songs says they leave the device, and sends nothing on cancel', async () => {
+    const hub = await openHub();
+    const c = playlist(hub);
+    await settle();
+    c.toggleMultiSelectMode();
+    c.toggleSelectMusic(c.state.musicList[0]);
+    const from = model.requests.length;
+    confirmAnswer = false;
+    await c.deleteSelectedMusic();
+    await settle();
+    expect(dialogs.map((d) => d.text)).toEqual([
+      'Delete the selected songs from the device? They leave the music library and their files are deleted, not only this playlist.',
+    ]);
+    expect(types(from)).not.toContain(M.deleteMusic);
+    expect(c.state.musicList).toHaveLength(5);
   });
 
   it('playlist detail: a failed later page shows the error view; a pull-down shows the spinner until page 1', async () => {
@@ -756,7 +801,54 @@ describe('library song lists, playlists and library songs', () => {
     expect(c.state.musicList).toHaveLength(20);
   });
 
-  it('library songs: the record is the argument; without one the fallback asks with a null id', async () => {
+  it.each([
+    ['confirmed', {}, ['success', '已取消收藏']],
+    ['refused', { code: 500, message: 'The library is busy' }, ['warning', 'The library is busy']],
+  ] as const)(
+    'library songs: "cancelFavorite" sends only the favourites; %s, the toast follows the reply',
+    async (_n, step, shown) => {
+      const hub = await openHub();
+      const c = page.open(
+        new MusicLibraryDetailController({ hub, toast, ui, arguments: new MusicLibraryEntity({ id: 1 }) }),
+      );
+      await settle();
+      const [plain, liked] = c.state.musicList;
+      plain.isFavorite = false;
+      liked.isFavorite = true;
+      c.toggleMultiSelectMode();
+      c.toggleSelectMusic(plain);
+      c.toggleSelectMusic(liked);
+      model.script(M.collectMusic, { ...step, delayMs: 500 });
+      const from = model.requests.length;
+      c.cancelSelectedMusic();
+      expect(
+        model.requests.slice(from).map((r) => [r.type, (r.data as Record<string, unknown>)['ids']]),
+      ).toEqual([[M.collectMusic, [liked.id]]]);
+      await settle();
+      expect(toasts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(500);
+      await settle();
+      expect(toasts).toEqual([shown]);
+    },
+  );
+
+  it('library songs: "cancelFavorite" over songs none of which is a favourite sends nothing and says so', async () => {
+    const hub = await openHub();
+    const c = page.open(
+      new MusicLibraryDetailController({ hub, toast, ui, arguments: new MusicLibraryEntity({ id: 1 }) }),
+    );
+    await settle();
+    const [plain] = c.state.musicList;
+    plain.isFavorite = false;
+    c.toggleMultiSelectMode();
+    c.toggleSelectMusic(plain);
+    const from = model.requests.length;
+    c.cancelSelectedMusic();
+    expect(types(from)).toEqual([]);
+    expect(toasts).toEqual([['warning', 'None of the selected songs is a favorite']]);
+  });
+
+  it('library songs: the record is the argument; without one the fallback asks nothing and shows the error view', async () => {
     const hub = await openHub();
     const from = model.requests.length;
     const c = page.open(
@@ -775,7 +867,8 @@ describe('library song lists, playlists and library songs', () => {
       .slice(from)
       .filter((r) => r.type === 'local_music_get_music_by_library_id_paging')
       .map((r) => (r.data as Record<string, unknown>)['id']);
-    expect(ids).toEqual([4, null]);
+    expect(ids).toEqual([4]);
+    expect(f.state.loadStatus).toBe(LoadStatus.error);
   });
 });
 
@@ -818,6 +911,47 @@ describe('music library list', () => {
     expect(c.state.libraryList.find((l) => l.id === usb.id)!.state).toBe('Scanned');
     expect(fired).toHaveBeenCalledTimes(1);
     expect(c.awaitingScanCompletion).toBe(false);
+    sub.dispose();
+  });
+
+  it('a scan never seen pending is not announced; seen running, its end is', async () => {
+    const fired = vi.fn();
+    const sub = AppEventBus.instance.onMusicScanCompleted(fired);
+    const c = openLib();
+    await settle();
+    const usb = c.state.libraryList.find((l) => l.name === 'USB Music')!;
+    // The device takes the scan but reports nothing of it yet; a list still shows every library done.
+    model.script(LM.scan, { data: null });
+    for (const l of library.folders) l.state = 'Scanned';
+    c.onUpdateMusicLibrary(usb);
+    c.initData();
+    await settle();
+    expect(fired).not.toHaveBeenCalled();
+    expect(c.awaitingScanCompletion).toBe(true);
+    model.push(LM.scanStatus, [{ id: usb.id, state: 'Scanning', progress: 0.3 }]);
+    await settle();
+    expect(fired).not.toHaveBeenCalled();
+    model.push(LM.scanStatus, [{ id: usb.id, state: 'Scanned', progress: 1 }]);
+    await settle();
+    expect(fired).toHaveBeenCalledTimes(1);
+    sub.dispose();
+  });
+
+  it("a refused scan ends the watch with the device's message", async () => {
+    const fired = vi.fn();
+    const sub = AppEventBus.instance.onMusicScanCompleted(fired);
+    const c = openLib();
+    await settle();
+    const usb = c.state.libraryList.find((l) => l.name === 'USB Music')!;
+    model.script(LM.scan, { code: 503, message: 'The disk is busy' });
+    c.onUpdateMusicLibrary(usb);
+    await settle();
+    expect(toasts).toContainEqual(['warning', 'The disk is busy']);
+    expect(c.awaitingScanCompletion).toBe(false);
+    model.push(LM.scanStatus, [{ id: usb.id, state: 'Scanning', progress: 0.3 }]);
+    model.push(LM.scanStatus, [{ id: usb.id, state: 'Scanned', progress: 1 }]);
+    await settle();
+    expect(fired).not.toHaveBeenCalled();
     sub.dispose();
   });
 

@@ -251,12 +251,10 @@ export abstract class SongDetailController extends BaseQelController {
     });
   }
 
-  /** The rename reply of the page object: a toast, and the object asked again on success. */
+  /** The rename reply of the page object: asked again on success. The hub has shown the outcome already. */
   protected onRenameReply(type: string, requests: OnBehalf, reload: () => void): void {
     this.onBehalfReply(type, requests, (ok) => {
-      if (!ok) return this.deps.toast.warning('重命名失败');
-      this.deps.toast.success('重命名成功');
-      reload();
+      if (ok) reload();
     });
   }
 
@@ -383,10 +381,13 @@ export abstract class SongDetailController extends BaseQelController {
   protected onSelectedDeleted(_ids: ReadonlySet<number>): void {}
 
   /** Takes the favourite mark off the selected songs with one message; the rows stay or leave by page. */
-  protected cancelSelectedFavourites(): number[] {
-    const ids = this.selectedIds();
+  protected cancelSelectedFavourites(options: { onlyFavourites?: boolean } = {}): number[] {
+    // A page whose rows are not all favourites sends only the marked ones: the message switches marks.
+    const ids = options.onlyFavourites
+      ? this.state.selectedList.filter((s) => s.isFavorite === true && s.id != null).map((s) => s.id!)
+      : this.selectedIds();
     if (ids.length === 0) return ids;
-    this.sendBizMessage(LibraryMessages.collectMusic, new GeneralRequestEntity({ ids }));
+    if (!this.sendBizMessage(LibraryMessages.collectMusic, new GeneralRequestEntity({ ids }))) return [];
     for (const song of this.state.selectedList) song.isFavorite = false;
     this.songs.shown.refresh();
     this.toggleMultiSelectMode();

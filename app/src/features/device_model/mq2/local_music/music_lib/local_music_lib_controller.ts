@@ -74,6 +74,7 @@ export interface LocalMusicLibDeps {
 export class LocalMusicLibController extends BaseQelController {
   readonly state = new LocalMusicLibState();
   awaitingScanCompletion = false;
+  private _scanSeenRunning = false;
   private readonly _events: AppEventBus;
   private readonly _toast: LibraryToast & { error?: (text: string) => void };
   private _listening = false;
@@ -121,7 +122,11 @@ export class LocalMusicLibController extends BaseQelController {
     const m = MusicLibMessages;
     this.registerWebSocketHandler(m.scan, (json, answers) => {
       if (!this.isOwnReply(answers)) return;
-      if (envelopeOf(json)?.code !== 200) this._toast.warning(tr('musicLibraryScanning'));
+      const reply = envelopeOf(json);
+      if (reply?.code === 200) return;
+      // A refused scan never runs: nothing is left to wait for.
+      this._endScanWatch();
+      this._toast.warning(reply?.message || tr('musicLibraryScanning'));
     });
     this.registerWebSocketHandler(m.remove, (json, answers) => {
       if (!this.isOwnReply(answers)) return;
@@ -136,6 +141,7 @@ export class LocalMusicLibController extends BaseQelController {
       if (!reply) return;
       if (reply.code !== 200) return this._toast.warning(tr('addFailed') + (reply.message ?? ''));
       this.awaitingScanCompletion = true;
+      this._scanSeenRunning = false;
       this.initData();
     });
     this.registerWebSocketHandler(m.list, (json, answers) => {
@@ -181,16 +187,27 @@ export class LocalMusicLibController extends BaseQelController {
     runInAction(() => (this.state.sortType = sort));
   }
 
+  /** A scan counts as done only once it was seen pending: an old list must not announce it. */
   private _checkScanDone(): void {
     if (!this.awaitingScanCompletion) return;
-    if (this.state.libraryList.some((l) => l.state != null && pendingStates.has(l.state))) return;
-    this.awaitingScanCompletion = false;
+    if (this.state.libraryList.some((l) => l.state != null && pendingStates.has(l.state))) {
+      this._scanSeenRunning = true;
+      return;
+    }
+    if (!this._scanSeenRunning) return;
+    this._endScanWatch();
     this._events.fireMusicScanCompleted();
+  }
+
+  private _endScanWatch(): void {
+    this.awaitingScanCompletion = false;
+    this._scanSeenRunning = false;
   }
 
   onUpdateMusicLibrary(library: MusicLibraryEntity): void {
     if (library.id == null) return;
     this.awaitingScanCompletion = true;
+    this._scanSeenRunning = false;
     this.sendBizMessage(MusicLibMessages.scan, new GeneralRequestEntity({ id: library.id }));
   }
 

@@ -9,6 +9,8 @@ import {
   type SongDetailDeps,
 } from '../detail_pattern/song_detail_controller';
 import { SongDetailState } from '../detail_pattern/song_detail_state';
+import { tr } from '../../../../../core/langs/tr';
+import { envelopeOf } from '../library_reply';
 import { LibraryMessages } from '../mq2_local_music_controller';
 import { fixedChineseTexts } from '../recently_add_detail/recently_add_detail_controller';
 
@@ -18,6 +20,7 @@ export const librarySongsMessage = 'local_music_get_music_by_library_id_paging';
 export class MusicLibraryDetailController extends SongDetailController {
   readonly state: SongDetailState;
   readonly libraryEntity: MusicLibraryEntity;
+  private _cancelsSent = 0;
 
   constructor(deps: Partial<SongDetailDeps> = {}) {
     super(
@@ -47,9 +50,9 @@ export class MusicLibraryDetailController extends SongDetailController {
     return 'music_library_detail_controller';
   }
 
-  // The fallback record has no id: the device is asked with null and answers what it has.
+  // The fallback record has no id: a request with a null id names no library, so nothing is asked.
   get hasTarget(): boolean {
-    return true;
+    return this.libraryEntity.id != null;
   }
 
   protected songQuery(page: number): MusicPageQueryEntity {
@@ -57,14 +60,24 @@ export class MusicLibraryDetailController extends SongDetailController {
   }
 
   protected override registerPageHandlers(): void {
-    this.onOwnSuccess(LibraryMessages.collectMusic, () =>
-      this.localMusicController.refreshMineCount('favoriteSong'),
-    );
+    this.registerWebSocketHandler(LibraryMessages.collectMusic, (json, answers) => {
+      if (!this.isOwnReply(answers)) return;
+      const reply = envelopeOf(json);
+      const ok = reply?.code === 200;
+      if (ok) this.localMusicController.refreshMineCount('favoriteSong');
+      if (this._cancelsSent === 0) return;
+      this._cancelsSent--;
+      if (ok) this.deps.toast.success('已取消收藏');
+      else this.deps.toast.warning(reply?.message || tr('operationFailed'));
+    });
   }
 
-  /** The songs stay: the page lists a library, not favourites. */
+  /** The songs stay: the page lists a library, not favourites. Told done only once the device says so. */
   cancelSelectedMusic(): void {
-    if (this.cancelSelectedFavourites().length > 0) this.deps.toast.success('已取消收藏');
+    if (this.state.selectedList.length === 0) return;
+    if (this.cancelSelectedFavourites({ onlyFavourites: true }).length > 0) this._cancelsSent++;
+    else if (!this.state.selectedList.some((s) => s.isFavorite === true))
+      this.deps.toast.warning(tr('noFavoriteSelected'));
   }
 
   override onDelectMusic(song: MusicEntity): void {

@@ -31,7 +31,7 @@ function showMoreOptions(c: SongListDetailController): void {
           className={`${styles.sheetRow} ${styles.danger}`}
           onClick={() => {
             entry.close();
-            c.deletePlaylist();
+            void c.confirmDeletePlaylist();
           }}
         >
           {tr('deletePlaylist')}

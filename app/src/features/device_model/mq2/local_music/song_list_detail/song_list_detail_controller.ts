@@ -45,7 +45,15 @@ export class SongListDetailController extends SongDetailController {
         withStatus: true,
         selection: 'records',
         playNext: 'one',
-        texts: translatedTexts,
+        // The device has no message that only takes songs out of a playlist: the question says what
+        // "Delete" really does.
+        texts: {
+          ...translatedTexts,
+          deleteSelected: (count) => ({
+            ...translatedTexts.deleteSelected(count),
+            text: tr('confirmDeleteSongsFromDevice'),
+          }),
+        },
       },
       deps,
     );
@@ -137,6 +145,18 @@ export class SongListDetailController extends SongDetailController {
   deletePlaylist(): void {
     if (this._songListId === null) return;
     this.deletes.sent(this.localMusicController.deleteSelectedPlaylist(this._songListId));
+  }
+
+  /** "Delete Playlist" of the more sheet: a deletion cannot be undone, so it asks first. */
+  async confirmDeletePlaylist(): Promise<void> {
+    if (this._songListId === null) return;
+    const yes = await this.deps.ui.confirm({
+      title: tr('deletePlaylist'),
+      text: tr('confirmDeletePlaylist'),
+      cancel: tr('cancel'),
+      confirm: tr('delete'),
+    });
+    if (yes && !this.isClosed) this.deletePlaylist();
   }
 
   showRenameDialog(): void {

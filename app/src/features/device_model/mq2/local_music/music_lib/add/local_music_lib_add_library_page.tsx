@@ -6,6 +6,7 @@ import { interceptBackOn } from '../../../../../../core/routes/app_navigator';
 import type { DeviceFileEntity } from '../../../../../../data/models/file/device_file_entity';
 import type { SortType } from '../../../../../../data/models/music/sort_type';
 import { ActionButton } from '../../../../../../shared_widgets/base/action_button';
+import { PageEmptyWidget } from '../../../../../../shared_widgets/base/page_empty_widget';
 import { RefreshList } from '../../../../../../shared_widgets/base/refresh_list';
 import { FileItem, type FileItemDisplayMode } from '../../../../../../shared_widgets/display/file_item';
 import { FilePathNavigation } from '../../../../../../shared_widgets/display/file_path_navigation';
@@ -59,6 +60,14 @@ const VolumeList = observer(function VolumeList({
       }}
       onRefresh={() => c.onRefresh()}
       label={tr('storageDevice')}
+      placeholder={
+        volumes.length > 0 ? null : (
+          <PageEmptyWidget
+            message={tr('noStorageDevices')}
+            image="assets/svgs/icon_local_music_file_empty.svg"
+          />
+        )
+      }
     />
   );
 });
