@@ -25,4 +25,7 @@ exec unshare "${flags[@]}" bash -c '
   ip link set eth0 up
   for i in 1 2 3 4 5 6 7 8 9; do ip addr add 10.99.0.$i/24 dev eth0; done
   ip route add default dev eth0
+  # 10.99.0.200 has a fixed neighbour entry for a card nobody holds: no address lookup can fail, so a
+  # connect there waits out its own time-out whatever the load (tests of time-outs rely on that).
+  ip neigh replace 10.99.0.200 lladdr 02:00:00:00:00:c8 dev eth0 nud permanent
   exec "$@"' netns_run "$@"

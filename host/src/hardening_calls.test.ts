@@ -18,13 +18,14 @@ describe('a reply that cannot travel', () => {
   });
   afterAll(() => host?.stop());
 
+  // Values just over the size limit: built in a moment, so the size limit decides, never the time limit.
   it.each([
     [
-      'two values of 300 MB',
-      'SELECT hex(zeroblob(150000000)), hex(zeroblob(150000000))',
-      /failed|larger than|ended/,
+      'two values that together pass the size limit',
+      'SELECT hex(zeroblob(2500000)), hex(zeroblob(2500000))',
+      /larger than/,
     ],
-    ['one value of 300 MB', 'SELECT hex(zeroblob(150000000))', /larger than/],
+    ['one value over the size limit', 'SELECT hex(zeroblob(4500000))', /larger than/],
     [
       'many rows that add up',
       'SELECT hex(zeroblob(500000)) FROM (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c LIMIT 40) SELECT x FROM c)',

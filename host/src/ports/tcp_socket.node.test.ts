@@ -7,7 +7,8 @@ import type { TcpConnection } from '../../../app/src/platform/tcp_socket';
 import { HostProcess, waitFor } from '../test_support/host_process';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
-// Nothing answers here inside the test namespace: a connect waits for its time-out.
+// Nothing answers here inside the test namespace, and its neighbour entry is fixed (netns_run.sh): a
+// connect waits for its time-out and never ends on a failed address lookup first.
 const silent = '10.99.0.200';
 
 /** Byte i of a stream is i mod 251, so a lost, doubled or reordered byte shows. */

@@ -197,6 +197,31 @@ describe('Tz8PeqController editing', () => {
     expect(c.config.bands.every((b) => b.gain === 0)).toBe(true);
   });
 
+  it('a preset deleted while its switch still writes the device stays deleted', async () => {
+    const c = await opened();
+    const created = c.createNewPreset('Warm');
+    await vi.advanceTimersByTimeAsync(2000);
+    await created;
+    const warm = c.activePreset!;
+    const other = c.createNewPreset('Bright');
+    await vi.advanceTimersByTimeAsync(2000);
+    await other;
+    // Back to Warm: its ten bands are still going out when the user deletes it, and the store is slow
+    // to report the deletion done (a loaded machine).
+    const remove = repo.deletePreset.bind(repo);
+    repo.deletePreset = async (id) => {
+      await remove(id);
+      await new Promise((r) => setTimeout(r, 2000));
+    };
+    const switching = c.switchPreset(warm);
+    await vi.advanceTimersByTimeAsync(5);
+    const deleting = c.deletePreset(warm);
+    await vi.advanceTimersByTimeAsync(3000);
+    await Promise.all([switching, deleting]);
+    expect(c.presets.map((p) => p.name)).not.toContain('Warm');
+    expect(repo.getAllPresets().map((p) => p.name)).not.toContain('Warm');
+  });
+
   it('an empty name asks for one', async () => {
     const c = await opened();
     await c.createNewPreset('   ');

@@ -62,6 +62,8 @@ export class Tz8PeqController extends BaseController {
   private _isReadingBands = false;
   private _isLeaving = false;
   private _hasExited = false;
+  /** Presets deleted on this page; ids are made unique at creation, so none comes back under one. */
+  private readonly _deletedPresetIds = new Set<string>();
   private _flashSaveTimer: Disposable | null = null;
   private readonly _ui: Tz8PeqUi;
   private readonly _tz8: TZ8DeviceManager;
@@ -306,7 +308,8 @@ export class Tz8PeqController extends BaseController {
 
   private async _storeConfigInActivePreset(): Promise<void> {
     const active = this.activePreset;
-    if (!active) return;
+    // A write that was still running when its preset was deleted must not bring the preset back.
+    if (!active || this._deletedPresetIds.has(active.id)) return;
     const updated = active.withConfig(this.config);
     this._set({ activePreset: updated });
     try {
@@ -413,6 +416,7 @@ export class Tz8PeqController extends BaseController {
 
   async deletePreset(preset: PeqPreset): Promise<void> {
     if (preset.isDefault) return;
+    this._deletedPresetIds.add(preset.id);
     await this._presetRepository.deletePreset(preset.id);
     const presets = this._presetRepository.getAllPresets();
     this._set({ presets });
