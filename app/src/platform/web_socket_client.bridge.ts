@@ -12,6 +12,8 @@ type ChannelEvent =
   | { id: number; kind: 'text'; text: string }
   | { id: number; kind: 'binary'; bytes: Uint8Array }
   | { id: number; kind: 'error'; message: string }
+  /** The host left out a message too large for a bridge frame. */
+  | { id: number; kind: 'dropped'; size: number; limit: number }
   | { id: number; kind: 'close'; code: number; reason: string };
 
 class BridgeWebSocketChannel implements WebSocketChannel {
@@ -100,6 +102,9 @@ export class BridgeWebSocketClient extends WebSocketClient {
         break;
       case 'error':
         events.error(new Error(event.message));
+        break;
+      case 'dropped':
+        events.dropped(event.size, event.limit);
         break;
       case 'close':
         this._queues.delete(event.id);

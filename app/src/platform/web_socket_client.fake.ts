@@ -1,6 +1,7 @@
 import {
   ChannelEventQueue,
   WebSocketClient,
+  webSocketMaxMessageBytes,
   type WebSocketChannel,
   type WebSocketChannelListener,
   type WebSocketConnectOptions,
@@ -58,6 +59,11 @@ export class FakeWebSocketChannel implements WebSocketChannel {
 
   fail(error: Error): void {
     this._events.error(error);
+  }
+
+  /** A message the host had to leave out, as the bridge face reports it. */
+  drop(size: number, limit = webSocketMaxMessageBytes): void {
+    this._events.dropped(size, limit);
   }
 
   end(code = 1000, reason = ''): void {

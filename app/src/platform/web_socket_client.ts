@@ -1,5 +1,13 @@
+import { BRIDGE_MAX_FRAME_BYTES } from './bridge/bridge_protocol';
+
 /** Connect time-out of the device link, handshake included. */
 export const webSocketConnectTimeoutMs = 10_000;
+
+/**
+ * Largest message a device may send, counted after any decompression: what one bridge frame holds.
+ * A larger one ends the link (close code 1009); a compressed frame inflating past it is refused.
+ */
+export const webSocketMaxMessageBytes = BRIDGE_MAX_FRAME_BYTES;
 
 export interface WebSocketConnectOptions {
   /** Extra headers of the upgrade request. */
@@ -13,6 +21,8 @@ export interface WebSocketChannelListener {
   onText(text: string): void;
   onBinary(bytes: Uint8Array): void;
   onError(error: Error): void;
+  /** A message of `size` bytes could not be handed over whole (over `limit` once framed) and was left out; the channel stays open. */
+  onDropped(size: number, limit: number): void;
   /** The channel has ended (either side closed it, or the connection broke); nothing follows. */
   onClose(code: number, reason: string): void;
 }
@@ -74,6 +84,10 @@ export class ChannelEventQueue {
 
   error(error: Error): void {
     this._emit((l) => l.onError(error));
+  }
+
+  dropped(size: number, limit: number): void {
+    this._emit((l) => l.onDropped(size, limit));
   }
 
   closed(code: number, reason: string): void {

@@ -94,7 +94,7 @@ export class BridgeServer {
       });
     const session: BridgeSession = {
       settings: this._settings,
-      emit: (event, value) => {
+      emit: (event, value, standIn) => {
         if (!open()) return;
         // Datagrams and reports are worth nothing late: beyond the queue they are dropped.
         if (queued > limits.sendQueueBytes) {
@@ -102,12 +102,12 @@ export class BridgeServer {
             console.error(`[Bridge] a page is not reading: ${dropped} events dropped so far`);
           return;
         }
-        const frame = encodeFrame({ t: 'event', event, value }, null);
+        const frame = encodeEventFrame(event, value, standIn);
         if (frame) send(frame);
       },
       emitStream: (event, value) => {
         if (!open()) return null;
-        const frame = encodeFrame({ t: 'event', event, value }, null);
+        const frame = encodeEventFrame(event, value);
         if (!frame) return null;
         send(frame);
         if (queued <= limits.sendQueueBytes) return null;
@@ -133,7 +133,7 @@ export class BridgeServer {
       if (!reply) return;
       // Replies are never dropped: they wait for the page to read.
       while (open() && queued > limits.sendQueueBytes) await room();
-      if (open()) send(encodeFrame(reply, reply.id)!);
+      if (open()) send(encodeReplyFrame(reply));
     };
     // Frames ws had already read when this page's reading stopped; they wait their turn here.
     const backlog: Array<[RawData, boolean]> = [];
@@ -234,12 +234,10 @@ export class BridgeServer {
   }
 }
 
-/**
- * The frame of a message, or of a "failed" answer when the message cannot travel (too large for a
- * frame, or not serialisable at all); null for an event that cannot travel.
- */
-function encodeFrame(message: BridgeMessage, replyId: number | null): string | Uint8Array | null {
-  let problem: string;
+type Encoded = { frame: string | Uint8Array } | { problem: string; size: number | null };
+
+/** A message's frame, or why it cannot travel: too large for a frame (with its size), or not serialisable. */
+function encodeMessage(message: BridgeMessage): Encoded {
   try {
     const frame = encodeBridgeMessage(message);
     const size =
@@ -248,16 +246,38 @@ function encodeFrame(message: BridgeMessage, replyId: number | null): string | U
         : frame.length > BRIDGE_MAX_FRAME_BYTES
           ? frame.length
           : Buffer.byteLength(frame);
-    if (size <= BRIDGE_MAX_FRAME_BYTES) return frame;
-    problem = `The reply is ${size} bytes, over the ${BRIDGE_MAX_FRAME_BYTES}-byte frame limit`;
+    if (size <= BRIDGE_MAX_FRAME_BYTES) return { frame };
+    return { problem: `${size} bytes, over the ${BRIDGE_MAX_FRAME_BYTES}-byte frame limit`, size };
   } catch (e) {
-    problem = `The reply could not be sent: ${e instanceof Error ? e.message : String(e)}`;
+    return { problem: `not serialisable: ${e instanceof Error ? e.message : String(e)}`, size: null };
   }
-  if (replyId === null) {
-    console.error(`[Bridge] an event was not sent: ${problem}`);
-    return null;
+}
+
+/** A reply's frame; a reply that cannot travel becomes a "failed" answer naming why. */
+function encodeReplyFrame(reply: BridgeResultMessage): string | Uint8Array {
+  const encoded = encodeMessage(reply);
+  if ('frame' in encoded) return encoded.frame;
+  const problem = `The reply is ${encoded.problem}`;
+  return encodeBridgeMessage(fail(reply.id, new BridgeError('failed', problem)));
+}
+
+/** An event's frame, its stand-in's when it is too large, or null when nothing can be sent. */
+function encodeEventFrame(
+  event: string,
+  value: unknown,
+  standIn?: (frameBytes: number) => unknown,
+): string | Uint8Array | null {
+  const encoded = encodeMessage({ t: 'event', event, value });
+  if ('frame' in encoded) return encoded.frame;
+  if (standIn && encoded.size !== null) {
+    const replacement = encodeMessage({ t: 'event', event, value: standIn(encoded.size) });
+    if ('frame' in replacement) {
+      console.error(`[Bridge] an event of ${event} was not sent (${encoded.problem}); the page is told`);
+      return replacement.frame;
+    }
   }
-  return encodeBridgeMessage(fail(replyId, new BridgeError('failed', problem)));
+  console.error(`[Bridge] an event of ${event} was not sent: it is ${encoded.problem}`);
+  return null;
 }
 
 function fail(id: number, error: BridgeError): BridgeResultMessage {

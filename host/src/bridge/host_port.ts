@@ -5,8 +5,12 @@ import type { HostSettings } from '../settings';
 
 /** What a bridge call sees of the page session that made it. */
 export interface BridgeSession {
-  /** Pushes an event to this page; a Uint8Array in a top-level field travels as raw bytes. */
-  emit(event: string, value: unknown): void;
+  /**
+   * Pushes an event to this page; a Uint8Array in a top-level field travels as raw bytes. An event
+   * too large for a bridge frame is not sent: `standIn`, given its frame's size, makes the small
+   * event that goes instead, so the page learns what it missed.
+   */
+  emit(event: string, value: unknown, standIn?: (frameBytes: number) => unknown): void;
   /**
    * Pushes an event that must not be lost (a stream's bytes): it is always queued. With the page's
    * send queue over its bound the answer is a promise that resolves once it is back under, so the

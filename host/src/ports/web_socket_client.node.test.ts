@@ -2,11 +2,14 @@ import { createServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
 import { BridgeWebSocketClient } from '../../../app/src/platform/web_socket_client.bridge';
-import type { WebSocketChannelListener } from '../../../app/src/platform/web_socket_client';
+import {
+  webSocketMaxMessageBytes,
+  type WebSocketChannelListener,
+} from '../../../app/src/platform/web_socket_client';
 import type { BridgeSession } from '../bridge/host_port';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings, type HostSettings } from '../settings';
@@ -29,8 +32,9 @@ afterEach(async () => {
 
 async function server(
   onConnection: (ws: WebSocket, headers: Record<string, unknown>) => void = () => undefined,
+  perMessageDeflate = false,
 ) {
-  wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate });
   wss.on('connection', (ws, req) => onConnection(ws, req.headers));
   await new Promise<void>((r) => wss!.once('listening', () => r()));
   return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
@@ -43,6 +47,7 @@ function recorder() {
     onText: (t) => (events.push(['text', t]), notify()),
     onBinary: (b) => (events.push(['binary', [...b]]), notify()),
     onError: (e) => (events.push(['error', e.message]), notify()),
+    onDropped: (size, limit) => (events.push(['dropped', [size, limit]]), notify()),
     onClose: (code) => (events.push(['close', code]), notify()),
   };
   const until = (n: number) =>
@@ -254,5 +259,80 @@ describe('BridgeWebSocketClient over the host bridge', () => {
     await peerClosed;
     await r.until(1);
     expect(r.events).toEqual([['close', 1006]]);
+  });
+});
+
+describe('BridgeWebSocketClient with messages the bridge cannot carry', () => {
+  let host: RunningHost | null = null;
+  afterEach(async () => {
+    await host?.close();
+    host = null;
+  });
+
+  async function bridgeClient(): Promise<BridgeWebSocketClient> {
+    host = await startHost({
+      settings: readHostSettings({ VORLA_PORT: '0', VORLA_HOME: testTempDir('vorla-home-') }),
+      modules: [webSocketClientPort(new NodeWebSocketClient())],
+      staticDir: join(tmpdir(), 'no-app-here'),
+    });
+    const h = host;
+    const bridge = await BridgeClient.connect(
+      `ws://127.0.0.1:${h.port}/bridge?token=${h.token}`,
+      (url) => new WebSocket(url, { origin: h.origin }) as unknown as BridgeSocketLike,
+    );
+    return new BridgeWebSocketClient(bridge);
+  }
+
+  // Over the limit once inflated, ws ends the link (1009) without holding more than the limit.
+  it.each([
+    ['compressed on the wire', true],
+    ['sent as it is', false],
+  ])(
+    'a message over the limit %s ends its link with the limit named; a new link reads',
+    async (_n, compress) => {
+      let links = 0;
+      const url = await server((ws) => {
+        if (links++ === 0) ws.send('a'.repeat(webSocketMaxMessageBytes + 1), { compress });
+        else ws.send('after');
+      }, compress);
+      const client = await bridgeClient();
+      const first = recorder();
+      (await client.connect(url, { headers: {} })).listen(first.listener);
+      await first.until(2);
+      expect(first.events[0]).toEqual([
+        'error',
+        `The device sent a message over the ${webSocketMaxMessageBytes}-byte limit`,
+      ]);
+      expect(first.events.map(([kind]) => kind)).toEqual(['error', 'close']);
+      const second = recorder();
+      const channel = await client.connect(url, { headers: {} });
+      channel.listen(second.listener);
+      await second.until(1);
+      expect(second.events).toEqual([['text', 'after']]);
+    },
+  );
+
+  it('tells the page of a message too large for a bridge frame, once, and the link goes on', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // 9 MiB of quotes fit ws but double once escaped as JSON; a message of exactly the limit leaves
+    // no room for the frame's header.
+    const quotes = 9 * 1024 * 1024;
+    const url = await server((ws) => {
+      ws.send('"'.repeat(quotes));
+      ws.send(Buffer.alloc(webSocketMaxMessageBytes), { binary: true });
+      ws.send('after');
+    });
+    const r = recorder();
+    const channel = await (await bridgeClient()).connect(url, { headers: {} });
+    channel.listen(r.listener);
+    await r.until(3);
+    expect(r.events).toEqual([
+      ['dropped', [quotes, webSocketMaxMessageBytes]],
+      ['dropped', [webSocketMaxMessageBytes, webSocketMaxMessageBytes]],
+      ['text', 'after'],
+    ]);
+    const lines = error.mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.includes('webSocketClient.event was not sent'))).toHaveLength(2);
+    expect(lines.filter((l) => l.includes('reply'))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import {
   ChannelEventQueue,
   WebSocketClient,
   webSocketConnectTimeoutMs,
+  webSocketMaxMessageBytes,
   type WebSocketChannel,
   type WebSocketChannelListener,
   type WebSocketConnectOptions,
@@ -19,7 +20,7 @@ class NodeWebSocketChannel implements WebSocketChannel {
       if (isBinary) this.events.binary(bytes);
       else this.events.text(new TextDecoder().decode(bytes));
     });
-    _socket.on('error', (e) => this.events.error(e));
+    _socket.on('error', (e) => this.events.error(describeSocketError(e)));
     _socket.on('close', (code, reason) => this.events.closed(code, reason.toString('utf8')));
   }
 
@@ -46,13 +47,22 @@ class NodeWebSocketChannel implements WebSocketChannel {
   }
 }
 
+/** ws ends a link whose message passes `maxPayload` (close code 1009); the app hears the limit. */
+function describeSocketError(e: Error): Error {
+  if ((e as { code?: string }).code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') return e;
+  return new Error(`The device sent a message over the ${webSocketMaxMessageBytes}-byte limit`);
+}
+
 function toBytes(data: WebSocket.RawData): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 }
 
-/** The `ws` client: handshake headers, one overall connect time-out, text and binary frames. */
+/**
+ * The `ws` client: handshake headers, one overall connect time-out, text and binary frames. Messages
+ * are bounded after inflation too (ws applies `maxPayload` to per-message-deflate output).
+ */
 export class NodeWebSocketClient extends WebSocketClient {
   connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
     const timeoutMs = options.connectTimeoutMs ?? webSocketConnectTimeoutMs;
@@ -63,6 +73,7 @@ export class NodeWebSocketClient extends WebSocketClient {
           headers: options.headers,
           handshakeTimeout: timeoutMs,
           followRedirects: false,
+          maxPayload: webSocketMaxMessageBytes,
         });
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -177,12 +188,18 @@ export function webSocketClientPort(client: NodeWebSocketClient): HostPortModule
           throw new Error('The page closed before the WebSocket opened');
         }
         state.open.set(id, channel);
-        const emit = (value: Record<string, unknown>) =>
-          session.emit('webSocketClient.event', { id, ...value });
+        const emit = (value: Record<string, unknown>, size?: () => number) =>
+          session.emit(
+            'webSocketClient.event',
+            { id, ...value },
+            // A message that fits ws but not a bridge frame (JSON escapes can grow a text sixfold).
+            size && (() => ({ id, kind: 'dropped', size: size(), limit: webSocketMaxMessageBytes })),
+          );
         channel.listen({
-          onText: (text) => emit({ kind: 'text', text }),
-          onBinary: (bytes) => emit({ kind: 'binary', bytes }),
+          onText: (text) => emit({ kind: 'text', text }, () => Buffer.byteLength(text)),
+          onBinary: (bytes) => emit({ kind: 'binary', bytes }, () => bytes.byteLength),
           onError: (error) => emit({ kind: 'error', message: error.message }),
+          onDropped: (size, limit) => emit({ kind: 'dropped', size, limit }),
           onClose: (code, reason) => {
             state.open.delete(id);
             emit({ kind: 'close', code, reason });

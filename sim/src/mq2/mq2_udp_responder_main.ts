@@ -6,6 +6,7 @@
 //   {"cmd":"auth","mode":"reject"} {"cmd":"deviceInfo","mode":"silent|error|partial|answer"}
 //   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
+//   {"cmd":"raw","text":"…"} (one text frame as given, to every link: hostile or odd frames)
 //   {"cmd":"sspState"} {"cmd":"sspStopSession","reason":"watchdog"}
 //   {"cmd":"rtsp","script":{…}} (the RTSP server's script on 8554)
 //   {"cmd":"nativeStart","script":{…}} ("screen_start" and the 8890 stream) {"cmd":"nativeState"}
@@ -144,6 +145,9 @@ for await (const line of createInterface({ input: process.stdin })) {
       break;
     case 'push':
       model.push(String(command.type), command.data ?? null);
+      break;
+    case 'raw':
+      ws?.sendRaw(String(command.text ?? ''));
       break;
     case 'appSettings':
       Object.assign(model.appSettings, command.values ?? {});

@@ -1,6 +1,11 @@
-import { gunzipSync, strFromU8 } from 'fflate';
+import { strFromU8 } from 'fflate';
+import { webSocketMaxMessageBytes } from '../../platform/web_socket_client';
+import { gunzipBounded } from '../utils/gunzip_bounded';
 
-/** A received frame as JSON: plain text, or base64 of gzip of UTF-8 as devices send business messages. */
+/**
+ * A received frame as JSON: plain text, or base64 of gzip of UTF-8 as devices send business messages.
+ * Undefined for anything else, a frame inflating past the message limit included.
+ */
 export function decodeFrameJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -10,7 +15,15 @@ export function decodeFrameJson(text: string): unknown {
   try {
     const binary = atob(text.trim());
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
-    return JSON.parse(strFromU8(gunzipSync(bytes)));
+    const inflated = gunzipBounded(bytes, webSocketMaxMessageBytes);
+    if (inflated === null) return undefined;
+    if (!(inflated instanceof Uint8Array)) {
+      console.error(
+        `[NetworkTransport] frame refused: it inflates past the ${webSocketMaxMessageBytes}-byte limit`,
+      );
+      return undefined;
+    }
+    return JSON.parse(strFromU8(inflated));
   } catch {
     return undefined;
   }

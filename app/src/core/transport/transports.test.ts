@@ -1,5 +1,6 @@
 import { Get } from '@vorla/strata_scaffold';
 import { gzipSync, strToU8 } from 'fflate';
+import { gzipSync as nodeGzip } from 'node:zlib';
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleDevice } from '../../data/models/device/ble_device';
@@ -7,6 +8,7 @@ import { DeviceModel } from '../../data/models/device/device_model';
 import { NetworkDevice } from '../../data/models/device/network_device';
 import { UsbDevice } from '../../data/models/device/usb_device';
 import { UsbHid } from '../../platform/usb_hid';
+import { webSocketMaxMessageBytes } from '../../platform/web_socket_client';
 import { FakeUsbHid } from '../../platform/usb_hid.fake';
 import { UsbConnectionService, UsbConnectionState } from '../services/usb/usb_connection_service';
 import { BroadcastStream } from './broadcast_stream';
@@ -124,6 +126,20 @@ describe('NetworkTransport', () => {
     expect(await done).toBe(false);
     expect(link.connectionState.status).toBe('disconnected');
     expect(reports).not.toContain(true);
+  });
+
+  it('does not take an accepted auth reply from a frame that inflates past the limit', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const padded = `{"type":"user_auth","code":200,"data":"${'a'.repeat(webSocketMaxMessageBytes)}"}`;
+    const done = transport.connect(mq2());
+    link.set('connected');
+    link.messageStream.add(nodeGzip(Buffer.from(padded)).toString('base64'));
+    expect(transport.isConnected).toBe(false);
+    expect(error.mock.calls.map((c) => String(c[0]))).toEqual([
+      `[NetworkTransport] frame refused: it inflates past the ${webSocketMaxMessageBytes}-byte limit`,
+    ]);
+    link.authReply(200, true);
+    expect(await done).toBe(true);
   });
 
   it('reports a loss and a recovery of the link, and hands every frame on as UTF-8 bytes', async () => {

@@ -127,6 +127,7 @@ function recorder() {
     onText: (t) => events.push(['text', t]),
     onBinary: (b) => events.push(['binary', [...b]]),
     onError: (e) => events.push(['error', e.message]),
+    onDropped: (size, limit) => events.push(['dropped', `${size} ${limit}`]),
     onClose: (code, reason) => events.push(['close', `${code} ${reason}`]),
   };
   return { events, listener, until: (n: number) => waitFor(events, n) };

@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64DecodeJs, base64Encode, base64EncodeJs, BizFrameCodec } from './biz_frame_codec';
+import { inflateBombFrame } from '../../../../../sim/src/mq2/mq2_hostile_frames';
+import {
+  base64Decode,
+  base64DecodeJs,
+  base64Encode,
+  base64EncodeJs,
+  BizFrameCodec,
+  maxInflatedFrameBytes,
+} from './biz_frame_codec';
 
 // The platform's decoder where there is one, the strict decoder of our own everywhere else.
 const codecs = [
@@ -103,5 +111,33 @@ describe('BizFrameCodec', () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('BizFrameCodec with frames that inflate far', () => {
+  /** A frame of a JSON object whose text is exactly `bytes` long. */
+  const frameOfLength = (bytes: number) => {
+    const head = '{"type":"big","data":"';
+    const json = head + 'a'.repeat(bytes - head.length - 2) + '"}';
+    return { json, frame: gzipSync(Buffer.from(json)).toString('base64') };
+  };
+
+  it('reads a frame that inflates to exactly the ceiling', () => {
+    const { json, frame } = frameOfLength(maxInflatedFrameBytes);
+    expect(BizFrameCodec.decode(frame)).toBe(json);
+  });
+
+  it('refuses a frame one byte over the ceiling', () => {
+    const { frame } = frameOfLength(maxInflatedFrameBytes + 1);
+    expect(BizFrameCodec.decode(frame)).toBeNull();
+    expect(BizFrameCodec.read(frame)).toBeNull();
+  });
+
+  it.each([
+    ['honest', undefined],
+    ['claiming 100 bytes', 100],
+  ])('refuses a 64 MiB bomb whose trailer is %s', async (_name, claimed) => {
+    const bomb = await inflateBombFrame(64 * 1024 * 1024, claimed);
+    expect(BizFrameCodec.read(bomb)).toBeNull();
   });
 });

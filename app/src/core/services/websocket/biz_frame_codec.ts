@@ -1,4 +1,6 @@
-import { gunzipSync, gzipSync } from 'fflate';
+import { gzipSync } from 'fflate';
+import { webSocketMaxMessageBytes } from '../../../platform/web_socket_client';
+import { gunzipBounded } from '../../utils/gunzip_bounded';
 import { LogRedaction } from './log_redaction';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -147,6 +149,9 @@ function sextet(text: string, index: number): number {
   return code < 128 ? decodeTable[code] : -1;
 }
 
+/** Largest text a compressed frame may inflate to; a frame that would pass it is refused. */
+export const maxInflatedFrameBytes = webSocketMaxMessageBytes;
+
 /** A decoded business message: always an object, "invalid" for text that is no JSON object. */
 export type BizMessage = Record<string, unknown>;
 
@@ -194,15 +199,21 @@ export const BizFrameCodec = {
     return base64Encode(gzipSync(utf8Encoder.encode(jsonText), { level: 6, mtime: 0 }));
   },
 
-  /** base64 → gzip → UTF-8; when any step fails, the frame text itself. */
-  decode(frame: string): string {
+  /**
+   * base64 → gzip → UTF-8; when any step fails, the frame text itself. Null when the frame inflates
+   * past `maxInflatedFrameBytes`: it is refused, and the inflate stops there.
+   */
+  decode(frame: string): string | null {
     // A JSON object can never be base64, so plain frames skip the attempt.
     const first = frame.charCodeAt(0);
     if (first === 123 || first === 91) return frame;
     const bytes = base64Decode(frame);
     if (!bytes || bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return frame;
+    const inflated = gunzipBounded(bytes, maxInflatedFrameBytes);
+    if (inflated === null) return frame;
+    if (!(inflated instanceof Uint8Array)) return null;
     try {
-      return strictUtf8.decode(gunzipSync(bytes));
+      return strictUtf8.decode(inflated);
     } catch {
       return frame;
     }
@@ -217,13 +228,16 @@ export const BizFrameCodec = {
     return { type: 'invalid', data: text };
   },
 
+  /** For frames the app wrote itself (tests, tools): a refused frame throws. */
   decodeMessage(frame: string): BizMessage {
-    return BizFrameCodec.read(frame).message;
+    const decoded = BizFrameCodec.read(frame);
+    if (!decoded) throw new RangeError(`frame inflates past the ${maxInflatedFrameBytes}-byte limit`);
+    return decoded.message;
   },
 
-  /** Decodes and parses a frame. */
-  read(frame: string): DecodedFrame {
+  /** Decodes and parses a frame; null for a refused frame. */
+  read(frame: string): DecodedFrame | null {
     const text = BizFrameCodec.decode(frame);
-    return new DecodedFrame(text, BizFrameCodec.parse(text));
+    return text === null ? null : new DecodedFrame(text, BizFrameCodec.parse(text));
   },
 };

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LogRedaction } from './log_redaction';
 
@@ -30,5 +31,51 @@ describe('log redaction', () => {
     expect(text).not.toMatch(/secret|"p"|"t"/);
     expect(text).toContain('access_token=***');
     expect(text).toContain('"title":"a"');
+  });
+});
+
+describe('log texts of large messages', () => {
+  const max = LogRedaction.maxLoggedChars;
+
+  it('are the JSON of the message, listed members left out, while it fits the cap', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue(), { maxKeys: 8 }), (message) => {
+        const full = JSON.stringify(LogRedaction.redact(message));
+        fc.pre(full.length <= max);
+        expect(LogRedaction.describe(message)).toBe(full);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // 100 references to one 1 MiB text of NULs: 600 million characters once written out, past what
+  // one string can hold.
+  it('are cut before they are built, so a message too large for one string still logs', () => {
+    const message = { type: 'invalid', data: Array.from({ length: 100 }, () => '\0'.repeat(1 << 20)) };
+    const text = LogRedaction.describe(message);
+    expect(text.startsWith('{"type":"invalid","data":["\\u0000')).toBe(true);
+    expect(text.endsWith(`… (more than ${max} chars)`)).toBe(true);
+    expect(text.length).toBeLessThanOrEqual(max + 40);
+  });
+
+  it.each([
+    ['one long text', { type: 't', data: 'x'.repeat(3 * max) }],
+    [
+      'many members',
+      { type: 't', data: Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`k${i}`, i])) },
+    ],
+    ['a long list', { type: 't', data: Array.from({ length: 5000 }, (_, i) => i) }],
+  ])('cut with %s name the length the caller knows', (_name, message) => {
+    const full = JSON.stringify(message);
+    expect(LogRedaction.describe(message, full.length)).toBe(`${full.slice(0, max)}… (${full.length} chars)`);
+  });
+
+  it('mask a link token even where the cap cuts its link', () => {
+    const link = `https://d.example/f?access_token=${'s'.repeat(3 * max)}`;
+    const text = LogRedaction.describe({ type: 't', data: { links: [link, 'after'] } });
+    expect(text).toContain('access_token=***');
+    expect(text).not.toContain('sss');
+    expect(text).not.toContain('after');
+    expect(text.endsWith(`… (more than ${max} chars)`)).toBe(true);
   });
 });

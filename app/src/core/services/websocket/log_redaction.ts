@@ -22,19 +22,27 @@ export const LogRedaction = {
     return redactValue(value, LogRedaction.fields) as T;
   },
 
-  /** The message as a log text: JSON, credentials left out, and a "user_auth" message without its "data". */
-  describe(message: Record<string, unknown>): string {
+  /**
+   * The message as a log text: JSON, credentials left out, and a "user_auth" message without its
+   * "data". Writing stops at the cap, so a huge message never becomes one huge string; a cut text
+   * ends with `fullLength` when the caller knows it.
+   */
+  describe(message: Record<string, unknown>, fullLength?: number): string {
     const shown = message['type'] === 'user_auth' ? withoutData(message) : message;
-    return LogRedaction.cap(JSON.stringify(LogRedaction.redact(shown)));
+    const max = LogRedaction.maxLoggedChars;
+    const writer = new CappedJsonWriter(max, LogRedaction.fields);
+    writer.write(shown);
+    if (!writer.isCut) return writer.text;
+    return `${writer.text.slice(0, max)}… (${fullLength ?? `more than ${max}`} chars)`;
   },
 
   /** Like `describe`, but gives `text` (the message's own JSON) itself when nothing is left out. */
   describeText(message: Record<string, unknown>, text: string): string {
-    if (message['type'] === 'user_auth') return LogRedaction.describe(message);
+    if (message['type'] === 'user_auth') return LogRedaction.describe(message, text.length);
     // Without any listed name in the text (and no escapes that could spell one) nothing can be left
     // out, so the message is not walked at all.
     if (!mayNameAField(text) || LogRedaction.redact(message) === message) return LogRedaction.cap(text);
-    return LogRedaction.describe(message);
+    return LogRedaction.describe(message, text.length);
   },
 
   /** `text`, or its first `maxLoggedChars` characters and its length. */
@@ -86,4 +94,80 @@ function redactValue(value: unknown, fields: ReadonlySet<string>): unknown {
     }
   }
   return out ?? value;
+}
+
+/** Writes JSON as `JSON.stringify` does, leaving out listed members and masking link tokens, until the cap. */
+class CappedJsonWriter {
+  private readonly _parts: string[] = [];
+  private _length = 0;
+  private _cut = false;
+
+  constructor(
+    private readonly _max: number,
+    private readonly _fields: ReadonlySet<string>,
+  ) {}
+
+  /** More was left to write when the cap was reached. */
+  get isCut(): boolean {
+    return this._cut || this._length > this._max;
+  }
+
+  get text(): string {
+    return this._parts.join('');
+  }
+
+  write(value: unknown): void {
+    this._value(toJsonOf(value));
+  }
+
+  private _value(v: unknown): void {
+    if (this.isCut) return;
+    if (typeof v === 'string') {
+      // Only what can still be shown is escaped: a 100 MiB text costs no more than a short one.
+      const room = this._max - this._length + 1;
+      const shown = v.length > room ? v.slice(0, room) : v;
+      this._put(JSON.stringify(LogRedaction.maskUrlTokens(shown)));
+      if (shown !== v) this._cut = true;
+      return;
+    }
+    if (typeof v !== 'object' || v === null) return this._put(JSON.stringify(v) ?? 'null');
+    if (Array.isArray(v)) {
+      this._put('[');
+      for (let i = 0; i < v.length && !this.isCut; i++) {
+        if (i > 0) this._put(',');
+        const item = toJsonOf(v[i]);
+        if (isSkipped(item)) this._put('null');
+        else this._value(item);
+      }
+      return this._put(']');
+    }
+    this._put('{');
+    let first = true;
+    for (const key of Object.keys(v)) {
+      if (this.isCut) return;
+      if (this._fields.has(key)) continue;
+      const member = toJsonOf((v as Record<string, unknown>)[key]);
+      if (isSkipped(member)) continue;
+      this._put(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
+      this._value(member);
+    }
+    this._put('}');
+  }
+
+  private _put(part: string): void {
+    if (this.isCut) return;
+    this._parts.push(part);
+    this._length += part.length;
+  }
+}
+
+function toJsonOf(value: unknown): unknown {
+  const toJSON = (value as { toJSON?: unknown } | null | undefined)?.toJSON;
+  return typeof toJSON === 'function' ? (toJSON as () => unknown).call(value) : value;
+}
+
+/** What `JSON.stringify` leaves out of an object and writes as null in a list. */
+function isSkipped(value: unknown): boolean {
+  return value === undefined || typeof value === 'function' || typeof value === 'symbol';
 }

@@ -268,7 +268,7 @@ describe('WebSocketBizManager sending', () => {
     link.hub.sendBizMessage('music_library_get_songs', new GeneralRequestEntity({ page: 1, pageSize: 20 }));
     const frame = channel.sentTexts.at(-1)!;
     expect(frame).toMatch(/^[A-Za-z0-9+/]+=*$/);
-    const text = BizFrameCodec.decode(frame);
+    const text = BizFrameCodec.decode(frame)!;
     expect(Object.keys(JSON.parse(text))).toEqual(['type', 'data']);
     expect(JSON.parse(text).data).toEqual(new GeneralRequestEntity({ page: 1, pageSize: 20 }).toJson());
     expect(Object.keys(JSON.parse(text).data)).toHaveLength(23);

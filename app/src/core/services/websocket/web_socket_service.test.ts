@@ -1,7 +1,16 @@
 import { gzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { inflateBombFrame } from '../../../../../sim/src/mq2/mq2_hostile_frames';
 import { ConnectStateEvent } from './connect_state_event';
-import { authReply, closeLinks, deviceUrl, flush, makeLink, sentMessages } from './link_fixture';
+import {
+  authReply,
+  closeLinks,
+  connectAndAuthenticate,
+  deviceUrl,
+  flush,
+  makeLink,
+  sentMessages,
+} from './link_fixture';
 import { DisconnectReason, ReconnectDecision, WsConnectionState } from './reconnect_decision';
 import { ReconnectPolicy } from './reconnect_policy';
 import { ConnectionStatus } from './web_socket_connection_state';
@@ -246,6 +255,53 @@ describe('WebSocketService closing and connectivity', () => {
     link.service.onClose();
     expect(channel.closedByApp).toBe(true);
     expect(link.connectivity.listenerCount).toBe(0);
+  });
+});
+
+describe('WebSocketService with messages it cannot take', () => {
+  let bomb = '';
+  beforeAll(async () => {
+    bomb = await inflateBombFrame(64 * 1024 * 1024);
+  });
+  const errors = () => vi.mocked(console.error).mock.calls.map((c) => String(c[0]));
+
+  /** An authenticated link, what its stream delivers and what a handler of type "t" gets. */
+  async function listening() {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const delivered: string[] = [];
+    const handled: string[] = [];
+    testSubscriptions.push(
+      link.service.messageStream.listen((f) => delivered.push(f)),
+      link.hub.registerHandler('t', (json) => handled.push(json), 'Test'),
+    );
+    return { link, channel, delivered, handled };
+  }
+
+  it('refuses a frame that inflates past the limit, says so once, and reads the next frame', async () => {
+    const { link, channel, delivered, handled } = await listening();
+    channel.receiveText(bomb);
+    channel.receiveText('{"type":"t","data":1}');
+    await flush();
+    expect(errors().filter((l) => l.includes('refused'))).toEqual([
+      `[WebSocketService] frame refused: its ${bomb.length} characters inflate past the 16777216-byte limit`,
+    ]);
+    expect(delivered).toEqual(['{"type":"t","data":1}']);
+    expect(handled).toEqual(['{"type":"t","data":1}']);
+    expect(link.service.isConnected).toBe(true);
+    expect(channel.closedByApp).toBe(false);
+  });
+
+  it('logs a message the host left out once, and the link goes on', async () => {
+    const { link, channel, handled } = await listening();
+    channel.drop(20_000_000);
+    channel.receiveText('{"type":"t","data":2}');
+    await flush();
+    expect(errors().filter((l) => l.includes('dropped'))).toEqual([
+      '[WebSocketService] a 20000000-byte message was dropped: over the 16777216-byte limit',
+    ]);
+    expect(handled).toEqual(['{"type":"t","data":2}']);
+    expect(link.service.isConnected).toBe(true);
   });
 });
 

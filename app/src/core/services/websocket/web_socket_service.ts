@@ -12,7 +12,7 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Connectivity, hasNetwork, type ConnectivityKind } from '../../../platform/connectivity';
 import { WebSocketClient, type WebSocketChannel } from '../../../platform/web_socket_client';
 import { addressOfUrlHost, urlHostOf } from '../../utils/url_host';
-import { BizFrameCodec, type DecodedFrame } from './biz_frame_codec';
+import { BizFrameCodec, maxInflatedFrameBytes, type DecodedFrame } from './biz_frame_codec';
 import { ConnectStateEvent } from './connect_state_event';
 import { HeartbeatManager } from './heartbeat_manager';
 import { appLinkToasts, enUsLinkTexts, type LinkToasts, type Translate } from './link_texts';
@@ -130,11 +130,14 @@ export class WebSocketService {
 
   /**
    * The decoding of `frame`: the link's own while the frame is being delivered on `messageStream`,
-   * so its listeners do not decode it again; otherwise decoded now.
+   * so its listeners do not decode it again; otherwise decoded now. The link never delivers a frame
+   * it refused; one handed here otherwise throws.
    */
   decodedFrame(frame: string): DecodedFrame {
     for (const d of this._delivering) if (d.frame === frame) return d.decoded;
-    return BizFrameCodec.read(frame);
+    const decoded = BizFrameCodec.read(frame);
+    if (!decoded) throw new Error(refusalText(frame));
+    return decoded;
   }
 
   get wsStateStream(): BroadcastStream<WsConnectionState> {
@@ -269,6 +272,10 @@ export class WebSocketService {
         onText: (text) => this._onMessageReceived(text),
         onBinary: (bytes) => this._onMessageReceived(utf8.decode(bytes)),
         onError: (error) => this._onConnectionError(error),
+        onDropped: (size, limit) =>
+          console.error(
+            `[WebSocketService] a ${size}-byte message was dropped: over the ${limit}-byte limit`,
+          ),
         onClose: () => this._onConnectionClosed(),
       });
       // The channel may have ended before it was listened to.
@@ -318,6 +325,11 @@ export class WebSocketService {
 
   private _onMessageReceived(frame: string): void {
     const decoded = BizFrameCodec.read(frame);
+    if (!decoded) {
+      // Nothing of it reaches a listener; the link itself is fine and goes on reading.
+      console.error('[WebSocketService] ' + refusalText(frame));
+      return;
+    }
     if (decoded.isJson && decoded.message['type'] === 'heartbeat') {
       this.heartbeatManager.onHeartbeatResponse();
       return;
@@ -506,6 +518,10 @@ export class WebSocketService {
 
 function hostList(host: string | null): string[] {
   return host ? [host] : [];
+}
+
+function refusalText(frame: string): string {
+  return `frame refused: its ${frame.length} characters inflate past the ${maxInflatedFrameBytes}-byte limit`;
 }
 
 function errorText(e: unknown): string {
