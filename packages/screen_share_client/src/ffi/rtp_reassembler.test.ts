@@ -280,6 +280,23 @@ describe('sequence window', () => {
     },
   );
 
+  it('a forged first packet is left once the genuine stream builds up, though scattered forgeries come between', () => {
+    const t = rig(100);
+    t.r.push(forged(30_100));
+    const scatter = [9000, 41_000, 17_500, 52_000, 26_000, 60_500];
+    const sent: Uint8Array[] = [];
+    for (let k = 0; k < 3 * resyncAfterOutOfWindow; k++) {
+      const au = deltaAu(40, k);
+      sent.push(au);
+      t.packets(au, 3000 + k).forEach((d) => t.r.push(d));
+      t.r.push(forged((t.seq + scatter[k % scatter.length]) & 0xffff));
+      t.advance(1);
+    }
+    // The packets that built the place up are kept and make their units too.
+    expect(t.taken().map((a) => a.bytes)).toEqual(sent);
+    expect(t.r.resyncs).toBe(1);
+  });
+
   it('a jump just inside the window is a gap: named in NACKs, then given up, and the units after it come out', () => {
     const t = rig(100);
     genuine(t, 1);

@@ -87,6 +87,9 @@ export function readRtp(d: Uint8Array): RtpFields | null {
   };
 }
 
+/** Places outside the window watched at once. */
+const maxRuns = 4;
+
 /** Signed distance from `b` to `a` on the 16-bit sequence circle. */
 const seqDelta = (a: number, b: number) => ((a - b + 0x8000) & 0xffff) - 0x8000;
 
@@ -99,6 +102,8 @@ interface OutOfWindowRun {
   rivals: number;
   kept: RtpFields[];
 }
+
+const lead = (run: OutOfWindowRun) => run.count - run.rivals;
 
 export class RtpReassembler {
   readonly counters = new Array<number>(9).fill(0);
@@ -121,7 +126,7 @@ export class RtpReassembler {
   private _lastPliAt = -Infinity;
   private _heldBytes = 0;
   private _markersHeld = 0;
-  private _run: OutOfWindowRun | null = null;
+  private _runs: OutOfWindowRun[] = [];
   private _ssrc: number | null = null;
   private _ssrcPinned = false;
   private _ownSourceAt = 0;
@@ -241,7 +246,7 @@ export class RtpReassembler {
     this._emittedAny = false;
     this._heldBytes = 0;
     this._markersHeld = 0;
-    this._run = null;
+    this._runs = [];
   }
 
   private _admitSource(ssrc: number, now: number): boolean {
@@ -292,7 +297,7 @@ export class RtpReassembler {
       return PushCode.duplicate;
     }
     this.counters[Counter.received] += 1;
-    if (this._run && ++this._run.rivals >= this._run.count) this._run = null;
+    if (this._runs.length > 0) this._runs = this._runs.filter((run) => ++run.rivals < run.count);
     if (this._missing.delete(ext)) this.counters[Counter.recovered] += 1;
     if (ext > this._highest) {
       this.counters[Counter.missed] += ext - this._highest - 1;
@@ -308,28 +313,33 @@ export class RtpReassembler {
   /**
    * A packet far from where the stream stands: dropped, unless packets there keep advancing faster
    * than the stream here does; then the sender went on there (a restart, a long outage) and is followed.
+   * A few such places are watched at once, so scattered forgeries cannot keep the real one from building up.
    */
   private _outOfWindow(rtp: RtpFields, code: number, now: number): number {
     this.outOfWindowDropped += 1;
-    const run = this._run;
-    if (run) {
+    for (const run of this._runs) {
       const fromFirst = seqDelta(rtp.seq, run.first);
-      if (fromFirst >= 0 && fromFirst <= seqWindow && seqDelta(rtp.seq, run.newest) <= 0) return code; // a repeat
+      if (fromFirst < 0 || fromFirst > seqWindow) continue;
+      if (seqDelta(rtp.seq, run.newest) <= 0) return code; // a repeat, or late inside the run
+      run.newest = rtp.seq;
+      run.count += 1;
+      run.kept.push({ ...rtp, payload: rtp.payload.slice() });
+      if (run.count < resyncAfterOutOfWindow) return code;
+      this.reset();
+      this._lostTheStream();
+      for (const p of run.kept) this._place(p, now);
+      return PushCode.incomplete;
     }
-    const kept = { ...rtp, payload: rtp.payload.slice() };
-    const step = run ? seqDelta(rtp.seq, run.first) : -1;
-    if (!run || step <= 0 || step > seqWindow) {
-      this._run = { first: rtp.seq, newest: rtp.seq, count: 1, rivals: 0, kept: [kept] };
-      return code;
+    if (this._runs.length >= maxRuns) {
+      // The place that has gained least over the stream here gives way; the oldest of equals.
+      let weakest = 0;
+      for (let k = 1; k < this._runs.length; k++)
+        if (lead(this._runs[k]) < lead(this._runs[weakest])) weakest = k;
+      this._runs.splice(weakest, 1);
     }
-    run.newest = rtp.seq;
-    run.count += 1;
-    run.kept.push(kept);
-    if (run.count < resyncAfterOutOfWindow) return code;
-    this.reset();
-    this._lostTheStream();
-    for (const p of run.kept) this._place(p, now);
-    return PushCode.incomplete;
+    const kept = [{ ...rtp, payload: rtp.payload.slice() }];
+    this._runs.push({ first: rtp.seq, newest: rtp.seq, count: 1, rivals: 0, kept });
+    return code;
   }
 
   private _lostTheStream(): void {
