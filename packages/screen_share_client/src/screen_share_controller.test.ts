@@ -64,6 +64,20 @@ describe('access units', () => {
     expect(worker.of('clockSync').length).toBe(1);
   });
 
+  it.each([
+    ['negative', -1],
+    ['zero', 0],
+    ['longer than its buffer', 9],
+    ['not a number', Number.NaN],
+  ])('a unit whose length is %s is not fed; its slot goes back', async (_, length) => {
+    const { worker, channel, released } = await rig();
+    worker.emit({ ...au(true, 1), length });
+    worker.emit(au(true, 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.fed()).toEqual([2]);
+    expect(released().sort()).toEqual([0, 1]);
+  });
+
   it('the ninth queued non-key unit releases the oldest and breaks the chain', async () => {
     const { worker, c, released } = await rig();
     // Three feeds stay in flight, so the rest queue up.

@@ -9,6 +9,7 @@ import {
   SspTouchAction,
   type SspAccessUnitEvent,
   type SspReceiverEvent,
+  type SspRefusedUnitEvent,
 } from './receiver/ssp_messages';
 import { SspReceiver, type SspWorkerLike } from './receiver/ssp_receiver';
 
@@ -186,7 +187,7 @@ export class ScreenShareController {
 
   private _onReceiverEvent(e: SspReceiverEvent): void {
     if (this.disposed) {
-      if (e.e === 'au') this._releaseEvent(e);
+      if (e.e === 'au' || e.e === 'auRefused') this._releaseEvent(e);
       return;
     }
     switch (e.e) {
@@ -207,6 +208,8 @@ export class ScreenShareController {
         return this._onWelcome(e.welcome);
       case 'au':
         return this._onAccessUnit(e);
+      case 'auRefused':
+        return this._releaseEvent(e);
       default:
         return;
     }
@@ -445,7 +448,7 @@ export class ScreenShareController {
     this.receiver.post({ t: 'touchViewDrop' });
   }
 
-  private _releaseEvent(e: SspAccessUnitEvent): void {
+  private _releaseEvent(e: SspAccessUnitEvent | SspRefusedUnitEvent): void {
     this.receiver.post({ t: 'auReleased', slot: e.slot, generation: e.generation, buffer: e.buffer }, [
       e.buffer,
     ]);

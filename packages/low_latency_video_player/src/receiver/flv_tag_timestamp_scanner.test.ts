@@ -14,9 +14,13 @@ import {
   scriptTag,
   seededRandom,
   sequenceHeaderTag,
+  videoBody,
   videoTag,
 } from '../testing/flv_fixture';
-import { FlvTagTimestampScanner } from './flv_tag_timestamp_scanner';
+import { FlvTagTimestampScanner, lookAheadAfterBytes } from './flv_tag_timestamp_scanner';
+
+/** Body bytes without a run of zeros, so no tag header hides in them. */
+const filler = (n: number, seed: number) => Array.from({ length: n }, (_, i) => ((i * 31 + seed) % 250) + 1);
 
 function scan(...chunks: Uint8Array[]) {
   const s = new FlvTagTimestampScanner();
@@ -66,13 +70,21 @@ describe('FlvTagTimestampScanner resynchronises', () => {
     });
   });
 
-  it('goes byte by byte when the next candidate is incomplete, and catches up later', () => {
+  it('goes on past a candidate that is not complete yet, and counts it once its end arrives', () => {
     const head = concat(flvHeader(), videoTag(0), videoTag(10, false, { previousTagSize: 1 }));
     const next = videoTag(20);
     const s = scan(head, next.subarray(0, 12));
     expect(s.tagCount).toBe(1);
     s.scanner.addChunk(next.subarray(12));
     expect([s.scanner.tagCount, s.scanner.latestTagTsMs]).toEqual([2, 20]);
+  });
+
+  it('a forged candidate of a megabyte among bytes after a bad tag does not hold up the tags behind it', () => {
+    const forged = flvTag(9, 5, new Uint8Array(0));
+    forged.set([0x10, 0, 0], 1); // 1 MiB announced, fits the window
+    const bad = videoTag(10, false, { previousTagSize: 1 });
+    const s = scan(concat(flvHeader(), videoTag(0), bad, forged.subarray(0, 11), videoTag(20), videoTag(30)));
+    expect([s.tagCount, s.latestTagTsMs]).toEqual([3, 30]);
   });
 
   it.each([8, 4_194_305])('a header size of %i skips one byte and finds a later header', (size) => {
@@ -86,15 +98,26 @@ describe('FlvTagTimestampScanner resynchronises', () => {
     expect([s.tagCount, s.scanner.bufferedBytes]).toEqual([0, 2]);
   });
 
-  it('a tag announcing more than 4 MiB sends it back to the header search', () => {
-    const huge = flvTag(9, 1, new Uint8Array(0));
-    huge.set([0x50, 0, 0], 1); // 5 MiB announced
-    const s = scan(flvHeader(), huge.subarray(0, 11));
-    for (let i = 0; i < 5; i++) s.scanner.addChunk(new Uint8Array(1024 * 1024));
-    s.scanner.addChunk(concat(flvHeader(), videoTag(44)));
-    expect([s.scanner.tagCount, s.scanner.latestTagTsMs]).toEqual([1, 44]);
-    expect(s.scanner.bufferedBytes).toBeLessThan(1024);
-  });
+  it.each([
+    ['more than 4 MiB', 0x500000, 0],
+    ['a size that fits, at a tag boundary', 0x300000, 0],
+    ['a size that fits, and a stream id other than 0', 0x20, 1],
+  ])(
+    'a live stream goes on after a tag header announcing %s: the next verified tag is found without a new file header',
+    (_, size, streamId) => {
+      const forged = flvTag(9, 1, new Uint8Array(0));
+      forged.set([size >> 16, (size >> 8) & 0xff, size & 0xff], 1);
+      forged[10] = streamId;
+      const s = scan(flvHeader(), videoTag(0), forged.subarray(0, 11));
+      // More tags than the look-ahead distance, so a size that fits is found out as well.
+      const tags = Array.from({ length: 100 }, (_, k) =>
+        flvTag(9, 100 + k, videoBody(false, 1, filler(1000, k))),
+      );
+      for (const c of chunked(concat(...tags), 4096)) s.scanner.addChunk(c);
+      expect([s.scanner.tagCount, s.scanner.latestTagTsMs]).toEqual([101, 199]);
+      expect(s.scanner.bufferedBytes).toBeLessThan(lookAheadAfterBytes + 4096);
+    },
+  );
 
   it('reset forgets everything', () => {
     const s = scan(stream).scanner;
@@ -110,6 +133,36 @@ describe('FlvTagTimestampScanner resynchronises', () => {
         const total = chunks.reduce((n, c) => n + c.length, 0);
         expect(s.tagCount * 15).toBeLessThanOrEqual(total);
       }),
+    );
+  });
+
+  it('after any garbage on a running stream, the good tags that follow are counted again', () => {
+    // Besides random bytes, tag headers that look right: sizes that fit or not, any stream id.
+    const lookalike = fc
+      .tuple(fc.constantFrom(8, 9, 18), fc.nat(0xffffff), fc.constantFrom(0, 0, 1))
+      .map(([type, size, streamId]) => {
+        const h = flvTag(type, 7, new Uint8Array(0)).subarray(0, 11);
+        h.set([size >> 16, (size >> 8) & 0xff, size & 0xff], 1);
+        h[10] = streamId;
+        return h;
+      });
+    const garbage = fc.array(fc.oneof(fc.uint8Array({ maxLength: 200 }), lookalike), { maxLength: 12 });
+    const tags = Array.from({ length: 80 }, (_, k) =>
+      flvTag(9, 1000 + k, videoBody(false, 1, filler(1000, k))),
+    );
+    const good = concat(...tags);
+    fc.assert(
+      fc.property(garbage, fc.integer({ min: 1, max: 9000 }), (junk, chunk) => {
+        const s = scan(flvHeader(), videoTag(0), videoTag(1)).scanner;
+        for (const j of junk) s.addChunk(j);
+        const before = s.tagCount;
+        for (const c of chunked(good, chunk)) s.addChunk(c);
+        expect(s.latestTagTsMs).toBe(1079);
+        expect(s.tagCount - before).toBeGreaterThanOrEqual(tags.length - 1);
+        expect(s.bufferedBytes).toBeLessThan(good.length);
+      }),
+      // A fixed seed: the same inputs on every run.
+      { numRuns: 1000, seed: 0x5ca4 },
     );
   });
 });

@@ -5,8 +5,25 @@ import { ByteWindow } from './byte_window';
 
 const maxUnread = 4 * 1024 * 1024;
 const tagHeaderSize = 11;
+/** The largest tag body that still fits the kept bytes whole, with its PreviousTagSize. */
+const maxTagDataSize = maxUnread - tagHeaderSize - 4;
+/** Candidates of a resynchronisation whose end has not come yet; past this the oldest are given up. */
+const maxOpenCandidates = 64;
+/** Bytes a tag may wait for its end before the bytes after its header are searched for a verified tag. */
+export const lookAheadAfterBytes = 64 * 1024;
 
 const isTagType = (b: number) => b === 8 || b === 9 || b === 18;
+
+/** A tag type, a body that fits the kept bytes and the stream id 0 the format requires. */
+function isPlausibleTagHeader(b: Uint8Array, at: number): boolean {
+  return (
+    isTagType(b[at]) &&
+    b[at + 8] === 0 &&
+    b[at + 9] === 0 &&
+    b[at + 10] === 0 &&
+    readU24(b, at + 1) <= maxTagDataSize
+  );
+}
 
 export class FlvTagTimestampScanner {
   private readonly _window = new ByteWindow();
@@ -17,6 +34,14 @@ export class FlvTagTimestampScanner {
   private _pendingStart = 0;
   private _latestTagTsMs: number | null = null;
   private _tagCount = 0;
+  /** Looking for the next verified tag after one that failed its check. */
+  private _resyncing = false;
+  /** Where the search for a verified tag goes on with the next chunk. */
+  private _scanAt = 0;
+  /** Plausible tag starts whose PreviousTagSize has not arrived yet, in stream order. */
+  private _open: number[] = [];
+  /** Where the search inside a long-waiting tag goes on. */
+  private _lookAt = 0;
 
   /** Timestamp of the newest accepted video tag, sequence headers left out. */
   get latestTagTsMs(): number | null {
@@ -34,12 +59,12 @@ export class FlvTagTimestampScanner {
 
   addChunk(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this._pendingStart -= this._window.append(bytes);
-    if (this._window.end > maxUnread) {
-      this._headerSeen = false;
-      this._pendingType = null;
-      this._window.pos = 0;
-    }
+    const moved = this._window.append(bytes);
+    this._pendingStart -= moved;
+    this._scanAt -= moved;
+    this._lookAt -= moved;
+    if (moved > 0) for (let k = 0; k < this._open.length; k++) this._open[k] -= moved;
+    if (!this._headerSeen && this._window.end > maxUnread) this._window.pos = 0;
     while (this._step()) {
       // each step consumes bytes or reports that it needs more
     }
@@ -54,11 +79,16 @@ export class FlvTagTimestampScanner {
     this._pendingStart = 0;
     this._latestTagTsMs = null;
     this._tagCount = 0;
+    this._resyncing = false;
+    this._scanAt = 0;
+    this._open = [];
+    this._lookAt = 0;
   }
 
   /** One parse step; false when more data is needed. */
   private _step(): boolean {
     if (!this._headerSeen) return this._headerStep();
+    if (this._resyncing) return this._resyncStep();
     if (this._pendingType === null) return this._tagHeaderStep();
     return this._tagEndStep();
   }
@@ -122,21 +152,20 @@ export class FlvTagTimestampScanner {
     if (this._unread() < tagHeaderSize) return false;
     const b = this._buffer;
     const p = this._pos;
-    if (!isTagType(b[p])) {
-      this._pos += 1;
-      return true;
-    }
+    // A size no tag can have, or no tag at all, where one should begin: the stream is out of step.
+    if (!isPlausibleTagHeader(b, p)) return this._startResync(p + 1);
     this._pendingStart = p;
     this._pendingType = b[p];
     this._pendingSize = readU24(b, p + 1);
     this._pendingTs = (readU24(b, p + 4) | (b[p + 7] << 24)) >>> 0;
     this._pos += tagHeaderSize;
+    this._lookAt = p + 1;
     return true;
   }
 
   private _tagEndStep(): boolean {
     const size = this._pendingSize;
-    if (this._unread() < size + 4) return false;
+    if (this._unread() < size + 4) return this._unread() > lookAheadAfterBytes && this._lookAhead();
     const b = this._buffer;
     const type = this._pendingType!;
     const data = this._pos;
@@ -151,22 +180,80 @@ export class FlvTagTimestampScanner {
       }
       return true;
     }
-    const resume = Math.max(0, this._pendingStart + 1);
-    this._pos = findVerifiedTagStart(b, resume, this._end) ?? resume;
+    return this._startResync(Math.max(0, this._pendingStart + 1));
+  }
+
+  /**
+   * A tag still waiting for its end after many bytes: a verified tag among them means its size was
+   * forged, so the scanner goes on from there instead of waiting for megabytes.
+   */
+  private _lookAhead(): boolean {
+    const b = this._buffer;
+    const end = this._end;
+    let i = Math.max(this._lookAt, 0);
+    for (; i + tagHeaderSize <= end; i++) {
+      if (isPlausibleTagHeader(b, i) && verify(b, i, end) === true) {
+        this._pendingType = null;
+        this._pos = i;
+        return true;
+      }
+    }
+    this._lookAt = i;
+    return false;
+  }
+
+  private _startResync(from: number): boolean {
+    this._pendingType = null;
+    this._resyncing = true;
+    this._scanAt = from;
+    this._open = [];
+    this._pos = from;
+    return true;
+  }
+
+  /**
+   * The next plausible tag whose PreviousTagSize matches. A candidate whose end has not come yet
+   * does not hold the search up: it is kept and checked when its end arrives, and the first verified
+   * candidate wins, so one forged size cannot stall the scanner for megabytes.
+   */
+  private _resyncStep(): boolean {
+    const b = this._buffer;
+    const end = this._end;
+    for (let k = 0; k < this._open.length; k++) {
+      const at = this._open[k];
+      const verdict = verify(b, at, end);
+      if (verdict === true) return this._resumeAt(at);
+      if (verdict === false) this._open.splice(k--, 1);
+    }
+    let i = this._scanAt;
+    for (; i + tagHeaderSize <= end; i++) {
+      if (!isPlausibleTagHeader(b, i)) continue;
+      const verdict = verify(b, i, end);
+      if (verdict === true) return this._resumeAt(i);
+      if (verdict === null) {
+        this._open.push(i);
+        if (this._open.length > maxOpenCandidates) this._open.shift();
+      }
+    }
+    this._scanAt = i;
+    this._pos = this._open.length > 0 ? this._open[0] : i;
+    return false;
+  }
+
+  private _resumeAt(at: number): boolean {
+    this._resyncing = false;
+    this._open = [];
+    this._pos = at;
     return true;
   }
 }
 
-/** The first index from `from` on where a tag starts whose PreviousTagSize matches; null when none can be told yet. */
-export function findVerifiedTagStart(b: Uint8Array, from: number, limit = b.length): number | null {
-  for (let i = from; i + tagHeaderSize <= limit; i++) {
-    if (!isTagType(b[i])) continue;
-    const size = readU24(b, i + 1);
-    const end = i + tagHeaderSize + size;
-    if (end + 4 > limit) return null;
-    if (readU32(b, end) === size + tagHeaderSize) return i;
-  }
-  return null;
+/** Whether the plausible tag at `at` ends in its PreviousTagSize; none while that is not in yet. */
+function verify(b: Uint8Array, at: number, end: number): boolean | null {
+  const size = readU24(b, at + 1);
+  const tagEnd = at + tagHeaderSize + size;
+  if (tagEnd + 4 > end) return null;
+  return readU32(b, tagEnd) === size + tagHeaderSize;
 }
 
 export function readU24(b: Uint8Array, at: number): number {

@@ -1,23 +1,29 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deltaAu, keyAu } from '../testing/h264_fixture';
-import { packetizeH264 } from './rtp_packetizer';
+import { h264Payloads, packetizeH264, rtpPacket } from './rtp_packetizer';
 import {
   abandonAfterMs,
   Counter,
   nackAuAfterMs,
   PushCode,
   renackAfterMs,
+  resyncAfterOutOfWindow,
   RtpReassembler,
+  seqWindow,
+  sourceSilenceMs,
+  sourceSwitchAfter,
 } from './rtp_reassembler';
 
-function rig(startSeq = 100) {
+const ownSsrc = 7;
+
+function rig(startSeq = 100, ssrc = ownSsrc) {
   let now = 0;
   const r = new RtpReassembler(1, () => now);
   let seq = startSeq;
   const packets = (au: Uint8Array, ts: number) => {
-    const p = packetizeH264(au, seq, ts, 7);
-    seq += p.length;
+    const p = packetizeH264(au, seq, ts, ssrc);
+    seq = (seq + p.length) & 0xffff;
     return p;
   };
   const taken = () => {
@@ -25,7 +31,33 @@ function rig(startSeq = 100) {
     for (let au = r.take(); au; au = r.take()) out.push(au);
     return out;
   };
-  return { r, packets, taken, advance: (ms: number) => (now += ms) };
+  return {
+    r,
+    packets,
+    taken,
+    advance: (ms: number) => (now += ms),
+    /** Moves the genuine numbering on, as a restarted sender would. */
+    jump: (by: number) => (seq = (seq + by) & 0xffff),
+    get seq() {
+      return seq;
+    },
+  };
+}
+
+/** A forged single-NAL packet; the payload is an IDR slice header, as in the captured one. */
+const forged = (seq: number, { ssrc = ownSsrc, marker = false } = {}) =>
+  rtpPacket({ seq, ts: 0, ssrc, marker }, Uint8Array.of(0x65, 0x01));
+
+/** Pushes one-packet units of the genuine stream and answers what came out. */
+function genuine(t: ReturnType<typeof rig>, count: number, firstTs = 1000) {
+  const sent: Uint8Array[] = [];
+  for (let k = 0; k < count; k++) {
+    const au = deltaAu(40, k);
+    sent.push(au);
+    t.packets(au, firstTs + k).forEach((d) => t.r.push(d));
+    t.advance(1);
+  }
+  return { sent, out: t.taken().map((a) => a.bytes) };
 }
 
 describe('reassembly', () => {
@@ -143,7 +175,180 @@ describe('loss', () => {
   });
 });
 
+describe('source lock', () => {
+  it('drops packets of another SSRC and keeps the stream of the first', () => {
+    const t = rig();
+    const au = keyAu(3000);
+    const p = t.packets(au, 5);
+    t.r.push(p[0]);
+    expect(t.r.push(forged(t.seq, { ssrc: 9, marker: true }))).toBe(PushCode.foreignSource);
+    p.slice(1).forEach((d) => t.r.push(d));
+    expect(t.taken().map((a) => a.bytes)).toEqual([au]);
+    expect(t.r.foreignDropped).toBe(1);
+  });
+
+  it('a pinned SSRC drops what another source left before the pin, and only its own packets count', () => {
+    const t = rig(100, 0x5353_0001);
+    t.r.push(forged(90, { ssrc: 9 }));
+    t.r.pinSsrc(0x5353_0001);
+    expect(t.r.ssrc).toBe(0x5353_0001);
+    const { sent, out } = genuine(t, 3);
+    expect(out).toEqual(sent);
+  });
+
+  it.each([
+    ['taken once the old source has been silent', false, sourceSilenceMs, true],
+    ['not taken while the old source still sends', false, 0, false],
+    ['never taken from a pinned source', true, sourceSilenceMs, false],
+  ])('a new source steady for %s', (_, pinned, silence, taken) => {
+    const t = rig();
+    if (pinned) t.r.pinSsrc(ownSsrc);
+    genuine(t, 2);
+    t.advance(silence);
+    const other = rig(5000, 9);
+    const units = Array.from({ length: sourceSwitchAfter + 2 }, (_, k) => deltaAu(30, k));
+    units.forEach((au, k) => other.packets(au, 50 + k).forEach((d) => t.r.push(d)));
+    const out = t.taken().map((a) => a.bytes);
+    expect(out).toEqual(taken ? units.slice(sourceSwitchAfter - 1) : []);
+    expect(t.r.ssrc).toBe(taken ? 9 : ownSsrc);
+    if (taken) expect([t.r.counters[Counter.ausLost], t.r.takePli()]).toEqual([1, 1]);
+  });
+});
+
+describe('sequence window', () => {
+  it.each([
+    ['30 000 ahead', 30_000],
+    ['0x7fff ahead', 0x7fff],
+    ['just past the window ahead', seqWindow + 1],
+    ['far behind', -20_000],
+  ])(
+    "a forged packet of the stream's own source %s, even repeated, leaves the stream where it is",
+    (_, by) => {
+      const t = rig(100);
+      genuine(t, 2);
+      for (let k = 0; k < 100; k++) expect(t.r.push(forged((t.seq + by) & 0xffff))).toBeLessThan(0);
+      const { sent, out } = genuine(t, 3);
+      expect(out).toEqual(sent);
+      expect(t.r.counters[Counter.ausLost]).toBe(0);
+    },
+  );
+
+  it('marker-less packets each 0x7fff further on are dropped, and the stream goes on', () => {
+    const t = rig(0x8060);
+    genuine(t, 1);
+    const received = t.r.counters[Counter.received];
+    let seq = t.seq;
+    for (let k = 0; k < 200; k++) expect(t.r.push(forged((seq = (seq + 0x7fff) & 0xffff)))).toBeLessThan(0);
+    expect(t.r.counters[Counter.received]).toBe(received);
+    const { sent, out } = genuine(t, 3);
+    expect(out).toEqual(sent);
+  });
+
+  it('a sender that renumbers is followed once its packets keep advancing there, without losing them', () => {
+    const t = rig(100);
+    genuine(t, 2);
+    t.jump(30_000);
+    const { sent, out } = genuine(t, resyncAfterOutOfWindow + 3);
+    expect(out).toEqual(sent);
+    expect([t.r.resyncs, t.r.counters[Counter.ausLost], t.r.takePli()]).toEqual([1, 1, 1]);
+  });
+
+  it.each([
+    ['once', 0],
+    ['and then keeps sending one packet in every eight of the stream', 8],
+  ])(
+    'a forged advancing burst moves the stream away; the genuine packets bring it back when the forger stops %s',
+    (_, every) => {
+      const t = rig(100);
+      genuine(t, 2);
+      const away = (t.seq + 30_000) & 0xffff;
+      for (let k = 0; k < resyncAfterOutOfWindow; k++) t.r.push(forged((away + k) & 0xffff));
+      expect(t.r.resyncs).toBe(1);
+      let next = away + resyncAfterOutOfWindow;
+      const sent: Uint8Array[] = [];
+      for (let k = 0; k < 3 * resyncAfterOutOfWindow; k++) {
+        const au = deltaAu(40, k);
+        sent.push(au);
+        t.packets(au, 2000 + k).forEach((d) => t.r.push(d));
+        if (every && k % every === 0) t.r.push(forged(next++ & 0xffff));
+        t.advance(1);
+      }
+      const out = t.taken().map((a) => a.bytes);
+      expect(t.r.resyncs).toBe(2);
+      // From the packet that brought it back, every genuine unit comes out.
+      expect(out.slice(-2 * resyncAfterOutOfWindow)).toEqual(sent.slice(-2 * resyncAfterOutOfWindow));
+    },
+  );
+
+  it('a forged first packet is left once the genuine stream builds up, though scattered forgeries come between', () => {
+    const t = rig(100);
+    t.r.push(forged(30_100));
+    const scatter = [9000, 41_000, 17_500, 52_000, 26_000, 60_500];
+    const sent: Uint8Array[] = [];
+    for (let k = 0; k < 3 * resyncAfterOutOfWindow; k++) {
+      const au = deltaAu(40, k);
+      sent.push(au);
+      t.packets(au, 3000 + k).forEach((d) => t.r.push(d));
+      t.r.push(forged((t.seq + scatter[k % scatter.length]) & 0xffff));
+      t.advance(1);
+    }
+    // The packets that built the place up are kept and make their units too.
+    expect(t.taken().map((a) => a.bytes)).toEqual(sent);
+    expect(t.r.resyncs).toBe(1);
+  });
+
+  it('a jump just inside the window is a gap: named in NACKs, then given up, and the units after it come out', () => {
+    const t = rig(100);
+    genuine(t, 1);
+    t.jump(seqWindow - 10);
+    const { sent } = genuine(t, 3);
+    expect(t.r.takeNack().length).toBeGreaterThan(0);
+    t.advance(abandonAfterMs);
+    t.r.tick();
+    // The first unit after the gap cannot be told to start one; those after it can.
+    expect(t.taken().map((a) => a.bytes)).toEqual(sent.slice(1));
+    expect([t.r.counters[Counter.missed], t.r.resyncs]).toEqual([seqWindow - 10, 0]);
+  });
+});
+
 describe('fuzz', () => {
+  // One-packet units, made once: the runs differ in where the numbering starts and in the noise.
+  const recoveryUnits = Array.from({ length: seqWindow + 4 * resyncAfterOutOfWindow }, (_, k) =>
+    deltaAu(40, k),
+  );
+  const recoveryPayloads = recoveryUnits.map((au) => h264Payloads(au)[0]);
+
+  it('after any forged datagrams, of its own source or not, the genuine stream comes out again byte for byte', () => {
+    const forgedPacket = fc.record({
+      seqOffset: fc.oneof(fc.integer({ min: -40, max: 40 }), fc.integer({ min: 0, max: 0xffff })),
+      own: fc.boolean(),
+      marker: fc.boolean(),
+      payload: fc.uint8Array({ minLength: 1, maxLength: 30 }),
+    });
+    fc.assert(
+      fc.property(fc.array(forgedPacket, { maxLength: 60 }), fc.nat(0xffff), (noise, start) => {
+        const t = rig(start);
+        genuine(t, 2);
+        const base = t.seq;
+        for (const f of noise) {
+          const seq = (base + f.seqOffset) & 0xffff;
+          t.r.push(rtpPacket({ seq, ts: 9, ssrc: f.own ? ownSsrc : 99, marker: f.marker }, f.payload));
+          t.advance(1);
+        }
+        // Forged packets inside the window can hold up to a window of numbers; the stream runs past them.
+        recoveryPayloads.forEach((payload, k) => {
+          t.r.push(
+            rtpPacket({ seq: (base + k) & 0xffff, ts: 1000 + k, ssrc: ownSsrc, marker: true }, payload),
+          );
+          t.advance(1);
+        });
+        const out = t.taken().map((a) => a.bytes);
+        expect(out.slice(-resyncAfterOutOfWindow)).toEqual(recoveryUnits.slice(-resyncAfterOutOfWindow));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('never throws on arbitrary datagrams, and loss, reorder and duplicates never yield a unit twice', () => {
     fc.assert(
       fc.property(

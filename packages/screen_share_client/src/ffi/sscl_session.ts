@@ -113,6 +113,11 @@ export class SsclSession {
     this.reassembler.codec = codec;
   }
 
+  /** The WELCOME's SSRC: media of any other source is dropped from now on. */
+  pinSsrc(ssrc: number): void {
+    this.reassembler.pinSsrc(ssrc);
+  }
+
   private _encode(frame: SspFrame): boolean {
     const n = encodeSspFrame(frame, this._frame);
     this.frameLength = n > 0 ? n : 0;

@@ -31,6 +31,8 @@ class FakeEndpoint implements SspUdpEndpoint {
   }
 }
 
+const ssrc = 0x5353_0001;
+
 function rig({ mediaFails = 0 } = {}) {
   const endpoints: FakeEndpoint[] = [];
   let failures = mediaFails;
@@ -71,14 +73,15 @@ function rig({ mediaFails = 0 } = {}) {
           fps: 30,
           profile: 0,
           anchorMs: 0,
+          ssrc,
           ...fields,
         },
       }),
     );
   let seq = 1;
-  const au = (bytes: Uint8Array, ts: number) => {
-    for (const p of packetizeH264(bytes, seq, ts, 1)) media().deliver(p);
-    seq += packetizeH264(bytes, 0, 0, 1).length;
+  const au = (bytes: Uint8Array, ts: number, source = ssrc) => {
+    for (const p of packetizeH264(bytes, seq, ts, source)) media().deliver(p);
+    seq += packetizeH264(bytes, 0, 0, source).length;
   };
   const sent = (type: number) => control().sent.filter((f) => f.type === type);
   const aus = () => events.filter((e) => e.e === 'au');
@@ -241,6 +244,18 @@ describe('touches', () => {
 });
 
 describe('access units', () => {
+  it("after the WELCOME only its source makes units: another source's are dropped", async () => {
+    const r = rig();
+    await r.core.connect(device, 0);
+    r.welcome();
+    await flush();
+    r.au(keyAu(500, 4), 3000, 0x0bad);
+    r.au(keyAu(500), 6000);
+    await flush();
+    expect(r.aus().map((e) => (e as { ts90k: number }).ts90k)).toEqual([6000]);
+    await r.core.shutdown();
+  });
+
   it('before a clock sync carry arrival −1; after it, the decoder clock; a non-key unit of a broken chain is withheld until the key', async () => {
     const r = rig();
     await r.core.connect(device, 0);

@@ -460,6 +460,7 @@ export class ReceiverCore {
     this.anchor = w.anchorMs;
     this.currentProfile = w.profile;
     if (w.codec === 1 || w.codec === 2) this.session?.setCodec(w.codec);
+    this.session?.pinSsrc(w.ssrc);
     this._emit({ e: 'welcome', welcome: w });
     if (w.codec !== 1 && w.codec !== 2)
       this._emit({ e: 'error', message: `不支持的编码 codec=${w.codec}（仅支持 H.264/HEVC）` });

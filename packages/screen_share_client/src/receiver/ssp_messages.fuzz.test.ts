@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { toDecoderEvent } from '../decoder/screen_share_decoder';
-import { readCommand, readEvent } from './ssp_messages';
+import { accessUnitBytes, readCommand, readEvent } from './ssp_messages';
 
 describe('decoder events', () => {
   it.each([
@@ -28,6 +28,17 @@ describe('messages across the thread boundary', () => {
     expect(readEvent({ e: 'au', slot: 1 })).toBeNull();
   });
 
+  it.each([
+    ['negative', -1, 'auRefused'],
+    ['zero', 0, 'auRefused'],
+    ['past the buffer', 17, 'auRefused'],
+    ['not a number', 'x', 'auRefused'],
+    ['the whole buffer', 16, 'au'],
+  ])('an access unit whose length is %s (%j) is read as %s, keeping its slot', (_, length, kind) => {
+    const e = readEvent({ e: 'au', slot: 3, generation: 2, buffer: new ArrayBuffer(16), length });
+    expect(e).toMatchObject({ e: kind, slot: 3, generation: 2 });
+  });
+
   it('nothing thrown at the readers gets out', () => {
     const anyMessage = fc.oneof(
       fc.anything(),
@@ -37,6 +48,12 @@ describe('messages across the thread boundary', () => {
         y: fc.anything(),
         slot: fc.anything(),
         offset: fc.anything(),
+      }),
+      fc.record({
+        e: fc.constant('au'),
+        slot: fc.anything(),
+        buffer: fc.nat(64).map((n) => new ArrayBuffer(n)),
+        length: fc.oneof(fc.integer(), fc.double(), fc.anything()),
       }),
       fc.record({
         e: fc.constantFrom('au', 'welcome', 'latency', 'reconfig', 'reply', 'error'),
@@ -49,7 +66,8 @@ describe('messages across the thread boundary', () => {
     fc.assert(
       fc.property(anyMessage, (m) => {
         readCommand(m);
-        readEvent(m);
+        const event = readEvent(m);
+        if (event?.e === 'au') expect(accessUnitBytes(event).byteLength).toBe(event.length);
         toDecoderEvent(m);
       }),
       { numRuns: 2000 },

@@ -45,6 +45,14 @@ export interface SspAccessUnitEvent {
   arrivalMs: number;
 }
 
+/** A unit whose length does not fit its buffer: not fed, only its slot goes back. */
+export interface SspRefusedUnitEvent {
+  e: 'auRefused';
+  slot: number;
+  generation: number;
+  buffer: ArrayBuffer;
+}
+
 export type SspReceiverEvent =
   | { e: 'rcvBuf'; bytes: number }
   | { e: 'error'; message: string }
@@ -53,6 +61,7 @@ export type SspReceiverEvent =
   | { e: 'reconfig'; reconfig: SspReconfig }
   | { e: 'welcome'; welcome: SspWelcome }
   | SspAccessUnitEvent
+  | SspRefusedUnitEvent
   | { e: 'reply'; reply: number; value: boolean }
   | { e: 'ready' };
 
@@ -163,18 +172,24 @@ export function readEvent(raw: unknown): SspReceiverEvent | null {
         : null;
     case 'reply':
       return num(o.reply) ? { e: 'reply', reply: o.reply, value: o.value === true } : null;
-    case 'au':
+    case 'au': {
       if (!(o.buffer instanceof ArrayBuffer)) return null;
+      const slot = int(o.slot, -1);
+      const generation = int(o.generation, -1);
+      const length = int(o.length);
+      if (length < 1 || length > o.buffer.byteLength)
+        return { e: 'auRefused', slot, generation, buffer: o.buffer };
       return {
         e: 'au',
-        slot: int(o.slot, -1),
-        generation: int(o.generation, -1),
+        slot,
+        generation,
         buffer: o.buffer,
-        length: int(o.length),
+        length,
         key: o.key === true,
         ts90k: int(o.ts90k) >>> 0,
         arrivalMs: int(o.arrivalMs, -1),
       };
+    }
     default:
       return null;
   }
