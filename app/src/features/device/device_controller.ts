@@ -784,7 +784,6 @@ export class DeviceController extends BaseQelController {
       console.log(`${tag}导航异常: ${e}`);
       this._deps.ui.error('导航失败，请重试');
       // No page shows the device: the connection ends, the list is in front and a tap tries again.
-      this._failureShown = true;
       await this._disconnectNow();
       if (!this.isClosed && navigator.currentName === deviceListRoute) this.setPageActive(true);
     }
