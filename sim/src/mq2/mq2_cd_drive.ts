@@ -30,11 +30,14 @@ export interface SimRipOptions {
   /** Pushes per track. */
   stepsPerTrack: number;
   periodMs: number;
+  /** overallProgress in percent (0–100) instead of the fraction of 1 the field names. */
   percent: boolean;
   /** The last push carries no progress instead of the full one. */
   endWithoutProgress: boolean;
   /** The rip breaks off (a push without progress) once this fraction is reached. */
   interruptAt?: number;
+  /** The drive stops reporting once this fraction is reached (0: from the start); the rip stays on. */
+  silentAt?: number;
 }
 
 export interface SimRip {
@@ -201,6 +204,8 @@ export class Mq2CdDrive implements Mq2Vocabulary {
       this.pushState();
       return;
     }
+    const silentAt = this.ripOptions.silentAt;
+    if (silentAt !== undefined && fraction >= silentAt) return;
     if (rip.step < this._steps()) {
       this.pushState(this._progress());
       this._schedule();

@@ -38,6 +38,7 @@ class ScriptedLink implements NetworkLink {
   stopRetrying(): void {
     this._set('disconnected');
   }
+  markUserInitiated(): void {}
   private _set(status: string): void {
     runInAction(() => (this.connectionState = { status }));
   }

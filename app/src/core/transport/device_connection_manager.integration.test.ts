@@ -24,7 +24,7 @@ withLeakCheck();
 const appSecret = 'integration-test-secret';
 const { connecting, connected, reconnecting, disconnected, failed } = DeviceConnectStatus;
 
-/** The sampled states with repeats of the same status folded (connect publishes connected twice). */
+/** The sampled states with repeats of the same status folded. */
 function changes(statuses: readonly DeviceConnectStatus[]): DeviceConnectStatus[] {
   return statuses.filter((s, i) => s !== statuses[i - 1]);
 }

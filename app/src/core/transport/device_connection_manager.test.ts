@@ -20,6 +20,7 @@ const idleLink: NetworkLink = {
   connect: () => undefined,
   close: () => undefined,
   stopRetrying: () => undefined,
+  markUserInitiated: () => undefined,
   connectionState: { status: 'disconnected' },
   messageStream: new BroadcastStream<string>(),
 };
@@ -167,6 +168,10 @@ describe('connect', () => {
     release(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await done).toBe(true);
+    // Connected once, whether the report or the connect's result brought it.
+    expect(statuses).toEqual([DeviceConnectStatus.connecting, DeviceConnectStatus.connected]);
+    network.report(true);
+    expect(statuses).toHaveLength(2);
   });
 
   it('a retry after a link report changed the state takes the link down first and shows connecting meanwhile', async () => {
@@ -276,6 +281,17 @@ describe('link loss', () => {
     expect(manager.connectState.status).toBe(DeviceConnectStatus.disconnected);
     await vi.advanceTimersByTimeAsync(2000);
     expect(cleanup.calls).toBe(0);
+  });
+
+  it('an intended loss is announced to the link before it comes, and the link is given up after it', async () => {
+    manager.markIntentionalDisconnect();
+    expect([network.expectedLosses, network.abandons]).toEqual([1, 0]);
+    network.report(false);
+    expect([network.expectedLosses, network.abandons]).toEqual([1, 1]);
+    expect(manager.activeTransport).toBeNull();
+    // A retry of the link that comes up anyway changes nothing.
+    network.report(true);
+    expect(statuses).toEqual([DeviceConnectStatus.disconnected]);
   });
 
   it('a down report after failed gives disconnected', async () => {

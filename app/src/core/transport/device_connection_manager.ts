@@ -84,8 +84,7 @@ export class DeviceConnectionManager {
           const transport = this.transportFactory.getTransportForDevice(device);
           if (transport) this._subscribe(transport);
         }
-        this.connectState = DeviceConnectState.connected(device);
-        this._syncDeviceService(device);
+        this._publishConnected(device);
       }
     } catch (e) {
       this.connectState = DeviceConnectState.failed(`连接异常: ${e}`, device);
@@ -163,6 +162,8 @@ export class DeviceConnectionManager {
   /** The coming link-down report is expected: it ends in disconnected without the grace step. */
   markIntentionalDisconnect(): void {
     this._isIntentionalDisconnect = true;
+    // Nor may the link itself take the coming loss for a fault and retry it.
+    this.activeTransport?.expectLoss();
   }
 
   onClose(): void {
@@ -197,8 +198,7 @@ export class DeviceConnectionManager {
       const device = state.device ?? this._lastDevice;
       if (!device) return;
       this._lastDevice = device;
-      this.connectState = DeviceConnectState.connected(device);
-      this._syncDeviceService(device);
+      this._publishConnected(device);
       return;
     }
     console.log(
@@ -209,7 +209,10 @@ export class DeviceConnectionManager {
       this._lastDevice = null;
       this._cancelSubscriptions();
       this._cancelGrace();
+      const transport = this.activeTransport;
       this.activeTransport = null;
+      // Ended on purpose: no retry of this link may open it again before the next connect.
+      transport?.abandon().catch((e: unknown) => console.log(`[DeviceConnectionManager] 断开连接异常: ${e}`));
       this.connectState = DeviceConnectState.disconnected();
       return;
     }
@@ -258,6 +261,18 @@ export class DeviceConnectionManager {
     // Disconnected is final: no later retry of this link may flip it back to connected.
     transport?.abandon().catch((e: unknown) => console.log(`[DeviceConnectionManager] 断开连接异常: ${e}`));
     this.connectState = DeviceConnectState.disconnected();
+  }
+
+  /**
+   * Connected once per connection: a connect whose transport already reported the link up (and a
+   * repeated up report) publishes no second state, so what follows a connect runs once.
+   */
+  private _publishConnected(device: Device): void {
+    const state = this._connectState;
+    if (state.status !== DeviceConnectStatus.connected || state.device !== device) {
+      this.connectState = DeviceConnectState.connected(device);
+    }
+    this._syncDeviceService(device);
   }
 
   private _syncDeviceService(device: Device): void {

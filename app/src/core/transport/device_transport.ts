@@ -24,6 +24,9 @@ export abstract class DeviceTransport {
   /** The connection was given up after a loss: no retry of the link may bring it back. */
   async abandon(): Promise<void> {}
 
+  /** The coming loss of the link is intended (the device is told to power off): it is not retried. */
+  expectLoss(): void {}
+
   /** Releases subscriptions and closes both streams. */
   abstract dispose(): void | Promise<void>;
 }

@@ -27,6 +27,13 @@ export class FakeDeviceTransport extends DeviceTransport {
     this.abandons++;
   }
 
+  /** Times the transport was told the coming loss is intended. */
+  expectedLosses = 0;
+
+  override expectLoss(): void {
+    this.expectedLosses++;
+  }
+
   async connect(device: Device): Promise<boolean> {
     this.connected.push(device);
     const outcome = this.outcomes.shift() ?? true;

@@ -8,6 +8,8 @@ export interface NetworkLink {
   close(): void;
   /** Ends the link and any retry of it, without a notice of its own. */
   stopRetrying(): void;
+  /** The next loss of the link is the user's doing: it ends the link instead of retrying it. */
+  markUserInitiated(): void;
   /** Observable; `status` is "connecting", "connected", "reconnecting" or "disconnected". */
   readonly connectionState: { readonly status: string };
   readonly messageStream: { listen(onData: (text: string) => void): Disposable };

@@ -56,6 +56,10 @@ export class NetworkTransport extends DeviceTransport {
     this._link?.stopRetrying();
   }
 
+  override expectLoss(): void {
+    this._link?.markUserInitiated();
+  }
+
   async connect(device: Device): Promise<boolean> {
     if (!(device instanceof NetworkDevice)) return false;
     const url = webSocketUrlOf(device);

@@ -41,6 +41,7 @@ class FakeLink implements NetworkLink {
     this.stops++;
     this.set('disconnected');
   }
+  markUserInitiated(): void {}
   set(status: string): void {
     runInAction(() => (this.connectionState = { status }));
   }

@@ -47,7 +47,7 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
   let controller: DeviceController;
   let identify: IdentifyModeManager;
   const ui: string[] = [];
-  const refused: string[] = [];
+  const opened: string[] = [];
   const listeners = new Set<(e: ConnectStateEvent) => void>();
 
   beforeAll(async () => {
@@ -118,7 +118,10 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
       packageInfo: null,
       navigator: {
         currentName: '/device',
-        toNamed: async (name) => void refused.push(name),
+        pushNamed: async (name) => {
+          opened.push(name);
+          return { closed: new Promise<unknown>(() => undefined) };
+        },
         until: () => undefined,
       },
       ui: {
@@ -169,13 +172,13 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
     await vi.waitFor(() => expect(controller._isBusy).toBe(false), { timeout: 5000, interval: 50 });
     ui.length = 0;
     await controller.connectToDevice(controller.uiDevices[0]);
-    await vi.waitFor(() => expect(refused.length).toBeGreaterThan(0), { timeout: 8000, interval: 50 });
+    await vi.waitFor(() => expect(opened.length).toBeGreaterThan(0), { timeout: 8000, interval: 50 });
     expect(manager.connectState.status).toBe(DeviceConnectStatus.connected);
     const s = await mq2.command({ cmd: 'state' });
     const accepted = s.handshakes!.findIndex((h) => h.accepted);
     expect(s.handshakes![accepted].headers).toEqual(expect.arrayContaining(['userId', 'timestamp', 'token']));
     expect(s.firstTypes![accepted]).toBe('user_auth');
-    expect([refused[0], ui]).toEqual(['/mq2_home', []]);
+    expect([opened[0], ui]).toEqual(['/mq2_home', []]);
   });
 
   it('identify mode reaches the device with its own number over UDP', async () => {

@@ -125,7 +125,7 @@ interface Harness {
   ble: FakeBleCentral;
   tcp: FakeTcpProbe;
   ui: string[];
-  route: { name: string | null; pushes: string[]; refuse: boolean };
+  route: { name: string | null; pushes: string[]; refuse: boolean; loadMs: number };
   usb: { connectionState: UsbConnectionState; errorMessage: string | null };
   verification: { service: Kx4DeviceVerificationService | null };
   identify: IdentifyModeManager;
@@ -144,7 +144,12 @@ async function setup(
   const ble = new FakeBleCentral();
   const tcp = new FakeTcpProbe();
   const ui: string[] = [];
-  const route = { name: '/device' as string | null, pushes: [] as string[], refuse: true };
+  const route: Harness['route'] = {
+    name: '/device',
+    pushes: [],
+    refuse: false,
+    loadMs: 0,
+  };
   const usb = makeObservable(
     { connectionState: UsbConnectionState.disconnected, errorMessage: null as string | null },
     { connectionState: observable, errorMessage: observable },
@@ -168,10 +173,13 @@ async function setup(
       get currentName() {
         return route.name;
       },
-      toNamed: async (name) => {
+      pushNamed: async (name) => {
         route.pushes.push(name);
-        if (!route.refuse) route.name = name;
-        return null;
+        // A route loaded on first use opens later.
+        if (route.loadMs > 0) await new Promise((resolve) => setTimeout(resolve, route.loadMs));
+        if (route.refuse) throw new Error(`route ${name} refused`);
+        route.name = name;
+        return { closed: new Promise<unknown>(() => undefined) };
       },
       until: (name) => void (route.name = name),
     },
@@ -336,14 +344,47 @@ describe('connecting', () => {
     expect(h.manager.connects).toHaveLength(2);
   });
 
-  it('after connecting asks for the home route; a refused one leaves the list active and discovering', async () => {
+  it.each<[string, boolean, string[], DeviceConnectStatus, boolean, string[]]>([
+    [
+      'a home that opens after its code loaded: discovery stays stopped behind it',
+      false,
+      [],
+      DeviceConnectStatus.connected,
+      false,
+      ['stop', 'stop'],
+    ],
+    [
+      'a home that does not open: "导航失败，请重试", the connection ends, the list is active again',
+      true,
+      ['error 导航失败，请重试'],
+      DeviceConnectStatus.disconnected,
+      true,
+      ['stop', 'stop', 'all user=false ble=false'],
+    ],
+  ])('after connecting, %s', async (_, refuse, shown, status, listActive, discovery) => {
     const h = await setup();
+    h.route.refuse = refuse;
+    h.route.loadMs = 300;
     h.discovery.calls.length = 0;
     await h.c.connectToDevice(row(mq2()));
+    await vi.advanceTimersByTimeAsync(300);
     expect(h.route.pushes).toEqual(['/mq2_home']);
-    expect(h.c._isPageActive).toBe(true);
-    expect(h.discovery.calls).toEqual(['stop', 'stop', 'all user=false ble=false']);
-    expect(h.c._connectedDeviceId).toBe('aabbccddeeff');
+    expect(h.ui).toEqual(shown);
+    expect(h.manager.connectState.status).toBe(status);
+    expect(h.manager.disconnects).toBe(refuse ? 1 : 0);
+    expect(h.c._isPageActive).toBe(listActive);
+    expect(h.discovery.calls).toEqual(discovery);
+    // A tap on the row tries again.
+    await vi.advanceTimersByTimeAsync(800);
+    h.route.refuse = false;
+    if (refuse) {
+      await h.c.connectToDevice(row(mq2()));
+      await vi.advanceTimersByTimeAsync(300);
+      expect([h.route.name, h.manager.connectState.status]).toEqual([
+        '/mq2_home',
+        DeviceConnectStatus.connected,
+      ]);
+    }
   });
 
   it('does not navigate again when a page of the model is already on top', async () => {

@@ -73,7 +73,8 @@ export interface DeviceListDiscovery {
 
 export interface DeviceListNavigator {
   readonly currentName: string | null;
-  toNamed(name: string): Promise<unknown>;
+  /** Resolves once the route is on top; rejects when it did not open. `closed` settles when it closes. */
+  pushNamed(name: string): Promise<{ readonly closed: Promise<unknown> }>;
   until(name: string): void;
 }
 
@@ -784,19 +785,21 @@ export class DeviceController extends BaseQelController {
       return;
     }
     this.setPageActive(false);
+    this._openingHome = route;
     try {
-      if (current !== route) {
-        this._openingHome = route;
-        void Promise.resolve(navigator.toNamed(route)).finally(() => {
-          if (this._openingHome === route) this._openingHome = null;
-        });
-      }
+      const home = await navigator.pushNamed(route);
+      // The list becomes active again when the user comes back to it (its page-activity listener).
+      void home.closed.finally(() => {
+        if (this._openingHome === route) this._openingHome = null;
+      });
     } catch (e) {
+      if (this._openingHome === route) this._openingHome = null;
       console.log(`${tag}导航异常: ${e}`);
       this._deps.ui.error('导航失败，请重试');
+      // No page shows the device: the connection ends, the list is in front and a tap tries again.
+      await this._disconnectNow();
+      if (!this.isClosed && navigator.currentName === deviceListRoute) this.setPageActive(true);
     }
-    // A refused or failed navigation leaves the list in front: it is active again.
-    if (navigator.currentName === deviceListRoute) this.setPageActive(true);
   }
 
   _handleUnexpectedKx4Disconnect(

@@ -33,6 +33,16 @@ function setup() {
     },
     { name: '/mq2_home', pageName: 'Mq2HomeScreen' },
     { name: '/tools', pageName: 'ToolsPage', page: Page, refusal: 'the tools setting is off' },
+    {
+      name: '/broken',
+      pageName: 'BrokenPage',
+      page: Page,
+      binding: {
+        dependencies: () => {
+          throw new Error('no IO service here');
+        },
+      },
+    },
   ];
   const observer = new RouteObserver();
   const nav = new StrataNavigator(pages, observer, c, (l) => logs.push(l));
@@ -104,6 +114,35 @@ describe('StrataNavigator', () => {
     nav.back('saved');
     expect(await result).toBe('saved');
     expect(nav.back()).toBe(false);
+  });
+
+  it.each([
+    ['an unknown route', '/nowhere', 'unknown route'],
+    ['a route whose page is not built', '/mq2_home', 'page not provided'],
+    ['a route refused in this run', '/tools', 'the tools setting is off'],
+    ['a route whose binding fails', '/broken', 'no IO service here'],
+  ])(
+    'pushNamed rejects %s with the reason and leaves the stack; toNamed gives null',
+    async (_, name, reason) => {
+      const { nav } = setup();
+      void nav.offAllNamed('/device');
+      await expect(nav.pushNamed(name)).rejects.toMatchObject({
+        name: 'RouteOpenError',
+        route: name,
+        message: reason,
+      });
+      expect(await nav.toNamed(name)).toBeNull();
+      expect(nav.stack.map((r) => r.name)).toEqual(['/device']);
+    },
+  );
+
+  it('pushNamed resolves with the route on top, and its closing value later', async () => {
+    const { nav } = setup();
+    void nav.offAllNamed('/device');
+    const opened = await nav.pushNamed('/device/io', { arguments: { id: 3 } });
+    expect(nav.current).toBe(opened.entry);
+    nav.back('saved');
+    expect(await opened.closed).toBe('saved');
   });
 
   it('tells route-aware subscribers when their route is covered and uncovered', () => {
@@ -180,6 +219,30 @@ describe('StrataNavigator with routes loaded on first use', () => {
     void nav.toNamed('/io');
     await settle();
     expect(nav.currentName).toBe('/io');
+  });
+
+  it('pushNamed resolves only once the loaded route is on top, and rejects when the load fails; the queue goes on', async () => {
+    let fail = true;
+    const { nav } = lazySetup(() => (fail ? Promise.reject(new Error('offline')) : loaded()));
+    void nav.offAllNamed('/');
+    const refused = nav.pushNamed('/io');
+    const after = nav.toNamed('/about');
+    await expect(refused).rejects.toMatchObject({ name: 'RouteOpenError', message: 'offline' });
+    await settle();
+    expect(nav.currentName).toBe('/about');
+    nav.back();
+    fail = false;
+    let onTop: string | null = null;
+    const opened = nav.pushNamed('/io').then((o) => {
+      onTop = nav.currentName;
+      return o;
+    });
+    expect(nav.currentName).toBe('/');
+    await settle();
+    expect(onTop).toBe('/io');
+    nav.back(7);
+    expect(await (await opened).closed).toBe(7);
+    expect(await after).toBeNull();
   });
 
   it.each([

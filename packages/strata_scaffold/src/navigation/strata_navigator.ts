@@ -53,6 +53,23 @@ export interface NavigationArgs {
 
 let nextRouteId = 1;
 
+/** A route now on top of the stack; `closed` settles with the value it is closed with. */
+export interface OpenedRoute<T = unknown> {
+  readonly entry: RouteEntry;
+  readonly closed: Promise<T | null>;
+}
+
+/** Why a route did not open: unknown, refused in this run, its page missing or not loaded, its binding failed. */
+export class RouteOpenError extends Error {
+  constructor(
+    readonly route: string,
+    reason: string,
+  ) {
+    super(reason);
+    this.name = 'RouteOpenError';
+  }
+}
+
 /** One route on the stack. */
 export class RouteEntry {
   readonly id = `route-${nextRouteId++}`;
@@ -82,6 +99,18 @@ export class RouteEntry {
     this._resolve?.(result);
     this._resolve = null;
   }
+}
+
+function opened<T>(entry: RouteEntry): OpenedRoute<T> {
+  return { entry, closed: entry.result as Promise<T | null> };
+}
+
+/** The value the route is closed with, or null when it did not open. */
+function closedOrNull<T>(route: Promise<OpenedRoute<T>>): Promise<T | null> {
+  return route.then(
+    (o) => o.closed,
+    () => null,
+  );
 }
 
 /**
@@ -118,19 +147,27 @@ export class StrataNavigator {
     return this._pages.has(name);
   }
 
-  /** Pushes a route; resolves with the value it is closed with, or null when refused. */
+  /** Pushes a route; resolves with the value it is closed with, or null when it did not open. */
   toNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
+    return closedOrNull(this.pushNamed<T>(name, args));
+  }
+
+  /**
+   * Pushes a route and resolves once it is on top (a route loaded on first use after its load);
+   * rejects with a `RouteOpenError` when it did not open, so a caller can tell the user.
+   */
+  pushNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<OpenedRoute<T>> {
     return this._navigate(name, () => this._toNamed<T>(name, args));
   }
 
   /** Replaces the current route. */
   offNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
-    return this._navigate(name, () => this._offNamed<T>(name, args));
+    return closedOrNull(this._navigate(name, () => this._offNamed<T>(name, args)));
   }
 
   /** Replaces the whole stack with one route. */
   offAllNamed<T = unknown>(name: string, args: NavigationArgs = {}): Promise<T | null> {
-    return this._navigate(name, () => this._offAllNamed<T>(name, args));
+    return closedOrNull(this._navigate(name, () => this._offAllNamed<T>(name, args)));
   }
 
   /** Loads a lazily loaded route's page ahead of its first use; nothing for other routes. */
@@ -139,27 +176,38 @@ export class StrataNavigator {
     return page ? this._load(page) : Promise.resolve();
   }
 
-  private _navigate<T>(name: string, go: () => Promise<T | null>): Promise<T | null> {
+  /** Runs `go` now, or after the route's page has loaded and earlier navigations have applied. */
+  private _navigate<T>(name: string, go: () => OpenedRoute<T>): Promise<OpenedRoute<T>> {
     const page = this._pages.get(name);
     const needsLoad = page !== undefined && !page.refusal && !page.page && page.load !== undefined;
-    if (!needsLoad && !this._queue) return go();
+    if (!needsLoad && !this._queue) {
+      try {
+        return Promise.resolve(go());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
     const prior = this._queue ?? Promise.resolve();
-    // The wrapper keeps the route's result (settled only when it closes) out of the queue.
     const opened = prior
       .then(() => (needsLoad ? this._load(page) : undefined))
       .then(
-        () => ({ result: go() }),
+        () => go(),
         (e: unknown) => {
-          this._log(`[AppPages] 路由 ${name} 的页面加载失败: ${e instanceof Error ? e.message : String(e)}`);
-          return { result: Promise.resolve(null) };
+          const reason = e instanceof Error ? e.message : String(e);
+          this._log(`[AppPages] 路由 ${name} 的页面加载失败: ${reason}`);
+          throw new RouteOpenError(name, reason);
         },
       );
-    const queued = opened.then(() => undefined);
+    // The queue only orders navigations: a failed one does not hold up or fail the next.
+    const queued = opened.then(
+      () => undefined,
+      () => undefined,
+    );
     this._queue = queued;
     void queued.then(() => {
       if (this._queue === queued) this._queue = null;
     });
-    return opened.then((o) => o.result);
+    return opened;
   }
 
   private _load(page: GetPage): Promise<void> {
@@ -183,13 +231,12 @@ export class StrataNavigator {
     return loading;
   }
 
-  private _toNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
+  private _toNamed<T>(name: string, args: NavigationArgs): OpenedRoute<T> {
     const entry = this._open(name, args);
-    if (!entry) return Promise.resolve(null);
     const previous = this.current;
     this._setStack([...this.stack, entry]);
     this.routeObserver.didPush(entry, previous);
-    return entry.result as Promise<T>;
+    return opened<T>(entry);
   }
 
   /**
@@ -202,32 +249,32 @@ export class StrataNavigator {
     args: NavigationArgs = {},
     binding?: Bindings,
   ): Promise<T | null> {
-    return this._navigate('', () => {
-      const entry = new RouteEntry({ name: '', pageName, page, binding }, args);
-      this._bind(entry);
-      const previous = this.current;
-      this._setStack([...this.stack, entry]);
-      this.routeObserver.didPush(entry, previous);
-      return entry.result as Promise<T>;
-    });
+    return closedOrNull(
+      this._navigate('', () => {
+        const entry = new RouteEntry({ name: '', pageName, page, binding }, args);
+        this._bind(entry);
+        const previous = this.current;
+        this._setStack([...this.stack, entry]);
+        this.routeObserver.didPush(entry, previous);
+        return opened<T>(entry);
+      }),
+    );
   }
 
-  private _offNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
+  private _offNamed<T>(name: string, args: NavigationArgs): OpenedRoute<T> {
     const entry = this._open(name, args);
-    if (!entry) return Promise.resolve(null);
     const old = this.current;
     this._setStack([...this.stack.slice(0, -1), entry]);
     if (old) void this._dispose(old, null);
-    return entry.result as Promise<T>;
+    return opened<T>(entry);
   }
 
-  private _offAllNamed<T>(name: string, args: NavigationArgs): Promise<T | null> {
+  private _offAllNamed<T>(name: string, args: NavigationArgs): OpenedRoute<T> {
     const entry = this._open(name, args);
-    if (!entry) return Promise.resolve(null);
     const old = [...this.stack].reverse();
     this._setStack([entry]);
     for (const route of old) void this._dispose(route, null);
-    return entry.result as Promise<T>;
+    return opened<T>(entry);
   }
 
   /** Pops until the named route is on top. */
@@ -249,22 +296,27 @@ export class StrataNavigator {
     this.stack = stack;
   }
 
-  private _open(name: string, args: NavigationArgs): RouteEntry | null {
+  /** A new entry of the route with its binding run; throws a `RouteOpenError` when it cannot open. */
+  private _open(name: string, args: NavigationArgs): RouteEntry {
     const page = this._pages.get(name);
-    if (!page) {
-      this._log(`[AppPages] 未知路由: ${name}`);
-      return null;
-    }
-    if (page.refusal) {
-      this._log(`[AppPages] 路由 ${name} 已拒绝打开: ${page.refusal}`);
-      return null;
-    }
-    if (!page.page) {
-      this._log(`[AppPages] 路由 ${name} 的页面 ${page.pageName} 尚未提供，已拒绝打开`);
-      return null;
-    }
+    const refuse = (line: string, reason: string): never => {
+      this._log(line);
+      throw new RouteOpenError(name, reason);
+    };
+    if (!page) return refuse(`[AppPages] 未知路由: ${name}`, 'unknown route');
+    if (page.refusal) return refuse(`[AppPages] 路由 ${name} 已拒绝打开: ${page.refusal}`, page.refusal);
+    if (!page.page)
+      return refuse(
+        `[AppPages] 路由 ${name} 的页面 ${page.pageName} 尚未提供，已拒绝打开`,
+        'page not provided',
+      );
     const entry = new RouteEntry(page, args);
-    this._bind(entry);
+    try {
+      this._bind(entry);
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      refuse(`[AppPages] 路由 ${name} 的绑定失败: ${reason}`, reason);
+    }
     return entry;
   }
 

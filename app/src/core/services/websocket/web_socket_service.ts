@@ -222,6 +222,11 @@ export class WebSocketService {
     this.disconnectReason = DisconnectReason.ipChanged;
   }
 
+  /** The next loss is expected (the device was told to power off): no reconnect, no notice of one. */
+  markUserInitiated(): void {
+    this.disconnectReason = DisconnectReason.userInitiated;
+  }
+
   /** Moves a connected link to one of the device's new addresses. */
   forceReconnectToNewIp(ips: readonly string[]): void {
     if (ips.length === 0) {

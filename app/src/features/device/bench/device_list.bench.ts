@@ -160,7 +160,11 @@ async function benchConnect(): Promise<Row[]> {
     openAppSettings: async () => undefined,
     tcp: new NodeTcpProbe(),
     packageInfo: null,
-    navigator: { currentName: '/device', toNamed: async () => null, until: none },
+    navigator: {
+      currentName: '/device',
+      pushNamed: async () => ({ closed: new Promise<unknown>(() => undefined) }),
+      until: none,
+    },
     ui: {
       toast: none,
       success: none,

@@ -59,9 +59,9 @@ export class FileManagerSimRig {
     Get.put(WebSocketAuthManager, this.link.auth);
     Get.put(WebSocketBizManager, this.link.hub);
     this.link.service.connect(deviceUrl);
-    await vi.advanceTimersByTimeAsync(0);
+    // The channel exists as soon as the attempt starts: the device hears the link's first heartbeat
+    // too, so the link outlives its heartbeat time-out.
     this.driver = new Mq2FakeLinkDriver(this.model, this.link.client.lastChannel!);
-    this.link.service.sendAuthRequest();
     await vi.advanceTimersByTimeAsync(0);
   }
 

@@ -12,6 +12,7 @@ import { FileManagerMessages as M } from '../mq2_file_manager_controller';
 import {
   cdAnswerTimeoutMs,
   cdLoadingStepMs,
+  ripSettleMinMs,
   CdMessages as C,
   Mq2FileManagerCdController,
   type CdUi,
@@ -438,18 +439,40 @@ describe('ripping', () => {
     expect(c.state.ripFormat).toBe('FLAC');
   });
 
-  it.each([
-    ['0.5', 0.5, 50, false],
-    ['1.0', 1.0, 100, true],
-    ['37.8 (percent)', 37.8, 37, false],
-    ['99 of 100', 99, 99, true],
-  ])('progress %s shows %s and completes: %s', async (_, value, percent, completes) => {
+  // The pushes are [track being ripped, overallProgress] for the rip of tracks 3 and 1.
+  it.each<[string, number, boolean, Array<[number, number]>]>([
+    ['0.5', 50, false, [[3, 0.5]]],
+    ['37.8 (percent)', 37, false, [[3, 37.8]]],
+    ['1.0 while on the first of its two tracks', 100, false, [[3, 1.0]]],
+    ['99 of 100 while on the first of its two tracks', 99, false, [[3, 99]]],
+    [
+      '0.99 on the last track',
+      99,
+      true,
+      [
+        [3, 0.5],
+        [1, 0.99],
+      ],
+    ],
+    [
+      '99 of 100 on the last track',
+      99,
+      true,
+      [
+        [3, 40],
+        [1, 99],
+      ],
+    ],
+  ])('progress %s shows %i and completes: %s', async (_, percent, completes, pushes) => {
     const c = await ready();
     rig.model.script(C.ripStart, { data: null });
     c.startRipping();
     await rig.settle();
     rig.model.cd.stop();
-    await pushState(rig.model.cd.record({ currentTrackNumber: 1, totalTracks: 2, overallProgress: value }));
+    for (const [current, value] of pushes)
+      await pushState(
+        rig.model.cd.record({ currentTrackNumber: current, totalTracks: 2, overallProgress: value }),
+      );
     expect(c.state.ripPercentage).toBe(percent);
     expect(c.state.isRipping).toBe(!completes);
   });
@@ -507,6 +530,71 @@ describe('ripping', () => {
     expect(ui.statuses.map((s) => s.isSuccess)).toEqual([success]);
     expect(c.state.isRipping).toBe(false);
   });
+
+  describe('a device counting in half percents (0.5, 1, 1.5 …)', () => {
+    it.each([
+      ['two tracks', [3, 1], 100],
+      ['one track', [1], 200],
+    ])(
+      'on %s: still ripping at 1 % with the eject button hidden; success only at its end',
+      async (_, tracks, stepsPerTrack) => {
+        ripOptions({ percent: true, stepsPerTrack, periodMs: 50 });
+        const c = await ready();
+        runInAction(() => (c.state.selectedTracks = tracks.map((n) => c.state.trackList[n - 1]!)));
+        c.startRipping();
+        await vi.advanceTimersByTimeAsync(2 * 50 + 10);
+        expect(c.state.cdRomEntity?.rippingProgress?.overallProgress).toBe(1);
+        // Well past any settling a completion would wait for.
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(c.state.isRipping).toBe(true);
+        expect(c.state.ripPercentage).toBe(51);
+        expect(ui.statuses).toEqual([]);
+        await vi.advanceTimersByTimeAsync(200 * 50 + 600);
+        expect(ui.statuses.map((d) => d.message)).toEqual(['Rip successful']);
+        expect(c.state.isRipping).toBe(false);
+      },
+    );
+  });
+
+  it('a one-track rip in fractions that ends on 1.0 and goes quiet: success once no value above 1 followed', async () => {
+    const c = await ready();
+    runInAction(() => (c.state.selectedTracks = [c.state.trackList[1]!]));
+    c.startRipping();
+    await vi.advanceTimersByTimeAsync(4 * ripPeriod() + 10);
+    expect(c.state.cdRomEntity?.rippingProgress?.overallProgress).toBe(1);
+    expect(c.state.isRipping).toBe(true);
+    await vi.advanceTimersByTimeAsync(ripSettleMinMs);
+    expect(c.state.isRipping).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(ui.statuses.map((d) => [d.isSuccess, d.message])).toEqual([[true, 'Rip successful']]);
+  });
+
+  it.each([
+    ['from the start: nothing after the accepted start', 0, 0],
+    ['half-way: nothing after the last progress', 0.5, 37],
+  ])(
+    'a device that goes quiet %s ends interrupted 10 s later, and is told to stop',
+    async (_, silentAt, shown) => {
+      ripOptions({ silentAt });
+      const c = await ready();
+      c.startRipping();
+      // The last word of the device: the start's answer, or the progress of its third step.
+      const quietFrom = (silentAt > 0 ? 3 : 0) * ripPeriod();
+      await vi.advanceTimersByTimeAsync(quietFrom + cdAnswerTimeoutMs - 10);
+      expect([c.state.isRipping, c.state.ripPercentage, ui.statuses]).toEqual([true, shown, []]);
+      expect(rig.model.cd.rip).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(c.state.isRipping).toBe(false);
+      await rig.settle();
+      expect(rig.sent(C.ripStop)).toEqual([null]);
+      expect(rig.model.cd.rip).toBeNull();
+      await vi.advanceTimersByTimeAsync(500);
+      expect(ui.progressDialogs[0]!.open).toBe(false);
+      expect(ui.statuses).toEqual([
+        { isSuccess: false, message: 'The rip was interrupted before it finished', buttonText: 'Confirm' },
+      ]);
+    },
+  );
 
   it('cancel stops the rip on the device and closes the dialog; later progress completes nothing', async () => {
     const c = await ready();

@@ -14,6 +14,7 @@ import { isValidEntryName } from '../detail/mq2_file_detail_controller';
 import { fileManagerUi, type FileManagerUi } from '../file_manager_ui';
 import { FileManagerMessages, isLocalVolume, readListReply } from '../mq2_file_manager_controller';
 import { listReplyOf } from '../network/mq2_server_list_controller';
+import { RipProgressReading } from './cd_rip_progress';
 import { CdState } from './cd_state';
 
 export const CdMessages = {
@@ -27,14 +28,17 @@ export const CdMessages = {
 
 /** How long each loading step shows. */
 export const cdLoadingStepMs = 2000;
-/** A refresh or a rip start that hears nothing for this long has failed. */
+/** A refresh or a rip start that hears nothing for this long has failed; so has a rip that goes quiet. */
 export const cdAnswerTimeoutMs = 10_000;
 export const ripDialogDelayMs = 300;
 export const ripCloseDelayMs = 200;
 export const ripSuccessDelayMs = 300;
 export const ripSuccessAutoCloseMs = 3000;
-/** A rip is complete from this fraction on. */
-export const ripCompleteFraction = 0.99;
+/**
+ * A one-track rip whose values never passed 1 looks complete at 0.99 only if they are fractions: it is
+ * complete once no value above 1 follows for three push intervals, at least this long.
+ */
+export const ripSettleMinMs = 2000;
 
 export interface StatusDialogRequest {
   isSuccess: boolean;
@@ -66,15 +70,15 @@ interface RunningRip {
   /** The device answered the start, or reported progress. */
   heard: boolean;
   sawProgress: boolean;
-  /** Progress as a fraction of 1. */
-  fraction: number;
+  readonly reading: RipProgressReading;
   dialog: ModalHandle | null;
-  timeout: Disposable | null;
-}
-
-/** A progress value as a fraction: percent once any value of the rip was above 1. */
-function fractionOf(value: number, inPercent: boolean): number {
-  return inPercent ? value / 100 : value;
+  /** No answer to the start, then no progress, for this long ends the rip. */
+  watchdog: Disposable | null;
+  /** Waits out a completion that holds only if the values are fractions. */
+  settle: Disposable | null;
+  lastHeardAt: number;
+  /** Time between the last two things heard of the rip. */
+  interval: number;
 }
 
 /** The MQ2's CD drive: the disc's loading, its tracks, play, eject, and rips. */
@@ -240,7 +244,16 @@ export class Mq2FileManagerCdController extends BaseQelController {
       format: s.ripFormat,
     };
     this._ui.closeRoute();
-    const rip: RunningRip = { heard: false, sawProgress: false, fraction: 0, dialog: null, timeout: null };
+    const rip: RunningRip = {
+      heard: false,
+      sawProgress: false,
+      reading: new RipProgressReading(s.selectedTracks.length),
+      dialog: null,
+      watchdog: null,
+      settle: null,
+      lastHeardAt: Date.now(),
+      interval: 0,
+    };
     this._rip = rip;
     runInAction(() => {
       s.isRipping = true;
@@ -249,10 +262,7 @@ export class Mq2FileManagerCdController extends BaseQelController {
       s.ripInPercent = false;
     });
     this.sendBizMessage(CdMessages.ripStart, data);
-    rip.timeout = this.setTimer(() => {
-      rip.timeout = null;
-      if (this._rip === rip && !rip.heard) this._failRip(`${tr('cdRipFailed')}: ${tr('connectionTimeout')}`);
-    }, cdAnswerTimeoutMs);
+    this._armWatchdog(rip);
     this.setTimer(() => this._showRippingDialog(rip), ripDialogDelayMs);
     return true;
   }
@@ -357,20 +367,23 @@ export class Mq2FileManagerCdController extends BaseQelController {
     const rip = this._rip;
     const progress = entity.rippingProgress;
     if (rip && !progress && rip.sawProgress) {
-      this._completeRip(rip);
+      // The device ended the rip: done only if it had reached the end of the tracks.
+      this._completeRip(rip, rip.reading.atEnd);
       return;
     }
     const value = progress?.overallProgress;
-    if (value !== undefined && Number.isFinite(value)) {
+    if (progress && value !== undefined && Number.isFinite(value)) {
+      const outcome = rip?.reading.read(progress, value);
       runInAction(() => {
-        if (rip && value > 1) s.ripInPercent = true;
+        if (rip) s.ripInPercent = rip.reading.unit === 'percent';
         s.ripProgress = value;
       });
       if (rip) {
-        rip.heard = true;
         rip.sawProgress = true;
-        rip.fraction = fractionOf(value, s.ripInPercent);
-        if (rip.fraction >= ripCompleteFraction) this._completeRip(rip);
+        this._heard(rip);
+        if (outcome === 'complete') this._completeRip(rip, true);
+        else if (outcome === 'completeIfFraction') this._settleCompletion(rip);
+        else this._endSettle(rip);
       }
     }
     if (entity.isTrayOpen) {
@@ -419,18 +432,61 @@ export class Mq2FileManagerCdController extends BaseQelController {
     rip.dialog = this._ui.showRipProgress(() => this.cancelRip());
   }
 
+  /** Something of the rip arrived: the watchdog starts over. */
+  private _heard(rip: RunningRip): void {
+    const now = Date.now();
+    rip.heard = true;
+    rip.interval = now - rip.lastHeardAt;
+    rip.lastHeardAt = now;
+    this._armWatchdog(rip);
+  }
+
+  /** Unanswered, the start has failed; once the rip runs, silence means it was interrupted. */
+  private _armWatchdog(rip: RunningRip): void {
+    if (rip.watchdog) this.releaseDisposable(rip.watchdog);
+    rip.watchdog = this.setTimer(() => {
+      rip.watchdog = null;
+      if (this._rip !== rip) return;
+      if (!rip.heard) {
+        this._failRip(`${tr('cdRipFailed')}: ${tr('connectionTimeout')}`);
+        return;
+      }
+      // The device is told too, so it does not go on with a rip the page has given up.
+      this.sendBizMessage(CdMessages.ripStop, null);
+      this._completeRip(rip, false);
+    }, cdAnswerTimeoutMs);
+  }
+
+  /** Complete unless a value above 1 (percent, so far from the end) follows soon. */
+  private _settleCompletion(rip: RunningRip): void {
+    if (rip.settle) return;
+    const wait = Math.min(Math.max(3 * rip.interval, ripSettleMinMs), cdAnswerTimeoutMs - 1);
+    rip.settle = this.setTimer(() => {
+      rip.settle = null;
+      if (this._rip === rip && rip.reading.atEnd) this._completeRip(rip, true);
+    }, wait);
+  }
+
+  private _endSettle(rip: RunningRip): void {
+    if (rip.settle) this.releaseDisposable(rip.settle);
+    rip.settle = null;
+  }
+
   private _endRip(): void {
     const rip = this._rip;
-    if (rip?.timeout) this.releaseDisposable(rip.timeout);
+    if (rip?.watchdog) this.releaseDisposable(rip.watchdog);
+    if (rip) {
+      rip.watchdog = null;
+      this._endSettle(rip);
+    }
     this._rip = null;
     runInAction(() => (this.state.isRipping = false));
   }
 
-  /** The device stopped reporting progress, or reported the end: success from 0.99 on, else interrupted. */
-  private _completeRip(rip: RunningRip): void {
+  /** The rip ended: "Rip successful" at the end of its tracks, else "interrupted". */
+  private _completeRip(rip: RunningRip, success: boolean): void {
     if (this._rip !== rip) return;
     this._endRip();
-    const success = rip.fraction >= ripCompleteFraction;
     if (success) runInAction(() => (this.state.ripProgress = 1.0));
     this.setTimer(() => {
       rip.dialog?.close();
@@ -462,8 +518,11 @@ export class Mq2FileManagerCdController extends BaseQelController {
     const reply = envelopeOf(json);
     const rip = this._rip;
     if (!reply || !rip) return;
-    rip.heard = true;
-    if (reply.code === 200) this._ui.toast.success(tr('cdStartRip'));
-    else this._failRip(`${tr('cdRipFailed')}: ${reply.message}`);
+    if (reply.code !== 200) {
+      this._failRip(`${tr('cdRipFailed')}: ${reply.message}`);
+      return;
+    }
+    this._heard(rip);
+    this._ui.toast.success(tr('cdStartRip'));
   }
 }
