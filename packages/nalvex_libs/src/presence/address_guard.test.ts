@@ -46,7 +46,12 @@ const probe = (h: Harness, t: number, fields = answerFrom(other)): AddressRefusa
 describe('which word from another address is refused', () => {
   // The device first answers from its address at 0 s; then an answer from elsewhere is weighed.
   it.each<[string, Step[], number, AddressRefusal | undefined]>([
-    ['the primary answered under 6 s ago', [[0, answerFrom(known)]], 5.9, { heldBy: known, hold: 'primary' }],
+    [
+      'the primary answered under 6 s ago',
+      [[0, answerFrom(known)]],
+      5.9,
+      { heldBy: known, hold: 'primary', heard: true },
+    ],
     ['the primary has been silent 6 s', [[0, answerFrom(known)]], 6, undefined],
     [
       'the primary was only ever named, never heard from',
@@ -61,7 +66,16 @@ describe('which word from another address is refused', () => {
         [0, (h) => h.store.guard.setLink({ sn: 'SN1', ip: known })],
       ],
       60,
-      { heldBy: known, hold: 'link' },
+      { heldBy: known, hold: 'link', heard: false },
+    ],
+    [
+      'the link is open to the known address, which also answers discovery',
+      [
+        [0, answerFrom(known)],
+        [0, (h) => h.store.guard.setLink({ mac, ip: known })],
+      ],
+      5.9,
+      { heldBy: known, hold: 'link', heard: true },
     ],
     [
       'the link is open to another device',
@@ -86,7 +100,7 @@ describe('which word from another address is refused', () => {
       'a saved address not heard yet, within 6 s of learning it',
       [[0, (h) => save(h)]],
       5.9,
-      { heldBy: known, hold: 'saved' },
+      { heldBy: known, hold: 'saved', heard: false },
     ],
     ['a saved address never heard in 6 s', [[0, (h) => save(h)]], 6, undefined],
     [
@@ -97,7 +111,7 @@ describe('which word from another address is refused', () => {
         [2, answerFrom(known)],
       ],
       7.9,
-      { heldBy: known, hold: 'saved' },
+      { heldBy: known, hold: 'saved', heard: true },
     ],
   ])('while %s', (_, steps, t, expected) => {
     expect(probe(run(steps), t)).toEqual(expected);

@@ -10,6 +10,8 @@ export interface AddressRefusal {
   /** The address that still answers for the device. */
   heldBy: string;
   hold: AddressHold;
+  /** That address was heard from within the silence; false when only the open link or a new saved entry vouches for it. */
+  heard: boolean;
 }
 
 export interface KnownAddress {
@@ -85,19 +87,22 @@ export class AddressGuard {
   ): AddressRefusal | undefined {
     const keys = new Set(identityKeys(evidence.sn, evidence.mac));
     if (record) for (const k of [record.key, ...identityKeys(record.sn, record.mac)]) keys.add(k);
-    if (this._link?.keys.some((k) => keys.has(k))) return { heldBy: this._link.ip, hold: 'link' };
-    const heard = (ip: string) => record?.candidate(ip)?.lastHeard;
+    const heardAt = (ip: string) => record?.candidate(ip)?.lastHeard;
     const answering = (at: number | undefined) => at !== undefined && now - at < AddressGuard.silence;
+    const link = this._link;
+    if (link?.keys.some((k) => keys.has(k)))
+      return { heldBy: link.ip, hold: 'link', heard: answering(heardAt(link.ip)) };
     for (const k of keys) {
       const saved = this._saved.get(k);
       if (!saved) continue;
-      // Counted from when the app learned the address, so a device not heard yet gets its first chance.
-      if (answering(Math.max(saved.since, heard(saved.ip) ?? saved.since)))
-        return { heldBy: saved.ip, hold: 'saved' };
+      const heard = answering(heardAt(saved.ip));
+      // Also counted from when the app learned the address, so a device not heard yet gets its chance.
+      if (heard || answering(saved.since)) return { heldBy: saved.ip, hold: 'saved', heard };
       break;
     }
     const primary = record?.primaryIp;
-    if (primary !== undefined && answering(heard(primary))) return { heldBy: primary, hold: 'primary' };
+    if (primary !== undefined && answering(heardAt(primary)))
+      return { heldBy: primary, hold: 'primary', heard: true };
     return undefined;
   }
 }
