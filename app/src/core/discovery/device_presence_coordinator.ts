@@ -9,6 +9,7 @@ import {
   type BindDatagramSocket,
   type Clock,
   type DiscoveryMessage,
+  type KnownAddress,
   type NetworkDeviceFinder,
   type PresenceChange,
   type PresenceEvidenceFields,
@@ -51,6 +52,11 @@ export class DevicePresenceCoordinator {
   onPrimaryIpChanged:
     ((record: PresenceRecord, oldIp: string | undefined, newIp: string | undefined) => void) | null = null;
   onDevicesChanged: ((devices: NetworkDevice[]) => void) | null = null;
+  /**
+   * A word from another address was refused only because the link is open to the device, while its
+   * address has gone quiet on discovery: the owner should check that the link still answers.
+   */
+  onLinkInDoubt: (() => void) | null = null;
 
   private readonly _clock: Clock;
   private readonly _channel: MethodChannel | null;
@@ -130,7 +136,18 @@ export class DevicePresenceCoordinator {
       mac,
       port: wsPort,
       verified: true,
+      from: ip || undefined,
     });
+  }
+
+  /** The saved devices' addresses: each device stays there while that address still answers. */
+  setSavedAddresses(entries: readonly KnownAddress[]): void {
+    this.store.guard.setSaved(entries, this._clock());
+  }
+
+  /** The device the link is open and authenticated to, or null once it is down. */
+  setLinkedDevice(link: KnownAddress | null): void {
+    this.store.guard.setLink(link);
   }
 
   submitDeviceInfo(info: {
@@ -154,6 +171,7 @@ export class DevicePresenceCoordinator {
       appVersion: info.appVersion,
       port: wsPort,
       verified: true,
+      from: info.ip || undefined,
     });
   }
 
@@ -231,19 +249,33 @@ export class DevicePresenceCoordinator {
       );
       return;
     }
-    this._submit({
-      source,
-      ips: m.ips,
-      sn: m.sn,
-      mac: m.mac,
-      activeIp: m.activeIp,
-      port: m.port,
-      name: m.deviceName,
-      model: m.deviceType,
-      caps: m.caps,
-      firmwareVersion: m.fw,
-      appVersion: m.app,
-    });
+    const evidence = new PresenceEvidence(
+      {
+        source,
+        ips: m.ips,
+        sn: m.sn,
+        mac: m.mac,
+        activeIp: m.activeIp,
+        port: m.port,
+        name: m.deviceName,
+        model: m.deviceType,
+        caps: m.caps,
+        firmwareVersion: m.fw,
+        appVersion: m.app,
+        from: m.source ? plainAddress(m.source.address) : undefined,
+      },
+      this._clock(),
+    );
+    const refusal = this.store.refusal(evidence);
+    if (refusal) {
+      console.log(
+        `[PresenceCoordinator] ${m.type} for ${m.sn ?? m.mac} from ${evidence.from ?? '?'} refused: ` +
+          `the device still answers at ${refusal.heldBy} (${refusal.hold})`,
+      );
+      if (refusal.hold === 'link' && !refusal.heard) this.onLinkInDoubt?.();
+      return;
+    }
+    this.store.submit(evidence);
   }
 
   /** Anyone on the network can send an announcement; only one sent from an address it names may move a device. */
