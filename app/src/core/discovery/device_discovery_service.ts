@@ -547,9 +547,12 @@ export class DeviceDiscoveryService {
       if (!device) return;
       const ip = device instanceof NetworkDevice ? (device.ip ?? '') : '';
       const mac = textOr(info.macAddress);
-      this.coordinator?.submitConnected(ip, mac, sn);
+      // The device spoke from where the link is open, which may not be the address it is listed at.
+      const heardFrom = hostOf(this._deps.webSocket()?.currentUrl) ?? ip;
+      this.coordinator?.submitConnected(ip, mac, sn, heardFrom);
       this.coordinator?.submitDeviceInfo({
         ip,
+        heardFrom,
         sn,
         mac,
         name: textOr(info.deviceName),

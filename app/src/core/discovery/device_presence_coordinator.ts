@@ -127,7 +127,13 @@ export class DevicePresenceCoordinator {
     this.udp.sendDiscover(this._knownIps());
   }
 
-  submitConnected(ip: string, mac: string | undefined, sn: string | undefined): void {
+  /** `heardFrom`: the address the link really is open to, when known; by default `ip`. */
+  submitConnected(
+    ip: string,
+    mac: string | undefined,
+    sn: string | undefined,
+    heardFrom: string | undefined = ip,
+  ): void {
     this._submit({
       source: PresenceSource.wsConnected,
       ips: [ip],
@@ -136,7 +142,7 @@ export class DevicePresenceCoordinator {
       mac,
       port: wsPort,
       verified: true,
-      from: ip || undefined,
+      from: heardFrom || undefined,
     });
   }
 
@@ -158,6 +164,8 @@ export class DevicePresenceCoordinator {
     model?: string;
     firmwareVersion?: string;
     appVersion?: string;
+    /** The address the link really is open to, when known; by default `ip`. */
+    heardFrom?: string;
   }): void {
     this._submit({
       source: PresenceSource.wsDeviceInfo,
@@ -171,7 +179,7 @@ export class DevicePresenceCoordinator {
       appVersion: info.appVersion,
       port: wsPort,
       verified: true,
-      from: info.ip || undefined,
+      from: (info.heardFrom ?? info.ip) || undefined,
     });
   }
 
