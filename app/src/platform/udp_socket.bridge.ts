@@ -82,10 +82,19 @@ export class BridgeUdpSocket extends UdpSocket {
     if (!socket) return;
     if (e.kind === 'message') {
       const datagram = { data: e.data, address: e.address, port: e.port };
-      for (const l of [...socket.messageListeners]) l(datagram);
+      for (const l of [...socket.messageListeners]) deliver(l, datagram, 'message');
     } else {
       const error = new Error(e.message);
-      for (const l of [...socket.errorListeners]) l(error);
+      for (const l of [...socket.errorListeners]) deliver(l, error, 'error');
     }
+  }
+}
+
+/** One listener's failure must not keep the socket's other listeners from the event. */
+function deliver<T>(listener: (value: T) => void, value: T, kind: string): void {
+  try {
+    listener(value);
+  } catch (e) {
+    console.error(`[BridgeUdpSocket] ${kind} listener failed`, e);
   }
 }

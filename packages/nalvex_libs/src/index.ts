@@ -10,5 +10,6 @@ export * from './presence/presence_evidence';
 export * from './presence/ip_candidate';
 export * from './presence/presence_record';
 export * from './presence/ip_arbiter';
+export * from './presence/address_guard';
 export * from './presence/device_presence_store';
 export * from './presence/network_device_finder';

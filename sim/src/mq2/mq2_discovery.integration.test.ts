@@ -136,6 +136,76 @@ describe.skipIf(!insideNetnsRunner)('discovery of simulated MQ2s over real UDP',
   });
 });
 
+describe.skipIf(!insideNetnsRunner)('an impostor answering for a saved device from another address', () => {
+  const sn = 'QELSIM02';
+  const mac = '02:aa:bb:cc:dd:02';
+  const [own, other] = ['10.99.0.52', '10.99.0.53'];
+  const hosts: DeviceHost[] = [];
+  let mq2: Mq2UdpProcess;
+  let impostor: Mq2UdpProcess;
+  let service: DeviceDiscoveryService;
+  let skew = 0;
+  const refusals = () =>
+    vi.mocked(console.log).mock.calls.filter(([line]) => String(line).includes(`from ${other} refused`))
+      .length;
+  const record = () => service.coordinator!.store.findBySnOrMac(sn);
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    hosts.push(await DeviceHost.create({ address: own }), await DeviceHost.create({ address: other }));
+    mq2 = await Mq2UdpProcess.start(hosts[0], { sn, mac, ips: [own], activeIp: own });
+    impostor = await Mq2UdpProcess.start(hosts[1], { sn, mac, ips: [other], activeIp: other });
+    await impostor.command({ cmd: 'answerEvery', ms: 200 });
+    DiscoveryStrategyFactory.resetForTests();
+    SharedDeviceFinder.resetForTests();
+    const udp = new NodeUdpSocket();
+    service = new DeviceDiscoveryService({
+      createCoordinator: () =>
+        new DevicePresenceCoordinator({
+          bindUdp: (o) => udp.bind(o),
+          channel: new FakeMethodChannel({ acquire: () => true }),
+          clock: () => (Date.now() + skew) * 1000,
+        }),
+      strategies: {
+        initialize: () => undefined,
+        getAllStrategies: () => [],
+        getStrategiesForModel: () => [],
+        getStrategy: () => undefined,
+      } as unknown as DiscoveryStrategyFactory,
+      usb: new UsbHidService(null),
+      currentDevice: () => null,
+      webSocket: () => null,
+      snSyncLink: () => null,
+      onLifecycle: () => ({ dispose: () => undefined }),
+      androidSdkLevel: async () => 33,
+      isLocationGranted: async () => true,
+      snSyncChecks: 1,
+    });
+    service.setSavedDevices([{ deviceMac: '02aabbccdd02', lastKnownIp: own }]);
+    await service.onInit();
+  });
+
+  afterAll(async () => {
+    await service?.onClose();
+    await Promise.all(hosts.map((h) => h.close()));
+    vi.restoreAllMocks();
+  });
+
+  it('keeps the device at its own address while it answers there', async () => {
+    await waitFor(() => record()?.primaryIp === own, 'the device at its own address');
+    const before = refusals();
+    await waitFor(() => refusals() >= before + 20, 'twenty refused answers of the impostor');
+    expect(service.coordinator!.allIpsOf(sn)).toEqual([own]);
+  });
+
+  it('moves to the other address once the device has been silent for 6 s', async () => {
+    await mq2.command({ cmd: 'silent', value: true });
+    skew += 6000;
+    await waitFor(() => record()?.primaryIp === other, 'the move to the other address');
+    expect(service.coordinator!.allIpsOf(sn)).toEqual([other, own]);
+  });
+});
+
 function never(): never {
   throw new Error('no strategies in this test');
 }

@@ -41,6 +41,7 @@ export class Mq2UdpResponder {
   lastQuerier: { address: string; port: number } | null = null;
   readonly discovers: RemoteInfo[] = [];
   private _socket: Socket | null = null;
+  private _unasked: ReturnType<typeof setInterval> | null = null;
   private _seq = 0;
   private readonly _boot = Math.floor(Math.random() * 2 ** 31);
 
@@ -64,6 +65,7 @@ export class Mq2UdpResponder {
   }
 
   async stop(): Promise<void> {
+    this.answerEvery(0);
     const s = this._socket;
     this._socket = null;
     if (s) await new Promise<void>((r) => s.close(() => r()));
@@ -107,6 +109,22 @@ export class Mq2UdpResponder {
     once.setBroadcast(true);
     await this._send(once, payload, to);
     await new Promise<void>((r) => once.close(() => r()));
+  }
+
+  /**
+   * Hostile: an ANSWER every `ms` without being asked, to the last querier (or the broadcast address),
+   * as a host posing as another device would flood it; 0 stops. Silence stops it too.
+   */
+  answerEvery(ms: number): void {
+    if (this._unasked) clearInterval(this._unasked);
+    this._unasked = null;
+    if (ms <= 0) return;
+    this._unasked = setInterval(() => {
+      if (this.silent) return;
+      const to = this.lastQuerier ?? { address: '255.255.255.255', port: discoveryPort };
+      const target = this.broadcastReplies ? { address: '255.255.255.255', port: to.port } : to;
+      void this._send(this._socket, Buffer.from(JSON.stringify(this.message('ANSWER'))), target);
+    }, ms);
   }
 
   /** The device now uses `address` (already configured on its interface by the test). */

@@ -3,6 +3,7 @@
 // Takes commands as JSON lines on stdin:
 //   {"cmd":"silent","value":true} {"cmd":"announce","type":"ALIVE","from":"10.99.0.51"}
 //   {"cmd":"move","ip":"10.99.0.51"} {"cmd":"spoof","ips":["10.99.0.250"]}
+//   {"cmd":"answerEvery","ms":400} (unasked ANSWERs; started with another device's identity, an impostor)
 //   {"cmd":"auth","mode":"reject"} {"cmd":"deviceInfo","mode":"silent|error|partial|answer"}
 //   {"cmd":"dropLinks"} {"cmd":"wsStop"} {"cmd":"wsStart"} {"cmd":"state"}
 //   {"cmd":"script","type":"…","steps":[…]} {"cmd":"push","type":"…","data":…}
@@ -116,6 +117,9 @@ for await (const line of createInterface({ input: process.stdin })) {
       await responder.announce(command.type === 'IP_CHANGED' ? 'IP_CHANGED' : 'ALIVE', {
         fromAddress: typeof command.from === 'string' ? command.from : undefined,
       });
+      break;
+    case 'answerEvery':
+      responder.answerEvery(Number(command.ms ?? 0));
       break;
     case 'spoof':
       // An announcement naming addresses the sender does not hold.

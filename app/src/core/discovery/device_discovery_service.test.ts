@@ -106,6 +106,7 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
   let checks = 0;
   let current: Device | null = null;
   const moves: string[][] = [];
+  const linkChecks: number[] = [];
   const locationReads: number[] = [];
   const service = new DeviceDiscoveryService({
     createCoordinator: () =>
@@ -115,7 +116,11 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
       }),
     usb,
     currentDevice: () => current,
-    webSocket: () => ({ forceReconnectToNewIp: (ips: string[]) => void moves.push(ips) }),
+    webSocket: () => ({
+      forceReconnectToNewIp: (ips: string[]) => void moves.push(ips),
+      currentUrl: current instanceof NetworkDevice ? `ws://${current.ip}:9000/` : null,
+      checkAlive: () => void linkChecks.push(1),
+    }),
     snSyncLink: () => (++checks > (options.linkAfterChecks ?? 0) ? link : null),
     onLifecycle: () => ({ dispose: () => undefined }),
     androidSdkLevel: async () => options.sdk ?? 33,
@@ -129,6 +134,7 @@ function setup(options: { sdk?: number; locationGranted?: boolean; linkAfterChec
     link,
     service,
     moves,
+    linkChecks,
     locationReads,
     checks: () => checks,
     setCurrent: (d: Device | null) => (current = d),
@@ -328,6 +334,60 @@ describe('primary-address hand-off', () => {
     h.link.reply({ serialNumber: 'INTRUDER' });
     expect(h.moves.at(-1)).toEqual(['10.0.0.5']);
     expect(device.sn).toBe('SN1');
+    await h.service.onClose();
+  });
+});
+
+describe('a device known at an address', () => {
+  const macOf = 'AA:BB:CC:DD:EE:01';
+  const from = (h: ReturnType<typeof setup>, ip: string) =>
+    h.udp.last!.receive({ type: 'ANSWER', sn: 'SN1', mac: macOf, ips: [ip], activeIp: ip }, ip);
+  const listedIps = (h: ReturnType<typeof setup>) =>
+    h.service.discoveredDevices.map((d) => (d as NetworkDevice).ip);
+  const rows = [
+    { deviceMac: 'aabbccddee01', lastKnownIp: '10.0.0.5' },
+    // A Bluetooth row keeps its MAC where an address would be: no address to hold.
+    { deviceMac: 'b1', lastKnownIp: 'AA:BB:CC:DD:EE:02' },
+  ];
+
+  it.each([
+    ['before discovery starts', true],
+    ['once it runs', false],
+  ])('a saved device told %s stays at its saved address while that answers', async (_, early) => {
+    const h = setup();
+    if (early) h.service.setSavedDevices(rows);
+    await h.service.onInit();
+    if (!early) h.service.setSavedDevices(rows);
+    from(h, '10.0.0.66');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(listedIps(h)).toEqual([]);
+    from(h, '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(3000);
+    from(h, '10.0.0.66');
+    from(h, '10.0.0.66');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(listedIps(h)).toEqual(['10.0.0.5']);
+    await h.service.onClose();
+  });
+
+  it('while the link is authenticated its address holds the device, and a refused word makes the link prove itself', async () => {
+    const h = setup();
+    await h.service.onInit();
+    h.setCurrent(
+      new NetworkDevice('aabbccddee01', DeviceModel.vorlaMQ2, 'Den', { ip: '10.0.0.5', sn: 'SN1' }),
+    );
+    from(h, '10.0.0.5');
+    h.link.authenticate();
+    await vi.advanceTimersByTimeAsync(7000);
+    from(h, '10.0.0.66');
+    await settle();
+    expect(h.linkChecks).toHaveLength(1);
+    expect(h.service.coordinator!.allIpsOf('SN1')).toEqual(['10.0.0.5']);
+    h.link.authenticate(false);
+    from(h, '10.0.0.66');
+    await settle();
+    expect(h.service.coordinator!.allIpsOf('SN1')).toEqual(['10.0.0.5', '10.0.0.66']);
+    expect(h.linkChecks).toHaveLength(1);
     await h.service.onClose();
   });
 });

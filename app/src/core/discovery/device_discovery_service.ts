@@ -6,7 +6,7 @@ import {
   waitIn,
   type Disposable,
 } from '@vorla/strata_scaffold/lifecycle/disposable';
-import type { PresenceRecord, StreamSubscription } from '@vorla/nalvex_libs';
+import { isIpAddress, type PresenceRecord, type StreamSubscription } from '@vorla/nalvex_libs';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';
 import { normalizeSn, sameDeviceId } from '../../data/models/device/device_identity';
@@ -42,7 +42,13 @@ export interface DeviceDiscoveryServiceDeps {
   /** `DeviceService.currentDevice`; may throw while the connection manager is not there. */
   currentDevice(): Device | null;
   /** `WebSocketService` when registered. */
-  webSocket(): { forceReconnectToNewIp(ips: string[]): unknown } | null;
+  webSocket(): {
+    forceReconnectToNewIp(ips: string[]): unknown;
+    /** The link's URL, whose host is the address the link is open to. */
+    readonly currentUrl?: string | null;
+    /** Makes the link prove at once that the device still answers on it. */
+    checkAlive?(): void;
+  } | null;
   /** The screen-casting controller when registered. */
   screencast?(): { onDeviceIpChanged(ips: string[], newIp: string): unknown } | null;
   /** Both link services, once they are registered. */
@@ -75,6 +81,15 @@ function extractValidSn(...values: unknown[]): string | null {
 
 const textOr = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
+function hostOf(url: string | null | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Which devices are around, over every transport. Network devices come from the presence
  * coordinator's projection; BLE and USB devices straight from their strategies.
@@ -94,6 +109,8 @@ export class DeviceDiscoveryService {
   private _refreshTimer: Disposable | null = null;
   private _refreshPending = false;
   private _pendingMove: PendingMove | null = null;
+  /** The saved devices' keys and addresses; a row key may be a MAC or a serial number. */
+  private _savedAddresses: Array<{ mac: string; sn: string; ip: string }> = [];
   private _closed = false;
 
   constructor(private readonly _deps: DeviceDiscoveryServiceDeps) {
@@ -108,6 +125,8 @@ export class DeviceDiscoveryService {
     const coordinator = this._deps.createCoordinator();
     coordinator.onPrimaryIpChanged = (record, oldIp, newIp) => this._onPrimaryIpChanged(record, oldIp, newIp);
     coordinator.onDevicesChanged = (devices) => this._replaceNetworkDevices(devices);
+    coordinator.onLinkInDoubt = () => this._checkLink();
+    coordinator.setSavedAddresses(this._savedAddresses);
     this.coordinator = coordinator;
     await coordinator.start();
     this._store.add(this._deps.onLifecycle((state) => this.didChangeAppLifecycleState(state)));
@@ -207,6 +226,19 @@ export class DeviceDiscoveryService {
 
   probeNetworkNow(): void {
     this.coordinator?.probeNow();
+  }
+
+  /**
+   * The saved devices (row key and last address): a saved device stays at its address while that
+   * address still answers, whatever another host answers in its name.
+   */
+  setSavedDevices(rows: ReadonlyArray<{ deviceMac: string; lastKnownIp: string | null }>): void {
+    this._savedAddresses = rows.flatMap((r) =>
+      r.lastKnownIp && isIpAddress(r.lastKnownIp)
+        ? [{ mac: r.deviceMac, sn: r.deviceMac, ip: r.lastKnownIp }]
+        : [],
+    );
+    this.coordinator?.setSavedAddresses(this._savedAddresses);
   }
 
   // Strategies
@@ -415,6 +447,32 @@ export class DeviceDiscoveryService {
     }
   }
 
+  // The link as the device's known address
+
+  /** While the link is authenticated, its address holds the device in place. */
+  private _updateLinkedDevice(authenticated: boolean): void {
+    let device: Device | null;
+    try {
+      device = authenticated ? this._deps.currentDevice() : null;
+    } catch {
+      device = null;
+    }
+    if (!(device instanceof NetworkDevice)) {
+      this.coordinator?.setLinkedDevice(null);
+      return;
+    }
+    const ip = hostOf(this._deps.webSocket()?.currentUrl) ?? device.ip;
+    this.coordinator?.setLinkedDevice(ip ? { sn: device.sn ?? undefined, mac: device.id, ip } : null);
+  }
+
+  private _checkLink(): void {
+    try {
+      this._deps.webSocket()?.checkAlive?.();
+    } catch (e) {
+      console.log('[DeviceDiscoveryService] link check failed: ' + String(e));
+    }
+  }
+
   // Serial-number synchronisation
 
   private async _setupSnSyncWithRetry(): Promise<void> {
@@ -434,9 +492,11 @@ export class DeviceDiscoveryService {
     try {
       this._store.add(
         link.watchAuthenticated((authenticated) => {
+          this._updateLinkedDevice(authenticated);
           if (authenticated) this._queryDeviceSnAndUpdate(link);
         }),
       );
+      this._updateLinkedDevice(link.isAuthenticated);
       if (link.isAuthenticated) this._queryDeviceSnAndUpdate(link);
       this._store.add(
         link.registerHandler(deviceInfoMessageType, snSyncSource, (json) =>
@@ -466,7 +526,7 @@ export class DeviceDiscoveryService {
     }
   }
 
-  _handleDeviceInfoForSnSync(json: string, _link?: SnSyncLink): void {
+  _handleDeviceInfoForSnSync(json: string, link?: SnSyncLink): void {
     try {
       const envelope: unknown = JSON.parse(json);
       if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope))
@@ -487,9 +547,12 @@ export class DeviceDiscoveryService {
       if (!device) return;
       const ip = device instanceof NetworkDevice ? (device.ip ?? '') : '';
       const mac = textOr(info.macAddress);
-      this.coordinator?.submitConnected(ip, mac, sn);
+      // The device spoke from where the link is open, which may not be the address it is listed at.
+      const heardFrom = hostOf(this._deps.webSocket()?.currentUrl) ?? ip;
+      this.coordinator?.submitConnected(ip, mac, sn, heardFrom);
       this.coordinator?.submitDeviceInfo({
         ip,
+        heardFrom,
         sn,
         mac,
         name: textOr(info.deviceName),
@@ -501,6 +564,8 @@ export class DeviceDiscoveryService {
         device.sn = sn;
         console.log('[DeviceDiscoveryService] 设备 SN 已更新: ' + sn);
       }
+      // The link now vouches for the device by its proven serial number too.
+      this._updateLinkedDevice(link?.isAuthenticated ?? false);
     } catch (e) {
       console.log('[DeviceDiscoveryService] 解析设备 SN 响应失败: ' + String(e));
     }

@@ -187,6 +187,77 @@ describe('UDP messages', () => {
   });
 });
 
+describe('answers from another address', () => {
+  const rogue = answer({ ips: ['10.0.0.66'], activeIp: '10.0.0.66', deviceName: 'Impostor' });
+
+  it('while the device answers at its address, another address naming it is refused; silent for 6 s, it moves', async () => {
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    for (const wait of [1000, 1000, 1000, 2000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      h.socket().receive(rogue, '::ffff:10.0.0.66');
+    }
+    await settle();
+    expect(h.lists.at(-1)?.map((d) => [d.ip, d.name, d.candidateIps])).toEqual([
+      ['10.0.0.5', 'Den', ['10.0.0.5']],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000); // 6 s since the device last answered
+    h.socket().receive(rogue, '10.0.0.66');
+    await vi.advanceTimersByTimeAsync(3000);
+    h.socket().receive(rogue, '10.0.0.66');
+    await settle();
+    expect(h.moves).toEqual([
+      [undefined, '10.0.0.5'],
+      ['10.0.0.5', '10.0.0.66'],
+    ]);
+    await h.coordinator.stop();
+  });
+
+  it.each([
+    ['answers at its saved address', '10.0.0.5', [['10.0.0.5']]],
+    ['is first heard elsewhere, the saved address being silent for 6 s', null, [['10.0.0.66']]],
+  ])('a saved device that %s is listed there', async (_, savedAnswers, listed) => {
+    const h = setup();
+    h.coordinator.setSavedAddresses([{ mac: 'aabbccddee01', ip: '10.0.0.5' }]);
+    await h.coordinator.start();
+    h.socket().receive(rogue, '10.0.0.66');
+    if (savedAnswers) h.socket().receive(answer(), savedAnswers);
+    await vi.advanceTimersByTimeAsync(3000);
+    h.socket().receive(rogue, '10.0.0.66');
+    await vi.advanceTimersByTimeAsync(3000);
+    if (savedAnswers) h.socket().receive(answer(), savedAnswers);
+    h.socket().receive(rogue, '10.0.0.66');
+    await settle();
+    expect(h.lists.at(-1)?.map((d) => d.ips)).toEqual(listed);
+    await h.coordinator.stop();
+  });
+
+  it.each([
+    ['only the open link vouches for the device', false, 1],
+    ['the device also still answers discovery at the link address', true, 0],
+  ])('a refused word asks for a link check when %s', async (_, stillAnswers, checks) => {
+    const h = setup();
+    let doubts = 0;
+    h.coordinator.onLinkInDoubt = () => doubts++;
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    h.coordinator.setLinkedDevice({ sn: 'QEL1', mac: 'aabbccddee01', ip: '10.0.0.5' });
+    await vi.advanceTimersByTimeAsync(6000);
+    if (stillAnswers) h.socket().receive(answer(), '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(1000);
+    h.socket().receive(rogue, '10.0.0.66');
+    await settle();
+    expect(doubts).toBe(checks);
+    expect(h.coordinator.allIpsOf('QEL1')).toEqual(['10.0.0.5']);
+    h.coordinator.setLinkedDevice(null);
+    h.socket().receive(rogue, '10.0.0.66');
+    await settle();
+    expect(h.coordinator.allIpsOf('QEL1')).toEqual(stillAnswers ? ['10.0.0.5'] : ['10.0.0.5', '10.0.0.66']);
+    await h.coordinator.stop();
+  });
+});
+
 describe('ageing and projection', () => {
   it('re-projects a silent device as suspect and offline, then removes it', async () => {
     const h = setup();

@@ -9,6 +9,7 @@ import {
   type BindDatagramSocket,
   type Clock,
   type DiscoveryMessage,
+  type KnownAddress,
   type NetworkDeviceFinder,
   type PresenceChange,
   type PresenceEvidenceFields,
@@ -51,6 +52,11 @@ export class DevicePresenceCoordinator {
   onPrimaryIpChanged:
     ((record: PresenceRecord, oldIp: string | undefined, newIp: string | undefined) => void) | null = null;
   onDevicesChanged: ((devices: NetworkDevice[]) => void) | null = null;
+  /**
+   * A word from another address was refused only because the link is open to the device, while its
+   * address has gone quiet on discovery: the owner should check that the link still answers.
+   */
+  onLinkInDoubt: (() => void) | null = null;
 
   private readonly _clock: Clock;
   private readonly _channel: MethodChannel | null;
@@ -121,7 +127,13 @@ export class DevicePresenceCoordinator {
     this.udp.sendDiscover(this._knownIps());
   }
 
-  submitConnected(ip: string, mac: string | undefined, sn: string | undefined): void {
+  /** `heardFrom`: the address the link really is open to, when known; by default `ip`. */
+  submitConnected(
+    ip: string,
+    mac: string | undefined,
+    sn: string | undefined,
+    heardFrom: string | undefined = ip,
+  ): void {
     this._submit({
       source: PresenceSource.wsConnected,
       ips: [ip],
@@ -130,7 +142,18 @@ export class DevicePresenceCoordinator {
       mac,
       port: wsPort,
       verified: true,
+      from: heardFrom || undefined,
     });
+  }
+
+  /** The saved devices' addresses: each device stays there while that address still answers. */
+  setSavedAddresses(entries: readonly KnownAddress[]): void {
+    this.store.guard.setSaved(entries, this._clock());
+  }
+
+  /** The device the link is open and authenticated to, or null once it is down. */
+  setLinkedDevice(link: KnownAddress | null): void {
+    this.store.guard.setLink(link);
   }
 
   submitDeviceInfo(info: {
@@ -141,6 +164,8 @@ export class DevicePresenceCoordinator {
     model?: string;
     firmwareVersion?: string;
     appVersion?: string;
+    /** The address the link really is open to, when known; by default `ip`. */
+    heardFrom?: string;
   }): void {
     this._submit({
       source: PresenceSource.wsDeviceInfo,
@@ -154,6 +179,7 @@ export class DevicePresenceCoordinator {
       appVersion: info.appVersion,
       port: wsPort,
       verified: true,
+      from: (info.heardFrom ?? info.ip) || undefined,
     });
   }
 
@@ -231,19 +257,33 @@ export class DevicePresenceCoordinator {
       );
       return;
     }
-    this._submit({
-      source,
-      ips: m.ips,
-      sn: m.sn,
-      mac: m.mac,
-      activeIp: m.activeIp,
-      port: m.port,
-      name: m.deviceName,
-      model: m.deviceType,
-      caps: m.caps,
-      firmwareVersion: m.fw,
-      appVersion: m.app,
-    });
+    const evidence = new PresenceEvidence(
+      {
+        source,
+        ips: m.ips,
+        sn: m.sn,
+        mac: m.mac,
+        activeIp: m.activeIp,
+        port: m.port,
+        name: m.deviceName,
+        model: m.deviceType,
+        caps: m.caps,
+        firmwareVersion: m.fw,
+        appVersion: m.app,
+        from: m.source ? plainAddress(m.source.address) : undefined,
+      },
+      this._clock(),
+    );
+    const refusal = this.store.refusal(evidence);
+    if (refusal) {
+      console.log(
+        `[PresenceCoordinator] ${m.type} for ${m.sn ?? m.mac} from ${evidence.from ?? '?'} refused: ` +
+          `the device still answers at ${refusal.heldBy} (${refusal.hold})`,
+      );
+      if (refusal.hold === 'link' && !refusal.heard) this.onLinkInDoubt?.();
+      return;
+    }
+    this.store.submit(evidence);
   }
 
   /** Anyone on the network can send an announcement; only one sent from an address it names may move a device. */

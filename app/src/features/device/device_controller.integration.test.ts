@@ -98,6 +98,7 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
         startDiscoveryByType: async () => undefined,
         startDiscoveryForModel: async () => undefined,
         putDevice: () => undefined,
+        setSavedDevices: () => undefined,
       },
       { discoveredDevices: observableRef },
     );

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../core/database/database_service';
 import type { DeviceDao } from '../../core/database/device_dao';
 import { DevicesCompanion } from '../../core/database/devices_companion';
+import type { DeviceRecord } from '../../core/database/device_record';
 import { setTranslationLocale } from '../../core/langs';
 import { IdentifyModeManager } from '../../core/identify/identify_mode_manager';
 import {
@@ -110,6 +111,11 @@ class FakeDiscovery implements DeviceListDiscovery {
 
   putDevice(device: Device): void {
     this.set([...this.discoveredDevices.filter((d) => d.id !== device.id), device]);
+  }
+
+  saved: Array<[string, string | null]> = [];
+  setSavedDevices(rows: readonly DeviceRecord[]): void {
+    this.saved = rows.map((r) => [r.deviceMac, r.lastKnownIp]);
   }
 }
 
@@ -252,6 +258,19 @@ describe('loading saved rows', () => {
     ]);
     expect(h.c.uiDevices.map((r) => r.savedKey)).toHaveLength(3);
     expect(h.c.versionText).toBe('V1.2.3+45');
+  });
+
+  it('hands every load of the saved rows to discovery, a deleted row no longer among them', async () => {
+    const h = await setup([
+      { deviceMac: 'aabbccddee01', lastKnownIp: '10.0.0.5' },
+      { deviceMac: 'aabbccddee02', lastKnownIp: '10.0.0.6' },
+    ]);
+    expect(h.discovery.saved).toEqual([
+      ['aabbccddee01', '10.0.0.5'],
+      ['aabbccddee02', '10.0.0.6'],
+    ]);
+    await h.c.removeDevice(new UiDevice(mq2('aabbccddee02'), false, true, 'aabbccddee02'));
+    expect(h.discovery.saved).toEqual([['aabbccddee01', '10.0.0.5']]);
   });
 
   it('runs one quiet refresh 1.5 s after the start, scanning BLE only for a BLE-model row', async () => {

@@ -69,6 +69,8 @@ export interface DeviceListDiscovery {
   startDiscoveryByType(transport: DeviceTransportType): Promise<void>;
   startDiscoveryForModel(model: DeviceModel): Promise<void>;
   putDevice(device: Device): void;
+  /** The saved rows: a saved device stays at its address while that address still answers. */
+  setSavedDevices(rows: readonly DeviceRecord[]): void;
 }
 
 export interface DeviceListNavigator {
@@ -302,6 +304,7 @@ export class DeviceController extends BaseQelController {
       }
     }
     this._savedDevices = await this._deps.dao.getAllDevice();
+    this._deps.discovery.setSavedDevices(this._savedDevices);
   }
 
   async _sanitizeSavedDeviceConsistency(rows: readonly DeviceRecord[]): Promise<void> {

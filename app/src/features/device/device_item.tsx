@@ -83,6 +83,11 @@ export function DeviceItem({ row, isConnecting, onTap, onMore, number }: DeviceI
             style={{ color: lineColor, fontSize: 'calc(12 * var(--sp, 1px))' }}
           />
         )}
+        {row.movedTo && (
+          <div className={styles.movedLine} role="status" data-testid="device-moved">
+            {tr('deviceMovedTo', { ip: row.movedTo })}
+          </div>
+        )}
         {d instanceof UsbDevice && (
           <div className={styles.usbLine} style={{ color: lineColor }}>
             <IconX type={IconType.svg} path="assets/svgs/icon_IO_usb-dac.svg" width={14} height={14} />

@@ -183,6 +183,51 @@ describe('merge of saved rows and discovered devices', () => {
   });
 });
 
+describe('a saved device answering at another address', () => {
+  it.each<[string, DeviceRecord, Device, string | null]>([
+    [
+      'matched by its id, at a new address',
+      saved('aabbccddeeff', { lastKnownIp: '10.0.0.5' }),
+      net('aabbccddeeff', '10.0.0.23'),
+      '10.0.0.23',
+    ],
+    [
+      'matched by its serial number, at a new address',
+      saved('QEL01', { lastKnownIp: '10.0.0.5' }),
+      net('02aabbccdd01', '10.0.0.23', { sn: 'QEL01' }),
+      '10.0.0.23',
+    ],
+    [
+      'at its saved address',
+      saved('aabbccddeeff', { lastKnownIp: '10.0.0.5' }),
+      net('aabbccddeeff', '10.0.0.5'),
+      null,
+    ],
+    ['saved without an address', saved('aabbccddeeff'), net('aabbccddeeff', '10.0.0.23'), null],
+    [
+      'saved with a MAC where the address would be',
+      saved('aabbccddeeff', { lastKnownIp: 'AA:BB:CC:DD:EE:FF' }),
+      net('aabbccddeeff', '10.0.0.23'),
+      null,
+    ],
+    [
+      'matched by id but listed without an address',
+      saved('aabbccddeeff', { lastKnownIp: '10.0.0.5' }),
+      net('aabbccddeeff', null),
+      null,
+    ],
+    [
+      'matched only by its subnet: not shown as the same device moved',
+      saved('aabbccddeeff', { lastKnownIp: '192.168.1.20' }),
+      net('02aabbccdd01', '192.168.1.37'),
+      null,
+    ],
+  ])('%s', (_, row, device, movedTo) => {
+    const { rows } = mergeDeviceRows([row], [device], null);
+    expect(rows.map((r) => r.movedTo)).toEqual([movedTo]);
+  });
+});
+
 describe('row order', () => {
   it('puts USB first, then network online before offline, then BLE, names in code-unit order', () => {
     const rows = [

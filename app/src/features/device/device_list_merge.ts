@@ -1,3 +1,4 @@
+import { isIpAddress } from '@vorla/nalvex_libs';
 import type { DeviceRecord } from '../../core/database/device_record';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';
@@ -141,7 +142,7 @@ export function mergeDeviceRows(
       if (model !== DeviceModel.unknown && d.model === DeviceModel.unknown && d instanceof NetworkDevice)
         d = copyNetDeviceWithModel(d, model);
       if (row.name) d.name = row.name;
-      out.push(new UiDevice(d, true, true, mac));
+      out.push(new UiDevice(d, true, true, mac, movedAddress(row, d, match.rule)));
       continue;
     }
     const offline = createOfflineDeviceFromDb(row, model, info);
@@ -160,6 +161,18 @@ export function mergeDeviceRows(
   for (const d of discovered) if (d instanceof UsbDevice) out.push(new UiDevice(d, true, false));
   sortUiDeviceList(out);
   return { rows: out, rekeys, log };
+}
+
+/**
+ * The address a device matched by its own identity now answers at, when the row was saved with
+ * another: discovery answers prove nothing, so the user sees a device that moved.
+ */
+function movedAddress(row: DeviceRecord, device: Device, rule: MatchRule): string | null {
+  if (rule !== 'identity' && rule !== 'serial') return null;
+  if (!(device instanceof NetworkDevice) || !device.ip) return null;
+  const saved = row.lastKnownIp;
+  if (!saved || !isIpAddress(saved) || saved === device.ip) return null;
+  return device.ip;
 }
 
 const transportRank = (row: UiDevice): number => {

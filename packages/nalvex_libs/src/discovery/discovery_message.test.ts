@@ -90,6 +90,17 @@ describe('DiscoveryMessage.tryParse drops', () => {
   ])('%s', (_, text) => {
     expect(DiscoveryMessage.tryParse(text)).toBeNull();
   });
+
+  // Too deep to write out as text: the message goes, nothing is thrown.
+  it.each(['type', 'sn', 'mac', 'deviceType', 'deviceName', 'activeIp', 'active', 'fw', 'app', 'ips'])(
+    'a %s nested 5 000 deep',
+    (key) => {
+      const deep = '['.repeat(5000) + ']'.repeat(5000);
+      const value = key === 'ips' ? `["10.0.0.2",${deep}]` : deep;
+      const text = `{"type":"ANSWER","sn":"A",${JSON.stringify(key)}:${value}}`;
+      expect(DiscoveryMessage.tryParse(text)).toBeNull();
+    },
+  );
 });
 
 describe('DiscoveryMessage.tryParse on arbitrary input', () => {

@@ -84,33 +84,36 @@ export class DiscoveryMessage {
     });
   }
 
-  /** A device message, or null when the text is not JSON, not an object or has no type. */
+  /**
+   * A device message, or null when the text is not JSON, not an object, has no type, or holds a
+   * value no field can be read from (a structure too deep to write out as text).
+   */
   static tryParse(text: string): DiscoveryMessage | null {
-    let value: unknown;
+    // Every field is read in here: a datagram from the network must never throw past this point.
     try {
-      value = JSON.parse(text);
+      const value: unknown = JSON.parse(text);
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+      const json = value as Record<string, unknown>;
+      const type = readText(json.type);
+      if (type === undefined) return null;
+      return new DiscoveryMessage({
+        type,
+        sn: readText(json.sn),
+        mac: readText(json.mac),
+        deviceType: readText(json.deviceType),
+        deviceName: readText(json.deviceName),
+        ips: readIps(json.ips),
+        activeIp: readText(json.activeIp) ?? readText(json.active),
+        port: readInt(json.port),
+        caps: readInt(json.caps) ?? 0,
+        fw: readText(json.fw),
+        app: readText(json.app),
+        boot: readInt(json.boot),
+        seq: readInt(json.seq),
+      });
     } catch {
       return null;
     }
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    const json = value as Record<string, unknown>;
-    const type = readText(json.type);
-    if (type === undefined) return null;
-    return new DiscoveryMessage({
-      type,
-      sn: readText(json.sn),
-      mac: readText(json.mac),
-      deviceType: readText(json.deviceType),
-      deviceName: readText(json.deviceName),
-      ips: readIps(json.ips),
-      activeIp: readText(json.activeIp) ?? readText(json.active),
-      port: readInt(json.port),
-      caps: readInt(json.caps) ?? 0,
-      fw: readText(json.fw),
-      app: readText(json.app),
-      boot: readInt(json.boot),
-      seq: readInt(json.seq),
-    });
   }
 }
 

@@ -129,6 +129,41 @@ describe('receiving', () => {
     ]);
   });
 
+  it('a datagram nested deep in any field throws nothing, and the next good one is read', async () => {
+    const { binder, transport, received } = setup();
+    await transport.start();
+    const fields = [
+      'type',
+      'sn',
+      'mac',
+      'deviceType',
+      'deviceName',
+      'ips',
+      'activeIp',
+      'active',
+      'fw',
+      'app',
+    ];
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...fields),
+        fc.integer({ min: 1, max: 12_000 }),
+        fc.constantFrom(['[', ']'], ['{"a":', '}']),
+        async (key, depth, [open, close]) => {
+          const deep = open.repeat(depth) + '0' + close.repeat(depth);
+          const hostile = `{"type":"ANSWER",${JSON.stringify(key)}:${deep}}`;
+          const good = JSON.stringify({ type: 'ANSWER', sn: `GOOD${++n}` });
+          expect(() => binder.last.deliver(hostile)).not.toThrow();
+          binder.last.deliver(good);
+          await flush();
+          expect(received.at(-1)?.sn).toBe(`GOOD${n}`);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   it('never throws on arbitrary datagrams', async () => {
     const { binder, transport } = setup();
     await transport.start();

@@ -1,5 +1,6 @@
 import { BroadcastStream } from '../common/broadcast_stream';
 import { seconds, systemClock, type Clock } from '../common/clock';
+import { AddressGuard, type AddressRefusal } from './address_guard';
 import { IpArbiter } from './ip_arbiter';
 import type { PresenceEvidence } from './presence_evidence';
 import { PresenceKey } from './presence_key';
@@ -28,6 +29,7 @@ const absent = '\u0000';
  */
 export class DevicePresenceStore {
   readonly arbiter = new IpArbiter();
+  readonly guard = new AddressGuard();
   readonly changes = new BroadcastStream<PresenceChange>();
   private readonly _records = new Map<string, PresenceRecord>();
   /** Any key → the key of the record that owns it. Entries are never deleted. */
@@ -57,9 +59,17 @@ export class DevicePresenceStore {
     return key === undefined ? undefined : this.find(key);
   }
 
+  /** Why the guard refuses this evidence (another address still answers for the device), or none. */
+  refusal(evidence: PresenceEvidence): AddressRefusal | undefined {
+    const record =
+      this._liveRecord(PresenceKey.snKey(evidence.sn)) ?? this._liveRecord(PresenceKey.macKey(evidence.mac));
+    return this.guard.refusal(evidence, record, evidence.at);
+  }
+
+  /** The change published, or none when the evidence has no usable key or the guard refuses it. */
   submit(evidence: PresenceEvidence): PresenceChange | undefined {
     const key = PresenceKey.resolve(evidence.sn, evidence.mac);
-    if (key === undefined) return undefined;
+    if (key === undefined || this.refusal(evidence)) return undefined;
     const record = this._liveRecord(key) ?? this._create(key, evidence.sn, evidence.mac);
     // Remembered before any merge, so a record that absorbed another reports what it gained.
     const stateBefore = record.state;
@@ -77,6 +87,8 @@ export class DevicePresenceStore {
       if (weight > c.weight) c.weight = weight;
       if (evidence.verified) c.lastVerified = evidence.at;
     }
+    const heardFrom = evidence.from !== undefined ? record.candidate(evidence.from) : undefined;
+    if (heardFrom) heardFrom.lastHeard = evidence.at;
     if (evidence.source === PresenceSource.udpAnswer || evidence.source === PresenceSource.udpAnnounce) {
       this.arbiter.observeDeclaredActive(record, evidence.activeIp, evidence.at);
     }
@@ -143,7 +155,8 @@ export class DevicePresenceStore {
     for (const [key, record] of [...this._records]) if (record.removed) this._records.delete(key);
   }
 
-  private _liveRecord(key: string): PresenceRecord | undefined {
+  private _liveRecord(key: string | undefined): PresenceRecord | undefined {
+    if (key === undefined) return undefined;
     const target = this._aliases.get(key);
     return target === undefined ? undefined : this._records.get(target);
   }

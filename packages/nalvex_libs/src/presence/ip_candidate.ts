@@ -6,6 +6,8 @@ export const candidateLifetime = seconds(120);
 export class IpCandidate {
   lastSeen?: number;
   lastVerified?: number;
+  /** When the device last spoke from this address (a datagram sent from it, the link to it). */
+  lastHeard?: number;
   /** The highest source weight seen for this address; never decreases. */
   weight = 0;
 

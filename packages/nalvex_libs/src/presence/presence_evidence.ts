@@ -13,6 +13,8 @@ export interface PresenceEvidenceFields {
   firmwareVersion?: string;
   appVersion?: string;
   verified?: boolean;
+  /** The address the observation came from (a datagram's sender, the link's peer); none when unknown. */
+  from?: string;
 }
 
 /** One observation of a network device; immutable. `at` is in microseconds. */
@@ -29,6 +31,7 @@ export class PresenceEvidence {
   readonly firmwareVersion?: string;
   readonly appVersion?: string;
   readonly verified: boolean;
+  readonly from?: string;
   readonly at: number;
 
   constructor(fields: PresenceEvidenceFields, at: number) {
@@ -44,6 +47,7 @@ export class PresenceEvidence {
     this.firmwareVersion = fields.firmwareVersion;
     this.appVersion = fields.appVersion;
     this.verified = fields.verified ?? false;
+    this.from = fields.from;
     this.at = at;
     Object.freeze(this);
   }

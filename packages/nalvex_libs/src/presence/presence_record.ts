@@ -68,6 +68,7 @@ export class PresenceRecord {
       }
       mine.lastSeen = later(mine.lastSeen, theirs.lastSeen);
       mine.lastVerified = later(mine.lastVerified, theirs.lastVerified);
+      mine.lastHeard = later(mine.lastHeard, theirs.lastHeard);
       mine.weight = Math.max(mine.weight, theirs.weight);
     }
     if (this.primaryIp === undefined && other.primaryIp !== undefined) {

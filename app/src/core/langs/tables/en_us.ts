@@ -243,6 +243,7 @@ export const en_US: TranslationTable = {
   deviceOffline: 'Device is currently offline',
   cannotGetIP: 'Unable to get valid device IP address',
   targetDeviceMismatch: 'Target device mismatch, please refresh the device list and try again',
+  deviceMovedTo: 'Moved: now at {ip}',
   usbConnectionFailed: 'USB connection failed',
   connectionRestored: 'Connection restored',
   reconnecting: 'Attempting to reconnect',

@@ -243,6 +243,7 @@ export const es_ES: TranslationTable = {
   deviceOffline: 'El dispositivo está desconectado',
   cannotGetIP: 'No se puede obtener una dirección IP válida del dispositivo',
   targetDeviceMismatch: 'El dispositivo de destino no coincide; actualice la lista de dispositivos e inténtelo de nuevo',
+  deviceMovedTo: 'Se ha movido: ahora en {ip}',
   usbConnectionFailed: 'Error en la conexión USB',
   connectionRestored: 'Conexión restablecida',
   reconnecting: 'Intentando reconectar',

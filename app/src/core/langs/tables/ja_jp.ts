@@ -243,6 +243,7 @@ export const ja_JP: TranslationTable = {
   deviceOffline: 'デバイスは現在オフラインです',
   cannotGetIP: 'デバイスの有効なIPアドレスを取得できません',
   targetDeviceMismatch: '対象デバイスが一致しません。デバイス一覧を更新してから再試行してください',
+  deviceMovedTo: '移動しました：現在は {ip}',
   usbConnectionFailed: 'USB接続に失敗しました',
   connectionRestored: '接続が回復しました',
   reconnecting: '再接続を試みています',

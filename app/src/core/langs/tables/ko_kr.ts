@@ -243,6 +243,7 @@ export const ko_KR: TranslationTable = {
   deviceOffline: '기기가 현재 오프라인입니다',
   cannotGetIP: '유효한 기기 IP 주소를 가져올 수 없습니다',
   targetDeviceMismatch: '대상 기기가 일치하지 않습니다. 기기 목록을 새로 고친 후 다시 시도하세요',
+  deviceMovedTo: '이동됨: 현재 {ip}',
   usbConnectionFailed: 'USB 연결 실패',
   connectionRestored: '연결이 복구되었습니다',
   reconnecting: '재연결 시도 중',

@@ -243,6 +243,7 @@ export const zh_CN: TranslationTable = {
   deviceOffline: '设备当前离线',
   cannotGetIP: '无法获取有效的设备IP地址',
   targetDeviceMismatch: '目标设备不匹配，请刷新设备列表后重试',
+  deviceMovedTo: '地址已变更：现在位于 {ip}',
   usbConnectionFailed: 'USB连接失败',
   connectionRestored: '连接已恢复',
   reconnecting: '正在尝试重连',

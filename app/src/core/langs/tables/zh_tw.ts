@@ -243,6 +243,7 @@ export const zh_TW: TranslationTable = {
   deviceOffline: '裝置目前離線',
   cannotGetIP: '無法取得有效的裝置IP位址',
   targetDeviceMismatch: '目標裝置不符，請重新整理裝置列表後重試',
+  deviceMovedTo: '位址已變更：現在位於 {ip}',
   usbConnectionFailed: 'USB連線失敗',
   connectionRestored: '連線已恢復',
   reconnecting: '正在嘗試重新連線',

@@ -41,6 +41,11 @@ export class HeartbeatManager {
     );
   }
 
+  /** Sends a heartbeat now unless one is already waiting for its reply; unanswered, it times out as usual. */
+  checkNow(): void {
+    if (this._isRunning && !this._awaitingResponse) this._sendHeartbeat();
+  }
+
   onHeartbeatResponse(): void {
     if (!this._awaitingResponse) return;
     this._cancelReply();

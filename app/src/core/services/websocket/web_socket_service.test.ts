@@ -199,6 +199,24 @@ describe('WebSocketService heartbeat', () => {
     expect(link.auth.isAuthenticated).toBe(false);
   });
 
+  it.each([
+    ['answered, the link stays', true, ConnectionStatus.connected],
+    ['unanswered, the link is lost 10 s later', false, ConnectionStatus.disconnected],
+  ])('checkAlive sends a heartbeat at once; %s', async (_, answered, status) => {
+    const link = makeLink();
+    link.service.setReconnectAddressSource(nowhere);
+    const { channel } = await connected(link);
+    const beats = () => sentMessages(channel).filter((m) => m.type === 'heartbeat').length;
+    channel.receiveText('{"type":"heartbeat","timestamp":1}');
+    await vi.advanceTimersByTimeAsync(15_000);
+    link.service.checkAlive();
+    link.service.checkAlive(); // one already waits for its reply: no second one
+    expect(beats()).toBe(2);
+    if (answered) channel.receiveText('{"type":"heartbeat","timestamp":2}');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(link.service.connectionState.status).toBe(status);
+  });
+
   it('a heartbeat still unanswered at the next tick counts as a time-out', async () => {
     const link = makeLink({ config: new WebSocketConfig(1000, 30_000, 10, 2, 30_000, 60_000, 10_000) });
     link.service.setReconnectAddressSource(nowhere);

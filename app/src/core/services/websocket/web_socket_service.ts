@@ -218,6 +218,11 @@ export class WebSocketService {
     this.send(JSON.stringify({ type: 'user_auth', data: { appId: auth.userId, token: auth.authToken } }));
   }
 
+  /** Asks the device for a heartbeat reply now: a link that no longer answers is lost 10 s later. */
+  checkAlive(): void {
+    if (this.isConnected) this.heartbeatManager.checkNow();
+  }
+
   markIpChanged(): void {
     this.disconnectReason = DisconnectReason.ipChanged;
   }

@@ -142,6 +142,7 @@ async function benchConnect(): Promise<Row[]> {
       startDiscoveryByType: async () => undefined,
       startDiscoveryForModel: async () => undefined,
       putDevice: () => undefined,
+      setSavedDevices: () => undefined,
     },
     { discoveredDevices: observableRef },
   );
