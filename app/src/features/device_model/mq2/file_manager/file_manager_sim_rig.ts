@@ -58,9 +58,18 @@ export class FileManagerSimRig {
     Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
     Get.put(WebSocketAuthManager, this.link.auth);
     Get.put(WebSocketBizManager, this.link.hub);
+    await this.reconnect();
+  }
+
+  /** Opens the link to the device (again, after it dropped) and authenticates it. */
+  async reconnect(): Promise<void> {
+    this.driver?.detach();
     this.link.service.connect(deviceUrl);
     await vi.advanceTimersByTimeAsync(0);
-    this.driver = new Mq2FakeLinkDriver(this.model, this.link.client.lastChannel!);
+    const channel = this.link.client.lastChannel!;
+    this.driver = new Mq2FakeLinkDriver(this.model, channel);
+    // The link's first heartbeat went out before the device listened: its answer keeps the link up.
+    channel.receiveText(JSON.stringify({ type: 'heartbeat', timestamp: Date.now() }));
     this.link.service.sendAuthRequest();
     await vi.advanceTimersByTimeAsync(0);
   }
