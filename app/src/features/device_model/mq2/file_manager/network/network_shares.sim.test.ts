@@ -168,6 +168,14 @@ describe('the server list', () => {
     expect(a.state.smbServersList).toEqual([]);
   });
 
+  it('a closed list leaves none of its requests waiting for an answer', async () => {
+    rig.model.script(M.smbGetServers, { silent: true });
+    const a = await openList('SMB');
+    expect(rig.link.hub.outstandingOf(M.smbGetServers)).toEqual([a.socketSource]);
+    await a.onClose();
+    expect(rig.link.hub.outstandingOf(M.smbGetServers)).toEqual([]);
+  });
+
   it("an add-server reply refreshes without a toast (the add is the tab's to report); another code changes nothing", async () => {
     const c = await openList('SMB');
     rig.model.push(M.smbAddServer, null);
