@@ -35,6 +35,8 @@ export abstract class BaseQelController extends BaseController {
   private readonly _registrations = new Map<string, Disposable>();
   private readonly _hubEntries = new Map<string, Disposable>();
   private _authWatch: Disposable | null = null;
+  /** Some request went out under this controller's source, so the hub may hold ones waiting. */
+  private _hasSent = false;
 
   constructor() {
     super();
@@ -69,7 +71,9 @@ export abstract class BaseQelController extends BaseController {
    */
   sendBizMessage(type: string, data: unknown = null, tag?: unknown): boolean {
     if (this.isClosed) return false;
-    return this.bizManager.sendBizMessage(type, data, this.socketSource, tag);
+    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, tag);
+    this._hasSent ||= sent;
+    return sent;
   }
 
   /**
@@ -88,6 +92,7 @@ export abstract class BaseQelController extends BaseController {
       },
     });
     if (!sent) return false;
+    this._hasSent = true;
     timer = this.setTimer(() => {
       timer = null;
       request.onNoAnswer();
@@ -136,7 +141,7 @@ export abstract class BaseQelController extends BaseController {
     );
     for (const registration of [...this._registrations.values()]) this.releaseDisposable(registration);
     // A reply to this page's requests that comes after it closed belongs to nobody.
-    this.bizManager.releaseRequestsOf(source);
+    if (this._hasSent) this.bizManager.releaseRequestsOf(source);
     console.log(`BaseQelController.onClose: 处理器清理完成，source=${source}`);
     return super.onClose();
   }

@@ -124,10 +124,14 @@ describe('a request the user waits on', () => {
     expect([sentOps(), p.shown, link.hub.outstandingOf('op')]).toEqual([before, [], []]);
   });
 
-  it('a closed page releases its request: the reply is nobody’s and its time-out never fires', async () => {
+  it.each<[string, (p: OpPage) => unknown]>([
+    ['awaited', (p) => p.act('a')],
+    ['plain', (p) => p.sendBizMessage('op', null, 'a')],
+  ])('a closed page releases its %s request: the reply is nobody’s, no time-out fires', async (_, send) => {
     const p = open(new OpPage());
     const other = open(new Bystander());
-    p.act('a');
+    send(p);
+    expect(link.hub.outstandingOf('op')).toEqual([p.socketSource]);
     await p.onClose();
     expect(link.hub.outstandingOf('op')).toEqual([]);
     await vi.advanceTimersByTimeAsync(waitMs);
