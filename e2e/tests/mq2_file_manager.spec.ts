@@ -2,7 +2,7 @@
 // tab, a folder browsed page by page to the end of 10 000 entries, back by button, browser and chips,
 // sort and grid, long press, delete, rename and favourite, copy with progress and a conflict, a move
 // into its own subfolder refused, a cancel mid-way, adding an SMB server, a favourite folder, the
-// quick-access page and the search.
+// quick-access page and the search; a delete the device answers late.
 import type { Page } from '@playwright/test';
 import type { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
@@ -266,5 +266,49 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await search.getByRole('button', { name: 'back' }).click();
     await expect(search.getByRole('heading', { name: 'Search History' })).toBeVisible();
     await expect(search.getByRole('button', { name: 'live', exact: true })).toBeVisible();
+  });
+
+  test('a delete the device answers after 12 s: the rows stay gone through the time-out, then the answer is applied', async ({
+    page,
+    fx,
+  }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'files', reset: true });
+    await mq2.command({ cmd: 'script', type: 'file_manager_delete', steps: [{ delayMs: 12_000 }] });
+    const deletesBefore = (await requestsOf(mq2, 'file_manager_delete')).length;
+    try {
+      await enterFiles(page, fx.host.url, fx.address);
+      await page
+        .getByTestId('mq2-file-manager-page')
+        .getByRole('button', { name: /内置存储/ })
+        .click();
+      await entry(page, 'Music').click();
+      await expect(entry(page, 'Album 3')).toBeVisible();
+      await entry(page, 'Album 3').click({ button: 'right' });
+      await browser(page).getByRole('toolbar').getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+      await expect(entry(page, 'Album 3')).toHaveCount(0);
+      // From here on, any moment the row is drawn again is noted.
+      await browser(page).evaluate((el) => {
+        const w = window as unknown as { rowCameBack?: boolean };
+        w.rowCameBack = false;
+        new MutationObserver(() => {
+          if (el.querySelector('[aria-label="Album 3"]')) w.rowCameBack = true;
+        }).observe(el, { childList: true, subtree: true });
+      });
+      await expect(page.getByText('No answer from the device within 10 s')).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByText('Delete successful')).toBeVisible({ timeout: 15_000 });
+      await expect(entry(page, 'Album 4')).toBeVisible();
+      await expect(entry(page, 'Album 3')).toHaveCount(0);
+      expect(await page.evaluate(() => (window as unknown as { rowCameBack?: boolean }).rowCameBack)).toBe(
+        false,
+      );
+      const deletes = await requestsOf(mq2, 'file_manager_delete');
+      expect(deletes.slice(deletesBefore)).toEqual([
+        expect.objectContaining({ paths: [`${internal}/Music/Album 3`] }),
+      ]);
+    } finally {
+      await mq2.command({ cmd: 'script', type: 'file_manager_delete', steps: [] });
+    }
   });
 });

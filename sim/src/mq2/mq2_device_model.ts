@@ -29,6 +29,8 @@ export interface Mq2ScriptStep {
   delayMs?: number;
   /** No answer at all. */
   silent?: boolean;
+  /** The device does what was asked, then its link goes away (after `delayMs`) before it answers. */
+  dropLink?: boolean;
   /** Also push these after the reply. */
   pushes?: Array<{ type: string; data: unknown }>;
 }
@@ -206,6 +208,10 @@ export class Mq2DeviceModel {
   private _scripted(type: string, data: unknown, step: Mq2ScriptStep): Mq2Output[] {
     if (step.silent) return [];
     const delayMs = step.delayMs ?? 0;
+    if (step.dropLink) {
+      this._answer(type, data);
+      return [{ kind: 'dropLinks', delayMs }];
+    }
     let reply: Record<string, unknown>;
     if (step.raw !== undefined) reply = step.raw as Record<string, unknown>;
     else {

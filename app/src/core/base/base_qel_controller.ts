@@ -1,7 +1,25 @@
 import { BaseController, Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { reaction } from 'mobx';
+import { tr } from '../langs';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager, type BizMessageHandler } from '../services/websocket/web_socket_biz_manager';
+
+/** How long a page waits on a request the user is waiting for before it says there is no answer yet. */
+export const replyWaitMs = 10_000;
+
+/** "No answer from the device within N s": a page's time-out, with the time it waited. */
+export function noAnswerText(waitedMs: number = replyWaitMs): string {
+  return tr('noAnswerFromDevice', { seconds: Math.round(waitedMs / 1000) });
+}
+
+export interface AwaitedRequest {
+  /** Comes back to this controller's handler with the reply that answers this request. */
+  tag?: unknown;
+  /** The page's own time-out (default `replyWaitMs`). */
+  timeoutMs?: number;
+  /** What the user sees when no reply came within the time-out. */
+  onNoAnswer: () => void;
+}
 
 /** Per class name, the number the last instance took as part of its handler source. */
 const instanceNumbers = new Map<string, number>();
@@ -17,6 +35,8 @@ export abstract class BaseQelController extends BaseController {
   private readonly _registrations = new Map<string, Disposable>();
   private readonly _hubEntries = new Map<string, Disposable>();
   private _authWatch: Disposable | null = null;
+  /** Some request went out under this controller's source, so the hub may hold ones waiting. */
+  private _hasSent = false;
 
   constructor() {
     super();
@@ -51,7 +71,33 @@ export abstract class BaseQelController extends BaseController {
    */
   sendBizMessage(type: string, data: unknown = null, tag?: unknown): boolean {
     if (this.isClosed) return false;
-    return this.bizManager.sendBizMessage(type, data, this.socketSource, tag);
+    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, tag);
+    this._hasSent ||= sent;
+    return sent;
+  }
+
+  /**
+   * Sends a request whose outcome the user waits for; answers whether it went out (false: nothing
+   * was sent, the caller changes nothing on screen). If no reply claims it within the time-out,
+   * `onNoAnswer` runs once; the request stays claimable until this page closes or the link drops,
+   * so a reply that comes later still reaches this controller's handler, which applies it.
+   */
+  sendAwaited(type: string, data: unknown, request: AwaitedRequest): boolean {
+    if (this.isClosed) return false;
+    let timer: Disposable | null = null;
+    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, request.tag, {
+      onClaimed: () => {
+        if (timer) this.releaseDisposable(timer);
+        timer = null;
+      },
+    });
+    if (!sent) return false;
+    this._hasSent = true;
+    timer = this.setTimer(() => {
+      timer = null;
+      request.onNoAnswer();
+    }, request.timeoutMs ?? replyWaitMs);
+    return true;
   }
 
   /** Whether a delivered message answers this controller's own request. */
@@ -94,6 +140,8 @@ export abstract class BaseQelController extends BaseController {
       `BaseQelController.onClose: 开始清理处理器，count=${this.registeredTypes.size}, source=${source}`,
     );
     for (const registration of [...this._registrations.values()]) this.releaseDisposable(registration);
+    // A reply to this page's requests that comes after it closed belongs to nobody.
+    if (this._hasSent) this.bizManager.releaseRequestsOf(source);
     console.log(`BaseQelController.onClose: 处理器清理完成，source=${source}`);
     return super.onClose();
   }

@@ -76,6 +76,7 @@ beforeEach(async () => {
       startDiscoveryByType: async () => undefined,
       startDiscoveryForModel: async () => undefined,
       putDevice: () => undefined,
+      setSavedDevices: () => undefined,
     },
     dao: (await new DatabaseService(new FakeSqliteDatabase()).init()).database.deviceDao,
     usb: makeObservable(

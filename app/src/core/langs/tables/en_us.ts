@@ -253,6 +253,7 @@ export const en_US: TranslationTable = {
   usbDeviceAutoRemove: 'USB device will be removed automatically when unplugged',
   deleteSuccess: 'Delete successful',
   operationFailed: 'Operation failed',
+  noAnswerFromDevice: 'No answer from the device within {seconds} s',
   renameFailed: 'Rename failed',
   addDeviceLog: 'Add device',
   heartbeatTimeout: 'Heartbeat timeout, connection may be lost',

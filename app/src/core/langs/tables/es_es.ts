@@ -253,6 +253,7 @@ export const es_ES: TranslationTable = {
   usbDeviceAutoRemove: 'El dispositivo USB se quitará automáticamente al desconectarlo',
   deleteSuccess: 'Eliminado correctamente',
   operationFailed: 'Error en la operación',
+  noAnswerFromDevice: 'El dispositivo no ha respondido en {seconds} s',
   renameFailed: 'Error al renombrar',
   addDeviceLog: 'Añadir dispositivo',
   heartbeatTimeout: 'Tiempo de espera del latido agotado; es posible que se haya perdido la conexión',

@@ -253,6 +253,7 @@ export const ja_JP: TranslationTable = {
   usbDeviceAutoRemove: 'USBデバイスは取り外すと自動的に削除されます',
   deleteSuccess: '削除しました',
   operationFailed: '操作に失敗しました',
+  noAnswerFromDevice: '{seconds} 秒以内にデバイスから応答がありません',
   renameFailed: '名前の変更に失敗しました',
   addDeviceLog: 'デバイスを追加',
   heartbeatTimeout: 'ハートビートがタイムアウトしました。接続が切れた可能性があります',

@@ -253,6 +253,7 @@ export const ko_KR: TranslationTable = {
   usbDeviceAutoRemove: 'USB 기기는 분리하면 자동으로 제거됩니다',
   deleteSuccess: '삭제 성공',
   operationFailed: '작업 실패',
+  noAnswerFromDevice: '{seconds}초 안에 기기에서 응답이 없습니다',
   renameFailed: '이름 변경 실패',
   addDeviceLog: '기기 추가',
   heartbeatTimeout: '하트비트 시간 초과, 연결이 끊겼을 수 있습니다',

@@ -253,6 +253,7 @@ export const zh_CN: TranslationTable = {
   usbDeviceAutoRemove: 'USB设备拔出后将自动移除',
   deleteSuccess: '删除成功',
   operationFailed: '操作失败',
+  noAnswerFromDevice: '设备在 {seconds} 秒内没有响应',
   renameFailed: '重命名失败',
   addDeviceLog: '添加设备',
   heartbeatTimeout: '心跳超时，连接可能已断开',

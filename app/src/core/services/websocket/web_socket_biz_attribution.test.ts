@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeneralRequestEntity } from '../../../data/models/request/general_request_entity';
 import { closeLinks, connectAndAuthenticate, flush, makeLink } from './link_fixture';
-import { outstandingRequestLifetimeMs, WebSocketBizManager } from './web_socket_biz_manager';
+import { WebSocketBizManager } from './web_socket_biz_manager';
 
 type Step =
-  | { send: string; requestId?: string }
+  | { send: string; requestId?: string; lifetimeMs?: number }
   | { reply: string; requestId?: string }
   | { advance: number }
+  | { release: string }
   | 'linkLost';
+
+const hour = 3_600_000;
 
 let now = 0;
 let link: ReturnType<typeof makeLink>;
@@ -49,16 +52,26 @@ describe('reply attribution', () => {
       ['A'],
     ],
     [
-      'a request expires after its lifetime',
-      [{ send: 'A' }, { advance: outstandingRequestLifetimeMs }, { send: 'B' }, { reply: 'x' }],
+      'a request given a lifetime expires after it',
+      [{ send: 'A', lifetimeMs: 500 }, { advance: 500 }, { send: 'B' }, { reply: 'x' }],
       ['B'],
     ],
     [
       'a request just inside its lifetime still claims',
-      [{ send: 'A' }, { advance: outstandingRequestLifetimeMs - 1 }, { reply: 'x' }],
+      [{ send: 'A', lifetimeMs: 500 }, { advance: 499 }, { reply: 'x' }],
       ['A'],
     ],
+    [
+      'without a lifetime a request still claims a reply an hour late',
+      [{ send: 'A' }, { advance: hour }, { send: 'B' }, { reply: 'x' }, { reply: 'x' }],
+      ['A', 'B'],
+    ],
     ['the link ends every wait', [{ send: 'A' }, 'linkLost', { reply: 'x' }], [null]],
+    [
+      'a released source claims nothing; the others keep their turn',
+      [{ send: 'A' }, { send: 'B' }, { send: 'A' }, { release: 'A' }, { reply: 'x' }, { reply: 'x' }],
+      ['B', null],
+    ],
   ])('%s', async (_name, steps, expected) => {
     let channel = await connectAndAuthenticate(link);
     const got: Array<string | null> = [];
@@ -70,9 +83,13 @@ describe('reply attribution', () => {
         channel.end(1006);
         await flush();
         channel = await connectAndAuthenticate(link);
+      } else if ('release' in step) {
+        hub.releaseRequestsOf(step.release);
       } else if ('send' in step) {
         const data = new GeneralRequestEntity({ requestId: step.requestId });
-        expect(hub.sendBizMessage('x', data, step.send)).toBe(true);
+        expect(hub.sendBizMessage('x', data, step.send, undefined, { lifetimeMs: step.lifetimeMs })).toBe(
+          true,
+        );
       } else if ('reply' in step) {
         const data = step.requestId ? { requestId: step.requestId } : {};
         channel.receiveText(JSON.stringify({ type: 'x', code: 200, data }));
@@ -110,5 +127,16 @@ describe('reply attribution', () => {
       ['A', null, undefined],
       ['B', null, undefined],
     ]);
+  });
+
+  it('tells a request when a reply claims it, before any handler sees that reply', async () => {
+    const channel = await connectAndAuthenticate(link);
+    const order: string[] = [];
+    hub.registerHandler('x', (_json, answers) => order.push(`handler for ${answers}`), 'H');
+    hub.sendBizMessage('x', null, 'A', undefined, { onClaimed: () => order.push('A claimed') });
+    hub.sendBizMessage('x', null, 'B', undefined, { onClaimed: () => order.push('B claimed') });
+    channel.receiveText(JSON.stringify({ type: 'x', code: 200, data: {} }));
+    await flush();
+    expect(order).toEqual(['A claimed', 'handler for A']);
   });
 });

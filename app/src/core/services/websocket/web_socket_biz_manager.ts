@@ -13,16 +13,25 @@ import { ConnectionStatus } from './web_socket_connection_state';
  */
 export type BizMessageHandler = (json: string, answers: string | null, tag?: unknown) => void;
 
-/** How long a sent request waits for its reply before it no longer claims one. */
-export const outstandingRequestLifetimeMs = 10_000;
+/** How a sent request waits for its reply. */
+export interface BizRequestOptions {
+  /**
+   * How long the request claims a reply. Without it the request stays claimable until a reply
+   * claims it, its source releases it (`releaseRequestsOf`, a page's close) or the link drops: a
+   * page's own time-out only means "no answer yet", so a late reply still reaches the page.
+   */
+  lifetimeMs?: number;
+  /** Runs when a reply claims this request, before any handler sees that reply. */
+  onClaimed?: () => void;
+}
 
 interface OutstandingRequest {
   readonly source: string;
   readonly sentAt: number;
   readonly requestId: string | null;
   readonly tag: unknown;
-  /** How long this request claims a reply (requests that wait longer than usual say so). */
   readonly lifetimeMs: number;
+  readonly onClaimed: (() => void) | null;
 }
 
 export interface HandlerEntry {
@@ -72,14 +81,16 @@ export class WebSocketBizManager {
 
   /**
    * Sends {"type", "data"} compressed; dropped silently until the link is authenticated. Answers
-   * whether the frame went out; a sent request of a named source waits for its reply.
+   * whether the frame went out: false means nothing was sent and nothing waits, so the caller leaves
+   * its screen as it was. A sent request of a named source waits for its reply (`options`; a number
+   * is its lifetime in ms).
    */
   sendBizMessage(
     type: string,
     data: unknown = null,
     source?: string,
     tag?: unknown,
-    lifetimeMs: number = outstandingRequestLifetimeMs,
+    options: number | BizRequestOptions = {},
   ): boolean {
     if (this.authManager.isAuthenticated !== true) return false;
     if (!this.service.isConnected) {
@@ -93,9 +104,27 @@ export class WebSocketBizManager {
     if (source !== undefined) {
       let list = this._outstanding.get(type);
       if (!list) this._outstanding.set(type, (list = []));
-      list.push({ source, sentAt: this._now(), requestId: requestIdOf(json), tag, lifetimeMs });
+      const { lifetimeMs = Infinity, onClaimed } =
+        typeof options === 'number' ? { lifetimeMs: options } : options;
+      list.push({
+        source,
+        sentAt: this._now(),
+        requestId: requestIdOf(json),
+        tag,
+        lifetimeMs,
+        onClaimed: onClaimed ?? null,
+      });
     }
     return true;
+  }
+
+  /** Its source no longer waits: the requests it sent claim no reply (a page closing). */
+  releaseRequestsOf(source: string): void {
+    for (const [type, list] of [...this._outstanding]) {
+      const kept = list.filter((r) => r.source !== source);
+      if (kept.length === 0) this._outstanding.delete(type);
+      else if (kept.length !== list.length) this._outstanding.set(type, kept);
+    }
   }
 
   /** Requests of a type still waiting for a reply, oldest first (expired ones left out). */
@@ -166,6 +195,13 @@ export class WebSocketBizManager {
     if (index < 0) index = 0;
     const [claimed] = list.splice(index, 1);
     if (list.length === 0) this._outstanding.delete(type);
+    if (claimed?.onClaimed) {
+      try {
+        claimed.onClaimed();
+      } catch (e) {
+        console.error(`[WebSocketBizManager] claim callback of ${claimed.source} failed: ${String(e)}`);
+      }
+    }
     return claimed ?? null;
   }
 

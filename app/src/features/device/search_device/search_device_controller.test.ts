@@ -73,6 +73,7 @@ class FakeHub {
     this.sent.push([type, data]);
     return true;
   }
+  releaseRequestsOf(): void {}
   reply(json: unknown): void {
     this.handlers.get(deviceInfoType)?.(typeof json === 'string' ? json : JSON.stringify(json), null);
   }

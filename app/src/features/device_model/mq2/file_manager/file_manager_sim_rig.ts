@@ -58,6 +58,12 @@ export class FileManagerSimRig {
     Get.put(GlobalService, await new GlobalService(new FakePlatformSignals()).init());
     Get.put(WebSocketAuthManager, this.link.auth);
     Get.put(WebSocketBizManager, this.link.hub);
+    await this.reconnect();
+  }
+
+  /** Opens the link to the device (again, after it dropped) and authenticates it. */
+  async reconnect(): Promise<void> {
+    this.driver?.detach();
     this.link.service.connect(deviceUrl);
     // The channel exists as soon as the attempt starts: the device hears the link's first heartbeat
     // too, so the link outlives its heartbeat time-out.

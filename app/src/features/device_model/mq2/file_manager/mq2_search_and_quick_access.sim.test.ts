@@ -1,6 +1,7 @@
 // The file search and the quick-access page against the simulated MQ2, in-process over the in-memory link, on fake timers.
 import { Get, LoadStatus } from '@vorla/strata_scaffold';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlayFiles } from '../../../../data/models/disk/disk_entities';
 import { DeviceFileEntity } from '../../../../data/models/file/device_file_entity';
@@ -81,17 +82,51 @@ describe('file search', () => {
     expect(c.state.loadStatus).toBe(LoadStatus.empty);
   });
 
-  it('stays loading until all four answered; after 10 s it shows what came', async () => {
+  it('stays loading until all four answered; after 10 s it shows what came and says the rest did not', async () => {
     await openTab();
     rig.model.script(S.other, { silent: true });
     const c = await openSearch();
     c.searchFiles('Song');
-    await rig.settle();
-    expect(c.state.loadStatus).toBe(LoadStatus.loading);
-    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
-    expect([c.state.loadStatus, c.countOf(SearchFileType.audio)]).toEqual([LoadStatus.empty, 25]);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs - 1);
+    expect([c.state.loadStatus, ui.shown]).toEqual([LoadStatus.loading, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([c.state.loadStatus, c.countOf(SearchFileType.audio), ui.shown]).toEqual([
+      LoadStatus.empty,
+      25,
+      ['warning: No answer from the device within 10 s'],
+    ]);
     c.selectFilter(SearchFileType.audio);
     expect(c.state.loadStatus).toBe(LoadStatus.complete);
+  });
+
+  it('a category answered after the time-out is still added: its tab counts it and lists it', async () => {
+    await openTab();
+    rig.model.script(S.folder, { delayMs: replyTimeoutMs + 2000 });
+    const c = await openSearch();
+    c.searchFiles('Album');
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect([c.state.loadStatus, c.countOf(SearchFileType.folder)]).toEqual([LoadStatus.empty, 0]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([c.state.loadStatus, c.countOf(SearchFileType.folder), c.state.filteredResults.length]).toEqual([
+      LoadStatus.complete,
+      4,
+      4,
+    ]);
+  });
+
+  it('a search that does not go out leaves the history view and the history as they were', async () => {
+    await openTab();
+    const c = await openSearch(undefined, ['old']);
+    rig.link.service.close();
+    runInAction(() => (rig.link.auth.isAuthenticated = true));
+    c.searchFiles('new');
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect([c.state.hasSearched, c.state.loadStatus, c.history.items, ui.shown]).toEqual([
+      false,
+      LoadStatus.idle,
+      ['old'],
+      ['warning: Connection disconnected'],
+    ]);
   });
 
   it('takes only answers to the latest search', async () => {
@@ -157,6 +192,22 @@ describe('file search', () => {
     await rig.settle();
     expect(ui.shown).toEqual([
       'warning: Preview not supported for this file type',
+      'snackbar: Play File / Start playing searched music',
+    ]);
+  });
+
+  it('a play the device leaves unanswered says so after 10 s; its late answer still shows', async () => {
+    await openTab();
+    const c = await openSearch();
+    rig.model.script(S.play, { delayMs: replyTimeoutMs + 1000 });
+    c.onItemTap(
+      new DeviceFileEntity({ type: 'audio', path: '/storage/emulated/0/Music/Best of Bestival.mp3' }),
+    );
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect(ui.shown).toEqual(['warning: No answer from the device within 10 s']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ui.shown).toEqual([
+      'warning: No answer from the device within 10 s',
       'snackbar: Play File / Start playing searched music',
     ]);
   });

@@ -1,5 +1,6 @@
 // The folder browser against the simulated MQ2's file system, in-process over the in-memory link, on fake timers.
-import { Get } from '@vorla/strata_scaffold';
+import { Get, LoadStatus } from '@vorla/strata_scaffold';
+import { runInAction } from 'mobx';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import fc from 'fast-check';
 import { posix } from 'node:path';
@@ -81,6 +82,8 @@ async function open(args: unknown): Promise<Mq2FileDetailController> {
 const volume = (path = internal, fields: Partial<StorageDevicesEntity> = {}) =>
   new StorageDevicesEntity({ label: '内置存储', path, type: 'INTERNAL', ...fields });
 const names = (c: Mq2FileDetailController) => c.state.displayFiles.items.map((f) => f.name);
+const noAnswer = 'warning: No answer from the device within 10 s';
+const audioIn = (c: Mq2FileDetailController) => c.state.displayFiles.items.find((f) => f.type === 'audio')!;
 const pagingRequests = () => rig.sent(M.paging) as Array<Record<string, unknown>>;
 
 describe('listing and paging', () => {
@@ -223,21 +226,49 @@ describe('listing and paging', () => {
     expect(pagingRequests().map((r) => r['path'])).toEqual([internal, `${internal}/Music`]);
   });
 
-  it('after 10 s unanswered a first page fails its refresh, a further page says so', async () => {
+  it('after 10 s unanswered a page ends its spinner with "no answer"; a page that comes later is applied', async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Big` });
-    rig.model.script(M.paging, { silent: true });
+    rig.model.script(M.paging, { delayMs: replyTimeoutMs + 2000 });
     c.loadMoreFiles();
     await vi.advanceTimersByTimeAsync(replyTimeoutMs);
-    expect([c.state.isLoadingMore, ui.shown, c.state.allFiles.length]).toEqual([
-      false,
-      ['warning: Failed to load more'],
-      20,
-    ]);
+    expect([c.state.isLoadingMore, ui.shown, c.state.allFiles.length]).toEqual([false, [noAnswer], 20]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([c.state.allFiles.length, c.state.currentPage]).toEqual([40, 2]);
     c.refreshController.beginRefresh();
     c.onRefresh();
     await vi.advanceTimersByTimeAsync(replyTimeoutMs);
-    expect([c.state.isLoading, c.refreshController.headerState]).toEqual([false, 'failed']);
+    expect([c.state.isLoading, c.refreshController.headerState, ui.shown]).toEqual([
+      false,
+      'failed',
+      [noAnswer, noAnswer],
+    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([c.state.allFiles.length, c.state.currentPage, c.state.hasMore]).toEqual([20, 1, true]);
+  });
+
+  it('after an awaited page went unanswered, the device’s own first page is taken', async () => {
+    await openTab();
+    const c = await open(volume());
+    rig.model.script(M.paging, { silent: true });
+    c.loadFileDirectory();
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect(names(c)).toEqual([]);
+    rig.model.files.pushFirstPage(internal);
+    await rig.settle();
+    expect(names(c)).toHaveLength(6);
+  });
+
+  it('a page request that does not go out leaves the folder as shown', async () => {
+    await openTab();
+    const c = await open(volume());
+    const before = names(c);
+    // Still counted as authenticated while the link is already gone: the send itself fails.
+    rig.link.service.close();
+    runInAction(() => (rig.link.auth.isAuthenticated = true));
+    c.loadFileDirectory();
+    c.loadMoreFiles();
+    expect([names(c), c.state.isLoading, pagingRequests().length]).toEqual([before, false, 1]);
   });
 
   it('takes an unasked first page of its folder while idle, and nothing else', async () => {
@@ -410,19 +441,20 @@ describe('selection and operations', () => {
     expect(c2.state.selectedFiles.length).toBe(5);
   });
 
-  it('a delete hides the entries at once; a refusal brings them back with the device’s message', async () => {
+  it('a delete hides the entries at once; a refusal puts them back where they stood, with the device’s message', async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Music` });
-    const [a, b] = c.state.displayFiles.items;
-    rig.model.files.refused.add(b!.path!);
-    c.onEntryLongPress(a!);
-    c.toggleFileSelection(b!);
+    const before = names(c);
+    const [, b, , d] = c.state.displayFiles.items;
+    rig.model.files.refused.add(d!.path!);
+    c.onEntryLongPress(b!);
+    c.toggleFileSelection(d!);
     c.deleteSelectedFiles();
-    expect(names(c)).not.toContain(a!.name);
+    expect(names(c)).toEqual(before.filter((n) => n !== b!.name && n !== d!.name));
     await rig.settle();
-    expect(names(c)).toHaveLength(5);
+    expect(names(c)).toEqual(before);
     expect(ui.shown).toEqual(['warning: Delete failed: permission denied']);
-    expect(c.state.selectedFiles).toHaveLength(2);
+    expect([c.state.selectedFiles.length, c.state.isMultiSelectMode]).toEqual([2, true]);
   });
 
   it('a delete that succeeds reloads, leaves multi-select and says so; pathless entries are dropped', async () => {
@@ -440,15 +472,41 @@ describe('selection and operations', () => {
     ]);
   });
 
-  it('an unanswered delete returns its entries after 10 s', async () => {
+  it.each([
+    ['confirms', {}, false, 'success: Delete successful', false],
+    ['refuses', { code: 403, message: 'busy' }, true, 'warning: Delete failed: busy', true],
+  ])(
+    'a delete the device %s after 12 s: the rows stay gone at the time-out, then the answer is applied',
+    async (_, answer, comesBack, told, stillSelecting) => {
+      await openTab();
+      const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+      const before = names(c);
+      const without = before.filter((n) => n !== 'Album 3');
+      rig.model.script(M.delete, { delayMs: 12_000, ...answer });
+      c.onEntryLongPress(c.state.displayFiles.items[before.indexOf('Album 3')]!);
+      c.deleteSelectedFiles();
+      await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+      expect([names(c), ui.shown, c.state.isMultiSelectMode]).toEqual([without, [noAnswer], true]);
+      await vi.advanceTimersByTimeAsync(2000);
+      await rig.settle();
+      expect([names(c), ui.shown, c.state.isMultiSelectMode]).toEqual([
+        comesBack ? before : without,
+        [noAnswer, told],
+        stillSelecting,
+      ]);
+    },
+  );
+
+  it('a refusal that comes after the folder was listed anew puts nothing back into it', async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Music` });
-    rig.model.script(M.delete, { silent: true });
+    rig.model.script(M.delete, { delayMs: 12_000, code: 403, message: 'busy' });
     c.onEntryLongPress(c.state.displayFiles.items[0]!);
     c.deleteSelectedFiles();
-    expect(names(c)).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
-    expect(names(c)).toHaveLength(5);
+    c.onItemTap(new DeviceFileEntity({ type: 'folder', path: `${internal}/Videos` }));
+    await vi.advanceTimersByTimeAsync(12_000);
+    await rig.settle();
+    expect(names(c)).toEqual(['Concert.mp4']);
   });
 
   it.each([
@@ -502,6 +560,103 @@ describe('selection and operations', () => {
         source: 'NAS',
         fileSourceType: 'NETWORK',
       },
+    ]);
+  });
+});
+
+describe('operations the user waits on', () => {
+  type Op = [string, string, (c: Mq2FileDetailController) => unknown, string];
+  const album = (c: Mq2FileDetailController) => c.state.displayFiles.items[0]!;
+  const select = (c: Mq2FileDetailController) => c.onEntryLongPress(album(c));
+  const ops: Op[] = [
+    ['delete', M.delete, (c) => (select(c), c.deleteSelectedFiles()), 'success: Delete successful'],
+    ['rename', M.rename, (c) => c.renameFile(album(c), 'Album One'), 'success: Rename successful'],
+    ['new folder', M.createFolder, (c) => c.createFolder('New'), 'success: Folder created successfully'],
+    ['favourite', M.collect, (c) => c.collectFile(album(c)), 'success: Collect successful'],
+  ];
+  const modes = [
+    ['silent', { silent: true }, false],
+    ['late', { delayMs: 15_000 }, true],
+  ] as const;
+
+  it.each(
+    ops.flatMap(([name, type, act, done]) => modes.map((m) => [name, m[0], type, act, done, m] as const)),
+  )(
+    '%s on a %s device: "no answer" after 10 s, then whatever the device says',
+    async (_, __, type, act, done, [, step, answers]) => {
+      await openTab();
+      const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+      rig.model.script(type, step);
+      // A name dialog closes once its request went out.
+      expect(act(c)).not.toBe(false);
+      await vi.advanceTimersByTimeAsync(replyTimeoutMs - 1);
+      expect(ui.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ui.shown).toEqual([noAnswer]);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await rig.settle();
+      expect(ui.shown).toEqual(answers ? [noAnswer, done] : [noAnswer]);
+    },
+  );
+
+  it.each<[string, (c: Mq2FileDetailController) => unknown, string]>([
+    [
+      'delete',
+      (c) => (select(c), c.deleteSelectedFiles()),
+      'warning: Delete failed: Connection disconnected',
+    ],
+    ['rename', (c) => c.renameFile(album(c), 'Album One'), 'warning: Rename failed: Connection disconnected'],
+    ['new folder', (c) => c.createFolder('New'), 'warning: Failed to create folder: Connection disconnected'],
+    ['favourite', (c) => c.collectFile(album(c)), 'warning: Collect failed: Connection disconnected'],
+    ['copy', (c) => (select(c), c.copySelectedFiles()), 'warning: Copy failed: Connection disconnected'],
+    ['play', (c) => c.onItemTap(audioIn(c)), 'warning: Playback failed: Connection disconnected'],
+  ])('%s that does not go out changes nothing on screen and says why', async (_, act, told) => {
+    await openTab();
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    const before = names(c);
+    const sent = rig.model.requests.length;
+    rig.link.service.close();
+    runInAction(() => (rig.link.auth.isAuthenticated = true));
+    const result = act(c);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect([names(c), ui.shown, rig.model.requests.length]).toEqual([before, [told], sent]);
+    // A dialog that asked for the name stays open.
+    if (typeof result === 'boolean') expect(result).toBe(false);
+  });
+
+  it('a link that drops mid-delete: "no answer" at the time-out, and the folder is read again once back', async () => {
+    await openTab();
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    const without = names(c).filter((n) => n !== 'Album 3');
+    rig.model.script(M.delete, { dropLink: true });
+    c.onEntryLongPress(c.state.displayFiles.items[2]!);
+    c.deleteSelectedFiles();
+    await rig.settle();
+    expect(rig.link.auth.isAuthenticated).toBe(false);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect(ui.shown).toEqual([noAnswer]);
+    rig.model.script(M.delete, []);
+    await rig.reconnect();
+    await rig.settle();
+    // The device deleted it before the link went; the folder as read again says so.
+    expect([names(c), c.state.isMultiSelectMode]).toEqual([without, false]);
+  });
+
+  it('the paste sheet’s silent listing shows its retry view with "no answer"; a late one still lists', async () => {
+    await openTab();
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    select(c);
+    c.copySelectedFiles();
+    await rig.settle();
+    rig.model.script(M.expand, { delayMs: 12_000 });
+    c.onPasteDeviceTap(c.pasteStorageDevices[1]!);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    const p = c.state.pasteState;
+    expect([p.loadStatus, ui.shown]).toEqual([LoadStatus.error, [noAnswer]]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([p.loadStatus, p.sortedFileList.map((f) => f.name)]).toEqual([
+      LoadStatus.complete,
+      ['Backup', 'Music'],
     ]);
   });
 });

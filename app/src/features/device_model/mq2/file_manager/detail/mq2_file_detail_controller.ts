@@ -1,6 +1,6 @@
 import { Get, LoadStatus, toDisposable } from '@vorla/strata_scaffold';
 import { action, makeObservable, reaction, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { posixDirname } from '../../../../../core/utils/posix_dirname';
 import { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
@@ -47,7 +47,10 @@ export const FileDetailMessages = {
 } as const;
 
 export const fileListPageSize = 20;
-/** How long an awaited page, a delete or a refresh waits before it counts as failed. */
+/**
+ * How long the browser waits on an answer before it says there is none yet; the answer is still
+ * taken when it comes.
+ */
 export const replyTimeoutMs = 10_000;
 export const resyncDelayMs = 800;
 /** How long the success view of a paste stays before the sheet closes. */
@@ -58,6 +61,13 @@ interface PendingFileListRequest {
   readonly path: string;
   readonly sortType: number;
   readonly page: number;
+}
+
+/** What a sent delete hid, to put back if the device refuses it while the same listing shows. */
+interface DeleteRecord {
+  readonly listing: number;
+  readonly hidden: readonly DeviceFileEntity[];
+  readonly before: readonly DeviceFileEntity[];
 }
 
 /** A modal the controller opened and may close. */
@@ -143,6 +153,9 @@ export const browserSortChoices: readonly SortType[] = [
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+const isDeleteRecord = (v: unknown): v is DeleteRecord =>
+  isObject(v) && typeof v['listing'] === 'number' && Array.isArray(v['hidden']);
+
 /** The folder browser of one MQ2 volume: paging, navigation, selection, operations and paste. */
 export class Mq2FileDetailController extends BaseQelController {
   readonly state = new Mq2FileDetailState();
@@ -157,14 +170,15 @@ export class Mq2FileDetailController extends BaseQelController {
   private _loadedOnAuthentication = false;
   private _requestSeq = 0;
   private _pendingRequest: PendingFileListRequest | null = null;
+  /** The awaited page's time-out passed: the spinner ended, its answer is still taken. */
+  private _pendingOverdue = false;
   private _resyncRetryCount = 0;
   private _pageTimer: ReturnType<typeof setTimeout> | null = null;
   private _sheetRequest = 0;
   private _sheet: ModalHandle | null = null;
   private _dialog: ModalHandle | null = null;
-  /** Entries a sent delete hid, by path, until its answer. */
-  private _hiddenByDelete: DeviceFileEntity[] | null = null;
-  private _deleteTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts first-page loads; a delete's hidden entries belong to the listing it was sent in. */
+  private _listing = 0;
 
   constructor(options: { ui?: FileDetailUi; arguments?: unknown; nowMicros?: () => number } = {}) {
     super();
@@ -192,12 +206,7 @@ export class Mq2FileDetailController extends BaseQelController {
   override onInit(): void {
     super.onInit();
     this._initArguments();
-    this.addDisposable(
-      toDisposable(() => {
-        this._clearPageTimer();
-        if (this._deleteTimer) clearTimeout(this._deleteTimer);
-      }, 'file browser timers'),
-    );
+    this.addDisposable(toDisposable(() => this._clearPageTimer(), 'file browser timers'));
   }
 
   // ---- arguments and marks ------------------------------------------------------------------
@@ -297,8 +306,8 @@ export class Mq2FileDetailController extends BaseQelController {
     this.registerWebSocketHandler(M.createFolder, (json, answers) =>
       this._onCreateFolderReply(json, answers),
     );
-    this.registerWebSocketHandler(M.delete, (json, answers) =>
-      this._handleSimpleResponse(json, answers, 'delete'),
+    this.registerWebSocketHandler(M.delete, (json, answers, tag) =>
+      this._handleSimpleResponse(json, answers, 'delete', tag),
     );
     this.registerWebSocketHandler(M.rename, (json, answers) =>
       this._handleSimpleResponse(json, answers, 'rename'),
@@ -324,22 +333,10 @@ export class Mq2FileDetailController extends BaseQelController {
       return;
     }
     const s = this.state;
-    if (isRefresh) this._resyncRetryCount = 0;
-    runInAction(() => {
-      s.isLoading = true;
-      s.resetPaging();
-      if (s.isMultiSelectMode) {
-        s.isMultiSelectMode = false;
-        s.selectedFiles = [];
-      }
-    });
-    this.refreshController.resetNoData();
-    this._hiddenByDelete = null;
     const requestId = this._nextRequestId();
     const sortType = fileManagerSortCode(s.sortCriteria);
-    this._pendingRequest = { requestId, path: s.currentPath, sortType, page: 1 };
     console.log(`请求文件参数 ： ${s.currentPath}, page=1, sortType=${sortType}`);
-    this.sendBizMessage(
+    const sent = this.sendBizMessage(
       FileDetailMessages.paging,
       new GeneralRequestEntity({
         path: s.currentPath,
@@ -350,6 +347,23 @@ export class Mq2FileDetailController extends BaseQelController {
         refresh: isRefresh ? true : undefined,
       }),
     );
+    // A request that did not go out leaves the folder as it is shown.
+    if (!sent) {
+      this.refreshController.endRefresh(false);
+      return;
+    }
+    if (isRefresh) this._resyncRetryCount = 0;
+    runInAction(() => {
+      s.isLoading = true;
+      s.resetPaging();
+      if (s.isMultiSelectMode) {
+        s.isMultiSelectMode = false;
+        s.selectedFiles = [];
+      }
+    });
+    this.refreshController.resetNoData();
+    this._listing++;
+    this._setPending({ requestId, path: s.currentPath, sortType, page: 1 });
     this._armPageTimer();
   }
 
@@ -366,9 +380,7 @@ export class Mq2FileDetailController extends BaseQelController {
     const page = s.currentPage + 1;
     const requestId = this._nextRequestId();
     const sortType = fileManagerSortCode(s.sortCriteria);
-    this._pendingRequest = { requestId, path: s.currentPath, sortType, page };
-    runInAction(() => (s.isLoadingMore = true));
-    this.sendBizMessage(
+    const sent = this.sendBizMessage(
       FileDetailMessages.paging,
       new GeneralRequestEntity({
         path: s.currentPath,
@@ -378,6 +390,9 @@ export class Mq2FileDetailController extends BaseQelController {
         requestId,
       }),
     );
+    if (!sent) return;
+    this._setPending({ requestId, path: s.currentPath, sortType, page });
+    runInAction(() => (s.isLoadingMore = true));
     this._armPageTimer();
   }
 
@@ -387,12 +402,26 @@ export class Mq2FileDetailController extends BaseQelController {
     this.loadFileDirectory();
   }
 
+  private _setPending(p: PendingFileListRequest | null): void {
+    this._pendingRequest = p;
+    this._pendingOverdue = false;
+  }
+
+  /** No answer in time ends the spinner with a message; the request stays awaited. */
   private _armPageTimer(): void {
     this._clearPageTimer();
     const awaited = this._pendingRequest;
     this._pageTimer = setTimeout(() => {
       this._pageTimer = null;
-      if (awaited && this._pendingRequest === awaited && !this.isClosed) this._handlePageFailure(awaited);
+      if (!awaited || this._pendingRequest !== awaited || this.isClosed) return;
+      this._pendingOverdue = true;
+      runInAction(() => {
+        this.state.isLoading = false;
+        this.state.isLoadingMore = false;
+      });
+      if (awaited.page > 1) this.refreshController.loadFailed();
+      else this.refreshController.endRefresh(false);
+      this._ui.toast.warning(noAnswerText(replyTimeoutMs));
     }, replyTimeoutMs);
   }
 
@@ -416,15 +445,18 @@ export class Mq2FileDetailController extends BaseQelController {
     try {
       const reply = envelopeOf(json);
       if (!reply) throw new Error('undecodable reply');
-      if (!p) {
+      // While idle, or after the awaited page went unanswered, the device's own first page is taken.
+      if (!p || this._pendingOverdue) {
         if (
           reply.code === 200 &&
           isObject(reply.data) &&
           reply.data['isPush'] === true &&
           reply.data['path'] === this.state.currentPath
-        )
+        ) {
           this._applyPageOnePush(reply.data);
-        return;
+          return;
+        }
+        if (!p) return;
       }
       if (reply.code === 202) {
         if (this._echoesMatch(reply.data, p)) this._handleNotReady();
@@ -442,7 +474,7 @@ export class Mq2FileDetailController extends BaseQelController {
       }
       const entries = readEntities(page.list, DeviceFileEntity.fromJson);
       if (!entries) throw new Error('an entry that is no object');
-      this._pendingRequest = null;
+      this._setPending(null);
       this._clearPageTimer();
       const s = this.state;
       runInAction(() => {
@@ -488,7 +520,8 @@ export class Mq2FileDetailController extends BaseQelController {
         s.isLoading = false;
         s.isLoadingMore = false;
       });
-      this._pendingRequest = null;
+      this._setPending(null);
+      this._clearPageTimer();
       this.refreshController.endRefresh(true);
       this._settleFooter();
     } catch (e) {
@@ -497,7 +530,7 @@ export class Mq2FileDetailController extends BaseQelController {
   }
 
   private _handlePageFailure(p: PendingFileListRequest): void {
-    this._pendingRequest = null;
+    this._setPending(null);
     this._clearPageTimer();
     runInAction(() => {
       this.state.isLoading = false;
@@ -510,7 +543,7 @@ export class Mq2FileDetailController extends BaseQelController {
   }
 
   private _handleNotReady(): void {
-    this._pendingRequest = null;
+    this._setPending(null);
     this._clearPageTimer();
     runInAction(() => {
       this.state.isLoading = false;
@@ -583,22 +616,21 @@ export class Mq2FileDetailController extends BaseQelController {
     json: string,
     answers: string | null,
     op: 'delete' | 'rename' | 'collect',
+    tag?: unknown,
   ): void {
     // Another page's operation of the same kind is that page's to report.
     if (!this.isOwnReply(answers)) return;
     const reply = envelopeOf(json);
     if (!reply) return;
-    if (op === 'delete') this._endDeleteWait();
     if (reply.code === 200) {
       runInAction(() => {
         this.state.selectedFiles = [];
         this.state.isMultiSelectMode = false;
       });
-      this._hiddenByDelete = null;
       this.loadFileDirectory();
       this._ui.toast.success(tr(`${op}Success`));
     } else {
-      if (op === 'delete') this._restoreDeleted();
+      if (op === 'delete') this._restoreDeleted(tag);
       this._ui.toast.warning(`${tr(`${op}Failed`)}: ${reply.message}`);
     }
   }
@@ -623,11 +655,12 @@ export class Mq2FileDetailController extends BaseQelController {
       this.loadFileDirectory();
     } else if (entry.type === 'audio') {
       console.log(`播放文件: ${JSON.stringify(entry.toJson())}`);
-      this.sendBizMessage(
+      const sent = this.sendBizMessage(
         FileDetailMessages.play,
         new GeneralRequestEntity({ path: entry.path, trackId: entry.trackId }),
       );
-      this._ui.snackbar(tr('playFile'), entry.name ?? '');
+      if (sent) this._ui.snackbar(tr('playFile'), entry.name ?? '');
+      else this._ui.toast.warning(`${tr('playFailed')}: ${tr('connectionDisconnected')}`);
     } else this._ui.snackbar(tr('tip'), `${tr('unsupportedFileType')}: ${entry.name ?? ''}`);
   }
 
@@ -756,44 +789,56 @@ export class Mq2FileDetailController extends BaseQelController {
 
   // ---- operations ---------------------------------------------------------------------------
 
+  /**
+   * The selected entries vanish as the delete goes out. Without an answer in time the user is told
+   * so and they stay hidden: the device may be deleting them still, and its answer is applied.
+   */
   deleteSelectedFiles(): void {
     const s = this.state;
     const paths = s.selectedFiles.map((f) => f.path ?? '').filter((p) => p !== '');
     if (paths.length === 0) return;
     const gone = new Set(paths);
-    const hidden = s.allFiles.items.filter((f) => gone.has(f.path ?? ''));
+    const before = [...s.allFiles.items];
+    const record: DeleteRecord = {
+      listing: this._listing,
+      hidden: before.filter((f) => gone.has(f.path ?? '')),
+      before,
+    };
+    const sent = this._sendOperation(
+      FileDetailMessages.delete,
+      new GeneralRequestEntity({ paths }),
+      'deleteFailed',
+      record,
+    );
+    if (!sent) return;
     runInAction(() => {
-      s.replaceAllFiles(s.allFiles.items.filter((f) => !gone.has(f.path ?? '')));
+      s.replaceAllFiles(before.filter((f) => !gone.has(f.path ?? '')));
       this._applySortAndFilters();
     });
-    this._hiddenByDelete = hidden;
-    if (!this.sendBizMessage(FileDetailMessages.delete, new GeneralRequestEntity({ paths }))) {
-      this._restoreDeleted();
-      this._ui.toast.warning(`${tr('deleteFailed')}: `);
-      return;
-    }
-    if (this._deleteTimer) clearTimeout(this._deleteTimer);
-    this._deleteTimer = setTimeout(() => {
-      this._deleteTimer = null;
-      this._restoreDeleted();
-    }, replyTimeoutMs);
   }
 
-  private _endDeleteWait(): void {
-    if (this._deleteTimer) clearTimeout(this._deleteTimer);
-    this._deleteTimer = null;
-  }
-
-  /** Entries a refused or unanswered delete hid come back, in the device's order where they were. */
-  private _restoreDeleted(): void {
-    const hidden = this._hiddenByDelete;
-    this._hiddenByDelete = null;
-    if (!hidden || hidden.length === 0 || this.isClosed) return;
+  /** A refused delete puts its entries back where they stood, unless the folder was listed anew. */
+  private _restoreDeleted(record: unknown): void {
+    if (!isDeleteRecord(record) || record.listing !== this._listing || this.isClosed) return;
     const s = this.state;
     runInAction(() => {
-      s.appendNewFiles(hidden);
+      s.restoreEntries(record.hidden, record.before);
       this._applySortAndFilters();
     });
+  }
+
+  /**
+   * Sends an operation the user waits on; answers whether it went out. One that did not is reported
+   * with the operation's failure text and changes nothing; one unanswered in time says so.
+   */
+  private _sendOperation(type: string, data: unknown, failedKey: string, tag?: unknown): boolean {
+    const sent = this.sendAwaited(type, data, {
+      tag,
+      timeoutMs: replyTimeoutMs,
+      onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyTimeoutMs)),
+    });
+    if (!sent) this._ui.toast.warning(`${tr(failedKey)}: ${tr('connectionDisconnected')}`);
+    return sent;
   }
 
   /** A name check shared by rename and new folder; warns and answers false for a bad one. */
@@ -804,14 +849,15 @@ export class Mq2FileDetailController extends BaseQelController {
     return false;
   }
 
+  /** Whether the dialog may close: the name was taken and the request went out. */
   renameFile(entry: DeviceFileEntity, name: string): boolean {
     const trimmed = name.trim();
     if (!this.checkName(trimmed)) return false;
-    this.sendBizMessage(
+    return this._sendOperation(
       FileDetailMessages.rename,
       new GeneralRequestEntity({ path: entry.path, name: trimmed }),
+      'renameFailed',
     );
-    return true;
   }
 
   createFolder(name: string): boolean {
@@ -819,23 +865,24 @@ export class Mq2FileDetailController extends BaseQelController {
     if (!this.checkName(trimmed)) return false;
     const paste = this.state.pasteState;
     const folder = paste.isPasteMode ? paste.targetPath : this.state.currentPath;
-    this.sendBizMessage(
+    return this._sendOperation(
       FileDetailMessages.createFolder,
       new GeneralRequestEntity({ path: folder, name: trimmed }),
+      'createFolderFailed',
     );
-    return true;
   }
 
   collectFile(entry: DeviceFileEntity): void {
     const volume = this.state.storageDevice;
     const network = volume.type === 'SMB' || volume.type === 'NFS';
-    this.sendBizMessage(
+    this._sendOperation(
       FileDetailMessages.collect,
       new QuickAccessEntity({
         path: entry.path,
         source: volume.label,
         fileSourceType: network ? 'NETWORK' : 'LOCAL',
       }),
+      'collectFailed',
     );
   }
 
@@ -863,7 +910,8 @@ export class Mq2FileDetailController extends BaseQelController {
     runInAction(() => (s.pasteState.sourcePaths = []));
     if (paths.length === 0) return;
     runInAction(() => (s.pasteState.sourcePaths = paths));
-    this.sendBizMessage(type, new GeneralRequestEntity({ paths }));
+    const failedKey = type === FileDetailMessages.copy ? 'copyFailed' : 'moveFailed';
+    this._sendOperation(type, new GeneralRequestEntity({ paths }), failedKey);
   }
 
   private _handleCopyCutResponse(json: string, answers: string | null, isCopy: boolean): void {
@@ -940,9 +988,19 @@ export class Mq2FileDetailController extends BaseQelController {
   }
 
   fetchPasteFileList(path: string): void {
-    runInAction(() => (this.state.pasteState.loadStatus = LoadStatus.loading));
-    this._sheetRequest++;
-    this.sendBizMessage(FileDetailMessages.expand, new GeneralRequestEntity({ path }), this._sheetRequest);
+    const paste = this.state.pasteState;
+    const request = ++this._sheetRequest;
+    const sent = this.sendAwaited(FileDetailMessages.expand, new GeneralRequestEntity({ path }), {
+      tag: request,
+      timeoutMs: replyTimeoutMs,
+      onNoAnswer: () => {
+        if (request !== this._sheetRequest || paste.loadStatus !== LoadStatus.loading) return;
+        // The retry view, and the listing if it still comes.
+        runInAction(() => (paste.loadStatus = LoadStatus.error));
+        this._ui.toast.warning(noAnswerText(replyTimeoutMs));
+      },
+    });
+    runInAction(() => (paste.loadStatus = sent ? LoadStatus.loading : LoadStatus.error));
   }
 
   onPasteBack(): void {
@@ -990,6 +1048,16 @@ export class Mq2FileDetailController extends BaseQelController {
       this._ui.toast.warning(tr('cannotCopyToSubfolder'));
       return;
     }
+    const sent = this.sendBizMessage(
+      FileDetailMessages.paste,
+      new GeneralRequestEntity({ taskId: paste.taskId, path: paste.targetPath }),
+    );
+    if (!sent) {
+      this._ui.toast.warning(
+        `${tr(paste.isCopy ? 'copyFailed' : 'moveFailed')}: ${tr('connectionDisconnected')}`,
+      );
+      return;
+    }
     runInAction(() => {
       paste.status = PasteStatus.pasting;
       paste.progress = 0;
@@ -997,10 +1065,6 @@ export class Mq2FileDetailController extends BaseQelController {
       paste.pasteStarted = true;
     });
     this._dialog = this._ui.openPasteDialog();
-    this.sendBizMessage(
-      FileDetailMessages.paste,
-      new GeneralRequestEntity({ taskId: paste.taskId, path: paste.targetPath }),
-    );
   }
 
   private _onPastePush(json: string, kind: 'progress' | 'complete' | 'conflict' | 'error'): void {
@@ -1092,10 +1156,17 @@ export class Mq2FileDetailController extends BaseQelController {
   resolveConflict(strategy: ConflictStrategy): void {
     const paste = this.state.pasteState;
     if (paste.taskId === null) return;
-    this.sendBizMessage(
+    const sent = this.sendBizMessage(
       FileDetailMessages.resolveConflict,
       new GeneralRequestEntity({ taskId: paste.taskId, strategy, rememberChoice: paste.rememberChoice }),
     );
+    // The conflict stays asked until an answer reaches the device.
+    if (!sent) {
+      this._ui.toast.warning(
+        `${tr(paste.isCopy ? 'copyFailed' : 'moveFailed')}: ${tr('connectionDisconnected')}`,
+      );
+      return;
+    }
     runInAction(() => {
       paste.conflict = null;
       paste.status = PasteStatus.pasting;

@@ -89,6 +89,36 @@ export class Mq2FileDetailState {
     return fresh;
   }
 
+  /**
+   * Lists `entries` again where they stood in `before`: each after the nearest entry ahead of it there
+   * that is still listed (at the front when none is). Entries listed meanwhile are not doubled.
+   */
+  restoreEntries(entries: readonly DeviceFileEntity[], before: readonly DeviceFileEntity[]): void {
+    const back = new Set(entries.filter((e) => !this.allFilePaths.has(e.path)));
+    if (back.size === 0) return;
+    const listed = this.allFiles.items;
+    const indexOf = new Map<string | undefined, number>();
+    listed.forEach((e, i) => {
+      if (!indexOf.has(e.path)) indexOf.set(e.path, i);
+    });
+    // Returning entries by the index of the listed entry they follow; -1 is the front.
+    const following = new Map<number, DeviceFileEntity[]>();
+    let anchor = -1;
+    for (const e of before) {
+      if (back.has(e)) {
+        const group = following.get(anchor);
+        if (group) group.push(e);
+        else following.set(anchor, [e]);
+      } else if (indexOf.has(e.path)) anchor = indexOf.get(e.path)!;
+    }
+    const out = [...(following.get(-1) ?? [])];
+    listed.forEach((e, i) => {
+      out.push(e);
+      out.push(...(following.get(i) ?? []));
+    });
+    this.replaceAllFiles(out);
+  }
+
   isSelected(entry: DeviceFileEntity): boolean {
     return this.selectedFiles.some((f) => f.path === entry.path);
   }

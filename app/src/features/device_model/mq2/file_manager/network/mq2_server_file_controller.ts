@@ -1,6 +1,6 @@
 import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import {
   NfsServerAndFileEntity,
@@ -114,7 +114,10 @@ export class Mq2ServerFileController extends BaseQelController {
     }
   }
 
-  /** Asks for the shares; the spinner stops with the reply, or after 10 s without one. */
+  /**
+   * Asks for the shares; the spinner stops with the reply, or after 10 s without one with a message
+   * (the list still comes in if the reply does).
+   */
   override initData(): void {
     const server = this._serverData;
     if (!server) return;
@@ -126,6 +129,7 @@ export class Mq2ServerFileController extends BaseQelController {
     this._loadingTimeout = this.setTimer(() => {
       this._loadingTimeout = null;
       runInAction(() => (this.state.isLoading = false));
+      this._ui.toast.warning(noAnswerText(serverAnswerTimeoutMs));
     }, serverAnswerTimeoutMs);
   }
 
@@ -147,28 +151,46 @@ export class Mq2ServerFileController extends BaseQelController {
     this._selectShare(share, 'browse');
   }
 
+  /** A mount the device leaves unanswered says so; its answer, if it still comes, counts while latest. */
   private _selectShare(share: ShareRecord, purpose: 'browse' | 'choose'): void {
-    const seq = ++this._selectSeq;
-    this._select = { seq, purpose };
+    const seq = this._selectSeq + 1;
+    let type: string;
+    let data: unknown;
     if (this.pageName === PageType.SMB) {
-      if (share instanceof SambaFileEntity)
-        this.sendBizMessage(NetworkMessages.smbSelectShare, share.toJson(), seq);
-      return;
-    }
-    const server = this._serverData;
-    this.sendBizMessage(
-      NetworkMessages.nfsSelectShare,
-      {
+      if (!(share instanceof SambaFileEntity)) return;
+      type = NetworkMessages.smbSelectShare;
+      data = share.toJson();
+    } else {
+      const server = this._serverData;
+      type = NetworkMessages.nfsSelectShare;
+      data = {
         shareName: share.shareName ?? null,
         server: { address: server?.address ?? null, name: server?.name ?? null },
-      },
-      seq,
-    );
+      };
+    }
+    const sent = this._sendAwaited(type, data, seq, () => this._select?.seq === seq);
+    if (!sent) return;
+    this._selectSeq = seq;
+    this._select = { seq, purpose };
   }
 
   exit(): void {
     const server = this._serverData;
-    if (server instanceof SambaServerEntity) this.sendBizMessage(NetworkMessages.smbLogout, server.toJson());
+    if (server instanceof SambaServerEntity)
+      this._sendAwaited(NetworkMessages.smbLogout, server.toJson(), undefined, () => true);
+  }
+
+  /** Sends a request the user waits on; one that did not go out, or got no answer, is reported. */
+  private _sendAwaited(type: string, data: unknown, tag: unknown, stillWaited: () => boolean): boolean {
+    const sent = this.sendAwaited(type, data, {
+      tag,
+      timeoutMs: serverAnswerTimeoutMs,
+      onNoAnswer: () => {
+        if (stillWaited()) this._ui.toast.warning(noAnswerText(serverAnswerTimeoutMs));
+      },
+    });
+    if (!sent) this._ui.toast.warning(tr('connectionDisconnected'));
+    return sent;
   }
 
   private _endLoading(keepSpinner = false): void {

@@ -201,6 +201,7 @@ export class Mq2ServerListController extends BaseController {
       this.state.nfsServersList = [];
     });
     for (const h of this._handlers.splice(0)) h.dispose();
+    this.bizManager.releaseRequestsOf(this.socketSource);
     this._authWatch?.dispose();
     this._authWatch = null;
     this._endRefreshWait();

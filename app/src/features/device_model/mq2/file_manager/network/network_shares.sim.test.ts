@@ -67,6 +67,7 @@ function loggedText(): string {
     .join('\n');
 }
 
+const noAnswer = 'warning: No answer from the device within 10 s';
 const nas = () => new SambaServerEntity({ address: '192.168.1.20', name: 'NAS-Living', loggedIn: false });
 const office = () => new SambaServerEntity({ address: '192.168.1.21', name: 'Office', loggedIn: true });
 const nfsBox = () => new NfsServerAndFileServer({ address: '192.168.1.30', name: 'nfs-box' });
@@ -165,6 +166,14 @@ describe('the server list', () => {
     await rig.settle();
     expect(b.state.smbServersList.map((s) => s.name)).toEqual(['New']);
     expect(a.state.smbServersList).toEqual([]);
+  });
+
+  it('a closed list leaves none of its requests waiting for an answer', async () => {
+    rig.model.script(M.smbGetServers, { silent: true });
+    const a = await openList('SMB');
+    expect(rig.link.hub.outstandingOf(M.smbGetServers)).toEqual([a.socketSource]);
+    await a.onClose();
+    expect(rig.link.hub.outstandingOf(M.smbGetServers)).toEqual([]);
   });
 
   it("an add-server reply refreshes without a toast (the add is the tab's to report); another code changes nothing", async () => {
@@ -446,14 +455,87 @@ describe('the shares page', () => {
     expect(c.state.nfsShareList).toEqual([]);
   });
 
-  it('stops loading after 10 s without a reply', async () => {
-    rig.model.script(N.smbShareList, { silent: true });
+  it('stops loading after 10 s without a reply and says so; a list that comes later is shown', async () => {
+    rig.model.script(N.smbShareList, { delayMs: serverAnswerTimeoutMs + 2000 });
     const c = await openShares('SMB', office());
     expect(c.state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs - 10);
     expect(c.state.isLoading).toBe(true);
     await vi.advanceTimersByTimeAsync(10);
-    expect(c.state.isLoading).toBe(false);
+    expect([c.state.isLoading, ui.shown]).toEqual([false, [noAnswer]]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.state.smbShareList.map((s) => s.shareName)).toEqual(['Public']);
+  });
+
+  it.each([
+    ['browsing, silent', false, { silent: true }, [], []],
+    [
+      'browsing, late',
+      false,
+      { delayMs: 12_000 },
+      [['/mq2_file_detail', '/mnt/smb/192.168.1.21/Public']],
+      [],
+    ],
+    ['choosing, silent', true, { silent: true }, [], []],
+    ['choosing, late', true, { delayMs: 12_000 }, [], ['/mnt/smb/192.168.1.21/Public']],
+  ])(
+    'a mount %s: "no answer" after 10 s, then the late volume is used',
+    async (_, choosing, step, opened, closed) => {
+      const c = await openShares('SMB', office(), choosing);
+      rig.model.script(N.smbSelectShare, step);
+      const share = c.state.smbShareList[0];
+      if (choosing) {
+        c.handleSelection(share);
+        c.confirmSelection();
+      } else c.getFiles(share);
+      await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs);
+      expect([ui.shown, ui.opened, ui.closed]).toEqual([[noAnswer], [], []]);
+      await vi.advanceTimersByTimeAsync(5000);
+      const openedPaths = ui.opened.map(([route, args]) => [
+        route,
+        (args as { initialPath: string }).initialPath,
+      ]);
+      expect([ui.shown, openedPaths, ui.closed]).toEqual([[noAnswer], opened, closed]);
+    },
+  );
+
+  it('a second tap while a mount is unanswered: only the newer one says "no answer" and opens', async () => {
+    const c = await openShares('NFS', nfsBox());
+    rig.model.script(N.nfsSelectShare, { delayMs: 12_000 });
+    const [a, b] = c.state.nfsShareList;
+    c.getFiles(a);
+    await vi.advanceTimersByTimeAsync(5000);
+    c.getFiles(b);
+    // The first answer comes at 12 s, the second at 17 s.
+    await vi.advanceTimersByTimeAsync(20_000);
+    const openedPaths = ui.opened.map(([, args]) => (args as { initialPath: string }).initialPath);
+    expect([ui.shown, openedPaths]).toEqual([[noAnswer], ['/mnt/nfs/192.168.1.30/export_backup']]);
+  });
+
+  it.each([
+    ['a mount', (c: Mq2ServerFileController) => c.getFiles(c.state.smbShareList[0])],
+    ['a logout', (c: Mq2ServerFileController) => c.exit()],
+  ])('%s that does not go out says so and changes nothing', async (_, act) => {
+    const c = await openShares('SMB', office(), true);
+    const sent = rig.model.requests.length;
+    rig.link.service.close();
+    runInAction(() => (rig.link.auth.isAuthenticated = true));
+    act(c);
+    await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs);
+    expect([ui.shown, ui.opened, ui.closed, rig.model.requests.length]).toEqual([
+      ['warning: Connection disconnected'],
+      [],
+      [],
+      sent,
+    ]);
+  });
+
+  it('a logout the device leaves unanswered says so and keeps the page', async () => {
+    const c = await openShares('SMB', office(), true);
+    rig.model.script(N.smbLogout, { silent: true });
+    c.exit();
+    await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs);
+    expect([ui.shown, ui.closed]).toEqual([[noAnswer], []]);
   });
 
   it('opened with the link down, asks once the link is authenticated, and only then', async () => {

@@ -1,6 +1,6 @@
 import { Get, LoadStatus, type Disposable } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { StorageService } from '../../../../../core/services/storage_service';
 import { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
@@ -180,7 +180,30 @@ export class Mq2SearchFileController extends BaseQelController {
     }
     this.blurField?.();
     const s = this.state;
-    const id = ++this._search;
+    const id = this._search + 1;
+    const S = FileSearchMessages;
+    let sent = 0;
+    if (s.isCloudMode) {
+      const query = new QueryEntity({
+        networkDiskType: s.networkDiskType,
+        keyword,
+        page: 1,
+        pageSize: 50,
+        onlyAudio: false,
+        sortType: 0,
+      });
+      if (this.sendBizMessage(S.disk, query, id)) sent++;
+    } else {
+      for (const type of [S.audio, S.video, S.folder, S.other])
+        if (this.sendBizMessage(type, new GeneralRequestEntity({ keyword }), id)) sent++;
+    }
+    // A search that did not go out leaves the page, its results and its history as they were.
+    if (sent === 0) {
+      this._ui.toast.warning(tr('connectionDisconnected'));
+      return;
+    }
+    this._search = id;
+    this._pending = sent;
     runInAction(() => {
       s.hasSearched = true;
       s.loadStatus = LoadStatus.loading;
@@ -190,40 +213,21 @@ export class Mq2SearchFileController extends BaseQelController {
       s.filteredDiskResults = [];
     });
     this.history.add(keyword);
-    const S = FileSearchMessages;
     this._timer?.dispose();
-    // A device that stays silent does not keep the spinner: after the time-out, what came is shown.
+    // A device that stays silent does not keep the spinner: after the time-out, what came is shown
+    // and the user is told; answers that still come are added.
     this._timer = this.setTimer(() => {
       this._timer = null;
-      if (this._search === id && this._pending > 0) {
-        this._pending = 0;
-        this._settleStatus();
-      }
+      if (this._search !== id || this._pending <= 0) return;
+      this._pending = 0;
+      this._settleStatus();
+      this._ui.toast.warning(noAnswerText(replyTimeoutMs));
     }, replyTimeoutMs);
-    if (s.isCloudMode) {
-      this._pending = 1;
-      this.sendBizMessage(
-        S.disk,
-        new QueryEntity({
-          networkDiskType: s.networkDiskType,
-          keyword,
-          page: 1,
-          pageSize: 50,
-          onlyAudio: false,
-          sortType: 0,
-        }),
-        id,
-      );
-    } else {
-      this._pending = 4;
-      for (const type of [S.audio, S.video, S.folder, S.other])
-        this.sendBizMessage(type, new GeneralRequestEntity({ keyword }), id);
-    }
   }
 
-  /** Only answers to the latest search count; the spinner stays until all of them came. */
+  /** Only answers to the latest search count; the spinner stays until all of them came, or the time-out. */
   private _handleSearchResponse(json: string, answers: string | null, tag: unknown): void {
-    if (!this.isOwnReply(answers) || tag !== this._search || this._pending <= 0) return;
+    if (!this.isOwnReply(answers) || tag !== this._search) return;
     const reply = envelopeOf(json);
     const entries =
       reply && reply.code === 200 && Array.isArray(reply.data)
@@ -231,14 +235,14 @@ export class Mq2SearchFileController extends BaseQelController {
         : null;
     runInAction(() => {
       if (entries && entries.length > 0) this.state.results = [...this.state.results, ...entries];
-      this._pending--;
+      if (this._pending > 0) this._pending--;
       this._applyFilter();
       if (this._pending === 0) this._settleStatus();
     });
   }
 
   private _handleDiskSearchResponse(json: string, answers: string | null, tag: unknown): void {
-    if (!this.isOwnReply(answers) || tag !== this._search || this._pending <= 0) return;
+    if (!this.isOwnReply(answers) || tag !== this._search) return;
     const reply = envelopeOf(json);
     const data = reply?.data;
     const list =
@@ -354,7 +358,11 @@ export class Mq2SearchFileController extends BaseQelController {
       this._ui.toast.error(tr('filePathInvalid'));
       return;
     }
-    this.sendBizMessage(FileSearchMessages.play, new GeneralRequestEntity({ path: entry.path }));
+    const sent = this.sendAwaited(FileSearchMessages.play, new GeneralRequestEntity({ path: entry.path }), {
+      timeoutMs: replyTimeoutMs,
+      onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyTimeoutMs)),
+    });
+    if (!sent) this._ui.toast.warning(`${tr('playFailed')}: ${tr('connectionDisconnected')}`);
   }
 
   playMusic(files: PlayFiles[]): void {
