@@ -106,7 +106,9 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
     await rename.getByRole('textbox').fill('  Renamed album ');
     await rename.getByRole('textbox').press('Enter');
     await expect(rename).toHaveCount(0);
-    await expect(page.getByText('重命名成功')).toBeVisible();
+    // Told once, by the library in the app's language.
+    await expect(page.getByText('Rename successful')).toHaveCount(1);
+    await expect(page.getByText('重命名成功')).toHaveCount(0);
     await expect(albumPage.getByText('Renamed album').filter({ visible: true }).first()).toBeVisible();
     await albumPage.getByRole('banner').getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();

@@ -268,9 +268,8 @@ export class KX4SettingController extends BaseController {
     if (s === OTAState.connected) void this._fetchFirmwareVersion();
     else if (s === OTAState.success) {
       // Neither the offer (a local file may be another version) nor "Latest Version" is what now runs:
-      // the row waits for the device's own report after its restart.
+      // the row keeps the device's word and takes its next report, even one naming the same version.
       this._lastReported = '';
-      runInAction(() => (this.state.firmwareVersionText = tr('kx4yGetting')));
       void this._fetchFirmwareVersion();
     }
   }

@@ -347,9 +347,9 @@ describe('local upgrade', () => {
     r.picker.next = file;
     await r.c._handleLocalUpdateFlow();
     r.ota.set(OTAState.success);
-    expect(r.c.state.firmwareVersionText).toBe(tr('kx4yGetting'));
-    r.c._onReportedVersion('1.0.0');
     expect(r.c.state.firmwareVersionText).toBe('V1.0.0');
+    r.c._onReportedVersion('1.1.0');
+    expect(r.c.state.firmwareVersionText).toBe('V1.1.0');
   });
 
   it('closing the dialog ends the run: both services idle, the screen may sleep', async () => {
