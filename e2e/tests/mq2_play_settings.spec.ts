@@ -147,11 +147,12 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => valuesOf(fx, 'audio_settings_set_memory_playback')).toEqual([false]);
 
-    // Theme chooser: the frame moves only when the device reports the new theme.
+    // Theme chooser: the frame moves only when the device reports the new theme. A device that does
+    // not answer the write leaves it where it was, until it reports the theme some other way.
     await fx.mq2.command({
       cmd: 'script',
       type: 'system_settings_set_app_setting',
-      steps: [{ data: { player_theme: 3 } }],
+      steps: [{ silent: true }],
     });
     await tile(page, 'Play Page Settings').click();
     const chooser = page.getByTestId('play-page-style');
@@ -169,9 +170,12 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await expect(chooser.getByRole('radio', { name: '时空漩涡' })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByTestId('theme-tile-3').getByTestId('theme-frame')).toHaveCount(1);
     await page.screenshot({ path: 'e2e/screenshots/mq2-play-theme.png' });
-    // A tap on the tile's picture, with the device answering as it does: the chooser follows.
+    // A tap on the tile's picture, the device answering the write with the key alone, as it does for
+    // every setting: the chooser follows that answer.
+    const settingsReads = (await fx.requests('system_settings_get_all_app_settings')).length;
     await page.getByTestId('theme-tile-2').locator('img').click();
     await expect(chooser.getByRole('radio', { name: '穹宇星河' })).toHaveAttribute('aria-checked', 'true');
+    expect(await fx.requests('system_settings_get_all_app_settings')).toHaveLength(settingsReads);
     await chooser.getByRole('button', { name: 'Back' }).click();
     await expect(tile(page, 'Play Page Settings')).toContainText('Dome Star River');
   });
