@@ -244,13 +244,13 @@ describe('writes', () => {
     [
       'spectrum',
       (c) => c.setSpectrumShowIndex(3),
-      { spectrumShowIndex: '0' },
+      { spectrumShowIndex: '3' },
       ['system_settings_set_app_setting', appSetting('spectrum_show_index', 3)],
     ],
     [
       'vu',
       (c) => c.setVuMeterShowIndex(1),
-      { vuMeterShowIndex: '0' },
+      { vuMeterShowIndex: '1' },
       ['system_settings_set_app_setting', appSetting('vu_meter_show_index', 1)],
     ],
     [
@@ -265,6 +265,21 @@ describe('writes', () => {
     act(c);
     expect(pick(c, Object.keys(local))).toEqual(local);
     expect(sentSince(from)).toEqual([[type, data]]);
+  });
+
+  it.each<[string, (c: PlaySettingsController) => void]>([
+    ['a switch', (c) => c.setFolderSkip(true)],
+    ['the VU style', (c) => c.setVuMeterShowIndex(2)],
+    ['the spectrum', (c) => c.setSpectrumShowIndex(2)],
+    ['the theme', (c) => c.setPlayThemeIndex(2)],
+  ])('with the link down %s changes nothing and sends nothing', (_name, act) => {
+    const c = make();
+    device.link.auth.onLinkDown();
+    const from = sent().length;
+    const before = pick(c, ['folderSkip', 'vuMeterShowIndex', 'spectrumShowIndex', 'playerTheme']);
+    act(c);
+    expect(sent()).toHaveLength(from);
+    expect(pick(c, Object.keys(before))).toEqual(before);
   });
 
   it('an app-setting write carries all 23 request keys', () => {

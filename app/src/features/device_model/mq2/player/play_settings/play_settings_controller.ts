@@ -369,11 +369,13 @@ export class PlaySettingsController extends BaseQelController {
   }
 
   setSpectrumShowIndex(code: number): void {
-    this._setAppSetting('spectrum_show_index', code);
+    if (this._setAppSetting('spectrum_show_index', code))
+      runInAction(() => (this.state.spectrumShowIndex = String(code)));
   }
 
   setVuMeterShowIndex(code: number): void {
-    this._setAppSetting('vu_meter_show_index', code);
+    if (this._setAppSetting('vu_meter_show_index', code))
+      runInAction(() => (this.state.vuMeterShowIndex = String(code)));
   }
 
   /** The chooser moves only when the device reports the theme: its answer to the write, or later. */
@@ -381,13 +383,14 @@ export class PlaySettingsController extends BaseQelController {
     this._setAppSetting('player_theme', code);
   }
 
+  /** A switch moves at once, but only when its message went out. */
   private _setBool(field: BoolField, type: string, on: boolean, data: unknown = { value: on }): void {
+    if (!this.sendBizMessage(type, data)) return;
     runInAction(() => (this.state[field] = on));
     this.updateUi();
-    this.sendBizMessage(type, data);
   }
 
-  private _setAppSetting(key: string, value: number): void {
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value }));
+  private _setAppSetting(key: string, value: number): boolean {
+    return this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value }));
   }
 }
