@@ -147,11 +147,12 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await page.keyboard.press('Space');
     await expect.poll(() => valuesOf(fx, 'audio_settings_set_memory_playback')).toEqual([false]);
 
-    // Theme chooser: the frame moves only when the device reports the new theme.
+    // Theme chooser: the frame moves only when the device reports the new theme. A device that does
+    // not answer the write leaves it where it was, until it reports the theme some other way.
     await fx.mq2.command({
       cmd: 'script',
       type: 'system_settings_set_app_setting',
-      steps: [{ data: { player_theme: 3 } }],
+      steps: [{ silent: true }],
     });
     await tile(page, 'Play Page Settings').click();
     const chooser = page.getByTestId('play-page-style');
@@ -169,9 +170,12 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await expect(chooser.getByRole('radio', { name: '时空漩涡' })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByTestId('theme-tile-3').getByTestId('theme-frame')).toHaveCount(1);
     await page.screenshot({ path: 'e2e/screenshots/mq2-play-theme.png' });
-    // A tap on the tile's picture, with the device answering as it does: the chooser follows.
+    // A tap on the tile's picture, the device answering the write with the key alone, as it does for
+    // every setting: the chooser follows that answer.
+    const settingsReads = (await fx.requests('system_settings_get_all_app_settings')).length;
     await page.getByTestId('theme-tile-2').locator('img').click();
     await expect(chooser.getByRole('radio', { name: '穹宇星河' })).toHaveAttribute('aria-checked', 'true');
+    expect(await fx.requests('system_settings_get_all_app_settings')).toHaveLength(settingsReads);
     await chooser.getByRole('button', { name: 'Back' }).click();
     await expect(tile(page, 'Play Page Settings')).toContainText('Dome Star River');
   });
@@ -246,6 +250,85 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await expect(popup).toHaveCount(0);
     await expect(tile(page, 'Timed shutdown')).toContainText('Close');
     await expect.poll(() => valuesOf(fx, 'audio_settings_set_timer_shutdown_enable')).toEqual([true, false]);
+  });
+
+  test('the sleep timer keeps its time left when the link drops and comes back', async ({ page, fx }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await fx.mq2.command({
+      cmd: 'sleepTimer',
+      values: { enabled: false, minutes: 0, endsAt: null, options: [15, 30, 60] },
+    });
+    await openPlaySettings(page, fx);
+    // The page's clock runs on its own from here; fastForward moves it on.
+    await page.clock.install();
+    const row = tile(page, 'Timed shutdown');
+    await row.click();
+    const popup = page.getByTestId('timer-popup');
+    await popup.getByRole('button', { name: '30Minutes' }).click();
+    await expect(popup.getByRole('spinbutton', { name: 'minutes' })).toHaveAttribute('aria-valuenow', '30');
+    const sets = (await valuesOf(fx, 'audio_settings_set_timer_shutdown')).length;
+    await popup.getByRole('button', { name: 'Confirm' }).click();
+    await expect
+      .poll(async () => (await valuesOf(fx, 'audio_settings_set_timer_shutdown')).slice(sets))
+      .toEqual([30]);
+    await expect(row).toContainText(/剩余(30分00|29分5\d)秒/);
+    // Five minutes on the page's clock; the device is told nothing of them and still reports 30.
+    await page.clock.fastForward('05:00');
+    await expect(row).toContainText(/剩余2[45]分\d\d秒/);
+
+    // The switch read after the timer shows when the re-read has been answered up to it.
+    const folderSkip = page.getByRole('switch', { name: 'Folder Skip' });
+    const was = (await folderSkip.getAttribute('aria-checked')) === 'true';
+    await fx.mq2.command({
+      cmd: 'script',
+      type: 'audio_settings_get_folder_skip',
+      steps: [{ data: { value: !was } }],
+    });
+    const reads = (await fx.requests('audio_settings_get_timer_shutdown')).length;
+    await fx.mq2.command({ cmd: 'dropLinks' });
+    await expect
+      .poll(async () => (await fx.requests('audio_settings_get_timer_shutdown')).length, { timeout: 30_000 })
+      .toBeGreaterThan(reads);
+    await expect(folderSkip).toHaveAttribute('aria-checked', String(!was));
+    await expect(row).toContainText(/剩余2[45]分\d\d秒/);
+  });
+
+  test('a device that goes away: home and player say so, stop claiming playback and send nothing until it is back', async ({
+    page,
+    fx,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await fx.mq2.command({ cmd: 'appSettings', values: { player_theme: 0, mcu_output_model: 'hp' } });
+    await fx.mq2.command({ cmd: 'player', values: { state: 'PLAYING', switchPassingStates: [] } });
+    await openPlayer(page, fx);
+    const screen = page.getByTestId('mq2-player-screen');
+    const control = screen.getByTestId('play-control');
+    await expect(control.getByRole('button', { name: 'Pause', exact: true })).toBeEnabled();
+
+    await fx.mq2.command({ cmd: 'wsStop' });
+    const banner = screen.getByTestId('mq2-link-banner');
+    await expect(banner).toContainText('Attempting to reconnect');
+    await expect(banner).toContainText('Reconnecting...');
+    await expect(control.getByRole('button', { name: 'Play', exact: true })).toBeDisabled();
+    for (const name of ['Next Song', 'Previous Song'])
+      await expect(control.getByRole('button', { name })).toBeDisabled();
+    await expect(screen.getByTestId('player-volume-row')).toHaveAttribute('data-locked', 'true');
+    await expect(screen.getByRole('slider', { name: 'Progress' })).toHaveAttribute('aria-disabled', 'true');
+    await page.screenshot({ path: 'e2e/screenshots/mq2-player-link-down.png' });
+
+    // The home says it too, on every tab; the bar sends nothing.
+    await screen.getByRole('button', { name: 'Close' }).click();
+    const home = page.locator('[data-route="/mq2_home"]');
+    await expect(home).toBeVisible();
+    const homeBanner = home.getByTestId('mq2-link-banner');
+    await expect(homeBanner).toContainText('Attempting to reconnect');
+    const bar = home.getByTestId('player_bar');
+    await expect(bar.getByRole('button', { name: 'Play', exact: true })).toBeDisabled();
+    await expect(bar.getByRole('button', { name: 'Next Song' })).toBeDisabled();
+
+    await fx.mq2.command({ cmd: 'wsStart' });
+    await expect(homeBanner).toHaveCount(0, { timeout: 45_000 });
+    await expect(bar.getByRole('button', { name: 'Pause', exact: true })).toBeEnabled();
   });
 
   test('player screen from the bar: layouts by theme and size, more menu, transport, volume lock', async ({

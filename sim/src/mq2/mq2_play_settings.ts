@@ -1,6 +1,6 @@
 // The simulated MQ2's play settings and sleep timer: five switches and the seamless jump time as
-// setting trios, the timer with its enable flag and quick options, and the play-page theme, whose
-// write the device follows with its whole app settings.
+// setting trios, and the timer with its enable flag and quick options. The play-page theme is an app
+// setting like any other: its write is answered with the key it changed.
 import { mq2Envelope as envelope } from './mq2_envelope';
 import type { Mq2DeviceModel, Mq2Output } from './mq2_device_model';
 
@@ -84,16 +84,6 @@ export function installPlaySettings(model: Mq2DeviceModel, timer: Mq2SleepTimer)
       }
       case 'audio_settings_get_timer_shutdown_options':
         return [reply(type, timer.options)];
-      case 'system_settings_set_app_setting': {
-        const body = (data ?? {}) as Record<string, unknown>;
-        if (body['key'] !== 'player_theme') return null;
-        model.appSettings['player_theme'] = body['value'];
-        // The player page follows the theme from the full settings the device sends after the write.
-        return [
-          reply(type, { player_theme: body['value'] }),
-          reply('system_settings_get_all_app_settings', { ...model.appSettings }),
-        ];
-      }
     }
     return null;
   });

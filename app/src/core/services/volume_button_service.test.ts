@@ -96,13 +96,17 @@ describe('volume keys', () => {
     expect(overlay).toEqual([1]);
   });
 
-  it("keeps steps within the user's volume limit", async () => {
+  it.each<[string, number, Array<'up' | 'down'>, number[]]>([
+    ['at the limit up stays there, down steps', 30, ['up', 'down'], [30, 29]],
+    ['above the limit up never lowers', 80, ['up', 'up'], [80, 80]],
+    ['above the limit down comes within it', 80, ['down'], [30]],
+  ])("keeps steps within the user's volume limit: %s", async (_name, start, presses, sent) => {
     const channel = await connectAndAuthenticate(link);
     limit = 30;
-    await receive(channel, { type: 'system_settings_get_device_volume', code: 200, data: 30 });
-    await press('up');
-    await press('down');
-    expect(volumesSent(channel)).toEqual([30, 29]);
+    await receive(channel, { type: 'system_settings_get_device_volume', code: 200, data: start });
+    for (const k of presses) await press(k);
+    expect(volumesSent(channel)).toEqual(sent);
+    expect(overlay).toEqual(sent);
   });
 
   it('does nothing while the link is not authenticated', async () => {

@@ -182,9 +182,10 @@ export class VolumeButtonService {
     if (!auth.isAuthenticated) return;
     if (this._isDebounced()) return;
     if (isLocked()) return;
-    const limit = volumeLimit();
+    const cap = clamp(volumeLimit(), 0, 100);
     const old = this._currentVolume;
-    const next = clamp(old + step, 0, clamp(limit, 0, 100));
+    // The device's own knob may have gone past the limit: a step up never lowers.
+    const next = step > 0 ? Math.max(old, clamp(old + 1, 0, cap)) : clamp(old - 1, 0, cap);
     console.log(`[VolumeButtonService] 音量${step > 0 ? '+' : '-'} 当前=${old} 新值=${next}`);
     this._sendSetVolume(next);
     this._currentVolume = next;

@@ -19,6 +19,8 @@ export interface ActionButtonProps {
   insets?: Insets;
   /** accessible name */
   label?: string;
+  /** Dimmed and not pressable (a control whose message cannot go out). */
+  disabled?: boolean;
 }
 
 export function isSvgPath(path: string): boolean {
@@ -27,7 +29,7 @@ export function isSvgPath(path: string): boolean {
 
 /** The icon button of every app bar: the tap area reaches half the insets beyond the icon. */
 export function ActionButton(props: ActionButtonProps): ReactElement {
-  const { path, onTap, width, height, color, label } = props;
+  const { path, onTap, width, height, color, label, disabled } = props;
   const insets = props.insets ?? { left: 8, top: 8, right: 8, bottom: 8 };
   const icon = (
     <IconX
@@ -52,10 +54,12 @@ export function ActionButton(props: ActionButtonProps): ReactElement {
       className={`${styles.ink} ${styles.round}`}
       data-vector={isSvgPath(path) ? 'true' : 'false'}
       onClick={onTap}
+      disabled={disabled}
       style={{
         padding: `${insets.top / 2}px ${insets.right / 2}px ${insets.bottom / 2}px ${insets.left / 2}px`,
         display: 'inline-flex',
         flex: 'none',
+        ...(disabled ? { opacity: 0.35 } : null),
       }}
     >
       {icon}

@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactElement } from 'react';
+import { useRef, type KeyboardEvent, type ReactElement } from 'react';
 import * as Slider from '@radix-ui/react-slider';
 import styles from './sliders.module.css';
 
@@ -17,8 +17,8 @@ export function continuousStep(min: number, max: number): number {
 }
 
 /**
- * Keys move a continuous slider by 1 % of its range (Page keys by 10 %, Home and End to the ends),
- * reporting like a drag that ends at once.
+ * Keys move a continuous slider by 1 % of its range (Page keys by 10 %, Home and End to the ends).
+ * Each key-down reports the move, the key's auto-repeat too.
  */
 export function continuousKeys(
   value: number,
@@ -57,7 +57,8 @@ export interface BaseSliderProps {
 
 /**
  * A slider with a gradient track and a grip thumb. It shows `value` clamped to the range; every
- * movement reports through `onChanged` (callers debounce), the release through `onChangeEnd`.
+ * movement reports through `onChanged` (callers debounce), the release through `onChangeEnd`: the
+ * pointer's, or a key's (once per press, however long the key repeats).
  */
 export function BaseSlider({
   value,
@@ -68,6 +69,13 @@ export function BaseSlider({
   trackHeight = 4,
   label,
 }: BaseSliderProps): ReactElement {
+  // The value the key now held moved to; it ends with the key's release, or when focus leaves.
+  const keyed = useRef<number | null>(null);
+  const endKeyPress = () => {
+    const v = keyed.current;
+    keyed.current = null;
+    if (v !== null) onChangeEnd?.(v);
+  };
   return (
     <Slider.Root
       className={styles.root}
@@ -78,9 +86,11 @@ export function BaseSlider({
       onValueChange={([v]) => onChanged?.(v)}
       onValueCommit={([v]) => onChangeEnd?.(v)}
       onKeyDown={continuousKeys(value, min, max, (v) => {
+        keyed.current = v;
         onChanged?.(v);
-        onChangeEnd?.(v);
       })}
+      onKeyUp={endKeyPress}
+      onBlur={endKeyPress}
     >
       <Slider.Track className={`${styles.track} ${styles.faintTrack}`} style={{ height: trackHeight }}>
         <Slider.Range className={`${styles.range} ${styles.gradientRange}`} />

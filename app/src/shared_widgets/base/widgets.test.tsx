@@ -151,15 +151,39 @@ describe('sliders', () => {
     expect(screen.getByRole('slider', { name: 'vol' }).getAttribute('aria-valuenow')).toBe('0');
   });
 
-  it('BaseSlider reports keyboard moves and their end', () => {
+  it('BaseSlider reports each key move, and ends once per key press however long it repeats', () => {
     const onChanged = vi.fn();
     const onChangeEnd = vi.fn();
-    render(
-      <BaseSlider value={50} min={0} max={100} onChanged={onChanged} onChangeEnd={onChangeEnd} label="vol" />,
+    let value = 50;
+    const slider = () => (
+      <BaseSlider
+        value={value}
+        min={0}
+        max={100}
+        onChanged={(v) => {
+          value = v;
+          onChanged(v);
+        }}
+        onChangeEnd={onChangeEnd}
+        label="vol"
+      />
     );
-    fireEvent.keyDown(screen.getByRole('slider'), { key: 'ArrowRight' });
-    expect(onChanged).toHaveBeenCalledWith(51);
-    expect(onChangeEnd).toHaveBeenCalledWith(51);
+    const { rerender } = render(slider());
+    const thumb = screen.getByRole('slider');
+    for (const repeat of [false, true, true]) {
+      fireEvent.keyDown(thumb, { key: 'ArrowRight', repeat });
+      rerender(slider());
+    }
+    expect(onChanged.mock.calls).toEqual([[51], [52], [53]]);
+    expect(onChangeEnd).not.toHaveBeenCalled();
+    fireEvent.keyUp(thumb, { key: 'ArrowRight' });
+    expect(onChangeEnd.mock.calls).toEqual([[53]]);
+    // A second press ends on its own; a key the slider does not use ends nothing.
+    fireEvent.keyDown(thumb, { key: 'ArrowLeft' });
+    fireEvent.blur(thumb);
+    fireEvent.keyDown(thumb, { key: 'Tab' });
+    fireEvent.keyUp(thumb, { key: 'Tab' });
+    expect(onChangeEnd.mock.calls).toEqual([[53], [52]]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type HTMLAttributes,
   type KeyboardEvent,
   type PointerEvent,
   type ReactElement,
@@ -95,6 +96,24 @@ function useTrackInput(value: number, handlers: DragHandlers) {
   };
 }
 
+/** The slider's input handlers, or none (dimmed, out of the tab order) while it is disabled. */
+function inputProps(
+  input: ReturnType<typeof useTrackInput>,
+  disabled: boolean | undefined,
+  style: CSSProperties,
+): HTMLAttributes<HTMLDivElement> {
+  if (disabled) return { tabIndex: -1, 'aria-disabled': true, style: { ...style, opacity: 0.4 } };
+  return {
+    tabIndex: 0,
+    style,
+    onPointerDown: input.onPointerDown,
+    onPointerMove: input.onPointerMove,
+    onPointerUp: input.onPointerUp,
+    onPointerCancel: input.onPointerCancel,
+    onKeyDown: input.onKeyDown,
+  };
+}
+
 export interface PlayerSliderProps {
   value: number;
   onChanged: (v: number) => void;
@@ -106,6 +125,8 @@ export interface PlayerSliderProps {
   /** The item's length in ms; 0 when it has none. */
   duration: number;
   label?: string;
+  /** Shown dimmed; takes no input. */
+  disabled?: boolean;
 }
 
 /** Progress of the plain player layout: an orange track and a pill with elapsed/total time. */
@@ -160,20 +181,14 @@ export function PlayerSlider(props: PlayerSliderProps): ReactElement {
     <div
       ref={input.box}
       className={styles.slider}
-      style={{ height: thumbHeight + 2 }}
       role="slider"
-      tabIndex={0}
       aria-label={props.label ?? 'Progress'}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(shown * 100)}
       aria-valuetext={text}
       data-centre={centre}
-      onPointerDown={input.onPointerDown}
-      onPointerMove={input.onPointerMove}
-      onPointerUp={input.onPointerUp}
-      onPointerCancel={input.onPointerCancel}
-      onKeyDown={input.onKeyDown}
+      {...inputProps(input, props.disabled, { height: thumbHeight + 2 })}
     >
       <div className={styles.track} style={{ ...trackStyle, background: 'rgba(0, 0, 0, 0.4)' }} />
       <div className={styles.track} style={{ ...trackStyle, width: centre, background: '#FF8614' }} />
@@ -200,6 +215,8 @@ export interface PlayerSlider2Props {
   thumbSize: number;
   trackHeight: number;
   label?: string;
+  /** Shown dimmed; takes no input. */
+  disabled?: boolean;
 }
 
 /** Progress of the themed layout: a thin white track and a small round thumb; no state of its own. */
@@ -213,18 +230,12 @@ export function PlayerSlider2(props: PlayerSlider2Props): ReactElement {
     <div
       ref={input.box}
       className={styles.slider}
-      style={{ height: Math.max(thumbSize, trackHeight) + 8 }}
       role="slider"
-      tabIndex={0}
       aria-label={props.label ?? 'Progress'}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
-      onPointerDown={input.onPointerDown}
-      onPointerMove={input.onPointerMove}
-      onPointerUp={input.onPointerUp}
-      onPointerCancel={input.onPointerCancel}
-      onKeyDown={input.onKeyDown}
+      {...inputProps(input, props.disabled, { height: Math.max(thumbSize, trackHeight) + 8 })}
     >
       <div className={styles.track} style={{ ...trackStyle, background: 'rgba(255, 255, 255, 0.2)' }} />
       <div className={styles.track} style={{ ...trackStyle, width: percent, background: '#ffffff' }} />

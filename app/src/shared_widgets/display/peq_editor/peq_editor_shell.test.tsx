@@ -103,6 +103,19 @@ describe('PEQ editor', () => {
     expect(e.band().q).toBe(0.71);
   });
 
+  it.each<[string]>([['Gain'], ['Q']])(
+    'a held arrow key on the %s slider reports every repeat and commits once, at its release',
+    (name) => {
+      const e = editor();
+      const slider = within(row(name)).getByRole('slider');
+      for (const repeat of [false, true, true, true]) fireEvent.keyDown(slider, { key: 'ArrowUp', repeat });
+      expect(e.calls).toEqual(['changed', 'changed', 'changed', 'changed']);
+      fireEvent.keyUp(slider, { key: 'ArrowUp' });
+      expect(e.calls.filter((c) => c === 'commit')).toHaveLength(1);
+      expect(e.calls.at(-1)).toBe('commit');
+    },
+  );
+
   it('+ at 12 dB reports 12 dB and commits; the Q stepper stops at 0.25', () => {
     const base = PeqConfig.defaultAt(96000, 10);
     const config = base.copyWithBand(5, base.bands[5].copyWith({ gain: 12, q: 0.25 }));

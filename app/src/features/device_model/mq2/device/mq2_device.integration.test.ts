@@ -133,12 +133,12 @@ describe('MQ2 device tab over the real link to the simulated MQ2', () => {
     asker.onReady();
     controllers.push(asker);
     // Plain arrays: wait by polling, not by observation.
-    await vi.waitFor(() => expect([asker.answers.length, other.answers.length]).toEqual([3, 3]), {
+    await vi.waitFor(() => expect([asker.answers.length, other.answers.length]).toEqual([2, 2]), {
       timeout: 10_000,
       interval: 20,
     });
-    // The device tab asks once too, until the player controller asks for it.
-    expect(other.answers).toEqual([deviceTab.socketSource, other.socketSource, asker.socketSource]);
+    // The device tab never asks: it reads the replies the others asked for.
+    expect(other.answers).toEqual([other.socketSource, asker.socketSource]);
     expect(asker.answers).toEqual(other.answers);
     expect([deviceTab.state.toneMode, deviceTab.state.isVolumeDisabled]).toEqual([ToneMode.solidState, true]);
   });

@@ -104,18 +104,10 @@ export class Mq2DeviceController extends BaseQelController {
     return 'qel_device';
   }
 
+  /** It never asks for the settings: the player and audio settings on the home do, after each authentication. */
   override onReady(): void {
     super.onReady();
-    this.watchAuthentication();
     this._loadCardConfiguration();
-  }
-
-  /**
-   * Until the player and audio settings controllers live on the home, the tab asks for the app
-   * settings itself (and again after each reconnect), so it shows the device's tone.
-   */
-  override initData(): void {
-    this.sendBizMessage(appSettingsGetAllType);
   }
 
   override initSocketListener(): void {

@@ -10,6 +10,7 @@ import { AudioSettingsController } from './audio_settings/audio_settings_control
 import { AudioSettingsState } from './audio_settings/audio_settings_state';
 import { IOController } from './io/io_controller';
 import { IOState } from './io/io_state';
+import { PlayerController } from '../player/player_controller';
 import { Mq2DeviceController } from './mq2_device_controller';
 import { ToneMode } from './tone_mode';
 
@@ -203,5 +204,23 @@ describe('the simulated MQ2 audio settings and ports', () => {
       'cox',
     ]);
     expect(tab.state.isVolumeDisabled).toBe(true);
+  });
+});
+
+describe('the MQ2 home', () => {
+  it('asks for the app settings once through the player and once through the audio settings, again after each authentication; the device tab never asks', async () => {
+    model.appSettings['mcu_effect'] = 'DIRECT';
+    const storage = { getStringList: () => null, setStringList: () => Promise.resolve(true) };
+    const tab = ready(new Mq2DeviceController({ ui: noUi, storage }));
+    ready(new AudioSettingsController(new AudioSettingsState(), { ui: noUi, now: () => Date.now() }));
+    ready(new PlayerController({ toast: () => undefined, fireMusicPlayed: () => undefined }));
+    await vi.advanceTimersByTimeAsync(0);
+    const asked = () => model.requestsOf('system_settings_get_all_app_settings').length;
+    expect(asked()).toBe(2);
+    expect(tab.state.toneMode).toBe(ToneMode.solidState);
+    link.auth.onLinkDown();
+    link.service.sendAuthRequest();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(asked()).toBe(4);
   });
 });

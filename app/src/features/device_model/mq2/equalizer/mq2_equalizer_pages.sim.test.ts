@@ -17,6 +17,7 @@ import {
   sampleCurveAt,
 } from './entry/mq2_equalizer_entry_controller';
 import { Mq2EqualizerController } from './geq/mq2_equalizer_controller';
+import { draggedBand } from '../../../../shared_widgets/display/peq_editor/peq_editor_shell';
 import { peqWireText } from './mq2_equalizer_readers';
 import { Mq2PeqController } from './peq/mq2_peq_controller';
 
@@ -412,6 +413,49 @@ describe('PEQ page', () => {
     expect(e.state.peqConfig.bands[5].gain).toBe(6);
     expect(e.state.peqCurveSamples[5]).toBeCloseTo(6, 1);
     expect(e.state.geqGains).toEqual(Array(10).fill(2));
+  });
+
+  it("an answer to the last commit, arriving during the next drag, keeps the drag's movement; other bands follow the device", async () => {
+    const c = peq();
+    await settle();
+    c.setActiveBand(0);
+    await settle();
+    // One chart step of +1 dB on the band being edited, built on what the page shows, as the editor does.
+    const step = () =>
+      c.onConfigChanged(
+        c.state.config.copyWithBand(
+          0,
+          draggedBand(c.state.config.bands[0], { gainDelta: 1, qDelta: 0 }, -12, 12),
+        ),
+      );
+    model.script('audio_settings_set_peq', { delayMs: 300 });
+    step();
+    c.commitActiveBand();
+    await vi.advanceTimersByTimeAsync(100);
+    // The next drag starts before the device answers the first commit (+1 dB).
+    step();
+    step();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(model.requestsOf('audio_settings_set_peq')).toHaveLength(1);
+    expect(c.state.config.bands[0].gain).toBe(3);
+    // A change of another band the device pushes during the drag is taken.
+    const shown = c.state.config;
+    const pushed = shown.copyWithBand(0, shown.bands[0].copyWith({ gain: 1 }));
+    model.push('audio_settings_peq_changed', {
+      configJson: peqWireText(pushed.copyWithBand(3, shown.bands[3].copyWith({ gain: -2 }))),
+    });
+    await settle();
+    expect([c.state.config.bands[0].gain, c.state.config.bands[3].gain]).toEqual([3, -2]);
+    model.clearScripts();
+    c.commitActiveBand();
+    await settle();
+    expect(eq().state.peqConfig.bands[0].gain).toBe(3);
+    // After the commit the device's answers are taken whole again.
+    model.push('audio_settings_peq_changed', {
+      configJson: peqWireText(c.state.config.copyWithBand(0, c.state.config.bands[0].copyWith({ gain: -6 }))),
+    });
+    await settle();
+    expect(c.state.config.bands[0].gain).toBe(-6);
   });
 
   it("a refused configuration asks for it again and shows the device's", async () => {

@@ -2,11 +2,13 @@ import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffol
 import { observer } from 'mobx-react-lite';
 import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
+import { Mq2LinkBanner } from '../common/mq2_link_banner';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
 import { Mq2FileManagerPage } from '../file_manager/views/mq2_file_manager_page';
 import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
 import { Mq2OnlineMusicPage } from '../online_music/mq2_online_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
+import { PlayerController } from '../player/player_controller';
 import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
 
@@ -38,6 +40,7 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
   };
   return (
     <div className={styles.home}>
+      <Mq2LinkBanner state={Get.find(PlayerController).linkState} />
       <div className={styles.pages} data-testid="mq2_home_page_view">
         <div className={styles.track} style={{ transform: `translateX(-${current * 100}%)` }}>
           {tabs.map((tab, index) => (

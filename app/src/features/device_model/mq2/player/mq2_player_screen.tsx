@@ -8,6 +8,7 @@ import type { PlaybackQueueEntity } from '../../../../data/models/music/playback
 import { ActionButton } from '../../../../shared_widgets/base/action_button';
 import { MoreSmallPopup } from '../../../../shared_widgets/base/more_small_popup';
 import { VideoBackground } from '../../../../shared_widgets/display/video_background';
+import { Mq2LinkBanner } from '../common/mq2_link_banner';
 import { themeVideoPath } from './play_settings/player_themes';
 import { PlayerController } from './player_controller';
 import { formatLabel } from './style/player_layout';
@@ -88,6 +89,16 @@ const Body = observer(function Body(): ReactElement {
   );
 });
 
+/** Under the app bar, over the layout. */
+const LinkBanner = observer(function LinkBanner(): ReactElement {
+  return (
+    <Mq2LinkBanner
+      state={Get.find(PlayerController).linkState}
+      style={{ position: 'absolute', top: 'calc(50 * var(--h, 1px))', left: 0, right: 0, zIndex: 3 }}
+    />
+  );
+});
+
 /** Route "/mq2_player": the device's now-playing item over the chosen theme. */
 export function Mq2PlayerScreen(_props: RoutePageProps): ReactElement {
   return (
@@ -113,6 +124,7 @@ export function Mq2PlayerScreen(_props: RoutePageProps): ReactElement {
           onTap={openMoreMenu}
         />
       </div>
+      <LinkBanner />
     </div>
   );
 }

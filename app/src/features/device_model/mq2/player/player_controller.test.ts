@@ -11,7 +11,8 @@ import { closeLinks, type makeLink } from '../../../../core/services/websocket/l
 import { PlaybackQueueEntity } from '../../../../data/models/music/playback_queue_entity';
 import { LyricItemEntity } from '../../../../data/models/music/player_push_entities';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
-import { openSimulatedMq2Link } from '../common/simulated_mq2_fixture';
+import { Mq2LinkState } from '../common/mq2_link_state';
+import { openSimulatedMq2Link, type SimulatedMq2Presence } from '../common/simulated_mq2_fixture';
 import { PlaybackMode, PlaybackState } from './play_state';
 import {
   isSameMusic,
@@ -25,6 +26,8 @@ const page = pageTest({ fakeTimers: true });
 let link: ReturnType<typeof makeLink>;
 let model: Mq2DeviceModel;
 let driver: Mq2FakeLinkDriver;
+let connections: { detach(): void };
+let presence: SimulatedMq2Presence;
 let signals: FakePlatformSignals;
 let toasts: string[];
 let played: number;
@@ -38,7 +41,7 @@ beforeEach(async () => {
   SharedPreferences.configure(new FakeKeyValueStore());
   signals = new FakePlatformSignals();
   Get.put(GlobalService, await new GlobalService(signals).init());
-  ({ link, model, driver } = await openSimulatedMq2Link());
+  ({ link, model, driver, connections, presence } = await openSimulatedMq2Link());
   toasts = [];
   played = 0;
   limit = null;
@@ -48,7 +51,7 @@ afterEach(async () => {
   for (const c of controllers) if (!c.isClosed) await c.onClose();
   // The device's last answers, to nobody now.
   await settle();
-  driver.detach();
+  connections.detach();
   closeLinks();
   Get.reset();
   vi.restoreAllMocks();
@@ -271,6 +274,79 @@ describe('track switches and the switch guard', () => {
     link.auth.onLinkDown();
     expect(link.auth.isAuthenticated).toBe(false);
     expect(c.toggleMusic(entry({ musicId: 5 }))).toBe(false);
+  });
+});
+
+describe('with the link down', () => {
+  /** What the screen shows of playback. */
+  const shown = (c: PlayerController) => ({
+    item: c.state.currentMusic?.title ?? null,
+    playing: c.state.isPlaying,
+    state: c.state.playbackState,
+    volume: c.state.volume,
+    progress: c.state.progress,
+    seeking: c.state.isSeeking,
+    guard: c.switchGuard.isActive,
+  });
+
+  it.each<[string, (c: PlayerController) => unknown]>([
+    ['a tap on a queue row', (c) => c.toggleMusic(c.state.playlist[2]!)],
+    ['play/pause', (c) => c.togglePlayPause()],
+    ['next', (c) => c.toggleNext()],
+    ['previous', (c) => c.togglePrevious()],
+    ['a volume step', (c) => c.stepVolume(1)],
+    ['a volume drag', (c) => c.setVolume(70)],
+    ['a seek after a slider preview', (c) => (c.previewProgress(0.9), c.seekTo(0.9))],
+  ])('%s changes nothing on screen and sends nothing', async (_name, act) => {
+    model.player.state = 'PLAYING';
+    const c = await openSettled();
+    link.auth.onLinkDown();
+    await tick(0);
+    const before = shown(c);
+    const from = mark();
+    await act(c);
+    await tick(1000);
+    expect(shown(c)).toEqual(before);
+    expect(types(from)).toEqual([]);
+  });
+
+  it('a gone device: the player stops claiming to play, says the link is down, and reads all again on return', async () => {
+    model.player.state = 'PLAYING';
+    model.player.switchPassingStates = [];
+    const c = await openSettled();
+    expect([c.linkState, c.state.isPlaying]).toEqual([Mq2LinkState.up, true]);
+    presence.vanish();
+    await tick(40_000);
+    expect([c.linkState, c.state.isPlaying, c.state.playbackState]).toEqual([
+      Mq2LinkState.reconnecting,
+      false,
+      PlaybackState.IDLE,
+    ]);
+    // The title stays: it is the last item the device named.
+    expect(c.state.currentMusic?.title).toBe('Song 1');
+    presence.comeBack();
+    await tick(30_000);
+    expect([c.linkState, c.state.isPlaying, c.state.playbackState]).toEqual([
+      Mq2LinkState.up,
+      true,
+      PlaybackState.PLAYING,
+    ]);
+  });
+
+  it('a switch in flight when the link drops does not hide the state read after a quick reconnect', async () => {
+    const c = await openSettled();
+    model.script(M.playbackState, { silent: true });
+    expect(c.toggleMusic(c.state.playlist[1]!)).toBe(true);
+    expect(c.switchGuard.isActive).toBe(true);
+    model.clearScripts();
+    model.player.state = 'PAUSED';
+    link.client.lastChannel!.end(1006, 'blip');
+    await tick(0);
+    expect(c.switchGuard.isActive).toBe(false);
+    // The link is back 2 s later, inside the 2.5 s a switch would have held the state back.
+    await tick(2000);
+    expect(c.linkState).toBe(Mq2LinkState.up);
+    expect([c.state.playbackState, c.state.isPlaying]).toEqual([PlaybackState.PAUSED, false]);
   });
 });
 
@@ -580,6 +656,30 @@ describe('favourite, queue and volume', () => {
     await tick(0);
     expect((model.requestsOf(M.setVolume).at(-1)!.data as Record<string, unknown>)['volume']).toBe(sent);
   });
+
+  it.each<[number, number, 1 | -1, number | null]>([
+    [80, 50, 1, null],
+    [50, 50, 1, null],
+    [49, 50, 1, 50],
+    [80, 50, -1, 50],
+    [30, 100, -1, 29],
+    [0, 100, -1, 0],
+  ])(
+    'a step from %i with a limit of %i by %i sends %s; an up step never lowers',
+    async (from, max, step, sent) => {
+      limit = max;
+      const c = await openSettled();
+      await push(M.volumeChanged, from);
+      const before = model.requestsOf(M.setVolume).length;
+      c.stepVolume(step);
+      await tick(0);
+      const sends = model.requestsOf(M.setVolume).slice(before);
+      expect(sends.map((r) => (r.data as Record<string, unknown>)['volume'])).toEqual(
+        sent === null ? [] : [sent],
+      );
+      expect(c.state.volume).toBe(sent ?? from);
+    },
+  );
 
   it('volume messages move the volume unless a slider is dragged; other codes are ignored', async () => {
     const c = await openSettled();

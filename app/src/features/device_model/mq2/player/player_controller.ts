@@ -1,5 +1,5 @@
-import { AppLifecycleState, Get, Toast, type Disposable } from '@vorla/strata_scaffold';
-import { runInAction } from 'mobx';
+import { AppLifecycleState, Get, Toast, toDisposable, type Disposable } from '@vorla/strata_scaffold';
+import { reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { AppEventBus } from '../../../../core/events/app_event_bus';
 import { PlaybackQueueEntity } from '../../../../data/models/music/playback_queue_entity';
@@ -9,7 +9,13 @@ import {
   BaseSocketResponseEntity,
   SocketData,
 } from '../../../../data/models/response/base_socket_response_entity';
-import { appSettingsGetAllType, readAppSettings, settingKinds } from '../common/app_settings_reader';
+import {
+  appSettingsGetAllType,
+  appSettingsSetType,
+  readAppSettings,
+  settingKinds,
+} from '../common/app_settings_reader';
+import { Mq2LinkState, mq2LinkState } from '../common/mq2_link_state';
 import { Mq2DeviceController } from '../device/mq2_device_controller';
 import { FollowUpLimiter } from './follow_up_limiter';
 import {
@@ -47,6 +53,7 @@ export const PlayerMessages = {
   volumeChanged: 'system_settings_device_volume_changed',
   setVolume: 'system_settings_set_device_volume',
   appSettings: appSettingsGetAllType,
+  setAppSetting: appSettingsSetType,
   collectMusic: 'local_music_collect_music',
 } as const;
 
@@ -121,6 +128,8 @@ export class PlayerController extends BaseQelController {
   private readonly _stateAfterMusic: FollowUpLimiter;
   private readonly _musicAfterPlaying: FollowUpLimiter;
   private readonly _musicFromProgress: FollowUpLimiter;
+  /** The progress before a slider preview moved it, put back when the seek cannot go out. */
+  private _progressBeforePreview: number | null = null;
 
   constructor(deps: Partial<PlayerControllerDeps> = {}) {
     super();
@@ -144,6 +153,27 @@ export class PlayerController extends BaseQelController {
     this._musicFromProgress = limiter(() => this.sendBizMessage(PlayerMessages.playingMusic));
     // Creates the device tab's controller when it is registered and not made yet.
     Get.tryFind(Mq2DeviceController);
+    this.addDisposable(
+      toDisposable(
+        reaction(
+          () => this.linkState === Mq2LinkState.up,
+          (up) => {
+            if (!up) this._onLinkLost();
+          },
+        ),
+        'player link watch',
+      ),
+    );
+    this.addDisposable(
+      toDisposable(
+        // Where the device was when a slider took the progress over (sliders set the flag first).
+        reaction(
+          () => this.state.isSeeking,
+          (seeking) => (this._progressBeforePreview = seeking ? this.state.progress : null),
+        ),
+        'player seek watch',
+      ),
+    );
   }
 
   get builderId(): string {
@@ -156,6 +186,11 @@ export class PlayerController extends BaseQelController {
 
   get switchGuard(): Readonly<PlaybackSwitchGuard> {
     return this._switchGuard;
+  }
+
+  /** Whether commands can reach the device now; observable. */
+  get linkState(): Mq2LinkState {
+    return mq2LinkState(this.authManager, this.bizManager.service);
   }
 
   /** The user's volume limit, 1..100; 100 while the audio settings are not registered. */
@@ -180,6 +215,8 @@ export class PlayerController extends BaseQelController {
     on(PlayerMessages.volumeChanged, (j) => this._onVolume(j));
     on(PlayerMessages.removeFromPlaylist, (j) => BaseSocketResponseEntity.fromText(j));
     on(PlayerMessages.appSettings, (j) => this._onAppSettings(j));
+    // A theme write is answered with the key it changed; the player follows it like the full settings.
+    on(PlayerMessages.setAppSetting, (j) => this._onAppSettings(j));
     on(PlayerMessages.lyricsUpdated, (j) => this._onLyrics(j));
     on(PlayerMessages.coverUpdated, (j) => this._onCover(j));
   }
@@ -217,14 +254,16 @@ export class PlayerController extends BaseQelController {
 
   // ---- commands
 
-  togglePlayPause(): void {
-    this._endSwitchSettling();
+  /** Only a command that went out changes the screen; answers whether it did. */
+  togglePlayPause(): boolean {
     const wasPlaying = this.state.isPlaying;
+    if (!this.sendBizMessage(wasPlaying ? PlayerMessages.pause : PlayerMessages.play)) return false;
+    this._endSwitchSettling();
     runInAction(() => {
       this.state.isPlaying = !wasPlaying;
       this.state.playbackState = wasPlaying ? PlaybackState.PAUSED : PlaybackState.PLAYING;
     });
-    this.sendBizMessage(wasPlaying ? PlayerMessages.pause : PlayerMessages.play);
+    return true;
   }
 
   toggleNext(): Promise<void> {
@@ -235,23 +274,23 @@ export class PlayerController extends BaseQelController {
     return this._switchTrack(PlayerMessages.previous);
   }
 
-  /** Plays one entry; answers whether the request went out. */
+  /** Plays one entry; answers whether the request went out (nothing changes when it did not). */
   toggleMusic(entry: PlaybackQueueEntity): boolean {
     if (this._switchGuard.isActive) return false;
+    if (!this.sendBizMessage(PlayerMessages.setAudioPlay, entry.toJson())) return false;
     this._beginSwitchSettling();
     runInAction(() => {
       this.state.isPlaying = true;
       this.state.playbackState = PlaybackState.BUFFERING;
       this.state.currentMusic = entry;
     });
-    const sent = this.sendBizMessage(PlayerMessages.setAudioPlay, entry.toJson());
     void this.wait(switchFollowUpMs).then((due) => {
       if (!due) return;
       this.sendBizMessage(PlayerMessages.playbackState);
       this.sendBizMessage(PlayerMessages.playingMusic);
       this.sendBizMessage(PlayerMessages.progress);
     });
-    return sent;
+    return true;
   }
 
   togglePlayMode(): void {
@@ -272,13 +311,22 @@ export class PlayerController extends BaseQelController {
 
   seekTo(fraction: number): void {
     const f = clamp01(Number.isFinite(fraction) ? fraction : 0);
+    const before = this._progressBeforePreview ?? this.state.progress;
+    this._cancelSeekTimer();
+    if (!this.sendBizMessage(PlayerMessages.seekTo, new GeneralRequestEntity({ progress: f }).toJson())) {
+      // The slider goes back to where the device was.
+      runInAction(() => {
+        this.state.progress = before;
+        this.state.isSeeking = false;
+      });
+      this._updateCurrentLyricIndex();
+      return;
+    }
     runInAction(() => {
       this.state.progress = f;
       this.state.isSeeking = true;
     });
     this._updateCurrentLyricIndex();
-    this.sendBizMessage(PlayerMessages.seekTo, new GeneralRequestEntity({ progress: f }).toJson());
-    this._cancelSeekTimer();
     this._seekTimer = this.setTimer(() => {
       this._seekTimer = null;
       runInAction(() => (this.state.isSeeking = false));
@@ -287,10 +335,8 @@ export class PlayerController extends BaseQelController {
 
   /** While a progress slider is dragged; the following `seekTo` ends it. */
   previewProgress(fraction: number): void {
-    runInAction(() => {
-      this.state.isSeeking = true;
-      this.state.progress = clamp01(Number.isFinite(fraction) ? fraction : 0);
-    });
+    if (!this.state.isSeeking) runInAction(() => (this.state.isSeeking = true));
+    runInAction(() => (this.state.progress = clamp01(Number.isFinite(fraction) ? fraction : 0)));
     this._updateCurrentLyricIndex();
   }
 
@@ -321,10 +367,23 @@ export class PlayerController extends BaseQelController {
     return true;
   }
 
-  setVolume(volume: number): void {
+  /** Clamped to 0..`maxVolumeLimit`; the volume moves only when the message went out. */
+  setVolume(volume: number): boolean {
     const v = Math.min(this.maxVolumeLimit, Math.max(0, Math.trunc(Number.isFinite(volume) ? volume : 0)));
-    this.sendBizMessage(PlayerMessages.setVolume, new GeneralRequestEntity({ volume: v }).toJson());
+    if (!this.sendBizMessage(PlayerMessages.setVolume, new GeneralRequestEntity({ volume: v }).toJson()))
+      return false;
     runInAction(() => (this.state.volume = v));
+    return true;
+  }
+
+  /**
+   * The − and + buttons. A step up never lowers: above the user's limit (the device's own knob
+   * can go there) it sends nothing.
+   */
+  stepVolume(step: 1 | -1): boolean {
+    const current = this.state.volume;
+    if (step > 0 && current >= this.maxVolumeLimit) return false;
+    return this.setVolume(current + step);
   }
 
   // ---- questions other pages ask
@@ -368,12 +427,12 @@ export class PlayerController extends BaseQelController {
 
   private async _switchTrack(type: string): Promise<void> {
     if (this._switchGuard.isActive) return;
+    if (!this.sendBizMessage(type)) return;
     this._beginSwitchSettling();
     runInAction(() => {
       this.state.playbackState = PlaybackState.BUFFERING;
       this.state.isPlaying = false;
     });
-    this.sendBizMessage(type);
     if (await this.wait(switchFollowUpMs)) this.sendBizMessage(PlayerMessages.playbackState);
   }
 
@@ -384,6 +443,20 @@ export class PlayerController extends BaseQelController {
       this._switchSettleTimer = null;
       this._endSwitchSettling();
     }, switchSettleMs);
+  }
+
+  /**
+   * A lost link: what the screen says about playback is no longer known, and no switch or seek
+   * in flight may hide the state read again once the link is back.
+   */
+  private _onLinkLost(): void {
+    this._endSwitchSettling();
+    this._cancelSeekTimer();
+    runInAction(() => {
+      this.state.isSeeking = false;
+      this.state.isPlaying = false;
+      this.state.playbackState = PlaybackState.IDLE;
+    });
   }
 
   private _endSwitchSettling(): void {

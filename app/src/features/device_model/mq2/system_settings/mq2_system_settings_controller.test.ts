@@ -492,6 +492,66 @@ describe('continuous controls', () => {
     ]);
   });
 
+  it.each<
+    [
+      string,
+      (c: MQ2SystemSettingsController, v: number) => void,
+      string,
+      keyof MQ2SystemSettingsState,
+      number,
+      number,
+    ]
+  >([
+    ['the brightness slider', (c, v) => c.moveBrightness(v), 'brightness', 'brightness', 0.5, 0.6],
+    ['the hue bar', (c, v) => c.moveTubeRgb(v), 'mcu_tube_rgb', 'tubeRgb', 0x00ff00, 0xff0000],
+    [
+      'the tube-brightness slider',
+      (c, v) => c.moveTubeBrightness(v),
+      'mcu_tube_rgb_brightness',
+      'tubeRgbBrightness',
+      40,
+      70,
+    ],
+  ])(
+    '%s: a refused value goes back to what the device holds and can be sent again',
+    async (_name, move, key, field, held, tried) => {
+      const c = open();
+      await rig.receive('system_settings_get_all_app_settings', { [key]: held });
+      rig.mark();
+      move(c, tried);
+      runFrame();
+      await rig.receive('system_settings_set_app_setting', null, 500);
+      expect(c.state[field]).toBe(held);
+      move(c, tried);
+      runFrame();
+      expect(appSettingWrites()).toEqual([
+        [key, tried],
+        [key, tried],
+      ]);
+      // Once the device reports it, the same value is not sent again.
+      await rig.receive('system_settings_set_app_setting', { [key]: tried });
+      move(c, tried);
+      runFrame();
+      expect(appSettingWrites()).toHaveLength(2);
+      expect(c.state[field]).toBe(tried);
+    },
+  );
+
+  it("another page's refused write leaves this page's value and its next send alone", async () => {
+    const c = open();
+    await rig.receive('system_settings_get_all_app_settings', { brightness: 0.5 });
+    rig.mark();
+    c.moveBrightness(0.6);
+    runFrame();
+    // A reply nobody here is waiting for (the write above is already answered).
+    await rig.receive('system_settings_set_app_setting', { brightness: 0.6 });
+    await rig.receive('system_settings_set_app_setting', null, 500);
+    expect(c.state.brightness).toBe(0.6);
+    c.moveBrightness(0.6);
+    runFrame();
+    expect(appSettingWrites()).toEqual([['brightness', 0.6]]);
+  });
+
   it('the value a control rests on goes out when the page closes within the frame', async () => {
     const c = open();
     rig.mark();

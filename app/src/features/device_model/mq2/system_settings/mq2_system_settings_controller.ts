@@ -89,21 +89,25 @@ export const systemSettingsStartRequests: readonly string[] = [
 type LiveKey = 'brightness' | 'mcu_tube_rgb' | 'mcu_tube_rgb_brightness';
 
 /**
- * Continuous controls: the newest value goes out once per frame, never one the device already has,
- * and the value the control rests on always goes out (also when the page closes within the frame).
+ * Continuous controls: the newest value goes out once per frame, never one the device already holds
+ * or is being sent, and the value the control rests on always goes out (also when the page closes
+ * within the frame). What the device holds is what it reported, so a refused value can be sent again.
  */
 class LiveSetting {
   private _pending: number | null = null;
   private _cancel: (() => void) | null = null;
-  /** The value the device is known to hold (its last reply or our last write). */
-  known: number;
+  /** The value the device last reported. */
+  reported: number;
+  /** A value sent that the device has neither reported nor refused yet. */
+  private _inFlight: number | null = null;
 
   constructor(
     initial: number,
     private readonly _frame: () => FrameScheduler,
-    private readonly _send: (value: number) => void,
+    /** Answers whether the value went out. */
+    private readonly _send: (value: number) => boolean,
   ) {
-    this.known = initial;
+    this.reported = initial;
   }
 
   move(value: number): void {
@@ -119,11 +123,30 @@ class LiveSetting {
     this._cancel = null;
     const value = this._pending;
     this._pending = null;
-    if (value === null || value === this.known) return;
-    this.known = value;
-    this._send(value);
+    if (value === null || value === (this._inFlight ?? this.reported)) return;
+    if (this._send(value)) this._inFlight = value;
+  }
+
+  /** A write made without the control (a popup's choice). */
+  sent(value: number): void {
+    this._inFlight = value;
+  }
+
+  /** The device holds `value`: a reply or a push. */
+  report(value: number): void {
+    this.reported = value;
+    if (this._inFlight === value) this._inFlight = null;
+  }
+
+  /** The device refused the last write; it still holds what it reported, which is returned. */
+  refused(): number {
+    this._inFlight = null;
+    return this.reported;
   }
 }
+
+const liveKeys: readonly LiveKey[] = ['brightness', 'mcu_tube_rgb', 'mcu_tube_rgb_brightness'];
+const isLiveKey = (tag: unknown): tag is LiveKey => liveKeys.includes(tag as LiveKey);
 
 /**
  * The MQ2's system settings: display, knob light, tube backlight, language, input method, USB-OTG,
@@ -144,14 +167,10 @@ export class MQ2SystemSettingsController extends BaseQelController {
     this._deps = { clock: deps.clock ?? systemClock, frame: deps.frame ?? nextFrame };
     const frame = () => this._deps.frame;
     this._live = {
-      brightness: new LiveSetting(state.brightness, frame, (v) =>
-        this._sendLate(appSetting('brightness', v)),
-      ),
-      mcu_tube_rgb: new LiveSetting(state.tubeRgb, frame, (v) =>
-        this._sendLate(appSetting('mcu_tube_rgb', v)),
-      ),
+      brightness: new LiveSetting(state.brightness, frame, (v) => this._sendLate('brightness', v)),
+      mcu_tube_rgb: new LiveSetting(state.tubeRgb, frame, (v) => this._sendLate('mcu_tube_rgb', v)),
       mcu_tube_rgb_brightness: new LiveSetting(state.tubeRgbBrightness, frame, (v) =>
-        this._sendLate(appSetting('mcu_tube_rgb_brightness', v)),
+        this._sendLate('mcu_tube_rgb_brightness', v),
       ),
     };
     // A movement still waiting for its frame goes out when the page closes.
@@ -172,7 +191,9 @@ export class MQ2SystemSettingsController extends BaseQelController {
       this.registerWebSocketHandler(type, handler);
     on(appSettingsGetAllType, (json) => this._onAppSettings(json));
     on(T.getKnobBrightness, (json) => this._onKnobBrightness(json));
-    on(appSettingsSetType, (json) => this._onAppSettings(json));
+    this.registerWebSocketHandler(appSettingsSetType, (json, answers, tag) =>
+      this._onSetReply(json, answers, tag),
+    );
     on(T.getInputMethods, (json) => this._onInputMethods(json));
     on(T.getCurrentInputMethod, (json) => this._onCurrentInputMethod(json));
     on(T.setInputMethod, (json) => this._onSetInputMethod(json));
@@ -240,8 +261,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
   }
 
   setBrightnessSetting(brightness: number): void {
-    this._live.brightness.known = brightness;
-    this.sendBizMessage(appSettingsSetType, appSetting('brightness', brightness));
+    this._writeLive('brightness', brightness);
   }
 
   hideNavigationBarSetting(hide: boolean): void {
@@ -249,13 +269,16 @@ export class MQ2SystemSettingsController extends BaseQelController {
   }
 
   setTubeRGBSetting(rgb: number): void {
-    this._live.mcu_tube_rgb.known = rgb;
-    this.sendBizMessage(appSettingsSetType, appSetting('mcu_tube_rgb', rgb));
+    this._writeLive('mcu_tube_rgb', rgb);
   }
 
   setTubeBrightnessSetting(percent: number): void {
-    this._live.mcu_tube_rgb_brightness.known = percent;
-    this.sendBizMessage(appSettingsSetType, appSetting('mcu_tube_rgb_brightness', percent));
+    this._writeLive('mcu_tube_rgb_brightness', percent);
+  }
+
+  /** A continuous setting written at once; its reply is told apart by the key. */
+  private _writeLive(key: LiveKey, value: number): void {
+    if (this.sendBizMessage(appSettingsSetType, appSetting(key, value), key)) this._live[key].sent(value);
   }
 
   setTubeBacklightSetting(on: boolean): void {
@@ -332,21 +355,21 @@ export class MQ2SystemSettingsController extends BaseQelController {
       [
         'brightness',
         real((v) => {
-          this._live.brightness.known = v;
+          this._live.brightness.report(v);
           set('brightness')(v);
         }),
       ],
       [
         'mcu_tube_rgb',
         settingKinds.integer((v) => {
-          this._live.mcu_tube_rgb.known = v;
+          this._live.mcu_tube_rgb.report(v);
           set('tubeRgb')(v);
         }),
       ],
       [
         'mcu_tube_rgb_brightness',
         settingKinds.integer((v) => {
-          this._live.mcu_tube_rgb_brightness.known = v;
+          this._live.mcu_tube_rgb_brightness.report(v);
           set('tubeRgbBrightness')(v);
         }),
       ],
@@ -355,6 +378,26 @@ export class MQ2SystemSettingsController extends BaseQelController {
     ];
     if (readAppSettings(json, appliers, this.socketSource)) this.updateUi();
     else this._log('Warning: Failed settings operation or sync: ', json);
+  }
+
+  /**
+   * A refusal of one of this page's continuous writes puts the control back on what the device
+   * holds, and the same value may be sent again.
+   */
+  private _onSetReply(json: string, answers: string | null, tag: unknown): void {
+    if (this.isOwnReply(answers) && isLiveKey(tag) && this._reply(json)?.code !== 200) {
+      const held = this._live[tag].refused();
+      const field = (
+        {
+          brightness: 'brightness',
+          mcu_tube_rgb: 'tubeRgb',
+          mcu_tube_rgb_brightness: 'tubeRgbBrightness',
+        } as const
+      )[tag];
+      runInAction(() => (this.state[field] = held));
+      this.updateUi();
+    }
+    this._onAppSettings(json);
   }
 
   private _onKnobBrightness(json: string): void {
@@ -582,8 +625,8 @@ export class MQ2SystemSettingsController extends BaseQelController {
   }
 
   /** Sends even while the page closes: the user's last movement must reach the device. */
-  private _sendLate(data: GeneralRequestEntity): void {
-    this.bizManager.sendBizMessage(appSettingsSetType, data, this.socketSource);
+  private _sendLate(key: LiveKey, value: number): boolean {
+    return this.bizManager.sendBizMessage(appSettingsSetType, appSetting(key, value), this.socketSource, key);
   }
 }
 

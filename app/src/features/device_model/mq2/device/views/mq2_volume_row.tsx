@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { VolumeSlider } from '../../../../../shared_widgets/display/volume_slider';
+import { Mq2LinkState } from '../../common/mq2_link_state';
 import { PlayerController } from '../../player/player_controller';
 import { Mq2DeviceController } from '../mq2_device_controller';
 import styles from './mq2_device.module.css';
@@ -16,7 +17,9 @@ export const volumeDragSettleMs = 300;
 export const Mq2VolumeRow = observer(function Mq2VolumeRow(): ReactElement {
   const device = Get.find(Mq2DeviceController);
   const player = Get.find(PlayerController);
-  const locked = device.state.isVolumeDisabled;
+  const lineOut = device.state.isVolumeDisabled;
+  // A link that is down locks the row too; the home's banner says why.
+  const locked = lineOut || player.linkState !== Mq2LinkState.up;
   const volume = player.state.volume;
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
@@ -33,7 +36,7 @@ export const Mq2VolumeRow = observer(function Mq2VolumeRow(): ReactElement {
           <IconX type={IconType.svg} path="assets/svgs/icon_device_volume.svg" width={24} height={24} />
         </span>
         <span className={styles.volumeValue} aria-live="polite">
-          {locked ? '--' : volume}
+          {lineOut ? '--' : volume}
         </span>
         <span style={{ opacity: locked ? 0.3 : 1, display: 'inline-flex' }}>
           <ActionButton
@@ -41,7 +44,7 @@ export const Mq2VolumeRow = observer(function Mq2VolumeRow(): ReactElement {
             label={tr('volumeDown')}
             width={20}
             height={20}
-            onTap={locked ? undefined : () => player.setVolume(volume - 1)}
+            onTap={locked ? undefined : () => player.stepVolume(-1)}
           />
         </span>
         <div className={styles.volumeSlider}>
@@ -70,11 +73,11 @@ export const Mq2VolumeRow = observer(function Mq2VolumeRow(): ReactElement {
             label={tr('volumeUp')}
             width={20}
             height={20}
-            onTap={locked ? undefined : () => player.setVolume(volume + 1)}
+            onTap={locked ? undefined : () => player.stepVolume(1)}
           />
         </span>
       </div>
-      {locked && <div className={styles.volumeNote}>{tr('volumeDisabledInLoMode')}</div>}
+      {lineOut && <div className={styles.volumeNote}>{tr('volumeDisabledInLoMode')}</div>}
     </div>
   );
 });

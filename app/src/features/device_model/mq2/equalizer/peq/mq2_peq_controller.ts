@@ -40,6 +40,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 /** The PEQ page: the editor's commits send the whole configuration; band picks send the index. */
 export class Mq2PeqController extends BaseQelController {
   readonly state = new Mq2PeqState();
+  /** The band the user is changing, from the editor's first change until its commit. */
+  private _editingBand: number | null = null;
 
   constructor(private readonly _ui: Mq2PeqUi) {
     super();
@@ -78,10 +80,12 @@ export class Mq2PeqController extends BaseQelController {
   /** The editor's live change: stored, not sent. */
   onConfigChanged(config: PeqConfig): void {
     if (!this.state.configLoaded) return;
+    this._editingBand = this.state.activeBandIndex;
     runInAction(() => (this.state.config = config));
   }
 
   commitActiveBand(): void {
+    this._editingBand = null;
     this._sendPeqConfig();
   }
 
@@ -93,6 +97,7 @@ export class Mq2PeqController extends BaseQelController {
 
   resetAll(): void {
     if (!this.state.configLoaded) return;
+    this._editingBand = null;
     const { config } = this.state;
     runInAction(() => {
       this.state.config = PeqConfig.defaultAt(config.sampleRate, config.bands.length);
@@ -150,7 +155,8 @@ export class Mq2PeqController extends BaseQelController {
         throw e;
       }
       if (reading.kind === 'config') this._takeConfig(reading.config);
-      else if (reading.kind === 'gains') runInAction(() => (s.config = patchGains(s.config, reading.gains)));
+      // Gains alone do not make the shown configuration the device's.
+      else if (reading.kind === 'gains') this._takeConfig(patchGains(s.config, reading.gains), false);
     });
     followSetting(this, peqActiveBandTypes, 'MQ2 PEQ active band 获取/设置失败: ', (data) => {
       const index = readActiveBand(data);
@@ -177,10 +183,20 @@ export class Mq2PeqController extends BaseQelController {
     });
   }
 
-  private _takeConfig(config: PeqConfig): void {
+  /**
+   * The device's configuration replaces the shown one, except the band the user is changing: an
+   * answer to an earlier commit, arriving during the next drag, would throw the drag's movement away.
+   */
+  private _takeConfig(config: PeqConfig, whole = true): void {
+    const band = this._editingBand;
+    const local = this.state.config.bands;
+    const kept =
+      band !== null && band < config.bands.length && band < local.length
+        ? config.copyWithBand(band, local[band])
+        : config;
     runInAction(() => {
-      this.state.config = config;
-      this.state.configLoaded = true;
+      this.state.config = kept;
+      if (whole) this.state.configLoaded = true;
     });
   }
 }

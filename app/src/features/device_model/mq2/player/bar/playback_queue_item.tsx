@@ -17,6 +17,8 @@ export interface PlaybackQueueItemProps {
   position: number;
   /** The entry's `musicSourceType`, or "" when it has none. */
   sourceType: string;
+  /** The device cannot be reached: the row shows, and nothing on it sends. */
+  disabled?: boolean;
   onTap: () => void;
   onFavorite: () => void;
   onRemove: () => void;
@@ -36,7 +38,9 @@ export function queueRowCover(entry: PlaybackQueueEntity): string | null {
 export const PlaybackQueueItem = memo(function PlaybackQueueItem(
   props: PlaybackQueueItemProps,
 ): ReactElement {
-  const { entry, isPlaying, isFavorite, position, sourceType, onTap, onFavorite, onRemove, style } = props;
+  const { entry, isPlaying, isFavorite, position, sourceType, onFavorite, onRemove, style } = props;
+  const disabled = props.disabled === true;
+  const onTap = disabled ? () => undefined : props.onTap;
   const title = entry.title ?? 'Unknown Title';
   return (
     <div
@@ -46,6 +50,7 @@ export const PlaybackQueueItem = memo(function PlaybackQueueItem(
       tabIndex={0}
       aria-label={title}
       aria-current={isPlaying ? 'true' : undefined}
+      aria-disabled={disabled ? 'true' : undefined}
       data-favorite={isFavorite}
       onClick={onTap}
       onKeyDown={(e) => {
@@ -91,6 +96,7 @@ export const PlaybackQueueItem = memo(function PlaybackQueueItem(
             width={24}
             height={24}
             onTap={onFavorite}
+            disabled={disabled}
           />
           <ActionButton
             path="assets/svgs/icon_common_off.svg"
@@ -98,6 +104,7 @@ export const PlaybackQueueItem = memo(function PlaybackQueueItem(
             width={20}
             height={20}
             onTap={onRemove}
+            disabled={disabled}
           />
         </div>
       )}

@@ -9,6 +9,8 @@ import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { CommonBottomPopup } from '../../../../../shared_widgets/base/common_bottom_popup';
 import { showCustomContentDialog } from '../../../../../shared_widgets/base/custom_content_dialog';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import { Mq2LinkBanner } from '../../common/mq2_link_banner';
+import { Mq2LinkState } from '../../common/mq2_link_state';
 import { PlaybackState } from '../play_state';
 import { PlayerController } from '../player_controller';
 import { PlaybackQueueItem } from './playback_queue_item';
@@ -54,6 +56,7 @@ const QueueRows = observer(function QueueRows({
   controller: PlayerController;
 }): ReactElement {
   const playlist = controller.state.playlist;
+  const disabled = controller.linkState !== Mq2LinkState.up;
   const scroller = useRef<HTMLDivElement | null>(null);
   const virtualizer = useVirtualizer({
     count: playlist.length,
@@ -79,6 +82,7 @@ const QueueRows = observer(function QueueRows({
               isFavorite={entry.isFavorite === true}
               position={v.index + 1}
               sourceType={entry.musicSourceType ?? ''}
+              disabled={disabled}
               onTap={() => onTap(entry)}
               onFavorite={() => onFavorite(entry)}
               onRemove={() => onRemove(entry)}
@@ -96,9 +100,16 @@ export const PlaybackQueuePopup = observer(function PlaybackQueuePopup(): ReactE
   const controller = Get.find(PlayerController);
   const close = useCloseModal();
   const count = controller.state.playlist.length;
+  const down = controller.linkState !== Mq2LinkState.up;
   const header = (
     <div className={styles.header}>
-      <button type="button" className={styles.playAll} onClick={() => playAll(controller, close)}>
+      <button
+        type="button"
+        className={styles.playAll}
+        disabled={down}
+        style={down ? { opacity: 0.35 } : undefined}
+        onClick={() => playAll(controller, close)}
+      >
         <IconX type={IconType.svg} path="assets/svgs/icon_recent_played_play.svg" width={20} height={20} />
         <span>{`${tr('playAll')}(${count})`}</span>
       </button>
@@ -108,13 +119,19 @@ export const PlaybackQueuePopup = observer(function PlaybackQueuePopup(): ReactE
         width={20}
         height={20}
         onTap={() => confirmClear(controller)}
+        disabled={down}
       />
     </div>
   );
   return (
     <CommonBottomPopup
       title={tr('playQueue')}
-      header={header}
+      header={
+        <>
+          <Mq2LinkBanner state={controller.linkState} />
+          {header}
+        </>
+      }
       height={600}
       content={
         count === 0 ? (

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { DialogHost, Get, Locale, ModalStack, showModalBottomSheet } from '@vorla/strata_scaffold';
 import { setTranslationLocale } from '../../../../../core/langs';
-import { runInAction } from 'mobx';
+import { makeObservable, observable, runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackQueueEntity } from '../../../../../data/models/music/playback_queue_entity';
+import { Mq2LinkState } from '../../common/mq2_link_state';
 import { PlaybackState, PlayState } from '../play_state';
 import { isSameMusic, PlayerController } from '../player_controller';
 import { setFoldSegmentsSource } from './fold_mode';
@@ -17,6 +18,10 @@ class FakePlayer {
   sends = true;
   switchGuard = { isActive: false };
   maxVolumeLimit = 100;
+  linkState = Mq2LinkState.up;
+  constructor() {
+    makeObservable(this, { linkState: observable });
+  }
   togglePlayPause() {
     this.calls.push('togglePlayPause');
   }
@@ -102,6 +107,22 @@ describe('PlayerBar', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Next Song' }));
     expect(player.calls).toEqual(['togglePlayPause', 'toggleNext']);
   });
+
+  it.each<[Mq2LinkState]>([[Mq2LinkState.reconnecting], [Mq2LinkState.disconnected]])(
+    'while the link is %s, play and next are disabled and send nothing; both come back with it',
+    (state) => {
+      render(<PlayerBar />);
+      act(() => runInAction(() => (player.linkState = state)));
+      const play = screen.getByRole('button', { name: 'Play' }) as HTMLButtonElement;
+      const next = screen.getByRole('button', { name: 'Next Song' }) as HTMLButtonElement;
+      expect([play.disabled, next.disabled]).toEqual([true, true]);
+      fireEvent.click(play);
+      fireEvent.click(next);
+      expect(player.calls).toEqual([]);
+      act(() => runInAction(() => (player.linkState = Mq2LinkState.up)));
+      expect([play.disabled, next.disabled]).toEqual([false, false]);
+    },
+  );
 
   it.each<[string, unknown[] | null, number, number, boolean]>([
     ['an opened foldable in landscape', [{}, {}], 1200, 800, true],
@@ -191,5 +212,31 @@ describe('play-queue sheet', () => {
     fireEvent.click(within(rows[0]!).getByRole('button', { name: 'Favorite' }));
     fireEvent.click(rows[1]!);
     expect(player.calls).toEqual(['remove Local', 'toggleFavorite Local', 'toggleMusic undefined']);
+  });
+
+  it.each<[Mq2LinkState, string]>([
+    [Mq2LinkState.reconnecting, 'Attempting to reconnectReconnecting...'],
+    [Mq2LinkState.disconnected, 'Connection disconnected'],
+  ])('while the link is %s the sheet says so and no row, mark or button sends', (state, says) => {
+    for (const name of ['clientHeight', 'offsetHeight'] as const)
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.getAttribute('role') === 'list' ? 600 : 0;
+      });
+    player.state.playlist = [entry({ title: 'Local', musicSourceType: 'LOCAL', musicId: 1 })];
+    player.linkState = state;
+    openSheet();
+    expect(screen.getByRole('status').textContent).toBe(says);
+    const row = screen.getByRole('listitem');
+    expect(row.getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(row);
+    fireEvent.keyDown(row, { key: 'Enter' });
+    for (const name of ['Favorite', 'Remove from Queue', 'Delete'])
+      fireEvent.click(screen.getByRole('button', { name }));
+    fireEvent.click(screen.getByText('Play All(1)'));
+    expect(player.calls).toEqual([]);
+    act(() => runInAction(() => (player.linkState = Mq2LinkState.up)));
+    expect(screen.queryByRole('status')).toBeNull();
+    fireEvent.click(screen.getByRole('listitem'));
+    expect(player.calls).toEqual(['toggleMusic Local']);
   });
 });

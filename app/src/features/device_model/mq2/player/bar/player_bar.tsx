@@ -6,6 +6,7 @@ import { appNavigator } from '../../../../../core/routes/app_navigator';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AutoScrollText } from '../../../../../shared_widgets/base/auto_scroll_text';
 import { CoverImage } from '../../../../../shared_widgets/display/cover_image';
+import { Mq2LinkState } from '../../common/mq2_link_state';
 import { PlayerController } from '../player_controller';
 import { isFoldMode } from './fold_mode';
 import { PlaybackQueuePopup } from './playback_queue_popup';
@@ -50,6 +51,8 @@ export const PlayerBar = observer(function PlayerBar(): ReactElement {
   const fold = useFoldMode();
   const title = item?.title ? item.title : tr('musicSlogan');
   const openPlayer = () => appNavigator().toNamed('/mq2_player');
+  // The queue still opens; what would send waits for the link.
+  const down = controller.linkState !== Mq2LinkState.up;
   return (
     <div className={`${styles.bar} ${fold ? styles.fold : ''}`} data-testid="player_bar" data-fold={fold}>
       <div
@@ -90,6 +93,8 @@ export const PlayerBar = observer(function PlayerBar(): ReactElement {
         className={styles.play}
         aria-label={state.isPlaybackActive ? tr('pause') : tr('startPlaying')}
         aria-pressed={state.isPlaybackActive}
+        disabled={down}
+        style={down ? { opacity: 0.35 } : undefined}
         onClick={() => controller.togglePlayPause()}
       >
         <IconX
@@ -109,6 +114,7 @@ export const PlayerBar = observer(function PlayerBar(): ReactElement {
         width={28}
         height={28}
         onTap={() => void controller.toggleNext()}
+        disabled={down}
       />
     </div>
   );

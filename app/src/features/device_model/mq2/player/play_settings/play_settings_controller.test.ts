@@ -9,12 +9,19 @@ import { popupStartMinutes, quickMinutes, timerPopupTitle, timerRowText } from '
 const page = pageTest({ fakeTimers: true });
 const device = mq2PageLink();
 
-afterEach(() => PlaySettingsController.timerEndTime.clear());
-
 let clock = 5_000_000;
+/** The identity of the device the link is to. */
+let deviceId: string | null = 'A';
+
+afterEach(() => {
+  PlaySettingsController.timerEndTime.clearAll();
+  deviceId = 'A';
+});
 
 function make(): PlaySettingsController {
-  return page.open(new PlaySettingsController(new PlaySettingsState(), { now: () => clock }));
+  return page.open(
+    new PlaySettingsController(new PlaySettingsState(), { now: () => clock, deviceId: () => deviceId }),
+  );
 }
 
 /** Moves the local clock; the next tick sees it (long fake-timer runs would starve the link's heartbeat). */
@@ -37,7 +44,7 @@ const timerOf = (c: PlaySettingsController) => ({
   enabled: c.state.timerEnabled,
   left: c.state.remainingSeconds,
   counting: c.countdownRunning,
-  endSet: PlaySettingsController.timerEndTime.at !== null,
+  endSet: c.timerEndAt !== null,
 });
 
 describe('start and reconnect', () => {
@@ -65,12 +72,13 @@ describe('start and reconnect', () => {
     ]);
   });
 
-  it('registers app settings, eight trios and the options last; closing removes every handler', async () => {
+  it('registers app settings and their write answers, eight trios and the options last; closing removes every handler', async () => {
     const c = make();
     const types = [...c.registeredTypes];
-    expect(types).toHaveLength(1 + 8 * 3 + 1);
-    expect(types.slice(0, 4)).toEqual([
+    expect(types).toHaveLength(2 + 8 * 3 + 1);
+    expect(types.slice(0, 5)).toEqual([
       'system_settings_get_all_app_settings',
+      'system_settings_set_app_setting',
       'audio_settings_get_timer_shutdown',
       'audio_settings_set_timer_shutdown',
       'audio_settings_timer_shutdown_changed',
@@ -147,6 +155,12 @@ describe('replies', () => {
       'system_settings_get_all_app_settings',
       { vu_meter_show_index: 2, spectrum_show_index: 4, player_theme: 3, mcu_effect: 'TUBE_A' },
       { vuMeterShowIndex: '2', spectrumShowIndex: '4', playerTheme: '3' },
+    ],
+    [
+      'a write answered with the key it changed',
+      'system_settings_set_app_setting',
+      { player_theme: 3 },
+      { playerTheme: '3', vuMeterShowIndex: '0' },
     ],
     [
       'app settings, a wrong kind skipped, the rest taken',
@@ -230,13 +244,13 @@ describe('writes', () => {
     [
       'spectrum',
       (c) => c.setSpectrumShowIndex(3),
-      { spectrumShowIndex: '0' },
+      { spectrumShowIndex: '3' },
       ['system_settings_set_app_setting', appSetting('spectrum_show_index', 3)],
     ],
     [
       'vu',
       (c) => c.setVuMeterShowIndex(1),
-      { vuMeterShowIndex: '0' },
+      { vuMeterShowIndex: '1' },
       ['system_settings_set_app_setting', appSetting('vu_meter_show_index', 1)],
     ],
     [
@@ -251,6 +265,21 @@ describe('writes', () => {
     act(c);
     expect(pick(c, Object.keys(local))).toEqual(local);
     expect(sentSince(from)).toEqual([[type, data]]);
+  });
+
+  it.each<[string, (c: PlaySettingsController) => void]>([
+    ['a switch', (c) => c.setFolderSkip(true)],
+    ['the VU style', (c) => c.setVuMeterShowIndex(2)],
+    ['the spectrum', (c) => c.setSpectrumShowIndex(2)],
+    ['the theme', (c) => c.setPlayThemeIndex(2)],
+  ])('with the link down %s changes nothing and sends nothing', (_name, act) => {
+    const c = make();
+    device.link.auth.onLinkDown();
+    const from = sent().length;
+    const before = pick(c, ['folderSkip', 'vuMeterShowIndex', 'spectrumShowIndex', 'playerTheme']);
+    act(c);
+    expect(sent()).toHaveLength(from);
+    expect(pick(c, Object.keys(before))).toEqual(before);
   });
 
   it('an app-setting write carries all 23 request keys', () => {
@@ -371,11 +400,17 @@ describe('sleep timer', () => {
     expect(timerOf(c)).toEqual({ enabled: false, left: 0, counting: false, endSet: false });
   });
 
-  it('without an authenticated link a confirm counts nothing', async () => {
+  it.each<[string, number, { enabled: boolean; left: number; counting: boolean; endSet: boolean }]>([
+    ['a confirm counts nothing', 5, { enabled: false, left: 0, counting: false, endSet: false }],
+    ['Close Timer leaves the running count', 0, { enabled: true, left: 300, counting: true, endSet: true }],
+  ])('without an authenticated link %s and answers that the device was not told', (_name, minutes, after) => {
     const c = make();
+    if (minutes === 0) expect(c.setTimerShutdown(5)).toBe(true);
     device.link.auth.onLinkDown();
-    c.setTimerShutdown(5);
-    expect(timerOf(c)).toEqual({ enabled: false, left: 0, counting: false, endSet: false });
+    const from = sent().length;
+    expect(c.setTimerShutdown(minutes)).toBe(false);
+    expect(sent()).toHaveLength(from);
+    expect(timerOf(c)).toEqual(after);
   });
 
   it('a closed page stops counting; the next page resumes from the end time on the minutes answer', async () => {
@@ -391,14 +426,26 @@ describe('sleep timer', () => {
     expect(timerOf(second)).toEqual({ enabled: true, left: 420, counting: true, endSet: true });
   });
 
-  it('the end time is forgotten when the link it was learnt on ends', async () => {
+  it("the end time is the device's: a lost link keeps the count, another device never takes it", async () => {
     const first = make();
-    first.setTimerShutdown(10);
-    await first.onClose();
+    first.setTimerShutdown(12);
+    await pass(120_000);
     await device.reauthenticate();
-    const second = make();
-    await reply('audio_settings_get_timer_shutdown', { value: 10 });
-    expect(second.state.remainingSeconds).toBe(600);
+    // Re-read after the new authentication: the device answers the minutes it was set to.
+    await reply('audio_settings_get_timer_shutdown', { value: 12 });
+    expect(first.state.remainingSeconds).toBe(600);
+    await reply('audio_settings_get_timer_shutdown', { value: 30 });
+    expect(first.state.remainingSeconds).toBe(600);
+    await first.onClose();
+    deviceId = 'B';
+    const other = make();
+    await reply('audio_settings_get_timer_shutdown', { value: 30 });
+    expect(other.state.remainingSeconds).toBe(1800);
+    await other.onClose();
+    deviceId = 'A';
+    const back = make();
+    await reply('audio_settings_get_timer_shutdown', { value: 12 });
+    expect(back.state.remainingSeconds).toBe(600);
   });
 
   it.each<[number, string, string]>([

@@ -1,7 +1,8 @@
-import { toDisposable, type Disposable } from '@vorla/strata_scaffold';
-import { reaction, runInAction } from 'mobx';
+import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
+import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs/tr';
+import { DeviceService } from '../../../../../core/services/device_service';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import { SettingMappings } from '../../../../../shared_widgets/base/setting_mappings';
 import {
@@ -11,6 +12,7 @@ import {
   readAppSettings,
   settingKinds,
 } from '../../common/app_settings_reader';
+import { Mq2LinkState, mq2LinkState } from '../../common/mq2_link_state';
 import { PlaySettingsState, type TimerOption } from './play_settings_state';
 import { timerRowText } from './timer_texts';
 
@@ -47,6 +49,8 @@ export const playSettingsStartRequests = [
 export interface PlaySettingsDeps {
   /** The local clock (ms). */
   now(): number;
+  /** The identity of the device the link is to; null while it is not known. */
+  deviceId(): string | null;
 }
 
 type BoolField = 'headphonePause' | 'seamlessPlayback' | 'memoryPlayback' | 'folderSkip' | 'expandCueIso';
@@ -89,29 +93,27 @@ export function readTimerData(data: unknown): { remaining?: number; minutes?: nu
 }
 
 /**
- * When the device's sleep timer ends, on the local clock. It outlives the page, so a reopened page
- * goes on counting, and belongs to the link it was learnt on: it is forgotten when that link ends.
+ * When each device's sleep timer ends, on the local clock, by the device's identity. It outlives the
+ * page and the link: a reopened page, or the same device after a lost link, goes on counting, while
+ * another device never takes this one's count.
  */
 class TimerEndTime {
-  private _at: number | null = null;
-  private _watch: (() => void) | null = null;
+  private readonly _at = new Map<string | null, number>();
 
-  get at(): number | null {
-    return this._at;
+  at(device: string | null): number | null {
+    return this._at.get(device) ?? null;
   }
 
-  set(at: number, isAuthenticated: () => boolean): void {
-    this._at = at;
-    if (this._watch) return;
-    this._watch = reaction(isAuthenticated, (on) => {
-      if (!on) this.clear();
-    });
+  set(device: string | null, at: number): void {
+    this._at.set(device, at);
   }
 
-  clear(): void {
-    this._at = null;
-    this._watch?.();
-    this._watch = null;
+  clear(device: string | null): void {
+    this._at.delete(device);
+  }
+
+  clearAll(): void {
+    this._at.clear();
   }
 }
 
@@ -129,11 +131,24 @@ export class PlaySettingsController extends BaseQelController {
   constructor(state = new PlaySettingsState(), deps: Partial<PlaySettingsDeps> = {}) {
     super();
     this.state = state;
-    this._deps = { now: deps.now ?? (() => Date.now()) };
+    this._deps = {
+      now: deps.now ?? (() => Date.now()),
+      deviceId: deps.deviceId ?? (() => Get.tryFind(DeviceService)?.currentDevice?.id ?? null),
+    };
   }
 
   get builderId(): string {
     return 'play_settings';
+  }
+
+  /** Whether a write can reach the device now; observable. */
+  get linkState(): Mq2LinkState {
+    return mq2LinkState(this.authManager, this.bizManager.service);
+  }
+
+  /** This device's end time, or null. */
+  get timerEndAt(): number | null {
+    return PlaySettingsController.timerEndTime.at(this._deps.deviceId());
   }
 
   /** Whether the local countdown runs. */
@@ -144,6 +159,8 @@ export class PlaySettingsController extends BaseQelController {
   override initSocketListener(): void {
     this.watchAuthentication();
     this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._onAppSettings(json));
+    // The device answers a write with the key it changed: the theme chooser moves with that answer.
+    this.registerWebSocketHandler(appSettingsSetType, (json) => this._onAppSettings(json));
     const handlers: Array<[readonly string[], (json: string) => void]> = [
       [timerTrio, (json) => this.handleTimerResponse(json)],
       [headphonePauseTrio, (json) => this._boolReply('headphonePause', json, boolShape)],
@@ -224,12 +241,11 @@ export class PlaySettingsController extends BaseQelController {
     if (data === null) return;
     const { remaining, minutes } = readTimerData(data);
     const now = this._deps.now();
-    const end = PlaySettingsController.timerEndTime;
     if (remaining !== undefined && remaining > 0) {
       this._setEndTime(now + remaining * 1000);
       this.startCountdown(remaining);
     } else if (remaining === undefined && minutes !== undefined && minutes > 0) {
-      const at = end.at;
+      const at = this.timerEndAt;
       if (at === null || at <= now) {
         this._setEndTime(now + minutes * 1000);
         this.startCountdown(minutes);
@@ -264,31 +280,31 @@ export class PlaySettingsController extends BaseQelController {
 
   // Timer
 
-  /** Sets the device's timer to `minutes` from now; below 1 switches it off. */
-  setTimerShutdown(minutes: number): void {
+  /**
+   * Sets the device's timer to `minutes` from now; below 1 switches it off. Answers whether the
+   * device was told: a timer the device did not hear of is neither counted nor cleared here.
+   */
+  setTimerShutdown(minutes: number): boolean {
     const m = Math.trunc(minutes);
     if (!(m >= 1)) {
-      this.sendBizMessage(timerEnableTrio[1], { value: false });
+      if (!this.sendBizMessage(timerEnableTrio[1], { value: false })) return false;
       this._stopTimer();
       runInAction(() => (this.state.timerEnabled = false));
     } else {
-      const setSent = this.sendBizMessage(timerTrio[1], { value: m });
-      const enableSent = this.sendBizMessage(timerEnableTrio[1], { value: true });
-      // Only a timer the device was told about is counted here.
-      if (setSent && enableSent) {
-        this._setEndTime(this._deps.now() + m * 60_000);
-        runInAction(() => (this.state.timerEnabled = true));
-        this.startCountdown(m * 60);
-      }
+      if (!this.sendBizMessage(timerTrio[1], { value: m })) return false;
+      if (!this.sendBizMessage(timerEnableTrio[1], { value: true })) return false;
+      this._setEndTime(this._deps.now() + m * 60_000);
+      runInAction(() => (this.state.timerEnabled = true));
+      this.startCountdown(m * 60);
     }
     this.updateUi();
+    return true;
   }
 
   /** (Re)starts the local count of `seconds`; an end time already set stays. */
   startCountdown(seconds: number): void {
     this._cancelCountdown();
-    const end = PlaySettingsController.timerEndTime;
-    if (end.at === null) this._setEndTime(this._deps.now() + seconds * 1000);
+    if (this.timerEndAt === null) this._setEndTime(this._deps.now() + seconds * 1000);
     runInAction(() => (this.state.remainingSeconds = Math.max(0, seconds)));
     if (seconds > 0) {
       runInAction(() => (this.state.timerEnabled = true));
@@ -298,12 +314,12 @@ export class PlaySettingsController extends BaseQelController {
       );
     } else {
       runInAction(() => (this.state.timerEnabled = false));
-      end.clear();
+      PlaySettingsController.timerEndTime.clear(this._deps.deviceId());
     }
   }
 
   private _tick(): void {
-    const at = PlaySettingsController.timerEndTime.at;
+    const at = this.timerEndAt;
     if (at === null) return;
     const left = Math.trunc((at - this._deps.now()) / 1000);
     if (left < 1) {
@@ -316,11 +332,11 @@ export class PlaySettingsController extends BaseQelController {
   }
 
   private _setEndTime(at: number): void {
-    PlaySettingsController.timerEndTime.set(at, () => this.authManager.isAuthenticated);
+    PlaySettingsController.timerEndTime.set(this._deps.deviceId(), at);
   }
 
   private _stopTimer(): void {
-    PlaySettingsController.timerEndTime.clear();
+    PlaySettingsController.timerEndTime.clear(this._deps.deviceId());
     this._cancelCountdown();
     runInAction(() => (this.state.remainingSeconds = 0));
   }
@@ -353,25 +369,28 @@ export class PlaySettingsController extends BaseQelController {
   }
 
   setSpectrumShowIndex(code: number): void {
-    this._setAppSetting('spectrum_show_index', code);
+    if (this._setAppSetting('spectrum_show_index', code))
+      runInAction(() => (this.state.spectrumShowIndex = String(code)));
   }
 
   setVuMeterShowIndex(code: number): void {
-    this._setAppSetting('vu_meter_show_index', code);
+    if (this._setAppSetting('vu_meter_show_index', code))
+      runInAction(() => (this.state.vuMeterShowIndex = String(code)));
   }
 
-  /** The chooser moves only when the device next reports the theme. */
+  /** The chooser moves only when the device reports the theme: its answer to the write, or later. */
   setPlayThemeIndex(code: number): void {
     this._setAppSetting('player_theme', code);
   }
 
+  /** A switch moves at once, but only when its message went out. */
   private _setBool(field: BoolField, type: string, on: boolean, data: unknown = { value: on }): void {
+    if (!this.sendBizMessage(type, data)) return;
     runInAction(() => (this.state[field] = on));
     this.updateUi();
-    this.sendBizMessage(type, data);
   }
 
-  private _setAppSetting(key: string, value: number): void {
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value }));
+  private _setAppSetting(key: string, value: number): boolean {
+    return this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value }));
   }
 }

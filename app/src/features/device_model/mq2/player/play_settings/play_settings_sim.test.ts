@@ -1,28 +1,29 @@
 // Play settings and the sleep timer against the simulated MQ2 over the in-memory link.
 import { Get } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Mq2DeviceModel } from '../../../../../../../sim/src/mq2/mq2_device_model';
-import type { Mq2FakeLinkDriver } from '../../../../../../../sim/src/mq2/mq2_fake_link_driver';
+import type { Mq2DeviceModel, Mq2ScriptStep } from '../../../../../../../sim/src/mq2/mq2_device_model';
 import { closeLinks } from '../../../../../core/services/websocket/link_fixture';
-import { openSimulatedMq2Link } from '../../common/simulated_mq2_fixture';
+import { Mq2LinkState } from '../../common/mq2_link_state';
+import { openSimulatedMq2Link, type SimulatedMq2Presence } from '../../common/simulated_mq2_fixture';
 import { PlaySettingsController } from './play_settings_controller';
 import { PlaySettingsState } from './play_settings_state';
 
 let model: Mq2DeviceModel;
-let driver: Mq2FakeLinkDriver | null;
+let connections: { detach(): void };
+let presence: SimulatedMq2Presence;
 let controller: PlaySettingsController | null;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  ({ model, driver } = await openSimulatedMq2Link());
+  ({ model, connections, presence } = await openSimulatedMq2Link());
   controller = null;
 });
 afterEach(async () => {
   await controller?.onClose();
-  PlaySettingsController.timerEndTime.clear();
-  driver?.detach();
+  PlaySettingsController.timerEndTime.clearAll();
+  connections.detach();
   closeLinks();
   Get.reset();
   vi.useRealTimers();
@@ -54,12 +55,14 @@ describe('play settings against the simulated MQ2', () => {
     expect([s.timerEnabled, s.remainingSeconds]).toEqual([false, 0]);
   });
 
-  it('a switch and a theme reach the device; the theme shows once the device reports it', async () => {
+  it('a switch and a theme reach the device; the theme shows with the answer to its write', async () => {
     const c = await open();
     c.setExpandCueIso(true);
     c.setPlayThemeIndex(2);
     expect(c.state.playerTheme).toBe('0');
     await vi.advanceTimersByTimeAsync(0);
+    // The device answers the write with the key it changed, and sends nothing else.
+    expect(model.requestsOf('system_settings_get_all_app_settings')).toHaveLength(1);
     expect(model.requestsOf('file_manager_set_expand_cue_iso').map((r) => r.data)).toEqual([
       { value: true, enabled: true },
     ]);
@@ -82,6 +85,56 @@ describe('play settings against the simulated MQ2', () => {
     second.setTimerShutdown(0);
     await vi.advanceTimersByTimeAsync(0);
     expect([model.sleepTimer.enabled, second.state.timerEnabled, second.countdownRunning]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it.each<[string, Mq2ScriptStep]>([
+    ['refuses', { code: 500, data: null, message: 'busy' }],
+    ['stays silent', { silent: true }],
+  ])('a theme the device %s leaves the chooser where it was', async (_name, step) => {
+    const c = await open();
+    model.script('system_settings_set_app_setting', step);
+    c.setPlayThemeIndex(3);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(c.state.playerTheme).toBe('0');
+  });
+
+  it('a count keeps its time left across a lost link: the device answers the 30 minutes it was set to', async () => {
+    const c = await open();
+    c.setTimerShutdown(30);
+    await vi.advanceTimersByTimeAsync(0);
+    // 18 minutes pass; the device counts on its own clock, the page on the local one.
+    await vi.advanceTimersByTimeAsync(18 * 60_000);
+    expect(c.state.remainingSeconds).toBe(12 * 60);
+    presence.vanish();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(c.linkState).toBe(Mq2LinkState.reconnecting);
+    presence.comeBack();
+    const asked = model.requestsOf('audio_settings_get_timer_shutdown').length;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(c.linkState).toBe(Mq2LinkState.up);
+    expect(model.requestsOf('audio_settings_get_timer_shutdown')).toHaveLength(asked + 1);
+    expect(model.sleepTimer.report()).toEqual({ value: 30 });
+    expect([c.state.timerEnabled, c.state.remainingSeconds]).toEqual([true, 12 * 60 - 8]);
+  });
+
+  it('Close Timer while the device cannot be reached sends nothing and leaves the count; once back it goes out', async () => {
+    const c = await open();
+    c.setTimerShutdown(30);
+    await vi.advanceTimersByTimeAsync(0);
+    presence.vanish();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(c.setTimerShutdown(0)).toBe(false);
+    expect([c.state.timerEnabled, c.countdownRunning]).toEqual([true, true]);
+    expect(model.sleepTimer.enabled).toBe(true);
+    presence.comeBack();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(c.setTimerShutdown(0)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([model.sleepTimer.enabled, c.state.timerEnabled, c.countdownRunning]).toEqual([
       false,
       false,
       false,

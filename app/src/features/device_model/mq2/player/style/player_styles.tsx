@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { CoverImage } from '../../../../../shared_widgets/display/cover_image';
 import { PlayerSlider, PlayerSlider2 } from '../../../../../shared_widgets/display/player_slider';
+import { Mq2LinkState } from '../../common/mq2_link_state';
 import { openFullScreenLyricPage } from '../lyric/full_screen_lyric_page';
 import { PlayerController } from '../player_controller';
 import { FrameSeekSender } from './frame_seek';
@@ -36,6 +37,7 @@ const Transport = observer(function Transport({ style1 }: { style1: boolean }): 
     s.playbackMode,
     s.playbackState,
     style1 ? isLocalItem(s.currentMusic) : true,
+    c.linkState !== Mq2LinkState.up,
   );
 });
 
@@ -86,6 +88,7 @@ const Style1Slider = observer(function Style1Slider(): ReactElement {
       onChanged={(v) => c.previewProgress(v)}
       onChangeStart={() => runInAction(() => (s.isSeeking = true))}
       onChangeEnd={(v) => c.seekTo(v)}
+      disabled={c.linkState !== Mq2LinkState.up}
     />
   );
 });
@@ -160,6 +163,7 @@ const Style2Slider = observer(function Style2Slider(): ReactElement {
       value={s.progress}
       thumbSize={14}
       trackHeight={4}
+      disabled={c.linkState !== Mq2LinkState.up}
       onChanged={(v) => {
         runInAction(() => (s.progress = v));
         sender.move(v);

@@ -7,6 +7,7 @@ import type { PlaybackQueueEntity } from '../../../../../data/models/music/playb
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AutoScrollText } from '../../../../../shared_widgets/base/auto_scroll_text';
 import { VolumeSlider } from '../../../../../shared_widgets/display/volume_slider';
+import { Mq2LinkState } from '../../common/mq2_link_state';
 import { Mq2DeviceController } from '../../device/mq2_device_controller';
 import { openPlaybackQueue } from '../bar/player_bar';
 import { openFullScreenLyricPage } from '../lyric/full_screen_lyric_page';
@@ -41,18 +42,29 @@ export interface PlayControlActions {
   mode(): void;
 }
 
-/** Mode, previous, play/pause, next, queue; mode and queue become empty spaces when not shown. */
+/**
+ * Mode, previous, play/pause, next, queue; mode and queue become empty spaces when not shown. While
+ * the device cannot be reached the four that send are disabled; the queue still opens.
+ */
 export function playControl(
   a: PlayControlActions,
   mode: PlaybackMode,
   state: PlaybackState,
   showModeAndPlaylist = true,
+  disabled = false,
 ): ReactElement {
   const gap = <span className={styles.gap40} aria-hidden="true" />;
   return (
     <div className={styles.controls} data-testid="play-control">
       {showModeAndPlaylist ? (
-        <ActionButton path={modeIcons[mode]} width={40} height={40} label={tr('playMode')} onTap={a.mode} />
+        <ActionButton
+          path={modeIcons[mode]}
+          width={40}
+          height={40}
+          label={tr('playMode')}
+          onTap={a.mode}
+          disabled={disabled}
+        />
       ) : (
         gap
       )}
@@ -62,6 +74,7 @@ export function playControl(
         height={50}
         label={tr('previousSong')}
         onTap={a.previous}
+        disabled={disabled}
       />
       <ActionButton
         path={
@@ -73,6 +86,7 @@ export function playControl(
         height={60}
         label={activeStates.has(state) ? tr('pause') : tr('startPlaying')}
         onTap={a.playPause}
+        disabled={disabled}
       />
       <ActionButton
         path="assets/svgs/icon_player_bar_below.svg"
@@ -80,6 +94,7 @@ export function playControl(
         height={50}
         label={tr('nextSong')}
         onTap={a.next}
+        disabled={disabled}
       />
       {showModeAndPlaylist ? (
         <ActionButton
@@ -148,6 +163,7 @@ export const TitleRow = observer(function TitleRow(): ReactElement {
             height={28}
             label={tr('favorite')}
             onTap={() => void c.toggleFavorite(item)}
+            disabled={c.linkState !== Mq2LinkState.up}
           />
         </span>
       )}
@@ -155,14 +171,15 @@ export const TitleRow = observer(function TitleRow(): ReactElement {
   );
 });
 
-/** The volume row of either layout; line out dims and locks it. */
+/** The volume row of either layout; line out dims and locks it, and so does a link that is down. */
 export const PlayerVolumeRow = observer(function PlayerVolumeRow({
   themed,
 }: {
   themed: boolean;
 }): ReactElement {
   const c = Get.find(PlayerController);
-  const locked = isVolumeDisabled();
+  const lineOut = isVolumeDisabled();
+  const locked = lineOut || c.linkState !== Mq2LinkState.up;
   const volume = c.state.volume;
   const dim = { opacity: locked ? 0.3 : 1, display: 'inline-flex' } as const;
   const dragging = (on: boolean) => runInAction(() => (c.state.isVolumeDragging = on));
@@ -179,7 +196,7 @@ export const PlayerVolumeRow = observer(function PlayerVolumeRow({
             width={22}
             height={22}
             label={tr('volumeDown')}
-            onTap={locked ? undefined : () => c.setVolume(volume - 1)}
+            onTap={locked ? undefined : () => c.stepVolume(-1)}
           />
         </span>
         <div className={styles.volumeSlider}>
@@ -203,12 +220,12 @@ export const PlayerVolumeRow = observer(function PlayerVolumeRow({
               width={22}
               height={22}
               label={tr('volumeUp')}
-              onTap={locked ? undefined : () => c.setVolume(volume + 1)}
+              onTap={locked ? undefined : () => c.stepVolume(1)}
             />
           </span>
         )}
       </div>
-      {locked && <div className={styles.locked}>{tr('volumeDisabledInLoMode')}</div>}
+      {lineOut && <div className={styles.locked}>{tr('volumeDisabledInLoMode')}</div>}
     </div>
   );
 });

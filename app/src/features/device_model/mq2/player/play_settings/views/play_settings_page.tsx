@@ -6,6 +6,7 @@ import { appNavigator } from '../../../../../../core/routes/app_navigator';
 import { CustomSwitch } from '../../../../../../shared_widgets/base/custom_switch';
 import { PageHeader } from '../../../../../../shared_widgets/base/page_header';
 import { settingTile } from '../../../../../../shared_widgets/base/setting_tile';
+import { Mq2LinkBanner } from '../../../common/mq2_link_banner';
 import { PlaySettingsController } from '../play_settings_controller';
 import type { PlaySettingsState } from '../play_settings_state';
 import { PlayPageStyleWidget } from './play_page_style_widget';
@@ -61,6 +62,7 @@ export const PlaySettingsPage = observer(function PlaySettingsPage(_props: Route
   return (
     <div className={styles.page} data-testid="play-settings-page">
       <PageHeader title={tr('playSettings')} onBack={() => appNavigator().back()} />
+      <Mq2LinkBanner state={c.linkState} />
       <div className={styles.scroll}>
         <div className={styles.card}>
           {settingTile(null, vuPopupHeight, vuPopup(c), tr('vuMeter'), vu)}

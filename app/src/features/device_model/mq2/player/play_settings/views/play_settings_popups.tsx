@@ -24,16 +24,17 @@ export const spectrumOptionKeys = [
   'spectrumBlock',
 ] as const;
 
+/** The popup shows the state's choice; the controller changes it, once the choice went out. */
 function bound(state: PlaySettingsState, field: 'vuMeterShowIndex' | 'spectrumShowIndex') {
   return {
     get: () => state[field],
-    set: (v: string) => (state[field] = v),
-  } as IObservableValue<string>;
+    set: () => undefined,
+  } as unknown as IObservableValue<string>;
 }
 
 const code = (text: string) => Number.parseInt(text, 10);
 
-/** VU style: the row shows the choice at once; the device hears the code. */
+/** VU style: the row shows the choice at once, when the device was told the code. */
 export function vuPopup(c: PlaySettingsController): ReactElement {
   return (
     <BaseSettingsPopup

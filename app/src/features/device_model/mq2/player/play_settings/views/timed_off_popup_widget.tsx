@@ -2,6 +2,8 @@ import { Get, useCloseModal } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { tr } from '../../../../../../core/langs';
+import { ToastUtil } from '../../../../../../core/utils/toast_util';
+import { linkDownText } from '../../../common/mq2_link_state';
 import { PlaySettingsController } from '../play_settings_controller';
 import { popupStartMinutes, quickMinutes, timerPopupTitle } from '../timer_texts';
 import styles from './play_settings.module.css';
@@ -25,6 +27,11 @@ export const TimedOffPopupWidget = observer(function TimedOffPopupWidget(): Reac
   const hourWheel = useRef<SelectionWheelHandle | null>(null);
   const minuteWheel = useRef<SelectionWheelHandle | null>(null);
   const chosen = hour * 60 + minute;
+  // The sheet closes once the device was told; otherwise it stays and says why.
+  const write = (minutes: number) => {
+    if (c.setTimerShutdown(minutes)) close();
+    else ToastUtil.warning(linkDownText(c.linkState) ?? tr('connectionDisconnected'));
+  };
 
   const pick = (n: number) => {
     hourWheel.current?.animateTo(Math.floor(n / 60), 300);
@@ -37,14 +44,7 @@ export const TimedOffPopupWidget = observer(function TimedOffPopupWidget(): Reac
     <div className={styles.timer} data-testid="timer-popup">
       <div className={styles.timerHeader}>
         <TimerTitle c={c} />
-        <button
-          type="button"
-          className={styles.textButton}
-          onClick={() => {
-            c.setTimerShutdown(0);
-            close();
-          }}
-        >
+        <button type="button" className={styles.textButton} onClick={() => write(0)}>
           {tr('timedOffClose')}
         </button>
       </div>
@@ -81,14 +81,7 @@ export const TimedOffPopupWidget = observer(function TimedOffPopupWidget(): Reac
         <button type="button" className={styles.cancel} onClick={() => close()}>
           {tr('cancel')}
         </button>
-        <button
-          type="button"
-          className={styles.confirm}
-          onClick={() => {
-            c.setTimerShutdown(chosen);
-            close();
-          }}
-        >
+        <button type="button" className={styles.confirm} onClick={() => write(chosen)}>
           {tr('confirm')}
         </button>
       </div>
