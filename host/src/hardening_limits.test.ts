@@ -7,6 +7,8 @@ import { HostProcess, waitFor } from './test_support/host_process';
 
 // Inside the test namespace nothing answers at this address: connections hang until their time-out.
 const silent = '10.99.0.200';
+// A simulated device's address of this machine, which the page may reach: the muted web site's.
+const siteAddress = '10.99.0.7';
 
 /** An HTTP peer that takes connections and never answers, until released. */
 async function mutePeer() {
@@ -17,7 +19,7 @@ async function mutePeer() {
     held.add(s);
     s.once('close', () => held.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, siteAddress, r));
   const release = () => {
     released = true;
     for (const s of held) s.destroy();
@@ -40,7 +42,10 @@ describe('per-page limits', () => {
   let mute: Awaited<ReturnType<typeof mutePeer>>;
   beforeAll(async () => {
     mute = await mutePeer();
-    host = await HostProcess.start({ limits: { tcpProbes: 4, hostLookups: 3, framingProbes: 2 } });
+    host = await HostProcess.start({
+      limits: { tcpProbes: 4, hostLookups: 3, framingProbes: 2 },
+      env: { VORLA_WEB_BASE_URL: `http://${siteAddress}:${mute.port}` },
+    });
     expect(await host.answers()).toBe(true);
     baseline = host.openDescriptors();
   });
@@ -52,7 +57,7 @@ describe('per-page limits', () => {
   it.each([
     ['TCP probes', 'tcpProbe.probe', () => ({ host: silent, port: 9, timeoutMs: 1500 }), 4],
     ['host-name lookups', 'hostLookup.lookup', () => ({ host: 'nobody-here.local' }), 3],
-    ['framing probes', 'webProbe.framing', () => ({ url: `http://127.0.0.1:${mute.port}/` }), 2],
+    ['framing probes', 'webProbe.framing', () => ({ url: `http://${siteAddress}:${mute.port}/` }), 2],
   ])('refuses %s beyond the limit with "failed"', async (_what, call, args, limit) => {
     mute.hold();
     const page = await host.page();

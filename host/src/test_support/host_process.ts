@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
 import type { HostLimits } from '../limits';
+import { simulatedDeviceAddresses } from './test_network';
 
 const fixture = join(import.meta.dirname, 'host_child.fixture.ts');
 
@@ -41,6 +42,8 @@ export interface HostProcessOptions {
   home?: string;
   /** The host's descriptor limit (ulimit -n), to see it run out. */
   maxDescriptors?: number;
+  /** Addresses of this machine the page may reach: the test network's simulated devices by default. */
+  simulatedPeers?: string[];
 }
 
 export class HostProcess {
@@ -68,7 +71,14 @@ export class HostProcess {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
     const home = options.home ?? join(scratch, 'home');
-    const args = ['--import', 'tsx', fixture, staticDir, JSON.stringify(options.limits ?? {})];
+    const args = [
+      '--import',
+      'tsx',
+      fixture,
+      staticDir,
+      JSON.stringify(options.limits ?? {}),
+      JSON.stringify(options.simulatedPeers ?? simulatedDeviceAddresses),
+    ];
     const [command, argv] = options.maxDescriptors
       ? [
           'bash',
