@@ -104,22 +104,34 @@ describe('per-page limits', () => {
 });
 
 describe('connections and descriptors', () => {
-  it('caps idle connections from local programs and serves again once they go', async () => {
-    const host = await HostProcess.start({ limits: { httpConnections: 12 } });
+  it('idle connections holding every slot give way to the page and its bridge', async () => {
+    // Idle ones are not closed by their time here: only making room lets the page in.
+    const host = await HostProcess.start({ limits: { httpConnections: 12, idleConnectionMs: 60_000 } });
     const baseline = host.openDescriptors();
     const idle: Socket[] = [];
-    let refused = 0;
-    for (let i = 0; i < 30; i++) {
-      const s = connect({ host: '127.0.0.1', port: host.port });
-      s.on('error', () => undefined);
-      s.on('close', () => refused++);
-      idle.push(s);
-    }
-    await waitFor(() => refused >= 30 - 12, 'connections beyond the cap to be closed');
+    let closed = 0;
+    const openIdle = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const s = connect({ host: '127.0.0.1', port: host.port });
+        s.on('error', () => undefined);
+        s.on('close', () => closed++);
+        idle.push(s);
+      }
+    };
+    openIdle(12);
+    await waitFor(() => host.openDescriptors() >= baseline + 12, 'the host to hold twelve idle connections');
+    const page = await host.page();
+    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+    expect((await fetch(`${host.origin}/`)).status).toBe(200);
+    // Two idle ones made room for them.
+    await waitFor(() => closed >= 2, 'two idle connections to be closed');
+    // More of them close older idle ones, never the bridge, and the host holds no more than its cap.
+    openIdle(30);
+    // Beside the bridge, at most eleven of them stay.
+    await waitFor(() => idle.length - closed <= 11, 'idle connections beyond the cap to be closed');
+    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
     expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
     for (const s of idle) s.destroy();
-    // The host sees the closes a little later; until then it is still at its cap.
-    await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
     await host.stop();
   });
 
@@ -138,6 +150,56 @@ describe('connections and descriptors', () => {
     await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
     expect(host.child.exitCode).toBe(null);
     await host.stop();
+  });
+});
+
+describe('connections that send no request', () => {
+  // Short, so that the test sees them go; the page's own connections send at once.
+  const idleConnectionMs = 1000;
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await HostProcess.start({ limits: { idleConnectionMs } });
+  });
+  afterAll(() => host?.stop());
+
+  /** A raw connection, what it received, and whether the host closed it. */
+  function raw(send?: (s: Socket) => void) {
+    const s = connect({ host: '127.0.0.1', port: host.port });
+    const state = { received: '', closed: false, openedAt: 0 };
+    s.on('connect', () => {
+      state.openedAt = performance.now();
+      send?.(s);
+    });
+    s.on('data', (d) => (state.received += String(d)));
+    s.on('error', () => undefined);
+    s.on('close', () => (state.closed = true));
+    return Object.assign(state, { socket: s });
+  }
+
+  it('closes silent, slow, refused and kept-alive idle ones after the idle time; the bridge stays', async () => {
+    const page = await host.page();
+    const slowHeaders = setInterval(() => slow.socket.write('x-slow: 1\r\n'), 100);
+    const silent = raw();
+    const slow = raw((s) => s.write(`GET / HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\n`));
+    const refused = raw((s) =>
+      s.write(
+        `GET /bridge?token=forged HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\nconnection: Upgrade\r\n` +
+          'upgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ),
+    );
+    const keptAlive = raw((s) => s.write(`GET / HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\n\r\n`));
+    const all = [silent, slow, refused, keptAlive];
+    try {
+      await waitFor(() => all.every((c) => c.closed), 'the host to close the idle connections');
+    } finally {
+      clearInterval(slowHeaders);
+    }
+    expect(refused.received).toMatch(/^HTTP\/1\.1 403/);
+    expect(keptAlive.received).toMatch(/^HTTP\/1\.1 200/);
+    expect(slow.received).toBe('');
+    // The bridge, open since before them, is not idle: it still answers.
+    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+    page.close();
   });
 });
 
