@@ -2,8 +2,8 @@
 // does not read gets a bounded queue, and the host stays up when descriptors run out.
 import { createSocket } from 'node:dgram';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 
 // Inside the test namespace nothing answers at this address: connections hang until their time-out.
 const silent = '10.99.0.200';
@@ -48,7 +48,7 @@ describe('per-page limits', () => {
     });
     expect(await host.answers()).toBe(true);
     baseline = host.openDescriptors();
-  });
+  }, startLimitMs);
   afterAll(async () => {
     await host?.stop();
     await mute?.close();
@@ -104,53 +104,67 @@ describe('per-page limits', () => {
 });
 
 describe('connections and descriptors', () => {
-  it('idle connections holding every slot give way to the page and its bridge', async () => {
-    // Idle ones are not closed by their time here: only making room lets the page in.
-    const host = await HostProcess.start({ limits: { httpConnections: 12, idleConnectionMs: 60_000 } });
-    const baseline = host.openDescriptors();
-    const idle: Socket[] = [];
-    let closed = 0;
-    const openIdle = (n: number) => {
-      for (let i = 0; i < n; i++) {
-        const s = connect({ host: '127.0.0.1', port: host.port });
-        s.on('error', () => undefined);
-        s.on('close', () => closed++);
-        idle.push(s);
-      }
-    };
-    openIdle(12);
-    await waitFor(() => host.openDescriptors() >= baseline + 12, 'the host to hold twelve idle connections');
-    const page = await host.page();
-    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
-    expect((await fetch(`${host.origin}/`)).status).toBe(200);
-    // Two idle ones made room for them.
-    await waitFor(() => closed >= 2, 'two idle connections to be closed');
-    // More of them close older idle ones, never the bridge, and the host holds no more than its cap.
-    openIdle(30);
-    // Beside the bridge, at most eleven of them stay.
-    await waitFor(() => idle.length - closed <= 11, 'idle connections beyond the cap to be closed');
-    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
-    expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
-    for (const s of idle) s.destroy();
-    await host.stop();
-  });
+  it(
+    'idle connections holding every slot give way to the page and its bridge',
+    async () => {
+      // Idle ones are not closed by their time here: only making room lets the page in.
+      const host = await HostProcess.start({ limits: { httpConnections: 12, idleConnectionMs: 60_000 } });
+      const idle: Socket[] = [];
+      // Its folders go whatever the outcome.
+      onTestFinished(async () => {
+        for (const s of idle) s.destroy();
+        await host.stop();
+      });
+      const baseline = host.openDescriptors();
+      let closed = 0;
+      const openIdle = (n: number) => {
+        for (let i = 0; i < n; i++) {
+          const s = connect({ host: '127.0.0.1', port: host.port });
+          s.on('error', () => undefined);
+          s.on('close', () => closed++);
+          idle.push(s);
+        }
+      };
+      openIdle(12);
+      await waitFor(
+        () => host.openDescriptors() >= baseline + 12,
+        'the host to hold twelve idle connections',
+      );
+      const page = await host.page();
+      expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+      expect((await fetch(`${host.origin}/`)).status).toBe(200);
+      // Two idle ones made room for them.
+      await waitFor(() => closed >= 2, 'two idle connections to be closed');
+      // More of them close older idle ones, never the bridge, and the host holds no more than its cap.
+      openIdle(30);
+      // Beside the bridge, at most eleven of them stay.
+      await waitFor(() => idle.length - closed <= 11, 'idle connections beyond the cap to be closed');
+      expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+      expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
+    },
+    2 * startLimitMs,
+  );
 
-  it('stays up when its descriptors run out', async () => {
-    const host = await HostProcess.start({ maxDescriptors: 80 });
-    const page = await host.page();
-    const probes = Array.from({ length: 120 }, () =>
-      page.call<boolean>('tcpProbe.probe', { host: silent, port: 9, timeoutMs: 1500 }).catch(() => false),
-    );
-    const idle = Array.from({ length: 60 }, () =>
-      connect({ host: '127.0.0.1', port: host.port }).on('error', () => undefined),
-    );
-    expect(await Promise.all(probes)).not.toContain(true);
-    for (const s of idle) s.destroy();
-    page.close();
-    await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
-    expect(host.child.exitCode).toBe(null);
-    await host.stop();
-  });
+  it(
+    'stays up when its descriptors run out',
+    async () => {
+      const host = await HostProcess.start({ maxDescriptors: 80 });
+      onTestFinished(() => host.stop().then(() => undefined));
+      const page = await host.page();
+      const probes = Array.from({ length: 120 }, () =>
+        page.call<boolean>('tcpProbe.probe', { host: silent, port: 9, timeoutMs: 1500 }).catch(() => false),
+      );
+      const idle = Array.from({ length: 60 }, () =>
+        connect({ host: '127.0.0.1', port: host.port }).on('error', () => undefined),
+      );
+      expect(await Promise.all(probes)).not.toContain(true);
+      for (const s of idle) s.destroy();
+      page.close();
+      await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
+      expect(host.child.exitCode).toBe(null);
+    },
+    2 * startLimitMs,
+  );
 });
 
 describe('connections that send no request', () => {
@@ -159,7 +173,7 @@ describe('connections that send no request', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start({ limits: { idleConnectionMs } });
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   /** A raw connection, what it received, and whether the host closed it. */
@@ -207,7 +221,7 @@ describe('a page that does not read', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start({ limits: { sendQueueBytes: 64 * 1024, callsInFlight: 8 } });
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   const pausablePage = () => host.pausablePage();

@@ -5,7 +5,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeTcpSocket } from '../../../app/src/platform/tcp_socket.bridge';
 import type { TcpConnection } from '../../../app/src/platform/tcp_socket';
-import { HostProcess, waitFor } from '../test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from '../test_support/host_process';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
 // Nothing answers here inside the test namespace: a connect waits for its time-out.
@@ -48,7 +48,7 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
     // Every address of the machine, loopback included, so that a refusal is not just nobody there.
     await new Promise<void>((r) => server.listen(0, '::', r));
     port = (server.address() as AddressInfo).port;
-  });
+  }, startLimitMs);
   afterAll(async () => {
     for (const p of peers) p.destroy();
     await new Promise((r) => server?.close(r));

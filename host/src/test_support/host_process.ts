@@ -36,6 +36,9 @@ export async function waitFor<T>(
   }
 }
 
+/** A hook that starts a host waits this long: past the start's own limit, on a busy machine. */
+export const startLimitMs = 30_000;
+
 export interface HostProcessOptions {
   limits?: LimitOverrides;
   env?: Record<string, string>;
