@@ -15,6 +15,7 @@ import { BridgeTcpSocket } from '../src/platform/tcp_socket.bridge';
 
 const params = new URLSearchParams(location.search);
 const mode = params.get('mode') ?? 'ours';
+const device = params.get('device') ?? '';
 const port = Number(params.get('port'));
 const bits = Number(params.get('bits') ?? 20);
 const paints: Array<{ n: number; at: number }> = [];
@@ -52,7 +53,7 @@ async function ours(tcp: BridgeTcpSocket): Promise<void> {
   ctx = canvas.getContext('2d');
   document.body.append(canvas);
   player.setState(PlaybackState.playing);
-  const receiver = new FlvVideoReceiver(tcp, '127.0.0.1', port, {
+  const receiver = new FlvVideoReceiver(tcp, device, port, {
     onDataReceived: (c) => player.appendBuffer(c),
     log: () => undefined,
   });
@@ -77,7 +78,7 @@ async function floor(tcp: BridgeTcpSocket): Promise<void> {
   });
   let pending = new Uint8Array(0);
   let headerDone = false;
-  const connection = await tcp.connect('127.0.0.1', port, { timeoutMs: 5000 });
+  const connection = await tcp.connect(device, port, { timeoutMs: 5000 });
   connection.onData((chunk) => {
     const b = new Uint8Array(pending.length + chunk.length);
     b.set(pending);

@@ -6,6 +6,7 @@ import { test as base } from '@playwright/test';
 import { createHostPorts, type HostPortsOptions } from '../../host/src/ports/index';
 import { startHost, type RunningHost } from '../../host/src/server';
 import { readHostSettings } from '../../host/src/settings';
+import { simulatedDeviceAddresses } from '../../host/src/test_support/test_network';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,7 +21,7 @@ export async function launchHost(
   home: string,
   staticDir = join(root, 'app', 'dist'),
   env: Record<string, string> = {},
-  ports: Pick<HostPortsOptions, 'usbHid' | 'noble' | 'bluetoothAdapters'> = {},
+  ports: Pick<HostPortsOptions, 'usbHid' | 'noble' | 'bluetoothAdapters' | 'simulatedPeers'> = {},
 ): Promise<RunningHost> {
   const settings = readHostSettings({
     VORLA_PORT: '0',
@@ -30,7 +31,13 @@ export async function launchHost(
   });
   return startHost({
     settings,
-    modules: createHostPorts({ settings, packageJsonPath: join(root, 'package.json'), ...ports }),
+    modules: createHostPorts({
+      settings,
+      packageJsonPath: join(root, 'package.json'),
+      // The namespace's simulated devices of this machine; every other address of it stays refused.
+      simulatedPeers: simulatedDeviceAddresses,
+      ...ports,
+    }),
     staticDir,
   });
 }

@@ -147,9 +147,10 @@ test.describe('web view', () => {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(`<h1>Policy page ${req.url}</h1>`);
     });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    // On a simulated device's address of this machine: the host asks no page on loopback about framing.
+    await new Promise<void>((r) => site.listen(0, '10.99.0.8', () => r()));
     const port = (site.address() as { port: number }).port;
-    await app.restart({ VORLA_WEB_BASE_URL: `http://127.0.0.1:${port}` });
+    await app.restart({ VORLA_WEB_BASE_URL: `http://10.99.0.8:${port}` });
     try {
       await page.goto(app.host.url);
       await consent(page).getByRole('checkbox').click();

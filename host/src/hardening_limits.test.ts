@@ -2,11 +2,13 @@
 // does not read gets a bounded queue, and the host stays up when descriptors run out.
 import { createSocket } from 'node:dgram';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 
 // Inside the test namespace nothing answers at this address: connections hang until their time-out.
 const silent = '10.99.0.200';
+// A simulated device's address of this machine, which the page may reach: the muted web site's.
+const siteAddress = '10.99.0.7';
 
 /** An HTTP peer that takes connections and never answers, until released. */
 async function mutePeer() {
@@ -17,7 +19,7 @@ async function mutePeer() {
     held.add(s);
     s.once('close', () => held.delete(s));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, siteAddress, r));
   const release = () => {
     released = true;
     for (const s of held) s.destroy();
@@ -40,10 +42,13 @@ describe('per-page limits', () => {
   let mute: Awaited<ReturnType<typeof mutePeer>>;
   beforeAll(async () => {
     mute = await mutePeer();
-    host = await HostProcess.start({ limits: { tcpProbes: 4, hostLookups: 3, framingProbes: 2 } });
+    host = await HostProcess.start({
+      limits: { tcpProbes: 4, hostLookups: 3, framingProbes: 2 },
+      env: { VORLA_WEB_BASE_URL: `http://${siteAddress}:${mute.port}` },
+    });
     expect(await host.answers()).toBe(true);
     baseline = host.openDescriptors();
-  });
+  }, startLimitMs);
   afterAll(async () => {
     await host?.stop();
     await mute?.close();
@@ -52,7 +57,7 @@ describe('per-page limits', () => {
   it.each([
     ['TCP probes', 'tcpProbe.probe', () => ({ host: silent, port: 9, timeoutMs: 1500 }), 4],
     ['host-name lookups', 'hostLookup.lookup', () => ({ host: 'nobody-here.local' }), 3],
-    ['framing probes', 'webProbe.framing', () => ({ url: `http://127.0.0.1:${mute.port}/` }), 2],
+    ['framing probes', 'webProbe.framing', () => ({ url: `http://${siteAddress}:${mute.port}/` }), 2],
   ])('refuses %s beyond the limit with "failed"', async (_what, call, args, limit) => {
     mute.hold();
     const page = await host.page();
@@ -99,40 +104,116 @@ describe('per-page limits', () => {
 });
 
 describe('connections and descriptors', () => {
-  it('caps idle connections from local programs and serves again once they go', async () => {
-    const host = await HostProcess.start({ limits: { httpConnections: 12 } });
-    const baseline = host.openDescriptors();
-    const idle: Socket[] = [];
-    let refused = 0;
-    for (let i = 0; i < 30; i++) {
-      const s = connect({ host: '127.0.0.1', port: host.port });
-      s.on('error', () => undefined);
-      s.on('close', () => refused++);
-      idle.push(s);
-    }
-    await waitFor(() => refused >= 30 - 12, 'connections beyond the cap to be closed');
-    expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
-    for (const s of idle) s.destroy();
-    // The host sees the closes a little later; until then it is still at its cap.
-    await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
-    await host.stop();
-  });
+  it(
+    'idle connections holding every slot give way to the page and its bridge',
+    async () => {
+      // Idle ones are not closed by their time here: only making room lets the page in.
+      const host = await HostProcess.start({ limits: { httpConnections: 12, idleConnectionMs: 60_000 } });
+      const idle: Socket[] = [];
+      // Its folders go whatever the outcome.
+      onTestFinished(async () => {
+        for (const s of idle) s.destroy();
+        await host.stop();
+      });
+      const baseline = host.openDescriptors();
+      let closed = 0;
+      const openIdle = (n: number) => {
+        for (let i = 0; i < n; i++) {
+          const s = connect({ host: '127.0.0.1', port: host.port });
+          s.on('error', () => undefined);
+          s.on('close', () => closed++);
+          idle.push(s);
+        }
+      };
+      openIdle(12);
+      await waitFor(
+        () => host.openDescriptors() >= baseline + 12,
+        'the host to hold twelve idle connections',
+      );
+      const page = await host.page();
+      expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+      expect((await fetch(`${host.origin}/`)).status).toBe(200);
+      // Two idle ones made room for them.
+      await waitFor(() => closed >= 2, 'two idle connections to be closed');
+      // More of them close older idle ones, never the bridge, and the host holds no more than its cap.
+      openIdle(30);
+      // Beside the bridge, at most eleven of them stay.
+      await waitFor(() => idle.length - closed <= 11, 'idle connections beyond the cap to be closed');
+      expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
+      expect(host.openDescriptors()).toBeLessThanOrEqual(baseline + 12 + 2);
+    },
+    2 * startLimitMs,
+  );
 
-  it('stays up when its descriptors run out', async () => {
-    const host = await HostProcess.start({ maxDescriptors: 80 });
+  it(
+    'stays up when its descriptors run out',
+    async () => {
+      const host = await HostProcess.start({ maxDescriptors: 80 });
+      onTestFinished(() => host.stop().then(() => undefined));
+      const page = await host.page();
+      const probes = Array.from({ length: 120 }, () =>
+        page.call<boolean>('tcpProbe.probe', { host: silent, port: 9, timeoutMs: 1500 }).catch(() => false),
+      );
+      const idle = Array.from({ length: 60 }, () =>
+        connect({ host: '127.0.0.1', port: host.port }).on('error', () => undefined),
+      );
+      expect(await Promise.all(probes)).not.toContain(true);
+      for (const s of idle) s.destroy();
+      page.close();
+      await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
+      expect(host.child.exitCode).toBe(null);
+    },
+    2 * startLimitMs,
+  );
+});
+
+describe('connections that send no request', () => {
+  // Short, so that the test sees them go; the page's own connections send at once.
+  const idleConnectionMs = 1000;
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await HostProcess.start({ limits: { idleConnectionMs } });
+  }, startLimitMs);
+  afterAll(() => host?.stop());
+
+  /** A raw connection, what it received, and whether the host closed it. */
+  function raw(send?: (s: Socket) => void) {
+    const s = connect({ host: '127.0.0.1', port: host.port });
+    const state = { received: '', closed: false, openedAt: 0 };
+    s.on('connect', () => {
+      state.openedAt = performance.now();
+      send?.(s);
+    });
+    s.on('data', (d) => (state.received += String(d)));
+    s.on('error', () => undefined);
+    s.on('close', () => (state.closed = true));
+    return Object.assign(state, { socket: s });
+  }
+
+  it('closes silent, slow, refused and kept-alive idle ones after the idle time; the bridge stays', async () => {
     const page = await host.page();
-    const probes = Array.from({ length: 120 }, () =>
-      page.call<boolean>('tcpProbe.probe', { host: silent, port: 9, timeoutMs: 1500 }).catch(() => false),
+    const slowHeaders = setInterval(() => slow.socket.write('x-slow: 1\r\n'), 100);
+    const silent = raw();
+    const slow = raw((s) => s.write(`GET / HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\n`));
+    const refused = raw((s) =>
+      s.write(
+        `GET /bridge?token=forged HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\nconnection: Upgrade\r\n` +
+          'upgrade: websocket\r\nsec-websocket-version: 13\r\nsec-websocket-key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ),
     );
-    const idle = Array.from({ length: 60 }, () =>
-      connect({ host: '127.0.0.1', port: host.port }).on('error', () => undefined),
-    );
-    expect(await Promise.all(probes)).not.toContain(true);
-    for (const s of idle) s.destroy();
+    const keptAlive = raw((s) => s.write(`GET / HTTP/1.1\r\nhost: 127.0.0.1:${host.port}\r\n\r\n`));
+    const all = [silent, slow, refused, keptAlive];
+    try {
+      await waitFor(() => all.every((c) => c.closed), 'the host to close the idle connections');
+    } finally {
+      clearInterval(slowHeaders);
+    }
+    expect(refused.received).toMatch(/^HTTP\/1\.1 403/);
+    expect(keptAlive.received).toMatch(/^HTTP\/1\.1 200/);
+    expect(slow.received).toBe('');
+    // The bridge, open since before them, is not idle: it still answers.
+    expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });
     page.close();
-    await waitFor(() => host.answers().catch(() => false), 'the host to answer again');
-    expect(host.child.exitCode).toBe(null);
-    await host.stop();
   });
 });
 
@@ -140,7 +221,7 @@ describe('a page that does not read', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start({ limits: { sendQueueBytes: 64 * 1024, callsInFlight: 8 } });
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   const pausablePage = () => host.pausablePage();

@@ -50,6 +50,8 @@ export interface LaunchOptions {
   packageJsonPath: string;
   open: boolean;
   limits?: HostLimits;
+  /** Addresses of this machine where simulated devices listen (tests only). */
+  simulatedPeers?: string[];
 }
 
 /**
@@ -60,7 +62,12 @@ export async function launch(options: LaunchOptions): Promise<RunningHost> {
   const { settings } = options;
   const host = await startHost({
     settings,
-    modules: createHostPorts({ settings, packageJsonPath: options.packageJsonPath, limits: options.limits }),
+    modules: createHostPorts({
+      settings,
+      packageJsonPath: options.packageJsonPath,
+      limits: options.limits,
+      simulatedPeers: options.simulatedPeers,
+    }),
     staticDir: options.staticDir,
     limits: options.limits,
   });

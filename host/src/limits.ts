@@ -13,8 +13,16 @@ export interface HostLimits {
   /** Cloud requests and downloads through the HTTP port. */
   httpRequests: number;
   downloads: number;
-  /** Open connections of the static server and the bridge together. */
+  /**
+   * Open connections of the static server and the bridge together. A new one beyond it closes the
+   * longest idle one; only when every one is busy (a request under way, a bridge) is it refused.
+   */
   httpConnections: number;
+  /**
+   * How long a connection may stay without a request under way (before its first one, between
+   * kept-alive ones, after a refused upgrade) before it is closed.
+   */
+  idleConnectionMs: number;
   sqlite: SqliteLimits;
 }
 
@@ -27,5 +35,6 @@ export const defaultHostLimits: HostLimits = {
   httpRequests: 32,
   downloads: 4,
   httpConnections: 256,
+  idleConnectionMs: 5000,
   sqlite: defaultSqliteLimits,
 };

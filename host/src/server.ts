@@ -51,6 +51,16 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
+/** A connection of the static server or the bridge, and whether it is doing anything. */
+interface Tracked {
+  /** Requests under way on it. */
+  busy: number;
+  /** A bridge. */
+  upgraded: boolean;
+  idleSince: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
 export interface RunningHost {
   /** The URL to open: it carries the per-launch token. */
   url: string;
@@ -113,24 +123,68 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
     res.once('close', () => stream.destroy());
   });
-  // Beyond this the server stops accepting, so idle local connections cannot use up descriptors.
-  server.maxConnections = limits.httpConnections;
   server.on('clientError', (_e, socket) => socket.destroy());
 
-  // Every socket, upgraded ones included, so that closing never waits on a browser's keep-alive.
-  const sockets = new Set<Socket>();
+  // Every socket, upgraded ones included, so that closing never waits on a browser's keep-alive. An
+  // idle one (no request under way, no bridge) is closed after a while and gives way to a new one, so
+  // local programs that open connections and send nothing cannot lock the page out.
+  const sockets = new Map<Socket, Tracked>();
+  const rest = (socket: Socket, t: Tracked) => {
+    if (t.timer) clearTimeout(t.timer);
+    t.idleSince = performance.now();
+    t.timer = setTimeout(() => socket.destroy(), limits.idleConnectionMs);
+  };
+  const work = (t: Tracked) => {
+    if (t.timer) clearTimeout(t.timer);
+    t.timer = null;
+  };
+  const makeRoom = (): boolean => {
+    let oldest: [Socket, Tracked] | null = null;
+    for (const entry of sockets) {
+      const t = entry[1];
+      if (t.busy === 0 && !t.upgraded && (!oldest || t.idleSince < oldest[1].idleSince)) oldest = entry;
+    }
+    if (!oldest) return false;
+    forget(...oldest);
+    oldest[0].destroy();
+    return true;
+  };
+  const forget = (socket: Socket, t: Tracked) => {
+    work(t);
+    sockets.delete(socket);
+  };
   server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    if (sockets.size >= limits.httpConnections && !makeRoom()) return void socket.destroy();
+    const t: Tracked = { busy: 0, upgraded: false, idleSince: 0, timer: null };
+    sockets.set(socket, t);
+    rest(socket, t);
+    socket.once('close', () => forget(socket, t));
+  });
+  // Before the page handler, which may answer at once.
+  server.prependListener('request', (req, res) => {
+    const t = sockets.get(req.socket);
+    if (!t) return;
+    t.busy++;
+    work(t);
+    res.once('close', () => {
+      if (--t.busy === 0 && sockets.get(req.socket) === t) rest(req.socket, t);
+    });
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
   let origins: string[] = [];
   server.on('upgrade', (req, socket, head) => {
     const refusal = checkBridgeRequest(req, { token, allowedOrigins: origins, allowedHosts: hosts });
+    const t = sockets.get(socket as Socket);
     if (refusal) {
       socket.end(`HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\nconnection: close\r\n\r\n${refusal}`);
+      // A client that never closes its side is closed when its idle time is up.
+      if (t) rest(socket as Socket, t);
       return;
+    }
+    if (t) {
+      t.upgraded = true;
+      work(t);
     }
     wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
   });
@@ -154,7 +208,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: async () => {
       for (const client of wss.clients) client.terminate();
       const closed = new Promise<void>((ok) => server.close(() => ok()));
-      for (const socket of sockets) socket.destroy();
+      for (const [socket, t] of sockets) {
+        work(t);
+        socket.destroy();
+      }
       await closed;
       for (const module of options.modules) {
         try {

@@ -1,5 +1,7 @@
+import { defaultWebBaseUrl } from '../platform/host_config';
+
 /** The maker's web host (privacy policy, user agreement, app download); a setting of the host. */
-let makerWebBase = 'https://www.vorla.com';
+let makerWebBase = defaultWebBaseUrl;
 
 export function configureMakerWebHost(base: string | null | undefined): void {
   if (!base) return;

@@ -1,3 +1,6 @@
+/** The maker's web site where `webBaseUrl` is not set: the app frames its pages, the host probes them. */
+export const defaultWebBaseUrl = 'https://www.vorla.com';
+
 /** Settings the host hands to the app at start (secrets among them are never logged). */
 export interface HostConfigData {
   appSecret: string | null;

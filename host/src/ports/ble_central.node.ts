@@ -13,7 +13,8 @@ import {
 } from '../../../app/src/platform/ble_central';
 import { unpackBatch } from '../../../app/src/platform/ble_central.bridge';
 import { fullBleUuid, sameBleUuid } from '../../../app/src/platform/ble_uuid';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
+import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
 
 const noAdapter = 'No Bluetooth adapter on this host';
 
@@ -553,14 +554,42 @@ const refOf = (a: BleCharacteristicRef): BleCharacteristicRef => ({
   characteristicUuid: a.characteristicUuid,
 });
 
+export const connectedElsewhere = 'The device is connected by another page';
+const linkedElsewhere = 'The device was connected by another page';
+
+/**
+ * A peripheral belongs to the page that connected it, as an HID device to the page that opened it:
+ * only that page uses it, hears its link, notifications and table resets, and disconnects it; it is
+ * disconnected when that page goes. Scans, finds and the adapter are shared by every page.
+ */
 export function bleCentralPort(central: NodeBleCentral): HostPortModule {
-  // Links each page made, so a closed page does not leave a peripheral connected.
-  const linkedBy = new Map<object, Set<string>>();
-  const linksOf = (session: object): Set<string> => {
-    let set = linkedBy.get(session);
-    if (!set) linkedBy.set(session, (set = new Set()));
-    return set;
+  const owners = new Map<string, BridgeSession>();
+  const pages = new Set<BridgeSession>();
+  const ownerOf = (remoteId: string) => owners.get(normalize(remoteId));
+  /** Refuses a page other than the owner; a peripheral nobody connected is the central's to answer. */
+  const mine = (remoteId: string, session: BridgeSession) => {
+    const owner = ownerOf(remoteId);
+    if (owner && owner !== session) throw new BridgeError('failed', linkedElsewhere);
   };
+  const own =
+    <A extends { remoteId: string }, R>(run: (a: A) => Promise<R>) =>
+    (a: A, session: BridgeSession) => {
+      mine(a.remoteId, session);
+      return run(a);
+    };
+  const everyPage = (event: string, value: unknown) => {
+    for (const page of pages) page.emit(event, value);
+  };
+  central.onConnectionState((remoteId, connected) => {
+    const owner = ownerOf(remoteId);
+    if (!connected) owners.delete(normalize(remoteId));
+    owner?.emit('ble.connectionState', { remoteId, connected });
+  });
+  central.onNotification((n) => ownerOf(n.remoteId)?.emit('ble.notification', n));
+  central.onServicesReset((remoteId) => ownerOf(remoteId)?.emit('ble.servicesReset', { remoteId }));
+  central.onScanResults((results) => everyPage('ble.scanResults', { results }));
+  central.onIsScanning((scanning) => everyPage('ble.isScanning', { scanning }));
+  central.onAdapterState((state) => everyPage('ble.adapterStateChanged', { state }));
   return {
     name: 'ble',
     calls: {
@@ -574,31 +603,53 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
           central.findDevice({ remoteId, name }, timeoutMs, signal),
       ),
       connect: defineCall(remoteIdArgs, async ({ remoteId }, session) => {
-        await central.connect(remoteId);
-        linksOf(session).add(normalize(remoteId));
+        const key = normalize(remoteId);
+        const owner = owners.get(key);
+        if (owner && owner !== session) throw new BridgeError('failed', connectedElsewhere);
+        // Claimed before the link is up: a second page connecting meanwhile is refused, and the
+        // link's first state already goes to this page.
+        owners.set(key, session);
+        try {
+          await central.connect(remoteId);
+        } catch (e) {
+          if (!owner && owners.get(key) === session) owners.delete(key);
+          throw e;
+        }
+        if (!pages.has(session)) {
+          // The page went while the link was coming up: nobody is left to use it.
+          await central.disconnect(remoteId).catch(() => undefined);
+          throw new BridgeError('failed', 'The page closed before the link was up');
+        }
         return null;
       }),
-      disconnect: defineCall(remoteIdArgs, async ({ remoteId }) => {
-        for (const set of linkedBy.values()) set.delete(normalize(remoteId));
+      disconnect: defineCall(remoteIdArgs, async ({ remoteId }, session) => {
+        mine(remoteId, session);
         await central.disconnect(remoteId);
+        owners.delete(normalize(remoteId));
         return null;
       }),
       adapterState: defineCall(z.object({}), () => central.adapterState()),
       turnOn: defineCall(z.object({}), async () => (await central.turnOn(), null)),
-      discoverServices: defineCall(remoteIdArgs, ({ remoteId }) => central.discoverServices(remoteId)),
-      readCharacteristic: defineCall(refArgs, async (a) => ({
-        value: await central.readCharacteristic(refOf(a)),
-      })),
+      discoverServices: defineCall(
+        remoteIdArgs,
+        own(({ remoteId }) => central.discoverServices(remoteId)),
+      ),
+      readCharacteristic: defineCall(
+        refArgs,
+        own(async (a) => ({ value: await central.readCharacteristic(refOf(a)) })),
+      ),
       writeCharacteristic: defineCall(
         z.strictObject({ ...refShape, value: valueBytes, allowLongWrite: z.boolean() }),
-        async (a) => (
-          await central.writeCharacteristic(refOf(a), a.value, { allowLongWrite: a.allowLongWrite }),
-          null
+        own(
+          async (a) => (
+            await central.writeCharacteristic(refOf(a), a.value, { allowLongWrite: a.allowLongWrite }),
+            null
+          ),
         ),
       ),
       writeCharacteristicQueued: defineCall(
         z.strictObject({ ...refShape, value: valueBytes }),
-        async (a) => (await central.writeCharacteristicQueued(refOf(a), a.value), null),
+        own(async (a) => (await central.writeCharacteristicQueued(refOf(a), a.value), null)),
       ),
       writeCharacteristicQueuedBatch: defineCall(
         z.strictObject({
@@ -608,32 +659,40 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
             .refine((v) => v.length <= BLE_MAX_VALUE_BYTES * BLE_MAX_BATCH_VALUES),
           sizes: z.array(z.number().int().min(0).max(BLE_MAX_VALUE_BYTES)).max(BLE_MAX_BATCH_VALUES),
         }),
-        async (a) => {
+        own(async (a) => {
           const values = unpackBatch(a.data, a.sizes);
           if (values === null) throw new Error('batch sizes do not add up to its data');
           await central.writeCharacteristicQueuedBatch(refOf(a), values);
           return null;
-        },
+        }),
       ),
       setNotifyValue: defineCall(
         z.strictObject({ ...refShape, enabled: z.boolean() }),
-        async (a) => (await central.setNotifyValue(refOf(a), a.enabled), null),
+        own(async (a) => (await central.setNotifyValue(refOf(a), a.enabled), null)),
       ),
       requestMtu: defineCall(
         z.strictObject({ remoteId: z.string().min(1).max(64), mtu: z.number().int().min(23).max(517) }),
-        ({ remoteId, mtu }) => central.requestMtu(remoteId, mtu),
+        own(({ remoteId, mtu }) => central.requestMtu(remoteId, mtu)),
       ),
-      mtu: defineCall(remoteIdArgs, ({ remoteId }) => central.mtu(remoteId)),
+      mtu: defineCall(
+        remoteIdArgs,
+        own(({ remoteId }) => central.mtu(remoteId)),
+      ),
       requestConnectionPriority: defineCall(
         z.strictObject({
           remoteId: z.string().min(1).max(64),
           priority: z.enum(['balanced', 'high', 'lowPower']),
         }),
-        async ({ remoteId, priority }) => (await central.requestConnectionPriority(remoteId, priority), null),
+        own(
+          async ({ remoteId, priority }) => (
+            await central.requestConnectionPriority(remoteId, priority),
+            null
+          ),
+        ),
       ),
       clearGattCache: defineCall(
         remoteIdArgs,
-        async ({ remoteId }) => (await central.clearGattCache(remoteId), null),
+        own(async ({ remoteId }) => (await central.clearGattCache(remoteId), null)),
       ),
       startScan: defineCall(
         z.strictObject({ timeoutMs: z.number().int().min(1).max(60_000) }),
@@ -645,23 +704,14 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
       stopScan: defineCall(z.object({}), async () => (await central.stopScan(), null)),
     },
     attach(session) {
-      const offs = [
-        central.onConnectionState((remoteId, connected) => {
-          if (!connected) for (const set of linkedBy.values()) set.delete(normalize(remoteId));
-          session.emit('ble.connectionState', { remoteId, connected });
-        }),
-        central.onNotification((n) => session.emit('ble.notification', n)),
-        central.onServicesReset((remoteId) => session.emit('ble.servicesReset', { remoteId })),
-        central.onScanResults((results) => session.emit('ble.scanResults', { results })),
-        central.onIsScanning((scanning) => session.emit('ble.isScanning', { scanning })),
-        central.onAdapterState((state) => session.emit('ble.adapterStateChanged', { state })),
-      ];
+      pages.add(session);
       session.onClose(async () => {
-        offs.forEach((off) => off());
-        const mine = linkedBy.get(session) ?? new Set<string>();
-        linkedBy.delete(session);
-        const held = new Set([...linkedBy.values()].flatMap((set) => [...set]));
-        for (const id of mine) if (!held.has(id)) await central.disconnect(id).catch(() => undefined);
+        pages.delete(session);
+        const mine = [...owners].filter(([, owner]) => owner === session).map(([key]) => key);
+        for (const key of mine) {
+          owners.delete(key);
+          await central.disconnect(key).catch(() => undefined);
+        }
       });
     },
   };

@@ -14,13 +14,15 @@ import { NodeSqliteDatabase, sqliteDatabasePort } from './sqlite_database.node.t
 import { NodeTcpProbe, tcpProbePort } from './tcp_probe.node.ts';
 import { NodeTcpSocket, tcpSocketPort } from './tcp_socket.node.ts';
 import { networkInterfacesPort, NodeNetworkInterfaces } from './network_interfaces.node.ts';
-import { NodeWebPageProbe, webPageProbePort } from './web_page_probe.node.ts';
+import { FramedSites, NodeWebPageProbe, webPageProbePort } from './web_page_probe.node.ts';
 import { NodeWebSocketClient, webSocketClientPort } from './web_socket_client.node.ts';
 import { NodeUdpSocket, udpSocketPort } from './udp_socket.node.ts';
+import { HostAddressGuard } from './host_address_guard.node.ts';
 import { mdnsBrowserPort, NodeMdnsBrowser } from './mdns_browser.node.ts';
 import { hostLookupPort, NodeHostLookup } from './host_lookup.node.ts';
 import { bleCentralPort, loadNoble, NodeBleCentral, type NobleLike } from './ble_central.node.ts';
 import { DOCUMENT_READ_MAX_BYTES } from '../../../app/src/platform/app_directories';
+import { defaultWebBaseUrl } from '../../../app/src/platform/host_config';
 import { NodeUsbHid, usbHidPort } from './usb_hid.node.ts';
 import {
   HttpAllowList,
@@ -42,6 +44,8 @@ export interface HostPortsOptions {
   noble?: () => Promise<NobleLike | null>;
   /** The Bluetooth adapters the permissions report (a simulated stack brings its own). */
   bluetoothAdapters?: () => string[];
+  /** Addresses of this machine where simulated devices listen (tests); every other one is refused to the page. */
+  simulatedPeers?: string[];
 }
 
 /** Every port the host exposes, one line each. */
@@ -52,8 +56,10 @@ export function createHostPorts({
   limits = defaultHostLimits,
   noble = loadNoble,
   bluetoothAdapters,
+  simulatedPeers = [],
 }: HostPortsOptions): HostPortModule[] {
   const dirs = new NodeAppDirectories(settings.home);
+  const guard = new HostAddressGuard({ simulatedPeers });
   return [
     hostConfigPort(),
     keyValueStorePort(new NodeKeyValueStore(join(settings.home, preferencesFileName))),
@@ -66,11 +72,17 @@ export function createHostPorts({
       new NodeSqliteDatabase(() => join(dirs.databaseFolder, databaseFileName), limits.sqlite),
     ),
     tcpProbePort(new NodeTcpProbe(), limits.tcpProbes),
-    tcpSocketPort(new NodeTcpSocket()),
+    tcpSocketPort(new NodeTcpSocket(), guard),
     networkInterfacesPort(new NodeNetworkInterfaces()),
-    webPageProbePort(new NodeWebPageProbe(), limits.framingProbes),
+    webPageProbePort(
+      new NodeWebPageProbe({
+        sites: new FramedSites(settings.app.webBaseUrl ?? defaultWebBaseUrl, settings.app.cloudBaseUrl),
+        guard,
+      }),
+      limits.framingProbes,
+    ),
     webSocketClientPort(new NodeWebSocketClient()),
-    udpSocketPort(new NodeUdpSocket()),
+    udpSocketPort(new NodeUdpSocket(), guard),
     mdnsBrowserPort(new NodeMdnsBrowser()),
     hostLookupPort(new NodeHostLookup(), limits.hostLookups),
     bleCentralPort(new NodeBleCentral(noble)),

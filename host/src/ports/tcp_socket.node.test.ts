@@ -1,15 +1,18 @@
 // The TCP stream port through the real host: reads reach the page in order as binary frames, a page
-// that stops reading pauses the socket instead of losing bytes, and connections end cleanly.
+// that stops reading pauses the socket instead of losing bytes, connections end cleanly, and the
+// page reaches the LAN but never this machine itself.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeTcpSocket } from '../../../app/src/platform/tcp_socket.bridge';
 import type { TcpConnection } from '../../../app/src/platform/tcp_socket';
-import { HostProcess, waitFor } from '../test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from '../test_support/host_process';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
 // Nothing answers here inside the test namespace, and its neighbour entry is fixed (netns_run.sh): a
 // connect waits for its time-out and never ends on a failed address lookup first.
 const silent = '10.99.0.200';
+// A simulated device's address of this machine: the page may reach it.
+const device = '10.99.0.3';
 
 /** Byte i of a stream is i mod 251, so a lost, doubled or reordered byte shows. */
 function pattern(from: number, length: number): Buffer {
@@ -43,9 +46,10 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
       s.on('error', () => undefined);
       onPeer(s);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    // Every address of the machine, loopback included, so that a refusal is not just nobody there.
+    await new Promise<void>((r) => server.listen(0, '::', r));
     port = (server.address() as AddressInfo).port;
-  });
+  }, startLimitMs);
   afterAll(async () => {
     for (const p of peers) p.destroy();
     await new Promise((r) => server?.close(r));
@@ -63,8 +67,8 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
       s.end(pattern(1000, 70_000));
     };
     const { page, tcp } = await pausablePage();
-    const connection = await tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
-    expect([connection.remoteAddress, connection.remotePort]).toEqual(['127.0.0.1', port]);
+    const connection = await tcp.connect(device, port, { timeoutMs: 2000 });
+    expect([connection.remoteAddress, connection.remotePort]).toEqual([device, port]);
     await connection.setNoDelay(true);
     const got = collect(connection);
     await waitFor(() => got.ended, 'the end of the stream');
@@ -86,7 +90,7 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
       };
     });
     const { page, tcp } = await pausablePage();
-    const connection = await tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+    const connection = await tcp.connect(device, port, { timeoutMs: 2000 });
     const whole = new Uint8Array(pattern(0, 200_000));
     await connection.write(whole.subarray(0, 10));
     await connection.write(whole.subarray(10));
@@ -99,7 +103,7 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
   });
 
   it.each([
-    ['refused', () => ({ host: '127.0.0.1', port: 1 }), /ECONNREFUSED/],
+    ['refused', () => ({ host: device, port: 1 }), /ECONNREFUSED/],
     ['timed out', () => ({ host: silent, port: 18555 }), /ETIMEDOUT/],
   ])('a connect that is %s rejects with the reason', async (_what, target, reason) => {
     const { page, tcp } = await pausablePage();
@@ -129,7 +133,7 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
       pump();
     };
     const { page, ws, tcp } = await pausablePage();
-    const connection = await tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+    const connection = await tcp.connect(device, port, { timeoutMs: 2000 });
     const got = collect(connection);
     await waitFor(() => got.bytes > 0, 'the first bytes');
     ws.pause();
@@ -147,11 +151,39 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
     page.close();
   }, 90_000);
 
+  it.each([
+    ['loopback', () => ({ host: '127.0.0.1', port })],
+    ['another loopback address', () => ({ host: '127.0.0.2', port })],
+    ['IPv6 loopback', () => ({ host: '::1', port })],
+    ['the unspecified address', () => ({ host: '0.0.0.0', port })],
+    ['the IPv6 unspecified address', () => ({ host: '::', port })],
+    ['IPv4-mapped loopback', () => ({ host: '::ffff:127.0.0.1', port })],
+    ["the machine's own address", () => ({ host: '10.99.0.1', port })],
+    ["the machine's own address, IPv4-mapped", () => ({ host: '::ffff:10.99.0.1', port })],
+    ['a name of this machine', () => ({ host: 'localhost', port })],
+    ['a short form of loopback', () => ({ host: '127.1', port })],
+    ["the host's own port", () => ({ host: '127.0.0.1', port: host.port })],
+  ])('refuses %s with the reason, and nothing reaches the listener', async (_what, target) => {
+    const before = peers.length;
+    const { page, tcp } = await pausablePage();
+    const { host: h, port: p } = target();
+    await expect(tcp.connect(h, p, { timeoutMs: 2000 })).rejects.toThrow(
+      /does not let the page reach this machine/,
+    );
+    // The same listener takes a simulated device's connection: only that one arrives.
+    onPeer = () => undefined;
+    const allowed = await tcp.connect(device, port, { timeoutMs: 2000 });
+    await waitFor(() => peers.length > before, 'the allowed connection');
+    expect(peers.slice(before).map((s) => s.localAddress)).toEqual([`::ffff:${device}`]);
+    await allowed.close();
+    page.close();
+  });
+
   it('closing the page closes its connections', async () => {
     let peer: Socket | null = null;
     onPeer = (s) => (peer = s);
     const { page, tcp } = await pausablePage();
-    await tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+    await tcp.connect(device, port, { timeoutMs: 2000 });
     await waitFor(() => peer, 'the connection');
     const closed = new Promise((r) => peer!.once('close', r));
     page.close();

@@ -8,6 +8,7 @@ import {
   type TcpConnectOptions,
 } from '../../../app/src/platform/tcp_socket';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+import type { HostAddressGuard } from './host_address_guard.node.ts';
 
 class NodeTcpConnection extends TcpConnectionListeners implements TcpConnection {
   private _closed = false;
@@ -106,6 +107,32 @@ const tcpWriteArgs = z.strictObject({
 });
 const tcpIdArgs = z.strictObject({ id: idField });
 
+/** A name look-up within the connect's own time and abort. */
+function withinTime<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  target: string,
+  signal?: AbortSignal,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => (done(), reject(new Error('connect aborted')));
+    const timer = setTimeout(
+      () => (done(), reject(new Error(`connect ETIMEDOUT ${target} after ${timeoutMs} ms`))),
+      timeoutMs,
+    );
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => (done(), resolve(v)),
+      (e: unknown) => (done(), reject(e instanceof Error ? e : new Error(String(e)))),
+    );
+  });
+}
+
 /** Bounds the connections one page may hold open. */
 const maxConnectionsPerSession = 8;
 
@@ -114,7 +141,7 @@ const maxConnectionsPerSession = 8;
  * the page at once as one binary frame; while the page's send queue is full the socket is paused
  * (the peer sees a closed window), so no byte is dropped and the host holds at most the queue.
  */
-export function tcpSocketPort(tcp: NodeTcpSocket): HostPortModule {
+export function tcpSocketPort(tcp: NodeTcpSocket, guard: HostAddressGuard): HostPortModule {
   const sessions = new WeakMap<
     BridgeSession,
     { open: Map<number, NodeTcpConnection>; pending: Set<number>; closed: boolean }
@@ -149,7 +176,9 @@ export function tcpSocketPort(tcp: NodeTcpSocket): HostPortModule {
         state.pending.add(id);
         let connection: NodeTcpConnection;
         try {
-          connection = await tcp.connect(host, port, { timeoutMs }, signal);
+          // A name is resolved here and the checked address connected, so no second answer can differ.
+          const address = await withinTime(guard.resolve(host), timeoutMs, `${host}:${port}`, signal);
+          connection = await tcp.connect(address, port, { timeoutMs }, signal);
         } finally {
           state.pending.delete(id);
         }

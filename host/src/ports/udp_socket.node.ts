@@ -8,6 +8,7 @@ import {
   type UdpDatagram,
 } from '../../../app/src/platform/udp_socket';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+import type { HostAddressGuard } from './host_address_guard.node.ts';
 
 class NodeBoundUdpSocket implements BoundUdpSocket {
   private readonly _messages = new Set<(d: UdpDatagram) => void>();
@@ -148,8 +149,11 @@ const udpIdArgs = z.strictObject({ id: idField });
 /** Bounds the sockets one page may hold open. */
 const maxSocketsPerSession = 8;
 
-/** Sockets are keyed by an id the page chooses; every socket a page opened closes with its session. */
-export function udpSocketPort(udp: NodeUdpSocket): HostPortModule {
+/**
+ * Sockets are keyed by an id the page chooses; every socket a page opened closes with its session.
+ * Datagrams go to the LAN, broadcast and multicast groups, never to this machine's own addresses.
+ */
+export function udpSocketPort(udp: NodeUdpSocket, guard: HostAddressGuard): HostPortModule {
   const sessions = new WeakMap<
     BridgeSession,
     { open: Map<number, BoundUdpSocket>; pending: Set<number>; closed: boolean }
@@ -205,6 +209,7 @@ export function udpSocketPort(udp: NodeUdpSocket): HostPortModule {
         };
       }),
       send: defineCall(udpSendArgs, async ({ id, address, port, data }, session) => {
+        guard.check(address);
         await find(session, id).send(data, address, port);
         return null;
       }),

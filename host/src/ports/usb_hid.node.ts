@@ -307,6 +307,7 @@ export type FirmwareImageReader = (fileName: string) => Promise<Uint8Array | nul
 export function usbHidPort(hid: NodeUsbHid, readImage: FirmwareImageReader | null = null): HostPortModule {
   // A device belongs to the page that opened it: its reports go there, and only that page closes it.
   const owners = new Map<string, BridgeSession>();
+  const pages = new Set<BridgeSession>();
   const ownedBy = (session: BridgeSession) =>
     [...owners].filter(([, owner]) => owner === session).map(([deviceId]) => deviceId);
   return {
@@ -315,8 +316,19 @@ export function usbHidPort(hid: NodeUsbHid, readImage: FirmwareImageReader | nul
       open: defineCall(deviceArgs, async ({ deviceId }, session) => {
         const owner = owners.get(deviceId);
         if (owner && owner !== session) throw new BridgeError('failed', 'The device is open in another page');
-        await hid.open(deviceId);
+        // Claimed before the open runs: a second page opening it meanwhile is refused, not handed it too.
         owners.set(deviceId, session);
+        try {
+          await hid.open(deviceId);
+        } catch (e) {
+          if (!owner && owners.get(deviceId) === session && !hid.isOpen(deviceId)) owners.delete(deviceId);
+          throw e;
+        }
+        if (!pages.has(session)) {
+          // The page went while the device was opening: nobody is left to use it.
+          await hid.close(deviceId);
+          throw new BridgeError('failed', 'The page closed before the device was open');
+        }
         return null;
       }),
       close: defineCall(deviceArgs, async ({ deviceId }, session) => {
@@ -347,6 +359,7 @@ export function usbHidPort(hid: NodeUsbHid, readImage: FirmwareImageReader | nul
       }),
     },
     attach(session) {
+      pages.add(session);
       const offs = [
         hid.onData((deviceId, data) => {
           if (owners.get(deviceId) === session) session.emit('usbHid.data', { deviceId, data });
@@ -358,6 +371,7 @@ export function usbHidPort(hid: NodeUsbHid, readImage: FirmwareImageReader | nul
         }),
       ];
       session.onClose(async () => {
+        pages.delete(session);
         offs.forEach((off) => off());
         for (const deviceId of ownedBy(session)) {
           owners.delete(deviceId);

@@ -1,5 +1,5 @@
 // Test kit: the real host in a child process, a page's bridge to it, and its descriptors and memory.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -11,9 +11,11 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
 import type { HostLimits } from '../limits';
+import { simulatedDeviceAddresses } from './test_network';
 
 const fixture = join(import.meta.dirname, 'host_child.fixture.ts');
 
@@ -34,13 +36,18 @@ export async function waitFor<T>(
   }
 }
 
+/** A hook that starts a host waits this long: past the start's own limit, on a busy machine. */
+export const startLimitMs = 30_000;
+
 export interface HostProcessOptions {
   limits?: LimitOverrides;
   env?: Record<string, string>;
   /** An existing data folder (kept); otherwise a fresh one, removed by stop(). */
   home?: string;
-  /** The host's descriptor limit (ulimit -n), to see it run out. */
+  /** The host's descriptor limit (ulimit -n) once it is up, to see it run out. */
   maxDescriptors?: number;
+  /** Addresses of this machine the page may reach: the test network's simulated devices by default. */
+  simulatedPeers?: string[];
 }
 
 export class HostProcess {
@@ -68,14 +75,15 @@ export class HostProcess {
     mkdirSync(staticDir);
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
     const home = options.home ?? join(scratch, 'home');
-    const args = ['--import', 'tsx', fixture, staticDir, JSON.stringify(options.limits ?? {})];
-    const [command, argv] = options.maxDescriptors
-      ? [
-          'bash',
-          ['-c', `ulimit -n ${options.maxDescriptors} && exec "$@"`, 'host', process.execPath, ...args],
-        ]
-      : [process.execPath, args];
-    const child = spawn(command, argv, {
+    const args = [
+      '--import',
+      'tsx',
+      fixture,
+      staticDir,
+      JSON.stringify(options.limits ?? {}),
+      JSON.stringify(options.simulatedPeers ?? simulatedDeviceAddresses),
+    ];
+    const child = spawn(process.execPath, args, {
       env: { ...process.env, VORLA_PORT: '0', VORLA_HOME: home, ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -88,6 +96,11 @@ export class HostProcess {
         if (ended) throw new Error(`The host ended at start: ${host.output}`);
         return /running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/.exec(host.output);
       }, 'the host to start');
+      // Lowered once it is up: loading its modules in parallel may itself take more at start.
+      if (options.maxDescriptors) {
+        const n = options.maxDescriptors;
+        await promisify(execFile)('prlimit', [`--pid=${child.pid}`, `--nofile=${n}:${n}`]);
+      }
     } catch (e) {
       // Its folders go too.
       await host.stop();

@@ -16,6 +16,8 @@ import { Mq2ScreenCast } from '../../../sim/src/mq2/cast/mq2_screen_cast';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const framesPerRun = 150;
+// A simulated device's address of the test namespace: the page reaches no loopback device.
+const deviceIp = '10.99.0.9';
 
 function percentile(v: number[], p: number): number {
   const s = [...v].sort((a, b) => a - b);
@@ -46,14 +48,14 @@ export async function bench(): Promise<BenchRow[]> {
     for (let r = 0; r < rounds; r++) {
       for (const mode of ['ours', 'floor'] as const) {
         const model = new Mq2DeviceModel();
-        const cast = new Mq2ScreenCast('127.0.0.1', 0, { width: 640, height: 360, fps: 30 }).attach(model);
+        const cast = new Mq2ScreenCast(deviceIp, 0, { width: 640, height: 360, fps: 30 }).attach(model);
         await cast.listen();
         const port = cast.port;
         model.handle('screen_start_videoraw_request', {});
         const page = await browser.newPage();
         try {
           await page.goto(
-            `${host.origin}/harness/cast_bench.html?mode=${mode}&port=${port}&token=${host.token}`,
+            `${host.origin}/harness/cast_bench.html?mode=${mode}&device=${deviceIp}&port=${port}&token=${host.token}`,
           );
           await page.waitForFunction(
             (n) => (window as unknown as { __paints: unknown[] }).__paints?.length >= n,

@@ -10,6 +10,8 @@ import { Mq2RtspServer } from '../../../sim/src/mq2/cast/mq2_rtsp_server';
 import { Mq2ScreenCast } from '../../../sim/src/mq2/cast/mq2_screen_cast';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+// A simulated device's address of the test namespace: the page reaches no loopback device.
+const deviceIp = '10.99.0.9';
 
 interface Painted {
   ours?: number;
@@ -20,10 +22,10 @@ interface Painted {
 export async function bench(): Promise<BenchRow[]> {
   if (process.env.VORLA_NETNS !== '1' || !ffmpegAvailable())
     return [{ name: 'RTSP first picture (needs the namespace and ffmpeg)', opsPerSec: 0 }];
-  const cast = new Mq2ScreenCast('127.0.0.1', 0, { width: 640, height: 360, fps: 30 }).attach(
+  const cast = new Mq2ScreenCast(deviceIp, 0, { width: 640, height: 360, fps: 30 }).attach(
     new Mq2DeviceModel(),
   );
-  const server = new Mq2RtspServer('127.0.0.1', cast, 0);
+  const server = new Mq2RtspServer(deviceIp, cast, 0);
   const ours: number[] = [];
   const floor: number[] = [];
   const ratios: number[] = [];

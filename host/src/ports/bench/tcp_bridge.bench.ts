@@ -12,6 +12,8 @@ import { BridgeClient, type BridgeSocketLike } from '../../../../app/src/platfor
 import { BridgeTcpSocket } from '../../../../app/src/platform/tcp_socket.bridge';
 
 const block = 8192;
+// A simulated device's address of the test namespace: the page reaches no loopback sender.
+const sender = '10.99.0.9';
 const runMs = Number(process.env.BENCH_TCP_MS ?? 3000);
 const now = () => performance.timeOrigin + performance.now();
 
@@ -40,7 +42,7 @@ async function pacedServer(mbit: number): Promise<{ server: Server; port: number
     }, 2);
     socket.once('close', () => clearInterval(timer));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, sender, r));
   return { server, port: (server.address() as AddressInfo).port };
 }
 
@@ -67,7 +69,7 @@ const p50 = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] ?? NaN;
 
 async function viaBridge(tcp: BridgeTcpSocket, port: number): Promise<number[]> {
   const reader = stampReader();
-  const c = await tcp.connect('127.0.0.1', port, { timeoutMs: 2000 });
+  const c = await tcp.connect(sender, port, { timeoutMs: 2000 });
   await c.setNoDelay(true);
   await new Promise<void>((resolve) => {
     c.onData((d) => reader.push(d));
@@ -80,7 +82,7 @@ async function viaBridge(tcp: BridgeTcpSocket, port: number): Promise<number[]> 
 function direct(port: number): Promise<number[]> {
   const reader = stampReader();
   return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
+    const s = connect(port, sender);
     s.setNoDelay(true);
     s.on('data', (d) => reader.push(d));
     s.on('end', () => resolve(reader.delays));
