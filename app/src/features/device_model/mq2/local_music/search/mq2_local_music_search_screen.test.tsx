@@ -1,9 +1,8 @@
 // The search page's song results at 10 000 matches: only a window of rows is in the page.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { Get, Locale } from '@vorla/strata_scaffold';
+import { Get, Locale, type RoutePageProps } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setTranslationLocale } from '../../../../../core/langs';
-import { flush } from '../../../../../core/services/websocket/link_fixture';
 import { mq2PageLink } from '../../device/mq2_page_test_link';
 import { PlayerController } from '../../player/player_controller';
 import { LibraryMessages, Mq2LocalMusicController } from '../mq2_local_music_controller';
@@ -54,7 +53,8 @@ afterEach(async () => {
 });
 
 async function searchWith(count: number): Promise<HTMLElement> {
-  render(<Mq2LocalMusicSearchScreen />);
+  // The page reads its controller, not its route.
+  render(<Mq2LocalMusicSearchScreen route={{} as RoutePageProps['route']} />);
   act(() => search.search('Song'));
   await act(async () => {
     await link.reply(SearchMessages.song, songs(count));
@@ -89,10 +89,11 @@ describe('the song results of a large search', () => {
     list.scrollTop = 72 * 9990;
     await act(async () => void fireEvent.scroll(list));
     fireEvent.click(within(list).getByRole('button', { name: 'Song 9995' }));
-    await flush();
-    const queued = link.sent().filter((m) => m['type'] === LibraryMessages.addToPlayQueue);
-    expect(queued).toHaveLength(1);
-    const data = queued[0]['data'] as { audioList: Array<{ id: number }>; isReset: boolean };
+    // A queue this long is compressed off the event loop: wait for the frame.
+    const queued = () => link.sent().filter((m) => m['type'] === LibraryMessages.addToPlayQueue);
+    await vi.waitFor(() => expect(queued()).toHaveLength(1));
+    expect(link.link.hub.isSending).toBe(false);
+    const data = queued()[0]['data'] as { audioList: Array<{ id: number }>; isReset: boolean };
     expect([data.audioList.length, data.audioList[9994].id, data.isReset]).toEqual([10_000, 9995, true]);
     expect(hub.pendingPlayMusic?.id).toBe(9995);
   });
