@@ -74,19 +74,22 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
     await expect(bar.getByRole('button', { name: 'Play Next' })).toBeEnabled();
     await page.screenshot({ path: 'e2e/screenshots/album-multiselect.png' });
 
-    // Select all: the 99 remaining pages one after the other, then every song selected.
-    const fromSelect = (await requestsOf(mq2, 'local_music_get_music_by_album_id_paging')).length;
+    // Select all: the remaining pages one after the other, then every song selected. The list may
+    // already have asked a page ahead of the end, so the run starts after the last page asked.
+    const asked = await requestsOf(mq2, 'local_music_get_music_by_album_id_paging');
+    const fromSelect = asked.length;
+    const lastAsked = Number(asked.at(-1)?.['page'] ?? 1);
     await albumPage.getByRole('button', { name: 'Select All' }).click();
     await expect
       .poll(async () => (await requestsOf(mq2, 'local_music_get_music_by_album_id_paging')).length, {
         timeout: 60_000,
       })
-      .toBe(fromSelect + 99);
+      .toBe(fromSelect + 100 - lastAsked);
     await expect(albumPage.getByRole('button', { name: 'Select All' })).toHaveAttribute('aria-busy', 'false');
     const pages = (await requestsOf(mq2, 'local_music_get_music_by_album_id_paging'))
       .slice(fromSelect)
       .map((r) => r['page']);
-    expect(pages).toEqual(Array.from({ length: 99 }, (_, i) => i + 2));
+    expect(pages).toEqual(Array.from({ length: 100 - lastAsked }, (_, i) => i + lastAsked + 1));
     expect(before).toBeGreaterThanOrEqual(0);
     await expect(rows.getByRole('checkbox', { checked: false })).toHaveCount(0);
     // Add to the current queue: 2 000 songs appended, the mode ends.

@@ -50,6 +50,9 @@ export function footerIndicator(state: RefreshController['footerState']): Refres
   }
 }
 
+/** How many screens before the end the next page is asked for. */
+export const loadAheadScreens = 2;
+
 export interface RefreshListProps {
   controller: RefreshController;
   itemCount: number;
@@ -190,14 +193,14 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     if (!el || !enablePullUp || !onLoading || itemCount === 0) return;
     // After a failure only the footer's retry loads again; else every render would re-request.
     if (controller.footerState === 'failed') return;
-    if (el.scrollHeight - el.scrollTop - el.clientHeight <= trigger && controller.beginLoad()) onLoading();
+    // The next page is asked screens ahead, so a fast fling never reaches the end and waits.
+    const ahead = Math.max(trigger, el.clientHeight * loadAheadScreens);
+    if (el.scrollHeight - el.scrollTop - el.clientHeight <= ahead && controller.beginLoad()) onLoading();
   };
 
   const items = virtualizer.getVirtualItems();
-  const lastIndex = items.length > 0 ? items[items.length - 1].index : -1;
-  useEffect(() => {
-    if (lastIndex >= rowCount - 1) maybeLoadMore();
-  });
+  // After each page (and each window change) the list may still be within reach of its end.
+  useEffect(() => maybeLoadMore());
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!enablePullDown || !onRefresh || e.button !== 0 || (scroller.current?.scrollTop ?? 0) > 0) return;

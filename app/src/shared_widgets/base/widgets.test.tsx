@@ -463,6 +463,41 @@ describe('pull to refresh', () => {
     expect(within(list).getByText(`song ${after[0]}`)).toBeTruthy();
   });
 
+  it.each<[string, number, number]>([
+    // 200 rows of 50 px in a 400 px list: 10 000 px in all, the next page asked two screens ahead.
+    ['two screens from the end', 10_000 - 400 - 800, 1],
+    ['just over two screens from the end', 10_000 - 400 - 850, 0],
+  ])('scrolled to %s, the next page is asked %i times', async (_name, scrollTop, loads) => {
+    const box = (name: 'clientHeight' | 'offsetHeight' | 'scrollHeight', px: (e: HTMLElement) => number) =>
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return px(this);
+      });
+    const isList = (e: HTMLElement) => e.dataset.testid === 'refresh-list';
+    const spies = [
+      box('clientHeight', (e) => (isList(e) ? 400 : 0)),
+      box('scrollHeight', (e) => (isList(e) ? 10_000 : 0)),
+      box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? 50 : 0)),
+    ];
+    onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+    const controller = new RefreshController();
+    const onLoading = vi.fn();
+    render(
+      <RefreshList
+        controller={controller}
+        itemCount={200}
+        estimateSize={50}
+        renderItem={(i) => <span>row {i}</span>}
+        enablePullUp
+        onLoading={onLoading}
+      />,
+    );
+    expect(onLoading).not.toHaveBeenCalled();
+    const list = screen.getByTestId('refresh-list');
+    list.scrollTop = scrollTop;
+    await act(async () => void fireEvent.scroll(list));
+    expect(onLoading).toHaveBeenCalledTimes(loads);
+  });
+
   it('a failed load waits for the retry tap instead of loading again by itself', async () => {
     const controller = new RefreshController();
     const onLoading = vi.fn(() => controller.loadFailed());

@@ -199,6 +199,25 @@ export const BizFrameCodec = {
     return base64Encode(gzipSync(utf8Encoder.encode(jsonText), { level: 6, mtime: 0 }));
   },
 
+  /** Whether `encodeOffThread` can work here: the platform's own gzip stream. */
+  get canEncodeOffThread(): boolean {
+    return (
+      typeof CompressionStream === 'function' &&
+      typeof Response === 'function' &&
+      typeof Blob === 'function' &&
+      typeof Blob.prototype.stream === 'function'
+    );
+  },
+
+  /**
+   * The same frame, compressed by the platform's gzip stream (zlib's default level, 6) away from the
+   * event loop; for large messages, whose compression would hold up the page.
+   */
+  async encodeOffThread(jsonText: string): Promise<string> {
+    const gzip = new Blob([utf8Encoder.encode(jsonText)]).stream().pipeThrough(new CompressionStream('gzip'));
+    return base64Encode(new Uint8Array(await new Response(gzip).arrayBuffer()));
+  },
+
   /**
    * base64 → gzip → UTF-8; when any step fails, the frame text itself. Null when the frame inflates
    * past `maxInflatedFrameBytes`: it is refused, and the inflate stops there.

@@ -12,7 +12,7 @@ import {
   makeLink,
   sentMessages,
 } from './link_fixture';
-import { WebSocketBizManager } from './web_socket_biz_manager';
+import { offThreadFrameChars, PlainJson, WebSocketBizManager } from './web_socket_biz_manager';
 import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
 
@@ -289,5 +289,46 @@ describe('WebSocketBizManager sending', () => {
     await flush();
     link.hub.sendBizMessage('a', null);
     expect(sentMessages(second).at(-1)).toEqual({ type: 'a', data: null });
+  });
+});
+
+describe('large messages, compressed off the event loop', () => {
+  const big = { list: 'x'.repeat(offThreadFrameChars) };
+  const business = (channel: Parameters<typeof sentMessages>[0]) =>
+    sentMessages(channel).filter((m) => m.type !== 'user_auth' && m.type !== 'heartbeat');
+
+  it('go out whole, and the messages sent after them follow in order', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    link.hub.sendBizMessage('large', big);
+    link.hub.sendBizMessage('small', { n: 1 });
+    expect([business(channel), link.hub.isSending]).toEqual([[], true]);
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect(business(channel)).toEqual([
+      { type: 'large', data: big },
+      { type: 'small', data: { n: 1 } },
+    ]);
+  });
+
+  it('compressed for one link never go out on the next', async () => {
+    const link = makeLink();
+    const first = await connectAndAuthenticate(link);
+    link.hub.sendBizMessage('large', big);
+    first.end();
+    await flush();
+    link.service.connect(deviceUrl);
+    await flush();
+    const second = link.client.lastChannel!;
+    second.receiveText(authReply(200));
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect([business(first), business(second)]).toEqual([[], []]);
+  });
+
+  it('plain JSON data is written as given, without being walked', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const entry = { toJson: 1, a: null };
+    link.hub.sendBizMessage('t', { list: new PlainJson([entry]) });
+    expect(business(channel)).toEqual([{ type: 't', data: { list: [entry] } }]);
   });
 });

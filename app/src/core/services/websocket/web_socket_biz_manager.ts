@@ -25,6 +25,14 @@ export interface BizRequestOptions {
   onClaimed?: () => void;
 }
 
+/** Messages at least this long are compressed off the event loop; later messages wait behind them. */
+export const offThreadFrameChars = 256 * 1024;
+
+/** Data that is plain JSON already (no entities, no undefined): sent as it is, without a walk. */
+export class PlainJson {
+  constructor(readonly value: unknown) {}
+}
+
 interface OutstandingRequest {
   readonly source: string;
   readonly sentAt: number;
@@ -48,6 +56,10 @@ export class WebSocketBizManager {
   private _subscription: StreamSubscription | null = null;
   /** Per type, the requests sent on the current link that no reply has claimed yet, oldest first. */
   private readonly _outstanding = new Map<string, OutstandingRequest[]>();
+  /** The last frame still being compressed off the event loop; frames after it keep their order. */
+  private _tail: Promise<void> | null = null;
+  /** Counts links: a frame compressed for one link never goes out on the next. */
+  private _link = 0;
 
   constructor(
     readonly service: WebSocketService,
@@ -63,7 +75,10 @@ export class WebSocketBizManager {
     this.service.onStateChanged = (state) => {
       console.log('WSK STATE CHANGE ←---：' + state);
       // Replies never cross links: whatever was waiting on the old one is not answered.
-      if (state.status !== ConnectionStatus.connected) this._outstanding.clear();
+      if (state.status !== ConnectionStatus.connected) {
+        this._outstanding.clear();
+        this._link++;
+      }
       if (state.status === ConnectionStatus.connected) this.service.sendAuthRequest();
     };
     this._subscription?.dispose();
@@ -100,7 +115,7 @@ export class WebSocketBizManager {
     const json = toJsonValue(data);
     const request = { type, data: json };
     const text = JSON.stringify(request);
-    this.service.send(BizFrameCodec.encode(text), LogRedaction.describeText(request, text));
+    this._emit(text, LogRedaction.describeText(request, text));
     if (source !== undefined) {
       let list = this._outstanding.get(type);
       if (!list) this._outstanding.set(type, (list = []));
@@ -125,6 +140,32 @@ export class WebSocketBizManager {
       if (kept.length === 0) this._outstanding.delete(type);
       else if (kept.length !== list.length) this._outstanding.set(type, kept);
     }
+  }
+
+  /** Whether frames are still waiting for a large one's compression. */
+  get isSending(): boolean {
+    return this._tail !== null;
+  }
+
+  /** Sends at once, unless a large frame is being compressed: then in order behind it. */
+  private _emit(text: string, logText: string): void {
+    const large = text.length >= offThreadFrameChars && BizFrameCodec.canEncodeOffThread;
+    if (!large && this._tail === null) {
+      this.service.send(BizFrameCodec.encode(text), logText);
+      return;
+    }
+    const link = this._link;
+    // Where the platform's stream fails, the frame is compressed here after all, never lost.
+    const frame = large ? BizFrameCodec.encodeOffThread(text).catch(() => BizFrameCodec.encode(text)) : null;
+    const tail = (this._tail ?? Promise.resolve()).then(async () => {
+      const encoded = frame ? await frame : BizFrameCodec.encode(text);
+      if (link === this._link) this.service.send(encoded, logText);
+      else console.warn('[WebSocketBizManager] link changed while compressing, message dropped');
+    });
+    this._tail = tail;
+    void tail.then(() => {
+      if (this._tail === tail) this._tail = null;
+    });
   }
 
   /** Requests of a type still waiting for a reply, oldest first (expired ones left out). */
@@ -280,6 +321,7 @@ function requestIdOf(message: unknown): string | null {
 function toJsonValue(data: unknown): unknown {
   if (data === undefined) return null;
   if (data === null || typeof data !== 'object') return data;
+  if (data instanceof PlainJson) return data.value;
   if (typeof (data as { toJson?: unknown }).toJson === 'function') {
     return toJsonValue((data as { toJson(): unknown }).toJson());
   }

@@ -27,3 +27,34 @@ export function toPlaybackQueueEntity(song: MusicEntity): PlaybackQueueEntity {
     trackId: song.trackId,
   });
 }
+
+/**
+ * The JSON form of `toPlaybackQueueEntity(song)` read straight from the song, without the entity in
+ * between: one plain record per song, keys in the writer's order, absent fields as null.
+ */
+export function playbackQueueJsonOf(song: MusicEntity): Record<string, unknown> {
+  return {
+    album: song.albumName ?? null,
+    albumId: song.albumId ?? null,
+    artistId: null,
+    artist: song.artistName ?? null,
+    bitPreSample: song.bitPreSample ?? null,
+    bitRate: song.bitRate ?? null,
+    channels: song.channels ?? null,
+    codecName: song.codecName ?? null,
+    coverImageUrl: song.albumImageUrl ?? null,
+    duration: song.duration ?? null,
+    formatName: song.formatName ?? null,
+    headers: {},
+    id: song.id ?? null,
+    isFavorite: song.isFavorite ?? null,
+    isInvalid: false,
+    musicId: song.id ?? null,
+    musicSourceType: 'LOCAL',
+    sampleRate: song.sampleRate ?? null,
+    source: song.filepath ?? null,
+    sourceId: null,
+    title: song.title ?? null,
+    trackId: song.trackId ?? null,
+  };
+}

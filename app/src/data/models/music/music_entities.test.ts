@@ -9,7 +9,7 @@ import { MusicPageQueryEntity } from './music_page_query_entity';
 import { PageEntity } from './page_entity';
 import { PagedResultEntity } from './paged_result_entity';
 import { PlaylistEntity } from './playlist_entity';
-import { toPlaybackQueueEntity } from './local_music_entity_extension';
+import { playbackQueueJsonOf, toPlaybackQueueEntity } from './local_music_entity_extension';
 import { fileManagerSortCode, libraryFolderSortCode, SortType } from './sort_type';
 
 beforeEach(() => {
@@ -339,5 +339,36 @@ describe('a song as a play-queue entry', () => {
     const song = new MusicEntity({ id: 1 });
     expect(toPlaybackQueueEntity(song).toJson()['headers']).toEqual({});
     expect(song.headers).toBeUndefined();
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      'every field',
+      {
+        id: 9,
+        title: 'T',
+        albumName: 'A',
+        albumId: 4,
+        artistName: 'R',
+        albumImageUrl: '/c.jpg',
+        filepath: '/t.flac',
+        trackId: 2,
+        duration: 1000,
+        sampleRate: 44100,
+        bitRate: 320000,
+        bitPreSample: 16,
+        channels: 2,
+        codecName: 'flac',
+        formatName: 'FLAC',
+        isFavorite: true,
+      },
+    ],
+    ['nothing', {}],
+    ['zeros, empty texts and false', { id: 0, title: '', duration: 0, isFavorite: false, headers: { a: 1 } }],
+  ])('the record read straight from a song with %s is the entry, key for key and in order', (_name, json) => {
+    const song = MusicEntity.fromJson(json);
+    expect(JSON.stringify(playbackQueueJsonOf(song))).toBe(
+      JSON.stringify(toPlaybackQueueEntity(song).toJson()),
+    );
   });
 });

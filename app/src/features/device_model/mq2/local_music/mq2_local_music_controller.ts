@@ -1,6 +1,7 @@
 import { LoadStatus, type Disposable } from '@vorla/strata_scaffold';
 import { reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { PlainJson } from '../../../../core/services/websocket/web_socket_biz_manager';
 import { AppEventBus } from '../../../../core/events/app_event_bus';
 import { tr } from '../../../../core/langs/tr';
 import { ToastUtil } from '../../../../core/utils/toast_util';
@@ -8,7 +9,10 @@ import { AlbumEntity } from '../../../../data/models/music/album_entity';
 import { ArtistEntity } from '../../../../data/models/music/artist_entity';
 import { GenreEntity } from '../../../../data/models/music/genre_entity';
 import type { LocalMusicSortType } from '../../../../data/models/music/local_music_sort_type';
-import { toPlaybackQueueEntity } from '../../../../data/models/music/local_music_entity_extension';
+import {
+  playbackQueueJsonOf,
+  toPlaybackQueueEntity,
+} from '../../../../data/models/music/local_music_entity_extension';
 import { MusicEntity } from '../../../../data/models/music/music_entity';
 import { MusicPageQueryEntity } from '../../../../data/models/music/music_page_query_entity';
 import { PlaylistEntity } from '../../../../data/models/music/playlist_entity';
@@ -677,7 +681,8 @@ export class Mq2LocalMusicController extends BaseQelController {
   }
 
   private _sendQueue(songs: readonly MusicEntity[], isReset: boolean, play: MusicEntity | null): void {
-    const audioList = songs.map(toPlaybackQueueEntity);
+    // Thousands of entries: read straight from the songs into plain records, walked once by the writer.
+    const audioList = new PlainJson(songs.map(playbackQueueJsonOf));
     this.sendBizMessage(LibraryMessages.addToPlayQueue, { audioList, isReset }, {
       kind: 'queue',
       play,
@@ -685,9 +690,13 @@ export class Mq2LocalMusicController extends BaseQelController {
   }
 
   playNext(songs: readonly MusicEntity[]): void {
-    this.sendBizMessage(LibraryMessages.addNextPlay, { audioList: songs.map(toPlaybackQueueEntity) }, {
-      kind: 'status',
-    } satisfies HubTag);
+    this.sendBizMessage(
+      LibraryMessages.addNextPlay,
+      { audioList: new PlainJson(songs.map(playbackQueueJsonOf)) },
+      {
+        kind: 'status',
+      } satisfies HubTag,
+    );
   }
 
   toggleCollectSongs(song: MusicEntity): boolean {

@@ -1,8 +1,9 @@
 // The library hub on the paths that grow with the library: one song page appended to 1 000, 5 000
-// and 10 000 loaded songs (the cost must stay flat), 10 000 songs queued as play-queue entries, and the
+// and 10 000 loaded songs (the cost must stay flat; each run checks the page is in the list), 10 000
+// songs queued as play-queue entries (each run checks the frame went out), and the
 // time from a full load to the first song rows at a device latency of 30 ms. Each beside its floor.
 import { Get } from '@vorla/strata_scaffold';
-import { strToU8, gzipSync } from 'fflate';
+import { gzipSync } from 'node:zlib';
 import { compare, quietly, type BenchRow } from '../../../../../../../scripts/bench_kit';
 import { Mq2DeviceModel } from '../../../../../../../sim/src/mq2/mq2_device_model';
 import { Mq2FakeLinkDriver } from '../../../../../../../sim/src/mq2/mq2_fake_link_driver';
@@ -59,43 +60,62 @@ export async function bench(): Promise<BenchRow[]> {
       rows.push(
         await compare({
           name: `song page appended to ${size} loaded`,
-          note: '20 songs: request, reply decoded and routed, entries read, both lists appended',
-          run: (i) => {
+          note: '20 songs: request, reply decoded and routed, entries read, both lists appended (checked)',
+          run: async (i) => {
             hub._reqSongList(true);
             channel.receiveText(pages[i % distinct]);
+            // The link delivers after a microtask: the page is timed until it is in the list.
+            await flush();
+            if (hub.state.musicList.length !== size + 20) throw new Error('the page did not reach the list');
             // Back to the size measured, without a copy.
             (hub.state.loadedMusicList.items as MusicEntity[]).length = size;
             (hub.state.musicList.items as MusicEntity[]).length = size;
           },
-          floorName: 'JSON.parse + 20 × MusicEntity.fromJson + push',
-          floor: (i) => {
+          floorName: 'JSON.parse + 20 × MusicEntity.fromJson + push (same awaits)',
+          floor: async (i) => {
             const reply = JSON.parse(pages[i % distinct]) as { data: { list: Record<string, unknown>[] } };
             for (const j of reply.data.list) floorList.push(MusicEntity.fromJson(j));
+            await flush();
             floorList.length = size;
           },
         }),
       );
     }
 
+    await hub.onClose();
+    Get.reset();
     const songs = loaded;
+    // A link of its own: the one above has outlived its heartbeat by now.
+    const queueLink = makeLink();
+    const queueChannel = await connectAndAuthenticate(queueLink);
+    const queueHub = hubOn(queueLink);
     rows.push(
       await compare({
-        name: 'queue 10 000 songs (entries, JSON, gzip, base64, sent)',
-        run: () => hub.addToPlayQueue(songs, true),
-        floorName: 'plain objects + JSON.stringify + gzip 6 + base64',
+        name: 'queue 10 000 songs (records, JSON, gzip, base64, sent; checked)',
+        note: 'the frame is compressed off the event loop; timed until it is on the link',
+        run: async () => {
+          const before = queueChannel.sentTexts.length;
+          queueHub.addToPlayQueue(songs, true);
+          while (queueLink.hub.isSending) await new Promise((r) => setTimeout(r, 0));
+          if (queueChannel.sentTexts.length !== before + 1) throw new Error('the queue was not sent');
+          queueChannel.sentTexts.length = before;
+        },
+        floorName: 'plain objects + JSON.stringify + native zlib gzip 6 + base64',
         floor: () => {
           const audioList = songs.map((s) => toPlaybackQueueEntity(s).toJson());
           const text = JSON.stringify({
             type: LibraryMessages.addToPlayQueue,
             data: { audioList, isReset: true },
           });
-          return Buffer.from(gzipSync(strToU8(text), { level: 6 })).toString('base64');
+          return gzipSync(text, { level: 6 }).toString('base64');
         },
         rounds: 5,
         roundMs: 400,
       }),
     );
-    await hub.onClose();
+    await queueHub.onClose();
+    queueLink.hub.onClose();
+    queueLink.service.onClose();
     Get.reset();
 
     // A full load against the simulated library at 30 ms a reply, real timers.

@@ -7,6 +7,7 @@ import { ArtistEntity } from '../../../../../data/models/music/artist_entity';
 import { MusicEntity } from '../../../../../data/models/music/music_entity';
 import { PlaylistEntity } from '../../../../../data/models/music/playlist_entity';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
+import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
 import { envelopeOf, readList, type EntityReader } from '../library_reply';
 import type { LiveList } from '../live_list';
 import { Mq2LocalMusicController, pageTimeoutMs } from '../mq2_local_music_controller';
@@ -45,6 +46,8 @@ export function initialTabOf(args: unknown): number {
 export class Mq2LocalMusicSearchController extends BaseQelController {
   readonly state = new Mq2LocalMusicSearchState();
   readonly localMusicController: Mq2LocalMusicController;
+  /** The song results' list: no pull-down, no pages (a search answers in one reply). */
+  readonly refreshController = new RefreshController();
   private readonly _deps: SearchDeps;
   private _search = 0;
   private _timer: Disposable | null = null;

@@ -1,12 +1,12 @@
 import { Get, LoadStatus, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import { tr } from '../../../../../core/langs';
 import { appNavigator } from '../../../../../core/routes/app_navigator';
-import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
 import type { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
 import { AlbumItem } from '../../../../../shared_widgets/display/album_item';
 import { ArtistItem } from '../../../../../shared_widgets/display/artist_item';
@@ -66,11 +66,13 @@ function SearchInputBox(props: {
 const SearchSongRow = observer(function SearchSongRow(props: {
   controller: Mq2LocalMusicSearchController;
   hub: Mq2LocalMusicController;
-  song: MusicEntity;
   index: number;
   player: NowPlaying | null;
 }): ReactElement {
-  const { controller, hub, song, index, player } = props;
+  const { controller, hub, index, player } = props;
+  // Read here, so a favourite toggle redraws the rows in view and not the whole list.
+  const song = controller.state.songList.at(index);
+  if (!song) return <></>;
   return (
     <MusicItem
       music={song}
@@ -110,13 +112,43 @@ function Empty(): ReactElement {
   );
 }
 
+/** The song results, windowed like the library's own lists: only the rows in view are in the page. */
+const SongResults = observer(function SongResults({
+  controller,
+}: {
+  controller: Mq2LocalMusicSearchController;
+}): ReactElement {
+  const count = controller.state.songList.length;
+  const hub = controller.localMusicController;
+  const player = findPlayer();
+  // Stable across renders, so a scroll step redraws only the rows that came into view.
+  const renderItem = useCallback(
+    (i: number) => (
+      <div className={styles.songRow}>
+        <SearchSongRow controller={controller} hub={hub} index={i} player={player} />
+      </div>
+    ),
+    [controller, hub, player],
+  );
+  return (
+    <RefreshList
+      controller={controller.refreshController}
+      itemCount={count}
+      renderItem={renderItem}
+      estimateSize={72}
+      enablePullDown={false}
+      label={tr('songs')}
+      bottomInset={80}
+    />
+  );
+});
+
 const Results = observer(function Results({
   controller,
 }: {
   controller: Mq2LocalMusicSearchController;
 }): ReactElement {
   const s = controller.state;
-  const hub = controller.localMusicController;
   if (s.loadStatus === LoadStatus.loading) {
     return (
       <div className={styles.center} role="progressbar" aria-label={tr('loading')}>
@@ -128,7 +160,6 @@ const Results = observer(function Results({
     void appNavigator().toNamed(route, { arguments: { id: id ?? null } });
   const grid = (cells: ReactNode[]) =>
     cells.length === 0 ? <Empty /> : <div className={styles.grid}>{cells}</div>;
-  const player = findPlayer();
   let content: ReactNode;
   switch (s.tabIndex) {
     case 1:
@@ -153,18 +184,13 @@ const Results = observer(function Results({
       );
       break;
     default:
-      content =
-        s.songList.length === 0 ? (
+      return s.songList.length === 0 ? (
+        <div className={styles.results}>
           <Empty />
-        ) : (
-          <div className={styles.songs} role="list">
-            {s.songList.items.map((song, i) => (
-              <div role="listitem" key={i}>
-                <SearchSongRow controller={controller} hub={hub} song={song} index={i} player={player} />
-              </div>
-            ))}
-          </div>
-        );
+        </div>
+      ) : (
+        <SongResults controller={controller} />
+      );
   }
   return <div className={styles.results}>{content}</div>;
 });

@@ -14,7 +14,7 @@ import { Mq2FileManagerController } from '../../file_manager/mq2_file_manager_co
 import { StorageDeviceItem } from '../../../../../shared_widgets/display/storage_device_item';
 import { showMusicMorePopup } from '../music_more_popup';
 import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
-import { findPlayer, type NowPlaying } from '../player_link';
+import { findPlayer } from '../player_link';
 import { LocalMusicSortHeader } from '../sort/sort_header';
 import { LocalMusicSortConfig } from '../sort/sort_config';
 import styles from '../local_music.module.css';
@@ -66,15 +66,18 @@ export function handleCollect(hub: Mq2LocalMusicController, song: MusicEntity): 
   hub.state.musicList.refresh();
 }
 
-/** One song row; it observes the player on its own, so a new playing song redraws rows, not the page. */
+/**
+ * One song row of the songs tab; it reads its song and the player on its own, so a new page or a new
+ * playing song redraws the rows in view, not the page.
+ */
 export const SongRow = observer(function SongRow(props: {
   hub: Mq2LocalMusicController;
-  song: MusicEntity;
   index: number;
-  player: NowPlaying | null;
-  list: () => readonly MusicEntity[];
-}): ReactElement {
-  const { hub, song, index, player } = props;
+}): ReactElement | null {
+  const { hub, index } = props;
+  const song = hub.state.musicList.at(index);
+  if (!song) return null;
+  const player = findPlayer();
   return (
     <div className={styles.rowBox}>
       <MusicItem
@@ -83,7 +86,7 @@ export const SongRow = observer(function SongRow(props: {
         isPlaying={player?.checkIsCurrentMusicPlay(song) ?? false}
         onTap={() => {
           console.debug('点击了歌曲: ' + JSON.stringify(song.toJson()));
-          hub.addAndPlay(props.list(), index);
+          hub.addAndPlay(hub.state.musicList.items, index);
         }}
         onCollect={() => handleCollect(hub, song)}
         onMore={() => showMusicMorePopup(hub, song, () => hub.deleteMusic(song.id))}
@@ -91,6 +94,17 @@ export const SongRow = observer(function SongRow(props: {
     </div>
   );
 });
+
+/** One row renderer per hub: the same function on every render of the home, so the list skips rows it has. */
+const songRowRenderers = new WeakMap<Mq2LocalMusicController, (index: number) => ReactNode>();
+function songRowRenderer(hub: Mq2LocalMusicController): (index: number) => ReactNode {
+  let render = songRowRenderers.get(hub);
+  if (!render) {
+    render = (i) => <SongRow hub={hub} index={i} />;
+    songRowRenderers.set(hub, render);
+  }
+  return render;
+}
 
 function sortHeader(
   hub: Mq2LocalMusicController,
@@ -113,7 +127,6 @@ export function musicPage(hub: Mq2LocalMusicController): TabList {
   const s = hub.state;
   const songs = s.musicList.items;
   const status = s.songLoadStatus;
-  const player = findPlayer();
   const showList =
     status !== LoadStatus.loading &&
     status !== LoadStatus.error &&
@@ -122,9 +135,7 @@ export function musicPage(hub: Mq2LocalMusicController): TabList {
   return {
     itemCount: showList ? songs.length : 0,
     estimateSize: 76,
-    renderItem: (i) => (
-      <SongRow hub={hub} song={songs[i]} index={i} player={player} list={() => hub.state.musicList.items} />
-    ),
+    renderItem: songRowRenderer(hub),
     listHeader: sortHeader(hub, 'songSortType', true),
     placeholder:
       status === LoadStatus.loading ? (
