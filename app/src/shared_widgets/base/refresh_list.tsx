@@ -193,8 +193,9 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     if (!el || !enablePullUp || !onLoading || itemCount === 0) return;
     // After a failure only the footer's retry loads again; else every render would re-request.
     if (controller.footerState === 'failed') return;
-    // The next page is asked screens ahead, so a fast fling never reaches the end and waits.
-    const ahead = Math.max(trigger, el.clientHeight * loadAheadScreens);
+    // Once the user moves through the list the next page is asked screens ahead, so a fast fling
+    // never reaches the end and waits; a list at rest at its top asks only near its end.
+    const ahead = el.scrollTop > 0 ? Math.max(trigger, el.clientHeight * loadAheadScreens) : trigger;
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= ahead && controller.beginLoad()) onLoading();
   };
 
