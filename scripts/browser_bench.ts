@@ -7,6 +7,9 @@
 //   equaliser: a 60-move drag on the PEQ chart and on a graphic-EQ band slider (app/harness/eq_bench.html),
 //            beside a canvas and a bar that only follow the pointer: frame times while dragging
 //            (median, 95th percentile, frames over 16.7 ms).
+//   cast:    the screen-cast page of the app against the simulated MQ2, FLV, SSP and SSP at 5 % loss,
+//            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
+// BENCH_ONLY=cast runs the cast figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +18,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { harnessDir, launchHost } from '../e2e/support/host_fixture';
+import { castBench, type CastRow } from './cast_browser_bench';
 
 if (process.env.VORLA_NETNS !== '1') {
   console.error('Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts');
@@ -22,6 +26,7 @@ if (process.env.VORLA_NETNS !== '1') {
 }
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
+const castOnly = process.env.BENCH_ONLY === 'cast';
 
 function build(harness: boolean): void {
   const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
@@ -229,115 +234,132 @@ const home = () => {
 };
 try {
   const harness = await launchHost(home(), harnessDir);
-  const app: number[] = [];
-  const floor: number[] = [];
-  const ratios: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    // A fresh data folder each round: the consent dialog shows on every start.
-    const host = await launchHost(home());
-    const a = await consentVisibleMs(browser, host.url);
-    await host.close();
-    const f = await consentVisibleMs(browser, `${harness.origin}/harness/consent_floor.html`);
-    app.push(a);
-    floor.push(f);
-    ratios.push(a / f);
-  }
-  const lists = { project: [] as FlingResult[], floor: [] as FlingResult[] };
-  for (let r = 0; r < rounds; r++) {
-    lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
-    lists.floor.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`));
-  }
-  const drags = {
-    peq: [] as DragFrames[],
-    peqFloor: [] as DragFrames[],
-    geq: [] as DragFrames[],
-    geqFloor: [] as DragFrames[],
-  };
-  const eq = (view: string) => `${harness.origin}/harness/eq_bench.html?view=${view}`;
-  for (let r = 0; r < rounds; r++) {
-    drags.peq.push(await dragRun(browser, eq('peq'), '[data-testid="peq-curve-chart"]', true));
-    drags.peqFloor.push(await dragRun(browser, eq('peqFloor'), '[data-testid="peq-curve-chart"]', true));
-    drags.geq.push(await dragRun(browser, eq('geq'), '[role="slider"][aria-label="250"]', true));
-    drags.geqFloor.push(await dragRun(browser, eq('geqFloor'), '[role="slider"][aria-label="250"]', true));
-  }
-  const queues = {
-    app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
-    floor: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
-  };
-  for (let r = 0; r < rounds; r++) {
-    queues.app.push(await queueRun(browser, harness.origin, 'app'));
-    queues.floor.push(await queueRun(browser, harness.origin, 'floor'));
-  }
-  await harness.close();
-  const step = (l: FlingResult[]) => median(l.map((x) => x.msPerStep));
-  const drops = (l: FlingResult[]) => median(l.map((x) => x.dropped));
-  const stepRatio = median(lists.project.map((p, i) => p.msPerStep / lists.floor[i].msPerStep));
-  console.log(`\n# Chromium, medians of ${rounds} alternating rounds`);
-  console.log(
-    `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
-  );
+  const casts: CastRow[] = await castBench(browser, harness.origin, harness.token);
   const row = (name: string, p: string, f: string, ratio: number) =>
     console.log(
       `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${`${ratio.toFixed(2)}x`.padStart(7)}`,
     );
-  row(
-    'consent dialog visible after navigation',
-    `${median(app).toFixed(0)} ms`,
-    `${median(floor).toFixed(0)} ms`,
-    median(ratios),
-  );
-  row(
-    'list fling, main-thread time per scroll step (6x throttle)',
-    `${step(lists.project).toFixed(2)} ms`,
-    `${step(lists.floor).toFixed(2)} ms`,
-    stepRatio,
-  );
-  row(
-    'list fling, dropped frames of 300 (6x throttle)',
-    String(drops(lists.project)),
-    String(drops(lists.floor)),
-    drops(lists.project) / Math.max(1, drops(lists.floor)),
-  );
-  const of = (l: DragFrames[], k: keyof DragFrames) => median(l.map((d) => d[k]));
-  for (const [name, project, floor] of [
-    ['PEQ chart drag (60 moves)', drags.peq, drags.peqFloor],
-    ['graphic-EQ slider drag (60 moves)', drags.geq, drags.geqFloor],
-  ] as const) {
-    row(
-      `${name}, median frame`,
-      `${of(project, 'median').toFixed(1)} ms`,
-      `${of(floor, 'median').toFixed(1)} ms`,
-      of(project, 'median') / of(floor, 'median'),
+  const printCasts = () => {
+    console.log(`\n# Chromium, screen cast in the app's page against the simulated MQ2`);
+    console.log(
+      `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
+    );
+    for (const c of casts) {
+      row(c.name, `${c.project.toFixed(1)} ms`, `${c.floor.toFixed(1)} ms`, c.project / c.floor);
+      if (c.note) console.log(`  ${c.note}`);
+    }
+  };
+  if (castOnly) {
+    await harness.close();
+    printCasts();
+  } else {
+    const app: number[] = [];
+    const floor: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      // A fresh data folder each round: the consent dialog shows on every start.
+      const host = await launchHost(home());
+      const a = await consentVisibleMs(browser, host.url);
+      await host.close();
+      const f = await consentVisibleMs(browser, `${harness.origin}/harness/consent_floor.html`);
+      app.push(a);
+      floor.push(f);
+      ratios.push(a / f);
+    }
+    const lists = { project: [] as FlingResult[], floor: [] as FlingResult[] };
+    for (let r = 0; r < rounds; r++) {
+      lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
+      lists.floor.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`));
+    }
+    const drags = {
+      peq: [] as DragFrames[],
+      peqFloor: [] as DragFrames[],
+      geq: [] as DragFrames[],
+      geqFloor: [] as DragFrames[],
+    };
+    const eq = (view: string) => `${harness.origin}/harness/eq_bench.html?view=${view}`;
+    for (let r = 0; r < rounds; r++) {
+      drags.peq.push(await dragRun(browser, eq('peq'), '[data-testid="peq-curve-chart"]', true));
+      drags.peqFloor.push(await dragRun(browser, eq('peqFloor'), '[data-testid="peq-curve-chart"]', true));
+      drags.geq.push(await dragRun(browser, eq('geq'), '[role="slider"][aria-label="250"]', true));
+      drags.geqFloor.push(await dragRun(browser, eq('geqFloor'), '[role="slider"][aria-label="250"]', true));
+    }
+    const queues = {
+      app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
+      floor: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
+    };
+    for (let r = 0; r < rounds; r++) {
+      queues.app.push(await queueRun(browser, harness.origin, 'app'));
+      queues.floor.push(await queueRun(browser, harness.origin, 'floor'));
+    }
+    await harness.close();
+    const step = (l: FlingResult[]) => median(l.map((x) => x.msPerStep));
+    const drops = (l: FlingResult[]) => median(l.map((x) => x.dropped));
+    const stepRatio = median(lists.project.map((p, i) => p.msPerStep / lists.floor[i].msPerStep));
+    console.log(`\n# Chromium, medians of ${rounds} alternating rounds`);
+    console.log(
+      `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
     row(
-      `${name}, 95th percentile frame`,
-      `${of(project, 'p95').toFixed(1)} ms`,
-      `${of(floor, 'p95').toFixed(1)} ms`,
-      of(project, 'p95') / of(floor, 'p95'),
+      'consent dialog visible after navigation',
+      `${median(app).toFixed(0)} ms`,
+      `${median(floor).toFixed(0)} ms`,
+      median(ratios),
     );
     row(
-      `${name}, frames over 16.7 ms`,
-      String(of(project, 'over')),
-      String(of(floor, 'over')),
-      of(project, 'over') / Math.max(1, of(floor, 'over')),
+      'list fling, main-thread time per scroll step (6x throttle)',
+      `${step(lists.project).toFixed(2)} ms`,
+      `${step(lists.floor).toFixed(2)} ms`,
+      stepRatio,
     );
+    row(
+      'list fling, dropped frames of 300 (6x throttle)',
+      String(drops(lists.project)),
+      String(drops(lists.floor)),
+      drops(lists.project) / Math.max(1, drops(lists.floor)),
+    );
+    const of = (l: DragFrames[], k: keyof DragFrames) => median(l.map((d) => d[k]));
+    for (const [name, project, floor] of [
+      ['PEQ chart drag (60 moves)', drags.peq, drags.peqFloor],
+      ['graphic-EQ slider drag (60 moves)', drags.geq, drags.geqFloor],
+    ] as const) {
+      row(
+        `${name}, median frame`,
+        `${of(project, 'median').toFixed(1)} ms`,
+        `${of(floor, 'median').toFixed(1)} ms`,
+        of(project, 'median') / of(floor, 'median'),
+      );
+      row(
+        `${name}, 95th percentile frame`,
+        `${of(project, 'p95').toFixed(1)} ms`,
+        `${of(floor, 'p95').toFixed(1)} ms`,
+        of(project, 'p95') / of(floor, 'p95'),
+      );
+      row(
+        `${name}, frames over 16.7 ms`,
+        String(of(project, 'over')),
+        String(of(floor, 'over')),
+        of(project, 'over') / Math.max(1, of(floor, 'over')),
+      );
+    }
+    const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
+    row(
+      'queue sheet of 2000 entries: tap → first frame with rows',
+      `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
+      `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
+      q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
+    );
+    row(
+      'song change with the sheet open: push → two frames',
+      `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
+      `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
+      q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
+    );
+    console.log(
+      `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
+    );
+    printCasts();
   }
-  const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
-  row(
-    'queue sheet of 2000 entries: tap → first frame with rows',
-    `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
-    `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
-    q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
-  );
-  row(
-    'song change with the sheet open: push → two frames',
-    `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
-    `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
-    q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
-  );
-  console.log(
-    `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
-  );
 } finally {
   await browser.close();
   for (const h of homes) rmSync(h, { recursive: true, force: true });

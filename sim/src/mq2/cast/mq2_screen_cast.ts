@@ -145,7 +145,11 @@ export class Mq2ScreenCast {
 
   private async _startStream(): Promise<void> {
     await this.listen();
+    // A stream asked for opens with a key frame, as a device's encoder gives one on demand; a running
+    // encoder nobody watches yet is started afresh rather than leaving the viewer to wait a whole GOP.
+    const watched = [...this._clients].some((c) => c.started) || this.videoTaps.size > 0;
     if (!this._encoder) this._startEncoder();
+    else if (!watched) this.restartEncoder();
     if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
     this._announce();
   }

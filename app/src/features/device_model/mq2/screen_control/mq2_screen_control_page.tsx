@@ -148,6 +148,22 @@ const FailurePanel = observer(function FailurePanel({ c }: { c: ScreenControlCon
   );
 });
 
+/** The native-decoder player's texture, or a spinner while there is none to show. */
+const NativeDecoderView = observer(function NativeDecoderView({ c }: { c: ScreenControlController }) {
+  const player = c.videoPlayer;
+  let textureId: number | null = null;
+  try {
+    textureId = player?.buildView().textureId ?? null;
+  } catch {
+    // Disposed while the page redraws: the spinner until the next state.
+  }
+  return (
+    <div className={styles.nativeView} data-testid="native-decoder-view">
+      <MdkTextureView textureId={textureId} listenable={null} />
+    </div>
+  );
+});
+
 const TouchLayer = observer(function TouchLayer({
   c,
   sw,
@@ -196,23 +212,11 @@ const TouchLayer = observer(function TouchLayer({
       onPointerUp={handle('up')}
       onPointerCancel={handle('cancel')}
     >
-      <MdkTextureView textureId={c.textureId} listenable={c.textureIdListenable} />
-    </div>
-  );
-});
-
-/** The native-decoder player's texture, or a spinner while there is none to show. */
-const NativeDecoderView = observer(function NativeDecoderView({ c }: { c: ScreenControlController }) {
-  const player = c.videoPlayer;
-  let textureId: number | null = null;
-  try {
-    textureId = player?.buildView().textureId ?? null;
-  } catch {
-    // Disposed while the page redraws: the spinner until the next state.
-  }
-  return (
-    <div className={styles.nativeView} data-testid="native-decoder-view">
-      <MdkTextureView textureId={textureId} listenable={null} />
+      {c.textureId === null && c.videoPlayer ? (
+        <NativeDecoderView c={c} />
+      ) : (
+        <MdkTextureView textureId={c.textureId} listenable={c.textureIdListenable} />
+      )}
     </div>
   );
 });
@@ -221,8 +225,8 @@ const VideoView = observer(function VideoView({ c }: { c: ScreenControlControlle
   const b = c.businessController;
   if (b.transport === ScreenCastTransport.ssp) {
     if (c.isScreencastFailed) return <FailurePanel c={c} />;
-    // The device's own stream on 8890, once its decoder took a frame.
-    if (c.videoPlayer) return <NativeDecoderView c={c} />;
+    // The SSP view stays while SSP carries the cast: its picture and touches are the session's own,
+    // and a stream the device pushes on 8890 meanwhile never replaces them.
     // Both observables are read first, so the view follows them; the controller itself is not observable.
     const available = c.isStreamAvailable;
     const serial = c.sspSessionSerial;

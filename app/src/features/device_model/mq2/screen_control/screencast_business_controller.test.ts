@@ -443,16 +443,24 @@ describe('the native-decoder road during SSP', () => {
     expect(c.screenCastManager?.config.width).toBe(640);
   });
 
-  it('an announced H.265 stream that does not decode here shows the failure with the codec', async () => {
+  it('an announced H.265 stream that does not decode here is logged and left; the SSP cast goes on', async () => {
     const c = await sspSession();
+    c.setStreamAvailable(true);
+    const log = vi.mocked(console.log);
+    log.mockClear();
     model.push('screen_start', { width: 1280, height: 720, codecType: 'H265' });
     await vi.advanceTimersByTimeAsync(10);
     expect([
+      c.transport,
+      c.isStreamAvailable,
       c.isScreencastFailed,
       c.failureCodec,
       c.videoPlayer,
       tcp.attempts.filter((a) => a.port === 8890),
-    ]).toEqual([true, 'H.265', null, []]);
+    ]).toEqual([ScreenCastTransport.ssp, true, false, null, null, []]);
+    expect(log.mock.calls.map((a) => String(a[0]))).toContainEqual(
+      expect.stringContaining('[ScreencastBusiness] ScreenCast error: ScreenCastManager start failed'),
+    );
   });
 
   it('the exit stops the manager; "screen_start" under videoRaw starts nothing', async () => {

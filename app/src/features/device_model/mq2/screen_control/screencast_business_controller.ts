@@ -30,7 +30,6 @@ import {
   type ManagedPlayer,
   type ScreenCastManagerOptions,
 } from '@vorla/low_latency_video_player/manager/screen_cast_manager';
-import { PlatformError } from '@vorla/low_latency_video_player/manager/low_latency_video_player';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { DeviceService } from '../../../../core/services/device_service';
@@ -588,12 +587,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this.screenCastManager = manager;
     await manager.start();
     if (this.screenCastManager !== manager) return;
-    if (!manager.running) {
-      const e = manager.startError;
-      if (e instanceof PlatformError && e.code === 'UNSUPPORTED_CODEC')
-        this._markFail(config.codecType === 'H265' ? 'H.265' : config.codecType);
-      return;
-    }
+    // A stream this browser cannot decode was logged by the manager; the SSP cast goes on without it.
+    if (!manager.running) return;
     if (manager.framesDecoded > 0) this._onNativeFirstFrame(manager);
   }
 
