@@ -709,6 +709,57 @@ describe('saved-device edits', () => {
     expect((await h.dao.getAllDevice()).map((r) => r.name)).toEqual(['Mine']);
     expect(h.ui.filter((t) => t.startsWith('error'))).toEqual([]);
     expect(h.ui.slice(0, 2)).toEqual(['loading Adding device...', 'loading closed']);
+    expect(h.ui).toContain('toast This device is already saved');
+  });
+
+  describe('one device, one row', () => {
+    it('an add by the address of a saved device that answers there says it is saved and adds nothing', async () => {
+      const h = await setup([{ deviceMac: 'aabbccddeeff', name: 'Desk', lastKnownIp: '10.0.0.5' }]);
+      h.discovery.set([mq2('aabbccddeeff', '10.0.0.5')]);
+      h.route.name = '/scan_add';
+      await h.c.addDeviceByIpOnly('10.0.0.5');
+      expect((await h.dao.getAllDevice()).map((r) => r.deviceMac)).toEqual(['aabbccddeeff']);
+      expect(h.ui).toEqual([
+        'loading Adding device...',
+        'toast This device is already saved',
+        'loading closed',
+      ]);
+      expect(h.route.name).toBe('/device');
+      expect(h.c.uiDevices).toHaveLength(1);
+    });
+
+    it('an add by an address where no saved device answers is saved', async () => {
+      const h = await setup([{ deviceMac: 'aabbccddeeff', name: 'Desk', lastKnownIp: '10.0.0.5' }]);
+      h.discovery.set([mq2('aabbccddeeff', '10.0.0.8')]);
+      await h.c.addDeviceByIpOnly('10.0.0.5');
+      expect((await h.dao.getAllDevice()).map((r) => r.deviceMac).sort()).toEqual([
+        'aabbccddeeff',
+        'ip_10_0_0_5',
+      ]);
+    });
+
+    it.each([
+      ['the row by identity has no name: it takes the other one', null, 'Living room'],
+      ['the row by identity has a name: it keeps it', 'Desk', 'Desk'],
+    ])(
+      'a row by address and a row by identity of one device merge into the latter; %s',
+      async (_n, name, kept) => {
+        const h = await setup([
+          { deviceMac: 'ip_10_0_0_5', name: 'Living room', lastKnownIp: '10.0.0.5' },
+          { deviceMac: 'aabbccddeeff', name, lastKnownIp: '10.0.0.5' },
+        ]);
+        h.tcp.reachable.add('10.0.0.5:9000');
+        h.discovery.set([mq2('aabbccddeeff', '10.0.0.5')]);
+        await flush();
+        await h.c.onRefresh(false);
+        await flush();
+        const stored = await h.dao.getAllDevice();
+        expect(stored.map((r) => [r.deviceMac, r.name])).toEqual([['aabbccddeeff', kept]]);
+        expect(h.c.uiDevices.map((r) => `${r.savedKey}:${r.name}:${r.isOnline}`)).toEqual([
+          `aabbccddeeff:${kept}:true`,
+        ]);
+      },
+    );
   });
 
   it('a second add by address while the first runs does nothing', async () => {

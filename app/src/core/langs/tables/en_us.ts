@@ -278,6 +278,7 @@ export const en_US: TranslationTable = {
   addingDevice: 'Adding device...',
   connectingDevice: 'Connecting to device...',
   addDeviceFailed: 'Failed to add device',
+  deviceAlreadySaved: 'This device is already saved',
   lyricsSearch: 'Lyrics Search',
   lyricsSpeedRegulation: 'Lyrics Speed Regulation',
   filePath: 'File Path',

@@ -278,6 +278,7 @@ export const es_ES: TranslationTable = {
   addingDevice: 'Añadiendo dispositivo...',
   connectingDevice: 'Conectando con el dispositivo...',
   addDeviceFailed: 'Error al añadir el dispositivo',
+  deviceAlreadySaved: 'Este dispositivo ya está guardado',
   lyricsSearch: 'Buscar letras',
   lyricsSpeedRegulation: 'Ajuste de velocidad de las letras',
   filePath: 'Ruta del archivo',

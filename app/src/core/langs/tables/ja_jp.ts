@@ -277,6 +277,7 @@ export const ja_JP: TranslationTable = {
   addingDevice: 'デバイスを追加中...',
   connectingDevice: 'デバイスに接続中...',
   addDeviceFailed: 'デバイスの追加に失敗しました',
+  deviceAlreadySaved: 'このデバイスは既に保存されています',
   lyricsSearch: '歌詞検索',
   lyricsSpeedRegulation: '歌詞の速度調整',
   filePath: 'ファイルパス',

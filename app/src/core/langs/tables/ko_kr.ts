@@ -278,6 +278,7 @@ export const ko_KR: TranslationTable = {
   addingDevice: '기기 추가 중...',
   connectingDevice: '기기에 연결 중...',
   addDeviceFailed: '기기 추가 실패',
+  deviceAlreadySaved: '이미 저장된 기기입니다',
   lyricsSearch: '가사 검색',
   lyricsSpeedRegulation: '가사 속도 조절',
   filePath: '파일 경로',

@@ -278,6 +278,7 @@ export const zh_CN: TranslationTable = {
   addingDevice: '正在添加设备…',
   connectingDevice: '正在连接设备…',
   addDeviceFailed: '添加设备失败',
+  deviceAlreadySaved: '该设备已保存',
   lyricsSearch: '歌词搜索',
   lyricsSpeedRegulation: '歌词速度调节',
   filePath: '文件路径',
