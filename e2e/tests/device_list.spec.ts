@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test as base, expect, expectDialogButtonsInView } from '../support/dialog_layout';
 import { createDevicesTableSql, schemaVersion } from '../../app/src/core/database/devices_table';
 import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
 import type { RunningHost } from '../../host/src/server';
@@ -203,6 +204,8 @@ test.describe('device list against the simulated MQ2', () => {
     await expect(row(page)).toHaveAttribute('data-online', 'false');
     await expect(row(page)).toContainText('IP: 10.99.0.161');
     await expect(row(page)).toContainText('02:16:00:00:00:01');
+    // The saved name, not the model's.
+    await expect(row(page).getByText('Living room', { exact: true })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/device-list-offline.png' });
 
     await mq2.command({ cmd: 'silent', value: false });
@@ -261,12 +264,14 @@ test.describe('device list against the simulated MQ2', () => {
     await expect
       .poll(() => logs.some((l) => l.includes(`⚡ 快速探活成功: Living room (${deviceIp})`)))
       .toBe(true);
-    // A pull is the user's own scan: the Bluetooth permission is explained, then its refusal; the user declines both.
-    await page.getByRole('button', { name: 'Allow and Continue' }).waitFor();
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: 'Retry Authorization' }).waitFor();
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    // No Bluetooth device is saved: the pull asks for no Bluetooth permission, its indicator ends by
+    // itself, and the mouse drag selected no text on its way.
+    await expect(
+      page.getByRole('list', { name: 'My Devices' }).getByRole('status').first(),
+    ).not.toContainText('Loading data...');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 
     // Identify mode: the badge shows, the device receives its id and number, off stops the datagrams.
     await page.getByRole('button', { name: 'Identify device' }).click();
@@ -286,16 +291,20 @@ test.describe('device list against the simulated MQ2', () => {
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const field = page.getByRole('dialog', { name: 'Rename Device' }).getByRole('textbox');
     await expect(field).toHaveValue('Living room');
+    await expectDialogButtonsInView(page, page.getByRole('dialog', { name: 'Rename Device' }));
     await field.fill('Study');
     await page.screenshot({ path: 'e2e/screenshots/device-list-rename.png' });
     await field.press('Enter');
     await expect.poll(() => readRows(fx.dbPath).map((r) => r.name)).toEqual(['Study']);
+    await expect(row(page).getByText('Study', { exact: true })).toBeVisible();
+    await expect(row(page)).not.toContainText('Vorla MQ2');
 
     // Delete: Escape cancels, confirming removes the row from the database.
     await page.getByTestId('device-more').click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Tip' });
     await expect(confirm).toContainText('Are you sure you want to delete device？');
+    await expectDialogButtonsInView(page, confirm);
     await page.keyboard.press('Escape');
     await expect(confirm).toHaveCount(0);
     expect(readRows(fx.dbPath)).toHaveLength(1);

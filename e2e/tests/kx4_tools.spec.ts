@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../support/dialog_layout';
 import { Kx4BlePeripheral } from '../../sim/src/kx4/kx4_ble_peripheral';
 import { SimNoble } from '../../sim/src/kx4/kx4_noble';
 import { CloudServer, cloudPaths } from '../../sim/src/cloud';

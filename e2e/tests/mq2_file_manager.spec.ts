@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import type { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { expectDialogButtonsInView } from '../support/dialog_layout';
 import { enterHome, expect, test } from '../support/mq2_page_fixture';
 
 const internal = '/storage/emulated/0';
@@ -155,6 +156,8 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await expect(sheet.getByRole('button', { name: '01 Song 1-1.flac' })).toBeVisible();
     await sheet.getByRole('button', { name: 'back' }).click();
     await expect(sheet.getByRole('button', { name: 'Album 1', exact: true })).toBeVisible();
+    // Both actions fit side by side in a narrow phone's window, without scrolling.
+    await expectDialogButtonsInView(page, sheet);
     await sheet.getByRole('button', { name: 'Copy here' }).click();
     const dialog = page.getByTestId('paste-dialog');
     await expect(dialog.getByText('File Conflict')).toBeVisible({ timeout: 20_000 });

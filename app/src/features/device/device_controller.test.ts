@@ -96,8 +96,12 @@ class FakeDiscovery implements DeviceListDiscovery {
     this.calls.push('stop');
   }
 
+  /** While set, a scan start waits for it, as one does for the user's answer to a permission dialog. */
+  gate: Promise<void> | null = null;
+
   async startAllTypesDiscovery(o: { isUserInitiated: boolean; scanBle: boolean }): Promise<void> {
     this.calls.push(`all user=${o.isUserInitiated} ble=${o.scanBle}`);
+    await this.gate;
   }
 
   async startDiscoveryByType(t: string): Promise<void> {
@@ -287,6 +291,41 @@ describe('refresh and probes', () => {
     ]);
     expect(h.discovery.calls).toContain('all user=true ble=true');
     expect(h.c.refreshController.headerState).toBe('done');
+  });
+
+  it.each<[string, Array<{ deviceMac: string; model?: string }>, boolean, string]>([
+    ['only network devices saved', [{ deviceMac: 'aabbccddeeff' }], true, 'all user=true ble=false'],
+    [
+      'a KX4 saved',
+      [{ deviceMac: 'aabbccddeeff' }, { deviceMac: 'aabbccddee01', model: 'vorlaKX4' }],
+      true,
+      'all user=true ble=true',
+    ],
+    [
+      'a KX4 saved, the return from adding',
+      [{ deviceMac: 'aabbccddee01', model: 'vorlaKX4' }],
+      false,
+      'all user=true ble=false',
+    ],
+  ])('a pull with %s scans Bluetooth only for a saved Bluetooth device', async (_n, rows, scanBle, call) => {
+    const h = await setup(rows);
+    h.discovery.calls.length = 0;
+    await h.c.onRefresh(scanBle);
+    expect(h.discovery.calls).toEqual([call]);
+  });
+
+  it('a scan start that waits for a dialog does not hold the indicator or the probes', async () => {
+    const h = await setup([{ deviceMac: 'aabbccddeeff', lastKnownIp: '10.0.0.5' }]);
+    h.tcp.reachable.add('10.0.0.5:9000');
+    let answer!: () => void;
+    h.discovery.gate = new Promise<void>((r) => (answer = r));
+    h.c.refreshController.beginRefresh();
+    await h.c.onRefresh(true);
+    expect(h.c.refreshController.headerState).toBe('done');
+    expect(h.c.uiDevices.map((r) => r.isOnline)).toEqual([true]);
+    answer();
+    await flush();
+    expect(h.c.uiDevices.map((r) => r.isOnline)).toEqual([true]);
   });
 
   it('while a connect runs, a pull loads nothing and still ends the indicator', async () => {

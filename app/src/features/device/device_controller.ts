@@ -448,10 +448,17 @@ export class DeviceController extends BaseQelController {
     try {
       if (!this._isBusy && this._status !== DeviceConnectStatus.connecting) {
         await this._loadDevicesFromDb();
-        await Promise.all([
-          this._probeSavedNetworkDevices(),
-          this._deps.discovery.startAllTypesDiscovery({ isUserInitiated: true, scanBle }),
-        ]);
+        // Bluetooth (and its permission dialogs) only when a saved device is reached over it.
+        const scanning = this._deps.discovery.startAllTypesDiscovery({
+          isUserInitiated: true,
+          scanBle: scanBle && this._hasBleModelRow,
+        });
+        // A dialog the scan opens waits for the user: the pull's indicator does not.
+        void scanning.then(
+          () => !this.isClosed && this._mergeAndRefreshUiList(),
+          (e: unknown) => console.log(`${tag}刷新出现异常: ${e}`),
+        );
+        await this._probeSavedNetworkDevices();
         this._mergeAndRefreshUiList();
       }
     } catch (e) {
