@@ -286,8 +286,9 @@ test.describe('device list against the simulated MQ2', () => {
     await expect(badge).toHaveCount(0);
     const stoppedAt = Date.now();
 
-    // Rename: typed, confirmed with Enter.
-    await page.getByTestId('device-more').click();
+    // Rename: typed, confirmed with Enter. The more button and its sheet have names of their own.
+    await page.getByRole('button', { name: 'More for Living room', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Menu', exact: true })).toBeVisible();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const field = page.getByRole('dialog', { name: 'Rename Device' }).getByRole('textbox');
     await expect(field).toHaveValue('Living room');
@@ -482,7 +483,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect.poll(() => getCounts(mq2)).toEqual(audioGets.map(() => 1));
 
     // The controller lives with the home: back on the home a dropped link re-reads every value once.
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(audio).toHaveCount(0);
     await mq2.command({ cmd: 'dropLinks' });
     await expect(page.getByText('Connection restored', { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -543,7 +544,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect
       .poll(() => requests(mq2, 'audio_settings_set_d2p_sample_rate_usb'))
       .toEqual([{ value: 768000 }]);
-    await usb.getByRole('button', { name: 'back' }).click();
+    await usb.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(usb).toHaveCount(0);
     await settingRow(page, 'Coaxial Optical Fiber Output').click();
     const coax = page.getByTestId('coaxial-optical-fiber-page');
@@ -554,7 +555,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect
       .poll(() => requests(mq2, 'audio_settings_set_d2p_sample_rate_spdif'))
       .toEqual([{ value: 96000 }]);
-    await coax.getByRole('button', { name: 'back' }).click();
+    await coax.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(coax).toHaveCount(0);
 
     // From here the page's timers (warm-up, slider writes) run on the test's clock.
@@ -635,7 +636,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect(io.getByTestId('output-setting-icon')).toHaveCount(1);
     await expect.poll(() => requests(mq2, 'audio_settings_set_output_port')).toEqual([{ value: 'line' }]);
     await page.screenshot({ path: 'e2e/screenshots/mq2-io-line-out.png' });
-    await io.getByRole('button', { name: 'back' }).click();
+    await io.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(io).toHaveCount(0);
     const volumeRow = page.getByTestId('volume-control-row');
     await expect(volumeRow).toHaveAttribute('data-locked', 'true');
@@ -646,7 +647,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await page.screenshot({ path: 'e2e/screenshots/mq2-audio-locked.png' });
 
     // The device tab's volume row and the volume keys are locked as well.
-    await audio.getByRole('button', { name: 'back' }).click();
+    await audio.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(audio).toHaveCount(0);
     const deviceVolume = page.getByTestId('mq2-volume-row');
     await expect(deviceVolume).toHaveAttribute('data-locked', 'true');
@@ -665,7 +666,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect
       .poll(() => requests(mq2, 'audio_settings_set_output_port'))
       .toEqual([{ value: 'line' }, { value: 'hp' }]);
-    await io.getByRole('button', { name: 'back' }).click();
+    await io.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(deviceVolume).toHaveAttribute('data-locked', 'false');
     // The key pressed in LO mode sent nothing; one pressed now sends one volume.
     expect(await volumeSets()).toBe(before);
@@ -1079,7 +1080,7 @@ test.describe('equalisers against the simulated MQ2', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Tip' })).toContainText(
       'More styles coming soon',
     );
-    await page.getByRole('button', { name: 'back' }).first().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
     // The entry underneath followed the device's answers.
     await expect(front(page, '/mq2_equalizer_entry')).toBeVisible();
@@ -1126,7 +1127,7 @@ test.describe('equalisers against the simulated MQ2', () => {
     await page.screenshot({ path: 'e2e/screenshots/equalizer-peq-drag.png' });
 
     // The entry's PEQ preview shows the edit.
-    await page.getByRole('button', { name: 'back' }).first().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
     await expect(front(page, '/mq2_equalizer_entry')).toBeVisible();
     await expect.poll(async () => (await curveValues(page, 'peq-panel'))[0]).toBeGreaterThan(5);
     await page.getByTestId('peq-panel').click();

@@ -237,7 +237,7 @@ test.describe('TZ8 home', () => {
       await expect(list.getByRole('option')).toHaveCount(2);
       await page.getByRole('button', { name: 'close' }).click();
       await expect(chip).not.toHaveAccessibleName('Custom: Warm');
-      await page.getByRole('button', { name: 'back' }).first().click();
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
       await expect(page.getByTestId('tz8-equalizer')).toBeVisible();
     });
   });

@@ -169,7 +169,7 @@ test.describe('dialogs', () => {
   }) => {
     await open('dialogs');
     const openMenu = () => page.getByRole('button', { name: 'Menu sheet' }).click();
-    const sheet = page.getByRole('dialog', { name: 'menu' });
+    const sheet = page.getByRole('dialog', { name: 'Menu' });
     await openMenu();
     await settled(sheet);
     await expect(sheet.getByRole('separator')).toHaveCount(2);
