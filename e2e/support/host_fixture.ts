@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base } from '@playwright/test';
+import { test as base } from './dialog_layout';
 import { createHostPorts, type HostPortsOptions } from '../../host/src/ports/index';
 import { startHost, type RunningHost } from '../../host/src/server';
 import { readHostSettings } from '../../host/src/settings';

@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './dialog_layout';
 import type { RunningHost } from '../../host/src/server';
 import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost } from '../../sim/src/netns/two_hosts';

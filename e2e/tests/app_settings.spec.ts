@@ -201,7 +201,7 @@ test.describe('app settings', () => {
     await onRoute(page, '/device_about');
     await expect(page.getByText('ICP备案号：', { exact: false })).toBeVisible();
     await shot(page, 'device-about');
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await onRoute(page, '/device_more');
   });
 });
@@ -246,7 +246,7 @@ test.describe('feedback', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await onRoute(page, '/device_about');
     await expect(page.getByRole('status')).toContainText('Function Under Maintenance');
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await onRoute(page, '/feedback');
     await expect(page.getByLabel(/Please describe your questions/)).toHaveValue(
       'The player stops after a minute',

@@ -9,7 +9,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test as base, expect, expectDialogButtonsInView } from '../support/dialog_layout';
 import { createDevicesTableSql, schemaVersion } from '../../app/src/core/database/devices_table';
 import { formatLocalDateTime } from '../../app/src/core/database/date_time_text';
 import type { RunningHost } from '../../host/src/server';
@@ -203,6 +204,8 @@ test.describe('device list against the simulated MQ2', () => {
     await expect(row(page)).toHaveAttribute('data-online', 'false');
     await expect(row(page)).toContainText('IP: 10.99.0.161');
     await expect(row(page)).toContainText('02:16:00:00:00:01');
+    // The saved name, not the model's.
+    await expect(row(page).getByText('Living room', { exact: true })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/device-list-offline.png' });
 
     await mq2.command({ cmd: 'silent', value: false });
@@ -261,12 +264,14 @@ test.describe('device list against the simulated MQ2', () => {
     await expect
       .poll(() => logs.some((l) => l.includes(`⚡ 快速探活成功: Living room (${deviceIp})`)))
       .toBe(true);
-    // A pull is the user's own scan: the Bluetooth permission is explained, then its refusal; the user declines both.
-    await page.getByRole('button', { name: 'Allow and Continue' }).waitFor();
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.getByRole('button', { name: 'Retry Authorization' }).waitFor();
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    // No Bluetooth device is saved: the pull asks for no Bluetooth permission, its indicator ends by
+    // itself, and the mouse drag selected no text on its way.
+    await expect(
+      page.getByRole('list', { name: 'My Devices' }).getByRole('status').first(),
+    ).not.toContainText('Loading data...');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByTestId('modal-barrier')).toHaveCount(0);
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
 
     // Identify mode: the badge shows, the device receives its id and number, off stops the datagrams.
     await page.getByRole('button', { name: 'Identify device' }).click();
@@ -281,21 +286,26 @@ test.describe('device list against the simulated MQ2', () => {
     await expect(badge).toHaveCount(0);
     const stoppedAt = Date.now();
 
-    // Rename: typed, confirmed with Enter.
-    await page.getByTestId('device-more').click();
+    // Rename: typed, confirmed with Enter. The more button and its sheet have names of their own.
+    await page.getByRole('button', { name: 'More for Living room', exact: true }).click();
+    await expect(page.getByRole('dialog', { name: 'Menu', exact: true })).toBeVisible();
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     const field = page.getByRole('dialog', { name: 'Rename Device' }).getByRole('textbox');
     await expect(field).toHaveValue('Living room');
+    await expectDialogButtonsInView(page, page.getByRole('dialog', { name: 'Rename Device' }));
     await field.fill('Study');
     await page.screenshot({ path: 'e2e/screenshots/device-list-rename.png' });
     await field.press('Enter');
     await expect.poll(() => readRows(fx.dbPath).map((r) => r.name)).toEqual(['Study']);
+    await expect(row(page).getByText('Study', { exact: true })).toBeVisible();
+    await expect(row(page)).not.toContainText('Vorla MQ2');
 
     // Delete: Escape cancels, confirming removes the row from the database.
     await page.getByTestId('device-more').click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Tip' });
     await expect(confirm).toContainText('Are you sure you want to delete device？');
+    await expectDialogButtonsInView(page, confirm);
     await page.keyboard.press('Escape');
     await expect(confirm).toHaveCount(0);
     expect(readRows(fx.dbPath)).toHaveLength(1);
@@ -473,7 +483,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect.poll(() => getCounts(mq2)).toEqual(audioGets.map(() => 1));
 
     // The controller lives with the home: back on the home a dropped link re-reads every value once.
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(audio).toHaveCount(0);
     await mq2.command({ cmd: 'dropLinks' });
     await expect(page.getByText('Connection restored', { exact: true })).toBeVisible({ timeout: 20_000 });
@@ -534,7 +544,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect
       .poll(() => requests(mq2, 'audio_settings_set_d2p_sample_rate_usb'))
       .toEqual([{ value: 768000 }]);
-    await usb.getByRole('button', { name: 'back' }).click();
+    await usb.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(usb).toHaveCount(0);
     await settingRow(page, 'Coaxial Optical Fiber Output').click();
     const coax = page.getByTestId('coaxial-optical-fiber-page');
@@ -545,7 +555,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect
       .poll(() => requests(mq2, 'audio_settings_set_d2p_sample_rate_spdif'))
       .toEqual([{ value: 96000 }]);
-    await coax.getByRole('button', { name: 'back' }).click();
+    await coax.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(coax).toHaveCount(0);
 
     // From here the page's timers (warm-up, slider writes) run on the test's clock.
@@ -626,7 +636,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect(io.getByTestId('output-setting-icon')).toHaveCount(1);
     await expect.poll(() => requests(mq2, 'audio_settings_set_output_port')).toEqual([{ value: 'line' }]);
     await page.screenshot({ path: 'e2e/screenshots/mq2-io-line-out.png' });
-    await io.getByRole('button', { name: 'back' }).click();
+    await io.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(io).toHaveCount(0);
     const volumeRow = page.getByTestId('volume-control-row');
     await expect(volumeRow).toHaveAttribute('data-locked', 'true');
@@ -637,7 +647,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await page.screenshot({ path: 'e2e/screenshots/mq2-audio-locked.png' });
 
     // The device tab's volume row and the volume keys are locked as well.
-    await audio.getByRole('button', { name: 'back' }).click();
+    await audio.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(audio).toHaveCount(0);
     const deviceVolume = page.getByTestId('mq2-volume-row');
     await expect(deviceVolume).toHaveAttribute('data-locked', 'true');
@@ -656,7 +666,7 @@ test.describe('MQ2 audio settings and input/output against the simulated MQ2', (
     await expect
       .poll(() => requests(mq2, 'audio_settings_set_output_port'))
       .toEqual([{ value: 'line' }, { value: 'hp' }]);
-    await io.getByRole('button', { name: 'back' }).click();
+    await io.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(deviceVolume).toHaveAttribute('data-locked', 'false');
     // The key pressed in LO mode sent nothing; one pressed now sends one volume.
     expect(await volumeSets()).toBe(before);
@@ -1070,7 +1080,7 @@ test.describe('equalisers against the simulated MQ2', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Tip' })).toContainText(
       'More styles coming soon',
     );
-    await page.getByRole('button', { name: 'back' }).first().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
 
     // The entry underneath followed the device's answers.
     await expect(front(page, '/mq2_equalizer_entry')).toBeVisible();
@@ -1117,7 +1127,7 @@ test.describe('equalisers against the simulated MQ2', () => {
     await page.screenshot({ path: 'e2e/screenshots/equalizer-peq-drag.png' });
 
     // The entry's PEQ preview shows the edit.
-    await page.getByRole('button', { name: 'back' }).first().click();
+    await page.getByRole('button', { name: 'Back', exact: true }).first().click();
     await expect(front(page, '/mq2_equalizer_entry')).toBeVisible();
     await expect.poll(async () => (await curveValues(page, 'peq-panel'))[0]).toBeGreaterThan(5);
     await page.getByTestId('peq-panel').click();

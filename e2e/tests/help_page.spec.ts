@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/dialog_layout';
 import { harnessDir, launchHost } from '../support/host_fixture';
 
 test.describe('help page', () => {

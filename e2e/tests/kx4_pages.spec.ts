@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../support/dialog_layout';
 import { harnessDir, launchHost } from '../support/host_fixture';
 
 // The KX4 tabs on a player that takes every command silently: what they draw from the state, and their

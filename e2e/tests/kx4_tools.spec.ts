@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../support/dialog_layout';
 import { Kx4BlePeripheral } from '../../sim/src/kx4/kx4_ble_peripheral';
 import { SimNoble } from '../../sim/src/kx4/kx4_noble';
 import { CloudServer, cloudPaths } from '../../sim/src/cloud';
@@ -247,7 +248,7 @@ test.describe('KX4 command panel', () => {
       await ota.click();
       await expect(ota).toHaveAttribute('aria-checked', 'true');
       expect(t.take()).toEqual([]);
-      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(page.getByText('发送 exitOtaMode 失败:', { exact: false })).toBeVisible();
     });
   });
@@ -373,7 +374,7 @@ test.describe('KX4 OTA update page', () => {
       await expect.poll(() => keepAwake(page)).toBe(false);
       await page.evaluate(() => (window as unknown as { __lifecycle(s: number): void }).__lifecycle(1));
       await expect.poll(() => keepAwake(page)).toBe(true);
-      await page.getByRole('button', { name: 'back' }).click();
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(page.getByText('升级中，请勿离开此页面')).toBeVisible();
       await page.goBack();
       await expect(page.getByRole('heading', { name: '本地升级' })).toBeVisible();

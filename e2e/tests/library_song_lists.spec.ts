@@ -148,7 +148,7 @@ test.describe('MQ2 library song lists and playlists against the simulated MQ2', 
     await expect(add.getByRole('button', { name: 'grid', exact: true })).toBeVisible();
 
     // The app bar's back goes up a folder, the browser's back to the volume list; the page stays.
-    await add.getByRole('button', { name: 'back', exact: true }).click();
+    await add.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(chips).toHaveText(['内置存储']);
     await page.goBack();
     await expect(add.getByTestId('storage-device-item')).toHaveCount(3);

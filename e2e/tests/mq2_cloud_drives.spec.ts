@@ -73,7 +73,7 @@ test.describe('MQ2 cloud drives against the simulated MQ2', () => {
     await row(page, 'live').focus();
     await page.keyboard.press('Enter');
     await expect(row(page, 'Live 2.flac')).toBeVisible();
-    await browser(page).getByRole('button', { name: 'back' }).click();
+    await browser(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(row(page, 'Intro.mp3')).toBeVisible();
     await page.goBack();
     await expect(row(page, 'Song 1.flac')).toBeVisible();

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import type { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { expectDialogButtonsInView } from '../support/dialog_layout';
 import { enterHome, expect, test } from '../support/mq2_page_fixture';
 
 const internal = '/storage/emulated/0';
@@ -75,7 +76,7 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await page.screenshot({ path: 'e2e/screenshots/file-manager-big-end.png' });
 
     // Back by the button, then by the browser's back, then by a chip.
-    await browser(page).getByRole('button', { name: 'back' }).click();
+    await browser(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(entry(page, 'Music')).toBeVisible();
     await entry(page, 'Music').click();
     await entry(page, 'Album 1').click();
@@ -153,8 +154,10 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await expect(sheet.getByText('Copy to...')).toBeVisible();
     await sheet.getByRole('button', { name: 'Album 1', exact: true }).click();
     await expect(sheet.getByRole('button', { name: '01 Song 1-1.flac' })).toBeVisible();
-    await sheet.getByRole('button', { name: 'back' }).click();
+    await sheet.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(sheet.getByRole('button', { name: 'Album 1', exact: true })).toBeVisible();
+    // Both actions fit side by side in a narrow phone's window, without scrolling.
+    await expectDialogButtonsInView(page, sheet);
     await sheet.getByRole('button', { name: 'Copy here' }).click();
     const dialog = page.getByTestId('paste-dialog');
     await expect(dialog.getByText('File Conflict')).toBeVisible({ timeout: 20_000 });
@@ -167,7 +170,7 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await expect(sheet).toHaveCount(0);
 
     // A move of the folder Music into its own subfolder Live is refused, the sheet stays.
-    await browser(page).getByRole('button', { name: 'back' }).click();
+    await browser(page).getByRole('button', { name: 'Back', exact: true }).click();
     await entry(page, 'Music').click({ button: 'right' });
     await browser(page).getByRole('toolbar').getByRole('button', { name: 'Move' }).click();
     await sheet.getByRole('button', { name: /KINGSTON/ }).click();
@@ -178,8 +181,8 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     expect(await requestsOf(mq2, 'file_manager_paste')).toHaveLength(1);
 
     // Into Backup instead, cancelled mid-way: the move stops where it is, both folders show what they hold.
-    await sheet.getByRole('button', { name: 'back' }).click();
-    await sheet.getByRole('button', { name: 'back' }).click();
+    await sheet.getByRole('button', { name: 'Back', exact: true }).click();
+    await sheet.getByRole('button', { name: 'Back', exact: true }).click();
     await sheet.getByRole('button', { name: 'Backup', exact: true }).click();
     await mq2.command({ cmd: 'files', pasteStepBytes: 1e6, pastePeriodMs: 200 });
     await sheet.getByRole('button', { name: 'Move here' }).click();
@@ -228,7 +231,7 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await page.getByRole('button', { name: 'Music', exact: true }).click();
     await expect(browser(page).getByRole('heading', { name: 'Quick Access' })).toBeVisible();
     await expect(entry(page, 'Album 1')).toBeVisible();
-    await browser(page).getByRole('button', { name: 'back' }).click();
+    await browser(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByTestId('mq2-file-manager-page')).toBeVisible();
 
     // The quick-access page: sorted on the phone, a long press selects, one favourite removed.
@@ -258,12 +261,12 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await page.screenshot({ path: 'e2e/screenshots/file-manager-search.png' });
     await search.getByRole('button', { name: 'Live', exact: true }).click();
     await expect(entry(page, 'Encore.flac')).toBeVisible();
-    await browser(page).getByRole('button', { name: 'back' }).click();
+    await browser(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(search.getByRole('tab', { name: 'Folder(1)' })).toBeVisible();
     await search.getByRole('tab', { name: 'Audio(3)' }).click();
     await search.getByRole('button', { name: 'Live - Track 2' }).click();
     await expect(page.getByText('Start playing searched music')).toBeVisible();
-    await search.getByRole('button', { name: 'back' }).click();
+    await search.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(search.getByRole('heading', { name: 'Search History' })).toBeVisible();
     await expect(search.getByRole('button', { name: 'live', exact: true })).toBeVisible();
   });

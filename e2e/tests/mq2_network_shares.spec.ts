@@ -66,10 +66,10 @@ test.describe('MQ2 network shares against the simulated MQ2', () => {
     const browser = page.getByTestId('mq2-file-detail');
     await expect(browser.getByRole('button', { name: 'Shared Song.flac', exact: true })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/network-smb-mounted.png' });
-    await browser.getByRole('button', { name: 'back' }).click();
-    await shares(page).getByRole('button', { name: 'back' }).click();
+    await browser.getByRole('button', { name: 'Back', exact: true }).click();
+    await shares(page).getByRole('button', { name: 'Back', exact: true }).click();
     await expect(list(page).getByRole('button', { name: /NAS-Living/ })).toContainText('Connected');
-    await list(page).getByRole('button', { name: 'back' }).click();
+    await list(page).getByRole('button', { name: 'Back', exact: true }).click();
 
     await page.getByRole('button', { name: 'Network NFS', exact: true }).click();
     await expect(list(page).getByRole('heading', { name: 'NFS Server' })).toBeVisible();

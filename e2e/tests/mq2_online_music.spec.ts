@@ -83,7 +83,7 @@ test.describe('MQ2 online-music tab against the simulated MQ2', () => {
     await expect(page.getByRole('heading', { name: 'Airplay Guide' })).toBeVisible();
     await expect(page.getByText('Mobile device and device must be on the same LAN')).toBeVisible();
     await expect(guideSwitch(page, 'Airplay')).toHaveAttribute('aria-checked', 'true');
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     await tab.getByRole('button', { name: 'DLNA' }).click();
     const dlna = guideSwitch(page, 'DLNA');
@@ -97,7 +97,7 @@ test.describe('MQ2 online-music tab against the simulated MQ2', () => {
     await expect(tab).toBeVisible();
     await tab.getByRole('button', { name: 'DLNA' }).click();
     await expect(guideSwitch(page, 'DLNA')).toHaveAttribute('aria-checked', 'true');
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Roon Ready by keyboard.
     await tab.getByRole('button', { name: 'Roon Ready' }).click();
@@ -142,7 +142,7 @@ test.describe('MQ2 online-music tab against the simulated MQ2', () => {
     await page.keyboard.press('ArrowRight');
     await expectPage(page, 3, 3);
     await page.screenshot({ path: 'e2e/screenshots/mq2-online-music-dlna-third.png' });
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // AirPlay wholly by keyboard: the tile opens the guide, the indicator's bars are reached by Tab.
     await tab.getByRole('button', { name: 'Airplay' }).focus();
@@ -156,7 +156,7 @@ test.describe('MQ2 online-music tab against the simulated MQ2', () => {
     await page.keyboard.press('Enter');
     await expectPage(page, 2, 2);
     await page.screenshot({ path: 'e2e/screenshots/mq2-online-music-airplay-keyboard.png' });
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Roon Ready: the second page has its line under the picture, the first has none.
     await tab.getByRole('button', { name: 'Roon Ready' }).click();

@@ -159,7 +159,7 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     expect(await appSettingWrites(fx, 'screen_protect_duration')).toEqual([30]);
     expect(await appSettingWrites(fx, 'screen_protect_mode')).toEqual([3]);
     await page.screenshot({ path: 'e2e/screenshots/mq2-screen-protection.png' });
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(tile(page, 'Screen Protection')).toContainText('30Minutes');
 
     // Date and time.
@@ -177,7 +177,7 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     expect(await valuesOf(fx, 'system_settings_set_date_format')).toEqual(['DD/MM']);
     expect(await valuesOf(fx, 'system_settings_set_time_format')).toEqual(['12']);
     expect(await valuesOf(fx, 'system_settings_set_timezone')).toEqual(['America/New_York']);
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Factory reset: cancel sends nothing, confirm sends one.
     await tile(page, 'Factory Reset').click();
@@ -190,7 +190,7 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     await expect.poll(() => fx.requests('system_settings_reset_factory')).toHaveLength(1);
 
     // Once closed, a new link is not read again by this page.
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await expect(page.getByTestId('mq2-system-settings-page')).toHaveCount(0);
     // The home's controllers still read the settings again; this page's own requests stay as they were.
     const before = (await fx.requests('system_settings_get_all_app_settings')).length;
@@ -251,7 +251,7 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
     await expect.poll(() => valuesOf(fx, 'system_settings_set_device_name')).toEqual(['Den']);
     await expect(page.getByTestId('device-name')).toHaveText('Den');
     await expect(page.getByText('设备重命名成功')).toBeVisible();
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Transfer: address, switch on the device's word, chooser.
     await fx.mq2.command({
@@ -293,7 +293,7 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
     await expect
       .poll(() => fx.requests('file_manager_get_storage_devices'), { timeout: 30_000 })
       .toHaveLength(2);
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
 
     // Backup: the restore choice lives as long as the backup route.
     await tile(page, 'Backup & Restore').click();
@@ -305,12 +305,12 @@ test.describe('MQ2 about, song transfer and backup against the simulated MQ2', (
     await expect(page.getByTestId('restore-path-page')).toBeVisible();
     await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);
     await page.getByRole('radio', { name: 'Android' }).click();
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByRole('button', { name: 'Click to select' }).click();
     await expect(page.getByRole('radio', { name: 'Android' })).toBeChecked();
     await page.screenshot({ path: 'e2e/screenshots/mq2-restore-path.png' });
-    await page.getByRole('button', { name: 'back', exact: true }).click();
-    await page.getByRole('button', { name: 'back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
     await tile(page, 'Backup & Restore').click();
     await page.getByRole('button', { name: 'Click to select' }).click();
     await expect(page.getByRole('radio', { checked: true })).toHaveCount(0);

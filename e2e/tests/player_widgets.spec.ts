@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { test as base, expect } from '../support/dialog_layout';
 import { harnessDir, launchHost } from '../support/host_fixture';
 import type { RunningHost } from '../../host/src/server';
 

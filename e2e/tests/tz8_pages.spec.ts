@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from '../support/dialog_layout';
 import { PeqCodec } from '../../app/src/core/utils/peq_codec';
 import { NodeUsbHid } from '../../host/src/ports/usb_hid.node';
 import type { RunningHost } from '../../host/src/server';
@@ -236,7 +237,7 @@ test.describe('TZ8 home', () => {
       await expect(list.getByRole('option')).toHaveCount(2);
       await page.getByRole('button', { name: 'close' }).click();
       await expect(chip).not.toHaveAccessibleName('Custom: Warm');
-      await page.getByRole('button', { name: 'back' }).first().click();
+      await page.getByRole('button', { name: 'Back', exact: true }).first().click();
       await expect(page.getByTestId('tz8-equalizer')).toBeVisible();
     });
   });

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
+import { expect, test } from '../support/dialog_layout';
 import { harnessDir, launchHost } from '../support/host_fixture';
 
 const shots = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');

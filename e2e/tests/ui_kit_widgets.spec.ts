@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { test as base, expect } from '../support/dialog_layout';
 import { harnessDir, launchHost } from '../support/host_fixture';
 import type { RunningHost } from '../../host/src/server';
 
@@ -168,7 +169,7 @@ test.describe('dialogs', () => {
   }) => {
     await open('dialogs');
     const openMenu = () => page.getByRole('button', { name: 'Menu sheet' }).click();
-    const sheet = page.getByRole('dialog', { name: 'menu' });
+    const sheet = page.getByRole('dialog', { name: 'Menu' });
     await openMenu();
     await settled(sheet);
     await expect(sheet.getByRole('separator')).toHaveCount(2);

@@ -8,7 +8,7 @@ const en = tables.en_US;
 // an English key only: one the English table lacks too could never fail the check below.
 const knownGaps: Record<string, string[]> = {
   zh_CN: [],
-  zh_TW: ['deviceNotFound', 'incomingFrequency'],
+  zh_TW: ['incomingFrequency'],
   en_US: [],
   es_ES: ['incomingFrequency'],
   ko_KR: ['incomingFrequency'],

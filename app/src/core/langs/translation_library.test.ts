@@ -17,8 +17,8 @@ describe('lookup with the app tables', () => {
     ['unknown country: last table of the language', L('zh', 'HK'), 'addDevice', '新增裝置'],
     ['unknown country: only table of the language', L('es', 'MX'), 'cancel', 'Cancelar'],
     ['unknown country, English', L('en', 'GB'), 'cancel', 'Cancel'],
-    ['zh_TW lacks the key: English', L('zh', 'TW'), 'deviceNotFound', 'Cannot find device'],
-    ['bare zh, zh_TW lacks it: English, not zh_CN', L('zh'), 'deviceNotFound', 'Cannot find device'],
+    ['zh_TW lacks the key: English', L('zh', 'TW'), 'incomingFrequency', 'Incoming Frequency'],
+    ['bare zh, zh_TW lacks it: English, not zh_CN', L('zh'), 'incomingFrequency', 'Incoming Frequency'],
     [
       'ja_JP lacks the key: English',
       L('ja', 'JP'),

@@ -1,8 +1,8 @@
 import { DeviceModel } from '../../data/models/device/device_model';
+import { DeviceModels } from '../../data/models/device/device_models';
 
-/** The name a device is shown by: the model's name for MQ2 and KX4, otherwise its own. */
+/** The name a device is shown by: its own (a saved or renamed one) when it has one, else its model's. */
 export function getDisplayDeviceName(name: string, model: DeviceModel): string {
-  if (model === DeviceModel.vorlaMQ2) return 'Vorla MQ2';
-  if (model === DeviceModel.vorlaKX4 || name.trim().toLowerCase().includes('kx4')) return 'Vorla KX4';
-  return name;
+  if (name.trim() !== '') return name;
+  return DeviceModels.getInfo(model).displayName;
 }

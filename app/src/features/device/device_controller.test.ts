@@ -97,8 +97,12 @@ class FakeDiscovery implements DeviceListDiscovery {
     this.calls.push('stop');
   }
 
+  /** While set, a scan start waits for it, as one does for the user's answer to a permission dialog. */
+  gate: Promise<void> | null = null;
+
   async startAllTypesDiscovery(o: { isUserInitiated: boolean; scanBle: boolean }): Promise<void> {
     this.calls.push(`all user=${o.isUserInitiated} ble=${o.scanBle}`);
+    await this.gate;
   }
 
   async startDiscoveryByType(t: string): Promise<void> {
@@ -306,6 +310,41 @@ describe('refresh and probes', () => {
     ]);
     expect(h.discovery.calls).toContain('all user=true ble=true');
     expect(h.c.refreshController.headerState).toBe('done');
+  });
+
+  it.each<[string, Array<{ deviceMac: string; model?: string }>, boolean, string]>([
+    ['only network devices saved', [{ deviceMac: 'aabbccddeeff' }], true, 'all user=true ble=false'],
+    [
+      'a KX4 saved',
+      [{ deviceMac: 'aabbccddeeff' }, { deviceMac: 'aabbccddee01', model: 'vorlaKX4' }],
+      true,
+      'all user=true ble=true',
+    ],
+    [
+      'a KX4 saved, the return from adding',
+      [{ deviceMac: 'aabbccddee01', model: 'vorlaKX4' }],
+      false,
+      'all user=true ble=false',
+    ],
+  ])('a pull with %s scans Bluetooth only for a saved Bluetooth device', async (_n, rows, scanBle, call) => {
+    const h = await setup(rows);
+    h.discovery.calls.length = 0;
+    await h.c.onRefresh(scanBle);
+    expect(h.discovery.calls).toEqual([call]);
+  });
+
+  it('a scan start that waits for a dialog does not hold the indicator or the probes', async () => {
+    const h = await setup([{ deviceMac: 'aabbccddeeff', lastKnownIp: '10.0.0.5' }]);
+    h.tcp.reachable.add('10.0.0.5:9000');
+    let answer!: () => void;
+    h.discovery.gate = new Promise<void>((r) => (answer = r));
+    h.c.refreshController.beginRefresh();
+    await h.c.onRefresh(true);
+    expect(h.c.refreshController.headerState).toBe('done');
+    expect(h.c.uiDevices.map((r) => r.isOnline)).toEqual([true]);
+    answer();
+    await flush();
+    expect(h.c.uiDevices.map((r) => r.isOnline)).toEqual([true]);
   });
 
   it('while a connect runs, a pull loads nothing and still ends the indicator', async () => {
@@ -728,6 +767,57 @@ describe('saved-device edits', () => {
     expect((await h.dao.getAllDevice()).map((r) => r.name)).toEqual(['Mine']);
     expect(h.ui.filter((t) => t.startsWith('error'))).toEqual([]);
     expect(h.ui.slice(0, 2)).toEqual(['loading Adding device...', 'loading closed']);
+    expect(h.ui).toContain('toast This device is already saved');
+  });
+
+  describe('one device, one row', () => {
+    it('an add by the address of a saved device that answers there says it is saved and adds nothing', async () => {
+      const h = await setup([{ deviceMac: 'aabbccddeeff', name: 'Desk', lastKnownIp: '10.0.0.5' }]);
+      h.discovery.set([mq2('aabbccddeeff', '10.0.0.5')]);
+      h.route.name = '/scan_add';
+      await h.c.addDeviceByIpOnly('10.0.0.5');
+      expect((await h.dao.getAllDevice()).map((r) => r.deviceMac)).toEqual(['aabbccddeeff']);
+      expect(h.ui).toEqual([
+        'loading Adding device...',
+        'toast This device is already saved',
+        'loading closed',
+      ]);
+      expect(h.route.name).toBe('/device');
+      expect(h.c.uiDevices).toHaveLength(1);
+    });
+
+    it('an add by an address where no saved device answers is saved', async () => {
+      const h = await setup([{ deviceMac: 'aabbccddeeff', name: 'Desk', lastKnownIp: '10.0.0.5' }]);
+      h.discovery.set([mq2('aabbccddeeff', '10.0.0.8')]);
+      await h.c.addDeviceByIpOnly('10.0.0.5');
+      expect((await h.dao.getAllDevice()).map((r) => r.deviceMac).sort()).toEqual([
+        'aabbccddeeff',
+        'ip_10_0_0_5',
+      ]);
+    });
+
+    it.each([
+      ['the row by identity has no name: it takes the other one', null, 'Living room'],
+      ['the row by identity has a name: it keeps it', 'Desk', 'Desk'],
+    ])(
+      'a row by address and a row by identity of one device merge into the latter; %s',
+      async (_n, name, kept) => {
+        const h = await setup([
+          { deviceMac: 'ip_10_0_0_5', name: 'Living room', lastKnownIp: '10.0.0.5' },
+          { deviceMac: 'aabbccddeeff', name, lastKnownIp: '10.0.0.5' },
+        ]);
+        h.tcp.reachable.add('10.0.0.5:9000');
+        h.discovery.set([mq2('aabbccddeeff', '10.0.0.5')]);
+        await flush();
+        await h.c.onRefresh(false);
+        await flush();
+        const stored = await h.dao.getAllDevice();
+        expect(stored.map((r) => [r.deviceMac, r.name])).toEqual([['aabbccddeeff', kept]]);
+        expect(h.c.uiDevices.map((r) => `${r.savedKey}:${r.name}:${r.isOnline}`)).toEqual([
+          `aabbccddeeff:${kept}:true`,
+        ]);
+      },
+    );
   });
 
   it('a second add by address while the first runs does nothing', async () => {

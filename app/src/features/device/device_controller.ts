@@ -28,12 +28,15 @@ import type { PackageInfo } from '../../platform/package_info';
 import type { TcpProbe } from '../../platform/tcp_probe';
 import { RefreshController } from '../../shared_widgets/base/refresh_controller';
 import {
+  addressKey,
+  type Duplicate,
   isBleModelRow,
   isKx4OtaIdentity,
   mergeDeviceRows,
   modelByMemberName,
   noDeviceMac,
   type Rekey,
+  savedRowAnsweringAt,
 } from './device_list_merge';
 import { UiDevice } from './ui_device';
 
@@ -391,9 +394,14 @@ export class DeviceController extends BaseQelController {
 
   _mergeAndRefreshUiList(): void {
     const connected = this._status === DeviceConnectStatus.connected ? this.currentDevice : null;
-    const { rows, rekeys, log } = mergeDeviceRows(this._savedDevices, this._discoveredDevices, connected);
+    const { rows, rekeys, duplicates, log } = mergeDeviceRows(
+      this._savedDevices,
+      this._discoveredDevices,
+      connected,
+    );
     for (const line of log) console.log(line);
     for (const rekey of rekeys) void this._updateDbDeviceMacIfNeeded(rekey);
+    for (const duplicate of duplicates) void this._mergeDuplicateRow(duplicate);
     runInAction(() => (this.uiDevices = rows));
     console.log(`${tag}列表刷新完成: 共 ${rows.length} 台设备`);
     for (const r of rows)
@@ -424,16 +432,36 @@ export class DeviceController extends BaseQelController {
     }
   }
 
+  /** One device saved twice: the row with the device's own identity stays, keeping a name only the other had. */
+  async _mergeDuplicateRow({ row, of }: Duplicate): Promise<void> {
+    const { dao } = this._deps;
+    try {
+      if (!of.name && row.name) await dao.renameDevice(of.deviceMac, row.name);
+      await dao.deleteDeviceByMac(row.deviceMac);
+      await this._loadDevicesFromDb();
+      if (!this.isClosed) this._mergeAndRefreshUiList();
+    } catch (e) {
+      console.log(`${tag}⚠️ 合并重复设备失败: ${e}`);
+    }
+  }
+
   // ---- refresh and probes
 
   async onRefresh(scanBle: boolean): Promise<void> {
     try {
       if (!this._isBusy && this._status !== DeviceConnectStatus.connecting) {
         await this._loadDevicesFromDb();
-        await Promise.all([
-          this._probeSavedNetworkDevices(),
-          this._deps.discovery.startAllTypesDiscovery({ isUserInitiated: true, scanBle }),
-        ]);
+        // Bluetooth (and its permission dialogs) only when a saved device is reached over it.
+        const scanning = this._deps.discovery.startAllTypesDiscovery({
+          isUserInitiated: true,
+          scanBle: scanBle && this._hasBleModelRow,
+        });
+        // A dialog the scan opens waits for the user: the pull's indicator does not.
+        void scanning.then(
+          () => !this.isClosed && this._mergeAndRefreshUiList(),
+          (e: unknown) => console.log(`${tag}刷新出现异常: ${e}`),
+        );
+        await this._probeSavedNetworkDevices();
         this._mergeAndRefreshUiList();
       }
     } catch (e) {
@@ -963,7 +991,17 @@ export class DeviceController extends BaseQelController {
     this._isBusy = true;
     this._deps.ui.showLoading(tr('addingDevice'));
     try {
-      const key = `ip_${ip.replace(/\./g, '_')}`;
+      const key = addressKey(ip);
+      await this._loadDevicesFromDb();
+      const known =
+        this._savedDevices.find((r) => r.deviceMac === key) ??
+        savedRowAnsweringAt(this._savedDevices, this._discoveredDevices, ip);
+      if (known) {
+        // The device answering at this address is saved already: a second row would list it twice.
+        this._deps.ui.toast(tr('deviceAlreadySaved'));
+        this._deps.navigator.until(deviceListRoute);
+        return;
+      }
       const name = `Vorla Device (${ip})`;
       // Only MQ2s are added by address.
       await this._deps.dao.insertDevice(

@@ -99,7 +99,7 @@ export function DeviceItem({ row, isConnecting, onTap, onMore, number }: DeviceI
         <button
           type="button"
           className={styles.more}
-          aria-label={name}
+          aria-label={tr('moreForDevice', { name })}
           aria-haspopup="menu"
           data-testid="device-more"
           onClick={(e) => {

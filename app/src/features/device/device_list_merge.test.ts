@@ -107,6 +107,58 @@ describe('merge of saved rows and discovered devices', () => {
     expect(result.rekeys).toHaveLength(rekeys);
   });
 
+  describe('one device saved twice (by search and by address)', () => {
+    const byMac = () => saved('aabbccddeeff', { lastKnownIp: '10.0.0.5', name: 'Desk' });
+    const byIp = () => saved('ip_10_0_0_5', { lastKnownIp: '10.0.0.5', name: 'Living room' });
+    // The address probe's device: it carries the address row's key, not an identity of the device's own.
+    const probed = () => net('ip_10_0_0_5', '10.0.0.5');
+
+    it.each<[string, Device[]]>([
+      ['the device answering', [net('aabbccddeeff', '10.0.0.5')]],
+      ['the device answering, the address probed too', [net('aabbccddeeff', '10.0.0.5'), probed()]],
+      ['the device answering by serial number', [net('02aabbccdd99', '10.0.0.5', { sn: 'aabbccddeeff' })]],
+    ])('%s: one row, under the identity; the address row is a duplicate of it', (_n, found) => {
+      const a = byMac();
+      const b = byIp();
+      const result = mergeDeviceRows([b, a], found, null);
+      expect(summary(result.rows)).toEqual([`aabbccddeeff>${found[0].id}:on`]);
+      expect(result.duplicates).toEqual([{ row: b, of: a }]);
+      expect(result.rekeys).toEqual([]);
+    });
+
+    it.each<[string, DeviceRecord[], Device[], string[]]>([
+      // A stored address alone proves nothing: it may belong to another device by now.
+      [
+        'no answer, only the probe',
+        [byMac(), byIp()],
+        [probed()],
+        ['ip_10_0_0_5>ip_10_0_0_5:on', 'aabbccddeeff>aabbccddeeff:off'],
+      ],
+      [
+        'the device answers at another address',
+        [byMac(), byIp()],
+        [net('aabbccddeeff', '10.0.0.8')],
+        ['aabbccddeeff>aabbccddeeff:on', 'ip_10_0_0_5>ip_10_0_0_5:off'],
+      ],
+      [
+        'an unsaved device answers at the address',
+        [byIp()],
+        [net('02aabbccdd01', '10.0.0.5')],
+        ['ip_10_0_0_5>02aabbccdd01:on'],
+      ],
+      [
+        'two rows under identities of their own',
+        [byMac(), saved('aabbccddee01', { lastKnownIp: '10.0.0.5' })],
+        [net('aabbccddeeff', '10.0.0.5')],
+        ['aabbccddeeff>aabbccddeeff:on', 'aabbccddee01>aabbccddee01:off'],
+      ],
+    ])('%s: no duplicate', (_n, rows, found, expected) => {
+      const result = mergeDeviceRows(rows, found, null);
+      expect(summary(result.rows)).toEqual(expected);
+      expect(result.duplicates).toEqual([]);
+    });
+  });
+
   it.each([
     ['its id', new NetworkDevice('aabbccddeeff', DeviceModel.vorlaMQ2, 'x', { ip: '10.0.0.5' })],
     ['its serial number', new NetworkDevice('other', DeviceModel.vorlaMQ2, 'x', { sn: 'aabbccddeeff' })],

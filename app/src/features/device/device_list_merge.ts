@@ -14,6 +14,10 @@ import { UiDevice } from './ui_device';
 const tag = '[DeviceController] ';
 export const noDeviceMac = '000000000000';
 export const tempScanPrefix = 'temp_scan_ip_';
+/** The key of a row saved by its address alone (no identity of the device's own yet). */
+export const addressKeyPrefix = 'ip_';
+
+export const addressKey = (ip: string): string => `${addressKeyPrefix}${ip.replace(/\./g, '_')}`;
 
 /** The saved row's model for the BLE-scan decision and the probes: its text as a member name. */
 export function modelByMemberName(text: string): DeviceModel {
@@ -33,10 +37,54 @@ export interface Rekey {
   device: NetworkDevice;
 }
 
+/** A row saved by address that a device's answer shows to be another saved row's device. */
+export interface Duplicate {
+  row: DeviceRecord;
+  of: DeviceRecord;
+}
+
 export interface MergeResult {
   rows: UiDevice[];
   rekeys: Rekey[];
+  duplicates: Duplicate[];
   log: string[];
+}
+
+const hasOwnIdentity = (d: Device) => !d.id.startsWith(addressKeyPrefix) && !d.id.startsWith(tempScanPrefix);
+
+function sameIdentity(row: DeviceRecord, d: Device): boolean {
+  if (normalizeDeviceId(row.deviceMac) === normalizeDeviceId(d.id)) return true;
+  return d instanceof NetworkDevice && !!d.sn && d.sn !== noDeviceMac && d.sn === row.deviceMac;
+}
+
+/**
+ * The saved row (other than `except`) of the device that answers at `ip` with its own identity, or
+ * null. Only a device's answer counts: a stored address alone may since belong to another device.
+ */
+export function savedRowAnsweringAt(
+  saved: readonly DeviceRecord[],
+  discovered: readonly Device[],
+  ip: string,
+  except: DeviceRecord | null = null,
+): DeviceRecord | null {
+  for (const d of discovered) {
+    if (!(d instanceof NetworkDevice) || !hasOwnIdentity(d)) continue;
+    if (!d.ips.includes(ip)) continue;
+    const row = saved.find((r) => r !== except && r.deviceMac !== '' && sameIdentity(r, d));
+    if (row) return row;
+  }
+  return null;
+}
+
+/** Rows saved by address whose device is already in the list under another row's identity. */
+function findDuplicates(saved: readonly DeviceRecord[], discovered: readonly Device[]): Duplicate[] {
+  const out: Duplicate[] = [];
+  for (const row of saved) {
+    if (!row.deviceMac.startsWith(addressKeyPrefix) || !row.lastKnownIp) continue;
+    const of = savedRowAnsweringAt(saved, discovered, row.lastKnownIp, row);
+    if (of && !of.deviceMac.startsWith(addressKeyPrefix)) out.push({ row, of });
+  }
+  return out;
 }
 
 const currentIp = (d: NetworkDevice): string | null => d.ips[0] ?? null;
@@ -77,7 +125,11 @@ export function mergeDeviceRows(
   const log: string[] = [];
   const rekeys: Rekey[] = [];
   const claimed = new Set<string>();
-  const rows = saved.filter((r) => r.deviceMac !== noDeviceMac && r.deviceMac !== '');
+  const valid = saved.filter((r) => r.deviceMac !== noDeviceMac && r.deviceMac !== '');
+  const duplicates = findDuplicates(valid, discovered);
+  for (const { row, of } of duplicates)
+    log.push(`${tag}已保存设备 ${row.deviceMac} 与 ${of.deviceMac} 为同一设备，合并为后者`);
+  const rows = valid.filter((r) => !duplicates.some((x) => x.row === r));
   const matches = new Map<DeviceRecord, { device: Device; rule: MatchRule }>();
   const networks = discovered.filter((d): d is NetworkDevice => d instanceof NetworkDevice);
   const free = (d: Device) => !claimed.has(d.id);
@@ -160,7 +212,7 @@ export function mergeDeviceRows(
   }
   for (const d of discovered) if (d instanceof UsbDevice) out.push(new UiDevice(d, true, false));
   sortUiDeviceList(out);
-  return { rows: out, rekeys, log };
+  return { rows: out, rekeys, duplicates, log };
 }
 
 /**

@@ -58,29 +58,32 @@ function _showAddDeviceDialog(controller: DeviceController, row: UiDevice): void
 }
 
 function showRowMenu(controller: DeviceController, row: UiDevice): void {
-  const entry = DialogX.to.showMenuDialog([
-    {
-      title: tr('identifyDevice'),
-      onTap: () => {
-        entry?.close();
-        void controller.identifySingleDevice(row);
+  const entry = DialogX.to.showMenuDialog(
+    [
+      {
+        title: tr('identifyDevice'),
+        onTap: () => {
+          entry?.close();
+          void controller.identifySingleDevice(row);
+        },
       },
-    },
-    {
-      title: tr('rename'),
-      onTap: () => {
-        entry?.close();
-        _showAddDeviceDialog(controller, row);
+      {
+        title: tr('rename'),
+        onTap: () => {
+          entry?.close();
+          _showAddDeviceDialog(controller, row);
+        },
       },
-    },
-    {
-      title: tr('delete'),
-      onTap: () => {
-        entry?.close();
-        _showDeleteDeviceDialog(controller, row);
+      {
+        title: tr('delete'),
+        onTap: () => {
+          entry?.close();
+          _showDeleteDeviceDialog(controller, row);
+        },
       },
-    },
-  ]);
+    ],
+    tr('menuLabel'),
+  );
 }
 
 /** One row; it redraws by itself when the connection or an identify number changes. */

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
+import { tr } from '../../core/langs';
 import { appNavigator } from '../../core/routes/app_navigator';
 import { WebviewController } from './webview_controller';
 import styles from './webview_page.module.css';
@@ -30,7 +31,12 @@ export const WebviewPage = observer(function WebviewPage(_props: RoutePageProps)
   return (
     <div className={styles.page} data-testid="webview-page">
       <div className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="back" onClick={() => appNavigator().back()}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={tr('backLabel')}
+          onClick={() => appNavigator().back()}
+        >
           <IconX type={IconType.svg} path="assets/svgs/icon_common_back.svg" width={24} height={24} />
         </button>
         <span>{controller.title}</span>

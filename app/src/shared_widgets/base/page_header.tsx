@@ -1,4 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
+import { tr } from '../../core/langs';
 import { ActionButton } from './action_button';
 import styles from './page_header.module.css';
 
@@ -19,7 +20,7 @@ export function PageHeader({
 }): ReactElement {
   return (
     <header className={styles.header}>
-      <ActionButton path="assets/svgs/icon_common_back.svg" onTap={onBack} label="back" />
+      <ActionButton path="assets/svgs/icon_common_back.svg" onTap={onBack} label={tr('backLabel')} />
       <h1
         className={styles.title}
         style={{ color: titleColor, textAlign: centerTitle ? 'center' : undefined }}

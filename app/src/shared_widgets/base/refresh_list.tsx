@@ -216,6 +216,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
       if (dy < 6) return;
       g.active = true;
       scroller.current?.setPointerCapture?.(e.pointerId);
+      // A mouse drag would otherwise select the rows' text on its way down.
+      window.getSelection?.()?.removeAllRanges();
     }
     setPulled(pullOffset(dy));
   };
@@ -246,6 +248,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
         position: 'relative',
         touchAction: 'pan-y',
         overscrollBehavior: 'contain',
+        userSelect: pulled > 0 ? 'none' : undefined,
       }}
       onScroll={maybeLoadMore}
       onPointerDown={onPointerDown}

@@ -8,9 +8,9 @@ export interface DialogMenuItem {
   onTap: () => void;
 }
 
-function MenuSheet({ items }: { items: readonly DialogMenuItem[] }): ReactElement {
+function MenuSheet({ items, label }: { items: readonly DialogMenuItem[]; label: string }): ReactElement {
   return (
-    <div role="menu" className={styles.menu} data-sheet-scroll>
+    <div role="menu" aria-label={label} className={styles.menu} data-sheet-scroll>
       {items.map((item, i) => (
         <div key={`${i}-${item.title}`} className={styles.item}>
           {i > 0 && <DividerX />}
@@ -31,12 +31,15 @@ export class DialogX {
     return new DialogX();
   }
 
-  /** Opens the rows as an iOS-style sheet; an empty list opens nothing. A row's action decides whether the sheet closes. */
-  showMenuDialog(items: readonly DialogMenuItem[]): ModalEntry | null {
+  /**
+   * Opens the rows as an iOS-style sheet; an empty list opens nothing. A row's action decides whether
+   * the sheet closes. `label` names the sheet and its menu (the app passes its own translated word).
+   */
+  showMenuDialog(items: readonly DialogMenuItem[], label = 'menu'): ModalEntry | null {
     if (items.length === 0) return null;
     return showModalBottomSheet(
-      () => <MenuSheet items={items} />,
-      { cupertino: true, label: 'menu' },
+      () => <MenuSheet items={items} label={label} />,
+      { cupertino: true, label },
       this._stack,
     );
   }

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenUnits } from '../screen_units';
-import { PaneToast, PaneToastGravity, paneToastGravityName } from './pane_toast';
+import { PaneToast, PaneToastGravity, paneToastGravityName, placeClearOfDialog } from './pane_toast';
 import { Toast } from './toast';
 import { ToastHost } from './toast_host';
 import { currentToastContext, ToastOverlay, type ToastContext } from './toast_overlay';
@@ -143,5 +143,34 @@ describe('ToastHost and Toast', () => {
     const img = screen.getByRole('status').querySelector('img')!;
     expect(img.getAttribute('src')).toBe('/assets/icons/ic_error.png');
     expect([img.style.width, img.style.height]).toEqual(['20px', '20px']);
+  });
+});
+
+describe('a toast clear of an open dialog', () => {
+  const rect = (top: number, bottom: number, left = 0, right = 393) =>
+    ({ top, bottom, left, right, width: right - left, height: bottom - top }) as DOMRect;
+  const withDialog = (box: DOMRect, button: DOMRect) => {
+    document.body.innerHTML = '<div role="dialog"><button>OK</button></div>';
+    document.querySelector('[role="dialog"]')!.getBoundingClientRect = () => box;
+    document.querySelector('button')!.getBoundingClientRect = () => button;
+  };
+  afterEach(() => (document.body.innerHTML = ''));
+
+  it.each<[string, DOMRect, DOMRect, DOMRect, number | null]>([
+    // jsdom's window is 768 high; the label 40 high
+    ['no dialog', rect(0, 0), rect(0, 0), rect(540, 580), null],
+    ['a dialog whose buttons it does not cover', rect(300, 600), rect(560, 600), rect(480, 520), null],
+    [
+      'a centred dialog: into the larger band, above',
+      rect(300, 700),
+      rect(520, 560, 20, 180),
+      rect(520, 560, 40, 353),
+      130,
+    ],
+    ['a bottom sheet: centred in the band above it', rect(500, 1024), rect(900, 950), rect(900, 940), 230],
+    ['a top dialog: centred in the band below it', rect(0, 400), rect(300, 350), rect(320, 360), 564],
+  ])('%s', (_n, box, button, label, top) => {
+    if (box.height > 0) withDialog(box, button);
+    expect(placeClearOfDialog(label)).toBe(top);
   });
 });

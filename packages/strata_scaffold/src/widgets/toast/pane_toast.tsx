@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import styles from './pane_toast.module.css';
 import { createOverlayEntry, type OverlayEntry, type ToastContext, type ToastOverlay } from './toast_overlay';
 
@@ -47,11 +47,46 @@ export interface ToastChildProps {
   gravity: PaneToastGravity;
 }
 
+const overlaps = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Where the label must go so that it covers none of the open dialog's controls: the top of the larger
+ * free band above or below the dialog, or null when it covers none where it is.
+ */
+export function placeClearOfDialog(label: DOMRect, doc: Document = document): number | null {
+  const dialogs = doc.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+  const dialog = dialogs[dialogs.length - 1];
+  if (!dialog) return null;
+  const controls = dialog.querySelectorAll(
+    'button, input, textarea, select, [role="slider"], [role="option"]',
+  );
+  if (![...controls].some((c) => overlaps(label, c.getBoundingClientRect()))) return null;
+  const box = dialog.getBoundingClientRect();
+  const height = doc.defaultView?.innerHeight ?? box.bottom;
+  const above = box.top;
+  const below = height - box.bottom;
+  const band = Math.max(above, below);
+  if (band < label.height) return Math.max(0, above >= below ? 0 : height - label.height);
+  return above >= below ? (above - label.height) / 2 : box.bottom + (below - label.height) / 2;
+}
+
 export function ToastChild({ text, offset, preIcon, gravity }: ToastChildProps): ReactElement {
   const padding = gravity === PaneToastGravity.bottom ? { paddingBottom: offset } : { paddingTop: offset };
+  const label = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    // A toast over a dialog's buttons would hide what the user is about to press.
+    if (label.current) setTop(placeClearOfDialog(label.current.getBoundingClientRect()));
+  }, [text]);
   return (
     <div className={styles.screen} data-gravity={gravity} style={padding}>
-      <div className={styles.label} role="status">
+      <div
+        ref={label}
+        className={styles.label}
+        role="status"
+        style={top === null ? undefined : { position: 'fixed', top }}
+      >
         <span className={styles.line} style={TEXT_STYLE}>
           {preIcon !== undefined && preIcon !== null && <span className={styles.icon}>{preIcon}</span>}
           {text}

@@ -29,7 +29,7 @@ export const Tz8PeqPage = observer(function Tz8PeqPage(_props: RoutePageProps): 
         <button
           type="button"
           className={styles.iconButton}
-          aria-label="back"
+          aria-label={tr('backLabel')}
           onClick={() => {
             c.syncAndSaveOnExit();
             appNavigator().back();

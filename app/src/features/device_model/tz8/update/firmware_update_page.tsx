@@ -108,7 +108,7 @@ export const FirmwareUpdatePage = observer(function FirmwareUpdatePage({
   return (
     <div className={styles.page} data-testid="tz8-firmware-update">
       <div className={styles.bar}>
-        <button type="button" className={styles.back} aria-label="back" onClick={onBack}>
+        <button type="button" className={styles.back} aria-label={tr('backLabel')} onClick={onBack}>
           <IconX type={IconType.svg} path="assets/svgs/icon_common_back.svg" width={24} height={24} />
         </button>
         <h1 className={styles.title}>{tr('kx4OnlineUpgrade')}</h1>

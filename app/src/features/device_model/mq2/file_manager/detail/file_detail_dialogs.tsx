@@ -82,7 +82,11 @@ const PasteSheet = observer(function PasteSheet({ c }: { c: Mq2FileDetailControl
   const header = (
     <div className={styles.sheetHeader}>
       {inFolder ? (
-        <ActionButton path="assets/svgs/icon_common_back.svg" label="back" onTap={() => c.onPasteBack()} />
+        <ActionButton
+          path="assets/svgs/icon_common_back.svg"
+          label={tr('backLabel')}
+          onTap={() => c.onPasteBack()}
+        />
       ) : (
         <span className={styles.headerGap} />
       )}

@@ -40,7 +40,11 @@ const AppBar = observer(function AppBar({ c }: { c: Mq2FileDetailController }): 
       : (s.storageDevice.label ?? '');
   return (
     <header className={styles.appBar}>
-      <ActionButton path="assets/svgs/icon_common_back.svg" label="back" onTap={() => c.goBack()} />
+      <ActionButton
+        path="assets/svgs/icon_common_back.svg"
+        label={tr('backLabel')}
+        onTap={() => c.goBack()}
+      />
       <h1 className={styles.title}>{title}</h1>
       {!s.isPathSelectMode && (
         <>

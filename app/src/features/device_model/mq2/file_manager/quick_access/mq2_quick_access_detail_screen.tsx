@@ -54,7 +54,7 @@ const Bar = observer(function Bar({ c }: { c: Mq2QuickAccessDetailController }):
     <header className={styles.appBar}>
       <ActionButton
         path="assets/svgs/icon_common_back.svg"
-        label="back"
+        label={tr('backLabel')}
         onTap={() => appNavigator().back()}
       />
       <h1 className={styles.title}>{tr('quickAccess')}</h1>

@@ -106,7 +106,11 @@ export const Mq2SearchFileScreen = observer(function Mq2SearchFileScreen(
   return (
     <div className={styles.page} data-testid="mq2-search-file">
       <header className={styles.appBar}>
-        <ActionButton path="assets/svgs/icon_common_back.svg" label="back" onTap={() => c.onBack()} />
+        <ActionButton
+          path="assets/svgs/icon_common_back.svg"
+          label={tr('backLabel')}
+          onTap={() => c.onBack()}
+        />
         <div className={styles.input}>
           <AppTextField
             controller={text}

@@ -141,7 +141,7 @@ export const LocalMusicLibAddLibraryPage = observer(function LocalMusicLibAddLib
           path="assets/svgs/icon_common_back.svg"
           width={22}
           height={22}
-          label="back"
+          label={tr('backLabel')}
           onTap={() => c.handleBackAction()}
         />
         <h1 className={styles.title}>{tr('selectFolder')}</h1>

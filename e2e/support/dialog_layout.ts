@@ -1,0 +1,151 @@
+// Every dialog and sheet a test opens is checked, once its opening animation has ended and again when
+// its buttons change, for buttons lying outside the window: a click would scroll them into view and
+// pass, while a user at that window size cannot reach them.
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+
+export interface OutsideButton {
+  dialog: string;
+  button: string;
+  width: number;
+  rect: [number, number, number, number];
+}
+
+declare global {
+  interface Window {
+    __outsideButtons?: OutsideButton[];
+    __reportOutsideButton?: (entry: OutsideButton) => void;
+  }
+}
+
+/** Runs in the page: watches for dialogs and records their unreachable buttons. */
+function watchDialogs(): void {
+  const found: OutsideButton[] = [];
+  window.__outsideButtons = found;
+  const seen = new Set<string>();
+  const scrolls = (el: Element, within: Element) => {
+    for (let p = el.parentElement; p && p !== within.parentElement; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      if (/(auto|scroll)/.test(s.overflowY) && p.scrollHeight > p.clientHeight) return true;
+    }
+    return false;
+  };
+  const check = (dialog: Element) => {
+    if (!dialog.isConnected) return;
+    const name = dialog.getAttribute('aria-label') ?? dialog.querySelector('h1,h2,h3')?.textContent ?? '';
+    for (const b of dialog.querySelectorAll('button, [role="button"], [role="menuitem"]')) {
+      const r = b.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const w = window.innerWidth;
+      const h = window.innerHeight;
+      // A list that scrolls inside the sheet may hold rows below its fold; its sides still fit.
+      const across = r.left < -0.5 || r.right > w + 0.5;
+      const down = !scrolls(b, dialog) && (r.top < -0.5 || r.bottom > h + 0.5);
+      if (!across && !down) continue;
+      const label = (b.getAttribute('aria-label') ?? b.textContent ?? '').trim();
+      const key = `${w}|${name}|${label}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const entry: OutsideButton = {
+        dialog: name,
+        button: label,
+        width: w,
+        rect: [r.left, r.top, r.right, r.bottom].map(Math.round) as OutsideButton['rect'],
+      };
+      found.push(entry);
+      // Kept outside the page too: a reload would lose the page's own list.
+      window.__reportOutsideButton?.(entry);
+    }
+  };
+  const pending = new Set<Element>();
+  const settle = (dialog: Element) => {
+    if (pending.has(dialog)) return;
+    pending.add(dialog);
+    requestAnimationFrame(() => {
+      const running = dialog.isConnected ? dialog.getAnimations({ subtree: true }) : [];
+      void Promise.allSettled(running.map((a) => a.finished)).then(() =>
+        requestAnimationFrame(() => {
+          pending.delete(dialog);
+          check(dialog);
+        }),
+      );
+    });
+  };
+  const dialogOf = (node: Node): Element | null =>
+    (node instanceof Element ? node : node.parentElement)?.closest('[role="dialog"], [role="alertdialog"]') ??
+    null;
+  const start = () => {
+    new MutationObserver((records) => {
+      for (const rec of records) {
+        for (const node of rec.addedNodes) {
+          const d = dialogOf(node);
+          if (d) settle(d);
+          if (node instanceof Element)
+            for (const inner of node.querySelectorAll('[role="dialog"], [role="alertdialog"]')) settle(inner);
+        }
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+    addEventListener('resize', () => {
+      for (const d of document.querySelectorAll('[role="dialog"], [role="alertdialog"]')) settle(d);
+    });
+  };
+  if (document.documentElement) start();
+  else addEventListener('DOMContentLoaded', start, { once: true });
+}
+
+/** The buttons of open dialogs found outside the window so far. */
+export async function outsideButtons(page: Page): Promise<OutsideButton[]> {
+  return page.evaluate(() => window.__outsideButtons ?? []).catch(() => []);
+}
+
+/**
+ * Opens nothing itself: shows the open `dialog` at each of `widths` (the height kept) and expects
+ * every one of its buttons inside the window, then restores the window.
+ */
+export async function expectDialogButtonsInView(
+  page: Page,
+  dialog: Locator,
+  widths: readonly number[] = [320, 393],
+): Promise<void> {
+  const size = page.viewportSize() ?? { width: 393, height: 852 };
+  try {
+    for (const width of widths) {
+      await page.setViewportSize({ width, height: size.height });
+      await expect(dialog.first()).toBeVisible();
+      await expect
+        .poll(async () => (await outsideButtons(page)).filter((o) => o.width === width))
+        .toEqual([]);
+      const boxes = await dialog
+        .first()
+        .locator('button')
+        .evaluateAll((els) =>
+          els.map((e) => {
+            const r = e.getBoundingClientRect();
+            return { text: (e.textContent ?? '').trim(), left: r.left, right: r.right };
+          }),
+        );
+      for (const b of boxes) {
+        expect(b.left, `${b.text} at ${width} px`).toBeGreaterThanOrEqual(-0.5);
+        expect(b.right, `${b.text} at ${width} px`).toBeLessThanOrEqual(width + 0.5);
+      }
+    }
+  } finally {
+    await page.setViewportSize(size);
+  }
+}
+
+export const test = base.extend<{ dialogLayout: void }>({
+  dialogLayout: [
+    async ({ page }, use) => {
+      const reported: OutsideButton[] = [];
+      await page.exposeBinding('__reportOutsideButton', (_source, entry: OutsideButton) => {
+        reported.push(entry);
+      });
+      await page.addInitScript(watchDialogs);
+      await use();
+      expect(reported, 'buttons of dialogs and sheets outside the window').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
