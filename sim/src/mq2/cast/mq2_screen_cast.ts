@@ -69,6 +69,8 @@ export class Mq2ScreenCast {
   private readonly _clients = new Set<Client>();
   private _header: Uint8Array | null = null;
   private _script: Uint8Array | null = null;
+  /** The codec the cached sequence header was written in. */
+  private _sequenceH265 = false;
   private _sequence: Uint8Array | null = null;
   private _videoTags = 0;
   private readonly _bootedAt = Date.now();
@@ -148,8 +150,11 @@ export class Mq2ScreenCast {
     // A stream asked for opens with a key frame, as a device's encoder gives one on demand; a running
     // encoder nobody watches yet is started afresh rather than leaving the viewer to wait a whole GOP.
     const watched = [...this._clients].some((c) => c.started) || this.videoTaps.size > 0;
+    // A stream asked for in another codec than the running one was made in starts afresh too, even
+    // while a viewer that is leaving still holds the old one.
+    const otherCodec = this._sequence !== null && this._sequenceH265 !== (this.script.h265 === true);
     if (!this._encoder) this._startEncoder();
-    else if (!watched) this.restartEncoder();
+    else if (!watched || otherCodec) this.restartEncoder();
     if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
     this._announce();
   }
@@ -212,6 +217,7 @@ export class Mq2ScreenCast {
     if (t.sequenceHeader) {
       this._header ??= splitter.header;
       this._sequence = writeTag(9, 0, data);
+      this._sequenceH265 = h265;
       for (const wake of this._announceWaiters.splice(0)) wake();
       return;
     }
