@@ -1,6 +1,6 @@
 import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import type { KeyboardEvent, ReactElement } from 'react';
+import { useRef, type KeyboardEvent, type ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { Mq2LinkBanner } from '../common/mq2_link_banner';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
@@ -19,6 +19,9 @@ const tabs = [
   { label: trKey('tabFileManager'), icon: 'icon_tabbar_file_management' },
 ] as const;
 
+/** The library tab stays built once shown: leaving it must not cost its scroll place and loaded pages. */
+const keptTab = 1;
+
 function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <Mq2DevicePage />;
   if (index === 1) return <Mq2LocalMusicPage />;
@@ -30,6 +33,8 @@ function TabPage({ index }: { index: number }): ReactElement {
 export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePageProps): ReactElement {
   const controller = Get.find(Mq2HomeController);
   const current = controller.tabState.current;
+  const libraryShown = useRef(false);
+  if (current === keptTab) libraryShown.current = true;
   const onKey = (e: KeyboardEvent) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
     if (step === 0) return;
@@ -55,7 +60,9 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
               inert={index !== current}
             >
               {/* Built on demand: a page exists once it is shown. */}
-              {index === current && <TabPage index={index} />}
+              {(index === current || (index === keptTab && libraryShown.current)) && (
+                <TabPage index={index} />
+              )}
             </div>
           ))}
         </div>
