@@ -1,8 +1,10 @@
-import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
+import { Get, GlobalService, SharedPreferences, StrataNavigator } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routeDeclarations } from '../../../../core/routes/route_declarations';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
+import { libraryRoutes } from '../local_music/library_routes';
 import { Mq2HomeController } from './mq2_home_controller';
 
 class RecordingHome extends Mq2HomeController {
@@ -49,5 +51,17 @@ describe('MQ2 home tabs', () => {
     page.open(c);
     expect(c.pageController.page).toBe(0);
     expect(() => c.onInit()).toThrow(/twice/);
+  });
+});
+
+describe('MQ2 home readiness', () => {
+  it('loads the code of every page the library opens, each a declared route', () => {
+    const loaded: string[] = [];
+    const preload = (name: string) => (loaded.push(name), Promise.reject(new Error('offline')));
+    Get.put(StrataNavigator, { preload } as unknown as StrataNavigator);
+    page.open(new Mq2HomeController());
+    expect(loaded).toEqual(libraryRoutes);
+    const declared = new Set(routeDeclarations.map((r) => r.name));
+    expect(libraryRoutes.filter((r) => !declared.has(r))).toEqual([]);
   });
 });

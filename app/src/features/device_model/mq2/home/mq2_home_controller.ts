@@ -1,7 +1,8 @@
-import { BaseController } from '@vorla/strata_scaffold';
+import { BaseController, Get, StrataNavigator } from '@vorla/strata_scaffold';
 import { PagedTabsController, tabAnimationMs } from '../../../../shared_widgets/base/paged_tabs_controller';
 import { runInAction } from 'mobx';
 import { Tz8HomeState } from '../../../../shared_widgets/base/tz8_home_state';
+import { libraryRoutes } from '../local_music/library_routes';
 
 export const mq2HomeTabCount = 4;
 export { tabAnimationMs };
@@ -32,6 +33,14 @@ export class Mq2HomeController extends BaseController {
       (index) => this.handlePageChanged(index),
       (callback, ms) => this.setTimer(callback, ms),
     );
+  }
+
+  override onReady(): void {
+    super.onReady();
+    // The library's pages load while the home settles, so the first tap on one waits for no code.
+    const navigator = Get.tryFind(StrataNavigator);
+    if (!navigator) return;
+    for (const route of libraryRoutes) void navigator.preload(route).catch(() => undefined);
   }
 
   handleNavBarTap(index: number): void {
