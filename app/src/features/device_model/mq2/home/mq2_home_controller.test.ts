@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { routeDeclarations } from '../../../../core/routes/route_declarations';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
 import { libraryRoutes } from '../local_music/library_routes';
+import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
 import { Mq2HomeController } from './mq2_home_controller';
 
 class RecordingHome extends Mq2HomeController {
@@ -55,6 +56,16 @@ describe('MQ2 home tabs', () => {
 });
 
 describe('MQ2 home readiness', () => {
+  it('starts the library hub at the tap on its tab, before the page slides in', () => {
+    let made = 0;
+    Get.lazyPut(Mq2LocalMusicController, () => (made++, {} as Mq2LocalMusicController));
+    const c = page.open(new Mq2HomeController());
+    c.handleNavBarTap(3);
+    expect(made).toBe(0);
+    c.handleNavBarTap(1);
+    expect([made, c.tabState.current]).toEqual([1, 0]);
+  });
+
   it('loads the code of every page the library opens, each a declared route', () => {
     const loaded: string[] = [];
     const preload = (name: string) => (loaded.push(name), Promise.reject(new Error('offline')));

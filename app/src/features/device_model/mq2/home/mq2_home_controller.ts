@@ -3,8 +3,10 @@ import { PagedTabsController, tabAnimationMs } from '../../../../shared_widgets/
 import { runInAction } from 'mobx';
 import { Tz8HomeState } from '../../../../shared_widgets/base/tz8_home_state';
 import { libraryRoutes } from '../local_music/library_routes';
+import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
 
 export const mq2HomeTabCount = 4;
+const libraryTab = 1;
 export { tabAnimationMs };
 
 /** The MQ2 home's paged view is the shared one. */
@@ -45,6 +47,8 @@ export class Mq2HomeController extends BaseController {
 
   handleNavBarTap(index: number): void {
     if (index < 0 || index >= mq2HomeTabCount) return;
+    // The library asks its first pages at the tap, not once the page has slid in and mounted.
+    if (index === libraryTab && index !== this.tabState.current) Get.tryFind(Mq2LocalMusicController);
     this.pageController.animateToPage(index, tabAnimationMs);
   }
 
