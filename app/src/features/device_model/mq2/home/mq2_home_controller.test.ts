@@ -61,9 +61,16 @@ describe('MQ2 home readiness', () => {
     Get.lazyPut(Mq2LocalMusicController, () => (made++, {} as Mq2LocalMusicController));
     const c = page.open(new Mq2HomeController());
     c.handleNavBarTap(3);
-    expect(made).toBe(0);
+    expect([made, c.libraryBuilt]).toEqual([0, false]);
     c.handleNavBarTap(1);
-    expect([made, c.tabState.current]).toEqual([1, 0]);
+    expect([made, c.tabState.current, c.libraryBuilt]).toEqual([1, 0, true]);
+  });
+
+  it('keeps the library page built once it has been shown', () => {
+    const c = page.open(new Mq2HomeController());
+    c.handlePageChanged(1);
+    c.handlePageChanged(0);
+    expect(c.libraryBuilt).toBe(true);
   });
 
   it('loads the code of every page the library opens, each a declared route', () => {

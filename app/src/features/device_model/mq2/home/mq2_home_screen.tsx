@@ -1,6 +1,6 @@
 import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useRef, type KeyboardEvent, type ReactElement } from 'react';
+import type { KeyboardEvent, ReactElement } from 'react';
 import { tr, trKey } from '../../../../core/langs';
 import { Mq2LinkBanner } from '../common/mq2_link_banner';
 import { Mq2DevicePage } from '../device/views/mq2_device_page';
@@ -9,7 +9,7 @@ import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
 import { Mq2OnlineMusicPage } from '../online_music/mq2_online_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
 import { PlayerController } from '../player/player_controller';
-import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
+import { libraryTab, mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
 
 const tabs = [
@@ -18,9 +18,6 @@ const tabs = [
   { label: trKey('tabOnlineMusic'), icon: 'icon_tabbar_online_music' },
   { label: trKey('tabFileManager'), icon: 'icon_tabbar_file_management' },
 ] as const;
-
-/** The library tab stays built once shown: leaving it must not cost its scroll place and loaded pages. */
-const keptTab = 1;
 
 function TabPage({ index }: { index: number }): ReactElement {
   if (index === 0) return <Mq2DevicePage />;
@@ -33,8 +30,6 @@ function TabPage({ index }: { index: number }): ReactElement {
 export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePageProps): ReactElement {
   const controller = Get.find(Mq2HomeController);
   const current = controller.tabState.current;
-  const libraryShown = useRef(false);
-  if (current === keptTab) libraryShown.current = true;
   const onKey = (e: KeyboardEvent) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
     if (step === 0) return;
@@ -60,7 +55,7 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
               inert={index !== current}
             >
               {/* Built on demand: a page exists once it is shown. */}
-              {(index === current || (index === keptTab && libraryShown.current)) && (
+              {(index === current || (index === libraryTab && controller.libraryBuilt)) && (
                 <TabPage index={index} />
               )}
             </div>
