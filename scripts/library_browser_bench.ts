@@ -36,8 +36,8 @@ interface Tap {
   tasks: Array<[number, number]>;
 }
 
-// Page script as text: notes a tab tap, the page's first WebSocket send after it and the first
-// animation frame with a row of the list under `rows`.
+// Page script as text: notes a tab tap, the page's first WebSocket send after it, the first animation
+// frame with `built` in it and the first with a row matching `rows`.
 const watchTap = (tab: string, rows: string, built = rows) => `(() => {
   const l = (window.__lib = { tapAt: null, sendAt: null, rowsAt: null, rows: 0, tasks: [], builtAt: null });
   new PerformanceObserver((list) => {
@@ -89,7 +89,11 @@ async function appRun(
   try {
     const page = await context.newPage();
     await page.addInitScript(
-      watchTap('Local Music', '#mq2-tabpanel-1 [role="listitem"]', '#mq2-tabpanel-1 > *'),
+      watchTap(
+        'Local Music',
+        '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]',
+        '#mq2-tabpanel-1 > *',
+      ),
     );
     await page.goto(host.url);
     const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
@@ -201,12 +205,12 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         project: rowsMs,
         floor: median(floors),
         note:
-          `goal ≤ 300 ms and ≤ 1.5x the floor; the library page is first built in a frame ` +
-          `${median(builds).toFixed(0)} ms after the tap, once the home's 200 ms page slide has ended, ` +
-          `and its rows are in view ${(rowsMs - median(builds)).toFixed(0)} ms after that; the floor has no slide`,
+          `goal ≤ 300 ms and ≤ 1.5x the floor; the library page is built in a frame ` +
+          `${median(builds).toFixed(0)} ms after the tap and its rows count once its panel is the shown one, ` +
+          `after the home's 200 ms page slide (the floor has no slide)`,
       },
       {
-        name: 'songs tab tap → first rows, longest task',
+        name: 'songs tab tap → first rows, longest task (0: none over 50 ms)',
         project: median(longest),
         floor: null,
         note: 'goal ≤ 100 ms',
