@@ -9,7 +9,9 @@
 //            (median, 95th percentile, frames over 16.7 ms).
 //   cast:    the screen-cast page of the app against the simulated MQ2, FLV, SSP and SSP at 5 % loss,
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
-// BENCH_ONLY=cast runs the cast figures alone.
+//   library: the library home against the simulated MQ2 with 10 000 songs, beside a hand-written
+//            virtual list fed the same reply (scripts/library_browser_bench.ts).
+// BENCH_ONLY=cast or BENCH_ONLY=library runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +21,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { harnessDir, launchHost } from '../e2e/support/host_fixture';
 import { castBench, type CastRow } from './cast_browser_bench';
+import { libraryBench, type LibraryRow } from './library_browser_bench';
 
 if (process.env.VORLA_NETNS !== '1') {
   console.error('Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts');
@@ -27,6 +30,7 @@ if (process.env.VORLA_NETNS !== '1') {
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const castOnly = process.env.BENCH_ONLY === 'cast';
+const libraryOnly = process.env.BENCH_ONLY === 'library';
 
 function build(harness: boolean): void {
   const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
@@ -234,7 +238,10 @@ const home = () => {
 };
 try {
   const harness = await launchHost(home(), harnessDir);
-  const casts: CastRow[] = await castBench(browser, harness.origin, harness.token);
+  const casts: CastRow[] = libraryOnly ? [] : await castBench(browser, harness.origin, harness.token);
+  const libraries: LibraryRow[] = castOnly
+    ? []
+    : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
   const row = (name: string, p: string, f: string, ratio: number) =>
     console.log(
       `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${`${ratio.toFixed(2)}x`.padStart(7)}`,
@@ -249,9 +256,21 @@ try {
       if (c.note) console.log(`  ${c.note}`);
     }
   };
-  if (castOnly) {
+  const printLibrary = () => {
+    console.log(`\n# Chromium, library home against the simulated MQ2 (10 000 songs, replies 5 ms late)`);
+    console.log(
+      `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
+    );
+    for (const l of libraries) {
+      if (l.floor === null) console.log(`${l.name.padEnd(58)} ${`${l.project.toFixed(1)} ms`.padStart(10)}`);
+      else row(l.name, `${l.project.toFixed(1)} ms`, `${l.floor.toFixed(1)} ms`, l.project / l.floor);
+      if (l.note) console.log(`  ${l.note}`);
+    }
+  };
+  if (castOnly || libraryOnly) {
     await harness.close();
-    printCasts();
+    if (castOnly) printCasts();
+    else printLibrary();
   } else {
     const app: number[] = [];
     const floor: number[] = [];
@@ -359,6 +378,7 @@ try {
       `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
     );
     printCasts();
+    printLibrary();
   }
 } finally {
   await browser.close();

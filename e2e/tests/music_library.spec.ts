@@ -61,6 +61,17 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
     await expect(page.getByRole('tab', { name: 'Songs' })).toBeInViewport();
     await page.screenshot({ path: 'e2e/screenshots/library-end.png' });
 
+    // Another home tab and back: the list keeps its place and its pages, and asks for none again.
+    const place = await scroller.evaluate((el) => el.scrollTop);
+    expect(place).toBeGreaterThan(0);
+    const asked = (await requestsOf(mq2, 'local_music_get_song_list_paging')).length;
+    await page.getByRole('tab', { name: 'Device' }).click();
+    await expect(page.getByRole('tab', { name: 'Device' })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('tab', { name: 'Local Music' }).click();
+    await expect(scroller.getByText('No more data')).toBeVisible();
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(place);
+    expect((await requestsOf(mq2, 'local_music_get_song_list_paging')).length).toBe(asked);
+
     // A tap on a row queues every loaded song, then plays the tapped one.
     const last = rows.last();
     const title = (await last.getByRole('button').first().getAttribute('aria-label')) ?? '';

@@ -37,6 +37,7 @@ export abstract class BaseQelController extends BaseController {
   private _authWatch: Disposable | null = null;
   /** Some request went out under this controller's source, so the hub may hold ones waiting. */
   private _hasSent = false;
+  private _linkStarted = false;
 
   constructor() {
     super();
@@ -130,6 +131,16 @@ export abstract class BaseQelController extends BaseController {
 
   override onReady(): void {
     super.onReady();
+    this.startLink();
+  }
+
+  /**
+   * Registers the handlers and sends the first requests, once; `onReady` runs it a frame late, so a
+   * page whose first rows matter may run it earlier.
+   */
+  startLink(): void {
+    if (this._linkStarted || this.isClosed) return;
+    this._linkStarted = true;
     this.initSocketListener();
     if (this.authManager.isAuthenticated) this.initData();
   }

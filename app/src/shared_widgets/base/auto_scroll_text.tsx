@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import styles from './base_widgets.module.css';
+import { MarqueeClock } from './marquee_clock';
 
 export const marqueeVelocity = 30;
 export const marqueeBlankSpace = 40;
@@ -34,48 +35,51 @@ export function marqueeOffset(t: number, distance: number): number {
   return Math.min(distance, accelDistance + v * (u - accel));
 }
 
+/** The one clock every marquee row of the app shares. */
+export const sharedMarqueeClock = new MarqueeClock(marqueeOffset);
+
 export interface AutoScrollTextProps {
   text: string;
   style?: CSSProperties;
   textAlign?: 'left' | 'center';
+  clock?: MarqueeClock;
 }
 
-/** One line of text that scrolls right to left when it does not fit its width. */
-export function AutoScrollText({ text, style, textAlign = 'left' }: AutoScrollTextProps): ReactElement {
+interface Shape {
+  mode: AutoScrollMode;
+  textWidth: number;
+}
+
+/** One line of text that scrolls right to left when it does not fit its width, while it is on screen. */
+export function AutoScrollText({
+  text,
+  style,
+  textAlign = 'left',
+  clock = sharedMarqueeClock,
+}: AutoScrollTextProps): ReactElement {
   const box = useRef<HTMLDivElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
   const track = useRef<HTMLSpanElement>(null);
-  const [mode, setMode] = useState<AutoScrollMode>('fits');
-  const [textWidth, setTextWidth] = useState(0);
+  const [{ mode, textWidth }, setShape] = useState<Shape>({ mode: 'fits', textWidth: 0 });
+
+  // Sizes come from the shared observer when they change, never from a layout read per render.
+  useLayoutEffect(() => {
+    const el = box.current;
+    const text = probe.current;
+    if (!el || !text) return;
+    return clock.watch(el, text, (available, measured) => {
+      const next = autoScrollMode(available, measured);
+      setShape((prev) =>
+        prev.mode === next && prev.textWidth === measured ? prev : { mode: next, textWidth: measured },
+      );
+    });
+  }, [clock]);
 
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => {
-      const width = probe.current?.getBoundingClientRect().width ?? 0;
-      setTextWidth(width);
-      setMode(autoScrollMode(el.getBoundingClientRect().width, width));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [text, style]);
-
-  useLayoutEffect(() => {
-    if (mode !== 'marquee') return;
-    let frame = 0;
-    const start = performance.now();
-    const distance = textWidth + marqueeBlankSpace;
-    const tick = (now: number) => {
-      if (track.current)
-        track.current.style.transform = `translateX(${-marqueeOffset(now - start, distance)}px)`;
-      frame = requestAnimationFrame(tick);
-    };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
-  }, [mode, textWidth]);
+    clock.setTrack(el, mode === 'marquee' ? track.current : null, textWidth + marqueeBlankSpace);
+  }, [clock, mode, textWidth]);
 
   const shown = text === '' ? ' ' : text;
   return (

@@ -1,8 +1,11 @@
-import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
+import { Get, GlobalService, SharedPreferences, StrataNavigator } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { routeDeclarations } from '../../../../core/routes/route_declarations';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
+import { libraryRoutes } from '../local_music/library_routes';
+import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
 import { Mq2HomeController } from './mq2_home_controller';
 
 class RecordingHome extends Mq2HomeController {
@@ -49,5 +52,34 @@ describe('MQ2 home tabs', () => {
     page.open(c);
     expect(c.pageController.page).toBe(0);
     expect(() => c.onInit()).toThrow(/twice/);
+  });
+});
+
+describe('MQ2 home readiness', () => {
+  it('starts the library hub at the tap on its tab, before the page slides in', () => {
+    let made = 0;
+    Get.lazyPut(Mq2LocalMusicController, () => (made++, {} as Mq2LocalMusicController));
+    const c = page.open(new Mq2HomeController());
+    c.handleNavBarTap(3);
+    expect([made, c.libraryBuilt]).toEqual([0, false]);
+    c.handleNavBarTap(1);
+    expect([made, c.tabState.current, c.libraryBuilt]).toEqual([1, 0, true]);
+  });
+
+  it('keeps the library page built once it has been shown', () => {
+    const c = page.open(new Mq2HomeController());
+    c.handlePageChanged(1);
+    c.handlePageChanged(0);
+    expect(c.libraryBuilt).toBe(true);
+  });
+
+  it('loads the code of every page the library opens, each a declared route', () => {
+    const loaded: string[] = [];
+    const preload = (name: string) => (loaded.push(name), Promise.reject(new Error('offline')));
+    Get.put(StrataNavigator, { preload } as unknown as StrataNavigator);
+    page.open(new Mq2HomeController());
+    expect(loaded).toEqual(libraryRoutes);
+    const declared = new Set(routeDeclarations.map((r) => r.name));
+    expect(libraryRoutes.filter((r) => !declared.has(r))).toEqual([]);
   });
 });

@@ -1,9 +1,12 @@
-import { BaseController } from '@vorla/strata_scaffold';
+import { BaseController, Get, StrataNavigator } from '@vorla/strata_scaffold';
 import { PagedTabsController, tabAnimationMs } from '../../../../shared_widgets/base/paged_tabs_controller';
-import { runInAction } from 'mobx';
+import { observable, runInAction } from 'mobx';
 import { Tz8HomeState } from '../../../../shared_widgets/base/tz8_home_state';
+import { libraryRoutes } from '../local_music/library_routes';
+import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
 
 export const mq2HomeTabCount = 4;
+export const libraryTab = 1;
 export { tabAnimationMs };
 
 /** The MQ2 home's paged view is the shared one. */
@@ -14,6 +17,7 @@ export type Mq2PageController = PagedTabsController;
 export class Mq2HomeController extends BaseController {
   readonly tabState = new Tz8HomeState();
   private _pageController: Mq2PageController | null = null;
+  private readonly _libraryBuilt = observable.box(false);
 
   get builderId(): string {
     return 'mq2_home';
@@ -34,12 +38,36 @@ export class Mq2HomeController extends BaseController {
     );
   }
 
+  /**
+   * Whether the library page is built: from the tap on its tab on, so its rows are ready when the
+   * slide ends, and kept afterwards, so leaving it costs neither its place nor its loaded pages.
+   */
+  get libraryBuilt(): boolean {
+    return this._libraryBuilt.get() || this.tabState.current === libraryTab;
+  }
+
+  override onReady(): void {
+    super.onReady();
+    // The library's pages load while the home settles, so the first tap on one waits for no code.
+    const navigator = Get.tryFind(StrataNavigator);
+    if (!navigator) return;
+    for (const route of libraryRoutes) void navigator.preload(route).catch(() => undefined);
+  }
+
   handleNavBarTap(index: number): void {
     if (index < 0 || index >= mq2HomeTabCount) return;
+    // The library asks its first pages at the tap, not once the page has slid in and mounted.
+    if (index === libraryTab && index !== this.tabState.current) {
+      Get.tryFind(Mq2LocalMusicController);
+      runInAction(() => this._libraryBuilt.set(true));
+    }
     this.pageController.animateToPage(index, tabAnimationMs);
   }
 
   handlePageChanged(index: number): void {
-    runInAction(() => (this.tabState.current = index));
+    runInAction(() => {
+      this.tabState.current = index;
+      if (index === libraryTab) this._libraryBuilt.set(true);
+    });
   }
 }

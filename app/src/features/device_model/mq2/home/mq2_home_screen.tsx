@@ -9,7 +9,7 @@ import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
 import { Mq2OnlineMusicPage } from '../online_music/mq2_online_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
 import { PlayerController } from '../player/player_controller';
-import { mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
+import { libraryTab, mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
 
 const tabs = [
@@ -55,7 +55,9 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
               inert={index !== current}
             >
               {/* Built on demand: a page exists once it is shown. */}
-              {index === current && <TabPage index={index} />}
+              {(index === current || (index === libraryTab && controller.libraryBuilt)) && (
+                <TabPage index={index} />
+              )}
             </div>
           ))}
         </div>

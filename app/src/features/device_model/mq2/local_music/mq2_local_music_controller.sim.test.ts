@@ -108,6 +108,19 @@ describe('loading order', () => {
     expect(unhandledListTypes.map((t) => dataOf(t))).toEqual(unhandledListTypes.map(() => [null]));
   });
 
+  it('the first pages go out before the frame that readies the hub, and readying it asks nothing twice', async () => {
+    const toast = { success: () => undefined, warning: () => undefined };
+    const hub = page.open(new Mq2LocalMusicController({ toast, events: AppEventBus.instance }), {
+      ready: false,
+    });
+    await settle();
+    expect(types()).toContain(M.songPage);
+    const asked = types().length;
+    hub.onReady();
+    await settle();
+    expect(types().length).toBe(asked);
+  });
+
   it('a deleted-music event reloads the three lists, the genres, five counters and the home playlists', async () => {
     const hub = openHub();
     await settle();

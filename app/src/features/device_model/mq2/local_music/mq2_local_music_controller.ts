@@ -204,6 +204,13 @@ export class Mq2LocalMusicController extends BaseQelController {
     return 'local_music';
   }
 
+  override onInit(): void {
+    super.onInit();
+    // The first pages are asked before the library's first paint, not a frame after it; a
+    // microtask keeps the sends out of the render that found the hub.
+    queueMicrotask(() => this.startLink());
+  }
+
   override onReady(): void {
     super.onReady();
     const watch = (read: () => unknown, run: () => void, name: string) =>
