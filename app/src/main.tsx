@@ -29,7 +29,8 @@ import { AppPages } from './core/routes/app_pages';
 import { interceptRouteBack } from './core/routes/app_navigator';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';
-import { computeDesignSize, designSizeFor, type Size } from './core/startup/design_size';
+import { computeDesignSize, defaultDesignSize, designSizeFor, type Size } from './core/startup/design_size';
+import { applyAppFrame } from './core/theme/app_frame';
 import { _parseLocale } from './core/startup/parse_locale';
 import { applyDesignScale, installAppTheme } from './core/theme';
 import { configureMakerWebHost } from './core/web_hosts';
@@ -91,8 +92,10 @@ let designSize: Size = { width: 393, height: 852 };
 function onScreenSize(width: number, height: number): void {
   // A screen with no size yet leaves the scaling as it is.
   if (!(width > 0 && height > 0)) return;
-  designSize = designSizeFor(width, height);
-  applyDesignScale(designSize.width, designSize.height, width, height);
+  const column = applyAppFrame(width, height);
+  // A column narrower than the window is the phone frame itself, drawn at one scale both ways.
+  designSize = column < width ? defaultDesignSize : designSizeFor(width, height);
+  applyDesignScale(designSize.width, designSize.height, column, height);
 }
 
 export async function main(): Promise<void> {

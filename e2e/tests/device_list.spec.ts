@@ -770,10 +770,10 @@ test.describe('MQ2 screen cast against the simulated MQ2', () => {
     await expect.poll(async () => (await touchActions(mq2)).includes(4)).toBe(true);
 
     // Quality and volume.
-    await page.getByRole('button', { name: '高清' }).click();
+    await page.getByRole('button', { name: 'HD' }).click();
     await expect.poll(() => countOf(mq2, 'screencast.set_quality')).toBe(1);
-    await page.getByRole('button', { name: '高清' }).click();
-    await page.getByRole('button', { name: 'volume up' }).click();
+    await page.getByRole('button', { name: 'HD' }).click();
+    await page.getByRole('button', { name: 'Volume Up' }).click();
     await expect
       .poll(async () =>
         (
@@ -830,9 +830,9 @@ test.describe('MQ2 screen cast over SSP', () => {
     await expect.poll(() => budget.some((l) => l.includes(' touch='))).toBe(true);
 
     // Quality: a new session with the other profile, and its notice.
-    await page.getByRole('button', { name: '高清' }).click();
+    await page.getByRole('button', { name: 'HD' }).click();
     await expect(page.getByText('高清 · 320×180 · 4.0 Mbps')).toBeVisible({ timeout: 15_000 });
-    await page.getByRole('button', { name: '流畅' }).click();
+    await page.getByRole('button', { name: 'Smooth' }).click();
     await expect(page.getByText('流畅 · 320×180 · 1.5 Mbps')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => shownFrame(page), { timeout: 20_000 }).not.toBeNull();
 
@@ -939,12 +939,12 @@ test.describe('MQ2 screen cast recovering by itself', () => {
     await enterHome(page, fx.host.url, mq2);
     await openCast(page, mq2);
     // The device drives its line output: the volume buttons are dimmed and send nothing.
-    for (const name of ['volume up', 'volume down'])
+    for (const name of ['Volume Up', 'Volume Down'])
       await expect(page.getByRole('button', { name })).toHaveAttribute('aria-disabled', 'true');
     // A tap on the dimmed button (no actionability wait: it is disabled on purpose).
-    await page.getByRole('button', { name: 'volume up' }).click({ force: true });
+    await page.getByRole('button', { name: 'Volume Up' }).click({ force: true });
     // A quality request after it arrives in order on the same link: by then a volume request would have.
-    await page.getByRole('button', { name: '高清' }).click();
+    await page.getByRole('button', { name: 'HD' }).click();
     await expect.poll(() => countOf(mq2, 'screencast.set_quality')).toBe(1);
     expect(await countOf(mq2, 'system_settings_set_device_volume')).toBe(0);
     const moving = async () => {

@@ -27,7 +27,7 @@ export function CreateDialogWidget(props: CreateDialogWidgetProps): ReactElement
   return (
     <div
       className={styles.panel}
-      style={{ width: 'min(calc(340 * var(--w, 1px)), calc(100vw - 32px))' }}
+      style={{ width: 'min(calc(340 * var(--w, 1px)), calc(var(--app-width, 100vw) - 32px))' }}
       data-testid="create-dialog"
       data-dialog-panel
       tabIndex={-1}

@@ -43,7 +43,8 @@ export function CustomContentDialog(props: CustomContentDialogProps): ReactEleme
   const rightLabel = props.rightLabel ?? tr('confirm');
   const rightEnabled = props.rightEnabled ?? true;
   const unit = (n: number) => (compact ? `${n}px` : lengthW(n)!);
-  const width = dialogWidth !== undefined ? unit(dialogWidth) : `min(${unit(340)}, calc(100vw - 32px))`;
+  const width =
+    dialogWidth !== undefined ? unit(dialogWidth) : `min(${unit(340)}, calc(var(--app-width, 100vw) - 32px))`;
   return (
     <div
       className={`${styles.panel} ${compact ? styles.compact : ''}`}

@@ -51,7 +51,7 @@ export function StatusDialog(props: StatusDialogProps): ReactElement {
     <div
       className={styles.panel}
       onKeyDown={dialogKeyHandler(press)}
-      style={{ width: 'min(calc(300 * var(--w, 1px)), calc(100vw - 32px))' }}
+      style={{ width: 'min(calc(300 * var(--w, 1px)), calc(var(--app-width, 100vw) - 32px))' }}
       data-testid="status-dialog"
       data-dialog-panel
       tabIndex={-1}

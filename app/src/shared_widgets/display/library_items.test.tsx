@@ -35,15 +35,23 @@ describe('MusicItem', () => {
     expect(container.querySelector('[data-testid="playing-layer"]')).toBeNull();
   });
 
-  it.each<[string, boolean | undefined, string]>([
-    ['a favourite', true, 'icon_common_collect_active.svg'],
-    ['not a favourite', false, 'icon_common_collect.svg'],
-    ['unknown', undefined, 'icon_common_collect.svg'],
-  ])('%s shows its heart', (_name, isFavorite, icon) => {
+  it.each<[string, boolean | undefined, string, string]>([
+    ['a favourite', true, 'icon_common_collect_active.svg', 'Cancel Favorite'],
+    ['not a favourite', false, 'icon_common_collect.svg', 'Favorite'],
+    ['unknown', undefined, 'icon_common_collect.svg', 'Favorite'],
+  ])('%s shows its heart, named for what a tap does', (_name, isFavorite, icon, label) => {
     const { container } = render(
       <MusicItem music={new MusicEntity({ id: 1, isFavorite })} isPlaying={false} />,
     );
     expect(container.innerHTML).toContain(icon);
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+  });
+
+  it('the heart is named in the language shown', async () => {
+    await applyTranslationLocale(new Locale('zh', 'CN'));
+    render(<MusicItem music={new MusicEntity({ id: 1, isFavorite: true })} isPlaying={false} />);
+    expect(screen.queryByRole('button', { name: 'Cancel Favorite' })).toBeNull();
+    expect(screen.getByRole('button', { name: '取消收藏' })).toBeTruthy();
   });
 
   it('multi-select shows the box and neither number, heart nor more; the box reports its negation', () => {
@@ -78,7 +86,7 @@ describe('MusicItem', () => {
       />,
     );
     fireEvent.click(screen.getByRole('button', { name: 'More' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Favorite Songs' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Favorite' }));
     expect([onTap.mock.calls.length, onCollect.mock.calls.length, onMore.mock.calls.length]).toEqual([
       0, 1, 1,
     ]);

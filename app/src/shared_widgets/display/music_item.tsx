@@ -80,7 +80,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
               }
               width={22}
               height={22}
-              label={tr(music.isFavorite === true ? 'favoriteSongs' : 'favoriteSongs')}
+              label={tr(music.isFavorite === true ? 'cancelFavorite' : 'favorite')}
               onTap={stop(props.onCollect)}
             />
           </span>

@@ -21,8 +21,8 @@ describe('package texts', () => {
     expect(BaiduStrings.tr(key)).toBe(text);
   });
 
-  it('both tables hold the same 39 keys', () => {
-    expect(Object.keys(BaiduStrings.en)).toHaveLength(39);
+  it('both tables hold the same 42 keys', () => {
+    expect(Object.keys(BaiduStrings.en)).toHaveLength(42);
     expect(Object.keys(BaiduStrings.zh)).toEqual(Object.keys(BaiduStrings.en));
   });
 });

@@ -42,6 +42,9 @@ const en: Table = {
   deviceOffline: 'Device is not connected, please retry',
   close: 'Close',
   up: 'Up one level',
+  fileMenu: '{name} menu',
+  playing: 'Playing',
+  path: 'Path',
 };
 
 const zh: Table = {
@@ -84,6 +87,9 @@ const zh: Table = {
   deviceOffline: '设备未连接，请检查连接后重试',
   close: '关闭',
   up: '返回上级',
+  fileMenu: '{name} 菜单',
+  playing: '正在播放',
+  path: '路径',
 };
 
 /** The package's own two-language texts: English for "en", Chinese for every other language. */

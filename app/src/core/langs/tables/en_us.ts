@@ -517,6 +517,8 @@ export const en_US: TranslationTable = {
   kx4yRestoreThisVersion: 'Restore to this version',
   kx4yUnknownTime: 'Unknown Time',
   exitScreenCast: 'Tip',
+  castQualityHd: 'HD',
+  castQualitySd: 'Smooth',
   exitScreenCastConfirm: 'Exit screen cast?',
   screenCastCodecUnsupported: 'The device sends its picture as {codec}, which this browser cannot decode.',
   peqTitle: 'Parametric EQ',

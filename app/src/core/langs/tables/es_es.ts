@@ -517,6 +517,8 @@ export const es_ES: TranslationTable = {
   kx4yRestoreThisVersion: 'Restaurar a esta versión',
   kx4yUnknownTime: 'Hora desconocida',
   exitScreenCast: 'Aviso',
+  castQualityHd: 'Alta definición',
+  castQualitySd: 'Fluido',
   exitScreenCastConfirm: '¿Salir de la proyección de pantalla?',
   screenCastCodecUnsupported: 'El dispositivo envía su imagen en {codec}, que este navegador no puede descodificar.',
   peqTitle: 'EQ paramétrico',

@@ -511,6 +511,8 @@ export const ja_JP: TranslationTable = {
   kx4yRestoreThisVersion: 'このバージョンに戻す',
   kx4yUnknownTime: '不明な時刻',
   exitScreenCast: 'ヒント',
+  castQualityHd: '高画質',
+  castQualitySd: 'なめらか',
   exitScreenCastConfirm: '画面キャストを終了しますか？',
   screenCastCodecUnsupported: 'デバイスは画面を {codec} で送信していますが、このブラウザーでは再生できません。',
   peqTitle: 'パラメトリックEQ',

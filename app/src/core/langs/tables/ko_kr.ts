@@ -517,6 +517,8 @@ export const ko_KR: TranslationTable = {
   kx4yRestoreThisVersion: '이 버전으로 복원',
   kx4yUnknownTime: '알 수 없는 시간',
   exitScreenCast: '알림',
+  castQualityHd: '고화질',
+  castQualitySd: '부드럽게',
   exitScreenCastConfirm: '화면 캐스트를 종료할까요?',
   screenCastCodecUnsupported: '기기가 화면을 {codec}(으)로 보내지만 이 브라우저에서는 디코딩할 수 없습니다.',
   peqTitle: '파라메트릭 EQ',

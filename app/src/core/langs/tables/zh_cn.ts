@@ -517,6 +517,8 @@ export const zh_CN: TranslationTable = {
   kx4yRestoreThisVersion: '恢复到此版本',
   kx4yUnknownTime: '未知时间',
   exitScreenCast: '提示',
+  castQualityHd: '高清',
+  castQualitySd: '流畅',
   exitScreenCastConfirm: '是否退出投屏？',
   screenCastCodecUnsupported: '设备以 {codec} 编码发送画面，此浏览器无法解码。',
   peqTitle: '参数均衡',

@@ -517,6 +517,8 @@ export const zh_TW: TranslationTable = {
   kx4yRestoreThisVersion: '還原到此版本',
   kx4yUnknownTime: '未知時間',
   exitScreenCast: '提示',
+  castQualityHd: '高清',
+  castQualitySd: '流暢',
   exitScreenCastConfirm: '是否退出投屏？',
   screenCastCodecUnsupported: '裝置以 {codec} 編碼傳送畫面，此瀏覽器無法解碼。',
   peqTitle: '參數等化',

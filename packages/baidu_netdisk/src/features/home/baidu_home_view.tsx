@@ -113,7 +113,7 @@ const PathBar = observer(function PathBar({ c }: { c: BaiduHomeController }): Re
       >
         ↑
       </button>
-      <nav className={styles.crumbs} ref={crumbs} aria-label="path">
+      <nav className={styles.crumbs} ref={crumbs} aria-label={BaiduStrings.tr('path')}>
         {chips.map((chip, i) => {
           const label = chip.label ?? t('root');
           const last = i === chips.length - 1;

@@ -119,7 +119,7 @@ export function BaiduFileTile({
             <button
               type="button"
               className={styles.menuButton}
-              aria-label={`${file.displayName} menu`}
+              aria-label={BaiduStrings.tr('fileMenu').replace('{name}', file.displayName)}
               aria-haspopup="menu"
               aria-expanded={menuOpen}
               onClick={(e) => {

@@ -8,7 +8,7 @@ import { showCustomContentDialog } from '../../../../shared_widgets/base/custom_
 import { Mq2DeviceController } from '../device/mq2_device_controller';
 import { MdkTextureView } from './mdk_texture_view';
 import { ScreenShareView } from '@vorla/screen_share_client';
-import { QualityLevel, qualitySettings } from './quality_level';
+import { QualityLevel } from './quality_level';
 import { ScreenCastTransport } from './screen_cast_transport';
 import { ScreenControlController } from './screen_control_controller';
 import {
@@ -79,7 +79,7 @@ const QualityToggle = observer(function QualityToggle(props: {
 }) {
   const { c, level, s } = props;
   const selected = c.state.quality === level;
-  const label = qualitySettings[level].label;
+  const label = tr(level === QualityLevel.hd ? 'castQualityHd' : 'castQualitySd');
   return (
     <button
       type="button"
@@ -112,7 +112,7 @@ const VolumeButton = observer(function VolumeButton(props: {
       type="button"
       className={`${styles.iconButton} ${disabled ? styles.disabled : ''}`}
       style={{ width: s, height: s }}
-      aria-label={up ? 'volume up' : 'volume down'}
+      aria-label={tr(up ? 'volumeUp' : 'volumeDown')}
       aria-disabled={disabled}
       onClick={() => {
         if (disabled) return;
@@ -235,7 +235,7 @@ const VideoView = observer(function VideoView({ c }: { c: ScreenControlControlle
     if (ssp && available) return <ScreenShareView key={`ssp-session-${serial}`} controller={ssp} />;
     return (
       <div className={styles.center}>
-        <div className={styles.spinner} role="progressbar" aria-label="loading" />
+        <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />
       </div>
     );
   }
@@ -248,7 +248,7 @@ const VideoView = observer(function VideoView({ c }: { c: ScreenControlControlle
   if (!c.isScreencastFailed)
     return (
       <div className={styles.center}>
-        <div className={styles.spinner} role="progressbar" aria-label="loading" />
+        <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />
       </div>
     );
   return <FailurePanel c={c} />;

@@ -54,6 +54,7 @@ import {
 import { unavailableSspRoad, type SspRoad } from './ssp_road';
 import { SspSupervision, type SspSupervisionHost } from './ssp_supervision';
 import { SspWorkers } from '../../../../platform/ssp_workers';
+import { appViewportWidth } from '../../../../core/theme/app_frame';
 import type {
   ScreenShareController,
   ScreenShareProfileSwitchState,
@@ -268,7 +269,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
         await raw?.stop().catch(() => undefined);
         await this._stopNativeDecoder();
       },
-      isPortrait: () => typeof window === 'undefined' || window.innerHeight >= window.innerWidth,
+      isPortrait: () => typeof window === 'undefined' || window.innerHeight >= appViewportWidth(),
       decodesHevc: async () => (await probeCodecs()).h265,
     };
   }

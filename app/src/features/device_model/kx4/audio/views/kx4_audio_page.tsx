@@ -76,7 +76,12 @@ export function showCustomListSheet(
         <span className={styles.handle} />
         <div className={styles.sheetTitle}>
           <h2>{title}</h2>
-          <button type="button" aria-label="close" className={styles.close} onClick={() => entry.close()}>
+          <button
+            type="button"
+            aria-label={tr('close')}
+            className={styles.close}
+            onClick={() => entry.close()}
+          >
             ✕
           </button>
         </div>

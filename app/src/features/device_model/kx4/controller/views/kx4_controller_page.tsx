@@ -1,5 +1,6 @@
 import { Get, IconType, IconX, useViewGroup, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
+import { tr } from '../../../../../core/langs';
 import { useRefuseBack } from '../../../../../shared_widgets/kx4/use_refuse_back';
 import type { ReactElement, ReactNode } from 'react';
 import { KX4DeviceController } from '../../device/kx4_device_controller';
@@ -209,7 +210,7 @@ export const KX4ControllerPage = observer(function KX4ControllerPage({
         <h1>控制器</h1>
         <button
           type="button"
-          aria-label="disconnect"
+          aria-label={tr('disconnect')}
           className={styles.shutdown}
           onClick={() => c.disconnect()}
         >

@@ -296,7 +296,7 @@ export const KX4DevicePage = observer(function KX4DevicePage({
         <button
           type="button"
           className={styles.barButton}
-          aria-label="disconnect"
+          aria-label={tr('disconnect')}
           onClick={() => controller.disconnect()}
         >
           <IconX type={IconType.svg} path={svg('icon_device_toggle')} width={24} height={24} />

@@ -100,7 +100,7 @@ const PasteSheet = observer(function PasteSheet({ c }: { c: Mq2FileDetailControl
   );
   let body: ReactElement;
   if (p.loadStatus === 'loading')
-    body = <div className={styles.spinner} role="progressbar" aria-label="loading" />;
+    body = <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />;
   else if (p.loadStatus === 'error')
     body = (
       <div className={styles.sheetMessage}>
@@ -254,7 +254,7 @@ const PasteDialog = observer(function PasteDialog({
       break;
     case PasteStatus.conflict:
       body = !p.conflict ? (
-        <div className={styles.spinner} role="progressbar" aria-label="loading" />
+        <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />
       ) : (
         <>
           <h2 className={styles.dialogTitle}>{tr('fileConflict')}</h2>

@@ -30,7 +30,7 @@ const Results = observer(function Results({ c }: { c: Mq2SearchFileController })
   const s = c.state;
   const keyword = s.textController.text.trim();
   if (s.loadStatus === LoadStatus.loading)
-    return <div className={styles.spinner} role="progressbar" aria-label="loading" />;
+    return <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />;
   const player = Get.tryFind(PlayerController);
   const rows = s.isCloudMode
     ? s.filteredDiskResults.map((f, i) => (

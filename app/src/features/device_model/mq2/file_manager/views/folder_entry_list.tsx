@@ -30,7 +30,7 @@ export const FolderEntryList = observer(function FolderEntryList(props: FolderEn
   const { entries, grid, sortRow } = props;
   const placeholder =
     props.loading && entries.length === 0 ? (
-      <div className={styles.spinner} role="progressbar" aria-label="loading" />
+      <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />
     ) : (
       <div className={styles.empty}>
         <PageEmptyWidget message={tr('folderEmpty')} image="assets/svgs/icon_local_music_file_empty.svg" />

@@ -232,7 +232,7 @@ const Content = observer(function Content({ c }: { c: Mq2DiskFileDetailsControll
   const empty = 'assets/svgs/icon_local_music_file_empty.svg';
   if (!s.isLoggedIn) return <PageEmptyWidget message="设备未登录，请先登录！" image={empty} />;
   if (s.loadStatus === LoadStatus.loading)
-    return <div className={styles.spinner} role="progressbar" aria-label="loading" />;
+    return <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />;
   if (s.loadStatus === LoadStatus.error)
     return (
       <div className={styles.failed}>
