@@ -98,6 +98,10 @@ async function fling(page: Page): Promise<FlingResult> {
   const intervals = (await page.evaluate(flingScript)) as number[];
   const after = await taskSeconds();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const top = (await page.evaluate(
+    `(document.querySelector('[data-testid="refresh-list"]') ?? document.querySelector('[data-testid="bench-list"]')).scrollTop`,
+  )) as number;
+  if (top < 300 * 30) throw new Error(`the list did not scroll (at ${top} px)`);
   const frame = 1000 / 60;
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / frame) - 1), 0);
   return { msPerStep: ((after - before) * 1000) / intervals.length, dropped };
