@@ -30,7 +30,8 @@ async function dragRun(browser: Browser, url: string, target: string): Promise<D
     const box = (await page.locator(target).first().boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
-    const span = Math.min(90, box.height / 2 - 4);
+    // 90 px either side: within the chart, and along a slider's track from its thumb.
+    const span = 90;
     const cost = await mainThreadCost(page, throttle, () =>
       dragAcross(page, { x, y }, { x, y: y - span }, { x, y: y + span }, moves),
     );
@@ -61,7 +62,7 @@ export async function bench(): Promise<BenchRow[]> {
       },
     ];
     const rows: BenchRow[] = [];
-    for (const c of cases) {
+    for (const c of cases.filter((x) => !process.env.EQ_ONLY || x.project === process.env.EQ_ONLY)) {
       const app: DragResult[] = [];
       const floor: DragResult[] = [];
       for (let r = 0; r < rounds; r++) {
@@ -69,7 +70,10 @@ export async function bench(): Promise<BenchRow[]> {
         floor.push(await dragRun(browser, url(c.floor), c.target));
       }
       // The drag must have moved the value on both sides, or the time measured no work.
-      if ([...app, ...floor].some((d) => !d.moved)) throw new Error(`${c.name}: a drag changed nothing`);
+      if ([...app, ...floor].some((d) => !d.moved))
+        throw new Error(
+          `${c.name}: a drag changed nothing (${app.map((d) => d.moved).join('/')}; floor ${floor.map((d) => d.moved).join('/')})`,
+        );
       const step = median(app.map((a) => a.msPerMove));
       rows.push({
         name: `${c.name}, main-thread time per pointer move (${throttle}x throttle)`,
