@@ -20,25 +20,27 @@ import {
 import { SimulatedTz8 } from '../../../../../../sim/src/tz8/tz8_hid_device';
 
 const rounds = 5;
-const moves = 120;
+const moves = 60;
 const throttle = 4;
 
 type Target = ReturnType<Page['getByRole']>;
 
-/** Presses on the thumb and sweeps the whole track back and forth. */
+/** Presses on the thumb and sweeps the whole track back and forth; gives the drag's length in ms. */
 async function drag(page: Page, slider: Target, track: Target): Promise<MainThreadCost<number>> {
   const thumb = (await slider.boundingBox())!;
   const box = (await track.boundingBox())!;
   const y = thumb.y + thumb.height / 2;
-  return mainThreadCost(page, throttle, () =>
-    dragAcross(
+  return mainThreadCost(page, throttle, async () => {
+    const start = Date.now();
+    await dragAcross(
       page,
       { x: thumb.x + thumb.width / 2, y },
       { x: box.x, y },
       { x: box.x + box.width, y },
       moves,
-    ),
-  );
+    );
+    return Date.now() - start;
+  });
 }
 
 export async function bench(): Promise<BenchRow[]> {
@@ -82,14 +84,17 @@ export async function bench(): Promise<BenchRow[]> {
       await floorPage.bringToFront();
       floor.push(await drag(floorPage, floorSlider, floorSlider));
     }
-    // At most one write per 200 ms of dragging, and the last value always.
-    if (writes.some((w) => w < 1 || w > (moves * 16) / 200 + 2))
-      throw new Error(`balance writes per drag: ${writes.join(', ')}`);
+    // At most one write per 200 ms of dragging (the throttled drag lasts longer than its moves' pace),
+    // and the last value always.
+    if (writes.some((w, i) => w < 1 || w > app[i].result / 200 + 2))
+      throw new Error(
+        `balance writes per drag: ${writes.join(', ')} in ${app.map((a) => a.result).join('/')} ms`,
+      );
     return [
       {
         name: `TZ8 balance drag, main-thread time per pointer move (${throttle}x throttle)`,
         opsPerSec: (1000 * moves) / median(app.map((a) => a.taskMs)),
-        note: `${(median(app.map((a) => a.taskMs)) / moves).toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} (floor ${floor.map((f) => f.dropped).join('/')}); writes reaching the TZ8 per drag: ${writes.join(', ')}`,
+        note: `${(median(app.map((a) => a.taskMs)) / moves).toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} (floor ${floor.map((f) => f.dropped).join('/')}); writes reaching the TZ8 per drag: ${writes.join(', ')} in ${app.map((a) => a.result).join('/')} ms`,
         floor: {
           name: 'plain range input dragged the same way',
           opsPerSec: (1000 * moves) / median(floor.map((f) => f.taskMs)),

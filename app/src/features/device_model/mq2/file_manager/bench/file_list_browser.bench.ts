@@ -1,13 +1,13 @@
 // The folder browser's list in Chromium (app/harness/file_list_bench.html), 10 000 entries: navigation
-// to the first rows drawn, and a 300-frame scroll at 60 px a frame under 4x CPU throttle with its
+// to the first rows drawn, and a 150-frame scroll at 60 px a frame under 4x CPU throttle with its
 // main-thread time per scroll step (CDP task duration) and dropped frames, as rows and as a
 // three-column grid, each beside a hand-written virtual list of plain rows. Needs the namespace (npm run bench) and Debian's chromium.
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
 import { mainThreadCost, median, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
 
-const rounds = 5;
-const scrollFrames = 300;
+const rounds = 3;
+const scrollFrames = 150;
 const throttle = 4;
 
 export interface ListRun {

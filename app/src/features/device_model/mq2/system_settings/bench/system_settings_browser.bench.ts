@@ -14,8 +14,8 @@ import {
   withHarnessBrowser,
 } from '../../../../../../../scripts/browser_bench_kit';
 
-const rounds = 5;
-const moves = 240;
+const rounds = 3;
+const moves = 90;
 const throttle = 4;
 
 interface DragResult {

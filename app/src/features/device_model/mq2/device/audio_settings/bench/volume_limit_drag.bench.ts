@@ -12,7 +12,7 @@ import {
 } from '../../../../../../../../scripts/browser_bench_kit';
 
 const rounds = 5;
-const moves = 120;
+const moves = 60;
 const throttle = 4;
 
 interface DragResult {

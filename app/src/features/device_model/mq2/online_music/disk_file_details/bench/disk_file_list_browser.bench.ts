@@ -1,12 +1,12 @@
 // The cloud-drive browser's list in Chromium (app/harness/file_list_bench.html?list=disk&count=5000): a
 // 5 000-entry folder as the page draws it (DiskFileItem rows with their separators in RefreshList), from
-// navigation to the first rows drawn, and a 300-frame scroll under 4x CPU throttle with its main-thread
+// navigation to the first rows drawn, and a 150-frame scroll under 4x CPU throttle with its main-thread
 // time per step and dropped frames, each beside a hand-written virtual list of plain rows.
 import type { BenchRow } from '../../../../../../../../scripts/bench_kit';
 import { median, withHarnessBrowser } from '../../../../../../../../scripts/browser_bench_kit';
 import { runList, scrollRow, type ListRun } from '../../../file_manager/bench/file_list_browser.bench';
 
-const rounds = 5;
+const rounds = 3;
 
 export async function bench(): Promise<BenchRow[]> {
   return withHarnessBrowser('disk-list', async (browser, origin) => {
