@@ -27,6 +27,8 @@ register(
     ),
 );
 
+// After the loader above: the scaffold's widgets import style sheets.
+const { Get } = await import('@vorla/strata_scaffold');
 const root = process.cwd();
 const filter = process.argv[2];
 const files = ['app', 'packages', 'host', 'sim']
@@ -54,6 +56,11 @@ for (const file of files) {
   } catch (e) {
     failed = true;
     console.error(`  failed: ${e instanceof Error ? e.stack : String(e)}`);
+  } finally {
+    // Each file starts with an empty service container, as a test file does: a service a file
+    // registered would otherwise be the one the next file's `Get.put` gets back.
+    await Get.closeAll().catch((e: unknown) => console.error(`  closing its services: ${String(e)}`));
+    Get.reset();
   }
 }
 if (compared.length > 0) {

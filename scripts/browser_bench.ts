@@ -4,9 +4,7 @@
 //   list:    a 300-step fling over 10 000 rows under 6× CPU throttling, RefreshList against a
 //            hand-written virtual list (app/harness/list_bench.html): main-thread time per step and
 //            dropped frames.
-//   equaliser: a 60-move drag on the PEQ chart and on a graphic-EQ band slider (app/harness/eq_bench.html),
-//            beside a canvas and a bar that only follow the pointer: frame times while dragging
-//            (median, 95th percentile, frames over 16.7 ms).
+//   (the equaliser drags are measured by app/src/shared_widgets/display/bench/equaliser_drag_browser.bench.ts)
 //   cast:    the screen-cast page of the app against the simulated MQ2, FLV, SSP and SSP at 5 % loss,
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
 //   library: the library home against the simulated MQ2 with 10 000 songs, beside a hand-written
@@ -109,61 +107,13 @@ async function fling(page: Page): Promise<FlingResult> {
   const intervals = (await page.evaluate(flingScript)) as number[];
   const after = await taskSeconds();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const top = (await page.evaluate(
+    `(document.querySelector('[data-testid="refresh-list"]') ?? document.querySelector('[data-testid="bench-list"]')).scrollTop`,
+  )) as number;
+  if (top < 300 * 30) throw new Error(`the list did not scroll (at ${top} px)`);
   const frame = 1000 / 60;
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / frame) - 1), 0);
   return { msPerStep: ((after - before) * 1000) / intervals.length, dropped };
-}
-
-// Frame intervals from the page's animation frames, recorded until stopped.
-const recordFrames = `(() => {
-  window.__frames = [];
-  let last = performance.now();
-  const tick = (now) => {
-    window.__frames.push(now - last);
-    last = now;
-    if (!window.__stopFrames) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-})()`;
-
-interface DragFrames {
-  median: number;
-  p95: number;
-  over: number;
-}
-
-async function dragRun(
-  browser: Browser,
-  url: string,
-  target: string,
-  vertical: boolean,
-): Promise<DragFrames> {
-  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
-  try {
-    const page = await context.newPage();
-    await page.goto(url);
-    const box = (await page.locator(target).first().boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    await page.evaluate(recordFrames);
-    for (let i = 1; i <= 60; i++)
-      await page.mouse.move(vertical ? x : x + i, vertical ? y - i * 1.5 : y + (i % 3));
-    await page.mouse.up();
-    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
-    const frames = (await page.evaluate(
-      '(window.__stopFrames = true, window.__frames.slice(1))',
-    )) as number[];
-    const sorted = [...frames].sort((a, b) => a - b);
-    return {
-      median: median(frames),
-      p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))],
-      over: frames.filter((f) => f > 1000 / 60 + 0.5).length,
-    };
-  } finally {
-    await context.close();
-  }
 }
 
 async function listRun(browser: Browser, url: string): Promise<FlingResult> {
@@ -290,19 +240,6 @@ try {
       lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
       lists.floor.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`));
     }
-    const drags = {
-      peq: [] as DragFrames[],
-      peqFloor: [] as DragFrames[],
-      geq: [] as DragFrames[],
-      geqFloor: [] as DragFrames[],
-    };
-    const eq = (view: string) => `${harness.origin}/harness/eq_bench.html?view=${view}`;
-    for (let r = 0; r < rounds; r++) {
-      drags.peq.push(await dragRun(browser, eq('peq'), '[data-testid="peq-curve-chart"]', true));
-      drags.peqFloor.push(await dragRun(browser, eq('peqFloor'), '[data-testid="peq-curve-chart"]', true));
-      drags.geq.push(await dragRun(browser, eq('geq'), '[role="slider"][aria-label="250"]', true));
-      drags.geqFloor.push(await dragRun(browser, eq('geqFloor'), '[role="slider"][aria-label="250"]', true));
-    }
     const queues = {
       app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
       floor: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
@@ -337,30 +274,6 @@ try {
       String(drops(lists.floor)),
       drops(lists.project) / Math.max(1, drops(lists.floor)),
     );
-    const of = (l: DragFrames[], k: keyof DragFrames) => median(l.map((d) => d[k]));
-    for (const [name, project, floor] of [
-      ['PEQ chart drag (60 moves)', drags.peq, drags.peqFloor],
-      ['graphic-EQ slider drag (60 moves)', drags.geq, drags.geqFloor],
-    ] as const) {
-      row(
-        `${name}, median frame`,
-        `${of(project, 'median').toFixed(1)} ms`,
-        `${of(floor, 'median').toFixed(1)} ms`,
-        of(project, 'median') / of(floor, 'median'),
-      );
-      row(
-        `${name}, 95th percentile frame`,
-        `${of(project, 'p95').toFixed(1)} ms`,
-        `${of(floor, 'p95').toFixed(1)} ms`,
-        of(project, 'p95') / of(floor, 'p95'),
-      );
-      row(
-        `${name}, frames over 16.7 ms`,
-        String(of(project, 'over')),
-        String(of(floor, 'over')),
-        of(project, 'over') / Math.max(1, of(floor, 'over')),
-      );
-    }
     const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
     row(
       'queue sheet of 2000 entries: tap → first frame with rows',

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { harnessDir, launchHost } from '../e2e/support/host_fixture';
 
@@ -18,6 +18,69 @@ export const watchFrames = `(() => {
   requestAnimationFrame(tick);
   window.__stopFrames = () => { on = false; return out.slice(1); };
 })()`;
+
+/** Main-thread cost of what `run` makes the page do, under `rate`× CPU slowdown. */
+export interface MainThreadCost<T> {
+  result: T;
+  /** Main-thread task time (CDP TaskDuration) while `run` ran, in ms of the throttled clock. */
+  taskMs: number;
+  /** Frame intervals of the page while `run` ran. */
+  frames: number[];
+  /** Frames the page missed: each interval counts the vsyncs it spans, less one. */
+  dropped: number;
+}
+
+export async function mainThreadCost<T>(
+  page: Page,
+  rate: number,
+  run: () => Promise<T>,
+): Promise<MainThreadCost<T>> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')!.value;
+    };
+    await page.evaluate(watchFrames);
+    const before = await taskSeconds();
+    const result = await run();
+    const after = await taskSeconds();
+    const frames = (await page.evaluate('window.__stopFrames()')) as number[];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const vsync = 1000 / 60;
+    const dropped = frames.reduce((n, dt) => n + Math.max(0, Math.round(dt / vsync) - 1), 0);
+    return { result, taskMs: (after - before) * 1000, frames, dropped };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * A drag with the button held: `moves` pointer moves back and forth between `from` and `to`, one per
+ * `paceMs` (a finger's 60 Hz), from a press at `press`. Gives the moves sent.
+ */
+export async function dragAcross(
+  page: Page,
+  press: { x: number; y: number },
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  moves: number,
+  paceMs = 16,
+): Promise<number> {
+  await page.mouse.move(press.x, press.y);
+  await page.mouse.down();
+  const sweep = 60;
+  for (let i = 0; i < moves; i++) {
+    const t = (i % sweep) / sweep;
+    const phase = Math.floor(i / sweep) % 2 === 0 ? 1 - t : t;
+    await page.mouse.move(from.x + (to.x - from.x) * phase, from.y + (to.y - from.y) * phase);
+    await page.waitForTimeout(paceMs);
+  }
+  await page.mouse.up();
+  return moves;
+}
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

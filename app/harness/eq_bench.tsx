@@ -1,6 +1,7 @@
-// Benchmark page (scripts/browser_bench.ts): the PEQ editor (?view=peq) and the graphic-EQ bank
-// (?view=geq) as the pages hold them, and their floors: a canvas that only redraws a fixed curve
-// shifted with the pointer (?view=peqFloor), and a bar that only follows the pointer (?view=geqFloor).
+// Benchmark page (the equaliser drag bench): the PEQ editor (?view=peq) and the graphic-EQ bank
+// (?view=geq) as the pages hold them, and their floors: a canvas that per frame designs the dragged
+// band by hand and draws the grid and both curves (?view=peqFloor), and a bar that only follows the
+// pointer (?view=geqFloor). `window.__moved()` says what the drag changed, to show the work happened.
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactElement } from 'react';
@@ -19,6 +20,11 @@ class Store {
   }
 }
 const store = new Store();
+declare global {
+  interface Window {
+    __moved: () => number;
+  }
+}
 const types = [PeqFilterType.disable, PeqFilterType.lowShelf, PeqFilterType.peak, PeqFilterType.highShelf];
 
 const Peq = observer(function Peq(): ReactElement {
@@ -50,28 +56,98 @@ const Geq = observer(function Geq(): ReactElement {
   );
 });
 
+// The cookbook peak section, normalised by a0, into `k` at `at` (b0 b1 b2 1 a1 a2).
+function peakSection(fs: number, f: number, gainDb: number, q: number, k: Float64Array, at: number): void {
+  const A = 10 ** (gainDb / 40);
+  const w0 = (2 * Math.PI * f) / fs;
+  const alpha = Math.sin(w0) / (2 * q);
+  const c = Math.cos(w0);
+  const a0 = 1 + alpha / A;
+  k[at] = (1 + alpha * A) / a0;
+  k[at + 1] = (-2 * c) / a0;
+  k[at + 2] = (1 - alpha * A) / a0;
+  k[at + 3] = 1;
+  k[at + 4] = (-2 * c) / a0;
+  k[at + 5] = (1 - alpha / A) / a0;
+}
+
 function PeqFloor(): ReactElement {
   const canvas = useRef<HTMLCanvasElement | null>(null);
   useEffect(() => {
     const c = canvas.current!;
     const ctx = c.getContext('2d')!;
-    const points = PeqMath.aggregateCurve(PeqConfig.defaultAt(96000, 10)).map((p, i) => [
-      i * (c.width / 256),
-      100 + p.db,
-    ]);
-    let dy = 0;
+    const fs = 96000;
+    const bands = PeqConfig.defaultAt(fs, 10).bands;
+    const active = 5;
+    const k = new Float64Array(bands.length * 6);
+    bands.forEach((b, i) => peakSection(fs, b.frequency, b.gain, b.q, k, i * 6));
+    const w = PeqMath.curveFrequencies(fs).map((f) => (2 * Math.PI * f) / fs);
+    const [cw, sw, c2w, s2w] = [
+      w.map(Math.cos),
+      w.map(Math.sin),
+      w.map((x) => Math.cos(2 * x)),
+      w.map((x) => Math.sin(2 * x)),
+    ];
+    const curve = (from: number, to: number, out: Float64Array) => {
+      for (let i = 0; i < out.length; i++) {
+        let ratio = 1;
+        for (let j = from; j < to; j += 6) {
+          const bRe = k[j] + k[j + 1] * cw[i] + k[j + 2] * c2w[i];
+          const bIm = k[j + 1] * sw[i] + k[j + 2] * s2w[i];
+          const aRe = k[j + 3] + k[j + 4] * cw[i] + k[j + 5] * c2w[i];
+          const aIm = k[j + 4] * sw[i] + k[j + 5] * s2w[i];
+          ratio *= (bRe * bRe + bIm * bIm) / (aRe * aRe + aIm * aIm);
+        }
+        out[i] = (10 * Math.log(ratio)) / Math.LN10;
+      }
+    };
+    const band = new Float64Array(256);
+    const sum = new Float64Array(256);
+    const yOf = (db: number) => c.height / 2 - (db * c.height) / 30;
+    const stroke = (points: Float64Array, color: string) => {
+      ctx.strokeStyle = color;
+      ctx.beginPath();
+      for (let i = 0; i < points.length; i++) {
+        const x = (i * c.width) / (points.length - 1);
+        if (i) ctx.lineTo(x, yOf(points[i]));
+        else ctx.moveTo(x, yOf(points[i]));
+      }
+      ctx.stroke();
+    };
+    let gain = 0;
+    let startY: number | null = null;
     let frame = 0;
+    window.__moved = () => gain;
+    c.onpointerdown = (e) => {
+      startY = e.offsetY;
+      c.setPointerCapture(e.pointerId);
+    };
     c.onpointermove = (e) => {
-      dy = e.offsetY - 100;
+      if (startY === null) return;
+      gain = Math.min(Math.max(((startY - e.offsetY) * 24) / c.height, -12), 12);
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
+        peakSection(fs, bands[active].frequency, gain, bands[active].q, k, active * 6);
+        curve(active * 6, active * 6 + 6, band);
+        curve(0, k.length, sum);
         ctx.clearRect(0, 0, c.width, c.height);
+        ctx.strokeStyle = '#444';
         ctx.beginPath();
-        points.forEach(([x, y], i) => (i ? ctx.lineTo(x, y + dy) : ctx.moveTo(x, y + dy)));
+        for (let x = 0; x <= c.width; x += c.width / 10) {
+          ctx.moveTo(x, 0);
+          ctx.lineTo(x, c.height);
+        }
+        for (let y = 0; y <= c.height; y += c.height / 6) {
+          ctx.moveTo(0, y);
+          ctx.lineTo(c.width, y);
+        }
         ctx.stroke();
+        stroke(band, 'orange');
+        stroke(sum, 'white');
       });
     };
+    c.onpointerup = () => (startY = null);
   }, []);
   return (
     <canvas
@@ -98,8 +174,9 @@ function GeqFloor(): ReactElement {
         background: '#333',
         touchAction: 'none',
       }}
+      onPointerDown={(e) => e.currentTarget.setPointerCapture(e.pointerId)}
       onPointerMove={(e) => {
-        if (bar.current) bar.current.style.height = `${280 - e.nativeEvent.offsetY}px`;
+        if (bar.current && e.buttons) bar.current.style.height = `${280 - e.nativeEvent.offsetY}px`;
       }}
     >
       <div ref={bar} style={{ position: 'absolute', bottom: 0, width: '100%', background: 'orange' }} />
@@ -116,4 +193,11 @@ const pages: Record<string, () => ReactElement> = {
   geqFloor: GeqFloor,
 };
 const Page = pages[view] ?? Peq;
+window.__moved =
+  {
+    peq: () => store.config.bands[5].gain,
+    geq: () => store.gains.reduce((n, g) => n + Math.abs(g), 0),
+    geqFloor: () =>
+      parseFloat(document.querySelector<HTMLElement>('[aria-label="250"] > div')?.style.height || '0'),
+  }[view] ?? window.__moved;
 createRoot(document.getElementById('root')!).render(<Page />);

@@ -1,6 +1,6 @@
 // Benchmark page (scripts/browser_bench.ts): 10 000 song rows in RefreshList (?list=refresh) or in a
-// hand-written virtual list (?list=floor), the floor it is measured against.
-import { memo, useState, type ReactNode } from 'react';
+// plain virtual list in the DOM (?list=floor), the floor it is measured against.
+import { type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
 import { RefreshList } from '../src/shared_widgets/base/refresh_list';
@@ -28,39 +28,49 @@ function songRow(i: number): ReactNode {
   );
 }
 
-const FloorRow = memo(function FloorRow({ index }: { index: number }) {
-  return songRow(index);
-});
-
-/** The floor: one state (the first row in view), one positioned window, memoised rows. */
-function FloorList() {
-  const [first, setFirst] = useState(0);
+/**
+ * The floor: a plain virtual list in the DOM, no framework. A pool of rows enough for one screen and a
+ * margin, moved into place and given the texts of their songs when the first row in view changes.
+ */
+function mountFloorList(root: HTMLElement): void {
+  const box = document.createElement('div');
+  box.dataset.testid = 'bench-list';
+  box.style.cssText = 'height:100%;overflow-y:auto;position:relative';
+  const spacer = document.createElement('div');
+  spacer.style.cssText = `height:${count * rowHeight}px;position:relative`;
+  const window_ = document.createElement('div');
+  window_.style.cssText = 'position:absolute;top:0;left:0;width:100%';
   const visible = Math.ceil(window.innerHeight / rowHeight) + 8;
-  const start = Math.max(0, first - 4);
-  const end = Math.min(count, start + visible);
-  const rows = [];
-  for (let i = start; i < end; i++) rows.push(<FloorRow key={i} index={i} />);
-  return (
-    <div
-      data-testid="bench-list"
-      style={{ height: '100%', overflowY: 'auto', position: 'relative' }}
-      onScroll={(e) => setFirst(Math.floor(e.currentTarget.scrollTop / rowHeight))}
-    >
-      <div style={{ height: count * rowHeight, position: 'relative' }}>
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${start * rowHeight}px)`,
-          }}
-        >
-          {rows}
-        </div>
-      </div>
-    </div>
-  );
+  const rows = Array.from({ length: visible }, () => {
+    const row = document.createElement('div');
+    row.setAttribute('role', 'listitem');
+    row.style.cssText = `height:${rowHeight}px;padding:8px 16px;box-sizing:border-box;border-bottom:1px solid #333`;
+    const title = row.appendChild(document.createElement('div'));
+    title.style.fontSize = '15px';
+    const artist = row.appendChild(document.createElement('div'));
+    artist.style.cssText = 'font-size:12px;opacity:0.6';
+    window_.appendChild(row);
+    return { row, title, artist };
+  });
+  let shown = -1;
+  const place = () => {
+    const start = Math.max(0, Math.floor(box.scrollTop / rowHeight) - 4);
+    if (start === shown) return;
+    shown = start;
+    window_.style.transform = `translateY(${start * rowHeight}px)`;
+    rows.forEach((r, k) => {
+      const i = start + k;
+      r.row.style.display = i < count ? '' : 'none';
+      if (i >= count) return;
+      r.title.textContent = songs[i].title;
+      r.artist.textContent = songs[i].artist;
+    });
+  };
+  box.addEventListener('scroll', place, { passive: true });
+  spacer.appendChild(window_);
+  box.appendChild(spacer);
+  root.appendChild(box);
+  place();
 }
 
 const controller = new RefreshController();
@@ -74,4 +84,5 @@ function ProjectList() {
 }
 
 const which = new URLSearchParams(location.search).get('list');
-createRoot(document.getElementById('root')!).render(which === 'floor' ? <FloorList /> : <ProjectList />);
+if (which === 'floor') mountFloorList(document.getElementById('root')!);
+else createRoot(document.getElementById('root')!).render(<ProjectList />);

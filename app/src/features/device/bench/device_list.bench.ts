@@ -130,9 +130,11 @@ async function benchConnect(): Promise<Row[]> {
   Get.put(WebSocketService, link);
   Get.put(WebSocketAuthManager, auth);
   Get.put(WebSocketBizManager, new WebSocketBizManager(link, auth));
+  const database = await new DatabaseService(new FakeSqliteDatabase()).init();
+  Get.put(DatabaseService, database);
   Get.put(DeviceService, new DeviceService());
   const manager = new DeviceConnectionManager();
-  const dao = (await new DatabaseService(new FakeSqliteDatabase()).init()).database.deviceDao;
+  const dao = database.database.deviceDao;
   const identify = new IdentifyModeManager({ udp: () => new FakeUdpSocket() });
   const discovery = makeObservable(
     {

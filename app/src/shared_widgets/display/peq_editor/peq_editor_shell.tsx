@@ -74,6 +74,23 @@ export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
     reported.current = next;
     onConfigChanged(next);
   };
+  // Handlers that keep their identity across renders, so the rows a move does not change stay drawn.
+  const live = useRef({ update, onCommit, onActiveBandChanged });
+  live.current = { update, onCommit, onActiveBandChanged };
+  const on = useMemo(
+    () => ({
+      tap: (index: number) => live.current.onActiveBandChanged(index),
+      commit: () => live.current.onCommit(),
+      type: (type: PeqFilterType) => {
+        live.current.update((band) => band.copyWith({ type, enabled: type !== PeqFilterType.disable }));
+        live.current.onCommit();
+      },
+      frequency: (frequency: number) => live.current.update((band) => band.copyWith({ frequency })),
+      gain: (gain: number) => live.current.update((band) => band.copyWith({ gain })),
+      q: (q: number) => live.current.update((band) => band.copyWith({ q })),
+    }),
+    [],
+  );
 
   return (
     <div
@@ -109,24 +126,21 @@ export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
           frequencies={config.bands.map((b) => b.frequency)}
           types={config.bands.map((b) => b.type)}
           activeBandIndex={activeBandIndex}
-          onTap={onActiveBandChanged}
+          onTap={on.tap}
         />
         <div className={styles.list}>
           <PeqFilterSelector
             selectedType={active.type}
             filterTypes={props.filterTypes}
-            onSelected={(type) => {
-              update((band) => band.copyWith({ type, enabled: type !== PeqFilterType.disable }));
-              onCommit();
-            }}
+            onSelected={on.type}
           />
           <PeqFrequencyInputRow
             title={tr('peqF')}
             value={active.frequency}
             min={peqMinFrequency}
             max={peqMaxFrequency}
-            onChanged={(frequency) => update((band) => band.copyWith({ frequency }))}
-            onCommit={onCommit}
+            onChanged={on.frequency}
+            onCommit={on.commit}
           />
           {gainTypes.includes(active.type) && (
             <PeqParamRow
@@ -135,8 +149,8 @@ export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
               min={props.minGainDb}
               max={props.maxGainDb}
               step={0.1}
-              onChanged={(gain) => update((band) => band.copyWith({ gain }))}
-              onChangeEnd={onCommit}
+              onChanged={on.gain}
+              onChangeEnd={on.commit}
               format={gainText}
             />
           )}
@@ -146,8 +160,8 @@ export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
             min={peqMinQ}
             max={peqMaxQ}
             step={0.01}
-            onChanged={(q) => update((band) => band.copyWith({ q }))}
-            onChangeEnd={onCommit}
+            onChanged={on.q}
+            onChangeEnd={on.commit}
             format={qText}
           />
         </div>

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { assetUrl, showModalBottomSheet, useCloseModal } from '@vorla/strata_scaffold';
 import type { ReactElement } from 'react';
 import { tr } from '../../../core/langs/tr';
@@ -84,7 +85,8 @@ function FilterSheet({
 }
 
 /** The filter row; its sheet reports the picked type, also the one already selected. */
-export function PeqFilterSelector({
+// An observer: memoised, so a drag does not redraw it, and redrawn when the locale changes.
+export const PeqFilterSelector = observer(function PeqFilterSelector({
   selectedType,
   onSelected,
   filterTypes,
@@ -111,4 +113,4 @@ export function PeqFilterSelector({
       </button>
     </div>
   );
-}
+});

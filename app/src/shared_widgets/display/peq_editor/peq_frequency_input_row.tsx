@@ -1,5 +1,5 @@
 import { showDialog, useCloseModal } from '@vorla/strata_scaffold';
-import { useState, type ReactElement } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import { tr } from '../../../core/langs/tr';
 import { CustomContentDialog } from '../../base/custom_content_dialog';
 import { frequencyFromText, stepFrequency } from './peq_editor_format';
@@ -52,7 +52,9 @@ export function showFrequencyDialog(value: number): Promise<string | null> {
 }
 
 /** The band's frequency: steppers either side of a box that opens the frequency dialog. */
-export function PeqFrequencyInputRow(props: PeqFrequencyInputRowProps): ReactElement {
+export const PeqFrequencyInputRow = memo(function PeqFrequencyInputRow(
+  props: PeqFrequencyInputRowProps,
+): ReactElement {
   const { title, value, onChanged, onCommit } = props;
   const apply = (next: number | null) => {
     if (next === null) return;
@@ -75,4 +77,4 @@ export function PeqFrequencyInputRow(props: PeqFrequencyInputRowProps): ReactEle
       <Step icon="plus" label={`${title} +`} onTap={() => apply(stepFrequency(value, true))} />
     </div>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import { BaseSlider, clampToRange } from '../../base/base_slider';
 import { stepParam } from './peq_editor_format';
 import { Step } from './step';
@@ -16,7 +16,7 @@ export interface PeqParamRowProps {
 }
 
 /** A parameter with steppers and a slider: the slider reports while it moves, a stepper at once. */
-export function PeqParamRow(props: PeqParamRowProps): ReactElement {
+export const PeqParamRow = memo(function PeqParamRow(props: PeqParamRowProps): ReactElement {
   const { title, value, min, max, step, onChanged, format, onChangeEnd } = props;
   const stepBy = (up: boolean) => {
     const next = stepParam(value, step, min, max, up);
@@ -43,4 +43,4 @@ export function PeqParamRow(props: PeqParamRowProps): ReactElement {
       />
     </div>
   );
-}
+});

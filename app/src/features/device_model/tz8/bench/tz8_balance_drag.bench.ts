@@ -1,5 +1,5 @@
-// A 2 s pointer drag of the TZ8's balance slider in Chromium against the simulated TZ8 behind the host:
-// frames per second while dragging and the balance writes that reach the device (the slider reports
+// A drag of the TZ8's balance slider in Chromium against the simulated TZ8 behind the host, under 4x CPU
+// throttle: main-thread time per pointer move (CDP task duration), dropped frames, and the balance writes that reach the device (the slider reports
 // whole steps only, the manager writes one at most every 200 ms). Floor: a plain range input dragged
 // the same way in the same browser. Needs the namespace (npm run bench) and Debian's chromium.
 import { spawnSync } from 'node:child_process';
@@ -11,32 +11,36 @@ import { chromiumPath } from '../../../../../../e2e/support/chromium';
 import { launchHost } from '../../../../../../e2e/support/host_fixture';
 import { NodeUsbHid } from '../../../../../../host/src/ports/usb_hid.node.ts';
 import type { BenchRow } from '../../../../../../scripts/bench_kit';
-import { median, watchFrames } from '../../../../../../scripts/browser_bench_kit';
+import {
+  dragAcross,
+  mainThreadCost,
+  median,
+  type MainThreadCost,
+} from '../../../../../../scripts/browser_bench_kit';
 import { SimulatedTz8 } from '../../../../../../sim/src/tz8/tz8_hid_device';
 
 const rounds = 5;
-const dragMs = 2000;
+const moves = 60;
+const throttle = 4;
 
 type Target = ReturnType<Page['getByRole']>;
 
-/** Presses on the thumb and sweeps the whole track back and forth. */
-async function drag(page: Page, slider: Target, track: Target): Promise<number> {
+/** Presses on the thumb and sweeps the whole track back and forth; gives the drag's length in ms. */
+async function drag(page: Page, slider: Target, track: Target): Promise<MainThreadCost<number>> {
   const thumb = (await slider.boundingBox())!;
   const box = (await track.boundingBox())!;
   const y = thumb.y + thumb.height / 2;
-  await page.mouse.move(thumb.x + thumb.width / 2, y);
-  await page.mouse.down();
-  await page.evaluate(watchFrames);
-  const start = Date.now();
-  for (let i = 0; Date.now() - start < dragMs; i++) {
-    const t = (i % 60) / 60;
-    const phase = Math.floor(i / 60) % 2 === 0 ? 1 - t : t;
-    await page.mouse.move(box.x + box.width * phase, y);
-    await page.waitForTimeout(16);
-  }
-  const intervals = (await page.evaluate('window.__stopFrames()')) as number[];
-  await page.mouse.up();
-  return (intervals.length * 1000) / intervals.reduce((a, b) => a + b, 0);
+  return mainThreadCost(page, throttle, async () => {
+    const start = Date.now();
+    await dragAcross(
+      page,
+      { x: thumb.x + thumb.width / 2, y },
+      { x: box.x, y },
+      { x: box.x + box.width, y },
+      moves,
+    );
+    return Date.now() - start;
+  });
 }
 
 export async function bench(): Promise<BenchRow[]> {
@@ -68,8 +72,8 @@ export async function bench(): Promise<BenchRow[]> {
       '<body style="margin:0;background:#000"><input type="range" min="-10" max="10" step="1" style="margin:120px 48px;width:297px"></body>',
     );
     const floorSlider = floorPage.getByRole('slider');
-    const app: number[] = [];
-    const floor: number[] = [];
+    const app: Array<MainThreadCost<number>> = [];
+    const floor: Array<MainThreadCost<number>> = [];
     const writes: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const before = sim.received.filter((b) => b.bytes[1] === 0x01 && b.bytes[2] === 0x16).length;
@@ -80,16 +84,22 @@ export async function bench(): Promise<BenchRow[]> {
       await floorPage.bringToFront();
       floor.push(await drag(floorPage, floorSlider, floorSlider));
     }
-    // At most one write per 200 ms of dragging, and the last value always.
-    if (writes.some((w) => w < 1 || w > dragMs / 200 + 2))
-      throw new Error(`balance writes per drag: ${writes.join(', ')}`);
+    // At most one write per 200 ms of dragging (the throttled drag lasts longer than its moves' pace),
+    // and the last value always.
+    if (writes.some((w, i) => w < 1 || w > app[i].result / 200 + 2))
+      throw new Error(
+        `balance writes per drag: ${writes.join(', ')} in ${app.map((a) => a.result).join('/')} ms`,
+      );
     return [
       {
-        name: 'TZ8 balance drag 2 s, frames per second',
-        opsPerSec: median(app),
-        note: `writes reaching the TZ8 per drag: ${writes.join(', ')}`,
-        floor: { name: 'plain range input dragged the same way', opsPerSec: median(floor) },
-        ratio: median(app.map((a, i) => floor[i] / a)),
+        name: `TZ8 balance drag, main-thread time per pointer move (${throttle}x throttle)`,
+        opsPerSec: (1000 * moves) / median(app.map((a) => a.taskMs)),
+        note: `${(median(app.map((a) => a.taskMs)) / moves).toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} (floor ${floor.map((f) => f.dropped).join('/')}); writes reaching the TZ8 per drag: ${writes.join(', ')} in ${app.map((a) => a.result).join('/')} ms`,
+        floor: {
+          name: 'plain range input dragged the same way',
+          opsPerSec: (1000 * moves) / median(floor.map((f) => f.taskMs)),
+        },
+        ratio: median(app.map((a, i) => a.taskMs / floor[i].taskMs)),
       },
     ];
   } finally {

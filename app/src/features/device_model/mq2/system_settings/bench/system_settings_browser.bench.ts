@@ -1,18 +1,26 @@
 // The system settings in Chromium (app/harness/system_settings_bench.html), each beside its floor:
 //   opening the time-zone options with 400 zones: tap → first frame with the options mounted, beside
 //     a plain list of 400 radio buttons;
-//   a 2 s pointer drag of the screen-brightness slider and of the hue bar: frames per second while
-//     dragging and the writes sent, beside a control that writes on every input event.
+//   a drag of the screen-brightness slider and of the hue bar under 4x CPU throttle: main-thread time
+//     per pointer move (CDP task duration), dropped frames and the writes sent, beside a control that
+//     writes on every input event.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
-import { median, watchFrames, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
+import {
+  dragAcross,
+  mainThreadCost,
+  median,
+  withHarnessBrowser,
+} from '../../../../../../../scripts/browser_bench_kit';
 
-const rounds = 5;
-const dragMs = 2000;
+const rounds = 3;
+const moves = 90;
+const throttle = 4;
 
 interface DragResult {
-  fps: number;
+  msPerMove: number;
+  dropped: number;
   frames: number;
   writes: number;
 }
@@ -49,23 +57,13 @@ async function drag(browser: Browser, url: string, target: 'slider' | 'hue'): Pr
     const y = box.y + box.height / 2;
     const left = box.x + 4;
     const right = box.x + box.width - 4;
-    await page.mouse.move(box.x + box.width / 2, y);
-    await page.mouse.down();
-    await page.evaluate(watchFrames);
-    const start = Date.now();
-    // Back and forth across the control for two seconds, one move per ~8 ms (faster than frames).
-    for (let i = 0; Date.now() - start < dragMs; i++) {
-      const t = (i % 120) / 120;
-      const phase = Math.floor(i / 120) % 2 === 0 ? 1 - t : t;
-      await page.mouse.move(left + (right - left) * phase, y);
-      await page.waitForTimeout(8);
-    }
-    const intervals = (await page.evaluate('window.__stopFrames()')) as number[];
-    await page.mouse.up();
+    // Moves faster than frames (one per ~8 ms), as a fast finger sends them.
+    const cost = await mainThreadCost(page, throttle, () =>
+      dragAcross(page, { x: box.x + box.width / 2, y }, { x: left, y }, { x: right, y }, moves, 8),
+    );
     await page.waitForTimeout(100);
     const writes = (await page.evaluate('window.__writes()')) as number;
-    const total = intervals.reduce((a, b) => a + b, 0);
-    return { fps: (intervals.length * 1000) / total, frames: intervals.length, writes };
+    return { msPerMove: cost.taskMs / moves, dropped: cost.dropped, frames: cost.frames.length, writes };
   });
 }
 
@@ -99,14 +97,14 @@ export async function bench(): Promise<BenchRow[]> {
       if (writesPerFrame.some((w) => w > 1.05))
         throw new Error(`${name}: more than one write per frame (${writesPerFrame.join(', ')})`);
       rows.push({
-        name: `${name} drag 2 s, frames per second`,
-        opsPerSec: median(d.app.map((a) => a.fps)),
-        note: `writes ${d.app.map((a) => a.writes).join('/')} in ${d.app.map((a) => a.frames).join('/')} frames; floor writes ${d.floor.map((f) => f.writes).join('/')}`,
+        name: `${name} drag, main-thread time per pointer move (${throttle}x throttle)`,
+        opsPerSec: 1000 / median(d.app.map((a) => a.msPerMove)),
+        note: `${median(d.app.map((a) => a.msPerMove)).toFixed(2)} ms a move; dropped frames ${d.app.map((a) => a.dropped).join('/')} (floor ${d.floor.map((f) => f.dropped).join('/')}); writes ${d.app.map((a) => a.writes).join('/')} in ${d.app.map((a) => a.frames).join('/')} frames; floor writes ${d.floor.map((f) => f.writes).join('/')}`,
         floor: {
           name: 'a control writing on every input event',
-          opsPerSec: median(d.floor.map((f) => f.fps)),
+          opsPerSec: 1000 / median(d.floor.map((f) => f.msPerMove)),
         },
-        ratio: median(d.app.map((a, i) => d.floor[i].fps / a.fps)),
+        ratio: median(d.app.map((a, i) => a.msPerMove / d.floor[i].msPerMove)),
       });
     }
     return rows;

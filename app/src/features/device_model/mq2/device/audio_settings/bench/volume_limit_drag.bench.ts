@@ -1,16 +1,24 @@
-// A 2 s pointer drag of the maximum-volume slider in Chromium: frames per second while dragging, and
-// the writes sent (one, 300 ms after the drag rests). The app's volume control with its controller on
-// an in-memory link, beside the floor: a plain range input with the same debounce
-// (app/harness/volume_drag_bench.html). Needs the namespace (npm run bench) and Debian's chromium.
+// A drag of the maximum-volume slider in Chromium under 4x CPU throttle: main-thread time per pointer
+// move (CDP task duration) and dropped frames, and the writes sent (one, 300 ms after the drag rests).
+// The app's volume control with its controller on an in-memory link, beside the floor: a plain range
+// input with the same debounce (app/harness/volume_drag_bench.html). Needs the namespace (npm run bench) and Debian's chromium.
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../../scripts/bench_kit';
-import { median, watchFrames, withHarnessBrowser } from '../../../../../../../../scripts/browser_bench_kit';
+import {
+  dragAcross,
+  mainThreadCost,
+  median,
+  withHarnessBrowser,
+} from '../../../../../../../../scripts/browser_bench_kit';
 
 const rounds = 5;
-const dragMs = 2000;
+const moves = 60;
+const throttle = 4;
 
 interface DragResult {
-  fps: number;
+  msPerMove: number;
+  dropped: number;
+  frames: number;
   writes: number;
 }
 
@@ -24,25 +32,13 @@ async function drag(browser: Browser, url: string): Promise<DragResult> {
     await slider.waitFor();
     const box = (await slider.boundingBox())!;
     const y = box.y + box.height / 2;
-    const left = 24;
-    const right = 393 - 24;
-    await page.mouse.move(box.x + box.width / 2, y);
-    await page.mouse.down();
-    await page.evaluate(watchFrames);
-    const start = Date.now();
-    // Back and forth across the track for two seconds, one move per ~16 ms.
-    for (let i = 0; Date.now() - start < dragMs; i++) {
-      const t = (i % 60) / 60;
-      const phase = Math.floor(i / 60) % 2 === 0 ? 1 - t : t;
-      await page.mouse.move(left + (right - left) * phase, y);
-      await page.waitForTimeout(16);
-    }
-    const intervals = (await page.evaluate('window.__stopFrames()')) as number[];
-    await page.mouse.up();
+    const cost = await mainThreadCost(page, throttle, () =>
+      dragAcross(page, { x: box.x + box.width / 2, y }, { x: 24, y }, { x: 393 - 24, y }, moves),
+    );
+    // The write goes 300 ms after the last move.
     await page.waitForTimeout(600);
     const writes = (await page.evaluate('window.__writes()')) as number;
-    const total = intervals.reduce((a, b) => a + b, 0);
-    return { fps: (intervals.length * 1000) / total, writes };
+    return { msPerMove: cost.taskMs / moves, dropped: cost.dropped, frames: cost.frames.length, writes };
   } finally {
     await context.close();
   }
@@ -60,11 +56,14 @@ export async function bench(): Promise<BenchRow[]> {
     if (writes.some((w) => w !== 1)) throw new Error(`a drag sent ${writes.join(', ')} writes, not one each`);
     return [
       {
-        name: 'max volume drag 2 s, frames per second',
-        opsPerSec: median(app.map((a) => a.fps)),
-        note: `writes per drag: ${writes.join(', ')}`,
-        floor: { name: 'range input with a 300 ms debounce', opsPerSec: median(floor.map((f) => f.fps)) },
-        ratio: median(app.map((a, i) => floor[i].fps / a.fps)),
+        name: `max volume drag, main-thread time per pointer move (${throttle}x throttle)`,
+        opsPerSec: 1000 / median(app.map((a) => a.msPerMove)),
+        note: `${median(app.map((a) => a.msPerMove)).toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} of ${app.map((a) => a.frames).join('/')} (floor ${floor.map((f) => f.dropped).join('/')}); writes per drag: ${writes.join(', ')}`,
+        floor: {
+          name: 'range input with a 300 ms debounce',
+          opsPerSec: 1000 / median(floor.map((f) => f.msPerMove)),
+        },
+        ratio: median(app.map((a, i) => a.msPerMove / floor[i].msPerMove)),
       },
     ];
   });
