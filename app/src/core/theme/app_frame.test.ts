@@ -9,7 +9,9 @@ describe('app column in a window', () => {
     { window: [1280, 800], column: 369 },
     { window: [1920, 1080], column: 498 },
     { window: [768, 1024], column: 472 },
-    { window: [300, 200], column: 92 },
+    { window: [852, 393], column: 852 },
+    { window: [932, 430], column: 932 },
+    { window: [300, 200], column: 300 },
     { window: [0, 0], column: 0 },
   ])('a $window.0×$window.1 window gives a $column px column', ({ window, column }) => {
     expect(appFrameWidth(window[0]!, window[1]!)).toBe(column);

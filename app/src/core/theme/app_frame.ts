@@ -1,12 +1,16 @@
 import { defaultDesignSize } from '../startup/design_size';
 
+/** Below this height a window is a phone's, turned or not: its own landscape layouts apply. */
+const desktopMinHeight = 600;
+
 /**
- * Width of the app's column in a window: the whole window on a phone-shaped screen; on a landscape or
- * wide window a centred column of the phone frame's proportions, so pages keep their phone layout.
+ * Width of the app's column in a window: the whole window on a phone-sized screen (upright or turned,
+ * so a turned phone keeps its landscape layouts); on a larger landscape or wide window a centred column
+ * of the phone frame's proportions, so pages keep their phone layout.
  */
 export function appFrameWidth(width: number, height: number): number {
   if (!(width > 0 && height > 0)) return width;
-  if (!(width > height || width >= 600)) return width;
+  if (height < desktopMinHeight || !(width > height || width >= 600)) return width;
   const phone = Math.round((height * defaultDesignSize.width) / defaultDesignSize.height);
   return Math.min(width, phone);
 }

@@ -66,6 +66,8 @@ export class TZ8DeviceManager {
   volume = 0;
   channelBalance = 0;
   equalizerType: Tz8Value = TZ8EqType.off;
+  /** Answers to an EQ-type read taken so far: a page that asked waits for the next one. */
+  equalizerTypeReplies = 0;
   gainLevel: Tz8Value = TZ8GainLevel.low;
   pcmFilter: Tz8Value = TZ8PcmFilter.MinPH;
   uacVersion: Tz8Value = TZ8UacVersion.v1;
@@ -540,6 +542,7 @@ export class TZ8DeviceManager {
     }
     this._eqWriteProtectUntil = null;
     this.equalizerType = type;
+    this.equalizerTypeReplies++;
     if (type === TZ8EqType.off) this.frequencies = zeros();
     else if (type === TZ8EqType.geqCustom) void this._readEqBandsFromDevice(8);
     else if (type !== TZ8EqType.peqCustom) this.frequencies = this._eqFrequenciesFor(type);

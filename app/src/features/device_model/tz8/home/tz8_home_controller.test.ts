@@ -85,6 +85,17 @@ describe('Tz8HomeController tabs', () => {
     expect(rig.codes().filter((x) => x === 0x1a)).toHaveLength(1);
   });
 
+  it('a slow device: the tab waits for its answer and opens the PEQ page it reports', async () => {
+    const c = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    c.handleNavBarTap(1);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ui.openPeq).not.toHaveBeenCalled();
+    rig.reply(0x1a, [TZ8EqType.peqCustom.value]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ui.openPeq).toHaveBeenCalledTimes(1);
+  });
+
   it('reads the type again 200 ms later while it still reads off', async () => {
     const c = open();
     await vi.advanceTimersByTimeAsync(1000);

@@ -70,6 +70,10 @@ const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
  * is shown. It tells a UAC re-enumeration, a firmware reboot, the app in the background and a real
  * loss apart, and starts each tab's reads when the tab is shown.
  */
+/** How long the equaliser tab waits at most for the device's EQ type before it chooses a page. */
+export const eqTypeAnswerLimitMs = 3000;
+const eqTypeAnswerPollMs = 50;
+
 export class Tz8HomeController extends BaseController {
   readonly homeState = new Tz8HomeState();
   rememberedDevice: UsbDevice | null = null;
@@ -180,8 +184,14 @@ export class Tz8HomeController extends BaseController {
   }
 
   async _checkEqTypeAndNavigate(): Promise<void> {
+    const replies = this._manager.equalizerTypeReplies;
     await this._manager.fetchEqualizerPageData();
     if (!(await this.wait(300))) return;
+    // A slow device: its answer decides the page, not the type read before it (within a limit).
+    for (let waited = 300; this._manager.equalizerTypeReplies === replies && waited < eqTypeAnswerLimitMs;) {
+      if (!(await this.wait(eqTypeAnswerPollMs))) return;
+      waited += eqTypeAnswerPollMs;
+    }
     let type = this._manager.equalizerType;
     if (type === TZ8EqType.off) {
       if (!(await this.wait(200))) return;
