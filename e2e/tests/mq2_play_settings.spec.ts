@@ -418,7 +418,8 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
       [600, 900, 'wide'],
       [599, 900, 'narrow'],
       [500, 400, 'wide'],
-      [1280, 800, 'wide'],
+      // A desktop window shows the app as a phone-sized column.
+      [1280, 800, 'narrow'],
       [393, 852, 'narrow'],
     ] as const) {
       await page.setViewportSize({ width, height });

@@ -8,7 +8,7 @@ describe('app column in a window', () => {
     { window: [430, 932], column: 430 },
     { window: [1280, 800], column: 369 },
     { window: [1920, 1080], column: 498 },
-    { window: [768, 1024], column: 472 },
+    { window: [768, 1024], column: 768 },
     { window: [852, 393], column: 852 },
     { window: [932, 430], column: 932 },
     { window: [300, 200], column: 300 },

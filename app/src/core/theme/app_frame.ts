@@ -4,13 +4,13 @@ import { defaultDesignSize } from '../startup/design_size';
 const desktopMinHeight = 600;
 
 /**
- * Width of the app's column in a window: the whole window on a phone-sized screen (upright or turned,
- * so a turned phone keeps its landscape layouts); on a larger landscape or wide window a centred column
- * of the phone frame's proportions, so pages keep their phone layout.
+ * Width of the app's column in a window: the whole window on a phone or tablet, upright or turned
+ * (their own wide layouts apply there); in a desktop window (landscape, at least 600 px high) a centred
+ * column of the phone frame's proportions, so pages keep their phone layout.
  */
 export function appFrameWidth(width: number, height: number): number {
   if (!(width > 0 && height > 0)) return width;
-  if (height < desktopMinHeight || !(width > height || width >= 600)) return width;
+  if (height < desktopMinHeight || width <= height) return width;
   const phone = Math.round((height * defaultDesignSize.width) / defaultDesignSize.height);
   return Math.min(width, phone);
 }
