@@ -138,14 +138,17 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess, script: CastScript):
 /** The same encoder's FLV stream to a bare WebCodecs page; from the stream's request on (page load included). */
 async function flvFloor(browser: Browser, origin: string, token: string) {
   const model = new Mq2DeviceModel();
-  const cast = new Mq2ScreenCast('127.0.0.1', 0, defaultEncoderOptions).attach(model);
+  // The page reaches devices on the LAN only, never this machine's loopback.
+  const cast = new Mq2ScreenCast(floorSspAddress, 0, defaultEncoderOptions).attach(model);
   await cast.listen();
   const page = await browser.newPage();
   try {
     await page.addInitScript(readBack('canvas'));
     const startAt = Date.now();
     model.handle('screen_start_videoraw_request', {});
-    await page.goto(`${origin}/harness/cast_bench.html?mode=floor&port=${cast.port}&token=${token}`);
+    await page.goto(
+      `${origin}/harness/cast_bench.html?mode=floor&device=${floorSspAddress}&port=${cast.port}&token=${token}`,
+    );
     const shown = await waitShown(page);
     return { run: { shown, startAt }, entryTimes: cast.entryTimes };
   } finally {
