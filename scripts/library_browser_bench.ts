@@ -181,6 +181,7 @@ async function searched(page: Page, keyword: string, expected: number): Promise<
 }
 
 const queueType = 'player_controller_add_to_playlist';
+const loadedSongs = 2020;
 const queueRequests = async (mq2: Mq2UdpProcess) =>
   ((await mq2.command({ cmd: 'requests', type: queueType })).requests ?? []) as Array<
     Record<string, unknown>
@@ -244,6 +245,8 @@ interface AppRun {
   searches: Array<{ search: Search; scroll: Scroll; first: string }>;
   /** Result tap → the queue request sent, and the longest task between. */
   queued: { ms: number; longest: number };
+  /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
+  rowTap: { ms: number; longest: number; songs: number };
 }
 
 async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
@@ -289,6 +292,43 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     // The rows timed must be the device's songs, asked by this tap.
     if (asked.length === 0 || tap.rows === 0) throw new Error('the tap asked no song page or showed no row');
     const first = (await page.locator('#mq2-tabpanel-1 [role="listitem"]').first().textContent()) ?? '';
+    // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped.
+    const pageSize = Number(asked[0]['pageSize'] ?? 20);
+    const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
+    for (let n = 0; n < 400; n++) {
+      const last = (await songRequests(mq2)).at(-1);
+      if (Number(last?.['page'] ?? 0) * pageSize >= loadedSongs) break;
+      await page.evaluate((rows) => {
+        let list = document.querySelector(rows);
+        while (
+          list &&
+          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+        )
+          list = list.parentElement;
+        if (list) list.scrollTop = list.scrollHeight;
+      }, panelRows);
+      await page.waitForTimeout(0);
+    }
+    // Loaded once the list is as tall as its rows.
+    await page.waitForFunction(
+      ([rows, want]) => {
+        const row = document.querySelector(rows as string) as HTMLElement | null;
+        let list = row?.parentElement ?? null;
+        while (
+          list &&
+          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+        )
+          list = list.parentElement;
+        return !!row && !!list && list.scrollHeight >= (want as number) * row.offsetHeight;
+      },
+      [panelRows, loadedSongs] as const,
+      { timeout: 30_000 },
+    );
+    const rowTap = await tapToQueue(page, page.locator(panelRows).nth(2), queueType);
+    const rowQueued = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
+    // The list may ask one page past the goal while its end is in view; the queue must be all loaded.
+    if (rowQueued === undefined || rowQueued < loadedSongs || rowQueued > loadedSongs + pageSize)
+      throw new Error(`the row tap queued ${rowQueued} songs, not the ${loadedSongs} or so loaded`);
     await page.getByRole('button', { name: 'Search History' }).click();
     const found: AppRun['searches'] = [];
     const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
@@ -303,7 +343,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     // The tap timed must have sent the whole result list as the new queue.
     const sent = (queues.at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     if (sent !== searches.at(-1)!.songs) throw new Error(`the result tap queued ${sent} songs`);
-    return { tap, asked: asked[0], first, searches: found, queued };
+    return { tap, asked: asked[0], first, searches: found, queued, rowTap: { ...rowTap, songs: rowQueued } };
   } finally {
     await context.close();
     await host.close();
@@ -420,6 +460,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       floor: [] as FloorSearch[],
     }));
     const queued = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
+    const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
+    const loadedCounts: number[] = [];
     const rows: number[] = [];
     const longest: number[] = [];
     const firstTask: string[] = [];
@@ -444,6 +486,13 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         throw new Error(`the app's first row "${app.first}" is not the first song "${title}"`);
       const floor = await floorRun(browser, origin, JSON.stringify(envelope.envelope));
       floors.push(floor.rowsAt - floor.tapAt);
+      const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
+      const loaded = await floorSearch(browser, origin, JSON.stringify({ data: { list: loadedList } }));
+      if (loaded.queued?.songs !== app.rowTap.songs) throw new Error('the floor queued no loaded list');
+      loadedCounts.push(app.rowTap.songs);
+      rowTaps.app.push(app.rowTap.ms);
+      rowTaps.longest.push(app.rowTap.longest);
+      rowTaps.floor.push(loaded.queued.ms);
       for (const [i, run] of app.searches.entries()) {
         // The rows timed must be the search's matches, scrolled for real, and so the floor's.
         if (!run.first.includes(searchReplies[i].title) || !run.scroll.moved || run.search.replyAt === null)
@@ -486,6 +535,12 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         project: median(longest),
         floor: null,
         note: 'goal ≤ 100 ms',
+      },
+      {
+        name: `songs row tap, ${median(loadedCounts)} loaded → queue request sent`,
+        project: median(rowTaps.app),
+        floor: median(rowTaps.floor),
+        note: `goal ≤ 100 ms; the app's longest task between tap and send ${median(rowTaps.longest).toFixed(0)} ms (0: none over 50 ms)`,
       },
       ...searches.flatMap(({ songs }, i) => {
         const m = (side: 'app' | 'floor', f: (r: { search: Search; scroll: Scroll }) => number) =>
