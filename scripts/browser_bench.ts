@@ -194,7 +194,7 @@ try {
     : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
   const row = (name: string, p: string, f: string, ratio: number) =>
     console.log(
-      `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${`${ratio.toFixed(2)}x`.padStart(7)}`,
+      `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${(Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '—').padStart(7)}`,
     );
   const printCasts = () => {
     console.log(`\n# Chromium, screen cast in the app's page against the simulated MQ2`);

@@ -1,11 +1,13 @@
 // Chromium bench of the library home against the simulated MQ2 with 10 000 songs answering 5 ms late:
 // songs tab tap → first request sent and → first song rows in view, in the app's own page (a fresh
 // browser context each round, so no code or reply is cached), beside a hand-written virtual list fed
-// the same first-page reply after the same delay (app/harness/library_floor.html).
+// the same first-page reply after the same delay (app/harness/library_floor.html). Then searches
+// matching 3 247 and 10 000 songs: Enter → rows, the longest task, frames of a scroll through the
+// results, and a result tap → the queue request, each beside the floor fed the same search reply.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchHost } from '../e2e/support/host_fixture';
 import { seedSavedDevice } from '../e2e/support/saved_device';
 import { Mq2Library } from '../sim/src/mq2/mq2_library';
@@ -62,6 +64,164 @@ const watchTap = (tab: string, rows: string, built = rows) => `(() => {
   }, true);
 })()`;
 
+interface Search {
+  enterAt: number;
+  replyAt: number | null;
+  rowsAt: number;
+  rows: number;
+  longest: number;
+  /** Start of the longest task. */
+  longestAt: number | null;
+}
+
+interface Scroll {
+  meanFrame: number;
+  worstFrame: number;
+  moved: boolean;
+}
+
+// Page script as text: notes every WebSocket reply that names a song search, and long tasks.
+const watchSearch = `(() => {
+  const s = (window.__search = { frames: [], tasks: [] });
+  // Bridge frames of \`list\` carrying a device message of \`type\` (device texts may come gzipped, in base64).
+  s.framesOf = async (list, type) => {
+    const out = [];
+    for (const [at, data] of list) {
+      const text = typeof data === 'string' ? data : new TextDecoder().decode(data);
+      let found = text.includes(type);
+      for (const m of text.matchAll(/"(H4sI[A-Za-z0-9+\\/=]+)"/g)) {
+        if (found) break;
+        const bytes = Uint8Array.from(atob(m[1]), (c) => c.charCodeAt(0));
+        const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
+        found = (await new Response(stream).text()).includes(type);
+      }
+      if (found) out.push(at);
+    }
+    return out;
+  };
+  s.lastReply = async (type) => (await s.framesOf(s.frames, type)).at(-1) ?? null;
+  s.sends = [];
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (d) {
+    s.sends.push([performance.now(), d]);
+    return send.call(this, d);
+  };
+  document.addEventListener('click', () => (s.clickAt = performance.now()), true);
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: false });
+  const Ws = window.WebSocket;
+  window.WebSocket = class extends Ws {
+    constructor(...a) {
+      super(...a);
+      // Kept raw, decoded once the timing is over, so the watch adds no work to what is timed.
+      this.addEventListener('message', (e) => s.frames.push([performance.now(), e.data]));
+    }
+  };
+})()`;
+
+// From the next Enter key or click, waits a frame at a time for `label` and rows matching `rows`;
+// the longest task between and its start.
+const rowsAfter = (label: string | null, rows: string) => `new Promise((resolve) => {
+  const start = (e) => {
+    if (e.type === 'keydown' && e.key !== 'Enter') return;
+    document.removeEventListener('keydown', start, true);
+    document.removeEventListener('click', start, true);
+    const enterAt = performance.now();
+    const wait = () => {
+      const n = document.querySelectorAll(${JSON.stringify(rows)}).length;
+      const shown = ${label === null ? 'true' : `[...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent.trim() === ${JSON.stringify(label)})`};
+      if (n > 0 && shown) {
+        const rowsAt = performance.now();
+        const tasks = window.__search.tasks.filter(([at, d]) => at + d > enterAt && at < rowsAt);
+        const top = tasks.reduce((a, t) => (a && a[1] >= t[1] ? a : t), null);
+        resolve({ enterAt, rowsAt, rows: n, longest: top ? top[1] : 0, longestAt: top ? top[0] : null });
+      } else requestAnimationFrame(wait);
+    };
+    requestAnimationFrame(wait);
+  };
+  document.addEventListener('keydown', start, true);
+  document.addEventListener('click', start, true);
+})`;
+
+// Scrolls the list holding the first row matching `rows` by 40 px a frame for 60 frames.
+const scrollFrames = (rows: string) => `new Promise((resolve) => {
+  let list = document.querySelector(${JSON.stringify(rows)});
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (!list) return resolve({ meanFrame: 0, worstFrame: 0, moved: false });
+  const first = () => document.querySelector(${JSON.stringify(rows)})?.textContent ?? '';
+  const before = first();
+  const times = [];
+  let k = 0;
+  const step = (t) => {
+    times.push(t);
+    if (k++ < 60) { list.scrollTop += 40; requestAnimationFrame(step); return; }
+    const gaps = times.slice(1).map((x, i) => x - times[i]);
+    resolve({ meanFrame: gaps.reduce((a, b) => a + b, 0) / gaps.length, worstFrame: Math.max(...gaps), moved: list.scrollTop > 0 && first() !== before });
+  };
+  requestAnimationFrame(step);
+})`;
+
+async function searched(page: Page, keyword: string, expected: number): Promise<Search> {
+  const field = page.getByPlaceholder('Folder, Audio, Video, Other');
+  await field.fill(keyword);
+  await page.evaluate(
+    () => ((window as unknown as { __search: { frames: unknown[] } }).__search.frames = []),
+  );
+  const shown = page.evaluate(
+    rowsAfter(`Songs(${expected})`, '[data-route="/mq2_music_search"] [role="listitem"]'),
+  ) as Promise<Omit<Search, 'replyAt'>>;
+  await field.press('Enter');
+  const s = await shown;
+  const replyAt = await page.evaluate(async (type) => {
+    const w = window as unknown as { __search: { lastReply: (t: string) => Promise<number | null> } };
+    return w.__search.lastReply(type);
+  }, 'local_music_search_song');
+  return { ...s, replyAt };
+}
+
+const queueType = 'player_controller_add_to_playlist';
+const loadedSongs = 2020;
+const queueRequests = async (mq2: Mq2UdpProcess) =>
+  ((await mq2.command({ cmd: 'requests', type: queueType })).requests ?? []) as Array<
+    Record<string, unknown>
+  >;
+
+/** Taps `row` and returns ms from the tap to the first frame sent holding a `type` message. */
+async function tapToQueue(page: Page, row: Locator, type: string): Promise<{ ms: number; longest: number }> {
+  const before = await page.evaluate(
+    () => (window as unknown as { __search: { sends: unknown[] } }).__search.sends.length,
+  );
+  await row.click();
+  await page.waitForFunction(
+    ([n, t]) => {
+      const w = window as unknown as {
+        __search: { sends: unknown[]; framesOf: (l: unknown[], t: string) => Promise<number[]> };
+      };
+      return w.__search.framesOf(w.__search.sends.slice(n as number), t as string).then((a) => a.length > 0);
+    },
+    [before, type] as const,
+    { timeout: 10_000, polling: 100 },
+  );
+  return page.evaluate(
+    async ([n, t]) => {
+      const w = window as unknown as {
+        __search: {
+          sends: unknown[];
+          clickAt: number;
+          tasks: Array<[number, number]>;
+          framesOf: (l: unknown[], t: string) => Promise<number[]>;
+        };
+      };
+      const { clickAt, tasks } = w.__search;
+      const at = (await w.__search.framesOf(w.__search.sends.slice(n as number), t as string))[0];
+      const within = tasks.filter(([start, d]) => start + d > clickAt && start < at);
+      return { ms: at - clickAt, longest: Math.max(0, ...within.map(([, d]) => d)) };
+    },
+    [before, type] as const,
+  );
+}
+
 async function tapped(page: Page, tab: string): Promise<Tap> {
   await page.getByRole('tab', { name: tab, exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { __lib: Tap }).__lib.rowsAt !== null, null, {
@@ -73,10 +233,23 @@ async function tapped(page: Page, tab: string): Promise<Tap> {
 const songRequests = async (mq2: Mq2UdpProcess) =>
   ((await mq2.command({ cmd: 'requests', type: songPage })).requests ?? []) as Array<Record<string, unknown>>;
 
-async function appRun(
-  browser: Browser,
-  mq2: Mq2UdpProcess,
-): Promise<{ tap: Tap; asked: Record<string, unknown>; first: string }> {
+const searches = [
+  { keyword: 'e', songs: 3247 },
+  { keyword: '0', songs: 10_000 },
+] as const;
+
+interface AppRun {
+  tap: Tap;
+  asked: Record<string, unknown>;
+  first: string;
+  searches: Array<{ search: Search; scroll: Scroll; first: string }>;
+  /** Result tap → the queue request sent, and the longest task between. */
+  queued: { ms: number; longest: number };
+  /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
+  rowTap: { ms: number; longest: number; songs: number };
+}
+
+async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
   const home = mkdtempSync(join(tmpdir(), 'vorla-bench-library-'));
   seedSavedDevice(home, {
     key: mac.replaceAll(':', ''),
@@ -88,6 +261,7 @@ async function appRun(
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
+    await page.addInitScript(watchSearch);
     await page.addInitScript(
       watchTap(
         'Local Music',
@@ -118,11 +292,106 @@ async function appRun(
     // The rows timed must be the device's songs, asked by this tap.
     if (asked.length === 0 || tap.rows === 0) throw new Error('the tap asked no song page or showed no row');
     const first = (await page.locator('#mq2-tabpanel-1 [role="listitem"]').first().textContent()) ?? '';
-    return { tap, asked: asked[0], first };
+    // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped.
+    const pageSize = Number(asked[0]['pageSize'] ?? 20);
+    const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
+    for (let n = 0; n < 400; n++) {
+      const last = (await songRequests(mq2)).at(-1);
+      if (Number(last?.['page'] ?? 0) * pageSize >= loadedSongs) break;
+      await page.evaluate((rows) => {
+        let list = document.querySelector(rows);
+        while (
+          list &&
+          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+        )
+          list = list.parentElement;
+        if (list) list.scrollTop = list.scrollHeight;
+      }, panelRows);
+      await page.waitForTimeout(0);
+    }
+    // Loaded once the list is as tall as its rows.
+    await page.waitForFunction(
+      ([rows, want]) => {
+        const row = document.querySelector(rows as string) as HTMLElement | null;
+        let list = row?.parentElement ?? null;
+        while (
+          list &&
+          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+        )
+          list = list.parentElement;
+        return !!row && !!list && list.scrollHeight >= (want as number) * row.offsetHeight;
+      },
+      [panelRows, loadedSongs] as const,
+      { timeout: 30_000 },
+    );
+    const rowTap = await tapToQueue(page, page.locator(panelRows).nth(2), queueType);
+    const rowQueued = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
+    // The list may ask one page past the goal while its end is in view; the queue must be all loaded.
+    if (rowQueued === undefined || rowQueued < loadedSongs || rowQueued > loadedSongs + pageSize)
+      throw new Error(`the row tap queued ${rowQueued} songs, not the ${loadedSongs} or so loaded`);
+    await page.getByRole('button', { name: 'Search History' }).click();
+    const found: AppRun['searches'] = [];
+    const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
+    for (const { keyword, songs } of searches) {
+      const search = await searched(page, keyword, songs);
+      const top = (await page.locator(resultRows).first().textContent()) ?? '';
+      const scroll = (await page.evaluate(scrollFrames(resultRows))) as Scroll;
+      found.push({ search, scroll, first: top });
+    }
+    const queued = await tapToQueue(page, page.locator(resultRows).nth(2), queueType);
+    const queues = await queueRequests(mq2);
+    // The tap timed must have sent the whole result list as the new queue.
+    const sent = (queues.at(-1)?.['audioList'] as unknown[] | undefined)?.length;
+    if (sent !== searches.at(-1)!.songs) throw new Error(`the result tap queued ${sent} songs`);
+    return { tap, asked: asked[0], first, searches: found, queued, rowTap: { ...rowTap, songs: rowQueued } };
   } finally {
     await context.close();
     await host.close();
     rmSync(home, { recursive: true, force: true });
+  }
+}
+
+interface FloorSearch {
+  search: Search;
+  scroll: Scroll;
+  queued: { ms: number; songs: number } | null;
+}
+
+async function floorSearch(browser: Browser, origin: string, reply: string): Promise<FloorSearch> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(
+      ([text, delay]) => {
+        const w = window as unknown as { __reply: string; __delayMs: number };
+        w.__reply = text as string;
+        w.__delayMs = delay as number;
+      },
+      [reply, replyDelayMs],
+    );
+    await page.addInitScript(watchSearch);
+    await page.goto(`${origin}/harness/library_floor.html`);
+    const shown = page.evaluate(rowsAfter(null, '[role="listitem"]')) as Promise<Omit<Search, 'replyAt'>>;
+    await page.getByRole('tab', { name: 'Songs' }).click();
+    const s = await shown;
+    const replyAt = await page.evaluate(
+      () => (window as unknown as { __replyAt?: number }).__replyAt ?? null,
+    );
+    const scroll = (await page.evaluate(scrollFrames('[role="listitem"]'))) as Scroll;
+    await page.locator('[role="listitem"]').nth(2).click();
+    const queued = await page.evaluate(() => {
+      const w = window as unknown as {
+        __queuedAt?: number;
+        __queued?: number;
+        __search: { clickAt: number };
+      };
+      return w.__queuedAt === undefined
+        ? null
+        : { ms: w.__queuedAt - w.__search.clickAt, songs: w.__queued ?? 0 };
+    });
+    return { search: { ...s, replyAt }, scroll, queued };
+  } finally {
+    await context.close();
   }
 }
 
@@ -148,6 +417,18 @@ async function floorRun(browser: Browser, origin: string, reply: string): Promis
   }
 }
 
+/** Where the app's longest tasks fall beside the song reply's arrival. */
+const where = (runs: Array<{ search: Search }>) => {
+  const at = runs.flatMap(({ search: s }) =>
+    s.longestAt === null || s.replyAt === null ? [] : [s.longestAt - s.replyAt],
+  );
+  if (at.length === 0) return 'no round had a task over 50 ms';
+  return (
+    `in ${at.length} of ${runs.length} rounds a task over 50 ms; the longest starts ` +
+    `${median(at).toFixed(0)} ms after the song reply's frame arrives (within a few ms: the task that handles that frame)`
+  );
+};
+
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -163,8 +444,24 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       { mac, sn: 'QEL16P50011', ips: [deviceAddress], activeIp: deviceAddress },
       { appSecret: 'e2e-test-secret', broadcastReplies: true },
     );
-    await mq2.command({ cmd: 'library', ...library, latencyMs: replyDelayMs });
+    // Every match answered, so a search can bring thousands of songs.
+    await mq2.command({ cmd: 'library', ...library, latencyMs: replyDelayMs, searchLimit: null });
     const sim = new Mq2Library(library);
+    sim.searchLimit = null;
+    const searchReplies = searches.map(({ keyword, songs }) => {
+      const out = sim.answer('local_music_search_song', { keyword }) ?? [];
+      const sent = out.find((o) => o.kind === 'send');
+      const list = sent && sent.kind === 'send' ? (sent.envelope['data'] as Array<{ title: string }>) : [];
+      if (list.length !== songs) throw new Error(`"${keyword}" matches ${list.length} songs, not ${songs}`);
+      return { title: list[0].title, reply: JSON.stringify({ data: { list } }) };
+    });
+    const found = searches.map(() => ({
+      app: [] as Array<{ search: Search; scroll: Scroll }>,
+      floor: [] as FloorSearch[],
+    }));
+    const queued = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
+    const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
+    const loadedCounts: number[] = [];
     const rows: number[] = [];
     const longest: number[] = [];
     const firstTask: string[] = [];
@@ -189,6 +486,30 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         throw new Error(`the app's first row "${app.first}" is not the first song "${title}"`);
       const floor = await floorRun(browser, origin, JSON.stringify(envelope.envelope));
       floors.push(floor.rowsAt - floor.tapAt);
+      const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
+      const loaded = await floorSearch(browser, origin, JSON.stringify({ data: { list: loadedList } }));
+      if (loaded.queued?.songs !== app.rowTap.songs) throw new Error('the floor queued no loaded list');
+      loadedCounts.push(app.rowTap.songs);
+      rowTaps.app.push(app.rowTap.ms);
+      rowTaps.longest.push(app.rowTap.longest);
+      rowTaps.floor.push(loaded.queued.ms);
+      for (const [i, run] of app.searches.entries()) {
+        // The rows timed must be the search's matches, scrolled for real, and so the floor's.
+        if (!run.first.includes(searchReplies[i].title) || !run.scroll.moved || run.search.replyAt === null)
+          throw new Error(
+            `search "${searches[i].keyword}" showed "${run.first}" or did not scroll: ${JSON.stringify(run)} want ${searchReplies[i].title}`,
+          );
+        const f = await floorSearch(browser, origin, searchReplies[i].reply);
+        if (!f.scroll.moved || f.search.replyAt === null) throw new Error('the floor search did not scroll');
+        found[i].app.push(run);
+        found[i].floor.push(f);
+        if (i === searches.length - 1) {
+          if (f.queued?.songs !== searches[i].songs) throw new Error('the floor queued no result list');
+          queued.app.push(app.queued.ms);
+          queued.longest.push(app.queued.longest);
+          queued.floor.push(f.queued.ms);
+        }
+      }
     }
     if (sends.length === 0) throw new Error('the app sent nothing after the tap');
     const rowsMs = median(rows);
@@ -214,6 +535,54 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         project: median(longest),
         floor: null,
         note: 'goal ≤ 100 ms',
+      },
+      {
+        name: `songs row tap, ${median(loadedCounts)} loaded → queue request sent`,
+        project: median(rowTaps.app),
+        floor: median(rowTaps.floor),
+        note: `goal ≤ 100 ms; the app's longest task between tap and send ${median(rowTaps.longest).toFixed(0)} ms (0: none over 50 ms)`,
+      },
+      ...searches.flatMap(({ songs }, i) => {
+        const m = (side: 'app' | 'floor', f: (r: { search: Search; scroll: Scroll }) => number) =>
+          median(found[i][side].map(f));
+        const afterReply = (r: { search: Search }) =>
+          r.search.rowsAt - (r.search.replyAt ?? r.search.enterAt);
+        const label = `search of ${songs.toLocaleString('en-US').replace(',', ' ')} songs:`;
+        return [
+          {
+            name: `${label} Enter → rows`,
+            project: m('app', (r) => r.search.rowsAt - r.search.enterAt),
+            floor: m('floor', (r) => r.search.rowsAt - r.search.enterAt),
+          },
+          {
+            name: `${label} last reply → rows`,
+            project: m('app', afterReply),
+            floor: m('floor', afterReply),
+            note: 'goal ≤ 1 s',
+          },
+          {
+            name: `${label} longest task`,
+            project: m('app', (r) => r.search.longest),
+            floor: m('floor', (r) => r.search.longest),
+            note: `goal: no task over 100 ms (0: none over 50 ms); ${where(found[i].app)}`,
+          },
+          {
+            name: `${label} scroll frame, mean`,
+            project: m('app', (r) => r.scroll.meanFrame),
+            floor: m('floor', (r) => r.scroll.meanFrame),
+          },
+          {
+            name: `${label} scroll frame, worst`,
+            project: m('app', (r) => r.scroll.worstFrame),
+            floor: m('floor', (r) => r.scroll.worstFrame),
+          },
+        ];
+      }),
+      {
+        name: 'search result tap → queue request sent',
+        project: median(queued.app),
+        floor: median(queued.floor),
+        note: `goal ≤ 100 ms; the whole list of ${searches.at(-1)!.songs} songs is the queue (the floor builds the same request text); the app's longest task between tap and send ${median(queued.longest).toFixed(0)} ms, the rest in shorter tasks and frames between`,
       },
     ];
   } finally {

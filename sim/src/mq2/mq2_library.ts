@@ -99,6 +99,8 @@ export class Mq2Library {
   folders: LibraryFolder[] = [];
   form: PageForm = 'map';
   latencyMs = 0;
+  /** Most songs a search answers with; null answers every match. */
+  searchLimit: number | null = 50;
   /** Code of every reply of a type. */
   readonly codes = new Map<string, number>();
   /** Codes of the replies to one page of a type, used up in order. */
@@ -487,7 +489,7 @@ export class Mq2Library {
         return {
           data: this.songs
             .filter((s) => s.title.toLowerCase().includes(keyword))
-            .slice(0, 50)
+            .slice(0, this.searchLimit ?? undefined)
             .map((s) => this.songJson(s)),
         };
       case 'local_music_search_album':
@@ -688,6 +690,7 @@ export interface LibraryCommand {
   playlists?: number;
   form?: PageForm;
   latencyMs?: number;
+  searchLimit?: number | null;
   codes?: Record<string, number>;
   pageCodes?: Record<string, number[]>;
   silent?: string[];
@@ -697,6 +700,7 @@ export function configureLibrary(library: Mq2Library, command: LibraryCommand): 
   if (command.songs !== undefined) library.generate(command);
   if (command.form) library.form = command.form;
   if (command.latencyMs !== undefined) library.latencyMs = command.latencyMs;
+  if (command.searchLimit !== undefined) library.searchLimit = command.searchLimit;
   library.codes.clear();
   for (const [type, code] of Object.entries(command.codes ?? {})) library.codes.set(type, code);
   library.pageCodes.clear();
