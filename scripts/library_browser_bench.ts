@@ -357,18 +357,23 @@ interface FloorSearch {
   queued: { ms: number; songs: number } | null;
 }
 
+/** The floor page answers its one request with this reply text, after the device's delay. */
+async function feedFloorReply(page: Page, reply: string): Promise<void> {
+  await page.addInitScript(
+    ([text, delay]) => {
+      const w = window as unknown as { __reply: string; __delayMs: number };
+      w.__reply = text as string;
+      w.__delayMs = delay as number;
+    },
+    [reply, replyDelayMs],
+  );
+}
+
 async function floorSearch(browser: Browser, origin: string, reply: string): Promise<FloorSearch> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(
-      ([text, delay]) => {
-        const w = window as unknown as { __reply: string; __delayMs: number };
-        w.__reply = text as string;
-        w.__delayMs = delay as number;
-      },
-      [reply, replyDelayMs],
-    );
+    await feedFloorReply(page, reply);
     await page.addInitScript(watchSearch);
     await page.goto(`${origin}/harness/library_floor.html`);
     const shown = page.evaluate(rowsAfter(null, '[role="listitem"]')) as Promise<Omit<Search, 'replyAt'>>;
@@ -399,14 +404,7 @@ async function floorRun(browser: Browser, origin: string, reply: string): Promis
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(
-      ([text, delay]) => {
-        const w = window as unknown as { __reply: string; __delayMs: number };
-        w.__reply = text as string;
-        w.__delayMs = delay as number;
-      },
-      [reply, replyDelayMs],
-    );
+    await feedFloorReply(page, reply);
     await page.addInitScript(watchTap('Songs', '[role="listitem"]'));
     await page.goto(`${origin}/harness/library_floor.html`);
     const tap = await tapped(page, 'Songs');

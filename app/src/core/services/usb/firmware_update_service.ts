@@ -26,7 +26,6 @@ export enum UpdateState {
 }
 
 export const TZ8_MODEL_CODE = 'TZ8';
-export { BOOTLOADER_PRODUCT_ID, BOOTLOADER_VENDOR_ID } from './tz8_bootloader';
 /** Reboots a TZ8 in normal mode into its bootloader; sent as is, not padded. */
 export const REBOOT_TO_BOOTLOADER = Uint8Array.of(0x4b, 0x01, 0xff);
 export const scanPauseMs = 500;

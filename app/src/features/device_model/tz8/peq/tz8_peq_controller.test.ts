@@ -211,6 +211,7 @@ describe('Tz8PeqController editing', () => {
     const remove = repo.deletePreset.bind(repo);
     repo.deletePreset = async (id) => {
       await remove(id);
+      // On the fake clock: the test advances past it below.
       await new Promise((r) => setTimeout(r, 2000));
     };
     const switching = c.switchPreset(warm);
