@@ -18,6 +18,9 @@ interface ProgressEvent {
   total: number;
 }
 
+// As the host's Buffer.toString: a leading byte-order mark stays part of the text.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 function unwrap<T>(o: Outcome<T>): T {
   if (!o.ok) throw new HttpFailure(o.kind, o.message);
   return o.value;
@@ -34,7 +37,12 @@ export class BridgeHttpClient extends HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpReply> {
-    return unwrap(await this._bridge.call<Outcome<HttpReply>>('http.request', request));
+    const o = await this._bridge.call<
+      | ({ ok: true } & Omit<HttpReply, 'body'> & { body: Uint8Array })
+      | { ok: false; kind: HttpFailureKind; message: string }
+    >('http.request', request);
+    if (!o.ok) throw new HttpFailure(o.kind, o.message);
+    return { status: o.status, statusText: o.statusText, headers: o.headers, body: utf8.decode(o.body) };
   }
 
   override async image(url: string): Promise<HttpImage> {

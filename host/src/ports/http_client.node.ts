@@ -79,6 +79,9 @@ export const HTTP_MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const NETDISK_CONNECT_TIMEOUT_MS = 10_000;
 export const NETDISK_RECEIVE_TIMEOUT_MS = 20_000;
 
+/** A reply with its body undecoded. */
+export type HttpByteReply = Omit<HttpReply, 'body'> & { bytes: Buffer };
+
 export interface ImageReply {
   contentType: string;
   bytes: Uint8Array;
@@ -281,6 +284,12 @@ export class NodeHttpClient extends HttpClient {
   }
 
   async request(r: HttpRequest, signal?: AbortSignal): Promise<HttpReply> {
+    const { bytes, ...reply } = await this.requestBytes(r, signal);
+    return { ...reply, body: bytes.toString('utf8') };
+  }
+
+  /** The same request with its body as the bytes that came; the bridge hands them on undecoded. */
+  async requestBytes(r: HttpRequest, signal?: AbortSignal): Promise<HttpByteReply> {
     const headers = { ...r.headers };
     const agent = this._userAgentFor(r.url);
     if (agent !== null) {
@@ -300,12 +309,12 @@ export class NodeHttpClient extends HttpClient {
       },
       r.maxRedirects,
     );
-    const body = await readBody(response, this._o.maxReplyBytes ?? HTTP_MAX_REPLY_BYTES);
+    const bytes = await readBody(response, this._o.maxReplyBytes ?? HTTP_MAX_REPLY_BYTES);
     return {
       status: response.statusCode ?? 0,
       statusText: response.statusMessage ?? '',
       headers: headersOf(response),
-      body: body.toString('utf8'),
+      bytes,
     };
   }
 
@@ -513,8 +522,18 @@ export function httpClientPort(
       session.onClose(() => abort.abort());
     },
     calls: {
+      // The body's bytes sit in a top-level field: one binary frame, no JSON escaping of the text.
       request: defineCall(requestArgs, (a, session) =>
-        requests(session, () => outcome(() => client.request(a, signalOf(session)))),
+        requests(session, async () => {
+          const o = await outcome(() => client.requestBytes(a, signalOf(session)));
+          if (!o.ok) return o;
+          const { bytes, ...reply } = o.value;
+          return {
+            ok: true,
+            ...reply,
+            body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+          };
+        }),
       ),
       // The bytes sit in a top-level field, so the reply travels as one binary frame.
       image: defineCall(imageArgs, (a, session) =>

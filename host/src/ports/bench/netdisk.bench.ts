@@ -23,13 +23,18 @@ import {
 import { BridgeClient, type BridgeSocketLike } from '../../../../app/src/platform/bridge/bridge_client';
 import { BridgeHttpClient } from '../../../../app/src/platform/http_client.bridge';
 import { HostBaiduHttpTransport } from '../../../../app/src/features/device_model/mq2/online_music/baidu_host_adapters';
-import { NetdiskServer, type NetdiskEntry } from '../../../../sim/src/netdisk/netdisk_server';
+import {
+  NetdiskServer,
+  netdiskPixelPng,
+  type NetdiskEntry,
+} from '../../../../sim/src/netdisk/netdisk_server';
 import { FakeBaiduBridge } from '../../../../packages/baidu_netdisk/src/testing/fake_baidu_bridge';
 import type { BenchRow } from '../../../../scripts/bench_kit';
 import { startHost } from '../../server';
 import { readHostSettings } from '../../settings';
 import { createHttpClient } from '../index';
 import { httpClientPort } from '../http_client.node.ts';
+import { startBareRelay } from './bare_relay';
 
 const token = 'sim-netdisk-token';
 
@@ -45,6 +50,28 @@ function plainGet(url: string): Promise<Buffer> {
       .on('error', reject);
   });
 }
+
+/** The GETs with at most `limit` running at once; each body must be the served image. */
+async function inParallel(
+  urls: string[],
+  limit: number,
+  get: (url: string) => Promise<Buffer> = plainGet,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < urls.length) {
+      const body = await get(urls[next++]);
+      if (body.length !== netdiskPixelPng.length) throw new Error('a plain GET came short');
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+}
+
+const median = (v: number[]) => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -87,36 +114,44 @@ export async function bench(): Promise<BenchRow[]> {
   const client = new BaiduApiClient(transport);
   const rows: BenchRow[] = [];
   try {
-    // 1. A 50 000-entry folder, a new folder each round so no cache answers.
+    // 1. A 50 000-entry folder, a new folder each round so no cache answers; host and floor alternate.
     const rounds = 3;
-    let viaHost = 0;
-    let floor = 0;
+    const listRounds = 5;
+    const listTimes: number[] = [];
+    const listFloors: number[] = [];
     let heapGrowth = 0;
-    for (let r = 0; r < rounds; r++) {
+    for (let r = 0; r < listRounds; r++) {
       const dir = `/big${r}`;
       server.setFolder(dir, entries(50_000, 1 + r * 50_000));
       global.gc?.();
       const before = process.memoryUsage().heapUsed;
       let listed: BaiduFile[] = [];
-      viaHost += await timed(async () => (listed = await client.listDir(token, dir)));
+      listTimes.push(await timed(async () => (listed = await client.listDir(token, dir))));
       heapGrowth = Math.max(heapGrowth, process.memoryUsage().heapUsed - before);
-      if (listed.length !== 50_000) throw new Error(`listed ${listed.length}`);
-      floor += await timed(async () => {
-        for (let start = 0; start < 50_000; start += 1000) {
-          const body = await plainGet(
-            `${server.origin}/rest/2.0/xpan/file?method=list&access_token=${token}&dir=${encodeURIComponent(dir)}&limit=1000&start=${start}`,
-          );
-          const list = (JSON.parse(body.toString('utf8')) as { list: unknown[] }).list;
-          if (list.length === 0) break;
-        }
-      });
+      if (listed.length !== 50_000 || listed[49_999].fsId !== r * 50_000 + 50_000)
+        throw new Error(`listed ${listed.length}`);
+      let floorCount = 0;
+      listFloors.push(
+        await timed(async () => {
+          for (let start = 0; start < 50_000; start += 1000) {
+            const body = await plainGet(
+              `${server.origin}/rest/2.0/xpan/file?method=list&access_token=${token}&dir=${encodeURIComponent(dir)}&limit=1000&start=${start}`,
+            );
+            const list = (JSON.parse(body.toString('utf8')) as { list: unknown[] }).list;
+            if (list.length === 0) break;
+            floorCount += list.length;
+          }
+        }),
+      );
+      if (floorCount !== 50_000) throw new Error(`the floor listed ${floorCount}`);
     }
+    const listMs = median(listTimes);
     rows.push({
       name: 'list a 50 000-entry folder through the host (50 pages)',
-      opsPerSec: (rounds * 1000) / viaHost,
-      note: `${(viaHost / rounds).toFixed(0)} ms per folder, heap +${(heapGrowth / 1024 / 1024).toFixed(1)} MB`,
-      floor: { name: 'plain GET + JSON.parse of the same pages', opsPerSec: (rounds * 1000) / floor },
-      ratio: viaHost / floor,
+      opsPerSec: 1000 / listMs,
+      note: `${listMs.toFixed(0)} ms per folder, heap +${(heapGrowth / 1024 / 1024).toFixed(1)} MB`,
+      floor: { name: 'plain GET + JSON.parse of the same pages', opsPerSec: 1000 / median(listFloors) },
+      ratio: median(listTimes.map((t, i) => t / listFloors[i])),
     });
 
     // 2. playFromList of 5 000 files: to the first play request and to the last append.
@@ -173,25 +208,61 @@ export async function bench(): Promise<BenchRow[]> {
     });
     Get.reset();
 
-    // 3. 100 covers through the host's image fetch, fresh addresses each round.
-    let coversMs = 0;
-    let coversFloor = 0;
-    for (let r = 0; r < rounds; r++) {
+    // 3. 100 covers through the host's image fetch, fresh addresses each round; host and floor alternate.
+    // The host lets a page fetch 16 images at once: the same GETs 16 at a time show what that costs.
+    const coverRounds = 9;
+    const coverTimes: number[] = [];
+    const coverFloors: number[] = [];
+    const coverLimited: number[] = [];
+    const coverRelayed: number[] = [];
+    const relay = await startBareRelay();
+    for (let r = 0; r < coverRounds; r++) {
       const urls = Array.from(
         { length: 100 },
         (_, i) => `${server.origin}/thumb/${r * 100 + i}?size=c850_u580`,
       );
-      coversMs += await timed(() => Promise.all(urls.map((u) => transport.image(u))));
-      coversFloor += await timed(() =>
-        Promise.all(urls.map((u) => plainGet(u.replace('/thumb/', '/thumb/f')))),
+      let images: Array<{ contentType: string; bytes: Uint8Array }> = [];
+      coverTimes.push(
+        await timed(async () => (images = await Promise.all(urls.map((u) => transport.image(u))))),
+      );
+      if (images.some((m) => m.contentType !== 'image/png' || m.bytes.length !== netdiskPixelPng.length))
+        throw new Error('a cover did not arrive');
+      let plain: Buffer[] = [];
+      coverFloors.push(
+        await timed(
+          async () =>
+            (plain = await Promise.all(urls.map((u) => plainGet(u.replace('/thumb/', '/thumb/f'))))),
+        ),
+      );
+      if (plain.some((b) => b.length !== netdiskPixelPng.length)) throw new Error('a plain GET came short');
+      coverLimited.push(
+        await timed(() =>
+          inParallel(
+            urls.map((u) => u.replace('/thumb/', '/thumb/g')),
+            16,
+          ),
+        ),
+      );
+      coverRelayed.push(
+        await timed(() =>
+          inParallel(
+            urls.map((u) => u.replace('/thumb/', '/thumb/h')),
+            16,
+            (u) => relay.get(u),
+          ),
+        ),
       );
     }
+    await relay.close();
+    const coversMs = median(coverTimes);
     rows.push({
       name: '100 covers through the host (binary frames)',
-      opsPerSec: (rounds * 1000) / coversMs,
-      note: `${(coversMs / rounds).toFixed(0)} ms per 100`,
-      floor: { name: '100 plain GETs of the same images', opsPerSec: (rounds * 1000) / coversFloor },
-      ratio: coversMs / coversFloor,
+      opsPerSec: 1000 / coversMs,
+      note:
+        `${coversMs.toFixed(1)} ms per 100; plain GETs 16 at a time (the host's per-page limit) ${median(coverLimited).toFixed(1)} ms, ` +
+        `through a bare WebSocket relay ${median(coverRelayed).toFixed(1)} ms (${median(coverTimes.map((t, i) => t / coverRelayed[i])).toFixed(2)}× that)`,
+      floor: { name: '100 plain GETs of the same images', opsPerSec: 1000 / median(coverFloors) },
+      ratio: median(coverTimes.map((t, i) => t / coverFloors[i])),
     });
   } finally {
     bridge.close();

@@ -18,18 +18,18 @@ class SlowImages extends FakeHttpClient {
 }
 
 describe('cloud-disk transport over the host', () => {
-  it('loads covers at most 8 at a time, and a failed one frees its place', async () => {
+  it("loads covers at most 16 at a time, the host's limit per page, and a failed one frees its place", async () => {
     const http = new SlowImages();
     const t = new HostBaiduHttpTransport(http, 'https://pan.example');
-    const all = Array.from({ length: 20 }, (_, i) =>
+    const all = Array.from({ length: 40 }, (_, i) =>
       t.image(`https://img/${i}${i === 0 ? 'bad' : ''}`).catch(() => null),
     );
-    for (let released = 0; released < 20; released++) {
+    for (let released = 0; released < 40; released++) {
       await vi.waitFor(() => expect(http.releases.length).toBeGreaterThan(released));
       http.releases[released]();
     }
     const got = await Promise.all(all);
-    expect(http.most).toBe(8);
+    expect(http.most).toBe(16);
     expect(got.filter((g) => g === null)).toHaveLength(1);
   });
 

@@ -11,8 +11,8 @@ import type { NetdiskProof } from '../../../../platform/netdisk_proof';
 
 const connectTimeoutMs = 10_000;
 const receiveTimeoutMs = 20_000;
-/** Covers of a long list load this many at a time; the host refuses more than 16 per page at once. */
-const imagesAtOnce = 8;
+/** Covers of a long list load as many at a time as the host lets one page fetch (16); more are refused. */
+const imagesAtOnce = 16;
 
 /** The cloud-disk API through the host's HTTP port; the host sets the "User-Agent". */
 export class HostBaiduHttpTransport extends BaiduHttpTransport {
