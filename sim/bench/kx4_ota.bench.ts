@@ -6,7 +6,10 @@ import { KX4BleOtaService, OTAState } from '../../app/src/core/services/ble/kx4_
 import { buildOtaSectorPackets } from '../../app/src/core/services/ble/kx4_ota_wire';
 import type { DeviceConnectionManager } from '../../app/src/core/transport/device_connection_manager';
 import type { Kx4OtaLinkModel } from '../src/kx4/kx4_ota_responder';
-import { startKx4BridgeRoad } from '../src/kx4/kx4_bridge_road';
+import { startKx4BridgeRoad, type Kx4BridgeRoad } from '../src/kx4/kx4_bridge_road';
+import { Kx4Gatt } from '../src/kx4/kx4_ble_peripheral';
+import { BridgeBleCentral } from '../../app/src/platform/ble_central.bridge';
+import { sameBleUuid } from '../../app/src/platform/ble_uuid';
 
 /** About 160 KB/s for full packets: a fast phone link. */
 const link: Kx4OtaLinkModel = { writeMs: (n) => 0.4 + n * 0.006, ackDelayMs: 3 };
@@ -21,6 +24,57 @@ function capacityMs(image: Uint8Array, packetSize: number): number {
     ms += link.ackDelayMs;
   }
   return ms;
+}
+
+/**
+ * What the exchange needs without the service: the player notifies on the firmware characteristic
+ * after the link's answer delay, the page's listener at once hands a sector's packets (as many, as
+ * long) to the same batch write. From the notification to the first packet reaching the player.
+ */
+async function requiredExchange(road: Kx4BridgeRoad, packetSize: number): Promise<number> {
+  const central = new BridgeBleCentral(road.bridge);
+  const ref = {
+    remoteId: road.kx4.remoteId,
+    serviceUuid: Kx4Gatt.otaService,
+    characteristicUuid: Kx4Gatt.firmware,
+  };
+  const fresh = () =>
+    buildOtaSectorPackets(new Uint8Array(randomBytes(4096)), 0xfff0, packetSize).map((p, i, all) => {
+      // Never the last packet: the player collects them and answers nothing.
+      if (i === all.length - 1) p[2] = i;
+      return p;
+    });
+  let batch = fresh();
+  let written: Promise<void> = Promise.resolve();
+  const off = central.onNotification((n) => {
+    if (!sameBleUuid(n.characteristicUuid, Kx4Gatt.firmware) || n.value[0] !== 0xa5) return;
+    written = central.writeCharacteristicQueuedBatch(ref, batch);
+  });
+  const gaps: number[] = [];
+  try {
+    for (let i = 0; i < 40; i++) {
+      batch = fresh();
+      road.kx4.writes.length = 0;
+      await new Promise((r) => setTimeout(r, link.ackDelayMs));
+      const at = performance.now();
+      road.kx4.notify(Kx4Gatt.otaService, Kx4Gatt.firmware, new Uint8Array(20).fill(0xa5));
+      await new Promise<void>((resolve) => {
+        const poll = setInterval(() => {
+          if (road.kx4.writes.length < batch.length) return;
+          clearInterval(poll);
+          resolve();
+        }, 1);
+      });
+      await written;
+      const first = road.kx4.writes[0];
+      if (!first || !Buffer.from(first.value).equals(Buffer.from(batch[0])))
+        throw new Error('the batch did not arrive');
+      gaps.push(first.at - at);
+    }
+  } finally {
+    off();
+  }
+  return [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
 }
 
 async function transferOnce(mtu: number, withoutQuillnet: boolean, runs: number) {
@@ -66,6 +120,7 @@ async function transferOnce(mtu: number, withoutQuillnet: boolean, runs: number)
       }
     }
     service.onClose();
+    const exchange = await requiredExchange(road, service.packetSize);
     // Floor of the answer-to-next-batch path: one bridge round trip.
     const rt: number[] = [];
     for (let i = 0; i < 200; i++) {
@@ -79,6 +134,7 @@ async function transferOnce(mtu: number, withoutQuillnet: boolean, runs: number)
       capacity,
       gap: median(gaps),
       roundTrip: median(rt),
+      exchange,
       packetSize: service.packetSize,
     };
   } finally {
@@ -107,7 +163,10 @@ export async function bench(): Promise<BenchRow[]> {
       rows.push({
         name: `kx4 OTA sector answer to next batch, MTU ${mtu}`,
         opsPerSec: 1000 / r.gap,
-        note: `${r.gap.toFixed(2)} ms beside one bridge round trip ${r.roundTrip.toFixed(2)} ms`,
+        note:
+          `${r.gap.toFixed(2)} ms beside one bridge round trip ${r.roundTrip.toFixed(2)} ms; the exchange itself ` +
+          `(the answer's notification to the page, one batch write of a sector back) ${r.exchange.toFixed(2)} ms: ` +
+          `${(r.gap / r.exchange).toFixed(2)}× that`,
         floor: { name: 'one bridge round trip', opsPerSec: 1000 / r.roundTrip },
         ratio: r.gap / r.roundTrip,
       });

@@ -10,6 +10,7 @@ import type { BenchRow } from '../../../../scripts/bench_kit';
 import { launchHost } from '../../../../e2e/support/host_fixture';
 import { BridgeClient, type BridgeSocketLike } from '../../../../app/src/platform/bridge/bridge_client';
 import { BridgeTcpSocket } from '../../../../app/src/platform/tcp_socket.bridge';
+import { startBareRelay, type BareRelay } from './bare_relay';
 
 const block = 8192;
 // A simulated device's address of the test namespace: the page reaches no loopback sender.
@@ -79,6 +80,12 @@ async function viaBridge(tcp: BridgeTcpSocket, port: number): Promise<number[]> 
   return reader.delays;
 }
 
+async function viaRelay(relay: BareRelay, port: number): Promise<number[]> {
+  const reader = stampReader();
+  await relay.stream(sender, port, (d) => reader.push(d));
+  return reader.delays;
+}
+
 function direct(port: number): Promise<number[]> {
   const reader = stampReader();
   return new Promise((resolve) => {
@@ -98,24 +105,36 @@ export async function bench(): Promise<BenchRow[]> {
     (url) => new WebSocket(url, { origin: host.origin }) as unknown as BridgeSocketLike,
   );
   const tcp = new BridgeTcpSocket(page);
+  const relay = await startBareRelay();
   const rows: BenchRow[] = [];
   try {
     for (const mbit of [2, 20]) {
       const { server, port } = await pacedServer(mbit);
       const ours = await viaBridge(tcp, port);
       const floor = await direct(port);
+      const relayed = await viaRelay(relay, port);
       await new Promise((r) => server.close(r));
-      const [a, b] = [p50(ours), p50(floor)];
+      const expected = Math.floor((runMs / 1000) * ((mbit * 1e6) / 8 / block));
+      for (const [what, d] of [
+        ['bridge', ours],
+        ['direct', floor],
+        ['relay', relayed],
+      ] as const)
+        if (d.length !== expected) throw new Error(`${what}: ${d.length} of ${expected} blocks arrived`);
+      const [a, b, c] = [p50(ours), p50(floor), p50(relayed)];
       rows.push({
         name: `TCP stream at ${mbit} Mbit/s: block delay p50 through the bridge`,
         opsPerSec: 1000 / a,
-        note: `${a.toFixed(2)} ms over ${ours.length} blocks (direct ${b.toFixed(2)} ms)`,
+        note:
+          `${a.toFixed(2)} ms over ${ours.length} blocks (direct ${b.toFixed(2)} ms; through a bare ` +
+          `WebSocket relay, the hop any bridge adds, ${c.toFixed(2)} ms: ${(a / c).toFixed(2)}× that)`,
         floor: { name: 'node:net client on the same sender', opsPerSec: 1000 / b },
         ratio: a / b,
       });
     }
   } finally {
     page.close();
+    await relay.close();
     await host.close();
     rmSync(home, { recursive: true, force: true });
   }
