@@ -221,23 +221,44 @@ function checkComplete(res: IncomingMessage, received: number): void {
     throw new HttpFailure('connection', `The body ended after ${received} of ${length} bytes`);
 }
 
-async function readBody(res: IncomingMessage, cap: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  try {
-    for await (const chunk of res as AsyncIterable<Buffer>) {
+/** The whole body up to `cap` bytes; plain listeners, as an async iterator costs more than a small image. */
+function readBody(res: IncomingMessage, cap: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (e: unknown, body?: Buffer) => {
+      if (settled) return;
+      settled = true;
+      res.off('data', onData);
+      if (e === null) resolve(body!);
+      else reject(failureOf(e));
+    };
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) {
         res.destroy();
-        throw new HttpFailure('badResponse', `The reply is larger than ${cap} bytes`);
+        settle(new HttpFailure('badResponse', `The reply is larger than ${cap} bytes`));
+        return;
       }
       chunks.push(chunk);
-    }
-  } catch (e) {
-    throw failureOf(e);
-  }
-  checkComplete(res, size);
-  return Buffer.concat(chunks);
+    };
+    res.on('data', onData);
+    res.once('end', () => {
+      try {
+        checkComplete(res, size);
+        settle(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+      } catch (e) {
+        settle(e);
+      }
+    });
+    res.once('error', (e) => settle(e));
+    // Closed before its end (a cut connection, a cancel): what the stream reports, or a premature close.
+    res.once('close', () => {
+      if (!res.complete)
+        settle(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    });
+  });
 }
 
 /** Room in the stream again, or its failure; leaves no listener behind, however long the body. */
