@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudServer } from '../../../sim/src/cloud';
 import { HttpFailure, type DownloadRequest, type HttpRequest } from '../../../app/src/platform/http_client';
 import type { BridgeSession } from '../bridge/host_port';
@@ -146,6 +146,51 @@ describe('request', () => {
     await closed.close();
     const c = new NodeHttpClient({ allow: new HttpAllowList([origin]), downloadDir: async () => dir });
     expect((await failureOf(c.request(get('', { url: `${origin}/x` })))).kind).toBe('connection');
+  });
+
+  describe('cancelled by its signal', () => {
+    it('before it is sent: refused at once, nothing reaches the server', async () => {
+      const abort = new AbortController();
+      abort.abort();
+      expect((await failureOf(client.request(get('/prod-api/never'), abort.signal))).kind).toBe('cancelled');
+      expect(sim.requests).toHaveLength(0);
+    });
+
+    it('while its headers are awaited: cancelled, and later requests on the signal are refused', async () => {
+      sim.answer('/prod-api/slow', {
+        kind: 'slowHeaders',
+        delayMs: 60_000,
+        then: { kind: 'envelope', data: {} },
+      });
+      sim.answer('/prod-api/quick', { kind: 'envelope', data: { n: 1 } });
+      const abort = new AbortController();
+      expect((await client.request(get('/prod-api/quick'), abort.signal)).status).toBe(200);
+      const slow = client.request(get('/prod-api/slow', { headerTimeoutMs: 60_000 }), abort.signal);
+      await vi.waitFor(() => expect(sim.requests.map((r) => r.path)).toContain('/prod-api/slow'));
+      abort.abort();
+      expect((await failureOf(slow)).kind).toBe('cancelled');
+      expect((await failureOf(client.request(get('/prod-api/quick'), abort.signal))).kind).toBe('cancelled');
+    });
+
+    it('of another request: this one still gets its reply', async () => {
+      sim.answer('/prod-api/slow', {
+        kind: 'slowHeaders',
+        delayMs: 60_000,
+        then: { kind: 'envelope', data: {} },
+      });
+      sim.answer('/prod-api/late', {
+        kind: 'slowHeaders',
+        delayMs: 300,
+        then: { kind: 'envelope', data: { n: 2 } },
+      });
+      const first = new AbortController();
+      const cancelled = client.request(get('/prod-api/slow', { headerTimeoutMs: 60_000 }), first.signal);
+      const kept = client.request(get('/prod-api/late'), new AbortController().signal);
+      await vi.waitFor(() => expect(sim.requests).toHaveLength(2));
+      first.abort();
+      expect((await failureOf(cancelled)).kind).toBe('cancelled');
+      expect(JSON.parse((await kept).body)).toMatchObject({ data: { n: 2 } });
+    });
   });
 
   it('refuses a reply larger than the cap', async () => {

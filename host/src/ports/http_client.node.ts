@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
-import http, { type IncomingMessage } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
 import { z } from 'zod';
@@ -141,7 +141,38 @@ async function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
 
 class StaleSocket extends Error {}
 
+/**
+ * The requests in flight under each signal. One abort listener per signal (a page's session) stands
+ * for all of them: a signal handed to every request costs an event listener and a stream watcher each.
+ */
+const inFlight = new WeakMap<AbortSignal, Set<ClientRequest>>();
+
+function abortError(): Error {
+  return Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+}
+
+/** Ties `req` to `signal` until it closes. */
+function cancelWith(req: ClientRequest, signal: AbortSignal): void {
+  let requests = inFlight.get(signal);
+  if (!requests) {
+    const created = new Set<ClientRequest>();
+    inFlight.set(signal, created);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const r of [...created]) r.destroy(abortError());
+        created.clear();
+      },
+      { once: true },
+    );
+    requests = created;
+  }
+  requests.add(req);
+  req.once('close', () => requests.delete(req));
+}
+
 function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
+  if (o.signal?.aborted) return Promise.reject(failureOf(abortError()));
   return new Promise((resolve, reject) => {
     const headers: Record<string, string> = { ...o.headers };
     if (o.body) headers['content-length'] = String(o.body.length);
@@ -149,8 +180,8 @@ function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
       method: o.method,
       headers,
       agent: agents[url.protocol as 'http:' | 'https:'],
-      signal: o.signal,
     });
+    if (o.signal) cancelWith(req, o.signal);
     let timer: NodeJS.Timeout | null = null;
     const fail = (kind: HttpFailureKind, message: string) => {
       req.destroy(new HttpFailure(kind, message));
