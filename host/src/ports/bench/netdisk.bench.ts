@@ -215,6 +215,8 @@ export async function bench(): Promise<BenchRow[]> {
     const coverFloors: number[] = [];
     const coverLimited: number[] = [];
     const coverRelayed: number[] = [];
+    // The bridge's own share: the same 100 calls, refused by the host's image list before any fetch.
+    const coverCallsOnly: number[] = [];
     const relay = await startBareRelay();
     for (let r = 0; r < coverRounds; r++) {
       const urls = Array.from(
@@ -252,6 +254,19 @@ export async function bench(): Promise<BenchRow[]> {
           ),
         ),
       );
+      let refused = 0;
+      coverCallsOnly.push(
+        await timed(() =>
+          Promise.all(
+            urls.map((_, i) =>
+              transport.image(`http://127.0.0.2:9/${r * 100 + i}.png`).catch((e: unknown) => {
+                if (/does not fetch images/.test(String(e))) refused++;
+              }),
+            ),
+          ),
+        ),
+      );
+      if (refused !== 100) throw new Error(`${refused} of 100 calls were refused`);
     }
     await relay.close();
     const coversMs = median(coverTimes);
@@ -260,7 +275,8 @@ export async function bench(): Promise<BenchRow[]> {
       opsPerSec: 1000 / coversMs,
       note:
         `${coversMs.toFixed(1)} ms per 100; plain GETs 16 at a time (the host's per-page limit) ${median(coverLimited).toFixed(1)} ms, ` +
-        `through a bare WebSocket relay ${median(coverRelayed).toFixed(1)} ms (${median(coverTimes.map((t, i) => t / coverRelayed[i])).toFixed(2)}× that)`,
+        `through a bare WebSocket relay ${median(coverRelayed).toFixed(1)} ms (${median(coverTimes.map((t, i) => t / coverRelayed[i])).toFixed(2)}× that); ` +
+        `the 100 bridge calls alone (refused before any fetch) ${median(coverCallsOnly).toFixed(1)} ms`,
       floor: { name: '100 plain GETs of the same images', opsPerSec: 1000 / median(coverFloors) },
       ratio: median(coverTimes.map((t, i) => t / coverFloors[i])),
     });
