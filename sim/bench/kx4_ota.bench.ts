@@ -52,7 +52,7 @@ async function requiredExchange(road: Kx4BridgeRoad, packetSize: number): Promis
   });
   const gaps: number[] = [];
   try {
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 80; i++) {
       batch = fresh();
       road.kx4.writes.length = 0;
       await new Promise((r) => setTimeout(r, link.ackDelayMs));
