@@ -1,5 +1,6 @@
 // The KX4 firmware transfer through host and bridge against the simulated link's own capacity with
-// one sector in flight: its writes back to back plus one acknowledgement delay per sector.
+// one sector in flight: its writes back to back plus one acknowledgement delay per sector. The gap
+// from a sector's answer to the next batch is shown beside the bare exchange the transfer needs there.
 import { randomBytes } from 'node:crypto';
 import type { BenchRow } from '../../scripts/bench_kit';
 import { KX4BleOtaService, OTAState } from '../../app/src/core/services/ble/kx4_ble_ota_service';

@@ -1,7 +1,8 @@
 // The cloud disk through the host: a 50 000-entry folder listed over the bridge (time and memory),
 // playFromList of 5 000 files to the first play request and to the last append, and 100 covers
 // fetched as images; each beside its floor in the same run (a plain GET of the same pages, the
-// same items built without the service, a plain GET of the same images).
+// same items built without the service, a plain GET of the same images). Covers also show the same
+// GETs through a bare WebSocket relay and the bridge calls alone: what the hop and the bridge cost.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';

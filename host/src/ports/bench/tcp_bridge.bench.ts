@@ -1,6 +1,7 @@
 // The TCP stream port at a cast's rates (2 and 20 Mbit/s): a paced sender stamps every 8 KiB block,
 // the page side notes when each block's stamp arrives. Through the host's bridge (node:net → binary
-// bridge frames → the page's BridgeClient) beside a plain node:net client on the same sender.
+// bridge frames → the page's BridgeClient) beside a plain node:net client on the same sender, and
+// beside a bare WebSocket relay of the same stream (the second socket hop any bridge adds).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
