@@ -56,7 +56,7 @@ describe('KX4 remote status card', () => {
 
   it('menu mode shows "--" for what no message carries, and ends after 10 s', () => {
     render(<KX4ControllerPage />);
-    fireEvent.click(screen.getByRole('button', { name: 'MENU_UP' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Menu up' }));
     const menu = screen.getByTestId('kx4-remote-menu').textContent!;
     expect(menu).toContain('--');
     expect(menu).not.toMatch(/UAC|undefined|NaN/);
@@ -67,11 +67,11 @@ describe('KX4 remote status card', () => {
   it('the D-pad pictures match their actions', () => {
     const prev = vi.spyOn(device, 'prevTrack').mockImplementation(() => undefined);
     const { container } = render(<KX4ControllerPage />);
-    const up = screen.getByRole('button', { name: 'UP' });
+    const up = screen.getByRole('button', { name: 'Up' });
     expect(up.innerHTML).toContain('kx4_previous_song');
-    expect(screen.getByRole('button', { name: 'DOWN' }).innerHTML).toContain('kx4_next_song');
-    expect(screen.getByRole('button', { name: 'LEFT' }).innerHTML).toContain('kx4_fast_reverse');
-    expect(screen.getByRole('button', { name: 'RIGHT' }).innerHTML).toContain('kx4_speed');
+    expect(screen.getByRole('button', { name: 'Down' }).innerHTML).toContain('kx4_next_song');
+    expect(screen.getByRole('button', { name: 'Left' }).innerHTML).toContain('kx4_fast_reverse');
+    expect(screen.getByRole('button', { name: 'Right' }).innerHTML).toContain('kx4_speed');
     fireEvent.click(up);
     expect(prev).toHaveBeenCalledTimes(1);
     expect(container.textContent).not.toMatch(/undefined|NaN/);
