@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTranslationLocale, tr, trFor } from '../../../core/langs';
 import { KX4AudioController } from './audio/kx4_audio_controller';
 import { KX4AudioPage } from './audio/views/kx4_audio_page';
-import { KX4ControllerController } from './controller/kx4_controller_controller';
+import type { KX4ControllerController } from './controller/kx4_controller_controller';
 import { KX4ControllerPage } from './controller/views/kx4_controller_page';
 import type { KX4DeviceController } from './device/kx4_device_controller';
-import { closeOfflineKx4, offlineKx4 } from './device/kx4_page_test_support';
+import { closeOfflineKx4, offlineKx4, offlineRemote } from './device/kx4_page_test_support';
 import { KX4DevicePage } from './device/views/kx4_device_page';
 
 let device: KX4DeviceController;
@@ -18,13 +18,7 @@ beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = await offlineKx4();
   Get.put(KX4AudioController, new KX4AudioController());
-  remote = new KX4ControllerController({
-    ui: { toast() {}, info() {}, backTo() {} },
-    disconnectDevice: async () => undefined,
-    device: () => device,
-  });
-  remote.onInit();
-  Get.put(KX4ControllerController, remote);
+  remote = offlineRemote(device);
 });
 afterEach(async () => {
   cleanup();

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Get } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeOfflineKx4, offlineKx4, setKx4State } from '../../device/kx4_page_test_support';
+import { closeOfflineKx4, offlineKx4, offlineRemote, setKx4State } from '../../device/kx4_page_test_support';
 import { KX4DeviceController } from '../../device/kx4_device_controller';
 import type { KX4DeviceState } from '../../device/kx4_device_state';
-import { KX4ControllerController } from '../kx4_controller_controller';
+import type { KX4ControllerController } from '../kx4_controller_controller';
 import { KX4ControllerPage } from './kx4_controller_page';
 
 let device: KX4DeviceController;
@@ -13,13 +12,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = await offlineKx4();
-  remote = new KX4ControllerController({
-    ui: { toast() {}, info() {}, backTo() {} },
-    disconnectDevice: async () => undefined,
-    device: () => device,
-  });
-  remote.onInit();
-  Get.put(KX4ControllerController, remote);
+  remote = offlineRemote(device);
 });
 afterEach(async () => {
   cleanup();
