@@ -79,7 +79,7 @@ test.describe('KX4 pages', () => {
   test('remote: menu mode by MENU, its row shows "--"', async ({ page }) => {
     await open(page, 'page=controller&input=0&trackNumber=7&currentMin=3&currentSec=4', async () => {
       await expect(page.getByTestId('kx4-remote-source')).toHaveText('0703:04');
-      await page.getByRole('button', { name: 'MENU_UP' }).click();
+      await page.getByRole('button', { name: 'Menu up' }).click();
       await expect(page.getByTestId('kx4-remote-menu')).toContainText('--');
       await page.getByRole('button', { name: 'OK' }).press('Enter');
       await expect(page.getByTestId('kx4-remote-source')).toBeVisible();

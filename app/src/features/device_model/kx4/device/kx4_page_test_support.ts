@@ -7,6 +7,7 @@ import { runInAction } from 'mobx';
 import { setTranslationLocale } from '../../../../core/langs';
 import type { QuillnetSessionService } from '../../../../core/services/ble/quillnet_session_service';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
+import { KX4ControllerController } from '../controller/kx4_controller_controller';
 import { KX4DeviceController } from './kx4_device_controller';
 import type { KX4DeviceState } from './kx4_device_state';
 
@@ -35,3 +36,15 @@ export async function closeOfflineKx4(device: KX4DeviceController): Promise<void
 /** Writes device state as a snapshot would, inside React's act. */
 export const setKx4State = (device: KX4DeviceController, values: Partial<KX4DeviceState>) =>
   act(() => runInAction(() => Object.assign(device.state, values)));
+
+/** The remote's controller over `device`, opened and registered; close it with `onClose`. */
+export function offlineRemote(device: KX4DeviceController): KX4ControllerController {
+  const remote = new KX4ControllerController({
+    ui: { toast() {}, info() {}, backTo() {} },
+    disconnectDevice: async () => undefined,
+    device: () => device,
+  });
+  remote.onInit();
+  Get.put(KX4ControllerController, remote);
+  return remote;
+}

@@ -1,7 +1,6 @@
 import { Get } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
-import { tr } from '../../../../core/langs/tr';
 import { StorageService } from '../../../../core/services/storage_service';
 import { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
 import { DeviceDisconnector } from '../../../../core/transport/device_disconnector';
@@ -14,15 +13,8 @@ import {
 } from '../common/app_settings_reader';
 import { cardFromText, cardText, mq2ActiveCardsConfigKey, mq2FixedCards, Mq2CardType } from './mq2_card_type';
 import { QELDeviceState } from './qel_device_state';
-import {
-  decideToneChange,
-  ToneMode,
-  toneModeDeviceValue,
-  toneModeFromDevice,
-  toneModeSwitchMessageKey,
-  toneWaitMessage,
-} from './tone_mode';
-import { TubeWarmUpSheet } from './tube_warm_up_sheet';
+import { ToneMode, toneModeFromDevice } from './tone_mode';
+import { ToneSwitch } from './tone_switch';
 
 /** An open warm-up sheet. */
 export interface CountdownSheetHandle {
@@ -75,7 +67,7 @@ export const hpAttenOptions = [
 export class Mq2DeviceController extends BaseQelController {
   readonly state = new QELDeviceState();
   private readonly _deps: Mq2DeviceDeps;
-  private readonly _warmUp: TubeWarmUpSheet;
+  private readonly _tone: ToneSwitch;
 
   constructor(deps: Partial<Mq2DeviceDeps> & { ui: Mq2DeviceUi }) {
     super();
@@ -89,15 +81,20 @@ export class Mq2DeviceController extends BaseQelController {
       // Read at each call, so a clock installed later (tests, page clocks) is the one asked.
       now: deps.now ?? (() => Date.now()),
     };
-    // Leaving the home ends a running warm-up and its sheet; nothing is sent afterwards.
-    this._warmUp = new TubeWarmUpSheet(this._deps.ui, {
+    const s = this.state;
+    this._tone = new ToneSwitch(this._deps.ui, {
+      state: s,
       isClosed: () => this.isClosed,
-      isWarmingUp: () => this.state.isSwitching,
       later: (callback) => void this.setTimer(callback, 0),
       now: () => this._deps.now(),
-      cancelWarmUp: () => this._cancelTubeSwitch(),
+      send: (value) =>
+        this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_effect', value })),
+      showTone: (mode) => (s.toneMode = mode),
+      markPending: (mode) => (s.pendingMode = mode),
+      isPending: () => s.pendingMode !== null,
     });
-    this.addDisposable(this._warmUp.closer('tube warm-up'));
+    // Leaving the home ends a running warm-up and its sheet; nothing is sent afterwards.
+    this.addDisposable(this._tone.closer('tube warm-up'));
   }
 
   get builderId(): string {
@@ -201,62 +198,6 @@ export class Mq2DeviceController extends BaseQelController {
   // Tone
 
   setMode(mode: ToneMode): void {
-    const change = decideToneChange(this.state, mode, this._deps.now());
-    switch (change.kind) {
-      case 'ignore':
-        return;
-      case 'direct':
-        this._directSwitch(mode);
-        return;
-      case 'wait':
-        this._deps.ui.snackbar(tr('tip'), toneWaitMessage(change.secondsLeft));
-        return;
-      case 'warmUp':
-        this._startTubeSwitch(mode);
-    }
-  }
-
-  private _directSwitch(mode: ToneMode): void {
-    this._sendToneCommand(toneModeDeviceValue[mode]);
-    runInAction(() => (this.state.toneMode = mode));
-  }
-
-  private _sendToneCommand(value: string): void {
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_effect', value }));
-  }
-
-  private _startTubeSwitch(mode: ToneMode): void {
-    const value = toneModeDeviceValue[mode];
-    const messageKey = toneModeSwitchMessageKey[mode];
-    const message = messageKey ? tr(messageKey) : '';
-    const start = this._deps.now();
-    runInAction(() => {
-      this.state.switchStartTime = start;
-      this.state.isSwitching = true;
-      this.state.pendingMode = mode;
-    });
-    this._warmUp.open(message, start, (completed) => this._onWarmUpSheetClosed(completed, value));
-  }
-
-  private _onWarmUpSheetClosed(completed: boolean, value: string): void {
-    if (!completed) {
-      this._cancelTubeSwitch();
-      return;
-    }
-    const target = this.state.pendingMode;
-    if (target !== null) this._sendToneCommand(value);
-    runInAction(() => {
-      if (target !== null) this.state.toneMode = target;
-      this.state.isSwitching = false;
-      this.state.pendingMode = null;
-    });
-  }
-
-  private _cancelTubeSwitch(): void {
-    runInAction(() => {
-      this.state.isSwitching = false;
-      this.state.pendingMode = null;
-      this.state.switchStartTime = null;
-    });
+    this._tone.choose(mode);
   }
 }

@@ -45,10 +45,10 @@ describe('KX4 audio page', () => {
     render(<KX4AudioPage />);
     set({ balanceIndex: index });
     expect(screen.getByTestId('kx4-balance').textContent).toBe(text);
-    expect((screen.getByRole('button', { name: 'balance left' }) as HTMLButtonElement).disabled).toBe(
+    expect((screen.getByRole('button', { name: 'Balance left' }) as HTMLButtonElement).disabled).toBe(
       leftOff,
     );
-    expect((screen.getByRole('button', { name: 'balance right' }) as HTMLButtonElement).disabled).toBe(
+    expect((screen.getByRole('button', { name: 'Balance right' }) as HTMLButtonElement).disabled).toBe(
       rightOff,
     );
   });
@@ -57,7 +57,7 @@ describe('KX4 audio page', () => {
     const send = vi.spyOn(device, 'setBalanceByIndex').mockImplementation(() => undefined);
     render(<KX4AudioPage />);
     set({ balanceIndex: 25 });
-    fireEvent.click(screen.getByRole('button', { name: 'balance left' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Balance left' }));
     expect(send).toHaveBeenCalledWith(19);
   });
 

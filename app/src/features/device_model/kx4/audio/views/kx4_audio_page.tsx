@@ -244,7 +244,7 @@ const BalanceCard = observer(({ c, st }: { c: KX4AudioController; st: KX4DeviceS
         <span className={styles.balance}>
           <button
             type="button"
-            aria-label="balance left"
+            aria-label={tr('kx4BalanceLeft')}
             disabled={i < 1}
             onClick={() => c.setBalanceByIndex(i - 1)}
           >
@@ -255,7 +255,7 @@ const BalanceCard = observer(({ c, st }: { c: KX4AudioController; st: KX4DeviceS
           </span>
           <button
             type="button"
-            aria-label="balance right"
+            aria-label={tr('kx4BalanceRight')}
             disabled={i >= 20}
             onClick={() => c.setBalanceByIndex(i + 1)}
           >

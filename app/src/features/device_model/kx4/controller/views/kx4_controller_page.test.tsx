@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Get } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeOfflineKx4, offlineKx4, setKx4State } from '../../device/kx4_page_test_support';
+import { closeOfflineKx4, offlineKx4, offlineRemote, setKx4State } from '../../device/kx4_page_test_support';
 import { KX4DeviceController } from '../../device/kx4_device_controller';
 import type { KX4DeviceState } from '../../device/kx4_device_state';
-import { KX4ControllerController } from '../kx4_controller_controller';
+import type { KX4ControllerController } from '../kx4_controller_controller';
 import { KX4ControllerPage } from './kx4_controller_page';
 
 let device: KX4DeviceController;
@@ -13,13 +12,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   device = await offlineKx4();
-  remote = new KX4ControllerController({
-    ui: { toast() {}, info() {}, backTo() {} },
-    disconnectDevice: async () => undefined,
-    device: () => device,
-  });
-  remote.onInit();
-  Get.put(KX4ControllerController, remote);
+  remote = offlineRemote(device);
 });
 afterEach(async () => {
   cleanup();
@@ -56,7 +49,7 @@ describe('KX4 remote status card', () => {
 
   it('menu mode shows "--" for what no message carries, and ends after 10 s', () => {
     render(<KX4ControllerPage />);
-    fireEvent.click(screen.getByRole('button', { name: 'MENU_UP' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Menu up' }));
     const menu = screen.getByTestId('kx4-remote-menu').textContent!;
     expect(menu).toContain('--');
     expect(menu).not.toMatch(/UAC|undefined|NaN/);
@@ -67,11 +60,11 @@ describe('KX4 remote status card', () => {
   it('the D-pad pictures match their actions', () => {
     const prev = vi.spyOn(device, 'prevTrack').mockImplementation(() => undefined);
     const { container } = render(<KX4ControllerPage />);
-    const up = screen.getByRole('button', { name: 'UP' });
+    const up = screen.getByRole('button', { name: 'Up' });
     expect(up.innerHTML).toContain('kx4_previous_song');
-    expect(screen.getByRole('button', { name: 'DOWN' }).innerHTML).toContain('kx4_next_song');
-    expect(screen.getByRole('button', { name: 'LEFT' }).innerHTML).toContain('kx4_fast_reverse');
-    expect(screen.getByRole('button', { name: 'RIGHT' }).innerHTML).toContain('kx4_speed');
+    expect(screen.getByRole('button', { name: 'Down' }).innerHTML).toContain('kx4_next_song');
+    expect(screen.getByRole('button', { name: 'Left' }).innerHTML).toContain('kx4_fast_reverse');
+    expect(screen.getByRole('button', { name: 'Right' }).innerHTML).toContain('kx4_speed');
     fireEvent.click(up);
     expect(prev).toHaveBeenCalledTimes(1);
     expect(container.textContent).not.toMatch(/undefined|NaN/);

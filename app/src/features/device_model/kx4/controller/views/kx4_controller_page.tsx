@@ -1,6 +1,6 @@
 import { Get, IconType, IconX, useViewGroup, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { tr } from '../../../../../core/langs';
+import { tr, trKey } from '../../../../../core/langs';
 import { useRefuseBack } from '../../../../../shared_widgets/kx4/use_refuse_back';
 import type { ReactElement, ReactNode } from 'react';
 import { KX4DeviceController } from '../../device/kx4_device_controller';
@@ -97,7 +97,7 @@ const StatusCard = observer(function StatusCard({
   st: KX4DeviceState;
 }) {
   return (
-    <section className={styles.card} aria-label="status">
+    <section className={styles.card} aria-label={tr('kx4RemoteStatus')}>
       <div className={styles.row1}>
         <IconX type={IconType.svg} path={remoteToneAsset(st.tone)} width={24} height={24} />
         <IconX
@@ -123,6 +123,19 @@ const StatusCard = observer(function StatusCard({
   );
 });
 
+/** The accessible name of each remote key, a translation key. */
+const remoteKeyNames: Record<Kx4RemoteKey, string> = {
+  UP: trKey('kx4RemoteUp'),
+  DOWN: trKey('kx4RemoteDown'),
+  LEFT: trKey('kx4RemoteLeft'),
+  RIGHT: trKey('kx4RemoteRight'),
+  OK: trKey('kx4RemoteOk'),
+  'VOL+': trKey('volumeUp'),
+  'VOL-': trKey('volumeDown'),
+  MENU_UP: trKey('kx4MenuUp'),
+  MENU_DOWN: trKey('kx4MenuDown'),
+};
+
 function Pill({
   label,
   top,
@@ -136,11 +149,11 @@ function Pill({
 }) {
   return (
     <div className={styles.pill}>
-      <button type="button" aria-label={top[0]} onClick={() => onTap(top[0])}>
+      <button type="button" aria-label={tr(remoteKeyNames[top[0]])} onClick={() => onTap(top[0])}>
         {top[1]}
       </button>
       <span>{label}</span>
-      <button type="button" aria-label={bottom[0]} onClick={() => onTap(bottom[0])}>
+      <button type="button" aria-label={tr(remoteKeyNames[bottom[0]])} onClick={() => onTap(bottom[0])}>
         {bottom[1]}
       </button>
     </div>
@@ -149,7 +162,12 @@ function Pill({
 
 function Dpad({ onTap }: { onTap: (k: Kx4RemoteKey) => void }) {
   const key = (k: Kx4RemoteKey, asset: string, size: number, cls: string) => (
-    <button type="button" aria-label={k} className={`${styles.dpadKey} ${cls}`} onClick={() => onTap(k)}>
+    <button
+      type="button"
+      aria-label={tr(remoteKeyNames[k])}
+      className={`${styles.dpadKey} ${cls}`}
+      onClick={() => onTap(k)}
+    >
       <IconX type={IconType.svg} path={svg(asset)} width={size} height={size} />
     </button>
   );
@@ -162,7 +180,12 @@ function Dpad({ onTap }: { onTap: (k: Kx4RemoteKey) => void }) {
       {key('DOWN', 'kx4_next_song', 40, styles.bottom)}
       {key('LEFT', 'kx4_fast_reverse', 25, styles.left)}
       {key('RIGHT', 'kx4_speed', 25, styles.right)}
-      <button type="button" aria-label="OK" className={styles.ok} onClick={() => onTap('OK')}>
+      <button
+        type="button"
+        aria-label={tr(remoteKeyNames.OK)}
+        className={styles.ok}
+        onClick={() => onTap('OK')}
+      >
         <span>▶</span>
         <span>OK</span>
       </button>
@@ -178,13 +201,23 @@ const NumberPad = observer(function NumberPad({ c }: { c: KX4ControllerControlle
           {d}
         </button>
       ))}
-      <button type="button" aria-label="play mode" className={styles.numKey} onClick={() => c.onShuffleTap()}>
+      <button
+        type="button"
+        aria-label={tr('playMode')}
+        className={styles.numKey}
+        onClick={() => c.onShuffleTap()}
+      >
         <IconX type={IconType.svg} path={playModeAsset(c.state.playMode)} width={40} height={40} />
       </button>
       <button type="button" className={styles.numKey} onClick={() => c.onNumPadTap('0')}>
         0
       </button>
-      <button type="button" aria-label="mute" className={styles.numKey} onClick={() => c.onMuteTap()}>
+      <button
+        type="button"
+        aria-label={tr('kx4Mute')}
+        className={styles.numKey}
+        onClick={() => c.onMuteTap()}
+      >
         <IconX
           type={IconType.svg}
           path={svg(c.state.isMuted ? 'kx4_mute' : 'kx4_volume')}

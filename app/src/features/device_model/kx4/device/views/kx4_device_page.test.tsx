@@ -97,20 +97,20 @@ describe('KX4 device page: controls', () => {
     render(<KX4DevicePage />);
     set({ input: 1 });
     const pad = screen.getByTestId('kx4-number-pad');
-    for (const name of ['1', '7', 'play mode']) {
+    for (const name of ['1', '7', 'Play Mode']) {
       const key = within(pad).getByRole('button', { name });
       expect(key.getAttribute('aria-disabled')).toBe('true');
       fireEvent.pointerDown(key, { button: 0 });
       fireEvent.pointerUp(key);
     }
-    fireEvent.pointerDown(within(pad).getByRole('button', { name: 'mute' }), { button: 0 });
-    fireEvent.pointerUp(within(pad).getByRole('button', { name: 'mute' }));
-    fireEvent.pointerDown(screen.getByRole('button', { name: 'stop' }), { button: 0 });
-    fireEvent.pointerUp(screen.getByRole('button', { name: 'stop' }));
+    fireEvent.pointerDown(within(pad).getByRole('button', { name: 'Mute' }), { button: 0 });
+    fireEvent.pointerUp(within(pad).getByRole('button', { name: 'Mute' }));
+    fireEvent.pointerDown(screen.getByRole('button', { name: 'Stop' }), { button: 0 });
+    fireEvent.pointerUp(screen.getByRole('button', { name: 'Stop' }));
     expect([calls.pad.mock.calls.length, calls.shuffle.mock.calls.length]).toEqual([0, 0]);
     expect([calls.mute.mock.calls.length, calls.stop.mock.calls.length]).toEqual([1, 1]);
     expect(screen.queryByTestId('kx4-busy-ring')).toBeNull();
-    expect(screen.getByRole('button', { name: 'stop' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Stop' }).getAttribute('aria-pressed')).toBe('false');
   });
 
   it('on CD a transport key is busy while its command runs, then the device state marks the active key', async () => {
@@ -118,13 +118,13 @@ describe('KX4 device page: controls', () => {
     vi.spyOn(controller, 'pauseTrack').mockImplementation(() => new Promise<void>((r) => (finish = r)));
     render(<KX4DevicePage />);
     set({ input: 0, playState: 2, isPlaying: true, totalTracks: 5 });
-    expect(screen.getByRole('button', { name: 'play' }).getAttribute('aria-pressed')).toBe('true');
-    const pause = screen.getByRole('button', { name: 'pause' });
+    expect(screen.getByRole('button', { name: 'Play' }).getAttribute('aria-pressed')).toBe('true');
+    const pause = screen.getByRole('button', { name: 'Pause' });
     fireEvent.pointerDown(pause, { button: 0 });
     fireEvent.pointerUp(pause);
     expect(screen.getAllByTestId('kx4-busy-ring')).toHaveLength(1);
     expect(pause.getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('button', { name: 'play' }).getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'Play' }).getAttribute('aria-pressed')).toBe('false');
     set({ playState: 1, isPlaying: false });
     await act(async () => finish());
     expect(screen.queryByTestId('kx4-busy-ring')).toBeNull();
@@ -146,7 +146,7 @@ describe('KX4 device page: controls', () => {
 describe('KX4 pressable buttons', () => {
   it.each([
     ['circle "+"', () => screen.getByRole('button', { name: '+' }), 180],
-    ['skip next', () => screen.getByRole('button', { name: 'next' }), 180],
+    ['skip next', () => screen.getByRole('button', { name: 'Next Song' }), 180],
     ['grid key "5"', () => screen.getByRole('button', { name: '5' }), 150],
   ])('%s stays lit for its release delay after a quick tap and taps once', (_n, find, ms) => {
     const taps = [
@@ -200,7 +200,7 @@ describe('KX4 pressable buttons', () => {
     set({ numPadFlashKey: '4' });
     expect(screen.getByRole('button', { name: '4' }).getAttribute('data-lit')).toBe('true');
     set({ input: 2, playMode: 1 });
-    const mode = screen.getByRole('button', { name: 'play mode' });
+    const mode = screen.getByRole('button', { name: 'Play Mode' });
     fireEvent.pointerDown(mode, { button: 0 });
     expect(mode.getAttribute('data-lit')).toBe('false');
   });

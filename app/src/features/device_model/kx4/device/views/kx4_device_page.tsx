@@ -232,15 +232,15 @@ const TransportRow = observer(function TransportRow({ controller }: { controller
   return (
     <div className={styles.transportRow}>
       <PressableSvgIconButton
-        label="previous"
+        label={tr('previousSong')}
         assetPath={svg('icon_skip_previous')}
         onTap={() => controller.prevTrack()}
       />
-      {status(3, 'stop', stopIcon, () => controller.stopPlay())}
-      {status(2, 'play', playIcon, () => controller.playTrack(), 54)}
-      {status(1, 'pause', pauseIcon, () => controller.pauseTrack())}
+      {status(3, tr('kx4Stop'), stopIcon, () => controller.stopPlay())}
+      {status(2, tr('startPlaying'), playIcon, () => controller.playTrack(), 54)}
+      {status(1, tr('pause'), pauseIcon, () => controller.pauseTrack())}
       <PressableSvgIconButton
-        label="next"
+        label={tr('nextSong')}
         assetPath={svg('icon_skip_next')}
         onTap={() => controller.nextTrack()}
       />
@@ -265,7 +265,7 @@ const NumberPad = observer(function NumberPad({ controller }: { controller: KX4D
     <div className={styles.numberPad} data-testid="kx4-number-pad">
       {['1', '2', '3', '4', '5', '6', '7', '8', '9'].map(digit)}
       <PressableFuncGridKey
-        label="play mode"
+        label={tr('playMode')}
         assetPath={playModeAsset(st.playMode)}
         enabled={onCd}
         isActive={onCd && st.playMode !== 3}
@@ -273,7 +273,7 @@ const NumberPad = observer(function NumberPad({ controller }: { controller: KX4D
       />
       {digit('0')}
       <PressableFuncGridKey
-        label="mute"
+        label={tr('kx4Mute')}
         assetPath={svg(st.isMuted ? 'kx4_mute' : 'icon_device_volume')}
         enabled
         isActive={st.isMuted}

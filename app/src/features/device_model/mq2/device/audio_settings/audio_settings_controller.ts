@@ -1,7 +1,6 @@
 import type { Disposable } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
-import { tr } from '../../../../../core/langs/tr';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import {
   appSettingsGetAllType,
@@ -11,14 +10,8 @@ import {
   settingKinds,
 } from '../../common/app_settings_reader';
 import type { Mq2DeviceUi } from '../mq2_device_controller';
-import {
-  decideToneChange,
-  ToneMode,
-  toneModeDeviceValue,
-  toneModeSwitchMessageKey,
-  toneWaitMessage,
-} from '../tone_mode';
-import { TubeWarmUpSheet } from '../tube_warm_up_sheet';
+import { ToneMode, toneModeDeviceValue } from '../tone_mode';
+import { ToneSwitch } from '../tone_switch';
 import { AudioSettingsState } from './audio_settings_state';
 import { audioSettingsDisplayList, decimalOrZero } from './audio_settings_texts';
 
@@ -114,7 +107,7 @@ export class AudioSettingsController extends BaseQelController {
   private readonly _deps: AudioSettingsDeps;
   private _maxVolumeTimer: Disposable | null = null;
   private _bootVolumeTimer: Disposable | null = null;
-  private readonly _warmUp: TubeWarmUpSheet;
+  private readonly _tone: ToneSwitch;
 
   constructor(
     readonly state: AudioSettingsState,
@@ -122,15 +115,25 @@ export class AudioSettingsController extends BaseQelController {
   ) {
     super();
     this._deps = { ui: deps.ui, now: deps.now ?? (() => Date.now()) };
-    // Closing ends a running warm-up and its sheet; nothing is sent afterwards.
-    this._warmUp = new TubeWarmUpSheet(this._deps.ui, {
+    const s = this.state;
+    this._tone = new ToneSwitch(this._deps.ui, {
+      state: s,
       isClosed: () => this.isClosed,
-      isWarmingUp: () => this.state.isSwitching,
       later: (callback) => void this.setTimer(callback, 0),
       now: () => this._deps.now(),
-      cancelWarmUp: () => this._cancelTubeSwitch(),
+      send: (value) => this._setAppSetting('mcu_effect', value),
+      showTone: (mode) => {
+        s.toneValue = toneModeDeviceValue[mode].toLowerCase();
+        s.toneMode = mode;
+      },
+      markPending: (mode) =>
+        (s.pendingToneValue = mode === null ? null : toneModeDeviceValue[mode].toLowerCase()),
+      isPending: () => s.pendingToneValue !== null,
+      keepTone: () => this._revertToneUI(),
+      redraw: () => this.updateUi(),
     });
-    this.addDisposable(this._warmUp.closer('audio settings warm-up'));
+    // Closing ends a running warm-up and its sheet; nothing is sent afterwards.
+    this.addDisposable(this._tone.closer('audio settings warm-up'));
   }
 
   get builderId(): string {
@@ -321,77 +324,7 @@ export class AudioSettingsController extends BaseQelController {
 
   /** The tone popup's choice, already marked there; every refusal takes the mark back. */
   setToneSetting(value: string): void {
-    const target = toneValueToMode(value);
-    const change = decideToneChange(this.state, target, this._deps.now());
-    switch (change.kind) {
-      case 'ignore':
-        this._revertToneUI();
-        return;
-      case 'direct':
-        this._directSwitch(target);
-        return;
-      case 'wait':
-        this._deps.ui.snackbar(tr('tip'), toneWaitMessage(change.secondsLeft));
-        this._revertToneUI();
-        return;
-      case 'warmUp':
-        this._revertToneUI();
-        this._startTubeSwitch(target);
-    }
-  }
-
-  private _directSwitch(target: ToneMode): void {
-    const value = toneModeDeviceValue[target];
-    this._sendToneCommand(value);
-    runInAction(() => {
-      this.state.toneValue = value.toLowerCase();
-      this.state.toneMode = target;
-    });
-    this.updateUi();
-  }
-
-  private _sendToneCommand(value: string): void {
-    this._setAppSetting('mcu_effect', value.toUpperCase());
-  }
-
-  private _startTubeSwitch(target: ToneMode): void {
-    const value = toneModeDeviceValue[target];
-    const messageKey = toneModeSwitchMessageKey[target];
-    const message = messageKey ? tr(messageKey) : '';
-    const start = this._deps.now();
-    runInAction(() => {
-      this.state.switchStartTime = start;
-      this.state.isSwitching = true;
-      this.state.pendingToneValue = value.toLowerCase();
-    });
-    this._warmUp.open(message, start, (completed) => this._onWarmUpSheetClosed(completed, target));
-  }
-
-  private _onWarmUpSheetClosed(completed: boolean, target: ToneMode): void {
-    if (!completed) {
-      this._cancelTubeSwitch();
-      return;
-    }
-    const pending = this.state.pendingToneValue;
-    if (pending !== null) this._sendToneCommand(pending);
-    runInAction(() => {
-      if (pending !== null) {
-        this.state.toneMode = target;
-        this.state.toneValue = pending;
-      }
-      this.state.isSwitching = false;
-      this.state.pendingToneValue = null;
-    });
-    this.updateUi();
-  }
-
-  private _cancelTubeSwitch(): void {
-    runInAction(() => {
-      this.state.isSwitching = false;
-      this.state.pendingToneValue = null;
-      this.state.switchStartTime = null;
-    });
-    this._revertToneUI();
+    this._tone.choose(toneValueToMode(value));
   }
 
   private _revertToneUI(): void {

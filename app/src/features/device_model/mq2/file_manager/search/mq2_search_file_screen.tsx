@@ -5,6 +5,7 @@ import { tr } from '../../../../../core/langs';
 import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
+import { SearchClearButton, SearchTabs } from '../../../../../shared_widgets/base/search_bar';
 import { DiskFileItem } from '../../../../../shared_widgets/display/disk_file_item';
 import { FileItem, FileItemDisplayMode } from '../../../../../shared_widgets/display/file_item';
 import { SearchHistoryChips } from '../../../../../shared_widgets/display/search_history_chips';
@@ -70,20 +71,12 @@ const Results = observer(function Results({ c }: { c: Mq2SearchFileController })
 
 const Tabs = observer(function Tabs({ c }: { c: Mq2SearchFileController }): ReactElement {
   return (
-    <div className={styles.tabBar} role="tablist">
-      {searchFileTypes.map((type) => (
-        <button
-          key={type}
-          type="button"
-          role="tab"
-          aria-selected={c.state.filter === type}
-          className={styles.tab}
-          onClick={() => c.selectFilter(type)}
-        >
-          {`${tr(type)}(${c.countOf(type)})`}
-        </button>
-      ))}
-    </div>
+    <SearchTabs
+      labels={searchFileTypes.map((type) => `${tr(type)}(${c.countOf(type)})`)}
+      selected={searchFileTypes.indexOf(c.state.filter)}
+      onSelect={(i) => c.selectFilter(searchFileTypes[i])}
+      tabClassName={styles.tab}
+    />
   );
 });
 
@@ -124,13 +117,7 @@ export const Mq2SearchFileScreen = observer(function Mq2SearchFileScreen(
               focus.current?.blur();
             }}
             prefix={<IconX type={IconType.svg} path="assets/svgs/icon_common_search.svg" size={18} />}
-            suffix={
-              text.text !== '' ? (
-                <button type="button" className={styles.clear} aria-label="✕" onClick={() => text.clear()}>
-                  ✕
-                </button>
-              ) : null
-            }
+            suffix={text.text !== '' ? <SearchClearButton onClear={() => text.clear()} /> : null}
           />
         </div>
       </header>

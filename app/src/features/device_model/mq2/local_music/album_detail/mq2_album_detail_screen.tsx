@@ -29,7 +29,7 @@ export const Mq2AlbumDetailScreen = observer(function Mq2AlbumDetailScreen({
       actions={
         <ObjectActions
           favourite={() => c.state.albumInfo.isFavorite === true}
-          onFavourite={() => c.toggleCollectAlbum()}
+          onFavourite={() => c.toggleCollect()}
           onEdit={(close) => {
             close();
             c.showRenameAlbumDialog();

@@ -2,16 +2,10 @@ import { runInAction } from 'mobx';
 import { tr } from '../../../../../core/langs/tr';
 import { AlbumEntity } from '../../../../../data/models/music/album_entity';
 import { ArtistEntity } from '../../../../../data/models/music/artist_entity';
-import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
-import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import { LibraryMessages } from '../mq2_local_music_controller';
 import type { PagedList } from '../detail_pattern/paged_list';
-import {
-  intIdOf,
-  pageQuery,
-  SongDetailController,
-  type SongDetailDeps,
-} from '../detail_pattern/song_detail_controller';
+import { fixedChineseTexts, pageQuery, type SongDetailDeps } from '../detail_pattern/song_detail_controller';
+import { ObjectDetailController } from '../detail_pattern/object_detail_controller';
 import { ArtistDetailState } from './artist_detail_state';
 
 export const ArtistDetailMessages = {
@@ -38,10 +32,9 @@ export function artistAvatarPath(artist: ArtistEntity): string | null {
 }
 
 /** One artist: header, songs and albums in two paged tabs, its favourite, rename and delete. */
-export class ArtistDetailController extends SongDetailController {
+export class ArtistDetailController extends ObjectDetailController<ArtistEntity> {
   readonly state: ArtistDetailState;
   readonly albums: PagedList<AlbumEntity>;
-  readonly _artistId: number | null;
 
   constructor(deps: Partial<SongDetailDeps> = {}) {
     super(
@@ -51,30 +44,23 @@ export class ArtistDetailController extends SongDetailController {
         withStatus: false,
         selection: 'records',
         playNext: 'any',
-        texts: {
-          deleteSelected: (n) => ({
-            title: '提示',
-            text: `确定删除选中的 ${n} 首歌曲吗？`,
-            cancel: '取消',
-            confirm: '确定',
-          }),
-          newPlaylist: () => ({
-            title: '新建歌单',
-            hint: '请输入歌单名称',
-            cancel: '取消',
-            confirm: '确定',
-            emptyWarning: '请输入歌单名称',
-          }),
-        },
+        texts: fixedChineseTexts,
       },
       deps,
+      {
+        info: ArtistDetailMessages.artist,
+        collect: ArtistDetailMessages.collect,
+        rename: ArtistDetailMessages.rename,
+        read: ArtistEntity.fromJson,
+        withFavourite: (artist, isFavorite) => new ArtistEntity({ ...artist, isFavorite }),
+        mineCount: 'favoriteArtist',
+      },
     );
-    this._artistId = intIdOf(this.deps.arguments);
     this.albums = this.makeList({
       name: 'artist albums',
       type: ArtistDetailMessages.albums,
       reader: AlbumEntity.fromJson,
-      body: (page) => pageQuery(page, { id: this._artistId ?? undefined }),
+      body: (page) => pageQuery(page, { id: this.targetId ?? undefined }),
       count: 'none',
       withStatus: false,
       endsRefresh: false,
@@ -87,44 +73,28 @@ export class ArtistDetailController extends SongDetailController {
     return 'artist_detail_controller';
   }
 
-  get hasTarget(): boolean {
-    return this._artistId !== null;
+  protected get object(): ArtistEntity {
+    return this.state.artistInfo;
   }
 
-  protected override get asksOnInit(): boolean {
-    return true;
-  }
-
-  protected songQuery(page: number): MusicPageQueryEntity {
-    return pageQuery(page, { id: this._artistId ?? undefined });
+  protected set object(artist: ArtistEntity) {
+    this.state.artistInfo = artist;
   }
 
   protected override registerPageHandlers(): void {
-    const m = ArtistDetailMessages;
-    this.onOwnSuccess(m.artist, (data) => {
-      if (data) runInAction(() => (this.state.artistInfo = ArtistEntity.fromJson(data)));
-    });
-    this.registerWebSocketHandler(m.albums, (json, answers, tag) => this.albums.handle(json, answers, tag));
-    this.onOwnSuccess(m.collect, () => {
-      const artist = this.state.artistInfo;
-      const isFavorite = !(artist.isFavorite ?? false);
-      runInAction(() => (this.state.artistInfo = new ArtistEntity({ ...artist, isFavorite })));
-      this.localMusicController.refreshMineCount('favoriteArtist');
-    });
-    this.onRenameReply(m.rename, this.renames, () => this._reqArtist());
+    super.registerPageHandlers();
+    this.registerWebSocketHandler(ArtistDetailMessages.albums, (json, answers, tag) =>
+      this.albums.handle(json, answers, tag),
+    );
     // The hub's toast tells the outcome; a deleted artist's page has nothing left to show.
-    this.onBehalfReply(m.delete, this.deletes, (ok) => (ok ? this.deps.ui.back() : undefined));
+    this.onBehalfReply(ArtistDetailMessages.delete, this.deletes, (ok) =>
+      ok ? this.deps.ui.back() : undefined,
+    );
   }
 
   override _fetchData(): void {
-    if (this.hasTarget) this._reqArtist();
     super._fetchData();
     if (this.hasTarget) this.albums.request(false);
-  }
-
-  private _reqArtist(): void {
-    if (this._artistId === null) return;
-    this.sendBizMessage(ArtistDetailMessages.artist, new GeneralRequestEntity({ id: this._artistId }));
   }
 
   _reqAlbumList(loadMore: boolean): void {
@@ -146,12 +116,6 @@ export class ArtistDetailController extends SongDetailController {
     }
     if (this.albums.hasMoreData) this._reqAlbumList(true);
     else this.refreshController.loadNoData();
-  }
-
-  toggleCollectArtist(): void {
-    const id = this.state.artistInfo.id;
-    if (id == null) return;
-    this.sendBizMessage(ArtistDetailMessages.collect, new GeneralRequestEntity({ id }));
   }
 
   /** Sends the rename through the hub; answers whether it went out. */
@@ -176,21 +140,15 @@ export class ArtistDetailController extends SongDetailController {
       submitOnDone: false,
       blankWarning: null,
       onName: (name) => {
-        if (this.renameArtist(artist.id ?? this._artistId, name)) onSent?.();
+        if (this.renameArtist(artist.id ?? this.targetId, name)) onSent?.();
       },
     });
   }
 
-  async showDeleteArtistDialog(): Promise<void> {
-    if (this._artistId === null) return;
-    const ok = await this.deps.ui.confirm({
-      title: '提示',
-      text: '确定删除该艺术家及其包含的歌曲吗？',
-      cancel: '取消',
-      confirm: '确定',
-    });
-    if (ok && !this.isClosed)
-      this.deletes.sent(this.localMusicController.deleteSelectedArtist(this._artistId));
+  showDeleteArtistDialog(): Promise<void> {
+    return this.confirmDelete('确定删除该艺术家及其包含的歌曲吗？', (id) =>
+      this.localMusicController.deleteSelectedArtist(id),
+    );
   }
 
   /** "cancelFavorite": the selected songs that are favourites stop being ones; the mode stays. */

@@ -138,7 +138,7 @@ export const Mq2ArtistDetailScreen = observer(function Mq2ArtistDetailScreen({
         actions={
           <ObjectActions
             favourite={() => c.state.artistInfo.isFavorite === true}
-            onFavourite={() => c.toggleCollectArtist()}
+            onFavourite={() => c.toggleCollect()}
             // The rename opens over the popup, which closes once a name went out.
             onEdit={(close) => c.showRenameArtistDialog(close)}
             onDelete={() => void c.showDeleteArtistDialog()}

@@ -1,11 +1,8 @@
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import type { LiveList } from '../live_list';
-import type { SongDetailDeps } from '../detail_pattern/song_detail_controller';
+import { fixedChineseTexts, type SongDetailDeps } from '../detail_pattern/song_detail_controller';
 import { LibraryMessages } from '../mq2_local_music_controller';
-import {
-  fixedChineseTexts,
-  IdListDetailController,
-} from '../recently_add_detail/recently_add_detail_controller';
+import { IdListDetailController } from '../recently_add_detail/recently_add_detail_controller';
 
 /** The songs marked as favourites. */
 export class CollectDetailController extends IdListDetailController {

@@ -372,11 +372,11 @@ describe('album page', () => {
     await settle();
     const before = c.state.albumInfo.isFavorite ?? false;
     library.codes.set(AM.collect, 500);
-    c.toggleCollectAlbum();
+    c.toggleCollect();
     await settle();
     expect(c.state.albumInfo.isFavorite ?? false).toBe(before);
     library.codes.delete(AM.collect);
-    c.toggleCollectAlbum();
+    c.toggleCollect();
     await settle();
     expect(c.state.albumInfo.isFavorite).toBe(!before);
   });

@@ -88,6 +88,34 @@ export const translatedTexts: SongDetailTexts = {
 };
 
 /** What varies between the song detail pages. */
+export const deleteQuestion = (count: number) => `确定删除选中的 ${count} 首歌曲吗？`;
+
+/** The dialogs of the pages that write their texts in Chinese. */
+export const fixedChineseTexts: SongDetailTexts = {
+  deleteSelected: (count) => ({
+    title: '提示',
+    text: deleteQuestion(count),
+    cancel: '取消',
+    confirm: '确定',
+  }),
+  newPlaylist: () => ({
+    title: '新建歌单',
+    hint: '请输入歌单名称',
+    cancel: '取消',
+    confirm: '确定',
+    emptyWarning: '请输入歌单名称',
+  }),
+};
+
+/** The fixed texts of the pages whose songs' files go with them. */
+export const fixedChineseFileTexts: SongDetailTexts = {
+  ...fixedChineseTexts,
+  deleteSelected: (count) => ({
+    ...fixedChineseTexts.deleteSelected(count),
+    text: `${deleteQuestion(count)}\n(这将同时删除本地文件)`,
+  }),
+};
+
 export interface SongDetailConfig {
   listType: string;
   count: CountRule;

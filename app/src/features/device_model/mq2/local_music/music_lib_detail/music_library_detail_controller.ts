@@ -4,6 +4,7 @@ import { MusicLibraryEntity } from '../../../../../data/models/music/music_libra
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import {
+  fixedChineseFileTexts,
   pageQuery,
   SongDetailController,
   type SongDetailDeps,
@@ -12,7 +13,6 @@ import { SongDetailState } from '../detail_pattern/song_detail_state';
 import { tr } from '../../../../../core/langs/tr';
 import { envelopeOf } from '../library_reply';
 import { LibraryMessages } from '../mq2_local_music_controller';
-import { fixedChineseTexts } from '../recently_add_detail/recently_add_detail_controller';
 
 export const librarySongsMessage = 'local_music_get_music_by_library_id_paging';
 
@@ -30,13 +30,7 @@ export class MusicLibraryDetailController extends SongDetailController {
         withStatus: true,
         selection: 'records',
         playNext: 'any',
-        texts: {
-          ...fixedChineseTexts,
-          deleteSelected: (count) => ({
-            ...fixedChineseTexts.deleteSelected(count),
-            text: `确定删除选中的 ${count} 首歌曲吗？\n(这将同时删除本地文件)`,
-          }),
-        },
+        texts: fixedChineseFileTexts,
       },
       deps,
     );

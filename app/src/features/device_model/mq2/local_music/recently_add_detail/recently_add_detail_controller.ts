@@ -2,6 +2,7 @@ import type { MusicPageQueryEntity } from '../../../../../data/models/music/musi
 import type { LiveList } from '../live_list';
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import {
+  deleteQuestion,
   pageQuery,
   SongDetailController,
   type SongDetailDeps,
@@ -10,25 +11,6 @@ import {
 } from '../detail_pattern/song_detail_controller';
 import { SongDetailState } from '../detail_pattern/song_detail_state';
 import { LibraryMessages } from '../mq2_local_music_controller';
-
-export const deleteQuestion = (count: number) => `确定删除选中的 ${count} 首歌曲吗？`;
-
-/** The dialogs of the pages that write their texts in Chinese. */
-export const fixedChineseTexts: SongDetailTexts = {
-  deleteSelected: (count) => ({
-    title: '提示',
-    text: deleteQuestion(count),
-    cancel: '取消',
-    confirm: '确定',
-  }),
-  newPlaylist: () => ({
-    title: '新建歌单',
-    hint: '请输入歌单名称',
-    cancel: '取消',
-    confirm: '确定',
-    emptyWarning: '请输入歌单名称',
-  }),
-};
 
 /**
  * A page of the library's own song lists (recently added, recently played, favourites): no header,

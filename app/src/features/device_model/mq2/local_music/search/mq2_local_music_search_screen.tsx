@@ -7,6 +7,7 @@ import { ActionButton } from '../../../../../shared_widgets/base/action_button';
 import { AppTextField } from '../../../../../shared_widgets/base/app_text_field';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
 import { RefreshList } from '../../../../../shared_widgets/base/refresh_list';
+import { SearchClearButton, SearchTabs } from '../../../../../shared_widgets/base/search_bar';
 import type { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
 import { AlbumItem } from '../../../../../shared_widgets/display/album_item';
 import { ArtistItem } from '../../../../../shared_widgets/display/artist_item';
@@ -47,18 +48,7 @@ function SearchInputBox(props: {
           onTap={props.onSearch}
         />
       }
-      suffix={
-        hasText ? (
-          <button
-            type="button"
-            className={styles.clear}
-            aria-label="✕"
-            onClick={() => props.controller.clear()}
-          >
-            ✕
-          </button>
-        ) : null
-      }
+      suffix={hasText ? <SearchClearButton onClear={() => props.controller.clear()} /> : null}
     />
   );
 }
@@ -203,20 +193,13 @@ const TabBar = observer(function TabBar({
   const s = controller.state;
   const counts = [s.songList.length, s.albumList.length, s.artistList.length, s.playlistList.length];
   return (
-    <div className={styles.tabBar} role="tablist" aria-label={tr('searchHistory')}>
-      {resultTabs.map((key, i) => (
-        <button
-          key={key}
-          type="button"
-          role="tab"
-          aria-selected={s.tabIndex === i}
-          className={styles.tab}
-          onClick={() => controller.setTab(i)}
-        >
-          {`${tr(key)}(${counts[i]})`}
-        </button>
-      ))}
-    </div>
+    <SearchTabs
+      labels={resultTabs.map((key, i) => `${tr(key)}(${counts[i]})`)}
+      selected={s.tabIndex}
+      onSelect={(i) => controller.setTab(i)}
+      label={tr('searchHistory')}
+      tabClassName={styles.tab}
+    />
   );
 });
 
