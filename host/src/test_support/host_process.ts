@@ -48,6 +48,10 @@ export interface HostProcessOptions {
   maxDescriptors?: number;
   /** Addresses of this machine the page may reach: the test network's simulated devices by default. */
   simulatedPeers?: string[];
+  /** Node flags of the host process (`--expose-gc` for `collectGarbage`, `--cpu-prof`). */
+  nodeArgs?: string[];
+  /** This fixture built to JavaScript (benches run the host as `npm start` does, without tsx). */
+  builtFixture?: string;
 }
 
 export class HostProcess {
@@ -76,9 +80,8 @@ export class HostProcess {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
     const home = options.home ?? join(scratch, 'home');
     const args = [
-      '--import',
-      'tsx',
-      fixture,
+      ...(options.nodeArgs ?? []),
+      ...(options.builtFixture ? [options.builtFixture] : ['--import', 'tsx', fixture]),
       staticDir,
       JSON.stringify(options.limits ?? {}),
       JSON.stringify(options.simulatedPeers ?? simulatedDeviceAddresses),
@@ -176,6 +179,16 @@ export class HostProcess {
       for (const line of lines) if (inodes.has(line.trim().split(/\s+/)[9])) count++;
     }
     return count;
+  }
+
+  /** Collects the host's heap (needs `--expose-gc` in `nodeArgs`) and waits until it has. */
+  async collectGarbage(): Promise<void> {
+    const count = (this.output.match(/^\[bench\] heap collected$/gm) ?? []).length;
+    this.child.kill('SIGUSR2');
+    await waitFor(
+      () => (this.output.match(/^\[bench\] heap collected$/gm) ?? []).length > count,
+      'the host to collect its heap',
+    );
   }
 
   residentMb(): number {
