@@ -25,7 +25,7 @@ if (gc)
   process.on('SIGUSR2', () => {
     gc();
     gc();
-    console.log('[bench] heap collected');
+    console.log(`[bench] heap collected: ${process.memoryUsage().heapUsed} bytes in use`);
   });
 
 try {

@@ -54,6 +54,23 @@ export interface HostProcessOptions {
   builtFixture?: string;
 }
 
+const collected = /^\[bench\] heap collected: (\d+) bytes in use$/gm;
+
+/** Asks a process started by a bench to collect its heap (SIGUSR2) and reads what it then holds. */
+export async function collectGarbageOf(
+  child: ChildProcess,
+  output: () => string,
+  what: string,
+): Promise<number> {
+  const count = [...output().matchAll(collected)].length;
+  child.kill('SIGUSR2');
+  const lines = await waitFor(() => {
+    const all = [...output().matchAll(collected)];
+    return all.length > count && all;
+  }, `${what} to collect its heap`);
+  return Number(lines[lines.length - 1][1]);
+}
+
 export class HostProcess {
   output = '';
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -181,14 +198,9 @@ export class HostProcess {
     return count;
   }
 
-  /** Collects the host's heap (needs `--expose-gc` in `nodeArgs`) and waits until it has. */
-  async collectGarbage(): Promise<void> {
-    const count = (this.output.match(/^\[bench\] heap collected$/gm) ?? []).length;
-    this.child.kill('SIGUSR2');
-    await waitFor(
-      () => (this.output.match(/^\[bench\] heap collected$/gm) ?? []).length > count,
-      'the host to collect its heap',
-    );
+  /** Collects the host's heap (needs `--expose-gc` in `nodeArgs`); gives the bytes still in use. */
+  collectGarbage(): Promise<number> {
+    return collectGarbageOf(this.child, () => this.output, 'the host');
   }
 
   residentMb(): number {

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import type { BenchRow } from '../../../../scripts/bench_kit';
 import { BridgeError } from '../../../../app/src/platform/bridge/bridge_protocol';
 import type { BridgeClient } from '../../../../app/src/platform/bridge/bridge_client';
-import { HostProcess, waitFor } from '../../test_support/host_process';
+import { collectGarbageOf, HostProcess, waitFor } from '../../test_support/host_process';
 
 const burstCalls = Number(process.env.BENCH_BRIDGE_CALLS ?? 100_000);
 const burstRounds = Number(process.env.BENCH_BRIDGE_ROUNDS ?? 3);
@@ -85,13 +85,8 @@ class FloorProcess {
     return ws;
   }
 
-  async collectGarbage(): Promise<void> {
-    const count = (this.output.match(/^\[bench\] heap collected$/gm) ?? []).length;
-    this.child.kill('SIGUSR2');
-    await waitFor(
-      () => (this.output.match(/^\[bench\] heap collected$/gm) ?? []).length > count,
-      'the floor to collect its heap',
-    );
+  collectGarbage(): Promise<number> {
+    return collectGarbageOf(this.child, () => this.output, 'the floor');
   }
 
   residentMb(): number {
@@ -110,17 +105,24 @@ function residentMbOf(pid: number): number {
   return Number(kb) / 1024;
 }
 
+interface Settled {
+  /** Resident size, MiB. */
+  rss: number;
+  /** Heap in use after a full collection, MiB. */
+  heap: number;
+}
+
 /** Collects, then reads the resident size once it stops falling (freed pages go back lazily). */
-async function settledMb(p: { collectGarbage(): Promise<void>; residentMb(): number }): Promise<number> {
-  await p.collectGarbage();
+async function settled(p: { collectGarbage(): Promise<number>; residentMb(): number }): Promise<Settled> {
+  const heap = (await p.collectGarbage()) / 2 ** 20;
   let last = p.residentMb();
   for (let i = 0; i < 20; i++) {
     await new Promise((r) => setTimeout(r, 50));
     const now = p.residentMb();
-    if (Math.abs(now - last) < 0.1) return now;
+    if (Math.abs(now - last) < 0.1) return { rss: now, heap };
     last = now;
   }
-  return last;
+  return { rss: last, heap };
 }
 
 /** The arguments of call `i`, each one new; every fourth names a method the host does not have. */
@@ -274,21 +276,22 @@ async function burstRows(): Promise<BenchRow[]> {
     // A few calls, so that both have loaded what a call needs.
     await roundTrips(ours, 0, 200);
     await roundTrips(floor, 0, 200);
-    const idle = [await settledMb(host), await settledMb(plain)];
+    const idle = [await settled(host), await settled(plain)];
     const rates: Array<[number, number]> = [];
-    const settled: Array<[number, number]> = [];
+    const after: Array<[Settled, Settled]> = [];
     for (let r = 0; r < burstRounds; r++) {
       const first = (r + 1) * burstCalls;
       const x = await burst(ours, first, burstCalls);
       const y = await burst(floor, first, burstCalls);
       rates.push([x, y]);
-      settled.push([await settledMb(host), await settledMb(plain)]);
+      after.push([await settled(host), await settled(plain)]);
     }
     ws.close();
-    const [second, first] = [settled[1] ?? settled[0], settled[0]];
+    const [first, second] = [after[0], after[1] ?? after[0]];
     const rate = median(rates.map((r) => r[0]));
     const floorRate = median(rates.map((r) => r[1]));
     const mb = (v: number) => v.toFixed(1);
+    const figures = (k: 0 | 1) => `${after.map((a) => `${mb(a[k].rss)} (heap ${mb(a[k].heap)})`).join(', ')}`;
     return [
       {
         name: `Bridge burst of ${burstCalls} calls (native.invoke, all at once)`,
@@ -300,14 +303,14 @@ async function burstRows(): Promise<BenchRow[]> {
       {
         name: 'Host resident memory after two bursts, collected and settled',
         opsPerSec: 0,
-        note: `idle ${mb(idle[0])} MiB (plain ${mb(idle[1])}); after bursts ${settled.map((s) => mb(s[0])).join(', ')} MiB (plain ${settled.map((s) => mb(s[1])).join(', ')})`,
+        note: `idle ${mb(idle[0].rss)} MiB, heap ${mb(idle[0].heap)} (plain ${mb(idle[1].rss)}, heap ${mb(idle[1].heap)}); after each burst ${figures(0)} (plain ${figures(1)})`,
         floor: { name: 'plain http + ws server, same bursts', opsPerSec: 0 },
-        ratio: second[0] / second[1],
+        ratio: second[0].rss / second[1].rss,
       },
       {
-        name: 'Host resident memory growth from the first burst to the second',
+        name: 'Host memory growth from the first burst to the second',
         opsPerSec: 0,
-        note: `${mb(second[0] - first[0])} MiB (plain ${mb(second[1] - first[1])} MiB)`,
+        note: `resident ${mb(second[0].rss - first[0].rss)} MiB, heap ${mb(second[0].heap - first[0].heap)} MiB (plain ${mb(second[1].rss - first[1].rss)}, heap ${mb(second[1].heap - first[1].heap)})`,
       },
     ];
   } finally {

@@ -1,7 +1,7 @@
 // The floors of the bridge benches, in a process of its own as the host is: a plain http server with
 // a ws endpoint that either echoes every frame (`echo`) or answers the bench's calls as the host does
 // (`calls`: the same reply frames, with none of the host's checks). Prints "listening PORT"; with
-// --expose-gc, SIGUSR2 collects the heap and prints "[bench] heap collected".
+// --expose-gc, SIGUSR2 collects the heap and prints "[bench] heap collected: N bytes in use".
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
@@ -34,7 +34,7 @@ if (gc)
   process.on('SIGUSR2', () => {
     gc();
     gc();
-    console.log('[bench] heap collected');
+    console.log(`[bench] heap collected: ${process.memoryUsage().heapUsed} bytes in use`);
   });
 // Ends with the bench that started it.
 const parent = process.ppid;
