@@ -42,12 +42,19 @@ export interface BridgeEventMessage {
 export type BridgeMessage =
   BridgeCallMessage | BridgeCancelMessage | BridgeResultMessage | BridgeEventMessage;
 
+/**
+ * A call's failure as the other side of the bridge answered it. It is an answer, not a fault of the
+ * code that makes it, so it captures no stack: that capture was most of a failed call's cost.
+ */
 export class BridgeError extends Error {
-  constructor(
-    readonly code: BridgeErrorCode,
-    message: string,
-  ) {
+  readonly code: BridgeErrorCode;
+
+  constructor(code: BridgeErrorCode, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
     this.name = 'BridgeError';
   }
 }

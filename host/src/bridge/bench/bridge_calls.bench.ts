@@ -16,8 +16,8 @@ import { collectGarbageOf, HostProcess, waitFor } from '../../test_support/host_
 
 const burstCalls = Number(process.env.BENCH_BRIDGE_CALLS ?? 100_000);
 const burstRounds = Number(process.env.BENCH_BRIDGE_ROUNDS ?? 3);
-const tripsPerRound = 1000;
-const tripRounds = 7;
+const tripsPerRound = 250;
+const tripRounds = 25;
 // Extra node flags of the host, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a call's time goes.
 const hostArgs = (process.env.BENCH_BRIDGE_HOST_ARGS ?? '').split(' ').filter(Boolean);
 
