@@ -73,7 +73,7 @@ class DeadlineQueue {
   ended(): void {
     this._waiting--;
     const ended = this._ids.length - this._head - this._waiting;
-    if (ended > 1024 && ended > 2 * this._waiting) this._compact();
+    if (ended > 64 && ended > 2 * this._waiting) this._compact();
   }
 
   clear(): void {
