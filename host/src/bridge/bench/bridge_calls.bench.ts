@@ -18,10 +18,16 @@ const burstCalls = Number(process.env.BENCH_BRIDGE_CALLS ?? 100_000);
 const burstRounds = Number(process.env.BENCH_BRIDGE_ROUNDS ?? 3);
 const tripsPerRound = 250;
 const tripRounds = 25;
-// Extra node flags of the host, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a call's time goes.
-const hostArgs = (process.env.BENCH_BRIDGE_HOST_ARGS ?? '').split(' ').filter(Boolean);
-
 const root = resolve(import.meta.dirname, '../../../..');
+/** The node flags `npm start` runs the host with (its young generation's size). */
+function startFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const flags = /\bnode ((?:--\S+ )*)host\/dist\/main\.js/.exec(pkg.scripts.start)?.[1];
+  if (flags === undefined) throw new Error('npm start no longer runs host/dist/main.js with node');
+  return flags.split(' ').filter(Boolean);
+}
+// Extra node flags of the host, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a call's time goes.
+const hostArgs = [...startFlags(), ...(process.env.BENCH_BRIDGE_HOST_ARGS ?? '').split(' ').filter(Boolean)];
 
 /**
  * The host's test fixture and the floor server bundled as `npm start` bundles the host: workspace
