@@ -187,6 +187,13 @@ export class BridgeServer {
         .catch((e) => console.error('[Bridge] a reply could not be sent', e))
         .finally(finish);
     };
+    const deliverOrFail = (reply: BridgeResultMessage | null) => {
+      try {
+        deliver(reply);
+      } catch (e) {
+        failed(e);
+      }
+    };
     const failed = (e: unknown) => {
       console.error('[Bridge] a reply could not be sent', e);
       finish();
@@ -199,14 +206,8 @@ export class BridgeServer {
       } catch (e) {
         return failed(e);
       }
-      if (reply instanceof Promise) reply.then(deliver).catch(failed);
-      else {
-        try {
-          deliver(reply);
-        } catch (e) {
-          failed(e);
-        }
-      }
+      if (reply instanceof Promise) reply.then(deliverOrFail, failed);
+      else deliverOrFail(reply);
     };
     socket.on('message', (data, isBinary) => {
       // A cancel takes no call slot: it must reach a call even while the page is at its limit.
@@ -338,12 +339,15 @@ type Encoded = { frame: string | Uint8Array } | { problem: string; size: number 
 function encodeMessage(message: BridgeMessage): Encoded {
   try {
     const frame = encodeBridgeMessage(message);
+    // A string's UTF-8 form is at most three bytes a unit: a short one needs no count.
     const size =
       typeof frame !== 'string'
         ? frame.byteLength
         : frame.length > BRIDGE_MAX_FRAME_BYTES
           ? frame.length
-          : Buffer.byteLength(frame);
+          : frame.length * 3 <= BRIDGE_MAX_FRAME_BYTES
+            ? frame.length
+            : Buffer.byteLength(frame);
     if (size <= BRIDGE_MAX_FRAME_BYTES) return { frame };
     return { problem: `${size} bytes, over the ${BRIDGE_MAX_FRAME_BYTES}-byte frame limit`, size };
   } catch (e) {

@@ -98,8 +98,10 @@ type Container = { args?: unknown; value?: unknown };
 
 function binaryFieldOf(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  for (const [key, v] of Object.entries(payload)) {
-    if (v instanceof Uint8Array) return key;
+  // Every call's arguments pass here: no array of entries is made for them.
+  for (const key in payload) {
+    if (Object.hasOwn(payload, key) && (payload as Record<string, unknown>)[key] instanceof Uint8Array)
+      return key;
   }
   return null;
 }
