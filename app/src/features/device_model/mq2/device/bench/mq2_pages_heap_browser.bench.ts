@@ -1,8 +1,9 @@
 // The page's heap while MQ2 pages open and close, in Chromium against the simulated MQ2 over the real
-// link: from the MQ2 home, five of its pages are opened and closed (Back) in turn 100 times
-// after a warm-up; the heap in use after a forced collection (CDP HeapProfiler.collectGarbage) is read
-// before and after. The floor is the same loop over the app's help page, which holds no device state.
-// BENCH_HEAP_SNAPSHOTS=<folder> writes heap snapshots before and after, to compare what is kept.
+// link: from the MQ2 home, five of its pages and the player screen open and close in turn 100 times
+// after a warm-up. After the warm-up and each quarter the heap in use is read after forced collections
+// (CDP HeapProfiler.collectGarbage), and heap snapshots count the objects the page's script keeps. The
+// floor is a hand-written page that pushes and pops a history entry on taps, in the same browser.
+// BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -76,25 +77,27 @@ function scriptObjects(text: string): { count: number; bytes: number } {
 
 const home = (page: Page) => page.locator('[data-route="/mq2_home"]');
 
-// The home's fixed cards but the screen cast (which streams video): card name → route.
-const pages = [
+// The home's fixed cards but the screen cast (which streams video), and the player screen from the
+// player bar: how to open it → route.
+const pages: ReadonlyArray<readonly [string, string]> = [
   ['Audio Settings', '/device/audio_settings'],
   ['Equalizer', '/mq2_equalizer_entry'],
   ['Input/Output', '/device/io'],
   ['Music Library', '/mq2_local_music_lib'],
   ['System Settings', '/mq2_system_settings'],
-] as const;
+  ['player bar', '/mq2_player'],
+];
 
-/** Opens one MQ2 page from the home's cards and closes it again. */
+/** Opens one MQ2 page from the home and closes it again. */
 async function mq2Cycle(page: Page, i: number): Promise<void> {
   const [card, route] = pages[i % pages.length];
-  await page.getByTestId('function-cards').getByRole('button', { name: card }).click();
+  if (card === 'player bar') await page.getByTestId('player_bar').locator('[role="button"]').first().click();
+  else await page.getByTestId('function-cards').getByRole('button', { name: card }).click();
   const opened = page.locator(`[data-route="${route}"]:not([data-covered="true"])`);
   await opened.waitFor();
-  // The page's own Back button; the library home has none and is left with the browser's back.
-  const back = opened.getByRole('button', { name: 'Back', exact: true });
-  if (route === '/mq2_local_music_lib') await page.evaluate('history.back()');
-  else await back.click();
+  // The page's own Back button; the library home and the player screen are left with the browser's back.
+  if (route === '/mq2_local_music_lib' || route === '/mq2_player') await page.evaluate('history.back()');
+  else await opened.getByRole('button', { name: 'Back', exact: true }).click();
   await page.locator('[data-route="/mq2_home"]:not([data-covered="true"])').waitFor();
   await page.locator(`[data-route="${route}"]`).waitFor({ state: 'detached' });
 }
@@ -108,6 +111,12 @@ async function enterHome(page: Page, url: string): Promise<void> {
   await row.and(page.locator('[data-online="true"]')).waitFor({ timeout: 30_000 });
   await row.click();
   await home(page).waitFor({ timeout: 30_000 });
+  // The player bar opens the player once the device has said what plays.
+  await page.waitForFunction(
+    `/Song \\d/.test(document.querySelector('[data-testid="player_bar"]')?.textContent ?? '')`,
+    undefined,
+    { timeout: 30_000 },
+  );
 }
 
 interface Growth {
