@@ -186,7 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       t.upgraded = true;
       work(t);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws, socket as Socket));
   });
 
   await new Promise<void>((ok, fail) => {

@@ -1,7 +1,10 @@
+/** What a method the native side has no handler for is answered. */
+export const missingMethodText = (method: string) => `No implementation for method ${method}`;
+
 /** Thrown when the native side has no handler for a method. */
 export class MissingMethodError extends Error {
   constructor(readonly method: string) {
-    super(`No implementation for method ${method}`);
+    super(missingMethodText(method));
     this.name = 'MissingMethodError';
   }
 }

@@ -8,6 +8,7 @@ import { encodeBridgeMessage } from '../../../app/src/platform/bridge/bridge_pro
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings } from '../settings';
 import { testTempDir } from '../testing/temp_dir';
+import { defaultHostLimits, type HostLimits } from '../limits';
 import { defineCall, type HostPortModule } from './host_port';
 
 let host: RunningHost | null = null;
@@ -30,16 +31,42 @@ const echoPort: HostPortModule = {
     boom: defineCall(z.object({}), () => {
       throw new Error('broken on purpose');
     }),
+    later: defineCall(z.object({ n: z.number() }), async (a) => {
+      await new Promise((r) => setImmediate(r));
+      return a.n;
+    }),
+    // Held until the test lets go; one takes the call's signal, the other does not.
+    held: defineCall(z.object({}), () => gate),
+    heldWithSignal: defineCall(z.object({}), (_a, _s, signal) => (signal ? gate : null)),
   },
 };
+let release: () => void = () => undefined;
+let gate = Promise.resolve();
+const closeGate = () => (gate = new Promise<void>((r) => (release = r)));
 
-async function start(): Promise<RunningHost> {
+async function start(limits?: Partial<HostLimits>): Promise<RunningHost> {
   const settings = readHostSettings({
     VORLA_PORT: '0',
     VORLA_HOME: testTempDir('vorla-home-'),
   });
-  host = await startHost({ settings, modules: [echoPort], staticDir: join(tmpdir(), 'no-app-here') });
+  host = await startHost({
+    settings,
+    modules: [echoPort],
+    staticDir: join(tmpdir(), 'no-app-here'),
+    limits: limits && { ...defaultHostLimits, ...limits },
+  });
   return host;
+}
+
+async function rawPage(h: RunningHost): Promise<{ ws: WebSocket; replies: Map<number, any> }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, { origin: h.origin });
+  await new Promise((r) => ws.once('open', r));
+  const replies = new Map<number, any>();
+  ws.on('message', (d) => {
+    const m = JSON.parse(d.toString());
+    replies.set(m.id, m);
+  });
+  return { ws, replies };
 }
 
 function open(url: string, origin?: string): Promise<{ ok: boolean; status?: number; socket?: WebSocket }> {
@@ -125,6 +152,46 @@ describe('bridge calls', () => {
     const parsed = replies.map((r) => JSON.parse(r));
     expect(parsed.filter((p) => p.error?.code === 'bad_request')).toHaveLength(2);
     expect(parsed).toContainEqual({ t: 'result', id: 7, ok: true, value: { heard: 'yo' } });
+    ws.close();
+  });
+
+  it('answers every call of a page that sends thousands at once, far past its calls in flight', async () => {
+    const h = await start({ callsInFlight: 4 });
+    const { ws, replies } = await rawPage(h);
+    const n = 20_000;
+    // Calls answered at once, calls answered later and refused ones, interleaved.
+    const frames = Array.from({ length: n }, (_, i) => {
+      const id = i + 1;
+      if (i % 3 === 0) return { t: 'call', id, call: 'echo.say', args: { text: `${i % 1000}` } };
+      if (i % 3 === 1) return { t: 'call', id, call: 'echo.later', args: { n: i } };
+      return { t: 'call', id, call: 'echo.say', args: { text: 5 } };
+    });
+    for (const f of frames) ws.send(JSON.stringify(f));
+    await vi.waitFor(() => expect(replies.size).toBe(n), { timeout: 15_000 });
+    frames.forEach((f, i) => {
+      const r = replies.get(f.id);
+      if (i % 3 === 0)
+        expect(r).toEqual({ t: 'result', id: f.id, ok: true, value: { heard: `${i % 1000}` } });
+      else if (i % 3 === 1) expect(r).toEqual({ t: 'result', id: f.id, ok: true, value: i });
+      else expect(r.error.code).toBe('bad_request');
+    });
+    ws.close();
+  });
+
+  it.each([
+    ['whose handler takes no signal', 'echo.held'],
+    ['whose handler takes the signal', 'echo.heldWithSignal'],
+  ])('answers a call %s "cancelled" when the page cancels it while it runs', async (_name, call) => {
+    const h = await start();
+    const { ws, replies } = await rawPage(h);
+    closeGate();
+    ws.send(JSON.stringify({ t: 'call', id: 1, call, args: {} }));
+    ws.send(JSON.stringify({ t: 'cancel', id: 1 }));
+    ws.send(JSON.stringify({ t: 'call', id: 2, call: 'echo.say', args: { text: 'after' } }));
+    // The cancel arrived before the call that follows it was answered.
+    await vi.waitFor(() => expect(replies.has(2)).toBe(true));
+    release();
+    await vi.waitFor(() => expect(replies.get(1)?.error?.code).toBe('cancelled'));
     ws.close();
   });
 });

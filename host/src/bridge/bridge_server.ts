@@ -1,8 +1,10 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BridgeError,
+  type BridgeErrorCode,
   decodeBridgeMessage,
   encodeBridgeMessage,
   type BridgeMessage,
@@ -66,7 +68,11 @@ export class BridgeServer {
     return [...this._calls.keys()];
   }
 
-  accept(socket: WebSocket): void {
+  /**
+   * Serves one page's bridge. `raw`, the TCP socket under it, is corked while a batch of replies is
+   * handed over, so that replies ready together leave in one write rather than one each.
+   */
+  accept(socket: WebSocket, raw?: Socket): void {
     const limits = this._limits;
     const disposers: Array<() => void | Promise<void>> = [];
     // Bytes handed to the socket that it has not written yet: a page that does not read fills this.
@@ -74,15 +80,27 @@ export class BridgeServer {
     let dropped = 0;
     let inFlight = 0;
     let paused = false;
+    let corked = false;
     const drained = new Set<() => void>();
     const open = () => socket.readyState === socket.OPEN;
+    const uncork = () => {
+      corked = false;
+      raw?.uncork();
+    };
+    const written = (size: number) => () => {
+      queued -= size;
+      if (drained.size > 0 && queued <= limits.sendQueueBytes) for (const wake of [...drained]) wake();
+    };
     const send = (frame: string | Uint8Array) => {
       const size = typeof frame === 'string' ? frame.length : frame.byteLength;
       queued += size;
-      socket.send(frame, () => {
-        queued -= size;
-        if (queued <= limits.sendQueueBytes) for (const wake of [...drained]) wake();
-      });
+      if (raw && !corked) {
+        corked = true;
+        raw.cork();
+        // After the microtasks of this turn: every reply they made goes out in the same write.
+        process.nextTick(uncork);
+      }
+      socket.send(frame, written(size));
     };
     const room = () =>
       new Promise<void>((resolve) => {
@@ -125,37 +143,77 @@ export class BridgeServer {
       }
     }
 
-    // Calls still running, by id: a cancel or the page going away aborts their signal.
-    const running = new Map<number, AbortController>();
-    const answer = async (data: RawData, isBinary: boolean) => {
-      const frame = isBinary ? toBytes(data) : data.toString();
-      const reply = await this._handle(frame, session, running);
-      if (!reply) return;
-      // Replies are never dropped: they wait for the page to read.
-      while (open() && queued > limits.sendQueueBytes) await room();
-      if (open()) send(encodeReplyFrame(reply));
-    };
+    // Calls still running, by id: a cancel or the page going away aborts them.
+    const running = new Map<number, RunningCall>();
     // Frames ws had already read when this page's reading stopped; they wait their turn here.
     const backlog: Array<[RawData, boolean]> = [];
+    let next = 0;
+    let pumping = false;
+    /** Starts backlog frames while there are call slots; reads the page again once it is empty. */
+    const pump = () => {
+      // A reply given at once ends its call within start(): the loop below, not recursion, goes on.
+      if (pumping) return;
+      pumping = true;
+      while (inFlight < limits.callsInFlight && next < backlog.length) {
+        const [data, isBinary] = backlog[next];
+        backlog[next++] = undefined as never;
+        start(data, isBinary);
+      }
+      if (next === backlog.length) {
+        backlog.length = next = 0;
+        if (paused) {
+          paused = false;
+          socket.resume();
+        }
+      }
+      pumping = false;
+    };
+    /** A call is in flight until its reply is handed to the socket; then the next frame may start. */
+    const finish = () => {
+      inFlight--;
+      pump();
+    };
+    const deliver = (reply: BridgeResultMessage | null) => {
+      if (!reply || !open()) return finish();
+      // Replies are never dropped: they wait for the page to read.
+      if (queued <= limits.sendQueueBytes) {
+        send(encodeReplyFrame(reply));
+        return finish();
+      }
+      void (async () => {
+        while (open() && queued > limits.sendQueueBytes) await room();
+        if (open()) send(encodeReplyFrame(reply));
+      })()
+        .catch((e) => console.error('[Bridge] a reply could not be sent', e))
+        .finally(finish);
+    };
+    const deliverOrFail = (reply: BridgeResultMessage | null) => {
+      try {
+        deliver(reply);
+      } catch (e) {
+        failed(e);
+      }
+    };
+    const failed = (e: unknown) => {
+      console.error('[Bridge] a reply could not be sent', e);
+      finish();
+    };
     const start = (data: RawData, isBinary: boolean) => {
       inFlight++;
-      answer(data, isBinary)
-        .catch((e) => console.error('[Bridge] a reply could not be sent', e))
-        .finally(() => {
-          inFlight--;
-          const next = backlog.shift();
-          if (next) start(...next);
-          else if (paused) {
-            paused = false;
-            socket.resume();
-          }
-        });
+      let reply: BridgeResultMessage | null | Promise<BridgeResultMessage | null>;
+      try {
+        reply = this._answer(isBinary ? toBytes(data) : data.toString(), session, running);
+      } catch (e) {
+        return failed(e);
+      }
+      if (reply instanceof Promise) reply.then(deliverOrFail, failed);
+      else deliverOrFail(reply);
     };
     socket.on('message', (data, isBinary) => {
       // A cancel takes no call slot: it must reach a call even while the page is at its limit.
       const cancel = isBinary ? null : cancelOf(data);
       if (cancel !== null) return void running.get(cancel)?.abort();
-      if (inFlight < limits.callsInFlight) return start(data, isBinary);
+      if (inFlight < limits.callsInFlight && backlog.length === 0) return start(data, isBinary);
       // Too many calls unanswered: stop reading this page until some are.
       backlog.push([data, isBinary]);
       if (!paused) {
@@ -170,10 +228,10 @@ export class BridgeServer {
     });
     socket.on('close', () => {
       // Nobody waits for these any more: scans and probes that can stop, stop.
-      for (const controller of running.values()) controller.abort();
+      for (const call of running.values()) call.abort();
       running.clear();
       for (const wake of [...drained]) wake();
-      backlog.length = 0;
+      backlog.length = next = 0;
       if (dropped > 0)
         console.error(`[Bridge] ${dropped} events were dropped toward a page that did not read`);
       for (const dispose of disposers.reverse()) {
@@ -188,8 +246,20 @@ export class BridgeServer {
   async _handle(
     frame: string | Uint8Array,
     session: BridgeSession,
-    running: Map<number, AbortController> = new Map(),
+    running: Map<number, RunningCall> = new Map(),
   ): Promise<BridgeResultMessage | null> {
+    return this._answer(frame, session, running);
+  }
+
+  /**
+   * The answer to one frame: at once when it is refused or its call answers without waiting, else
+   * a promise of it. Every check runs before the call's handler does.
+   */
+  private _answer(
+    frame: string | Uint8Array,
+    session: BridgeSession,
+    running: Map<number, RunningCall>,
+  ): BridgeResultMessage | null | Promise<BridgeResultMessage | null> {
     const size = typeof frame === 'string' ? frame.length : frame.byteLength;
     const message = size > BRIDGE_MAX_FRAME_BYTES ? null : decodeBridgeMessage(frame);
     if (message?.t === 'cancel') {
@@ -198,40 +268,69 @@ export class BridgeServer {
     }
     if (!message || message.t !== 'call') {
       const id = message && 'id' in message ? message.id : 0;
-      return fail(id, new BridgeError('bad_request', 'Malformed bridge message'));
+      return failure(id, 'bad_request', 'Malformed bridge message');
     }
     const spec = this._calls.get(message.call);
-    if (!spec) return fail(message.id, new BridgeError('unknown_call', `Unknown call: ${message.call}`));
+    if (!spec) return failure(message.id, 'unknown_call', `Unknown call: ${message.call}`);
     const parsed = spec.args.safeParse(message.args ?? {});
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
-      return fail(
+      return failure(
         message.id,
-        new BridgeError(
-          'bad_request',
-          `Invalid arguments for ${message.call}${where}: ${issue?.message ?? ''}`,
-        ),
+        'bad_request',
+        `Invalid arguments for ${message.call}${where}: ${issue?.message ?? ''}`,
       );
     }
-    const controller = new AbortController();
-    running.set(message.id, controller);
+    const { id, call: name } = message;
+    // A handler that declares no signal parameter cannot stop: it gets no AbortController to make.
+    const call = new RunningCall(spec.handle.length >= 3);
+    running.set(id, call);
+    const end = () => {
+      if (running.get(id) === call) running.delete(id);
+    };
+    const settled = (value: unknown): BridgeResultMessage => {
+      end();
+      if (call.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
+      return { t: 'result', id, ok: true, value: value ?? null };
+    };
+    const thrown = (e: unknown): BridgeResultMessage => {
+      end();
+      if (call.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
+      if (e instanceof BridgeError) return failure(id, e.code, e.message);
+      return failure(id, 'failed', e instanceof Error ? e.message : String(e));
+    };
+    let value: unknown;
     try {
-      const value = await spec.handle(parsed.data, session, controller.signal);
-      if (controller.signal.aborted)
-        return fail(message.id, new BridgeError('cancelled', `${message.call} was cancelled`));
-      return { t: 'result', id: message.id, ok: true, value: value ?? null };
+      value = spec.handle(parsed.data, session, call.signal);
     } catch (e) {
-      const error = controller.signal.aborted
-        ? new BridgeError('cancelled', `${message.call} was cancelled`)
-        : e instanceof BridgeError
-          ? e
-          : new BridgeError('failed', e instanceof Error ? e.message : String(e));
-      return fail(message.id, error);
-    } finally {
-      if (running.get(message.id) === controller) running.delete(message.id);
+      return thrown(e);
     }
+    return isPromiseLike(value) ? Promise.resolve(value).then(settled, thrown) : settled(value);
   }
+}
+
+/** A call being answered: cancelling marks it, and aborts the signal of a handler that took one. */
+class RunningCall {
+  aborted = false;
+  private readonly _controller: AbortController | null;
+
+  constructor(takesSignal: boolean) {
+    this._controller = takesSignal ? new AbortController() : null;
+  }
+
+  get signal(): AbortSignal | undefined {
+    return this._controller?.signal;
+  }
+
+  abort(): void {
+    this.aborted = true;
+    this._controller?.abort();
+  }
+}
+
+function isPromiseLike(v: unknown): v is PromiseLike<unknown> {
+  return v !== null && typeof v === 'object' && typeof (v as { then?: unknown }).then === 'function';
 }
 
 type Encoded = { frame: string | Uint8Array } | { problem: string; size: number | null };
@@ -240,12 +339,15 @@ type Encoded = { frame: string | Uint8Array } | { problem: string; size: number 
 function encodeMessage(message: BridgeMessage): Encoded {
   try {
     const frame = encodeBridgeMessage(message);
+    // A string's UTF-8 form is at most three bytes a unit: a short one needs no count.
     const size =
       typeof frame !== 'string'
         ? frame.byteLength
         : frame.length > BRIDGE_MAX_FRAME_BYTES
           ? frame.length
-          : Buffer.byteLength(frame);
+          : frame.length * 3 <= BRIDGE_MAX_FRAME_BYTES
+            ? frame.length
+            : Buffer.byteLength(frame);
     if (size <= BRIDGE_MAX_FRAME_BYTES) return { frame };
     return { problem: `${size} bytes, over the ${BRIDGE_MAX_FRAME_BYTES}-byte frame limit`, size };
   } catch (e) {
@@ -281,7 +383,11 @@ function encodeEventFrame(
 }
 
 function fail(id: number, error: BridgeError): BridgeResultMessage {
-  return { t: 'result', id, ok: false, error: { code: error.code, message: error.message } };
+  return failure(id, error.code, error.message);
+}
+
+function failure(id: number, code: BridgeErrorCode, message: string): BridgeResultMessage {
+  return { t: 'result', id, ok: false, error: { code, message } };
 }
 
 function toBytes(data: unknown): Uint8Array {

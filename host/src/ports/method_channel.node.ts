@@ -1,5 +1,9 @@
 import { z } from 'zod';
-import { MethodChannel, MissingMethodError } from '../../../app/src/platform/method_channel';
+import {
+  MethodChannel,
+  MissingMethodError,
+  missingMethodText,
+} from '../../../app/src/platform/method_channel';
 import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
 import { defineCall, type HostPortModule } from '../bridge/host_port';
 
@@ -12,8 +16,13 @@ export class NodeMethodChannel extends MethodChannel {
     super();
   }
 
+  /** Whether `method` has a handler here. */
+  has(method: string): boolean {
+    return Object.hasOwn(this._handlers, method);
+  }
+
   async invokeMethod(method: string): Promise<unknown> {
-    const handler = this._handlers[method];
+    const handler = this.has(method) ? this._handlers[method] : undefined;
     if (!handler) throw new MissingMethodError(method);
     return handler();
   }
@@ -35,12 +44,9 @@ export function methodChannelPort(channel: NodeMethodChannel): HostPortModule {
     name: 'native',
     calls: {
       invoke: defineCall(invokeArgs, async ({ method }) => {
-        try {
-          return (await channel.invokeMethod(method)) ?? null;
-        } catch (e) {
-          if (e instanceof MissingMethodError) throw new BridgeError('unknown_call', e.message);
-          throw e;
-        }
+        // One error for a method the host lacks, not a MissingMethodError turned into a BridgeError.
+        if (!channel.has(method)) throw new BridgeError('unknown_call', missingMethodText(method));
+        return (await channel.invokeMethod(method)) ?? null;
       }),
     },
   };

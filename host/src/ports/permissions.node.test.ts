@@ -32,11 +32,21 @@ describe('NodePermissions', () => {
 });
 
 describe('method channel of the desktop host', () => {
-  it('reports a method it does not implement as an unknown call', async () => {
-    const port = methodChannelPort(new NodeMethodChannel());
-    const call = port.calls.invoke;
-    await expect(call.handle({ method: 'openWifiSettings' }, {} as never)).rejects.toMatchObject({
-      code: 'unknown_call',
-    });
+  // Names every object has (its prototype's) are no methods of the channel either.
+  it.each(['openWifiSettings', 'toString', 'constructor', 'hasOwnProperty'])(
+    'reports %s, which it does not implement, as an unknown call',
+    async (method) => {
+      const port = methodChannelPort(new NodeMethodChannel({ acquire: () => true }));
+      const call = port.calls.invoke;
+      await expect(call.handle({ method }, {} as never)).rejects.toMatchObject({
+        code: 'unknown_call',
+        message: `No implementation for method ${method}`,
+      });
+    },
+  );
+
+  it('runs a method it implements', async () => {
+    const port = methodChannelPort(new NodeMethodChannel({ acquire: () => true }));
+    await expect(port.calls.invoke.handle({ method: 'acquire' }, {} as never)).resolves.toBe(true);
   });
 });

@@ -19,6 +19,15 @@ setInterval(() => {
   if (process.ppid !== parent) process.kill(process.pid, 'SIGKILL');
 }, 500).unref();
 
+// Benches measure memory after a full collection.
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc)
+  process.on('SIGUSR2', () => {
+    gc();
+    gc();
+    console.log(`[bench] heap collected: ${process.memoryUsage().heapUsed} bytes in use`);
+  });
+
 try {
   await launch({
     settings: readHostSettings(),

@@ -48,6 +48,27 @@ export interface HostProcessOptions {
   maxDescriptors?: number;
   /** Addresses of this machine the page may reach: the test network's simulated devices by default. */
   simulatedPeers?: string[];
+  /** Node flags of the host process (`--expose-gc` for `collectGarbage`, `--cpu-prof`). */
+  nodeArgs?: string[];
+  /** This fixture built to JavaScript (benches run the host as `npm start` does, without tsx). */
+  builtFixture?: string;
+}
+
+const collected = /^\[bench\] heap collected: (\d+) bytes in use$/gm;
+
+/** Asks a process started by a bench to collect its heap (SIGUSR2) and reads what it then holds. */
+export async function collectGarbageOf(
+  child: ChildProcess,
+  output: () => string,
+  what: string,
+): Promise<number> {
+  const count = [...output().matchAll(collected)].length;
+  child.kill('SIGUSR2');
+  const lines = await waitFor(() => {
+    const all = [...output().matchAll(collected)];
+    return all.length > count && all;
+  }, `${what} to collect its heap`);
+  return Number(lines[lines.length - 1][1]);
 }
 
 export class HostProcess {
@@ -76,9 +97,8 @@ export class HostProcess {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
     const home = options.home ?? join(scratch, 'home');
     const args = [
-      '--import',
-      'tsx',
-      fixture,
+      ...(options.nodeArgs ?? []),
+      ...(options.builtFixture ? [options.builtFixture] : ['--import', 'tsx', fixture]),
       staticDir,
       JSON.stringify(options.limits ?? {}),
       JSON.stringify(options.simulatedPeers ?? simulatedDeviceAddresses),
@@ -176,6 +196,11 @@ export class HostProcess {
       for (const line of lines) if (inodes.has(line.trim().split(/\s+/)[9])) count++;
     }
     return count;
+  }
+
+  /** Collects the host's heap (needs `--expose-gc` in `nodeArgs`); gives the bytes still in use. */
+  collectGarbage(): Promise<number> {
+    return collectGarbageOf(this.child, () => this.output, 'the host');
   }
 
   residentMb(): number {

@@ -20,6 +20,8 @@ export interface BridgeSocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
 
+const noAbortListener = () => undefined;
+
 export type BridgeEventListener = (value: any) => void;
 
 export interface BridgeCallOptions {
@@ -30,10 +32,84 @@ export interface BridgeCallOptions {
 }
 
 interface Pending {
+  call: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  /** Clears the limit timer and the abort listener. */
+  /** Removes the abort listener, if any. */
   end(): void;
+  /** The queue of the call's limit, told when the call ends before it. */
+  deadlines: DeadlineQueue;
+}
+
+/**
+ * The time limits of the calls that share one limit. Their deadlines come in rising order, so one
+ * timer, set for the earliest, serves them all: a call costs no timer of its own. Calls that ended
+ * before their deadline are skipped, and dropped once they outnumber the waiting ones.
+ */
+class DeadlineQueue {
+  private _ids: number[] = [];
+  private _due: number[] = [];
+  private _head = 0;
+  private _waiting = 0;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly _limitMs: number,
+    /** Fails call `id` if it is still pending; true when it was. */
+    private readonly _expire: (id: number) => boolean,
+    private readonly _isPending: (id: number) => boolean,
+    /** Runs when the last deadline has passed: the client keeps no queue for a limit no call has. */
+    private readonly _emptied: () => void,
+  ) {}
+
+  add(id: number): void {
+    this._ids.push(id);
+    this._due.push(performance.now() + this._limitMs);
+    this._waiting++;
+    if (!this._timer) this._timer = setTimeout(this._fire, this._limitMs);
+  }
+
+  /** A call of this queue ended before its deadline. */
+  ended(): void {
+    this._waiting--;
+    const ended = this._ids.length - this._head - this._waiting;
+    if (ended > 64 && ended > 2 * this._waiting) this._compact();
+  }
+
+  clear(): void {
+    if (this._timer) clearTimeout(this._timer);
+    this._timer = null;
+    this._ids = [];
+    this._due = [];
+    this._head = this._waiting = 0;
+  }
+
+  private readonly _fire = () => {
+    this._timer = null;
+    const now = performance.now();
+    while (this._head < this._ids.length && this._due[this._head] <= now) {
+      const id = this._ids[this._head++];
+      if (this._expire(id)) this._waiting--;
+    }
+    if (this._head === this._ids.length) {
+      this.clear();
+      return this._emptied();
+    }
+    this._timer = setTimeout(this._fire, Math.max(0, this._due[this._head] - now));
+  };
+
+  private _compact(): void {
+    const ids: number[] = [];
+    const due: number[] = [];
+    for (let i = this._head; i < this._ids.length; i++) {
+      if (!this._isPending(this._ids[i])) continue;
+      ids.push(this._ids[i]);
+      due.push(this._due[i]);
+    }
+    this._ids = ids;
+    this._due = due;
+    this._head = 0;
+  }
 }
 
 /**
@@ -44,6 +120,7 @@ interface Pending {
 export class BridgeClient {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
+  private readonly _deadlines = new Map<number, DeadlineQueue>();
   private readonly _listeners = new Map<string, Set<BridgeEventListener>>();
   private readonly _closedListeners = new Set<() => void>();
   private _closed = false;
@@ -83,29 +160,45 @@ export class BridgeClient {
     const id = this._nextId++;
     const limitMs = options.timeoutMs ?? bridgeCallLimitMs(call, args);
     return new Promise<T>((resolve, reject) => {
-      const stop = (error: BridgeError) => {
-        if (!this._pending.delete(id)) return;
-        pending.end();
-        this._send({ t: 'cancel', id });
-        reject(error);
-      };
-      const timer = setTimeout(
-        () => stop(new BridgeError('timeout', `${call} did not answer within ${limitMs} ms`)),
-        limitMs,
-      );
-      const onAbort = () => stop(new BridgeError('cancelled', `${call} was cancelled`));
-      signal?.addEventListener('abort', onAbort, { once: true });
       const pending: Pending = {
+        call,
         resolve: resolve as (v: unknown) => void,
         reject,
-        end: () => {
-          clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
-        },
+        end: noAbortListener,
+        deadlines: this._deadlinesOf(limitMs),
       };
+      if (signal) {
+        const onAbort = () => this._stop(id, new BridgeError('cancelled', `${call} was cancelled`), true);
+        signal.addEventListener('abort', onAbort, { once: true });
+        pending.end = () => signal.removeEventListener('abort', onAbort);
+      }
       this._pending.set(id, pending);
+      pending.deadlines.add(id);
       this._send({ t: 'call', id, call, args });
     });
+  }
+
+  /** The queue of the calls limited to `limitMs`. */
+  private _deadlinesOf(limitMs: number): DeadlineQueue {
+    let queue = this._deadlines.get(limitMs);
+    if (!queue) {
+      queue = new DeadlineQueue(
+        limitMs,
+        (id) => {
+          const call = this._pending.get(id)?.call;
+          if (call === undefined) return false;
+          return this._stop(
+            id,
+            new BridgeError('timeout', `${call} did not answer within ${limitMs} ms`),
+            false,
+          );
+        },
+        (id) => this._pending.has(id),
+        () => this._deadlines.delete(limitMs),
+      );
+      this._deadlines.set(limitMs, queue);
+    }
+    return queue;
   }
 
   /** Calls still waiting for their answer. */
@@ -135,6 +228,18 @@ export class BridgeClient {
     this._socket.close(1000, 'closing');
   }
 
+  /** Fails a pending call and asks the host to stop it; false when it had already ended. */
+  private _stop(id: number, error: BridgeError, beforeDeadline: boolean): boolean {
+    const pending = this._pending.get(id);
+    if (!pending) return false;
+    this._pending.delete(id);
+    pending.end();
+    if (beforeDeadline) pending.deadlines.ended();
+    this._send({ t: 'cancel', id });
+    pending.reject(error);
+    return true;
+  }
+
   private _send(message: Parameters<typeof encodeBridgeMessage>[0]): void {
     try {
       this._socket.send(encodeBridgeMessage(message));
@@ -161,6 +266,7 @@ export class BridgeClient {
     if (!pending) return;
     this._pending.delete(message.id);
     pending.end();
+    pending.deadlines.ended();
     if (message.ok) pending.resolve(message.value);
     else
       pending.reject(
@@ -185,6 +291,8 @@ export class BridgeClient {
     this._closed = true;
     const pending = [...this._pending.values()];
     this._pending.clear();
+    for (const queue of this._deadlines.values()) queue.clear();
+    this._deadlines.clear();
     for (const p of pending) {
       p.end();
       p.reject(new BridgeError('closed', 'The bridge to the desktop host closed'));

@@ -42,12 +42,19 @@ export interface BridgeEventMessage {
 export type BridgeMessage =
   BridgeCallMessage | BridgeCancelMessage | BridgeResultMessage | BridgeEventMessage;
 
+/**
+ * A call's failure as the other side of the bridge answered it. It is an answer, not a fault of the
+ * code that makes it, so it captures no stack: that capture was most of a failed call's cost.
+ */
 export class BridgeError extends Error {
-  constructor(
-    readonly code: BridgeErrorCode,
-    message: string,
-  ) {
+  readonly code: BridgeErrorCode;
+
+  constructor(code: BridgeErrorCode, message: string) {
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
     this.name = 'BridgeError';
   }
 }
@@ -91,8 +98,10 @@ type Container = { args?: unknown; value?: unknown };
 
 function binaryFieldOf(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
-  for (const [key, v] of Object.entries(payload)) {
-    if (v instanceof Uint8Array) return key;
+  // Every call's arguments pass here: no array of entries is made for them.
+  for (const key in payload) {
+    if (Object.hasOwn(payload, key) && (payload as Record<string, unknown>)[key] instanceof Uint8Array)
+      return key;
   }
   return null;
 }

@@ -1,0 +1,264 @@
+// The page's heap while MQ2 pages open and close, in Chromium against the simulated MQ2 over the real
+// link: from the MQ2 home, five of its pages and the player screen open and close in turn 100 times
+// after a warm-up. After the warm-up and each quarter the heap in use is read after forced collections
+// (CDP HeapProfiler.collectGarbage), and heap snapshots count the objects the page's script keeps. The
+// floor is a hand-written page that pushes and pops a history entry on taps, in the same browser.
+// BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept.
+// Needs the namespace (npm run bench) and Debian's chromium.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { BenchRow } from '../../../../../../../scripts/bench_kit';
+import { chromiumPath } from '../../../../../../../e2e/support/chromium';
+import { launchHost } from '../../../../../../../e2e/support/host_fixture';
+import { seedSavedDevice } from '../../../../../../../e2e/support/saved_device';
+import { Mq2UdpProcess } from '../../../../../../../sim/src/mq2/mq2_process';
+import { DeviceHost } from '../../../../../../../sim/src/netns/two_hosts';
+
+const cycles = Number(process.env.BENCH_HEAP_CYCLES ?? 100);
+const warmUp = 10;
+// A subnet of its own, as each browser test file's MQ2 has.
+const address = '10.99.49.70';
+const mac = '02:16:00:01:31:46';
+
+/** Heap in use after full collections, in bytes. */
+async function heapAfterCollection(cdp: CDPSession): Promise<number> {
+  // Twice: finalizers and weak callbacks of the first free more on the second.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** A heap snapshot's text (written to `file` when given). */
+async function snapshot(cdp: CDPSession, file: string | null): Promise<string> {
+  const chunks: string[] = [];
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  const text = chunks.join('');
+  if (file) writeFileSync(file, text);
+  return text;
+}
+
+// What the page's own script can keep; compiled code and the browser's own records are left out.
+const scriptKinds = new Set([
+  'object',
+  'closure',
+  'array',
+  'string',
+  'concatenated string',
+  'sliced string',
+  'number',
+  'regexp',
+  'bigint',
+]);
+
+/** Objects the page's script holds in a snapshot: their count and bytes. */
+function scriptObjects(text: string): { count: number; bytes: number } {
+  const snap = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snap.snapshot.meta.node_fields;
+  const types = snap.snapshot.meta.node_types[0];
+  const [type, size, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  let count = 0;
+  let bytes = 0;
+  for (let i = 0; i < snap.nodes.length; i += width) {
+    if (!scriptKinds.has(types[snap.nodes[i + type]])) continue;
+    count++;
+    bytes += snap.nodes[i + size];
+  }
+  return { count, bytes };
+}
+
+const home = (page: Page) => page.locator('[data-route="/mq2_home"]');
+
+// The home's fixed cards but the screen cast (which streams video), and the player screen from the
+// player bar: how to open it → route.
+const pages: ReadonlyArray<readonly [string, string]> = [
+  ['Audio Settings', '/device/audio_settings'],
+  ['Equalizer', '/mq2_equalizer_entry'],
+  ['Input/Output', '/device/io'],
+  ['Music Library', '/mq2_local_music_lib'],
+  ['System Settings', '/mq2_system_settings'],
+  ['player bar', '/mq2_player'],
+];
+
+/** Opens one MQ2 page from the home and closes it again. */
+async function mq2Cycle(page: Page, i: number): Promise<void> {
+  const [card, route] = pages[i % pages.length];
+  if (card === 'player bar') await page.getByTestId('player_bar').locator('[role="button"]').first().click();
+  else await page.getByTestId('function-cards').getByRole('button', { name: card }).click();
+  const opened = page.locator(`[data-route="${route}"]:not([data-covered="true"])`);
+  await opened.waitFor();
+  // The page's own Back button; the library home and the player screen are left with the browser's back.
+  if (route === '/mq2_local_music_lib' || route === '/mq2_player') await page.evaluate('history.back()');
+  else await opened.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.locator('[data-route="/mq2_home"]:not([data-covered="true"])').waitFor();
+  await page.locator(`[data-route="${route}"]`).waitFor({ state: 'detached' });
+}
+
+async function enterHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+  await consent.getByRole('checkbox').click();
+  await consent.getByRole('button', { name: 'Agree and Continue' }).click();
+  const row = page.getByTestId('device-item').filter({ hasText: `IP: ${address}` });
+  await row.and(page.locator('[data-online="true"]')).waitFor({ timeout: 30_000 });
+  await row.click();
+  await home(page).waitFor({ timeout: 30_000 });
+  // The player bar opens the player once the device has said what plays.
+  await page.waitForFunction(
+    `/Song \\d/.test(document.querySelector('[data-testid="player_bar"]')?.textContent ?? '')`,
+    undefined,
+    { timeout: 30_000 },
+  );
+}
+
+interface Growth {
+  /** Heap in use after the warm-up and after each quarter of the cycles, bytes. */
+  checkpoints: number[];
+  /** Heap growth per cycle over the second half, once most code has been compiled. */
+  perCycle: number;
+  /** Objects of the page's script kept per cycle over the second half (heap snapshots). */
+  objectsPerCycle: number;
+  objectBytesPerCycle: number;
+}
+
+async function measure(
+  cdp: CDPSession,
+  cycle: (i: number) => Promise<void>,
+  snapshots: string | null,
+  name: string,
+): Promise<Growth> {
+  for (let i = 0; i < warmUp; i++) await cycle(i);
+  const checkpoints = [await heapAfterCollection(cdp)];
+  const quarter = Math.ceil(cycles / 4);
+  const held: Array<{ count: number; bytes: number }> = [];
+  for (let q = 1; q <= 4; q++) {
+    for (let i = 0; i < quarter; i++) await cycle(i);
+    checkpoints.push(await heapAfterCollection(cdp));
+    if (q === 2 || q === 4)
+      held.push(
+        scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-${q}.heapsnapshot`))),
+      );
+  }
+  const half = 2 * quarter;
+  return {
+    checkpoints,
+    perCycle: (checkpoints[4] - checkpoints[2]) / half,
+    objectsPerCycle: (held[1].count - held[0].count) / half,
+    objectBytesPerCycle: (held[1].bytes - held[0].bytes) / half,
+  };
+}
+
+// A page of two buttons: one pushes a history entry and shows a panel, the other goes back and the
+// panel goes; what the browser itself keeps per navigation (timing entries, history) is the floor.
+const floorPage = `<!doctype html><title>floor</title><button id="open">open</button><main id="m"></main>
+<script>
+  const m = document.getElementById('m');
+  document.getElementById('open').onclick = () => {
+    history.pushState({ n: history.length }, '', '/panel');
+    const panel = document.createElement('section');
+    panel.id = 'panel';
+    panel.innerHTML = '<button id="back">Back</button>' + '<p>row</p>'.repeat(40);
+    panel.querySelector('#back').onclick = () => history.back();
+    m.append(panel);
+  };
+  addEventListener('popstate', () => document.getElementById('panel')?.remove());
+</script>`;
+
+async function floorGrowth(
+  browser: import('playwright-core').Browser,
+  origin: string,
+  snapshots: string | null,
+): Promise<Growth> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    // Served as the app's origin, so the page is like the app's (same process, same policies).
+    await page.route(`${origin}floor`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: floorPage }),
+    );
+    await page.goto(`${origin}floor`);
+    const cdp = await context.newCDPSession(page);
+    return await measure(
+      cdp,
+      async () => {
+        await page.locator('#open').click();
+        await page.locator('#panel').waitFor();
+        await page.locator('#back').click();
+        await page.locator('#panel').waitFor({ state: 'detached' });
+      },
+      snapshots,
+      'floor',
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function bench(): Promise<BenchRow[]> {
+  if (process.env.VORLA_NETNS !== '1') return [{ name: 'MQ2 page heap (needs the namespace)', opsPerSec: 0 }];
+  const built = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('app build failed');
+  const snapshots = process.env.BENCH_HEAP_SNAPSHOTS ?? null;
+  if (snapshots) mkdirSync(snapshots, { recursive: true });
+  const dir = mkdtempSync(join(tmpdir(), 'vorla-bench-heap-'));
+  const device = await DeviceHost.create({ address });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    await Mq2UdpProcess.start(
+      device,
+      { mac, sn: 'QEL16P49070', ips: [address], activeIp: address },
+      { appSecret: 'e2e-test-secret', broadcastReplies: true },
+    );
+    seedSavedDevice(dir, { key: mac.replaceAll(':', ''), name: 'Living room', model: 'vorlaMQ2', address });
+    const host = await launchHost(dir);
+    try {
+      const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await enterHome(page, host.url);
+      const ours = await measure(cdp, (i) => mq2Cycle(page, i), snapshots, 'mq2');
+      await context.close();
+      const floor = await floorGrowth(browser, `${host.origin}/`, snapshots);
+      const kib = (b: number) => (b / 1024).toFixed(1);
+      const path = (g: Growth) => g.checkpoints.map(kib).join(' → ');
+      const floorName = 'a hand-written page pushing and popping a history entry on taps';
+      return [
+        {
+          name: `MQ2 pages opened and closed ${cycles} times: script objects kept per page`,
+          opsPerSec: 0,
+          note: `${ours.objectsPerCycle.toFixed(2)} objects, ${ours.objectBytesPerCycle.toFixed(0)} bytes a page over the second half (floor ${floor.objectsPerCycle.toFixed(2)} objects, ${floor.objectBytesPerCycle.toFixed(0)} bytes a cycle)`,
+        },
+        {
+          name: `MQ2 pages opened and closed ${cycles} times: page heap growth per page`,
+          opsPerSec: 0,
+          note: `${kib(ours.perCycle)} KiB a page over the second half, compiled code and the browser's timing records included (heap ${path(ours)} KiB); floor ${kib(floor.perCycle)} KiB a cycle (${path(floor)} KiB)`,
+          floor: { name: floorName, opsPerSec: 0 },
+          ratio: ours.perCycle / Math.max(floor.perCycle, 1),
+        },
+      ];
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await browser.close();
+    await device.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

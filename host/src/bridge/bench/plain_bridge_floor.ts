@@ -1,0 +1,44 @@
+// The floors of the bridge benches, in a process of its own as the host is: a plain http server with
+// a ws endpoint that either echoes every frame (`echo`) or answers the bench's calls as the host does
+// (`calls`: the same reply frames, with none of the host's checks). Prints "listening PORT"; with
+// --expose-gc, SIGUSR2 collects the heap and prints "[bench] heap collected: N bytes in use".
+import type { AddressInfo } from 'node:net';
+import http from 'node:http';
+import { WebSocketServer } from 'ws';
+
+const mode = process.argv[2] === 'echo' ? 'echo' : 'calls';
+const server = http.createServer((_req, res) => res.writeHead(404).end());
+const wss = new WebSocketServer({ server, path: '/bridge' });
+wss.on('connection', (ws) => {
+  ws.on('message', (data, isBinary) => {
+    if (mode === 'echo') return ws.send(data, { binary: isBinary });
+    const m = JSON.parse(data.toString()) as { t: string; id: number; args: { method: string } };
+    if (m.t !== 'call') return;
+    const method = m.args.method;
+    ws.send(
+      JSON.stringify(
+        method === 'acquire'
+          ? { t: 'result', id: m.id, ok: true, value: true }
+          : {
+              t: 'result',
+              id: m.id,
+              ok: false,
+              error: { code: 'unknown_call', message: `No implementation for method ${method}` },
+            },
+      ),
+    );
+  });
+});
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc)
+  process.on('SIGUSR2', () => {
+    gc();
+    gc();
+    console.log(`[bench] heap collected: ${process.memoryUsage().heapUsed} bytes in use`);
+  });
+// Ends with the bench that started it.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.exit(1);
+}, 500).unref();
+server.listen(0, '127.0.0.1', () => console.log(`listening ${(server.address() as AddressInfo).port}`));
