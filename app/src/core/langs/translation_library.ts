@@ -1,4 +1,5 @@
-import { loadWithRetry, type Locale } from '@vorla/strata_scaffold';
+import type { Locale } from '@vorla/strata_scaffold/global/locale';
+import { loadWithRetry } from '@vorla/strata_scaffold/utils/load_retry';
 import type { TranslationTable } from './translation_table';
 
 export const fallbackLocaleCode = 'en_US';
