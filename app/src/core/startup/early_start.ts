@@ -36,13 +36,13 @@ export function bridgeToken(): string {
  * Starts the bridge, both first calls and the translation tables at once, from the page's first
  * script: the first screen's code is still on its way and none of them needs it.
  */
-export function startEarly(): EarlyStart {
+export function startEarly(
+  makeSocket: (url: string) => BridgeSocketLike = (url) => new WebSocket(url) as unknown as BridgeSocketLike,
+): EarlyStart {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
   const bridgeUrl = `${scheme}://${location.host}/bridge?token=${encodeURIComponent(bridgeToken())}`;
   // A network change on the machine aborts a handshake in flight, even on loopback.
-  const bridge = loadWithRetry(() =>
-    BridgeClient.connect(bridgeUrl, (url) => new WebSocket(url) as unknown as BridgeSocketLike),
-  );
+  const bridge = loadWithRetry(() => BridgeClient.connect(bridgeUrl, makeSocket));
   const config = bridge.then((b) => new BridgeHostConfig(b).read());
   const prefs = bridge.then((b) => new BridgeKeyValueStore(b).load());
   // A saved language is known only with the preferences; start-up loads its tables then.
