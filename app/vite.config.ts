@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { ModuleInfo } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
+import { firstScreenTexts } from './first_screen_texts.ts';
 import { keepControllerNames } from './keep_controller_names.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -35,7 +36,7 @@ function woff2Only(): Plugin {
 // locale falls back to) are named in the page itself: the browser asks for them while it parses the
 // page, instead of when the entry script has run and adds each link one by one.
 function firstScreenLinks(): Plugin {
-  const firstScreen = ['/src/app_main.tsx', '/src/core/langs/tables/en_us.ts'];
+  const firstScreen = ['/src/app_main.tsx', 'virtual:first-screen-texts/en_us'];
   return {
     name: 'first-screen-links',
     apply: 'build',
@@ -106,7 +107,7 @@ function firstScreenChunk(): (
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [react(), keepControllerNames(), woff2Only(), firstScreenLinks()],
+  plugins: [react(), keepControllerNames(), woff2Only(), firstScreenTexts(), firstScreenLinks()],
   define: { __VORLA_HARNESS__: JSON.stringify(harness) },
   build: {
     outDir: harness ? 'dist-harness' : 'dist',

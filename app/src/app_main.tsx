@@ -23,7 +23,7 @@ import {
 } from '@vorla/strata_scaffold';
 import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
-import { applyTranslationLocale, loadTranslationTables, tr } from './core/langs';
+import { applyTranslationLocale, loadRemainingTables, loadTranslationTables, tr } from './core/langs';
 import { firstRoute } from './core/routes/first_route';
 import { interceptRouteBack } from './core/routes/app_navigator';
 import { PrivacyService } from './core/services/privacy_service';
@@ -72,7 +72,7 @@ async function connectPlatform(
   let arrived!: (rest: AppRest) => void;
   const rest = new Promise<AppRest>((resolve) => (arrived = resolve));
   lateStart.configure(async () => {
-    const r = await loadRest();
+    const [r] = await Promise.all([loadRest(), loadRemainingTables()]);
     r.registerLatePorts(bridge, early.bridgeUrl);
     arrived(r);
   });

@@ -5,7 +5,7 @@ import type { HostConfigData } from '../../platform/host_config';
 import { BridgeHostConfig } from '../../platform/host_config.bridge';
 import type { PrefValue } from '../../platform/key_value_store';
 import { BridgeKeyValueStore } from '../../platform/key_value_store.bridge';
-import { loadTranslationTables } from '../langs/translation_library';
+import { loadTranslationTables, startWithFirstScreenTexts } from '../langs/translation_library';
 
 /** What the page asks for before any of its screens' code has arrived. */
 export interface EarlyStart {
@@ -15,7 +15,7 @@ export interface EarlyStart {
   config: Promise<HostConfigData>;
   /** Every stored preference (`prefs.load`), asked beside the settings. */
   prefs: Promise<Record<string, PrefValue>>;
-  /** en_US and the tables of the browser's locale. */
+  /** The first screen's texts of en_US and of the browser's locale. */
   tables: Promise<void>;
 }
 
@@ -45,6 +45,8 @@ export function startEarly(
   const bridge = loadWithRetry(() => BridgeClient.connect(bridgeUrl, makeSocket));
   const config = bridge.then((b) => new BridgeHostConfig(b).read());
   const prefs = bridge.then((b) => new BridgeKeyValueStore(b).load());
+  // The first screen's texts only: the full tables load once the consent dialog is up.
+  startWithFirstScreenTexts();
   // A saved language is known only with the preferences; start-up loads its tables then.
   const browserLocale = Locale.fromLanguageTag(navigator.language || 'en-US');
   const tables = Promise.all([loadTranslationTables(null), loadTranslationTables(browserLocale)]).then(
