@@ -11,6 +11,7 @@ import {
   DialogHost,
   Get,
   GlobalService,
+  type GetPage,
   Loading,
   modalStack,
   SharedPreferences,
@@ -35,6 +36,7 @@ import { applyDesignScale, installAppTheme } from './core/theme';
 import { configureMakerWebHost } from './core/web_hosts';
 import type { EarlyStart } from './core/startup/early_start';
 import { lateStart } from './core/startup/late_start';
+import type { BridgeClient } from './platform/bridge/bridge_client';
 import { KeyValueStore } from './platform/key_value_store';
 import { registerStartPorts } from './platform/register_start_ports';
 import { HttpClient } from './platform/http_client';
@@ -48,10 +50,7 @@ type AppRest = typeof import('./app_rest');
 /** The one route observer handed to the navigator. */
 export const routeObserver = new RouteObserver();
 
-async function connectPlatform(
-  early: EarlyStart,
-  loadRest: () => Promise<AppRest>,
-): Promise<{ rest: Promise<AppRest> }> {
+async function connectPlatform(early: EarlyStart): Promise<BridgeClient> {
   const bridge = await early.bridge;
   // Every call still waiting has failed with "closed"; the page says why, once.
   bridge.onClosed(() => hostStatus.markStopped());
@@ -68,19 +67,43 @@ async function connectPlatform(
     write: (key, value) => store.write(key, value),
     clear: () => store.clear(),
   });
-  // The rest of the app loads once the first screen is up (or when a service needs it first).
-  let arrived!: (rest: AppRest) => void;
-  const rest = new Promise<AppRest>((resolve) => (arrived = resolve));
-  lateStart.configure(async () => {
-    const [r] = await Promise.all([loadRest(), loadRemainingTables()]);
-    r.registerLatePorts(bridge, early.bridgeUrl);
-    arrived(r);
-  });
   const config = await early.config;
   Get.put(AppSettings, new AppSettings(config), { permanent: true });
   configureMakerWebHost(config.webBaseUrl);
-  // Wrapped: an async function's result would wait for the promise it returns.
-  return { rest };
+  return bridge;
+}
+
+/**
+ * The rest of the app loads once the first screen is up, or when a service needs it first: the other
+ * ports, the full tables, every other page (navigations to them wait; a failed first load refuses
+ * them, a later one that succeeds adds them) and the later overlays (given when they have arrived).
+ */
+function configureLateStart(
+  bridge: BridgeClient,
+  bridgeUrl: string,
+  navigator: StrataNavigator,
+  loadRest: () => Promise<AppRest>,
+): Promise<AppRest> {
+  let hostsArrived!: (rest: AppRest) => void;
+  const hosts = new Promise<AppRest>((resolve) => (hostsArrived = resolve));
+  let first!: { resolve(pages: readonly GetPage[]): void; reject(e: unknown): void };
+  void navigator
+    .addPagesLater(new Promise((resolve, reject) => (first = { resolve, reject })))
+    .catch(() => undefined);
+  lateStart.configure(async () => {
+    try {
+      const [rest] = await Promise.all([loadRest(), loadRemainingTables()]);
+      rest.registerLatePorts(bridge, bridgeUrl);
+      const pages = rest.appPages();
+      first.resolve(pages);
+      void navigator.addPagesLater(Promise.resolve(pages));
+      hostsArrived(rest);
+    } catch (e) {
+      first.reject(e);
+      throw e;
+    }
+  });
+  return hosts;
 }
 
 /** Restyles the system bars after every rebuild of the root view. */
@@ -104,7 +127,7 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
   debugLog('1. 开始启动...');
   // Every locale falls back to en_US: the entry fetched it while the bridge connected.
   const fallbackTable = early.tables.then(() => loadTranslationTables(null));
-  const { rest } = await connectPlatform(early, loadRest);
+  const bridge = await connectPlatform(early);
   await strataInit({
     transport: scaffoldHttpTransport(Get.find(HttpClient)),
     connectivity: () => Get.find(Connectivity).check(),
@@ -145,8 +168,7 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
   installAppTheme();
   const navigator = new StrataNavigator([firstRoute], routeObserver);
   Get.put(StrataNavigator, navigator, { permanent: true });
-  // Every other page arrives with the rest of the app; a navigation before then waits for it.
-  void navigator.addPagesLater(rest.then((r) => r.appPages())).catch(() => undefined);
+  const rest = configureLateStart(bridge, early.bridgeUrl, navigator, loadRest);
   // Browser tests of the harness build open routes that no page links to yet.
   if (__VORLA_HARNESS__)
     (window as unknown as { __vorlaOpen(name: string, args?: unknown): void }).__vorlaOpen = (name, args) =>
