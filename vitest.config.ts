@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { firstScreenTexts } from './app/first_screen_texts';
 
 // Logic runs under node; components (*.test.tsx) under jsdom.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), firstScreenTexts()],
   test: {
     projects: [
       {

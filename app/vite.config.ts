@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { ModuleInfo } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
+import { firstScreenTexts } from './first_screen_texts.ts';
 import { keepControllerNames } from './keep_controller_names.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,10 +32,82 @@ function woff2Only(): Plugin {
   };
 }
 
+// The first screen's scripts and styles (app_main.tsx and what it imports, and the first screen's
+// en_US texts every locale falls back to) are named in the page itself: the browser asks for them
+// while it parses the page, instead of when the entry script has run and adds each link one by one.
+function firstScreenLinks(): Plugin {
+  const firstScreen = ['/src/app_main.tsx', 'virtual:first-screen-texts/en_us'];
+  return {
+    name: 'first-screen-links',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        if (!ctx.bundle || resolve(ctx.filename) !== resolve(here, 'index.html')) return;
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || scripts.has(file) || chunk.isEntry) return;
+          scripts.add(file);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        for (const chunk of chunks)
+          if (chunk.moduleIds.some((id) => firstScreen.some((m) => id.endsWith(m)))) visit(chunk.fileName);
+        return [
+          ...[...styles].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: '', href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${href}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
+// The first screen in one chunk: every module app_main.tsx reaches by static imports, less what the entry
+// itself reaches (that runs first, from the entry's own chunk). Only for the app: the harness pages keep
+// the default split, so a floor page never loads the app's first screen.
+function firstScreenChunk(): (
+  id: string,
+  ctx: { getModuleInfo(id: string): ModuleInfo | null },
+) => string | null {
+  let members: Set<string> | null = null;
+  const reach = (from: string, get: (id: string) => ModuleInfo | null, into: Set<string>) => {
+    const stack = [from];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (into.has(id)) continue;
+      into.add(id);
+      stack.push(...(get(id)?.importedIds ?? []));
+    }
+    return into;
+  };
+  return (id, ctx) => {
+    if (!members) {
+      const get = (m: string) => ctx.getModuleInfo(m);
+      const entry = reach(resolve(here, 'src/main.tsx'), get, new Set());
+      members = new Set(
+        [...reach(resolve(here, 'src/app_main.tsx'), get, new Set())].filter((m) => !entry.has(m)),
+      );
+    }
+    return members.has(id) ? 'first_screen' : null;
+  };
+}
+
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [react(), keepControllerNames(), woff2Only()],
+  plugins: [react(), keepControllerNames(), woff2Only(), firstScreenTexts(), firstScreenLinks()],
   define: { __VORLA_HARNESS__: JSON.stringify(harness) },
   build: {
     outDir: harness ? 'dist-harness' : 'dist',
@@ -42,7 +116,22 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: resolve(here, 'index.html'), ...harnessPages },
       // Handler sources and log tags are class names: keep them through minification.
-      output: { keepNames: false },
+      output: {
+        keepNames: false,
+        ...(harness
+          ? {}
+          : {
+              codeSplitting: {
+                groups: [
+                  {
+                    name: firstScreenChunk(),
+                    debugName: 'first_screen',
+                    includeDependenciesRecursively: false,
+                  },
+                ],
+              },
+            }),
+      },
     },
   },
   server: { host: '127.0.0.1' },

@@ -9,7 +9,8 @@
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
 //   library: the library home against the simulated MQ2 with 10 000 songs, beside a hand-written
 //            virtual list fed the same reply (scripts/library_browser_bench.ts).
-// BENCH_ONLY=cast or BENCH_ONLY=library runs those figures alone.
+//   bytes:   the scripts the page loaded before the consent dialog showed (decoded sizes), beside the floor's.
+// BENCH_ONLY=consent, BENCH_ONLY=cast or BENCH_ONLY=library runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +30,7 @@ if (process.env.VORLA_NETNS !== '1') {
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const castOnly = process.env.BENCH_ONLY === 'cast';
 const libraryOnly = process.env.BENCH_ONLY === 'library';
+const consentOnly = process.env.BENCH_ONLY === 'consent';
 
 function build(harness: boolean): void {
   const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
@@ -71,7 +73,28 @@ const flingScript = `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-async function consentVisibleMs(browser: Browser, url: string): Promise<number> {
+const homes: string[] = [];
+function home(): string {
+  const h = mkdtempSync(join(tmpdir(), 'vorla-bench-'));
+  homes.push(h);
+  return h;
+}
+
+function row(name: string, p: string, f: string, ratio: number): void {
+  console.log(
+    `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${(Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '—').padStart(7)}`,
+  );
+}
+
+interface FirstScreen {
+  /** Navigation start → first frame with the dialog. */
+  ms: number;
+  /** Decoded bytes of the scripts that had arrived by then. */
+  scriptBytes: number;
+  scripts: number;
+}
+
+async function consentVisible(browser: Browser, url: string, title: string): Promise<FirstScreen> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
@@ -84,10 +107,60 @@ async function consentVisibleMs(browser: Browser, url: string): Promise<number> 
         timeout: 30_000,
       },
     );
-    return await page.evaluate(() => (window as unknown as { __dialogAt: number }).__dialogAt);
+    const shown = (await page.evaluate(`(() => {
+      const at = window.__dialogAt;
+      const scripts = performance.getEntriesByType('resource')
+        .filter((e) => /\\.m?js(\\?|$)/.test(new URL(e.name).pathname) && e.responseEnd <= at);
+      return {
+        ms: at,
+        scriptBytes: scripts.reduce((n, e) => n + e.decodedBodySize, 0),
+        scripts: scripts.length,
+        text: document.querySelector('[role="dialog"]').textContent,
+      };
+    })()`)) as FirstScreen & { text: string };
+    // The figure counts only a page that showed the consent itself.
+    if (!shown.text.includes(title) || shown.scripts === 0)
+      throw new Error(`no consent dialog at ${url}: ${shown.text.slice(0, 80)}`);
+    return { ms: shown.ms, scriptBytes: shown.scriptBytes, scripts: shown.scripts };
   } finally {
     await context.close();
   }
+}
+
+async function consentRounds(browser: Browser, floorUrl: string) {
+  const app: FirstScreen[] = [];
+  const floor: FirstScreen[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // A fresh data folder each round: the consent dialog shows on every start.
+    const host = await launchHost(home());
+    const a = await consentVisible(browser, host.url, 'Privacy Policy Notice');
+    await host.close();
+    const f = await consentVisible(browser, floorUrl, 'Privacy Policy Notice');
+    app.push(a);
+    floor.push(f);
+    ratios.push(a.ms / f.ms);
+  }
+  return { app, floor, ratios };
+}
+
+function printConsent(c: Awaited<ReturnType<typeof consentRounds>>): void {
+  row(
+    'consent dialog visible after navigation',
+    `${median(c.app.map((x) => x.ms)).toFixed(0)} ms`,
+    `${median(c.floor.map((x) => x.ms)).toFixed(0)} ms`,
+    median(c.ratios),
+  );
+  const kb = (l: FirstScreen[]) => median(l.map((x) => x.scriptBytes)) / 1024;
+  row(
+    'scripts loaded before the consent dialog showed',
+    `${kb(c.app).toFixed(1)} KB`,
+    `${kb(c.floor).toFixed(1)} KB`,
+    kb(c.app) / kb(c.floor),
+  );
+  console.log(
+    `  scripts: ${median(c.app.map((x) => x.scripts))} in the app, ${median(c.floor.map((x) => x.scripts))} in the floor`,
+  );
 }
 
 interface FlingResult {
@@ -180,22 +253,13 @@ const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });
-const homes: string[] = [];
-const home = () => {
-  const h = mkdtempSync(join(tmpdir(), 'vorla-bench-'));
-  homes.push(h);
-  return h;
-};
 try {
   const harness = await launchHost(home(), harnessDir);
-  const casts: CastRow[] = libraryOnly ? [] : await castBench(browser, harness.origin, harness.token);
-  const libraries: LibraryRow[] = castOnly
-    ? []
-    : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
-  const row = (name: string, p: string, f: string, ratio: number) =>
-    console.log(
-      `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${(Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '—').padStart(7)}`,
-    );
+  const floorUrl = `${harness.origin}/harness/consent_floor.html`;
+  const casts: CastRow[] =
+    libraryOnly || consentOnly ? [] : await castBench(browser, harness.origin, harness.token);
+  const libraries: LibraryRow[] =
+    castOnly || consentOnly ? [] : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
   const printCasts = () => {
     console.log(`\n# Chromium, screen cast in the app's page against the simulated MQ2`);
     console.log(
@@ -217,24 +281,20 @@ try {
       if (l.note) console.log(`  ${l.note}`);
     }
   };
-  if (castOnly || libraryOnly) {
+  if (consentOnly) {
+    const consent = await consentRounds(browser, floorUrl);
+    await harness.close();
+    console.log(`\n# Chromium, medians of ${rounds} alternating rounds`);
+    console.log(
+      `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
+    );
+    printConsent(consent);
+  } else if (castOnly || libraryOnly) {
     await harness.close();
     if (castOnly) printCasts();
     else printLibrary();
   } else {
-    const app: number[] = [];
-    const floor: number[] = [];
-    const ratios: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      // A fresh data folder each round: the consent dialog shows on every start.
-      const host = await launchHost(home());
-      const a = await consentVisibleMs(browser, host.url);
-      await host.close();
-      const f = await consentVisibleMs(browser, `${harness.origin}/harness/consent_floor.html`);
-      app.push(a);
-      floor.push(f);
-      ratios.push(a / f);
-    }
+    const consent = await consentRounds(browser, floorUrl);
     const lists = { project: [] as FlingResult[], floor: [] as FlingResult[] };
     for (let r = 0; r < rounds; r++) {
       lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
@@ -256,12 +316,7 @@ try {
     console.log(
       `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
-    row(
-      'consent dialog visible after navigation',
-      `${median(app).toFixed(0)} ms`,
-      `${median(floor).toFixed(0)} ms`,
-      median(ratios),
-    );
+    printConsent(consent);
     row(
       'list fling, main-thread time per scroll step (6x throttle)',
       `${step(lists.project).toFixed(2)} ms`,

@@ -1,56 +1,42 @@
 // Builds the host's JavaScript ahead (host/dist/main.js), so `npm start` runs plain Node instead of
-// compiling TypeScript on every start. Workspace sources are bundled; installed packages stay
-// external (native modules among them). Skipped when the bundle is newer than every source.
-import { copyFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+// compiling TypeScript on every start. Workspace sources and pure-JavaScript packages are bundled
+// (resolving hundreds of package files cost more of a start than running them); packages with native
+// parts stay external. Run alone it always builds; `scripts/start.mjs` calls it only when stale.
+import { copyFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const out = join(root, 'host', 'dist', 'main.js');
-const sources = ['host/src', 'packages', 'app/src'].map((d) => join(root, d));
+export const hostBundle = join(root, 'host', 'dist', 'main.js');
 
-function newest(dir) {
-  let t = 0;
-  if (!existsSync(dir)) return t;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    if (e.name === 'node_modules' || e.name === 'dist') continue;
-    const p = join(dir, e.name);
-    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
-  }
-  return t;
-}
+// Loaded from node_modules at run time: native add-ons, and what loads them.
+const external = ['better-sqlite3', 'node-hid', '@stoprocent/noble', 'bufferutil', 'utf-8-validate'];
 
-const force = process.argv.includes('--force');
-const built = existsSync(out) ? statSync(out).mtimeMs : 0;
-if (!force && built > Math.max(...sources.map(newest), statSync(fileURLToPath(import.meta.url)).mtimeMs)) {
-  process.exit(0);
-}
-
-const { build } = await import('esbuild');
-await build({
-  entryPoints: [join(root, 'host', 'src', 'main.ts')],
-  outfile: out,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  sourcemap: true,
-  logLevel: 'warning',
-  plugins: [
-    {
-      name: 'installed-packages-external',
-      setup(b) {
-        // Bare imports other than the workspace's own packages load from node_modules at run time.
-        b.onResolve({ filter: /^[^./]/ }, (args) =>
-          args.path.startsWith('@vorla/') ? undefined : { path: args.path, external: true },
-        );
-      },
+export async function buildHost() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [join(root, 'host', 'src', 'main.ts')],
+    outfile: hostBundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+    external,
+    // Less to compile at every start; identifiers stay, so stack traces keep their names.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // The CommonJS packages in the bundle call require() for Node's own modules.
+    banner: {
+      js: "import { createRequire as __hostRequire } from 'node:module'; const require = __hostRequire(import.meta.url);",
     },
-  ],
-});
+  });
+  // The database runs in a child process started from its own entry file beside the bundle.
+  copyFileSync(
+    join(root, 'host', 'src', 'ports', 'sqlite_process.mjs'),
+    join(root, 'host', 'dist', 'sqlite_process.mjs'),
+  );
+}
 
-// The database runs in a child process started from its own entry file beside the bundle.
-copyFileSync(
-  join(root, 'host', 'src', 'ports', 'sqlite_process.mjs'),
-  join(root, 'host', 'dist', 'sqlite_process.mjs'),
-);
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await buildHost();

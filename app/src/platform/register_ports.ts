@@ -6,12 +6,7 @@ import { LowLatencyVideoPlayer } from '@vorla/low_latency_video_player/manager/l
 import { AppDirectories } from './app_directories';
 import { BridgeAppDirectories } from './app_directories.bridge';
 import type { BridgeClient } from './bridge/bridge_client';
-import { Connectivity } from './connectivity';
-import { BridgeConnectivity } from './connectivity.bridge';
-import { HostConfig } from './host_config';
-import { BridgeHostConfig } from './host_config.bridge';
-import { KeyValueStore } from './key_value_store';
-import { BridgeKeyValueStore } from './key_value_store.bridge';
+import { registerStartPorts } from './register_start_ports';
 import { PackageInfo } from './package_info';
 import { BridgePackageInfo } from './package_info.bridge';
 import { Permissions } from './permissions';
@@ -40,7 +35,6 @@ import { BridgeMdnsBrowser } from './mdns_browser.bridge';
 import { HostLookup } from './host_lookup';
 import { BridgeHostLookup } from './host_lookup.bridge';
 import { BridgeWebSocketClient } from './web_socket_client.bridge';
-import { HttpClient } from './http_client';
 import { CodeScannerFactory } from './code_scanner';
 import { BrowserCodeScannerFactory } from './code_scanner.browser';
 import { ImagePicker } from './image_picker';
@@ -49,7 +43,6 @@ import { BrowserFilePicker } from './file_picker.browser';
 import { BrowserImagePicker } from './image_picker.browser';
 import { UrlLauncher } from './url_launcher';
 import { BrowserUrlLauncher } from './url_launcher.browser';
-import { BridgeHttpClient } from './http_client.bridge';
 import { VolumeKeys } from './volume_keys';
 import { BrowserVolumeKeys } from './volume_keys.browser';
 import { NetdiskProof } from './netdisk_proof';
@@ -59,14 +52,17 @@ import { BridgeThemeVideoCache } from './theme_video_cache.bridge';
 
 /** Registers the bridge implementation of every platform port, one line each. */
 export function registerBridgePorts(bridge: BridgeClient, bridgeUrl = ''): void {
+  registerStartPorts(bridge);
+  registerLatePorts(bridge, bridgeUrl);
+}
+
+/** The ports beyond the first screen's; start-up registers them once their code has arrived. */
+export function registerLatePorts(bridge: BridgeClient, bridgeUrl = ''): void {
   LowLatencyVideoPlayer.setChannelFactory(() => new CanvasLowLatencyDecoder());
   Get.put(SspWorkers, new BridgeSspWorkers(bridgeUrl), { permanent: true });
-  Get.put(HostConfig, new BridgeHostConfig(bridge), { permanent: true });
-  Get.put(KeyValueStore, new BridgeKeyValueStore(bridge), { permanent: true });
   Get.put(AppDirectories, new BridgeAppDirectories(bridge), { permanent: true });
   Get.put(PackageInfo, new BridgePackageInfo(bridge), { permanent: true });
   Get.put(ThemeVideoCache, new BridgeThemeVideoCache(bridge), { permanent: true });
-  Get.put(Connectivity, new BridgeConnectivity(bridge), { permanent: true });
   Get.put(Permissions, new BridgePermissions(bridge), { permanent: true });
   Get.put(MethodChannel, new BridgeMethodChannel(bridge), { permanent: true });
   Get.put(SqliteDatabase, new BridgeSqliteDatabase(bridge), { permanent: true });
@@ -80,7 +76,6 @@ export function registerBridgePorts(bridge: BridgeClient, bridgeUrl = ''): void 
   Get.put(UdpSocket, new BridgeUdpSocket(bridge), { permanent: true });
   Get.put(MdnsBrowser, new BridgeMdnsBrowser(bridge), { permanent: true });
   Get.put(HostLookup, new BridgeHostLookup(bridge), { permanent: true });
-  Get.put(HttpClient, new BridgeHttpClient(bridge), { permanent: true });
   Get.put(NetdiskProof, new BridgeNetdiskProof(bridge), { permanent: true });
   // Browser-native: no host needed.
   Get.put(UrlLauncher, new BrowserUrlLauncher(), { permanent: true });

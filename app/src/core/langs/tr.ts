@@ -18,6 +18,8 @@ export type TranslationParams = Readonly<Record<string, string | number>>;
 
 /** The text of `key` in the current translation locale, with `{name}` placeholders filled from `params`. */
 export function tr(key: string, params?: TranslationParams): string {
+  // Read, so an observer that translates redraws once a cut-down table is complete.
+  void translationState.tables;
   return trFor(translationState.locale, key, params);
 }
 

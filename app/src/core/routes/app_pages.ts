@@ -1,7 +1,5 @@
 import { Get, type GetPage, type LoadedPage } from '@vorla/strata_scaffold';
 import { AppSettings } from '../app_settings';
-import { SplashBinding } from '../../features/splash/splash_binding';
-import { SplashScreen } from '../../features/splash/splash_page';
 import { routeDeclarations } from './route_declarations';
 
 type BuiltRoute = LoadedPage | { load: () => Promise<LoadedPage> };
@@ -20,7 +18,7 @@ const built: Record<string, BuiltRoute> = {
   // The cloud-disk package's own routes, as its route list gives them.
   '/baidu_netdisk': { load: () => cloudDiskRoute('/baidu_netdisk') },
   '/baidu_netdisk/search': { load: () => cloudDiskRoute('/baidu_netdisk/search') },
-  '/': { page: SplashScreen, binding: SplashBinding },
+  // "/" (the splash) is the first screen's own route, given to the navigator at start.
   '/webview': {
     load: async () => {
       const [{ WebviewPage }, { WebviewBindings }] = await Promise.all([

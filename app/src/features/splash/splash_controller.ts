@@ -1,6 +1,7 @@
 import { Controller, loadWithRetry } from '@vorla/strata_scaffold';
 import { appNavigator } from '../../core/routes/app_navigator';
 import { PrivacyService } from '../../core/services/privacy_service';
+import { lateStart } from '../../core/startup/late_start';
 import { makerWebUrl } from '../../core/web_hosts';
 
 /** What the splash flow needs of the screen: the consent dialog, a toast, the launch screen. */
@@ -25,7 +26,11 @@ export interface SplashDeps {
   openWebview(url: string, titleKey: string): void;
 }
 
-const loadGlobal = () => loadWithRetry(() => import('../../core/global'));
+// The services need the ports that load beside the first screen.
+const loadGlobal = async () => {
+  await lateStart.ready;
+  return loadWithRetry(() => import('../../core/global'));
+};
 
 const defaultDeps = (): SplashDeps => ({
   get privacy() {

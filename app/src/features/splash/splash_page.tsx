@@ -2,6 +2,7 @@ import { observable, runInAction, type IObservableValue } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { showDialog, type ModalEntry, type RoutePageProps } from '@vorla/strata_scaffold';
 import { tr } from '../../core/langs';
+import { lateStart } from '../../core/startup/late_start';
 import { ToastUtil } from '../../core/utils/toast_util';
 import { AppCheckbox } from '../../shared_widgets/base/app_checkbox';
 import { CustomContentDialog } from '../../shared_widgets/base/custom_content_dialog';
@@ -100,6 +101,8 @@ export const splashUi: SplashUi = {
         onEscape: () => undefined,
       },
     );
+    // The rest of the app's code loads while the user reads: after the frame that paints the dialog.
+    requestAnimationFrame(() => setTimeout(() => void lateStart.begin().catch(() => undefined)));
   },
   errorToast: (key) => ToastUtil.error(tr(key)),
 };

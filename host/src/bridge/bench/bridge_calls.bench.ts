@@ -22,8 +22,8 @@ const root = resolve(import.meta.dirname, '../../../..');
 /** The node flags `npm start` runs the host with (its young generation's size). */
 function startFlags(): string[] {
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
-  const flags = /\bnode ((?:--\S+ )*)host\/dist\/main\.js/.exec(pkg.scripts.start)?.[1];
-  if (flags === undefined) throw new Error('npm start no longer runs host/dist/main.js with node');
+  const flags = /\bnode ((?:--\S+ )*)scripts\/start\.mjs/.exec(pkg.scripts.start)?.[1];
+  if (flags === undefined) throw new Error('npm start no longer runs scripts/start.mjs with node');
   return flags.split(' ').filter(Boolean);
 }
 // Extra node flags of the host, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a call's time goes.

@@ -245,6 +245,55 @@ describe('StrataNavigator with routes loaded on first use', () => {
     expect(await after).toBeNull();
   });
 
+  describe('routes whose table arrives later', () => {
+    function later() {
+      let deliver!: (pages: readonly GetPage[]) => void;
+      let fail!: (e: Error) => void;
+      const table = new Promise<readonly GetPage[]>((res, rej) => {
+        deliver = res;
+        fail = rej;
+      });
+      return { table, deliver, fail };
+    }
+
+    it('waits for the table, then opens the route; navigations keep their call order and the known page stays', async () => {
+      const { nav } = lazySetup(loaded);
+      const { table, deliver } = later();
+      void nav.offAllNamed('/');
+      void nav.addPagesLater(table);
+      const webview = nav.toNamed('/webview');
+      void nav.toNamed('/about');
+      await settle();
+      expect(nav.stack.map((r) => r.name)).toEqual(['/']);
+      const Other = () => null;
+      deliver([
+        { name: '/', pageName: 'Other', page: Other },
+        { name: '/webview', pageName: 'WebviewPage', page: Page },
+      ]);
+      await settle();
+      expect(nav.stack.map((r) => r.name)).toEqual(['/', '/webview', '/about']);
+      expect(nav.stack[0].page.page).toBe(Page);
+      nav.back();
+      nav.back(3);
+      expect(await webview).toBe(3);
+    });
+
+    it('refuses a waiting route with a log line when the table fails; known routes open at once', async () => {
+      const { nav, logs } = lazySetup(loaded);
+      const { table, fail } = later();
+      void nav.offAllNamed('/');
+      void nav.addPagesLater(table).catch(() => undefined);
+      void nav.toNamed('/about');
+      expect(nav.currentName).toBe('/about');
+      const refused = nav.pushNamed('/webview');
+      fail(new Error('chunk failed'));
+      await expect(refused).rejects.toMatchObject({ name: 'RouteOpenError', message: 'chunk failed' });
+      expect(logs.at(-1)).toContain('/webview');
+      // With the table settled, an unknown name is refused at once, as it always was.
+      await expect(nav.pushNamed('/webview')).rejects.toMatchObject({ name: 'RouteOpenError' });
+    });
+  });
+
   it.each([
     ['fails twice, then loads: the route opens after the retries', 2, '/io'],
     ['fails on every try: refused once the retries are spent', 3, '/'],

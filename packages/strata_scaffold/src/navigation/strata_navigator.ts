@@ -123,6 +123,7 @@ export class StrataNavigator {
   private readonly _loading = new Map<string, Promise<void>>();
   /** While a route's page loads, later navigations wait for it, so they still apply in call order. */
   private _queue: Promise<void> | null = null;
+  private _morePages: Promise<void> | null = null;
 
   constructor(
     pages: readonly GetPage[],
@@ -176,11 +177,28 @@ export class StrataNavigator {
     return page ? this._load(page) : Promise.resolve();
   }
 
+  /**
+   * Routes whose table arrives later (the code of the pages beyond the first screen): a navigation to a
+   * name not known yet waits for them, in call order with the others; a name already known keeps its page.
+   */
+  addPagesLater(pages: Promise<readonly GetPage[]>): Promise<void> {
+    const pending = pages.then((list) => {
+      for (const page of list) if (!this._pages.has(page.name)) this._pages.set(page.name, page);
+    });
+    this._morePages = pending;
+    const settled = () => {
+      if (this._morePages === pending) this._morePages = null;
+    };
+    pending.then(settled, settled);
+    return pending;
+  }
+
   /** Runs `go` now, or after the route's page has loaded and earlier navigations have applied. */
   private _navigate<T>(name: string, go: () => OpenedRoute<T>): Promise<OpenedRoute<T>> {
-    const page = this._pages.get(name);
-    const needsLoad = page !== undefined && !page.refusal && !page.page && page.load !== undefined;
-    if (!needsLoad && !this._queue) {
+    const needsLoad = (page: GetPage | undefined): page is GetPage =>
+      page !== undefined && !page.refusal && !page.page && page.load !== undefined;
+    const more = name !== '' && !this._pages.has(name) ? this._morePages : null;
+    if (!more && !needsLoad(this._pages.get(name)) && !this._queue) {
       try {
         return Promise.resolve(go());
       } catch (e) {
@@ -189,7 +207,11 @@ export class StrataNavigator {
     }
     const prior = this._queue ?? Promise.resolve();
     const opened = prior
-      .then(() => (needsLoad ? this._load(page) : undefined))
+      .then(() => more)
+      .then(() => {
+        const page = this._pages.get(name);
+        return needsLoad(page) ? this._load(page) : undefined;
+      })
       .then(
         () => go(),
         (e: unknown) => {
