@@ -9,7 +9,7 @@
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
 //   library: the library home against the simulated MQ2 with 10 000 songs, beside a hand-written
 //            virtual list fed the same reply (scripts/library_browser_bench.ts).
-// BENCH_ONLY=cast or BENCH_ONLY=library runs those figures alone.
+// BENCH_ONLY=cast, BENCH_ONLY=library or BENCH_ONLY=list runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +29,7 @@ if (process.env.VORLA_NETNS !== '1') {
 const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const castOnly = process.env.BENCH_ONLY === 'cast';
 const libraryOnly = process.env.BENCH_ONLY === 'library';
+const listOnly = process.env.BENCH_ONLY === 'list';
 
 function build(harness: boolean): void {
   const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
@@ -188,10 +189,10 @@ const home = () => {
 };
 try {
   const harness = await launchHost(home(), harnessDir);
-  const casts: CastRow[] = libraryOnly ? [] : await castBench(browser, harness.origin, harness.token);
-  const libraries: LibraryRow[] = castOnly
-    ? []
-    : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
+  const casts: CastRow[] =
+    libraryOnly || listOnly ? [] : await castBench(browser, harness.origin, harness.token);
+  const libraries: LibraryRow[] =
+    castOnly || listOnly ? [] : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
   const row = (name: string, p: string, f: string, ratio: number) =>
     console.log(
       `${name.padEnd(58)} ${p.padStart(10)} ${f.padStart(10)} ${(Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : '—').padStart(7)}`,
@@ -225,7 +226,7 @@ try {
     const app: number[] = [];
     const floor: number[] = [];
     const ratios: number[] = [];
-    for (let r = 0; r < rounds; r++) {
+    for (let r = 0; r < (listOnly ? 0 : rounds); r++) {
       // A fresh data folder each round: the consent dialog shows on every start.
       const host = await launchHost(home());
       const a = await consentVisibleMs(browser, host.url);
@@ -244,7 +245,7 @@ try {
       app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
       floor: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
     };
-    for (let r = 0; r < rounds; r++) {
+    for (let r = 0; r < (listOnly ? 0 : rounds); r++) {
       queues.app.push(await queueRun(browser, harness.origin, 'app'));
       queues.floor.push(await queueRun(browser, harness.origin, 'floor'));
     }
@@ -256,12 +257,13 @@ try {
     console.log(
       `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
-    row(
-      'consent dialog visible after navigation',
-      `${median(app).toFixed(0)} ms`,
-      `${median(floor).toFixed(0)} ms`,
-      median(ratios),
-    );
+    if (!listOnly)
+      row(
+        'consent dialog visible after navigation',
+        `${median(app).toFixed(0)} ms`,
+        `${median(floor).toFixed(0)} ms`,
+        median(ratios),
+      );
     row(
       'list fling, main-thread time per scroll step (6x throttle)',
       `${step(lists.project).toFixed(2)} ms`,
@@ -274,24 +276,26 @@ try {
       String(drops(lists.floor)),
       drops(lists.project) / Math.max(1, drops(lists.floor)),
     );
-    const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
-    row(
-      'queue sheet of 2000 entries: tap → first frame with rows',
-      `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
-      `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
-      q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
-    );
-    row(
-      'song change with the sheet open: push → two frames',
-      `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
-      `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
-      q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
-    );
-    console.log(
-      `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
-    );
-    printCasts();
-    printLibrary();
+    if (!listOnly) {
+      const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
+      row(
+        'queue sheet of 2000 entries: tap → first frame with rows',
+        `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
+        `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
+        q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
+      );
+      row(
+        'song change with the sheet open: push → two frames',
+        `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
+        `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
+        q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
+      );
+      console.log(
+        `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
+      );
+      printCasts();
+      printLibrary();
+    }
   }
 } finally {
   await browser.close();

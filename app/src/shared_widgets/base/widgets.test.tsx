@@ -549,6 +549,31 @@ describe('pull to refresh', () => {
     expect(onLoading).toHaveBeenCalledTimes(loads);
   });
 
+  it('with its end in view, a list asks for the next page without a scroll, again after each page', async () => {
+    const controller = new RefreshController();
+    const onLoading = vi.fn();
+    const list = (count: number) => (
+      <RefreshList
+        controller={controller}
+        itemCount={count}
+        renderItem={(i) => <span>row {i}</span>}
+        enablePullUp
+        onLoading={onLoading}
+      />
+    );
+    const { rerender } = render(list(3));
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    // While the page is loading nothing more is asked; once it is in, the next one is.
+    rerender(list(3));
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    act(() => controller.loadComplete());
+    rerender(list(6));
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+
   it('a failed load waits for the retry tap instead of loading again by itself', async () => {
     const controller = new RefreshController();
     const onLoading = vi.fn(() => controller.loadFailed());
