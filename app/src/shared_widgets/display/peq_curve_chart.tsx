@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import type { PeqBand, PeqCurve } from '../../data/models/peq';
 import { PeqChartGesture, type PeqDragStep } from './peq_chart_gesture';
 import { bandForTap, PeqChartGeometry } from './peq_curve_geometry';
@@ -118,37 +126,42 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
     [],
   );
 
-  const local = (e: PointerEvent) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
-  };
+  // The box and its canvas never change: one element, made once, so a rebuild for each movement of
+  // a drag leaves them alone; the handlers reach the gesture, which outlives rebuilds.
+  const box = useMemo(() => {
+    const local = (e: PointerEvent) => {
+      const rect = e.currentTarget.getBoundingClientRect();
+      return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+    };
+    return (
+      <div
+        ref={boxRef}
+        data-testid="peq-curve-chart"
+        style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
+        onPointerDown={(e) => {
+          downRect.current = e.currentTarget.getBoundingClientRect();
+          const { x, y } = local(e);
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          gesture.down(e.pointerId, x, y, e.timeStamp);
+        }}
+        onPointerUp={(e) => {
+          downRect.current = null;
+          const { x, y } = local(e);
+          gesture.up(e.pointerId, x, y, e.timeStamp);
+        }}
+        onPointerCancel={(e) => {
+          downRect.current = null;
+          gesture.cancel(e.pointerId);
+        }}
+      >
+        <canvas
+          ref={canvasRef}
+          style={{ display: 'block', width: '100%', height: '100%' }}
+          aria-hidden="true"
+        />
+      </div>
+    );
+  }, [gesture]);
 
-  return (
-    <div
-      ref={boxRef}
-      data-testid="peq-curve-chart"
-      style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
-      onPointerDown={(e) => {
-        downRect.current = e.currentTarget.getBoundingClientRect();
-        const { x, y } = local(e);
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        gesture.down(e.pointerId, x, y, e.timeStamp);
-      }}
-      onPointerUp={(e) => {
-        downRect.current = null;
-        const { x, y } = local(e);
-        gesture.up(e.pointerId, x, y, e.timeStamp);
-      }}
-      onPointerCancel={(e) => {
-        downRect.current = null;
-        gesture.cancel(e.pointerId);
-      }}
-    >
-      <canvas
-        ref={canvasRef}
-        style={{ display: 'block', width: '100%', height: '100%' }}
-        aria-hidden="true"
-      />
-    </div>
-  );
+  return box;
 }
