@@ -179,6 +179,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
     overscan: 8,
     scrollMargin: rowsTop,
+    // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
+    useScrollendEvent: true,
   });
 
   const headerState = controller.headerState;
