@@ -10,7 +10,7 @@
 //   library: the library home against the simulated MQ2 with 10 000 songs, beside a hand-written
 //            virtual list fed the same reply (scripts/library_browser_bench.ts).
 //   bytes:   the scripts the page loaded before the consent dialog showed (decoded sizes), beside the floor's.
-// BENCH_ONLY=consent, BENCH_ONLY=cast or BENCH_ONLY=library runs those figures alone.
+// BENCH_ONLY=consent, BENCH_ONLY=cast, BENCH_ONLY=library or BENCH_ONLY=list runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,6 +31,7 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 7);
 const castOnly = process.env.BENCH_ONLY === 'cast';
 const libraryOnly = process.env.BENCH_ONLY === 'library';
 const consentOnly = process.env.BENCH_ONLY === 'consent';
+const listOnly = process.env.BENCH_ONLY === 'list';
 
 function build(harness: boolean): void {
   const r = spawnSync('npx', ['vite', 'build', 'app', '--logLevel', 'warn'], {
@@ -257,9 +258,11 @@ try {
   const harness = await launchHost(home(), harnessDir);
   const floorUrl = `${harness.origin}/harness/consent_floor.html`;
   const casts: CastRow[] =
-    libraryOnly || consentOnly ? [] : await castBench(browser, harness.origin, harness.token);
+    libraryOnly || consentOnly || listOnly ? [] : await castBench(browser, harness.origin, harness.token);
   const libraries: LibraryRow[] =
-    castOnly || consentOnly ? [] : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
+    castOnly || consentOnly || listOnly
+      ? []
+      : await libraryBench(browser, harness.origin, Math.min(rounds, 5));
   const printCasts = () => {
     console.log(`\n# Chromium, screen cast in the app's page against the simulated MQ2`);
     console.log(
@@ -294,7 +297,7 @@ try {
     if (castOnly) printCasts();
     else printLibrary();
   } else {
-    const consent = await consentRounds(browser, floorUrl);
+    const consent = listOnly ? undefined : await consentRounds(browser, floorUrl);
     const lists = { project: [] as FlingResult[], floor: [] as FlingResult[] };
     for (let r = 0; r < rounds; r++) {
       lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
@@ -304,7 +307,7 @@ try {
       app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
       floor: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
     };
-    for (let r = 0; r < rounds; r++) {
+    for (let r = 0; r < (listOnly ? 0 : rounds); r++) {
       queues.app.push(await queueRun(browser, harness.origin, 'app'));
       queues.floor.push(await queueRun(browser, harness.origin, 'floor'));
     }
@@ -316,7 +319,7 @@ try {
     console.log(
       `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
-    printConsent(consent);
+    if (consent) printConsent(consent);
     row(
       'list fling, main-thread time per scroll step (6x throttle)',
       `${step(lists.project).toFixed(2)} ms`,
@@ -329,24 +332,26 @@ try {
       String(drops(lists.floor)),
       drops(lists.project) / Math.max(1, drops(lists.floor)),
     );
-    const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
-    row(
-      'queue sheet of 2000 entries: tap → first frame with rows',
-      `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
-      `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
-      q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
-    );
-    row(
-      'song change with the sheet open: push → two frames',
-      `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
-      `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
-      q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
-    );
-    console.log(
-      `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
-    );
-    printCasts();
-    printLibrary();
+    if (!listOnly) {
+      const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
+      row(
+        'queue sheet of 2000 entries: tap → first frame with rows',
+        `${q(queues.app, (x) => x.open).toFixed(1)} ms`,
+        `${q(queues.floor, (x) => x.open).toFixed(1)} ms`,
+        q(queues.app, (x) => x.open) / q(queues.floor, (x) => x.open),
+      );
+      row(
+        'song change with the sheet open: push → two frames',
+        `${q(queues.app, (x) => x.change.ms).toFixed(1)} ms`,
+        `${q(queues.floor, (x) => x.change.ms).toFixed(1)} ms`,
+        q(queues.app, (x) => x.change.ms) / q(queues.floor, (x) => x.change.ms),
+      );
+      console.log(
+        `  rows the song change touched: ${q(queues.app, (x) => x.change.rows)} of 2000 (the rows whose playing mark moved)`,
+      );
+      printCasts();
+      printLibrary();
+    }
   }
 } finally {
   await browser.close();

@@ -1,5 +1,4 @@
-import { useRef, type KeyboardEvent, type ReactElement } from 'react';
-import * as Slider from '@radix-ui/react-slider';
+import { useRef, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import styles from './sliders.module.css';
 
 export function clampToRange(value: number, min: number, max: number): number {
@@ -55,10 +54,23 @@ export interface BaseSliderProps {
   label?: string;
 }
 
+/** `value` rounded to the slider's step, as the pointer gives it. */
+function snapped(value: number, min: number, max: number): number {
+  const step = continuousStep(min, max);
+  const decimals = Math.max(0, -Math.round(Math.log10(step)));
+  const rounder = 10 ** decimals;
+  return clampToRange(
+    Math.round((Math.round((value - min) / step) * step + min) * rounder) / rounder,
+    min,
+    max,
+  );
+}
+
 /**
  * A slider with a gradient track and a grip thumb. It shows `value` clamped to the range; every
  * movement reports through `onChanged` (callers debounce), the release through `onChangeEnd`: the
- * pointer's, or a key's (once per press, however long the key repeats).
+ * pointer's, or a key's (once per press, however long the key repeats). It is rebuilt on every
+ * movement of a drag, so it is a few elements placed by transforms, which move without a layout.
  */
 export function BaseSlider({
   value,
@@ -69,22 +81,54 @@ export function BaseSlider({
   trackHeight = 4,
   label,
 }: BaseSliderProps): ReactElement {
+  const shown = clampToRange(value, min, max);
+  const fraction = max > min ? (shown - min) / (max - min) : 0;
   // The value the key now held moved to; it ends with the key's release, or when focus leaves.
   const keyed = useRef<number | null>(null);
+  const thumb = useRef<HTMLSpanElement>(null);
+  // The pointer that slides the thumb, the value it started from and the last it reported.
+  const slide = useRef<{ pointer: number; from: number; last: number } | null>(null);
   const endKeyPress = () => {
     const v = keyed.current;
     keyed.current = null;
     if (v !== null) onChangeEnd?.(v);
   };
+  const valueAt = (e: PointerEvent<HTMLSpanElement>) => {
+    const box = e.currentTarget.getBoundingClientRect();
+    const at = box.width > 0 ? (e.clientX - box.left) / box.width : 0;
+    return snapped(min + clampToRange(at, 0, 1) * (max - min), min, max);
+  };
+  const moveTo = (next: number) => {
+    const s = slide.current;
+    if (!s || next === s.last) return;
+    s.last = next;
+    onChanged?.(next);
+  };
+  const release = (e: PointerEvent<HTMLSpanElement>) => {
+    const s = slide.current;
+    if (!s || s.pointer !== e.pointerId) return;
+    slide.current = null;
+    if (e.currentTarget.hasPointerCapture?.(e.pointerId)) e.currentTarget.releasePointerCapture(e.pointerId);
+    if (s.last !== s.from) onChangeEnd?.(s.last);
+  };
   return (
-    <Slider.Root
+    <span
       className={styles.root}
-      value={[clampToRange(value, min, max)]}
-      min={min}
-      max={max}
-      step={continuousStep(min, max)}
-      onValueChange={([v]) => onChanged?.(v)}
-      onValueCommit={([v]) => onChangeEnd?.(v)}
+      data-orientation="horizontal"
+      onPointerDown={(e) => {
+        if (e.button !== 0 || slide.current) return;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        // Keys then move the thumb the pointer took.
+        thumb.current?.focus({ preventScroll: true });
+        e.preventDefault();
+        slide.current = { pointer: e.pointerId, from: shown, last: shown };
+        moveTo(valueAt(e));
+      }}
+      onPointerMove={(e) => {
+        if (slide.current?.pointer === e.pointerId) moveTo(valueAt(e));
+      }}
+      onPointerUp={release}
+      onPointerCancel={release}
       onKeyDown={continuousKeys(value, min, max, (v) => {
         keyed.current = v;
         onChanged?.(v);
@@ -92,10 +136,26 @@ export function BaseSlider({
       onKeyUp={endKeyPress}
       onBlur={endKeyPress}
     >
-      <Slider.Track className={`${styles.track} ${styles.faintTrack}`} style={{ height: trackHeight }}>
-        <Slider.Range className={`${styles.range} ${styles.gradientRange}`} />
-      </Slider.Track>
-      <Slider.Thumb className={styles.gripThumb} aria-label={label} />
-    </Slider.Root>
+      <span className={`${styles.track} ${styles.faintTrack}`} style={{ height: trackHeight }}>
+        <span
+          className={`${styles.range} ${styles.gradientRange} ${styles.scaledRange}`}
+          style={{ transform: `scaleX(${fraction})` }}
+        />
+      </span>
+      {/* A wrapper as wide as the track carries the thumb: its translation is a share of the track. */}
+      <span className={styles.thumbLane} style={{ transform: `translateX(${fraction * 100}%)` }}>
+        <span
+          ref={thumb}
+          role="slider"
+          tabIndex={0}
+          aria-label={label}
+          aria-valuemin={min}
+          aria-valuemax={max}
+          aria-valuenow={shown}
+          aria-orientation="horizontal"
+          className={`${styles.gripThumb} ${styles.laneThumb}`}
+        />
+      </span>
+    </span>
   );
 }

@@ -179,6 +179,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
     overscan: 8,
     scrollMargin: rowsTop,
+    // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
+    useScrollendEvent: true,
   });
 
   const headerState = controller.headerState;
@@ -200,8 +202,22 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   };
 
   const items = virtualizer.getVirtualItems();
-  // After each page (and each window change) the list may still be within reach of its end.
-  useEffect(() => maybeLoadMore());
+  // After each page (and each window change) the list may still be within reach of its end. A list
+  // that loads nothing more has nothing to check, and no effect to run on every scroll step.
+  const loads = enablePullUp && onLoading !== undefined;
+  const reach = loads
+    ? [
+        itemCount,
+        items[0]?.index,
+        items.at(-1)?.index,
+        virtualizer.getTotalSize(),
+        rowsTop,
+        controller.footerState,
+      ].join()
+    : null;
+  useEffect(() => {
+    if (reach !== null) maybeLoadMore();
+  }, [reach]);
 
   const onPointerDown = (e: ReactPointerEvent) => {
     if (!enablePullDown || !onRefresh || e.button !== 0 || (scroller.current?.scrollTop ?? 0) > 0) return;
@@ -250,7 +266,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
         overscrollBehavior: 'contain',
         userSelect: pulled > 0 ? 'none' : undefined,
       }}
-      onScroll={maybeLoadMore}
+      onScroll={loads ? maybeLoadMore : undefined}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}

@@ -221,6 +221,57 @@ describe('sliders', () => {
     expect(onChanged).toHaveBeenCalledWith(12.34);
   });
 
+  describe('BaseSlider under a sliding pointer', () => {
+    function slider(value: number) {
+      const onChanged = vi.fn();
+      const onChangeEnd = vi.fn();
+      const { container } = render(
+        <BaseSlider
+          value={value}
+          min={0}
+          max={100}
+          onChanged={onChanged}
+          onChangeEnd={onChangeEnd}
+          label="s"
+        />,
+      );
+      const root = container.querySelector<HTMLElement>('[data-orientation="horizontal"]')!;
+      root.getBoundingClientRect = () => ({ left: 0, width: 1000, right: 1000 }) as DOMRect;
+      root.setPointerCapture = () => undefined;
+      root.hasPointerCapture = () => true;
+      root.releasePointerCapture = () => undefined;
+      return { root, onChanged, onChangeEnd };
+    }
+
+    it.each<[string, number[], number[], number[]]>([
+      [
+        'a slide reports each new value and ends once on the last',
+        [100, 300, 300, 555],
+        [10, 30, 55.5],
+        [55.5],
+      ],
+      ['a press on the value shown reports and ends nothing', [200], [], []],
+      ['a slide back to where it started ends nothing', [400, 200], [40, 20], []],
+      ['a slide past the end stops at the end', [500, 1400], [50, 100], [100]],
+    ])('%s', (_name, xs, changes, ends) => {
+      const { root, onChanged, onChangeEnd } = slider(20);
+      fireEvent.pointerDown(root, { clientX: xs[0], pointerId: 1, button: 0 });
+      for (const x of xs.slice(1)) fireEvent.pointerMove(root, { clientX: x, pointerId: 1 });
+      // Another pointer moves nothing while the first one slides.
+      fireEvent.pointerMove(root, { clientX: 900, pointerId: 2 });
+      fireEvent.pointerUp(root, { clientX: xs.at(-1), pointerId: 1 });
+      expect(onChanged.mock.calls.map(([v]) => v)).toEqual(changes);
+      expect(onChangeEnd.mock.calls.map(([v]) => v)).toEqual(ends);
+    });
+
+    it('places the thumb and the coloured part at the value shown', () => {
+      const { root } = slider(25);
+      const lane = screen.getByRole('slider').parentElement!;
+      expect(lane.style.transform).toBe('translateX(25%)');
+      expect(root.querySelector<HTMLElement>('[style*="scaleX"]')!.style.transform).toBe('scaleX(0.25)');
+    });
+  });
+
   it('CustomValueSlider at 42.5 shows its caption and its thumb at 42.5', () => {
     render(
       <CustomValueSlider
@@ -496,6 +547,31 @@ describe('pull to refresh', () => {
     list.scrollTop = scrollTop;
     await act(async () => void fireEvent.scroll(list));
     expect(onLoading).toHaveBeenCalledTimes(loads);
+  });
+
+  it('with its end in view, a list asks for the next page without a scroll, again after each page', async () => {
+    const controller = new RefreshController();
+    const onLoading = vi.fn();
+    const list = (count: number) => (
+      <RefreshList
+        controller={controller}
+        itemCount={count}
+        renderItem={(i) => <span>row {i}</span>}
+        enablePullUp
+        onLoading={onLoading}
+      />
+    );
+    const { rerender } = render(list(3));
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    // While the page is loading nothing more is asked; once it is in, the next one is.
+    rerender(list(3));
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    act(() => controller.loadComplete());
+    rerender(list(6));
+    await act(async () => {});
+    expect(onLoading).toHaveBeenCalledTimes(2);
   });
 
   it('a failed load waits for the retry tap instead of loading again by itself', async () => {

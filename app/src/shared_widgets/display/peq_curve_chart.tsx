@@ -1,4 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
 import type { PeqBand, PeqCurve } from '../../data/models/peq';
 import { PeqChartGesture, type PeqDragStep } from './peq_chart_gesture';
 import { bandForTap, PeqChartGeometry } from './peq_curve_geometry';
@@ -35,6 +43,7 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
   const sizeRef = useRef(size);
   sizeRef.current = size;
   const frame = useRef<number | null>(null);
+  const downRect = useRef<DOMRect | null>(null);
 
   const [gesture] = useState(
     () =>
@@ -55,6 +64,22 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
       }),
   );
 
+  // Moves go to the gesture straight from the DOM, without a synthetic event each.
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    const onMove = (e: globalThis.PointerEvent) => {
+      // Movements the browser merged into one event still count one by one. The box is the one
+      // measured at the press: reading it again would lay the page out on every move.
+      const rect = downRect.current ?? box.getBoundingClientRect();
+      const merged = e.getCoalescedEvents?.() ?? [];
+      for (const m of merged.length > 0 ? merged : [e])
+        gesture.move(e.pointerId, m.clientX - rect.left, m.clientY - rect.top);
+    };
+    box.addEventListener('pointermove', onMove);
+    return () => box.removeEventListener('pointermove', onMove);
+  }, [gesture]);
+
   useLayoutEffect(() => {
     const box = boxRef.current;
     if (!box) return;
@@ -66,7 +91,8 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
     return () => observer.disconnect();
   }, []);
 
-  useEffect(() => {
+  // A layout effect: scheduling the frame needs no task of its own after every rebuild.
+  useLayoutEffect(() => {
     if (frame.current !== null || typeof requestAnimationFrame === 'undefined') return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
@@ -100,39 +126,42 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
     [],
   );
 
-  const local = (e: PointerEvent) => {
-    const rect = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - rect.left, y: e.clientY - rect.top };
-  };
+  // The box and its canvas never change: one element, made once, so a rebuild for each movement of
+  // a drag leaves them alone; the handlers reach the gesture, which outlives rebuilds.
+  const box = useMemo(() => {
+    const local = (e: PointerEvent) => {
+      const rect = e.currentTarget.getBoundingClientRect();
+      return { x: e.clientX - rect.left, y: e.clientY - rect.top };
+    };
+    return (
+      <div
+        ref={boxRef}
+        data-testid="peq-curve-chart"
+        style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
+        onPointerDown={(e) => {
+          downRect.current = e.currentTarget.getBoundingClientRect();
+          const { x, y } = local(e);
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+          gesture.down(e.pointerId, x, y, e.timeStamp);
+        }}
+        onPointerUp={(e) => {
+          downRect.current = null;
+          const { x, y } = local(e);
+          gesture.up(e.pointerId, x, y, e.timeStamp);
+        }}
+        onPointerCancel={(e) => {
+          downRect.current = null;
+          gesture.cancel(e.pointerId);
+        }}
+      >
+        <canvas
+          ref={canvasRef}
+          style={{ display: 'block', width: '100%', height: '100%' }}
+          aria-hidden="true"
+        />
+      </div>
+    );
+  }, [gesture]);
 
-  return (
-    <div
-      ref={boxRef}
-      data-testid="peq-curve-chart"
-      style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none' }}
-      onPointerDown={(e) => {
-        const { x, y } = local(e);
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        gesture.down(e.pointerId, x, y, e.timeStamp);
-      }}
-      onPointerMove={(e) => {
-        // Movements the browser merged into one event still count one by one.
-        const rect = e.currentTarget.getBoundingClientRect();
-        const merged = e.nativeEvent.getCoalescedEvents?.() ?? [];
-        for (const m of merged.length > 0 ? merged : [e.nativeEvent])
-          gesture.move(e.pointerId, m.clientX - rect.left, m.clientY - rect.top);
-      }}
-      onPointerUp={(e) => {
-        const { x, y } = local(e);
-        gesture.up(e.pointerId, x, y, e.timeStamp);
-      }}
-      onPointerCancel={(e) => gesture.cancel(e.pointerId)}
-    >
-      <canvas
-        ref={canvasRef}
-        style={{ display: 'block', width: '100%', height: '100%' }}
-        aria-hidden="true"
-      />
-    </div>
-  );
+  return box;
 }

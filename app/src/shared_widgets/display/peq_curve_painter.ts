@@ -45,15 +45,28 @@ export type PeqCanvas = Pick<
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), hi);
 
-function line(c: PeqCanvas, x1: number, y1: number, x2: number, y2: number): void {
+/** All dashes in one path: one stroke a line rather than one a dash. */
+function dashed(c: PeqCanvas, x1: number, y1: number, x2: number, y2: number): void {
+  const segments = dashSegments(x1, y1, x2, y2);
+  if (segments.length === 0) return;
   c.beginPath();
-  c.moveTo(x1, y1);
-  c.lineTo(x2, y2);
+  for (const s of segments) {
+    c.moveTo(s.x1, s.y1);
+    c.lineTo(s.x2, s.y2);
+  }
   c.stroke();
 }
 
-function dashed(c: PeqCanvas, x1: number, y1: number, x2: number, y2: number): void {
-  for (const s of dashSegments(x1, y1, x2, y2)) line(c, s.x1, s.y1, s.x2, s.y2);
+// The labels and their font never change: each is measured once, not on every frame.
+const labelWidths = new Map<string, number>();
+function labelWidth(c: PeqCanvas, text: string): number {
+  const key = `${c.font}|${text}`;
+  let width = labelWidths.get(key);
+  if (width === undefined) {
+    width = c.measureText(text).width;
+    labelWidths.set(key, width);
+  }
+  return width;
 }
 
 function curve(c: PeqCanvas, g: PeqChartGeometry, points: PeqCurve): void {
@@ -77,18 +90,28 @@ export function paintPeqCurve(c: PeqCanvas, g: PeqChartGeometry, p: PeqCurvePain
   c.lineWidth = 0.5;
   c.font = '9px sans-serif';
   c.textBaseline = 'middle';
+  // The grid is one path, stroked once.
+  c.beginPath();
   for (const db of peqGridDb) {
     const y = clamp(g.yForDb(db), 0, plot);
-    line(c, peqLabelColumn, y, w, y);
+    c.moveTo(peqLabelColumn, y);
+    c.lineTo(w, y);
+  }
+  for (const { frequency } of peqGridFrequencies) {
+    const x = clamp(g.xForFrequency(frequency), peqLabelColumn, w);
+    c.moveTo(x, 0);
+    c.lineTo(x, plot);
+  }
+  c.stroke();
+  for (const db of peqGridDb) {
+    const y = clamp(g.yForDb(db), 0, plot);
     const text = dbLabel(db);
-    const textWidth = c.measureText(text).width;
-    c.fillText(text, clamp(peqLabelColumn - textWidth - 6, 0, peqLabelColumn), y);
+    c.fillText(text, clamp(peqLabelColumn - labelWidth(c, text) - 6, 0, peqLabelColumn), y);
   }
   c.textBaseline = 'top';
   for (const { frequency, label } of peqGridFrequencies) {
     const x = clamp(g.xForFrequency(frequency), peqLabelColumn, w);
-    line(c, x, 0, x, plot);
-    c.fillText(label, x - c.measureText(label).width / 2, plot + 4);
+    c.fillText(label, x - labelWidth(c, label) / 2, plot + 4);
   }
 
   c.save();

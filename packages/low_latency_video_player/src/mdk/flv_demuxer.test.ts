@@ -86,6 +86,16 @@ describe('FlvDemuxer', () => {
     expect(demuxer.rejectedTags).toBe(1);
   });
 
+  it.each(Array.from({ length: 12 }, (_, n) => n))(
+    'finds the next tag %i stray bytes after a bad one, whatever its place',
+    (n) => {
+      const stray = Uint8Array.from({ length: n }, (_, i) => 0x41 + i);
+      const bad = videoTag(10, false, { previousTagSize: 1 });
+      const { frames } = demux([concat(flvHeader(), videoTag(0), bad, stray, videoTag(0x05415263))]);
+      expect(frames.map((f) => f.kind === 'frame' && f.dtsMs)).toEqual([0, 0x05415263]);
+    },
+  );
+
   it('skips garbage before the header and between tags', () => {
     const { frames } = demux([
       concat(Uint8Array.from([1, 2, 3]), flvHeader(), Uint8Array.from([0xee, 0xee]), videoTag(5)),
@@ -103,6 +113,70 @@ describe('FlvDemuxer', () => {
       fc.property(fc.array(fc.uint8Array({ maxLength: 400 }), { maxLength: 20 }), (chunks) => {
         demux([flvHeader(), ...chunks]);
       }),
+    );
+  });
+});
+
+describe('FlvDemuxer in any chunking', () => {
+  // Good tags of any type and size, tags with a wrong PreviousTagSize, and loose bytes.
+  const piece = fc.oneof(
+    fc
+      .tuple(fc.constantFrom(8, 9, 18), fc.nat(0x7fffffff), fc.integer({ min: 0, max: 3000 }))
+      .map(([type, ts, n]) => {
+        const random = seededRandom(ts);
+        return flvTag(
+          type,
+          ts,
+          Uint8Array.from({ length: n }, () => random() * 256),
+        );
+      }),
+    fc.nat(0xffff).map((ts) => videoTag(ts, false, { previousTagSize: 3 })),
+    fc.uint8Array({ minLength: 1, maxLength: 40 }),
+  );
+  const cuts = fc.array(fc.oneof(fc.integer({ min: 1, max: 40 }), fc.integer({ min: 1000, max: 6000 })), {
+    minLength: 1,
+    maxLength: 50,
+  });
+
+  function cutAt(bytes: Uint8Array, sizes: number[]): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    for (let at = 0, k = 0; at < bytes.length; k++) {
+      // Copies, and zeroed after each push below: a tag the demuxer kept must not point into them.
+      out.push(bytes.slice(at, at + sizes[k % sizes.length]));
+      at += sizes[k % sizes.length];
+    }
+    return out;
+  }
+
+  function tagsOf(chunks: Uint8Array[]) {
+    const tags: Array<{ type: number; ts: number; at: number; data: string }> = [];
+    const d = new FlvDemuxer((t) =>
+      tags.push({
+        type: t.type,
+        ts: t.timestampMs,
+        at: t.streamOffset,
+        data: Buffer.from(t.data).toString('hex'),
+      }),
+    );
+    for (const c of chunks) {
+      d.push(c);
+      c.fill(0);
+    }
+    return { tags, rejected: d.rejectedTags, skipped: d.skippedBytes };
+  }
+
+  it('hands out the same tags, offsets and counts as from one chunk, each tag the bytes at its offset', () => {
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 30 }), cuts, (pieces, sizes) => {
+        const stream = concat(flvHeader(), ...pieces);
+        const whole = tagsOf([stream.slice()]);
+        expect(tagsOf(cutAt(stream, sizes))).toEqual(whole);
+        for (const t of whole.tags) {
+          const size = t.data.length / 2;
+          expect(Buffer.from(stream.subarray(t.at + 11, t.at + 11 + size)).toString('hex')).toBe(t.data);
+        }
+      }),
+      { numRuns: 300, seed: 0x49 },
     );
   });
 });

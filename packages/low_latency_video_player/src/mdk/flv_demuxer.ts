@@ -1,7 +1,6 @@
 // Our own incremental FLV demuxer: whole tags out of a live byte stream, resynchronising on a
 // PreviousTagSize that does not match, and the video tags read into codec configuration and frames.
 import { ByteWindow } from '../receiver/byte_window';
-import { readU24, readU32 } from '../receiver/flv_tag_timestamp_scanner';
 
 const maxUnread = 16 * 1024 * 1024;
 const tagHeaderSize = 11;
@@ -91,6 +90,37 @@ function isPlausibleTagHeader(b: Uint8Array, at: number): boolean {
 
 const maxTagSize = 4 * 1024 * 1024;
 
+/**
+ * The first plausible tag header at or after `i`, or where the search stopped for want of bytes. A
+ * non-zero byte where the three stream-id bytes must be zero rules out up to three starts at once.
+ */
+function nextTagHeader(b: Uint8Array, i: number, end: number): number {
+  while (i + tagHeaderSize <= end) {
+    if (b[i + 10] !== 0) i += 3;
+    else if (b[i + 9] !== 0) i += 2;
+    else if (b[i + 8] !== 0 || !isPlausibleTagHeader(b, i)) i += 1;
+    else return i;
+  }
+  return i;
+}
+
+/** The whole size of the plausible tag starting at `at`, with its PreviousTagSize; 0 if unknown. */
+function tagRoom(b: Uint8Array, at: number): number {
+  return at + tagHeaderSize <= b.length && isPlausibleTagHeader(b, at)
+    ? tagHeaderSize + readU24(b, at + 1) + 4
+    : 0;
+}
+
+// Kept here rather than imported: a module loader that wraps imported bindings in getters would
+// put a call in front of every read.
+function readU24(b: Uint8Array, at: number): number {
+  return (b[at] << 16) | (b[at + 1] << 8) | b[at + 2];
+}
+
+function readU32(b: Uint8Array, at: number): number {
+  return ((b[at] << 24) >>> 0) + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
+}
+
 function signed24(v: number): number {
   return v & 0x800000 ? v - 0x1000000 : v;
 }
@@ -103,7 +133,7 @@ export class FlvDemuxer {
   private readonly _window = new ByteWindow(65536);
   private _headerSeen = false;
   private _resyncing = false;
-  /** Stream offset of `_buffer[0]`. */
+  /** Stream offset of the window's first byte. */
   private _base = 0;
   /** Tags dropped because their PreviousTagSize did not match. */
   rejectedTags = 0;
@@ -119,7 +149,59 @@ export class FlvDemuxer {
 
   push(bytes: Uint8Array): void {
     if (bytes.length === 0) return;
-    this._base += this._window.append(bytes);
+    const w = this._window;
+    let at = 0;
+    while (at < bytes.length) {
+      if (!this._headerSeen || this._resyncing) {
+        this._appendAndStep(bytes.subarray(at));
+        return;
+      }
+      if (w.unread === 0) {
+        // In step with nothing kept: whole tags are read where they lie; only a tag the chunk cuts
+        // off (or one that is not well formed) goes into the window.
+        this._base += w.end;
+        w.pos = w.end = 0;
+        const stop = this._readInPlace(bytes, at);
+        this._base += stop - at;
+        this._appendAndStep(bytes.subarray(stop), tagRoom(bytes, stop));
+        return;
+      }
+      // A tag begun in an earlier chunk: take just the bytes it still lacks.
+      const size = w.unread >= tagHeaderSize ? readU24(w.buffer, w.pos + 1) : -1;
+      const lacking = size < 0 ? tagHeaderSize - w.unread : tagHeaderSize + size + 4 - w.unread;
+      const take = Math.min(bytes.length - at, Math.max(1, lacking));
+      this._appendAndStep(bytes.subarray(at, at + take), size < 0 ? 0 : tagHeaderSize + size + 4);
+      at += take;
+    }
+  }
+
+  /**
+   * Whole, well-formed tags of `bytes` from `at` on, handed out as views of the chunk; answers
+   * where the first tag that is cut off or not well formed begins.
+   */
+  private _readInPlace(bytes: Uint8Array, at: number): number {
+    const end = bytes.length;
+    // Stream offset of `bytes[0]`.
+    const base = this._base - at;
+    while (at + tagHeaderSize <= end) {
+      if (!isPlausibleTagHeader(bytes, at)) return at;
+      const size = readU24(bytes, at + 1);
+      const dataEnd = at + tagHeaderSize + size;
+      if (dataEnd + 4 > end || readU32(bytes, dataEnd) !== size + tagHeaderSize) return at;
+      this._onTag({
+        type: bytes[at],
+        timestampMs: (readU24(bytes, at + 4) | (bytes[at + 7] << 24)) >>> 0,
+        data: bytes.subarray(at + tagHeaderSize, dataEnd),
+        streamOffset: base + at,
+      });
+      at = dataEnd + 4;
+    }
+    return at;
+  }
+
+  private _appendAndStep(bytes: Uint8Array, room = 0): void {
+    if (bytes.length === 0) return;
+    this._base += this._window.append(bytes, room);
     while (this._step()) {
       // each step consumes bytes or waits for more
     }
@@ -148,8 +230,11 @@ export class FlvDemuxer {
   private _resync(): boolean {
     const w = this._window;
     const b = w.buffer;
-    for (let i = w.pos; i + tagHeaderSize <= w.end; i++) {
-      if (!isPlausibleTagHeader(b, i)) continue;
+    for (
+      let i = nextTagHeader(b, w.pos, w.end);
+      i + tagHeaderSize <= w.end;
+      i = nextTagHeader(b, i + 1, w.end)
+    ) {
       const size = readU24(b, i + 1);
       const end = i + tagHeaderSize + size;
       if (end + 4 > w.end) {

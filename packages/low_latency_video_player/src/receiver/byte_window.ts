@@ -13,8 +13,11 @@ export class ByteWindow {
     return this.end - this.pos;
   }
 
-  /** Appends after dropping the consumed bytes; answers how far the kept bytes moved back. */
-  append(bytes: Uint8Array): number {
+  /**
+   * Appends after dropping the consumed bytes; answers how far the kept bytes moved back. `room` is
+   * what the kept bytes are known to grow to (a tag's whole size), so the block is sized once.
+   */
+  append(bytes: Uint8Array, room = 0): number {
     const unread = this.unread;
     const moved = this.pos;
     if (moved > 0) {
@@ -23,13 +26,14 @@ export class ByteWindow {
       this.end = unread;
     }
     const needed = unread + bytes.length;
-    if (needed > this.buffer.length) {
+    const wanted = Math.max(needed, room);
+    if (wanted > this.buffer.length) {
       let capacity = Math.max(this.buffer.length, this._minCapacity);
-      while (capacity < needed) capacity *= 2;
+      while (capacity < wanted) capacity *= 2;
       this._resize(capacity);
-    } else if (this.buffer.length > 16 * this._minCapacity && needed < this.buffer.length / 8) {
+    } else if (this.buffer.length > 16 * this._minCapacity && wanted < this.buffer.length / 8) {
       // After a large tag, give the room back.
-      this._resize(Math.max(this._minCapacity, needed * 2));
+      this._resize(Math.max(this._minCapacity, wanted * 2));
     }
     this.buffer.set(bytes, unread);
     this.end = needed;

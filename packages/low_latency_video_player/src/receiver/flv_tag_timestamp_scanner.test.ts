@@ -87,6 +87,17 @@ describe('FlvTagTimestampScanner resynchronises', () => {
     expect([s.tagCount, s.latestTagTsMs]).toEqual([3, 30]);
   });
 
+  it.each(Array.from({ length: 12 }, (_, n) => n))(
+    'finds the next tag %i stray bytes after a bad one, whatever its place',
+    (n) => {
+      // Stray bytes and a time with its extended byte set: no byte where a header needs zeros.
+      const stray = Uint8Array.from({ length: n }, (_, i) => 0x41 + i);
+      const bad = videoTag(10, false, { previousTagSize: 1 });
+      const s = scan(concat(flvHeader(), videoTag(0), bad, stray, videoTag(0x05415263)));
+      expect([s.tagCount, s.latestTagTsMs]).toEqual([2, 0x05415263]);
+    },
+  );
+
   it.each([8, 4_194_305])('a header size of %i skips one byte and finds a later header', (size) => {
     const badHeader = flvHeader(9);
     new DataView(badHeader.buffer).setUint32(5, size);
@@ -163,6 +174,58 @@ describe('FlvTagTimestampScanner resynchronises', () => {
       }),
       // A fixed seed: the same inputs on every run.
       { numRuns: 1000, seed: 0x5ca4 },
+    );
+  });
+});
+
+describe('FlvTagTimestampScanner in any chunking', () => {
+  it('counts the same tags and ends on the same time as from one chunk', () => {
+    // Frames and sequence headers, wrong PreviousTagSizes, tag headers that look right, loose bytes; under 64 KiB in all.
+    const piece = fc.oneof(
+      fc
+        .tuple(
+          fc.constantFrom(8, 9),
+          fc.nat(0x7fffffff),
+          fc.boolean(),
+          fc.constantFrom(0, 1),
+          fc.integer({ min: 0, max: 2000 }),
+        )
+        .map(([type, ts, key, packetType, n]) =>
+          flvTag(type, ts, videoBody(key, packetType, filler(n, ts & 0xff))),
+        ),
+      fc.nat(0xffff).map((ts) => videoTag(ts, false, { previousTagSize: 3 })),
+      fc.tuple(fc.constantFrom(8, 9, 18), fc.nat(0x3000)).map(([type, size]) => {
+        const h = flvTag(type, 7, new Uint8Array(0)).subarray(0, 11);
+        h.set([size >> 16, (size >> 8) & 0xff, size & 0xff], 1);
+        return h;
+      }),
+      fc.uint8Array({ minLength: 1, maxLength: 40 }),
+    );
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 25 }),
+        fc.array(fc.oneof(fc.integer({ min: 1, max: 40 }), fc.integer({ min: 1000, max: 6000 })), {
+          minLength: 1,
+          maxLength: 50,
+        }),
+        (pieces, sizes) => {
+          const stream = concat(flvHeader(), ...pieces);
+          const chunks: Uint8Array[] = [];
+          for (let at = 0, k = 0; at < stream.length; k++) {
+            chunks.push(stream.slice(at, at + sizes[k % sizes.length]));
+            at += sizes[k % sizes.length];
+          }
+          const s = new FlvTagTimestampScanner();
+          for (const c of chunks) {
+            s.addChunk(c);
+            // The scanner must have copied what it keeps.
+            c.fill(0);
+          }
+          const whole = scan(stream);
+          expect([s.tagCount, s.latestTagTsMs]).toEqual([whole.tagCount, whole.latestTagTsMs]);
+        },
+      ),
+      { numRuns: 300, seed: 0x49 },
     );
   });
 });

@@ -25,6 +25,20 @@ function isPlausibleTagHeader(b: Uint8Array, at: number): boolean {
   );
 }
 
+/**
+ * The first plausible tag header at or after `i`, or where the search stopped for want of bytes. A
+ * non-zero byte where the three stream-id bytes must be zero rules out up to three starts at once.
+ */
+function nextTagHeader(b: Uint8Array, i: number, end: number): number {
+  while (i + tagHeaderSize <= end) {
+    if (b[i + 10] !== 0) i += 3;
+    else if (b[i + 9] !== 0) i += 2;
+    else if (b[i + 8] !== 0 || !isPlausibleTagHeader(b, i)) i += 1;
+    else return i;
+  }
+  return i;
+}
+
 export class FlvTagTimestampScanner {
   private readonly _window = new ByteWindow();
   private _headerSeen = false;
@@ -58,8 +72,56 @@ export class FlvTagTimestampScanner {
   }
 
   addChunk(bytes: Uint8Array): void {
+    const w = this._window;
+    let at = 0;
+    while (at < bytes.length) {
+      if (!this._headerSeen || this._resyncing) {
+        this._appendAndStep(bytes.subarray(at));
+        return;
+      }
+      if (w.unread === 0 && this._pendingType === null) {
+        // In step with nothing kept: whole tags are checked where they lie; only a tag the chunk
+        // cuts off (or one that fails its checks) is copied into the window.
+        const stop = this._scanInPlace(bytes, at);
+        const room =
+          stop + tagHeaderSize <= bytes.length && isPlausibleTagHeader(bytes, stop)
+            ? tagHeaderSize + readU24(bytes, stop + 1) + 4
+            : 0;
+        this._appendAndStep(bytes.subarray(stop), room);
+        return;
+      }
+      // A tag begun in an earlier chunk: take just the bytes it still lacks.
+      const lacking =
+        this._pendingType === null ? tagHeaderSize - w.unread : this._pendingSize + 4 - w.unread;
+      const take = Math.min(bytes.length - at, Math.max(1, lacking));
+      this._appendAndStep(
+        bytes.subarray(at, at + take),
+        this._pendingType === null ? 0 : this._pendingSize + 4,
+      );
+      at += take;
+    }
+  }
+
+  /** Counts the whole, verified tags of `bytes` from `at` on; answers where the first other one begins. */
+  private _scanInPlace(b: Uint8Array, at: number): number {
+    const end = b.length;
+    while (at + tagHeaderSize <= end) {
+      if (!isPlausibleTagHeader(b, at)) return at;
+      const size = readU24(b, at + 1);
+      const data = at + tagHeaderSize;
+      if (data + size + 4 > end || readU32(b, data + size) !== size + tagHeaderSize) return at;
+      if (b[at] === 9 && !(size >= 2 && b[data] >> 4 === 1 && b[data + 1] === 0)) {
+        this._latestTagTsMs = (readU24(b, at + 4) | (b[at + 7] << 24)) >>> 0;
+        this._tagCount += 1;
+      }
+      at = data + size + 4;
+    }
+    return at;
+  }
+
+  private _appendAndStep(bytes: Uint8Array, room = 0): void {
     if (bytes.length === 0) return;
-    const moved = this._window.append(bytes);
+    const moved = this._window.append(bytes, room);
     this._pendingStart -= moved;
     this._scanAt -= moved;
     this._lookAt -= moved;
@@ -93,87 +155,67 @@ export class FlvTagTimestampScanner {
     return this._tagEndStep();
   }
 
-  private _unread(): number {
-    return this._window.unread;
-  }
-
-  private get _pos(): number {
-    return this._window.pos;
-  }
-
-  private set _pos(at: number) {
-    this._window.pos = at;
-  }
-
-  private get _end(): number {
-    return this._window.end;
-  }
-
-  private get _buffer(): Uint8Array {
-    return this._window.buffer;
-  }
-
   private _startsWithMagic(at: number): boolean {
-    const b = this._buffer;
+    const b = this._window.buffer;
     return b[at] === 0x46 && b[at + 1] === 0x4c && b[at + 2] === 0x56;
   }
 
   private _headerStep(): boolean {
-    const unread = this._unread();
-    const b = this._buffer;
+    const unread = this._window.unread;
+    const b = this._window.buffer;
     if (unread >= 9) {
-      if (!this._startsWithMagic(this._pos)) return this._searchMagic();
-      const size = readU32(b, this._pos + 5);
+      if (!this._startsWithMagic(this._window.pos)) return this._searchMagic();
+      const size = readU32(b, this._window.pos + 5);
       if (size < 9 || size > maxUnread) {
-        this._pos += 1;
+        this._window.pos += 1;
         return true;
       }
       if (unread < size + 4) return false;
-      this._pos += size + 4;
+      this._window.pos += size + 4;
       this._headerSeen = true;
       return true;
     }
-    if (unread > 0 && b[this._pos] === 0x46) return false;
+    if (unread > 0 && b[this._window.pos] === 0x46) return false;
     return this._searchMagic();
   }
 
   private _searchMagic(): boolean {
-    for (let i = this._pos; i + 2 < this._end; i++) {
+    for (let i = this._window.pos; i + 2 < this._window.end; i++) {
       if (this._startsWithMagic(i)) {
-        this._pos = i;
+        this._window.pos = i;
         return true;
       }
     }
-    this._pos = Math.max(this._pos, this._end - 2);
+    this._window.pos = Math.max(this._window.pos, this._window.end - 2);
     return false;
   }
 
   private _tagHeaderStep(): boolean {
-    if (this._unread() < tagHeaderSize) return false;
-    const b = this._buffer;
-    const p = this._pos;
+    if (this._window.unread < tagHeaderSize) return false;
+    const b = this._window.buffer;
+    const p = this._window.pos;
     // A size no tag can have, or no tag at all, where one should begin: the stream is out of step.
     if (!isPlausibleTagHeader(b, p)) return this._startResync(p + 1);
     this._pendingStart = p;
     this._pendingType = b[p];
     this._pendingSize = readU24(b, p + 1);
     this._pendingTs = (readU24(b, p + 4) | (b[p + 7] << 24)) >>> 0;
-    this._pos += tagHeaderSize;
+    this._window.pos += tagHeaderSize;
     this._lookAt = p + 1;
     return true;
   }
 
   private _tagEndStep(): boolean {
     const size = this._pendingSize;
-    if (this._unread() < size + 4) return this._unread() > lookAheadAfterBytes && this._lookAhead();
-    const b = this._buffer;
+    if (this._window.unread < size + 4) return this._window.unread > lookAheadAfterBytes && this._lookAhead();
+    const b = this._window.buffer;
     const type = this._pendingType!;
-    const data = this._pos;
+    const data = this._window.pos;
     const isSequenceHeader = type === 9 && size >= 2 && b[data] >> 4 === 1 && b[data + 1] === 0;
     const previousTagSize = readU32(b, data + size);
     this._pendingType = null;
     if (previousTagSize === size + tagHeaderSize) {
-      this._pos = data + size + 4;
+      this._window.pos = data + size + 4;
       if (type === 9 && !isSequenceHeader) {
         this._latestTagTsMs = this._pendingTs;
         this._tagCount += 1;
@@ -188,13 +230,13 @@ export class FlvTagTimestampScanner {
    * forged, so the scanner goes on from there instead of waiting for megabytes.
    */
   private _lookAhead(): boolean {
-    const b = this._buffer;
-    const end = this._end;
+    const b = this._window.buffer;
+    const end = this._window.end;
     let i = Math.max(this._lookAt, 0);
-    for (; i + tagHeaderSize <= end; i++) {
-      if (isPlausibleTagHeader(b, i) && verify(b, i, end) === true) {
+    for (i = nextTagHeader(b, i, end); i + tagHeaderSize <= end; i = nextTagHeader(b, i + 1, end)) {
+      if (verify(b, i, end) === true) {
         this._pendingType = null;
-        this._pos = i;
+        this._window.pos = i;
         return true;
       }
     }
@@ -207,7 +249,7 @@ export class FlvTagTimestampScanner {
     this._resyncing = true;
     this._scanAt = from;
     this._open = [];
-    this._pos = from;
+    this._window.pos = from;
     return true;
   }
 
@@ -217,8 +259,8 @@ export class FlvTagTimestampScanner {
    * candidate wins, so one forged size cannot stall the scanner for megabytes.
    */
   private _resyncStep(): boolean {
-    const b = this._buffer;
-    const end = this._end;
+    const b = this._window.buffer;
+    const end = this._window.end;
     for (let k = 0; k < this._open.length; k++) {
       const at = this._open[k];
       const verdict = verify(b, at, end);
@@ -226,8 +268,7 @@ export class FlvTagTimestampScanner {
       if (verdict === false) this._open.splice(k--, 1);
     }
     let i = this._scanAt;
-    for (; i + tagHeaderSize <= end; i++) {
-      if (!isPlausibleTagHeader(b, i)) continue;
+    for (i = nextTagHeader(b, i, end); i + tagHeaderSize <= end; i = nextTagHeader(b, i + 1, end)) {
       const verdict = verify(b, i, end);
       if (verdict === true) return this._resumeAt(i);
       if (verdict === null) {
@@ -236,14 +277,14 @@ export class FlvTagTimestampScanner {
       }
     }
     this._scanAt = i;
-    this._pos = this._open.length > 0 ? this._open[0] : i;
+    this._window.pos = this._open.length > 0 ? this._open[0] : i;
     return false;
   }
 
   private _resumeAt(at: number): boolean {
     this._resyncing = false;
     this._open = [];
-    this._pos = at;
+    this._window.pos = at;
     return true;
   }
 }

@@ -1,4 +1,4 @@
-import { memo, type ReactElement } from 'react';
+import { memo, useMemo, useRef, type ReactElement } from 'react';
 import { BaseSlider, clampToRange } from '../../base/base_slider';
 import { stepParam } from './peq_editor_format';
 import { Step } from './step';
@@ -17,21 +17,29 @@ export interface PeqParamRowProps {
 
 /** A parameter with steppers and a slider: the slider reports while it moves, a stepper at once. */
 export const PeqParamRow = memo(function PeqParamRow(props: PeqParamRowProps): ReactElement {
-  const { title, value, min, max, step, onChanged, format, onChangeEnd } = props;
-  const stepBy = (up: boolean) => {
-    const next = stepParam(value, step, min, max, up);
-    onChanged(next);
-    onChangeEnd(next);
-  };
+  const { title, value, min, max, format } = props;
+  // Steppers that keep their identity while the value moves, so a drag does not redraw them.
+  const live = useRef(props);
+  live.current = props;
+  const stepper = useMemo(() => {
+    const stepBy = (up: boolean) => {
+      const p = live.current;
+      const next = stepParam(p.value, p.step, p.min, p.max, up);
+      p.onChanged(next);
+      p.onChangeEnd(next);
+    };
+    return { down: () => stepBy(false), up: () => stepBy(true) };
+  }, []);
+  const { onChanged, onChangeEnd } = props;
   return (
     <div className={styles.paramRow} data-testid={`peq-param-${title}`}>
       <div className={styles.row}>
         <span className={styles.title}>{title}</span>
-        <Step icon="minus" label={`${title} -`} onTap={() => stepBy(false)} />
+        <Step icon="minus" label={`${title} -`} onTap={stepper.down} />
         <span className={styles.value} data-testid="peq-param-value">
           {format(value)}
         </span>
-        <Step icon="plus" label={`${title} +`} onTap={() => stepBy(true)} />
+        <Step icon="plus" label={`${title} +`} onTap={stepper.up} />
       </div>
       <BaseSlider
         value={clampToRange(value, min, max)}

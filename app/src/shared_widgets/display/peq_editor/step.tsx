@@ -1,8 +1,8 @@
-import type { ReactElement } from 'react';
+import { memo, type ReactElement } from 'react';
 import styles from './peq_editor.module.css';
 
 /** The round minus or plus button of the frequency and parameter rows. */
-export function Step({
+export const Step = memo(function Step({
   icon,
   onTap,
   label,
@@ -18,7 +18,7 @@ export function Step({
       </svg>
     </button>
   );
-}
+});
 
 /** `_Step` is the system's name for it. */
 export { Step as _Step };
