@@ -126,7 +126,7 @@ export class AlbumDetailController extends SongDetailController {
       autofocus: false,
       submitOnDone: false,
       blankWarning: '请输入名称',
-      onName: (name) => this.renames.sent(this.localMusicController.renameAlbum(this._albumId, name)),
+      onName: (name) => this.localMusicController.renameAlbum(this._albumId, name, this.renames.onClaimed),
     });
   }
 
@@ -138,7 +138,8 @@ export class AlbumDetailController extends SongDetailController {
       cancel: '取消',
       confirm: '确定',
     });
-    if (ok && !this.isClosed) this.deletes.sent(this.localMusicController.deleteSelectedAlbum(this._albumId));
+    if (ok && !this.isClosed)
+      this.localMusicController.deleteSelectedAlbum(this._albumId, this.deletes.onClaimed);
   }
 
   protected override onSongsRemoved(count: number): void {

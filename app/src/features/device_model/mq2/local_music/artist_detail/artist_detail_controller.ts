@@ -156,9 +156,7 @@ export class ArtistDetailController extends SongDetailController {
 
   /** Sends the rename through the hub; answers whether it went out. */
   renameArtist(id: number | null | undefined, name: string): boolean {
-    const sent = this.localMusicController.renameArtist(id, name);
-    this.renames.sent(sent);
-    return sent;
+    return this.localMusicController.renameArtist(id, name, this.renames.onClaimed);
   }
 
   /** The rename dialog; `onSent` runs once a name went out (the more popup closes then). */
@@ -190,7 +188,7 @@ export class ArtistDetailController extends SongDetailController {
       confirm: '确定',
     });
     if (ok && !this.isClosed)
-      this.deletes.sent(this.localMusicController.deleteSelectedArtist(this._artistId));
+      this.localMusicController.deleteSelectedArtist(this._artistId, this.deletes.onClaimed);
   }
 
   /** "cancelFavorite": the selected songs that are favourites stop being ones; the mode stays. */
