@@ -4,7 +4,7 @@
 // the same first-page reply after the same delay (app/harness/library_floor.html). Then searches
 // matching 3 247 and 10 000 songs: Enter → rows, the longest task, frames of a scroll through the
 // results, and a result tap → the queue request, each beside the floor fed the same search reply.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -180,6 +180,43 @@ async function searched(page: Page, keyword: string, expected: number): Promise<
   return { ...s, replyAt };
 }
 
+// BENCH_LIBRARY_PROFILE=<folder>: a CPU profile of each timed action is written there, to open in DevTools.
+const profileDir = process.env.BENCH_LIBRARY_PROFILE ?? null;
+async function profiled<T>(page: Page, name: string, act: () => Promise<T>): Promise<T> {
+  if (profileDir === null) return act();
+  const cdp = await page.context().newCDPSession(page);
+  if (process.env.BENCH_LIBRARY_TRACE) {
+    const events: unknown[] = [];
+    cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+      transferMode: 'ReportEvents',
+    });
+    try {
+      return await act();
+    } finally {
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(
+        join(profileDir, `${name}-${Date.now()}.trace.json`),
+        JSON.stringify({ traceEvents: events }),
+      );
+      await cdp.detach();
+    }
+  }
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    return await act();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
 const queueType = 'player_controller_add_to_playlist';
 const loadedSongs = 2020;
 const queueRequests = async (mq2: Mq2UdpProcess) =>
@@ -187,22 +224,30 @@ const queueRequests = async (mq2: Mq2UdpProcess) =>
     Record<string, unknown>
   >;
 
-/** Taps `row` and returns ms from the tap to the first frame sent holding a `type` message. */
-async function tapToQueue(page: Page, row: Locator, type: string): Promise<{ ms: number; longest: number }> {
+/** How many requests of `type` the device has received. */
+const receivedOf = async (mq2: Mq2UdpProcess, type: string) =>
+  (((await mq2.command({ cmd: 'requests', type: '*' })).requests ?? []) as string[]).filter((t) => t === type)
+    .length;
+
+/**
+ * Taps `row` and returns ms from the tap to the first frame sent holding a `type` message. The wait
+ * asks the device, not the page: decoding the page's frames while it works would slow what is timed.
+ */
+async function tapToQueue(
+  page: Page,
+  mq2: Mq2UdpProcess,
+  row: Locator,
+  type: string,
+): Promise<{ ms: number; longest: number }> {
   const before = await page.evaluate(
     () => (window as unknown as { __search: { sends: unknown[] } }).__search.sends.length,
   );
+  const received = await receivedOf(mq2, type);
   await row.click();
-  await page.waitForFunction(
-    ([n, t]) => {
-      const w = window as unknown as {
-        __search: { sends: unknown[]; framesOf: (l: unknown[], t: string) => Promise<number[]> };
-      };
-      return w.__search.framesOf(w.__search.sends.slice(n as number), t as string).then((a) => a.length > 0);
-    },
-    [before, type] as const,
-    { timeout: 10_000, polling: 100 },
-  );
+  for (let t = Date.now(); (await receivedOf(mq2, type)) === received;) {
+    if (Date.now() - t > 10_000) throw new Error(`the tap sent no ${type}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
   return page.evaluate(
     async ([n, t]) => {
       const w = window as unknown as {
@@ -287,7 +332,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       .click();
     await page.locator('[data-route="/mq2_home"]').waitFor({ timeout: 30_000 });
     const before = (await songRequests(mq2)).length;
-    const tap = await tapped(page, 'Local Music');
+    const tap = await profiled(page, 'tab-tap', () => tapped(page, 'Local Music'));
     const asked = (await songRequests(mq2)).slice(before);
     // The rows timed must be the device's songs, asked by this tap.
     if (asked.length === 0 || tap.rows === 0) throw new Error('the tap asked no song page or showed no row');
@@ -324,7 +369,9 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       [panelRows, loadedSongs] as const,
       { timeout: 30_000 },
     );
-    const rowTap = await tapToQueue(page, page.locator(panelRows).nth(2), queueType);
+    const rowTap = await profiled(page, 'row-tap', () =>
+      tapToQueue(page, mq2, page.locator(panelRows).nth(2), queueType),
+    );
     const rowQueued = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     // The list may ask one page past the goal while its end is in view; the queue must be all loaded.
     if (rowQueued === undefined || rowQueued < loadedSongs || rowQueued > loadedSongs + pageSize)
@@ -333,12 +380,14 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const found: AppRun['searches'] = [];
     const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
     for (const { keyword, songs } of searches) {
-      const search = await searched(page, keyword, songs);
+      const search = await profiled(page, `search-${songs}`, () => searched(page, keyword, songs));
       const top = (await page.locator(resultRows).first().textContent()) ?? '';
       const scroll = (await page.evaluate(scrollFrames(resultRows))) as Scroll;
       found.push({ search, scroll, first: top });
     }
-    const queued = await tapToQueue(page, page.locator(resultRows).nth(2), queueType);
+    const queued = await profiled(page, 'result-tap', () =>
+      tapToQueue(page, mq2, page.locator(resultRows).nth(2), queueType),
+    );
     const queues = await queueRequests(mq2);
     // The tap timed must have sent the whole result list as the new queue.
     const sent = (queues.at(-1)?.['audioList'] as unknown[] | undefined)?.length;
@@ -525,8 +574,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         floor: median(floors),
         note:
           `goal ≤ 300 ms and ≤ 1.5x the floor; the library page is built in a frame ` +
-          `${median(builds).toFixed(0)} ms after the tap and its rows count once its panel is the shown one, ` +
-          `after the home's 200 ms page slide (the floor has no slide)`,
+          `${median(builds).toFixed(0)} ms after the tap and its rows count once its panel is in view, ` +
+          `which the home slides in over 200 ms from the tap (the floor has no slide)`,
       },
       {
         name: 'songs tab tap → first rows, longest task (0: none over 50 ms)',
