@@ -4,6 +4,9 @@
 // the same first-page reply after the same delay (app/harness/library_floor.html). Then searches
 // matching 3 247 and 10 000 songs: Enter → rows, the longest task, frames of a scroll through the
 // results, and a result tap → the queue request, each beside the floor fed the same search reply.
+// Under a 6× CPU throttle: a songs page appended by a scroll to the end, and over the 10 000 results a
+// one-second fling at 10 000 px/s (dropped frames), a heart tap → the heart shown, and a tap → the
+// queue request, beside the floor doing the same.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +28,8 @@ export interface LibraryRow {
   project: number;
   floor: number | null;
   note?: string;
+  /** Of both figures; ms unless told. */
+  unit?: string;
 }
 
 interface Tap {
@@ -267,6 +272,109 @@ async function tapToQueue(
   );
 }
 
+const throttleRate = 6;
+const collectType = 'local_music_collect_music';
+
+/** Sets the page's CPU throttling (1: none). */
+async function throttled(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.detach();
+}
+
+interface Append {
+  ms: number;
+  /** Rows the list grew by. */
+  rows: number;
+}
+
+// Scrolls the list holding `rows` to its end and waits a frame at a time until it grows (a page
+// appended): ms from the scroll and how many row heights it grew by.
+const appendScript = (rows: string) => `new Promise((resolve) => {
+  const row = document.querySelector(${JSON.stringify(rows)});
+  let list = row;
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (!list) return resolve(null);
+  const before = list.scrollHeight;
+  const at = performance.now();
+  list.scrollTop = list.scrollHeight;
+  const wait = () => {
+    if (list.scrollHeight > before) resolve({ ms: performance.now() - at, rows: Math.round((list.scrollHeight - before) / row.offsetHeight) });
+    else if (performance.now() - at > 30000) resolve(null);
+    else requestAnimationFrame(wait);
+  };
+  requestAnimationFrame(wait);
+})`;
+
+interface Fling {
+  frames: number;
+  /** Frames missed at 60 Hz: a gap of n frame times misses n - 1. */
+  dropped: number;
+  moved: number;
+  changed: boolean;
+}
+
+// Scrolls the list holding `rows` at 10 000 px/s for one second, a step per animation frame.
+const flingScript = (rows: string) => `new Promise((resolve) => {
+  let list = document.querySelector(${JSON.stringify(rows)});
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (!list) return resolve(null);
+  const first = () => document.querySelector(${JSON.stringify(rows)})?.textContent ?? '';
+  const before = first();
+  const top = list.scrollTop;
+  const times = [];
+  const step = (t) => {
+    times.push(t);
+    const elapsed = t - times[0];
+    list.scrollTop = top + (10000 * elapsed) / 1000;
+    if (elapsed < 1000) { requestAnimationFrame(step); return; }
+    const gaps = times.slice(1).map((x, i) => x - times[i]);
+    resolve({
+      frames: gaps.length,
+      dropped: gaps.reduce((n, g) => n + Math.max(0, Math.round(g / (1000 / 60)) - 1), 0),
+      moved: list.scrollTop - top,
+      changed: first() !== before,
+    });
+  };
+  requestAnimationFrame(step);
+})`;
+
+// From the next click, waits a frame at a time until the `index`th row matching `rows` shows the
+// "Cancel Favorite" heart; ms from the click.
+const heartScript = (rows: string, index: number) => `new Promise((resolve) => {
+  document.addEventListener('click', () => {
+    const at = performance.now();
+    const wait = () => {
+      const row = document.querySelectorAll(${JSON.stringify(rows)})[${index}];
+      if (row && row.querySelector('[aria-label="Cancel Favorite"]')) resolve(performance.now() - at);
+      else if (performance.now() - at > 30000) resolve(null);
+      else requestAnimationFrame(wait);
+    };
+    requestAnimationFrame(wait);
+  }, { capture: true, once: true });
+})`;
+
+/** Taps the heart of the first row matching `rows` that is no favourite; ms to the heart shown as one. */
+async function heartTap(page: Page, rows: string): Promise<number> {
+  const index = await page.evaluate(
+    (r) => [...document.querySelectorAll(r)].findIndex((e) => e.querySelector('[aria-label="Favorite"]')),
+    rows,
+  );
+  if (index < 0) throw new Error('no row without the favourite mark in view');
+  const shown = page.evaluate(heartScript(rows, index)) as Promise<number | null>;
+  await page.locator(rows).nth(index).getByRole('button', { name: 'Favorite', exact: true }).click();
+  const ms = await shown;
+  if (ms === null) throw new Error('the heart did not turn');
+  return ms;
+}
+
+interface ThrottledRun {
+  append: Append;
+  fling: Fling;
+  favourite: number;
+  tap: number;
+}
+
 async function tapped(page: Page, tab: string): Promise<Tap> {
   await page.getByRole('tab', { name: tab, exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { __lib: Tap }).__lib.rowsAt !== null, null, {
@@ -292,6 +400,8 @@ interface AppRun {
   queued: { ms: number; longest: number };
   /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
   rowTap: { ms: number; longest: number; songs: number };
+  /** Under the CPU throttle: a songs page appended, then over the 10 000 results a fling, a heart, a tap. */
+  throttled: ThrottledRun;
 }
 
 async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
@@ -337,6 +447,14 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     // The rows timed must be the device's songs, asked by this tap.
     if (asked.length === 0 || tap.rows === 0) throw new Error('the tap asked no song page or showed no row');
     const first = (await page.locator('#mq2-tabpanel-1 [role="listitem"]').first().textContent()) ?? '';
+    // Page 2 appended by a scroll to the end, under the throttle; the device must have been asked it.
+    const panelList = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
+    const pagesAsked = (await songRequests(mq2)).length;
+    await throttled(page, throttleRate);
+    const append = (await page.evaluate(appendScript(panelList))) as Append | null;
+    await throttled(page, 1);
+    if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
+      throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
     // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped.
     const pageSize = Number(asked[0]['pageSize'] ?? 20);
     const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
@@ -392,7 +510,30 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     // The tap timed must have sent the whole result list as the new queue.
     const sent = (queues.at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     if (sent !== searches.at(-1)!.songs) throw new Error(`the result tap queued ${sent} songs`);
-    return { tap, asked: asked[0], first, searches: found, queued, rowTap: { ...rowTap, songs: rowQueued } };
+    // Under the throttle, over the 10 000 results: a fling, a heart the device is asked to set, a tap.
+    await throttled(page, throttleRate);
+    const fling = (await page.evaluate(flingScript(resultRows))) as Fling | null;
+    if (!fling || fling.moved < 5000 || !fling.changed)
+      throw new Error(`the fling did not scroll: ${JSON.stringify(fling)}`);
+    const collects = await receivedOf(mq2, collectType);
+    const favourite = await heartTap(page, resultRows);
+    for (let t = Date.now(); (await receivedOf(mq2, collectType)) === collects;) {
+      if (Date.now() - t > 10_000) throw new Error('the heart asked the device nothing');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const throttledTap = await tapToQueue(page, mq2, page.locator(resultRows).nth(3), queueType);
+    await throttled(page, 1);
+    const again = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
+    if (again !== searches.at(-1)!.songs) throw new Error(`the throttled result tap queued ${again} songs`);
+    return {
+      tap,
+      asked: asked[0],
+      first,
+      searches: found,
+      queued,
+      rowTap: { ...rowTap, songs: rowQueued },
+      throttled: { append, fling, favourite, tap: throttledTap.ms },
+    };
   } finally {
     await context.close();
     await host.close();
@@ -464,6 +605,50 @@ async function floorRun(browser: Browser, origin: string, reply: string): Promis
   }
 }
 
+/** The floor under the same throttle: a page appended (pages of 20), then over the whole list a fling, a heart, a tap. */
+async function floorThrottled(browser: Browser, origin: string, reply: string): Promise<ThrottledRun> {
+  const open = async (pageSize: number | null) => {
+    const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+    const page = await context.newPage();
+    await feedFloorReply(page, reply);
+    if (pageSize !== null)
+      await page.addInitScript(
+        (n) => ((window as unknown as { __pageSize: number }).__pageSize = n as number),
+        pageSize,
+      );
+    await page.addInitScript(watchSearch);
+    await page.goto(`${origin}/harness/library_floor.html`);
+    await page.getByRole('tab', { name: 'Songs' }).click();
+    await page.locator('[role="listitem"]').first().waitFor();
+    await throttled(page, throttleRate);
+    return { context, page };
+  };
+  const paged = await open(20);
+  let append: Append | null;
+  try {
+    append = (await paged.page.evaluate(appendScript('[role="listitem"]'))) as Append | null;
+  } finally {
+    await paged.context.close();
+  }
+  if (!append || append.rows < 10) throw new Error('the floor appended no page');
+  const whole = await open(null);
+  try {
+    const { page } = whole;
+    const fling = (await page.evaluate(flingScript('[role="listitem"]'))) as Fling | null;
+    if (!fling || fling.moved < 5000 || !fling.changed) throw new Error('the floor fling did not scroll');
+    const favourite = await heartTap(page, '[role="listitem"]');
+    await page.locator('[role="listitem"]').nth(3).click();
+    const tap = await page.evaluate(() => {
+      const w = window as unknown as { __queuedAt?: number; __search: { clickAt: number } };
+      return w.__queuedAt === undefined ? null : w.__queuedAt - w.__search.clickAt;
+    });
+    if (tap === null) throw new Error('the floor tap queued nothing');
+    return { append, fling, favourite, tap };
+  } finally {
+    await whole.context.close();
+  }
+}
+
 /** Where the app's longest tasks fall beside the song reply's arrival. */
 const where = (runs: Array<{ search: Search }>) => {
   const at = runs.flatMap(({ search: s }) =>
@@ -509,6 +694,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
     const queued = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const loadedCounts: number[] = [];
+    const slow = { app: [] as ThrottledRun[], floor: [] as ThrottledRun[] };
     const rows: number[] = [];
     const longest: number[] = [];
     const firstTask: string[] = [];
@@ -533,6 +719,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         throw new Error(`the app's first row "${app.first}" is not the first song "${title}"`);
       const floor = await floorRun(browser, origin, JSON.stringify(envelope.envelope));
       floors.push(floor.rowsAt - floor.tapAt);
+      slow.app.push(app.throttled);
+      slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
       const loaded = await floorSearch(browser, origin, JSON.stringify({ data: { list: loadedList } }));
       if (loaded.queued?.songs !== app.rowTap.songs) throw new Error('the floor queued no loaded list');
@@ -625,6 +813,37 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
           },
         ];
       }),
+      ...((): LibraryRow[] => {
+        const m = (side: 'app' | 'floor', f: (r: ThrottledRun) => number) => median(slow[side].map(f));
+        const label = `${throttleRate}× CPU:`;
+        return [
+          {
+            name: `${label} songs page append (scroll to end → rows)`,
+            project: m('app', (r) => r.append.ms),
+            floor: m('floor', (r) => r.append.ms),
+            note: `pages of 20; the app asks the device for each, the floor appends from the reply it holds after the same ${replyDelayMs} ms`,
+          },
+          {
+            name: `${label} fling 10 000 px/s, 10 000 songs: dropped frames`,
+            project: m('app', (r) => r.fling.dropped),
+            floor: m('floor', (r) => r.fling.dropped),
+            unit: 'frames',
+            note: `frames missed at 60 Hz in one second of fling (frames drawn: app ${m('app', (r) => r.fling.frames)}, floor ${m('floor', (r) => r.fling.frames)})`,
+          },
+          {
+            name: `${label} favourite toggle → heart shown`,
+            project: m('app', (r) => r.favourite),
+            floor: m('floor', (r) => r.favourite),
+            note: 'the app also sends the device its request (checked)',
+          },
+          {
+            name: `${label} song tap, 10 000 listed → queue request`,
+            project: m('app', (r) => r.tap),
+            floor: m('floor', (r) => r.tap),
+            note: 'the floor builds the same request text',
+          },
+        ];
+      })(),
       {
         name: 'search result tap → queue request sent',
         project: median(queued.app),
