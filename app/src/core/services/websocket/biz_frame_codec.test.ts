@@ -139,7 +139,7 @@ describe('BizFrameCodec off the event loop', () => {
     );
   });
 
-  it('refuses a 64 MiB bomb', async () => {
+  it('refuses a 64 MiB bomb', { timeout: 30_000 }, async () => {
     expect(await BizFrameCodec.readOffThread(await inflateBombFrame(64 * 1024 * 1024))).toBeNull();
   });
 });

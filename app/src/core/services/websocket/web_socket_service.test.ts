@@ -276,6 +276,10 @@ describe('WebSocketService closing and connectivity', () => {
   });
 });
 
+/** Until the link has decoded what it received: a large frame's inflate runs on the real clock. */
+const allDecoded = (link: ReturnType<typeof makeLink>) =>
+  vi.waitFor(() => expect(link.service.isReceiving).toBe(false), { timeout: 30_000 });
+
 describe('WebSocketService with messages it cannot take', () => {
   // Songs whose frame, compressed, is long enough to be decoded off the event loop.
   const bigList = Array.from({ length: 6000 }, (_, i) => ({
@@ -306,7 +310,7 @@ describe('WebSocketService with messages it cannot take', () => {
     const { link, channel, delivered, handled } = await listening();
     channel.receiveText(bomb);
     channel.receiveText('{"type":"t","data":1}');
-    await vi.waitFor(() => expect(link.service.isReceiving).toBe(false));
+    await allDecoded(link);
     await flush();
     expect(errors().filter((l) => l.includes('refused'))).toEqual([
       `[WebSocketService] frame refused: its ${bomb.length} characters inflate past the 16777216-byte limit`,
@@ -323,7 +327,7 @@ describe('WebSocketService with messages it cannot take', () => {
     channel.receiveText(gzipSync(Buffer.from(large)).toString('base64'));
     channel.receiveText('{"type":"t","data":1}');
     expect([handled, link.service.isReceiving]).toEqual([[], true]);
-    await vi.waitFor(() => expect(link.service.isReceiving).toBe(false));
+    await allDecoded(link);
     await flush();
     expect(handled).toEqual([large, '{"type":"t","data":1}']);
   });
@@ -334,7 +338,7 @@ describe('WebSocketService with messages it cannot take', () => {
       gzipSync(Buffer.from(JSON.stringify({ type: 't', data: bigList }))).toString('base64'),
     );
     channel.end();
-    await vi.waitFor(() => expect(link.service.isReceiving).toBe(false));
+    await allDecoded(link);
     await flush();
     expect(delivered).toEqual([]);
   });
