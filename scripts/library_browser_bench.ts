@@ -339,32 +339,30 @@ const flingScript = (rows: string) => `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-// From the next click, waits a frame at a time until the `index`th row matching `rows` shows the
-// "Cancel Favorite" heart; ms from the click.
-const heartScript = (rows: string, index: number) => `new Promise((resolve) => {
-  document.addEventListener('click', () => {
-    const at = performance.now();
-    const wait = () => {
-      const row = document.querySelectorAll(${JSON.stringify(rows)})[${index}];
-      if (row && row.querySelector('[aria-label="Cancel Favorite"]')) resolve(performance.now() - at);
-      else if (performance.now() - at > 30000) resolve(null);
-      else requestAnimationFrame(wait);
-    };
-    requestAnimationFrame(wait);
-  }, { capture: true, once: true });
+// Clicks the heart of the first row matching `rows` that is no favourite, then waits a frame at a
+// time until that row (known by its list index: the window of rows may move meanwhile, titles repeat)
+// shows the "Cancel Favorite" heart; ms from the click, or null.
+const heartScript = (rows: string) => `new Promise((resolve) => {
+  const all = () => [...document.querySelectorAll(${JSON.stringify(rows)})];
+  const key = (e) => e.getAttribute('data-index');
+  const row = all().find((e) => e.querySelector('[aria-label="Favorite"]'));
+  if (!row) return resolve('no row with a "Favorite" heart among ' + all().length + ': ' + JSON.stringify(all().slice(0, 3).map((e) => [...e.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label')))));
+  const name = key(row);
+  const at = performance.now();
+  row.querySelector('[aria-label="Favorite"]').click();
+  const wait = () => {
+    const now = all().find((e) => key(e) === name);
+    if (now && now.querySelector('[aria-label="Cancel Favorite"]')) resolve(performance.now() - at);
+    else if (performance.now() - at > 30000) resolve('row ' + name + ' still shows ' + JSON.stringify(now && [...now.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label'))));
+    else requestAnimationFrame(wait);
+  };
+  requestAnimationFrame(wait);
 })`;
 
 /** Taps the heart of the first row matching `rows` that is no favourite; ms to the heart shown as one. */
 async function heartTap(page: Page, rows: string): Promise<number> {
-  const index = await page.evaluate(
-    (r) => [...document.querySelectorAll(r)].findIndex((e) => e.querySelector('[aria-label="Favorite"]')),
-    rows,
-  );
-  if (index < 0) throw new Error('no row without the favourite mark in view');
-  const shown = page.evaluate(heartScript(rows, index)) as Promise<number | null>;
-  await page.locator(rows).nth(index).getByRole('button', { name: 'Favorite', exact: true }).click();
-  const ms = await shown;
-  if (ms === null) throw new Error('the heart did not turn');
+  const ms = (await page.evaluate(heartScript(rows))) as number | string;
+  if (typeof ms === 'string') throw new Error(`the heart did not turn: ${ms}`);
   return ms;
 }
 
@@ -512,7 +510,9 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     if (sent !== searches.at(-1)!.songs) throw new Error(`the result tap queued ${sent} songs`);
     // Under the throttle, over the 10 000 results: a fling, a heart the device is asked to set, a tap.
     await throttled(page, throttleRate);
-    const fling = (await page.evaluate(flingScript(resultRows))) as Fling | null;
+    const fling = (await profiled(page, 'fling', () =>
+      page.evaluate(flingScript(resultRows)),
+    )) as Fling | null;
     if (!fling || fling.moved < 5000 || !fling.changed)
       throw new Error(`the fling did not scroll: ${JSON.stringify(fling)}`);
     const collects = await receivedOf(mq2, collectType);

@@ -59,11 +59,13 @@ function queue(songs: Song[]) {
 }
 
 const Row = memo(function Row({
+  index,
   song,
   favourite,
   onTap,
   onHeart,
 }: {
+  index: number;
   song: Song;
   favourite: boolean;
   onTap: () => void;
@@ -72,6 +74,7 @@ const Row = memo(function Row({
   return (
     <div
       role="listitem"
+      data-index={index}
       onClick={onTap}
       style={{ height: rowHeight, padding: '8px 16px', boxSizing: 'border-box', display: 'flex' }}
     >
@@ -130,6 +133,7 @@ function Floor() {
     rows.push(
       <Row
         key={i}
+        index={i}
         song={songs[i]}
         favourite={favourites.has(i)}
         onTap={() => queue(songs)}
