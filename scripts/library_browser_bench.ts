@@ -339,12 +339,18 @@ const flingScript = (rows: string) => `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-// Clicks the heart of the first row matching `rows` that is no favourite, then waits a frame at a
-// time until that row (known by its list index: the window of rows may move meanwhile, titles repeat)
+// Back at the list's top, clicks the heart of the first row matching `rows` that is no favourite, then
+// waits a frame at a time until that row (known by its list index: the window of rows may move meanwhile, titles repeat)
 // shows the "Cancel Favorite" heart; ms from the click, or null.
 const heartScript = (rows: string) => `new Promise((resolve) => {
   const all = () => [...document.querySelectorAll(${JSON.stringify(rows)})];
   const key = (e) => e.getAttribute('data-index');
+  // At the list's top no row above can change its measured height and move the rows in view.
+  let list = document.querySelector(${JSON.stringify(rows)});
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (list) list.scrollTop = 0;
+  requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(tap)));
+  const tap = () => {
   const row = all().find((e) => e.querySelector('[aria-label="Favorite"]'));
   if (!row) return resolve('no row with a "Favorite" heart among ' + all().length + ': ' + JSON.stringify(all().slice(0, 3).map((e) => [...e.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label')))));
   const name = key(row);
@@ -357,6 +363,7 @@ const heartScript = (rows: string) => `new Promise((resolve) => {
     else requestAnimationFrame(wait);
   };
   requestAnimationFrame(wait);
+  };
 })`;
 
 /** Taps the heart of the first row matching `rows` that is no favourite; ms to the heart shown as one. */
