@@ -8,7 +8,8 @@
 //   cast:    the screen-cast page of the app against the simulated MQ2, FLV, SSP and SSP at 5 % loss,
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
 //   library: the library home against the simulated MQ2 with 10 000 songs, beside a hand-written
-//            virtual list fed the same reply (scripts/library_browser_bench.ts).
+//            virtual list fed the same reply, some figures under 6× CPU throttling
+//            (scripts/library_browser_bench.ts).
 //   bytes:   the scripts the page loaded before the consent dialog showed (decoded sizes), beside the floor's.
 // BENCH_ONLY=consent, BENCH_ONLY=cast, BENCH_ONLY=library or BENCH_ONLY=list runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
@@ -279,8 +280,11 @@ try {
       `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
     for (const l of libraries) {
-      if (l.floor === null) console.log(`${l.name.padEnd(58)} ${`${l.project.toFixed(1)} ms`.padStart(10)}`);
-      else row(l.name, `${l.project.toFixed(1)} ms`, `${l.floor.toFixed(1)} ms`, l.project / l.floor);
+      const unit = l.unit ?? 'ms';
+      if (l.floor === null)
+        console.log(`${l.name.padEnd(58)} ${`${l.project.toFixed(1)} ${unit}`.padStart(10)}`);
+      else
+        row(l.name, `${l.project.toFixed(1)} ${unit}`, `${l.floor.toFixed(1)} ${unit}`, l.project / l.floor);
       if (l.note) console.log(`  ${l.note}`);
     }
   };

@@ -4,7 +4,10 @@
 // the same first-page reply after the same delay (app/harness/library_floor.html). Then searches
 // matching 3 247 and 10 000 songs: Enter → rows, the longest task, frames of a scroll through the
 // results, and a result tap → the queue request, each beside the floor fed the same search reply.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Under a 6× CPU throttle: a songs page appended by a scroll to the end, and over the 10 000 results a
+// one-second fling at 10 000 px/s (dropped frames), a heart tap → the heart shown, and a tap → the
+// queue request, beside the floor doing the same.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
@@ -25,6 +28,8 @@ export interface LibraryRow {
   project: number;
   floor: number | null;
   note?: string;
+  /** Of both figures; ms unless told. */
+  unit?: string;
 }
 
 interface Tap {
@@ -180,6 +185,43 @@ async function searched(page: Page, keyword: string, expected: number): Promise<
   return { ...s, replyAt };
 }
 
+// BENCH_LIBRARY_PROFILE=<folder>: a CPU profile of each timed action is written there, to open in DevTools.
+const profileDir = process.env.BENCH_LIBRARY_PROFILE ?? null;
+async function profiled<T>(page: Page, name: string, act: () => Promise<T>): Promise<T> {
+  if (profileDir === null) return act();
+  const cdp = await page.context().newCDPSession(page);
+  if (process.env.BENCH_LIBRARY_TRACE) {
+    const events: unknown[] = [];
+    cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value));
+    const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+    await cdp.send('Tracing.start', {
+      categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing',
+      transferMode: 'ReportEvents',
+    });
+    try {
+      return await act();
+    } finally {
+      await cdp.send('Tracing.end');
+      await done;
+      writeFileSync(
+        join(profileDir, `${name}-${Date.now()}.trace.json`),
+        JSON.stringify({ traceEvents: events }),
+      );
+      await cdp.detach();
+    }
+  }
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    return await act();
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${name}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  }
+}
+
 const queueType = 'player_controller_add_to_playlist';
 const loadedSongs = 2020;
 const queueRequests = async (mq2: Mq2UdpProcess) =>
@@ -187,22 +229,30 @@ const queueRequests = async (mq2: Mq2UdpProcess) =>
     Record<string, unknown>
   >;
 
-/** Taps `row` and returns ms from the tap to the first frame sent holding a `type` message. */
-async function tapToQueue(page: Page, row: Locator, type: string): Promise<{ ms: number; longest: number }> {
+/** How many requests of `type` the device has received. */
+const receivedOf = async (mq2: Mq2UdpProcess, type: string) =>
+  (((await mq2.command({ cmd: 'requests', type: '*' })).requests ?? []) as string[]).filter((t) => t === type)
+    .length;
+
+/**
+ * Taps `row` and returns ms from the tap to the first frame sent holding a `type` message. The wait
+ * asks the device, not the page: decoding the page's frames while it works would slow what is timed.
+ */
+async function tapToQueue(
+  page: Page,
+  mq2: Mq2UdpProcess,
+  row: Locator,
+  type: string,
+): Promise<{ ms: number; longest: number }> {
   const before = await page.evaluate(
     () => (window as unknown as { __search: { sends: unknown[] } }).__search.sends.length,
   );
+  const received = await receivedOf(mq2, type);
   await row.click();
-  await page.waitForFunction(
-    ([n, t]) => {
-      const w = window as unknown as {
-        __search: { sends: unknown[]; framesOf: (l: unknown[], t: string) => Promise<number[]> };
-      };
-      return w.__search.framesOf(w.__search.sends.slice(n as number), t as string).then((a) => a.length > 0);
-    },
-    [before, type] as const,
-    { timeout: 10_000, polling: 100 },
-  );
+  for (let t = Date.now(); (await receivedOf(mq2, type)) === received;) {
+    if (Date.now() - t > 10_000) throw new Error(`the tap sent no ${type}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
   return page.evaluate(
     async ([n, t]) => {
       const w = window as unknown as {
@@ -220,6 +270,114 @@ async function tapToQueue(page: Page, row: Locator, type: string): Promise<{ ms:
     },
     [before, type] as const,
   );
+}
+
+const throttleRate = 6;
+const collectType = 'local_music_collect_music';
+
+/** Sets the page's CPU throttling (1: none). */
+async function throttled(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await cdp.detach();
+}
+
+interface Append {
+  ms: number;
+  /** Rows the list grew by. */
+  rows: number;
+}
+
+// Scrolls the list holding `rows` to its end and waits a frame at a time until it grows (a page
+// appended): ms from the scroll and how many row heights it grew by.
+const appendScript = (rows: string) => `new Promise((resolve) => {
+  const row = document.querySelector(${JSON.stringify(rows)});
+  let list = row;
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (!list) return resolve(null);
+  const before = list.scrollHeight;
+  const at = performance.now();
+  list.scrollTop = list.scrollHeight;
+  const wait = () => {
+    if (list.scrollHeight > before) resolve({ ms: performance.now() - at, rows: Math.round((list.scrollHeight - before) / row.offsetHeight) });
+    else if (performance.now() - at > 30000) resolve(null);
+    else requestAnimationFrame(wait);
+  };
+  requestAnimationFrame(wait);
+})`;
+
+interface Fling {
+  frames: number;
+  /** Frames missed at 60 Hz: a gap of n frame times misses n - 1. */
+  dropped: number;
+  moved: number;
+  changed: boolean;
+}
+
+// Scrolls the list holding `rows` at 10 000 px/s for one second, a step per animation frame.
+const flingScript = (rows: string) => `new Promise((resolve) => {
+  let list = document.querySelector(${JSON.stringify(rows)});
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (!list) return resolve(null);
+  const first = () => document.querySelector(${JSON.stringify(rows)})?.textContent ?? '';
+  const before = first();
+  const top = list.scrollTop;
+  const times = [];
+  const step = (t) => {
+    times.push(t);
+    const elapsed = t - times[0];
+    list.scrollTop = top + (10000 * elapsed) / 1000;
+    if (elapsed < 1000) { requestAnimationFrame(step); return; }
+    const gaps = times.slice(1).map((x, i) => x - times[i]);
+    resolve({
+      frames: gaps.length,
+      dropped: gaps.reduce((n, g) => n + Math.max(0, Math.round(g / (1000 / 60)) - 1), 0),
+      moved: list.scrollTop - top,
+      changed: first() !== before,
+    });
+  };
+  requestAnimationFrame(step);
+})`;
+
+// Back at the list's top, clicks the heart of the first row matching `rows` that is no favourite, then
+// waits a frame at a time until that row (known by its list index: the window of rows may move meanwhile, titles repeat)
+// shows the "Cancel Favorite" heart; ms from the click, or null.
+const heartScript = (rows: string) => `new Promise((resolve) => {
+  const all = () => [...document.querySelectorAll(${JSON.stringify(rows)})];
+  const key = (e) => e.getAttribute('data-index');
+  // At the list's top no row above can change its measured height and move the rows in view.
+  let list = document.querySelector(${JSON.stringify(rows)});
+  while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
+  if (list) list.scrollTop = 0;
+  requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(tap)));
+  const tap = () => {
+  const row = all().find((e) => e.querySelector('[aria-label="Favorite"]'));
+  if (!row) return resolve('no row with a "Favorite" heart among ' + all().length + ': ' + JSON.stringify(all().slice(0, 3).map((e) => [...e.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label')))));
+  const name = key(row);
+  const at = performance.now();
+  row.querySelector('[aria-label="Favorite"]').click();
+  const wait = () => {
+    const now = all().find((e) => key(e) === name);
+    if (now && now.querySelector('[aria-label="Cancel Favorite"]')) resolve(performance.now() - at);
+    else if (performance.now() - at > 30000) resolve('row ' + name + ' still shows ' + JSON.stringify(now && [...now.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label'))));
+    else requestAnimationFrame(wait);
+  };
+  requestAnimationFrame(wait);
+  };
+})`;
+
+/** Taps the heart of the first row matching `rows` that is no favourite; ms to the heart shown as one. */
+async function heartTap(page: Page, rows: string): Promise<number> {
+  const ms = (await page.evaluate(heartScript(rows))) as number | string;
+  if (typeof ms === 'string') throw new Error(`the heart did not turn: ${ms}`);
+  return ms;
+}
+
+interface ThrottledRun {
+  append: Append;
+  fling: Fling;
+  favourite: number;
+  tap: number;
 }
 
 async function tapped(page: Page, tab: string): Promise<Tap> {
@@ -247,6 +405,8 @@ interface AppRun {
   queued: { ms: number; longest: number };
   /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
   rowTap: { ms: number; longest: number; songs: number };
+  /** Under the CPU throttle: a songs page appended, then over the 10 000 results a fling, a heart, a tap. */
+  throttled: ThrottledRun;
 }
 
 async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
@@ -287,11 +447,19 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       .click();
     await page.locator('[data-route="/mq2_home"]').waitFor({ timeout: 30_000 });
     const before = (await songRequests(mq2)).length;
-    const tap = await tapped(page, 'Local Music');
+    const tap = await profiled(page, 'tab-tap', () => tapped(page, 'Local Music'));
     const asked = (await songRequests(mq2)).slice(before);
     // The rows timed must be the device's songs, asked by this tap.
     if (asked.length === 0 || tap.rows === 0) throw new Error('the tap asked no song page or showed no row');
     const first = (await page.locator('#mq2-tabpanel-1 [role="listitem"]').first().textContent()) ?? '';
+    // Page 2 appended by a scroll to the end, under the throttle; the device must have been asked it.
+    const panelList = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
+    const pagesAsked = (await songRequests(mq2)).length;
+    await throttled(page, throttleRate);
+    const append = (await page.evaluate(appendScript(panelList))) as Append | null;
+    await throttled(page, 1);
+    if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
+      throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
     // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped.
     const pageSize = Number(asked[0]['pageSize'] ?? 20);
     const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
@@ -324,7 +492,9 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       [panelRows, loadedSongs] as const,
       { timeout: 30_000 },
     );
-    const rowTap = await tapToQueue(page, page.locator(panelRows).nth(2), queueType);
+    const rowTap = await profiled(page, 'row-tap', () =>
+      tapToQueue(page, mq2, page.locator(panelRows).nth(2), queueType),
+    );
     const rowQueued = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     // The list may ask one page past the goal while its end is in view; the queue must be all loaded.
     if (rowQueued === undefined || rowQueued < loadedSongs || rowQueued > loadedSongs + pageSize)
@@ -333,17 +503,44 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const found: AppRun['searches'] = [];
     const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
     for (const { keyword, songs } of searches) {
-      const search = await searched(page, keyword, songs);
+      const search = await profiled(page, `search-${songs}`, () => searched(page, keyword, songs));
       const top = (await page.locator(resultRows).first().textContent()) ?? '';
       const scroll = (await page.evaluate(scrollFrames(resultRows))) as Scroll;
       found.push({ search, scroll, first: top });
     }
-    const queued = await tapToQueue(page, page.locator(resultRows).nth(2), queueType);
+    const queued = await profiled(page, 'result-tap', () =>
+      tapToQueue(page, mq2, page.locator(resultRows).nth(2), queueType),
+    );
     const queues = await queueRequests(mq2);
     // The tap timed must have sent the whole result list as the new queue.
     const sent = (queues.at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     if (sent !== searches.at(-1)!.songs) throw new Error(`the result tap queued ${sent} songs`);
-    return { tap, asked: asked[0], first, searches: found, queued, rowTap: { ...rowTap, songs: rowQueued } };
+    // Under the throttle, over the 10 000 results: a fling, a heart the device is asked to set, a tap.
+    await throttled(page, throttleRate);
+    const fling = (await profiled(page, 'fling', () =>
+      page.evaluate(flingScript(resultRows)),
+    )) as Fling | null;
+    if (!fling || fling.moved < 5000 || !fling.changed)
+      throw new Error(`the fling did not scroll: ${JSON.stringify(fling)}`);
+    const collects = await receivedOf(mq2, collectType);
+    const favourite = await heartTap(page, resultRows);
+    for (let t = Date.now(); (await receivedOf(mq2, collectType)) === collects;) {
+      if (Date.now() - t > 10_000) throw new Error('the heart asked the device nothing');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const throttledTap = await tapToQueue(page, mq2, page.locator(resultRows).nth(3), queueType);
+    await throttled(page, 1);
+    const again = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
+    if (again !== searches.at(-1)!.songs) throw new Error(`the throttled result tap queued ${again} songs`);
+    return {
+      tap,
+      asked: asked[0],
+      first,
+      searches: found,
+      queued,
+      rowTap: { ...rowTap, songs: rowQueued },
+      throttled: { append, fling, favourite, tap: throttledTap.ms },
+    };
   } finally {
     await context.close();
     await host.close();
@@ -415,6 +612,50 @@ async function floorRun(browser: Browser, origin: string, reply: string): Promis
   }
 }
 
+/** The floor under the same throttle: a page appended (pages of 20), then over the whole list a fling, a heart, a tap. */
+async function floorThrottled(browser: Browser, origin: string, reply: string): Promise<ThrottledRun> {
+  const open = async (pageSize: number | null) => {
+    const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+    const page = await context.newPage();
+    await feedFloorReply(page, reply);
+    if (pageSize !== null)
+      await page.addInitScript(
+        (n) => ((window as unknown as { __pageSize: number }).__pageSize = n as number),
+        pageSize,
+      );
+    await page.addInitScript(watchSearch);
+    await page.goto(`${origin}/harness/library_floor.html`);
+    await page.getByRole('tab', { name: 'Songs' }).click();
+    await page.locator('[role="listitem"]').first().waitFor();
+    await throttled(page, throttleRate);
+    return { context, page };
+  };
+  const paged = await open(20);
+  let append: Append | null;
+  try {
+    append = (await paged.page.evaluate(appendScript('[role="listitem"]'))) as Append | null;
+  } finally {
+    await paged.context.close();
+  }
+  if (!append || append.rows < 10) throw new Error('the floor appended no page');
+  const whole = await open(null);
+  try {
+    const { page } = whole;
+    const fling = (await page.evaluate(flingScript('[role="listitem"]'))) as Fling | null;
+    if (!fling || fling.moved < 5000 || !fling.changed) throw new Error('the floor fling did not scroll');
+    const favourite = await heartTap(page, '[role="listitem"]');
+    await page.locator('[role="listitem"]').nth(3).click();
+    const tap = await page.evaluate(() => {
+      const w = window as unknown as { __queuedAt?: number; __search: { clickAt: number } };
+      return w.__queuedAt === undefined ? null : w.__queuedAt - w.__search.clickAt;
+    });
+    if (tap === null) throw new Error('the floor tap queued nothing');
+    return { append, fling, favourite, tap };
+  } finally {
+    await whole.context.close();
+  }
+}
+
 /** Where the app's longest tasks fall beside the song reply's arrival. */
 const where = (runs: Array<{ search: Search }>) => {
   const at = runs.flatMap(({ search: s }) =>
@@ -460,6 +701,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
     const queued = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const loadedCounts: number[] = [];
+    const slow = { app: [] as ThrottledRun[], floor: [] as ThrottledRun[] };
     const rows: number[] = [];
     const longest: number[] = [];
     const firstTask: string[] = [];
@@ -484,6 +726,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         throw new Error(`the app's first row "${app.first}" is not the first song "${title}"`);
       const floor = await floorRun(browser, origin, JSON.stringify(envelope.envelope));
       floors.push(floor.rowsAt - floor.tapAt);
+      slow.app.push(app.throttled);
+      slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
       const loaded = await floorSearch(browser, origin, JSON.stringify({ data: { list: loadedList } }));
       if (loaded.queued?.songs !== app.rowTap.songs) throw new Error('the floor queued no loaded list');
@@ -525,8 +769,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         floor: median(floors),
         note:
           `goal ≤ 300 ms and ≤ 1.5x the floor; the library page is built in a frame ` +
-          `${median(builds).toFixed(0)} ms after the tap and its rows count once its panel is the shown one, ` +
-          `after the home's 200 ms page slide (the floor has no slide)`,
+          `${median(builds).toFixed(0)} ms after the tap and its rows count once its panel is in view, ` +
+          `which the home slides in over 200 ms from the tap (the floor has no slide)`,
       },
       {
         name: 'songs tab tap → first rows, longest task (0: none over 50 ms)',
@@ -576,6 +820,37 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
           },
         ];
       }),
+      ...((): LibraryRow[] => {
+        const m = (side: 'app' | 'floor', f: (r: ThrottledRun) => number) => median(slow[side].map(f));
+        const label = `${throttleRate}× CPU:`;
+        return [
+          {
+            name: `${label} songs page append (scroll to end → rows)`,
+            project: m('app', (r) => r.append.ms),
+            floor: m('floor', (r) => r.append.ms),
+            note: `pages of 20; the app asks the device for each, the floor appends from the reply it holds after the same ${replyDelayMs} ms`,
+          },
+          {
+            name: `${label} fling 10 000 px/s, 10 000 songs: dropped frames`,
+            project: m('app', (r) => r.fling.dropped),
+            floor: m('floor', (r) => r.fling.dropped),
+            unit: 'frames',
+            note: `frames missed at 60 Hz in one second of fling (frames drawn: app ${m('app', (r) => r.fling.frames)}, floor ${m('floor', (r) => r.fling.frames)})`,
+          },
+          {
+            name: `${label} favourite toggle → heart shown`,
+            project: m('app', (r) => r.favourite),
+            floor: m('floor', (r) => r.favourite),
+            note: 'the app also sends the device its request (checked)',
+          },
+          {
+            name: `${label} song tap, 10 000 listed → queue request`,
+            project: m('app', (r) => r.tap),
+            floor: m('floor', (r) => r.tap),
+            note: 'the floor builds the same request text',
+          },
+        ];
+      })(),
       {
         name: 'search result tap → queue request sent',
         project: median(queued.app),

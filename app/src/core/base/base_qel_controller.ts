@@ -2,7 +2,11 @@ import { BaseController, Get, toDisposable, type Disposable } from '@vorla/strat
 import { reaction } from 'mobx';
 import { tr } from '../langs';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
-import { WebSocketBizManager, type BizMessageHandler } from '../services/websocket/web_socket_biz_manager';
+import {
+  WebSocketBizManager,
+  type BizMessageHandler,
+  type BizRequestOptions,
+} from '../services/websocket/web_socket_biz_manager';
 
 /** How long a page waits on a request the user is waiting for before it says there is no answer yet. */
 export const replyWaitMs = 10_000;
@@ -70,9 +74,14 @@ export abstract class BaseQelController extends BaseController {
    * Sends a request as this controller; answers whether it went out. Nothing goes out once closed.
    * The tag comes back to this controller's handler with the reply that answers this request.
    */
-  sendBizMessage(type: string, data: unknown = null, tag?: unknown): boolean {
+  sendBizMessage(
+    type: string,
+    data: unknown = null,
+    tag?: unknown,
+    options: BizRequestOptions = {},
+  ): boolean {
     if (this.isClosed) return false;
-    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, tag);
+    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, tag, options);
     this._hasSent ||= sent;
     return sent;
   }

@@ -1,4 +1,5 @@
 import type { Disposable } from '@vorla/strata_scaffold';
+import { observable, runInAction, type IObservableValue } from 'mobx';
 
 /** The time a tap on a tab takes to reach its page. */
 export const tabAnimationMs = 200;
@@ -7,6 +8,7 @@ export const tabAnimationMs = 200;
 export class PagedTabsController {
   private _page: number;
   private _step: Disposable | null = null;
+  private readonly _target: IObservableValue<number>;
 
   constructor(
     initialPage: number,
@@ -14,6 +16,12 @@ export class PagedTabsController {
     private readonly _timer: (callback: () => void, ms: number) => Disposable,
   ) {
     this._page = initialPage;
+    this._target = observable.box(initialPage, { deep: false });
+  }
+
+  /** The page the view is moving to (the page itself when it rests), so a view can slide from the tap on. */
+  get target(): number {
+    return this._target.get();
   }
 
   get page(): number {
@@ -24,6 +32,7 @@ export class PagedTabsController {
   jumpToPage(index: number): void {
     this._step?.dispose();
     this._step = null;
+    runInAction(() => this._target.set(index));
     if (index === this._page) return;
     this._page = index;
     this._onPage(index);
@@ -33,6 +42,7 @@ export class PagedTabsController {
     this._step?.dispose();
     this._step = null;
     const steps = Math.abs(index - this._page);
+    runInAction(() => this._target.set(index));
     if (steps === 0) return;
     const each = durationMs / steps;
     const next = () => {

@@ -114,6 +114,36 @@ describe('BizFrameCodec', () => {
   });
 });
 
+describe('BizFrameCodec off the event loop', () => {
+  const json = JSON.stringify({ type: 'x', data: Array.from({ length: 3000 }, (_, i) => `名 ${i} é`) });
+  const gz = gzipSync(Buffer.from(json));
+  const damaged = Buffer.from(gz);
+  damaged[damaged.length >> 1] ^= 0xff;
+  const head = '{"type":"big","data":"';
+  const atCeiling = head + 'a'.repeat(maxInflatedFrameBytes - head.length - 2) + '"}';
+
+  it.each([
+    ['a gzip frame', gz.toString('base64')],
+    ['plain JSON', '{"type":"a"}'],
+    ['base64 that is not gzip', Buffer.from('hello world!').toString('base64')],
+    ['gzip of bytes that are not UTF-8', gzipSync(Buffer.from([0xff, 0xfe, 0x80])).toString('base64')],
+    ['damaged gzip', damaged.toString('base64')],
+    ['gzip with bytes after it', Buffer.concat([gz, Buffer.from('junk')]).toString('base64')],
+    ['a frame at the ceiling', gzipSync(Buffer.from(atCeiling)).toString('base64')],
+    ['a frame one byte over the ceiling', gzipSync(Buffer.from(atCeiling + ' ')).toString('base64')],
+  ])('reads %s as the event loop does', async (_name, frame) => {
+    const sync = BizFrameCodec.read(frame);
+    const off = await BizFrameCodec.readOffThread(frame);
+    expect(off === null ? null : [off.text, off.message]).toEqual(
+      sync === null ? null : [sync.text, sync.message],
+    );
+  });
+
+  it('refuses a 64 MiB bomb', { timeout: 30_000 }, async () => {
+    expect(await BizFrameCodec.readOffThread(await inflateBombFrame(64 * 1024 * 1024))).toBeNull();
+  });
+});
+
 describe('BizFrameCodec with frames that inflate far', () => {
   /** A frame of a JSON object whose text is exactly `bytes` long. */
   const frameOfLength = (bytes: number) => {

@@ -149,6 +149,15 @@ function sextet(text: string, index: number): number {
   return code < 128 ? decodeTable[code] : -1;
 }
 
+/** Messages at least this long are compressed off the event loop; later messages wait behind them. */
+export const offThreadFrameChars = 256 * 1024;
+
+/**
+ * Received frames at least this long (about half a megabyte of JSON once inflated) are decoded off
+ * the event loop; later frames wait behind them.
+ */
+export const offThreadReceivedChars = 64 * 1024;
+
 /** Largest text a compressed frame may inflate to; a frame that would pass it is refused. */
 export const maxInflatedFrameBytes = webSocketMaxMessageBytes;
 
@@ -214,8 +223,12 @@ export const BizFrameCodec = {
    * event loop; for large messages, whose compression would hold up the page.
    */
   async encodeOffThread(jsonText: string): Promise<string> {
-    const gzip = new Blob([utf8Encoder.encode(jsonText)]).stream().pipeThrough(new CompressionStream('gzip'));
-    return base64Encode(new Uint8Array(await new Response(gzip).arrayBuffer()));
+    // Written in one piece: fed through a Blob's stream, the same bytes take twice as long.
+    const gzip = new CompressionStream('gzip');
+    const writer = gzip.writable.getWriter();
+    const written = Promise.all([writer.write(utf8Encoder.encode(jsonText)), writer.close()]);
+    const [bytes] = await Promise.all([new Response(gzip.readable).arrayBuffer(), written]);
+    return base64Encode(new Uint8Array(bytes));
   },
 
   /**
@@ -236,6 +249,26 @@ export const BizFrameCodec = {
     } catch {
       return frame;
     }
+  },
+
+  /** Whether `readOffThread` can work here: the platform's own gunzip stream. */
+  get canDecodeOffThread(): boolean {
+    return (
+      typeof DecompressionStream === 'function' &&
+      typeof Blob === 'function' &&
+      typeof Blob.prototype.stream === 'function'
+    );
+  },
+
+  /**
+   * `read`, with the gunzip done by the platform's stream and the UTF-8 decoded a piece at a time, so
+   * a large frame does not hold up the page; the JSON is parsed at the end. Whatever the streams
+   * refuse is decoded by `read` after all, so every frame decodes as `read` would have it.
+   */
+  async readOffThread(frame: string): Promise<DecodedFrame | null> {
+    const text = await inflateOffThread(frame);
+    if (text === undefined) return BizFrameCodec.read(frame);
+    return text === null ? null : new DecodedFrame(text, BizFrameCodec.parse(text));
   },
 
   /** The decoded text as a JSON object, or {"type": "invalid", "data": text}. */
@@ -260,3 +293,38 @@ export const BizFrameCodec = {
     return text === null ? null : new DecodedFrame(text, BizFrameCodec.parse(text));
   },
 };
+
+/**
+ * The text of a compressed frame through the platform's streams: null past `maxInflatedFrameBytes`,
+ * undefined when the frame is no base64 gzip or a stream failed (the caller decodes it itself).
+ */
+async function inflateOffThread(frame: string): Promise<string | null | undefined> {
+  const first = frame.charCodeAt(0);
+  if (first === 123 || first === 91) return undefined;
+  const bytes = base64Decode(frame);
+  if (!bytes || bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return undefined;
+  const reader = new Blob([bytes as Uint8Array<ArrayBuffer>])
+    .stream()
+    .pipeThrough(new DecompressionStream('gzip'))
+    .getReader();
+  const text = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  let inflated = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      inflated += value.byteLength;
+      if (inflated > maxInflatedFrameBytes) {
+        void reader.cancel().catch(() => undefined);
+        return null;
+      }
+      parts.push(text.decode(value, { stream: true }));
+    }
+    parts.push(text.decode());
+  } catch {
+    void reader.cancel().catch(() => undefined);
+    return undefined;
+  }
+  return parts.join('');
+}

@@ -48,6 +48,28 @@ describe('log texts of large messages', () => {
     );
   });
 
+  it('past the cap, are the first characters of the JSON without listed members and the whole length', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ title: fc.string(), password: fc.option(fc.string()) }), { minLength: 1 }),
+        fc.integer({ min: 1, max: 3 }),
+        (items, copies) => {
+          const message = {
+            type: 'list',
+            data: Array.from({ length: 300 * copies }, (_, i) => items[i % items.length]),
+          };
+          const text = JSON.stringify(message);
+          fc.pre(text.length > max);
+          const shown = JSON.stringify(LogRedaction.redact(message));
+          expect(LogRedaction.describeText(message, text)).toBe(
+            `${shown.slice(0, max)}… (${text.length} chars)`,
+          );
+        },
+      ),
+      { numRuns: 100 },
+    );
+  });
+
   // 100 references to one 1 MiB text of NULs: 600 million characters once written out, past what
   // one string can hold.
   it('are cut before they are built, so a message too large for one string still logs', () => {

@@ -39,6 +39,9 @@ export const LogRedaction = {
   /** Like `describe`, but gives `text` (the message's own JSON) itself when nothing is left out. */
   describeText(message: Record<string, unknown>, text: string): string {
     if (message['type'] === 'user_auth') return LogRedaction.describe(message, text.length);
+    // A text past the cap is written from the message up to the cap: a search over megabytes of text
+    // would cost more than the few members shown.
+    if (text.length > LogRedaction.maxLoggedChars) return LogRedaction.describe(message, text.length);
     // Without any listed name in the text (and no escapes that could spell one) nothing can be left
     // out, so the message is not walked at all.
     if (!mayNameAField(text) || LogRedaction.redact(message) === message) return LogRedaction.cap(text);

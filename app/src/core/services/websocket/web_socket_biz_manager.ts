@@ -1,6 +1,7 @@
 import type { StreamSubscription } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { markReleased, toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
-import { BizFrameCodec, type DecodedFrame } from './biz_frame_codec';
+import { BizFrameCodec, offThreadFrameChars, type DecodedFrame } from './biz_frame_codec';
+import { FrameEncoder } from './frame_encoder';
 import { LogRedaction } from './log_redaction';
 import type { WebSocketAuthManager } from './web_socket_auth_manager';
 import type { WebSocketService } from './web_socket_service';
@@ -25,8 +26,7 @@ export interface BizRequestOptions {
   onClaimed?: () => void;
 }
 
-/** Messages at least this long are compressed off the event loop; later messages wait behind them. */
-export const offThreadFrameChars = 256 * 1024;
+export { offThreadFrameChars } from './biz_frame_codec';
 
 /** Data that is plain JSON already (no entities, no undefined): sent as it is, without a walk. */
 export class PlainJson {
@@ -60,6 +60,7 @@ export class WebSocketBizManager {
   private _tail: Promise<void> | null = null;
   /** Counts links: a frame compressed for one link never goes out on the next. */
   private _link = 0;
+  private readonly _encoder = new FrameEncoder();
 
   constructor(
     readonly service: WebSocketService,
@@ -83,6 +84,7 @@ export class WebSocketBizManager {
     };
     this._subscription?.dispose();
     this._subscription = this.service.messageStream.listen((frame) => this._onFrame(frame));
+    this._encoder.warm();
   }
 
   onClose(): void {
@@ -92,6 +94,7 @@ export class WebSocketBizManager {
     this.handlers.clear();
     this._outstanding.clear();
     this.quietLogTypes.length = 0;
+    this._encoder.dispose();
   }
 
   /**
@@ -156,7 +159,7 @@ export class WebSocketBizManager {
     }
     const link = this._link;
     // Where the platform's stream fails, the frame is compressed here after all, never lost.
-    const frame = large ? BizFrameCodec.encodeOffThread(text).catch(() => BizFrameCodec.encode(text)) : null;
+    const frame = large ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text)) : null;
     const tail = (this._tail ?? Promise.resolve()).then(async () => {
       const encoded = frame ? await frame : BizFrameCodec.encode(text);
       if (link === this._link) this.service.send(encoded, logText);

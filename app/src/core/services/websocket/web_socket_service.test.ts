@@ -276,7 +276,17 @@ describe('WebSocketService closing and connectivity', () => {
   });
 });
 
+/** Until the link has decoded what it received: a large frame's inflate runs on the real clock. */
+const allDecoded = (link: ReturnType<typeof makeLink>) =>
+  vi.waitFor(() => expect(link.service.isReceiving).toBe(false), { timeout: 30_000 });
+
 describe('WebSocketService with messages it cannot take', () => {
+  // Songs whose frame, compressed, is long enough to be decoded off the event loop.
+  const bigList = Array.from({ length: 6000 }, (_, i) => ({
+    id: i,
+    title: `歌 ${i * 7919}`,
+    path: `/m/${i}.flac`,
+  }));
   let bomb = '';
   beforeAll(async () => {
     bomb = await inflateBombFrame(64 * 1024 * 1024);
@@ -300,6 +310,7 @@ describe('WebSocketService with messages it cannot take', () => {
     const { link, channel, delivered, handled } = await listening();
     channel.receiveText(bomb);
     channel.receiveText('{"type":"t","data":1}');
+    await allDecoded(link);
     await flush();
     expect(errors().filter((l) => l.includes('refused'))).toEqual([
       `[WebSocketService] frame refused: its ${bomb.length} characters inflate past the 16777216-byte limit`,
@@ -308,6 +319,28 @@ describe('WebSocketService with messages it cannot take', () => {
     expect(handled).toEqual(['{"type":"t","data":1}']);
     expect(link.service.isConnected).toBe(true);
     expect(channel.closedByApp).toBe(false);
+  });
+
+  it('decodes a large frame off the event loop: it and the frames after it arrive whole, in order', async () => {
+    const { link, channel, handled } = await listening();
+    const large = JSON.stringify({ type: 't', data: bigList });
+    channel.receiveText(gzipSync(Buffer.from(large)).toString('base64'));
+    channel.receiveText('{"type":"t","data":1}');
+    expect([handled, link.service.isReceiving]).toEqual([[], true]);
+    await allDecoded(link);
+    await flush();
+    expect(handled).toEqual([large, '{"type":"t","data":1}']);
+  });
+
+  it('a large frame of a link that went down while it was decoded reaches nobody', async () => {
+    const { link, channel, delivered } = await listening();
+    channel.receiveText(
+      gzipSync(Buffer.from(JSON.stringify({ type: 't', data: bigList }))).toString('base64'),
+    );
+    channel.end();
+    await allDecoded(link);
+    await flush();
+    expect(delivered).toEqual([]);
   });
 
   it('logs a message the host left out once, and the link goes on', async () => {

@@ -12,7 +12,12 @@ import { makeObservable, observableRef, runInAction } from 'mobx';
 import { Connectivity, hasNetwork, type ConnectivityKind } from '../../../platform/connectivity';
 import { WebSocketClient, type WebSocketChannel } from '../../../platform/web_socket_client';
 import { addressOfUrlHost, urlHostOf } from '../../utils/url_host';
-import { BizFrameCodec, maxInflatedFrameBytes, type DecodedFrame } from './biz_frame_codec';
+import {
+  BizFrameCodec,
+  maxInflatedFrameBytes,
+  offThreadReceivedChars,
+  type DecodedFrame,
+} from './biz_frame_codec';
 import { ConnectStateEvent } from './connect_state_event';
 import { HeartbeatManager } from './heartbeat_manager';
 import { appLinkToasts, enUsLinkTexts, type LinkToasts, type Translate } from './link_texts';
@@ -91,6 +96,8 @@ export class WebSocketService {
   private _refusedAttempt = -1;
   /** Frames being delivered on `messageStream`, with their one decoding. */
   private readonly _delivering: Array<{ frame: string; decoded: DecodedFrame }> = [];
+  /** The last received frame still being decoded off the event loop; frames after it keep their order. */
+  private _receiving: Promise<void> | null = null;
 
   private readonly _options: WebSocketServiceOptions;
   private readonly _auth: WebSocketAuthManager;
@@ -334,7 +341,31 @@ export class WebSocketService {
   }
 
   private _onMessageReceived(frame: string): void {
-    const decoded = BizFrameCodec.read(frame);
+    const large = frame.length >= offThreadReceivedChars && BizFrameCodec.canDecodeOffThread;
+    if (!large && this._receiving === null) {
+      this._onFrameDecoded(frame, BizFrameCodec.read(frame));
+      return;
+    }
+    // A large frame is decoded off the event loop; the frames after it wait, so the order holds.
+    const attempt = this._attempt;
+    const decoding = large ? BizFrameCodec.readOffThread(frame) : null;
+    const done = (this._receiving ?? Promise.resolve()).then(async () => {
+      const decoded = decoding ? await decoding : BizFrameCodec.read(frame);
+      // A frame of a link that went down meanwhile reaches nobody.
+      if (attempt === this._attempt) this._onFrameDecoded(frame, decoded);
+    });
+    this._receiving = done;
+    void done.then(() => {
+      if (this._receiving === done) this._receiving = null;
+    });
+  }
+
+  /** Whether received frames are still waiting for a large one's decoding. */
+  get isReceiving(): boolean {
+    return this._receiving !== null;
+  }
+
+  private _onFrameDecoded(frame: string, decoded: DecodedFrame | null): void {
     if (!decoded) {
       // Nothing of it reaches a listener; the link itself is fine and goes on reading.
       console.error('[WebSocketService] ' + refusalText(frame));

@@ -45,6 +45,17 @@ describe('MQ2 home tabs', () => {
     expect(c.tabState.page).toBe(passed.at(-1) ?? start);
   });
 
+  it('the view heads for the tapped page from the tap on; the tab index follows as pages pass', async () => {
+    const c = page.open(new RecordingHome());
+    c.handleNavBarTap(3);
+    expect([c.pageController.target, c.tabState.current]).toEqual([3, 0]);
+    await vi.advanceTimersByTimeAsync(70);
+    c.handleNavBarTap(2);
+    expect([c.pageController.target, c.tabState.current]).toEqual([2, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.pageController.target, c.tabState.current, c.seen]).toEqual([2, 2, [1, 2]]);
+  });
+
   it('starts on the device tab; the page controller exists only after init and only once', () => {
     const c = new Mq2HomeController();
     expect(c.tabState.page).toBe(0);

@@ -9,7 +9,7 @@ import { Mq2LocalMusicPage } from '../local_music/mq2_local_music_page';
 import { Mq2OnlineMusicPage } from '../online_music/mq2_online_music_page';
 import { PlayerBar } from '../player/bar/player_bar';
 import { PlayerController } from '../player/player_controller';
-import { libraryTab, mq2HomeTabCount, Mq2HomeController } from './mq2_home_controller';
+import { libraryTab, mq2HomeTabCount, Mq2HomeController, tabAnimationMs } from './mq2_home_controller';
 import styles from './mq2_home.module.css';
 
 const tabs = [
@@ -30,6 +30,8 @@ function TabPage({ index }: { index: number }): ReactElement {
 export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePageProps): ReactElement {
   const controller = Get.find(Mq2HomeController);
   const current = controller.tabState.current;
+  // The view slides to the tapped page from the tap on; the tab index follows as pages are passed.
+  const target = controller.pageController.target;
   const onKey = (e: KeyboardEvent) => {
     const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
     if (step === 0) return;
@@ -42,24 +44,31 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
     <div className={styles.home}>
       <Mq2LinkBanner state={Get.find(PlayerController).linkState} />
       <div className={styles.pages} data-testid="mq2_home_page_view">
-        <div className={styles.track} style={{ transform: `translateX(-${current * 100}%)` }}>
-          {tabs.map((tab, index) => (
-            <div
-              key={tab.label}
-              className={styles.pageSlot}
-              role="tabpanel"
-              id={`mq2-tabpanel-${index}`}
-              aria-labelledby={`mq2-tab-${index}`}
-              // Kept in the track (not display:none), so the track's offset lands on the current page.
-              aria-hidden={index !== current}
-              inert={index !== current}
-            >
-              {/* Built on demand: a page exists once it is shown. */}
-              {(index === current || (index === libraryTab && controller.libraryBuilt)) && (
-                <TabPage index={index} />
-              )}
-            </div>
-          ))}
+        <div
+          className={styles.track}
+          style={{
+            transform: `translateX(-${target * 100}%)`,
+            transition: `transform ${tabAnimationMs}ms ease`,
+          }}
+        >
+          {tabs.map((tab, index) => {
+            const shown = index === current || index === target;
+            return (
+              <div
+                key={tab.label}
+                className={styles.pageSlot}
+                role="tabpanel"
+                id={`mq2-tabpanel-${index}`}
+                aria-labelledby={`mq2-tab-${index}`}
+                // Kept in the track (not display:none), so the track's offset lands on the current page.
+                aria-hidden={!shown}
+                inert={!shown}
+              >
+                {/* Built on demand: a page exists once it is shown, or slides in. */}
+                {(shown || (index === libraryTab && controller.libraryBuilt)) && <TabPage index={index} />}
+              </div>
+            );
+          })}
         </div>
       </div>
       <PlayerBar />

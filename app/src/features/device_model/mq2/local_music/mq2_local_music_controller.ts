@@ -735,28 +735,28 @@ export class Mq2LocalMusicController extends BaseQelController {
     });
   }
 
-  deleteSelectedAlbum(id: number | null | undefined): boolean {
-    return this._sendRequest(LibraryMessages.deleteAlbum, { id, needsId: true });
+  deleteSelectedAlbum(id: number | null | undefined, onClaimed?: () => void): boolean {
+    return this._sendRequest(LibraryMessages.deleteAlbum, { id, needsId: true }, onClaimed);
   }
 
-  renameAlbum(id: number | null | undefined, name: string): boolean {
-    return this._sendRequest(LibraryMessages.renameAlbum, { id, name, needsId: true });
+  renameAlbum(id: number | null | undefined, name: string, onClaimed?: () => void): boolean {
+    return this._sendRequest(LibraryMessages.renameAlbum, { id, name, needsId: true }, onClaimed);
   }
 
-  deleteSelectedArtist(id: number | null | undefined): boolean {
-    return this._sendRequest(LibraryMessages.deleteArtist, { id, needsId: true });
+  deleteSelectedArtist(id: number | null | undefined, onClaimed?: () => void): boolean {
+    return this._sendRequest(LibraryMessages.deleteArtist, { id, needsId: true }, onClaimed);
   }
 
-  renameArtist(id: number | null | undefined, name: string): boolean {
-    return this._sendRequest(LibraryMessages.renameArtist, { id, name, needsId: true });
+  renameArtist(id: number | null | undefined, name: string, onClaimed?: () => void): boolean {
+    return this._sendRequest(LibraryMessages.renameArtist, { id, name, needsId: true }, onClaimed);
   }
 
-  deleteSelectedPlaylist(id: number | null | undefined): boolean {
-    return this._sendRequest(LibraryMessages.deletePlaylist, { id, needsId: true });
+  deleteSelectedPlaylist(id: number | null | undefined, onClaimed?: () => void): boolean {
+    return this._sendRequest(LibraryMessages.deletePlaylist, { id, needsId: true }, onClaimed);
   }
 
-  renamePlaylist(id: number | null | undefined, name: string): boolean {
-    return this._sendRequest(LibraryMessages.renamePlaylist, { id, name, needsId: true });
+  renamePlaylist(id: number | null | undefined, name: string, onClaimed?: () => void): boolean {
+    return this._sendRequest(LibraryMessages.renamePlaylist, { id, name, needsId: true }, onClaimed);
   }
 
   collectArtist(id: number | null | undefined): boolean {
@@ -773,11 +773,13 @@ export class Mq2LocalMusicController extends BaseQelController {
 
   /**
    * A request entity with only `id`, `ids` and `name` set. A record without its id is refused with a
-   * warning instead of being sent as 0, which would name another record or none.
+   * warning instead of being sent as 0, which would name another record or none. `onClaimed` runs
+   * when a reply claims the request (a page that asked through the hub knows its answer by it).
    */
   _sendRequest(
     type: string,
     fields: { id?: number | null; ids?: number[]; name?: string; needsId?: boolean },
+    onClaimed?: () => void,
   ): boolean {
     if (fields.needsId && fields.id == null) return this._refuse();
     const body = new GeneralRequestEntity({
@@ -785,7 +787,7 @@ export class Mq2LocalMusicController extends BaseQelController {
       ids: fields.ids,
       name: fields.name,
     });
-    return this.sendBizMessage(type, body, { kind: 'status' } satisfies HubTag);
+    return this.sendBizMessage(type, body, { kind: 'status' } satisfies HubTag, { onClaimed });
   }
 
   private _refuse(): false {

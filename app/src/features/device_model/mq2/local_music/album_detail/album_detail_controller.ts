@@ -81,13 +81,13 @@ export class AlbumDetailController extends ObjectDetailController<AlbumEntity> {
       autofocus: false,
       submitOnDone: false,
       blankWarning: '请输入名称',
-      onName: (name) => this.renames.sent(this.localMusicController.renameAlbum(this.targetId, name)),
+      onName: (name) => this.localMusicController.renameAlbum(this.targetId, name, this.renames.onClaimed),
     });
   }
 
   showDeleteAlbumDialog(): Promise<void> {
-    return this.confirmDelete('确定删除该专辑及其包含的歌曲吗？', (id) =>
-      this.localMusicController.deleteSelectedAlbum(id),
+    return this.confirmDelete('确定删除该专辑及其包含的歌曲吗？', (id, onClaimed) =>
+      this.localMusicController.deleteSelectedAlbum(id, onClaimed),
     );
   }
 

@@ -120,9 +120,7 @@ export class ArtistDetailController extends ObjectDetailController<ArtistEntity>
 
   /** Sends the rename through the hub; answers whether it went out. */
   renameArtist(id: number | null | undefined, name: string): boolean {
-    const sent = this.localMusicController.renameArtist(id, name);
-    this.renames.sent(sent);
-    return sent;
+    return this.localMusicController.renameArtist(id, name, this.renames.onClaimed);
   }
 
   /** The rename dialog; `onSent` runs once a name went out (the more popup closes then). */
@@ -146,8 +144,8 @@ export class ArtistDetailController extends ObjectDetailController<ArtistEntity>
   }
 
   showDeleteArtistDialog(): Promise<void> {
-    return this.confirmDelete('确定删除该艺术家及其包含的歌曲吗？', (id) =>
-      this.localMusicController.deleteSelectedArtist(id),
+    return this.confirmDelete('确定删除该艺术家及其包含的歌曲吗？', (id, onClaimed) =>
+      this.localMusicController.deleteSelectedArtist(id, onClaimed),
     );
   }
 

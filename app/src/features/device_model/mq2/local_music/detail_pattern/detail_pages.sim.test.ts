@@ -435,6 +435,104 @@ describe('album page', () => {
   });
 });
 
+describe('answers the hub gets late for a page', () => {
+  const lateMs = 12_000;
+  const playlist = (hub: Mq2LocalMusicController) =>
+    page.open(new SongListDetailController({ hub, toast, ui, arguments: { id: 1 } }));
+  type Late<C> = [string, (hub: Mq2LocalMusicController) => C, string, (c: C) => unknown];
+  const asAlbum = (hub: Mq2LocalMusicController) => album(hub) as AlbumDetailController;
+  const asArtist = (hub: Mq2LocalMusicController) => artist(hub) as ArtistDetailController;
+  // The link's first heartbeat left before the device was attached: answered here, the device
+  // answers the later ones and the link stays up past its heartbeat time-out.
+  beforeEach(() => link.client.lastChannel!.receiveText(JSON.stringify({ type: 'heartbeat', timestamp: 1 })));
+
+  const renames = [
+    [
+      'album',
+      asAlbum,
+      AM.rename,
+      (c: AlbumDetailController) => c.showRenameAlbumDialog(),
+      (c: AlbumDetailController) => c.state.albumInfo.name,
+    ],
+    [
+      'artist',
+      asArtist,
+      RM.rename,
+      (c: ArtistDetailController) => c.showRenameArtistDialog(),
+      (c: ArtistDetailController) => c.state.artistInfo.name,
+    ],
+    [
+      'playlist',
+      playlist,
+      M.renamePlaylist,
+      (c: SongListDetailController) => c.renamePlaylist('New name'),
+      (c: SongListDetailController) => c.state.playlistInfo.name,
+    ],
+  ] as const;
+
+  it.each(renames)(
+    '%s: a rename answered after the page time-out still retitles the page',
+    async (_n, open, type, rename, title) => {
+      const hub = await openHub();
+      const c = open(hub);
+      await settle();
+      const before = title(c as never);
+      model.script(type, [{ delayMs: lateMs }]);
+      rename(c as never);
+      await vi.advanceTimersByTimeAsync(pageTimeoutMs + 500);
+      expect(title(c as never)).toBe(before);
+      await vi.advanceTimersByTimeAsync(lateMs - pageTimeoutMs);
+      await settle();
+      expect(title(c as never)).toBe('New name');
+      expect(toasts).toContainEqual(['success', 'Rename successful']);
+    },
+  );
+
+  const deletes: Array<Late<SongDetailController>> = [
+    ['album', asAlbum, AM.delete, (c) => (c as AlbumDetailController).showDeleteAlbumDialog()],
+    ['artist', asArtist, RM.delete, (c) => (c as ArtistDetailController).showDeleteArtistDialog()],
+    ['playlist', playlist, M.deletePlaylist, (c) => (c as SongListDetailController).confirmDeletePlaylist()],
+  ];
+
+  it.each(deletes)(
+    '%s: a delete answered after the page time-out still closes the page',
+    async (_n, open, type, remove) => {
+      const hub = await openHub();
+      const lists = page.open(new SongListController({ hub, toast }));
+      const c = open(hub);
+      await settle();
+      model.script(type, [{ delayMs: lateMs }]);
+      await remove(c);
+      await vi.advanceTimersByTimeAsync(pageTimeoutMs + 500);
+      expect(backs).toBe(0);
+      await vi.advanceTimersByTimeAsync(lateMs - pageTimeoutMs);
+      await settle();
+      expect(backs).toBe(1);
+      if (type === M.deletePlaylist) expect(lists.playlistList.map((p) => p.id)).not.toContain(1);
+    },
+  );
+
+  it.each(deletes)(
+    '%s: a page closed before the answer takes nothing from it, nor does the next one',
+    async (_n, open, type, remove) => {
+      const hub = await openHub();
+      const first = open(hub);
+      await settle();
+      model.script(type, [{ delayMs: lateMs }]);
+      await remove(first);
+      await vi.advanceTimersByTimeAsync(1000);
+      await first.onClose();
+      open(hub);
+      await settle();
+      await vi.advanceTimersByTimeAsync(lateMs);
+      await settle();
+      // The hub still tells the outcome; neither page leaves.
+      expect(toasts).toContainEqual(['success', 'Delete successful']);
+      expect(backs).toBe(0);
+    },
+  );
+});
+
 describe('artist page', () => {
   it('keeps the device order, counts what is loaded, and loads albums on the albums tab', async () => {
     library.generate({ songs: 70, albums: 2, artists: 1 });

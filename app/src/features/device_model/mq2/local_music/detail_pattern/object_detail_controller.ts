@@ -93,9 +93,12 @@ export abstract class ObjectDetailController<T extends FavouriteObject> extends 
   }
 
   /** Asks `text`; a yes sends the delete of the object and its songs through the hub. */
-  protected async confirmDelete(text: string, send: (id: number) => boolean): Promise<void> {
+  protected async confirmDelete(
+    text: string,
+    send: (id: number, onClaimed: () => void) => boolean,
+  ): Promise<void> {
     if (this.targetId === null) return;
     const ok = await this.deps.ui.confirm({ title: '提示', text, cancel: '取消', confirm: '确定' });
-    if (ok && !this.isClosed) this.deletes.sent(send(this.targetId));
+    if (ok && !this.isClosed) send(this.targetId, this.deletes.onClaimed);
   }
 }

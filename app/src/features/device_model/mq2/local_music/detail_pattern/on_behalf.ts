@@ -1,27 +1,22 @@
-import { pageTimeoutMs } from '../mq2_local_music_controller';
-
 /**
- * Requests a page had the library hub send for it (rename, delete): the replies that answer the hub
- * are the page's too, one per request sent, oldest first, each within the time-out.
+ * Requests a page had the library hub send for it (rename, delete). The hub's request calls
+ * `onClaimed` when a reply claims it, just before the handlers see that reply, so the page's handler
+ * knows that reply for its own however late it comes; a page that closed has no handler left.
  */
 export class OnBehalf {
-  private _sentAt: number[] = [];
+  private _claimed = 0;
 
-  constructor(
-    private readonly _hubSource: string,
-    private readonly _now: () => number = () => Date.now(),
-  ) {}
+  constructor(private readonly _hubSource: string) {}
 
-  /** Notes a request the hub sent (it answers whether it did). */
-  sent(ok: boolean): void {
-    if (ok) this._sentAt.push(this._now());
-  }
+  /** Given to the hub with the request. */
+  readonly onClaimed = (): void => {
+    this._claimed++;
+  };
 
   /** Whether this reply answers one of them; it is then used up. */
   claim(answers: string | null): boolean {
-    if (answers !== this._hubSource) return false;
-    const now = this._now();
-    this._sentAt = this._sentAt.filter((t) => t > now - pageTimeoutMs);
-    return this._sentAt.shift() !== undefined;
+    if (answers !== this._hubSource || this._claimed === 0) return false;
+    this._claimed--;
+    return true;
   }
 }

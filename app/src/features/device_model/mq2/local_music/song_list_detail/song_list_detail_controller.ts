@@ -139,12 +139,12 @@ export class SongListDetailController extends SongDetailController {
   }
 
   renamePlaylist(name: string): void {
-    this.renames.sent(this.localMusicController.renamePlaylist(this.state.playlistInfo.id, name));
+    this.localMusicController.renamePlaylist(this.state.playlistInfo.id, name, this.renames.onClaimed);
   }
 
   deletePlaylist(): void {
     if (this._songListId === null) return;
-    this.deletes.sent(this.localMusicController.deleteSelectedPlaylist(this._songListId));
+    this.localMusicController.deleteSelectedPlaylist(this._songListId, this.deletes.onClaimed);
   }
 
   /** "Delete Playlist" of the more sheet: a deletion cannot be undone, so it asks first. */
