@@ -66,6 +66,8 @@ export class Mq2ScreenCast {
   volume = 30;
   private _server: Server | null = null;
   private _encoder: LiveFlvEncoder | null = null;
+  /** An encoder process already up, so that a stream asked for starts with no process start. */
+  private _spare: LiveFlvEncoder | null = null;
   private readonly _clients = new Set<Client>();
   private _header: Uint8Array | null = null;
   private _script: Uint8Array | null = null;
@@ -80,6 +82,8 @@ export class Mq2ScreenCast {
   private _nextFrame = 0;
   private _announceWaiters: Array<() => void> = [];
   starts = 0;
+  /** Wall-clock ms of the last stream or session start request (either road). */
+  startRequestedAt: number | null = null;
   /**
    * Every access unit of the live encoder in Annex B form, parameter sets before key pictures, with
    * its frame's wall-clock time on the encoder's clock (units that come out together keep theirs).
@@ -123,6 +127,7 @@ export class Mq2ScreenCast {
       }
       case 'screen_start_videoraw_request':
         this.starts++;
+        this.startRequestedAt = Date.now();
         if (this.script.silent) return [];
         void this._startStream();
         return [];
@@ -148,7 +153,8 @@ export class Mq2ScreenCast {
   private async _startStream(): Promise<void> {
     await this.listen();
     // A stream asked for opens with a key frame, as a device's encoder gives one on demand; a running
-    // encoder nobody watches yet is started afresh rather than leaving the viewer to wait a whole GOP.
+    // encoder nobody watches yet is started afresh (from the warm spare) rather than leaving the
+    // viewer to wait a whole GOP.
     const watched = [...this._clients].some((c) => c.started) || this.videoTaps.size > 0;
     // A stream asked for in another codec than the running one was made in starts afresh too, even
     // while a viewer that is leaving still holds the old one.
@@ -191,12 +197,23 @@ export class Mq2ScreenCast {
     this._startEncoder();
   }
 
+  /** Brings an idle encoder process up ahead of the next stream (the device's encoder is always up). */
+  warm(): void {
+    this._spare ??= new LiveFlvEncoder(null, this._options);
+  }
+
   private _startEncoder(): void {
     this.encoderStartedAt = Date.now();
     const first = this._nextFrame;
-    const splitter = new FlvTagSplitter((t) => this._onTag(t, splitter));
-    const encoder = new LiveFlvEncoder((chunk) => splitter.push(chunk), this._options, first);
+    const encoder = this._spare ?? new LiveFlvEncoder(null, this._options);
+    this._spare = null;
+    // Tags a replaced encoder still flushes belong to no stream.
+    const splitter = new FlvTagSplitter((t) => {
+      if (this._encoder === encoder) this._onTag(t, splitter);
+    });
     this._encoder = encoder;
+    encoder.begin((chunk) => splitter.push(chunk), first);
+    this.warm();
     const poll = setInterval(() => {
       if (this._encoder !== encoder) return clearInterval(poll);
       for (let n = first; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
@@ -255,6 +272,7 @@ export class Mq2ScreenCast {
   /** Listens on the FLV port (done by the first start request; tests may listen earlier). */
   async listen(): Promise<void> {
     if (this._server) return;
+    this.warm();
     const server = createServer((socket) => {
       socket.setNoDelay(true);
       socket.on('error', () => undefined);
@@ -290,7 +308,9 @@ export class Mq2ScreenCast {
   }
 
   async close(): Promise<void> {
-    await this.stopStream();
+    const spare = this._spare;
+    this._spare = null;
+    await Promise.all([this.stopStream(), spare?.stop()]);
     const server = this._server;
     this._server = null;
     if (server) await new Promise((r) => server.close(r));
