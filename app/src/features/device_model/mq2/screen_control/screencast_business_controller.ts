@@ -339,6 +339,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   override onReady(): void {
+    performance.mark('cast:page open');
     const device = this._devices.currentDevice;
     this._deviceIp = (device?.ip ?? '').split(':')[0];
     console.log(`${tag} 保存设备 IP: ${this._deviceIp}`);
@@ -393,6 +394,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
     let useSsp = await this._isPhoneSspSupported();
     if (useSsp) {
       const caps = await this._probeScreenShareCapabilities();
+      performance.mark('cast:capabilities');
       useSsp = caps['v2'] === true;
     }
     if (this._closed) return;
@@ -405,6 +407,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
       this.transport = ScreenCastTransport.videoRaw;
       this._offered = await this._offeredCodecs().catch(() => [h264Capability]);
       this._codecType = await this.codecNegotiator.negotiate((type, data) => this.sendBizMessage(type, data));
+      performance.mark('cast:codec negotiated');
       console.log(`${tag} codec negotiated: ${this._codecType}`);
       if (this._closed) return;
       await this.reconnectCoordinator.startScreencast(this._buildScreencastContext());
@@ -515,6 +518,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   private _sendVideorawStart(): void {
+    performance.mark('cast:start sent');
     console.log(`${tag} 发送 screen_start_videoraw_request: clientIp=${this._clientIp}, transport=videoRaw`);
     this.sendBizMessage(
       'screen_start_videoraw_request',
@@ -641,6 +645,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   private _handleVideorawInitialized(text: string): void {
     if (this._suspended || this.transport !== ScreenCastTransport.videoRaw) return;
+    performance.mark('cast:stream announced');
     const data = dataObject(readEnvelope(text));
     if (!data) return;
     let info: SpsPpsData;
