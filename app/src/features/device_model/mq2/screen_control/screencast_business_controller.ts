@@ -388,10 +388,13 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   private async _decide(): Promise<void> {
+    // Local reads only, nothing sent: the phone's support and its offer are looked up meanwhile.
+    const phoneSsp = this._isPhoneSspSupported();
+    const offered = this._offeredCodecs().catch(() => [h264Capability]);
     this._clientIp = await this._getLocalIpAddress();
     if (this._closed) return;
     if (!this._clientIp) return console.log(`${tag} 本机无可用 IP，未启动同屏`);
-    let useSsp = await this._isPhoneSspSupported();
+    let useSsp = await phoneSsp;
     if (useSsp) {
       const caps = await this._probeScreenShareCapabilities();
       performance.mark('cast:capabilities');
@@ -405,7 +408,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
       return;
     } else {
       this.transport = ScreenCastTransport.videoRaw;
-      this._offered = await this._offeredCodecs().catch(() => [h264Capability]);
+      this._offered = await offered;
       this._codecType = await this.codecNegotiator.negotiate((type, data) => this.sendBizMessage(type, data));
       performance.mark('cast:codec negotiated');
       console.log(`${tag} codec negotiated: ${this._codecType}`);

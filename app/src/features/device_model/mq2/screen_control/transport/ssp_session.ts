@@ -143,15 +143,26 @@ export class SspSession {
     this._startWait?.(data);
   }
 
+  /** Ends as soon as the controller reports the welcome (or a failure), not at the next poll. */
   private _waitForWelcome(controller: ScreenShareController): Promise<boolean> {
-    const deadline = Date.now() + welcomeWaitMs;
     return new Promise((resolve) => {
-      const check = () => {
-        if (controller.snapshot.welcome) return resolve(true);
-        if (controller.snapshot.status === ScreenShareLinkStatus.failed) return resolve(false);
-        if (Date.now() >= deadline || this.stopped) return resolve(controller.snapshot.welcome !== null);
-        setTimeout(check, welcomePollMs);
+      let off: (() => void) | null = null;
+      const finish = (v: boolean) => {
+        clearTimeout(deadline);
+        clearInterval(stopWatch);
+        off?.();
+        resolve(v);
       };
+      const check = () => {
+        if (controller.snapshot.welcome) return finish(true);
+        if (controller.snapshot.status === ScreenShareLinkStatus.failed) return finish(false);
+      };
+      const deadline = setTimeout(() => finish(controller.snapshot.welcome !== null), welcomeWaitMs);
+      // A stop changes nothing the controller reports; it is looked at on a slow beat.
+      const stopWatch = setInterval(() => {
+        if (this.stopped) finish(controller.snapshot.welcome !== null);
+      }, welcomePollMs);
+      off = controller.addListener(check);
       check();
     });
   }
