@@ -160,6 +160,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
   private readonly _tcp: TcpSocket;
   private readonly _now: () => number;
   private _offered: CodecCapability[] = [h264Capability];
+  /** The SSP road's threads, when it has them: one is started while the device is asked. */
+  private _sspWorkers: SspWorkers | null = null;
   private readonly _offeredCodecs: () => Promise<CodecCapability[]>;
 
   constructor(options: ScreencastOptions = {}) {
@@ -212,6 +214,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   private _defaultSspRoad(): SspRoad {
     if (!Get.isRegistered(SspWorkers) || typeof Worker === 'undefined') return unavailableSspRoad;
     const workers = Get.find(SspWorkers);
+    this._sspWorkers = workers;
     return new SspSupervision(this._sspHost(), {
       spawnWorker: () => workers.spawn(),
       decodesH264: async () => {
@@ -396,10 +399,12 @@ export class ScreencastBusinessController extends BaseQelController implements S
     if (!this._clientIp) return console.log(`${tag} 本机无可用 IP，未启动同屏`);
     let useSsp = await phoneSsp;
     if (useSsp) {
+      this._sspWorkers?.warm();
       const caps = await this._probeScreenShareCapabilities();
       performance.mark('cast:capabilities');
       useSsp = caps['v2'] === true;
     }
+    if (!useSsp || this._closed) this._sspWorkers?.release();
     if (this._closed) return;
     if (useSsp) {
       this.transport = ScreenCastTransport.ssp;
@@ -947,6 +952,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   override onClose(): void | Promise<void> {
     this._closed = true;
+    this._sspWorkers?.release();
     this._releasePlayerFollow();
     this._releaseTimer('_playerStoppedTimer');
     this._cancelStreamAliveWatchdog();
