@@ -138,6 +138,34 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
     });
   });
 
+  it('restarts one right after another note every retired frame under its own number', async () => {
+    const { cast } = await device();
+    cast.ensureEncoder();
+    cast.restartEncoder();
+    cast.restartEncoder();
+    // Each run took its first frame at once; the retired ones are noted before any later run's.
+    const noted = [...cast.entryTimes];
+    expect(noted).toHaveLength(2);
+    await vi.waitFor(() => expect(cast.entryTimes.length).toBeGreaterThan(6), { timeout: 10_000 });
+    const times = Array.from(cast.entryTimes);
+    expect(times.slice(0, 2)).toEqual(noted);
+    expect(times.every((t, i) => typeof t === 'number' && (i === 0 || t >= times[i - 1]))).toBe(true);
+  });
+
+  it('a stream asked for again before its first picture keeps its encoder; asked after pictures went to nobody, it gets a new one', async () => {
+    const { model, cast, port } = await device();
+    model.handle('screen_start_videoraw_request', {});
+    model.handle('screen_start_videoraw_request', {});
+    const { r, frames } = receiverOn(port);
+    await r.connect();
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), { timeout: 10_000 });
+    expect([cast.encoderRuns, frames[0].key]).toEqual([1, true]);
+    await r.close();
+    await vi.waitFor(() => expect(cast.clientCount).toBe(0));
+    model.handle('screen_start_videoraw_request', {});
+    await vi.waitFor(() => expect(cast.encoderRuns).toBe(2));
+  });
+
   it('a warm device opens each asked-for stream with a key frame from an encoder already up, and close ends every encoder', async () => {
     const { model, cast, port } = await device();
     await vi.waitFor(() => expect(ffmpegChildren()).toBe(1));

@@ -75,6 +75,8 @@ export class Mq2ScreenCast {
   private _sequenceH265 = false;
   private _sequence: Uint8Array | null = null;
   private _videoTags = 0;
+  /** Whether the running encoder has given its first key picture yet. */
+  private _keyOut = false;
   private readonly _bootedAt = Date.now();
   encoderStartedAt: number | null = null;
   /** Entry times of every frame of every encoder run, by frame number. */
@@ -82,6 +84,8 @@ export class Mq2ScreenCast {
   private _nextFrame = 0;
   private _announceWaiters: Array<() => void> = [];
   starts = 0;
+  /** Encoder runs begun (a stream, a restart for a key frame). */
+  encoderRuns = 0;
   /** Wall-clock ms of the last stream or session start request (either road). */
   startRequestedAt: number | null = null;
   /**
@@ -160,7 +164,7 @@ export class Mq2ScreenCast {
     // while a viewer that is leaving still holds the old one.
     const otherCodec = this._sequence !== null && this._sequenceH265 !== (this.script.h265 === true);
     if (!this._encoder) this._startEncoder();
-    else if (!watched || otherCodec) this.restartEncoder();
+    else if ((!watched && !this.keyPictureComing) || otherCodec) this.restartEncoder();
     if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
     this._announce();
   }
@@ -190,11 +194,16 @@ export class Mq2ScreenCast {
 
   /** Stops the encoder and starts a new one: a new stream with a new start time, frame numbers go on. */
   restartEncoder(): void {
-    void this._encoder?.stop();
+    if (this._encoder) void this._retire(this._encoder);
     this._encoder = null;
     this._header = this._script = this._sequence = null;
     for (const c of this._clients) c.started = false;
     this._startEncoder();
+  }
+
+  /** The running encoder's next picture is its first, a key picture: a key frame asked for now is on its way. */
+  get keyPictureComing(): boolean {
+    return this._encoder !== null && !this._keyOut;
   }
 
   /** Brings an idle encoder process up ahead of the next stream (the device's encoder is always up). */
@@ -212,13 +221,26 @@ export class Mq2ScreenCast {
       if (this._encoder === encoder) this._onTag(t, splitter);
     });
     this._encoder = encoder;
+    this._keyOut = false;
+    this.encoderRuns++;
     encoder.begin((chunk) => splitter.push(chunk), first);
     this.warm();
     const poll = setInterval(() => {
       if (this._encoder !== encoder) return clearInterval(poll);
-      for (let n = first; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
-      this._nextFrame = encoder.nextFrame;
+      this._noteFrames(encoder);
     }, 50);
+  }
+
+  private _noteFrames(encoder: LiveFlvEncoder): void {
+    for (let n = this._nextFrame; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
+    this._nextFrame = Math.max(this._nextFrame, encoder.nextFrame);
+  }
+
+  /** Stops an encoder; its last frames are noted first, so the next one never reuses their numbers. */
+  private _retire(encoder: LiveFlvEncoder): Promise<void> {
+    const stopped = encoder.stop();
+    this._noteFrames(encoder);
+    return stopped;
   }
 
   private _onTag(t: SimTag, splitter: FlvTagSplitter): void {
@@ -239,6 +261,7 @@ export class Mq2ScreenCast {
       return;
     }
     this._videoTags++;
+    if (t.key) this._keyOut = true;
     // An encoder that stops ends its stream with an end-of-sequence tag: no picture to hand on.
     if (this.videoTaps.size > 0 && !h265 && t.data[1] === 1) {
       const au = annexBOf(t.data.subarray(5), t.key ? this._sequence : null);
@@ -294,7 +317,7 @@ export class Mq2ScreenCast {
     this._header = this._script = this._sequence = null;
     for (const c of this._clients) c.socket.destroy();
     this._clients.clear();
-    await encoder?.stop();
+    if (encoder) await this._retire(encoder);
   }
 
   /** Drops every client connection now (a link loss on the stream side). */

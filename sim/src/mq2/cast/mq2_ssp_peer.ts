@@ -1,3 +1,4 @@
+import { appendFileSync as __a } from 'node:fs';
 // The simulated MQ2's SSP side: the session messages on the device link and the UDP peer on 5953
 // (docs/ssp_wire_format.md). The live encoder's H.264 goes to the phone's port 5952 as RTP, with
 // seeded loss, reordering and duplicates when a script asks; NACKs are answered from a history.
@@ -322,6 +323,8 @@ export class Mq2SspPeer {
   }
 
   private _keyFrame(): void {
+    // An encoder that has given no picture yet starts with a key picture anyway.
+    if (this._cast.keyPictureComing) return;
     if (Date.now() - this._lastKeyRestart < keyFrameSpacingMs) return;
     this._lastKeyRestart = Date.now();
     this._cast.restartEncoder();
