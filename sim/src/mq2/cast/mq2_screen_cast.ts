@@ -14,6 +14,8 @@ export interface CastScript {
   h265?: boolean;
   /** Never answer a start request. */
   silent?: boolean;
+  /** The stream flows this long before "screen_videoraw_initialized" announces it (the two links race). */
+  announceLateMs?: number;
   /** Writes split into random pieces of at most this many bytes. */
   randomChunkMax?: number;
   /** Every n-th video tag goes out with a wrong PreviousTagSize. */
@@ -166,6 +168,8 @@ export class Mq2ScreenCast {
     if (!this._encoder) this._startEncoder();
     else if ((!watched && !this.keyPictureComing) || otherCodec) this.restartEncoder();
     if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
+    const late = this.script.announceLateMs;
+    if (late) await new Promise((r) => setTimeout(r, late));
     this._announce();
   }
 
