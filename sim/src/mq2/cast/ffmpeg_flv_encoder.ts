@@ -1,5 +1,6 @@
-// The simulated MQ2's encoder: numbered test-pattern frames piped into Debian's ffmpeg (libx264,
-// yuv420p, zerolatency, no B-frames, a key frame each second), FLV out, each frame's entry noted.
+// The simulated MQ2's encoder: numbered test-pattern frames piped into Debian's ffmpeg (libx264 on
+// one thread, yuv420p, zerolatency, no B-frames, a key frame each second), FLV out, each frame's
+// entry noted.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { codedFrame, type FrameGeometry } from './frame_code';
 
@@ -17,7 +18,9 @@ function ffmpegArgs({ width, height, fps }: EncoderOptions): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p'],
     ...['-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+    // One thread: a thread pool for this small picture only delays the first picture and costs CPU.
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-threads', '1'],
+    ...['-pix_fmt', 'yuv420p'],
     ...['-bf', '0', '-g', String(fps), '-keyint_min', String(fps), '-sc_threshold', '0'],
     ...['-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'],
   ];

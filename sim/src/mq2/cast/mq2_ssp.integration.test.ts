@@ -65,13 +65,16 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
       await vi.waitFor(() => expect(events.filter((e) => e.e === 'au').length).toBeGreaterThan(30), {
         timeout: 15_000,
       });
-      const named = new Set(peer.record.nacks.flat());
-      // A loss before the first packet that arrived cannot be seen as a gap.
-      const dropped = peer.record.droppedSeqs
-        .filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20)
-        .slice(0, 10);
-      expect(dropped.length).toBeGreaterThan(0);
-      for (const seq of dropped) expect(named).toContain(seq);
+      // A loss before the first packet that arrived cannot be seen as a gap, and the newest is seen
+      // only once a later packet comes.
+      await vi.waitFor(() => {
+        const named = new Set(peer.record.nacks.flat());
+        const dropped = peer.record.droppedSeqs
+          .filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20)
+          .slice(0, 10);
+        expect(dropped.length).toBeGreaterThan(0);
+        for (const seq of dropped) expect(named).toContain(seq);
+      });
       expect(peer.record.resent).toBeGreaterThan(0);
       await vi.waitFor(() =>
         expect(peer.record.stats.some((s) => s.rxLost > 0 && s.rxPackets > 0)).toBe(true),
