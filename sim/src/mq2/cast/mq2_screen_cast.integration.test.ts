@@ -168,15 +168,15 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
 
   it('a warm device opens each asked-for stream with a key frame from an encoder already up, and close ends every encoder', async () => {
     const { model, cast, port } = await device();
-    await vi.waitFor(() => expect(ffmpegChildren()).toBe(1));
+    await vi.waitFor(() => expect(ffmpegChildren()).toBe(2));
     for (let run = 0; run < 2; run++) {
       model.handle('screen_start_videoraw_request', {});
       const { r, frames } = receiverOn(port);
       await r.connect();
       await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), { timeout: 10_000 });
       expect(frames[0].key).toBe(true);
-      // The one streaming and the next one waiting.
-      await vi.waitFor(() => expect(ffmpegChildren()).toBe(2));
+      // The one streaming and the next two waiting.
+      await vi.waitFor(() => expect(ffmpegChildren()).toBe(3));
       await r.close();
       await cast.stopStream();
     }

@@ -6,6 +6,7 @@ import { LiveFlvEncoder, defaultEncoderOptions, type EncoderOptions } from './ff
 import { FlvTagSplitter, parameterSetsOf, writeTag, type SimTag } from './flv_tags';
 
 export const flvPort = 18555;
+const spareEncoders = 2;
 
 export interface CastScript {
   /** The codec the device answers a negotiation with (default: what was offered first). */
@@ -68,8 +69,12 @@ export class Mq2ScreenCast {
   volume = 30;
   private _server: Server | null = null;
   private _encoder: LiveFlvEncoder | null = null;
-  /** An encoder process already up, so that a stream asked for starts with no process start. */
-  private _spare: LiveFlvEncoder | null = null;
+  /**
+   * Encoder processes already up, idle until taken, so that a stream asked for starts with no process
+   * start; two, because a phone asks for a key frame (a restart here) moments after its stream began,
+   * before a third could be up.
+   */
+  private readonly _spares: LiveFlvEncoder[] = [];
   private readonly _clients = new Set<Client>();
   private _header: Uint8Array | null = null;
   private _script: Uint8Array | null = null;
@@ -212,14 +217,13 @@ export class Mq2ScreenCast {
 
   /** Brings an idle encoder process up ahead of the next stream (the device's encoder is always up). */
   warm(): void {
-    this._spare ??= new LiveFlvEncoder(null, this._options);
+    while (this._spares.length < spareEncoders) this._spares.push(new LiveFlvEncoder(null, this._options));
   }
 
   private _startEncoder(): void {
     this.encoderStartedAt = Date.now();
     const first = this._nextFrame;
-    const encoder = this._spare ?? new LiveFlvEncoder(null, this._options);
-    this._spare = null;
+    const encoder = this._spares.shift() ?? new LiveFlvEncoder(null, this._options);
     // Tags a replaced encoder still flushes belong to no stream.
     const splitter = new FlvTagSplitter((t) => {
       if (this._encoder === encoder) this._onTag(t, splitter);
@@ -335,9 +339,7 @@ export class Mq2ScreenCast {
   }
 
   async close(): Promise<void> {
-    const spare = this._spare;
-    this._spare = null;
-    await Promise.all([this.stopStream(), spare?.stop()]);
+    await Promise.all([this.stopStream(), ...this._spares.splice(0).map((e) => e.stop())]);
     const server = this._server;
     this._server = null;
     if (server) await new Promise((r) => server.close(r));

@@ -1,4 +1,3 @@
-import { appendFileSync as __a } from 'node:fs';
 // The simulated MQ2's SSP side: the session messages on the device link and the UDP peer on 5953
 // (docs/ssp_wire_format.md). The live encoder's H.264 goes to the phone's port 5952 as RTP, with
 // seeded loss, reordering and duplicates when a script asks; NACKs are answered from a history.
