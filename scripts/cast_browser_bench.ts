@@ -22,7 +22,8 @@ import { DeviceHost } from '../sim/src/netns/two_hosts';
 const frames = Number(process.env.BENCH_CAST_FRAMES ?? 600);
 const deviceAddress = '10.99.50.10';
 const mac = '02:16:00:01:32:0a';
-const floorSspAddress = '10.99.0.9';
+// The page reaches no loopback address: the floors' devices listen on a namespace address.
+const floorAddress = '10.99.0.9';
 
 export interface CastRow {
   name: string;
@@ -36,6 +37,8 @@ interface Shown {
   shown: Array<{ n: number; at: number }>;
   /** The tap (or the floor's request) the first picture answers. */
   startAt: number;
+  /** Wall-clock ms of the app's own marks ("cast:…") and of the device's start request. */
+  marks?: Record<string, number>;
 }
 
 // Page script as text (tsx would wrap a function in helpers the page lacks). A canvas drawn before an
@@ -102,7 +105,11 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess, script: CastScript):
   try {
     await mq2.command({ cmd: 'cast', script });
     const page = await context.newPage();
-    if (process.env.BENCH_CAST_DEBUG) page.on('console', (m) => console.log(`  [page] ${m.text()}`));
+    let armedAt = 0;
+    if (process.env.BENCH_CAST_DEBUG)
+      page.on('console', (m) =>
+        console.log(`  [page${armedAt ? ` +${Date.now() - armedAt}ms` : ''}] ${m.text()}`),
+      );
     await page.addInitScript(readBack('[data-role="cast-picture"]'));
     await page.goto(host.url);
     const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
@@ -120,14 +127,25 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess, script: CastScript):
     await row.click();
     await page.locator('[data-route="/mq2_home"]').waitFor({ timeout: 30_000 });
     await page.evaluate(() => ((window as unknown as { __armed: boolean }).__armed = true));
+    armedAt = Date.now();
     await page.getByTestId('function-cards').getByRole('button', { name: 'Screen Cast' }).click();
     const shown = await waitShown(page);
     const tapAt = await page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
+    const marks: Record<string, number> = await page.evaluate(() =>
+      Object.fromEntries(
+        performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('cast:'))
+          .map((m) => [m.name, performance.timeOrigin + m.startTime]),
+      ),
+    );
+    const state = await mq2.command({ cmd: 'castState' });
+    if (typeof state.startRequestedAt === 'number') marks['device: start request'] = state.startRequestedAt;
     // Leave by the exit dialog, so the device ends its session before the next road.
     await page.getByRole('button', { name: 'exit' }).click();
     await page.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
     await page.getByTestId('screen-control-page').waitFor({ state: 'detached', timeout: 15_000 });
-    return { shown, startAt: tapAt };
+    return { shown, startAt: tapAt, marks };
   } finally {
     await context.close();
     await host.close();
@@ -138,8 +156,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess, script: CastScript):
 /** The same encoder's FLV stream to a bare WebCodecs page; from the stream's request on (page load included). */
 async function flvFloor(browser: Browser, origin: string, token: string) {
   const model = new Mq2DeviceModel();
-  // The page reaches devices on the LAN only, never this machine's loopback.
-  const cast = new Mq2ScreenCast(floorSspAddress, 0, defaultEncoderOptions).attach(model);
+  const cast = new Mq2ScreenCast(floorAddress, 0, defaultEncoderOptions).attach(model);
   await cast.listen();
   const page = await browser.newPage();
   try {
@@ -147,7 +164,7 @@ async function flvFloor(browser: Browser, origin: string, token: string) {
     const startAt = Date.now();
     model.handle('screen_start_videoraw_request', {});
     await page.goto(
-      `${origin}/harness/cast_bench.html?mode=floor&device=${floorSspAddress}&port=${cast.port}&token=${token}`,
+      `${origin}/harness/cast_bench.html?mode=floor&device=${floorAddress}&port=${cast.port}&token=${token}`,
     );
     const shown = await waitShown(page);
     return { run: { shown, startAt }, entryTimes: cast.entryTimes };
@@ -160,8 +177,8 @@ async function flvFloor(browser: Browser, origin: string, token: string) {
 /** The same encoder's SSP units to a bare WebCodecs page; from the session's start request on (page load included). */
 async function sspFloor(browser: Browser, origin: string, token: string, loss: number) {
   const model = new Mq2DeviceModel();
-  const cast = new Mq2ScreenCast(floorSspAddress, 0, defaultEncoderOptions).attach(model);
-  const peer = new Mq2SspPeer(floorSspAddress, cast).attach(model);
+  const cast = new Mq2ScreenCast(floorAddress, 0, defaultEncoderOptions).attach(model);
+  const peer = new Mq2SspPeer(floorAddress, cast).attach(model);
   cast.script = { sspLoss: loss, sspSeed: 11 };
   await peer.listen();
   const page = await browser.newPage();
@@ -169,7 +186,7 @@ async function sspFloor(browser: Browser, origin: string, token: string, loss: n
     await page.addInitScript(readBack('canvas'));
     const startAt = Date.now();
     model.handle('screen_share_v2_start', { options: { requestId: 'b', profile: 0, codec: 1 } });
-    await page.goto(`${origin}/harness/ssp_bench.html?mode=floor&device=${floorSspAddress}&token=${token}`);
+    await page.goto(`${origin}/harness/ssp_bench.html?mode=floor&device=${floorAddress}&token=${token}`);
     const shown = await waitShown(page);
     return { run: { shown, startAt }, entryTimes: cast.entryTimes };
   } finally {
@@ -190,6 +207,23 @@ interface Figures {
   max: number;
   first: number;
   count: number;
+  /** Where the time to the first picture went: steps from the tap, in order, each with its ms. */
+  steps: string;
+}
+
+/** The first picture's road as steps between the marks that happened, then encoder entry and shown. */
+function firstSteps(run: Shown, entryTimes: Array<number | null>): string {
+  const first = run.shown[0];
+  const points: Array<[string, number]> = [['tap', run.startAt]];
+  for (const [name, at] of Object.entries(run.marks ?? {})) points.push([name.replace(/^cast:/, ''), at]);
+  const entry = entryTimes[first.n];
+  if (typeof entry === 'number') points.push(['first frame enters encoder', entry]);
+  points.push(['shown', first.at]);
+  points.sort((a, b) => a[1] - b[1]);
+  return points
+    .slice(1)
+    .map(([name, at], i) => `${name} +${Math.round(at - points[i][1])}`)
+    .join(', ');
 }
 
 function figures(run: Shown, entryTimes: Array<number | null>): Figures {
@@ -205,6 +239,7 @@ function figures(run: Shown, entryTimes: Array<number | null>): Figures {
     max: Math.max(...latencies),
     first: run.shown[0].at - run.startAt,
     count: latencies.length,
+    steps: firstSteps(run, entryTimes),
   };
 }
 
@@ -247,7 +282,7 @@ export async function castBench(browser: Browser, origin: string, token: string)
           name: `cast ${road.name}: tap → first shown frame`,
           project: app.first,
           floor: floor.first,
-          note: `goal ≤ 300 ms; the floor from the stream's request, its page load included`,
+          note: `goal ≤ 300 ms; the floor from the stream's request, its page load included\n  app: ${app.steps}\n  floor: ${floor.steps}`,
         });
     }
   } finally {

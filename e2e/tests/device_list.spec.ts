@@ -985,6 +985,32 @@ test.describe('MQ2 screen cast recovering by itself', () => {
   });
 });
 
+// A device's two links race: its stream may reach the pre-connected socket before the message that
+// announces it.
+test.describe('MQ2 screen cast announced after its stream flows', () => {
+  test.skip(!insideNetnsRunner, netnsSkipReason);
+  test.skip(!ffmpegAvailable(), 'ffmpeg is not installed');
+  test.use({ deviceAddress: '10.99.0.172' });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('the early stream is shown and moves; an early H.265 stream names its codec', async ({ page, fx }) => {
+    const { mq2 } = fx;
+    await mq2.command({ cmd: 'cast', script: { announceLateMs: 1500 } });
+    await enterHome(page, fx.host.url, mq2);
+    await openCast(page, mq2);
+    const at = (await shownFrame(page))!;
+    await expect.poll(() => shownFrame(page), { timeout: 20_000 }).toBeGreaterThan(at + 5);
+    await exitByDialog(page);
+
+    await mq2.command({ cmd: 'cast', script: { announceLateMs: 1500, h265: true, negotiate: 'H265' } });
+    await page.getByTestId('function-cards').getByRole('button', { name: 'Screen Cast' }).click();
+    await expect(page.getByText('画面加载失败')).toBeVisible({ timeout: 20_000 });
+    await expect(
+      page.getByText('The device sends its picture as H.265, which this browser cannot decode.'),
+    ).toBeVisible();
+  });
+});
+
 const requestsOf = async (mq2: Mq2UdpProcess, type: string) =>
   ((await mq2.command({ cmd: 'requests', type })).requests ?? []) as Array<{ value?: unknown }>;
 const lastPeq = async (mq2: Mq2UdpProcess) => {

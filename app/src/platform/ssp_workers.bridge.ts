@@ -7,7 +7,7 @@ export class BridgeSspWorkers extends SspWorkers {
     super();
   }
 
-  spawn(): SspWorkerLike {
+  protected start(): SspWorkerLike {
     const worker = new Worker(new URL('./ssp_receiver.worker.ts', import.meta.url), {
       type: 'module',
       name: 'ssp-receiver',

@@ -40,6 +40,8 @@ export interface Mq2Reply {
   clients?: number;
   /** Wall-clock ms at which each frame entered the encoder, by frame number. */
   entryTimes?: number[];
+  /** Wall-clock ms of the last cast start request. */
+  startRequestedAt?: number | null;
   /** The library's log: every cover URL asked for, the queue's length and the song last started. */
   coverUrls?: string[];
   queue?: number;

@@ -58,6 +58,8 @@ let authMode: AuthMode = 'accept';
 // The device state outlives a restart of the WebSocket side, as the firmware's does.
 const model = new Mq2DeviceModel();
 const cast = new Mq2ScreenCast(wsHost).attach(model);
+// The device's encoder is up before anyone asks for the screen.
+cast.warm();
 const ssp = new Mq2SspPeer(wsHost, cast).attach(model);
 const rtsp = new Mq2RtspServer(wsHost, cast);
 // A device without its RTSP port still does everything else.
@@ -296,6 +298,7 @@ for await (const line of createInterface({ input: process.stdin })) {
         starts: cast.starts,
         clients: cast.clientCount,
         entryTimes: cast.entryTimes,
+        startRequestedAt: cast.startRequestedAt,
       });
       continue;
     }

@@ -100,6 +100,59 @@ describe('RealMdkPlayerAdapter playing FLV', () => {
   });
 });
 
+// A pre-connected stream is attached before the texture is asked for: what came first must not be lost.
+describe('RealMdkPlayerAdapter fed before its texture exists', () => {
+  async function fedEarly(bytes: Uint8Array, parts = fakeMdkPlatform()) {
+    const player = new RealMdkPlayerAdapter(parts.platform);
+    applyFlvStreamProperties('H264', defaultFlvVideoConfig, player);
+    player.setMedia('stream:');
+    player.setState(PlaybackState.playing);
+    player.appendBuffer(bytes);
+    expect(await player.updateTexture(true)).toBeGreaterThan(0);
+    return { player, ...parts };
+  }
+
+  it.each([
+    ['a stream from its key frame: painted from it', [frame(0, true), frame(33, false)], [0, 33_000]],
+    ['frames before the first key frame are not kept', [frame(0, false), frame(33, true)], [33_000]],
+    [
+      'a newer key frame replaces what was kept',
+      [frame(0, true), frame(33, true), frame(66, false)],
+      [33_000, 66_000],
+    ],
+  ])('%s', async (_name, frames, painted) => {
+    const { player, surfaces, environment } = await fedEarly(stream(...frames));
+    expect(environment.decoders[0].configs).toEqual(['avc1.64001f']);
+    expect(surfaces[0].painted).toEqual(painted);
+    player.appendBuffer(frame(100, false));
+    expect(surfaces[0].painted.at(-1)).toBe(100_000);
+  });
+
+  it('a stopped player keeps nothing for the texture to come', async () => {
+    const parts = fakeMdkPlatform();
+    const player = new RealMdkPlayerAdapter(parts.platform);
+    player.setMedia('stream:');
+    player.setState(PlaybackState.playing);
+    player.appendBuffer(stream(frame(0, true)));
+    player.setState(PlaybackState.stopped);
+    await player.updateTexture(true);
+    expect([parts.environment.decoders[0].configs, parts.surfaces[0].painted]).toEqual([['avc1.64001f'], []]);
+  });
+
+  it('an HEVC stream this platform cannot decode is reported once the texture exists', async () => {
+    const parts = fakeMdkPlatform();
+    const hvcC = new Uint8Array(23);
+    hvcC.set([1, 1, 0x60, 0, 0, 0, 0x90, 0, 0, 0, 0, 0, 93]);
+    parts.environment.unsupported.add('hvc1.1.6.L93.90');
+    const { player } = await fedEarly(
+      concat(flvHeader(), flvTag(9, 0, Uint8Array.from([0x1c, 0, 0, 0, 0, ...hvcC]))),
+      parts,
+    );
+    await vi.waitFor(() => expect(player.state).toBe(PlaybackState.stopped));
+    expect(player.undecodableCodec).toBe('hvc1.1.6.L93.90');
+  });
+});
+
 describe.skipIf(!ffmpegAvailable())('RealMdkPlayerAdapter on an ffmpeg stream', () => {
   it('paints every frame of a two-second stream fed in random chunks', async () => {
     const flv = encodeFlv(60, { width: 320, height: 180, fps: 30 });

@@ -15,6 +15,7 @@ import {
   type PaintSurface,
   type VideoSinkEnvironment,
   type PaintedFrame,
+  type SinkConfig,
 } from '../sink/video_sink';
 
 export enum PlaybackState {
@@ -91,6 +92,8 @@ export interface PlayerObservations {
   onPainted?(frame: PaintedFrame & { dtsMs: number }): void;
 }
 
+type FlvUnit = { key: boolean; timestampUs: number; data: Uint8Array };
+
 export class RealMdkPlayerAdapter implements MdkPlayer {
   readonly properties = new Map<string, string>();
   decoders: string[] = [];
@@ -109,6 +112,10 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
   private _sink: VideoSink | null = null;
   private _surface: PlayerSurface | null = null;
   private _codec: string | null = null;
+  /** The stream's configuration, kept for a sink made after it came (media data before the texture). */
+  private _flvConfig: SinkConfig | null = null;
+  /** Frames from the newest key frame on that came while playing before the sink existed. */
+  private _early: FlvUnit[] = [];
   private _firstFedDtsMs: number | null = null;
   private _positionMs = 0;
   private _firstPaintLogged = false;
@@ -152,7 +159,10 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
   setState(state: PlaybackState): void {
     if (this._disposed) return;
     const previous = this._state;
-    if (state !== PlaybackState.playing) this._sink?.reset();
+    if (state !== PlaybackState.playing) {
+      this._sink?.reset();
+      this._early = [];
+    }
     // Playing again (a restart) starts the picture afresh from the next key frame.
     else if (previous === PlaybackState.playing) this._sink?.reset();
     this._state = state;
@@ -170,6 +180,8 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
     this._positionMs = 0;
     this._firstPaintLogged = false;
     this._codec = null;
+    this._flvConfig = null;
+    this._early = [];
     this._sink?.reset();
   }
 
@@ -253,11 +265,15 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
           onError: (e) => this._onDecoderError(e),
         });
         if (this._rtsp && this._codec) this._sink.configure({ codec: this._codec });
+        else if (this._flvConfig) this._sink.configure(this._flvConfig);
       } catch (e) {
         mdkLog('error', `texture could not be created: ${e instanceof Error ? e.message : String(e)}`);
         this._surface = null;
         return -1;
       }
+      const early = this._early;
+      this._early = [];
+      for (const unit of early) this._feedFlv(this._sink, unit);
     }
     if (this.textureId === null)
       this.textureIdListenable.value = TextureRegistry.register(this._surface.element);
@@ -285,6 +301,8 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
     this._append = null;
     this.appendCapacity = 0;
     this._demuxer = null;
+    this._flvConfig = null;
+    this._early = [];
     this.onStateChanged.close();
     this.onEvent.close();
   }
@@ -359,10 +377,24 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
         return void this.onEvent.add(event('decoder.video', `unreadable ${packet.codec} configuration`));
       this._codec = codec;
       this.onEvent.add(event('decoder.video', `configure ${codec}`));
-      sink?.configure({ codec, description: packet.record.slice() });
+      this._flvConfig = { codec, description: packet.record.slice() };
+      sink?.configure(this._flvConfig);
       return;
     }
-    if (packet.kind !== 'frame' || this._state !== PlaybackState.playing || !sink?.configured) return;
+    if (packet.kind !== 'frame' || this._state !== PlaybackState.playing || sink?.configured === false)
+      return;
+    // The append block is reused for the next chunk: what is kept or fed is a copy.
+    const unit = { key: packet.key, timestampUs: packet.dtsMs * 1000, data: packet.nalus.slice() };
+    if (!sink) {
+      if (unit.key) this._early = [unit];
+      else if (this._early.length > 0) this._early.push(unit);
+      return;
+    }
+    this._feedFlv(sink, unit);
+  }
+
+  private _feedFlv(sink: VideoSink, unit: FlvUnit): void {
+    if (!sink.configured) return;
     if (this.bufferRange.drop && sink.undecodedMs > this.bufferRange.maxMs) {
       mdkLog(
         'warning',
@@ -370,10 +402,9 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
       );
       sink.dropToNextKey();
     }
-    if (!sink.decode({ key: packet.key, timestampUs: packet.dtsMs * 1000, data: packet.nalus.slice() }))
-      return;
+    if (!sink.decode(unit)) return;
     this.framesFed++;
-    this._firstFedDtsMs ??= packet.dtsMs;
+    this._firstFedDtsMs ??= unit.timestampUs / 1000;
   }
 
   private _onPainted(frame: PaintedFrame): void {

@@ -72,7 +72,8 @@ export function ScreenShareView({ controller }: { controller: ScreenShareControl
     return controller.addListener(follow);
   }, [controller]);
 
-  useEffect(() => {
+  // Before the first paint, not after it: the decoder is bound, and the held key frame fed, a frame sooner.
+  useLayoutEffect(() => {
     const timer = setTimeout(() => {
       if (!channel.current)
         console.log(

@@ -1,5 +1,6 @@
-// The simulated MQ2's encoder: numbered test-pattern frames piped into Debian's ffmpeg (libx264,
-// yuv420p, zerolatency, no B-frames, a key frame each second), FLV out, each frame's entry noted.
+// The simulated MQ2's encoder: numbered test-pattern frames piped into Debian's ffmpeg (libx264 on
+// one thread, yuv420p, zerolatency, no B-frames, a key frame each second), FLV out, each frame's
+// entry noted.
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { codedFrame, type FrameGeometry } from './frame_code';
 
@@ -17,7 +18,9 @@ function ffmpegArgs({ width, height, fps }: EncoderOptions): string[] {
   return [
     ...['-hide_banner', '-loglevel', 'error', '-f', 'rawvideo', '-pix_fmt', 'yuv420p'],
     ...['-s', `${width}x${height}`, '-r', String(fps), '-i', 'pipe:0'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-pix_fmt', 'yuv420p'],
+    // One thread: a thread pool for this small picture only delays the first picture and costs CPU.
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-threads', '1'],
+    ...['-pix_fmt', 'yuv420p'],
     ...['-bf', '0', '-g', String(fps), '-keyint_min', String(fps), '-sc_threshold', '0'],
     ...['-f', 'flv', '-flvflags', 'no_duration_filesize', 'pipe:1'],
   ];
@@ -33,7 +36,10 @@ export function encodeFlv(frames: number, options: EncoderOptions = defaultEncod
   return new Uint8Array(out.stdout);
 }
 
-/** A live encoder: frames go in at the frame rate, FLV chunks come out as ffmpeg writes them. */
+/**
+ * A live encoder: frames go in at the frame rate, FLV chunks come out as ffmpeg writes them. Made
+ * idle, its process is up and waits for `begin` (a device's encoder is running before it is asked).
+ */
 export class LiveFlvEncoder {
   /** Wall-clock ms (epoch) at which frame n entered the encoder. */
   readonly entryTimes: number[] = [];
@@ -41,23 +47,33 @@ export class LiveFlvEncoder {
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _next = 0;
   private _ended = false;
-  readonly startedAt = Date.now();
+  private _onChunk: (chunk: Uint8Array) => void = () => undefined;
+  startedAt = Date.now();
 
   constructor(
-    onChunk: (chunk: Uint8Array) => void,
+    onChunk: ((chunk: Uint8Array) => void) | null,
     readonly options: EncoderOptions = defaultEncoderOptions,
     /** The first frame's number: an encoder restart keeps counting. */
     firstFrame = 0,
   ) {
-    this._next = firstFrame;
     this._child = spawn('ffmpeg', ffmpegArgs(options), { stdio: ['pipe', 'pipe', 'pipe'] });
     this._child.stdout.on('data', (b: Buffer) =>
-      onChunk(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)),
+      this._onChunk(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)),
     );
+    this._child.on('error', () => undefined);
     this._child.stdin.on('error', () => undefined);
     this._child.stderr.on('data', () => undefined);
-    const period = 1000 / options.fps;
-    const start = Date.now();
+    if (onChunk) this.begin(onChunk, firstFrame);
+  }
+
+  /** Starts feeding frames from `firstFrame` on; the first one comes out as a key frame. */
+  begin(onChunk: (chunk: Uint8Array) => void, firstFrame: number): void {
+    if (this._timer || this._ended) return;
+    this._onChunk = onChunk;
+    this._next = firstFrame;
+    const period = 1000 / this.options.fps;
+    const start = (this.startedAt = Date.now());
+    this._feed();
     this._timer = setInterval(() => {
       // Catch up after a busy moment, at most a few frames at once.
       const due = Math.floor((Date.now() - start) / period) + firstFrame;
@@ -83,7 +99,7 @@ export class LiveFlvEncoder {
     if (this._ended) return Promise.resolve();
     this._ended = true;
     return new Promise((resolve) => {
-      if (this._child.exitCode !== null) return resolve();
+      if (this._child.exitCode !== null || this._child.pid === undefined) return resolve();
       this._child.once('exit', () => resolve());
       this._child.stdin.end();
       setTimeout(() => this._child.kill('SIGKILL'), 2000).unref();

@@ -1,5 +1,6 @@
 // The simulated MQ2's FLV server and the app's receiver over real sockets (inside the test
 // namespace): pre-connect before the server listens, the scripts that bend the stream, close.
+import { spawnSync } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FlvDemuxer, readVideoTag } from '../../../../packages/low_latency_video_player/src/mdk/flv_demuxer';
@@ -40,6 +41,12 @@ async function device(script: CastScript = {}, fixedPort?: number) {
       if (o.kind === 'send') pushes.push({ type: String(o.envelope.type), data: o.envelope.data });
   });
   return { model, cast, port, pushes };
+}
+
+/** This process's ffmpeg children that are still running. */
+function ffmpegChildren(): number {
+  const out = spawnSync('ps', ['-o', 'stat=,comm=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return out.stdout.split('\n').filter((l) => /^[^Z]\S*\s+ffmpeg/.test(l.trim())).length;
 }
 
 function receiverOn(port: number, { consumer = true } = {}) {
@@ -129,6 +136,52 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
     await vi.waitFor(() => expect(cast.entryTimes.length).toBeGreaterThan(frameBefore + 10), {
       timeout: 10_000,
     });
+  });
+
+  it('restarts one right after another note every retired frame under its own number', async () => {
+    const { cast } = await device();
+    cast.ensureEncoder();
+    cast.restartEncoder();
+    cast.restartEncoder();
+    // Each run took its first frame at once; the retired ones are noted before any later run's.
+    const noted = [...cast.entryTimes];
+    expect(noted).toHaveLength(2);
+    await vi.waitFor(() => expect(cast.entryTimes.length).toBeGreaterThan(6), { timeout: 10_000 });
+    const times = Array.from(cast.entryTimes);
+    expect(times.slice(0, 2)).toEqual(noted);
+    expect(times.every((t, i) => typeof t === 'number' && (i === 0 || t >= times[i - 1]))).toBe(true);
+  });
+
+  it('a stream asked for again before its first picture keeps its encoder; asked after pictures went to nobody, it gets a new one', async () => {
+    const { model, cast, port } = await device();
+    model.handle('screen_start_videoraw_request', {});
+    model.handle('screen_start_videoraw_request', {});
+    const { r, frames } = receiverOn(port);
+    await r.connect();
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), { timeout: 10_000 });
+    expect([cast.encoderRuns, frames[0].key]).toEqual([1, true]);
+    await r.close();
+    await vi.waitFor(() => expect(cast.clientCount).toBe(0));
+    model.handle('screen_start_videoraw_request', {});
+    await vi.waitFor(() => expect(cast.encoderRuns).toBe(2));
+  });
+
+  it('a warm device opens each asked-for stream with a key frame from an encoder already up, and close ends every encoder', async () => {
+    const { model, cast, port } = await device();
+    await vi.waitFor(() => expect(ffmpegChildren()).toBe(2));
+    for (let run = 0; run < 2; run++) {
+      model.handle('screen_start_videoraw_request', {});
+      const { r, frames } = receiverOn(port);
+      await r.connect();
+      await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), { timeout: 10_000 });
+      expect(frames[0].key).toBe(true);
+      // The one streaming and the next two waiting.
+      await vi.waitFor(() => expect(ffmpegChildren()).toBe(3));
+      await r.close();
+      await cast.stopStream();
+    }
+    await cast.close();
+    await vi.waitFor(() => expect(ffmpegChildren()).toBe(0));
   });
 
   it('closing the receiver closes its connection at the device', async () => {

@@ -6,6 +6,7 @@ import { LiveFlvEncoder, defaultEncoderOptions, type EncoderOptions } from './ff
 import { FlvTagSplitter, parameterSetsOf, writeTag, type SimTag } from './flv_tags';
 
 export const flvPort = 18555;
+const spareEncoders = 2;
 
 export interface CastScript {
   /** The codec the device answers a negotiation with (default: what was offered first). */
@@ -14,6 +15,8 @@ export interface CastScript {
   h265?: boolean;
   /** Never answer a start request. */
   silent?: boolean;
+  /** The stream flows this long before "screen_videoraw_initialized" announces it (the two links race). */
+  announceLateMs?: number;
   /** Writes split into random pieces of at most this many bytes. */
   randomChunkMax?: number;
   /** Every n-th video tag goes out with a wrong PreviousTagSize. */
@@ -66,6 +69,12 @@ export class Mq2ScreenCast {
   volume = 30;
   private _server: Server | null = null;
   private _encoder: LiveFlvEncoder | null = null;
+  /**
+   * Encoder processes already up, idle until taken, so that a stream asked for starts with no process
+   * start; two, because a phone asks for a key frame (a restart here) moments after its stream began,
+   * before a third could be up.
+   */
+  private readonly _spares: LiveFlvEncoder[] = [];
   private readonly _clients = new Set<Client>();
   private _header: Uint8Array | null = null;
   private _script: Uint8Array | null = null;
@@ -73,6 +82,8 @@ export class Mq2ScreenCast {
   private _sequenceH265 = false;
   private _sequence: Uint8Array | null = null;
   private _videoTags = 0;
+  /** Whether the running encoder has given its first key picture yet. */
+  private _keyOut = false;
   private readonly _bootedAt = Date.now();
   encoderStartedAt: number | null = null;
   /** Entry times of every frame of every encoder run, by frame number. */
@@ -80,6 +91,10 @@ export class Mq2ScreenCast {
   private _nextFrame = 0;
   private _announceWaiters: Array<() => void> = [];
   starts = 0;
+  /** Encoder runs begun (a stream, a restart for a key frame). */
+  encoderRuns = 0;
+  /** Wall-clock ms of the last stream or session start request (either road). */
+  startRequestedAt: number | null = null;
   /**
    * Every access unit of the live encoder in Annex B form, parameter sets before key pictures, with
    * its frame's wall-clock time on the encoder's clock (units that come out together keep theirs).
@@ -123,6 +138,7 @@ export class Mq2ScreenCast {
       }
       case 'screen_start_videoraw_request':
         this.starts++;
+        this.startRequestedAt = Date.now();
         if (this.script.silent) return [];
         void this._startStream();
         return [];
@@ -148,14 +164,17 @@ export class Mq2ScreenCast {
   private async _startStream(): Promise<void> {
     await this.listen();
     // A stream asked for opens with a key frame, as a device's encoder gives one on demand; a running
-    // encoder nobody watches yet is started afresh rather than leaving the viewer to wait a whole GOP.
+    // encoder nobody watches yet is started afresh (from the warm spare) rather than leaving the
+    // viewer to wait a whole GOP.
     const watched = [...this._clients].some((c) => c.started) || this.videoTaps.size > 0;
     // A stream asked for in another codec than the running one was made in starts afresh too, even
     // while a viewer that is leaving still holds the old one.
     const otherCodec = this._sequence !== null && this._sequenceH265 !== (this.script.h265 === true);
     if (!this._encoder) this._startEncoder();
-    else if (!watched || otherCodec) this.restartEncoder();
+    else if ((!watched && !this.keyPictureComing) || otherCodec) this.restartEncoder();
     if (!this._sequence) await new Promise<void>((r) => this._announceWaiters.push(r));
+    const late = this.script.announceLateMs;
+    if (late) await new Promise((r) => setTimeout(r, late));
     this._announce();
   }
 
@@ -184,24 +203,52 @@ export class Mq2ScreenCast {
 
   /** Stops the encoder and starts a new one: a new stream with a new start time, frame numbers go on. */
   restartEncoder(): void {
-    void this._encoder?.stop();
+    if (this._encoder) void this._retire(this._encoder);
     this._encoder = null;
     this._header = this._script = this._sequence = null;
     for (const c of this._clients) c.started = false;
     this._startEncoder();
   }
 
+  /** The running encoder's next picture is its first, a key picture: a key frame asked for now is on its way. */
+  get keyPictureComing(): boolean {
+    return this._encoder !== null && !this._keyOut;
+  }
+
+  /** Brings an idle encoder process up ahead of the next stream (the device's encoder is always up). */
+  warm(): void {
+    while (this._spares.length < spareEncoders) this._spares.push(new LiveFlvEncoder(null, this._options));
+  }
+
   private _startEncoder(): void {
     this.encoderStartedAt = Date.now();
     const first = this._nextFrame;
-    const splitter = new FlvTagSplitter((t) => this._onTag(t, splitter));
-    const encoder = new LiveFlvEncoder((chunk) => splitter.push(chunk), this._options, first);
+    const encoder = this._spares.shift() ?? new LiveFlvEncoder(null, this._options);
+    // Tags a replaced encoder still flushes belong to no stream.
+    const splitter = new FlvTagSplitter((t) => {
+      if (this._encoder === encoder) this._onTag(t, splitter);
+    });
     this._encoder = encoder;
+    this._keyOut = false;
+    this.encoderRuns++;
+    encoder.begin((chunk) => splitter.push(chunk), first);
+    this.warm();
     const poll = setInterval(() => {
       if (this._encoder !== encoder) return clearInterval(poll);
-      for (let n = first; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
-      this._nextFrame = encoder.nextFrame;
+      this._noteFrames(encoder);
     }, 50);
+  }
+
+  private _noteFrames(encoder: LiveFlvEncoder): void {
+    for (let n = this._nextFrame; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
+    this._nextFrame = Math.max(this._nextFrame, encoder.nextFrame);
+  }
+
+  /** Stops an encoder; its last frames are noted first, so the next one never reuses their numbers. */
+  private _retire(encoder: LiveFlvEncoder): Promise<void> {
+    const stopped = encoder.stop();
+    this._noteFrames(encoder);
+    return stopped;
   }
 
   private _onTag(t: SimTag, splitter: FlvTagSplitter): void {
@@ -222,6 +269,7 @@ export class Mq2ScreenCast {
       return;
     }
     this._videoTags++;
+    if (t.key) this._keyOut = true;
     // An encoder that stops ends its stream with an end-of-sequence tag: no picture to hand on.
     if (this.videoTaps.size > 0 && !h265 && t.data[1] === 1) {
       const au = annexBOf(t.data.subarray(5), t.key ? this._sequence : null);
@@ -255,6 +303,7 @@ export class Mq2ScreenCast {
   /** Listens on the FLV port (done by the first start request; tests may listen earlier). */
   async listen(): Promise<void> {
     if (this._server) return;
+    this.warm();
     const server = createServer((socket) => {
       socket.setNoDelay(true);
       socket.on('error', () => undefined);
@@ -276,7 +325,7 @@ export class Mq2ScreenCast {
     this._header = this._script = this._sequence = null;
     for (const c of this._clients) c.socket.destroy();
     this._clients.clear();
-    await encoder?.stop();
+    if (encoder) await this._retire(encoder);
   }
 
   /** Drops every client connection now (a link loss on the stream side). */
@@ -290,7 +339,7 @@ export class Mq2ScreenCast {
   }
 
   async close(): Promise<void> {
-    await this.stopStream();
+    await Promise.all([this.stopStream(), ...this._spares.splice(0).map((e) => e.stop())]);
     const server = this._server;
     this._server = null;
     if (server) await new Promise((r) => server.close(r));

@@ -19,12 +19,15 @@ afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
 
-async function rig(script: CastScript = {}, { start = true } = {}) {
+async function rig(
+  script: CastScript = {},
+  { start = true, cast: given }: { start?: boolean; cast?: Mq2ScreenCast } = {},
+) {
   const model = new Mq2DeviceModel();
-  const cast = new Mq2ScreenCast(deviceIp, 0, { width: 320, height: 180, fps: 30 }).attach(model);
+  const cast = given ?? new Mq2ScreenCast(deviceIp, 0, { width: 320, height: 180, fps: 30 }).attach(model);
   const peer = new Mq2SspPeer(deviceIp, cast).attach(model);
   cast.script = script;
-  open.push(cast, peer);
+  open.push(...(given ? [] : [cast]), peer);
   await peer.listen();
   if (start) model.handle('screen_share_v2_start', { options: { requestId: 'r1', profile: 0, codec: 1 } });
   const events: SspReceiverEvent[] = [];
@@ -62,13 +65,16 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
       await vi.waitFor(() => expect(events.filter((e) => e.e === 'au').length).toBeGreaterThan(30), {
         timeout: 15_000,
       });
-      const named = new Set(peer.record.nacks.flat());
-      // A loss before the first packet that arrived cannot be seen as a gap.
-      const dropped = peer.record.droppedSeqs
-        .filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20)
-        .slice(0, 10);
-      expect(dropped.length).toBeGreaterThan(0);
-      for (const seq of dropped) expect(named).toContain(seq);
+      // A loss before the first packet that arrived cannot be seen as a gap, and the newest is seen
+      // only once a later packet comes.
+      await vi.waitFor(() => {
+        const named = new Set(peer.record.nacks.flat());
+        const dropped = peer.record.droppedSeqs
+          .filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20)
+          .slice(0, 10);
+        expect(dropped.length).toBeGreaterThan(0);
+        for (const seq of dropped) expect(named).toContain(seq);
+      });
       expect(peer.record.resent).toBeGreaterThan(0);
       await vi.waitFor(() =>
         expect(peer.record.stats.some((s) => s.rxLost > 0 && s.rxPackets > 0)).toBe(true),
@@ -81,6 +87,28 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
       expect(await core.connect(deviceIp, 0)).toBe(true);
       await vi.waitFor(() => expect(core.session!.ausLost).toBeGreaterThan(0), { timeout: 15_000 });
       await vi.waitFor(() => expect(peer.record.plis).toContain(1));
+    });
+
+    it.each([
+      ['while the encoder is yet to give its first picture (a key picture) restarts nothing', true, 0],
+      ['once the encoder has given pictures restarts it for a key picture', false, 1],
+    ])('a key frame the phone asks for %s', async (_name, keyPictureComing, restarts) => {
+      // The device's encoder as a stand-in, so that whether a picture is out does not race the request.
+      const encoder = {
+        script: {},
+        videoTaps: new Set(),
+        keyPictureComing,
+        startRequestedAt: null,
+        warm: () => undefined,
+        ensureEncoder: () => undefined,
+        restartEncoder: vi.fn(),
+      };
+      const { peer, core } = await rig({}, { cast: encoder as unknown as Mq2ScreenCast });
+      expect(await core.connect(deviceIp, 0)).toBe(true);
+      await vi.waitFor(() => expect(peer.record.welcomes).toBe(1));
+      await core.handle({ t: 'pli', reason: 3 });
+      await vi.waitFor(() => expect(peer.record.plis).toEqual([3]));
+      expect(encoder.restartEncoder).toHaveBeenCalledTimes(restarts);
     });
 
     it('gives the media-port text after three attempts when 5952 is held elsewhere', async () => {

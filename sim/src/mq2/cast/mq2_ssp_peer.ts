@@ -133,6 +133,7 @@ export class Mq2SspPeer {
       case 'screen_share_v2_start': {
         const o = this._options(data);
         this.record.starts += 1;
+        this._cast.startRequestedAt = Date.now();
         const requestId = typeof o.requestId === 'string' ? o.requestId : '';
         if (script.sspRefuse)
           return [send('screen_share_v2_start_result', { requestId, ok: false, reason: script.sspRefuse })];
@@ -187,6 +188,7 @@ export class Mq2SspPeer {
 
   async listen(): Promise<void> {
     if (this._socket) return;
+    this._cast.warm();
     const socket = createSocket({ type: 'udp4', reuseAddr: true });
     this._socket = socket;
     socket.on('message', (msg, rinfo) => this._onDatagram(new Uint8Array(msg), rinfo.address, rinfo.port));
@@ -320,6 +322,8 @@ export class Mq2SspPeer {
   }
 
   private _keyFrame(): void {
+    // An encoder that has given no picture yet starts with a key picture anyway.
+    if (this._cast.keyPictureComing) return;
     if (Date.now() - this._lastKeyRestart < keyFrameSpacingMs) return;
     this._lastKeyRestart = Date.now();
     this._cast.restartEncoder();

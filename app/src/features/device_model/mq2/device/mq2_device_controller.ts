@@ -42,7 +42,7 @@ export const shutdownType = 'system_settings_shutdown';
 export const restartType = 'system_settings_restart';
 export const wakeUpType = 'system_settings_wakeup';
 
-const cardRoutes: Partial<Record<Mq2CardType, string>> = {
+export const cardRoutes: Partial<Record<Mq2CardType, string>> = {
   [Mq2CardType.musicLibrary]: '/mq2_local_music_lib',
   [Mq2CardType.audioSettings]: '/device/audio_settings',
   [Mq2CardType.equalizer]: '/mq2_equalizer_entry',

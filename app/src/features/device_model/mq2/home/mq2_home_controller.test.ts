@@ -84,13 +84,13 @@ describe('MQ2 home readiness', () => {
     expect(c.libraryBuilt).toBe(true);
   });
 
-  it('loads the code of every page the library opens, each a declared route', () => {
+  it('loads the code of every page the library opens and of the cast page, each a declared route', () => {
     const loaded: string[] = [];
     const preload = (name: string) => (loaded.push(name), Promise.reject(new Error('offline')));
     Get.put(StrataNavigator, { preload } as unknown as StrataNavigator);
     page.open(new Mq2HomeController());
-    expect(loaded).toEqual(libraryRoutes);
+    expect(loaded).toEqual([...libraryRoutes, '/mq2_screen_control']);
     const declared = new Set(routeDeclarations.map((r) => r.name));
-    expect(libraryRoutes.filter((r) => !declared.has(r))).toEqual([]);
+    expect(loaded.filter((r) => !declared.has(r))).toEqual([]);
   });
 });

@@ -2,12 +2,17 @@ import { BaseController, Get, StrataNavigator } from '@vorla/strata_scaffold';
 import { PagedTabsController, tabAnimationMs } from '../../../../shared_widgets/base/paged_tabs_controller';
 import { observable, runInAction } from 'mobx';
 import { Tz8HomeState } from '../../../../shared_widgets/base/tz8_home_state';
+import { Mq2CardType } from '../device/mq2_card_type';
+import { cardRoutes } from '../device/mq2_device_controller';
 import { libraryRoutes } from '../local_music/library_routes';
 import { Mq2LocalMusicController } from '../local_music/mq2_local_music_controller';
 
 export const mq2HomeTabCount = 4;
 export const libraryTab = 1;
 export { tabAnimationMs };
+
+/** The routes whose code loads while the home is open: the library's pages and the cast page. */
+export const homePreloadRoutes: readonly string[] = [...libraryRoutes, cardRoutes[Mq2CardType.screenCast]!];
 
 /** The MQ2 home's paged view is the shared one. */
 export const Mq2PageController = PagedTabsController;
@@ -48,10 +53,11 @@ export class Mq2HomeController extends BaseController {
 
   override onReady(): void {
     super.onReady();
-    // The library's pages load while the home settles, so the first tap on one waits for no code.
+    // These pages load while the home settles, so the first tap on one waits for no code (a cast
+    // tap would otherwise fetch its page before the session's first message).
     const navigator = Get.tryFind(StrataNavigator);
     if (!navigator) return;
-    for (const route of libraryRoutes) void navigator.preload(route).catch(() => undefined);
+    for (const route of homePreloadRoutes) void navigator.preload(route).catch(() => undefined);
   }
 
   handleNavBarTap(index: number): void {

@@ -160,6 +160,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
   private readonly _tcp: TcpSocket;
   private readonly _now: () => number;
   private _offered: CodecCapability[] = [h264Capability];
+  /** The SSP road's threads, when it has them: one is started while the device is asked. */
+  private _sspWorkers: SspWorkers | null = null;
   private readonly _offeredCodecs: () => Promise<CodecCapability[]>;
 
   constructor(options: ScreencastOptions = {}) {
@@ -212,6 +214,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   private _defaultSspRoad(): SspRoad {
     if (!Get.isRegistered(SspWorkers) || typeof Worker === 'undefined') return unavailableSspRoad;
     const workers = Get.find(SspWorkers);
+    this._sspWorkers = workers;
     return new SspSupervision(this._sspHost(), {
       spawnWorker: () => workers.spawn(),
       decodesH264: async () => {
@@ -339,6 +342,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   override onReady(): void {
+    performance.mark('cast:page open');
     const device = this._devices.currentDevice;
     this._deviceIp = (device?.ip ?? '').split(':')[0];
     console.log(`${tag} 保存设备 IP: ${this._deviceIp}`);
@@ -387,14 +391,20 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   private async _decide(): Promise<void> {
+    // Local reads only, nothing sent: the phone's support and its offer are looked up meanwhile.
+    const phoneSsp = this._isPhoneSspSupported();
+    const offered = this._offeredCodecs().catch(() => [h264Capability]);
     this._clientIp = await this._getLocalIpAddress();
     if (this._closed) return;
     if (!this._clientIp) return console.log(`${tag} 本机无可用 IP，未启动同屏`);
-    let useSsp = await this._isPhoneSspSupported();
+    let useSsp = await phoneSsp;
     if (useSsp) {
+      this._sspWorkers?.warm();
       const caps = await this._probeScreenShareCapabilities();
+      performance.mark('cast:capabilities');
       useSsp = caps['v2'] === true;
     }
+    if (!useSsp || this._closed) this._sspWorkers?.release();
     if (this._closed) return;
     if (useSsp) {
       this.transport = ScreenCastTransport.ssp;
@@ -403,8 +413,9 @@ export class ScreencastBusinessController extends BaseQelController implements S
       return;
     } else {
       this.transport = ScreenCastTransport.videoRaw;
-      this._offered = await this._offeredCodecs().catch(() => [h264Capability]);
+      this._offered = await offered;
       this._codecType = await this.codecNegotiator.negotiate((type, data) => this.sendBizMessage(type, data));
+      performance.mark('cast:codec negotiated');
       console.log(`${tag} codec negotiated: ${this._codecType}`);
       if (this._closed) return;
       await this.reconnectCoordinator.startScreencast(this._buildScreencastContext());
@@ -515,6 +526,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   private _sendVideorawStart(): void {
+    performance.mark('cast:start sent');
     console.log(`${tag} 发送 screen_start_videoraw_request: clientIp=${this._clientIp}, transport=videoRaw`);
     this.sendBizMessage(
       'screen_start_videoraw_request',
@@ -641,6 +653,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   private _handleVideorawInitialized(text: string): void {
     if (this._suspended || this.transport !== ScreenCastTransport.videoRaw) return;
+    performance.mark('cast:stream announced');
     const data = dataObject(readEnvelope(text));
     if (!data) return;
     let info: SpsPpsData;
@@ -939,6 +952,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   override onClose(): void | Promise<void> {
     this._closed = true;
+    this._sspWorkers?.release();
     this._releasePlayerFollow();
     this._releaseTimer('_playerStoppedTimer');
     this._cancelStreamAliveWatchdog();

@@ -75,6 +75,19 @@ describe('start', () => {
     await r.session.stop();
   });
 
+  it('ends the start as the welcome arrives, not at a later look', async () => {
+    const r = rig();
+    let result: boolean | null = null;
+    const starting = r.session.start('10.0.0.1', '10.0.0.2', 0).then((v) => (result = v));
+    await vi.advanceTimersByTimeAsync(0);
+    r.answer({ ok: true, sessionId: 's1' });
+    // The fake device welcomes 10 ms after the connect.
+    await vi.advanceTimersByTimeAsync(11);
+    expect(result).toBe(true);
+    await starting;
+    await r.session.stop();
+  });
+
   it('a start while a session is held first stops it with "restart"', async () => {
     const r = rig();
     await started(r);

@@ -96,6 +96,7 @@ export class SspSession {
         resolve(data);
       };
       this._startWait = done;
+      performance.mark('cast:start sent');
       this._o.send('screen_share_v2_start', {
         options: { requestId: this.requestId, profile, codec: 1, transport: 'udp', clientIp },
       });
@@ -116,6 +117,7 @@ export class SspSession {
       else
         console.log(`${tag} deviceIp ${announced} is not one of the device's addresses; keeping ${deviceIp}`);
     }
+    performance.mark('cast:start answered');
     const controller = this._o.createController();
     this.controller = controller;
     this._controllerOff = controller.addListener(() => this._onControllerChanged());
@@ -123,7 +125,9 @@ export class SspSession {
     const connected = await controller.connect(this.deviceAddress ?? deviceIp, profile);
     if (this.stopped) return false;
     if (!connected) return this._fail('connect_failed');
+    performance.mark('cast:connected');
     const welcomed = await this._waitForWelcome(controller);
+    performance.mark('cast:welcome');
     if (this.stopped) return false;
     if (!welcomed) return this._fail('welcome_timeout');
     this.unacknowledgedKeepalives = 0;
@@ -139,15 +143,26 @@ export class SspSession {
     this._startWait?.(data);
   }
 
+  /** Ends as soon as the controller reports the welcome (or a failure), not at the next poll. */
   private _waitForWelcome(controller: ScreenShareController): Promise<boolean> {
-    const deadline = Date.now() + welcomeWaitMs;
     return new Promise((resolve) => {
-      const check = () => {
-        if (controller.snapshot.welcome) return resolve(true);
-        if (controller.snapshot.status === ScreenShareLinkStatus.failed) return resolve(false);
-        if (Date.now() >= deadline || this.stopped) return resolve(controller.snapshot.welcome !== null);
-        setTimeout(check, welcomePollMs);
+      let off: (() => void) | null = null;
+      const finish = (v: boolean) => {
+        clearTimeout(deadline);
+        clearInterval(stopWatch);
+        off?.();
+        resolve(v);
       };
+      const check = () => {
+        if (controller.snapshot.welcome) return finish(true);
+        if (controller.snapshot.status === ScreenShareLinkStatus.failed) return finish(false);
+      };
+      const deadline = setTimeout(() => finish(controller.snapshot.welcome !== null), welcomeWaitMs);
+      // A stop changes nothing the controller reports; it is looked at on a slow beat.
+      const stopWatch = setInterval(() => {
+        if (this.stopped) finish(controller.snapshot.welcome !== null);
+      }, welcomePollMs);
+      off = controller.addListener(check);
       check();
     });
   }
