@@ -317,6 +317,16 @@ describe('fuzz', () => {
     deltaAu(40, k),
   );
   const recoveryPayloads = recoveryUnits.map((au) => h264Payloads(au)[0]);
+  // Built once: each run only writes its sequence number into a copy (bytes 2–3 of the RTP header).
+  const recoveryPackets = recoveryPayloads.map((payload, k) =>
+    rtpPacket({ seq: 0, ts: 1000 + k, ssrc: ownSsrc, marker: true }, payload),
+  );
+  const numbered = (packet: Uint8Array, seq: number) => {
+    const d = packet.slice();
+    d[2] = seq >> 8;
+    d[3] = seq & 0xff;
+    return d;
+  };
 
   it('after any forged datagrams, of its own source or not, the genuine stream comes out again byte for byte', () => {
     const forgedPacket = fc.record({
@@ -336,10 +346,8 @@ describe('fuzz', () => {
           t.advance(1);
         }
         // Forged packets inside the window can hold up to a window of numbers; the stream runs past them.
-        recoveryPayloads.forEach((payload, k) => {
-          t.r.push(
-            rtpPacket({ seq: (base + k) & 0xffff, ts: 1000 + k, ssrc: ownSsrc, marker: true }, payload),
-          );
+        recoveryPackets.forEach((packet, k) => {
+          t.r.push(numbered(packet, (base + k) & 0xffff));
           t.advance(1);
         });
         const out = t.taken().map((a) => a.bytes);

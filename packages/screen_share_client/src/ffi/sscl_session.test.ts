@@ -20,7 +20,8 @@ describe('SsclSession', () => {
     s.growAuCapacity(s.auLength);
     s.copyAu();
     expect(s.auCapacity).toBe(750_000);
-    expect(s.auBytes).toEqual(au);
+    // Byte for byte, without the matcher's element-wise walk over 600 000 entries.
+    expect(Buffer.compare(s.auBytes, au)).toBe(0);
     expect(s.auTimestamp90k()).toBe(90);
   });
 
