@@ -56,6 +56,18 @@ const send = (type: string, data: unknown, delayMs = 0): Mq2Output => ({
   envelope: envelope(type, data),
 });
 
+/** What the screen cast needs of its encoder (ffmpeg's; tests pass their own). */
+export interface FlvEncoder {
+  readonly nextFrame: number;
+  readonly entryTimes: number[];
+  stop(): Promise<void>;
+}
+export type FlvEncoderFactory = (
+  onChunk: (chunk: Uint8Array) => void,
+  options: EncoderOptions,
+  firstFrame: number,
+) => FlvEncoder;
+
 interface Client {
   socket: Socket;
   sent: number;
@@ -67,7 +79,9 @@ export class Mq2ScreenCast {
   script: CastScript = {};
   volume = 30;
   private _server: Server | null = null;
-  private _encoder: LiveFlvEncoder | null = null;
+  private _encoder: FlvEncoder | null = null;
+  /** The live encoder's splitter: what an encoder being stopped still flushes is not this stream's. */
+  private _splitter: FlvTagSplitter | null = null;
   private readonly _clients = new Set<Client>();
   private _header: Uint8Array | null = null;
   private _script: Uint8Array | null = null;
@@ -92,6 +106,8 @@ export class Mq2ScreenCast {
     private readonly _host: string,
     private readonly _port = flvPort,
     private readonly _options: EncoderOptions = defaultEncoderOptions,
+    private readonly _makeEncoder: FlvEncoderFactory = (onChunk, options, first) =>
+      new LiveFlvEncoder(onChunk, options, first),
   ) {}
 
   get port(): number {
@@ -199,7 +215,8 @@ export class Mq2ScreenCast {
     this.encoderStartedAt = Date.now();
     const first = this._nextFrame;
     const splitter = new FlvTagSplitter((t) => this._onTag(t, splitter));
-    const encoder = new LiveFlvEncoder((chunk) => splitter.push(chunk), this._options, first);
+    this._splitter = splitter;
+    const encoder = this._makeEncoder((chunk) => splitter.push(chunk), this._options, first);
     this._encoder = encoder;
     const poll = setInterval(() => {
       if (this._encoder !== encoder) return clearInterval(poll);
@@ -209,6 +226,9 @@ export class Mq2ScreenCast {
   }
 
   private _onTag(t: SimTag, splitter: FlvTagSplitter): void {
+    // A stopped encoder's last frames would follow the new stream's first ones, key pictures without
+    // the new parameter sets among them.
+    if (splitter !== this._splitter) return;
     const offset = this.script.timestampOffsetMs ?? 0;
     const h265 = this.script.h265 === true;
     const data = h265 && t.type === 9 ? hevcBody(t) : t.data;
@@ -277,6 +297,7 @@ export class Mq2ScreenCast {
   async stopStream(): Promise<void> {
     const encoder = this._encoder;
     this._encoder = null;
+    this._splitter = null;
     this._header = this._script = this._sequence = null;
     for (const c of this._clients) c.socket.destroy();
     this._clients.clear();
