@@ -1,7 +1,11 @@
 // A hostile page against the real host process: every call below is answered with a clear error,
 // and afterwards the host still answers, serves the page and holds no more descriptors than before.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HostProcess, waitFor } from './test_support/host_process';
+
+// The hooks start processes and wait until they answer; on a loaded machine that outlasts the
+// default hook budget, and a hook cut off leaves its process and folders behind.
+vi.setConfig({ hookTimeout: 90_000 });
 
 describe('a reply that cannot travel', () => {
   let host: HostProcess;

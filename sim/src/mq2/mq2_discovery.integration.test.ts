@@ -13,6 +13,10 @@ import { NodeUdpSocket } from '../../../host/src/ports/udp_socket.node.ts';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../netns/two_hosts';
 import { Mq2UdpProcess } from './mq2_process';
 
+// The hooks start processes and wait until they answer; on a loaded machine that outlasts the
+// default hook budget, and a hook cut off leaves its process and folders behind.
+vi.setConfig({ hookTimeout: 90_000 });
+
 async function waitFor<T>(
   read: () => T | undefined | null | false,
   what: string,

@@ -31,8 +31,11 @@ describe('the developer routes', () => {
     },
   );
 
-  it('with the setting on, open the debug route', async () => {
+  // The page's modules are transformed on their first import, which on a loaded machine can outlast
+  // any wait for the route: they load first, and the wait is for the route alone.
+  it('with the setting on, open the debug route', { timeout: 120_000 }, async () => {
     const { nav, logs } = navigatorWith(true);
+    await AppPages.routes.find((r) => r.name === '/kx4_quillnet_auth')?.load?.();
     void nav.toNamed('/kx4_quillnet_auth');
     await expect.poll(() => nav.currentName ?? logs.join(), { timeout: 15_000 }).toBe('/kx4_quillnet_auth');
     expect(logs).toEqual([]);

@@ -66,6 +66,30 @@ describe('VideoSink', () => {
     expect(errors.map((e) => e.message)).toEqual(['Unsupported codec hvc1.1.6.L93.B0']);
     expect(s.decode(unit(0, true))).toBe(false);
   });
+
+  it.each([
+    ['straight on', () => undefined],
+    ['after a reset', (s: VideoSink) => s.reset()],
+    ['after a drop to the next key', (s: VideoSink) => s.dropToNextKey()],
+  ])(
+    'a decode error closes the decoder; %s the next key picture decodes on a new one, configured alike',
+    async (_name, between) => {
+      const { s, environment, errors, surfaceFrames } = sink();
+      s.configure({ codec: 'avc1.42c01e' });
+      environment.failDecodeAt.add(0);
+      s.decode(unit(0, true));
+      await Promise.resolve();
+      between(s);
+      expect([s.decode(unit(33_000)), s.decode(unit(66_000, true)), s.decode(unit(99_000))]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect(surfaceFrames).toEqual([66_000, 99_000]);
+      expect(errors.map((e) => e.name)).toEqual(['EncodingError']);
+      expect(environment.decoders.map((d) => d.configs)).toEqual([['avc1.42c01e'], ['avc1.42c01e']]);
+    },
+  );
 });
 
 describe('codec strings', () => {

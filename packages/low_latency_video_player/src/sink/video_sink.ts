@@ -87,6 +87,8 @@ export class VideoSink {
   private _lastFedUs: number | null = null;
   private _lastOutputUs: number | null = null;
   private _closed = false;
+  /** The platform refused the configuration: no new decoder is tried until the next configure. */
+  private _unsupported = false;
   readonly environment: VideoSinkEnvironment;
   framesPainted = 0;
   framesDropped = 0;
@@ -121,6 +123,7 @@ export class VideoSink {
   configure(config: SinkConfig): void {
     if (this._closed) return;
     this._config = config;
+    this._unsupported = false;
     const decoder = this._ensureDecoder();
     if (decoder.state === 'configured') decoder.reset();
     decoder.configure({ ...config, optimizeForLatency: true });
@@ -130,6 +133,9 @@ export class VideoSink {
 
   /** Feeds one access unit; false when it was held back (before a key picture) or dropped. */
   decode(unit: { key: boolean; timestampUs: number; data: Uint8Array }): boolean {
+    // A decode error closes the decoder: the next key picture goes to a new one, configured alike.
+    if (unit.key && this._config && this._decoder?.state === 'closed' && !this._unsupported && !this._closed)
+      this._reopen(this._config);
     const decoder = this._decoder;
     if (this._closed || !decoder || !this._config || decoder.state !== 'configured') return false;
     if (this._waitingForKey) {
@@ -183,10 +189,20 @@ export class VideoSink {
     this._fedAt.clear();
     this._waitingForKey = true;
     const decoder = this._decoder;
-    if (!decoder || !this._config || this._closed) return;
+    // A closed decoder cannot be configured again; the next key picture opens a new one.
+    if (!decoder || !this._config || this._closed || decoder.state === 'closed') return;
     try {
-      if (decoder.state !== 'closed') decoder.reset();
+      decoder.reset();
       decoder.configure({ ...this._config, optimizeForLatency: true });
+    } catch (e) {
+      this._fail(e);
+    }
+  }
+
+  private _reopen(config: SinkConfig): void {
+    this._decoder = null;
+    try {
+      this._ensureDecoder().configure({ ...config, optimizeForLatency: true });
     } catch (e) {
       this._fail(e);
     }
@@ -235,6 +251,7 @@ export class VideoSink {
 
   private _fail(e: unknown): void {
     const error = e instanceof Error ? e : new Error(String(e));
+    if (error.name === 'NotSupportedError') this._unsupported = true;
     this._waitingForKey = true;
     this._fedAt.clear();
     this._options.onError?.(error);

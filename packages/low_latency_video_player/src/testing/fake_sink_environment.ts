@@ -6,6 +6,8 @@ export class FakeSinkEnvironment implements VideoSinkEnvironment {
   immediate = true;
   /** Codec strings that fail to configure. */
   readonly unsupported = new Set<string>();
+  /** Timestamps (µs) whose decode fails, closing the decoder as WebCodecs does. */
+  readonly failDecodeAt = new Set<number>();
   readonly decoders: FakeDecoder[] = [];
 
   createDecoder(init: { output(frame: SinkFrame): void; error(e: Error): void }): SinkDecoder {
@@ -44,9 +46,16 @@ export class FakeDecoder implements SinkDecoder {
   }
 
   configure(config: { codec: string }): void {
+    if (this.state === 'closed') {
+      const error = new Error('configure on a closed decoder');
+      error.name = 'InvalidStateError';
+      throw error;
+    }
     if (this._env.unsupported.has(config.codec)) {
       this.state = 'closed';
-      queueMicrotask(() => this._init.error(new Error(`Unsupported codec ${config.codec}`)));
+      const error = new Error(`Unsupported codec ${config.codec}`);
+      error.name = 'NotSupportedError';
+      queueMicrotask(() => this._init.error(error));
       return;
     }
     this.configs.push(config.codec);
@@ -55,6 +64,14 @@ export class FakeDecoder implements SinkDecoder {
 
   decode(chunk: unknown): void {
     if (this.state !== 'configured') throw new Error('decode on a decoder that is not configured');
+    if (this._env.failDecodeAt.has((chunk as { timestamp: number }).timestamp)) {
+      this.state = 'closed';
+      this.queue.length = 0;
+      const error = new Error('Decoding error.');
+      error.name = 'EncodingError';
+      queueMicrotask(() => this._init.error(error));
+      return;
+    }
     this.queue.push(chunk as { type: string; timestamp: number });
     if (this._env.immediate) this.flush();
   }

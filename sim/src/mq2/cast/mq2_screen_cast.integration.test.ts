@@ -8,7 +8,13 @@ import { FlvVideoReceiver } from '../../../../packages/low_latency_video_player/
 import { NodeTcpSocket } from '../../../../host/src/ports/tcp_socket.node';
 import { Mq2DeviceModel } from '../mq2_device_model';
 import { ffmpegAvailable } from './ffmpeg_flv_encoder';
-import { Mq2ScreenCast, type CastScript } from './mq2_screen_cast';
+import { Mq2ScreenCast, type CastScript, type FlvEncoderFactory } from './mq2_screen_cast';
+import {
+  concat,
+  flvHeader,
+  flvTag,
+  videoBody,
+} from '../../../../packages/low_latency_video_player/src/testing/flv_fixture';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
 const open: Array<{ close(): Promise<void> }> = [];
@@ -192,5 +198,38 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
     await vi.waitFor(() => expect(cast.clientCount).toBe(1));
     await r.close();
     await vi.waitFor(() => expect(cast.clientCount).toBe(0));
+  });
+});
+
+describe('simulated MQ2 encoder restarts', () => {
+  const avcC = [1, 0x42, 0xc0, 0x1e, 0xff, 0xe1, 0, 4, 0x67, 0x42, 0xc0, 0x1e, 1, 0, 1, 0x68];
+  const streamStart = () => concat(flvHeader(), flvTag(9, 0, videoBody(true, 0, avcC)));
+  const keyPicture = (ts: number) => flvTag(9, ts, videoBody(true, 1, [0, 0, 0, 1, 0x65]));
+  const nalTypes = (au: Uint8Array) =>
+    [...au.keys()].filter((i) => i >= 4 && au[i - 1] === 1 && au[i - 2] === 0).map((i) => au[i] & 0x1f);
+
+  it("what a stopped encoder still flushes reaches no viewer: each key picture carries its stream's parameter sets", () => {
+    const feeds: Array<(chunk: Uint8Array) => void> = [];
+    // Spares are made ahead; an encoder's feed is known once a stream begins on it.
+    const encoders: FlvEncoderFactory = () => ({
+      nextFrame: 0,
+      entryTimes: [],
+      begin: (onChunk) => void feeds.push(onChunk),
+      stop: async () => undefined,
+    });
+    const cast = new Mq2ScreenCast('127.0.0.1', 0, { width: 320, height: 180, fps: 30 }, encoders);
+    open.push(cast);
+    const keys: number[][] = [];
+    cast.videoTaps.add((au, key) => key && keys.push(nalTypes(au)));
+    cast.ensureEncoder();
+    feeds[0](concat(streamStart(), keyPicture(0)));
+    cast.restartEncoder();
+    // The old encoder's last picture comes out after the restart.
+    feeds[0](keyPicture(1000));
+    feeds[1](concat(streamStart(), keyPicture(0)));
+    expect(keys).toEqual([
+      [7, 8, 5],
+      [7, 8, 5],
+    ]);
   });
 });

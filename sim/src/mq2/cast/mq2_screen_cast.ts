@@ -57,6 +57,15 @@ const send = (type: string, data: unknown, delayMs = 0): Mq2Output => ({
   envelope: envelope(type, data),
 });
 
+/** What the screen cast needs of its encoder (ffmpeg's; tests pass their own). */
+export interface FlvEncoder {
+  readonly nextFrame: number;
+  readonly entryTimes: number[];
+  begin(onChunk: (chunk: Uint8Array) => void, firstFrame: number): void;
+  stop(): Promise<void>;
+}
+export type FlvEncoderFactory = (options: EncoderOptions) => FlvEncoder;
+
 interface Client {
   socket: Socket;
   sent: number;
@@ -68,13 +77,13 @@ export class Mq2ScreenCast {
   script: CastScript = {};
   volume = 30;
   private _server: Server | null = null;
-  private _encoder: LiveFlvEncoder | null = null;
+  private _encoder: FlvEncoder | null = null;
   /**
    * Encoder processes already up, idle until taken, so that a stream asked for starts with no process
    * start; two, because a phone asks for a key frame (a restart here) moments after its stream began,
    * before a third could be up.
    */
-  private readonly _spares: LiveFlvEncoder[] = [];
+  private readonly _spares: FlvEncoder[] = [];
   private readonly _clients = new Set<Client>();
   private _header: Uint8Array | null = null;
   private _script: Uint8Array | null = null;
@@ -105,6 +114,7 @@ export class Mq2ScreenCast {
     private readonly _host: string,
     private readonly _port = flvPort,
     private readonly _options: EncoderOptions = defaultEncoderOptions,
+    private readonly _makeEncoder: FlvEncoderFactory = (options) => new LiveFlvEncoder(null, options),
   ) {}
 
   get port(): number {
@@ -217,13 +227,13 @@ export class Mq2ScreenCast {
 
   /** Brings an idle encoder process up ahead of the next stream (the device's encoder is always up). */
   warm(): void {
-    while (this._spares.length < spareEncoders) this._spares.push(new LiveFlvEncoder(null, this._options));
+    while (this._spares.length < spareEncoders) this._spares.push(this._makeEncoder(this._options));
   }
 
   private _startEncoder(): void {
     this.encoderStartedAt = Date.now();
     const first = this._nextFrame;
-    const encoder = this._spares.shift() ?? new LiveFlvEncoder(null, this._options);
+    const encoder = this._spares.shift() ?? this._makeEncoder(this._options);
     // Tags a replaced encoder still flushes belong to no stream.
     const splitter = new FlvTagSplitter((t) => {
       if (this._encoder === encoder) this._onTag(t, splitter);
@@ -239,13 +249,13 @@ export class Mq2ScreenCast {
     }, 50);
   }
 
-  private _noteFrames(encoder: LiveFlvEncoder): void {
+  private _noteFrames(encoder: FlvEncoder): void {
     for (let n = this._nextFrame; n < encoder.nextFrame; n++) this.entryTimes[n] = encoder.entryTimes[n];
     this._nextFrame = Math.max(this._nextFrame, encoder.nextFrame);
   }
 
   /** Stops an encoder; its last frames are noted first, so the next one never reuses their numbers. */
-  private _retire(encoder: LiveFlvEncoder): Promise<void> {
+  private _retire(encoder: FlvEncoder): Promise<void> {
     const stopped = encoder.stop();
     this._noteFrames(encoder);
     return stopped;

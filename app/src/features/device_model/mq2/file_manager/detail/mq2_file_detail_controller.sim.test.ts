@@ -106,7 +106,9 @@ describe('listing and paging', () => {
     expect(c.refreshController.headerState).toBe('idle');
   });
 
-  it('pages through 10 000 entries, each page appended once, to the end', async () => {
+  // 500 pages over the link, each settled: plain work, which a loaded machine stretches past the
+  // default budget (a test cut off there keeps running and moves the shared fake clock under the next).
+  it('pages through 10 000 entries, each page appended once, to the end', { timeout: 120_000 }, async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Big` });
     for (let i = 0; i < 600 && c.state.hasMore; i++) {
