@@ -109,6 +109,15 @@ export class Mq2FileSystem implements Mq2Vocabulary {
   readonly tasks = new Map<string, SimPasteTask>();
   private _nextTask = 1;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * Sorted listings by folder and sort code: paging through a big folder would otherwise sort all of
+   * it for every page. Dropped on every change of the tree; a children list replaced from outside
+   * is noticed by its identity and length.
+   */
+  private readonly _listings = new Map<
+    string,
+    { children: string[]; count: number; entries: SimFileNode[] }
+  >();
 
   constructor(
     readonly volumes: () => SimVolume[],
@@ -120,6 +129,7 @@ export class Mq2FileSystem implements Mq2Vocabulary {
   /** The tree every run starts from. */
   generate(): void {
     this.nodes.clear();
+    this._listings.clear();
     for (const volume of this.volumes()) this._folder(volume.path, volume.label);
     const internal = this.volumes().find((v) => v.type === 'INTERNAL')?.path;
     const usb = this.volumes().find((v) => v.type === 'USB')?.path;
@@ -236,6 +246,7 @@ export class Mq2FileSystem implements Mq2Vocabulary {
   }
 
   private _link(key: string): void {
+    this._listings.clear();
     const node = this.nodes.get(key)!;
     const parent = this.nodes.get(parentOf(node.path));
     if (!parent || parent === node) return;
@@ -244,6 +255,7 @@ export class Mq2FileSystem implements Mq2Vocabulary {
   }
 
   private _unlink(key: string): void {
+    this._listings.clear();
     const node = this.nodes.get(key);
     if (!node) return;
     for (const child of node.children ?? []) this._unlink(child);
@@ -257,12 +269,24 @@ export class Mq2FileSystem implements Mq2Vocabulary {
 
   /** The entries of a folder as the device writes them. */
   entriesOf(path: string, sortCode = 0): SimFileNode[] | null {
-    const folder = this.nodes.get(path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path);
+    const entries = this._sortedEntries(path, sortCode);
+    return entries && [...entries];
+  }
+
+  private _sortedEntries(path: string, sortCode: number): readonly SimFileNode[] | null {
+    const key = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+    const folder = this.nodes.get(key);
     if (!folder?.children) return null;
-    return sortEntries(
-      folder.children.map((c) => this.nodes.get(c)!),
+    const { children } = folder;
+    const cacheKey = `${sortCode} ${key}`;
+    const cached = this._listings.get(cacheKey);
+    if (cached?.children === children && cached.count === children.length) return cached.entries;
+    const entries = sortEntries(
+      children.map((c) => this.nodes.get(c)!),
       sortCode,
     );
+    this._listings.set(cacheKey, { children, count: children.length, entries });
+    return entries;
   }
 
   static wire(node: SimFileNode): Record<string, unknown> {
@@ -298,7 +322,7 @@ export class Mq2FileSystem implements Mq2Vocabulary {
     sortCode: number,
     requestId: string | null,
   ): Record<string, unknown> | null {
-    const entries = this.entriesOf(path, sortCode);
+    const entries = this._sortedEntries(path, sortCode);
     if (!entries) return null;
     const size = pageSize > 0 ? pageSize : 20;
     const total = entries.length;
@@ -482,6 +506,7 @@ export class Mq2FileSystem implements Mq2Vocabulary {
   }
 
   private _unlinkKeepChildren(key: string): void {
+    this._listings.clear();
     const node = this.nodes.get(key);
     if (!node) return;
     this.nodes.delete(key);

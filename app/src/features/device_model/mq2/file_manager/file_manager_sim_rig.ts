@@ -48,6 +48,7 @@ export class FileManagerSimRig {
   link = makeLink();
   model = new Mq2DeviceModel();
   driver: Mq2FakeLinkDriver | null = null;
+  private _stopped = false;
 
   async start(): Promise<void> {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -63,6 +64,7 @@ export class FileManagerSimRig {
 
   /** Opens the link to the device (again, after it dropped) and authenticates it. */
   async reconnect(): Promise<void> {
+    this._assertRunning();
     this.driver?.detach();
     this.link.service.connect(deviceUrl);
     // The channel exists as soon as the attempt starts: the device hears the link's first heartbeat
@@ -72,6 +74,7 @@ export class FileManagerSimRig {
   }
 
   stop(): void {
+    this._stopped = true;
     this.model.files.stop();
     this.model.cd.stop();
     this.driver?.detach();
@@ -82,7 +85,24 @@ export class FileManagerSimRig {
 
   /** Lets queued replies and their follow-ups arrive. */
   async settle(): Promise<void> {
-    for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(1);
+    for (let i = 0; i < 8; i++) await this._tick();
+  }
+
+  /** Moves the fake clock 1 ms at a time until `done` holds; fails after `maxMs`. */
+  async until(done: () => boolean, maxMs = 100): Promise<void> {
+    for (let i = 0; i < maxMs && !done(); i++) await this._tick();
+    if (!done()) throw new Error(`Still waiting after ${maxMs} ms of the fake clock`);
+  }
+
+  // A test body that outlived its time limit keeps running after its rig stopped; it must not move
+  // the clock of the tests after it.
+  private async _tick(): Promise<void> {
+    this._assertRunning();
+    await vi.advanceTimersByTimeAsync(1);
+  }
+
+  private _assertRunning(): void {
+    if (this._stopped) throw new Error('The rig of this test has stopped');
   }
 
   /** What the app sent of a type, as the device read it. */

@@ -113,7 +113,7 @@ describe('listing and paging', () => {
     const c = await open({ device: volume(), initialPath: `${internal}/Big` });
     for (let i = 0; i < 600 && c.state.hasMore; i++) {
       c.loadMoreFiles();
-      await rig.settle();
+      await rig.until(() => !c.state.isLoadingMore);
     }
     const shown = c.state.displayFiles.items;
     expect(shown).toHaveLength(bigFolderEntries);
