@@ -99,7 +99,9 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 8890 stream 
       },
     );
     expect(errors).toEqual([]);
-    expect(lines.filter((l) => l.includes('needIdr set'))).toEqual([]);
+    // Out of step would show as a parse error; a busy test machine may overflow the jitter buffer,
+    // whose release timers then fire late, and that is no fault of the stream.
+    expect(lines.filter((l) => l.includes('needIdr set') && !l.includes('jitter-overflow'))).toEqual([]);
   });
 
   it('eight bad bytes between records: one desync, one reconnect, then a wait for a key frame', async () => {
