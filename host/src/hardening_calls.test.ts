@@ -1,7 +1,7 @@
 // A hostile page against the real host process: every call below is answered with a clear error,
 // and afterwards the host still answers, serves the page and holds no more descriptors than before.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 
 describe('a reply that cannot travel', () => {
   let host: HostProcess;
@@ -15,7 +15,7 @@ describe('a reply that cannot travel', () => {
     page.close();
     await waitFor(async () => (await fetch(`${host.origin}/`)).ok, 'the page');
     baseline = host.openDescriptors();
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   // Values just over the size limit: built in a moment, so the size limit decides, never the time limit.
@@ -78,7 +78,7 @@ describe('a statement that never ends', () => {
     host = await HostProcess.start({
       limits: { sqlite: { statementTimeMs: 1500, maxRows: 1000, maxBytes: 1_000_000 } },
     });
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c';
@@ -147,7 +147,7 @@ describe('device access', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start();
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   it.each(['/etc/shadow', '/proc/self/mem', '/etc/passwd', '/dev/null', '/no/such/path', '../../etc/hosts'])(

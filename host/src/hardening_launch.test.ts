@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startFileName } from './launch';
 import { readHostSettings } from './settings';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 
 function get(port: number, headers: Record<string, string>, method = 'GET', path = '/') {
   return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
@@ -32,7 +32,7 @@ describe('the browser opener', () => {
     host = await HostProcess.start({
       env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', VORLA_TEST_OPEN: '1' },
     });
-  });
+  }, startLimitMs);
   afterAll(async () => {
     await host?.stop();
     rmSync(bin, { recursive: true, force: true });
@@ -79,7 +79,7 @@ describe('requests that do not name this host', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start();
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   it.each([

@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestChild } from '../test_support/test_child';
+import { testTempDir } from '../testing/temp_dir';
 import { NodeSqliteDatabase, sqliteDatabasePort, sqliteExecuteArgs } from './sqlite_database.node.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
 
 describe('NodeSqliteDatabase', () => {
   let dir: string;
@@ -133,21 +131,9 @@ describe('sqlite bridge call', () => {
 });
 
 describe('a killed host', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'qel-kill-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('loses no row whose insert had finished when the process was killed', async () => {
-    const file = join(dir, 'qel.db');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(here, 'sqlite_kill_writer.fixture.ts'), file],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+  it('loses no row whose insert had finished when the process was killed', async ({ onTestFinished }) => {
+    const file = join(testTempDir('qel-kill-'), 'qel.db');
+    const child = startTestChild('sqliteKillWriter', [file], onTestFinished);
     const committed: number[] = [];
     let stderr = '';
     child.stderr.on('data', (d) => (stderr += String(d)));
