@@ -56,20 +56,27 @@ describe('a reply that cannot travel', () => {
     page.close();
   });
 
-  it('answers a reply over the frame limit with "failed" and the limit', async () => {
-    const page = await host.page();
-    const big = 'x'.repeat(900_000);
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) => page.call('prefs.write', { key: `k${i}`, value: big })),
-    );
-    await expect(page.call('prefs.load')).rejects.toMatchObject({
-      code: 'failed',
-      message: expect.stringMatching(/frame limit/),
-    });
-    await page.call('prefs.clear');
-    page.close();
-    expect(await host.answers()).toBe(true);
-  });
+  it(
+    'answers a reply over the frame limit with "failed" and the limit',
+    { timeout: startLimitMs },
+    async () => {
+      const page = await host.page();
+      const big = 'x'.repeat(900_000);
+      // Each write stores the whole file again, 18 MB at the end: slow on a loaded machine.
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          page.call('prefs.write', { key: `k${i}`, value: big }, { timeoutMs: startLimitMs }),
+        ),
+      );
+      await expect(page.call('prefs.load')).rejects.toMatchObject({
+        code: 'failed',
+        message: expect.stringMatching(/frame limit/),
+      });
+      await page.call('prefs.clear');
+      page.close();
+      expect(await host.answers()).toBe(true);
+    },
+  );
 });
 
 describe('a statement that never ends', () => {
@@ -124,11 +131,14 @@ describe('a statement that never ends', () => {
   });
 });
 
-describe('signals', () => {
+describe('signals', { timeout: startLimitMs }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s ends the host cleanly even during an endless statement',
     async (signal) => {
-      const host = await HostProcess.start({ limits: { sqlite: { statementTimeMs: 120_000 } } });
+      // The close itself must end the statement: its fallback exit (code 1) is kept out of reach.
+      const host = await HostProcess.start({
+        limits: { closeMs: startLimitMs, sqlite: { statementTimeMs: 120_000 } },
+      });
       const page = await host.page();
       const stuck = page.call('sqlite.execute', {
         sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c',

@@ -21,7 +21,7 @@ import type { BridgeClient } from '../../app/src/platform/bridge/bridge_client';
 import { CloudServer } from '../../sim/src/cloud';
 import { ThemeVideoServer } from '../../sim/src/theme_video/theme_video_server';
 import { parsePreferencesFile } from './ports/key_value_store.node.ts';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 import { startTestChild } from './test_support/test_child';
 
 /** A data folder removed when the test ends, passed or failed. */
@@ -34,7 +34,7 @@ function freshHome(onFinished: (fn: () => void) => void = onTestFinished): strin
 const movedAside = (dir: string, name: string) =>
   readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
 
-describe('a preferences file as found at start', () => {
+describe('a preferences file as found at start', { timeout: startLimitMs }, () => {
   const bom = Buffer.from([0xef, 0xbb, 0xbf]);
   it.concurrent.for([
     ['truncated', '{"a": "x", "b"', {}, true],
@@ -143,7 +143,7 @@ function validDatabase(file: string): Buffer {
   return readFileSync(file);
 }
 
-describe('a database file as found at start', () => {
+describe('a database file as found at start', { timeout: startLimitMs }, () => {
   it.concurrent.for([
     ['random bytes', (good: Buffer) => randomBytes(good.length), true],
     ['a header only', (good: Buffer) => good.subarray(0, 100), true],
@@ -277,7 +277,7 @@ describe('SIGKILL during preference and database writes', () => {
   );
 });
 
-describe('downloads beside the saved devices', () => {
+describe('downloads beside the saved devices', { timeout: startLimitMs }, () => {
   const cloud = new CloudServer({ clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' });
   const videos = new ThemeVideoServer();
   let videoOrigin = '';

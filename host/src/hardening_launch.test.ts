@@ -57,7 +57,7 @@ describe('the browser opener', () => {
     expect(readFileSync(startFile, 'utf8')).toContain(host.url);
   });
 
-  it('removes the start file when the host ends', async () => {
+  it('removes the start file when the host ends', { timeout: startLimitMs }, async () => {
     const startFile = join(host.home, startFileName);
     const otherHome = mkdtempSync(join(tmpdir(), 'vorla-home-'));
     let other: HostProcess | undefined;
@@ -157,7 +157,7 @@ describe('VORLA_PORT', () => {
     },
   );
 
-  it('ends the host at start with the reason', async () => {
+  it('ends the host at start with the reason', { timeout: startLimitMs }, async () => {
     await expect(HostProcess.start({ env: { VORLA_PORT: '0x50' } })).rejects.toThrow(
       /VORLA_PORT must be a port number/,
     );

@@ -46,8 +46,7 @@ export async function waitFor<T>(
   }
 }
 
-/** The time limit of a hook or test that starts a host: the start waits for the host, however long a busy machine takes, up to this. */
-export const startLimitMs = 30_000;
+export { startLimitMs } from './live_children';
 
 export interface HostProcessOptions {
   limits?: LimitOverrides;
