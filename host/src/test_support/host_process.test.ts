@@ -9,7 +9,9 @@ import { endLeftChildren } from './live_children';
 // Stand-ins for the host: one that never prints its address, one that ends at once with a reason.
 const silent = `import { writeFileSync } from 'node:fs';
 writeFileSync(process.env.PID_FILE, String(process.pid));
-setInterval(() => {}, 1000);`;
+// Gone with the test's process even if the kit fails to end it, as the real host fixture is.
+const parent = process.ppid;
+setInterval(() => process.ppid !== parent && process.exit(1), 200);`;
 const failing = `console.error('no port for you'); process.exit(1);`;
 
 describe('a host start that does not finish', () => {
