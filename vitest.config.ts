@@ -14,6 +14,9 @@ export default defineConfig({
           environment: 'node',
           include: ['{app,packages,host,sim,test}/**/*.test.ts'],
           exclude: ['**/node_modules/**'],
+          // Child processes of tests run bundled, built once per run; whatever a file leaves running ends with it.
+          globalSetup: ['host/src/test_support/test_children.global.ts'],
+          setupFiles: ['host/src/test_support/end_children.setup.ts'],
         },
       },
       {

@@ -1,11 +1,7 @@
 // A hostile page against the real host process: every call below is answered with a clear error,
 // and afterwards the host still answers, serves the page and holds no more descriptors than before.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { HostProcess, waitFor } from './test_support/host_process';
-
-// The hooks start processes and wait until they answer; on a loaded machine that outlasts the
-// default hook budget, and a hook cut off leaves its process and folders behind.
-vi.setConfig({ hookTimeout: 90_000 });
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 
 describe('a reply that cannot travel', () => {
   let host: HostProcess;
@@ -19,7 +15,7 @@ describe('a reply that cannot travel', () => {
     page.close();
     await waitFor(async () => (await fetch(`${host.origin}/`)).ok, 'the page');
     baseline = host.openDescriptors();
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   // Values just over the size limit: built in a moment, so the size limit decides, never the time limit.
@@ -60,20 +56,27 @@ describe('a reply that cannot travel', () => {
     page.close();
   });
 
-  it('answers a reply over the frame limit with "failed" and the limit', async () => {
-    const page = await host.page();
-    const big = 'x'.repeat(900_000);
-    await Promise.all(
-      Array.from({ length: 20 }, (_, i) => page.call('prefs.write', { key: `k${i}`, value: big })),
-    );
-    await expect(page.call('prefs.load')).rejects.toMatchObject({
-      code: 'failed',
-      message: expect.stringMatching(/frame limit/),
-    });
-    await page.call('prefs.clear');
-    page.close();
-    expect(await host.answers()).toBe(true);
-  });
+  it(
+    'answers a reply over the frame limit with "failed" and the limit',
+    { timeout: startLimitMs },
+    async () => {
+      const page = await host.page();
+      const big = 'x'.repeat(900_000);
+      // Each write stores the whole file again, 18 MB at the end: slow on a loaded machine.
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          page.call('prefs.write', { key: `k${i}`, value: big }, { timeoutMs: startLimitMs }),
+        ),
+      );
+      await expect(page.call('prefs.load')).rejects.toMatchObject({
+        code: 'failed',
+        message: expect.stringMatching(/frame limit/),
+      });
+      await page.call('prefs.clear');
+      page.close();
+      expect(await host.answers()).toBe(true);
+    },
+  );
 });
 
 describe('a statement that never ends', () => {
@@ -82,7 +85,7 @@ describe('a statement that never ends', () => {
     host = await HostProcess.start({
       limits: { sqlite: { statementTimeMs: 1500, maxRows: 1000, maxBytes: 1_000_000 } },
     });
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c';
@@ -128,11 +131,14 @@ describe('a statement that never ends', () => {
   });
 });
 
-describe('signals', () => {
+describe('signals', { timeout: startLimitMs }, () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     '%s ends the host cleanly even during an endless statement',
     async (signal) => {
-      const host = await HostProcess.start({ limits: { sqlite: { statementTimeMs: 120_000 } } });
+      // The close itself must end the statement: its fallback exit (code 1) is kept out of reach.
+      const host = await HostProcess.start({
+        limits: { closeMs: startLimitMs, sqlite: { statementTimeMs: 120_000 } },
+      });
       const page = await host.page();
       const stuck = page.call('sqlite.execute', {
         sql: 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x+1 FROM c) SELECT count(*) FROM c',
@@ -151,7 +157,7 @@ describe('device access', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start();
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   it.each(['/etc/shadow', '/proc/self/mem', '/etc/passwd', '/dev/null', '/no/such/path', '../../etc/hosts'])(

@@ -1,7 +1,6 @@
 // Nothing the user saved is lost: damaged preference and database files are moved aside with a
 // notice, readable ones are kept whole, a kill during writes leaves every finished write, and no
 // download reaches the app's own files.
-import { spawn } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -22,7 +21,8 @@ import type { BridgeClient } from '../../app/src/platform/bridge/bridge_client';
 import { CloudServer } from '../../sim/src/cloud';
 import { ThemeVideoServer } from '../../sim/src/theme_video/theme_video_server';
 import { parsePreferencesFile } from './ports/key_value_store.node.ts';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
+import { startTestChild } from './test_support/test_child';
 
 /** A data folder removed when the test ends, passed or failed. */
 function freshHome(onFinished: (fn: () => void) => void = onTestFinished): string {
@@ -34,7 +34,7 @@ function freshHome(onFinished: (fn: () => void) => void = onTestFinished): strin
 const movedAside = (dir: string, name: string) =>
   readdirSync(dir).filter((n) => n.startsWith(`${name}.corrupt-`));
 
-describe('a preferences file as found at start', () => {
+describe('a preferences file as found at start', { timeout: startLimitMs }, () => {
   const bom = Buffer.from([0xef, 0xbb, 0xbf]);
   it.concurrent.for([
     ['truncated', '{"a": "x", "b"', {}, true],
@@ -56,7 +56,7 @@ describe('a preferences file as found at start', () => {
       if (content === null) mkdirSync(join(file, 'inner'), { recursive: true });
       else writeFileSync(file, content);
       const original = content === null ? null : readFileSync(file);
-      const host = await HostProcess.start({ home });
+      const host = await HostProcess.start({ home, stopWith: onTestFinished });
       const page = await host.page();
       const loaded = await page.call<Record<string, unknown>>('prefs.load');
       if (expected) expect(loaded).toEqual(expected);
@@ -92,7 +92,7 @@ describe('a preferences file as found at start', () => {
     const home = freshHome();
     writeFileSync(join(home, 'preferences.json'), '{"a":"x"}');
     writeFileSync(join(home, 'preferences.json.tmp-4242'), '{"a":');
-    const host = await HostProcess.start({ home });
+    const host = await HostProcess.start({ home, stopWith: onTestFinished });
     const page = await host.page();
     expect(await page.call('prefs.load')).toEqual({ a: 'x' });
     expect(readdirSync(home).filter((n) => n.includes('.tmp-'))).toEqual([]);
@@ -143,7 +143,7 @@ function validDatabase(file: string): Buffer {
   return readFileSync(file);
 }
 
-describe('a database file as found at start', () => {
+describe('a database file as found at start', { timeout: startLimitMs }, () => {
   it.concurrent.for([
     ['random bytes', (good: Buffer) => randomBytes(good.length), true],
     ['a header only', (good: Buffer) => good.subarray(0, 100), true],
@@ -168,7 +168,7 @@ describe('a database file as found at start', () => {
       const good = validDatabase(join(home, 'good.db'));
       const bytes = damage(good);
       writeFileSync(join(documents, 'qel.db'), bytes);
-      const host = await HostProcess.start({ home });
+      const host = await HostProcess.start({ home, stopWith: onTestFinished });
       const page = await host.page();
       const notices: unknown[] = [];
       page.on('sqlite.recovered', (n) => notices.push(n));
@@ -205,7 +205,7 @@ describe('a database file as found at start', () => {
   it('a folder in place of the file is moved aside too', async () => {
     const home = freshHome();
     mkdirSync(join(home, 'documents', 'qel.db', 'inner'), { recursive: true });
-    const host = await HostProcess.start({ home });
+    const host = await HostProcess.start({ home, stopWith: onTestFinished });
     const page = await host.page();
     await page.call('sqlite.execute', { sql: 'CREATE TABLE t (v TEXT)', params: [], method: 'run' });
     expect(movedAside(join(home, 'documents'), 'qel.db')).toHaveLength(1);
@@ -214,13 +214,14 @@ describe('a database file as found at start', () => {
 });
 
 describe('SIGKILL during preference and database writes', () => {
-  const fixture = join(import.meta.dirname, 'test_support', 'kill_writer.fixture.ts');
-
   /** One run of the writer, killed after `acks` finished writes; gives the writes it reported. */
-  async function killedRun(home: string, first: number, acks: number) {
-    const child = spawn(process.execPath, ['--import', 'tsx', fixture, home, String(first)], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+  async function killedRun(
+    home: string,
+    first: number,
+    acks: number,
+    onFinished: (fn: () => Promise<void>) => void,
+  ) {
+    const child = startTestChild('killWriter', [home, String(first)], onFinished);
     const done = { p: [] as number[], d: [] as number[] };
     let buffer = '';
     let stderr = '';
@@ -251,7 +252,7 @@ describe('SIGKILL during preference and database writes', () => {
       const rows = new Set<number>();
       for (let round = 0; round < 10; round++) {
         const first = round * 1000;
-        const done = await killedRun(home, first, 1 + ((round * 3 + chain) % 7));
+        const done = await killedRun(home, first, 1 + ((round * 3 + chain) % 7), onTestFinished);
         for (const n of done.p) prefs.set(`k${n}`, n);
         for (const n of done.d) rows.add(n);
 
@@ -276,7 +277,7 @@ describe('SIGKILL during preference and database writes', () => {
   );
 });
 
-describe('downloads beside the saved devices', () => {
+describe('downloads beside the saved devices', { timeout: startLimitMs }, () => {
   const cloud = new CloudServer({ clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' });
   const videos = new ThemeVideoServer();
   let videoOrigin = '';
@@ -293,6 +294,7 @@ describe('downloads beside the saved devices', () => {
   const start = (home: string) =>
     HostProcess.start({
       home,
+      stopWith: onTestFinished,
       env: {
         VORLA_CLOUD_BASE_URL: cloud.origin,
         VORLA_THEME_VIDEO_BASE_URL: videoOrigin,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startFileName } from './launch';
 import { readHostSettings } from './settings';
-import { HostProcess, waitFor } from './test_support/host_process';
+import { HostProcess, startLimitMs, waitFor } from './test_support/host_process';
 
 function get(port: number, headers: Record<string, string>, method = 'GET', path = '/') {
   return new Promise<{ status: number; headers: Record<string, unknown> }>((resolve, reject) => {
@@ -32,7 +32,7 @@ describe('the browser opener', () => {
     host = await HostProcess.start({
       env: { PATH: `${bin}:${process.env.PATH}`, DISPLAY: ':99', VORLA_TEST_OPEN: '1' },
     });
-  });
+  }, startLimitMs);
   afterAll(async () => {
     await host?.stop();
     rmSync(bin, { recursive: true, force: true });
@@ -57,7 +57,7 @@ describe('the browser opener', () => {
     expect(readFileSync(startFile, 'utf8')).toContain(host.url);
   });
 
-  it('removes the start file when the host ends', async () => {
+  it('removes the start file when the host ends', { timeout: startLimitMs }, async () => {
     const startFile = join(host.home, startFileName);
     const otherHome = mkdtempSync(join(tmpdir(), 'vorla-home-'));
     let other: HostProcess | undefined;
@@ -79,7 +79,7 @@ describe('requests that do not name this host', () => {
   let host: HostProcess;
   beforeAll(async () => {
     host = await HostProcess.start();
-  });
+  }, startLimitMs);
   afterAll(() => host?.stop());
 
   it.each([
@@ -157,7 +157,7 @@ describe('VORLA_PORT', () => {
     },
   );
 
-  it('ends the host at start with the reason', async () => {
+  it('ends the host at start with the reason', { timeout: startLimitMs }, async () => {
     await expect(HostProcess.start({ env: { VORLA_PORT: '0x50' } })).rejects.toThrow(
       /VORLA_PORT must be a port number/,
     );

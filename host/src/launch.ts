@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startFileName } from './app_files';
 import { createHostPorts } from './ports/index';
 import { startHost, type RunningHost } from './server';
-import type { HostLimits } from './limits';
+import { defaultHostLimits, type HostLimits } from './limits';
 import type { HostSettings } from './settings';
 
 export { startFileName };
@@ -79,7 +79,7 @@ export async function launch(options: LaunchOptions): Promise<RunningHost> {
     stopping = true;
     // First, so that a close that runs out of time (or a second signal) still leaves no token behind.
     rmSync(startFile, { force: true });
-    setTimeout(() => process.exit(1), 3000).unref();
+    setTimeout(() => process.exit(1), options.limits?.closeMs ?? defaultHostLimits.closeMs).unref();
     void host
       .close()
       .catch((e) => console.error('[Host] close failed', e))

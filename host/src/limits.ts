@@ -23,6 +23,8 @@ export interface HostLimits {
    * kept-alive ones, after a refused upgrade) before it is closed.
    */
   idleConnectionMs: number;
+  /** How long the host may take to close after SIGINT/SIGTERM before it ends at once (exit code 1). */
+  closeMs: number;
   sqlite: SqliteLimits;
 }
 
@@ -36,5 +38,6 @@ export const defaultHostLimits: HostLimits = {
   downloads: 4,
   httpConnections: 256,
   idleConnectionMs: 5000,
+  closeMs: 3000,
   sqlite: defaultSqliteLimits,
 };

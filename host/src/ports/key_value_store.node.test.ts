@@ -1,7 +1,8 @@
-import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { startLimitMs } from '../test_support/live_children';
+import { startTestChild } from '../test_support/test_child';
 import { testTempDir } from '../testing/temp_dir';
 import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node.ts';
 
@@ -53,33 +54,30 @@ describe('NodeKeyValueStore', () => {
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 'v' });
   });
 
-  it('leaves the old or the new file when the writer is killed mid-write', async () => {
-    const file = tempFile();
-    const script = `
-      import { NodeKeyValueStore } from ${JSON.stringify(join(import.meta.dirname, 'key_value_store.node.ts'))};
-      const store = new NodeKeyValueStore(${JSON.stringify(file)});
-      const big = 'x'.repeat(200000);
-      let i = 0;
-      for (;;) { await store.write('counter', i); await store.write('big', big + i); i++; console.log(i); }
-    `;
-    for (let round = 0; round < 3; round++) {
-      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      // Killed while it keeps writing, a little later in each round; the kill lands mid-write.
-      const rounds = 3 + round * 5;
-      await new Promise<void>((resolve) => {
-        let lines = 0;
-        child.stdout.on('data', (chunk: Buffer) => {
-          lines += chunk.toString().split('\n').length - 1;
-          if (lines >= rounds) resolve();
+  it(
+    'leaves the old or the new file when the writer is killed mid-write',
+    { timeout: startLimitMs },
+    async ({ onTestFinished }) => {
+      const file = tempFile();
+      for (let round = 0; round < 3; round++) {
+        const child = startTestChild('preferencesWriter', [file], onTestFinished);
+        child.stderr.pipe(process.stderr);
+        // Killed while it keeps writing, a little later in each round; the kill lands mid-write.
+        const rounds = 3 + round * 5;
+        await new Promise<void>((resolve, reject) => {
+          let lines = 0;
+          child.once('exit', () => reject(new Error('the writer ended before it was killed')));
+          child.stdout.on('data', (chunk: Buffer) => {
+            lines += chunk.toString().split('\n').length - 1;
+            if (lines >= rounds) resolve();
+          });
         });
-      });
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-      expect(typeof parsed.counter).toBe('number');
-      expect(String(parsed.big).startsWith('xxx')).toBe(true);
-    }
-  });
+        child.kill('SIGKILL');
+        await new Promise((r) => child.once('exit', r));
+        const parsed = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+        expect(typeof parsed.counter).toBe('number');
+        expect(String(parsed.big).startsWith('xxx')).toBe(true);
+      }
+    },
+  );
 });

@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLimitMs } from '../test_support/live_children';
+import { startTestChild } from '../test_support/test_child';
+import { testTempDir } from '../testing/temp_dir';
 import { NodeSqliteDatabase, sqliteDatabasePort, sqliteExecuteArgs } from './sqlite_database.node.ts';
-
-const here = dirname(fileURLToPath(import.meta.url));
 
 describe('NodeSqliteDatabase', () => {
   let dir: string;
@@ -133,49 +132,41 @@ describe('sqlite bridge call', () => {
 });
 
 describe('a killed host', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'qel-kill-'));
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  it('loses no row whose insert had finished when the process was killed', async () => {
-    const file = join(dir, 'qel.db');
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(here, 'sqlite_kill_writer.fixture.ts'), file],
-      {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    const committed: number[] = [];
-    let stderr = '';
-    child.stderr.on('data', (d) => (stderr += String(d)));
-    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.on('exit', (_, signal) => resolve(signal)),
-    );
-    let buffer = '';
-    await new Promise<void>((resolve, reject) => {
-      child.on('exit', () => reject(new Error(`writer ended early: ${stderr}`)));
-      child.stdout.on('data', (d) => {
-        buffer += String(d);
-        const lines = buffer.split('\n');
-        buffer = lines.pop()!;
-        committed.push(...lines.map(Number));
-        // Kill mid-stream, while inserts keep coming.
-        if (committed.length >= 300) {
-          child.kill('SIGKILL');
-          resolve();
-        }
+  it(
+    'loses no row whose insert had finished when the process was killed',
+    { timeout: startLimitMs },
+    async ({ onTestFinished }) => {
+      const file = join(testTempDir('qel-kill-'), 'qel.db');
+      const child = startTestChild('sqliteKillWriter', [file], onTestFinished);
+      const committed: number[] = [];
+      let stderr = '';
+      child.stderr.on('data', (d) => (stderr += String(d)));
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.on('exit', (_, signal) => resolve(signal)),
+      );
+      let buffer = '';
+      await new Promise<void>((resolve, reject) => {
+        child.on('exit', () => reject(new Error(`writer ended early: ${stderr}`)));
+        child.stdout.on('data', (d) => {
+          buffer += String(d);
+          const lines = buffer.split('\n');
+          buffer = lines.pop()!;
+          committed.push(...lines.map(Number));
+          // Kill mid-stream, while inserts keep coming.
+          if (committed.length >= 300) {
+            child.kill('SIGKILL');
+            resolve();
+          }
+        });
       });
-    });
-    expect(await exited).toBe('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
 
-    const check = new Database(file);
-    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
-    const ids = new Set(check.prepare('SELECT id FROM devices').pluck().all() as number[]);
-    check.close();
-    expect(committed.every((id) => id > 0 && ids.has(id))).toBe(true);
-    expect(ids.size).toBeGreaterThanOrEqual(committed.length);
-  });
+      const check = new Database(file);
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      const ids = new Set(check.prepare('SELECT id FROM devices').pluck().all() as number[]);
+      check.close();
+      expect(committed.every((id) => id > 0 && ids.has(id))).toBe(true);
+      expect(ids.size).toBeGreaterThanOrEqual(committed.length);
+    },
+  );
 });

@@ -15,9 +15,19 @@ import { promisify } from 'node:util';
 import WebSocket from 'ws';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
 import type { HostLimits } from '../limits';
+import { keepTrack } from './live_children';
 import { simulatedDeviceAddresses } from './test_network';
 
 const fixture = join(import.meta.dirname, 'host_child.fixture.ts');
+const runningLine = /running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/;
+
+/** What node runs: the given bundle, this run's bundle under vitest, or the sources through tsx. */
+async function hostEntry(options: HostProcessOptions): Promise<string[]> {
+  if (options.builtFixture) return [options.builtFixture];
+  if (!process.env.VITEST) return ['--import', 'tsx', fixture];
+  const { testChildPath } = await import('./test_child');
+  return [testChildPath('host')];
+}
 
 export type LimitOverrides = Partial<Omit<HostLimits, 'sqlite'>> & { sqlite?: Partial<HostLimits['sqlite']> };
 
@@ -36,8 +46,7 @@ export async function waitFor<T>(
   }
 }
 
-/** A hook that starts a host waits this long: past the start's own limit, on a busy machine. */
-export const startLimitMs = 30_000;
+export { startLimitMs } from './live_children';
 
 export interface HostProcessOptions {
   limits?: LimitOverrides;
@@ -52,6 +61,11 @@ export interface HostProcessOptions {
   nodeArgs?: string[];
   /** This fixture built to JavaScript (benches run the host as `npm start` does, without tsx). */
   builtFixture?: string;
+  /**
+   * The test's onTestFinished: the host is stopped when the test ends, even while it is still starting,
+   * and before the folders the test registered earlier are removed.
+   */
+  stopWith?: (stop: () => Promise<void>) => void;
 }
 
 const collected = /^\[bench\] heap collected: (\d+) bytes in use$/gm;
@@ -78,6 +92,7 @@ export class HostProcess {
   port = 0;
   token = '';
   private readonly _clients: BridgeClient[] = [];
+  private readonly _untrack: () => void;
 
   private constructor(
     readonly child: ChildProcess,
@@ -88,46 +103,78 @@ export class HostProcess {
     child.stdout!.on('data', (d) => (this.output += String(d)));
     child.stderr!.on('data', (d) => (this.output += String(d)));
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+    this._untrack = keepTrack(() => this.stop('SIGKILL'));
   }
 
   static async start(options: HostProcessOptions = {}): Promise<HostProcess> {
     const scratch = mkdtempSync(join(tmpdir(), 'vorla-hostproc-'));
-    const staticDir = join(scratch, 'app');
-    mkdirSync(staticDir);
-    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
-    const home = options.home ?? join(scratch, 'home');
-    const args = [
-      ...(options.nodeArgs ?? []),
-      ...(options.builtFixture ? [options.builtFixture] : ['--import', 'tsx', fixture]),
-      staticDir,
-      JSON.stringify(options.limits ?? {}),
-      JSON.stringify(options.simulatedPeers ?? simulatedDeviceAddresses),
-    ];
-    const child = spawn(process.execPath, args, {
-      env: { ...process.env, VORLA_PORT: '0', VORLA_HOME: home, ...options.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const host = new HostProcess(child, home, scratch, !options.home);
-    let ended = false;
-    void host.exited.then(() => (ended = true));
-    let line: RegExpExecArray;
+    let host: HostProcess | undefined;
     try {
-      line = await waitFor(() => {
-        if (ended) throw new Error(`The host ended at start: ${host.output}`);
-        return /running: (http:\/\/127\.0\.0\.1:(\d+)\/\?token=([\w-]+))/.exec(host.output);
-      }, 'the host to start');
+      const staticDir = join(scratch, 'app');
+      mkdirSync(staticDir);
+      writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Vorla Control</title>');
+      const home = options.home ?? join(scratch, 'home');
+      const args = [
+        ...(options.nodeArgs ?? []),
+        ...(await hostEntry(options)),
+        staticDir,
+        JSON.stringify(options.limits ?? {}),
+        JSON.stringify(options.simulatedPeers ?? simulatedDeviceAddresses),
+      ];
+      const child = spawn(process.execPath, args, {
+        env: { ...process.env, VORLA_PORT: '0', VORLA_HOME: home, ...options.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      host = new HostProcess(child, home, scratch, !options.home);
+      const started = host;
+      options.stopWith?.(async () => void (await started.stop()));
+      // However long the start takes on a busy machine: the test's own time limit bounds it.
+      const line = await host._running();
       // Lowered once it is up: loading its modules in parallel may itself take more at start.
       if (options.maxDescriptors) {
         const n = options.maxDescriptors;
         await promisify(execFile)('prlimit', [`--pid=${child.pid}`, `--nofile=${n}:${n}`]);
       }
+      [host.url, host.port, host.token] = [line[1], Number(line[2]), line[3]];
+      return host;
     } catch (e) {
       // Its folders go too.
-      await host.stop();
+      if (host) await host.stop();
+      else rmSync(scratch, { recursive: true, force: true });
       throw e;
     }
-    [host.url, host.port, host.token] = [line[1], Number(line[2]), line[3]];
-    return host;
+  }
+
+  /** The line saying the host is up, or the host's end before it. */
+  private _running(): Promise<RegExpExecArray> {
+    const { child } = this;
+    return new Promise((resolve, reject) => {
+      const done = () => {
+        child.stdout!.off('data', look);
+        child.off('close', ended);
+        child.off('error', failed);
+      };
+      const look = () => {
+        const line = runningLine.exec(this.output);
+        if (line) {
+          done();
+          resolve(line);
+        }
+      };
+      // After the last of its output, so the reason is in the message.
+      const ended = () => {
+        done();
+        reject(new Error(`The host ended at start: ${this.output}`));
+      };
+      const failed = (e: Error) => {
+        done();
+        reject(e);
+      };
+      child.stdout!.on('data', look);
+      child.once('close', ended);
+      child.once('error', failed);
+      look();
+    });
   }
 
   /** The app folder the host serves. */
@@ -236,6 +283,7 @@ export class HostProcess {
     clearTimeout(late);
     rmSync(this._scratch, { recursive: true, force: true });
     if (this._ownsHome) rmSync(this.home, { recursive: true, force: true });
+    this._untrack();
     return result;
   }
 }

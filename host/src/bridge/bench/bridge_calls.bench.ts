@@ -5,14 +5,14 @@
 // and every answer is checked. Both servers run built to JavaScript, as `npm start` runs the host.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import WebSocket from 'ws';
 import type { BenchRow } from '../../../../scripts/bench_kit';
 import { BridgeError } from '../../../../app/src/platform/bridge/bridge_protocol';
 import type { BridgeClient } from '../../../../app/src/platform/bridge/bridge_client';
 import { collectGarbageOf, HostProcess, waitFor } from '../../test_support/host_process';
+import { bundleForNode, testChildSources } from '../../test_support/test_children';
 
 const burstCalls = Number(process.env.BENCH_BRIDGE_CALLS ?? 100_000);
 const burstRounds = Number(process.env.BENCH_BRIDGE_ROUNDS ?? 3);
@@ -29,39 +29,12 @@ function startFlags(): string[] {
 // Extra node flags of the host, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to see where a call's time goes.
 const hostArgs = [...startFlags(), ...(process.env.BENCH_BRIDGE_HOST_ARGS ?? '').split(' ').filter(Boolean)];
 
-/**
- * The host's test fixture and the floor server bundled as `npm start` bundles the host: workspace
- * sources inlined, installed packages loaded from node_modules (hence a folder inside the tree).
- */
+/** The host's test fixture and the floor server bundled as `npm start` bundles the host. */
 async function buildServers(): Promise<{ host: string; floor: string; dir: string }> {
-  mkdirSync(join(root, 'host', 'dist'), { recursive: true });
-  const dir = mkdtempSync(join(root, 'host', 'dist', 'bench-'));
-  const fixtureDir = join(root, 'host', 'src', 'test_support');
-  await build({
-    entryPoints: {
-      host: join(fixtureDir, 'host_child.fixture.ts'),
-      floor: join(import.meta.dirname, 'plain_bridge_floor.ts'),
-    },
-    outdir: dir,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    logLevel: 'warning',
-    // The fixture finds package.json from its own folder.
-    define: { 'import.meta.dirname': JSON.stringify(fixtureDir) },
-    plugins: [
-      {
-        name: 'installed-packages-external',
-        setup(b) {
-          b.onResolve({ filter: /^[^./]/ }, (args) =>
-            args.path.startsWith('@vorla/') ? undefined : { path: args.path, external: true },
-          );
-        },
-      },
-    ],
-  });
+  const dir = await bundleForNode(
+    { host: testChildSources.host, floor: join(import.meta.dirname, 'plain_bridge_floor.ts') },
+    'bench-',
+  );
   return { host: join(dir, 'host.mjs'), floor: join(dir, 'floor.mjs'), dir };
 }
 
