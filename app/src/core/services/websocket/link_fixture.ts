@@ -62,6 +62,12 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** Waits until every received frame is decoded and delivered; large ones decode off the event loop. */
+export async function received(service: WebSocketService): Promise<void> {
+  while (service.isReceiving) await new Promise<void>((r) => setImmediate(r));
+  await flush();
+}
+
 /** The decoded JSON objects the app wrote on a channel. */
 export function sentMessages(channel: FakeWebSocketChannel): Array<Record<string, unknown>> {
   return channel.sentTexts.map((t) => BizFrameCodec.decodeMessage(t));

@@ -7,7 +7,12 @@ import { runInAction } from 'mobx';
 import { compare, quietly, type BenchRow } from '../../../../../../../scripts/bench_kit';
 import { simQueueEntry } from '../../../../../../../sim/src/mq2/mq2_player_model';
 import { BizFrameCodec } from '../../../../../core/services/websocket/biz_frame_codec';
-import { connectAndAuthenticate, flush, makeLink } from '../../../../../core/services/websocket/link_fixture';
+import {
+  connectAndAuthenticate,
+  flush,
+  makeLink,
+  received,
+} from '../../../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../../../../../core/services/websocket/web_socket_biz_manager';
 import { PlaybackQueueEntity } from '../../../../../data/models/music/playback_queue_entity';
@@ -68,7 +73,7 @@ export async function bench(): Promise<BenchRow[]> {
           note: `${distinct} distinct frames`,
           run: async (i) => {
             channel.receiveText(frames[i % distinct]!);
-            await flush();
+            await received(link.service);
           },
           floorName: 'native base64 + gunzip + UTF-8 + JSON.parse',
           floor: async (i) => {
@@ -92,7 +97,7 @@ export async function bench(): Promise<BenchRow[]> {
       hasTranslation: false,
     });
     channel.receiveText(lyricsFrame);
-    await flush();
+    await received(link.service);
     const progress = Array.from({ length: 64 }, (_, v) =>
       frame('player_controller_get_current_progress', (v * 997) / 64000),
     );
