@@ -60,9 +60,10 @@ export const Mq2HomeScreen = observer(function Mq2HomeScreen(_props: RoutePagePr
                 role="tabpanel"
                 id={`mq2-tabpanel-${index}`}
                 aria-labelledby={`mq2-tab-${index}`}
-                // Kept in the track (not display:none), so the track's offset lands on the current page.
-                aria-hidden={!shown}
-                inert={!shown}
+                // Kept in the track (not display:none), so the track's offset lands on the current page;
+                // the page being left is drawn while it slides out but takes no input from the tap on.
+                aria-hidden={index !== target}
+                inert={index !== target}
               >
                 {/* Built on demand: a page exists once it is shown, or slides in. */}
                 {(shown || (index === libraryTab && controller.libraryBuilt)) && <TabPage index={index} />}
