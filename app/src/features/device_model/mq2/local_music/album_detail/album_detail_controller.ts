@@ -81,7 +81,10 @@ export class AlbumDetailController extends ObjectDetailController<AlbumEntity> {
       autofocus: false,
       submitOnDone: false,
       blankWarning: '请输入名称',
-      onName: (name) => this.localMusicController.renameAlbum(this.targetId, name, this.renames.onClaimed),
+      onName: (name) =>
+        this.renames.send((onClaimed) =>
+          this.localMusicController.renameAlbum(this.targetId, name, onClaimed),
+        ),
     });
   }
 

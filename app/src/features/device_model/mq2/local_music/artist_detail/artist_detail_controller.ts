@@ -120,7 +120,7 @@ export class ArtistDetailController extends ObjectDetailController<ArtistEntity>
 
   /** Sends the rename through the hub; answers whether it went out. */
   renameArtist(id: number | null | undefined, name: string): boolean {
-    return this.localMusicController.renameArtist(id, name, this.renames.onClaimed);
+    return this.renames.send((onClaimed) => this.localMusicController.renameArtist(id, name, onClaimed));
   }
 
   /** The rename dialog; `onSent` runs once a name went out (the more popup closes then). */

@@ -135,6 +135,7 @@ export const Mq2ArtistDetailScreen = observer(function Mq2ArtistDetailScreen({
     <div className={styles.page} data-testid="mq2_artist_detail_page">
       <DetailAppBar
         onBack={() => backFrom(c)}
+        busy={c.isAwaitingDevice}
         actions={
           <ObjectActions
             favourite={() => c.state.artistInfo.isFavorite === true}

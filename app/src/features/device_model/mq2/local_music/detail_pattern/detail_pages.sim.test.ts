@@ -531,6 +531,98 @@ describe('answers the hub gets late for a page', () => {
       expect(backs).toBe(0);
     },
   );
+
+  const noAnswer = ['warning', 'No answer from the device within 10 s'];
+  const notices = () => toasts.filter((t) => t[0] === noAnswer[0] && t[1] === noAnswer[1]).length;
+  // Each change of the page object, and how the page shows that the device's answer acted.
+  type Change = [
+    string,
+    (hub: Mq2LocalMusicController) => SongDetailController,
+    string,
+    (c: never) => unknown,
+    (c: never) => boolean,
+  ];
+  const changes: Change[] = [
+    ...renames.map(([n, open, type, rename, title]): Change => [
+      `${n} rename`,
+      open,
+      type,
+      rename as (c: never) => unknown,
+      (c) => (title as (c: never) => unknown)(c) === 'New name',
+    ]),
+    ...deletes.map(([n, open, type, remove]): Change => [
+      `${n} delete`,
+      open,
+      type,
+      remove,
+      () => backs === 1,
+    ]),
+  ];
+
+  it.each(changes)(
+    '%s: the device silent past the wait shows the notice once and ends the wait',
+    async (_n, open, type, act, applied) => {
+      const hub = await openHub();
+      const c = open(hub);
+      await settle();
+      model.script(type, [{ silent: true }]);
+      await act(c as never);
+      expect(c.isAwaitingDevice).toBe(true);
+      await vi.advanceTimersByTimeAsync(pageTimeoutMs - 100);
+      expect(notices()).toBe(0);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(notices()).toBe(1);
+      expect(c.isAwaitingDevice).toBe(false);
+      await vi.advanceTimersByTimeAsync(3 * pageTimeoutMs);
+      expect(notices()).toBe(1);
+      expect(applied(c as never)).toBe(false);
+    },
+  );
+
+  it.each(changes)(
+    '%s: an answer after the notice still acts, and says nothing more',
+    async (_n, open, type, act, applied) => {
+      const hub = await openHub();
+      const c = open(hub);
+      await settle();
+      model.script(type, [{ delayMs: lateMs }]);
+      await act(c as never);
+      await vi.advanceTimersByTimeAsync(pageTimeoutMs + 500);
+      expect(notices()).toBe(1);
+      expect(c.isAwaitingDevice).toBe(false);
+      await vi.advanceTimersByTimeAsync(lateMs);
+      await settle();
+      expect(applied(c as never)).toBe(true);
+      expect(notices()).toBe(1);
+    },
+  );
+
+  it.each(changes)(
+    '%s: a timely answer ends the wait without the notice',
+    async (_n, open, _t, act, applied) => {
+      const hub = await openHub();
+      const c = open(hub);
+      await settle();
+      await act(c as never);
+      await settle();
+      expect(c.isAwaitingDevice).toBe(false);
+      expect(applied(c as never)).toBe(true);
+      await vi.advanceTimersByTimeAsync(3 * pageTimeoutMs);
+      expect(notices()).toBe(0);
+    },
+  );
+
+  it.each(changes)('%s: a page closed while waiting shows no notice', async (_n, open, type, act) => {
+    const hub = await openHub();
+    const c = open(hub);
+    await settle();
+    model.script(type, [{ silent: true }]);
+    await act(c as never);
+    await vi.advanceTimersByTimeAsync(1000);
+    await c.onClose();
+    await vi.advanceTimersByTimeAsync(3 * pageTimeoutMs);
+    expect(notices()).toBe(0);
+  });
 });
 
 describe('artist page', () => {

@@ -97,8 +97,9 @@ export abstract class ObjectDetailController<T extends FavouriteObject> extends 
     text: string,
     send: (id: number, onClaimed: () => void) => boolean,
   ): Promise<void> {
-    if (this.targetId === null) return;
+    const id = this.targetId;
+    if (id === null) return;
     const ok = await this.deps.ui.confirm({ title: '提示', text, cancel: '取消', confirm: '确定' });
-    if (ok && !this.isClosed) send(this.targetId, this.deletes.onClaimed);
+    if (ok && !this.isClosed) this.deletes.send((onClaimed) => send(id, onClaimed));
   }
 }

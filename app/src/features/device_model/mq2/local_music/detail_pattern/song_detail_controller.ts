@@ -1,6 +1,6 @@
-import { Get, LoadStatus, toDisposable } from '@vorla/strata_scaffold';
+import { Get, LoadStatus, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { reaction, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { AppEventBus } from '../../../../../core/events/app_event_bus';
 import { tr } from '../../../../../core/langs/tr';
 import { ToastUtil } from '../../../../../core/utils/toast_util';
@@ -8,7 +8,12 @@ import { MusicEntity } from '../../../../../data/models/music/music_entity';
 import { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import type { PlaylistEntity } from '../../../../../data/models/music/playlist_entity';
 import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
-import { LibraryMessages, Mq2LocalMusicController, type LibraryToast } from '../mq2_local_music_controller';
+import {
+  LibraryMessages,
+  Mq2LocalMusicController,
+  pageTimeoutMs,
+  type LibraryToast,
+} from '../mq2_local_music_controller';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import { envelopeOf } from '../library_reply';
 import { OnBehalf } from './on_behalf';
@@ -191,8 +196,19 @@ export abstract class SongDetailController extends BaseQelController {
       endsLoad: true,
     });
     this.songs.onOutcome = (outcome) => this.onSongPage(outcome);
-    this.renames = new OnBehalf(this.localMusicController.socketSource);
-    this.deletes = new OnBehalf(this.localMusicController.socketSource);
+    const wait = {
+      setTimer: (cb: () => void, ms: number) => this.setTimer(cb, ms),
+      release: (timer: Disposable) => this.releaseDisposable(timer),
+      waitMs: pageTimeoutMs,
+      onNoAnswer: () => this.deps.toast.warning(noAnswerText(pageTimeoutMs)),
+    };
+    this.renames = new OnBehalf(this.localMusicController.socketSource, wait);
+    this.deletes = new OnBehalf(this.localMusicController.socketSource, wait);
+  }
+
+  /** A rename or delete of the page object waits on the device's answer. */
+  get isAwaitingDevice(): boolean {
+    return this.renames.waiting + this.deletes.waiting > 0;
   }
 
   /** Whether the route gave what the page's requests need; without it the page sends nothing. */

@@ -148,9 +148,11 @@ export function DetailAppBar(props: {
   onBack: () => void;
   title?: string;
   actions?: ReactNode;
+  /** A change of the page's object waits on the device. */
+  busy?: boolean;
 }): ReactElement {
   return (
-    <header className={styles.appBar}>
+    <header className={styles.appBar} aria-busy={props.busy || undefined}>
       <ActionButton
         path="assets/svgs/icon_common_back.svg"
         width={22}
@@ -331,7 +333,12 @@ export const SongDetailScreen = observer(function SongDetailScreen(
   const control = <ControlBar controller={c} count={props.count} texts={props.texts} />;
   return (
     <div className={styles.page} data-testid={props.testId}>
-      <DetailAppBar onBack={() => backFrom(c)} title={props.title} actions={props.actions} />
+      <DetailAppBar
+        onBack={() => backFrom(c)}
+        title={props.title}
+        actions={props.actions}
+        busy={c.isAwaitingDevice}
+      />
       {props.fixedControl && c.state.musicList.length > 0 && control}
       <div className={styles.body}>
         <RefreshList

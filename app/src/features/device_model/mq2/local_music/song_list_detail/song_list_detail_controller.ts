@@ -139,12 +139,14 @@ export class SongListDetailController extends SongDetailController {
   }
 
   renamePlaylist(name: string): void {
-    this.localMusicController.renamePlaylist(this.state.playlistInfo.id, name, this.renames.onClaimed);
+    const id = this.state.playlistInfo.id;
+    this.renames.send((onClaimed) => this.localMusicController.renamePlaylist(id, name, onClaimed));
   }
 
   deletePlaylist(): void {
     if (this._songListId === null) return;
-    this.localMusicController.deleteSelectedPlaylist(this._songListId, this.deletes.onClaimed);
+    const id = this._songListId;
+    this.deletes.send((onClaimed) => this.localMusicController.deleteSelectedPlaylist(id, onClaimed));
   }
 
   /** "Delete Playlist" of the more sheet: a deletion cannot be undone, so it asks first. */
