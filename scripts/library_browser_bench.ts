@@ -606,7 +606,11 @@ async function floorRun(browser: Browser, origin: string, reply: string): Promis
     await page.goto(`${origin}/harness/library_floor.html`);
     const tap = await tapped(page, 'Songs');
     if (tap.rows === 0) throw new Error('the floor showed no row');
-    return tap;
+    // The floor asks no device: its request is the moment its tap handler asks for the reply it holds.
+    const askedAt = await page.evaluate(
+      () => (window as unknown as { __askedAt?: number }).__askedAt ?? null,
+    );
+    return { ...tap, sendAt: askedAt };
   } finally {
     await context.close();
   }
@@ -708,6 +712,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
     const sends: number[] = [];
     const builds: number[] = [];
     const floors: number[] = [];
+    const floorSends: number[] = [];
     for (let r = 0; r < rounds; r++) {
       const app = await appRun(browser, mq2);
       rows.push(app.tap.rowsAt - app.tap.tapAt);
@@ -726,6 +731,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         throw new Error(`the app's first row "${app.first}" is not the first song "${title}"`);
       const floor = await floorRun(browser, origin, JSON.stringify(envelope.envelope));
       floors.push(floor.rowsAt - floor.tapAt);
+      if (floor.sendAt !== null) floorSends.push(floor.sendAt - floor.tapAt);
       slow.app.push(app.throttled);
       slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
@@ -760,8 +766,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       {
         name: 'songs tab tap → first request sent',
         project: median(sends),
-        floor: null,
-        note: 'goal ≤ 50 ms; the floor sends nothing',
+        floor: floorSends.length > 0 ? median(floorSends) : null,
+        note: "goal ≤ 50 ms; the floor's request is its tap handler asking for the reply it holds",
       },
       {
         name: 'songs tab tap → first song rows',

@@ -15,6 +15,7 @@ declare global {
   interface Window {
     __reply?: string;
     __delayMs?: number;
+    __askedAt?: number;
     __replyAt?: number;
     __queuedAt?: number;
     __queued?: number;
@@ -102,7 +103,9 @@ function Floor() {
   const [favourites, setFavourites] = useState<ReadonlySet<number>>(new Set());
   const [all, setAll] = useState<Song[]>([]);
   const pageSize = window.__pageSize;
-  const load = () =>
+  const load = () => {
+    // Its request: the reply it holds, asked here.
+    window.__askedAt = performance.now();
     setTimeout(() => {
       window.__replyAt = performance.now();
       const reply = JSON.parse(window.__reply ?? '{}') as { data?: { list?: Song[] } };
@@ -110,6 +113,7 @@ function Floor() {
       setAll(list);
       setSongs(pageSize ? list.slice(0, pageSize) : list);
     }, window.__delayMs ?? 0);
+  };
   const [asking, setAsking] = useState(false);
   const more = (el: HTMLElement) => {
     if (!pageSize || asking || songs.length >= all.length) return;

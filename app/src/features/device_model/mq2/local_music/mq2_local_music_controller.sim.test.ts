@@ -87,25 +87,72 @@ class DetailPage extends BaseQelController {
 const detailPages: DetailPage[] = [];
 
 describe('loading order', () => {
-  it('a first start asks seven lists, five counters, the home playlists, then song, album and artist page 1', async () => {
+  const rest = [
+    M.genreList,
+    ...unhandledListTypes,
+    M.recentlyPlayedPage,
+    M.recentlyAddedPage,
+    M.favoriteSongPage,
+    M.favoriteArtistPage,
+    M.favoriteAlbumPage,
+    M.playlistPage,
+  ];
+
+  it('a first start asks song page 1, then seven lists, five counters, the home playlists, album and artist page 1', async () => {
     openHub();
     await settle();
-    expect(types()).toEqual([
-      M.genreList,
-      ...unhandledListTypes,
-      M.recentlyPlayedPage,
-      M.recentlyAddedPage,
-      M.favoriteSongPage,
-      M.favoriteArtistPage,
-      M.favoriteAlbumPage,
-      M.playlistPage,
-      M.songPage,
-      M.albumPage,
-      M.artistPage,
-    ]);
+    expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
     expect(dataOf(M.playlistPage)).toEqual([new MusicPageQueryEntity({ page: 1, pageSize: 20 }).toJson()]);
     expect(dataOf(M.favoriteSongPage)).toEqual([new MusicPageQueryEntity({ page: 1, pageSize: 1 }).toJson()]);
     expect(unhandledListTypes.map((t) => dataOf(t))).toEqual(unhandledListTypes.map(() => [null]));
+  });
+
+  it.each([
+    ['answered', {}],
+    ['refused', { code: 500 }],
+  ] as const)('the rest of the load waits until the first page is %s', async (_n, step) => {
+    model.script(M.songPage, { delayMs: 50, ...step });
+    openHub();
+    await vi.advanceTimersByTimeAsync(49);
+    expect(types()).toEqual([M.songPage]);
+    await settle();
+    expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
+  });
+
+  it('a first page with no answer lets the rest go at its time-out', async () => {
+    // The link's first heartbeat left before the device was attached: answered here, so the link
+    // outlives the page time-out.
+    link.client.lastChannel!.receiveText(JSON.stringify({ type: 'heartbeat', timestamp: 1 }));
+    model.script(M.songPage, { silent: true });
+    openHub();
+    await vi.advanceTimersByTimeAsync(pageTimeoutMs - 1);
+    expect(types()).toEqual([M.songPage]);
+    await settle();
+    expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
+  });
+
+  it.each([
+    [0, [...rest, M.songPage, M.albumPage, M.artistPage]],
+    [2, [M.albumPage, ...rest, M.songPage, M.artistPage]],
+    [3, [M.artistPage, ...rest, M.songPage, M.albumPage]],
+    [4, [...rest, M.songPage, M.albumPage, M.artistPage]],
+  ] as const)('with tab %i shown, a load asks in the order %j', async (tab, order) => {
+    const hub = openHub();
+    await settle();
+    const from = model.requests.length;
+    runInAction(() => (hub.state.tabIndex = tab));
+    hub.initData();
+    await settle();
+    expect(types(from)).toEqual(order);
+  });
+
+  it('a load again before the first page came drops the rest of the earlier one', async () => {
+    model.script(M.songPage, [{ delayMs: 50 }, { delayMs: 50 }]);
+    const hub = openHub();
+    await vi.advanceTimersByTimeAsync(10);
+    hub.initData();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(types()).toEqual([M.songPage, M.songPage, ...rest, M.albumPage, M.artistPage]);
   });
 
   it('the first pages go out before the frame that readies the hub, and readying it asks nothing twice', async () => {
@@ -264,6 +311,8 @@ describe('time-outs', () => {
       model.script(type, { silent: true });
       const hub = openHub();
       hub.refreshController.beginRefresh();
+      // Albums and artists are asked once the songs page is in.
+      while (model.requestsOf(type).length === 0) await vi.advanceTimersByTimeAsync(1);
       await vi.advanceTimersByTimeAsync(pageTimeoutMs - 1);
       expect(hub.state[status]).toBe(LoadStatus.loading);
       await vi.advanceTimersByTimeAsync(1);
