@@ -19,6 +19,7 @@ import { LocalMusicSortType } from '../../../../data/models/music/local_music_so
 import { MusicEntity } from '../../../../data/models/music/music_entity';
 import { MusicPageQueryEntity } from '../../../../data/models/music/music_page_query_entity';
 import {
+  deferredLoadFallbackMs,
   LibraryMessages as M,
   Mq2LocalMusicController,
   pageTimeoutMs,
@@ -153,6 +154,37 @@ describe('loading order', () => {
     hub.initData();
     await vi.advanceTimersByTimeAsync(200);
     expect(types()).toEqual([M.songPage, M.songPage, ...rest, M.albumPage, M.artistPage]);
+  });
+
+  describe('in a page that draws frames', () => {
+    let frames: Array<() => void>;
+    beforeEach(() => {
+      frames = [];
+      vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+      vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('the rest of the load waits for the frame that draws the first page', async () => {
+      openHub();
+      await settle();
+      expect(types()).toEqual([M.songPage]);
+      expect(frames).toHaveLength(1);
+      frames.shift()!();
+      await settle();
+      expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
+    });
+
+    it('without a frame (a hidden page) the rest goes after a short wait, once', async () => {
+      openHub();
+      await vi.advanceTimersByTimeAsync(deferredLoadFallbackMs - 10);
+      expect(types()).toEqual([M.songPage]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
+      frames.splice(0).forEach((f) => f());
+      await settle();
+      expect(types()).toHaveLength(rest.length + 3);
+    });
   });
 
   it('the first pages go out before the frame that readies the hub, and readying it asks nothing twice', async () => {
