@@ -41,6 +41,8 @@ interface Tap {
   builtAt: number | null;
   /** Tasks over 50 ms from the tap on: [start after the tap, duration]. */
   tasks: Array<[number, number]>;
+  /** The first song page reply frame in (the floor: its reply read). */
+  replyAt?: number | null;
 }
 
 // Page script as text: notes a tab tap, the page's first WebSocket send after it, the first animation
@@ -447,7 +449,22 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       .click();
     await page.locator('[data-route="/mq2_home"]').waitFor({ timeout: 30_000 });
     const before = (await songRequests(mq2)).length;
-    const tap = await profiled(page, 'tab-tap', () => tapped(page, 'Local Music'));
+    const tapOnly = await profiled(page, 'tab-tap', () => tapped(page, 'Local Music'));
+    // Decoded after the timing: the first frame in after the tap that holds a song page.
+    const replyAt = await page.evaluate(
+      async ([type, at]) => {
+        const w = window as unknown as {
+          __search: {
+            frames: Array<[number, unknown]>;
+            framesOf: (l: unknown[], t: string) => Promise<number[]>;
+          };
+        };
+        const after = w.__search.frames.filter(([t]) => t >= (at as number));
+        return (await w.__search.framesOf(after, type as string))[0] ?? null;
+      },
+      [songPage, tapOnly.tapAt] as const,
+    );
+    const tap = { ...tapOnly, replyAt };
     const asked = (await songRequests(mq2)).slice(before);
     // The rows timed must be the device's songs, asked by this tap.
     if (asked.length === 0 || tap.rows === 0) throw new Error('the tap asked no song page or showed no row');
@@ -607,10 +624,11 @@ async function floorRun(browser: Browser, origin: string, reply: string): Promis
     const tap = await tapped(page, 'Songs');
     if (tap.rows === 0) throw new Error('the floor showed no row');
     // The floor asks no device: its request is the moment its tap handler asks for the reply it holds.
-    const askedAt = await page.evaluate(
-      () => (window as unknown as { __askedAt?: number }).__askedAt ?? null,
-    );
-    return { ...tap, sendAt: askedAt };
+    const [askedAt, replyAt] = await page.evaluate(() => {
+      const w = window as unknown as { __askedAt?: number; __replyAt?: number };
+      return [w.__askedAt ?? null, w.__replyAt ?? null] as const;
+    });
+    return { ...tap, sendAt: askedAt, replyAt };
   } finally {
     await context.close();
   }
@@ -713,6 +731,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
     const builds: number[] = [];
     const floors: number[] = [];
     const floorSends: number[] = [];
+    const replies = { app: [] as number[], floor: [] as number[] };
     for (let r = 0; r < rounds; r++) {
       const app = await appRun(browser, mq2);
       rows.push(app.tap.rowsAt - app.tap.tapAt);
@@ -732,6 +751,10 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       const floor = await floorRun(browser, origin, JSON.stringify(envelope.envelope));
       floors.push(floor.rowsAt - floor.tapAt);
       if (floor.sendAt !== null) floorSends.push(floor.sendAt - floor.tapAt);
+      if (app.tap.replyAt != null && floor.replyAt != null) {
+        replies.app.push(app.tap.replyAt - app.tap.tapAt);
+        replies.floor.push(floor.replyAt - floor.tapAt);
+      }
       slow.app.push(app.throttled);
       slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
@@ -768,6 +791,12 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         project: median(sends),
         floor: floorSends.length > 0 ? median(floorSends) : null,
         note: "goal ≤ 50 ms; the floor's request is its tap handler asking for the reply it holds",
+      },
+      {
+        name: 'songs tab tap → first song page reply in',
+        project: replies.app.length > 0 ? median(replies.app) : Number.NaN,
+        floor: replies.floor.length > 0 ? median(replies.floor) : null,
+        note: "the request's way through the host bridge to the simulated MQ2 and back; the floor holds its reply",
       },
       {
         name: 'songs tab tap → first song rows',
