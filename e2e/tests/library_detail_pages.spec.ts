@@ -135,6 +135,23 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
     // A confirmed delete closes the page once the device agrees.
     await page.getByRole('button').filter({ hasText: '2000Songs' }).first().click();
     await expect(albumPage).toBeVisible();
+
+    // A rename the device answers only after the page's 10 s wait: the notice once, the wait ended,
+    // and the late answer still retitles the page.
+    await mq2.command({ cmd: 'script', type: 'local_music_rename_album', steps: [{ delayMs: 13_000 }] });
+    await albumPage.getByRole('banner').getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    const late = page.getByRole('dialog', { name: '重命名专辑名称' });
+    await late.getByRole('textbox').fill('Late name');
+    await late.getByRole('textbox').press('Enter');
+    const appBar = albumPage.getByRole('banner');
+    await expect(appBar).toHaveAttribute('aria-busy', 'true');
+    const notice = page.getByText('No answer from the device within 10 s');
+    await expect(notice).toHaveCount(1, { timeout: 15_000 });
+    await expect(appBar).not.toHaveAttribute('aria-busy', 'true');
+    await expect(albumPage.getByText('Late name').filter({ visible: true }).first()).toBeVisible({
+      timeout: 15_000,
+    });
     await albumPage.getByRole('banner').getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
