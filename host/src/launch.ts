@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFileName } from './app_files';
@@ -39,6 +38,8 @@ export function openBrowser(file: string, env: NodeJS.ProcessEnv = process.env):
   if (!hasDisplay) return;
   const command =
     process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  // Loaded here, after the address is printed: no start waits for the child-process module.
+  const { spawn } = process.getBuiltinModule('node:child_process');
   const child = spawn(command, [file], { detached: true, stdio: 'ignore', env });
   child.on('error', () => undefined);
   child.unref();

@@ -283,31 +283,48 @@ export class BridgeServer {
       );
     }
     const { id, call: name } = message;
-    // A handler that declares no signal parameter cannot stop: it gets no AbortController to make.
-    const call = new RunningCall(spec.handle.length >= 3);
-    running.set(id, call);
-    const end = () => {
-      if (running.get(id) === call) running.delete(id);
-    };
-    const settled = (value: unknown): BridgeResultMessage => {
-      end();
-      if (call.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
-      return { t: 'result', id, ok: true, value: value ?? null };
-    };
-    const thrown = (e: unknown): BridgeResultMessage => {
-      end();
-      if (call.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
-      if (e instanceof BridgeError) return failure(id, e.code, e.message);
-      return failure(id, 'failed', e instanceof Error ? e.message : String(e));
-    };
+    // A handler that declares no signal parameter cannot stop: it gets no AbortController to make,
+    // and one that answers at once is never in `running`, where only a cancel would look for it.
+    const takesSignal = spec.handle.length >= 3;
+    const call = takesSignal ? new RunningCall(true) : null;
+    if (call) running.set(id, call);
     let value: unknown;
     try {
-      value = spec.handle(parsed.data, session, call.signal);
+      value = spec.handle(parsed.data, session, call?.signal);
     } catch (e) {
-      return thrown(e);
+      if (call) running.delete(id);
+      return thrownAnswer(id, name, e, call);
     }
-    return isPromiseLike(value) ? Promise.resolve(value).then(settled, thrown) : settled(value);
+    if (!isPromiseLike(value)) {
+      if (call) running.delete(id);
+      return settledAnswer(id, name, value, call);
+    }
+    const waiting = call ?? new RunningCall(false);
+    if (!call) running.set(id, waiting);
+    const end = () => {
+      if (running.get(id) === waiting) running.delete(id);
+    };
+    return Promise.resolve(value).then(
+      (v) => (end(), settledAnswer(id, name, v, waiting)),
+      (e: unknown) => (end(), thrownAnswer(id, name, e, waiting)),
+    );
   }
+}
+
+function settledAnswer(
+  id: number,
+  name: string,
+  value: unknown,
+  call: RunningCall | null,
+): BridgeResultMessage {
+  if (call?.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
+  return { t: 'result', id, ok: true, value: value ?? null };
+}
+
+function thrownAnswer(id: number, name: string, e: unknown, call: RunningCall | null): BridgeResultMessage {
+  if (call?.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
+  if (e instanceof BridgeError) return failure(id, e.code, e.message);
+  return failure(id, 'failed', e instanceof Error ? e.message : String(e));
 }
 
 /** A call being answered: cancelling marks it, and aborts the signal of a handler that took one. */

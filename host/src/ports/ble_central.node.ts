@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { z } from 'zod';
 import {
   BLE_DEFAULT_MTU,
@@ -63,8 +64,8 @@ export interface NobleLike extends Emitter {
 /** Loads noble on first use; null where it is not installed or its add-on does not load. */
 export async function loadNoble(): Promise<NobleLike | null> {
   try {
-    const mod = (await import('@stoprocent/noble')) as unknown as { default?: NobleLike } & NobleLike;
-    return mod.default ?? mod;
+    // A CommonJS package, required: the host's bundle runs as a script, where import() is no plain call.
+    return createRequire(import.meta.url)('@stoprocent/noble') as NobleLike;
   } catch {
     return null;
   }

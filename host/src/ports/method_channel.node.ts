@@ -22,6 +22,11 @@ export class NodeMethodChannel extends MethodChannel {
   }
 
   async invokeMethod(method: string): Promise<unknown> {
+    return this.run(method);
+  }
+
+  /** Runs `method`'s handler and gives what it gives: a handler that answers at once is not awaited. */
+  run(method: string): unknown {
     const handler = this.has(method) ? this._handlers[method] : undefined;
     if (!handler) throw new MissingMethodError(method);
     return handler();
@@ -43,10 +48,11 @@ export function methodChannelPort(channel: NodeMethodChannel): HostPortModule {
   return {
     name: 'native',
     calls: {
-      invoke: defineCall(invokeArgs, async ({ method }) => {
+      // Synchronous where the method is: the bridge answers it without a promise (nothing becomes null there).
+      invoke: defineCall(invokeArgs, ({ method }) => {
         // One error for a method the host lacks, not a MissingMethodError turned into a BridgeError.
         if (!channel.has(method)) throw new BridgeError('unknown_call', missingMethodText(method));
-        return (await channel.invokeMethod(method)) ?? null;
+        return channel.run(method);
       }),
     },
   };

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BridgeServer } from '../bridge/bridge_server';
 import { testTempDir } from '../testing/temp_dir';
 import { linuxBluetoothAdapters, NodePermissions, permissionsPort } from './permissions.node.ts';
 import { methodChannelPort, NodeMethodChannel } from './method_channel.node.ts';
@@ -32,21 +33,48 @@ describe('NodePermissions', () => {
 });
 
 describe('method channel of the desktop host', () => {
+  const methods = {
+    acquire: () => true,
+    later: async () => 'done',
+    nothing: () => undefined,
+    broken: () => {
+      throw new Error('radio off');
+    },
+  };
+  /** The page's view: the answer the bridge gives to one native.invoke call. */
+  const invoke = (method: string) =>
+    new BridgeServer([methodChannelPort(new NodeMethodChannel(methods))], {} as never)._handle(
+      JSON.stringify({ t: 'call', id: 7, call: 'native.invoke', args: { method } }),
+      {} as never,
+    );
+
   // Names every object has (its prototype's) are no methods of the channel either.
   it.each(['openWifiSettings', 'toString', 'constructor', 'hasOwnProperty'])(
     'reports %s, which it does not implement, as an unknown call',
     async (method) => {
-      const port = methodChannelPort(new NodeMethodChannel({ acquire: () => true }));
-      const call = port.calls.invoke;
-      await expect(call.handle({ method }, {} as never)).rejects.toMatchObject({
-        code: 'unknown_call',
-        message: `No implementation for method ${method}`,
+      expect(await invoke(method)).toEqual({
+        t: 'result',
+        id: 7,
+        ok: false,
+        error: { code: 'unknown_call', message: `No implementation for method ${method}` },
       });
     },
   );
 
-  it('runs a method it implements', async () => {
-    const port = methodChannelPort(new NodeMethodChannel({ acquire: () => true }));
-    await expect(port.calls.invoke.handle({ method: 'acquire' }, {} as never)).resolves.toBe(true);
+  it.each([
+    ['acquire', true],
+    ['later', 'done'],
+    ['nothing', null],
+  ])('answers %s, which it implements, with what its handler gives', async (method, value) => {
+    expect(await invoke(method)).toEqual({ t: 'result', id: 7, ok: true, value });
+  });
+
+  it('answers a handler that throws as failed', async () => {
+    expect(await invoke('broken')).toEqual({
+      t: 'result',
+      id: 7,
+      ok: false,
+      error: { code: 'failed', message: 'radio off' },
+    });
   });
 });

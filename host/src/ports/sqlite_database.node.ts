@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import {
@@ -124,6 +124,8 @@ export class NodeSqliteDatabase extends SqliteDatabase {
     this._starting ??= (async () => {
       const filename = await this._filename();
       const config = { filename, maxRows: this._limits.maxRows, maxBytes: this._limits.maxBytes };
+      // Loaded on the first statement, not at every start of the host.
+      const { fork } = process.getBuiltinModule('node:child_process');
       const worker = fork(
         fileURLToPath(new URL('./sqlite_process.mjs', import.meta.url)),
         [JSON.stringify(config)],

@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { constants } from 'node:fs';
 import { access, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -41,8 +42,8 @@ export interface HidLibrary {
 /** Loads node-hid on first use; null where it is not installed or its add-on does not load. */
 export async function loadNodeHid(): Promise<HidLibrary | null> {
   try {
-    const mod = (await import('node-hid')) as unknown as { default?: HidLibrary } & HidLibrary;
-    return mod.default ?? mod;
+    // A CommonJS package, required: the host's bundle runs as a script, where import() is no plain call.
+    return createRequire(import.meta.url)('node-hid') as HidLibrary;
   } catch {
     return null;
   }

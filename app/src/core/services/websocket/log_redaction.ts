@@ -1,3 +1,5 @@
+import { Logger } from '@vorla/strata_scaffold/utils/logger';
+
 /**
  * Message members that carry credentials; they are left out wherever a message is logged.
  * Features whose messages carry secrets add their member names here.
@@ -7,6 +9,15 @@ export const LogRedaction = {
 
   /** Longest message text a log line shows; a longer one is cut and says how long it was. */
   maxLoggedChars: 2000,
+
+  /**
+   * Whether a received message gets its log lines (the link's and the hub's): only with debug logging
+   * on (debug builds, or `Logger.enabled` set). Off, no log text is built for it, so receiving scans
+   * no message for credentials.
+   */
+  get logsReceived(): boolean {
+    return Logger.enabled;
+  },
 
   add(...names: string[]): void {
     for (const name of names) LogRedaction.fields.add(name);

@@ -268,7 +268,7 @@ export class WebSocketBizManager {
     }
     const message = decoded.message;
     const type = message['type'];
-    if (typeof type !== 'string' || !this.quietLogTypes.includes(type)) {
+    if (LogRedaction.logsReceived && (typeof type !== 'string' || !this.quietLogTypes.includes(type))) {
       console.log('WSK 收到消息 ←---：' + decoded.hubLogText);
     }
     if (typeof type !== 'string') return;

@@ -6,6 +6,7 @@ import { BizFrameCodec } from './biz_frame_codec';
 import { handledTypes, receiveCases } from './fixtures/receive_cases';
 import { closeLinks, connectAndAuthenticate, flush, makeLink } from './link_fixture';
 import { LogRedaction } from './log_redaction';
+import { Logger } from '@vorla/strata_scaffold/utils/logger';
 
 // What handlers got and what the link and the hub logged for each case, recorded before the receive
 // path was rewritten for speed.
@@ -26,13 +27,14 @@ afterEach(() => {
 
 const receivedLines = () => log.mock.calls.map((c) => String(c[0])).filter((l) => l.includes('收到消息'));
 
-async function receive(frame: string) {
+async function receive(frame: string, beforeFrame = () => {}) {
   const link = makeLink();
   const channel = await connectAndAuthenticate(link);
   const handled: string[] = [];
   for (const type of handledTypes) link.hub.registerHandler(type, (text) => handled.push(text), 'Rec');
   await flush();
   log.mockClear();
+  beforeFrame();
   channel.receiveText(frame);
   await flush();
   return { handled, logs: receivedLines(), link };
@@ -68,6 +70,23 @@ describe('large frames', () => {
       expect(line).not.toContain('SECRET');
     }
     expect(handled).toEqual([big]);
+  });
+
+  it('with debug logging off are logged by neither and never scanned for credentials', async () => {
+    const scanned = [vi.spyOn(LogRedaction, 'describeText'), vi.spyOn(LogRedaction, 'describe')];
+    const enabled = Logger.enabled;
+    Logger.enabled = false;
+    try {
+      // Sending logs too (authentication): only what receiving does counts here.
+      const { logs, handled } = await receive(gzipSync(Buffer.from(big)).toString('base64'), () =>
+        scanned.forEach((spy) => spy.mockClear()),
+      );
+      expect(logs).toEqual([]);
+      for (const spy of scanned) expect(spy).not.toHaveBeenCalled();
+      expect(handled).toEqual([big]);
+    } finally {
+      Logger.enabled = enabled;
+    }
   });
 
   it('are decoded once for the link and the hub', async () => {

@@ -375,7 +375,7 @@ export class WebSocketService {
       this.heartbeatManager.onHeartbeatResponse();
       return;
     }
-    console.log('收到消息 ←---: ' + decoded.logText);
+    if (LogRedaction.logsReceived) console.log('收到消息 ←---: ' + decoded.logText);
     const attempt = this._attempt;
     const onLiveLink = this.isConnected;
     const entry = { frame, decoded };
