@@ -32,11 +32,11 @@ function woff2Only(): Plugin {
   };
 }
 
-// The first screen's scripts and styles (app_main.tsx and what it imports, and the first screen's
-// en_US texts every locale falls back to) are named in the page itself: the browser asks for them
-// while it parses the page, instead of when the entry script has run and adds each link one by one.
+// The first screen's en_US texts, which every locale falls back to, are named in the page itself: the
+// browser asks for them while it parses the page. The app's own code (app_main.tsx) is not: a first
+// start loads it only once the consent dialog has painted.
 function firstScreenLinks(): Plugin {
-  const firstScreen = ['/src/app_main.tsx', 'virtual:first-screen-texts/en_us'];
+  const firstScreen = ['virtual:first-screen-texts/en_us'];
   return {
     name: 'first-screen-links',
     apply: 'build',

@@ -29,10 +29,10 @@ import { firstRoute } from './core/routes/first_route';
 import { interceptRouteBack } from './core/routes/app_navigator';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';
-import { computeDesignSize, defaultDesignSize, designSizeFor, type Size } from './core/startup/design_size';
-import { applyAppFrame } from './core/theme/app_frame';
+import { computeDesignSize } from './core/startup/design_size';
+import { fitToScreen } from './core/theme/screen_fit';
 import { _parseLocale } from './core/startup/parse_locale';
-import { applyDesignScale, installAppTheme } from './core/theme';
+import { installAppTheme } from './core/theme';
 import { configureMakerWebHost } from './core/web_hosts';
 import type { EarlyStart } from './core/startup/early_start';
 import { lateStart } from './core/startup/late_start';
@@ -44,6 +44,8 @@ import { Connectivity } from './platform/connectivity';
 import { scaffoldHttpTransport } from './data/providers/scaffold_http_transport';
 import { setKitTranslator } from './shared_widgets/base/kit_tr';
 import { hostStatus } from './core/startup/host_status';
+import type { FirstScreenChoice } from './features/splash/first_screen';
+import { splashHandOver } from './features/splash/splash_controller';
 
 type AppRest = typeof import('./app_rest');
 
@@ -112,18 +114,12 @@ function SystemBars({ global }: { global: GlobalService }) {
   return null;
 }
 
-let designSize: Size = { width: 393, height: 852 };
-
-function onScreenSize(width: number, height: number): void {
-  // A screen with no size yet leaves the scaling as it is.
-  if (!(width > 0 && height > 0)) return;
-  const column = applyAppFrame(width, height);
-  // A column narrower than the window is the phone frame itself, drawn at one scale both ways.
-  designSize = column < width ? defaultDesignSize : designSizeFor(width, height);
-  applyDesignScale(designSize.width, designSize.height, column, height);
-}
-
-export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>): Promise<void> {
+export async function main(
+  early: EarlyStart,
+  loadRest: () => Promise<AppRest>,
+  firstChoice: FirstScreenChoice | null = null,
+): Promise<void> {
+  splashHandOver.choice = firstChoice;
   debugLog('1. 开始启动...');
   // Every locale falls back to en_US: the entry fetched it while the bridge connected.
   const fallbackTable = early.tables.then(() => loadTranslationTables(null));
@@ -156,7 +152,7 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
   }
   await fallbackTable;
   setKitTranslator((key) => tr(key));
-  designSize = computeDesignSize(
+  computeDesignSize(
     {
       devicePixelRatio: window.devicePixelRatio,
       physicalWidth: window.innerWidth * window.devicePixelRatio,
@@ -196,7 +192,7 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
     <StrataApp
       title="Vorla Control"
       navigator={navigator}
-      onScreenSize={onScreenSize}
+      onScreenSize={fitToScreen}
       builder={(content) => {
         Loading.init();
         return (

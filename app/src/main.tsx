@@ -1,7 +1,15 @@
 // The page's first script: it asks for the bridge, the host's settings, the preferences and the
-// tables at once, then loads the first screen; the rest of the app follows once that is up.
+// tables at once. A first start draws the splash and the consent dialog itself and loads the app
+// once that has painted; a start after the consent loads the app at once.
 import { loadWithRetry } from '@vorla/strata_scaffold/utils/load_retry';
-import { startEarly } from './core/startup/early_start';
+import { TranslationLibrary, loadTranslationTables } from './core/langs/translation_library';
+import { privacyAgreedKey } from './core/services/privacy_key';
+import { startEarly, type EarlyStart } from './core/startup/early_start';
+import { installAppTheme } from './core/theme/app_theme';
+import { fitToScreen } from './core/theme/screen_fit';
+import { showFirstScreen, type FirstScreenChoice } from './features/splash/first_screen';
+import { startLocale } from './features/splash/first_screen_locale';
+import { BridgeKeyValueStore } from './platform/key_value_store.bridge';
 
 function showStartFailure(e: unknown): void {
   console.error('[VorlaControl] start-up failed', e);
@@ -12,7 +20,53 @@ function showStartFailure(e: unknown): void {
   }
 }
 
+const loadMain = () => loadWithRetry(() => import('./app_main'));
+const loadRest = () => loadWithRetry(() => import('./app_rest'));
+
+function startApp(early: EarlyStart, choice: FirstScreenChoice | null): void {
+  loadMain()
+    .then((m) => m.main(early, loadRest, choice))
+    .catch(showStartFailure);
+}
+
+async function askConsent(early: EarlyStart, prefs: Record<string, unknown>): Promise<void> {
+  const locale = startLocale(prefs as Parameters<typeof startLocale>[0], navigator.language);
+  await Promise.all([early.tables, loadTranslationTables(locale)]);
+  installAppTheme();
+  const fit = () => fitToScreen(window.innerWidth, window.innerHeight);
+  fit();
+  window.addEventListener('resize', fit);
+  const texts = new TranslationLibrary();
+  const screen = showFirstScreen({
+    consent: true,
+    tr: (key) => texts.translate(key, locale),
+    storeConsent: async () => new BridgeKeyValueStore(await early.bridge).write(privacyAgreedKey, true),
+  });
+  // The app's code loads while the user reads: after the frame that paints the dialog.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void loadMain().catch(() => undefined);
+      void loadRest().catch(() => undefined);
+    }),
+  );
+  const choice = await screen.choice;
+  // The app's root view follows the window from here on.
+  window.removeEventListener('resize', fit);
+  // The stored consent is in the preferences the app reads first, as if it had been there at start.
+  startApp(
+    choice.kind === 'agreed'
+      ? { ...early, prefs: early.prefs.then((p) => ({ ...p, [privacyAgreedKey]: true })) }
+      : early,
+    choice,
+  );
+}
+
 const early = startEarly();
-loadWithRetry(() => import('./app_main'))
-  .then((m) => m.main(early, () => loadWithRetry(() => import('./app_rest'))))
-  .catch(showStartFailure);
+early.prefs.then(
+  (prefs) =>
+    prefs[privacyAgreedKey] === true
+      ? startApp(early, null)
+      : askConsent(early, prefs).catch(() => startApp(early, null)),
+  // The app itself says why the host could not be reached.
+  () => startApp(early, null),
+);

@@ -86,9 +86,9 @@ const PrivacyDialog = observer(function PrivacyDialog({
 
 export const splashUi: SplashUi = {
   removeLaunchScreen: () => document.getElementById('launch-screen')?.remove(),
-  showPrivacyDialog: (handlers) => {
+  showPrivacyDialog: (handlers, checked) => {
     // The box's state lives with the dialog, so it survives a visit to a linked page.
-    const box = observable.box(false);
+    const box = observable.box(checked);
     // Escape is refused like the back key: only the two buttons close it.
     const entry: ModalEntry = showDialog(
       () => <PrivacyDialog handlers={handlers} close={() => entry.close()} box={box} />,
