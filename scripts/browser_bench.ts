@@ -11,6 +11,8 @@
 //            virtual list fed the same reply, some figures under 6× CPU throttling
 //            (scripts/library_browser_bench.ts).
 //   bytes:   the scripts the page loaded before the consent dialog showed (decoded sizes), beside the floor's.
+//   home:    a returning user (consent stored): navigation start → the device list in front; and, after
+//            agreeing on a first start, the click → the device list in front.
 // BENCH_ONLY=consent, BENCH_ONLY=cast, BENCH_ONLY=library or BENCH_ONLY=list runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
@@ -129,21 +131,65 @@ async function consentVisible(browser: Browser, url: string, title: string): Pro
   }
 }
 
+const deviceListInFront = '[data-route="/device"]:not([data-covered="true"])';
+
+/** Agrees on a first start (the consent dialog by its title) and times the click → the device list. */
+async function agreeLeadsOn(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const dialog = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+    await dialog.getByRole('checkbox').click();
+    const agree = dialog.getByRole('button', { name: 'Agree and Continue' });
+    await agree.waitFor();
+    const t0 = (await page.evaluate('performance.now()')) as number;
+    await agree.click();
+    await page.waitForSelector(deviceListInFront, { timeout: 30_000 });
+    return ((await page.evaluate('performance.now()')) as number) - t0;
+  } finally {
+    await context.close();
+  }
+}
+
+/** A start with the consent stored: navigation start → the device list in front, with no consent shown. */
+async function timeToHome(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForSelector(deviceListInFront, { timeout: 30_000 });
+    if ((await page.locator('[role="dialog"]').count()) > 0)
+      throw new Error('a returning user was asked again');
+    return (await page.evaluate('performance.now()')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
 async function consentRounds(browser: Browser, floorUrl: string) {
   const app: FirstScreen[] = [];
   const floor: FirstScreen[] = [];
   const ratios: number[] = [];
+  const agreed: number[] = [];
+  const homeMs: number[] = [];
   for (let r = 0; r < rounds; r++) {
     // A fresh data folder each round: the consent dialog shows on every start.
-    const host = await launchHost(home());
+    const dir = home();
+    const host = await launchHost(dir);
     const a = await consentVisible(browser, host.url, 'Privacy Policy Notice');
+    agreed.push(await agreeLeadsOn(browser, host.url));
     await host.close();
+    // The same data folder, started again: the consent is stored.
+    const again = await launchHost(dir);
+    homeMs.push(await timeToHome(browser, again.url));
+    await again.close();
     const f = await consentVisible(browser, floorUrl, 'Privacy Policy Notice');
     app.push(a);
     floor.push(f);
     ratios.push(a.ms / f.ms);
   }
-  return { app, floor, ratios };
+  return { app, floor, ratios, agreed, homeMs };
 }
 
 function printConsent(c: Awaited<ReturnType<typeof consentRounds>>): void {
@@ -162,6 +208,12 @@ function printConsent(c: Awaited<ReturnType<typeof consentRounds>>): void {
   );
   console.log(
     `  scripts: ${median(c.app.map((x) => x.scripts))} in the app, ${median(c.floor.map((x) => x.scripts))} in the floor`,
+  );
+  console.log(
+    `${'returning user, navigation start → device list'.padEnd(58)} ${`${median(c.homeMs).toFixed(0)} ms`.padStart(10)}`,
+  );
+  console.log(
+    `${'first start, agree click → device list'.padEnd(58)} ${`${median(c.agreed).toFixed(0)} ms`.padStart(10)}`,
   );
 }
 

@@ -49,6 +49,11 @@ async function askConsent(early: EarlyStart, prefs: Record<string, unknown>): Pr
       void loadRest().catch(() => undefined);
     }),
   );
+  // A saved language becomes the current locale at start, as the app's own start stores it.
+  if (typeof prefs.app_language === 'string' && prefs.app_language !== '')
+    void early.bridge
+      .then((b) => new BridgeKeyValueStore(b).write('languageCodeKey', locale.toString()))
+      .catch(() => undefined);
   const choice = await screen.choice;
   // The app's root view follows the window from here on.
   window.removeEventListener('resize', fit);
