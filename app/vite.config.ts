@@ -74,10 +74,10 @@ function firstScreenLinks(): Plugin {
   };
 }
 
-// The first screen in one chunk: every module app_main.tsx reaches by static imports, less what the entry
-// itself reaches (that runs first, from the entry's own chunk). Only for the app: the harness pages keep
-// the default split, so a floor page never loads the app's first screen.
-function firstScreenChunk(): (
+// The app's start in one chunk: every module app_main.tsx reaches by static imports, less what the entry
+// itself reaches (that runs first, from the entry's own chunk, and draws a first start's screen). Only for
+// the app: the harness pages keep the default split, so a floor page never loads the app's start.
+function appStartChunk(): (
   id: string,
   ctx: { getModuleInfo(id: string): ModuleInfo | null },
 ) => string | null {
@@ -100,7 +100,7 @@ function firstScreenChunk(): (
         [...reach(resolve(here, 'src/app_main.tsx'), get, new Set())].filter((m) => !entry.has(m)),
       );
     }
-    return members.has(id) ? 'first_screen' : null;
+    return members.has(id) ? 'app_start' : null;
   };
 }
 
@@ -124,8 +124,8 @@ export default defineConfig({
               codeSplitting: {
                 groups: [
                   {
-                    name: firstScreenChunk(),
-                    debugName: 'first_screen',
+                    name: appStartChunk(),
+                    debugName: 'app_start',
                     includeDependenciesRecursively: false,
                   },
                 ],

@@ -118,8 +118,10 @@ export async function main(
   early: EarlyStart,
   loadRest: () => Promise<AppRest>,
   firstChoice: FirstScreenChoice | null = null,
+  releaseFirstScreen: () => void = () => undefined,
 ): Promise<void> {
   splashHandOver.choice = firstChoice;
+  splashHandOver.release = releaseFirstScreen;
   debugLog('1. 开始启动...');
   // Every locale falls back to en_US: the entry fetched it while the bridge connected.
   const fallbackTable = early.tables.then(() => loadTranslationTables(null));

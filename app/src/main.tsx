@@ -23,10 +23,18 @@ function showStartFailure(e: unknown): void {
 const loadMain = () => loadWithRetry(() => import('./app_main'));
 const loadRest = () => loadWithRetry(() => import('./app_rest'));
 
-function startApp(early: EarlyStart, choice: FirstScreenChoice | null): void {
+function startApp(
+  early: EarlyStart,
+  choice: FirstScreenChoice | null,
+  releaseFirstScreen?: () => void,
+): void {
   loadMain()
-    .then((m) => m.main(early, loadRest, choice))
-    .catch(showStartFailure);
+    .then((m) => m.main(early, loadRest, choice, releaseFirstScreen))
+    .catch((e: unknown) => {
+      // A dialog handed over would cover the failure.
+      releaseFirstScreen?.();
+      showStartFailure(e);
+    });
 }
 
 async function askConsent(early: EarlyStart, prefs: Record<string, unknown>): Promise<void> {
@@ -63,6 +71,7 @@ async function askConsent(early: EarlyStart, prefs: Record<string, unknown>): Pr
       ? { ...early, prefs: early.prefs.then((p) => ({ ...p, [privacyAgreedKey]: true })) }
       : early,
     choice,
+    () => screen.remove(),
   );
 }
 

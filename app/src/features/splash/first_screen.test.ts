@@ -160,12 +160,20 @@ describe('first screen', () => {
   it.each([
     [0, 'privacy', false],
     [1, 'agreement', true],
-  ] as const)('hands link %i over as "%s" with the box ticked: %s', async (index, which, checked) => {
-    const { links, box } = open();
-    if (checked) box.click();
-    links[index].click();
-    expect(await screen!.choice).toEqual({ kind: 'link', which, checked });
-  });
+  ] as const)(
+    'hands link %i over as "%s" with the box ticked: %s, and stays until removed',
+    async (index, which, checked) => {
+      const { links, box, dialog } = open();
+      if (checked) box.click();
+      links[index].click();
+      expect(await screen!.choice).toEqual({ kind: 'link', which, checked });
+      // It stays, taking no input, until the app's own dialog is drawn in its place.
+      expect([dialog.isConnected, dialog.inert]).toEqual([true, true]);
+      screen!.remove();
+      expect(dialog.isConnected).toBe(false);
+      expect(document.querySelector('#root [data-testid="splash"]')).toBeNull();
+    },
+  );
 
   it('shows a failed store as an error and lets the user try again', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -176,7 +184,7 @@ describe('first screen', () => {
     const { box, agree, dialog } = open(storeConsent);
     box.click();
     agree.click();
-    await vi.waitFor(() => expect(dialog.querySelector('[role="alert"]')!.hidden).toBe(false));
+    await vi.waitFor(() => expect(dialog.querySelector<HTMLElement>('[role="alert"]')!.hidden).toBe(false));
     expect(dialog.querySelector('[role="alert"]')!.textContent).toBe(texts.translate('appInitFailed', en));
     expect(dialog.isConnected).toBe(true);
     expect(agree.disabled).toBe(false);

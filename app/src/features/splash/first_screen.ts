@@ -30,9 +30,9 @@ export interface FirstScreenOptions {
 export interface FirstScreen {
   /** The user's choice; never settles when no consent dialog is shown. */
   readonly choice: Promise<FirstScreenChoice>;
-  /** The consent dialog, while it is up. */
+  /** The consent dialog, while it is up (after a link, until `remove`). */
   readonly dialog: HTMLElement | null;
-  /** Takes the splash and the dialog away (the app's own splash has been drawn). */
+  /** Takes the splash and the dialog away (the app's own have been drawn). */
   remove(): void;
 }
 
@@ -96,7 +96,12 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
     const titleId = 'first-screen-consent-title';
     const link = (which: AgreementLink, key: string) => {
       const button = el(doc, 'button', { type: 'button', class: splash.link }, '《' + tr(key) + '》');
-      button.addEventListener('click', () => finish({ kind: 'link', which, checked }));
+      // The dialog stays until the app's own has taken its place (remove()).
+      button.addEventListener('click', () => {
+        if (storing) return;
+        dialog!.inert = true;
+        resolve({ kind: 'link', which, checked });
+      });
       return button;
     };
     const box = el(doc, 'button', {

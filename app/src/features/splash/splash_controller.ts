@@ -5,8 +5,14 @@ import { lateStart } from '../../core/startup/late_start';
 import { makerWebUrl } from '../../core/web_hosts';
 import type { FirstScreenChoice } from './first_screen';
 
-/** What the user chose on the first screen drawn before the app (null: it showed no consent). */
-export const splashHandOver: { choice: FirstScreenChoice | null } = { choice: null };
+/**
+ * What the user chose on the first screen drawn before the app (null: it showed no consent), and how
+ * to take that screen away once the app's own consent dialog has been drawn in its place.
+ */
+export const splashHandOver: { choice: FirstScreenChoice | null; release(): void } = {
+  choice: null,
+  release: () => undefined,
+};
 
 /** What the splash flow needs of the screen: the consent dialog, a toast, the launch screen. */
 export interface SplashUi {
