@@ -1,5 +1,6 @@
-// The first screen: the scaffold, the splash page and the consent dialog. The entry (main.tsx) has
-// already asked for the bridge, the host's settings, the preferences and the tables.
+// The app's start: the scaffold, the services, the splash page and the app's consent dialog. The entry
+// (main.tsx) has already asked for the bridge, the host's settings, the preferences and the tables, and
+// on a first start has drawn the consent dialog itself; it prepares the app while that is up.
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
@@ -114,14 +115,17 @@ function SystemBars({ global }: { global: GlobalService }) {
   return null;
 }
 
-export async function main(
-  early: EarlyStart,
-  loadRest: () => Promise<AppRest>,
-  firstChoice: FirstScreenChoice | null = null,
-  releaseFirstScreen: () => void = () => undefined,
-): Promise<void> {
-  splashHandOver.choice = firstChoice;
-  splashHandOver.release = releaseFirstScreen;
+/** The app with its services up and nothing drawn yet; a first start prepares it while the consent is up. */
+export interface PreparedApp {
+  /** Stores the consent as the app's consent service does. */
+  agree(): Promise<void>;
+  /** Loads the rest of the app's code and the full tables (as once the consent dialog is up). */
+  loadLater(): Promise<void>;
+  /** Draws the app, starting from the first screen's choice (null: it asked nothing). */
+  start(firstChoice: FirstScreenChoice | null, releaseFirstScreen?: () => void): void;
+}
+
+export async function prepare(early: EarlyStart, loadRest: () => Promise<AppRest>): Promise<PreparedApp> {
   debugLog('1. 开始启动...');
   // Every locale falls back to en_US: the entry fetched it while the bridge connected.
   const fallbackTable = early.tables.then(() => loadTranslationTables(null));
@@ -171,6 +175,18 @@ export async function main(
   if (__VORLA_HARNESS__)
     (window as unknown as { __vorlaOpen(name: string, args?: unknown): void }).__vorlaOpen = (name, args) =>
       void navigator.toNamed(name, args === undefined ? {} : { arguments: args });
+  return {
+    agree: () => PrivacyService.to.agree(),
+    loadLater: () => lateStart.begin(),
+    start: (firstChoice, releaseFirstScreen = () => undefined) => {
+      splashHandOver.choice = firstChoice;
+      splashHandOver.release = releaseFirstScreen;
+      startApp(global, navigator, rest);
+    },
+  };
+}
+
+function startApp(global: GlobalService, navigator: StrataNavigator, rest: Promise<AppRest>): void {
   void navigator.offAllNamed('/');
   // Dialogs belong to the route they were opened on; they close with it.
   modalStack.ownerResolver = () => navigator.current?.id ?? null;

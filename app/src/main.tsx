@@ -9,7 +9,6 @@ import { installAppTheme } from './core/theme/app_theme';
 import { fitToScreen } from './core/theme/screen_fit';
 import { showFirstScreen, type FirstScreenChoice } from './features/splash/first_screen';
 import { startLocale } from './features/splash/first_screen_locale';
-import { BridgeKeyValueStore } from './platform/key_value_store.bridge';
 
 function showStartFailure(e: unknown): void {
   console.error('[VorlaControl] start-up failed', e);
@@ -23,13 +22,30 @@ function showStartFailure(e: unknown): void {
 const loadMain = () => loadWithRetry(() => import('./app_main'));
 const loadRest = () => loadWithRetry(() => import('./app_rest'));
 
+type PreparedApp = import('./app_main').PreparedApp;
+
+/** The app prepared once; a failed try is tried again when asked again. */
+function preparer(early: EarlyStart): () => Promise<PreparedApp> {
+  let app: Promise<PreparedApp> | null = null;
+  return () => {
+    if (!app) {
+      const attempt = loadMain().then((m) => m.prepare(early, loadRest));
+      attempt.catch(() => {
+        if (app === attempt) app = null;
+      });
+      app = attempt;
+    }
+    return app;
+  };
+}
+
 function startApp(
-  early: EarlyStart,
+  prepared: () => Promise<PreparedApp>,
   choice: FirstScreenChoice | null,
   releaseFirstScreen?: () => void,
 ): void {
-  loadMain()
-    .then((m) => m.main(early, loadRest, choice, releaseFirstScreen))
+  prepared()
+    .then((app) => app.start(choice, releaseFirstScreen))
     .catch((e: unknown) => {
       // A dialog handed over would cover the failure.
       releaseFirstScreen?.();
@@ -37,7 +53,11 @@ function startApp(
     });
 }
 
-async function askConsent(early: EarlyStart, prefs: Record<string, unknown>): Promise<void> {
+async function askConsent(
+  early: EarlyStart,
+  prefs: Record<string, unknown>,
+  prepared: () => Promise<PreparedApp>,
+): Promise<void> {
   const locale = startLocale(prefs as Parameters<typeof startLocale>[0], navigator.language);
   await Promise.all([early.tables, loadTranslationTables(locale)]);
   installAppTheme();
@@ -48,39 +68,31 @@ async function askConsent(early: EarlyStart, prefs: Record<string, unknown>): Pr
   const screen = showFirstScreen({
     consent: true,
     tr: (key) => texts.translate(key, locale),
-    storeConsent: async () => new BridgeKeyValueStore(await early.bridge).write(privacyAgreedKey, true),
+    // Stored by the app's consent service, as when the app draws the dialog.
+    storeConsent: async () => (await prepared()).agree(),
   });
-  // The app's code loads while the user reads: after the frame that paints the dialog.
+  // The app's code loads and its services start while the user reads: after the frame that paints
+  // the dialog.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      void loadMain().catch(() => undefined);
-      void loadRest().catch(() => undefined);
+      void prepared()
+        .then((app) => app.loadLater())
+        .catch(() => undefined);
     }),
   );
-  // A saved language becomes the current locale at start, as the app's own start stores it.
-  if (typeof prefs.app_language === 'string' && prefs.app_language !== '')
-    void early.bridge
-      .then((b) => new BridgeKeyValueStore(b).write('languageCodeKey', locale.toString()))
-      .catch(() => undefined);
   const choice = await screen.choice;
   // The app's root view follows the window from here on.
   window.removeEventListener('resize', fit);
-  // The stored consent is in the preferences the app reads first, as if it had been there at start.
-  startApp(
-    choice.kind === 'agreed'
-      ? { ...early, prefs: early.prefs.then((p) => ({ ...p, [privacyAgreedKey]: true })) }
-      : early,
-    choice,
-    () => screen.remove(),
-  );
+  startApp(prepared, choice, () => screen.remove());
 }
 
 const early = startEarly();
+const prepared = preparer(early);
 early.prefs.then(
   (prefs) =>
     prefs[privacyAgreedKey] === true
-      ? startApp(early, null)
-      : askConsent(early, prefs).catch(() => startApp(early, null)),
+      ? startApp(prepared, null)
+      : askConsent(early, prefs, prepared).catch(() => startApp(prepared, null)),
   // The app itself says why the host could not be reached.
-  () => startApp(early, null),
+  () => startApp(prepared, null),
 );
