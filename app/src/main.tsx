@@ -81,18 +81,36 @@ async function askConsent(
     }),
   );
   const choice = await screen.choice;
+  if (choice.kind === 'agreed') consentSeen(true);
   // The app's root view follows the window from here on.
   window.removeEventListener('resize', fit);
   startApp(prepared, choice, () => screen.remove());
 }
 
+// This browser saw the consent stored before: the app's code loads at once, beside the bridge, not
+// after the preferences. Only a hint; the stored consent decides what shows.
+const consentSeenKey = 'vorla.consentSeen';
+function consentSeen(seen?: boolean): boolean {
+  try {
+    if (seen === true) localStorage.setItem(consentSeenKey, '1');
+    else if (seen === false) localStorage.removeItem(consentSeenKey);
+    return localStorage.getItem(consentSeenKey) === '1';
+  } catch {
+    // Storage refused (a private window): the app loads after the preferences.
+    return false;
+  }
+}
+
 const early = startEarly();
 const prepared = preparer(early);
+if (consentSeen()) void prepared().catch(() => undefined);
 early.prefs.then(
-  (prefs) =>
-    prefs[privacyAgreedKey] === true
-      ? startApp(prepared, null)
-      : askConsent(early, prefs, prepared).catch(() => startApp(prepared, null)),
+  (prefs) => {
+    const agreed = prefs[privacyAgreedKey] === true;
+    consentSeen(agreed);
+    if (agreed) startApp(prepared, null);
+    else askConsent(early, prefs, prepared).catch(() => startApp(prepared, null));
+  },
   // The app itself says why the host could not be reached.
   () => startApp(prepared, null),
 );
