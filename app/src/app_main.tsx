@@ -121,8 +121,11 @@ export interface PreparedApp {
   agree(): Promise<void>;
   /** Loads the rest of the app's code and the full tables (as once the consent dialog is up). */
   loadLater(): Promise<void>;
-  /** Draws the app, starting from the first screen's choice (null: it asked nothing). */
-  start(firstChoice: FirstScreenChoice | null, releaseFirstScreen?: () => void): void;
+  /**
+   * Draws the app; the splash goes on with the first screen's choice once made (null: it asks
+   * nothing). A first screen's dialog stays above the app until then.
+   */
+  start(firstChoice: Promise<FirstScreenChoice | null>, releaseFirstScreen?: () => void): void;
 }
 
 export async function prepare(early: EarlyStart, loadRest: () => Promise<AppRest>): Promise<PreparedApp> {

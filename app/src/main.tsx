@@ -41,7 +41,7 @@ function preparer(early: EarlyStart): () => Promise<PreparedApp> {
 
 function startApp(
   prepared: () => Promise<PreparedApp>,
-  choice: FirstScreenChoice | null,
+  choice: Promise<FirstScreenChoice | null>,
   releaseFirstScreen?: () => void,
 ): void {
   prepared()
@@ -71,20 +71,17 @@ async function askConsent(
     // Stored by the app's consent service, as when the app draws the dialog.
     storeConsent: async () => (await prepared()).agree(),
   });
-  // The app's code loads and its services start while the user reads: after the frame that paints
-  // the dialog.
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void prepared()
-        .then((app) => app.loadLater())
-        .catch(() => undefined);
-    }),
-  );
-  const choice = await screen.choice;
-  if (choice.kind === 'agreed') consentSeen(true);
-  // The app's root view follows the window from here on.
+  void screen.choice.then((choice) => {
+    if (choice.kind === 'agreed') consentSeen(true);
+  });
+  // The app's code loads, its services start and it draws itself beneath the dialog while the user
+  // reads: after the frame that paints the dialog. Its root view follows the window from then on.
+  await new Promise((painted) => requestAnimationFrame(() => setTimeout(painted)));
   window.removeEventListener('resize', fit);
-  startApp(prepared, choice, () => screen.remove());
+  startApp(prepared, screen.choice, () => screen.remove());
+  void prepared()
+    .then((app) => app.loadLater())
+    .catch(() => undefined);
 }
 
 // This browser saw the consent stored before: the app's code loads at once, beside the bridge, not
@@ -108,9 +105,9 @@ early.prefs.then(
   (prefs) => {
     const agreed = prefs[privacyAgreedKey] === true;
     consentSeen(agreed);
-    if (agreed) startApp(prepared, null);
-    else askConsent(early, prefs, prepared).catch(() => startApp(prepared, null));
+    if (agreed) startApp(prepared, Promise.resolve(null));
+    else askConsent(early, prefs, prepared).catch(() => startApp(prepared, Promise.resolve(null)));
   },
   // The app itself says why the host could not be reached.
-  () => startApp(prepared, null),
+  () => startApp(prepared, Promise.resolve(null)),
 );

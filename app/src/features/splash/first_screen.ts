@@ -94,8 +94,8 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
     let storing = false;
 
     const titleId = 'first-screen-consent-title';
-    const link = (which: AgreementLink, key: string) => {
-      const button = el(doc, 'button', { type: 'button', class: splash.link }, '《' + tr(key) + '》');
+    const link = (which: AgreementLink, name: string) => {
+      const button = el(doc, 'button', { type: 'button', class: splash.link }, '《' + name + '》');
       // The dialog stays until the app's own has taken its place (remove()).
       button.addEventListener('click', () => {
         if (storing) return;
@@ -156,9 +156,9 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
             'p',
             { class: splash.text },
             tr('privacyWelcomePrefix'),
-            link('privacy', 'privacyPolicyFullName'),
+            link('privacy', tr('privacyPolicyFullName')),
             tr('privacyAnd'),
-            link('agreement', 'userAgreementFullName'),
+            link('agreement', tr('userAgreementFullName')),
             tr('privacyRulesSuffix'),
           ),
           el(doc, 'label', { class: splash.row }, box, el(doc, 'span', {}, tr('privacyReadAndAgree'))),

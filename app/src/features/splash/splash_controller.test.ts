@@ -78,7 +78,10 @@ describe('SplashController', () => {
   });
 
   it('a decline made on the first screen runs basic mode without a dialog', async () => {
-    const { controller, ui, steps, store } = await setup({}, { firstChoice: () => ({ kind: 'declined' }) });
+    const { controller, ui, steps, store } = await setup(
+      {},
+      { firstChoice: async () => ({ kind: 'declined' }) },
+    );
     await settle(controller.startAppFlow());
     expect(ui.showPrivacyDialog).not.toHaveBeenCalled();
     expect(store.writes).toBe(0);
@@ -90,7 +93,7 @@ describe('SplashController', () => {
     async (checked) => {
       const { controller, ui, steps } = await setup(
         {},
-        { firstChoice: () => ({ kind: 'link', which: 'agreement', checked }) },
+        { firstChoice: async () => ({ kind: 'link', which: 'agreement', checked }) },
       );
       await controller.startAppFlow();
       expect(ui.showPrivacyDialog).toHaveBeenCalledTimes(1);

@@ -6,11 +6,11 @@ import { makerWebUrl } from '../../core/web_hosts';
 import type { FirstScreenChoice } from './first_screen';
 
 /**
- * What the user chose on the first screen drawn before the app (null: it showed no consent), and how
+ * What the user chooses on the first screen drawn before the app (null: it shows no consent), and how
  * to take that screen away once the app's own consent dialog has been drawn in its place.
  */
-export const splashHandOver: { choice: FirstScreenChoice | null; release(): void } = {
-  choice: null,
+export const splashHandOver: { choice: Promise<FirstScreenChoice | null>; release(): void } = {
+  choice: Promise.resolve(null),
   release: () => undefined,
 };
 
@@ -34,8 +34,8 @@ export interface SplashDeps {
   initCoreOnly(): Promise<void>;
   toDeviceList(): void;
   openWebview(url: string, titleKey: string): void;
-  /** The choice made on the first screen before the app loaded. */
-  firstChoice(): FirstScreenChoice | null;
+  /** The choice on the first screen drawn before the app (it may still be up). */
+  firstChoice(): Promise<FirstScreenChoice | null>;
 }
 
 // The services need the ports that load beside the first screen.
@@ -83,8 +83,10 @@ export class SplashController extends Controller {
   }
 
   async startAppFlow(): Promise<void> {
-    const first = this._deps.firstChoice();
-    if (this._deps.privacy.agreed) await this._initializeAndNavigate(true);
+    if (this._deps.privacy.agreed) return this._initializeAndNavigate(true);
+    const first = await this._deps.firstChoice();
+    // Agreeing there stored the consent through the consent service.
+    if (first?.kind === 'agreed') await this._initializeAndNavigate(true);
     else if (first?.kind === 'declined') await this._decline();
     else if (first?.kind === 'link') {
       // The first screen handed over for a linked agreement: the app's dialog takes its place.
