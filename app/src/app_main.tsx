@@ -117,8 +117,6 @@ function SystemBars({ global }: { global: GlobalService }) {
 
 /** The app with its services up and nothing drawn yet; a first start prepares it while the consent is up. */
 export interface PreparedApp {
-  /** Stores the consent as the app's consent service does. */
-  agree(): Promise<void>;
   /** Loads the rest of the app's code and the full tables (as once the consent dialog is up). */
   loadLater(): Promise<void>;
   /**
@@ -179,7 +177,6 @@ export async function prepare(early: EarlyStart, loadRest: () => Promise<AppRest
     (window as unknown as { __vorlaOpen(name: string, args?: unknown): void }).__vorlaOpen = (name, args) =>
       void navigator.toNamed(name, args === undefined ? {} : { arguments: args });
   return {
-    agree: () => PrivacyService.to.agree(),
     loadLater: () => lateStart.begin(),
     start: (firstChoice, releaseFirstScreen = () => undefined) => {
       splashHandOver.choice = firstChoice;

@@ -68,8 +68,6 @@ async function askConsent(
   const screen = showFirstScreen({
     consent: true,
     tr: (key) => texts.translate(key, locale),
-    // Stored by the app's consent service, as when the app draws the dialog.
-    storeConsent: async () => (await prepared()).agree(),
   });
   void screen.choice.then((choice) => {
     if (choice.kind === 'agreed') consentSeen(true);

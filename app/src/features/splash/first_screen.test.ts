@@ -21,8 +21,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function open(storeConsent: () => Promise<void> = async () => undefined, locale = en) {
-  screen = showFirstScreen({ consent: true, tr: trIn(locale), storeConsent });
+function open(locale = en) {
+  screen = showFirstScreen({ consent: true, tr: trIn(locale) });
   const dialog = screen.dialog!;
   const button = (key: string) =>
     [...dialog.querySelectorAll('button')].find((b) => b.textContent === texts.translate(key, locale))!;
@@ -51,7 +51,7 @@ describe('first screen', () => {
     // A key a table lacks falls back to en_US, as everywhere in the app.
     const own = texts.keys[code]!;
     const table = new Proxy(own, { get: (t, k: string) => t[k] ?? texts.keys.en_US![k] });
-    const { dialog, box, agree, decline, links } = open(undefined, locale);
+    const { dialog, box, agree, decline, links } = open(locale);
     const title = document.getElementById(dialog.getAttribute('aria-labelledby')!)!;
     expect(title.textContent).toBe(table.privacyDialogTitle);
     expect(box.getAttribute('aria-label')).toBe(table.privacyReadAndAgree);
@@ -83,7 +83,7 @@ describe('first screen', () => {
   });
 
   it('draws the splash alone when the consent was given', async () => {
-    screen = showFirstScreen({ consent: false, tr: trIn(en), storeConsent: () => Promise.reject() });
+    screen = showFirstScreen({ consent: false, tr: trIn(en) });
     expect(document.querySelector('[role="dialog"]')).toBeNull();
     expect(document.querySelector('#root [data-testid="splash"]')).not.toBeNull();
     expect(await settled(screen.choice)).toBeNull();
@@ -120,22 +120,18 @@ describe('first screen', () => {
     expect(await settled(screen!.choice)).toBeNull();
   });
 
-  it('agrees only once the box is ticked, after the consent is stored', async () => {
-    let stored!: () => void;
-    const storeConsent = vi.fn(() => new Promise<void>((r) => (stored = r)));
-    const { box, agree, panel, dialog } = open(storeConsent);
+  it('agrees only once the box is ticked, and closes at the tap', async () => {
+    const { box, agree, panel, dialog } = open();
     expect(agree.disabled).toBe(true);
     key(panel, 'Enter');
-    expect(storeConsent).not.toHaveBeenCalled();
+    agree.click();
+    expect(await settled(screen!.choice)).toBeNull();
     box.click();
     expect(box.getAttribute('aria-checked')).toBe('true');
+    box.click();
+    expect([box.getAttribute('aria-checked'), agree.disabled]).toEqual(['false', true]);
+    box.click();
     agree.click();
-    expect(storeConsent).toHaveBeenCalledTimes(1);
-    // While the write is on its way the dialog stays, and a second tap stores nothing more.
-    expect(await settled(screen!.choice)).toBeNull();
-    agree.click();
-    expect(storeConsent).toHaveBeenCalledTimes(1);
-    stored();
     expect(await screen!.choice).toEqual({ kind: 'agreed' });
     expect(dialog.isConnected).toBe(false);
     expect(document.getElementById('root')!.hasAttribute('aria-hidden')).toBe(false);
@@ -148,12 +144,10 @@ describe('first screen', () => {
     expect(await screen!.choice).toEqual({ kind: 'agreed' });
   });
 
-  it('declines without storing anything', async () => {
-    const storeConsent = vi.fn(async () => undefined);
-    const { decline, dialog } = open(storeConsent);
+  it('declines at once, before the box is ticked', async () => {
+    const { decline, dialog } = open();
     decline.click();
     expect(await screen!.choice).toEqual({ kind: 'declined' });
-    expect(storeConsent).not.toHaveBeenCalled();
     expect(dialog.isConnected).toBe(false);
   });
 
@@ -174,23 +168,6 @@ describe('first screen', () => {
       expect(document.querySelector('#root [data-testid="splash"]')).toBeNull();
     },
   );
-
-  it('shows a failed store as an error and lets the user try again', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const storeConsent = vi
-      .fn<() => Promise<void>>()
-      .mockRejectedValueOnce(new Error('disk full'))
-      .mockResolvedValueOnce(undefined);
-    const { box, agree, dialog } = open(storeConsent);
-    box.click();
-    agree.click();
-    await vi.waitFor(() => expect(dialog.querySelector<HTMLElement>('[role="alert"]')!.hidden).toBe(false));
-    expect(dialog.querySelector('[role="alert"]')!.textContent).toBe(texts.translate('appInitFailed', en));
-    expect(dialog.isConnected).toBe(true);
-    expect(agree.disabled).toBe(false);
-    agree.click();
-    expect(await screen!.choice).toEqual({ kind: 'agreed' });
-  });
 });
 
 describe('startLocale', () => {

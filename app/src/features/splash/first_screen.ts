@@ -20,8 +20,6 @@ export type FirstScreenChoice =
 export interface FirstScreenOptions {
   /** The text of a key in the first screen's locale. */
   tr(key: string): string;
-  /** Stores the consent; a rejection is shown in the dialog, which stays for another try. */
-  storeConsent(): Promise<void>;
   /** Whether to show the consent dialog (false: the splash alone, the consent was given). */
   consent: boolean;
   doc?: Document;
@@ -91,14 +89,12 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
   const choice = new Promise<FirstScreenChoice>((resolve) => {
     if (!options.consent) return;
     let checked = false;
-    let storing = false;
 
     const titleId = 'first-screen-consent-title';
     const link = (which: AgreementLink, name: string) => {
       const button = el(doc, 'button', { type: 'button', class: splash.link }, '《' + name + '》');
       // The dialog stays until the app's own has taken its place (remove()).
       button.addEventListener('click', () => {
-        if (storing) return;
         dialog!.inert = true;
         resolve({ kind: 'link', which, checked });
       });
@@ -119,17 +115,13 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
     box.append(icon);
     const decline = appButton(doc, tr('privacyReject'), 'secondary');
     const agree = appButton(doc, tr('privacyAgreeAndContinue'), 'primary');
-    const error = el(doc, 'p', { role: 'alert', class: splash.text });
-    error.hidden = true;
     const sync = () => {
       box.setAttribute('aria-checked', String(checked));
       icon.setAttribute('src', checkboxIcon(checked));
-      agree.disabled = !checked || storing;
-      decline.disabled = storing;
+      agree.disabled = !checked;
     };
     box.addEventListener('click', (e) => {
       e.stopPropagation();
-      if (storing) return;
       checked = !checked;
       sync();
     });
@@ -162,7 +154,6 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
             tr('privacyRulesSuffix'),
           ),
           el(doc, 'label', { class: splash.row }, box, el(doc, 'span', {}, tr('privacyReadAndAgree'))),
-          error,
         ),
       ),
       el(doc, 'div', { class: dialogs.buttons }, decline, agree),
@@ -191,24 +182,11 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
       resolve(c);
     };
     decline.addEventListener('click', () => finish({ kind: 'declined' }));
-    const onAgree = async () => {
-      if (!checked || storing) return;
-      storing = true;
-      error.hidden = true;
-      sync();
-      try {
-        await options.storeConsent();
-      } catch (e) {
-        console.error('[VorlaControl] the consent could not be stored', e);
-        storing = false;
-        error.textContent = tr('appInitFailed');
-        error.hidden = false;
-        sync();
-        return;
-      }
-      finish({ kind: 'agreed' });
+    // The dialog closes at the tap, as the app's does; the app stores the consent and goes on.
+    const onAgree = () => {
+      if (checked) finish({ kind: 'agreed' });
     };
-    agree.addEventListener('click', () => void onAgree());
+    agree.addEventListener('click', onAgree);
 
     const tabbable = () =>
       [...dialog!.querySelectorAll<HTMLElement>('button')].filter((b) => !(b as HTMLButtonElement).disabled);
@@ -227,7 +205,7 @@ export function showFirstScreen(options: FirstScreenOptions): FirstScreen {
       } else if (e.key === 'Enter' && !e.isComposing && !(e.target as HTMLElement).closest('button')) {
         // Enter on the panel agrees, once the box is ticked, as in the app's dialogs.
         e.preventDefault();
-        void onAgree();
+        onAgree();
       }
     });
     // The focus stays in the dialog: a press on the barrier or anything else gives it back.

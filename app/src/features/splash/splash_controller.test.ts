@@ -88,6 +88,29 @@ describe('SplashController', () => {
     expect(steps).toEqual(['basic', '/device']);
   });
 
+  it('an agreement made on the first screen stores the consent, then runs full mode', async () => {
+    const { controller, ui, steps, store } = await setup(
+      {},
+      { firstChoice: async () => ({ kind: 'agreed' }) },
+    );
+    await settle(controller.startAppFlow());
+    expect(ui.showPrivacyDialog).not.toHaveBeenCalled();
+    expect(store.entries.get(privacyAgreedKey)).toBe(true);
+    expect(steps).toEqual(['full', '/device']);
+  });
+
+  it('a consent from the first screen that cannot be stored is shown as the error toast', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { controller, ui, steps, store } = await setup(
+      {},
+      { firstChoice: async () => ({ kind: 'agreed' }) },
+    );
+    store.write = () => Promise.reject(new Error('closed'));
+    await controller.startAppFlow();
+    expect(steps).toEqual([]);
+    expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
+  });
+
   it.each([true, false])(
     'a link opened on the first screen (box ticked: %s) shows the app dialog in that state and opens the document',
     async (checked) => {

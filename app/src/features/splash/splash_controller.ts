@@ -85,14 +85,17 @@ export class SplashController extends Controller {
   async startAppFlow(): Promise<void> {
     if (this._deps.privacy.agreed) return this._initializeAndNavigate(true);
     const first = await this._deps.firstChoice();
-    // Agreeing there stored the consent through the consent service.
-    if (first?.kind === 'agreed') await this._initializeAndNavigate(true);
+    if (first?.kind === 'agreed') await this._agree();
     else if (first?.kind === 'declined') await this._decline();
     else if (first?.kind === 'link') {
       // The first screen handed over for a linked agreement: the app's dialog takes its place.
       const handlers = this._showPrivacyDialog(first.checked);
       handlers.onOpenLink(first.which);
     } else this._showPrivacyDialog(false);
+  }
+
+  private _agree(): Promise<void> {
+    return this._initializeAndNavigate(true, () => this._deps.privacy.agree());
   }
 
   private async _decline(): Promise<void> {
@@ -102,7 +105,7 @@ export class SplashController extends Controller {
 
   private _showPrivacyDialog(checked: boolean): PrivacyDialogHandlers {
     const handlers: PrivacyDialogHandlers = {
-      onAgree: () => this._initializeAndNavigate(true, () => this._deps.privacy.agree()),
+      onAgree: () => this._agree(),
       onDecline: () => this._decline(),
       onOpenLink: (which) =>
         which === 'privacy'
