@@ -181,6 +181,8 @@ export async function prepare(early: EarlyStart, loadRest: () => Promise<AppRest
     start: (firstChoice, releaseFirstScreen = () => undefined) => {
       splashHandOver.choice = firstChoice;
       splashHandOver.release = releaseFirstScreen;
+      splashHandOver.waiting = true;
+      void firstChoice.finally(() => (splashHandOver.waiting = false));
       startApp(global, navigator, rest);
     },
   };
@@ -196,6 +198,8 @@ function startApp(global: GlobalService, navigator: StrataNavigator, rest: Promi
     (ids) => modalStack.closeOwnedOutside(new Set(ids)),
   );
   syncBrowserHistory(navigator, () => {
+    // The first screen's consent dialog refuses back, as the app's own does.
+    if (splashHandOver.waiting) return true;
     const top = modalStack.visibleFor(navigator.current?.id ?? null).at(-1);
     // Without a dialog, a page that goes back within itself (a folder up) may take the action.
     if (!top) return interceptRouteBack();

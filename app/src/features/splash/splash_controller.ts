@@ -9,8 +9,14 @@ import type { FirstScreenChoice } from './first_screen';
  * What the user chooses on the first screen drawn before the app (null: it shows no consent), and how
  * to take that screen away once the app's own consent dialog has been drawn in its place.
  */
-export const splashHandOver: { choice: Promise<FirstScreenChoice | null>; release(): void } = {
+export const splashHandOver: {
+  choice: Promise<FirstScreenChoice | null>;
+  /** True while the first screen's dialog waits for the choice (back is refused, as Escape is). */
+  waiting: boolean;
+  release(): void;
+} = {
   choice: Promise.resolve(null),
+  waiting: false,
   release: () => undefined,
 };
 
