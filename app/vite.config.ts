@@ -32,11 +32,11 @@ function woff2Only(): Plugin {
   };
 }
 
-// The first screen's scripts and styles (app_main.tsx and what it imports, and the first screen's
-// en_US texts every locale falls back to) are named in the page itself: the browser asks for them
-// while it parses the page, instead of when the entry script has run and adds each link one by one.
+// The first screen's en_US texts, which every locale falls back to, are named in the page itself: the
+// browser asks for them while it parses the page. The app's own code (app_main.tsx) is not: a first
+// start loads it only once the consent dialog has painted.
 function firstScreenLinks(): Plugin {
-  const firstScreen = ['/src/app_main.tsx', 'virtual:first-screen-texts/en_us'];
+  const firstScreen = ['virtual:first-screen-texts/en_us'];
   return {
     name: 'first-screen-links',
     apply: 'build',
@@ -74,10 +74,10 @@ function firstScreenLinks(): Plugin {
   };
 }
 
-// The first screen in one chunk: every module app_main.tsx reaches by static imports, less what the entry
-// itself reaches (that runs first, from the entry's own chunk). Only for the app: the harness pages keep
-// the default split, so a floor page never loads the app's first screen.
-function firstScreenChunk(): (
+// The app's start in one chunk: every module app_main.tsx reaches by static imports, less what the entry
+// itself reaches (that runs first, from the entry's own chunk, and draws a first start's screen). Only for
+// the app: the harness pages keep the default split, so a floor page never loads the app's start.
+function appStartChunk(): (
   id: string,
   ctx: { getModuleInfo(id: string): ModuleInfo | null },
 ) => string | null {
@@ -100,7 +100,7 @@ function firstScreenChunk(): (
         [...reach(resolve(here, 'src/app_main.tsx'), get, new Set())].filter((m) => !entry.has(m)),
       );
     }
-    return members.has(id) ? 'first_screen' : null;
+    return members.has(id) ? 'app_start' : null;
   };
 }
 
@@ -124,8 +124,8 @@ export default defineConfig({
               codeSplitting: {
                 groups: [
                   {
-                    name: firstScreenChunk(),
-                    debugName: 'first_screen',
+                    name: appStartChunk(),
+                    debugName: 'app_start',
                     includeDependenciesRecursively: false,
                   },
                 ],

@@ -11,13 +11,16 @@
 //            virtual list fed the same reply, some figures under 6× CPU throttling
 //            (scripts/library_browser_bench.ts).
 //   bytes:   the scripts the page loaded before the consent dialog showed (decoded sizes), beside the floor's.
+//   home:    a returning user (consent stored, same data folder and port): navigation start → the device
+//            list in front, in the browser that agreed and in a fresh one; and the agree click of the
+//            first start → the device list in front.
 // BENCH_ONLY=consent, BENCH_ONLY=cast, BENCH_ONLY=library or BENCH_ONLY=list runs those figures alone.
 // Run inside the namespace: bash scripts/netns_run.sh npx tsx scripts/browser_bench.ts
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { harnessDir, launchHost } from '../e2e/support/host_fixture';
 import { castBench, type CastRow } from './cast_browser_bench';
@@ -129,10 +132,64 @@ async function consentVisible(browser: Browser, url: string, title: string): Pro
   }
 }
 
+const deviceListInFront = '[data-route="/device"]:not([data-covered="true"])';
+
+/** The device list in front on a page opening `url`; navigation start → then, and no consent shown. */
+async function timeToHome(context: BrowserContext, url: string): Promise<number> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForSelector(deviceListInFront, { timeout: 30_000 });
+  if ((await page.locator('[role="dialog"]').count()) > 0)
+    throw new Error('a returning user was asked again');
+  const ms = (await page.evaluate('performance.now()')) as number;
+  await page.close();
+  return ms;
+}
+
+/**
+ * A first start that agrees (the consent dialog by its title; the click → the device list), then a
+ * second start on the same data folder and port: in the same browser (its cache and storage, as a
+ * returning user has them) and in a fresh one.
+ */
+async function agreeThenReturn(browser: Browser, dir: string) {
+  const viewport = { viewport: { width: 393, height: 852 } };
+  const context = await browser.newContext(viewport);
+  const fresh = await browser.newContext(viewport);
+  let host = await launchHost(dir);
+  try {
+    const page = await context.newPage();
+    await page.goto(host.url);
+    const dialog = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+    await dialog.getByRole('checkbox').click();
+    const agree = dialog.getByRole('button', { name: 'Agree and Continue' });
+    await agree.waitFor();
+    const t0 = (await page.evaluate('performance.now()')) as number;
+    await agree.click();
+    await page.waitForSelector(deviceListInFront, { timeout: 30_000 });
+    const agreed = ((await page.evaluate('performance.now()')) as number) - t0;
+    await page.close();
+    const port = host.port;
+    await host.close();
+    host = await launchHost(dir, undefined, { VORLA_PORT: String(port) });
+    return {
+      agreed,
+      sameBrowser: await timeToHome(context, host.url),
+      freshBrowser: await timeToHome(fresh, host.url),
+    };
+  } finally {
+    await host.close();
+    await context.close();
+    await fresh.close();
+  }
+}
+
 async function consentRounds(browser: Browser, floorUrl: string) {
   const app: FirstScreen[] = [];
   const floor: FirstScreen[] = [];
   const ratios: number[] = [];
+  const agreed: number[] = [];
+  const sameBrowser: number[] = [];
+  const freshBrowser: number[] = [];
   for (let r = 0; r < rounds; r++) {
     // A fresh data folder each round: the consent dialog shows on every start.
     const host = await launchHost(home());
@@ -142,8 +199,12 @@ async function consentRounds(browser: Browser, floorUrl: string) {
     app.push(a);
     floor.push(f);
     ratios.push(a.ms / f.ms);
+    const starts = await agreeThenReturn(browser, home());
+    agreed.push(starts.agreed);
+    sameBrowser.push(starts.sameBrowser);
+    freshBrowser.push(starts.freshBrowser);
   }
-  return { app, floor, ratios };
+  return { app, floor, ratios, agreed, sameBrowser, freshBrowser };
 }
 
 function printConsent(c: Awaited<ReturnType<typeof consentRounds>>): void {
@@ -163,6 +224,11 @@ function printConsent(c: Awaited<ReturnType<typeof consentRounds>>): void {
   console.log(
     `  scripts: ${median(c.app.map((x) => x.scripts))} in the app, ${median(c.floor.map((x) => x.scripts))} in the floor`,
   );
+  const line = (name: string, v: number[]) =>
+    console.log(`${name.padEnd(58)} ${`${median(v).toFixed(0)} ms`.padStart(10)}`);
+  line('returning user, same browser: navigation → device list', c.sameBrowser);
+  line('returning user, fresh browser: navigation → device list', c.freshBrowser);
+  line('first start, agree click → device list', c.agreed);
 }
 
 interface FlingResult {

@@ -1,5 +1,6 @@
-// The first screen: the scaffold, the splash page and the consent dialog. The entry (main.tsx) has
-// already asked for the bridge, the host's settings, the preferences and the tables.
+// The app's start: the scaffold, the services, the splash page and the app's consent dialog. The entry
+// (main.tsx) has already asked for the bridge, the host's settings, the preferences and the tables, and
+// on a first start has drawn the consent dialog itself; it prepares the app while that is up.
 import '@fontsource/montserrat/400.css';
 import '@fontsource/montserrat/500.css';
 import '@fontsource/montserrat/700.css';
@@ -29,10 +30,10 @@ import { firstRoute } from './core/routes/first_route';
 import { interceptRouteBack } from './core/routes/app_navigator';
 import { PrivacyService } from './core/services/privacy_service';
 import { StorageService } from './core/services/storage_service';
-import { computeDesignSize, defaultDesignSize, designSizeFor, type Size } from './core/startup/design_size';
-import { applyAppFrame } from './core/theme/app_frame';
+import { computeDesignSize } from './core/startup/design_size';
+import { fitToScreen } from './core/theme/screen_fit';
 import { _parseLocale } from './core/startup/parse_locale';
-import { applyDesignScale, installAppTheme } from './core/theme';
+import { installAppTheme } from './core/theme';
 import { configureMakerWebHost } from './core/web_hosts';
 import type { EarlyStart } from './core/startup/early_start';
 import { lateStart } from './core/startup/late_start';
@@ -44,6 +45,8 @@ import { Connectivity } from './platform/connectivity';
 import { scaffoldHttpTransport } from './data/providers/scaffold_http_transport';
 import { setKitTranslator } from './shared_widgets/base/kit_tr';
 import { hostStatus } from './core/startup/host_status';
+import type { FirstScreenChoice } from './features/splash/first_screen';
+import { splashHandOver } from './features/splash/splash_controller';
 
 type AppRest = typeof import('./app_rest');
 
@@ -112,18 +115,18 @@ function SystemBars({ global }: { global: GlobalService }) {
   return null;
 }
 
-let designSize: Size = { width: 393, height: 852 };
-
-function onScreenSize(width: number, height: number): void {
-  // A screen with no size yet leaves the scaling as it is.
-  if (!(width > 0 && height > 0)) return;
-  const column = applyAppFrame(width, height);
-  // A column narrower than the window is the phone frame itself, drawn at one scale both ways.
-  designSize = column < width ? defaultDesignSize : designSizeFor(width, height);
-  applyDesignScale(designSize.width, designSize.height, column, height);
+/** The app with its services up and nothing drawn yet; a first start prepares it while the consent is up. */
+export interface PreparedApp {
+  /** Loads the rest of the app's code and the full tables (as once the consent dialog is up). */
+  loadLater(): Promise<void>;
+  /**
+   * Draws the app; the splash goes on with the first screen's choice once made (null: it asks
+   * nothing). A first screen's dialog stays above the app until then.
+   */
+  start(firstChoice: Promise<FirstScreenChoice | null>, releaseFirstScreen?: () => void): void;
 }
 
-export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>): Promise<void> {
+export async function prepare(early: EarlyStart, loadRest: () => Promise<AppRest>): Promise<PreparedApp> {
   debugLog('1. 开始启动...');
   // Every locale falls back to en_US: the entry fetched it while the bridge connected.
   const fallbackTable = early.tables.then(() => loadTranslationTables(null));
@@ -156,7 +159,7 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
   }
   await fallbackTable;
   setKitTranslator((key) => tr(key));
-  designSize = computeDesignSize(
+  computeDesignSize(
     {
       devicePixelRatio: window.devicePixelRatio,
       physicalWidth: window.innerWidth * window.devicePixelRatio,
@@ -173,6 +176,19 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
   if (__VORLA_HARNESS__)
     (window as unknown as { __vorlaOpen(name: string, args?: unknown): void }).__vorlaOpen = (name, args) =>
       void navigator.toNamed(name, args === undefined ? {} : { arguments: args });
+  return {
+    loadLater: () => lateStart.begin(),
+    start: (firstChoice, releaseFirstScreen = () => undefined) => {
+      splashHandOver.choice = firstChoice;
+      splashHandOver.release = releaseFirstScreen;
+      splashHandOver.waiting = true;
+      void firstChoice.finally(() => (splashHandOver.waiting = false));
+      startApp(global, navigator, rest);
+    },
+  };
+}
+
+function startApp(global: GlobalService, navigator: StrataNavigator, rest: Promise<AppRest>): void {
   void navigator.offAllNamed('/');
   // Dialogs belong to the route they were opened on; they close with it.
   modalStack.ownerResolver = () => navigator.current?.id ?? null;
@@ -182,6 +198,8 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
     (ids) => modalStack.closeOwnedOutside(new Set(ids)),
   );
   syncBrowserHistory(navigator, () => {
+    // The first screen's consent dialog refuses back, as the app's own does.
+    if (splashHandOver.waiting) return true;
     const top = modalStack.visibleFor(navigator.current?.id ?? null).at(-1);
     // Without a dialog, a page that goes back within itself (a folder up) may take the action.
     if (!top) return interceptRouteBack();
@@ -196,7 +214,7 @@ export async function main(early: EarlyStart, loadRest: () => Promise<AppRest>):
     <StrataApp
       title="Vorla Control"
       navigator={navigator}
-      onScreenSize={onScreenSize}
+      onScreenSize={fitToScreen}
       builder={(content) => {
         Loading.init();
         return (

@@ -22,6 +22,11 @@ test.describe('start-up and consent', () => {
     // Escape is refused like the back key.
     await page.keyboard.press('Escape');
     await expect(consent(page)).toBeVisible();
+    // So is back, once the app is up beneath the dialog.
+    await expect.poll(() => logs).toContain('[VorlaControl] 11. runApp 完成');
+    await page.goBack();
+    await expect(consent(page)).toBeVisible();
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/');
     await consent(page).getByRole('checkbox').click();
     await expect(agree).toBeEnabled();
     await agree.click();

@@ -1,7 +1,8 @@
 import { makeObservable, observable, runInAction } from 'mobx';
 import { Get, SharedPreferences } from '@vorla/strata_scaffold';
+import { privacyAgreedKey } from './privacy_key';
 
-export const privacyAgreedKey = 'plumo.privacy_agreed_status';
+export { privacyAgreedKey };
 
 /** Keeps the consent to the privacy policy; cloud features ask it before every request. */
 export class PrivacyService {

@@ -1,4 +1,4 @@
-import { Locale } from '@vorla/strata_scaffold';
+import { Locale } from '@vorla/strata_scaffold/global/locale';
 
 /** Reads a saved language such as "en-US", "zh_CN" or "zh". */
 export function _parseLocale(text: string): Locale {

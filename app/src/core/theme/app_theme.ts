@@ -1,4 +1,4 @@
-import { ThemeColor } from '@vorla/strata_scaffold';
+import { ThemeColor } from '@vorla/strata_scaffold/widgets/theme_color';
 import { Color } from './color';
 import { BOTTOM_CENTER, LinearGradientDecoration, TOP_CENTER } from './gradient';
 import { tonalPaletteTone } from './tonal_palette';

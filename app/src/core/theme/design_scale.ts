@@ -1,6 +1,6 @@
-import { ScreenUnits, type ScreenScale } from '@vorla/strata_scaffold';
+import { ScreenUnits, type ScreenScale } from '@vorla/strata_scaffold/widgets/screen_units';
 
-export { h, r, sp, sw, w } from '@vorla/strata_scaffold';
+export { h, r, sp, sw, w } from '@vorla/strata_scaffold/widgets/screen_units';
 
 /**
  * Sets the px-per-design-unit factors of the design frame as --w, --h, --r and --sp on :root

@@ -1,4 +1,4 @@
-import { Alignment } from '@vorla/strata_scaffold';
+import { Alignment } from '@vorla/strata_scaffold/extensions/alignment';
 import type { Color } from './color';
 
 export const TOP_CENTER: Alignment = Alignment.topCenter;

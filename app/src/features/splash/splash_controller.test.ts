@@ -20,7 +20,7 @@ async function setup(stored: Record<string, boolean>, overrides: Partial<SplashD
   let dialog: PrivacyDialogHandlers | null = null;
   const ui = {
     removeLaunchScreen: vi.fn(),
-    showPrivacyDialog: vi.fn((h: PrivacyDialogHandlers) => (dialog = h)),
+    showPrivacyDialog: vi.fn((h: PrivacyDialogHandlers, _checked: boolean) => (dialog = h)),
     errorToast: vi.fn(),
   };
   const steps: string[] = [];
@@ -76,6 +76,55 @@ describe('SplashController', () => {
     expect(steps[1]).toMatch(/^webview https:\/\/.+\/user-agreement\.html userAgreementFullName$/);
     expect(ui.showPrivacyDialog).toHaveBeenCalledTimes(1);
   });
+
+  it('a decline made on the first screen runs basic mode without a dialog', async () => {
+    const { controller, ui, steps, store } = await setup(
+      {},
+      { firstChoice: async () => ({ kind: 'declined' }) },
+    );
+    await settle(controller.startAppFlow());
+    expect(ui.showPrivacyDialog).not.toHaveBeenCalled();
+    expect(store.writes).toBe(0);
+    expect(steps).toEqual(['basic', '/device']);
+  });
+
+  it('an agreement made on the first screen stores the consent, then runs full mode', async () => {
+    const { controller, ui, steps, store } = await setup(
+      {},
+      { firstChoice: async () => ({ kind: 'agreed' }) },
+    );
+    await settle(controller.startAppFlow());
+    expect(ui.showPrivacyDialog).not.toHaveBeenCalled();
+    expect(store.entries.get(privacyAgreedKey)).toBe(true);
+    expect(steps).toEqual(['full', '/device']);
+  });
+
+  it('a consent from the first screen that cannot be stored is shown as the error toast', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { controller, ui, steps, store } = await setup(
+      {},
+      { firstChoice: async () => ({ kind: 'agreed' }) },
+    );
+    store.write = () => Promise.reject(new Error('closed'));
+    await controller.startAppFlow();
+    expect(steps).toEqual([]);
+    expect(ui.errorToast).toHaveBeenCalledWith('appInitFailed');
+  });
+
+  it.each([true, false])(
+    'a link opened on the first screen (box ticked: %s) shows the app dialog in that state and opens the document',
+    async (checked) => {
+      const { controller, ui, steps } = await setup(
+        {},
+        { firstChoice: async () => ({ kind: 'link', which: 'agreement', checked }) },
+      );
+      await controller.startAppFlow();
+      expect(ui.showPrivacyDialog).toHaveBeenCalledTimes(1);
+      expect(ui.showPrivacyDialog.mock.calls[0][1]).toBe(checked);
+      expect(steps).toHaveLength(1);
+      expect(steps[0]).toMatch(/^webview https:\/\/.+\/user-agreement\.html userAgreementFullName$/);
+    },
+  );
 
   it('a failing initialisation stays on the splash with the error toast', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -3,12 +3,28 @@ import { appNavigator } from '../../core/routes/app_navigator';
 import { PrivacyService } from '../../core/services/privacy_service';
 import { lateStart } from '../../core/startup/late_start';
 import { makerWebUrl } from '../../core/web_hosts';
+import type { FirstScreenChoice } from './first_screen';
+
+/**
+ * What the user chooses on the first screen drawn before the app (null: it shows no consent), and how
+ * to take that screen away once the app's own consent dialog has been drawn in its place.
+ */
+export const splashHandOver: {
+  choice: Promise<FirstScreenChoice | null>;
+  /** True while the first screen's dialog waits for the choice (back is refused, as Escape is). */
+  waiting: boolean;
+  release(): void;
+} = {
+  choice: Promise.resolve(null),
+  waiting: false,
+  release: () => undefined,
+};
 
 /** What the splash flow needs of the screen: the consent dialog, a toast, the launch screen. */
 export interface SplashUi {
   removeLaunchScreen(): void;
-  /** Shows the consent dialog; the dialog calls back with the choice. */
-  showPrivacyDialog(handlers: PrivacyDialogHandlers): void;
+  /** Shows the consent dialog, its box ticked or not; the dialog calls back with the choice. */
+  showPrivacyDialog(handlers: PrivacyDialogHandlers, checked: boolean): void;
   errorToast(key: string): void;
 }
 
@@ -24,6 +40,8 @@ export interface SplashDeps {
   initCoreOnly(): Promise<void>;
   toDeviceList(): void;
   openWebview(url: string, titleKey: string): void;
+  /** The choice on the first screen drawn before the app (it may still be up). */
+  firstChoice(): Promise<FirstScreenChoice | null>;
 }
 
 // The services need the ports that load beside the first screen.
@@ -41,6 +59,7 @@ const defaultDeps = (): SplashDeps => ({
   initCoreOnly: async () => (await loadGlobal()).Global.initCoreOnly(),
   toDeviceList: () => void appNavigator().offNamed('/device'),
   openWebview: (url, title) => void appNavigator().toNamed('/webview', { parameters: { url, title } }),
+  firstChoice: () => splashHandOver.choice,
 });
 
 /** Route "/": consent, then the full or basic initialisation, then the device list. */
@@ -70,17 +89,30 @@ export class SplashController extends Controller {
   }
 
   async startAppFlow(): Promise<void> {
-    if (this._deps.privacy.agreed) await this._initializeAndNavigate(true);
-    else this._showPrivacyDialog();
+    if (this._deps.privacy.agreed) return this._initializeAndNavigate(true);
+    const first = await this._deps.firstChoice();
+    if (first?.kind === 'agreed') await this._agree();
+    else if (first?.kind === 'declined') await this._decline();
+    else if (first?.kind === 'link') {
+      // The first screen handed over for a linked agreement: the app's dialog takes its place.
+      const handlers = this._showPrivacyDialog(first.checked);
+      handlers.onOpenLink(first.which);
+    } else this._showPrivacyDialog(false);
   }
 
-  private _showPrivacyDialog(): void {
-    this._ui.showPrivacyDialog({
-      onAgree: () => this._initializeAndNavigate(true, () => this._deps.privacy.agree()),
-      onDecline: async () => {
-        this._deps.privacy.reject();
-        await this._initializeAndNavigate(false);
-      },
+  private _agree(): Promise<void> {
+    return this._initializeAndNavigate(true, () => this._deps.privacy.agree());
+  }
+
+  private async _decline(): Promise<void> {
+    this._deps.privacy.reject();
+    await this._initializeAndNavigate(false);
+  }
+
+  private _showPrivacyDialog(checked: boolean): PrivacyDialogHandlers {
+    const handlers: PrivacyDialogHandlers = {
+      onAgree: () => this._agree(),
+      onDecline: () => this._decline(),
       onOpenLink: (which) =>
         which === 'privacy'
           ? this._deps.openWebview(makerWebUrl('/privacy.html'), this._translate('privacyPolicyFullName'))
@@ -88,7 +120,9 @@ export class SplashController extends Controller {
               makerWebUrl('/user-agreement.html'),
               this._translate('userAgreementFullName'),
             ),
-    });
+    };
+    this._ui.showPrivacyDialog(handlers, checked);
+    return handlers;
   }
 
   private async _initializeAndNavigate(agreed: boolean, before?: () => Promise<void>): Promise<void> {

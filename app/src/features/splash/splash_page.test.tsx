@@ -23,7 +23,7 @@ describe('privacy consent dialog', () => {
       onDecline: vi.fn(async () => undefined),
       onOpenLink: vi.fn(),
     };
-    act(() => splashUi.showPrivacyDialog(handlers));
+    act(() => splashUi.showPrivacyDialog(handlers, false));
     expect(await screen.findByRole('dialog', { name: 'Privacy Policy Notice' })).toBeTruthy();
     fireEvent.click(screen.getByRole('checkbox'));
 
@@ -45,7 +45,7 @@ describe('privacy consent dialog', () => {
       onDecline: vi.fn(async () => undefined),
       onOpenLink: vi.fn(),
     };
-    act(() => splashUi.showPrivacyDialog(handlers));
+    act(() => splashUi.showPrivacyDialog(handlers, false));
     fireEvent.click(await screen.findByRole('button', { name: 'privacyAgreeAndContinue' }));
     expect(handlers.onAgree).not.toHaveBeenCalled();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });

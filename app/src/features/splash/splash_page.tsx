@@ -6,7 +6,7 @@ import { lateStart } from '../../core/startup/late_start';
 import { ToastUtil } from '../../core/utils/toast_util';
 import { AppCheckbox } from '../../shared_widgets/base/app_checkbox';
 import { CustomContentDialog } from '../../shared_widgets/base/custom_content_dialog';
-import type { PrivacyDialogHandlers, SplashUi } from './splash_controller';
+import { splashHandOver, type PrivacyDialogHandlers, type SplashUi } from './splash_controller';
 import styles from './splash_page.module.css';
 
 /** Screen metrics of the splash's context, refreshed on every build. */
@@ -86,9 +86,9 @@ const PrivacyDialog = observer(function PrivacyDialog({
 
 export const splashUi: SplashUi = {
   removeLaunchScreen: () => document.getElementById('launch-screen')?.remove(),
-  showPrivacyDialog: (handlers) => {
+  showPrivacyDialog: (handlers, checked) => {
     // The box's state lives with the dialog, so it survives a visit to a linked page.
-    const box = observable.box(false);
+    const box = observable.box(checked);
     // Escape is refused like the back key: only the two buttons close it.
     const entry: ModalEntry = showDialog(
       () => <PrivacyDialog handlers={handlers} close={() => entry.close()} box={box} />,
@@ -101,8 +101,12 @@ export const splashUi: SplashUi = {
         onEscape: () => undefined,
       },
     );
-    // The rest of the app's code loads while the user reads: after the frame that paints the dialog.
-    requestAnimationFrame(() => setTimeout(() => void lateStart.begin().catch(() => undefined)));
+    // The rest of the app's code loads while the user reads: after the frame that paints the dialog,
+    // which also takes the place of a first screen's dialog handed over.
+    requestAnimationFrame(() => {
+      splashHandOver.release();
+      setTimeout(() => void lateStart.begin().catch(() => undefined));
+    });
   },
   errorToast: (key) => ToastUtil.error(tr(key)),
 };
