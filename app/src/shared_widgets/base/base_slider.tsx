@@ -142,10 +142,11 @@ export function BaseSlider({
           style={{ transform: `scaleX(${fraction})` }}
         />
       </span>
-      {/* A wrapper as wide as the track carries the thumb: its translation is a share of the track. */}
-      <span className={styles.thumbLane} style={{ transform: `translateX(${fraction * 100}%)` }}>
+      {/* A lane as wide as the track less the thumb: the thumb moves by a share of the lane's width. */}
+      <span className={styles.thumbLane}>
         <span
           ref={thumb}
+          style={{ transform: `translateX(calc(${fraction} * 100cqw))` }}
           role="slider"
           tabIndex={0}
           aria-label={label}

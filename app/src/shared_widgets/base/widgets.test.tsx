@@ -266,8 +266,7 @@ describe('sliders', () => {
 
     it('places the thumb and the coloured part at the value shown', () => {
       const { root } = slider(25);
-      const lane = screen.getByRole('slider').parentElement!;
-      expect(lane.style.transform).toBe('translateX(25%)');
+      expect(screen.getByRole('slider').style.transform).toBe('translateX(calc(0.25 * 100cqw))');
       expect(root.querySelector<HTMLElement>('[style*="scaleX"]')!.style.transform).toBe('scaleX(0.25)');
     });
   });

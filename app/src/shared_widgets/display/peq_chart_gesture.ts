@@ -36,6 +36,7 @@ interface Point {
 }
 
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
+const distanceTo = (x: number, y: number, b: Point) => Math.hypot(x - b.x, y - b.y);
 
 /**
  * The chart's pointer recogniser: tap selection on the raw pointer stream (first pointer only),
@@ -52,7 +53,9 @@ export class PeqChartGesture {
 
   private _panPointer: number | null = null;
   private _panOrigin: Point | null = null;
-  private _panLast: Point | null = null;
+  // The last position of the pan, kept as numbers: a move allocates nothing.
+  private _panLastX = 0;
+  private _panLastY = 0;
   private _panning = false;
   private _downTime = 0;
   private _lastTap: { upTime: number; down: Point } | null = null;
@@ -73,25 +76,31 @@ export class PeqChartGesture {
     if (this._panPointer === null) {
       this._panPointer = pointer;
       this._panOrigin = { x, y };
-      this._panLast = { x, y };
+      this._panLastX = x;
+      this._panLastY = y;
       this._panning = false;
     }
   }
 
   move(pointer: number, x: number, y: number): void {
-    const at = { x, y };
-    if (pointer === this.activePointer && this.downPosition && distance(at, this.downPosition) > peqTapSlop)
+    if (
+      pointer === this.activePointer &&
+      this.downPosition &&
+      distanceTo(x, y, this.downPosition) > peqTapSlop
+    )
       this.moved = true;
-    if (pointer !== this._panPointer || !this._panOrigin || !this._panLast) return;
+    if (pointer !== this._panPointer || !this._panOrigin) return;
     if (!this._panning) {
-      if (distance(at, this._panOrigin) <= peqPanSlop) return;
+      if (distanceTo(x, y, this._panOrigin) <= peqPanSlop) return;
       this._panStart();
-      this._panLast = at;
+      this._panLastX = x;
+      this._panLastY = y;
       return;
     }
-    const dx = x - this._panLast.x;
-    const dy = y - this._panLast.y;
-    this._panLast = at;
+    const dx = x - this._panLastX;
+    const dy = y - this._panLastY;
+    this._panLastX = x;
+    this._panLastY = y;
     this._panUpdate(dx, dy);
   }
 
@@ -158,7 +167,6 @@ export class PeqChartGesture {
     const wasPanning = this._panning;
     this._panPointer = null;
     this._panOrigin = null;
-    this._panLast = null;
     this._panning = false;
     if (!wasPanning) return;
     this._target.onDragEnd();

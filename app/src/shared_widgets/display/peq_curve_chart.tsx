@@ -10,15 +10,42 @@ import {
 import type { PeqBand, PeqCurve } from '../../data/models/peq';
 import { PeqChartGesture, type PeqDragStep } from './peq_chart_gesture';
 import { bandForTap, PeqChartGeometry } from './peq_curve_geometry';
-import { paintPeqCurve, type PeqCurvePaint } from './peq_curve_painter';
+import { paintPeqBand, paintPeqGrid } from './peq_curve_painter';
 
-/** The labels at the chart's edges (12dB, -12dB, 20k) reach past it; the canvas leaves them room. */
+/** The labels at the chart's edges (12dB, -12dB, 20k) reach past it; the canvases leave them room. */
 const labelOverflow = 8;
+// Both layers reach past the box by the labels' room, drawn 1:1 at the box's size; they take no
+// pointer, so the room above and below is not part of the chart's touch area.
+const layerStyle = {
+  position: 'absolute',
+  left: 0,
+  top: -labelOverflow,
+  width: `calc(100% + ${labelOverflow}px)`,
+  height: `calc(100% + ${2 * labelOverflow}px)`,
+  pointerEvents: 'none',
+} as const;
+
+/** Sizes a layer's bitmap for the box (a new size clears it) and maps its units to the box's pixels. */
+function fit(
+  canvas: HTMLCanvasElement,
+  context: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  ratio: number,
+): void {
+  const w = Math.round((width + labelOverflow) * ratio);
+  const h = Math.round((height + 2 * labelOverflow) * ratio);
+  if (canvas.width !== w) canvas.width = w;
+  if (canvas.height !== h) canvas.height = h;
+  context.setTransform(ratio, 0, 0, ratio, 0, ratio * labelOverflow);
+}
 
 export interface PeqCurveChartProps {
   activeBand: PeqBand;
-  bandPoints: PeqCurve;
-  aggregatePoints: PeqCurve;
+  /** The active band's response, asked for when a frame is drawn: once a frame, however many rebuilds came first. */
+  bandPoints: () => PeqCurve;
+  /** The whole configuration's response, asked for only when it is drawn. */
+  aggregatePoints: () => PeqCurve;
   showAggregate: boolean;
   bandColor: string;
   bands: readonly PeqBand[];
@@ -32,11 +59,15 @@ export interface PeqCurveChartProps {
 /**
  * The PEQ response chart: grid, the active band's curve, optionally the summed curve, and the
  * band's marker. A tap picks the nearest band, a drag changes gain (vertical) or Q (horizontal),
- * a double tap resets the band. Redrawn at most once per frame, however often it is rebuilt.
+ * a double tap resets the band. Redrawn at most once per frame, however often it is rebuilt; the
+ * grid is a layer of its own, drawn again only when the size changes.
  */
 export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
   const boxRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
+  const gridRef = useRef<HTMLCanvasElement | null>(null);
+  // The size the grid layer was drawn for.
+  const gridDrawnFor = useRef('');
   const propsRef = useRef(props);
   propsRef.current = props;
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -96,25 +127,31 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
     if (frame.current !== null || typeof requestAnimationFrame === 'undefined') return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      const canvas = canvasRef.current;
       const { width, height } = sizeRef.current;
-      const context = canvas?.getContext('2d');
-      if (!canvas || !context || width <= 0 || height <= 0) return;
+      const canvas = canvasRef.current;
+      const grid = gridRef.current;
+      if (!canvas || !grid || width <= 0 || height <= 0) return;
+      const context = canvas.getContext('2d');
+      const gridContext = grid.getContext('2d');
+      if (!context || !gridContext) return;
       const ratio = window.devicePixelRatio || 1;
-      const w = width + labelOverflow;
-      const h = height + 2 * labelOverflow;
-      if (canvas.width !== Math.round(w * ratio)) canvas.width = Math.round(w * ratio);
-      if (canvas.height !== Math.round(h * ratio)) canvas.height = Math.round(h * ratio);
-      context.setTransform(ratio, 0, 0, ratio, 0, ratio * labelOverflow);
-      context.clearRect(0, -labelOverflow, w, h);
+      const geometry = new PeqChartGeometry(width, height);
+      const gridKey = `${width}x${height}@${ratio}`;
+      if (gridDrawnFor.current !== gridKey) {
+        gridDrawnFor.current = gridKey;
+        fit(grid, gridContext, width, height, ratio);
+        gridContext.clearRect(0, -labelOverflow, width + labelOverflow, height + 2 * labelOverflow);
+        paintPeqGrid(gridContext, geometry);
+      }
+      fit(canvas, context, width, height, ratio);
+      context.clearRect(0, -labelOverflow, width + labelOverflow, height + 2 * labelOverflow);
       const p = propsRef.current;
-      const paint: PeqCurvePaint = {
+      paintPeqBand(context, geometry, {
         activeBand: p.activeBand,
-        bandPoints: p.bandPoints,
-        aggregatePoints: p.showAggregate ? p.aggregatePoints : null,
+        bandPoints: p.bandPoints(),
+        aggregatePoints: p.showAggregate ? p.aggregatePoints() : null,
         bandColor: p.bandColor,
-      };
-      paintPeqCurve(context, new PeqChartGeometry(width, height), paint);
+      });
     });
   });
 
@@ -154,11 +191,8 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
           gesture.cancel(e.pointerId);
         }}
       >
-        <canvas
-          ref={canvasRef}
-          style={{ display: 'block', width: '100%', height: '100%' }}
-          aria-hidden="true"
-        />
+        <canvas ref={gridRef} style={layerStyle} aria-hidden="true" />
+        <canvas ref={canvasRef} style={layerStyle} aria-hidden="true" />
       </div>
     );
   }, [gesture]);

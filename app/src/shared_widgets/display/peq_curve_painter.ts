@@ -71,17 +71,26 @@ function labelWidth(c: PeqCanvas, text: string): number {
 
 function curve(c: PeqCanvas, g: PeqChartGeometry, points: PeqCurve): void {
   c.beginPath();
-  points.forEach((p, i) => {
-    const x = g.xForFrequency(p.frequency);
-    const y = g.yForDb(drawableDb(p.db));
+  for (let i = 0; i < points.length; i++) {
+    const x = g.xForFrequency(points[i].frequency);
+    const y = g.yForDb(drawableDb(points[i].db));
     if (i === 0) c.moveTo(x, y);
     else c.lineTo(x, y);
-  });
+  }
   c.stroke();
 }
 
-/** Grid and labels, then (clipped to the plot) the 0 dB line, the curves, the marker and the dot. */
-export function paintPeqCurve(c: PeqCanvas, g: PeqChartGeometry, p: PeqCurvePaint): void {
+function clipToPlot(c: PeqCanvas, g: PeqChartGeometry): void {
+  c.beginPath();
+  c.rect(peqLabelColumn, 0, g.width - peqLabelColumn, g.plotHeight);
+  c.clip();
+}
+
+/**
+ * What stays while a band is edited: the grid and its labels, then (clipped to the plot) the dashed
+ * 0 dB line. Drawn on the layer under the band's, again only when the chart's size changes.
+ */
+export function paintPeqGrid(c: PeqCanvas, g: PeqChartGeometry): void {
   const { width: w } = g;
   const plot = g.plotHeight;
   c.lineCap = 'butt';
@@ -115,15 +124,22 @@ export function paintPeqCurve(c: PeqCanvas, g: PeqChartGeometry, p: PeqCurvePain
   }
 
   c.save();
-  c.beginPath();
-  c.rect(peqLabelColumn, 0, w - peqLabelColumn, plot);
-  c.clip();
-
+  clipToPlot(c, g);
   c.strokeStyle = 'rgba(255,255,255,0.4)';
   c.lineWidth = 1;
   const zero = g.yForDb(0);
   dashed(c, peqLabelColumn, zero, w, zero);
+  c.restore();
+}
 
+/**
+ * What a drag moves, clipped to the plot, over the grid's layer: the summed curve, the band's curve,
+ * the band's dashed frequency marker and the dot on its curve.
+ */
+export function paintPeqBand(c: PeqCanvas, g: PeqChartGeometry, p: PeqCurvePaint): void {
+  const plot = g.plotHeight;
+  c.save();
+  clipToPlot(c, g);
   c.lineCap = 'round';
   c.lineJoin = 'round';
   if (p.aggregatePoints && p.aggregatePoints.length > 0) {

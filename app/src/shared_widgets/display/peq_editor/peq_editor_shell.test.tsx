@@ -1,8 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { useState } from 'react';
 import { DialogHost, Locale, modalStack } from '@vorla/strata_scaffold';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyTranslationLocale } from '../../../core/langs';
-import { PeqConfig, PeqFilterType } from '../../../data/models/peq';
+import { PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
+import { nearestDb, PeqChartGeometry } from '../peq_curve_geometry';
+import { gainText } from './peq_editor_format';
 import { PeqEditorShell } from './peq_editor_shell';
 
 beforeAll(() => {
@@ -195,5 +198,133 @@ describe('PEQ editor', () => {
     expect(screen.getByRole('button', { name: 'Freq 1000 Hz' })).toBeTruthy();
     fireEvent.click(within(row('Gain')).getByRole('button', { name: 'Gain +' }));
     expect(e.onConfigChanged.mock.calls[0][0]).toBe(e.config);
+  });
+});
+
+/** A 2-D context that records what is drawn on it. */
+function recordingContext() {
+  const calls: Array<[string, number[]]> = [];
+  const context = new Proxy(
+    {},
+    {
+      get: (target: Record<string, unknown>, key: string) =>
+        key in target
+          ? target[key]
+          : key === 'measureText'
+            ? () => ({ width: 10 })
+            : (...args: number[]) => void calls.push([key, args]),
+      set: (target: Record<string, unknown>, key: string, value: unknown) => {
+        target[key] = value;
+        return true;
+      },
+    },
+  );
+  const count = (name: string) => calls.filter(([n]) => n === name).length;
+  return { context, calls, count };
+}
+
+describe('PEQ editor chart drag, as a page holds the editor', () => {
+  function page() {
+    for (const [name, px] of [
+      ['clientWidth', 360],
+      ['clientHeight', 214],
+    ] as const) {
+      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset['testid'] === 'peq-curve-chart' ? px : 0;
+      });
+    }
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (f: FrameRequestCallback) => frames.push(f));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    const layers = new Map<HTMLCanvasElement, ReturnType<typeof recordingContext>>();
+    function contextOf(this: HTMLCanvasElement) {
+      if (!layers.has(this)) layers.set(this, recordingContext());
+      return layers.get(this)!.context;
+    }
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
+      contextOf as unknown as typeof HTMLCanvasElement.prototype.getContext,
+    );
+    const sent: PeqConfig[] = [];
+    // The owner stores every configuration the editor reports and rebuilds it, as the pages do.
+    function Owner() {
+      const [config, setConfig] = useState(() => PeqConfig.defaultAt(96000, 10));
+      return (
+        <PeqEditorShell
+          config={config}
+          activeBandIndex={5}
+          onConfigChanged={(c) => {
+            sent.push(c);
+            setConfig(c);
+          }}
+          onActiveBandChanged={() => undefined}
+          showAggregate
+          minGainDb={-12}
+          maxGainDb={12}
+          filterTypes={allTypes}
+          onCommit={() => undefined}
+        />
+      );
+    }
+    render(<Owner />);
+    const runFrames = () => {
+      const due = frames.splice(0);
+      act(() => due.forEach((f) => f(0)));
+      return due.length;
+    };
+    runFrames();
+    const chart = screen.getByTestId('peq-curve-chart');
+    const [grid, band] = [...chart.querySelectorAll('canvas')].map((c) => layers.get(c)!);
+    const at = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', y: number) =>
+      act(() => void fireEvent[type](chart, { pointerId: 1, clientX: 100, clientY: y, isPrimary: true }));
+    return { sent, frames, runFrames, grid, band, at };
+  }
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('shows the dragged gain in the row and sends it with every movement', () => {
+    const p = page();
+    p.at('pointerDown', 150);
+    for (let y = 141; y >= 100; y--) p.at('pointerMove', y);
+    const gain = p.sent.at(-1)!.bands[5].gain;
+    // 41 px up after the drag started; the first 5 are taken before the axis locks. The plot is
+    // 196 px for 24 dB.
+    expect(gain).toBeCloseTo((36 / 196) * 24, 9);
+    expect(p.sent).toHaveLength(36);
+    const row = screen.getByTestId('peq-param-Gain');
+    expect(within(row).getByTestId('peq-param-value').textContent).toBe(gainText(gain));
+    expect(Number(within(row).getByRole('slider').getAttribute('aria-valuenow'))).toBe(gain);
+  });
+
+  it('works the curves out and draws the band once a frame, however many movements came first', () => {
+    const p = page();
+    const spectrum = vi.spyOn(PeqMath, 'spectrumCurve');
+    const aggregate = vi.spyOn(PeqMath, 'aggregateCurve');
+    p.at('pointerDown', 150);
+    for (let y = 141; y >= 100; y--) p.at('pointerMove', y);
+    expect([spectrum.mock.calls.length, aggregate.mock.calls.length]).toEqual([0, 0]);
+    const arcs = p.band.count('arc');
+    expect(p.runFrames()).toBe(1);
+    expect([spectrum.mock.calls.length, aggregate.mock.calls.length]).toEqual([1, 1]);
+    expect(p.band.count('arc') - arcs).toBe(1);
+    // The dot sits on the curve of the last configuration sent.
+    const last = p.sent.at(-1)!;
+    const dot = p.band.calls.filter(([n]) => n === 'arc').at(-1)![1];
+    const db = nearestDb(PeqMath.spectrumCurve(5, last), last.bands[5].frequency);
+    expect(dot[1]).toBeCloseTo(new PeqChartGeometry(360, 214).yForDb(db), 9);
+  });
+
+  it('draws the grid and its labels once, not again for the frames of a drag', () => {
+    const p = page();
+    const labels = p.grid.count('fillText');
+    expect(labels).toBe(10);
+    p.at('pointerDown', 150);
+    for (let y = 141; y >= 100; y -= 10) {
+      p.at('pointerMove', y);
+      p.runFrames();
+    }
+    expect(p.grid.count('fillText')).toBe(labels);
+    expect(p.band.count('fillText')).toBe(0);
+    // The drawing at the start, and one for each of the four movements after the drag started.
+    expect(p.band.count('arc')).toBe(5);
   });
 });

@@ -58,8 +58,6 @@ export function draggedBand(
 export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
   const { config, activeBandIndex, onConfigChanged, onActiveBandChanged, onCommit } = props;
   const active = activeBandOf(config, activeBandIndex);
-  const bandPoints = useMemo(() => PeqMath.spectrumCurve(activeBandIndex, config), [activeBandIndex, config]);
-  const aggregatePoints = useMemo(() => PeqMath.aggregateCurve(config), [config]);
   // Several movements can arrive before the owner rebuilds the editor: each one builds on the
   // configuration the previous one reported, so none is lost.
   const seen = useRef(config);
@@ -104,8 +102,9 @@ export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
       <div className={styles.chartArea}>
         <PeqCurveChart
           activeBand={active}
-          bandPoints={bandPoints}
-          aggregatePoints={aggregatePoints}
+          // The curves are worked out when the chart draws its frame, not on every rebuild.
+          bandPoints={() => PeqMath.spectrumCurve(activeBandIndex, config)}
+          aggregatePoints={() => PeqMath.aggregateCurve(config)}
           showAggregate={props.showAggregate}
           bandColor={PeqTheme.bandColor(activeBandIndex)}
           bands={config.bands}

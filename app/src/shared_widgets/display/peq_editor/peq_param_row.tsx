@@ -37,7 +37,7 @@ export const PeqParamRow = memo(function PeqParamRow(props: PeqParamRowProps): R
         <span className={styles.title}>{title}</span>
         <Step icon="minus" label={`${title} -`} onTap={stepper.down} />
         <span className={styles.value} data-testid="peq-param-value">
-          {format(value)}
+          <span className={styles.valueText}>{format(value)}</span>
         </span>
         <Step icon="plus" label={`${title} +`} onTap={stepper.up} />
       </div>
