@@ -234,8 +234,9 @@ describe('a page that does not read', () => {
     ws.pause();
     const rss = host.residentMb();
     const sender = createSocket('udp4');
-    const payload = Buffer.alloc(1200, 7);
-    const sent = 100_000;
+    // 120 MB, far past the queue, in large datagrams: the host's work is per datagram.
+    const payload = Buffer.alloc(12_000, 7);
+    const sent = 10_000;
     for (let i = 0; i < sent; i++) await new Promise((r) => sender.send(payload, port, '127.0.0.1', r));
     sender.close();
     await waitFor(() => /events dropped/.test(host.output), 'the host to drop events');
