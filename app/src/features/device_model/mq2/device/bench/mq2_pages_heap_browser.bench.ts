@@ -140,16 +140,18 @@ async function measure(
   snapshots: string | null,
   name: string,
 ): Promise<Growth> {
-  for (let i = 0; i < warmUp; i++) await cycle(i);
+  // One count through every phase, so the pages keep their turns from round to round.
+  let n = 0;
+  for (let i = 0; i < warmUp; i++) await cycle(n++);
   const checkpoints = [await heapAfterCollection(cdp)];
   const perRound = Math.max(1, Math.ceil(cycles / 2 / rounds));
   const half = perRound * rounds;
-  for (let i = 0; i < half; i++) await cycle(i);
+  for (let i = 0; i < half; i++) await cycle(n++);
   checkpoints.push(await heapAfterCollection(cdp));
   const first = scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-half.heapsnapshot`)));
   const rates: number[] = [];
   for (let r = 0; r < rounds; r++) {
-    for (let i = 0; i < perRound; i++) await cycle(i);
+    for (let i = 0; i < perRound; i++) await cycle(n++);
     checkpoints.push(await heapAfterCollection(cdp));
     rates.push((checkpoints[checkpoints.length - 1] - checkpoints[checkpoints.length - 2]) / perRound);
   }
@@ -268,7 +270,7 @@ export async function bench(): Promise<BenchRow[]> {
         {
           name: `MQ2 pages opened and closed ${cycles} times: page heap growth per page`,
           opsPerSec: 0,
-          // No ratio: both growths are small beside what a collection leaves by chance.
+          // No ratio: of two growths this small it says less than their difference beside the noise.
           note: `${growthText(ours, floor)} (second half, ${rounds} rounds; compiled code and the browser's timing records included; heap ${path(ours)} KiB, floor ${path(floor)} KiB; floor: a hand-written page pushing and popping a history entry on taps)`,
         },
       ];
