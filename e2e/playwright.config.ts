@@ -3,6 +3,8 @@ import { chromiumPath } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
+  // The simulated devices' processes, bundled once for every worker.
+  globalSetup: './support/children.global.ts',
   outputDir: '../test-results/playwright-artifacts',
   fullyParallel: true,
   workers: 4,

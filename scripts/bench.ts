@@ -29,6 +29,7 @@ register(
 
 // After the loader above: the scaffold's widgets import style sheets.
 const { Get } = await import('@vorla/strata_scaffold');
+const { closeLinks } = await import('../app/src/core/services/websocket/link_fixture');
 const root = process.cwd();
 const filter = process.argv[2];
 const files = ['app', 'packages', 'host', 'sim']
@@ -61,6 +62,8 @@ for (const file of files) {
     // registered would otherwise be the one the next file's `Get.put` gets back.
     await Get.closeAll().catch((e: unknown) => console.error(`  closing its services: ${String(e)}`));
     Get.reset();
+    // Its in-memory links too: left open, their heartbeats time out and reconnect during the files after.
+    closeLinks();
   }
 }
 if (compared.length > 0) {

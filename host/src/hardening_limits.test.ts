@@ -234,11 +234,23 @@ describe('a page that does not read', () => {
     ws.pause();
     const rss = host.residentMb();
     const sender = createSocket('udp4');
-    const payload = Buffer.alloc(1200, 7);
-    const sent = 100_000;
-    for (let i = 0; i < sent; i++) await new Promise((r) => sender.send(payload, port, '127.0.0.1', r));
-    sender.close();
-    await waitFor(() => /events dropped/.test(host.output), 'the host to drop events');
+    // Large datagrams, as the host's work is per datagram: until the host says it drops (a busy host
+    // reads fewer of them before the kernel drops the rest), then 60 MB more.
+    const payload = Buffer.alloc(12_000, 7);
+    const send = () => new Promise((r) => sender.send(payload, port, '127.0.0.1', r));
+    let sent = 0;
+    try {
+      while (!/events dropped/.test(host.output)) {
+        if (sent * payload.length > 500 * 2 ** 20)
+          throw new Error('500 MB sent and the host dropped nothing');
+        for (let i = 0; i < 100; i++, sent++) await send();
+        // A send completes within the turn: the host's output is read only between turns.
+        await new Promise((r) => setImmediate(r));
+      }
+      for (let i = 0; i < 5_000; i++, sent++) await send();
+    } finally {
+      sender.close();
+    }
     expect(host.residentMb() - rss).toBeLessThan(50);
     ws.resume();
     expect(await page.call('package.info')).toMatchObject({ appName: expect.any(String) });

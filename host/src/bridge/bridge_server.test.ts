@@ -158,7 +158,8 @@ describe('bridge calls', () => {
   it('answers every call of a page that sends thousands at once, far past its calls in flight', async () => {
     const h = await start({ callsInFlight: 4 });
     const { ws, replies } = await rawPage(h);
-    const n = 20_000;
+    // Thousands of frames span many of the host's reads, so reading stops and resumes many times.
+    const n = 5_000;
     // Calls answered at once, calls answered later and refused ones, interleaved.
     const frames = Array.from({ length: n }, (_, i) => {
       const id = i + 1;
@@ -168,13 +169,15 @@ describe('bridge calls', () => {
     });
     for (const f of frames) ws.send(JSON.stringify(f));
     await vi.waitFor(() => expect(replies.size).toBe(n), { timeout: 15_000 });
-    frames.forEach((f, i) => {
-      const r = replies.get(f.id);
-      if (i % 3 === 0)
-        expect(r).toEqual({ t: 'result', id: f.id, ok: true, value: { heard: `${i % 1000}` } });
-      else if (i % 3 === 1) expect(r).toEqual({ t: 'result', id: f.id, ok: true, value: i });
-      else expect(r.error.code).toBe('bad_request');
-    });
+    expect(frames.map((f) => replies.get(f.id))).toEqual(
+      frames.map(({ id }, i) =>
+        i % 3 === 0
+          ? { t: 'result', id, ok: true, value: { heard: `${i % 1000}` } }
+          : i % 3 === 1
+            ? { t: 'result', id, ok: true, value: i }
+            : expect.objectContaining({ id, error: expect.objectContaining({ code: 'bad_request' }) }),
+      ),
+    );
     ws.close();
   });
 

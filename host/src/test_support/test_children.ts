@@ -12,6 +12,7 @@ export const testChildSources = {
   killWriter: join(root, 'host/src/test_support/kill_writer.fixture.ts'),
   sqliteKillWriter: join(root, 'host/src/ports/sqlite_kill_writer.fixture.ts'),
   preferencesWriter: join(root, 'host/src/ports/preferences_writer.fixture.ts'),
+  mq2: join(root, 'sim/src/mq2/mq2_udp_responder_main.ts'),
 } as const;
 
 export type TestChild = keyof typeof testChildSources;

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { DeviceHost } from '../netns/two_hosts';
@@ -6,6 +7,22 @@ import type { Mq2UdpIdentity } from './mq2_udp_responder';
 import type { Mq2ProcessOptions } from './mq2_udp_responder_main';
 
 const mainScript = fileURLToPath(new URL('./mq2_udp_responder_main.ts', import.meta.url));
+
+/** The folder of bundled test children a test runner's global setup made for its workers. */
+export const testChildrenEnv = 'VORLA_TEST_CHILDREN';
+
+/**
+ * What node runs: the bundle the test runner built once for the whole run (plain Node starts it
+ * several times faster than tsx loads the sources, most of all on a loaded machine), else the sources.
+ */
+async function mainEntry(): Promise<string[]> {
+  if (process.env.VITEST) {
+    const { testChildPath } = await import('../../../host/src/test_support/test_child');
+    return [testChildPath('mq2')];
+  }
+  const bundles = process.env[testChildrenEnv];
+  return bundles ? [join(bundles, 'mq2.mjs')] : ['--import', 'tsx', mainScript];
+}
 
 export interface Mq2Reply {
   event?: string;
@@ -63,9 +80,7 @@ export class Mq2UdpProcess {
     options: Mq2ProcessOptions = {},
   ): Promise<Mq2UdpProcess> {
     const child = host.spawn(process.execPath, [
-      '--import',
-      'tsx',
-      mainScript,
+      ...(await mainEntry()),
       JSON.stringify(identity),
       JSON.stringify(options),
     ]);

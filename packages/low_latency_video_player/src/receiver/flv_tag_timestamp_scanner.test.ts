@@ -162,12 +162,21 @@ describe('FlvTagTimestampScanner resynchronises', () => {
       flvTag(9, 1000 + k, videoBody(false, 1, filler(1000, k))),
     );
     const good = concat(...tags);
+    // Cuts of a few bytes anywhere, a larger piece in every round of them: a run of one-byte chunks
+    // through the whole 80 KiB would cost 80 000 calls and add no case the rounds miss.
+    const cuts = fc
+      .tuple(
+        fc.array(fc.integer({ min: 1, max: 40 }), { maxLength: 6 }),
+        fc.integer({ min: 1000, max: 9000 }),
+      )
+      .map(([small, large]) => [...small, large]);
     fc.assert(
-      fc.property(garbage, fc.integer({ min: 1, max: 9000 }), (junk, chunk) => {
+      fc.property(garbage, cuts, (junk, sizes) => {
         const s = scan(flvHeader(), videoTag(0), videoTag(1)).scanner;
         for (const j of junk) s.addChunk(j);
         const before = s.tagCount;
-        for (const c of chunked(good, chunk)) s.addChunk(c);
+        let k = 0;
+        for (const c of chunked(good, () => sizes[k++ % sizes.length])) s.addChunk(c);
         expect(s.latestTagTsMs).toBe(1079);
         expect(s.tagCount - before).toBeGreaterThanOrEqual(tags.length - 1);
         expect(s.bufferedBytes).toBeLessThan(good.length);

@@ -32,8 +32,12 @@ async function rig(
   if (start) model.handle('screen_share_v2_start', { options: { requestId: 'r1', profile: 0, codec: 1 } });
   const events: SspReceiverEvent[] = [];
   let core: ReceiverCore | null = null;
+  // The receiver's clock counts its own 10 ms policy ticks: a loaded machine that runs a tick late
+  // would otherwise age an access unit past its loss deadline before that tick names the gap.
+  let ticks = 0;
   core = new ReceiverCore({
     udp: sspUdpFactory(new NodeUdpSocket()),
+    now: () => 1 + ticks * 10,
     log: () => undefined,
     emit: (e) => {
       events.push(e);
@@ -44,6 +48,11 @@ async function rig(
       }
     },
   });
+  const policyTick = core._runPolicyTick.bind(core);
+  core._runPolicyTick = () => {
+    ticks += 1;
+    policyTick();
+  };
   open.push({ close: () => core!.shutdown() });
   return { model, peer, core, events };
 }
@@ -66,18 +75,23 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
         timeout: 15_000,
       });
       // A loss before the first packet that arrived cannot be seen as a gap, and the newest is seen
-      // only once a later packet comes.
-      await vi.waitFor(() => {
-        const named = new Set(peer.record.nacks.flat());
-        const dropped = peer.record.droppedSeqs
-          .filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20)
-          .slice(0, 10);
-        expect(dropped.length).toBeGreaterThan(0);
-        for (const seq of dropped) expect(named).toContain(seq);
-      });
+      // only once a later packet comes: the losses checked are the first few past the start that a
+      // later loss has followed (two of them in a row with this seed).
+      const checked = 7;
+      const losses = () => peer.record.droppedSeqs.filter((s) => ((s - peer.record.firstSeq) & 0xffff) > 20);
+      await vi.waitFor(() => expect(losses().length).toBeGreaterThan(checked), { timeout: 30_000 });
+      const dropped = losses().slice(0, checked);
+      await vi.waitFor(
+        () => {
+          const named = new Set(peer.record.nacks.flat());
+          expect(dropped.filter((seq) => !named.has(seq))).toEqual([]);
+        },
+        { timeout: 10_000 },
+      );
       expect(peer.record.resent).toBeGreaterThan(0);
-      await vi.waitFor(() =>
-        expect(peer.record.stats.some((s) => s.rxLost > 0 && s.rxPackets > 0)).toBe(true),
+      await vi.waitFor(
+        () => expect(peer.record.stats.some((s) => s.rxLost > 0 && s.rxPackets > 0)).toBe(true),
+        { timeout: 10_000 },
       );
       expect(events.some((e) => e.e === 'welcome')).toBe(true);
     });

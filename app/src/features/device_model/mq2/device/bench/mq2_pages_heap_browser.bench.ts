@@ -120,14 +120,19 @@ async function enterHome(page: Page, url: string): Promise<void> {
 }
 
 interface Growth {
-  /** Heap in use after the warm-up and after each quarter of the cycles, bytes. */
+  /** Heap in use after the warm-up, after the first half and after each round of the second, bytes. */
   checkpoints: number[];
   /** Heap growth per cycle over the second half, once most code has been compiled. */
   perCycle: number;
+  /** Half the spread of the growth per cycle between the second half's rounds: the measure's noise. */
+  noise: number;
   /** Objects of the page's script kept per cycle over the second half (heap snapshots). */
   objectsPerCycle: number;
   objectBytesPerCycle: number;
 }
+
+/** Rounds the second half is read in, so the same run shows how much the growth per cycle wanders. */
+const rounds = 5;
 
 async function measure(
   cdp: CDPSession,
@@ -135,25 +140,43 @@ async function measure(
   snapshots: string | null,
   name: string,
 ): Promise<Growth> {
-  for (let i = 0; i < warmUp; i++) await cycle(i);
+  // One count through every phase, so the pages keep their turns from round to round.
+  let n = 0;
+  for (let i = 0; i < warmUp; i++) await cycle(n++);
   const checkpoints = [await heapAfterCollection(cdp)];
-  const quarter = Math.ceil(cycles / 4);
-  const held: Array<{ count: number; bytes: number }> = [];
-  for (let q = 1; q <= 4; q++) {
-    for (let i = 0; i < quarter; i++) await cycle(i);
+  const perRound = Math.max(1, Math.ceil(cycles / 2 / rounds));
+  const half = perRound * rounds;
+  for (let i = 0; i < half; i++) await cycle(n++);
+  checkpoints.push(await heapAfterCollection(cdp));
+  const first = scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-half.heapsnapshot`)));
+  const rates: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    for (let i = 0; i < perRound; i++) await cycle(n++);
     checkpoints.push(await heapAfterCollection(cdp));
-    if (q === 2 || q === 4)
-      held.push(
-        scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-${q}.heapsnapshot`))),
-      );
+    rates.push((checkpoints[checkpoints.length - 1] - checkpoints[checkpoints.length - 2]) / perRound);
   }
-  const half = 2 * quarter;
+  const last = scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-end.heapsnapshot`)));
   return {
     checkpoints,
-    perCycle: (checkpoints[4] - checkpoints[2]) / half,
-    objectsPerCycle: (held[1].count - held[0].count) / half,
-    objectBytesPerCycle: (held[1].bytes - held[0].bytes) / half,
+    perCycle: (checkpoints[checkpoints.length - 1] - checkpoints[1]) / half,
+    noise: (Math.max(...rates) - Math.min(...rates)) / 2,
+    objectsPerCycle: (last.count - first.count) / half,
+    objectBytesPerCycle: (last.bytes - first.bytes) / half,
   };
+}
+
+/** The growth per page beside the floor's, each with its noise, and whether the gap lies within it. */
+function growthText(
+  ours: Pick<Growth, 'perCycle' | 'noise'>,
+  floor: Pick<Growth, 'perCycle' | 'noise'>,
+): string {
+  const b = (n: number) => `${Math.round(n)} bytes`;
+  const gap = ours.perCycle - floor.perCycle;
+  const verdict =
+    Math.abs(gap) <= ours.noise + floor.noise
+      ? 'within noise of the floor'
+      : `${b(Math.abs(gap))} ${gap > 0 ? 'above' : 'below'} the floor, beyond noise`;
+  return `${b(ours.perCycle)} ± ${b(ours.noise)} a page; floor ${b(floor.perCycle)} ± ${b(floor.noise)} a cycle: ${verdict}`;
 }
 
 // A page of two buttons: one pushes a history entry and shows a panel, the other goes back and the
@@ -238,7 +261,6 @@ export async function bench(): Promise<BenchRow[]> {
       const floor = await floorGrowth(browser, `${host.origin}/`, snapshots);
       const kib = (b: number) => (b / 1024).toFixed(1);
       const path = (g: Growth) => g.checkpoints.map(kib).join(' → ');
-      const floorName = 'a hand-written page pushing and popping a history entry on taps';
       return [
         {
           name: `MQ2 pages opened and closed ${cycles} times: script objects kept per page`,
@@ -248,9 +270,8 @@ export async function bench(): Promise<BenchRow[]> {
         {
           name: `MQ2 pages opened and closed ${cycles} times: page heap growth per page`,
           opsPerSec: 0,
-          note: `${kib(ours.perCycle)} KiB a page over the second half, compiled code and the browser's timing records included (heap ${path(ours)} KiB); floor ${kib(floor.perCycle)} KiB a cycle (${path(floor)} KiB)`,
-          floor: { name: floorName, opsPerSec: 0 },
-          ratio: ours.perCycle / Math.max(floor.perCycle, 1),
+          // No ratio: of two growths this small it says less than their difference beside the noise.
+          note: `${growthText(ours, floor)} (second half, ${rounds} rounds; compiled code and the browser's timing records included; heap ${path(ours)} KiB, floor ${path(floor)} KiB; floor: a hand-written page pushing and popping a history entry on taps)`,
         },
       ];
     } finally {

@@ -1,7 +1,8 @@
 // The file manager on the paths that grow: one folder page appended to 1 000, 5 000 and 10 000 listed
 // entries (the cost must stay flat), a paste's progress pushes at 50 a second for a minute (cost per
 // push, first against last half), and the four replies of a search with 5 000 hits each. Each beside
-// its floor.
+// its floor. A reply is parsed twice in the app, as in its floor: once by the link, to route it by its
+// type, and once by the handler, which is handed the envelope as JSON text.
 import { Get, GlobalService, SharedPreferences } from '@vorla/strata_scaffold';
 import { gzipSync, strToU8 } from 'fflate';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
@@ -17,6 +18,8 @@ import { Mq2FileManagerController } from '../mq2_file_manager_controller';
 import { FileSearchMessages, Mq2SearchFileController } from '../search/mq2_search_file_controller';
 
 const distinct = 16;
+/** What routing a reply costs at least: its text parsed, to read its type. */
+const routeReply = (text: string) => (JSON.parse(text) as { type: string }).type;
 /** What sending one request costs at least: its JSON compressed at level 6 and written as base64. */
 const encodeRequest = (type: string, data: Record<string, unknown>) =>
   Buffer.from(gzipSync(strToU8(JSON.stringify({ type, data })), { level: 6 })).toString('base64');
@@ -103,9 +106,10 @@ export async function bench(): Promise<BenchRow[]> {
             (s.displayFiles.items as DeviceFileEntity[]).length = size;
           },
           floorName:
-            'request gzip + base64, JSON.parse + 20 × DeviceFileEntity.fromJson + push (same awaits)',
+            'request gzip + base64, JSON.parse to route, JSON.parse + 20 × DeviceFileEntity.fromJson + push (same awaits)',
           floor: async (i) => {
             encodeRequest(FileDetailMessages.paging, pageRequest);
+            routeReply(pages[i % distinct]!);
             const reply = JSON.parse(pages[i % distinct]!) as { data: { list: Record<string, unknown>[] } };
             for (const j of reply.data.list) floorList.push(DeviceFileEntity.fromJson(j));
             await flush();
@@ -136,8 +140,9 @@ export async function bench(): Promise<BenchRow[]> {
           await flush();
           if (paste.current !== (from + (i % 1500)) * 1000) throw new Error('the push was not taken');
         },
-        floorName: 'JSON.parse + PasteProgressEntity.fromJson (same awaits)',
+        floorName: 'JSON.parse to route, JSON.parse + PasteProgressEntity.fromJson (same awaits)',
         floor: async (i) => {
+          routeReply(pushes[from + (i % 1500)]!);
           PasteProgressEntity.fromJson(
             (JSON.parse(pushes[from + (i % 1500)]!) as { data: Record<string, unknown> }).data,
           );
@@ -179,12 +184,14 @@ export async function bench(): Promise<BenchRow[]> {
           if (search.state.results.length !== 20_000) throw new Error('the hits were not taken');
         },
         floorName:
-          '4 × (request gzip + base64, JSON.parse + 5 000 × DeviceFileEntity.fromJson) (same awaits)',
+          '4 × (request gzip + base64, JSON.parse to route, JSON.parse + 5 000 × DeviceFileEntity.fromJson) (same awaits)',
         floor: async () => {
           for (const t of types) encodeRequest(t, { ...pageRequest, keyword: 'Track' });
-          for (const r of replies)
+          for (const r of replies) {
+            routeReply(r);
             for (const j of (JSON.parse(r) as { data: Record<string, unknown>[] }).data)
               DeviceFileEntity.fromJson(j);
+          }
           await flush();
         },
         rounds: 5,
