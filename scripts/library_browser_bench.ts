@@ -456,7 +456,9 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const panelList = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
     const pagesAsked = (await songRequests(mq2)).length;
     await throttled(page, throttleRate);
-    const append = (await page.evaluate(appendScript(panelList))) as Append | null;
+    const append = (await profiled(page, 'append', () =>
+      page.evaluate(appendScript(panelList)),
+    )) as Append | null;
     await throttled(page, 1);
     if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
       throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);

@@ -601,3 +601,77 @@ describe('pull to refresh', () => {
     expect(onLoading).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('RefreshList rows', () => {
+  // jsdom has no layout: a 400 px list; rows that are measured read 50 px.
+  const layout = (rowHeight: number) => {
+    const rowReads = { count: 0 };
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === 'refresh-list' ? 400 : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        if (this.getAttribute('role') !== 'listitem') return 0;
+        rowReads.count++;
+        return rowHeight;
+      }),
+    ];
+    onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+    return rowReads;
+  };
+  const counting = () => {
+    const drawn: number[] = [];
+    const renderItem = (i: number) => {
+      drawn.push(i);
+      return <span>{`row ${i}`}</span>;
+    };
+    return { drawn, renderItem };
+  };
+
+  it.each([
+    ['measured rows', undefined],
+    ['rows of a fixed height', 50],
+  ])(
+    'with %s, a page appended keeps the rows in view as they are and draws only rows that are new',
+    async (_name, itemSize) => {
+      layout(50);
+      const { drawn, renderItem } = counting();
+      const controller = new RefreshController();
+      const list = (count: number) => (
+        <RefreshList controller={controller} itemCount={count} itemSize={itemSize} renderItem={renderItem} />
+      );
+      const { rerender } = render(list(4));
+      const box = screen.getByTestId('refresh-list');
+      const before = within(box).getAllByRole('listitem');
+      expect(before.map((r) => r.textContent)).toEqual(['row 0', 'row 1', 'row 2', 'row 3']);
+      drawn.length = 0;
+      rerender(list(8));
+      await act(async () => {});
+      const after = within(box).getAllByRole('listitem');
+      // The same DOM nodes, not copies drawn again.
+      expect(after.slice(0, 4).every((node, i) => node === before[i])).toBe(true);
+      expect(after).toHaveLength(8);
+      expect(drawn.sort((a, b) => a - b)).toEqual([4, 5, 6, 7]);
+    },
+  );
+
+  it('places rows of a fixed height by that height without reading their layout', async () => {
+    const reads = layout(50);
+    const { renderItem } = counting();
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={1000}
+        itemSize={76}
+        renderItem={renderItem}
+      />,
+    );
+    const box = screen.getByTestId('refresh-list');
+    box.scrollTop = 76 * 500;
+    await act(async () => void fireEvent.scroll(box));
+    const rows = within(box).getAllByRole('listitem');
+    expect(rows.map((r) => Number(r.dataset.index))).toContain(500);
+    expect(rows.every((r) => r.style.height === '76px')).toBe(true);
+    expect(reads.count).toBe(0);
+  });
+});
