@@ -525,7 +525,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     if (!fling || fling.moved < 5000 || !fling.changed)
       throw new Error(`the fling did not scroll: ${JSON.stringify(fling)}`);
     const collects = await receivedOf(mq2, collectType);
-    const favourite = await heartTap(page, resultRows);
+    const favourite = await profiled(page, 'favourite', () => heartTap(page, resultRows));
     for (let t = Date.now(); (await receivedOf(mq2, collectType)) === collects;) {
       if (Date.now() - t > 10_000) throw new Error('the heart asked the device nothing');
       await new Promise((r) => setTimeout(r, 20));

@@ -15,6 +15,7 @@ import {
   type RefreshIndicatorState,
 } from '../../core/startup/pull_to_refresh_defaults';
 import { KitColors } from './kit_colors';
+import { LoadDeferral, LoadDeferralContext } from './load_deferral';
 import { tr } from './kit_tr';
 import type { RefreshController } from './refresh_controller';
 
@@ -169,6 +170,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   const rowCount = Math.ceil(itemCount / Math.max(1, columns));
   const trigger = pullToRefreshDefaults.triggerDistance;
   const scroller = useRef<HTMLDivElement>(null);
+  const [deferral] = useState(() => new LoadDeferral());
+  useEffect(() => () => deferral.dispose(), [deferral]);
   const [pulled, setPulled] = useState(0);
   const gesture = useRef<{ id: number; startY: number; active: boolean } | null>(null);
 
@@ -300,7 +303,12 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
         overscrollBehavior: 'contain',
         userSelect: pulled > 0 ? 'none' : undefined,
       }}
-      onScroll={loads ? maybeLoadMore : undefined}
+      onScroll={(e) => {
+        // The list's height as the virtualizer last saw it: no layout read on a scroll step.
+        const height = virtualizer.scrollRect?.height ?? e.currentTarget.clientHeight;
+        deferral.onScroll(e.currentTarget.scrollTop, height, e.timeStamp);
+        if (loads) maybeLoadMore();
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -340,18 +348,20 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
             transform: `translateY(${(items[0]?.start ?? rowsTop) - rowsTop}px)`,
           }}
         >
-          {items.map((item) => (
-            <Row
-              key={item.key}
-              index={item.index}
-              renderItem={renderItem}
-              measure={itemSize === undefined ? virtualizer.measureElement : undefined}
-              height={itemSize}
-              columns={columns}
-              // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
-              itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
-            />
-          ))}
+          <LoadDeferralContext.Provider value={deferral}>
+            {items.map((item) => (
+              <Row
+                key={item.key}
+                index={item.index}
+                renderItem={renderItem}
+                measure={itemSize === undefined ? virtualizer.measureElement : undefined}
+                height={itemSize}
+                columns={columns}
+                // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
+                itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
+              />
+            ))}
+          </LoadDeferralContext.Provider>
         </div>
       </div>
       {enablePullUp && itemCount > 0 && (

@@ -19,6 +19,7 @@ import { openPopup } from './open_popup';
 import { PageEmptyWidget } from './page_empty_widget';
 import { RefreshController } from './refresh_controller';
 import { headerIndicator, RefreshList } from './refresh_list';
+import { CoverImage } from '../display/cover_image';
 import { SettingItem, SettingType } from './setting_item';
 import { settingTile } from './setting_tile';
 
@@ -673,5 +674,35 @@ describe('RefreshList rows', () => {
     expect(rows.map((r) => Number(r.dataset.index))).toContain(500);
     expect(rows.every((r) => r.style.height === '76px')).toBe(true);
     expect(reads.count).toBe(0);
+  });
+
+  it('rows passing in a fling wait to load their covers until the list stops', async () => {
+    layout(50);
+    const cover = (i: number) => `https://img.example.org/${i}.jpg`;
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={1000}
+        itemSize={50}
+        renderItem={(i) => <CoverImage url={cover(i)} width={40} height={40} placeholder="assets/p.png" />}
+      />,
+    );
+    const box = screen.getByTestId('refresh-list');
+    const loads = (index: number) =>
+      [...box.querySelectorAll(`[data-index="${index}"] img`)].map((img) => img.getAttribute('src'));
+    expect(loads(0)).toContain(cover(0));
+    // Two steps a frame apart, whatever the machine's speed: 1 000 px in 16 ms.
+    for (const [top, at] of [
+      [20_000, 1000],
+      [21_000, 1016],
+    ]) {
+      box.scrollTop = top;
+      const step = new Event('scroll');
+      Object.defineProperty(step, 'timeStamp', { value: at });
+      await act(async () => void box.dispatchEvent(step));
+    }
+    expect(loads(425)).toEqual(['/assets/p.png']);
+    // The first frame without a scroll step lets the rows in view load.
+    await vi.waitFor(() => expect(loads(425)).toContain(cover(425)));
   });
 });
