@@ -3,19 +3,20 @@ import {
   deferLoadingScreensPerSecond,
   jumpScreens,
   LoadDeferral,
+  settleMs,
   type DeferralFrames,
 } from './load_deferral';
 
-/** Frames run by hand: `next()` runs the callbacks asked for since the last one. */
-function handFrames(): DeferralFrames & { next: () => void; pending: () => number } {
-  let queue: Array<() => void> = [];
+/** Frames run by hand: `next(now)` runs the callbacks asked for since the last one. */
+function handFrames(): DeferralFrames & { next: (now: number) => void; pending: () => number } {
+  let queue: Array<(now: number) => void> = [];
   return {
     frame: (cb) => queue.push(cb),
     cancelFrame: () => (queue = []),
-    next: () => {
+    next: (now) => {
       const run = queue;
       queue = [];
-      run.forEach((cb) => cb());
+      run.forEach((cb) => cb(now));
     },
     pending: () => queue.length,
   };
@@ -54,7 +55,7 @@ describe('pictures wait while a list moves fast', () => {
     expect(d.deferred).toBe(false);
   });
 
-  it('stays deferred while a step comes every frame and ends at the first frame without one', () => {
+  it('stays deferred while a step comes every frame and ends once the list has stood still a while', () => {
     const frames = handFrames();
     const d = new LoadDeferral(frames);
     let at = 1000;
@@ -62,14 +63,18 @@ describe('pictures wait while a list moves fast', () => {
     const step = () => d.onScroll((top += 170), viewport, (at += 16));
     step();
     step();
-    for (let i = 0; i < 5; i++) {
-      frames.next();
+    for (let i = 0; i < 20; i++) {
+      frames.next(at);
       expect(d.deferred).toBe(true);
       step();
     }
-    frames.next();
-    expect(d.deferred).toBe(true);
-    frames.next();
+    // Still: frames go on without steps; loading waits until the list has settled.
+    let now = at;
+    while (now - at < settleMs - 16) {
+      frames.next((now += 16));
+      expect(d.deferred).toBe(true);
+    }
+    frames.next(at + settleMs + 16);
     expect(d.deferred).toBe(false);
     expect(frames.pending()).toBe(0);
   });

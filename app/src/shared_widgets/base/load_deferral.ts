@@ -10,8 +10,15 @@ const speedWindowMs = 100;
 /** A step longer than this many list heights is a jump (to the top, to a row), not a fling. */
 export const jumpScreens = 3;
 
+/**
+ * Pictures load once the list has stood still this long (ms): a list stopped for a moment between two
+ * flings, or left at once for another place, starts no loads for rows it leaves straight away.
+ */
+export const settleMs = 100;
+
 export interface DeferralFrames {
-  frame: (callback: () => void) => number;
+  /** The callback gets the frame's time in ms, on the clock of the scroll steps' times. */
+  frame: (callback: (now: number) => void) => number;
   cancelFrame: (handle: number) => void;
 }
 
@@ -22,14 +29,16 @@ const browserFrames: DeferralFrames = {
 
 /**
  * Whether a list is moving so fast that rows passing through should not start loading their pictures:
- * a fling would otherwise fetch and decode a cover for every row it passes. Loading resumes at the
- * first frame without a scroll step, or as soon as the list slows down.
+ * a fling would otherwise fetch and decode a cover for every row it passes. Loading resumes once the
+ * list has stood still for `settleMs`, or as soon as it slows down.
  */
 export class LoadDeferral {
   deferred = false;
   private _last: { top: number; at: number } | null = null;
-  private _scrolled = false;
   private _frame = 0;
+  // Read on the frames' own clock: whether a step came since the last frame, and that frame's time.
+  private _scrolled = false;
+  private _steppedAt: number | null = null;
 
   constructor(private readonly _frames: DeferralFrames = browserFrames) {
     makeObservable<LoadDeferral, '_set'>(this, { deferred: observable, _set: false });
@@ -57,15 +66,21 @@ export class LoadDeferral {
     this._frame = 0;
   }
 
-  private readonly _check = (): void => {
+  private readonly _check = (now: number): void => {
     this._frame = 0;
-    if (!this.deferred) return;
-    if (!this._scrolled) {
+    if (!this.deferred) {
+      this._steppedAt = null;
+      return;
+    }
+    if (this._scrolled || this._steppedAt === null) {
+      this._scrolled = false;
+      this._steppedAt = now;
+    } else if (now - this._steppedAt >= settleMs) {
       this._last = null;
+      this._steppedAt = null;
       this._set(false);
       return;
     }
-    this._scrolled = false;
     this._frame = this._frames.frame(this._check);
   };
 
