@@ -473,7 +473,9 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const panelList = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
     const pagesAsked = (await songRequests(mq2)).length;
     await throttled(page, throttleRate);
-    const append = (await page.evaluate(appendScript(panelList))) as Append | null;
+    const append = (await profiled(page, 'append', () =>
+      page.evaluate(appendScript(panelList)),
+    )) as Append | null;
     await throttled(page, 1);
     if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
       throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
@@ -540,7 +542,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     if (!fling || fling.moved < 5000 || !fling.changed)
       throw new Error(`the fling did not scroll: ${JSON.stringify(fling)}`);
     const collects = await receivedOf(mq2, collectType);
-    const favourite = await heartTap(page, resultRows);
+    const favourite = await profiled(page, 'favourite', () => heartTap(page, resultRows));
     for (let t = Date.now(); (await receivedOf(mq2, collectType)) === collects;) {
       if (Date.now() - t > 10_000) throw new Error('the heart asked the device nothing');
       await new Promise((r) => setTimeout(r, 20));

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import styles from './base_widgets.module.css';
 import { MarqueeClock } from './marquee_clock';
 
@@ -51,7 +51,7 @@ interface Shape {
 }
 
 /** One line of text that scrolls right to left when it does not fit its width, while it is on screen. */
-export function AutoScrollText({
+export const AutoScrollText = memo(function AutoScrollText({
   text,
   style,
   textAlign = 'left',
@@ -69,8 +69,10 @@ export function AutoScrollText({
     if (!el || !text) return;
     return clock.watch(el, text, (available, measured) => {
       const next = autoScrollMode(available, measured);
+      // Only a marquee uses the width: a title that fits is not drawn again when it is measured.
+      const width = next === 'marquee' ? measured : 0;
       setShape((prev) =>
-        prev.mode === next && prev.textWidth === measured ? prev : { mode: next, textWidth: measured },
+        prev.mode === next && prev.textWidth === width ? prev : { mode: next, textWidth: width },
       );
     });
   }, [clock]);
@@ -113,4 +115,4 @@ export function AutoScrollText({
       )}
     </div>
   );
-}
+});

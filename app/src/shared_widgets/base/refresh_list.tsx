@@ -15,6 +15,7 @@ import {
   type RefreshIndicatorState,
 } from '../../core/startup/pull_to_refresh_defaults';
 import { KitColors } from './kit_colors';
+import { LoadDeferral, LoadDeferralContext } from './load_deferral';
 import { tr } from './kit_tr';
 import type { RefreshController } from './refresh_controller';
 
@@ -61,6 +62,11 @@ export interface RefreshListProps {
   itemKey?: (index: number) => string | number;
   /** Estimated row height in pixels. */
   estimateSize?: number;
+  /**
+   * Every row's exact height in pixels, for rows of one fixed height: rows are placed by it and never
+   * measured, so a row coming into view costs no layout read and no observer.
+   */
+  itemSize?: number;
   enablePullDown?: boolean;
   enablePullUp?: boolean;
   onRefresh?: () => void;
@@ -85,7 +91,10 @@ export interface RefreshListProps {
 interface RowProps {
   index: number;
   renderItem: (index: number) => ReactNode;
-  measure: Ref<HTMLDivElement>;
+  /** The virtualizer's measuring ref; none for rows of a fixed height. */
+  measure?: Ref<HTMLDivElement>;
+  /** The fixed height, kept to: the row is laid out and painted on its own. */
+  height?: number;
   columns: number;
   itemCount: number;
 }
@@ -98,12 +107,18 @@ const Row = observer(function Row({
   index,
   renderItem,
   measure,
+  height,
   columns,
   itemCount,
 }: RowProps): ReactElement {
   if (columns <= 1)
     return (
-      <div role="listitem" data-index={index} ref={measure}>
+      <div
+        role="listitem"
+        data-index={index}
+        ref={measure}
+        style={height === undefined ? undefined : { height, contain: 'strict' }}
+      >
         {renderItem(index)}
       </div>
     );
@@ -121,6 +136,7 @@ const Row = observer(function Row({
       ref={measure}
       data-index={index}
       style={{
+        ...(height === undefined ? null : { height, boxSizing: 'border-box', contain: 'strict' }),
         display: 'grid',
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         gap: 12,
@@ -143,6 +159,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     itemCount,
     renderItem,
     estimateSize = 56,
+    itemSize,
     enablePullDown = true,
     enablePullUp = false,
     onRefresh,
@@ -153,34 +170,54 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   const rowCount = Math.ceil(itemCount / Math.max(1, columns));
   const trigger = pullToRefreshDefaults.triggerDistance;
   const scroller = useRef<HTMLDivElement>(null);
+  const [deferral] = useState(() => new LoadDeferral());
+  useEffect(() => () => deferral.dispose(), [deferral]);
   const [pulled, setPulled] = useState(0);
   const gesture = useRef<{ id: number; startY: number; active: boolean } | null>(null);
 
   // Rows start below whatever the page put above them in the same scroller.
   const rows = useRef<HTMLDivElement>(null);
   const [rowsTop, setRowsTop] = useState(0);
+  // The parts above the rows are measured when one is added, removed or resized; a render that keeps
+  // them (a page appended, a scroll step) reads no layout and makes no observer.
+  const above = useRef<{ parts: Element[]; observer: ResizeObserver | null }>({ parts: [], observer: null });
   useLayoutEffect(() => {
     const el = rows.current;
     const box = scroller.current;
     if (!el || !box) return;
+    const parts = Array.from(box.children);
+    const seen = above.current;
+    if (parts.length === seen.parts.length && parts.every((p, i) => p === seen.parts[i])) return;
+    seen.parts = parts;
     const measure = () => setRowsTop(el.offsetTop);
     measure();
     if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    for (const child of Array.from(box.children)) observer.observe(child);
-    return () => observer.disconnect();
-  }, [props.header, props.pinned, props.listHeader]);
+    seen.observer ??= new ResizeObserver(() => {
+      if (rows.current) setRowsTop(rows.current.offsetTop);
+    });
+    seen.observer.disconnect();
+    for (const part of parts) seen.observer.observe(part);
+  });
+  useEffect(() => {
+    const seen = above.current;
+    return () => {
+      seen.observer?.disconnect();
+      seen.parts = [];
+    };
+  }, []);
 
   const itemKey = props.itemKey;
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimateSize,
+    estimateSize: () => itemSize ?? estimateSize,
     getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
     overscan: 8,
     scrollMargin: rowsTop,
     // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
     useScrollendEvent: true,
+    // A new window of rows is drawn in the next task, not inside the scroll event that moved it.
+    useFlushSync: false,
   });
 
   const headerState = controller.headerState;
@@ -266,7 +303,12 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
         overscrollBehavior: 'contain',
         userSelect: pulled > 0 ? 'none' : undefined,
       }}
-      onScroll={loads ? maybeLoadMore : undefined}
+      onScroll={(e) => {
+        // The list's height as the virtualizer last saw it: no layout read on a scroll step.
+        const height = virtualizer.scrollRect?.height ?? e.currentTarget.clientHeight;
+        deferral.onScroll(e.currentTarget.scrollTop, height, e.timeStamp);
+        if (loads) maybeLoadMore();
+      }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
@@ -306,16 +348,20 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
             transform: `translateY(${(items[0]?.start ?? rowsTop) - rowsTop}px)`,
           }}
         >
-          {items.map((item) => (
-            <Row
-              key={item.key}
-              index={item.index}
-              renderItem={renderItem}
-              measure={virtualizer.measureElement}
-              columns={columns}
-              itemCount={itemCount}
-            />
-          ))}
+          <LoadDeferralContext.Provider value={deferral}>
+            {items.map((item) => (
+              <Row
+                key={item.key}
+                index={item.index}
+                renderItem={renderItem}
+                measure={itemSize === undefined ? virtualizer.measureElement : undefined}
+                height={itemSize}
+                columns={columns}
+                // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
+                itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
+              />
+            ))}
+          </LoadDeferralContext.Provider>
         </div>
       </div>
       {enablePullUp && itemCount > 0 && (

@@ -19,6 +19,7 @@ import { openPopup } from './open_popup';
 import { PageEmptyWidget } from './page_empty_widget';
 import { RefreshController } from './refresh_controller';
 import { headerIndicator, RefreshList } from './refresh_list';
+import { CoverImage } from '../display/cover_image';
 import { SettingItem, SettingType } from './setting_item';
 import { settingTile } from './setting_tile';
 
@@ -598,5 +599,109 @@ describe('pull to refresh', () => {
     expect(onLoading).toHaveBeenCalledTimes(1);
     fireEvent.click(within(list).getByRole('button', { name: 'loadFailed' }));
     expect(onLoading).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('RefreshList rows', () => {
+  // jsdom has no layout: a 400 px list; rows that are measured read 50 px.
+  const layout = (rowHeight: number) => {
+    const rowReads = { count: 0 };
+    const spies = [
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        return this.dataset.testid === 'refresh-list' ? 400 : 0;
+      }),
+      vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+        if (this.getAttribute('role') !== 'listitem') return 0;
+        rowReads.count++;
+        return rowHeight;
+      }),
+    ];
+    onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+    return rowReads;
+  };
+  const counting = () => {
+    const drawn: number[] = [];
+    const renderItem = (i: number) => {
+      drawn.push(i);
+      return <span>{`row ${i}`}</span>;
+    };
+    return { drawn, renderItem };
+  };
+
+  it.each([
+    ['measured rows', undefined],
+    ['rows of a fixed height', 50],
+  ])(
+    'with %s, a page appended keeps the rows in view as they are and draws only rows that are new',
+    async (_name, itemSize) => {
+      layout(50);
+      const { drawn, renderItem } = counting();
+      const controller = new RefreshController();
+      const list = (count: number) => (
+        <RefreshList controller={controller} itemCount={count} itemSize={itemSize} renderItem={renderItem} />
+      );
+      const { rerender } = render(list(4));
+      const box = screen.getByTestId('refresh-list');
+      const before = within(box).getAllByRole('listitem');
+      expect(before.map((r) => r.textContent)).toEqual(['row 0', 'row 1', 'row 2', 'row 3']);
+      drawn.length = 0;
+      rerender(list(8));
+      await act(async () => {});
+      const after = within(box).getAllByRole('listitem');
+      // The same DOM nodes, not copies drawn again.
+      expect(after.slice(0, 4).every((node, i) => node === before[i])).toBe(true);
+      expect(after).toHaveLength(8);
+      expect(drawn.sort((a, b) => a - b)).toEqual([4, 5, 6, 7]);
+    },
+  );
+
+  it('places rows of a fixed height by that height without reading their layout', async () => {
+    const reads = layout(50);
+    const { renderItem } = counting();
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={1000}
+        itemSize={76}
+        renderItem={renderItem}
+      />,
+    );
+    const box = screen.getByTestId('refresh-list');
+    box.scrollTop = 76 * 500;
+    await act(async () => void fireEvent.scroll(box));
+    const rows = within(box).getAllByRole('listitem');
+    expect(rows.map((r) => Number(r.dataset.index))).toContain(500);
+    expect(rows.every((r) => r.style.height === '76px')).toBe(true);
+    expect(reads.count).toBe(0);
+  });
+
+  it('rows passing in a fling wait to load their covers until the list stops', async () => {
+    layout(50);
+    const cover = (i: number) => `https://img.example.org/${i}.jpg`;
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={1000}
+        itemSize={50}
+        renderItem={(i) => <CoverImage url={cover(i)} width={40} height={40} placeholder="assets/p.png" />}
+      />,
+    );
+    const box = screen.getByTestId('refresh-list');
+    const loads = (index: number) =>
+      [...box.querySelectorAll(`[data-index="${index}"] img`)].map((img) => img.getAttribute('src'));
+    expect(loads(0)).toContain(cover(0));
+    // Two steps a frame apart, whatever the machine's speed: 1 000 px in 16 ms.
+    for (const [top, at] of [
+      [20_000, 1000],
+      [21_000, 1016],
+    ]) {
+      box.scrollTop = top;
+      const step = new Event('scroll');
+      Object.defineProperty(step, 'timeStamp', { value: at });
+      await act(async () => void box.dispatchEvent(step));
+    }
+    expect(loads(425)).toEqual(['/assets/p.png']);
+    // The first frame without a scroll step lets the rows in view load.
+    await vi.waitFor(() => expect(loads(425)).toContain(cover(425)));
   });
 });

@@ -1,10 +1,11 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Get } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
 import { BleDevice } from '../../data/models/device/ble_device';
 import { DeviceModel } from '../../data/models/device/device_model';
 import { NetworkDevice } from '../../data/models/device/network_device';
+import { LoadDeferral, LoadDeferralContext } from '../base/load_deferral';
 import { CoverImage } from './cover_image';
 
 let log: MockInstance<typeof console.log>;
@@ -99,5 +100,44 @@ describe('CoverImage', () => {
     const lines = log.mock.calls.map((c) => String(c[0]));
     expect(lines).toContain('请求的URL: https://img.example.org/gone.jpg');
     expect(lines).toContain('='.repeat(30));
+  });
+
+  describe('in a list moving fast', () => {
+    const url = 'https://img.example.org/a.jpg';
+    const frames = { frame: () => 1, cancelFrame: () => undefined };
+    const fling = () => {
+      const deferral = new LoadDeferral(frames);
+      act(() => {
+        deferral.onScroll(0, 800, 1000);
+        deferral.onScroll(170, 800, 1016);
+      });
+      return deferral;
+    };
+    const cover = (deferral: LoadDeferral, address = url) => (
+      <LoadDeferralContext.Provider value={deferral}>
+        <CoverImage url={address} width={60} height={60} placeholder={placeholder} />
+      </LoadDeferralContext.Provider>
+    );
+
+    it('a cover coming into view waits with its placeholder and loads once the list slows', () => {
+      withDevice(null);
+      const deferral = fling();
+      const { container } = render(cover(deferral));
+      expect(pictures(container)).toEqual([`/${placeholder}`]);
+      act(() => deferral.onScroll(172, 800, 1032));
+      expect(pictures(container)).toEqual([`/${placeholder}`, url]);
+    });
+
+    it('a cover that has started loading goes on when the list speeds up again', () => {
+      withDevice(null);
+      const deferral = new LoadDeferral(frames);
+      const { container } = render(cover(deferral));
+      act(() => {
+        deferral.onScroll(0, 800, 1000);
+        deferral.onScroll(170, 800, 1016);
+      });
+      expect(deferral.deferred).toBe(true);
+      expect(pictures(container)).toEqual([`/${placeholder}`, url]);
+    });
   });
 });

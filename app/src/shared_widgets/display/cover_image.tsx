@@ -1,10 +1,11 @@
 import { assetUrl, Get } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties, type ReactElement } from 'react';
+import { useContext, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
 import { AppSettings } from '../../core/app_settings';
 import { CoverUrlUtils, normalizeCoverUrl, onlineCoverHostsOf } from '../../core/utils/cover_url_utils';
 import { NetworkDevice } from '../../data/models/device/network_device';
+import { LoadDeferralContext } from '../base/load_deferral';
 
 export interface CoverImageProps {
   /** The preferred cover reference. */
@@ -67,6 +68,11 @@ export const CoverImage = observer(function CoverImage(props: CoverImageProps): 
   if (state.source !== source) setState({ source, phase: 'loading' });
   // Nothing resolved (a song without a cover is normal): the placeholder at once, and nothing logged.
   const phase = source === null ? 'failed' : state.source === source ? state.phase : 'loading';
+  // In a list moving fast the picture waits with its placeholder; one that has started goes on.
+  const deferral = useContext(LoadDeferralContext);
+  const started = useRef<string | null>(null);
+  const waiting = source !== null && started.current !== source && deferral?.deferred === true;
+  if (source !== null && !waiting) started.current = source;
 
   const box: CSSProperties = {
     position: 'relative',
@@ -86,7 +92,7 @@ export const CoverImage = observer(function CoverImage(props: CoverImageProps): 
   return (
     <div style={box} role={alt ? 'img' : undefined} aria-label={alt} data-cover-phase={phase}>
       {phase !== 'loaded' && <img src={assetUrl(placeholder)} alt="" style={fill} draggable={false} />}
-      {source !== null && phase !== 'failed' && (
+      {source !== null && phase !== 'failed' && !waiting && (
         <img
           src={source}
           alt=""

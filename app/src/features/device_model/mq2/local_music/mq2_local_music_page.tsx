@@ -208,6 +208,7 @@ export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactEle
           itemCount={list.itemCount}
           renderItem={list.renderItem}
           estimateSize={list.estimateSize}
+          itemSize={list.itemSize}
           enablePullDown
           enablePullUp
           onRefresh={() => hub.onRefresh()}

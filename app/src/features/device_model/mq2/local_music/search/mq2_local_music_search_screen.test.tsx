@@ -8,6 +8,7 @@ import { PlayerController } from '../../player/player_controller';
 import { LibraryMessages, Mq2LocalMusicController } from '../mq2_local_music_controller';
 import { Mq2LocalMusicSearchController, SearchMessages } from './mq2_local_music_search_controller';
 import { Mq2LocalMusicSearchScreen } from './mq2_local_music_search_screen';
+import { songRowHeight } from '../tab_page/library_tabs';
 
 const link = mq2PageLink();
 let hub: Mq2LocalMusicController;
@@ -33,14 +34,14 @@ beforeEach(() => {
     }),
   );
   search.initSocketListener();
-  // jsdom has no layout: an 800 px list of 72 px rows.
+  // jsdom has no layout: an 800 px list of song rows.
   const box = (name: 'clientHeight' | 'offsetHeight', px: (e: HTMLElement) => number) =>
     vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
       return px(this);
     });
   const spies = [
     box('clientHeight', (e) => (e.dataset.testid === 'refresh-list' ? 800 : 0)),
-    box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? 72 : 0)),
+    box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? songRowHeight : 0)),
   ];
   onTestFinished(() => spies.forEach((s) => s.mockRestore()));
 });
@@ -76,7 +77,7 @@ describe('the song results of a large search', () => {
     const top = rowIndexes(list);
     expect(top[0]).toBe(0);
     expect(top.length).toBeLessThan(40);
-    list.scrollTop = 72 * 5000;
+    list.scrollTop = songRowHeight * 5000;
     await act(async () => void fireEvent.scroll(list));
     const far = rowIndexes(list);
     expect(far.length).toBeLessThan(40);
@@ -86,7 +87,7 @@ describe('the song results of a large search', () => {
 
   it('a tapped row far down queues all results and plays that song', async () => {
     const list = await searchWith(10_000);
-    list.scrollTop = 72 * 9990;
+    list.scrollTop = songRowHeight * 9990;
     await act(async () => void fireEvent.scroll(list));
     fireEvent.click(within(list).getByRole('button', { name: 'Song 9995' }));
     // A queue this long is compressed off the event loop: wait for the frame.

@@ -15,6 +15,7 @@ import { MusicItem } from '../../../../../shared_widgets/display/music_item';
 import { PlaylistItem } from '../../../../../shared_widgets/display/playlist_item';
 import { SearchHistoryChips } from '../../../../../shared_widgets/display/search_history_chips';
 import { showMusicMorePopup } from '../music_more_popup';
+import { songRowHeight } from '../tab_page/library_tabs';
 import type { Mq2LocalMusicController } from '../mq2_local_music_controller';
 import { PlayerBar } from '../../player/bar/player_bar';
 import { findPlayer, type NowPlaying } from '../player_link';
@@ -60,8 +61,8 @@ const SearchSongRow = observer(function SearchSongRow(props: {
   player: NowPlaying | null;
 }): ReactElement {
   const { controller, hub, index, player } = props;
-  // Read here, so a favourite toggle redraws the rows in view and not the whole list.
-  const song = controller.state.songList.at(index);
+  // Its own song only, so a favourite toggle redraws this row and not the others in view.
+  const song = controller.state.songList.rowAt(index);
   if (!song) return <></>;
   return (
     <MusicItem
@@ -71,7 +72,7 @@ const SearchSongRow = observer(function SearchSongRow(props: {
       onCollect={() => {
         if (!hub.toggleCollectSongs(song)) return;
         song.isFavorite = !(song.isFavorite ?? false);
-        controller.state.songList.refresh();
+        controller.state.songList.changed(song);
       }}
       onMore={() => showMusicMorePopup(hub, song, () => hub.deleteMusic(song.id))}
     />
@@ -125,7 +126,8 @@ const SongResults = observer(function SongResults({
       controller={controller.refreshController}
       itemCount={count}
       renderItem={renderItem}
-      estimateSize={72}
+      estimateSize={songRowHeight}
+      itemSize={songRowHeight}
       enablePullDown={false}
       label={tr('songs')}
       bottomInset={80}

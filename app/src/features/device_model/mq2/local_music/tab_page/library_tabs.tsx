@@ -24,6 +24,8 @@ export interface TabList {
   itemCount: number;
   renderItem: (index: number) => ReactNode;
   estimateSize: number;
+  /** The rows' one fixed height, when they have one: they are placed without being measured. */
+  itemSize?: number;
   listHeader?: ReactNode;
   placeholder?: ReactNode;
 }
@@ -63,19 +65,21 @@ export function handleCollect(hub: Mq2LocalMusicController, song: MusicEntity): 
   song.isFavorite = value;
   const loaded = hub.state.loadedMusicList.items.find((s) => s.id === song.id);
   if (loaded) loaded.isFavorite = value;
-  hub.state.musicList.refresh();
+  // Only the rows showing this song redraw; the list and the other rows stay as they are.
+  hub.state.musicList.changed(song);
+  if (loaded && loaded !== song) hub.state.musicList.changed(loaded);
 }
 
 /**
- * One song row of the songs tab; it reads its song and the player on its own, so a new page or a new
- * playing song redraws the rows in view, not the page.
+ * One song row of the songs tab; it reads its own song and the player, so a new playing song or a
+ * favourite toggle redraws the rows it concerns, and a page appended below redraws none.
  */
 export const SongRow = observer(function SongRow(props: {
   hub: Mq2LocalMusicController;
   index: number;
 }): ReactElement | null {
   const { hub, index } = props;
-  const song = hub.state.musicList.at(index);
+  const song = hub.state.musicList.rowAt(index);
   if (!song) return null;
   const player = findPlayer();
   return (
@@ -122,6 +126,9 @@ function sortHeader(
   );
 }
 
+/** A song row (64) within its 6 px margins above and below. */
+export const songRowHeight = 76;
+
 /** The songs tab. */
 export function musicPage(hub: Mq2LocalMusicController): TabList {
   const s = hub.state;
@@ -134,7 +141,8 @@ export function musicPage(hub: Mq2LocalMusicController): TabList {
     songs.length > 0;
   return {
     itemCount: showList ? songs.length : 0,
-    estimateSize: 76,
+    estimateSize: songRowHeight,
+    itemSize: songRowHeight,
     renderItem: songRowRenderer(hub),
     listHeader: sortHeader(hub, 'songSortType', true),
     placeholder:
