@@ -470,7 +470,8 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const pageSize = Number(asked[0]['pageSize'] ?? 20);
     const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
     const loadTo = async (songs: number) => {
-      for (let n = 0; n < (songs / pageSize) * 2; n++) {
+      // A scroll while a page is awaited asks nothing, so the loop is bounded by time, not scrolls.
+      for (const start = Date.now(); Date.now() - start < 180_000;) {
         const last = (await songRequests(mq2)).at(-1);
         if (Number(last?.['page'] ?? 0) * pageSize >= songs) break;
         await page.evaluate((rows) => {
