@@ -362,7 +362,7 @@ describe('requests written ahead', () => {
     ['no entries', 0, 3],
     ['one entry', 1, 3],
     ['entries over several segments', 10, 3],
-    ['entries past the large-frame size', 2000, 250],
+    ['entries past the large-frame size', 6000, 250],
   ])('with %s, the frame inflates to the very text the data would be written as', async (_name, n, per) => {
     const link = makeLink();
     const channel = await connectAndAuthenticate(link);
@@ -405,10 +405,14 @@ describe('requests written ahead', () => {
     request.frame.dispose();
   });
 
-  it('whose frame was dropped are written from their data after all', async () => {
+  it.each([
+    ['a short one', 1],
+    ['one past the large-frame size', 6000],
+  ])('whose frame was dropped are written from their data after all: %s', async (_name, n) => {
     const link = makeLink();
     const channel = await connectAndAuthenticate(link);
-    const { request, data } = writeAhead(link.hub, [entry(1)], 1);
+    const entries = Array.from({ length: n }, (_, i) => entry(i));
+    const { request, data } = writeAhead(link.hub, entries, 250);
     request.frame.dispose();
     link.hub.sendBizMessage(type, data);
     await vi.waitFor(() => expect(link.hub.isSending).toBe(false));

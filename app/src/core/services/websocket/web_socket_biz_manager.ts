@@ -222,9 +222,14 @@ export class WebSocketBizManager {
     // Written from the data up to the cap: the whole text is never built just to be logged.
     const logText = LogRedaction.describe(message, data.textLength);
     const link = this._link;
-    const frame = data.request.frame
-      .finish(`${data.tail}}`)
-      .catch(() => BizFrameCodec.encode(JSON.stringify(message)));
+    // A lost frame is written from the data after all, the way any frame of its size is.
+    const frame = data.request.frame.finish(`${data.tail}}`).catch(() => {
+      const text = JSON.stringify(message);
+      const large = text.length >= offThreadFrameChars && BizFrameCodec.canEncodeOffThread;
+      return large
+        ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text))
+        : BizFrameCodec.encode(text);
+    });
     const tail = (this._tail ?? Promise.resolve()).then(async () => {
       const encoded = await frame;
       if (link === this._link) this.service.send(encoded, logText);
