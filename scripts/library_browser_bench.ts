@@ -4,6 +4,8 @@
 // the same first-page reply after the same delay (app/harness/library_floor.html). Then searches
 // matching 3 247 and 10 000 songs: Enter → rows, the longest task, frames of a scroll through the
 // results, and a result tap → the queue request, each beside the floor fed the same search reply.
+// Row taps → the queue request with 2 020 and with all 10 000 songs scrolled in, beside the floor
+// fed the same list.
 // Under a 6× CPU throttle: a songs page appended by a scroll to the end, and over the 10 000 results a
 // one-second fling at 10 000 px/s (dropped frames), a heart tap → the heart shown, and a tap → the
 // queue request, beside the floor doing the same.
@@ -226,6 +228,7 @@ async function profiled<T>(page: Page, name: string, act: () => Promise<T>): Pro
 
 const queueType = 'player_controller_add_to_playlist';
 const loadedSongs = 2020;
+const allSongs = library.songs;
 const queueRequests = async (mq2: Mq2UdpProcess) =>
   ((await mq2.command({ cmd: 'requests', type: queueType })).requests ?? []) as Array<
     Record<string, unknown>
@@ -407,6 +410,8 @@ interface AppRun {
   queued: { ms: number; longest: number };
   /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
   rowTap: { ms: number; longest: number; songs: number };
+  /** The same with all 10 000 loaded. */
+  allRowTap: { ms: number; longest: number; songs: number };
   /** Under the CPU throttle: a songs page appended, then over the 10 000 results a fling, a heart, a tap. */
   throttled: ThrottledRun;
 }
@@ -479,45 +484,55 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     await throttled(page, 1);
     if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
       throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
-    // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped.
+    // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped;
+    // then on to all 10 000 and a row tapped again.
     const pageSize = Number(asked[0]['pageSize'] ?? 20);
     const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
-    for (let n = 0; n < 400; n++) {
-      const last = (await songRequests(mq2)).at(-1);
-      if (Number(last?.['page'] ?? 0) * pageSize >= loadedSongs) break;
-      await page.evaluate((rows) => {
-        let list = document.querySelector(rows);
-        while (
-          list &&
-          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
-        )
-          list = list.parentElement;
-        if (list) list.scrollTop = list.scrollHeight;
-      }, panelRows);
-      await page.waitForTimeout(0);
-    }
-    // Loaded once the list is as tall as its rows.
-    await page.waitForFunction(
-      ([rows, want]) => {
-        const row = document.querySelector(rows as string) as HTMLElement | null;
-        let list = row?.parentElement ?? null;
-        while (
-          list &&
-          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
-        )
-          list = list.parentElement;
-        return !!row && !!list && list.scrollHeight >= (want as number) * row.offsetHeight;
-      },
-      [panelRows, loadedSongs] as const,
-      { timeout: 30_000 },
-    );
-    const rowTap = await profiled(page, 'row-tap', () =>
-      tapToQueue(page, mq2, page.locator(panelRows).nth(2), queueType),
-    );
-    const rowQueued = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
-    // The list may ask one page past the goal while its end is in view; the queue must be all loaded.
-    if (rowQueued === undefined || rowQueued < loadedSongs || rowQueued > loadedSongs + pageSize)
-      throw new Error(`the row tap queued ${rowQueued} songs, not the ${loadedSongs} or so loaded`);
+    const loadTo = async (songs: number) => {
+      // A scroll while a page is awaited asks nothing, so the loop is bounded by time, not scrolls.
+      for (const start = Date.now(); Date.now() - start < 180_000;) {
+        const last = (await songRequests(mq2)).at(-1);
+        if (Number(last?.['page'] ?? 0) * pageSize >= songs) break;
+        await page.evaluate((rows) => {
+          let list = document.querySelector(rows);
+          while (
+            list &&
+            !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+          )
+            list = list.parentElement;
+          if (list) list.scrollTop = list.scrollHeight;
+        }, panelRows);
+        await page.waitForTimeout(0);
+      }
+      // Loaded once the list is as tall as its rows.
+      await page.waitForFunction(
+        ([rows, want]) => {
+          const row = document.querySelector(rows as string) as HTMLElement | null;
+          let list = row?.parentElement ?? null;
+          while (
+            list &&
+            !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+          )
+            list = list.parentElement;
+          return !!row && !!list && list.scrollHeight >= (want as number) * row.offsetHeight;
+        },
+        [panelRows, songs] as const,
+        { timeout: 60_000 },
+      );
+    };
+    const rowTapAt = async (songs: number, label: string) => {
+      await loadTo(songs);
+      const tap = await profiled(page, label, () =>
+        tapToQueue(page, mq2, page.locator(panelRows).nth(2), queueType),
+      );
+      const n = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
+      // The list may ask one page past the goal while its end is in view; the queue must be all loaded.
+      if (n === undefined || n < songs || n > songs + pageSize)
+        throw new Error(`the row tap queued ${n} songs, not the ${songs} or so loaded`);
+      return { ...tap, songs: n };
+    };
+    const rowTap = await rowTapAt(loadedSongs, 'row-tap');
+    const allRowTap = await rowTapAt(allSongs, 'row-tap-all');
     await page.getByRole('button', { name: 'Search History' }).click();
     const found: AppRun['searches'] = [];
     const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
@@ -557,7 +572,8 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       first,
       searches: found,
       queued,
-      rowTap: { ...rowTap, songs: rowQueued },
+      rowTap,
+      allRowTap,
       throttled: { append, fling, favourite, tap: throttledTap.ms },
     };
   } finally {
@@ -724,6 +740,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
     }));
     const queued = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
+    const allRowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const loadedCounts: number[] = [];
     const slow = { app: [] as ThrottledRun[], floor: [] as ThrottledRun[] };
     const rows: number[] = [];
@@ -766,6 +783,12 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       rowTaps.app.push(app.rowTap.ms);
       rowTaps.longest.push(app.rowTap.longest);
       rowTaps.floor.push(loaded.queued.ms);
+      const allList = sim.songs.slice(0, app.allRowTap.songs).map((song) => sim.songJson(song));
+      const all = await floorSearch(browser, origin, JSON.stringify({ data: { list: allList } }));
+      if (all.queued?.songs !== app.allRowTap.songs) throw new Error('the floor queued no loaded list');
+      allRowTaps.app.push(app.allRowTap.ms);
+      allRowTaps.longest.push(app.allRowTap.longest);
+      allRowTaps.floor.push(all.queued.ms);
       for (const [i, run] of app.searches.entries()) {
         // The rows timed must be the search's matches, scrolled for real, and so the floor's.
         if (!run.first.includes(searchReplies[i].title) || !run.scroll.moved || run.search.replyAt === null)
@@ -820,6 +843,12 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         project: median(rowTaps.app),
         floor: median(rowTaps.floor),
         note: `goal ≤ 100 ms; the app's longest task between tap and send ${median(rowTaps.longest).toFixed(0)} ms (0: none over 50 ms)`,
+      },
+      {
+        name: `songs row tap, ${allSongs} loaded → queue request sent`,
+        project: median(allRowTaps.app),
+        floor: median(allRowTaps.floor),
+        note: `goal ≤ 100 ms; scrolled in page by page to the end; the app's longest task between tap and send ${median(allRowTaps.longest).toFixed(0)} ms (0: none over 50 ms)`,
       },
       ...searches.flatMap(({ songs }, i) => {
         const m = (side: 'app' | 'floor', f: (r: { search: Search; scroll: Scroll }) => number) =>

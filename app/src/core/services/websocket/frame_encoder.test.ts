@@ -2,6 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   FrameEncoder,
+  PreparedFrames,
   type EncoderWorker,
   type FrameEncoderReply,
   type FrameEncoderRequest,
@@ -24,6 +25,16 @@ class HeldWorker implements EncoderWorker {
   }
 }
 
+/** A worker that keeps frames written ahead as the real one does, answering in order. */
+class PreparingWorker extends HeldWorker {
+  readonly frames = new PreparedFrames();
+  override postMessage(message: FrameEncoderRequest): void {
+    super.postMessage(message);
+    const reply = this.frames.handle(message);
+    if (reply) queueMicrotask(() => this.answer(reply));
+  }
+}
+
 const inflated = (frame: string) => gunzipSync(Buffer.from(frame, 'base64')).toString('utf8');
 
 describe('FrameEncoder', () => {
@@ -32,7 +43,7 @@ describe('FrameEncoder', () => {
     const encoder = new FrameEncoder(() => worker);
     const a = encoder.encode('{"a":1}');
     const b = encoder.encode('{"b":2}');
-    const [ra, rb] = worker.requests;
+    const [ra, rb] = worker.requests as Array<{ id: number }>;
     worker.answer({ id: rb.id, frame: 'B' });
     worker.answer({ id: ra.id, error: 'no memory' });
     await expect(b).resolves.toBe('B');
@@ -70,5 +81,56 @@ describe('FrameEncoder', () => {
     encoder.dispose();
     await expect(held).rejects.toThrow();
     expect(worker.terminated).toBe(true);
+  });
+
+  describe('frames written ahead', () => {
+    it.each([
+      ['in the worker', () => new PreparingWorker()],
+      ['without a worker', () => null],
+    ])('%s, finish with what was put before the finish, and stay open', async (_name, spawn) => {
+      const encoder = new FrameEncoder(spawn);
+      const frame = encoder.prepare();
+      frame.put(0, '{"l":[', false);
+      frame.put(1, '"é"', false);
+      frame.put(1, ',"名"', false);
+      const first = frame.finish(']}');
+      frame.put(1, '"x"', true);
+      frame.put(2, ',2', false);
+      const second = frame.finish(']}');
+      expect([inflated(await first), inflated(await second)]).toEqual(['{"l":["é","名"]}', '{"l":["x",2]}']);
+      frame.dispose();
+      await expect(frame.finish('')).rejects.toThrow();
+    });
+
+    it('a frame whose piece the worker could not take is never finished', async () => {
+      const worker = new PreparingWorker();
+      const frame = new FrameEncoder(() => worker).prepare();
+      frame.put(0, 'a', false);
+      frame.put(5, 'b', false);
+      await expect(frame.finish('c')).rejects.toThrow();
+    });
+
+    it('written in a worker that broke, fail to finish, even once another frame works here', async () => {
+      const worker = new PreparingWorker();
+      const encoder = new FrameEncoder(() => worker);
+      const frame = encoder.prepare();
+      frame.put(0, 'a', false);
+      worker.onerror?.(new Event('error'));
+      const later = encoder.prepare();
+      later.put(0, 'b', false);
+      await expect(frame.finish('')).rejects.toThrow();
+      expect(inflated(await later.finish('c'))).toBe('bc');
+    });
+
+    it('dropped, free what the worker keeps of them', () => {
+      const worker = new PreparingWorker();
+      const encoder = new FrameEncoder(() => worker);
+      const [a, b] = [encoder.prepare(), encoder.prepare()];
+      a.put(0, 'a', false);
+      b.put(0, 'b', false);
+      a.dispose();
+      b.dispose();
+      expect(worker.frames.size).toBe(0);
+    });
   });
 });

@@ -1,9 +1,16 @@
-import { BizFrameCodec } from './biz_frame_codec';
+import { BizFrameCodec, base64Encode } from './biz_frame_codec';
+import { SegmentedGzip } from './prepared_gzip';
 
-export interface FrameEncoderRequest {
-  id: number;
-  text: string;
-}
+/**
+ * A frame to compress (`id` and `text`), or a step of a frame written ahead under `key`: opened, text
+ * put in one of its segments, finished (answered under `id`) with a tail, or dropped.
+ */
+export type FrameEncoderRequest =
+  | { id: number; text: string }
+  | { op: 'open'; key: number }
+  | { op: 'put'; key: number; index: number; text: string; fresh: boolean }
+  | { op: 'finish'; key: number; id: number; text: string }
+  | { op: 'drop'; key: number };
 
 export type FrameEncoderReply = { id: number; frame: string } | { id: number; error: string };
 
@@ -23,6 +30,55 @@ function spawnWorker(): EncoderWorker | null {
   }) as unknown as EncoderWorker;
 }
 
+const utf8 = new TextEncoder();
+
+/** What a worker (or, without one, the encoder itself) keeps of the frames written ahead. */
+export class PreparedFrames {
+  private readonly _frames = new Map<number, SegmentedGzip>();
+
+  /** The reply to a request, if it asks for one. */
+  handle(request: FrameEncoderRequest): FrameEncoderReply | null {
+    if (!('op' in request)) return null;
+    const { key } = request;
+    if (request.op === 'drop') {
+      this._frames.delete(key);
+      return null;
+    }
+    if (request.op === 'open') {
+      this._frames.set(key, new SegmentedGzip());
+      return null;
+    }
+    const gzip = this._frames.get(key);
+    if (request.op === 'put') {
+      try {
+        gzip?.put(request.index, utf8.encode(request.text), request.fresh);
+      } catch {
+        // A frame missing a piece must never be finished.
+        this._frames.delete(key);
+      }
+      return null;
+    }
+    if (!gzip) return { id: request.id, error: `no frame written ahead under ${key}` };
+    return { id: request.id, frame: base64Encode(gzip.frameWith(utf8.encode(request.text))) };
+  }
+
+  get size(): number {
+    return this._frames.size;
+  }
+}
+
+/**
+ * A frame written ahead in the encoder in segments of text, so that sending it costs only its tail.
+ * `finish` gives the frame of the segments as put before it and the tail; more may be put after.
+ */
+export interface PreparedFrame {
+  /** Appends to segment `index` (the last, or one past it), or with `fresh` writes it anew. */
+  put(index: number, text: string, fresh: boolean): void;
+  finish(tail: string): Promise<string>;
+  /** Frees what the encoder keeps of it; a later `finish` fails. */
+  dispose(): void;
+}
+
 /**
  * Compresses large frames in a worker, so neither gzip nor base64 runs on the page's thread; where
  * there is no worker (or it failed), by the platform's gzip stream here.
@@ -32,6 +88,11 @@ export class FrameEncoder {
   private _failed = false;
   private _next = 0;
   private readonly _pending = new Map<number, { resolve: (f: string) => void; reject: (e: Error) => void }>();
+  /** Frames written ahead here when there is no worker. */
+  readonly localFrames = new PreparedFrames();
+  private _nextKey = 0;
+  /** Counts workers: a frame written ahead in one is gone with it. */
+  private _workerGen = 0;
 
   constructor(private readonly _spawn: () => EncoderWorker | null = spawnWorker) {}
 
@@ -50,6 +111,46 @@ export class FrameEncoder {
     });
   }
 
+  /** A frame written ahead, in the worker or here where there is none. */
+  prepare(): PreparedFrame {
+    const key = ++this._nextKey;
+    const worker = this._workerOrNull();
+    const gen = this._workerGen;
+    let disposed = false;
+    const post = (request: FrameEncoderRequest): boolean => {
+      if (disposed) return false;
+      if (!worker) {
+        this.localFrames.handle(request);
+        return true;
+      }
+      if (this._worker !== worker || this._workerGen !== gen) return false;
+      worker.postMessage(request);
+      return true;
+    };
+    post({ op: 'open', key });
+    return {
+      put: (index, text, fresh) => void post({ op: 'put', key, index, text, fresh }),
+      finish: (tail) => {
+        if (disposed) return Promise.reject(new Error('frame written ahead was dropped'));
+        if (!worker) {
+          const reply = this.localFrames.handle({ op: 'finish', key, id: 0, text: tail })!;
+          return 'frame' in reply ? Promise.resolve(reply.frame) : Promise.reject(new Error(reply.error));
+        }
+        if (this._worker !== worker || this._workerGen !== gen)
+          return Promise.reject(new Error('frame encoder worker stopped'));
+        const id = ++this._next;
+        return new Promise<string>((resolve, reject) => {
+          this._pending.set(id, { resolve, reject });
+          worker.postMessage({ op: 'finish', key, id, text: tail });
+        });
+      },
+      dispose: () => {
+        post({ op: 'drop', key });
+        disposed = true;
+      },
+    };
+  }
+
   /** Ends the worker; what it still held fails (its frames are compressed here by the caller). */
   dispose(): void {
     this._failed = true;
@@ -59,6 +160,7 @@ export class FrameEncoder {
   private _stop(): void {
     this._worker?.terminate();
     this._worker = null;
+    this._workerGen++;
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new Error('frame encoder worker stopped'));

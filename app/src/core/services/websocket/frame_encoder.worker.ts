@@ -1,7 +1,8 @@
 // Compresses large business frames away from the page's thread: the platform's gzip stream runs on
-// the thread that calls it, so even it would hold up the page there.
+// the thread that calls it, so even it would hold up the page there. Frames written ahead are kept
+// here between their pieces.
 import { BizFrameCodec } from './biz_frame_codec';
-import type { FrameEncoderReply, FrameEncoderRequest } from './frame_encoder';
+import { PreparedFrames, type FrameEncoderReply, type FrameEncoderRequest } from './frame_encoder';
 
 interface EncoderScope {
   onmessage: ((ev: MessageEvent<FrameEncoderRequest>) => void) | null;
@@ -9,8 +10,20 @@ interface EncoderScope {
 }
 
 const scope = self as unknown as EncoderScope;
+const prepared = new PreparedFrames();
 scope.onmessage = (ev) => {
-  const { id, text } = ev.data;
+  const request = ev.data;
+  if ('op' in request) {
+    let reply: FrameEncoderReply | null;
+    try {
+      reply = prepared.handle(request);
+    } catch (e) {
+      reply = request.op === 'finish' ? { id: request.id, error: String(e) } : null;
+    }
+    if (reply) scope.postMessage(reply);
+    return;
+  }
+  const { id, text } = request;
   BizFrameCodec.encodeOffThread(text).then(
     (frame) => scope.postMessage({ id, frame }),
     (e: unknown) => scope.postMessage({ id, error: String(e) }),

@@ -12,7 +12,7 @@ import {
   makeLink,
   sentMessages,
 } from './link_fixture';
-import { offThreadFrameChars, PlainJson, WebSocketBizManager } from './web_socket_biz_manager';
+import { offThreadFrameChars, PlainJson, PreparedData, WebSocketBizManager } from './web_socket_biz_manager';
 import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
 
@@ -292,10 +292,11 @@ describe('WebSocketBizManager sending', () => {
   });
 });
 
+const business = (channel: Parameters<typeof sentMessages>[0]) =>
+  sentMessages(channel).filter((m) => m.type !== 'user_auth' && m.type !== 'heartbeat');
+
 describe('large messages, compressed off the event loop', () => {
   const big = { list: 'x'.repeat(offThreadFrameChars) };
-  const business = (channel: Parameters<typeof sentMessages>[0]) =>
-    sentMessages(channel).filter((m) => m.type !== 'user_auth' && m.type !== 'heartbeat');
 
   it('go out whole, and the messages sent after them follow in order', async () => {
     const link = makeLink();
@@ -330,5 +331,126 @@ describe('large messages, compressed off the event loop', () => {
     const entry = { toJson: 1, a: null };
     link.hub.sendBizMessage('t', { list: new PlainJson([entry]) });
     expect(business(channel)).toEqual([{ type: 't', data: { list: [entry] } }]);
+  });
+});
+
+describe('requests written ahead', () => {
+  const type = 'queue_add';
+  const texts = (channel: Parameters<typeof sentMessages>[0]) =>
+    channel.sentTexts
+      .map((t) => BizFrameCodec.read(t)!.text)
+      .filter((t) => t.startsWith(`{"type":"${type}"`));
+  /** Writes `entries` ahead as a list in segments of `perSegment`, as a list's owner would. */
+  const writeAhead = (hub: WebSocketBizManager, entries: unknown[], perSegment: number) => {
+    const request = hub.prepareRequest(type, '{"list":[');
+    let length = request.headLength;
+    for (let s = 0; s * perSegment < entries.length; s++) {
+      const text =
+        (s > 0 ? ',' : '') + JSON.stringify(entries.slice(s * perSegment, (s + 1) * perSegment)).slice(1, -1);
+      request.frame.put(s + 1, text, false);
+      length += text.length;
+    }
+    const tail = `],"more":false}`;
+    return {
+      request,
+      data: new PreparedData(request, tail, { list: entries, more: false }, length + tail.length + 1),
+    };
+  };
+  const entry = (i: number) => ({ id: i, title: `歌 ${i} "quoted" \\ é`, none: null, on: i % 2 === 0 });
+
+  it.each([
+    ['no entries', 0, 3],
+    ['one entry', 1, 3],
+    ['entries over several segments', 10, 3],
+    ['entries past the large-frame size', 6000, 250],
+  ])('with %s, the frame inflates to the very text the data would be written as', async (_name, n, per) => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const entries = Array.from({ length: n }, (_, i) => entry(i));
+    const { request, data } = writeAhead(link.hub, entries, per);
+    expect(link.hub.sendBizMessage(type, data, 'S')).toBe(true);
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect(texts(channel)).toEqual([JSON.stringify({ type, data: { list: entries, more: false } })]);
+    expect(link.hub.outstandingOf(type)).toEqual(['S']);
+    request.frame.dispose();
+  });
+
+  it('keep their place among the frames sent before and after them', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const { request, data } = writeAhead(link.hub, [entry(1)], 5);
+    link.hub.sendBizMessage('large', { list: 'x'.repeat(offThreadFrameChars) });
+    link.hub.sendBizMessage(type, data);
+    link.hub.sendBizMessage('small', { n: 1 });
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect(business(channel).map((m) => m.type)).toEqual(['large', type, 'small']);
+    request.frame.dispose();
+  });
+
+  it('finished for one link never go out on the next; written ahead, they serve the next link too', async () => {
+    const link = makeLink();
+    const first = await connectAndAuthenticate(link);
+    const { request, data } = writeAhead(link.hub, [entry(1), entry(2)], 1);
+    link.hub.sendBizMessage(type, data);
+    first.end();
+    await flush();
+    link.service.connect(deviceUrl);
+    await flush();
+    const second = link.client.lastChannel!;
+    second.receiveText(authReply(200));
+    await flush();
+    link.hub.sendBizMessage(type, data);
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect([texts(first), texts(second)]).toEqual([[], [JSON.stringify({ type, data: data.value })]]);
+    request.frame.dispose();
+  });
+
+  it.each([
+    ['a short one', 1],
+    ['one past the large-frame size', 6000],
+  ])('whose frame was dropped are written from their data after all: %s', async (_name, n) => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const entries = Array.from({ length: n }, (_, i) => entry(i));
+    const { request, data } = writeAhead(link.hub, entries, 250);
+    request.frame.dispose();
+    link.hub.sendBizMessage(type, data);
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect(texts(channel)).toEqual([JSON.stringify({ type, data: data.value })]);
+  });
+
+  it('sent as another type are written from their data, as that type', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const { request, data } = writeAhead(link.hub, [entry(1)], 1);
+    link.hub.sendBizMessage('other', data);
+    expect(business(channel)).toEqual([{ type: 'other', data: data.value }]);
+    request.frame.dispose();
+  });
+
+  it('are logged up to the cap with their whole length, without the text being built', async () => {
+    const link = makeLink();
+    await connectAndAuthenticate(link);
+    const entries = Array.from({ length: 300 }, (_, i) => entry(i));
+    const { request, data } = writeAhead(link.hub, entries, 100);
+    const full = JSON.stringify({ type, data: data.value });
+    const stringify = vi.spyOn(JSON, 'stringify');
+    link.hub.sendBizMessage(type, data);
+    const built = stringify.mock.results.some((r) => r.value === full);
+    stringify.mockRestore();
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes(`"type":"${type}"`));
+    expect(built).toBe(false);
+    expect(line).toContain(`${full.slice(0, 200)}`);
+    expect(line).toMatch(new RegExp(`… \\(${full.length} chars\\)$`));
+    request.frame.dispose();
+  });
+
+  it('when not authenticated, send nothing and answer false', () => {
+    const link = makeLink();
+    const { request, data } = writeAhead(link.hub, [entry(1)], 1);
+    expect(link.hub.sendBizMessage(type, data, 'S')).toBe(false);
+    expect(link.hub.outstandingOf(type)).toEqual([]);
+    request.frame.dispose();
   });
 });

@@ -1,7 +1,7 @@
 import type { StreamSubscription } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { markReleased, toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { BizFrameCodec, offThreadFrameChars, type DecodedFrame } from './biz_frame_codec';
-import { FrameEncoder } from './frame_encoder';
+import { FrameEncoder, type PreparedFrame } from './frame_encoder';
 import { LogRedaction } from './log_redaction';
 import type { WebSocketAuthManager } from './web_socket_auth_manager';
 import type { WebSocketService } from './web_socket_service';
@@ -31,6 +31,33 @@ export { offThreadFrameChars } from './biz_frame_codec';
 /** Data that is plain JSON already (no entities, no undefined): sent as it is, without a walk. */
 export class PlainJson {
   constructor(readonly value: unknown) {}
+}
+
+/**
+ * A request's frame written ahead (`prepareRequest`): the frame goes out as it stands plus its tail,
+ * without the data being written or compressed again.
+ */
+export class PreparedRequest {
+  constructor(
+    readonly type: string,
+    readonly frame: PreparedFrame,
+    /** Length of the text in segment 0. */
+    readonly headLength: number,
+  ) {}
+}
+
+/**
+ * Data sent through a request written ahead: `tail` ends the text appended so far, which with it is
+ * exactly `JSON.stringify` of `{type, data: value}`, `textLength` long. `value` is plain JSON; it is
+ * written out only where the frame written ahead is lost (a worker gone), and logged up to the cap.
+ */
+export class PreparedData {
+  constructor(
+    readonly request: PreparedRequest,
+    readonly tail: string,
+    readonly value: unknown,
+    readonly textLength: number,
+  ) {}
 }
 
 interface OutstandingRequest {
@@ -115,10 +142,16 @@ export class WebSocketBizManager {
       console.warn('[WebSocketBizManager] not connected, message dropped: ' + type);
       return false;
     }
-    const json = toJsonValue(data);
-    const request = { type, data: json };
-    const text = JSON.stringify(request);
-    this._emit(text, LogRedaction.describeText(request, text));
+    let json: unknown;
+    if (data instanceof PreparedData && data.request.type === type) {
+      json = data.value;
+      this._emitPrepared(data);
+    } else {
+      json = toJsonValue(data instanceof PreparedData ? new PlainJson(data.value) : data);
+      const request = { type, data: json };
+      const text = JSON.stringify(request);
+      this._emit(text, LogRedaction.describeText(request, text));
+    }
     if (source !== undefined) {
       let list = this._outstanding.get(type);
       if (!list) this._outstanding.set(type, (list = []));
@@ -162,6 +195,43 @@ export class WebSocketBizManager {
     const frame = large ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text)) : null;
     const tail = (this._tail ?? Promise.resolve()).then(async () => {
       const encoded = frame ? await frame : BizFrameCodec.encode(text);
+      if (link === this._link) this.service.send(encoded, logText);
+      else console.warn('[WebSocketBizManager] link changed while compressing, message dropped');
+    });
+    this._tail = tail;
+    void tail.then(() => {
+      if (this._tail === tail) this._tail = null;
+    });
+  }
+
+  /**
+   * A request of `type` written ahead in the encoder: its segment 0 holds the text up to the data's
+   * start and `dataHead`; its owner puts the rest in later segments as it comes, and disposes it.
+   */
+  prepareRequest(type: string, dataHead: string): PreparedRequest {
+    const frame = this._encoder.prepare();
+    const head = `{"type":${JSON.stringify(type)},"data":${dataHead}`;
+    frame.put(0, head, true);
+    return new PreparedRequest(type, frame, head.length);
+  }
+
+  /** Like `_emit`, for a frame written ahead: only its tail is compressed now, off the event loop. */
+  private _emitPrepared(data: PreparedData): void {
+    const { type } = data.request;
+    const message = { type, data: data.value };
+    // Written from the data up to the cap: the whole text is never built just to be logged.
+    const logText = LogRedaction.describe(message, data.textLength);
+    const link = this._link;
+    // A lost frame is written from the data after all, the way any frame of its size is.
+    const frame = data.request.frame.finish(`${data.tail}}`).catch(() => {
+      const text = JSON.stringify(message);
+      const large = text.length >= offThreadFrameChars && BizFrameCodec.canEncodeOffThread;
+      return large
+        ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text))
+        : BizFrameCodec.encode(text);
+    });
+    const tail = (this._tail ?? Promise.resolve()).then(async () => {
+      const encoded = await frame;
       if (link === this._link) this.service.send(encoded, logText);
       else console.warn('[WebSocketBizManager] link changed while compressing, message dropped');
     });

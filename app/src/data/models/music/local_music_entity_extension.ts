@@ -58,3 +58,28 @@ export function playbackQueueJsonOf(song: MusicEntity): Record<string, unknown> 
     trackId: song.trackId ?? null,
   };
 }
+
+/**
+ * Whether `playbackQueueJsonOf(song)` would still give `entry`: songs change in place (a favourite
+ * toggled, a rename), so an entry written earlier is checked against the song before it is reused.
+ */
+export function playbackQueueJsonMatches(song: MusicEntity, entry: Record<string, unknown>): boolean {
+  return (
+    entry['album'] === (song.albumName ?? null) &&
+    entry['albumId'] === (song.albumId ?? null) &&
+    entry['artist'] === (song.artistName ?? null) &&
+    entry['bitPreSample'] === (song.bitPreSample ?? null) &&
+    entry['bitRate'] === (song.bitRate ?? null) &&
+    entry['channels'] === (song.channels ?? null) &&
+    entry['codecName'] === (song.codecName ?? null) &&
+    entry['coverImageUrl'] === (song.albumImageUrl ?? null) &&
+    entry['duration'] === (song.duration ?? null) &&
+    entry['formatName'] === (song.formatName ?? null) &&
+    entry['id'] === (song.id ?? null) &&
+    entry['isFavorite'] === (song.isFavorite ?? null) &&
+    entry['sampleRate'] === (song.sampleRate ?? null) &&
+    entry['source'] === (song.filepath ?? null) &&
+    entry['title'] === (song.title ?? null) &&
+    entry['trackId'] === (song.trackId ?? null)
+  );
+}

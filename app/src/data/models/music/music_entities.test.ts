@@ -9,7 +9,11 @@ import { MusicPageQueryEntity } from './music_page_query_entity';
 import { PageEntity } from './page_entity';
 import { PagedResultEntity } from './paged_result_entity';
 import { PlaylistEntity } from './playlist_entity';
-import { playbackQueueJsonOf, toPlaybackQueueEntity } from './local_music_entity_extension';
+import {
+  playbackQueueJsonMatches,
+  playbackQueueJsonOf,
+  toPlaybackQueueEntity,
+} from './local_music_entity_extension';
 import { fileManagerSortCode, libraryFolderSortCode, SortType } from './sort_type';
 
 beforeEach(() => {
@@ -370,5 +374,61 @@ describe('a song as a play-queue entry', () => {
     expect(JSON.stringify(playbackQueueJsonOf(song))).toBe(
       JSON.stringify(toPlaybackQueueEntity(song).toJson()),
     );
+  });
+  // Every field a song has, each changed alone: the entry written earlier still holds exactly when
+  // the song would be written as the same entry.
+  const base = MusicEntity.fromJson({
+    addTime: '2024-01-01',
+    albumId: 3,
+    albumImageUrl: '/a.jpg',
+    albumName: 'A',
+    artistId: 4,
+    artistImageUrl: '/r.jpg',
+    artistName: 'R',
+    bitPreSample: 24,
+    bitRate: 900,
+    channels: 2,
+    codecName: 'flac',
+    dataLength: 10,
+    date: '2020',
+    duration: 200,
+    endOffset: 5,
+    fileSize: 99,
+    filepath: '/m/a.flac',
+    folder: '/m',
+    formatName: 'FLAC',
+    genre: 'Jazz',
+    headers: {},
+    id: 7,
+    isFavorite: false,
+    playTime: '1',
+    sampleRate: 96000,
+    startOffset: 1,
+    title: 'T',
+    trackId: 2,
+  });
+  const changed = (value: unknown): unknown =>
+    typeof value === 'number'
+      ? value + 1
+      : typeof value === 'boolean'
+        ? !value
+        : typeof value === 'string'
+          ? `${value}x`
+          : undefined;
+  it.each(
+    Object.keys(base.toJson()).flatMap(
+      (k) =>
+        [
+          [k, 'changed'],
+          [k, 'cleared'],
+        ] as const,
+    ),
+  )('a song with %s %s still matches its entry only if its entry is unchanged', (key, how) => {
+    const song = MusicEntity.fromJson(base.toJson());
+    const entry = playbackQueueJsonOf(song);
+    const field = song as unknown as Record<string, unknown>;
+    field[key] = how === 'cleared' ? undefined : changed(field[key]);
+    const same = JSON.stringify(playbackQueueJsonOf(song)) === JSON.stringify(entry);
+    expect(playbackQueueJsonMatches(song, entry)).toBe(same);
   });
 });

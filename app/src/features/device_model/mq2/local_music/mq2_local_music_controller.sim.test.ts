@@ -18,7 +18,11 @@ import { WebSocketBizManager } from '../../../../core/services/websocket/web_soc
 import { LocalMusicSortType } from '../../../../data/models/music/local_music_sort_type';
 import { MusicEntity } from '../../../../data/models/music/music_entity';
 import { MusicPageQueryEntity } from '../../../../data/models/music/music_page_query_entity';
+import { BizFrameCodec } from '../../../../core/services/websocket/biz_frame_codec';
+import { playbackQueueJsonOf } from '../../../../data/models/music/local_music_entity_extension';
+import { preparedDelayMs } from './prepared_queue';
 import {
+  addAndPlayGuardMs,
   deferredLoadFallbackMs,
   LibraryMessages as M,
   Mq2LocalMusicController,
@@ -469,6 +473,125 @@ describe('the play queue', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(model.requestsOf(M.setAudioPlay)).toHaveLength(1);
     expect(toasts).toEqual([]);
+  });
+});
+
+describe('the queue request written ahead', () => {
+  const queuePrefix = `{"type":"${M.addToPlayQueue}"`;
+  /** The texts of the queue frames a channel carried. */
+  const queueTexts = (channel = link.client.lastChannel!) =>
+    channel.sentTexts.map((t) => BizFrameCodec.read(t)!.text).filter((t) => t.startsWith(queuePrefix));
+  /** The request as written from the list at the tap, the way it always was. */
+  const requestOf = (list: readonly MusicEntity[], isReset: boolean) =>
+    JSON.stringify({ type: M.addToPlayQueue, data: { audioList: list.map(playbackQueueJsonOf), isReset } });
+  /** Frames of the queue request compressed from its whole text at the tap. */
+  const writtenAtTap = () => {
+    const of = (calls: unknown[][]) => calls.filter(([t]) => String(t).startsWith(queuePrefix)).length;
+    const encode = vi.spyOn(BizFrameCodec, 'encode');
+    const offThread = vi.spyOn(BizFrameCodec, 'encodeOffThread');
+    return () => of(encode.mock.calls) + of(offThread.mock.calls);
+  };
+  const songOf = (i: number) => MusicEntity.fromJson(library.songJson(library.songs[i]));
+
+  async function loadedHub(pages: number): Promise<Mq2LocalMusicController> {
+    library.generate({ songs: 700, albums: 10, artists: 10, playlists: 1 });
+    const hub = openHub();
+    await settle();
+    for (let p = 1; p < pages; p++) {
+      hub.onLoad();
+      await settle();
+    }
+    // The writer's own tasks.
+    await vi.advanceTimersByTimeAsync(preparedDelayMs + 10);
+    return hub;
+  }
+
+  it.each<[string, (hub: Mq2LocalMusicController) => Promise<void> | void]>([
+    ['the loaded list as it is', () => undefined],
+    [
+      'a favourite toggled and the list told',
+      async (hub) => {
+        const song = hub.state.musicList.at(3)!;
+        song.isFavorite = !(song.isFavorite ?? false);
+        hub.state.musicList.refresh();
+        await vi.advanceTimersByTimeAsync(preparedDelayMs + 10);
+      },
+    ],
+    [
+      'songs renamed in place, the list not told',
+      (hub) => {
+        hub.state.musicList.at(0)!.title = 'Renamed "first"';
+        hub.state.musicList.at(301)!.albumName = 'Другой';
+        hub.state.musicList.at(319)!.isFavorite = undefined;
+      },
+    ],
+    [
+      'songs appended, tapped before they are written',
+      (hub) => {
+        runInAction(() => hub.state.musicList.append([songOf(600), songOf(601)]));
+      },
+    ],
+  ])('with %s, the tap sends the very request text, not written again', async (_name, change) => {
+    const hub = await loadedHub(16);
+    expect(hub.state.musicList.length).toBe(320);
+    await change(hub);
+    const written = writtenAtTap();
+    const list = [...hub.state.musicList.items];
+    hub.addAndPlay(hub.state.musicList.items, 5);
+    await settle();
+    expect(queueTexts()).toEqual([requestOf(list, true)]);
+    expect(written()).toBe(0);
+    expect(model.player.queue.map((e) => e['musicId'])).toEqual(ids(list));
+    expect(dataOf(M.setAudioPlay).map((d) => d['musicId'])).toEqual([list[5].id]);
+  });
+
+  it('a list reloaded in another order sends that order', async () => {
+    const hub = await loadedHub(3);
+    hub.setSort('songSortType', LocalMusicSortType.dateDesc);
+    await settle();
+    const list = [...hub.state.musicList.items];
+    expect(list).toHaveLength(20);
+    hub.addAndPlay(hub.state.musicList.items, 0);
+    await settle();
+    expect(queueTexts()).toEqual([requestOf(list, true)]);
+  });
+
+  it('a tap again on the same list, with a song added after the first, sends both lists right', async () => {
+    const hub = await loadedHub(2);
+    hub.addAndPlay(hub.state.musicList.items, 0);
+    const first = [...hub.state.musicList.items];
+    runInAction(() => hub.state.musicList.append([songOf(650)]));
+    await vi.advanceTimersByTimeAsync(addAndPlayGuardMs);
+    hub.addToPlayQueue(hub.state.musicList.items, false);
+    await settle();
+    expect(queueTexts()).toEqual([requestOf(first, true), requestOf(hub.state.musicList.items, false)]);
+  });
+
+  it('after the link dropped between writing and the tap, the new link gets the list it loaded', async () => {
+    const hub = await loadedHub(4);
+    link.client.lastChannel!.end(1006);
+    await settle();
+    link.service.connect(deviceUrl);
+    await settle();
+    driver!.detach();
+    driver = new Mq2FakeLinkDriver(model, link.client.lastChannel!);
+    link.service.sendAuthRequest();
+    await settle();
+    await vi.advanceTimersByTimeAsync(preparedDelayMs + 10);
+    const list = [...hub.state.musicList.items];
+    expect(list).toHaveLength(20);
+    hub.addAndPlay(hub.state.musicList.items, 1);
+    await settle();
+    expect(queueTexts()).toEqual([requestOf(list, true)]);
+  });
+
+  it('a list the hub does not follow is written at the tap, as before', async () => {
+    const hub = await loadedHub(1);
+    const copy = [...hub.state.musicList.items];
+    const written = writtenAtTap();
+    hub.addAndPlay(copy, 0);
+    await settle();
+    expect([queueTexts(), written()]).toEqual([[requestOf(copy, true)], 1]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { LoadStatus, type Disposable } from '@vorla/strata_scaffold';
+import { LoadStatus, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { PlainJson } from '../../../../core/services/websocket/web_socket_biz_manager';
@@ -23,6 +23,7 @@ import { sortAlbums } from './library_order';
 import { envelopeOf, readCounter, readList, readPage, type EntityReader } from './library_reply';
 import type { LiveList } from './live_list';
 import { Mq2LocalMusicState } from './mq2_local_music_state';
+import { PreparedQueue } from './prepared_queue';
 
 export const LibraryMessages = {
   songPage: 'local_music_get_song_list_paging',
@@ -196,6 +197,8 @@ export class Mq2LocalMusicController extends BaseQelController {
   private _recentlyPlayedTimer: Disposable | null = null;
   /** The part of a full load that waits for the first list's page 1 and a paint. */
   private _deferredLoad: { list: PagedList; run: () => void; frame: Disposable | null } | null = null;
+  /** The lists whose queue request is written ahead, one per page that shows songs to play. */
+  private readonly _preparedQueues = new Set<PreparedQueue>();
 
   constructor(deps: Partial<Mq2LocalMusicDeps> = {}) {
     super();
@@ -220,6 +223,7 @@ export class Mq2LocalMusicController extends BaseQelController {
     super.onReady();
     const watch = (read: () => unknown, run: () => void, name: string) =>
       this.addDisposable({ dispose: reaction(read, run), toString: () => name } as Disposable);
+    this.addDisposable(this.prepareQueueOf(() => this.state.musicList.items));
     watch(
       () => this.state.songSortType,
       () => this._reqSongList(false),
@@ -734,13 +738,31 @@ export class Mq2LocalMusicController extends BaseQelController {
     this._sendQueue(songs, true, song);
   }
 
+  /**
+   * Writes the queue request of the list `read` gives ahead while it loads, so a tap on one of its
+   * songs sends at once; until disposed (with the page that shows the list).
+   */
+  prepareQueueOf(read: () => readonly MusicEntity[]): Disposable {
+    const queue = new PreparedQueue(this.bizManager, LibraryMessages.addToPlayQueue, read);
+    this._preparedQueues.add(queue);
+    return toDisposable(() => {
+      this._preparedQueues.delete(queue);
+      queue.dispose();
+    }, 'prepared queue');
+  }
+
   private _sendQueue(songs: readonly MusicEntity[], isReset: boolean, play: MusicEntity | null): void {
+    const tag = { kind: 'queue', play } satisfies HubTag;
+    for (const queue of this._preparedQueues) {
+      const data = queue.dataFor(songs, isReset);
+      if (data) {
+        this.sendBizMessage(LibraryMessages.addToPlayQueue, data, tag);
+        return;
+      }
+    }
     // Thousands of entries: read straight from the songs into plain records, walked once by the writer.
     const audioList = new PlainJson(songs.map(playbackQueueJsonOf));
-    this.sendBizMessage(LibraryMessages.addToPlayQueue, { audioList, isReset }, {
-      kind: 'queue',
-      play,
-    } satisfies HubTag);
+    this.sendBizMessage(LibraryMessages.addToPlayQueue, { audioList, isReset }, tag);
   }
 
   playNext(songs: readonly MusicEntity[]): void {

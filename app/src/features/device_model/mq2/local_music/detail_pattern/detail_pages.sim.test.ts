@@ -14,7 +14,10 @@ import { applyTranslationLocale } from '../../../../../core/langs';
 import { closeLinks, deviceUrl, makeLink } from '../../../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../../../../../core/services/websocket/web_socket_biz_manager';
+import { BizFrameCodec } from '../../../../../core/services/websocket/biz_frame_codec';
 import { GenreEntity } from '../../../../../data/models/music/genre_entity';
+import { playbackQueueJsonOf } from '../../../../../data/models/music/local_music_entity_extension';
+import { preparedDelayMs } from '../prepared_queue';
 import { SortType } from '../../../../../data/models/music/sort_type';
 import { FakeKeyValueStore } from '../../../../../platform/key_value_store.fake';
 import { AlbumDetailController, AlbumDetailMessages as AM } from '../album_detail/album_detail_controller';
@@ -133,6 +136,37 @@ const songPages: Array<[string, Opener, string, number]> = [
   ['genre', genre, genreSongsMessage, 100],
   ['artist', artist, RM.songs, 100],
 ];
+
+describe('a tap on a song page', () => {
+  const queuePrefix = `{"type":"${M.addToPlayQueue}"`;
+  it.each(songPages)(
+    'of the %s sends the list through its queue request written ahead',
+    async (_name, open) => {
+      const hub = await openHub();
+      const c = open(hub);
+      await settle();
+      await vi.advanceTimersByTimeAsync(preparedDelayMs + 10);
+      const encode = vi.spyOn(BizFrameCodec, 'encode');
+      const offThread = vi.spyOn(BizFrameCodec, 'encodeOffThread');
+      const list = [...c.state.musicList];
+      expect(list.length).toBeGreaterThan(1);
+      c.playMusicAtIndex(1);
+      await settle();
+      const sent = link.client
+        .lastChannel!.sentTexts.map((t) => BizFrameCodec.read(t)!.text)
+        .filter((t) => t.startsWith(queuePrefix));
+      const request = {
+        type: M.addToPlayQueue,
+        data: { audioList: list.map(playbackQueueJsonOf), isReset: true },
+      };
+      expect(sent).toEqual([JSON.stringify(request)]);
+      const atTap = [...encode.mock.calls, ...offThread.mock.calls].filter(([t]) =>
+        t.startsWith(queuePrefix),
+      );
+      expect(atTap).toEqual([]);
+    },
+  );
+});
 
 describe('opening', () => {
   it('the album page asks the album and page 1 together from its start, with all eight keys', async () => {

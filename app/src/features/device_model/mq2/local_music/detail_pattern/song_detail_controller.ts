@@ -242,6 +242,7 @@ export abstract class SongDetailController extends BaseQelController {
       this.initSocketListener();
       this._fetchData();
     }
+    this.addDisposable(this.localMusicController.prepareQueueOf(() => this.state.musicList));
     this.addDisposable(
       this.deps.events.onMusicDeleted(() => {
         if (this.state.musicList.length > 0) this._fetchData();

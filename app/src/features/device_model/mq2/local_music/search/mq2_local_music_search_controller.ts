@@ -78,6 +78,7 @@ export class Mq2LocalMusicSearchController extends BaseQelController {
 
   override onReady(): void {
     super.onReady();
+    this.addDisposable(this.localMusicController.prepareQueueOf(() => this.state.songList.items));
     if (this.state.searchController.text === '') this.setTimer(() => this.focusField?.(), 100);
   }
 
