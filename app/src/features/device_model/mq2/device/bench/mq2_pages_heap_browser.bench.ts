@@ -1,9 +1,12 @@
 // The page's heap while MQ2 pages open and close, in Chromium against the simulated MQ2 over the real
 // link: from the MQ2 home, five of its pages and the player screen open and close in turn 100 times
 // after a warm-up. After the warm-up and each quarter the heap in use is read after forced collections
-// (CDP HeapProfiler.collectGarbage), and heap snapshots count the objects the page's script keeps. The
-// floor is a hand-written page that pushes and pops a history entry on taps, in the same browser.
-// BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept.
+// (CDP HeapProfiler.collectGarbage), and heap snapshots count the objects the page's script keeps and
+// the compiled code. The warm-up is long: V8 keeps optimising more of the app's functions for the first
+// couple of hundred pages, and that code, not anything the script keeps, was most of the growth a short
+// warm-up showed. The floor is a hand-written page that pushes and pops a history entry on taps, in the
+// same browser. BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept;
+// BENCH_HEAP_WARMUP sets the warm-up's pages.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,7 +21,7 @@ import { Mq2UdpProcess } from '../../../../../../../sim/src/mq2/mq2_process';
 import { DeviceHost } from '../../../../../../../sim/src/netns/two_hosts';
 
 const cycles = Number(process.env.BENCH_HEAP_CYCLES ?? 100);
-const warmUp = 10;
+const warmUp = Number(process.env.BENCH_HEAP_WARMUP ?? 200);
 // A subnet of its own, as each browser test file's MQ2 has.
 const address = '10.99.49.70';
 const mac = '02:16:00:01:31:46';
@@ -56,8 +59,8 @@ const scriptKinds = new Set([
   'bigint',
 ]);
 
-/** Objects the page's script holds in a snapshot: their count and bytes. */
-function scriptObjects(text: string): { count: number; bytes: number } {
+/** Objects the page's script holds in a snapshot (their count and bytes), and the compiled code's bytes. */
+function scriptObjects(text: string): { count: number; bytes: number; codeBytes: number } {
   const snap = JSON.parse(text) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
     nodes: number[];
@@ -67,12 +70,15 @@ function scriptObjects(text: string): { count: number; bytes: number } {
   const [type, size, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
   let count = 0;
   let bytes = 0;
+  let codeBytes = 0;
   for (let i = 0; i < snap.nodes.length; i += width) {
-    if (!scriptKinds.has(types[snap.nodes[i + type]])) continue;
+    const kind = types[snap.nodes[i + type]];
+    if (kind === 'code') codeBytes += snap.nodes[i + size];
+    if (!scriptKinds.has(kind)) continue;
     count++;
     bytes += snap.nodes[i + size];
   }
-  return { count, bytes };
+  return { count, bytes, codeBytes };
 }
 
 const home = (page: Page) => page.locator('[data-route="/mq2_home"]');
@@ -129,6 +135,8 @@ interface Growth {
   /** Objects of the page's script kept per cycle over the second half (heap snapshots). */
   objectsPerCycle: number;
   objectBytesPerCycle: number;
+  /** Compiled code (with its feedback and metadata) added per cycle over the second half. */
+  codeBytesPerCycle: number;
 }
 
 /** Rounds the second half is read in, so the same run shows how much the growth per cycle wanders. */
@@ -162,6 +170,7 @@ async function measure(
     noise: (Math.max(...rates) - Math.min(...rates)) / 2,
     objectsPerCycle: (last.count - first.count) / half,
     objectBytesPerCycle: (last.bytes - first.bytes) / half,
+    codeBytesPerCycle: (last.codeBytes - first.codeBytes) / half,
   };
 }
 
@@ -271,7 +280,7 @@ export async function bench(): Promise<BenchRow[]> {
           name: `MQ2 pages opened and closed ${cycles} times: page heap growth per page`,
           opsPerSec: 0,
           // No ratio: of two growths this small it says less than their difference beside the noise.
-          note: `${growthText(ours, floor)} (second half, ${rounds} rounds; compiled code and the browser's timing records included; heap ${path(ours)} KiB, floor ${path(floor)} KiB; floor: a hand-written page pushing and popping a history entry on taps)`,
+          note: `${growthText(ours, floor)} (second half after ${warmUp} warm-up pages, ${rounds} rounds; compiled code ${ours.codeBytesPerCycle.toFixed(0)} bytes a page of it, floor ${floor.codeBytesPerCycle.toFixed(0)}; the browser's timing records included; heap ${path(ours)} KiB, floor ${path(floor)} KiB; floor: a hand-written page pushing and popping a history entry on taps)`,
         },
       ];
     } finally {
