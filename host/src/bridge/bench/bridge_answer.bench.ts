@@ -13,6 +13,7 @@ import {
 } from '../../ports/method_channel.node.ts';
 import type { HostSettings } from '../../settings';
 import { BridgeServer } from '../bridge_server';
+import { floorReplyText } from './floor_reply';
 
 const frameCount = 4096;
 const frames = Array.from({ length: frameCount }, (_, n) =>
@@ -74,17 +75,7 @@ export async function bench(): Promise<BenchRow[]> {
   const plain = (i: number) => {
     const n = i % frameCount;
     const m = JSON.parse(frames[n].toString()) as { id: number; args: { method: string } };
-    const method = m.args.method;
-    const reply = JSON.stringify(
-      method === 'acquire'
-        ? { t: 'result', id: m.id, ok: true, value: true }
-        : {
-            t: 'result',
-            id: m.id,
-            ok: false,
-            error: { code: 'unknown_call', message: `No implementation for method ${method}` },
-          },
-    );
+    const reply = floorReplyText(m.id, m.args.method);
     if (!reply.includes(`"id":${n + 1},`)) throw new Error(`call ${n} was answered wrongly: ${reply}`);
   };
   try {

@@ -5,6 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { floorReplyText } from './floor_reply';
 
 const mode = process.argv[2] === 'echo' ? 'echo' : 'calls';
 const server = http.createServer((_req, res) => res.writeHead(404).end());
@@ -14,19 +15,7 @@ wss.on('connection', (ws) => {
     if (mode === 'echo') return ws.send(data, { binary: isBinary });
     const m = JSON.parse(data.toString()) as { t: string; id: number; args: { method: string } };
     if (m.t !== 'call') return;
-    const method = m.args.method;
-    ws.send(
-      JSON.stringify(
-        method === 'acquire'
-          ? { t: 'result', id: m.id, ok: true, value: true }
-          : {
-              t: 'result',
-              id: m.id,
-              ok: false,
-              error: { code: 'unknown_call', message: `No implementation for method ${method}` },
-            },
-      ),
-    );
+    ws.send(floorReplyText(m.id, m.args.method));
   });
 });
 const gc = (globalThis as { gc?: () => void }).gc;
