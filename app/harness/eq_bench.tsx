@@ -27,19 +27,26 @@ declare global {
 }
 const types = [PeqFilterType.disable, PeqFilterType.lowShelf, PeqFilterType.peak, PeqFilterType.highShelf];
 
+// As the pages hold it: the editor reads the configuration itself, and the handlers keep their identity.
+const peqHandlers = {
+  config: () => store.config,
+  changed: (c: PeqConfig) => runInAction(() => (store.config = c)),
+  none: () => undefined,
+};
+
 const Peq = observer(function Peq(): ReactElement {
   return (
     <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <PeqEditorShell
-        config={store.config}
+        config={peqHandlers.config}
         activeBandIndex={5}
-        onConfigChanged={(c) => runInAction(() => (store.config = c))}
-        onActiveBandChanged={() => undefined}
+        onConfigChanged={peqHandlers.changed}
+        onActiveBandChanged={peqHandlers.none}
         showAggregate
         minGainDb={-12}
         maxGainDb={12}
         filterTypes={types}
-        onCommit={() => undefined}
+        onCommit={peqHandlers.none}
       />
     </div>
   );

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { useState } from 'react';
+import { makeObservable, observableRef, runInAction } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useMemo, useState } from 'react';
 import { DialogHost, Locale, modalStack } from '@vorla/strata_scaffold';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyTranslationLocale } from '../../../core/langs';
 import { PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
 import { nearestDb, PeqChartGeometry } from '../peq_curve_geometry';
-import { gainText } from './peq_editor_format';
+import { gainText, qText } from './peq_editor_format';
 import { PeqEditorShell } from './peq_editor_shell';
 
 beforeAll(() => {
@@ -224,7 +226,8 @@ function recordingContext() {
 }
 
 describe('PEQ editor chart drag, as a page holds the editor', () => {
-  function page() {
+  /** A sized chart with recorded layers and frames run by hand. */
+  function chartStage() {
     for (const [name, px] of [
       ['clientWidth', 360],
       ['clientHeight', 214],
@@ -244,6 +247,11 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
       contextOf as unknown as typeof HTMLCanvasElement.prototype.getContext,
     );
+    return { frames, layers };
+  }
+
+  function page() {
+    const { frames, layers } = chartStage();
     const sent: PeqConfig[] = [];
     // The owner stores every configuration the editor reports and rebuilds it, as the pages do.
     function Owner() {
@@ -294,6 +302,91 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     expect(within(row).getByTestId('peq-param-value').textContent).toBe(gainText(gain));
     expect(Number(within(row).getByRole('slider').getAttribute('aria-valuenow'))).toBe(gain);
   });
+
+  it.each<[string, boolean]>([
+    ['the configuration', false],
+    ['a reader of the configuration', true],
+  ])(
+    'given %s, a drag does not rebuild the editor while its rows and the sent values follow; what the owner holds shows',
+    (_, reader) => {
+      chartStage();
+      class Store {
+        config = PeqConfig.defaultAt(96000, 10);
+        constructor() {
+          makeObservable(this, { config: observableRef });
+        }
+      }
+      const store = new Store();
+      const sent: PeqConfig[] = [];
+      let editorBuilds = 0;
+      let holderBuilds = 0;
+      // The owner, as the pages hold the editor: only the part holding it reads the configuration.
+      const Holder = observer(function Holder() {
+        holderBuilds++;
+        const on = useMemo(
+          () => ({
+            config: () => store.config,
+            changed: (c: PeqConfig) => {
+              sent.push(c);
+              runInAction(() => (store.config = c));
+            },
+            none: () => undefined,
+            // Called by the editor each time it rebuilds.
+            overlay: () => {
+              editorBuilds++;
+              return null;
+            },
+          }),
+          [],
+        );
+        return (
+          <PeqEditorShell
+            config={reader ? on.config : store.config}
+            activeBandIndex={5}
+            onConfigChanged={on.changed}
+            onActiveBandChanged={on.none}
+            showAggregate
+            minGainDb={-12}
+            maxGainDb={12}
+            filterTypes={allTypes}
+            chartOverlayBuilder={on.overlay}
+            onCommit={on.none}
+          />
+        );
+      });
+      render(<Holder />);
+      const chart = screen.getByTestId('peq-curve-chart');
+      const at = (type: 'pointerDown' | 'pointerMove' | 'pointerUp', y: number) =>
+        act(() => void fireEvent[type](chart, { pointerId: 1, clientX: 100, clientY: y, isPrimary: true }));
+      const readout = (name: string) => within(screen.getByTestId(`peq-param-${name}`));
+      const [builds, holders] = [editorBuilds, holderBuilds];
+      at('pointerDown', 150);
+      at('pointerMove', 141); // the drag starts
+      // 25 px up: the lock takes the first 5, the other 20 each move the gain.
+      for (let y = 140; y >= 116; y--) {
+        at('pointerMove', y);
+        const gain = store.config.bands[5].gain;
+        expect(readout('Gain').getByTestId('peq-param-value').textContent).toBe(gainText(gain));
+        expect(Number(readout('Gain').getByRole('slider').getAttribute('aria-valuenow'))).toBe(gain);
+      }
+      at('pointerUp', 116);
+      expect(sent).toHaveLength(20);
+      expect(sent.at(-1)!.bands[5].gain).toBeCloseTo((20 / 196) * 24, 9);
+      expect(editorBuilds).toBe(builds);
+      // Handed a reader, the holder reads nothing that a move changes.
+      if (reader) expect(holderBuilds).toBe(holders);
+      // A configuration the editor did not report, and then one it reported earlier (an undo), both show.
+      const other = PeqConfig.defaultAt(96000, 10).copyWithBand(5, store.config.bands[5].copyWith({ q: 3 }));
+      act(() => runInAction(() => (store.config = other)));
+      expect(readout('Q').getByTestId('peq-param-value').textContent).toBe(qText(3));
+      act(() => runInAction(() => (store.config = sent[4])));
+      expect(readout('Gain').getByTestId('peq-param-value').textContent).toBe(
+        gainText(sent[4].bands[5].gain),
+      );
+      expect(readout('Q').getByTestId('peq-param-value').textContent).toBe(qText(0.71));
+      expect(editorBuilds).toBe(reader ? builds : builds + 2);
+    },
+  );
 
   it('works the curves out and draws the band once a frame, however many movements came first', () => {
     const p = page();

@@ -1,4 +1,13 @@
-import { useMemo, useRef, type ReactElement, type ReactNode } from 'react';
+import { reaction } from 'mobx';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { tr } from '../../../core/langs/tr';
 import { PeqBand, PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
 import { PeqCurveChart } from '../peq_curve_chart';
@@ -11,7 +20,11 @@ import { PeqTheme } from './peq_theme';
 import styles from './peq_editor.module.css';
 
 export interface PeqEditorShellProps {
-  config: PeqConfig;
+  /**
+   * The configuration, or a reader of an observable one: read that way, a change the editor did
+   * not report itself redraws only the parts that show it, and the owner reads nothing per move.
+   */
+  config: PeqConfig | (() => PeqConfig);
   activeBandIndex: number;
   onConfigChanged: (config: PeqConfig) => void;
   onActiveBandChanged: (index: number) => void;
@@ -50,42 +63,105 @@ export function draggedBand(
   });
 }
 
+/** The configuration the editor shows: the owner's last one, or a later one the editor reported. */
+class ShownConfig {
+  private readonly listeners = new Set<() => void>();
+  constructor(
+    /** The configuration the owner last handed over. */
+    public given: PeqConfig,
+    public current: PeqConfig = given,
+  ) {}
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+  /** What the owner holds now; nothing redraws when the editor shows it already. */
+  show(config: PeqConfig): void {
+    this.given = config;
+    if (config === this.current) return;
+    this.current = config;
+    for (const l of [...this.listeners]) l();
+  }
+  report(config: PeqConfig): void {
+    this.current = config;
+    reportedBy.set(config, this);
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+// Which editor reported a configuration, so it is not rebuilt when the owner hands it back.
+const reportedBy = new WeakMap<PeqConfig, ShownConfig>();
+
+/** A part of the shown configuration; the caller redraws only when it changes. */
+function useShown<T>(shown: ShownConfig, pick: (config: PeqConfig) => T): T {
+  return useSyncExternalStore(shown.subscribe, () => pick(shown.current));
+}
+
+type Handlers = {
+  tap: (index: number) => void;
+  commit: () => void;
+  type: (type: PeqFilterType) => void;
+  frequency: (frequency: number) => void;
+  gain: (gain: number) => void;
+  q: (q: number) => void;
+  drag: (step: { gainDelta: number; qDelta: number }) => void;
+  reset: () => void;
+};
+
 /**
  * The parametric-EQ editor: chart, band chips and the active band's filter, frequency, gain and Q.
  * It keeps nothing: every edit goes out whole through `onConfigChanged`, finished edits through
- * `onCommit`.
+ * `onCommit`. Handing back a configuration it reported does not rebuild it: only the parts that
+ * show a changed value redraw.
  */
-export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
-  const { config, activeBandIndex, onConfigChanged, onActiveBandChanged, onCommit } = props;
-  const active = activeBandOf(config, activeBandIndex);
-  // Several movements can arrive before the owner rebuilds the editor: each one builds on the
-  // configuration the previous one reported, so none is lost.
-  const seen = useRef(config);
-  const reported = useRef<PeqConfig | null>(null);
-  if (seen.current !== config) {
-    seen.current = config;
-    reported.current = null;
+export const PeqEditorShell = memo(function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
+  const { activeBandIndex } = props;
+  const read = typeof props.config === 'function' ? props.config : null;
+  const config = read ? null : (props.config as PeqConfig);
+  // Several movements can arrive before the owner hands the configuration back: each one builds
+  // on the configuration the previous one reported, so none is lost.
+  const shownRef = useRef<ShownConfig | null>(null);
+  shownRef.current ??= new ShownConfig(config ?? read!());
+  const shown = shownRef.current;
+  if (config && shown.given !== config) {
+    shown.given = config;
+    shown.current = config;
   }
+  useEffect(() => {
+    if (!read) return;
+    shown.show(read());
+    // Only a configuration other than the one on show redraws (an undo, a preset, the device's).
+    return reaction(read, (next) => shown.show(next));
+  }, [read, shown]);
   const update = (change: (band: PeqBand) => PeqBand) => {
-    const base = reported.current ?? seen.current;
+    const base = shown.current;
     const next = base.copyWithBand(activeBandIndex, change(activeBandOf(base, activeBandIndex)));
-    reported.current = next;
-    onConfigChanged(next);
+    shown.report(next);
+    props.onConfigChanged(next);
   };
   // Handlers that keep their identity across renders, so the rows a move does not change stay drawn.
-  const live = useRef({ update, onCommit, onActiveBandChanged });
-  live.current = { update, onCommit, onActiveBandChanged };
-  const on = useMemo(
+  const live = useRef({ update, props });
+  live.current = { update, props };
+  const on = useMemo<Handlers>(
     () => ({
-      tap: (index: number) => live.current.onActiveBandChanged(index),
-      commit: () => live.current.onCommit(),
-      type: (type: PeqFilterType) => {
+      tap: (index) => live.current.props.onActiveBandChanged(index),
+      commit: () => live.current.props.onCommit(),
+      type: (type) => {
         live.current.update((band) => band.copyWith({ type, enabled: type !== PeqFilterType.disable }));
-        live.current.onCommit();
+        live.current.props.onCommit();
       },
-      frequency: (frequency: number) => live.current.update((band) => band.copyWith({ frequency })),
-      gain: (gain: number) => live.current.update((band) => band.copyWith({ gain })),
-      q: (q: number) => live.current.update((band) => band.copyWith({ q })),
+      frequency: (frequency) => live.current.update((band) => band.copyWith({ frequency })),
+      gain: (gain) => live.current.update((band) => band.copyWith({ gain })),
+      q: (q) => live.current.update((band) => band.copyWith({ q })),
+      drag: (step) => {
+        const { minGainDb, maxGainDb } = live.current.props;
+        live.current.update((band) => draggedBand(band, step, minGainDb, maxGainDb));
+      },
+      reset: () => {
+        // A reset is a finished edit: it commits like one.
+        live.current.update((band) => PeqBand.defaultAt(band.frequency));
+        live.current.props.onCommit();
+      },
     }),
     [],
   );
@@ -100,71 +176,129 @@ export function PeqEditorShell(props: PeqEditorShellProps): ReactElement {
       inert={props.disabled ? true : undefined}
     >
       <div className={styles.chartArea}>
-        <PeqCurveChart
-          activeBand={active}
-          // The curves are worked out when the chart draws its frame, not on every rebuild.
-          bandPoints={() => PeqMath.spectrumCurve(activeBandIndex, config)}
-          aggregatePoints={() => PeqMath.aggregateCurve(config)}
-          showAggregate={props.showAggregate}
-          bandColor={PeqTheme.bandColor(activeBandIndex)}
-          bands={config.bands}
-          activeBandIndex={activeBandIndex}
-          onBandSelected={onActiveBandChanged}
-          onDrag={(step) => update((band) => draggedBand(band, step, props.minGainDb, props.maxGainDb))}
-          onDragEnd={onCommit}
-          onDoubleTap={() => {
-            // A reset is a finished edit: it commits like one.
-            update((band) => PeqBand.defaultAt(band.frequency));
-            onCommit();
-          }}
-        />
+        <ShownChart shown={shown} index={activeBandIndex} showAggregate={props.showAggregate} on={on} />
         {props.chartOverlayBuilder && <div className={styles.overlay}>{props.chartOverlayBuilder()}</div>}
       </div>
       <div className={styles.card}>
-        <PeqBandChips
-          frequencies={config.bands.map((b) => b.frequency)}
-          types={config.bands.map((b) => b.type)}
-          activeBandIndex={activeBandIndex}
-          onTap={on.tap}
-        />
+        <ShownChips shown={shown} index={activeBandIndex} on={on} />
         <div className={styles.list}>
-          <PeqFilterSelector
-            selectedType={active.type}
-            filterTypes={props.filterTypes}
-            onSelected={on.type}
+          <ShownFilter shown={shown} index={activeBandIndex} filterTypes={props.filterTypes} on={on} />
+          <ShownFrequency shown={shown} index={activeBandIndex} on={on} />
+          <ShownGain
+            shown={shown}
+            index={activeBandIndex}
+            min={props.minGainDb}
+            max={props.maxGainDb}
+            on={on}
           />
-          <PeqFrequencyInputRow
-            title={tr('peqF')}
-            value={active.frequency}
-            min={peqMinFrequency}
-            max={peqMaxFrequency}
-            onChanged={on.frequency}
-            onCommit={on.commit}
-          />
-          {gainTypes.includes(active.type) && (
-            <PeqParamRow
-              title={tr('peqGain')}
-              value={active.gain}
-              min={props.minGainDb}
-              max={props.maxGainDb}
-              step={0.1}
-              onChanged={on.gain}
-              onChangeEnd={on.commit}
-              format={gainText}
-            />
-          )}
-          <PeqParamRow
-            title={tr('peqQ')}
-            value={active.q}
-            min={peqMinQ}
-            max={peqMaxQ}
-            step={0.01}
-            onChanged={on.q}
-            onChangeEnd={on.commit}
-            format={qText}
-          />
+          <ShownQ shown={shown} index={activeBandIndex} on={on} />
         </div>
       </div>
     </div>
+  );
+}, sameEditor);
+
+// The owner handing back what this editor reported last changes nothing it shows.
+function sameEditor(prev: PeqEditorShellProps, next: PeqEditorShellProps): boolean {
+  const keys = new Set([...Object.keys(prev), ...Object.keys(next)] as Array<keyof PeqEditorShellProps>);
+  for (const k of keys) {
+    if (k === 'config' || prev[k] === next[k]) continue;
+    return false;
+  }
+  if (prev.config === next.config) return true;
+  if (typeof next.config === 'function' || typeof prev.config === 'function') return false;
+  const shown = reportedBy.get(next.config);
+  return shown !== undefined && shown.current === next.config && shown.given === prev.config;
+}
+
+interface LeafProps {
+  shown: ShownConfig;
+  index: number;
+  on: Handlers;
+}
+
+function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement {
+  const { shown, index, on } = props;
+  const config = useShown(shown, (c) => c);
+  return (
+    <PeqCurveChart
+      activeBand={activeBandOf(config, index)}
+      // The curves are worked out when the chart draws its frame, not on every rebuild.
+      bandPoints={() => PeqMath.spectrumCurve(index, config)}
+      aggregatePoints={() => PeqMath.aggregateCurve(config)}
+      showAggregate={props.showAggregate}
+      bandColor={PeqTheme.bandColor(index)}
+      bands={config.bands}
+      activeBandIndex={index}
+      onBandSelected={on.tap}
+      onDrag={on.drag}
+      onDragEnd={on.commit}
+      onDoubleTap={on.reset}
+    />
+  );
+}
+
+function ShownChips({ shown, index, on }: LeafProps): ReactElement {
+  const bands = useShown(shown, (c) => c.bands);
+  return (
+    <PeqBandChips
+      frequencies={bands.map((b) => b.frequency)}
+      types={bands.map((b) => b.type)}
+      activeBandIndex={index}
+      onTap={on.tap}
+    />
+  );
+}
+
+function ShownFilter(props: LeafProps & { filterTypes: readonly PeqFilterType[] }): ReactElement {
+  const type = useShown(props.shown, (c) => activeBandOf(c, props.index).type);
+  return <PeqFilterSelector selectedType={type} filterTypes={props.filterTypes} onSelected={props.on.type} />;
+}
+
+function ShownFrequency({ shown, index, on }: LeafProps): ReactElement {
+  const frequency = useShown(shown, (c) => activeBandOf(c, index).frequency);
+  return (
+    <PeqFrequencyInputRow
+      title={tr('peqF')}
+      value={frequency}
+      min={peqMinFrequency}
+      max={peqMaxFrequency}
+      onChanged={on.frequency}
+      onCommit={on.commit}
+    />
+  );
+}
+
+function ShownGain(props: LeafProps & { min: number; max: number }): ReactElement | null {
+  const type = useShown(props.shown, (c) => activeBandOf(c, props.index).type);
+  const gain = useShown(props.shown, (c) => activeBandOf(c, props.index).gain);
+  if (!gainTypes.includes(type)) return null;
+  return (
+    <PeqParamRow
+      title={tr('peqGain')}
+      value={gain}
+      min={props.min}
+      max={props.max}
+      step={0.1}
+      onChanged={props.on.gain}
+      onChangeEnd={props.on.commit}
+      format={gainText}
+    />
+  );
+}
+
+function ShownQ({ shown, index, on }: LeafProps): ReactElement {
+  const q = useShown(shown, (c) => activeBandOf(c, index).q);
+  return (
+    <PeqParamRow
+      title={tr('peqQ')}
+      value={q}
+      min={peqMinQ}
+      max={peqMaxQ}
+      step={0.01}
+      onChanged={on.q}
+      onChangeEnd={on.commit}
+      format={qText}
+    />
   );
 }

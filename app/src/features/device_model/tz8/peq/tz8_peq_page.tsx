@@ -1,8 +1,9 @@
 import { Get, IconType, IconX, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement } from 'react';
+import { useMemo, type ReactElement } from 'react';
 import { tr } from '../../../../core/langs';
 import { appNavigator } from '../../../../core/routes/app_navigator';
+import type { PeqConfig } from '../../../../data/models/peq';
 import { PeqFilterType } from '../../../../data/models/peq/peq_filter_type';
 import { PeqEditorShell } from '../../../../shared_widgets/display/peq_editor/peq_editor_shell';
 import { showPeqPresetSelector } from '../../../../shared_widgets/display/peq_preset_selector';
@@ -54,22 +55,7 @@ export const Tz8PeqPage = observer(function Tz8PeqPage(_props: RoutePageProps): 
         </button>
       </div>
       <div className={styles.body}>
-        <PeqEditorShell
-          config={c.config}
-          activeBandIndex={c.activeBand}
-          onConfigChanged={(config) => c.onConfigChanged(config)}
-          onActiveBandChanged={(index) => c.setActiveBand(index)}
-          showAggregate={c.showAggregateCurve}
-          minGainDb={-12}
-          maxGainDb={12}
-          filterTypes={filterTypes}
-          chartOverlayBuilder={() => (
-            <button type="button" className={styles.toggle} onClick={() => c.toggleAggregateCurve()}>
-              {c.showAggregateCurve ? tr('peqShowAll') : tr('peqShowCurrent')}
-            </button>
-          )}
-          onCommit={() => void c.commitActiveBand()}
-        />
+        <Tz8PeqEditor c={c} />
         {c.isLoading && (
           <div className={styles.loading} data-testid="tz8-peq-loading">
             <span className={styles.spinner} />
@@ -77,5 +63,45 @@ export const Tz8PeqPage = observer(function Tz8PeqPage(_props: RoutePageProps): 
         )}
       </div>
     </div>
+  );
+});
+
+// The editor reads the configuration itself, so a drag redraws neither the page nor its bar.
+const Tz8PeqEditor = observer(function Tz8PeqEditor({ c }: { c: Tz8PeqController }): ReactElement {
+  const on = useMemo(
+    () => ({
+      config: () => c.config,
+      configChanged: (config: PeqConfig) => c.onConfigChanged(config),
+      activeBandChanged: (index: number) => c.setActiveBand(index),
+      commit: () => void c.commitActiveBand(),
+      overlay: () => <Tz8AggregateToggle c={c} />,
+    }),
+    [c],
+  );
+  return (
+    <PeqEditorShell
+      config={on.config}
+      activeBandIndex={c.activeBand}
+      onConfigChanged={on.configChanged}
+      onActiveBandChanged={on.activeBandChanged}
+      showAggregate={c.showAggregateCurve}
+      minGainDb={-12}
+      maxGainDb={12}
+      filterTypes={filterTypes}
+      chartOverlayBuilder={on.overlay}
+      onCommit={on.commit}
+    />
+  );
+});
+
+const Tz8AggregateToggle = observer(function Tz8AggregateToggle({
+  c,
+}: {
+  c: Tz8PeqController;
+}): ReactElement {
+  return (
+    <button type="button" className={styles.toggle} onClick={() => c.toggleAggregateCurve()}>
+      {c.showAggregateCurve ? tr('peqShowAll') : tr('peqShowCurrent')}
+    </button>
   );
 });

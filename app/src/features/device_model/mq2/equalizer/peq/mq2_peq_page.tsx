@@ -1,8 +1,9 @@
 import { assetUrl, Get, useViewGroup, type RoutePageProps } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
+import { useMemo, type ReactElement } from 'react';
 import { tr } from '../../../../../core/langs';
 import { appNavigator } from '../../../../../core/routes/app_navigator';
-import { PeqFilterType } from '../../../../../data/models/peq';
+import { PeqFilterType, type PeqConfig } from '../../../../../data/models/peq';
 import { CustomSwitch } from '../../../../../shared_widgets/base/custom_switch';
 import { PageHeader } from '../../../../../shared_widgets/base/page_header';
 import { PeqEditorShell } from '../../../../../shared_widgets/display/peq_editor/peq_editor_shell';
@@ -57,24 +58,50 @@ export const Mq2PeqPage = observer(function Mq2PeqPage(_props: RoutePageProps) {
         }
       />
       <div className={styles.peqBody}>
-        <PeqEditorShell
-          config={s.config}
-          activeBandIndex={s.activeBandIndex}
-          onConfigChanged={(config) => c.onConfigChanged(config)}
-          onActiveBandChanged={(index) => c.setActiveBand(index)}
-          showAggregate={s.showAggregate}
-          minGainDb={-12}
-          maxGainDb={12}
-          filterTypes={filterTypes}
-          disabled={!s.configLoaded}
-          chartOverlayBuilder={() => (
-            <button type="button" className={styles.toggle} onClick={() => c.toggleAggregateCurve()}>
-              {s.showAggregate ? tr('peqShowAll') : tr('peqShowCurrent')}
-            </button>
-          )}
-          onCommit={() => c.commitActiveBand()}
-        />
+        <Mq2PeqEditor c={c} />
       </div>
     </div>
+  );
+});
+
+// The editor reads the configuration itself, so a drag redraws neither the page nor its header.
+const Mq2PeqEditor = observer(function Mq2PeqEditor({ c }: { c: Mq2PeqController }): ReactElement {
+  const on = useMemo(
+    () => ({
+      config: () => c.state.config,
+      configChanged: (config: PeqConfig) => c.onConfigChanged(config),
+      activeBandChanged: (index: number) => c.setActiveBand(index),
+      commit: () => c.commitActiveBand(),
+      overlay: () => <Mq2AggregateToggle c={c} />,
+    }),
+    [c],
+  );
+  const s = c.state;
+  return (
+    <PeqEditorShell
+      config={on.config}
+      activeBandIndex={s.activeBandIndex}
+      onConfigChanged={on.configChanged}
+      onActiveBandChanged={on.activeBandChanged}
+      showAggregate={s.showAggregate}
+      minGainDb={-12}
+      maxGainDb={12}
+      filterTypes={filterTypes}
+      disabled={!s.configLoaded}
+      chartOverlayBuilder={on.overlay}
+      onCommit={on.commit}
+    />
+  );
+});
+
+const Mq2AggregateToggle = observer(function Mq2AggregateToggle({
+  c,
+}: {
+  c: Mq2PeqController;
+}): ReactElement {
+  return (
+    <button type="button" className={styles.toggle} onClick={() => c.toggleAggregateCurve()}>
+      {c.state.showAggregate ? tr('peqShowAll') : tr('peqShowCurrent')}
+    </button>
   );
 });
