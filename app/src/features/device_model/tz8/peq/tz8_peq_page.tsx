@@ -5,6 +5,7 @@ import { tr } from '../../../../core/langs';
 import { appNavigator } from '../../../../core/routes/app_navigator';
 import type { PeqConfig } from '../../../../data/models/peq';
 import { PeqFilterType } from '../../../../data/models/peq/peq_filter_type';
+import { PeqAggregateToggle } from '../../../../shared_widgets/display/peq_editor/peq_aggregate_toggle';
 import { PeqEditorShell } from '../../../../shared_widgets/display/peq_editor/peq_editor_shell';
 import { showPeqPresetSelector } from '../../../../shared_widgets/display/peq_preset_selector';
 import styles from './tz8_peq.module.css';
@@ -74,7 +75,13 @@ const Tz8PeqEditor = observer(function Tz8PeqEditor({ c }: { c: Tz8PeqController
       configChanged: (config: PeqConfig) => c.onConfigChanged(config),
       activeBandChanged: (index: number) => c.setActiveBand(index),
       commit: () => void c.commitActiveBand(),
-      overlay: () => <Tz8AggregateToggle c={c} />,
+      overlay: () => (
+        <PeqAggregateToggle
+          className={styles.toggle}
+          isShown={() => c.showAggregateCurve}
+          onToggle={() => c.toggleAggregateCurve()}
+        />
+      ),
     }),
     [c],
   );
@@ -91,17 +98,5 @@ const Tz8PeqEditor = observer(function Tz8PeqEditor({ c }: { c: Tz8PeqController
       chartOverlayBuilder={on.overlay}
       onCommit={on.commit}
     />
-  );
-});
-
-const Tz8AggregateToggle = observer(function Tz8AggregateToggle({
-  c,
-}: {
-  c: Tz8PeqController;
-}): ReactElement {
-  return (
-    <button type="button" className={styles.toggle} onClick={() => c.toggleAggregateCurve()}>
-      {c.showAggregateCurve ? tr('peqShowAll') : tr('peqShowCurrent')}
-    </button>
   );
 });

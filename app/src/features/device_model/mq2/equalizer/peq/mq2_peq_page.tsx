@@ -6,6 +6,7 @@ import { appNavigator } from '../../../../../core/routes/app_navigator';
 import { PeqFilterType, type PeqConfig } from '../../../../../data/models/peq';
 import { CustomSwitch } from '../../../../../shared_widgets/base/custom_switch';
 import { PageHeader } from '../../../../../shared_widgets/base/page_header';
+import { PeqAggregateToggle } from '../../../../../shared_widgets/display/peq_editor/peq_aggregate_toggle';
 import { PeqEditorShell } from '../../../../../shared_widgets/display/peq_editor/peq_editor_shell';
 import { equalizerThumbs } from '../equalizer_colors';
 import styles from '../equalizer_pages.module.css';
@@ -72,7 +73,13 @@ const Mq2PeqEditor = observer(function Mq2PeqEditor({ c }: { c: Mq2PeqController
       configChanged: (config: PeqConfig) => c.onConfigChanged(config),
       activeBandChanged: (index: number) => c.setActiveBand(index),
       commit: () => c.commitActiveBand(),
-      overlay: () => <Mq2AggregateToggle c={c} />,
+      overlay: () => (
+        <PeqAggregateToggle
+          className={styles.toggle}
+          isShown={() => c.state.showAggregate}
+          onToggle={() => c.toggleAggregateCurve()}
+        />
+      ),
     }),
     [c],
   );
@@ -91,17 +98,5 @@ const Mq2PeqEditor = observer(function Mq2PeqEditor({ c }: { c: Mq2PeqController
       chartOverlayBuilder={on.overlay}
       onCommit={on.commit}
     />
-  );
-});
-
-const Mq2AggregateToggle = observer(function Mq2AggregateToggle({
-  c,
-}: {
-  c: Mq2PeqController;
-}): ReactElement {
-  return (
-    <button type="button" className={styles.toggle} onClick={() => c.toggleAggregateCurve()}>
-      {c.state.showAggregate ? tr('peqShowAll') : tr('peqShowCurrent')}
-    </button>
   );
 });
