@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { launch } from '../launch';
 import { defaultHostLimits, type HostLimits } from '../limits';
 import { readHostSettings } from '../settings';
+import { endWithParent, reportHeapOnSignal } from './child_process_kit';
 
 const [staticDir, limitsJson, peersJson] = process.argv.slice(2);
 const overrides = (limitsJson ? JSON.parse(limitsJson) : {}) as Partial<HostLimits>;
@@ -14,19 +15,10 @@ const limits: HostLimits = {
   sqlite: { ...defaultHostLimits.sqlite, ...overrides.sqlite },
 };
 // A test that failed before stopping its host must not leave it running: end with the test's process.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) process.kill(process.pid, 'SIGKILL');
-}, 500).unref();
+endWithParent(() => process.kill(process.pid, 'SIGKILL'));
 
 // Benches measure memory after a full collection.
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc)
-  process.on('SIGUSR2', () => {
-    gc();
-    gc();
-    console.log(`[bench] heap collected: ${process.memoryUsage().heapUsed} bytes in use`);
-  });
+reportHeapOnSignal();
 
 try {
   await launch({

@@ -5,6 +5,7 @@
 import type { AddressInfo } from 'node:net';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { endWithParent, reportHeapOnSignal } from '../../test_support/child_process_kit';
 import { floorReplyText } from './floor_reply';
 
 const mode = process.argv[2] === 'echo' ? 'echo' : 'calls';
@@ -18,16 +19,7 @@ wss.on('connection', (ws) => {
     ws.send(floorReplyText(m.id, m.args.method));
   });
 });
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc)
-  process.on('SIGUSR2', () => {
-    gc();
-    gc();
-    console.log(`[bench] heap collected: ${process.memoryUsage().heapUsed} bytes in use`);
-  });
+reportHeapOnSignal();
 // Ends with the bench that started it.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent) process.exit(1);
-}, 500).unref();
+endWithParent(() => process.exit(1));
 server.listen(0, '127.0.0.1', () => console.log(`listening ${(server.address() as AddressInfo).port}`));
