@@ -41,68 +41,8 @@ export class PeqMath {
     gainDb: number,
     q: number,
   ): BiquadCoeffs {
-    const f = clamp(frequency, 1.0, (sampleRate / 2) * 0.999);
-    const w0 = (TWO_PI * f) / sampleRate;
-    const c = Math.cos(w0);
-    const s = Math.sin(w0);
-    const A = Math.pow(10, gainDb / 40);
-    // One alpha for every type: the shelves are parametrised by Q, not by a slope.
-    const alpha = s / (2 * q);
-    const sqrtA = Math.sqrt(A);
-    let section: BiquadCoeffs;
-    switch (type) {
-      case PeqFilterType.lowShelf:
-        section = new BiquadCoeffs(
-          A * (A + 1 - (A - 1) * c + 2 * sqrtA * alpha),
-          2 * A * (A - 1 - (A + 1) * c),
-          A * (A + 1 - (A - 1) * c - 2 * sqrtA * alpha),
-          A + 1 + (A - 1) * c + 2 * sqrtA * alpha,
-          -2 * (A - 1 + (A + 1) * c),
-          A + 1 + (A - 1) * c - 2 * sqrtA * alpha,
-        );
-        break;
-      case PeqFilterType.peak:
-        section = new BiquadCoeffs(
-          1 + alpha * A,
-          -2 * c,
-          1 - alpha * A,
-          1 + alpha / A,
-          -2 * c,
-          1 - alpha / A,
-        );
-        break;
-      case PeqFilterType.highShelf:
-        section = new BiquadCoeffs(
-          A * (A + 1 + (A - 1) * c + 2 * sqrtA * alpha),
-          -2 * A * (A - 1 + (A + 1) * c),
-          A * (A + 1 + (A - 1) * c - 2 * sqrtA * alpha),
-          A + 1 - (A - 1) * c + 2 * sqrtA * alpha,
-          2 * (A - 1 - (A + 1) * c),
-          A + 1 - (A - 1) * c - 2 * sqrtA * alpha,
-        );
-        break;
-      case PeqFilterType.lowPass:
-      case PeqFilterType.butterworthLowPass2:
-        section = new BiquadCoeffs((1 - c) / 2, 1 - c, (1 - c) / 2, 1 + alpha, -2 * c, 1 - alpha);
-        break;
-      case PeqFilterType.highPass:
-      case PeqFilterType.butterworthHighPass2:
-        section = new BiquadCoeffs((1 + c) / 2, -(1 + c), (1 + c) / 2, 1 + alpha, -2 * c, 1 - alpha);
-        break;
-      case PeqFilterType.bandPass:
-        // Constant 0 dB peak gain.
-        section = new BiquadCoeffs(alpha, 0, -alpha, 1 + alpha, -2 * c, 1 - alpha);
-        break;
-      case PeqFilterType.notch:
-        section = new BiquadCoeffs(1, -2 * c, 1, 1 + alpha, -2 * c, 1 - alpha);
-        break;
-      case PeqFilterType.allPass:
-        section = new BiquadCoeffs(1 - alpha, -2 * c, 1 + alpha, 1 + alpha, -2 * c, 1 - alpha);
-        break;
-      default:
-        section = BiquadCoeffs.identity;
-    }
-    return section.normalized();
+    rbjInto(designed, 0, sampleRate, type, frequency, gainDb, q);
+    return sectionAt(designed, 0);
   }
 
   /** The sections of one band in cascade order (two equal ones for the LR4 types). */
@@ -114,17 +54,9 @@ export class PeqMath {
     q: number,
   ): BiquadCoeffs[] {
     if (type === PeqFilterType.disable) return [BiquadCoeffs.identity];
-    if (type === PeqFilterType.linkwitzRileyLowPass4 || type === PeqFilterType.linkwitzRileyHighPass4) {
-      const half =
-        type === PeqFilterType.linkwitzRileyLowPass4
-          ? PeqFilterType.butterworthLowPass2
-          : PeqFilterType.butterworthHighPass2;
-      const section = PeqMath.computeRbjCoeffs(sampleRate, half, frequency, 0, BUTTERWORTH_Q);
-      return [section, section];
-    }
-    const designQ = type.hasFixedQ ? BUTTERWORTH_Q : clamp(q, 0.1, 16);
-    const designGain = clamp(gainDb, -24, 24);
-    return [PeqMath.computeRbjCoeffs(sampleRate, type, frequency, designGain, designQ)];
+    const count = bandInto(designed, 0, sampleRate, type, frequency, gainDb, q);
+    const section = sectionAt(designed, 0);
+    return count === 2 ? [section, section] : [section];
   }
 
   /** The one normalised section of a band, as the TZ8 keeps it; cascaded types have none. */
@@ -183,20 +115,13 @@ export class PeqMath {
   static aggregateCurve(config: PeqConfig): PeqCurve {
     // Same sums as eqMagnitudeDb, but each band is designed once per curve, the grid's
     // trigonometry is shared by every curve of a sample rate, and each point takes one logarithm.
-    const sections: BiquadCoeffs[] = [];
+    const k = sectionBuffer(config.bands.length * 2);
+    let n = 0;
     for (const band of config.bands) {
       if (!band.enabled || band.type === PeqFilterType.disable) continue;
-      for (const section of PeqMath.biquadCoeffsList(
-        config.sampleRate,
-        band.type,
-        band.frequency,
-        band.gain,
-        band.q,
-      )) {
-        sections.push(section);
-      }
+      n += bandInto(k, n * 6, config.sampleRate, band.type, band.frequency, band.gain, band.q);
     }
-    return curveOf(gridFor(config.sampleRate), sections, config.globalGainDb);
+    return curveOf(gridFor(config.sampleRate), k, n, config.globalGainDb);
   }
 
   /** The response of band `bandIndex` alone; flat 0 dB when there is no such band. */
@@ -206,15 +131,170 @@ export class PeqMath {
     if (band === undefined || !band.enabled || band.type === PeqFilterType.disable) {
       return grid.frequencies.map((frequency) => ({ db: 0, frequency }));
     }
-    const sections = PeqMath.biquadCoeffsList(
-      config.sampleRate,
-      band.type,
-      band.frequency,
-      band.gain,
-      band.q,
-    );
-    return curveOf(grid, sections, 0);
+    const k = sectionBuffer(2);
+    const n = bandInto(k, 0, config.sampleRate, band.type, band.frequency, band.gain, band.q);
+    return curveOf(grid, k, n, 0);
   }
+}
+
+// Sections are designed as six doubles (b0, b1, b2, a0, a1, a2) in place; objects only at the API.
+const designed = new Float64Array(12);
+
+function sectionAt(k: Float64Array, at: number): BiquadCoeffs {
+  return new BiquadCoeffs(k[at], k[at + 1], k[at + 2], k[at + 3], k[at + 4], k[at + 5]);
+}
+
+/** Writes the normalised section of `computeRbjCoeffs` at `k[at…at+5]`. */
+function rbjInto(
+  k: Float64Array,
+  at: number,
+  sampleRate: number,
+  type: PeqFilterType,
+  frequency: number,
+  gainDb: number,
+  q: number,
+): void {
+  const f = clamp(frequency, 1.0, (sampleRate / 2) * 0.999);
+  const w0 = (TWO_PI * f) / sampleRate;
+  const c = Math.cos(w0);
+  const s = Math.sin(w0);
+  const A = Math.pow(10, gainDb / 40);
+  // One alpha for every type: the shelves are parametrised by Q, not by a slope.
+  const alpha = s / (2 * q);
+  const sqrtA = Math.sqrt(A);
+  let b0 = 1;
+  let b1 = 0;
+  let b2 = 0;
+  let a0 = 1;
+  let a1 = 0;
+  let a2 = 0;
+  switch (type) {
+    case PeqFilterType.lowShelf:
+      b0 = A * (A + 1 - (A - 1) * c + 2 * sqrtA * alpha);
+      b1 = 2 * A * (A - 1 - (A + 1) * c);
+      b2 = A * (A + 1 - (A - 1) * c - 2 * sqrtA * alpha);
+      a0 = A + 1 + (A - 1) * c + 2 * sqrtA * alpha;
+      a1 = -2 * (A - 1 + (A + 1) * c);
+      a2 = A + 1 + (A - 1) * c - 2 * sqrtA * alpha;
+      break;
+    case PeqFilterType.peak:
+      b0 = 1 + alpha * A;
+      b1 = -2 * c;
+      b2 = 1 - alpha * A;
+      a0 = 1 + alpha / A;
+      a1 = -2 * c;
+      a2 = 1 - alpha / A;
+      break;
+    case PeqFilterType.highShelf:
+      b0 = A * (A + 1 + (A - 1) * c + 2 * sqrtA * alpha);
+      b1 = -2 * A * (A - 1 + (A + 1) * c);
+      b2 = A * (A + 1 + (A - 1) * c - 2 * sqrtA * alpha);
+      a0 = A + 1 - (A - 1) * c + 2 * sqrtA * alpha;
+      a1 = 2 * (A - 1 - (A + 1) * c);
+      a2 = A + 1 - (A - 1) * c - 2 * sqrtA * alpha;
+      break;
+    case PeqFilterType.lowPass:
+    case PeqFilterType.butterworthLowPass2:
+      b0 = (1 - c) / 2;
+      b1 = 1 - c;
+      b2 = (1 - c) / 2;
+      a0 = 1 + alpha;
+      a1 = -2 * c;
+      a2 = 1 - alpha;
+      break;
+    case PeqFilterType.highPass:
+    case PeqFilterType.butterworthHighPass2:
+      b0 = (1 + c) / 2;
+      b1 = -(1 + c);
+      b2 = (1 + c) / 2;
+      a0 = 1 + alpha;
+      a1 = -2 * c;
+      a2 = 1 - alpha;
+      break;
+    case PeqFilterType.bandPass:
+      // Constant 0 dB peak gain.
+      b0 = alpha;
+      b2 = -alpha;
+      a0 = 1 + alpha;
+      a1 = -2 * c;
+      a2 = 1 - alpha;
+      break;
+    case PeqFilterType.notch:
+      b1 = -2 * c;
+      b2 = 1;
+      a0 = 1 + alpha;
+      a1 = -2 * c;
+      a2 = 1 - alpha;
+      break;
+    case PeqFilterType.allPass:
+      b0 = 1 - alpha;
+      b1 = -2 * c;
+      b2 = 1 + alpha;
+      a0 = 1 + alpha;
+      a1 = -2 * c;
+      a2 = 1 - alpha;
+      break;
+    // Any other type (bypass, the two LR4 types) keeps the identity section set above.
+    default:
+      break;
+  }
+  // As BiquadCoeffs.normalized: a0 within 1e-12 of 1 is kept as it is.
+  if (Math.abs(a0 - 1) < 1e-12) {
+    k[at] = b0;
+    k[at + 1] = b1;
+    k[at + 2] = b2;
+    k[at + 3] = a0;
+    k[at + 4] = a1;
+    k[at + 5] = a2;
+  } else {
+    k[at] = b0 / a0;
+    k[at + 1] = b1 / a0;
+    k[at + 2] = b2 / a0;
+    k[at + 3] = 1;
+    k[at + 4] = a1 / a0;
+    k[at + 5] = a2 / a0;
+  }
+}
+
+/** Writes the sections of `biquadCoeffsList` from `k[at]` on and gives their number. */
+function bandInto(
+  k: Float64Array,
+  at: number,
+  sampleRate: number,
+  type: PeqFilterType,
+  frequency: number,
+  gainDb: number,
+  q: number,
+): number {
+  if (type === PeqFilterType.disable) {
+    k.set(IDENTITY, at);
+    return 1;
+  }
+  if (type === PeqFilterType.linkwitzRileyLowPass4 || type === PeqFilterType.linkwitzRileyHighPass4) {
+    const half =
+      type === PeqFilterType.linkwitzRileyLowPass4
+        ? PeqFilterType.butterworthLowPass2
+        : PeqFilterType.butterworthHighPass2;
+    rbjInto(k, at, sampleRate, half, frequency, 0, BUTTERWORTH_Q);
+    k.copyWithin(at + 6, at, at + 6);
+    return 2;
+  }
+  const designQ = type.hasFixedQ ? BUTTERWORTH_Q : clamp(q, 0.1, 16);
+  const designGain = clamp(gainDb, -24, 24);
+  rbjInto(k, at, sampleRate, type, frequency, designGain, designQ);
+  return 1;
+}
+
+const IDENTITY = Float64Array.of(1, 0, 0, 1, 0, 0);
+
+// One buffer for the sections of the curve being computed; curves are computed one at a time.
+let sectionScratch = new Float64Array(64 * 6);
+
+function sectionBuffer(sections: number): Float64Array {
+  if (sectionScratch.length < sections * 6) {
+    sectionScratch = new Float64Array(sections * 6);
+  }
+  return sectionScratch;
 }
 
 /** The curve's frequencies and the trigonometry of each, for one sample rate. */
@@ -261,53 +341,50 @@ const FOLD_LOW = 1e-100;
 const DB_PER_LN_POWER = 10 / LN10;
 
 /**
- * 20·log10 of the product of the sections' magnitudes at every grid point, plus `offsetDb`: the sum of
- * the per-section dB values, with one logarithm per point; −∞ wherever a section vanishes.
+ * 20·log10 of the product of the `n` sections' magnitudes at every grid point, plus `offsetDb`: the
+ * sum of the per-section dB values, with one logarithm per point; −∞ wherever a section vanishes.
  */
-function curveOf(grid: CurveGrid, sections: readonly BiquadCoeffs[], offsetDb: number): PeqCurvePoint[] {
-  const n = sections.length;
-  const k = new Float64Array(n * 6);
-  for (let j = 0; j < n; j++) {
-    const s = sections[j];
-    k[j * 6] = s.b0;
-    k[j * 6 + 1] = s.b1;
-    k[j * 6 + 2] = s.b2;
-    k[j * 6 + 3] = s.a0;
-    k[j * 6 + 4] = s.a1;
-    k[j * 6 + 5] = s.a2;
-  }
+function curveOf(grid: CurveGrid, k: Float64Array, n: number, offsetDb: number): PeqCurvePoint[] {
   const { frequencies, cw, sw, c2w, s2w } = grid;
   const out = new Array<PeqCurvePoint>(CURVE_POINTS);
+  const end = n * 6;
   for (let i = 0; i < CURVE_POINTS; i++) {
-    const c1 = cw[i];
-    const s1 = sw[i];
-    const c2 = c2w[i];
-    const s2 = s2w[i];
-    let ratio = 1;
-    let lnSum = 0;
-    let vanished = false;
-    for (let j = 0; j < k.length; j += 6) {
-      const b1 = k[j + 1];
-      const b2 = k[j + 2];
-      const a1 = k[j + 4];
-      const a2 = k[j + 5];
-      const bRe = k[j] + b1 * c1 + b2 * c2;
-      const bIm = b1 * s1 + b2 * s2;
-      const aRe = k[j + 3] + a1 * c1 + a2 * c2;
-      const aIm = a1 * s1 + a2 * s2;
-      const magA2 = aRe * aRe + aIm * aIm;
-      const magB2 = bRe * bRe + bIm * bIm;
-      if (magA2 < VANISHED_SQUARED || magB2 < VANISHED_SQUARED) vanished = true;
-      ratio *= magB2 / magA2;
-      if (ratio > FOLD_HIGH || ratio < FOLD_LOW) {
-        lnSum += Math.log(ratio);
-        ratio = 1;
-      }
-    }
-    const db = vanished ? -Infinity : offsetDb + (lnSum + Math.log(ratio)) * DB_PER_LN_POWER;
-    out[i] = { db, frequency: frequencies[i] };
+    out[i] = { db: pointDb(k, end, cw[i], sw[i], c2w[i], s2w[i], offsetDb), frequency: frequencies[i] };
   }
   return out;
+}
+
+/** One point of `curveOf`: every section checked for vanishing, the product kept in range. */
+function pointDb(
+  k: Float64Array,
+  end: number,
+  c1: number,
+  s1: number,
+  c2: number,
+  s2: number,
+  offsetDb: number,
+): number {
+  let ratio = 1;
+  let lnSum = 0;
+  for (let j = 0; j < end; j += 6) {
+    const b1 = k[j + 1];
+    const b2 = k[j + 2];
+    const a1 = k[j + 4];
+    const a2 = k[j + 5];
+    const bRe = k[j] + b1 * c1 + b2 * c2;
+    const bIm = b1 * s1 + b2 * s2;
+    const aRe = k[j + 3] + a1 * c1 + a2 * c2;
+    const aIm = a1 * s1 + a2 * s2;
+    const magA2 = aRe * aRe + aIm * aIm;
+    const magB2 = bRe * bRe + bIm * bIm;
+    if (magA2 < VANISHED_SQUARED || magB2 < VANISHED_SQUARED) return -Infinity;
+    ratio *= magB2 / magA2;
+    if (ratio > FOLD_HIGH || ratio < FOLD_LOW) {
+      lnSum += Math.log(ratio);
+      ratio = 1;
+    }
+  }
+  return offsetDb + (lnSum + Math.log(ratio)) * DB_PER_LN_POWER;
 }
 
 interface UnitCirclePoint {
