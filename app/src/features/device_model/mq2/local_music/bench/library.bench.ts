@@ -14,13 +14,42 @@ import {
   makeLink,
 } from '../../../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
+import { BizFrameCodec } from '../../../../../core/services/websocket/biz_frame_codec';
 import { WebSocketBizManager } from '../../../../../core/services/websocket/web_socket_biz_manager';
-import { toPlaybackQueueEntity } from '../../../../../data/models/music/local_music_entity_extension';
 import { MusicEntity } from '../../../../../data/models/music/music_entity';
 import { LibraryMessages, Mq2LocalMusicController } from '../mq2_local_music_controller';
 
 const distinct = 16;
 const quietToast = { success: () => undefined, warning: () => undefined };
+
+/** The queue request of `songs` written the plain way: one object literal per entry, then JSON. */
+function floorQueueText(songs: readonly MusicEntity[]): string {
+  const audioList = songs.map((s) => ({
+    album: s.albumName ?? null,
+    albumId: s.albumId ?? null,
+    artistId: null,
+    artist: s.artistName ?? null,
+    bitPreSample: s.bitPreSample ?? null,
+    bitRate: s.bitRate ?? null,
+    channels: s.channels ?? null,
+    codecName: s.codecName ?? null,
+    coverImageUrl: s.albumImageUrl ?? null,
+    duration: s.duration ?? null,
+    formatName: s.formatName ?? null,
+    headers: {},
+    id: s.id ?? null,
+    isFavorite: s.isFavorite ?? null,
+    isInvalid: false,
+    musicId: s.id ?? null,
+    musicSourceType: 'LOCAL',
+    sampleRate: s.sampleRate ?? null,
+    source: s.filepath ?? null,
+    sourceId: null,
+    title: s.title ?? null,
+    trackId: s.trackId ?? null,
+  }));
+  return JSON.stringify({ type: LibraryMessages.addToPlayQueue, data: { audioList, isReset: true } });
+}
 
 function hubOn(link: ReturnType<typeof makeLink>): Mq2LocalMusicController {
   Get.put(WebSocketAuthManager, link.auth);
@@ -89,6 +118,11 @@ export async function bench(): Promise<BenchRow[]> {
     const queueLink = makeLink();
     const queueChannel = await connectAndAuthenticate(queueLink);
     const queueHub = hubOn(queueLink);
+    // The floor must write the frame the hub writes, or it times other work.
+    queueHub.addToPlayQueue(songs, true);
+    while (queueLink.hub.isSending) await new Promise((r) => setTimeout(r, 0));
+    if (BizFrameCodec.decode(queueChannel.sentTexts.pop()!) !== floorQueueText(songs))
+      throw new Error('the floor does not write the frame the hub sends');
     rows.push(
       await compare({
         name: 'queue 10 000 songs (records, JSON, gzip, base64, sent; checked)',
@@ -101,14 +135,7 @@ export async function bench(): Promise<BenchRow[]> {
           queueChannel.sentTexts.length = before;
         },
         floorName: 'plain objects + JSON.stringify + native zlib gzip 6 + base64',
-        floor: () => {
-          const audioList = songs.map((s) => toPlaybackQueueEntity(s).toJson());
-          const text = JSON.stringify({
-            type: LibraryMessages.addToPlayQueue,
-            data: { audioList, isReset: true },
-          });
-          return gzipSync(text, { level: 6 }).toString('base64');
-        },
+        floor: () => gzipSync(floorQueueText(songs), { level: 6 }).toString('base64'),
         rounds: 5,
         roundMs: 400,
       }),
