@@ -1,6 +1,7 @@
 // Benchmark page (the command-log bench). ?ui= picks what is shown:
 //   app: the debug page's log view on a `CommandLogService`;
-//   floor: a bare div that appends one text line per entry and jumps to its end after the frame.
+//   floor: a bare div: each add stores its text line, each batch of adds is appended in one go after
+//   it, and the div jumps to its end after the frame.
 // `window.__run(count, perFrame)` adds `count` lines, `perFrame` in each animation frame, and resolves
 // once the newest line is in view: { totalMs, addMs } (addMs: time inside the adds themselves).
 import { createRoot } from 'react-dom/client';
@@ -28,11 +29,22 @@ if (ui === 'floor') {
   const list = document.createElement('div');
   list.style.cssText = 'height: 520px; overflow-y: auto; font: 11px monospace; white-space: pre-wrap';
   root.append(list);
+  // As the app's log: an add stores its line; the lines of one batch of adds are drawn together after it.
+  const lines: string[] = [];
+  const draw = () => {
+    const batch = document.createDocumentFragment();
+    for (const text of lines) {
+      const line = document.createElement('div');
+      line.textContent = text;
+      batch.append(line);
+    }
+    lines.length = 0;
+    list.append(batch);
+  };
   let pending = false;
   add = (i) => {
-    const line = document.createElement('div');
-    line.textContent = `[00:00:00] << RX 响应: ${payload(i)}\n    ${payload(i)}`;
-    list.append(line);
+    if (lines.length === 0) queueMicrotask(draw);
+    lines.push(`[00:00:00] << RX 响应: ${payload(i)}\n    ${payload(i)}`);
     if (pending) return;
     pending = true;
     requestAnimationFrame(() =>

@@ -1,7 +1,8 @@
 // The command log in Chromium (app/harness/command_log_bench.html): 2 000 lines added while the log
 // view is open, ten in each frame, until the newest line is in view. Per add: the time inside the add
 // and the whole time with its scroll, and the frames that took longer than 16.7 ms; beside a bare div
-// that appends one line per entry and jumps to its end. Needs the namespace (npm run bench).
+// whose add stores its line, as the log's does, and that draws each batch of lines in one append and
+// jumps to its end. Needs the namespace (npm run bench).
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
 import { median, watchFrames, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
@@ -47,13 +48,19 @@ export async function bench(): Promise<BenchRow[]> {
         name: `command log, ${lines} lines ${perFrame} per frame: time per add with its scroll`,
         opsPerSec: 1000 / perAdd(app, 'totalMs'),
         note: `frames over 16.7 ms: ${long(app)} (floor ${long(floor)})`,
-        floor: { name: 'bare div, one line appended per entry', opsPerSec: 1000 / perAdd(floor, 'totalMs') },
+        floor: {
+          name: 'bare div, lines stored, each batch appended',
+          opsPerSec: 1000 / perAdd(floor, 'totalMs'),
+        },
         ratio: median(app.map((a, i) => a.totalMs / floor[i].totalMs)),
       },
       {
         name: `command log, ${lines} lines: time inside the add`,
         opsPerSec: 1000 / perAdd(app, 'addMs'),
-        floor: { name: 'bare div, one line appended per entry', opsPerSec: 1000 / perAdd(floor, 'addMs') },
+        floor: {
+          name: 'bare div, lines stored, each batch appended',
+          opsPerSec: 1000 / perAdd(floor, 'addMs'),
+        },
         ratio: median(app.map((a, i) => a.addMs / floor[i].addMs)),
       },
     ];
