@@ -2,11 +2,13 @@
 // to the first rows drawn, and a 150-frame scroll at 60 px a frame under 4x CPU throttle with its
 // main-thread time per scroll step (CDP task duration) and dropped frames, as rows and as a
 // three-column grid, each beside a hand-written virtual list of plain rows. Needs the namespace (npm run bench) and Debian's chromium.
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
 import { mainThreadCost, median, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
 
 const rounds = 3;
+// Navigations are cheap beside the throttled scrolls, and their spread is wide: more of them.
+const navigationRounds = 9;
 const scrollFrames = 150;
 const throttle = 4;
 
@@ -26,16 +28,31 @@ const scroll = `(n) => new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
+/** Navigation start to the first frame after the first rows are in the page, in ms. */
+async function navigate(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForSelector('[role="listitem"]');
+  return (await page.evaluate(
+    `new Promise((r) => requestAnimationFrame(() => r(performance.now() - performance.getEntriesByType('navigation')[0].startTime)))`,
+  )) as number;
+}
+
+/** A fresh visit's navigation to the first rows, without the scroll. */
+async function firstRows(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    return await navigate(await context.newPage(), url);
+  } finally {
+    await context.close();
+  }
+}
+
 /** One visit: navigation to the first rows drawn, then the scroll's frame times. */
 export async function runList(browser: Browser, url: string): Promise<ListRun> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForSelector('[role="listitem"]');
-    const firstRowsMs = (await page.evaluate(
-      `new Promise((r) => requestAnimationFrame(() => r(performance.now() - performance.getEntriesByType('navigation')[0].startTime)))`,
-    )) as number;
+    const firstRowsMs = await navigate(page, url);
     const before = (await page.textContent('[role="listitem"]')) ?? '';
     const cost = await mainThreadCost(
       page,
@@ -64,16 +81,24 @@ export async function bench(): Promise<BenchRow[]> {
     for (let r = 0; r < rounds; r++)
       for (const kind of ['rows', 'grid', 'floor'] as const)
         runs[kind].push(await runList(browser, url(kind)));
-    const floorFirst = median(runs.floor.map((x) => x.firstRowsMs));
+    // The same page and script for all three: the navigation is mostly its shared load, so each kind
+    // is taken beside the floor visit of the same round and the per-round ratios give the figure.
+    const first: Record<'rows' | 'grid' | 'floor', number[]> = { rows: [], grid: [], floor: [] };
+    for (const kind of ['rows', 'grid', 'floor'] as const)
+      first[kind].push(...runs[kind].map((x) => x.firstRowsMs));
+    for (let r = 0; r < navigationRounds; r++)
+      for (const kind of ['rows', 'grid', 'floor'] as const)
+        first[kind].push(await firstRows(browser, url(kind)));
+    const floorFirst = median(first.floor);
     const rows: BenchRow[] = [];
     for (const kind of ['rows', 'grid'] as const) {
-      const first = runs[kind].map((x) => x.firstRowsMs);
+      const ratios = first[kind].map((ms, i) => ms / first.floor[i]!);
       rows.push({
         name: `10 000 entries as ${kind}: navigation to the first rows`,
-        opsPerSec: 1000 / median(first),
-        note: `${median(first).toFixed(1)} ms`,
+        opsPerSec: 1000 / median(first[kind]),
+        note: `${median(first[kind]).toFixed(1)} ms; ${ratios.length} visits, each beside the floor's of its round: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x`,
         floor: { name: 'a hand-written virtual list of plain rows', opsPerSec: 1000 / floorFirst },
-        ratio: median(first) / floorFirst,
+        ratio: median(ratios),
       });
       rows.push(scrollRow(`10 000 entries as ${kind}`, runs[kind], runs.floor));
     }
