@@ -406,6 +406,48 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     expect(dot[1]).toBeCloseTo(new PeqChartGeometry(360, 214).yForDb(db), 9);
   });
 
+  it('draws a configuration the owner hands over (an undo, a preset) at the next frame, reading it then', () => {
+    const { frames, layers } = chartStage();
+    class Store {
+      config = PeqConfig.defaultAt(96000, 10);
+      constructor() {
+        makeObservable(this, { config: observableRef });
+      }
+    }
+    const store = new Store();
+    const on = { config: () => store.config, none: () => undefined };
+    render(
+      <PeqEditorShell
+        config={on.config}
+        activeBandIndex={5}
+        onConfigChanged={on.none}
+        onActiveBandChanged={on.none}
+        showAggregate
+        minGainDb={-12}
+        maxGainDb={12}
+        filterTypes={allTypes}
+        onCommit={on.none}
+      />,
+    );
+    const runFrames = () => act(() => frames.splice(0).forEach((f) => f(0)));
+    runFrames();
+    const band = layers.get(screen.getByTestId('peq-curve-chart').querySelectorAll('canvas')[1])!;
+    const lastDot = () => band.calls.filter(([n]) => n === 'arc').at(-1)![1][1];
+    const yOf = (config: PeqConfig) =>
+      new PeqChartGeometry(360, 214).yForDb(
+        nearestDb(PeqMath.spectrumCurve(5, config), config.bands[5].frequency),
+      );
+    const boosted = (gain: number) => store.config.copyWithBand(5, store.config.bands[5].copyWith({ gain }));
+    // Two hand-overs before a frame: one drawing, of the later one.
+    act(() => runInAction(() => (store.config = boosted(3))));
+    act(() => runInAction(() => (store.config = boosted(6))));
+    const arcs = band.count('arc');
+    runFrames();
+    expect(band.count('arc') - arcs).toBe(1);
+    expect(lastDot()).toBeCloseTo(yOf(store.config), 9);
+    expect(lastDot()).not.toBeCloseTo(yOf(PeqConfig.defaultAt(96000, 10)), 3);
+  });
+
   it('draws the grid and its labels once, not again for the frames of a drag', () => {
     const p = page();
     const labels = p.grid.count('fillText');

@@ -217,19 +217,28 @@ interface LeafProps {
   on: Handlers;
 }
 
+// The chart reads the shown configuration when it draws a frame: a drag step redraws it without a rebuild.
 function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement {
   const { shown, index, on } = props;
-  const config = useShown(shown, (c) => c);
+  const read = useMemo(
+    () => ({
+      activeBand: () => activeBandOf(shown.current, index),
+      bandPoints: () => PeqMath.spectrumCurve(index, shown.current),
+      aggregatePoints: () => PeqMath.aggregateCurve(shown.current),
+      bands: () => shown.current.bands,
+    }),
+    [shown, index],
+  );
   return (
     <PeqCurveChart
-      activeBand={activeBandOf(config, index)}
-      // The curves are worked out when the chart draws its frame, not on every rebuild.
-      bandPoints={() => PeqMath.spectrumCurve(index, config)}
-      aggregatePoints={() => PeqMath.aggregateCurve(config)}
+      activeBand={read.activeBand}
+      bandPoints={read.bandPoints}
+      aggregatePoints={read.aggregatePoints}
       showAggregate={props.showAggregate}
       bandColor={PeqTheme.bandColor(index)}
-      bands={config.bands}
+      bands={read.bands}
       activeBandIndex={index}
+      changes={shown.subscribe}
       onBandSelected={on.tap}
       onDrag={on.drag}
       onDragEnd={on.commit}
