@@ -134,13 +134,14 @@ describe('PEQ editor', () => {
   });
 
   it.each([
-    ['Freq -', 990, 1],
-    ['Freq +', 1100, 1],
-  ])('%s from 1 kHz reports %d Hz and commits', (name, frequency, commits) => {
+    ['Freq -', 990, 1, '990'],
+    ['Freq +', 1100, 1, '1.1k'],
+  ])('%s from 1 kHz reports %d Hz and commits; its chip shows it', (name, frequency, commits, chip) => {
     const e = editor();
     fireEvent.click(screen.getByRole('button', { name }));
     expect(e.band().frequency).toBe(frequency);
     expect(e.onCommit).toHaveBeenCalledTimes(commits);
+    expect(screen.getByTestId('peq_band_chip_5').textContent).toBe(`${chip}PEAK`);
   });
 
   it('a low-pass band has no gain row but keeps its Q row', () => {

@@ -247,8 +247,12 @@ function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement
   );
 }
 
+// What the chips show of the bands; a drag moves a gain or a Q, which leaves it, and the chips, as they were.
+const chipsKey = (c: PeqConfig) => c.bands.map((b) => `${b.frequency}/${b.type.name}`).join();
+
 function ShownChips({ shown, index, on }: LeafProps): ReactElement {
-  const bands = useShown(shown, (c) => c.bands);
+  useShown(shown, chipsKey);
+  const { bands } = shown.current;
   return (
     <PeqBandChips
       frequencies={bands.map((b) => b.frequency)}
