@@ -1,7 +1,8 @@
 // Benchmark page (the equaliser drag bench): the PEQ editor (?view=peq) and the graphic-EQ bank
 // (?view=geq) as the pages hold them, and their floors: a canvas that per frame designs the dragged
-// band by hand and draws the grid and both curves (?view=peqFloor), and a bar that only follows the
-// pointer (?view=geqFloor). `window.__moved()` says what the drag changed, to show the work happened.
+// band by hand and draws the grid, both curves and the band's dot, and shows the gain in a readout
+// and a slider as the editor does (?view=peqFloor), and a bar that only follows the pointer
+// (?view=geqFloor). `window.__moved()` says what the drag changed, to show the work happened.
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactElement } from 'react';
@@ -9,6 +10,7 @@ import { createRoot } from 'react-dom/client';
 import '../src/core/theme/global.css';
 import { installAppTheme } from '../src/core/theme/app_theme';
 import { PeqConfig, PeqFilterType, PeqMath } from '../src/data/models/peq';
+import { gainText } from '../src/shared_widgets/display/peq_editor/peq_editor_format';
 import { Equalizer } from '../src/shared_widgets/display/equalizer';
 import { PeqEditorShell } from '../src/shared_widgets/display/peq_editor/peq_editor_shell';
 
@@ -80,6 +82,9 @@ function peakSection(fs: number, f: number, gainDb: number, q: number, k: Float6
 
 function PeqFloor(): ReactElement {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const readout = useRef<HTMLSpanElement | null>(null);
+  const fill = useRef<HTMLSpanElement | null>(null);
+  const thumb = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
     const c = canvas.current!;
     const ctx = c.getContext('2d')!;
@@ -152,18 +157,61 @@ function PeqFloor(): ReactElement {
         ctx.stroke();
         stroke(band, 'orange');
         stroke(sum, 'white');
+        // The band's dot on its curve, and the gain as the editor's row shows it.
+        const at = Math.round((Math.log(bands[active].frequency / 20) / Math.log(1000)) * 255);
+        ctx.fillStyle = 'orange';
+        ctx.beginPath();
+        ctx.arc((at * c.width) / 255, yOf(band[Math.min(Math.max(at, 0), 255)]), 5, 0, Math.PI * 2);
+        ctx.fill();
+        const fraction = (gain + 12) / 24;
+        readout.current!.textContent = gainText(gain);
+        fill.current!.style.transform = `scaleX(${fraction})`;
+        thumb.current!.style.transform = `translateX(${fraction * 280}px)`;
+        thumb.current!.setAttribute('aria-valuenow', String(gain));
       });
     };
     c.onpointerup = () => (startY = null);
   }, []);
   return (
-    <canvas
-      ref={canvas}
-      data-testid="peq-curve-chart"
-      width={393}
-      height={214}
-      style={{ touchAction: 'none' }}
-    />
+    <div>
+      <canvas
+        ref={canvas}
+        data-testid="peq-curve-chart"
+        width={393}
+        height={214}
+        style={{ touchAction: 'none' }}
+      />
+      <span ref={readout} style={{ display: 'inline-block', width: 80, textAlign: 'center' }}>
+        0 dB
+      </span>
+      <span style={{ position: 'relative', display: 'block', width: 292, height: 32 }}>
+        <span
+          ref={fill}
+          style={{
+            position: 'absolute',
+            top: 14,
+            width: '100%',
+            height: 4,
+            background: 'orange',
+            transformOrigin: 'left center',
+            transform: 'scaleX(0.5)',
+          }}
+        />
+        <span
+          ref={thumb}
+          role="slider"
+          aria-valuenow={0}
+          style={{
+            position: 'absolute',
+            top: 5,
+            width: 12,
+            height: 22,
+            background: '#e8e8e8',
+            transform: 'translateX(140px)',
+          }}
+        />
+      </span>
+    </div>
   );
 }
 

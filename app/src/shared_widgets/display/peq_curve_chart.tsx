@@ -41,15 +41,22 @@ function fit(
 }
 
 export interface PeqCurveChartProps {
-  activeBand: PeqBand;
-  /** The active band's response, asked for when a frame is drawn: once a frame, however many rebuilds came first. */
+  /** The band being edited, read when a frame is drawn. */
+  activeBand: () => PeqBand;
+  /** The active band's response, asked for when a frame is drawn: once a frame, however many changes came first. */
   bandPoints: () => PeqCurve;
   /** The whole configuration's response, asked for only when it is drawn. */
   aggregatePoints: () => PeqCurve;
   showAggregate: boolean;
   bandColor: string;
-  bands: readonly PeqBand[];
+  /** The bands a tap picks from, read at the tap. */
+  bands: () => readonly PeqBand[];
   activeBandIndex: number;
+  /**
+   * Tells the chart that what the readers give has changed: it draws again at the next frame,
+   * without a rebuild. Gives the unsubscribe.
+   */
+  changes: (redraw: () => void) => () => void;
   onBandSelected: (index: number) => void;
   onDrag: (step: PeqDragStep) => void;
   onDragEnd: () => void;
@@ -59,8 +66,8 @@ export interface PeqCurveChartProps {
 /**
  * The PEQ response chart: grid, the active band's curve, optionally the summed curve, and the
  * band's marker. A tap picks the nearest band, a drag changes gain (vertical) or Q (horizontal),
- * a double tap resets the band. Redrawn at most once per frame, however often it is rebuilt; the
- * grid is a layer of its own, drawn again only when the size changes.
+ * a double tap resets the band. Redrawn at most once per frame, however often it is rebuilt or
+ * told of a change; the grid is a layer of its own, drawn again only when the size changes.
  */
 export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
   const boxRef = useRef<HTMLDivElement | null>(null);
@@ -86,7 +93,7 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
         onTap: (x) => {
           const p = propsRef.current;
           const g = new PeqChartGeometry(sizeRef.current.width, sizeRef.current.height);
-          const index = bandForTap(g, p.bands, p.activeBandIndex, x);
+          const index = bandForTap(g, p.bands(), p.activeBandIndex, x);
           if (index !== null) p.onBandSelected(index);
         },
         onDrag: (step) => propsRef.current.onDrag(step),
@@ -122,8 +129,8 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
     return () => observer.disconnect();
   }, []);
 
-  // A layout effect: scheduling the frame needs no task of its own after every rebuild.
-  useLayoutEffect(() => {
+  // One frame draws whatever changed before it; the readers are asked then, not at each change.
+  const [requestDraw] = useState(() => () => {
     if (frame.current !== null || typeof requestAnimationFrame === 'undefined') return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
@@ -147,13 +154,19 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
       context.clearRect(0, -labelOverflow, width + labelOverflow, height + 2 * labelOverflow);
       const p = propsRef.current;
       paintPeqBand(context, geometry, {
-        activeBand: p.activeBand,
+        activeBand: p.activeBand(),
         bandPoints: p.bandPoints(),
         aggregatePoints: p.showAggregate ? p.aggregatePoints() : null,
         bandColor: p.bandColor,
       });
     });
   });
+
+  // A layout effect: scheduling the frame needs no task of its own after a rebuild.
+  useLayoutEffect(requestDraw);
+  // A change told by the owner draws a frame with no rebuild at all.
+  const { changes } = props;
+  useEffect(() => changes(requestDraw), [changes, requestDraw]);
 
   useEffect(
     () => () => {

@@ -1,7 +1,8 @@
 // Chart and slider drags of the equalisers in Chromium (app/harness/eq_bench.html) under 4x CPU
 // throttle: main-thread time per pointer move (CDP task duration) and dropped frames. The PEQ editor
-// beside a canvas that per frame designs the dragged band by hand and draws the grid and both curves;
-// the graphic-EQ bank beside a bar that follows the pointer. Needs the namespace (npm run bench).
+// beside a canvas that per frame designs the dragged band by hand, draws the grid, both curves and the
+// band's dot, and sets the gain's readout and slider; the graphic-EQ bank beside a bar that follows
+// the pointer. Needs the namespace (npm run bench).
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../scripts/bench_kit';
 import {
@@ -50,7 +51,8 @@ export async function bench(): Promise<BenchRow[]> {
         name: 'PEQ editor chart drag, 10 bands',
         project: 'peq',
         floor: 'peqFloor',
-        floorName: 'canvas: band designed by hand, grid and both curves drawn per frame',
+        floorName:
+          'canvas: band designed by hand, grid, both curves and dot drawn, gain readout and slider set per frame',
         target: '[data-testid="peq-curve-chart"]',
       },
       {

@@ -134,13 +134,14 @@ describe('PEQ editor', () => {
   });
 
   it.each([
-    ['Freq -', 990, 1],
-    ['Freq +', 1100, 1],
-  ])('%s from 1 kHz reports %d Hz and commits', (name, frequency, commits) => {
+    ['Freq -', 990, 1, '990'],
+    ['Freq +', 1100, 1, '1.1k'],
+  ])('%s from 1 kHz reports %d Hz and commits; its chip shows it', (name, frequency, commits, chip) => {
     const e = editor();
     fireEvent.click(screen.getByRole('button', { name }));
     expect(e.band().frequency).toBe(frequency);
     expect(e.onCommit).toHaveBeenCalledTimes(commits);
+    expect(screen.getByTestId('peq_band_chip_5').textContent).toBe(`${chip}PEAK`);
   });
 
   it('a low-pass band has no gain row but keeps its Q row', () => {
@@ -404,6 +405,48 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     const dot = p.band.calls.filter(([n]) => n === 'arc').at(-1)![1];
     const db = nearestDb(PeqMath.spectrumCurve(5, last), last.bands[5].frequency);
     expect(dot[1]).toBeCloseTo(new PeqChartGeometry(360, 214).yForDb(db), 9);
+  });
+
+  it('draws a configuration the owner hands over (an undo, a preset) at the next frame, reading it then', () => {
+    const { frames, layers } = chartStage();
+    class Store {
+      config = PeqConfig.defaultAt(96000, 10);
+      constructor() {
+        makeObservable(this, { config: observableRef });
+      }
+    }
+    const store = new Store();
+    const on = { config: () => store.config, none: () => undefined };
+    render(
+      <PeqEditorShell
+        config={on.config}
+        activeBandIndex={5}
+        onConfigChanged={on.none}
+        onActiveBandChanged={on.none}
+        showAggregate
+        minGainDb={-12}
+        maxGainDb={12}
+        filterTypes={allTypes}
+        onCommit={on.none}
+      />,
+    );
+    const runFrames = () => act(() => frames.splice(0).forEach((f) => f(0)));
+    runFrames();
+    const band = layers.get(screen.getByTestId('peq-curve-chart').querySelectorAll('canvas')[1])!;
+    const lastDot = () => band.calls.filter(([n]) => n === 'arc').at(-1)![1][1];
+    const yOf = (config: PeqConfig) =>
+      new PeqChartGeometry(360, 214).yForDb(
+        nearestDb(PeqMath.spectrumCurve(5, config), config.bands[5].frequency),
+      );
+    const boosted = (gain: number) => store.config.copyWithBand(5, store.config.bands[5].copyWith({ gain }));
+    // Two hand-overs before a frame: one drawing, of the later one.
+    act(() => runInAction(() => (store.config = boosted(3))));
+    act(() => runInAction(() => (store.config = boosted(6))));
+    const arcs = band.count('arc');
+    runFrames();
+    expect(band.count('arc') - arcs).toBe(1);
+    expect(lastDot()).toBeCloseTo(yOf(store.config), 9);
+    expect(lastDot()).not.toBeCloseTo(yOf(PeqConfig.defaultAt(96000, 10)), 3);
   });
 
   it('draws the grid and its labels once, not again for the frames of a drag', () => {

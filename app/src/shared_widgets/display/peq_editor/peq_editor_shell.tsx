@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import {
   memo,
+  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -66,6 +67,8 @@ export function draggedBand(
 /** The configuration the editor shows: the owner's last one, or a later one the editor reported. */
 class ShownConfig {
   private readonly listeners = new Set<() => void>();
+  /** A chart drag is under way. */
+  dragging = false;
   constructor(
     /** The configuration the owner last handed over. */
     public given: PeqConfig,
@@ -80,6 +83,11 @@ class ShownConfig {
     this.given = config;
     if (config === this.current) return;
     this.current = config;
+    for (const l of [...this.listeners]) l();
+  }
+  setDragging(dragging: boolean): void {
+    if (dragging === this.dragging) return;
+    this.dragging = dragging;
     for (const l of [...this.listeners]) l();
   }
   report(config: PeqConfig): void {
@@ -97,9 +105,22 @@ function useShown<T>(shown: ShownConfig, pick: (config: PeqConfig) => T): T {
   return useSyncExternalStore(shown.subscribe, () => pick(shown.current));
 }
 
+/**
+ * A value a chart drag moves. While the drag lasts, the row follows in a render of its own after the
+ * frame that moved the curve, so a frame carries the curve and not also the row's rebuild; when the
+ * drag ends the row shows the value at once.
+ */
+function useDraggedValue(shown: ShownConfig, pick: (config: PeqConfig) => number): number {
+  const value = useShown(shown, pick);
+  const dragging = useSyncExternalStore(shown.subscribe, () => shown.dragging);
+  const deferred = useDeferredValue(value);
+  return dragging ? deferred : value;
+}
+
 type Handlers = {
   tap: (index: number) => void;
   commit: () => void;
+  dragEnd: () => void;
   type: (type: PeqFilterType) => void;
   frequency: (frequency: number) => void;
   gain: (gain: number) => void;
@@ -155,7 +176,12 @@ export const PeqEditorShell = memo(function PeqEditorShell(props: PeqEditorShell
       q: (q) => live.current.update((band) => band.copyWith({ q })),
       drag: (step) => {
         const { minGainDb, maxGainDb } = live.current.props;
+        shown.dragging = true;
         live.current.update((band) => draggedBand(band, step, minGainDb, maxGainDb));
+      },
+      dragEnd: () => {
+        shown.setDragging(false);
+        live.current.props.onCommit();
       },
       reset: () => {
         // A reset is a finished edit: it commits like one.
@@ -163,7 +189,7 @@ export const PeqEditorShell = memo(function PeqEditorShell(props: PeqEditorShell
         live.current.props.onCommit();
       },
     }),
-    [],
+    [shown],
   );
 
   return (
@@ -217,29 +243,42 @@ interface LeafProps {
   on: Handlers;
 }
 
+// The chart reads the shown configuration when it draws a frame: a drag step redraws it without a rebuild.
 function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement {
   const { shown, index, on } = props;
-  const config = useShown(shown, (c) => c);
+  const read = useMemo(
+    () => ({
+      activeBand: () => activeBandOf(shown.current, index),
+      bandPoints: () => PeqMath.spectrumCurve(index, shown.current),
+      aggregatePoints: () => PeqMath.aggregateCurve(shown.current),
+      bands: () => shown.current.bands,
+    }),
+    [shown, index],
+  );
   return (
     <PeqCurveChart
-      activeBand={activeBandOf(config, index)}
-      // The curves are worked out when the chart draws its frame, not on every rebuild.
-      bandPoints={() => PeqMath.spectrumCurve(index, config)}
-      aggregatePoints={() => PeqMath.aggregateCurve(config)}
+      activeBand={read.activeBand}
+      bandPoints={read.bandPoints}
+      aggregatePoints={read.aggregatePoints}
       showAggregate={props.showAggregate}
       bandColor={PeqTheme.bandColor(index)}
-      bands={config.bands}
+      bands={read.bands}
       activeBandIndex={index}
+      changes={shown.subscribe}
       onBandSelected={on.tap}
       onDrag={on.drag}
-      onDragEnd={on.commit}
+      onDragEnd={on.dragEnd}
       onDoubleTap={on.reset}
     />
   );
 }
 
+// What the chips show of the bands; a drag moves a gain or a Q, which leaves it, and the chips, as they were.
+const chipsKey = (c: PeqConfig) => c.bands.map((b) => `${b.frequency}/${b.type.name}`).join();
+
 function ShownChips({ shown, index, on }: LeafProps): ReactElement {
-  const bands = useShown(shown, (c) => c.bands);
+  useShown(shown, chipsKey);
+  const { bands } = shown.current;
   return (
     <PeqBandChips
       frequencies={bands.map((b) => b.frequency)}
@@ -271,7 +310,7 @@ function ShownFrequency({ shown, index, on }: LeafProps): ReactElement {
 
 function ShownGain(props: LeafProps & { min: number; max: number }): ReactElement | null {
   const type = useShown(props.shown, (c) => activeBandOf(c, props.index).type);
-  const gain = useShown(props.shown, (c) => activeBandOf(c, props.index).gain);
+  const gain = useDraggedValue(props.shown, (c) => activeBandOf(c, props.index).gain);
   if (!gainTypes.includes(type)) return null;
   return (
     <PeqParamRow
@@ -288,7 +327,7 @@ function ShownGain(props: LeafProps & { min: number; max: number }): ReactElemen
 }
 
 function ShownQ({ shown, index, on }: LeafProps): ReactElement {
-  const q = useShown(shown, (c) => activeBandOf(c, index).q);
+  const q = useDraggedValue(shown, (c) => activeBandOf(c, index).q);
   return (
     <PeqParamRow
       title={tr('peqQ')}
