@@ -128,12 +128,22 @@ describe('WebSocketBizManager receiving', () => {
     const link = makeLink();
     const channel = await connectAndAuthenticate(link);
     const got: string[] = [];
-    link.hub.registerHandler('system_settings_get_device_info', (json) => got.push(json), 'S');
+    const messages: unknown[] = [];
+    link.hub.registerHandler(
+      'system_settings_get_device_info',
+      (json, _answers, _tag, message) => {
+        got.push(json);
+        messages.push(message);
+      },
+      'S',
+    );
     const envelope = { type: 'system_settings_get_device_info', code: 200, data: { sn: 'é' }, extra: [1] };
     channel.receiveText(JSON.stringify(envelope));
     channel.receiveText(gz(envelope));
     await flush();
     expect(got).toEqual([JSON.stringify(envelope), JSON.stringify(envelope)]);
+    // The decoded form beside the text, so a handler need not parse it again.
+    expect(messages).toEqual([envelope, envelope]);
   });
 
   it.each([
@@ -143,10 +153,19 @@ describe('WebSocketBizManager receiving', () => {
     const link = makeLink();
     const channel = await connectAndAuthenticate(link);
     const got: string[] = [];
-    link.hub.registerHandler('invalid', (json) => got.push(json), 'X');
+    const messages: unknown[] = [];
+    link.hub.registerHandler(
+      'invalid',
+      (json, _answers, _tag, message) => {
+        got.push(json);
+        messages.push(message);
+      },
+      'X',
+    );
     channel.receiveText(frame);
     await flush();
     expect(got.map((j) => JSON.parse(j))).toEqual([{ type: 'invalid', data: frame }]);
+    expect(messages).toEqual([{ type: 'invalid', data: frame }]);
   });
 
   it.each([

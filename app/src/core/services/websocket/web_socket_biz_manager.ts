@@ -1,6 +1,6 @@
 import type { StreamSubscription } from '@vorla/nalvex_libs/common/broadcast_stream';
 import { markReleased, toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
-import { BizFrameCodec, offThreadFrameChars, type DecodedFrame } from './biz_frame_codec';
+import { BizFrameCodec, offThreadFrameChars, type BizMessage, type DecodedFrame } from './biz_frame_codec';
 import { FrameEncoder, type PreparedFrame } from './frame_encoder';
 import { LogRedaction } from './log_redaction';
 import type { WebSocketAuthManager } from './web_socket_auth_manager';
@@ -10,9 +10,16 @@ import { ConnectionStatus } from './web_socket_connection_state';
 /**
  * A business-message handler gets the whole message as JSON text, the source whose request the
  * message answers (null: a push, or a reply nobody here is waiting for) and the tag that source gave
- * the request, so a source with several requests of one type knows which one this answers.
+ * the request, so a source with several requests of one type knows which one this answers. `message`
+ * is that text as the hub decoded it, shared by every handler of the frame: read it, never change it,
+ * and a large reply need not be parsed again.
  */
-export type BizMessageHandler = (json: string, answers: string | null, tag?: unknown) => void;
+export type BizMessageHandler = (
+  json: string,
+  answers: string | null,
+  tag?: unknown,
+  message?: Readonly<BizMessage>,
+) => void;
 
 /** How a sent request waits for its reply. */
 export interface BizRequestOptions {
@@ -368,6 +375,7 @@ export class WebSocketBizManager {
           json,
           claimed?.source ?? null,
           claimed?.source === entry.source ? claimed.tag : undefined,
+          decoded.message,
         );
       } catch (e) {
         const stack = e instanceof Error ? (e.stack ?? '') : '';

@@ -11,10 +11,18 @@ export interface PageRead<T> {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The envelope of a handler's text, or null when it is none. */
-export function envelopeOf(json: string): BaseSocketResponseEntity | null {
+/**
+ * The envelope of a handler's text, or null when it is none; read from `message`, the text as the
+ * hub decoded it, when the handler has it, so a page of songs is not parsed twice.
+ */
+export function envelopeOf(
+  json: string,
+  message?: Readonly<Record<string, unknown>>,
+): BaseSocketResponseEntity | null {
   try {
-    return BaseSocketResponseEntity.fromText(json);
+    return message
+      ? BaseSocketResponseEntity.fromJson(message as Record<string, unknown>)
+      : BaseSocketResponseEntity.fromText(json);
   } catch {
     return null;
   }

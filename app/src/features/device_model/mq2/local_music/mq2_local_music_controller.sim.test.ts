@@ -312,6 +312,24 @@ describe('paging', () => {
     ).toEqual([0, 3]);
   });
 
+  it('a page appended is parsed once, from its frame, and joins both lists in place', async () => {
+    const hub = openHub();
+    await settle();
+    const [loaded, shown] = [hub.state.loadedMusicList.items, hub.state.musicList.items];
+    const parse = vi.spyOn(JSON, 'parse');
+    hub.onLoad();
+    await settle();
+    // The device's reply (the request holds no code), however many handlers read it.
+    const replyParses = parse.mock.calls.filter(
+      ([text]) => typeof text === 'string' && text.includes(M.songPage) && text.includes('"code"'),
+    );
+    expect(replyParses).toHaveLength(1);
+    expect(hub.state.musicList.length).toBe(40);
+    // No copy of what was loaded: the page is pushed onto the same arrays.
+    expect(hub.state.loadedMusicList.items).toBe(loaded);
+    expect(hub.state.musicList.items).toBe(shown);
+  });
+
   it('one load-more per list at a time', async () => {
     const hub = openHub();
     await settle();

@@ -532,14 +532,14 @@ export class Mq2LocalMusicController extends BaseQelController {
   }
 
   private _bindPageListener(list: PagedList, type: string): void {
-    this.registerWebSocketHandler(type, (json, answers, tag) => {
+    this.registerWebSocketHandler(type, (json, answers, tag, message) => {
       const t = tag as HubTag | undefined;
       if (!this.isOwnReply(answers) || t?.kind !== 'page' || t.list !== list) return;
       const waiting = this._pending[list];
       if (!waiting || waiting.gen !== t.gen) return;
       waiting.timer.dispose();
       this._pending[list] = null;
-      const reply = envelopeOf(json);
+      const reply = envelopeOf(json, message);
       const reader = (
         list === 'song'
           ? MusicEntity.fromJson

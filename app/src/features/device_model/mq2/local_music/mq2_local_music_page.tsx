@@ -180,11 +180,46 @@ function tabList(hub: Mq2LocalMusicController, index: number): TabList {
   }
 }
 
+/**
+ * The tab's rows in the home's one scroller. It alone reads the tab's list, so a page appended redraws
+ * the list and its new rows, not the page around it; `header` and `pinned` come in made once.
+ */
+const TabRows = observer(function TabRows({
+  hub,
+  index,
+  header,
+  pinned,
+}: {
+  hub: Mq2LocalMusicController;
+  index: number;
+  header: ReactElement;
+  pinned: ReactElement;
+}): ReactElement {
+  const list = tabList(hub, index);
+  return (
+    <RefreshList
+      controller={hub.refreshController}
+      itemCount={list.itemCount}
+      renderItem={list.renderItem}
+      estimateSize={list.estimateSize}
+      itemSize={list.itemSize}
+      enablePullDown
+      enablePullUp
+      onRefresh={() => hub.onRefresh()}
+      onLoading={() => hub.onLoad()}
+      label={tr(libraryTabs[index])}
+      header={header}
+      pinned={pinned}
+      listHeader={list.listHeader}
+      placeholder={list.placeholder}
+    />
+  );
+});
+
 /** The library home: app bar, "mine" tiles, playlists, the pinned tab bar and the tab's list, all in one scroller. */
 export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactElement {
   const hub = Get.find(Mq2LocalMusicController);
   const index = hub.state.tabIndex;
-  const list = tabList(hub, index);
   const swipe = useHorizontalSwipe((step) => hub.setTabIndex(hub.state.tabIndex + step));
   return (
     <div className={styles.page}>
@@ -203,17 +238,9 @@ export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactEle
         </button>
       </header>
       <div className={styles.body} {...swipe} role="tabpanel" aria-labelledby={`library-tab-${index}`}>
-        <RefreshList
-          controller={hub.refreshController}
-          itemCount={list.itemCount}
-          renderItem={list.renderItem}
-          estimateSize={list.estimateSize}
-          itemSize={list.itemSize}
-          enablePullDown
-          enablePullUp
-          onRefresh={() => hub.onRefresh()}
-          onLoading={() => hub.onLoad()}
-          label={tr(libraryTabs[index])}
+        <TabRows
+          hub={hub}
+          index={index}
           header={
             <>
               <MineSection hub={hub} />
@@ -221,8 +248,6 @@ export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactEle
             </>
           }
           pinned={<TabBar hub={hub} />}
-          listHeader={list.listHeader}
-          placeholder={list.placeholder}
         />
       </div>
     </div>

@@ -69,6 +69,27 @@ describe('PreparedQueue', () => {
     expect(data.textLength).toBe(text.length);
   });
 
+  it.each([
+    ['a page appended', 0, () => list.append(songs(20, 900))],
+    ['a change in place told', 320, () => list.refresh()],
+  ])('after %s, checks %i of the songs written before', async (_name, reads, change) => {
+    list.replace(songs(320));
+    await vi.advanceTimersByTimeAsync(preparedDelayMs);
+    // Counts reads of each written song's title, which checking it against its entry makes.
+    let titleReads = 0;
+    for (const s of list.items) {
+      const title = s.title;
+      Object.defineProperty(s, 'title', {
+        get: () => (titleReads++, title),
+        configurable: true,
+      });
+    }
+    change();
+    await vi.advanceTimersByTimeAsync(preparedDelayMs);
+    expect(titleReads).toBe(reads);
+    expect(queue.preparedCount).toBe(list.items.length);
+  });
+
   it('asked at once after a change, before the writer ran, still gives the list as it stands', async () => {
     list.replace(songs(300));
     await vi.advanceTimersByTimeAsync(preparedDelayMs);

@@ -37,6 +37,9 @@ export class PreparedQueue {
   private _segmentLengths: number[] = [];
   /** The list changed since the written songs were last checked against it. */
   private _unchecked = true;
+  /** The list as the watch last saw it, and its length then. */
+  private _seen: readonly MusicEntity[] | null = null;
+  private _seenLength = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   private readonly _stopWatch: () => void;
@@ -49,8 +52,12 @@ export class PreparedQueue {
   ) {
     this._stopWatch = reaction(
       () => this.read(),
-      () => {
-        this._unchecked = true;
+      (songs) => {
+        // A page appended grows the same array and leaves the songs written where they were: only
+        // the new ones are written, not all checked again. Anything else may have changed them.
+        if (songs !== this._seen || songs.length <= this._seenLength) this._unchecked = true;
+        this._seen = songs;
+        this._seenLength = songs.length;
         this._schedule();
       },
       { fireImmediately: true, equals: () => false },

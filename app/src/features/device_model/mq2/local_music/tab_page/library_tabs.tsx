@@ -110,20 +110,29 @@ function songRowRenderer(hub: Mq2LocalMusicController): (index: number) => React
   return render;
 }
 
-function sortHeader(
-  hub: Mq2LocalMusicController,
-  field: 'songSortType' | 'albumSortType' | 'artistSortType',
-  filter: boolean,
-): ReactNode {
-  const s = hub.state;
+/** A tab's sort row; it reads only its sort, so a page of the list leaves it as it is. */
+const TabSortHeader = observer(function TabSortHeader(props: {
+  hub: Mq2LocalMusicController;
+  field: 'songSortType' | 'albumSortType' | 'artistSortType';
+  filter: boolean;
+}): ReactElement {
+  const { hub, field, filter } = props;
   return (
     <LocalMusicSortHeader
-      currentSort={s[field]}
+      currentSort={hub.state[field]}
       sortOptions={LocalMusicSortConfig.songSortMap}
       showFilterButton={filter}
       onSortChanged={(value) => hub.setSort(field, value)}
     />
   );
+});
+
+function sortHeader(
+  hub: Mq2LocalMusicController,
+  field: 'songSortType' | 'albumSortType' | 'artistSortType',
+  filter: boolean,
+): ReactNode {
+  return <TabSortHeader hub={hub} field={field} filter={filter} />;
 }
 
 /** A song row (64) within its 6 px margins above and below. */
