@@ -387,10 +387,24 @@ describe('requests written ahead', () => {
     request.frame.dispose();
   });
 
+  it('go out in the task that sends them when no frame is ahead of them', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const { request, data } = writeAhead(link.hub, [entry(1), entry(2)], 1);
+    link.hub.sendBizMessage(type, data);
+    expect([texts(channel), link.hub.isSending]).toEqual([
+      [JSON.stringify({ type, data: data.value })],
+      false,
+    ]);
+    request.frame.dispose();
+  });
+
   it('finished for one link never go out on the next; written ahead, they serve the next link too', async () => {
     const link = makeLink();
     const first = await connectAndAuthenticate(link);
     const { request, data } = writeAhead(link.hub, [entry(1), entry(2)], 1);
+    // Behind a large frame still being compressed when the link drops.
+    link.hub.sendBizMessage('large', { list: 'x'.repeat(offThreadFrameChars) });
     link.hub.sendBizMessage(type, data);
     first.end();
     await flush();

@@ -215,21 +215,35 @@ export class WebSocketBizManager {
     return new PreparedRequest(type, frame, head.length);
   }
 
-  /** Like `_emit`, for a frame written ahead: only its tail is compressed now, off the event loop. */
+  /**
+   * Like `_emit`, for a frame written ahead: its pieces and tail are joined here at once, so it goes
+   * out in the same task unless frames before it are still being compressed.
+   */
   private _emitPrepared(data: PreparedData): void {
     const { type } = data.request;
     const message = { type, data: data.value };
     // Written from the data up to the cap: the whole text is never built just to be logged.
     const logText = LogRedaction.describe(message, data.textLength);
+    let joined: string | null;
+    try {
+      joined = data.request.frame.finish(`${data.tail}}`);
+    } catch {
+      joined = null;
+    }
+    if (joined !== null && this._tail === null) {
+      this.service.send(joined, logText);
+      return;
+    }
     const link = this._link;
     // A lost frame is written from the data after all, the way any frame of its size is.
-    const frame = data.request.frame.finish(`${data.tail}}`).catch(() => {
+    const frame = (() => {
+      if (joined !== null) return Promise.resolve(joined);
       const text = JSON.stringify(message);
       const large = text.length >= offThreadFrameChars && BizFrameCodec.canEncodeOffThread;
       return large
         ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text))
-        : BizFrameCodec.encode(text);
-    });
+        : Promise.resolve().then(() => BizFrameCodec.encode(text));
+    })();
     const tail = (this._tail ?? Promise.resolve()).then(async () => {
       const encoded = await frame;
       if (link === this._link) this.service.send(encoded, logText);
