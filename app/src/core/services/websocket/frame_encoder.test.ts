@@ -120,6 +120,45 @@ describe('FrameEncoder', () => {
       expect(deflated.length * 4).toBeLessThan(stored.length);
     });
 
+    it('finished once deflated, hold what was put before and wait for its pieces', async () => {
+      const worker = new HeldWorker();
+      const frame = new FrameEncoder(() => worker).prepare();
+      const deflater = new PreparedFrames();
+      const answer = () => {
+        for (const r of worker.requests.splice(0)) {
+          const reply = deflater.handle(r);
+          if (reply) worker.answer(reply);
+        }
+      };
+      const long = `"${'a'.repeat(3000)}"`;
+      frame.put(0, '[', false);
+      frame.put(1, long, false);
+      expect(frame.storedChars).toBe(1 + long.length);
+      let done: string | null = null;
+      const finished = frame.finishDeflated(']').then((f) => (done = f));
+      frame.put(1, ',"later"', false);
+      await settled();
+      expect(done).toBeNull();
+      answer();
+      const now = frame.finish(']');
+      expect([inflated(await finished), inflated(now), frame.storedChars]).toEqual([
+        `[${long}]`,
+        `[${long},"later"]`,
+        0,
+      ]);
+      // Deflated, not stored: 3 000 letters in far fewer characters.
+      expect((await finished).length).toBeLessThan(200);
+    });
+
+    it('finished once deflated, fail when the worker breaks before the pieces come', async () => {
+      const worker = new HeldWorker();
+      const frame = new FrameEncoder(() => worker).prepare();
+      frame.put(0, 'a', false);
+      const finished = frame.finishDeflated('b');
+      worker.onerror?.(new Event('error'));
+      await expect(finished).rejects.toThrow();
+    });
+
     it.each([
       ['refused here', (frame: PreparedFrame) => frame.put(5, 'b', false)],
       [

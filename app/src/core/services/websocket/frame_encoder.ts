@@ -1,5 +1,5 @@
 import { BizFrameCodec } from './biz_frame_codec';
-import { GzipPieces, SegmentDeflater, type GzipPiece } from './prepared_gzip';
+import { GzipPieces, SegmentDeflater, type GzipPiece, type GzipSnapshot } from './prepared_gzip';
 
 /**
  * A frame to compress (`id` and `text`), or a step of a frame written ahead under `key`: opened, text
@@ -73,10 +73,15 @@ export interface PreparedFrame {
   /** Appends to segment `index` (the last, or one past it), or with `fresh` writes it anew. */
   put(index: number, text: string, fresh: boolean): void;
   /**
-   * The frame of the segments as put before it and the tail; more may be put after. Throws where
-   * the frame was dropped, a piece was refused or its worker stopped.
+   * The frame of the segments as put before it and the tail, text not back deflated yet stored as
+   * it is; more may be put after. Throws where the frame was dropped, a piece was refused or its
+   * worker stopped.
    */
   finish(tail: string): string;
+  /** Like `finish`, once every segment put before it is back deflated. */
+  finishDeflated(tail: string): Promise<string>;
+  /** Characters put and not back deflated yet, which `finish` would store as they are. */
+  readonly storedChars: number;
   /** Frees what the encoder keeps of it; a later `finish` fails. */
   dispose(): void;
 }
@@ -94,7 +99,10 @@ export class FrameEncoder {
   readonly localFrames = new PreparedFrames();
   private _nextKey = 0;
   /** Where the worker's pieces of each frame written ahead go. */
-  private readonly _frames = new Map<number, (reply: FrameEncoderReply) => void>();
+  private readonly _frames = new Map<
+    number,
+    { take: (reply: FrameEncoderReply) => void; wake: () => void }
+  >();
   /** Counts workers: a frame written ahead in one is gone with it. */
   private _workerGen = 0;
 
@@ -123,20 +131,37 @@ export class FrameEncoder {
     const pieces = new GzipPieces();
     let broken = false;
     let disposed = false;
+    /** Snapshots waiting for their pieces, with what to tell them. */
+    let waiting: Array<{ snapshot: GzipSnapshot; settled: (failed: Error | null) => void }> = [];
+    const live = () => !worker || (this._worker === worker && this._workerGen === gen);
+    const failure = (): Error | null => {
+      if (disposed) return new Error('frame written ahead was dropped');
+      if (broken) return new Error('a piece of the frame written ahead was refused');
+      if (!live()) return new Error('frame encoder worker stopped');
+      return null;
+    };
+    const wake = () => {
+      const failed = failure();
+      const due = failed ? waiting : waiting.filter((w) => w.snapshot.isSettled);
+      if (due.length === 0) return;
+      waiting = waiting.filter((w) => !due.includes(w));
+      for (const w of due) w.settled(failed);
+    };
     const take = (reply: FrameEncoderReply | null) => {
       if (!reply || !('key' in reply)) return;
       if (reply.piece) pieces.settle(reply.piece);
       else broken = true;
+      wake();
     };
     const post = (request: FrameEncoderRequest): void => {
       if (!worker) return take(this.localFrames.handle(request));
-      if (this._worker === worker && this._workerGen === gen) worker.postMessage(request);
+      if (live()) worker.postMessage(request);
     };
-    if (worker) this._frames.set(key, take);
+    if (worker) this._frames.set(key, { take, wake });
     post({ op: 'open', key });
     return {
       put: (index, text, fresh) => {
-        if (disposed || broken) return;
+        if (failure()) return;
         try {
           pieces.pend(index, text, fresh);
         } catch {
@@ -146,17 +171,31 @@ export class FrameEncoder {
         post({ op: 'put', key, index, text, fresh });
       },
       finish: (tail) => {
-        if (disposed) throw new Error('frame written ahead was dropped');
-        if (broken) throw new Error('a piece of the frame written ahead was refused');
-        if (worker && (this._worker !== worker || this._workerGen !== gen))
-          throw new Error('frame encoder worker stopped');
+        const failed = failure();
+        if (failed) throw failed;
         return pieces.frameWith(tail);
+      },
+      finishDeflated: (tail) => {
+        const failed = failure();
+        if (failed) return Promise.reject(failed);
+        const snapshot = pieces.snapshot();
+        if (snapshot.isSettled) return Promise.resolve(snapshot.frameWith(tail));
+        return new Promise<string>((resolve, reject) => {
+          waiting.push({
+            snapshot,
+            settled: (e) => (e ? reject(e) : resolve(snapshot.frameWith(tail))),
+          });
+        });
+      },
+      get storedChars() {
+        return pieces.pendingChars;
       },
       dispose: () => {
         if (disposed) return;
         disposed = true;
         this._frames.delete(key);
         post({ op: 'drop', key });
+        wake();
       },
     };
   }
@@ -171,7 +210,10 @@ export class FrameEncoder {
     this._worker?.terminate();
     this._worker = null;
     this._workerGen++;
+    const frames = [...this._frames.values()];
     this._frames.clear();
+    // Frames waiting for pieces of this worker fail, so their senders write them another way.
+    for (const f of frames) f.wake();
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new Error('frame encoder worker stopped'));
@@ -190,7 +232,7 @@ export class FrameEncoder {
     }
     this._worker.onmessage = (ev) => {
       const reply = ev.data;
-      if ('key' in reply) return this._frames.get(reply.key)?.(reply);
+      if ('key' in reply) return this._frames.get(reply.key)?.take(reply);
       const waiting = this._pending.get(reply.id);
       if (!waiting) return;
       this._pending.delete(reply.id);

@@ -156,58 +156,45 @@ interface HeldSegment {
   length: number;
 }
 
-/**
- * The gzip member of a frame written ahead, kept as base64 pieces where the pieces are deflated
- * elsewhere (a worker): `frameWith` writes the whole frame at once from them and the tail. A put
- * whose piece has not come back yet goes into the frame stored as it is, so the frame always holds
- * every put made before it.
- */
-export class GzipPieces {
-  private readonly _segments: HeldSegment[] = [];
-  /** Puts sent to be deflated and not settled yet, oldest first. */
-  private readonly _pending: Array<{ index: number; text: string; fresh: boolean }> = [];
+interface PendingPut {
+  index: number;
+  text: string;
+  fresh: boolean;
+  /** Set once it comes back deflated. */
+  piece: GzipPiece | null;
+}
 
-  /** Segments, counting those only pending puts have started. */
-  private _count = 0;
-
-  /**
-   * A put sent to be deflated, refused as the deflater refuses it; its piece comes to `settle`, in
-   * the order of the puts.
-   */
-  pend(index: number, text: string, fresh: boolean): void {
-    check(index, this._count);
-    if (!fresh && index < this._count - 1) throw new RangeError(`segment ${index} is closed`);
-    if (index === this._count) this._count++;
-    this._pending.push({ index, text, fresh });
+/** The segment `put` leaves of `prior`: its deflated piece where it came back, else its text stored. */
+function withPut(prior: HeldSegment | undefined, put: PendingPut): HeldSegment {
+  const before = put.fresh ? undefined : prior;
+  const pieces = before ? before.pieces.slice() : [];
+  if (put.piece) {
+    pieces.push(put.piece.base64);
+    return { pieces, crc: put.piece.crc, length: put.piece.length };
   }
+  const bytes = utf8.encode(put.text);
+  const stored = storedBlocks(bytes, false);
+  const head = put.index === 0 && !before ? gzipHeader : null;
+  pieces.push(base64Encode(head ? joined([head, stored], head.length + stored.length) : stored));
+  return { pieces, crc: crc32(bytes, before?.crc ?? 0), length: (before?.length ?? 0) + bytes.length };
+}
 
-  /** The piece of the oldest pending put. */
-  settle(piece: GzipPiece): void {
-    const put = this._pending.shift();
-    if (!put) return;
-    const held = put.fresh ? undefined : this._segments[put.index];
-    if (held) {
-      held.pieces.push(piece.base64);
-      held.crc = piece.crc;
-      held.length = piece.length;
-    } else this._segments[put.index] = { pieces: [piece.base64], crc: piece.crc, length: piece.length };
+/** The puts of a frame as they stood when it was asked for, so later puts stay out of it. */
+export class GzipSnapshot {
+  constructor(
+    private readonly _segments: readonly HeldSegment[],
+    private readonly _puts: readonly PendingPut[],
+  ) {}
+
+  /** Whether every put in it came back deflated. */
+  get isSettled(): boolean {
+    return this._puts.every((p) => p.piece !== null);
   }
 
   /** The whole member in base64: every segment in order, then `tail` and the trailer. */
   frameWith(tail: string): string {
-    const segments: HeldSegment[] = this._segments.slice();
-    for (const { index, text, fresh } of this._pending) {
-      const bytes = utf8.encode(text);
-      const prior = fresh ? undefined : segments[index];
-      const stored = storedBlocks(bytes, false);
-      const head = index === 0 && !prior ? gzipHeader : null;
-      const piece = base64Encode(head ? joined([head, stored], head.length + stored.length) : stored);
-      segments[index] = {
-        pieces: [...(prior?.pieces ?? []), piece],
-        crc: crc32(bytes, prior?.crc ?? 0),
-        length: (prior?.length ?? 0) + bytes.length,
-      };
-    }
+    const segments = this._segments.slice();
+    for (const put of this._puts) segments[put.index] = withPut(segments[put.index], put);
     let crc = 0;
     let length = 0;
     const parts: string[] = [];
@@ -229,5 +216,54 @@ export class GzipPieces {
     view.setUint32(head + blocks.length + 4, (length + tailBytes.length) >>> 0, true);
     parts.push(base64Encode(end));
     return parts.join('');
+  }
+}
+
+/**
+ * The gzip member of a frame written ahead, kept as base64 pieces where the pieces are deflated
+ * elsewhere (a worker), so the whole frame is written at once from them and its tail. A put whose
+ * piece has not come back yet goes into the frame stored as it is, so the frame always holds every
+ * put made before it.
+ */
+export class GzipPieces {
+  private readonly _segments: HeldSegment[] = [];
+  /** Puts sent to be deflated and not settled yet, oldest first. */
+  private readonly _pending: PendingPut[] = [];
+  /** Segments, counting those only pending puts have started. */
+  private _count = 0;
+  private _pendingChars = 0;
+
+  /**
+   * A put sent to be deflated, refused as the deflater refuses it; its piece comes to `settle`, in
+   * the order of the puts.
+   */
+  pend(index: number, text: string, fresh: boolean): void {
+    check(index, this._count);
+    if (!fresh && index < this._count - 1) throw new RangeError(`segment ${index} is closed`);
+    if (index === this._count) this._count++;
+    this._pending.push({ index, text, fresh, piece: null });
+    this._pendingChars += text.length;
+  }
+
+  /** The piece of the oldest pending put. */
+  settle(piece: GzipPiece): void {
+    const put = this._pending.shift();
+    if (!put) return;
+    put.piece = piece;
+    this._pendingChars -= put.text.length;
+    this._segments[put.index] = withPut(this._segments[put.index], put);
+  }
+
+  /** Characters of text put and not back deflated yet: what a frame now would hold stored. */
+  get pendingChars(): number {
+    return this._pendingChars;
+  }
+
+  snapshot(): GzipSnapshot {
+    return new GzipSnapshot(this._segments.slice(), this._pending.slice());
+  }
+
+  frameWith(tail: string): string {
+    return this.snapshot().frameWith(tail);
   }
 }
