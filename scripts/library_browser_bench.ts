@@ -562,7 +562,9 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       if (Date.now() - t > 10_000) throw new Error('the heart asked the device nothing');
       await new Promise((r) => setTimeout(r, 20));
     }
-    const throttledTap = await tapToQueue(page, mq2, page.locator(resultRows).nth(3), queueType);
+    const throttledTap = await profiled(page, 'throttled-tap', () =>
+      tapToQueue(page, mq2, page.locator(resultRows).nth(3), queueType),
+    );
     await throttled(page, 1);
     const again = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     if (again !== searches.at(-1)!.songs) throw new Error(`the throttled result tap queued ${again} songs`);

@@ -6,6 +6,7 @@ import {
   type EncoderWorker,
   type FrameEncoderReply,
   type FrameEncoderRequest,
+  type PreparedFrame,
 } from './frame_encoder';
 
 /** A worker that keeps the requests until the test answers them. */
@@ -84,33 +85,96 @@ describe('FrameEncoder', () => {
   });
 
   describe('frames written ahead', () => {
+    /** Lets the worker's pieces come back. */
+    const settled = () => new Promise<void>((r) => setTimeout(r, 0));
+
     it.each([
-      ['in the worker', () => new PreparingWorker()],
-      ['without a worker', () => null],
-    ])('%s, finish with what was put before the finish, and stay open', async (_name, spawn) => {
+      ['in the worker, its pieces back', () => new PreparingWorker(), true],
+      ['in the worker, its pieces not back yet', () => new PreparingWorker(), false],
+      ['without a worker', () => null, false],
+    ])('%s, finish with what was put before the finish, and stay open', async (_name, spawn, wait) => {
       const encoder = new FrameEncoder(spawn);
       const frame = encoder.prepare();
       frame.put(0, '{"l":[', false);
       frame.put(1, '"é"', false);
       frame.put(1, ',"名"', false);
+      if (wait) await settled();
       const first = frame.finish(']}');
       frame.put(1, '"x"', true);
       frame.put(2, ',2', false);
+      if (wait) await settled();
       const second = frame.finish(']}');
-      expect([inflated(await first), inflated(await second)]).toEqual(['{"l":["é","名"]}', '{"l":["x",2]}']);
+      expect([inflated(first), inflated(second)]).toEqual(['{"l":["é","名"]}', '{"l":["x",2]}']);
       frame.dispose();
-      await expect(frame.finish('')).rejects.toThrow();
+      expect(() => frame.finish('')).toThrow();
     });
 
-    it('a frame whose piece the worker could not take is never finished', async () => {
+    it('deflates in the worker: a frame with its pieces back is smaller than its text', async () => {
+      const frame = new FrameEncoder(() => new PreparingWorker()).prepare();
+      const body = Array.from({ length: 500 }, (_, i) => `{"id":${i},"title":"song"}`).join(',');
+      frame.put(0, `[${body}`, false);
+      const stored = frame.finish(']');
+      await settled();
+      const deflated = frame.finish(']');
+      expect([inflated(stored), inflated(deflated)]).toEqual([`[${body}]`, `[${body}]`]);
+      expect(deflated.length * 4).toBeLessThan(stored.length);
+    });
+
+    it('finished once deflated, hold what was put before and wait for its pieces', async () => {
+      const worker = new HeldWorker();
+      const frame = new FrameEncoder(() => worker).prepare();
+      const deflater = new PreparedFrames();
+      const answer = () => {
+        for (const r of worker.requests.splice(0)) {
+          const reply = deflater.handle(r);
+          if (reply) worker.answer(reply);
+        }
+      };
+      const long = `"${'a'.repeat(3000)}"`;
+      frame.put(0, '[', false);
+      frame.put(1, long, false);
+      expect(frame.storedChars).toBe(1 + long.length);
+      let done: string | null = null;
+      const finished = frame.finishDeflated(']').then((f) => (done = f));
+      frame.put(1, ',"later"', false);
+      await settled();
+      expect(done).toBeNull();
+      answer();
+      const now = frame.finish(']');
+      expect([inflated(await finished), inflated(now), frame.storedChars]).toEqual([
+        `[${long}]`,
+        `[${long},"later"]`,
+        0,
+      ]);
+      // Deflated, not stored: 3 000 letters in far fewer characters.
+      expect((await finished).length).toBeLessThan(200);
+    });
+
+    it('finished once deflated, fail when the worker breaks before the pieces come', async () => {
+      const worker = new HeldWorker();
+      const frame = new FrameEncoder(() => worker).prepare();
+      frame.put(0, 'a', false);
+      const finished = frame.finishDeflated('b');
+      worker.onerror?.(new Event('error'));
+      await expect(finished).rejects.toThrow();
+    });
+
+    it.each([
+      ['refused here', (frame: PreparedFrame) => frame.put(5, 'b', false)],
+      [
+        'refused by the worker',
+        (frame: PreparedFrame, worker: HeldWorker) => worker.answer({ key: 1, piece: null }),
+      ],
+    ])('a frame with a piece %s is never finished', async (_name, refuse) => {
       const worker = new PreparingWorker();
       const frame = new FrameEncoder(() => worker).prepare();
       frame.put(0, 'a', false);
-      frame.put(5, 'b', false);
-      await expect(frame.finish('c')).rejects.toThrow();
+      refuse(frame, worker);
+      await settled();
+      expect(() => frame.finish('c')).toThrow();
     });
 
-    it('written in a worker that broke, fail to finish, even once another frame works here', async () => {
+    it('written in a worker that broke, fail to finish, even once another frame works here', () => {
       const worker = new PreparingWorker();
       const encoder = new FrameEncoder(() => worker);
       const frame = encoder.prepare();
@@ -118,8 +182,8 @@ describe('FrameEncoder', () => {
       worker.onerror?.(new Event('error'));
       const later = encoder.prepare();
       later.put(0, 'b', false);
-      await expect(frame.finish('')).rejects.toThrow();
-      expect(inflated(await later.finish('c'))).toBe('bc');
+      expect(() => frame.finish('')).toThrow();
+      expect(inflated(later.finish('c'))).toBe('bc');
     });
 
     it('dropped, free what the worker keeps of them', () => {

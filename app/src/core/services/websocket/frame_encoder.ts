@@ -1,18 +1,19 @@
-import { BizFrameCodec, base64Encode } from './biz_frame_codec';
-import { SegmentedGzip } from './prepared_gzip';
+import { BizFrameCodec } from './biz_frame_codec';
+import { GzipPieces, SegmentDeflater, type GzipPiece, type GzipSnapshot } from './prepared_gzip';
 
 /**
  * A frame to compress (`id` and `text`), or a step of a frame written ahead under `key`: opened, text
- * put in one of its segments, finished (answered under `id`) with a tail, or dropped.
+ * put in one of its segments (answered with its deflated piece, or null where it was refused), or
+ * dropped.
  */
 export type FrameEncoderRequest =
   | { id: number; text: string }
   | { op: 'open'; key: number }
   | { op: 'put'; key: number; index: number; text: string; fresh: boolean }
-  | { op: 'finish'; key: number; id: number; text: string }
   | { op: 'drop'; key: number };
 
-export type FrameEncoderReply = { id: number; frame: string } | { id: number; error: string };
+export type FrameEncoderReply =
+  { id: number; frame: string } | { id: number; error: string } | { key: number; piece: GzipPiece | null };
 
 /** What the encoder needs of a Web Worker. */
 export interface EncoderWorker {
@@ -34,7 +35,7 @@ const utf8 = new TextEncoder();
 
 /** What a worker (or, without one, the encoder itself) keeps of the frames written ahead. */
 export class PreparedFrames {
-  private readonly _frames = new Map<number, SegmentedGzip>();
+  private readonly _frames = new Map<number, SegmentDeflater>();
 
   /** The reply to a request, if it asks for one. */
   handle(request: FrameEncoderRequest): FrameEncoderReply | null {
@@ -45,21 +46,18 @@ export class PreparedFrames {
       return null;
     }
     if (request.op === 'open') {
-      this._frames.set(key, new SegmentedGzip());
+      this._frames.set(key, new SegmentDeflater());
       return null;
     }
-    const gzip = this._frames.get(key);
-    if (request.op === 'put') {
-      try {
-        gzip?.put(request.index, utf8.encode(request.text), request.fresh);
-      } catch {
-        // A frame missing a piece must never be finished.
-        this._frames.delete(key);
-      }
-      return null;
+    const deflater = this._frames.get(key);
+    if (!deflater) return { key, piece: null };
+    try {
+      return { key, piece: deflater.put(request.index, utf8.encode(request.text), request.fresh) };
+    } catch {
+      // A frame missing a piece must never be finished.
+      this._frames.delete(key);
+      return { key, piece: null };
     }
-    if (!gzip) return { id: request.id, error: `no frame written ahead under ${key}` };
-    return { id: request.id, frame: base64Encode(gzip.frameWith(utf8.encode(request.text))) };
   }
 
   get size(): number {
@@ -68,13 +66,22 @@ export class PreparedFrames {
 }
 
 /**
- * A frame written ahead in the encoder in segments of text, so that sending it costs only its tail.
- * `finish` gives the frame of the segments as put before it and the tail; more may be put after.
+ * A frame written ahead in segments of text, deflated in the encoder's worker as they are put, so
+ * that sending it costs only joining its pieces and its tail, at once on the caller's thread.
  */
 export interface PreparedFrame {
   /** Appends to segment `index` (the last, or one past it), or with `fresh` writes it anew. */
   put(index: number, text: string, fresh: boolean): void;
-  finish(tail: string): Promise<string>;
+  /**
+   * The frame of the segments as put before it and the tail, text not back deflated yet stored as
+   * it is; more may be put after. Throws where the frame was dropped, a piece was refused or its
+   * worker stopped.
+   */
+  finish(tail: string): string;
+  /** Like `finish`, once every segment put before it is back deflated. */
+  finishDeflated(tail: string): Promise<string>;
+  /** Characters put and not back deflated yet, which `finish` would store as they are. */
+  readonly storedChars: number;
   /** Frees what the encoder keeps of it; a later `finish` fails. */
   dispose(): void;
 }
@@ -91,6 +98,11 @@ export class FrameEncoder {
   /** Frames written ahead here when there is no worker. */
   readonly localFrames = new PreparedFrames();
   private _nextKey = 0;
+  /** Where the worker's pieces of each frame written ahead go. */
+  private readonly _frames = new Map<
+    number,
+    { take: (reply: FrameEncoderReply) => void; wake: () => void }
+  >();
   /** Counts workers: a frame written ahead in one is gone with it. */
   private _workerGen = 0;
 
@@ -116,37 +128,74 @@ export class FrameEncoder {
     const key = ++this._nextKey;
     const worker = this._workerOrNull();
     const gen = this._workerGen;
+    const pieces = new GzipPieces();
+    let broken = false;
     let disposed = false;
-    const post = (request: FrameEncoderRequest): boolean => {
-      if (disposed) return false;
-      if (!worker) {
-        this.localFrames.handle(request);
-        return true;
-      }
-      if (this._worker !== worker || this._workerGen !== gen) return false;
-      worker.postMessage(request);
-      return true;
+    /** Snapshots waiting for their pieces, with what to tell them. */
+    let waiting: Array<{ snapshot: GzipSnapshot; settled: (failed: Error | null) => void }> = [];
+    const live = () => !worker || (this._worker === worker && this._workerGen === gen);
+    const failure = (): Error | null => {
+      if (disposed) return new Error('frame written ahead was dropped');
+      if (broken) return new Error('a piece of the frame written ahead was refused');
+      if (!live()) return new Error('frame encoder worker stopped');
+      return null;
     };
+    const wake = () => {
+      const failed = failure();
+      const due = failed ? waiting : waiting.filter((w) => w.snapshot.isSettled);
+      if (due.length === 0) return;
+      waiting = waiting.filter((w) => !due.includes(w));
+      for (const w of due) w.settled(failed);
+    };
+    const take = (reply: FrameEncoderReply | null) => {
+      if (!reply || !('key' in reply)) return;
+      if (reply.piece) pieces.settle(reply.piece);
+      else broken = true;
+      wake();
+    };
+    const post = (request: FrameEncoderRequest): void => {
+      if (!worker) return take(this.localFrames.handle(request));
+      if (live()) worker.postMessage(request);
+    };
+    if (worker) this._frames.set(key, { take, wake });
     post({ op: 'open', key });
     return {
-      put: (index, text, fresh) => void post({ op: 'put', key, index, text, fresh }),
-      finish: (tail) => {
-        if (disposed) return Promise.reject(new Error('frame written ahead was dropped'));
-        if (!worker) {
-          const reply = this.localFrames.handle({ op: 'finish', key, id: 0, text: tail })!;
-          return 'frame' in reply ? Promise.resolve(reply.frame) : Promise.reject(new Error(reply.error));
+      put: (index, text, fresh) => {
+        if (failure()) return;
+        try {
+          pieces.pend(index, text, fresh);
+        } catch {
+          broken = true;
+          return;
         }
-        if (this._worker !== worker || this._workerGen !== gen)
-          return Promise.reject(new Error('frame encoder worker stopped'));
-        const id = ++this._next;
+        post({ op: 'put', key, index, text, fresh });
+      },
+      finish: (tail) => {
+        const failed = failure();
+        if (failed) throw failed;
+        return pieces.frameWith(tail);
+      },
+      finishDeflated: (tail) => {
+        const failed = failure();
+        if (failed) return Promise.reject(failed);
+        const snapshot = pieces.snapshot();
+        if (snapshot.isSettled) return Promise.resolve(snapshot.frameWith(tail));
         return new Promise<string>((resolve, reject) => {
-          this._pending.set(id, { resolve, reject });
-          worker.postMessage({ op: 'finish', key, id, text: tail });
+          waiting.push({
+            snapshot,
+            settled: (e) => (e ? reject(e) : resolve(snapshot.frameWith(tail))),
+          });
         });
       },
+      get storedChars() {
+        return pieces.pendingChars;
+      },
       dispose: () => {
-        post({ op: 'drop', key });
+        if (disposed) return;
         disposed = true;
+        this._frames.delete(key);
+        post({ op: 'drop', key });
+        wake();
       },
     };
   }
@@ -161,6 +210,10 @@ export class FrameEncoder {
     this._worker?.terminate();
     this._worker = null;
     this._workerGen++;
+    const frames = [...this._frames.values()];
+    this._frames.clear();
+    // Frames waiting for pieces of this worker fail, so their senders write them another way.
+    for (const f of frames) f.wake();
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const p of pending) p.reject(new Error('frame encoder worker stopped'));
@@ -179,6 +232,7 @@ export class FrameEncoder {
     }
     this._worker.onmessage = (ev) => {
       const reply = ev.data;
+      if ('key' in reply) return this._frames.get(reply.key)?.take(reply);
       const waiting = this._pending.get(reply.id);
       if (!waiting) return;
       this._pending.delete(reply.id);

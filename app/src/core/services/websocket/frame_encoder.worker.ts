@@ -1,6 +1,6 @@
 // Compresses large business frames away from the page's thread: the platform's gzip stream runs on
-// the thread that calls it, so even it would hold up the page there. Frames written ahead are kept
-// here between their pieces.
+// the thread that calls it, so even it would hold up the page there. Frames written ahead are deflated
+// here piece by piece as they are put.
 import { BizFrameCodec } from './biz_frame_codec';
 import { PreparedFrames, type FrameEncoderReply, type FrameEncoderRequest } from './frame_encoder';
 
@@ -14,12 +14,7 @@ const prepared = new PreparedFrames();
 scope.onmessage = (ev) => {
   const request = ev.data;
   if ('op' in request) {
-    let reply: FrameEncoderReply | null;
-    try {
-      reply = prepared.handle(request);
-    } catch (e) {
-      reply = request.op === 'finish' ? { id: request.id, error: String(e) } : null;
-    }
+    const reply = prepared.handle(request);
     if (reply) scope.postMessage(reply);
     return;
   }

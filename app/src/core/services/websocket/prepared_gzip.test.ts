@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32Combine, SegmentedGzip } from './prepared_gzip';
+import { crc32, crc32Combine, GzipPieces, SegmentDeflater } from './prepared_gzip';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const inflated = (bytes: Uint8Array) => gunzipSync(bytes).toString('utf8');
@@ -29,8 +29,23 @@ describe('crc32', () => {
   });
 });
 
-describe('SegmentedGzip', () => {
-  it.each([
+/** A frame written ahead: each put deflated, the first `settled` of them settled before the frame. */
+function written(puts: Array<[number, string, boolean]>, settled = puts.length) {
+  const deflater = new SegmentDeflater();
+  const pieces = new GzipPieces();
+  const made = puts.map(([index, text, fresh]) => {
+    pieces.pend(index, text, fresh);
+    return deflater.put(index, utf8(text), fresh);
+  });
+  for (const piece of made.slice(0, settled)) pieces.settle(piece);
+  return { deflater, pieces, made };
+}
+
+/** Base64 that is one piece of a whole: no padding, a multiple of 4 characters. */
+const joinable = (base64: string) => base64.length % 4 === 0 && !base64.includes('=');
+
+describe('GzipPieces from a SegmentDeflater', () => {
+  const tables = [
     ['nothing before the tail', [], '{}'],
     ['one segment', [[0, 'head', false]], ' tail'],
     [
@@ -64,47 +79,67 @@ describe('SegmentedGzip', () => {
       ],
       'z',
     ],
-  ] as Array<[string, Array<[number, string, boolean]>, string]>)(
-    'with %s, inflates to the segments in order and the tail',
-    (_name, puts, tail) => {
-      const gzip = new SegmentedGzip();
-      const texts: string[] = [];
-      for (const [index, text, fresh] of puts) {
-        gzip.put(index, utf8(text), fresh);
-        texts[index] = fresh || texts[index] === undefined ? text : texts[index] + text;
-      }
-      expect(inflated(gzip.frameWith(utf8(tail)))).toBe(texts.join('') + tail);
-    },
-  );
+    [
+      'the head written anew',
+      [
+        [0, 'a', false],
+        [1, 'b', false],
+        [0, 'A', true],
+      ],
+      'z',
+    ],
+  ] as Array<[string, Array<[number, string, boolean]>, string]>;
+  const expected = (puts: Array<[number, string, boolean]>, tail: string) => {
+    const texts: string[] = [];
+    for (const [index, text, fresh] of puts)
+      texts[index] = fresh || texts[index] === undefined ? text : texts[index] + text;
+    return texts.join('') + tail;
+  };
+
+  it.each(
+    tables.flatMap(([name, puts, tail]) => [
+      [name, 'every piece settled', puts, puts.length, tail],
+      [name, 'no piece settled', puts, 0, tail],
+      [name, 'half the pieces settled', puts, puts.length >> 1, tail],
+    ]) as Array<[string, string, Array<[number, string, boolean]>, number, string]>,
+  )('with %s, %s, inflates to the segments in order and the tail', (_name, _settled, puts, settled, tail) => {
+    const { pieces, made } = written(puts, settled);
+    expect(made.every((p) => joinable(p.base64))).toBe(true);
+    expect(inflated(Buffer.from(pieces.frameWith(tail), 'base64'))).toBe(expected(puts, tail));
+  });
 
   it('a tail longer than one stored block, and a large body, inflate whole', () => {
-    const gzip = new SegmentedGzip();
     const body = Array.from({ length: 4000 }, (_, i) => verse(i)).join(',');
-    gzip.put(0, utf8(body), false);
+    const { pieces } = written([[0, body, false]]);
     const tail = 'é'.repeat(40_000);
-    const frame = gzip.frameWith(utf8(tail));
+    const frame = Buffer.from(pieces.frameWith(tail), 'base64');
     expect(inflated(frame)).toBe(body + tail);
     // The body compressed, not stored: it repeats itself. The tail is stored as it is.
     expect(frame.length - utf8(tail).length).toBeLessThan(utf8(body).length / 4);
   });
 
   it('stays open after a frame: later text goes into the next frame only', () => {
-    const gzip = new SegmentedGzip();
-    gzip.put(0, utf8('[1'), false);
-    const first = gzip.frameWith(utf8(']'));
-    gzip.put(0, utf8(',2'), false);
-    expect([inflated(first), inflated(gzip.frameWith(utf8(']')))]).toEqual(['[1]', '[1,2]']);
+    const { deflater, pieces } = written([[0, '[1', false]]);
+    const first = pieces.frameWith(']');
+    pieces.pend(0, ',2', false);
+    pieces.settle(deflater.put(0, utf8(',2'), false));
+    expect([first, pieces.frameWith(']')].map((f) => inflated(Buffer.from(f, 'base64')))).toEqual([
+      '[1]',
+      '[1,2]',
+    ]);
   });
 
   it.each([
     ['a segment past the next', 3, false],
     ['a negative segment', -1, true],
     ['appending to a segment before the last', 0, false],
-  ])('refuses %s and keeps what it holds', (_name, index, fresh) => {
-    const gzip = new SegmentedGzip();
-    gzip.put(0, utf8('a'), false);
-    gzip.put(1, utf8('b'), false);
-    expect(() => gzip.put(index, utf8('x'), fresh)).toThrow(RangeError);
-    expect(inflated(gzip.frameWith(utf8('')))).toBe('ab');
+  ])('both refuse %s and keep what they hold', (_name, index, fresh) => {
+    const { deflater, pieces } = written([
+      [0, 'a', false],
+      [1, 'b', false],
+    ]);
+    expect(() => deflater.put(index, utf8('x'), fresh)).toThrow(RangeError);
+    expect(() => pieces.pend(index, 'x', fresh)).toThrow(RangeError);
+    expect(inflated(Buffer.from(pieces.frameWith(''), 'base64'))).toBe('ab');
   });
 });

@@ -12,7 +12,14 @@ import {
   makeLink,
   sentMessages,
 } from './link_fixture';
-import { offThreadFrameChars, PlainJson, PreparedData, WebSocketBizManager } from './web_socket_biz_manager';
+import {
+  offThreadFrameChars,
+  PlainJson,
+  PreparedData,
+  PreparedRequest,
+  preparedStoredChars,
+  WebSocketBizManager,
+} from './web_socket_biz_manager';
 import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
 
@@ -406,10 +413,56 @@ describe('requests written ahead', () => {
     request.frame.dispose();
   });
 
+  it('go out in the task that sends them when no frame is ahead of them', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const { request, data } = writeAhead(link.hub, [entry(1), entry(2)], 1);
+    link.hub.sendBizMessage(type, data);
+    expect([texts(channel), link.hub.isSending]).toEqual([
+      [JSON.stringify({ type, data: data.value })],
+      false,
+    ]);
+    request.frame.dispose();
+  });
+
+  it('with much text not back deflated yet, wait for it, and frames after them wait in turn', async () => {
+    const link = makeLink();
+    const channel = await connectAndAuthenticate(link);
+    const { request, data } = writeAhead(link.hub, [entry(1)], 1);
+    let deflated: (frame: string) => void = () => {};
+    const slow = new PreparedRequest(
+      type,
+      {
+        put: () => {},
+        finish: () => {
+          throw new Error('would go out stored');
+        },
+        finishDeflated: (tail) =>
+          new Promise((resolve) => (deflated = () => resolve(request.frame.finish(tail)))),
+        storedChars: preparedStoredChars + 1,
+        dispose: () => {},
+      },
+      request.headLength,
+    );
+    link.hub.sendBizMessage(type, new PreparedData(slow, data.tail, data.value, data.textLength));
+    link.hub.sendBizMessage('small', { n: 1 });
+    await flush();
+    expect(business(channel)).toEqual([]);
+    deflated('');
+    await vi.waitFor(() => expect(link.hub.isSending).toBe(false));
+    expect(business(channel)).toEqual([
+      { type, data: data.value },
+      { type: 'small', data: { n: 1 } },
+    ]);
+    request.frame.dispose();
+  });
+
   it('finished for one link never go out on the next; written ahead, they serve the next link too', async () => {
     const link = makeLink();
     const first = await connectAndAuthenticate(link);
     const { request, data } = writeAhead(link.hub, [entry(1), entry(2)], 1);
+    // Behind a large frame still being compressed when the link drops.
+    link.hub.sendBizMessage('large', { list: 'x'.repeat(offThreadFrameChars) });
     link.hub.sendBizMessage(type, data);
     first.end();
     await flush();

@@ -35,6 +35,12 @@ export interface BizRequestOptions {
 
 export { offThreadFrameChars } from './biz_frame_codec';
 
+/**
+ * Most text of a frame written ahead that may go out stored, not yet back deflated: a few songs
+ * changed just before a tap go at once, a long list put just now waits for its pieces.
+ */
+export const preparedStoredChars = 256 * 1024;
+
 /** Data that is plain JSON already (no entities, no undefined): sent as it is, without a walk. */
 export class PlainJson {
   constructor(readonly value: unknown) {}
@@ -222,29 +228,48 @@ export class WebSocketBizManager {
     return new PreparedRequest(type, frame, head.length);
   }
 
-  /** Like `_emit`, for a frame written ahead: only its tail is compressed now, off the event loop. */
+  /**
+   * Like `_emit`, for a frame written ahead: its pieces and tail are joined here at once, so it goes
+   * out in the same task unless frames before it are still being compressed. Where much of it is not
+   * back deflated yet (a long list put just now), it waits for that rather than go out stored.
+   */
   private _emitPrepared(data: PreparedData): void {
-    const { type } = data.request;
+    const { type, frame: prepared } = data.request;
     const message = { type, data: data.value };
     // Written from the data up to the cap: the whole text is never built just to be logged.
     const logText = LogRedaction.describe(message, data.textLength);
+    const tail = `${data.tail}}`;
+    let joined: string | Promise<string | null> | null;
+    try {
+      joined =
+        prepared.storedChars <= preparedStoredChars
+          ? prepared.finish(tail)
+          : prepared.finishDeflated(tail).catch(() => null);
+    } catch {
+      joined = null;
+    }
+    if (typeof joined === 'string' && this._tail === null) {
+      this.service.send(joined, logText);
+      return;
+    }
     const link = this._link;
     // A lost frame is written from the data after all, the way any frame of its size is.
-    const frame = data.request.frame.finish(`${data.tail}}`).catch(() => {
+    const written = (): Promise<string> => {
       const text = JSON.stringify(message);
       const large = text.length >= offThreadFrameChars && BizFrameCodec.canEncodeOffThread;
       return large
         ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text))
-        : BizFrameCodec.encode(text);
-    });
-    const tail = (this._tail ?? Promise.resolve()).then(async () => {
+        : Promise.resolve().then(() => BizFrameCodec.encode(text));
+    };
+    const frame = Promise.resolve(joined).then((f) => f ?? written());
+    const queued = (this._tail ?? Promise.resolve()).then(async () => {
       const encoded = await frame;
       if (link === this._link) this.service.send(encoded, logText);
       else console.warn('[WebSocketBizManager] link changed while compressing, message dropped');
     });
-    this._tail = tail;
-    void tail.then(() => {
-      if (this._tail === tail) this._tail = null;
+    this._tail = queued;
+    void queued.then(() => {
+      if (this._tail === queued) this._tail = null;
     });
   }
 

@@ -26,8 +26,8 @@ afterEach(() => {
 });
 
 /** The text the device would get from the data. */
-async function textOf(data: PreparedData): Promise<string> {
-  return BizFrameCodec.read(await data.request.frame.finish(`${data.tail}}`))!.text;
+function textOf(data: PreparedData): string {
+  return BizFrameCodec.read(data.request.frame.finish(`${data.tail}}`))!.text;
 }
 const requestOf = (items: readonly MusicEntity[], isReset: boolean) =>
   JSON.stringify({ type, data: { audioList: items.map(playbackQueueJsonOf), isReset } });
@@ -64,7 +64,7 @@ describe('PreparedQueue', () => {
     change();
     await vi.advanceTimersByTimeAsync(preparedDelayMs);
     const data = queue.dataFor(list.items, false)!;
-    const text = await textOf(data);
+    const text = textOf(data);
     expect(text).toBe(requestOf(list.items, false));
     expect(data.textLength).toBe(text.length);
   });
@@ -96,7 +96,7 @@ describe('PreparedQueue', () => {
     list.items[5].artistName = 'Other';
     list.append(songs(3, 700));
     const data = queue.dataFor(list.items, true)!;
-    expect(await textOf(data)).toBe(requestOf(list.items, true));
+    expect(textOf(data)).toBe(requestOf(list.items, true));
   });
 
   it.each([
