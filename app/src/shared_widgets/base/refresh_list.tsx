@@ -51,9 +51,6 @@ export function footerIndicator(state: RefreshController['footerState']): Refres
   }
 }
 
-/** Rows drawn beyond each end of the view. */
-const overscan = 8;
-
 /** How many screens before the end the next page is asked for. */
 export const loadAheadScreens = 2;
 
@@ -215,7 +212,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     getScrollElement: () => scroller.current,
     estimateSize: () => itemSize ?? estimateSize,
     getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
-    overscan,
+    overscan: 8,
     scrollMargin: rowsTop,
     // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
     useScrollendEvent: true,
@@ -242,19 +239,6 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   };
 
   const items = virtualizer.getVirtualItems();
-  // Rows of one fixed height are keyed by their place in a ring as long as the window: the row that
-  // scrolls out hands its component and its DOM to the one that scrolls in, so a fling redraws rows
-  // in place instead of building and tearing down a whole row per step. Keys chosen by the caller win.
-  const ring = useRef(0);
-  const recycle = itemSize !== undefined && columns <= 1 && itemKey === undefined;
-  // As long as the widest window the list can show, so a window that widens away from the top keeps
-  // its keys (and a new key is a genuinely new row).
-  if (recycle)
-    ring.current = Math.max(
-      ring.current,
-      items.length,
-      Math.ceil((virtualizer.scrollRect?.height ?? 0) / itemSize) + 2 * overscan + 1,
-    );
   // After each page (and each window change) the list may still be within reach of its end. A list
   // that loads nothing more has nothing to check, and no effect to run on every scroll step.
   const loads = enablePullUp && onLoading !== undefined;
@@ -367,7 +351,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
           <LoadDeferralContext.Provider value={deferral}>
             {items.map((item) => (
               <Row
-                key={recycle ? item.index % ring.current : item.key}
+                key={item.key}
                 index={item.index}
                 renderItem={renderItem}
                 measure={itemSize === undefined ? virtualizer.measureElement : undefined}

@@ -675,41 +675,6 @@ describe('RefreshList rows', () => {
     expect(reads.count).toBe(0);
   });
 
-  it.each([
-    ['rows of a fixed height hand their nodes to the rows scrolling in', { itemSize: 50 }, true],
-    [
-      'rows the caller keys are built for the rows scrolling in',
-      { itemSize: 50, itemKey: (i: number) => `k${i}` },
-      false,
-    ],
-    ['measured rows are built for the rows scrolling in', { estimateSize: 50 }, false],
-  ])('%s', async (_name, props, reused) => {
-    layout(50);
-    const { renderItem } = counting();
-    render(
-      <RefreshList
-        controller={new RefreshController()}
-        itemCount={1000}
-        renderItem={renderItem}
-        {...props}
-      />,
-    );
-    const box = screen.getByTestId('refresh-list');
-    const scrollTo = async (row: number) => {
-      box.scrollTop = 50 * row;
-      await act(async () => void fireEvent.scroll(box));
-      return within(box).getAllByRole('listitem');
-    };
-    const before = await scrollTo(100);
-    const after = await scrollTo(500);
-    const indexes = after.map((r) => Number(r.dataset.index));
-    // In the page in their order, each showing its own row.
-    expect(indexes).toContain(500);
-    expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
-    expect(after.every((r) => r.textContent === `row ${r.dataset.index}`)).toBe(true);
-    expect(after.every((node) => before.includes(node))).toBe(reused);
-  });
-
   it('rows passing in a fling wait to load their covers until the list stops', async () => {
     layout(50);
     const cover = (i: number) => `https://img.example.org/${i}.jpg`;

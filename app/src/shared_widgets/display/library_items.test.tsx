@@ -96,26 +96,6 @@ describe('MusicItem', () => {
   });
 });
 
-describe('MusicItem given another song', () => {
-  const buttons = () => [...screen.getAllByRole('button')].filter((b) => b.tagName === 'BUTTON');
-  it.each([
-    ['the same song again keeps its heart and more buttons', 1, true],
-    ['another song builds them again, so they grow for it', 2, false],
-  ])('%s', (_name, nextId, kept) => {
-    const row = (id: number) => (
-      <MusicItem music={new MusicEntity({ id, title: `T${id}` })} isPlaying={false} />
-    );
-    const { rerender } = render(row(1));
-    const before = buttons();
-    expect(before).toHaveLength(2);
-    rerender(row(nextId));
-    const after = buttons();
-    expect(after).toHaveLength(2);
-    expect(after.every((b, i) => b === before[i])).toBe(kept);
-    expect(screen.getByRole('button', { name: `T${nextId}` })).toBeTruthy();
-  });
-});
-
 describe('genre cells', () => {
   it.each<[string | undefined, string, string]>([
     ['  Light Music ', 'Light Music', 'assets/images/style_light_music.png'],

@@ -27,8 +27,6 @@ export function MusicItem(props: MusicItemProps): ReactElement {
   const { music, isPlaying, index, isSelected = false, isMultiSelect = false } = props;
   const title = music.title ?? 'Unknown Title';
   const stop = (run?: () => void) => () => run?.();
-  // A list may hand this row another song: its buttons are built again for it, and grow again.
-  const built = music.id ?? title;
   return (
     <div className={styles.row} {...tapTarget(props.onTap, title)} data-playing={isPlaying || undefined}>
       {isMultiSelect && (
@@ -73,7 +71,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
           onKeyDown={(e) => e.stopPropagation()}
           style={{ display: 'flex' }}
         >
-          <span key={`heart-${built}`} className={styles.grow}>
+          <span className={styles.grow}>
             <ActionButton
               path={
                 music.isFavorite === true
@@ -86,7 +84,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
               onTap={stop(props.onCollect)}
             />
           </span>
-          <span key={`more-${built}`} className={styles.grow}>
+          <span className={styles.grow}>
             <ActionButton
               path="assets/svgs/icon_common_more.svg"
               width={22}
