@@ -1,14 +1,18 @@
 // Chromium bench of the library home against the simulated MQ2 with 10 000 songs answering 5 ms late:
 // songs tab tap → first request sent and → first song rows in view, in the app's own page (a fresh
 // browser context each round, so no code or reply is cached), beside a hand-written virtual list fed
-// the same first-page reply after the same delay (app/harness/library_floor.html). Then searches
+// the same first-page reply after the same delay (app/harness/library_floor.html: hand-written DOM,
+// no framework, whose rows draw what the app's song rows show — the cover from the same address as
+// a lazy, async-decoded <img>, the title, the format tag and artist line, the heart and more icons —
+// but no marquee, no cover deferral and no placeholder picture). Then searches
 // matching 3 247 and 10 000 songs: Enter → rows, the longest task, frames of a scroll through the
 // results, and a result tap → the queue request, each beside the floor fed the same search reply.
 // Row taps → the queue request with 2 020 and with all 10 000 songs scrolled in, beside the floor
 // fed the same list.
-// Under a 6× CPU throttle: a songs page appended by a scroll to the end, and over the 10 000 results a
-// one-second fling at 10 000 px/s (dropped frames), a heart tap → the heart shown, and a tap → the
-// queue request, beside the floor doing the same.
+// Under a 6× CPU throttle: a songs page appended by a scroll to the end, then on from there a
+// one-second fling at 10 000 px/s through the songs tab, its pages asked as it goes (how long the
+// "Loading" footer was in view); over the 10 000 results a one-second fling at 10 000 px/s (dropped
+// frames), a heart tap → the heart shown, and a tap → the queue request, beside the floor doing the same.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -317,10 +321,15 @@ interface Fling {
   dropped: number;
   moved: number;
   changed: boolean;
+  /** With a footer watched: how long a painted frame showed it, and its texts then. */
+  footerMs?: number;
+  footerTexts?: string[];
 }
 
-// Scrolls the list holding `rows` at 10 000 px/s for one second, a step per animation frame.
-const flingScript = (rows: string) => `new Promise((resolve) => {
+// Scrolls the list holding `rows` at 10 000 px/s for one second, a step per animation frame. With
+// `footer`, each frame also notes whether the list's load footer (its last status child) was in the
+// frame painted before it: the fling reached the rows' end.
+const flingScript = (rows: string, footer = false) => `new Promise((resolve) => {
   let list = document.querySelector(${JSON.stringify(rows)});
   while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
   if (!list) return resolve(null);
@@ -328,8 +337,18 @@ const flingScript = (rows: string) => `new Promise((resolve) => {
   const before = first();
   const top = list.scrollTop;
   const times = [];
+  const shown = [];
+  const texts = new Set();
+  const footerShown = () => {
+    const end = [...list.querySelectorAll(':scope > [role="status"]')].at(-1);
+    if (!end || end.offsetHeight === 0) return false;
+    const seen = end.getBoundingClientRect().top < list.getBoundingClientRect().bottom;
+    if (seen) texts.add(end.textContent.trim());
+    return seen;
+  };
   const step = (t) => {
     times.push(t);
+    if (${footer}) shown.push(footerShown());
     const elapsed = t - times[0];
     list.scrollTop = top + (10000 * elapsed) / 1000;
     if (elapsed < 1000) { requestAnimationFrame(step); return; }
@@ -339,6 +358,7 @@ const flingScript = (rows: string) => `new Promise((resolve) => {
       dropped: gaps.reduce((n, g) => n + Math.max(0, Math.round(g / (1000 / 60)) - 1), 0),
       moved: list.scrollTop - top,
       changed: first() !== before,
+      ...(${footer} ? { footerMs: gaps.reduce((ms, g, i) => ms + (shown[i + 1] ? g : 0), 0), footerTexts: [...texts] } : {}),
     });
   };
   requestAnimationFrame(step);
@@ -414,6 +434,8 @@ interface AppRun {
   allRowTap: { ms: number; longest: number; songs: number };
   /** Under the CPU throttle: a songs page appended, then over the 10 000 results a fling, a heart, a tap. */
   throttled: ThrottledRun;
+  /** Under the CPU throttle, after that page: a fling on through the songs tab, its footer watched. */
+  songsFling: Fling;
 }
 
 async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
@@ -481,9 +503,15 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const append = (await profiled(page, 'append', () =>
       page.evaluate(appendScript(panelList)),
     )) as Append | null;
-    await throttled(page, 1);
     if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
       throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
+    // From there a fling on through the songs tab, its pages asked of the device on the way.
+    const songsFling = (await profiled(page, 'songs-fling', () =>
+      page.evaluate(flingScript(panelList, true)),
+    )) as Fling | null;
+    await throttled(page, 1);
+    if (!songsFling || songsFling.moved <= 0)
+      throw new Error(`the songs tab fling did not scroll: ${JSON.stringify(songsFling)}`);
     // Pages appended by scrolling to the list's end until 2 020 songs are loaded, then a row tapped;
     // then on to all 10 000 and a row tapped again.
     const pageSize = Number(asked[0]['pageSize'] ?? 20);
@@ -577,6 +605,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       rowTap,
       allRowTap,
       throttled: { append, fling, favourite, tap: throttledTap.ms },
+      songsFling,
     };
   } finally {
     await context.close();
@@ -591,15 +620,19 @@ interface FloorSearch {
   queued: { ms: number; songs: number } | null;
 }
 
-/** The floor page answers its one request with this reply text, after the device's delay. */
+/**
+ * The floor page answers its one request with this reply text, after the device's delay; its rows load
+ * their covers from the simulated MQ2's cover server, the addresses the app's rows load.
+ */
 async function feedFloorReply(page: Page, reply: string): Promise<void> {
   await page.addInitScript(
-    ([text, delay]) => {
-      const w = window as unknown as { __reply: string; __delayMs: number };
+    ([text, delay, covers]) => {
+      const w = window as unknown as { __reply: string; __delayMs: number; __coverServer: string };
       w.__reply = text as string;
       w.__delayMs = delay as number;
+      w.__coverServer = covers as string;
     },
-    [reply, replyDelayMs],
+    [reply, replyDelayMs, `http://${deviceAddress}:9000`],
   );
 }
 
@@ -745,6 +778,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
     const allRowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const loadedCounts: number[] = [];
     const slow = { app: [] as ThrottledRun[], floor: [] as ThrottledRun[] };
+    const songsFlings: Fling[] = [];
     const rows: number[] = [];
     const longest: number[] = [];
     const firstTask: string[] = [];
@@ -777,6 +811,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         replies.floor.push(floor.replyAt - floor.tapAt);
       }
       slow.app.push(app.throttled);
+      songsFlings.push(app.songsFling);
       slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
       const loaded = await floorSearch(browser, origin, JSON.stringify({ data: { list: loadedList } }));
@@ -897,6 +932,16 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
             project: m('app', (r) => r.append.ms),
             floor: m('floor', (r) => r.append.ms),
             note: `pages of 20; the app asks the device for each, the floor appends from the reply it holds after the same ${replyDelayMs} ms`,
+          },
+          {
+            name: `${label} songs tab fling 10 000 px/s: "Loading" footer shown`,
+            project: median(songsFlings.map((f) => f.footerMs ?? 0)),
+            floor: null,
+            note:
+              `ms a painted frame showed the list's load footer in one second of fling from page 2 on ` +
+              `(pages of 20 asked of the device as it goes); shown in ${songsFlings.filter((f) => (f.footerMs ?? 0) > 0).length} ` +
+              `of ${songsFlings.length} rounds, texts ${JSON.stringify([...new Set(songsFlings.flatMap((f) => f.footerTexts ?? []))])}; ` +
+              `scrolled ${median(songsFlings.map((f) => f.moved)).toFixed(0)} px, dropped ${median(songsFlings.map((f) => f.dropped))} frames`,
           },
           {
             name: `${label} fling 10 000 px/s, 10 000 songs: dropped frames`,

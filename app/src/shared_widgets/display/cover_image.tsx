@@ -1,6 +1,6 @@
 import { assetUrl, Get } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import { useContext, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { startTransition, useContext, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
 import { AppSettings } from '../../core/app_settings';
 import { CoverUrlUtils, normalizeCoverUrl, onlineCoverHostsOf } from '../../core/utils/cover_url_utils';
@@ -91,7 +91,9 @@ export const CoverImage = observer(function CoverImage(props: CoverImageProps): 
   };
   return (
     <div style={box} role={alt ? 'img' : undefined} aria-label={alt} data-cover-phase={phase}>
-      {phase !== 'loaded' && <img src={assetUrl(placeholder)} alt="" style={fill} draggable={false} />}
+      {phase !== 'loaded' && (
+        <img src={assetUrl(placeholder)} alt="" decoding="async" style={fill} draggable={false} />
+      )}
       {source !== null && phase !== 'failed' && !waiting && (
         <img
           src={source}
@@ -99,10 +101,12 @@ export const CoverImage = observer(function CoverImage(props: CoverImageProps): 
           draggable={false}
           referrerPolicy="no-referrer"
           style={{ ...fill, visibility: phase === 'loaded' ? 'visible' : 'hidden' }}
-          onLoad={() => setState({ source, phase: 'loaded' })}
+          decoding="async"
+          // Covers arriving together are drawn in one pass that gives way to a tap and to the next frame.
+          onLoad={() => startTransition(() => setState({ source, phase: 'loaded' }))}
           onError={() => {
             logFailure(source, 'the picture did not load');
-            setState({ source, phase: 'failed' });
+            startTransition(() => setState({ source, phase: 'failed' }));
           }}
         />
       )}
