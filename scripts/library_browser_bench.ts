@@ -374,7 +374,19 @@ const heartScript = (rows: string) => `new Promise((resolve) => {
   let list = document.querySelector(${JSON.stringify(rows)});
   while (list && !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')) list = list.parentElement;
   if (list) list.scrollTop = 0;
-  requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(tap)));
+  // The heart is timed on a list at rest: its covers in view drawn (the app's wait out a fast list's
+  // pause first), so the figure is the toggle's and not the pictures' of the scroll before it.
+  const settled = () => {
+    const view = list ? list.getBoundingClientRect() : null;
+    const shown = all().filter((e) => { const r = e.getBoundingClientRect(); return !view || (r.bottom > view.top && r.top < view.bottom); });
+    return shown.every((e) => !e.querySelector('[data-cover-phase="loading"]') && [...e.querySelectorAll('img')].every((i) => i.complete));
+  };
+  const since = performance.now();
+  const rest = () => {
+    if (settled() || performance.now() - since > 10000) requestAnimationFrame(() => requestAnimationFrame(tap));
+    else requestAnimationFrame(rest);
+  };
+  requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(rest)));
   const tap = () => {
   const row = all().find((e) => e.querySelector('[aria-label="Favorite"]'));
   if (!row) return resolve('no row with a "Favorite" heart among ' + all().length + ': ' + JSON.stringify(all().slice(0, 3).map((e) => [...e.querySelectorAll('[aria-label]')].map((b) => b.getAttribute('aria-label')))));
@@ -954,7 +966,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
             name: `${label} favourite toggle → heart shown`,
             project: m('app', (r) => r.favourite),
             floor: m('floor', (r) => r.favourite),
-            note: 'the app also sends the device its request (checked)',
+            note: 'on a list at rest, its covers in view drawn; the app also sends the device its request (checked)',
           },
           {
             name: `${label} song tap, 10 000 listed → queue request`,
