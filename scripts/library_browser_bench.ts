@@ -295,6 +295,11 @@ interface Append {
   ms: number;
   /** Rows the list grew by. */
   rows: number;
+  /** Page clock: the scroll, and the frame that showed the grown list. */
+  at: number;
+  shownAt: number;
+  /** ms from the page's reply in (its bridge frame; the floor's timer) to the grown list shown. */
+  replyToRows?: number | null;
 }
 
 // Scrolls the list holding `rows` to its end and waits a frame at a time until it grows (a page
@@ -308,7 +313,8 @@ const appendScript = (rows: string) => `new Promise((resolve) => {
   const at = performance.now();
   list.scrollTop = list.scrollHeight;
   const wait = () => {
-    if (list.scrollHeight > before) resolve({ ms: performance.now() - at, rows: Math.round((list.scrollHeight - before) / row.offsetHeight) });
+    const now = performance.now();
+    if (list.scrollHeight > before) resolve({ ms: now - at, rows: Math.round((list.scrollHeight - before) / row.offsetHeight), at, shownAt: now });
     else if (performance.now() - at > 30000) resolve(null);
     else requestAnimationFrame(wait);
   };
@@ -517,6 +523,22 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     )) as Append | null;
     if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
       throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
+    // Decoded after the timing: the first bridge frame in after the scroll that holds a song page.
+    const appendReplyAt = await page.evaluate(
+      async ([type, at]) => {
+        const w = window as unknown as {
+          __search: {
+            frames: Array<[number, unknown]>;
+            framesOf: (l: unknown[], t: string) => Promise<number[]>;
+          };
+        };
+        const after = w.__search.frames.filter(([t]) => t >= (at as number));
+        return (await w.__search.framesOf(after, type as string))[0] ?? null;
+      },
+      [songPage, append.at] as const,
+    );
+    if (appendReplyAt === null) throw new Error('no song page frame came in after the scroll to the end');
+    append.replyToRows = append.shownAt - appendReplyAt;
     // From there a fling on through the songs tab, its pages asked of the device on the way.
     const songsFling = (await profiled(page, 'songs-fling', () =>
       page.evaluate(flingScript(panelList, true)),
@@ -529,36 +551,33 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const pageSize = Number(asked[0]['pageSize'] ?? 20);
     const panelRows = '#mq2-tabpanel-1:not([aria-hidden="true"]) [role="listitem"]';
     const loadTo = async (songs: number) => {
-      // A scroll while a page is awaited asks nothing, so the loop is bounded by time, not scrolls.
-      for (const start = Date.now(); Date.now() - start < 180_000;) {
-        const last = (await songRequests(mq2)).at(-1);
-        if (Number(last?.['page'] ?? 0) * pageSize >= songs) break;
-        await page.evaluate((rows) => {
-          let list = document.querySelector(rows);
-          while (
-            list &&
-            !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
-          )
-            list = list.parentElement;
-          if (list) list.scrollTop = list.scrollHeight;
-        }, panelRows);
+      // Scrolls to the list's end until it is as tall as `songs` rows. A scroll while a page is awaited
+      // asks nothing, and a page answered late is asked again by a later scroll, so the loop scrolls
+      // until the rows are there, bounded by time.
+      const grown = ([rows, want]: readonly [string, number]) => {
+        const row = document.querySelector(rows) as HTMLElement | null;
+        let list = row?.parentElement ?? null;
+        while (
+          list &&
+          !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
+        )
+          list = list.parentElement;
+        if (!row || !list) return null;
+        if (list.scrollHeight >= want * row.offsetHeight) return true;
+        list.scrollTop = list.scrollHeight;
+        return false;
+      };
+      for (const start = Date.now(); ;) {
+        const done = await page.evaluate(grown, [panelRows, songs] as const);
+        if (done === true) return;
+        if (Date.now() - start > 180_000) {
+          const last = (await songRequests(mq2)).at(-1);
+          throw new Error(
+            `the list did not reach ${songs} songs; the last page asked ${JSON.stringify(last)}`,
+          );
+        }
         await page.waitForTimeout(0);
       }
-      // Loaded once the list is as tall as its rows.
-      await page.waitForFunction(
-        ([rows, want]) => {
-          const row = document.querySelector(rows as string) as HTMLElement | null;
-          let list = row?.parentElement ?? null;
-          while (
-            list &&
-            !(list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY !== 'visible')
-          )
-            list = list.parentElement;
-          return !!row && !!list && list.scrollHeight >= (want as number) * row.offsetHeight;
-        },
-        [panelRows, songs] as const,
-        { timeout: 60_000 },
-      );
     };
     const rowTapAt = async (songs: number, label: string) => {
       await loadTo(songs);
@@ -719,12 +738,18 @@ async function floorThrottled(browser: Browser, origin: string, reply: string): 
   };
   const paged = await open(20);
   let append: Append | null;
+  let replyAt: number | null;
   try {
     append = (await paged.page.evaluate(appendScript('[role="listitem"]'))) as Append | null;
+    replyAt = await paged.page.evaluate(
+      () => (window as unknown as { __appendReplyAt?: number }).__appendReplyAt ?? null,
+    );
   } finally {
     await paged.context.close();
   }
   if (!append || append.rows < 10) throw new Error('the floor appended no page');
+  if (replyAt === null) throw new Error('the floor took no reply for its next page');
+  append.replyToRows = append.shownAt - replyAt;
   const whole = await open(null);
   try {
     const { page } = whole;
@@ -944,6 +969,12 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
             project: m('app', (r) => r.append.ms),
             floor: m('floor', (r) => r.append.ms),
             note: `pages of 20; the app asks the device for each, the floor appends from the reply it holds after the same ${replyDelayMs} ms`,
+          },
+          {
+            name: `${label} songs page append: reply in → rows`,
+            project: m('app', (r) => r.append.replyToRows ?? NaN),
+            floor: m('floor', (r) => r.append.replyToRows ?? NaN),
+            note: 'from the page frame in (the app: its bridge frame; the floor: its timer) to the grown list drawn; the rest of the row above is the way to the simulated MQ2 and back',
           },
           {
             name: `${label} songs tab fling 10 000 px/s: "Loading" footer shown`,

@@ -22,6 +22,7 @@ declare global {
     __delayMs?: number;
     __askedAt?: number;
     __replyAt?: number;
+    __appendReplyAt?: number;
     __queuedAt?: number;
     __queued?: number;
     __pageSize?: number;
@@ -194,6 +195,7 @@ function mount(root: HTMLElement): void {
     if (box.scrollTop + box.clientHeight < box.scrollHeight - rowHeight) return;
     asking = true;
     setTimeout(() => {
+      window.__appendReplyAt = performance.now();
       show(all.slice(0, songs.length + pageSize));
       asking = false;
     }, window.__delayMs ?? 0);
