@@ -423,6 +423,23 @@ interface ThrottledRun {
   tap: number;
 }
 
+/** Decoded after the timing: page-clock time of the first bridge frame in from `at` on that holds a `type` message. */
+async function firstFrameIn(page: Page, type: string, at: number): Promise<number | null> {
+  return page.evaluate(
+    async ([type, at]) => {
+      const w = window as unknown as {
+        __search: {
+          frames: Array<[number, unknown]>;
+          framesOf: (l: unknown[], t: string) => Promise<number[]>;
+        };
+      };
+      const after = w.__search.frames.filter(([t]) => t >= at);
+      return (await w.__search.framesOf(after, type))[0] ?? null;
+    },
+    [type, at] as const,
+  );
+}
+
 async function tapped(page: Page, tab: string): Promise<Tap> {
   await page.getByRole('tab', { name: tab, exact: true }).click();
   await page.waitForFunction(() => (window as unknown as { __lib: Tap }).__lib.rowsAt !== null, null, {
@@ -495,20 +512,8 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     await page.locator('[data-route="/mq2_home"]').waitFor({ timeout: 30_000 });
     const before = (await songRequests(mq2)).length;
     const tapOnly = await profiled(page, 'tab-tap', () => tapped(page, 'Local Music'));
-    // Decoded after the timing: the first frame in after the tap that holds a song page.
-    const replyAt = await page.evaluate(
-      async ([type, at]) => {
-        const w = window as unknown as {
-          __search: {
-            frames: Array<[number, unknown]>;
-            framesOf: (l: unknown[], t: string) => Promise<number[]>;
-          };
-        };
-        const after = w.__search.frames.filter(([t]) => t >= (at as number));
-        return (await w.__search.framesOf(after, type as string))[0] ?? null;
-      },
-      [songPage, tapOnly.tapAt] as const,
-    );
+    // The first frame in after the tap that holds a song page.
+    const replyAt = await firstFrameIn(page, songPage, tapOnly.tapAt);
     const tap = { ...tapOnly, replyAt };
     const asked = (await songRequests(mq2)).slice(before);
     // The rows timed must be the device's songs, asked by this tap.
@@ -523,20 +528,8 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     )) as Append | null;
     if (!append || append.rows < 10 || (await songRequests(mq2)).length <= pagesAsked)
       throw new Error(`the scroll to the end appended no page: ${JSON.stringify(append)}`);
-    // Decoded after the timing: the first bridge frame in after the scroll that holds a song page.
-    const appendReplyAt = await page.evaluate(
-      async ([type, at]) => {
-        const w = window as unknown as {
-          __search: {
-            frames: Array<[number, unknown]>;
-            framesOf: (l: unknown[], t: string) => Promise<number[]>;
-          };
-        };
-        const after = w.__search.frames.filter(([t]) => t >= (at as number));
-        return (await w.__search.framesOf(after, type as string))[0] ?? null;
-      },
-      [songPage, append.at] as const,
-    );
+    // The first frame in after the scroll that holds a song page.
+    const appendReplyAt = await firstFrameIn(page, songPage, append.at);
     if (appendReplyAt === null) throw new Error('no song page frame came in after the scroll to the end');
     append.replyToRows = append.shownAt - appendReplyAt;
     // From there a fling on through the songs tab, its pages asked of the device on the way.
