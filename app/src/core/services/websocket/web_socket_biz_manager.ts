@@ -203,12 +203,17 @@ export class WebSocketBizManager {
       this.service.send(BizFrameCodec.encode(text), logText);
       return;
     }
-    const link = this._link;
     // Where the platform's stream fails, the frame is compressed here after all, never lost.
     const frame = large ? this._encoder.encode(text).catch(() => BizFrameCodec.encode(text)) : null;
+    this._sendInTurn(frame ? () => frame : () => BizFrameCodec.encode(text), logText);
+  }
+
+  /** Sends the frame `encoded` gives after the frames queued before it, on the link of now only. */
+  private _sendInTurn(encoded: () => string | Promise<string>, logText: string): void {
+    const link = this._link;
     const tail = (this._tail ?? Promise.resolve()).then(async () => {
-      const encoded = frame ? await frame : BizFrameCodec.encode(text);
-      if (link === this._link) this.service.send(encoded, logText);
+      const frame = await encoded();
+      if (link === this._link) this.service.send(frame, logText);
       else console.warn('[WebSocketBizManager] link changed while compressing, message dropped');
     });
     this._tail = tail;
@@ -252,7 +257,6 @@ export class WebSocketBizManager {
       this.service.send(joined, logText);
       return;
     }
-    const link = this._link;
     // A lost frame is written from the data after all, the way any frame of its size is.
     const written = (): Promise<string> => {
       const text = JSON.stringify(message);
@@ -262,15 +266,7 @@ export class WebSocketBizManager {
         : Promise.resolve().then(() => BizFrameCodec.encode(text));
     };
     const frame = Promise.resolve(joined).then((f) => f ?? written());
-    const queued = (this._tail ?? Promise.resolve()).then(async () => {
-      const encoded = await frame;
-      if (link === this._link) this.service.send(encoded, logText);
-      else console.warn('[WebSocketBizManager] link changed while compressing, message dropped');
-    });
-    this._tail = queued;
-    void queued.then(() => {
-      if (this._tail === queued) this._tail = null;
-    });
+    this._sendInTurn(() => frame, logText);
   }
 
   /** Requests of a type still waiting for a reply, oldest first (expired ones left out). */
