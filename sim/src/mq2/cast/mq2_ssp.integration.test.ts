@@ -21,7 +21,11 @@ afterEach(async () => {
 
 async function rig(
   script: CastScript = {},
-  { start = true, cast: given }: { start?: boolean; cast?: Mq2ScreenCast } = {},
+  {
+    start = true,
+    cast: given,
+    tickEachDatagram = false,
+  }: { start?: boolean; cast?: Mq2ScreenCast; tickEachDatagram?: boolean } = {},
 ) {
   const model = new Mq2DeviceModel();
   const cast = given ?? new Mq2ScreenCast(deviceIp, 0, { width: 320, height: 180, fps: 30 }).attach(model);
@@ -53,6 +57,18 @@ async function rig(
     ticks += 1;
     policyTick();
   };
+  if (tickEachDatagram) {
+    // The encoder is a process of its own: on a loaded machine it hands over late pictures in a
+    // burst, and eight later units in one pass make the receiver give a lost one up before its next
+    // tick names the gap, as it should. A tick after each datagram (the clock stays) names every gap
+    // before a burst can outrun it.
+    const inner = core as unknown as { _pushAndDrain(result: unknown): void };
+    const push = inner._pushAndDrain.bind(core);
+    inner._pushAndDrain = (result) => {
+      push(result);
+      policyTick();
+    };
+  }
   open.push({ close: () => core!.shutdown() });
   return { model, peer, core, events };
 }
@@ -69,7 +85,7 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
     });
 
     it('names the numbers the loss took in NACKs, gets them again, and reports the loss in STATS', async () => {
-      const { peer, core, events } = await rig({ sspLoss: 0.05, sspSeed: 7 });
+      const { peer, core, events } = await rig({ sspLoss: 0.05, sspSeed: 7 }, { tickEachDatagram: true });
       expect(await core.connect(deviceIp, 0)).toBe(true);
       await vi.waitFor(() => expect(events.filter((e) => e.e === 'au').length).toBeGreaterThan(30), {
         timeout: 15_000,
