@@ -70,6 +70,9 @@ export interface MdkPlatform {
 
 /** A playing RTSP pull that delivers nothing for this long pauses, as a stalled network source does. */
 export const rtspStallMs = 1000;
+/** Before a pull's first access unit: the device may still be starting its encoder, and the stream
+ * begins at a key picture up to a group of pictures away. */
+export const rtspFirstUnitMs = 5000;
 
 export const browserMdkPlatform: MdkPlatform = {
   createSurface() {
@@ -122,6 +125,7 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
   private _createdAt = 0;
   private _rtsp: RtspSource | null = null;
   private _stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private _rtspUnitSeen = false;
   /** Why the last prepare of an rtsp:// URL failed. */
   prepareFailure: string | null = null;
   /** Codecs the stream carried that this platform cannot decode. */
@@ -312,6 +316,7 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
     this._stallTimer = null;
     const source = this._rtsp;
     this._rtsp = null;
+    this._rtspUnitSeen = false;
     void source?.close();
   }
 
@@ -320,12 +325,13 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
     if (this._stallTimer !== null) clearTimeout(this._stallTimer);
     this._stallTimer = null;
     if (this._state !== PlaybackState.playing || !this._rtsp) return;
+    const quiet = this._rtspUnitSeen ? rtspStallMs : rtspFirstUnitMs;
     this._stallTimer = setTimeout(() => {
       this._stallTimer = null;
       if (this._state !== PlaybackState.playing || !this._rtsp) return;
-      this.onEvent.add(event('network', `no media for ${rtspStallMs}ms`));
+      this.onEvent.add(event('network', `no media for ${quiet}ms`));
       this.setState(PlaybackState.paused);
-    }, rtspStallMs);
+    }, quiet);
   }
 
   private _onRtspCodec(codec: string): void {
@@ -336,6 +342,7 @@ export class RealMdkPlayerAdapter implements MdkPlayer {
 
   private _onRtspUnit(source: RtspSource, au: RtspAccessUnit): void {
     if (this._rtsp !== source || this._disposed) return;
+    this._rtspUnitSeen = true;
     this._armStall();
     this.onEvent.add(event('rtp.frame', `${au.data.length} bytes${au.key ? ', key' : ''}`));
     const sink = this._sink;

@@ -1,7 +1,7 @@
 // The pull's handshake against a scripted server in memory: what we ask for (RTP over TCP), and
 // every answer we cannot play from failing prepare with its reason; a session that ends stops.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackState, RealMdkPlayerAdapter } from '../mdk/mdk_player';
+import { PlaybackState, RealMdkPlayerAdapter, rtspFirstUnitMs, rtspStallMs } from '../mdk/mdk_player';
 import { fakeMdkPlatform } from '../testing/fake_mdk_platform';
 import type { DuplexConnection, DuplexConnector } from './rtsp_client';
 import { interleavedFrame, rtspResponseBytes, RtspStreamReader, type RtspRequest } from './rtsp_wire';
@@ -166,5 +166,51 @@ describe('RTSP pull handshake', () => {
     expect(environment.decoders.flatMap((d) => d.decoded)).toEqual([]);
     expect(server.closed).toBe(true);
     player.dispose();
+  });
+
+  /** One access unit: a single key-picture NAL with the marker set, on the stream's payload type. */
+  const unit = (seq: number) =>
+    interleavedFrame(
+      0,
+      Uint8Array.from([0x80, 0x80 | 96, 0, seq, 0, 0, seq * 30, 0, 0, 0, 0, 1, 0x65, 0x88, 0x84, 0x21]),
+    );
+
+  describe('a playing pull that gets no media pauses', () => {
+    async function playing() {
+      const server = new ScriptedServer();
+      const { player } = playerOn(server);
+      const events: string[] = [];
+      player.onEvent.listen((e) => events.push(e.toString()));
+      expect(await player.prepare()).toBe(0);
+      await player.updateTexture(true);
+      player.setState(PlaybackState.playing);
+      const states: string[] = [];
+      player.onStateChanged.listen((c) => states.push(c.current));
+      return { server, player, events, states };
+    }
+
+    it('waits longer for the first picture: the device may be starting its encoder', async () => {
+      const { player, events, states } = await playing();
+      await vi.advanceTimersByTimeAsync(rtspFirstUnitMs - 1);
+      expect(states).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(states).toEqual([PlaybackState.paused]);
+      expect(events.at(-1)).toBe(`network: no media for ${rtspFirstUnitMs}ms`);
+      player.dispose();
+    });
+
+    it('once pictures came, pauses when they stop for the stall time', async () => {
+      const { server, player, events, states } = await playing();
+      await vi.advanceTimersByTimeAsync(rtspStallMs + 500);
+      server.send(unit(1));
+      await vi.advanceTimersByTimeAsync(rtspStallMs - 1);
+      server.send(unit(2));
+      await vi.advanceTimersByTimeAsync(rtspStallMs - 1);
+      expect(states).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(states).toEqual([PlaybackState.paused]);
+      expect(events.at(-1)).toBe(`network: no media for ${rtspStallMs}ms`);
+      player.dispose();
+    });
   });
 });

@@ -89,6 +89,11 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())(
       player.onStateChanged.listen((c) => states.push(`${c.previous}>${c.current}`));
       expect(await play(player, server.url)).toBe(0);
       await vi.waitFor(() => expect(states).toContain('playing>paused'), { timeout: 10_000 });
+      // Asked to play once the device sends again: asked sooner, a loaded machine can stretch the
+      // rest of the device's pause past the stall time, and the player rightly pauses once more.
+      const sent = () => server.record.sentTimestamps[0].length;
+      const sentInPause = sent();
+      await vi.waitFor(() => expect(sent()).toBeGreaterThan(sentInPause), { timeout: 10_000 });
       const before = decoded().length;
       player.setState(PlaybackState.playing);
       await vi.waitFor(() => expect(decoded().length).toBeGreaterThan(before + 10), { timeout: 10_000 });
