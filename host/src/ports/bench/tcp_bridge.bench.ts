@@ -136,7 +136,8 @@ export async function bench(): Promise<BenchRow[]> {
         note:
           `${a.toFixed(2)} ms over ${paths[0].delays.length} blocks in ${rounds} rounds (direct ${b.toFixed(2)} ms; ` +
           `through a bare WebSocket relay ${c.toFixed(2)} ms: ${(c - b).toFixed(2)} ms of it is the relay hop ` +
-          `any bridge adds, the bridge's own work adds ${(a - c).toFixed(2)} ms, ${(a / c).toFixed(2)}× the relay)`,
+          `any bridge adds, ${(c / b).toFixed(2)}× direct on its own; the bridge's own work adds ` +
+          `${(a - c).toFixed(2)} ms, ${(a / c).toFixed(2)}× the relay)`,
         floor: { name: 'node:net client on the same sender', opsPerSec: 1000 / b },
         ratio: a / b,
       });
