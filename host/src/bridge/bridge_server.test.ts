@@ -1,15 +1,18 @@
+import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
-import { encodeBridgeMessage } from '../../../app/src/platform/bridge/bridge_protocol';
+import { decodeBridgeMessage, encodeBridgeMessage } from '../../../app/src/platform/bridge/bridge_protocol';
 import { startHost, type RunningHost } from '../server';
-import { readHostSettings } from '../settings';
+import { readHostSettings, type HostSettings } from '../settings';
+import { BridgeServer } from './bridge_server';
 import { testTempDir } from '../testing/temp_dir';
 import { defaultHostLimits, type HostLimits } from '../limits';
-import { defineCall, type HostPortModule } from './host_port';
+import { defineCall, type BridgeSession, type HostPortModule } from './host_port';
 
 let host: RunningHost | null = null;
 afterEach(async () => {
@@ -196,6 +199,78 @@ describe('bridge calls', () => {
     release();
     await vi.waitFor(() => expect(replies.get(1)?.error?.code).toBe('cancelled'));
     ws.close();
+  });
+});
+
+describe('byte streams', () => {
+  /** A page link as ws and the TCP socket under it show it to the bridge, keeping what it is handed. */
+  function link(limits: Partial<HostLimits> = {}) {
+    const raw = { corked: 0, cork: () => void raw.corked++, uncork: () => void raw.corked-- };
+    const sent: Array<{ message: unknown; corked: number }> = [];
+    const unwritten: Array<() => void> = [];
+    const ws = Object.assign(new EventEmitter(), {
+      OPEN: 1,
+      readyState: 1,
+      send(frame: string | Uint8Array, written: () => void) {
+        sent.push({ message: decodeBridgeMessage(frame), corked: raw.corked });
+        unwritten.push(written);
+      },
+      pause: () => undefined,
+      resume: () => undefined,
+      terminate: () => undefined,
+    });
+    let session: BridgeSession | null = null;
+    const module: HostPortModule = { name: 'stream', calls: {}, attach: (s) => (session = s) };
+    new BridgeServer([module], {} as HostSettings, { ...defaultHostLimits, ...limits }).accept(
+      ws as unknown as WebSocket,
+      raw as unknown as Socket,
+    );
+    const write = () => unwritten.splice(0).forEach((w) => w());
+    return { session: session!, sent, raw, ws, write };
+  }
+  const read = (n: number) => ({ id: 1, kind: 'data', data: Uint8Array.of(n, n + 1) });
+
+  it('hands a read to the socket uncorked, so it is written within the push', () => {
+    const { session, sent } = link();
+    session.byteStream('tcp.event', { id: 1, kind: 'data' }, 'data')(Uint8Array.of(5, 6));
+    expect(sent).toEqual([{ message: { t: 'event', event: 'tcp.event', value: read(5) }, corked: 0 }]);
+  });
+
+  it('keeps the order of reads and events pushed in one turn, the events batched to its end', async () => {
+    const { session, sent, raw } = link();
+    const push = session.byteStream('tcp.event', { id: 1, kind: 'data' }, 'data');
+    push(Uint8Array.of(1, 2));
+    session.emitStream('tcp.event', { id: 1, kind: 'error', message: 'x' });
+    push(Uint8Array.of(3, 4));
+    session.emitStream('tcp.event', { id: 1, kind: 'end' });
+    expect(sent.map((s) => s.message)).toEqual([
+      { t: 'event', event: 'tcp.event', value: read(1) },
+      { t: 'event', event: 'tcp.event', value: { id: 1, kind: 'error', message: 'x' } },
+      { t: 'event', event: 'tcp.event', value: read(3) },
+      { t: 'event', event: 'tcp.event', value: { id: 1, kind: 'end' } },
+    ]);
+    expect(raw.corked).toBe(1);
+    await new Promise((r) => process.nextTick(r));
+    expect(raw.corked).toBe(0);
+  });
+
+  it('answers a push past the send queue with a wait that ends once the socket wrote the queue down', async () => {
+    const { session, write } = link({ sendQueueBytes: 100 });
+    const push = session.byteStream('tcp.event', { id: 1, kind: 'data' }, 'data');
+    expect(push(new Uint8Array(10))).toBeNull();
+    let room = false;
+    void push(new Uint8Array(100))!.then(() => (room = true));
+    await new Promise((r) => setImmediate(r));
+    expect(room).toBe(false);
+    write();
+    await vi.waitFor(() => expect(room).toBe(true));
+  });
+
+  it('sends nothing once the page has gone', () => {
+    const { session, sent, ws } = link();
+    ws.readyState = 3;
+    expect(session.byteStream('tcp.event', { id: 1, kind: 'data' }, 'data')(Uint8Array.of(1))).toBeNull();
+    expect(sent).toEqual([]);
   });
 });
 

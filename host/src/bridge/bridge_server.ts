@@ -5,6 +5,8 @@ import {
   BRIDGE_MAX_FRAME_BYTES,
   BridgeError,
   type BridgeErrorCode,
+  binaryEventHead,
+  binaryFrame,
   decodeBridgeMessage,
   encodeBridgeMessage,
   type BridgeMessage,
@@ -91,10 +93,10 @@ export class BridgeServer {
       queued -= size;
       if (drained.size > 0 && queued <= limits.sendQueueBytes) for (const wake of [...drained]) wake();
     };
-    const send = (frame: string | Uint8Array) => {
+    const send = (frame: string | Uint8Array, batched = true) => {
       const size = typeof frame === 'string' ? frame.length : frame.byteLength;
       queued += size;
-      if (raw && !corked) {
+      if (batched && raw && !corked) {
         corked = true;
         raw.cork();
         // After the microtasks of this turn: every reply they made goes out in the same write.
@@ -110,6 +112,13 @@ export class BridgeServer {
         };
         drained.add(wake);
       });
+    /** Null while the queue has room, else a promise of room again. */
+    const roomAgain = () =>
+      queued <= limits.sendQueueBytes
+        ? null
+        : (async () => {
+            while (open() && queued > limits.sendQueueBytes) await room();
+          })();
     const session: BridgeSession = {
       settings: this._settings,
       emit: (event, value, standIn) => {
@@ -128,10 +137,21 @@ export class BridgeServer {
         const frame = encodeEventFrame(event, value);
         if (!frame) return null;
         send(frame);
-        if (queued <= limits.sendQueueBytes) return null;
-        return (async () => {
-          while (open() && queued > limits.sendQueueBytes) await room();
-        })();
+        return roomAgain();
+      },
+      byteStream: (event, value, field) => {
+        const head = binaryEventHead(event, value, field);
+        return (bytes) => {
+          if (!open()) return null;
+          const frame = binaryFrame(head, bytes);
+          if (frame.byteLength > BRIDGE_MAX_FRAME_BYTES) {
+            console.error(`[Bridge] an event of ${event} was not sent: it is over the frame limit`);
+            return null;
+          }
+          // A stream's read waits for nothing else: the socket writes it within this call.
+          send(frame, false);
+          return roomAgain();
+        };
       },
       onClose: (dispose) => disposers.push(dispose),
     };

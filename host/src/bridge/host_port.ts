@@ -17,6 +17,16 @@ export interface BridgeSession {
    * caller stops reading its source meanwhile; null when there is room.
    */
   emitStream(event: string, value: unknown): Promise<void> | null;
+  /**
+   * One byte stream's pushes, kept like `emitStream`'s: each sends event `event` with value
+   * `{ ...value, [field]: bytes }`, its header encoded once for the stream. A push leaves for the
+   * page at once, not after the turn's other replies.
+   */
+  byteStream(
+    event: string,
+    value: Record<string, unknown>,
+    field: string,
+  ): (bytes: Uint8Array) => Promise<void> | null;
   /** Runs when the page's bridge closes: release sockets, timers, handles opened for it. */
   onClose(dispose: () => void | Promise<void>): void;
   readonly settings: HostSettings;

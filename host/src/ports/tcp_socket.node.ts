@@ -188,8 +188,9 @@ export function tcpSocketPort(tcp: NodeTcpSocket, guard: HostAddressGuard): Host
         }
         state.open.set(id, connection);
         let waiting = 0;
+        const push = session.byteStream('tcp.event', { id, kind: 'data' }, 'data');
         connection.onData((data) => {
-          const full = session.emitStream('tcp.event', { id, kind: 'data', data });
+          const full = push(data);
           if (!full) return;
           // Paused until the page's queue has room again for what was handed over.
           waiting++;

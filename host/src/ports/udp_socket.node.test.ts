@@ -16,6 +16,10 @@ function fakeSession() {
       events.push({ event, value: value as Record<string, unknown> });
       return null;
     },
+    byteStream: (event, value, field) => (bytes) => {
+      events.push({ event, value: { ...value, [field]: bytes } });
+      return null;
+    },
     onClose: (d) => void closers.push(d),
     settings: {} as HostSettings,
   };

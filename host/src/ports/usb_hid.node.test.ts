@@ -49,6 +49,10 @@ function fakeSession() {
       events.push({ event, value });
       return null;
     },
+    byteStream: (event, value, field) => (bytes) => {
+      events.push({ event, value: { ...value, [field]: bytes } });
+      return null;
+    },
     onClose: (d) => void closers.push(d),
     settings: {} as HostSettings,
   };

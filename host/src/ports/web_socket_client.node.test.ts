@@ -153,6 +153,10 @@ describe('webSocketClientPort', () => {
         emitted.push([event, value]);
         return null;
       },
+      byteStream: (event, value, field) => (bytes) => {
+        emitted.push([event, { ...value, [field]: bytes }]);
+        return null;
+      },
       onClose: (d) => closers.push(d),
       settings: {} as HostSettings,
     };

@@ -1,8 +1,8 @@
 import { toDisposable, type Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import {
   BridgeError,
+  BridgeFrameReader,
   bridgeCallLimitMs,
-  decodeBridgeMessage,
   encodeBridgeMessage,
   type BridgeEventMessage,
   type BridgeResultMessage,
@@ -123,6 +123,7 @@ export class BridgeClient {
   private readonly _deadlines = new Map<number, DeadlineQueue>();
   private readonly _listeners = new Map<string, Set<BridgeEventListener>>();
   private readonly _closedListeners = new Set<() => void>();
+  private readonly _reader = new BridgeFrameReader();
   private _closed = false;
 
   private constructor(private readonly _socket: BridgeSocketLike) {
@@ -255,7 +256,7 @@ export class BridgeClient {
         : data instanceof ArrayBuffer
           ? new Uint8Array(data)
           : (data as Uint8Array);
-    const message = decodeBridgeMessage(frame);
+    const message = this._reader.read(frame);
     if (!message) return;
     if (message.t === 'result') this._onResult(message);
     else if (message.t === 'event') this._onEvent(message);

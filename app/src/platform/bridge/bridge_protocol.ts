@@ -96,6 +96,9 @@ export const BRIDGE_MAX_FRAME_BYTES = 16 * 1024 * 1024;
 
 type Container = { args?: unknown; value?: unknown };
 
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
 function binaryFieldOf(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
   // Every call's arguments pass here: no array of entries is made for them.
@@ -115,11 +118,32 @@ export function encodeBridgeMessage(message: BridgeMessage): string | Uint8Array
   const bytes = (payload as Record<string, Uint8Array>)[field];
   const rest = { ...(payload as Record<string, unknown>) };
   delete rest[field];
-  const header = new TextEncoder().encode(JSON.stringify({ ...message, [slot]: rest, bin: field }));
+  const header = utf8Encoder.encode(JSON.stringify({ ...message, [slot]: rest, bin: field }));
   const out = new Uint8Array(4 + header.length + bytes.length);
   new DataView(out.buffer).setUint32(0, header.length, false);
   out.set(header, 4);
   out.set(bytes, 4 + header.length);
+  return out;
+}
+
+/**
+ * The start of every frame of one byte stream: the frame `encodeBridgeMessage` makes for event
+ * `event` with value `{ ...value, [field]: bytes }`, up to its bytes. Made once per stream, so a
+ * read costs no JSON.
+ */
+export function binaryEventHead(event: string, value: Record<string, unknown>, field: string): Uint8Array {
+  const header = utf8Encoder.encode(JSON.stringify({ t: 'event', event, value, bin: field }));
+  const head = new Uint8Array(4 + header.length);
+  new DataView(head.buffer).setUint32(0, header.length, false);
+  head.set(header, 4);
+  return head;
+}
+
+/** A binary frame of `bytes` after a head from `binaryEventHead`. */
+export function binaryFrame(head: Uint8Array, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(head.length + bytes.length);
+  out.set(head);
+  out.set(bytes, head.length);
   return out;
 }
 
@@ -140,6 +164,40 @@ function isMessage(v: unknown): v is BridgeMessage {
   }
 }
 
+/** What a binary frame's header says: the message around its bytes, and where they go. */
+interface BinaryShape {
+  /** The message's fields but its payload and "bin". */
+  rest: Record<string, unknown>;
+  slot: 'args' | 'value';
+  /** The payload's other fields. */
+  base: Record<string, unknown>;
+  field: string;
+}
+
+function binaryShapeOf(header: Uint8Array): BinaryShape | null {
+  const parsed: unknown = JSON.parse(utf8Decoder.decode(header));
+  if (!isMessage(parsed)) return null;
+  const { bin: field, ...rest } = parsed as BridgeMessage & { bin?: unknown };
+  if (typeof field !== 'string') return null;
+  const slot: 'args' | 'value' = parsed.t === 'call' ? 'args' : 'value';
+  const payload = (rest as Container)[slot];
+  delete (rest as Container)[slot];
+  const base = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
+  return { rest, slot, base, field };
+}
+
+function binaryMessage(shape: BinaryShape, frame: Uint8Array, at: number): BridgeMessage {
+  const bytes = frame.slice(at);
+  return { ...shape.rest, [shape.slot]: { ...shape.base, [shape.field]: bytes } } as unknown as BridgeMessage;
+}
+
+/** The header length of a binary frame that can be one, else -1. */
+function headerLengthOf(frame: Uint8Array): number {
+  if (frame.length < 4 || frame.length > BRIDGE_MAX_FRAME_BYTES) return -1;
+  const headerLength = new DataView(frame.buffer, frame.byteOffset, frame.byteLength).getUint32(0, false);
+  return 4 + headerLength > frame.length ? -1 : headerLength;
+}
+
 /** Decodes a frame; returns null for anything that is not a well-formed bridge message. */
 export function decodeBridgeMessage(frame: string | Uint8Array): BridgeMessage | null {
   try {
@@ -148,22 +206,58 @@ export function decodeBridgeMessage(frame: string | Uint8Array): BridgeMessage |
       const parsed: unknown = JSON.parse(frame);
       return isMessage(parsed) ? parsed : null;
     }
-    if (frame.length < 4 || frame.length > BRIDGE_MAX_FRAME_BYTES) return null;
-    const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
-    const headerLength = view.getUint32(0, false);
-    if (4 + headerLength > frame.length) return null;
-    const header: unknown = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + headerLength)));
-    if (!isMessage(header)) return null;
-    const field = (header as { bin?: unknown }).bin;
-    if (typeof field !== 'string') return null;
-    const slot: 'args' | 'value' = header.t === 'call' ? 'args' : 'value';
-    const payload = (header as Container)[slot];
-    const base = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
-    const bytes = frame.slice(4 + headerLength);
-    const message = { ...header, [slot]: { ...base, [field]: bytes } } as BridgeMessage & { bin?: string };
-    delete message.bin;
-    return message;
+    const headerLength = headerLengthOf(frame);
+    if (headerLength < 0) return null;
+    const shape = binaryShapeOf(frame.subarray(4, 4 + headerLength));
+    return shape && binaryMessage(shape, frame, 4 + headerLength);
   } catch {
     return null;
   }
+}
+
+const rememberedHeaders = 8;
+
+/**
+ * Decodes frames as `decodeBridgeMessage` does, remembering the last few binary headers it read: the
+ * frames of one stream repeat one header, and reading it from text again was most of a frame's cost.
+ */
+export class BridgeFrameReader {
+  private readonly _headers: Array<{ bytes: Uint8Array; shape: BinaryShape }> = [];
+  private _next = 0;
+
+  read(frame: string | Uint8Array): BridgeMessage | null {
+    if (typeof frame === 'string') return decodeBridgeMessage(frame);
+    const headerLength = headerLengthOf(frame);
+    if (headerLength < 0) return null;
+    const header = frame.subarray(4, 4 + headerLength);
+    for (const known of this._headers)
+      if (sameBytes(known.bytes, header)) return binaryMessage(known.shape, frame, 4 + headerLength);
+    let shape: BinaryShape | null;
+    try {
+      shape = binaryShapeOf(header);
+    } catch {
+      return null;
+    }
+    if (!shape) return null;
+    // Only flat headers are shared between messages: nothing one listener changes reaches the next.
+    if (isFlat(shape.rest) && isFlat(shape.base)) {
+      this._headers[this._next] = { bytes: header.slice(), shape };
+      this._next = (this._next + 1) % rememberedHeaders;
+    }
+    return binaryMessage(shape, frame, 4 + headerLength);
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function isFlat(fields: Record<string, unknown>): boolean {
+  for (const key in fields) {
+    const v = fields[key];
+    if (v !== null && typeof v === 'object') return false;
+  }
+  return true;
 }

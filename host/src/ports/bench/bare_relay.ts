@@ -73,7 +73,8 @@ export async function startBareRelay(): Promise<BareRelay> {
     },
     async stream(host, port, onData) {
       const ws = await open();
-      ws.on('message', (data: ArrayBuffer) => onData(new Uint8Array(data)));
+      // Read as a page reads its WebSocket, as the bridge's page side is read in the benches.
+      ws.onmessage = (ev) => onData(new Uint8Array(ev.data as ArrayBuffer));
       const ended = new Promise<void>((ok) => ws.once('close', () => ok()));
       ws.send(JSON.stringify({ id: 0, host, port }));
       await ended;

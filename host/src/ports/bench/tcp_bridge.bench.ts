@@ -1,7 +1,8 @@
 // The TCP stream port at a cast's rates (2 and 20 Mbit/s): a paced sender stamps every 8 KiB block,
 // the page side notes when each block's stamp arrives. Through the host's bridge (node:net → binary
 // bridge frames → the page's BridgeClient) beside a plain node:net client on the same sender, and
-// beside a bare WebSocket relay of the same stream (the second socket hop any bridge adds).
+// beside a bare WebSocket relay of the same stream (the second socket hop any bridge adds). The three
+// take turns in rounds, each round in another order, so a change of load favours none of them.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,8 @@ import { startBareRelay, type BareRelay } from './bare_relay';
 const block = 8192;
 // A simulated device's address of the test namespace: the page reaches no loopback sender.
 const sender = '10.99.0.9';
-const runMs = Number(process.env.BENCH_TCP_MS ?? 3000);
+const runMs = Number(process.env.BENCH_TCP_MS ?? 1500);
+const rounds = Number(process.env.BENCH_TCP_ROUNDS ?? 4);
 const now = () => performance.timeOrigin + performance.now();
 
 /** A server that sends stamped blocks at `mbit` to each client for `runMs`. */
@@ -111,24 +113,31 @@ export async function bench(): Promise<BenchRow[]> {
   try {
     for (const mbit of [2, 20]) {
       const { server, port } = await pacedServer(mbit);
-      const ours = await viaBridge(tcp, port);
-      const floor = await direct(port);
-      const relayed = await viaRelay(relay, port);
-      await new Promise((r) => server.close(r));
       const expected = Math.floor((runMs / 1000) * ((mbit * 1e6) / 8 / block));
-      for (const [what, d] of [
-        ['bridge', ours],
-        ['direct', floor],
-        ['relay', relayed],
-      ] as const)
-        if (d.length !== expected) throw new Error(`${what}: ${d.length} of ${expected} blocks arrived`);
-      const [a, b, c] = [p50(ours), p50(floor), p50(relayed)];
+      const paths = [
+        { what: 'bridge', run: () => viaBridge(tcp, port), delays: [] as number[] },
+        { what: 'direct', run: () => direct(port), delays: [] as number[] },
+        { what: 'relay', run: () => viaRelay(relay, port), delays: [] as number[] },
+      ];
+      for (let round = 0; round < rounds; round++) {
+        for (let k = 0; k < paths.length; k++) {
+          const path = paths[(round + k) % paths.length];
+          const d = await path.run();
+          if (d.length !== expected)
+            throw new Error(`${path.what}: ${d.length} of ${expected} blocks arrived in round ${round + 1}`);
+          path.delays.push(...d);
+        }
+      }
+      await new Promise((r) => server.close(r));
+      const [a, b, c] = paths.map((p) => p50(p.delays));
       rows.push({
         name: `TCP stream at ${mbit} Mbit/s: block delay p50 through the bridge`,
         opsPerSec: 1000 / a,
         note:
-          `${a.toFixed(2)} ms over ${ours.length} blocks (direct ${b.toFixed(2)} ms; through a bare ` +
-          `WebSocket relay, the hop any bridge adds, ${c.toFixed(2)} ms: ${(a / c).toFixed(2)}× that)`,
+          `${a.toFixed(2)} ms over ${paths[0].delays.length} blocks in ${rounds} rounds (direct ${b.toFixed(2)} ms; ` +
+          `through a bare WebSocket relay ${c.toFixed(2)} ms: ${(c - b).toFixed(2)} ms of it is the relay hop ` +
+          `any bridge adds, ${(c / b).toFixed(2)}× direct on its own; the bridge's own work adds ` +
+          `${(a - c).toFixed(2)} ms, ${(a / c).toFixed(2)}× the relay)`,
         floor: { name: 'node:net client on the same sender', opsPerSec: 1000 / b },
         ratio: a / b,
       });
