@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import { DialogHost, Locale, modalStack } from '@vorla/strata_scaffold';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyTranslationLocale } from '../../../core/langs';
-import { PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
+import { PeqConfig, PeqCurveCache, PeqFilterType, PeqMath } from '../../../data/models/peq';
 import { nearestDb, PeqChartGeometry } from '../peq_curve_geometry';
 import { gainText, qText } from './peq_editor_format';
 import { PeqEditorShell } from './peq_editor_shell';
@@ -423,8 +423,8 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
 
   it('works the curves out and draws the band once a frame, however many movements came first', () => {
     const p = page();
-    const spectrum = vi.spyOn(PeqMath, 'spectrumCurve');
-    const aggregate = vi.spyOn(PeqMath, 'aggregateCurve');
+    const spectrum = vi.spyOn(PeqCurveCache.prototype, 'bandCurve');
+    const aggregate = vi.spyOn(PeqCurveCache.prototype, 'aggregateCurve');
     p.at('pointerDown', 150);
     for (let y = 141; y >= 100; y--) p.at('pointerMove', y);
     expect([spectrum.mock.calls.length, aggregate.mock.calls.length]).toEqual([0, 0]);

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { tr } from '../../../core/langs/tr';
-import { PeqBand, PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
+import { PeqBand, PeqConfig, PeqCurveCache, PeqFilterType } from '../../../data/models/peq';
 import { PeqCurveChart } from '../peq_curve_chart';
 import { PeqBandChips } from './peq_band_chips';
 import { gainText, peqMaxFrequency, peqMaxQ, peqMinFrequency, peqMinQ, qText } from './peq_editor_format';
@@ -281,14 +281,16 @@ interface LeafProps {
 // The chart reads the shown configuration when it draws a frame: a drag step redraws it without a rebuild.
 function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement {
   const { shown, index, on } = props;
+  // A drag step changes one band: only its response is worked out again for the summed curve.
+  const curves = useMemo(() => new PeqCurveCache(), []);
   const read = useMemo(
     () => ({
       activeBand: () => activeBandOf(shown.current, index),
-      bandPoints: () => PeqMath.spectrumCurve(index, shown.current),
-      aggregatePoints: () => PeqMath.aggregateCurve(shown.current),
+      bandPoints: () => curves.bandCurve(index, shown.current),
+      aggregatePoints: () => curves.aggregateCurve(shown.current),
       bands: () => shown.current.bands,
     }),
-    [shown, index],
+    [shown, index, curves],
   );
   return (
     <PeqCurveChart
