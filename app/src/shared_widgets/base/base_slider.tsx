@@ -106,10 +106,14 @@ export function BaseSlider({
       follow?.((next) => {
         const { min: lo, max: hi } = limits.current;
         const at = clampToRange(next, lo, hi);
+        const now = String(at);
+        const t = thumb.current;
+        // A value already shown is not written again: each write is parsed and restyled.
+        if (!t || t.getAttribute('aria-valuenow') === now) return;
         const f = fractionOf(at, lo, hi);
         range.current?.style.setProperty('transform', rangeTransform(f));
-        thumb.current?.style.setProperty('transform', thumbTransform(f));
-        thumb.current?.setAttribute('aria-valuenow', String(at));
+        t.style.setProperty('transform', thumbTransform(f));
+        t.setAttribute('aria-valuenow', now);
       }),
     [follow],
   );

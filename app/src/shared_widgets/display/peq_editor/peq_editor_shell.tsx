@@ -311,20 +311,32 @@ function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement
   );
 }
 
-// What the chips show of the bands; a drag moves a gain or a Q, which leaves it, and the chips, as they were.
-const chipsKey = (c: PeqConfig) => c.bands.map((b) => `${b.frequency}/${b.type.name}`).join();
+interface ChipsShown {
+  frequencies: number[];
+  types: PeqFilterType[];
+}
+
+// What the chips show of the bands, the same object while it stays: a drag moves a gain or a Q, which
+// leaves it, and the chips, as they were, and is checked without building anything.
+function useChipsShown(shown: ShownConfig): ChipsShown {
+  const last = useRef<ChipsShown | null>(null);
+  return useSyncExternalStore(shown.subscribe, () => {
+    const { bands } = shown.current;
+    const was = last.current;
+    if (
+      was !== null &&
+      was.frequencies.length === bands.length &&
+      bands.every((b, i) => b.frequency === was.frequencies[i] && b.type === was.types[i])
+    )
+      return was;
+    last.current = { frequencies: bands.map((b) => b.frequency), types: bands.map((b) => b.type) };
+    return last.current;
+  });
+}
 
 function ShownChips({ shown, index, on }: LeafProps): ReactElement {
-  useShown(shown, chipsKey);
-  const { bands } = shown.current;
-  return (
-    <PeqBandChips
-      frequencies={bands.map((b) => b.frequency)}
-      types={bands.map((b) => b.type)}
-      activeBandIndex={index}
-      onTap={on.tap}
-    />
-  );
+  const { frequencies, types } = useChipsShown(shown);
+  return <PeqBandChips frequencies={frequencies} types={types} activeBandIndex={index} onTap={on.tap} />;
 }
 
 function ShownFilter(props: LeafProps & { filterTypes: readonly PeqFilterType[] }): ReactElement {
