@@ -167,7 +167,10 @@ export function BaseSlider({
       onKeyUp={endKeyPress}
       onBlur={endKeyPress}
     >
-      <span className={`${styles.track} ${styles.faintTrack}`} style={{ height: trackHeight }}>
+      <span
+        className={`${styles.track} ${styles.openTrack} ${styles.faintTrack}`}
+        style={{ height: trackHeight }}
+      >
         <span
           ref={range}
           className={`${styles.range} ${styles.gradientRange} ${styles.scaledRange}`}
