@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import styles from './sliders.module.css';
 
 export function clampToRange(value: number, min: number, max: number): number {
@@ -52,7 +52,18 @@ export interface BaseSliderProps {
   onChangeEnd?: (value: number) => void;
   trackHeight?: number;
   label?: string;
+  /**
+   * Moves the slider to values shown before a render does: the slider hands `follow` a writer that
+   * places the thumb, the coloured part and aria-valuenow as a render with that value would. The
+   * owner renders the last value it wrote once it stops writing. Gives the unsubscribe.
+   */
+  follow?: (show: (value: number) => void) => () => void;
 }
+
+// The thumb and the coloured part as a render places them, shared with the writer of `follow`.
+const rangeTransform = (fraction: number) => `scaleX(${fraction})`;
+const thumbTransform = (fraction: number) => `translateX(calc(${fraction} * 100cqw))`;
+const fractionOf = (shown: number, min: number, max: number) => (max > min ? (shown - min) / (max - min) : 0);
 
 /** `value` rounded to the slider's step, as the pointer gives it. */
 function snapped(value: number, min: number, max: number): number {
@@ -80,12 +91,32 @@ export function BaseSlider({
   onChangeEnd,
   trackHeight = 4,
   label,
+  follow,
 }: BaseSliderProps): ReactElement {
   const shown = clampToRange(value, min, max);
-  const fraction = max > min ? (shown - min) / (max - min) : 0;
+  const fraction = fractionOf(shown, min, max);
   // The value the key now held moved to; it ends with the key's release, or when focus leaves.
   const keyed = useRef<number | null>(null);
   const thumb = useRef<HTMLSpanElement>(null);
+  const range = useRef<HTMLSpanElement>(null);
+  const limits = useRef({ min, max });
+  limits.current = { min, max };
+  useEffect(
+    () =>
+      follow?.((next) => {
+        const { min: lo, max: hi } = limits.current;
+        const at = clampToRange(next, lo, hi);
+        const now = String(at);
+        const t = thumb.current;
+        // A value already shown is not written again: each write is parsed and restyled.
+        if (!t || t.getAttribute('aria-valuenow') === now) return;
+        const f = fractionOf(at, lo, hi);
+        range.current?.style.setProperty('transform', rangeTransform(f));
+        t.style.setProperty('transform', thumbTransform(f));
+        t.setAttribute('aria-valuenow', now);
+      }),
+    [follow],
+  );
   // The pointer that slides the thumb, the value it started from and the last it reported.
   const slide = useRef<{ pointer: number; from: number; last: number } | null>(null);
   const endKeyPress = () => {
@@ -136,17 +167,21 @@ export function BaseSlider({
       onKeyUp={endKeyPress}
       onBlur={endKeyPress}
     >
-      <span className={`${styles.track} ${styles.faintTrack}`} style={{ height: trackHeight }}>
+      <span
+        className={`${styles.track} ${styles.openTrack} ${styles.faintTrack}`}
+        style={{ height: trackHeight }}
+      >
         <span
+          ref={range}
           className={`${styles.range} ${styles.gradientRange} ${styles.scaledRange}`}
-          style={{ transform: `scaleX(${fraction})` }}
+          style={{ transform: rangeTransform(fraction) }}
         />
       </span>
       {/* A lane as wide as the track less the thumb: the thumb moves by a share of the lane's width. */}
       <span className={styles.thumbLane}>
         <span
           ref={thumb}
-          style={{ transform: `translateX(calc(${fraction} * 100cqw))` }}
+          style={{ transform: thumbTransform(fraction) }}
           role="slider"
           tabIndex={0}
           aria-label={label}

@@ -270,6 +270,27 @@ describe('sliders', () => {
       expect(screen.getByRole('slider').style.transform).toBe('translateX(calc(0.25 * 100cqw))');
       expect(root.querySelector<HTMLElement>('[style*="scaleX"]')!.style.transform).toBe('scaleX(0.25)');
     });
+
+    it.each<[string, number, number]>([
+      ['a value inside the range', 25, 62.5],
+      ['a value past the end, clamped', 25, 140],
+      ['the value rendered, after another one', 25, 25],
+    ])('a value written through follow draws as a render of it: %s', (_, rendered, written) => {
+      let show: (value: number) => void = () => undefined;
+      const follow = (write: (value: number) => void) => {
+        show = write;
+        return () => undefined;
+      };
+      const { container } = render(
+        <BaseSlider value={rendered} min={0} max={100} label="s" follow={follow} />,
+      );
+      show(80);
+      show(written);
+      const followed = container.innerHTML;
+      cleanup();
+      const { container: plain } = render(<BaseSlider value={written} min={0} max={100} label="s" />);
+      expect(followed).toBe(plain.innerHTML);
+    });
   });
 
   it('CustomValueSlider at 42.5 shows its caption and its thumb at 42.5', () => {

@@ -57,6 +57,8 @@ export interface PeqCurveChartProps {
    * without a rebuild. Gives the unsubscribe.
    */
   changes: (redraw: () => void) => () => void;
+  /** Called in each frame the chart draws, after the drawing: what moves with the curve moves in the same frame. */
+  onDrawn?: () => void;
   onBandSelected: (index: number) => void;
   onDrag: (step: PeqDragStep) => void;
   onDragEnd: () => void;
@@ -159,6 +161,7 @@ export function PeqCurveChart(props: PeqCurveChartProps): ReactElement {
         aggregatePoints: p.showAggregate ? p.aggregatePoints() : null,
         bandColor: p.bandColor,
       });
+      p.onDrawn?.();
     });
   });
 

@@ -6,4 +6,5 @@ export * from './peq_config';
 export * from './peq_filter_type';
 export { PeqJsonError } from './peq_json';
 export * from './peq_math';
+export * from './peq_curve_cache';
 export * from './peq_preset';

@@ -135,6 +135,18 @@ export class PeqMath {
     const n = bandInto(k, 0, config.sampleRate, band.type, band.frequency, band.gain, band.q);
     return curveOf(grid, k, n, 0);
   }
+
+  /** `bandMagnitudeDb` of `band` at each of the curve's 256 frequencies, into `out`. */
+  static bandDbInto(band: PeqBand, sampleRate: number, out: Float64Array): void {
+    if (!band.enabled || band.type === PeqFilterType.disable) {
+      out.fill(0, 0, CURVE_POINTS);
+      return;
+    }
+    const { cw, sw, c2w, s2w } = gridFor(sampleRate);
+    const k = sectionBuffer(2);
+    const end = bandInto(k, 0, sampleRate, band.type, band.frequency, band.gain, band.q) * 6;
+    for (let i = 0; i < CURVE_POINTS; i++) out[i] = pointDb(k, end, cw[i], sw[i], c2w[i], s2w[i], 0);
+  }
 }
 
 // Sections are designed as six doubles (b0, b1, b2, a0, a1, a2) in place; objects only at the API.

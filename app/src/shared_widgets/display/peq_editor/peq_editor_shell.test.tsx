@@ -5,7 +5,7 @@ import { useMemo, useState } from 'react';
 import { DialogHost, Locale, modalStack } from '@vorla/strata_scaffold';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applyTranslationLocale } from '../../../core/langs';
-import { PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
+import { PeqConfig, PeqCurveCache, PeqFilterType, PeqMath } from '../../../data/models/peq';
 import { nearestDb, PeqChartGeometry } from '../peq_curve_geometry';
 import { gainText, qText } from './peq_editor_format';
 import { PeqEditorShell } from './peq_editor_shell';
@@ -251,12 +251,12 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     return { frames, layers };
   }
 
-  function page() {
+  function page(start = PeqConfig.defaultAt(96000, 10)) {
     const { frames, layers } = chartStage();
     const sent: PeqConfig[] = [];
     // The owner stores every configuration the editor reports and rebuilds it, as the pages do.
     function Owner() {
-      const [config, setConfig] = useState(() => PeqConfig.defaultAt(96000, 10));
+      const [config, setConfig] = useState(() => start);
       return (
         <PeqEditorShell
           config={config}
@@ -290,7 +290,7 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
 
   afterEach(() => vi.unstubAllGlobals());
 
-  it('shows the dragged gain in the row and sends it with every movement', () => {
+  it('shows the dragged gain in the row at the next frame and sends it with every movement', () => {
     const p = page();
     p.at('pointerDown', 150);
     for (let y = 141; y >= 100; y--) p.at('pointerMove', y);
@@ -299,9 +299,39 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     // 196 px for 24 dB.
     expect(gain).toBeCloseTo((36 / 196) * 24, 9);
     expect(p.sent).toHaveLength(36);
+    p.runFrames();
     const row = screen.getByTestId('peq-param-Gain');
     expect(within(row).getByTestId('peq-param-value').textContent).toBe(gainText(gain));
-    expect(Number(within(row).getByRole('slider').getAttribute('aria-valuenow'))).toBe(gain);
+    const slider = within(row).getByRole('slider');
+    expect(Number(slider.getAttribute('aria-valuenow'))).toBe(gain);
+    expect(slider.style.transform).toBe(`translateX(calc(${(gain + 12) / 24} * 100cqw))`);
+  });
+
+  const boostedTo12 = () => {
+    const base = PeqConfig.defaultAt(96000, 10);
+    return base.copyWithBand(5, base.bands[5].copyWith({ gain: 12 }));
+  };
+  it.each<[string, PeqConfig, number[]]>([
+    ['a drag up from 0 dB', PeqConfig.defaultAt(96000, 10), [141, 120, 100]],
+    // Down and drawn, then back up to the clamp before a frame: the rows end where they began,
+    // so the render at the end finds nothing to change and what was written must already be right.
+    ['a drag from +12 dB that ends there after a frame drew it lower', boostedTo12(), [159, 180, 0]],
+  ])('after %s, the rows are drawn as a render of the last configuration draws them', (_, start, ys) => {
+    const p = page(start);
+    p.at('pointerDown', 150);
+    p.at('pointerMove', ys[0]);
+    p.at('pointerMove', ys[1]);
+    p.runFrames();
+    p.at('pointerMove', ys[2]);
+    p.at('pointerUp', ys[2]);
+    const last = p.sent.at(-1)!;
+    const rows = () => ['Gain', 'Q'].map((n) => screen.getAllByTestId(`peq-param-${n}`)[0].outerHTML);
+    const dragged = rows();
+    cleanup();
+    // The same configuration handed to an editor that never saw a drag.
+    page(last);
+    expect(dragged).toEqual(rows());
+    expect(dragged[0]).toContain(`aria-valuenow="${last.bands[5].gain}"`);
   });
 
   it.each<[string, boolean]>([
@@ -310,7 +340,7 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
   ])(
     'given %s, a drag does not rebuild the editor while its rows and the sent values follow; what the owner holds shows',
     (_, reader) => {
-      chartStage();
+      const { frames } = chartStage();
       class Store {
         config = PeqConfig.defaultAt(96000, 10);
         constructor() {
@@ -366,6 +396,8 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
       // 25 px up: the lock takes the first 5, the other 20 each move the gain.
       for (let y = 140; y >= 116; y--) {
         at('pointerMove', y);
+        // The rows follow in the frame that draws the curve.
+        act(() => frames.splice(0).forEach((f) => f(0)));
         const gain = store.config.bands[5].gain;
         expect(readout('Gain').getByTestId('peq-param-value').textContent).toBe(gainText(gain));
         expect(Number(readout('Gain').getByRole('slider').getAttribute('aria-valuenow'))).toBe(gain);
@@ -391,8 +423,8 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
 
   it('works the curves out and draws the band once a frame, however many movements came first', () => {
     const p = page();
-    const spectrum = vi.spyOn(PeqMath, 'spectrumCurve');
-    const aggregate = vi.spyOn(PeqMath, 'aggregateCurve');
+    const spectrum = vi.spyOn(PeqCurveCache.prototype, 'bandCurve');
+    const aggregate = vi.spyOn(PeqCurveCache.prototype, 'aggregateCurve');
     p.at('pointerDown', 150);
     for (let y = 141; y >= 100; y--) p.at('pointerMove', y);
     expect([spectrum.mock.calls.length, aggregate.mock.calls.length]).toEqual([0, 0]);

@@ -1,7 +1,6 @@
 import { reaction } from 'mobx';
 import {
   memo,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -10,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { tr } from '../../../core/langs/tr';
-import { PeqBand, PeqConfig, PeqFilterType, PeqMath } from '../../../data/models/peq';
+import { PeqBand, PeqConfig, PeqCurveCache, PeqFilterType } from '../../../data/models/peq';
 import { PeqCurveChart } from '../peq_curve_chart';
 import { PeqBandChips } from './peq_band_chips';
 import { gainText, peqMaxFrequency, peqMaxQ, peqMinFrequency, peqMinQ, qText } from './peq_editor_format';
@@ -67,13 +66,18 @@ export function draggedBand(
 /** The configuration the editor shows: the owner's last one, or a later one the editor reported. */
 class ShownConfig {
   private readonly listeners = new Set<() => void>();
+  private readonly followers = new Set<() => void>();
   /** A chart drag is under way. */
   dragging = false;
+  /** What the gain and Q rows render while a drag lasts: the configuration it started from. */
+  settled: PeqConfig;
   constructor(
     /** The configuration the owner last handed over. */
     public given: PeqConfig,
     public current: PeqConfig = given,
-  ) {}
+  ) {
+    this.settled = current;
+  }
   readonly subscribe = (listener: () => void) => {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
@@ -85,11 +89,29 @@ class ShownConfig {
     this.current = config;
     for (const l of [...this.listeners]) l();
   }
-  setDragging(dragging: boolean): void {
-    if (dragging === this.dragging) return;
-    this.dragging = dragging;
+  /** A drag step is coming: the rows keep what they render, and follow the frames instead. */
+  startDrag(): void {
+    if (this.dragging) return;
+    this.settled = this.current;
+    this.dragging = true;
+  }
+  endDrag(): void {
+    if (!this.dragging) return;
+    // The rows show the last value now, whether or not a frame drew it: a render that finds its
+    // value unchanged since the drag began leaves their elements as written.
+    for (const f of [...this.followers]) f();
+    this.dragging = false;
     for (const l of [...this.listeners]) l();
   }
+  /** The rows' writers, run in each frame the chart draws while a drag lasts. */
+  readonly follow = (write: () => void) => {
+    this.followers.add(write);
+    return () => void this.followers.delete(write);
+  };
+  readonly drawn = () => {
+    if (!this.dragging) return;
+    for (const f of [...this.followers]) f();
+  };
   report(config: PeqConfig): void {
     this.current = config;
     reportedBy.set(config, this);
@@ -106,16 +128,29 @@ function useShown<T>(shown: ShownConfig, pick: (config: PeqConfig) => T): T {
 }
 
 /**
- * A value a chart drag moves. While the drag lasts, the row follows in a render of its own after the
- * frame that moved the curve, so a frame carries the curve and not also the row's rebuild; when the
- * drag ends the row shows the value at once.
+ * A value a chart drag moves, and the writer that shows it while the drag lasts. The row renders the
+ * value the drag began from until it ends; in between, each frame that draws the curve writes the
+ * value into the row's text and slider, so a drag step renders nothing. The render at the drag's
+ * end draws what the writer last wrote.
  */
-function useDraggedValue(shown: ShownConfig, pick: (config: PeqConfig) => number): number {
-  const value = useShown(shown, pick);
-  const dragging = useSyncExternalStore(shown.subscribe, () => shown.dragging);
-  const deferred = useDeferredValue(value);
-  return dragging ? deferred : value;
+function useDraggedValue(
+  shown: ShownConfig,
+  index: number,
+  pick: (band: PeqBand) => number,
+): { value: number; follow: (show: (value: number) => void) => () => void } {
+  const value = useSyncExternalStore(shown.subscribe, () =>
+    pick(activeBandOf(shown.dragging ? shown.settled : shown.current, index)),
+  );
+  const follow = useMemo(
+    () => (show: (value: number) => void) =>
+      shown.follow(() => show(pick(activeBandOf(shown.current, index)))),
+    [shown, index, pick],
+  );
+  return { value, follow };
 }
+
+const gainOf = (band: PeqBand) => band.gain;
+const qOf = (band: PeqBand) => band.q;
 
 type Handlers = {
   tap: (index: number) => void;
@@ -176,11 +211,11 @@ export const PeqEditorShell = memo(function PeqEditorShell(props: PeqEditorShell
       q: (q) => live.current.update((band) => band.copyWith({ q })),
       drag: (step) => {
         const { minGainDb, maxGainDb } = live.current.props;
-        shown.dragging = true;
+        shown.startDrag();
         live.current.update((band) => draggedBand(band, step, minGainDb, maxGainDb));
       },
       dragEnd: () => {
-        shown.setDragging(false);
+        shown.endDrag();
         live.current.props.onCommit();
       },
       reset: () => {
@@ -246,14 +281,16 @@ interface LeafProps {
 // The chart reads the shown configuration when it draws a frame: a drag step redraws it without a rebuild.
 function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement {
   const { shown, index, on } = props;
+  // A drag step changes one band: only its response is worked out again for the summed curve.
+  const curves = useMemo(() => new PeqCurveCache(), []);
   const read = useMemo(
     () => ({
       activeBand: () => activeBandOf(shown.current, index),
-      bandPoints: () => PeqMath.spectrumCurve(index, shown.current),
-      aggregatePoints: () => PeqMath.aggregateCurve(shown.current),
+      bandPoints: () => curves.bandCurve(index, shown.current),
+      aggregatePoints: () => curves.aggregateCurve(shown.current),
       bands: () => shown.current.bands,
     }),
-    [shown, index],
+    [shown, index, curves],
   );
   return (
     <PeqCurveChart
@@ -265,6 +302,7 @@ function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement
       bands={read.bands}
       activeBandIndex={index}
       changes={shown.subscribe}
+      onDrawn={shown.drawn}
       onBandSelected={on.tap}
       onDrag={on.drag}
       onDragEnd={on.dragEnd}
@@ -273,20 +311,32 @@ function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement
   );
 }
 
-// What the chips show of the bands; a drag moves a gain or a Q, which leaves it, and the chips, as they were.
-const chipsKey = (c: PeqConfig) => c.bands.map((b) => `${b.frequency}/${b.type.name}`).join();
+interface ChipsShown {
+  frequencies: number[];
+  types: PeqFilterType[];
+}
+
+// What the chips show of the bands, the same object while it stays: a drag moves a gain or a Q, which
+// leaves it, and the chips, as they were, and is checked without building anything.
+function useChipsShown(shown: ShownConfig): ChipsShown {
+  const last = useRef<ChipsShown | null>(null);
+  return useSyncExternalStore(shown.subscribe, () => {
+    const { bands } = shown.current;
+    const was = last.current;
+    if (
+      was !== null &&
+      was.frequencies.length === bands.length &&
+      bands.every((b, i) => b.frequency === was.frequencies[i] && b.type === was.types[i])
+    )
+      return was;
+    last.current = { frequencies: bands.map((b) => b.frequency), types: bands.map((b) => b.type) };
+    return last.current;
+  });
+}
 
 function ShownChips({ shown, index, on }: LeafProps): ReactElement {
-  useShown(shown, chipsKey);
-  const { bands } = shown.current;
-  return (
-    <PeqBandChips
-      frequencies={bands.map((b) => b.frequency)}
-      types={bands.map((b) => b.type)}
-      activeBandIndex={index}
-      onTap={on.tap}
-    />
-  );
+  const { frequencies, types } = useChipsShown(shown);
+  return <PeqBandChips frequencies={frequencies} types={types} activeBandIndex={index} onTap={on.tap} />;
 }
 
 function ShownFilter(props: LeafProps & { filterTypes: readonly PeqFilterType[] }): ReactElement {
@@ -310,12 +360,13 @@ function ShownFrequency({ shown, index, on }: LeafProps): ReactElement {
 
 function ShownGain(props: LeafProps & { min: number; max: number }): ReactElement | null {
   const type = useShown(props.shown, (c) => activeBandOf(c, props.index).type);
-  const gain = useDraggedValue(props.shown, (c) => activeBandOf(c, props.index).gain);
+  const gain = useDraggedValue(props.shown, props.index, gainOf);
   if (!gainTypes.includes(type)) return null;
   return (
     <PeqParamRow
       title={tr('peqGain')}
-      value={gain}
+      value={gain.value}
+      follow={gain.follow}
       min={props.min}
       max={props.max}
       step={0.1}
@@ -327,11 +378,12 @@ function ShownGain(props: LeafProps & { min: number; max: number }): ReactElemen
 }
 
 function ShownQ({ shown, index, on }: LeafProps): ReactElement {
-  const q = useDraggedValue(shown, (c) => activeBandOf(c, index).q);
+  const q = useDraggedValue(shown, index, qOf);
   return (
     <PeqParamRow
       title={tr('peqQ')}
-      value={q}
+      value={q.value}
+      follow={q.follow}
       min={peqMinQ}
       max={peqMaxQ}
       step={0.01}
