@@ -116,8 +116,10 @@ function PeqFloor(): ReactElement {
     const band = new Float64Array(256);
     const sum = new Float64Array(256);
     const yOf = (db: number) => c.height / 2 - (db * c.height) / 30;
-    const stroke = (points: Float64Array, color: string) => {
+    // The curves in the editor's strokes: widths, round caps and joins, the summed one translucent.
+    const stroke = (points: Float64Array, color: string, width: number) => {
       ctx.strokeStyle = color;
+      ctx.lineWidth = width;
       ctx.beginPath();
       for (let i = 0; i < points.length; i++) {
         const x = (i * c.width) / (points.length - 1);
@@ -145,6 +147,8 @@ function PeqFloor(): ReactElement {
         curve(0, k.length, sum);
         ctx.clearRect(0, 0, c.width, c.height);
         ctx.strokeStyle = '#444';
+        ctx.lineWidth = 1;
+        ctx.lineCap = 'butt';
         ctx.beginPath();
         for (let x = 0; x <= c.width; x += c.width / 10) {
           ctx.moveTo(x, 0);
@@ -155,13 +159,26 @@ function PeqFloor(): ReactElement {
           ctx.lineTo(c.width, y);
         }
         ctx.stroke();
-        stroke(band, 'orange');
-        stroke(sum, 'white');
-        // The band's dot on its curve, and the gain as the editor's row shows it.
+        ctx.lineCap = 'round';
+        ctx.lineJoin = 'round';
+        stroke(sum, 'rgba(255,255,255,0.4)', 2);
+        stroke(band, 'orange', 2.5);
+        // The band's dashed frequency marker and its dot on the curve, and the gain as the editor's row shows it.
         const at = Math.round((Math.log(bands[active].frequency / 20) / Math.log(1000)) * 255);
+        const atX = (at * c.width) / 255;
+        ctx.lineCap = 'butt';
+        ctx.lineWidth = 1;
+        ctx.globalAlpha = 0.8;
+        ctx.setLineDash([4, 4]);
+        ctx.beginPath();
+        ctx.moveTo(atX, 0);
+        ctx.lineTo(atX, c.height);
+        ctx.stroke();
+        ctx.setLineDash([]);
+        ctx.globalAlpha = 1;
         ctx.fillStyle = 'orange';
         ctx.beginPath();
-        ctx.arc((at * c.width) / 255, yOf(band[Math.min(Math.max(at, 0), 255)]), 5, 0, Math.PI * 2);
+        ctx.arc(atX, yOf(band[Math.min(Math.max(at, 0), 255)]), 5, 0, Math.PI * 2);
         ctx.fill();
         const fraction = (gain + 12) / 24;
         readout.current!.textContent = gainText(gain);
