@@ -22,6 +22,7 @@ import { headerIndicator, RefreshList } from './refresh_list';
 import { CoverImage } from '../display/cover_image';
 import { SettingItem, SettingType } from './setting_item';
 import { settingTile } from './setting_tile';
+import { stubListLayout } from './refresh_list_test_support';
 
 beforeAll(() => {
   // Radix sliders measure their thumb.
@@ -495,16 +496,7 @@ describe('pull to refresh', () => {
   });
 
   it('a scroll step draws only the rows that came into view; new data redraws the rows in view', async () => {
-    // jsdom has no layout: a 400 px list of 50 px rows.
-    const box = (name: 'clientHeight' | 'offsetHeight', px: (e: HTMLElement) => number) =>
-      vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
-        return px(this);
-      });
-    const spies = [
-      box('clientHeight', (e) => (e.dataset.testid === 'refresh-list' ? 400 : 0)),
-      box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? 50 : 0)),
-    ];
-    onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+    stubListLayout(400, 50);
     const drawn: number[] = [];
     const rows = (label: string) => (i: number) => {
       drawn.push(i);

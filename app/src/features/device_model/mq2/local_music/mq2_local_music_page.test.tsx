@@ -1,13 +1,14 @@
 // The library home's songs tab as a page of songs arrives: the list grows, the page around it stays.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Get, Locale } from '@vorla/strata_scaffold';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTranslationLocale } from '../../../../core/langs';
 import { mq2PageLink } from '../device/mq2_page_test_link';
 import { LibraryMessages, Mq2LocalMusicController } from './mq2_local_music_controller';
 import { Mq2LocalMusicPage } from './mq2_local_music_page';
 import { LocalMusicSortConfig } from './sort/sort_config';
 import { songRowHeight } from './tab_page/library_tabs';
+import { stubListLayout } from '../../../../shared_widgets/base/refresh_list_test_support';
 
 const link = mq2PageLink();
 let hub: Mq2LocalMusicController;
@@ -27,16 +28,7 @@ beforeEach(() => {
     new Mq2LocalMusicController({ toast: { success: () => undefined, warning: () => undefined } }),
   );
   hub.initSocketListener();
-  // jsdom has no layout: an 800 px scroller of song rows.
-  const box = (name: 'clientHeight' | 'offsetHeight', px: (e: HTMLElement) => number) =>
-    vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
-      return px(this);
-    });
-  const spies = [
-    box('clientHeight', (e) => (e.dataset.testid === 'refresh-list' ? 800 : 0)),
-    box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? songRowHeight : 0)),
-  ];
-  onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+  stubListLayout(800, songRowHeight);
 });
 afterEach(async () => {
   cleanup();

@@ -1,7 +1,7 @@
 // The search page's song results at 10 000 matches: only a window of rows is in the page.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Get, Locale, type RoutePageProps } from '@vorla/strata_scaffold';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setTranslationLocale } from '../../../../../core/langs';
 import { mq2PageLink } from '../../device/mq2_page_test_link';
 import { PlayerController } from '../../player/player_controller';
@@ -9,6 +9,7 @@ import { LibraryMessages, Mq2LocalMusicController } from '../mq2_local_music_con
 import { Mq2LocalMusicSearchController, SearchMessages } from './mq2_local_music_search_controller';
 import { Mq2LocalMusicSearchScreen } from './mq2_local_music_search_screen';
 import { songRowHeight } from '../tab_page/library_tabs';
+import { stubListLayout } from '../../../../../shared_widgets/base/refresh_list_test_support';
 
 const link = mq2PageLink();
 let hub: Mq2LocalMusicController;
@@ -34,16 +35,7 @@ beforeEach(() => {
     }),
   );
   search.initSocketListener();
-  // jsdom has no layout: an 800 px list of song rows.
-  const box = (name: 'clientHeight' | 'offsetHeight', px: (e: HTMLElement) => number) =>
-    vi.spyOn(HTMLElement.prototype, name, 'get').mockImplementation(function (this: HTMLElement) {
-      return px(this);
-    });
-  const spies = [
-    box('clientHeight', (e) => (e.dataset.testid === 'refresh-list' ? 800 : 0)),
-    box('offsetHeight', (e) => (e.getAttribute('role') === 'listitem' ? songRowHeight : 0)),
-  ];
-  onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+  stubListLayout(800, songRowHeight);
 });
 afterEach(async () => {
   cleanup();
