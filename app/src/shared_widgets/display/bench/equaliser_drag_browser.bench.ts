@@ -2,7 +2,9 @@
 // throttle: main-thread time per pointer move (CDP task duration) and dropped frames. The PEQ editor
 // beside a canvas that per frame designs the dragged band by hand, draws the grid, both curves and the
 // band's dot, and sets the gain's readout and slider; the graphic-EQ bank beside a bar that follows
-// the pointer. Needs the namespace (npm run bench).
+// the pointer. Each fresh page is dragged once before the measured drag: its first drag runs code
+// not yet compiled (the app's pages have run theirs by the time an editor opens), and its dropped
+// frames are given apart. Needs the namespace (npm run bench).
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../scripts/bench_kit';
 import {
@@ -14,6 +16,7 @@ import {
 
 const rounds = 5;
 const moves = 60;
+const firstMoves = 20;
 const throttle = 4;
 
 interface DragResult {
@@ -21,6 +24,8 @@ interface DragResult {
   dropped: number;
   frames: number;
   moved: number;
+  /** Dropped frames of the page's first drag. */
+  firstDropped: number;
 }
 
 async function dragRun(browser: Browser, url: string, target: string): Promise<DragResult> {
@@ -33,11 +38,17 @@ async function dragRun(browser: Browser, url: string, target: string): Promise<D
     const y = box.y + box.height / 2;
     // 90 px either side: within the chart, and along a slider's track from its thumb.
     const span = 90;
-    const cost = await mainThreadCost(page, throttle, () =>
-      dragAcross(page, { x, y }, { x, y: y - span }, { x, y: y + span }, moves),
-    );
+    const drag = (n: number) => () => dragAcross(page, { x, y }, { x, y: y - span }, { x, y: y + span }, n);
+    const first = await mainThreadCost(page, throttle, drag(firstMoves));
+    const cost = await mainThreadCost(page, throttle, drag(moves));
     const moved = (await page.evaluate('window.__moved()')) as number;
-    return { msPerMove: cost.taskMs / moves, dropped: cost.dropped, frames: cost.frames.length, moved };
+    return {
+      msPerMove: cost.taskMs / moves,
+      dropped: cost.dropped,
+      frames: cost.frames.length,
+      moved,
+      firstDropped: first.dropped,
+    };
   } finally {
     await context.close();
   }
@@ -80,7 +91,7 @@ export async function bench(): Promise<BenchRow[]> {
       rows.push({
         name: `${c.name}, main-thread time per pointer move (${throttle}x throttle)`,
         opsPerSec: 1000 / step,
-        note: `${step.toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} of ${app.map((a) => a.frames).join('/')} (floor ${floor.map((f) => f.dropped).join('/')})`,
+        note: `${step.toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} of ${app.map((a) => a.frames).join('/')} (floor ${floor.map((f) => f.dropped).join('/')}); a fresh page's first drag of ${firstMoves} moves dropped ${app.map((a) => a.firstDropped).join('/')} (floor ${floor.map((f) => f.firstDropped).join('/')})`,
         floor: { name: c.floorName, opsPerSec: 1000 / median(floor.map((f) => f.msPerMove)) },
         ratio: median(app.map((a, i) => a.msPerMove / floor[i].msPerMove)),
       });
