@@ -133,6 +133,7 @@ test.describe('TZ8 home', () => {
       await page.keyboard.press('ArrowLeft');
       await expect(brightness).toHaveAttribute('aria-valuetext', '6');
       await expect.poll(() => sim.model.state.screenBrightness).toBe(7);
+      await page.screenshot({ path: 'e2e/screenshots/tz8-setting-brightness.png' });
       // The guide tab reads nothing: every read after its tap is the settings tab's, tapped next.
       await page.getByRole('button', { name: 'close' }).click();
       since = Date.now();

@@ -62,8 +62,10 @@ export interface BaseSliderProps {
 
 // The thumb and the coloured part as a render places them, shared with the writer of `follow`.
 const rangeTransform = (fraction: number) => `scaleX(${fraction})`;
-const thumbTransform = (fraction: number) => `translateX(calc(${fraction} * 100cqw))`;
-const fractionOf = (shown: number, min: number, max: number) => (max > min ? (shown - min) / (max - min) : 0);
+/** Places a thumb in its lane (`thumbLane`) at `fraction` of the lane's width. */
+export const thumbTransform = (fraction: number) => `translateX(calc(${fraction} * 100cqw))`;
+export const fractionOf = (shown: number, min: number, max: number) =>
+  max > min ? (shown - min) / (max - min) : 0;
 
 /** `value` rounded to the slider's step, as the pointer gives it. */
 function snapped(value: number, min: number, max: number): number {
