@@ -38,7 +38,9 @@ export function HueSlider({ hue: startHue, onColorChanged, label }: HueSliderPro
   const [width, setWidth] = useState(0);
   const previousStart = useRef(startHue);
   const area = useRef<HTMLDivElement>(null);
-  const dragging = useRef<number | null>(null);
+  // The pointer dragging the thumb and the bar's box at its press: reading the box on every move
+  // would lay the page out each time.
+  const dragging = useRef<{ pointer: number; box: DOMRect } | null>(null);
 
   if (previousStart.current !== startHue) {
     const next = hueAfterRebuild(hue, previousStart.current, startHue);
@@ -61,12 +63,8 @@ export function HueSlider({ hue: startHue, onColorChanged, label }: HueSliderPro
     setHue(next);
     onColorChanged(pureHueColor(next));
   };
-  const fromPointer = (e: PointerEvent<HTMLDivElement>) => {
-    const el = area.current;
-    if (!el) return;
-    const rect = el.getBoundingClientRect();
+  const fromPointer = (e: PointerEvent<HTMLDivElement>, rect: DOMRect) =>
     report(hueAtPointer(e.clientX - rect.left, rect.width, inset));
-  };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     let next: number;
     if (e.key === 'Home') next = 0;
@@ -92,12 +90,14 @@ export function HueSlider({ hue: startHue, onColorChanged, label }: HueSliderPro
         onKeyDown={onKeyDown}
         onPointerDown={(e) => {
           if (e.button !== 0) return;
-          dragging.current = e.pointerId;
+          const box = e.currentTarget.getBoundingClientRect();
+          dragging.current = { pointer: e.pointerId, box };
           e.currentTarget.setPointerCapture?.(e.pointerId);
-          fromPointer(e);
+          fromPointer(e, box);
         }}
         onPointerMove={(e) => {
-          if (dragging.current === e.pointerId) fromPointer(e);
+          const d = dragging.current;
+          if (d?.pointer === e.pointerId) fromPointer(e, d.box);
         }}
         onPointerUp={() => (dragging.current = null)}
         onPointerCancel={() => (dragging.current = null)}
@@ -110,7 +110,11 @@ export function HueSlider({ hue: startHue, onColorChanged, label }: HueSliderPro
             background: `linear-gradient(to right, ${hueGradientStops().join(', ')})`,
           }}
         />
-        <div className={styles.thumbBox} style={{ left: hueThumbLeft(hue, width, inset) }}>
+        {/* Moved by a transform: a new hue repaints the thumb without laying the popup out. */}
+        <div
+          className={styles.thumbBox}
+          style={{ transform: `translateX(${hueThumbLeft(hue, width, inset)}px)` }}
+        >
           <div className={styles.thumb} />
         </div>
       </div>

@@ -67,6 +67,17 @@ const ButtonLuminanceBody = observer(function ButtonLuminanceBody({
   );
 });
 
+// Its own observer: a drag of the hue moves the colour on every step, and only the bar shows it.
+const TubeHue = observer(function TubeHue({ c }: { c: MQ2SystemSettingsController }): ReactElement {
+  return (
+    <HueSlider
+      hue={hueOf(intToColor(c.state.tubeRgb))}
+      label={tr('color')}
+      onColorChanged={(color) => c.moveTubeRgb(colorToInt(color))}
+    />
+  );
+});
+
 export const TubeBacklightBody = observer(function TubeBacklightBody({
   c,
 }: {
@@ -84,11 +95,7 @@ export const TubeBacklightBody = observer(function TubeBacklightBody({
         />
       </div>
       <div className={styles.popupLabel}>{tr('color')}</div>
-      <HueSlider
-        hue={hueOf(intToColor(s.tubeRgb))}
-        label={tr('color')}
-        onColorChanged={(color) => c.moveTubeRgb(colorToInt(color))}
-      />
+      <TubeHue c={c} />
       <CustomValueSlider
         value={s.tubeRgbBrightness}
         labelBuilder={percentLabel}
