@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { bankLayout, withBand } from './equalizer_math';
 import { VerticalSlider } from './vertical_slider';
 import styles from './equalizer.module.css';
@@ -19,10 +19,50 @@ function unitWidth(el: HTMLElement): number {
   return Number.isFinite(w) && w > 0 ? w : 1;
 }
 
+interface ColumnProps {
+  index: number;
+  value: number;
+  /** Pixels once the bank is measured, else a share of the row. */
+  width: number | string;
+  enabled: boolean;
+  onChanged?: (index: number, value: number) => void;
+  onChangeEnd?: (index: number, value: number) => void;
+}
+
+/** One band's column. Its props are plain values and stable handlers, so a move elsewhere skips it. */
+const EqualizerColumn = memo(function EqualizerColumn({
+  index,
+  value,
+  width,
+  enabled,
+  onChanged,
+  onChangeEnd,
+}: ColumnProps): ReactElement {
+  return (
+    <div className={styles.column} style={{ width }} data-testid={`equalizer-band-${index}`}>
+      <div className={styles.sliderBox} style={{ opacity: enabled ? 1 : 0.5 }}>
+        <VerticalSlider
+          value={value}
+          min={-12}
+          max={12}
+          label={equalizerBandLabels[index] ?? String(index + 1)}
+          onChanged={onChanged && ((v) => onChanged(index, v))}
+          onChangeEnd={onChangeEnd && ((v) => onChangeEnd(index, v))}
+        />
+      </div>
+      <span className={styles.label}>{equalizerBandLabels[index] ?? ''}</span>
+      <span className={styles.gain} data-testid="equalizer-gain">
+        {value.toFixed(1)}
+      </span>
+    </div>
+  );
+});
+
 /**
  * The graphic-EQ bank: one column per value with its slider, centre label and gain. Each edit is
  * reported as a new list with only that band changed. Columns beyond the ten labelled bands get no
- * label; the width rule counts the columns there are.
+ * label; the width rule counts the columns there are. Owners hand a new list per move, so only the
+ * columns whose value changed render again.
  */
 export function Equalizer({ values, onChanged, onChangeEnd, enabled }: EqualizerProps): ReactElement {
   const box = useRef<HTMLDivElement | null>(null);
@@ -37,8 +77,22 @@ export function Equalizer({ values, onChanged, onChangeEnd, enabled }: Equalizer
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
+  // The columns' handlers keep their identity and read the list and callbacks last committed.
+  const latest = useRef({ values, onChanged, onChangeEnd });
+  useLayoutEffect(() => {
+    latest.current = { values, onChanged, onChangeEnd };
+  });
+  const bandChanged = useCallback((i: number, v: number) => {
+    const { values: now, onChanged: report } = latest.current;
+    report?.(withBand(now, i, v));
+  }, []);
+  const bandEnded = useCallback((i: number, v: number) => {
+    const { values: now, onChangeEnd: report } = latest.current;
+    report?.(withBand(now, i, v));
+  }, []);
   const layout = bankLayout(width.px / width.unit, values.length);
   const columnPx = layout.scrolls ? layout.column * width.unit : width.px / Math.max(values.length, 1);
+  const columnWidth = width.px > 0 ? columnPx : `${100 / Math.max(values.length, 1)}%`;
   return (
     <div
       ref={box}
@@ -49,27 +103,15 @@ export function Equalizer({ values, onChanged, onChangeEnd, enabled }: Equalizer
       <div className={styles.row} style={{ width: layout.scrolls ? columnPx * values.length : '100%' }}>
         <div className={styles.zeroLine} aria-hidden="true" />
         {values.map((value, i) => (
-          <div
+          <EqualizerColumn
             key={i}
-            className={styles.column}
-            style={{ width: width.px > 0 ? columnPx : `${100 / Math.max(values.length, 1)}%` }}
-            data-testid={`equalizer-band-${i}`}
-          >
-            <div className={styles.sliderBox} style={{ opacity: enabled ? 1 : 0.5 }}>
-              <VerticalSlider
-                value={value}
-                min={-12}
-                max={12}
-                label={equalizerBandLabels[i] ?? String(i + 1)}
-                onChanged={enabled && onChanged ? (v) => onChanged(withBand(values, i, v)) : undefined}
-                onChangeEnd={enabled && onChangeEnd ? (v) => onChangeEnd(withBand(values, i, v)) : undefined}
-              />
-            </div>
-            <span className={styles.label}>{equalizerBandLabels[i] ?? ''}</span>
-            <span className={styles.gain} data-testid="equalizer-gain">
-              {value.toFixed(1)}
-            </span>
-          </div>
+            index={i}
+            value={value}
+            width={columnWidth}
+            enabled={enabled}
+            onChanged={enabled && onChanged ? bandChanged : undefined}
+            onChangeEnd={enabled && onChangeEnd ? bandEnded : undefined}
+          />
         ))}
       </div>
     </div>
