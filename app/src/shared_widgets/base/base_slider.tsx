@@ -67,6 +67,13 @@ export const thumbTransform = (fraction: number) => `translateX(calc(${fraction}
 export const fractionOf = (shown: number, min: number, max: number) =>
   max > min ? (shown - min) / (max - min) : 0;
 
+/** A press that starts a slide: the pointer is captured, and keys then move the thumb it took. */
+export function pressSlider(e: PointerEvent<HTMLElement>, thumb: HTMLElement | null): void {
+  e.currentTarget.setPointerCapture?.(e.pointerId);
+  thumb?.focus({ preventScroll: true });
+  e.preventDefault();
+}
+
 /** `value` rounded to the slider's step, as the pointer gives it. */
 function snapped(value: number, min: number, max: number): number {
   const step = continuousStep(min, max);
@@ -150,10 +157,7 @@ export function BaseSlider({
       data-orientation="horizontal"
       onPointerDown={(e) => {
         if (e.button !== 0 || slide.current) return;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        // Keys then move the thumb the pointer took.
-        thumb.current?.focus({ preventScroll: true });
-        e.preventDefault();
+        pressSlider(e, thumb.current);
         slide.current = { pointer: e.pointerId, from: shown, last: shown };
         moveTo(valueAt(e));
       }}

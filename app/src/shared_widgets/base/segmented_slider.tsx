@@ -6,7 +6,7 @@ import {
   type PointerEvent,
   type ReactElement,
 } from 'react';
-import { clampToRange, fractionOf, thumbTransform } from './base_slider';
+import { clampToRange, fractionOf, pressSlider, thumbTransform } from './base_slider';
 import styles from './sliders.module.css';
 
 /** A dragged position as the slider reports it: truncated toward zero, so −0.9 … 0.9 all give 0. */
@@ -126,9 +126,7 @@ export function SegmentedSlider(props: SegmentedSliderProps): ReactElement {
       data-orientation="horizontal"
       onPointerDown={(e) => {
         if (e.button !== 0 || slide.current) return;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-        thumb.current?.focus({ preventScroll: true });
-        e.preventDefault();
+        pressSlider(e, thumb.current);
         // The track's box, read once: reading it on every move would lay the page out each time.
         const box = e.currentTarget.getBoundingClientRect();
         slide.current = { pointer: e.pointerId, box, fraction: 0 };
