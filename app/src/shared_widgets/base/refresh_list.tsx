@@ -1,4 +1,5 @@
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -8,7 +9,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import {
   pullToRefreshDefaults,
@@ -88,40 +89,19 @@ export interface RefreshListProps {
   footerTexts?: Partial<Record<RefreshIndicatorState, string>>;
 }
 
-interface RowProps {
+interface CellsProps {
   index: number;
   renderItem: (index: number) => ReactNode;
-  /** The virtualizer's measuring ref; none for rows of a fixed height. */
-  measure?: Ref<HTMLDivElement>;
-  /** The fixed height, kept to: the row is laid out and painted on its own. */
-  height?: number;
   columns: number;
   itemCount: number;
 }
 
 /**
- * One row, in the flow of the positioned window. A scroll step re-renders the list with the same
- * `renderItem`, so rows that stay in view are skipped; new data (a new `renderItem`) redraws them all.
+ * What a row shows. A scroll step re-renders the list with the same `renderItem`, so rows that stay in
+ * view are skipped; new data (a new `renderItem`) redraws them all.
  */
-const Row = observer(function Row({
-  index,
-  renderItem,
-  measure,
-  height,
-  columns,
-  itemCount,
-}: RowProps): ReactElement {
-  if (columns <= 1)
-    return (
-      <div
-        role="listitem"
-        data-index={index}
-        ref={measure}
-        style={height === undefined ? undefined : { height, contain: 'strict' }}
-      >
-        {renderItem(index)}
-      </div>
-    );
+const Cells = observer(function Cells({ index, renderItem, columns, itemCount }: CellsProps): ReactElement {
+  if (columns <= 1) return <>{renderItem(index)}</>;
   // One virtual row of the grid holds `columns` items.
   const first = index * columns;
   const cells: ReactNode[] = [];
@@ -131,19 +111,56 @@ const Row = observer(function Row({
         {renderItem(i)}
       </div>,
     );
+  return <>{cells}</>;
+});
+
+interface RowProps extends CellsProps {
+  /** The row's offset from the top of the rows, in pixels. */
+  top: number;
+  /** The virtualizer's measuring ref; none for rows of a fixed height. */
+  measure?: Ref<HTMLDivElement>;
+  /** The fixed height, kept to: the row is laid out and painted on its own. */
+  height?: number;
+}
+
+/**
+ * One row, placed on its own at its offset: it keeps its place while others come and go beside it, so
+ * the browser paints only the new ones. A row measured above moves it without drawing it again.
+ */
+const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): ReactElement {
+  const place = {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    transform: `translateY(${top}px)`,
+  } as const;
+  if (cells.columns <= 1)
+    return (
+      <div
+        role="listitem"
+        data-index={cells.index}
+        ref={measure}
+        style={height === undefined ? place : { ...place, height, contain: 'strict' }}
+      >
+        <Cells {...cells} />
+      </div>
+    );
   return (
     <div
       ref={measure}
-      data-index={index}
+      data-index={cells.index}
       style={{
-        ...(height === undefined ? null : { height, boxSizing: 'border-box', contain: 'strict' }),
+        ...place,
+        ...(height === undefined ? null : { height, contain: 'strict' }),
+        boxSizing: 'border-box',
         display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${cells.columns}, minmax(0, 1fr))`,
         gap: 12,
         padding: '6px 16px',
       }}
     >
-      {cells}
+      <Cells {...cells} />
     </div>
   );
 });
@@ -207,6 +224,9 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   }, []);
 
   const itemKey = props.itemKey;
+  // Once the resize observer reports rows, it sizes every row that comes into view, after the browser's
+  // own layout of the frame; reading a new row's height when it mounts would force one more layout.
+  const observed = useRef(false);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
@@ -218,6 +238,14 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     useScrollendEvent: true,
     // A new window of rows is drawn in the next task, not inside the scroll event that moved it.
     useFlushSync: false,
+    measureElement: (el, entry, instance) => {
+      if (entry) observed.current = true;
+      else if (observed.current) {
+        const key = instance.options.getItemKey(instance.indexFromElement(el));
+        return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(0);
+      }
+      return measureElement(el, entry, instance);
+    },
   });
 
   const headerState = controller.headerState;
@@ -338,31 +366,21 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
       {props.listHeader}
       {itemCount === 0 && props.placeholder}
       <div ref={rows} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {/* Only the window of rows in view is positioned; the rows follow each other inside it. */}
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${(items[0]?.start ?? rowsTop) - rowsTop}px)`,
-          }}
-        >
-          <LoadDeferralContext.Provider value={deferral}>
-            {items.map((item) => (
-              <Row
-                key={item.key}
-                index={item.index}
-                renderItem={renderItem}
-                measure={itemSize === undefined ? virtualizer.measureElement : undefined}
-                height={itemSize}
-                columns={columns}
-                // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
-                itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
-              />
-            ))}
-          </LoadDeferralContext.Provider>
-        </div>
+        <LoadDeferralContext.Provider value={deferral}>
+          {items.map((item) => (
+            <Row
+              key={item.key}
+              index={item.index}
+              top={item.start - rowsTop}
+              renderItem={renderItem}
+              measure={itemSize === undefined ? virtualizer.measureElement : undefined}
+              height={itemSize}
+              columns={columns}
+              // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
+              itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
+            />
+          ))}
+        </LoadDeferralContext.Provider>
       </div>
       {enablePullUp && itemCount > 0 && (
         <div
