@@ -2,6 +2,7 @@ import {
   memo,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type Ref,
@@ -128,13 +129,9 @@ interface RowProps extends CellsProps {
  * the browser paints only the new ones. A row measured above moves it without drawing it again.
  */
 const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): ReactElement {
-  const place = {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    width: '100%',
-    transform: `translateY(${top}px)`,
-  } as const;
+  // An offset, not a transform: a transform would give each row a node of its own for the browser to
+  // sort into layers on every frame.
+  const place = { position: 'absolute', top, left: 0, width: '100%' } as const;
   if (cells.columns <= 1)
     return (
       <div
@@ -224,6 +221,11 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   }, []);
 
   const itemKey = props.itemKey;
+  // The virtualizer lays every row out again when its key function changes: keep one per list shape.
+  const getItemKey = useMemo(
+    () => (columns > 1 ? (row: number) => (itemKey ? itemKey(row * columns) : row) : itemKey),
+    [itemKey, columns],
+  );
   // Once the resize observer reports rows, it sizes every row that comes into view, after the browser's
   // own layout of the frame; reading a new row's height when it mounts would force one more layout.
   const observed = useRef(false);
@@ -231,7 +233,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => itemSize ?? estimateSize,
-    getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
+    getItemKey,
     overscan: 8,
     scrollMargin: rowsTop,
     // The end of a scroll from the browser's own event, not a timer set again on every scroll step.

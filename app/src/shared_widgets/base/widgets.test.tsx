@@ -684,7 +684,7 @@ describe('RefreshList rows', () => {
       new Map(
         within(box)
           .getAllByRole('listitem')
-          .map((r) => [Number(r.dataset.index), { node: r, transform: r.style.transform }]),
+          .map((r) => [Number(r.dataset.index), { node: r, top: r.style.top }]),
       );
     const before = placed();
     box.scrollTop = 150;
@@ -695,8 +695,33 @@ describe('RefreshList rows', () => {
     expect(stayed.length).toBeLessThan(after.size);
     for (const i of stayed) expect(after.get(i)).toEqual(before.get(i));
     // Each row sits at its own offset, not in a window that moves with the scroll.
-    for (const [i, row] of after) expect(row.transform).toBe(`translateY(${i * 50}px)`);
+    for (const [i, row] of after) expect(row.top).toBe(`${i * 50}px`);
   });
+
+  it.each([1, 3])(
+    'with %i columns, a scroll step asks the keys of the rows in view only',
+    async (columns) => {
+      layout(50);
+      const itemKey = vi.fn((i: number) => `entry ${i}`);
+      render(
+        <RefreshList
+          controller={new RefreshController()}
+          itemCount={3000}
+          columns={columns}
+          itemSize={50}
+          itemKey={itemKey}
+          renderItem={(i) => <span>row {i}</span>}
+        />,
+      );
+      const box = screen.getByTestId('refresh-list');
+      itemKey.mockClear();
+      box.scrollTop = 2000;
+      await act(async () => void fireEvent.scroll(box));
+      expect(within(box).getByText(`row ${40 * columns}`)).toBeTruthy();
+      // Not the whole list laid out again: 1 000 rows or more.
+      expect(itemKey.mock.calls.length).toBeLessThan(100);
+    },
+  );
 
   it('once the resize observer reports rows, rows coming into view are sized by it, not read as they mount', async () => {
     const reads = layout(50);
@@ -749,12 +774,7 @@ describe('RefreshList rows', () => {
     expect(within(box).getByText('row 60')).toBeTruthy();
     expect(reads.count).toBe(0);
     const gap = () => {
-      const top = (i: number) =>
-        Number(
-          /translateY\((.+)px\)/.exec(
-            box.querySelector<HTMLElement>(`[data-index="${i}"]`)!.style.transform,
-          )![1],
-        );
+      const top = (i: number) => parseFloat(box.querySelector<HTMLElement>(`[data-index="${i}"]`)!.style.top);
       return top(61) - top(60);
     };
     expect(gap()).toBe(56);
