@@ -241,8 +241,12 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     // A new window of rows is drawn in the next task, not inside the scroll event that moved it.
     useFlushSync: false,
     measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
       if (entry) observed.current = true;
-      else if (observed.current) {
+      // Unrounded, so rows of a fractional height (a grid's cards, a half-pixel separator) sit where the
+      // page's own flow would put them, one after the other.
+      if (box) return box.blockSize;
+      if (!entry && observed.current) {
         const key = instance.options.getItemKey(instance.indexFromElement(el));
         return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(0);
       }

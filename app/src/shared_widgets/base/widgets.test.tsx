@@ -723,7 +723,7 @@ describe('RefreshList rows', () => {
     },
   );
 
-  it('once the resize observer reports rows, rows coming into view are sized by it, not read as they mount', async () => {
+  it('once the resize observer reports rows, rows coming into view are sized by it to the fraction, not read as they mount', async () => {
     const reads = layout(50);
     const observed = new Set<Element>();
     let report: ResizeObserverCallback = () => {};
@@ -750,7 +750,7 @@ describe('RefreshList rows', () => {
         report(
           [...observed]
             .filter((target) => target.getAttribute('role') === 'listitem')
-            .map((target) => ({ target, borderBoxSize: [{ blockSize: 50, inlineSize: 400 }] })) as never,
+            .map((target) => ({ target, borderBoxSize: [{ blockSize: 50.5, inlineSize: 400 }] })) as never,
           {} as ResizeObserver,
         ),
       );
@@ -779,7 +779,7 @@ describe('RefreshList rows', () => {
     };
     expect(gap()).toBe(56);
     deliver();
-    expect(gap()).toBe(50);
+    expect(gap()).toBe(50.5);
   });
 
   it('places rows of a fixed height by that height without reading their layout', async () => {
