@@ -1,6 +1,8 @@
 import {
+  memo,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type Ref,
@@ -8,7 +10,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import {
   pullToRefreshDefaults,
@@ -88,40 +90,19 @@ export interface RefreshListProps {
   footerTexts?: Partial<Record<RefreshIndicatorState, string>>;
 }
 
-interface RowProps {
+interface CellsProps {
   index: number;
   renderItem: (index: number) => ReactNode;
-  /** The virtualizer's measuring ref; none for rows of a fixed height. */
-  measure?: Ref<HTMLDivElement>;
-  /** The fixed height, kept to: the row is laid out and painted on its own. */
-  height?: number;
   columns: number;
   itemCount: number;
 }
 
 /**
- * One row, in the flow of the positioned window. A scroll step re-renders the list with the same
- * `renderItem`, so rows that stay in view are skipped; new data (a new `renderItem`) redraws them all.
+ * What a row shows. A scroll step re-renders the list with the same `renderItem`, so rows that stay in
+ * view are skipped; new data (a new `renderItem`) redraws them all.
  */
-const Row = observer(function Row({
-  index,
-  renderItem,
-  measure,
-  height,
-  columns,
-  itemCount,
-}: RowProps): ReactElement {
-  if (columns <= 1)
-    return (
-      <div
-        role="listitem"
-        data-index={index}
-        ref={measure}
-        style={height === undefined ? undefined : { height, contain: 'strict' }}
-      >
-        {renderItem(index)}
-      </div>
-    );
+const Cells = observer(function Cells({ index, renderItem, columns, itemCount }: CellsProps): ReactElement {
+  if (columns <= 1) return <>{renderItem(index)}</>;
   // One virtual row of the grid holds `columns` items.
   const first = index * columns;
   const cells: ReactNode[] = [];
@@ -131,19 +112,52 @@ const Row = observer(function Row({
         {renderItem(i)}
       </div>,
     );
+  return <>{cells}</>;
+});
+
+interface RowProps extends CellsProps {
+  /** The row's offset from the top of the rows, in pixels. */
+  top: number;
+  /** The virtualizer's measuring ref; none for rows of a fixed height. */
+  measure?: Ref<HTMLDivElement>;
+  /** The fixed height, kept to: the row is laid out and painted on its own. */
+  height?: number;
+}
+
+/**
+ * One row, placed on its own at its offset: it keeps its place while others come and go beside it, so
+ * the browser paints only the new ones. A row measured above moves it without drawing it again.
+ */
+const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): ReactElement {
+  // An offset, not a transform: a transform would give each row a node of its own for the browser to
+  // sort into layers on every frame.
+  const place = { position: 'absolute', top, left: 0, width: '100%' } as const;
+  if (cells.columns <= 1)
+    return (
+      <div
+        role="listitem"
+        data-index={cells.index}
+        ref={measure}
+        style={height === undefined ? place : { ...place, height, contain: 'strict' }}
+      >
+        <Cells {...cells} />
+      </div>
+    );
   return (
     <div
       ref={measure}
-      data-index={index}
+      data-index={cells.index}
       style={{
-        ...(height === undefined ? null : { height, boxSizing: 'border-box', contain: 'strict' }),
+        ...place,
+        ...(height === undefined ? null : { height, contain: 'strict' }),
+        boxSizing: 'border-box',
         display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gridTemplateColumns: `repeat(${cells.columns}, minmax(0, 1fr))`,
         gap: 12,
         padding: '6px 16px',
       }}
     >
-      {cells}
+      <Cells {...cells} />
     </div>
   );
 });
@@ -207,17 +221,37 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   }, []);
 
   const itemKey = props.itemKey;
+  // The virtualizer lays every row out again when its key function changes: keep one per list shape.
+  const getItemKey = useMemo(
+    () => (columns > 1 ? (row: number) => (itemKey ? itemKey(row * columns) : row) : itemKey),
+    [itemKey, columns],
+  );
+  // Once the resize observer reports rows, it sizes every row that comes into view, after the browser's
+  // own layout of the frame; reading a new row's height when it mounts would force one more layout.
+  const observed = useRef(false);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => itemSize ?? estimateSize,
-    getItemKey: columns > 1 ? (row) => (itemKey ? itemKey(row * columns) : row) : itemKey,
+    getItemKey,
     overscan: 8,
     scrollMargin: rowsTop,
     // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
     useScrollendEvent: true,
     // A new window of rows is drawn in the next task, not inside the scroll event that moved it.
     useFlushSync: false,
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (entry) observed.current = true;
+      // Unrounded, so rows of a fractional height (a grid's cards, a half-pixel separator) sit where the
+      // page's own flow would put them, one after the other.
+      if (box) return box.blockSize;
+      if (!entry && observed.current) {
+        const key = instance.options.getItemKey(instance.indexFromElement(el));
+        return instance.itemSizeCache.get(key) ?? instance.options.estimateSize(0);
+      }
+      return measureElement(el, entry, instance);
+    },
   });
 
   const headerState = controller.headerState;
@@ -338,31 +372,21 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
       {props.listHeader}
       {itemCount === 0 && props.placeholder}
       <div ref={rows} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-        {/* Only the window of rows in view is positioned; the rows follow each other inside it. */}
-        <div
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${(items[0]?.start ?? rowsTop) - rowsTop}px)`,
-          }}
-        >
-          <LoadDeferralContext.Provider value={deferral}>
-            {items.map((item) => (
-              <Row
-                key={item.key}
-                index={item.index}
-                renderItem={renderItem}
-                measure={itemSize === undefined ? virtualizer.measureElement : undefined}
-                height={itemSize}
-                columns={columns}
-                // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
-                itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
-              />
-            ))}
-          </LoadDeferralContext.Provider>
-        </div>
+        <LoadDeferralContext.Provider value={deferral}>
+          {items.map((item) => (
+            <Row
+              key={item.key}
+              index={item.index}
+              top={item.start - rowsTop}
+              renderItem={renderItem}
+              measure={itemSize === undefined ? virtualizer.measureElement : undefined}
+              height={itemSize}
+              columns={columns}
+              // Only a grid's last row depends on the count: a page appended leaves the rows above as they are.
+              itemCount={columns > 1 ? Math.min(itemCount, (item.index + 1) * columns) : 0}
+            />
+          ))}
+        </LoadDeferralContext.Provider>
       </div>
       {enablePullUp && itemCount > 0 && (
         <div

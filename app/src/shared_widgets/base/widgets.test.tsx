@@ -668,6 +668,120 @@ describe('RefreshList rows', () => {
     },
   );
 
+  it('rows that stay in view across a scroll step keep their node and their own place', async () => {
+    layout(50);
+    const { renderItem } = counting();
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={1000}
+        estimateSize={50}
+        renderItem={renderItem}
+      />,
+    );
+    const box = screen.getByTestId('refresh-list');
+    const placed = () =>
+      new Map(
+        within(box)
+          .getAllByRole('listitem')
+          .map((r) => [Number(r.dataset.index), { node: r, top: r.style.top }]),
+      );
+    const before = placed();
+    box.scrollTop = 150;
+    await act(async () => void fireEvent.scroll(box));
+    const after = placed();
+    const stayed = [...after.keys()].filter((i) => before.has(i));
+    expect(stayed.length).toBeGreaterThan(0);
+    expect(stayed.length).toBeLessThan(after.size);
+    for (const i of stayed) expect(after.get(i)).toEqual(before.get(i));
+    // Each row sits at its own offset, not in a window that moves with the scroll.
+    for (const [i, row] of after) expect(row.top).toBe(`${i * 50}px`);
+  });
+
+  it.each([1, 3])(
+    'with %i columns, a scroll step asks the keys of the rows in view only',
+    async (columns) => {
+      layout(50);
+      const itemKey = vi.fn((i: number) => `entry ${i}`);
+      render(
+        <RefreshList
+          controller={new RefreshController()}
+          itemCount={3000}
+          columns={columns}
+          itemSize={50}
+          itemKey={itemKey}
+          renderItem={(i) => <span>row {i}</span>}
+        />,
+      );
+      const box = screen.getByTestId('refresh-list');
+      itemKey.mockClear();
+      box.scrollTop = 2000;
+      await act(async () => void fireEvent.scroll(box));
+      expect(within(box).getByText(`row ${40 * columns}`)).toBeTruthy();
+      // Not the whole list laid out again: 1 000 rows or more.
+      expect(itemKey.mock.calls.length).toBeLessThan(100);
+    },
+  );
+
+  it('once the resize observer reports rows, rows coming into view are sized by it to the fraction, not read as they mount', async () => {
+    const reads = layout(50);
+    const observed = new Set<Element>();
+    let report: ResizeObserverCallback = () => {};
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(callback: ResizeObserverCallback) {
+          report = callback;
+        }
+        observe(el: Element) {
+          observed.add(el);
+        }
+        unobserve(el: Element) {
+          observed.delete(el);
+        }
+        disconnect() {
+          observed.clear();
+        }
+      },
+    );
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const deliver = () =>
+      act(() =>
+        report(
+          [...observed]
+            .filter((target) => target.getAttribute('role') === 'listitem')
+            .map((target) => ({ target, borderBoxSize: [{ blockSize: 50.5, inlineSize: 400 }] })) as never,
+          {} as ResizeObserver,
+        ),
+      );
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={1000}
+        estimateSize={56}
+        renderItem={(i) => <span>row {i}</span>}
+      />,
+    );
+    deliver();
+    reads.count = 0;
+    const box = screen.getByTestId('refresh-list');
+    box.scrollTop = 3000;
+    // A scroll set by script ends at once, as the browser reports it.
+    await act(async () => {
+      fireEvent.scroll(box);
+      box.dispatchEvent(new Event('scrollend'));
+    });
+    expect(within(box).getByText('row 60')).toBeTruthy();
+    expect(reads.count).toBe(0);
+    const gap = () => {
+      const top = (i: number) => parseFloat(box.querySelector<HTMLElement>(`[data-index="${i}"]`)!.style.top);
+      return top(61) - top(60);
+    };
+    expect(gap()).toBe(56);
+    deliver();
+    expect(gap()).toBe(50.5);
+  });
+
   it('places rows of a fixed height by that height without reading their layout', async () => {
     const reads = layout(50);
     const { renderItem } = counting();

@@ -30,9 +30,12 @@ export interface FileItemProps {
 
 /** The name with every occurrence of the keyword in the accent colour. */
 export function HighlightedName({ name, keyword }: { name: string; keyword?: string }): ReactElement {
+  const pieces = highlightPieces(name, keyword);
+  // A name without a match is its text alone: one element fewer in each row of a long list.
+  if (pieces.length === 1 && !pieces[0]!.highlighted) return <>{name}</>;
   return (
     <>
-      {highlightPieces(name, keyword).map((piece, i) =>
+      {pieces.map((piece, i) =>
         piece.highlighted ? (
           <span key={i} className={styles.hit}>
             {piece.text}

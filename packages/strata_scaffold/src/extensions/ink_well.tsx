@@ -81,17 +81,20 @@ export function InkWell({ child, onTap, onLongPress, borderRadius, label }: InkW
       }}
     >
       {child}
-      <span className={styles.clip} style={{ borderRadius: lengthR(borderRadius) }}>
-        <span className={styles.highlight} />
-        {splashes.map((s) => (
-          <span
-            key={s.id}
-            className={styles.splash}
-            style={{ left: s.x - s.size / 2, top: s.y - s.size / 2, width: s.size, height: s.size }}
-            onAnimationEnd={() => setSplashes((list) => list.filter((x) => x.id !== s.id))}
-          />
-        ))}
-      </span>
+      {/* The clip is there only while a splash is: a surface at rest (a list row) lays out and paints
+          nothing of its own. */}
+      {splashes.length > 0 && (
+        <span className={styles.clip}>
+          {splashes.map((s) => (
+            <span
+              key={s.id}
+              className={styles.splash}
+              style={{ left: s.x - s.size / 2, top: s.y - s.size / 2, width: s.size, height: s.size }}
+              onAnimationEnd={() => setSplashes((list) => list.filter((x) => x.id !== s.id))}
+            />
+          ))}
+        </span>
+      )}
     </div>
   );
 }
