@@ -1,6 +1,7 @@
 // `npm start`: builds what a source change made stale (the host bundle, the app), then runs the host
 // in this same process. Sources are walked once for both; a warm start builds nothing, and compiles the
 // bundle with the V8 code cache its last start left.
+import './node_version.mjs';
 import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire, Module } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
