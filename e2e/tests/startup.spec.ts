@@ -184,4 +184,25 @@ test.describe('web view', () => {
       site.close();
     }
   });
+
+  test('a policy page whose site does not answer shows the failure text, not the browser error page', async ({
+    page,
+    app,
+  }) => {
+    const { createServer } = await import('node:net');
+    // A port that was free a moment ago: nothing listens there.
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '10.99.0.8', () => r()));
+    const port = (gone.address() as { port: number }).port;
+    await new Promise((r) => gone.close(r));
+    await app.restart({ VORLA_WEB_BASE_URL: `http://10.99.0.8:${port}` });
+    await page.goto(app.host.url);
+    await consent(page).getByRole('button', { name: '《User Privacy Policy》' }).click();
+    await waitForRoute(page, '/webview');
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
+    await expect(failure).toContainText(`无法打开链接: http://10.99.0.8:${port}/privacy.html`);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/webview-unreachable.png' });
+  });
 });
