@@ -1,5 +1,9 @@
-import { test, expect } from '../support/host_fixture';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, launchHost } from '../support/host_fixture';
 import type { Page } from '@playwright/test';
+import { smallDisk } from '../../host/src/testing/full_disk';
 
 const consent = (page: Page) => page.getByRole('dialog', { name: 'Privacy Policy Notice' });
 
@@ -116,6 +120,30 @@ test.describe('a damaged database', () => {
     await page.screenshot({ path: 'e2e/screenshots/startup-database-reset.png' });
     await notice.getByRole('button', { name: 'Close' }).click();
     await expect(notice).toHaveCount(0);
+  });
+});
+
+test.describe('a start that fails', () => {
+  test('with the data folder full at the consent, the failure toast shows over the splash', async ({
+    page,
+  }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'vorla-e2e-full-'));
+    const disk = smallDisk(folder);
+    test.skip(!disk, 'mounting a small disk is not allowed here');
+    const host = await launchHost(folder);
+    try {
+      disk!.fill();
+      await page.goto(host.url);
+      await consent(page).getByRole('checkbox').click();
+      await consent(page).getByRole('button', { name: 'Agree and Continue' }).click();
+      await expect(page.getByText('App initialization failed. Please restart the app.')).toBeVisible();
+      await expect(page.getByTestId('splash')).toBeVisible();
+      await page.screenshot({ path: 'e2e/screenshots/startup-init-failed.png' });
+    } finally {
+      await host.close();
+      disk?.release();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
