@@ -10,6 +10,7 @@ import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildAppIfStale } from './stale_builds.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +19,9 @@ if (!/^\d{1,5}$/.test(rawPort) || Number(rawPort) > 65535) {
   console.error(`Vorla Control could not start: VORLA_PORT must be a port number, got "${rawPort}"`);
   process.exit(1);
 }
+
+// The host inside serves the built app, as `npm start` does.
+buildAppIfStale();
 
 const connections = new Set();
 const relay = createServer((client) => {
