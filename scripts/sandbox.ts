@@ -42,6 +42,18 @@ await mq2.command({ cmd: 'library', songs: 500 });
 // The cloud-disk API the simulated MQ2 hands out a token for.
 const netdisk = await NetdiskServer.start('127.0.0.1');
 fillSampleDisk(netdisk);
+// The CUE sheet's tracks, as the device reads them.
+await mq2.command({
+  cmd: 'netdisk',
+  values: {
+    tracks: {
+      '2': [
+        { trackId: 1, title: 'Opening', format: 'FLAC', startMs: 0, endMs: 240_000 },
+        { trackId: 2, title: 'Encore', format: 'FLAC', startMs: 240_000, endMs: 480_000 },
+      ],
+    },
+  },
+});
 // The simulated cloud on loopback; sandbox values for the app's identity at it.
 const cloudIdentity = { clientId: '5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a5a', tenantId: '000001' };
 const cloud = new CloudServer(cloudIdentity);

@@ -133,6 +133,16 @@ test.describe('npm run sandbox', () => {
     await expect(info).toContainText(sandboxMq2.ip);
     await expect(info).toContainText(sandboxMq2.mac);
 
+    // Its cloud disk is the sandbox's simulated one.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByRole('tab', { name: 'Online Music' }).click();
+    await page.getByTestId('mq2-online-music-page').getByRole('button', { name: 'Baidu Netdisk' }).click();
+    await expect(page.getByTestId('baidu-file-row').filter({ hasText: 'Music' })).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.screenshot({ path: 'e2e/screenshots/sandbox-cloud-disk.png' });
+
     await interrupt(sandbox);
     // A clean stop: no stack trace, no refused folder.
     expect(sandbox.output()).not.toMatch(/EACCES|^\s+at /m);
