@@ -2,7 +2,7 @@
 // sandbox's namespace, its simulated MQ2 is added by address, and Ctrl+C leaves nothing behind.
 // The sandbox makes a namespace of its own inside this run's; this browser stays outside it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +51,15 @@ async function startSandbox(scratch: string, uid?: number): Promise<Sandbox> {
     void exited.then((code) => fail(new Error(`the sandbox ended (${code}) before its address:\n${output}`)));
   });
   return { child, url, output: () => output, exited };
+}
+
+/** Whether another user may enter `path`'s folders (and read `path` itself): the repository, node. */
+function othersCanReach(path: string): boolean {
+  for (let dir = path; ; dir = dirname(dir)) {
+    const mode = statSync(dir).mode;
+    if ((mode & 0o001) === 0 || (dir === path && (mode & 0o004) === 0)) return false;
+    if (dir === dirname(dir)) return true;
+  }
 }
 
 const groupAlive = (pgid: number) => {
@@ -153,6 +162,10 @@ test.describe('npm run sandbox', () => {
   test("starts for a second user while tsx's pipe folder in the temporary folder is someone else's", async ({
     page,
   }) => {
+    test.skip(
+      !othersCanReach(root) || !othersCanReach(dirname(process.execPath)),
+      'another user cannot reach this checkout or this Node',
+    );
     // The system's shared temporary folder, where another user may have been first.
     makeScratch('/tmp');
     const foreign = join(scratch, 'tsx-0');
