@@ -54,7 +54,12 @@ const socketFolder = mkdtempSync(join(tmpdir(), 'vorla-sandbox-relay-'));
 const socketPath = join(socketFolder, 'host.sock');
 
 // The namespace's side is always a namespace of its own, even when this runs inside another one.
-const env = { ...process.env, VORLA_PORT: String(port), VORLA_SANDBOX_SOCKET: socketPath };
+const env = {
+  ...process.env,
+  VORLA_PORT: String(port),
+  VORLA_SANDBOX_SOCKET: socketPath,
+  VORLA_SANDBOX_RELAY_PID: String(process.pid),
+};
 delete env.VORLA_NETNS;
 // A process group of its own: Ctrl+C reaches this relay alone, which passes it on once.
 const inside = spawn(
@@ -65,7 +70,8 @@ const inside = spawn(
     join(root, 'scripts', 'sandbox.ts'),
     ...process.argv.slice(2),
   ],
-  { cwd: root, env, stdio: 'inherit', detached: true },
+  // Out of the terminal's foreground group, it must not read the terminal.
+  { cwd: root, env, stdio: ['ignore', 'inherit', 'inherit'], detached: true },
 );
 
 let signalled = 0;

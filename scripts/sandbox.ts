@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium';
 import { launchHost } from '../e2e/support/host_fixture';
@@ -146,4 +146,18 @@ if (process.argv.includes('--trial')) {
 } else {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
     process.on(signal, () => void stop().then(() => process.exit(0)));
+  // A relay that was killed outright passes nothing on: this side ends by itself, with its socket.
+  const relayPid = Number(process.env.VORLA_SANDBOX_RELAY_PID);
+  if (relaySocket && relayPid > 0)
+    setInterval(() => {
+      try {
+        process.kill(relayPid, 0);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ESRCH') return;
+        void stop().then(() => {
+          rmSync(dirname(relaySocket), { recursive: true, force: true });
+          process.exit(0);
+        });
+      }
+    }, 1000).unref();
 }
