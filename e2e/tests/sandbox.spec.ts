@@ -141,6 +141,10 @@ test.describe('npm run sandbox', () => {
     const info = page.getByTestId('about-info');
     await expect(info).toContainText(sandboxMq2.ip);
     await expect(info).toContainText(sandboxMq2.mac);
+    // Song transfer learns the same address.
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await page.getByTestId('setting-tile').filter({ hasText: 'Transfer Music' }).click();
+    await expect(page.getByTestId('web-address')).toHaveText(`http://${sandboxMq2.ip}:8080`);
 
     // Its cloud disk is the sandbox's simulated one.
     await page.getByRole('button', { name: 'Back', exact: true }).click();
