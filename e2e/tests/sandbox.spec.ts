@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
+import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/dialog_layout';
@@ -15,22 +16,26 @@ const sandboxMq2 = { ip: '10.99.0.50', mac: '02:11:22:33:44:55' };
 const otherUser = 65534;
 const someoneElse = 65533;
 
-interface Sandbox {
-  child: ChildProcess;
+interface Sandbox extends SandboxRun {
   url: string;
+}
+
+interface SandboxRun {
+  child: ChildProcess;
   output: () => string;
   exited: Promise<number | null>;
 }
 
-/** Starts `npm run sandbox` with its own temporary folder, as `uid` when given; resolves once it prints its address. */
-async function startSandbox(scratch: string, uid?: number): Promise<Sandbox> {
+/** `npm run sandbox` with its own temporary folder, as `uid` when given, on `port` (default: any). */
+function runSandbox(scratch: string, options: { uid?: number; port?: number } = {}): SandboxRun {
   // A newcomer's shell: none of this test run's settings (its namespace, its bundled children).
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: join(scratch, 'home'),
     TMPDIR: scratch,
-    VORLA_PORT: '0',
+    VORLA_PORT: String(options.port ?? 0),
   };
+  const { uid } = options;
   const child = spawn('npm', ['run', 'sandbox'], {
     cwd: root,
     env,
@@ -42,15 +47,23 @@ async function startSandbox(scratch: string, uid?: number): Promise<Sandbox> {
   child.stdout!.on('data', (d) => (output += String(d)));
   child.stderr!.on('data', (d) => (output += String(d)));
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+  return { child, output: () => output, exited };
+}
+
+/** Resolves once the sandbox prints its address. */
+async function startSandbox(scratch: string, uid?: number): Promise<Sandbox> {
+  const run = runSandbox(scratch, { uid });
   const url = await new Promise<string>((ok, fail) => {
     const look = () => {
-      const m = /Vorla Control is running: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(output);
+      const m = /Vorla Control is running: (http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(run.output());
       if (m) ok(m[1]);
     };
-    child.stdout!.on('data', look);
-    void exited.then((code) => fail(new Error(`the sandbox ended (${code}) before its address:\n${output}`)));
+    run.child.stdout!.on('data', look);
+    void run.exited.then((code) =>
+      fail(new Error(`the sandbox ended (${code}) before its address:\n${run.output()}`)),
+    );
   });
-  return { child, url, output: () => output, exited };
+  return { ...run, url };
 }
 
 /** Whether another user may enter `path`'s folders (and read `path` itself): the repository, node. */
@@ -187,5 +200,22 @@ test.describe('npm run sandbox', () => {
     // A clean stop: no stack trace, no refused folder.
     expect(sandbox.output()).not.toMatch(/EACCES|^\s+at /m);
     expect(readdirSync(scratch).sort()).toEqual(['home', 'tsx-0']);
+  });
+
+  test('a taken port is named with the setting that moves it, and nothing is left', async () => {
+    makeScratch(tmpdir());
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const run = runSandbox(scratch, { port });
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(
+        `Vorla Control could not start: port ${port} on 127.0.0.1 is taken; set VORLA_PORT to a free port`,
+      );
+      expect(readdirSync(scratch)).toEqual(['home']);
+    } finally {
+      await new Promise((ok) => taken.close(ok));
+    }
   });
 });
