@@ -23,6 +23,8 @@ if (!/^\d{1,5}$/.test(rawPort) || Number(rawPort) > 65535) {
 // The host inside serves the built app, as `npm start` does.
 buildAppIfStale();
 
+const socketFolder = mkdtempSync(join(tmpdir(), 'vorla-sandbox-relay-'));
+const socketPath = join(socketFolder, 'host.sock');
 const connections = new Set();
 const relay = createServer((client) => {
   const host = createConnection(socketPath);
@@ -42,6 +44,7 @@ try {
     relay.listen(Number(rawPort), '127.0.0.1', ok);
   });
 } catch (e) {
+  rmSync(socketFolder, { recursive: true, force: true });
   console.error(
     e.code === 'EADDRINUSE'
       ? `Vorla Control could not start: port ${rawPort} on 127.0.0.1 is taken; set VORLA_PORT to a free port (0 picks one)`
@@ -50,8 +53,6 @@ try {
   process.exit(1);
 }
 const port = relay.address().port;
-const socketFolder = mkdtempSync(join(tmpdir(), 'vorla-sandbox-relay-'));
-const socketPath = join(socketFolder, 'host.sock');
 
 // The namespace's side is always a namespace of its own, even when this runs inside another one.
 const env = {
