@@ -7,7 +7,15 @@ node "$(dirname "$0")/link_workspaces.mjs"
 if [ "${VORLA_NETNS:-}" = "1" ]; then exec "$@"; fi
 if [ "$(id -u)" = "0" ]; then flags=(-n -m --propagation private); else flags=(-r -n -m --propagation private); fi
 export VORLA_NETNS=1
-exec unshare "${flags[@]}" bash -c '
+# A temporary folder of this run's own, removed at the end: inside `unshare -r` every user is uid 0, so
+# a per-uid folder in the shared one (tsx keeps its pipes in "tsx-0") may belong to another user.
+run_tmp="$(mktemp -d)"
+export TMPDIR="$run_tmp"
+trap 'rm -rf "$run_tmp"' EXIT
+trap 'exit 143' TERM
+trap 'exit 129' HUP
+status=0
+unshare "${flags[@]}" bash -c '
   set -e
   mkdir -p /run/netns && mount -t tmpfs tmpfs /run/netns 2>/dev/null || true
   ip link set lo up
@@ -28,4 +36,5 @@ exec unshare "${flags[@]}" bash -c '
   # 10.99.0.200 has a fixed neighbour entry for a card nobody holds: no address lookup can fail, so a
   # connect there waits out its own time-out whatever the load (tests of time-outs rely on that).
   ip neigh replace 10.99.0.200 lladdr 02:00:00:00:00:c8 dev eth0 nud permanent
-  exec "$@"' netns_run "$@"
+  exec "$@"' netns_run "$@" || status=$?
+exit $status

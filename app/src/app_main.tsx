@@ -22,6 +22,7 @@ import {
   RouteObserver,
   strataInit,
   syncBrowserHistory,
+  ToastHost,
 } from '@vorla/strata_scaffold';
 import { AppSettings } from './core/app_settings';
 import { debugLog } from './core/debug_log';
@@ -208,7 +209,7 @@ function startApp(global: GlobalService, navigator: StrataNavigator, rest: Promi
     else top.close();
     return true;
   });
-  // The overlays of later screens (snackbars, toasts, volume, host and database notices) come with the rest.
+  // The overlays of later screens (snackbars, volume, host and database notices) come with the rest.
   const LateHosts = lazy(() => rest.then((r) => ({ default: r.LateHosts })));
   createRoot(document.getElementById('root')!).render(
     <StrataApp
@@ -223,6 +224,8 @@ function startApp(global: GlobalService, navigator: StrataNavigator, rest: Promi
             {content}
             <DialogHost visibleOwner={navigator.current?.id ?? null} />
             <Loading.Host />
+            {/* With the first screen: a start that fails before the rest has loaded says so. */}
+            <ToastHost />
             <Suspense fallback={null}>
               <LateHosts visibleOwner={navigator.current?.id ?? null} />
             </Suspense>

@@ -1,6 +1,6 @@
 // The app beyond its first screen, loaded beside it: the other ports, the route table with every
 // other page, and the overlays nothing on the first screen shows.
-import { SnackbarHost, ToastHost, type GetPage } from '@vorla/strata_scaffold';
+import { SnackbarHost, type GetPage } from '@vorla/strata_scaffold';
 import { AppPages } from './core/routes/app_pages';
 import { hostStatus } from './core/startup/host_status';
 import { databaseResetStatus } from './core/database/database_reset_status';
@@ -20,7 +20,6 @@ export function LateHosts({ visibleOwner }: { visibleOwner: string | null }) {
   return (
     <>
       <SnackbarHost visibleOwner={visibleOwner} />
-      <ToastHost />
       <VolumeOverlayHost />
       <HostStoppedNotice status={hostStatus} />
       <DatabaseResetNotice status={databaseResetStatus} />

@@ -1,5 +1,9 @@
-import { test, expect } from '../support/host_fixture';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test, expect, launchHost } from '../support/host_fixture';
 import type { Page } from '@playwright/test';
+import { smallDisk } from '../../host/src/testing/full_disk';
 
 const consent = (page: Page) => page.getByRole('dialog', { name: 'Privacy Policy Notice' });
 
@@ -119,6 +123,30 @@ test.describe('a damaged database', () => {
   });
 });
 
+test.describe('a start that fails', () => {
+  test('with the data folder full at the consent, the failure toast shows over the splash', async ({
+    page,
+  }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'vorla-e2e-full-'));
+    const disk = smallDisk(folder);
+    test.skip(!disk, 'mounting a small disk is not allowed here');
+    const host = await launchHost(folder);
+    try {
+      disk!.fill();
+      await page.goto(host.url);
+      await consent(page).getByRole('checkbox').click();
+      await consent(page).getByRole('button', { name: 'Agree and Continue' }).click();
+      await expect(page.getByText('App initialization failed. Please restart the app.')).toBeVisible();
+      await expect(page.getByTestId('splash')).toBeVisible();
+      await page.screenshot({ path: 'e2e/screenshots/startup-init-failed.png' });
+    } finally {
+      await host.close();
+      disk?.release();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 test.describe('locale', () => {
   test('a saved app language is applied at start and stored as the current locale', async ({ page, app }) => {
     const { writeFileSync } = await import('node:fs');
@@ -183,5 +211,26 @@ test.describe('web view', () => {
     } finally {
       site.close();
     }
+  });
+
+  test('a policy page whose site does not answer shows the failure text, not the browser error page', async ({
+    page,
+    app,
+  }) => {
+    const { createServer } = await import('node:net');
+    // A port that was free a moment ago: nothing listens there.
+    const gone = createServer();
+    await new Promise<void>((r) => gone.listen(0, '10.99.0.8', () => r()));
+    const port = (gone.address() as { port: number }).port;
+    await new Promise((r) => gone.close(r));
+    await app.restart({ VORLA_WEB_BASE_URL: `http://10.99.0.8:${port}` });
+    await page.goto(app.host.url);
+    await consent(page).getByRole('button', { name: '《User Privacy Policy》' }).click();
+    await waitForRoute(page, '/webview');
+    const failure = page.getByRole('alert').filter({ hasText: '加载失败' });
+    await expect(failure).toContainText(`无法打开链接: http://10.99.0.8:${port}/privacy.html`);
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/webview-unreachable.png' });
   });
 });

@@ -1,7 +1,8 @@
 // The launch token stays with the user: the browser is opened on a file only the user can read,
 // the host answers only requests naming it, and its pages may not be framed or leak referrers.
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -161,6 +162,19 @@ describe('VORLA_PORT', () => {
     await expect(HostProcess.start({ env: { VORLA_PORT: '0x50' } })).rejects.toThrow(
       /VORLA_PORT must be a port number/,
     );
+  });
+
+  it('names the setting when the port is taken', { timeout: startLimitMs }, async () => {
+    const taken = createServer();
+    await new Promise<void>((ok) => taken.listen(0, '127.0.0.1', ok));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      await expect(HostProcess.start({ env: { VORLA_PORT: String(port) } })).rejects.toThrow(
+        `Vorla Control could not start: port ${port} on 127.0.0.1 is taken; set VORLA_PORT to a free port`,
+      );
+    } finally {
+      await new Promise((ok) => taken.close(ok));
+    }
   });
 });
 

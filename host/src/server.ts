@@ -190,7 +190,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
+    server.once('error', (e: NodeJS.ErrnoException) =>
+      fail(
+        e.code === 'EADDRINUSE'
+          ? new Error(
+              `port ${options.settings.port} on 127.0.0.1 is taken; set VORLA_PORT to a free port (0 picks one)`,
+            )
+          : e,
+      ),
+    );
     server.listen(options.settings.port, '127.0.0.1', () => ok());
   });
   server.on('error', (e) => console.error(`[Host] server error: ${e.message}`));

@@ -1,5 +1,5 @@
-/** Whether a web page lets another site show it in a frame. */
-export type FramingAnswer = 'allowed' | 'refused' | 'unknown';
+/** Whether a web page lets another site show it in a frame; "unreachable": nothing answered in time. */
+export type FramingAnswer = 'allowed' | 'refused' | 'unknown' | 'unreachable';
 
 /** Asks a page's framing rules before the web view frames it (a browser frame reports no refusal). */
 export abstract class WebPageProbe {

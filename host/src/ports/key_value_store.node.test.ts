@@ -1,8 +1,9 @@
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { startLimitMs } from '../test_support/live_children';
 import { startTestChild } from '../test_support/test_child';
+import { smallDisk } from '../testing/full_disk';
 import { testTempDir } from '../testing/temp_dir';
 import { keyValueStorePort, NodeKeyValueStore } from './key_value_store.node.ts';
 
@@ -41,6 +42,20 @@ describe('NodeKeyValueStore', () => {
     for (let i = 0; i < 10; i++) void store.write(`k${i}`, i);
     await keyValueStorePort(store).close?.();
     expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')))).toHaveLength(10);
+  });
+
+  it('leaves the old file and no partial one when the disk is full', async ({ skip }) => {
+    const disk = smallDisk(testTempDir('vorla-prefs-full-'));
+    if (!disk) return skip('mounting a small disk is not allowed here');
+    onTestFinished(() => disk.release());
+    const file = join(disk.folder, 'preferences.json');
+    const store = new NodeKeyValueStore(file);
+    await store.write('k', 'old');
+    disk.fill();
+    await expect(store.write('k', 'x'.repeat(8192))).rejects.toThrow(/ENOSPC/);
+    expect(readdirSync(disk.folder).sort()).toEqual(['filler', 'preferences.json']);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ k: 'old' });
+    expect(await store.load()).toEqual({ k: 'old' });
   });
 
   it('keeps an unreadable file aside instead of overwriting it', async () => {

@@ -100,14 +100,15 @@ export class NodeKeyValueStore extends KeyValueStore {
     const tmp = `${this.file}.tmp-${process.pid}`;
     const handle = await open(tmp, 'w', 0o600);
     try {
-      await handle.writeFile(JSON.stringify(entries));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
+      try {
+        await handle.writeFile(JSON.stringify(entries));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
       await rename(tmp, this.file);
     } catch (e) {
+      // A full disk fails mid-write: its partial file must not stay beside the preferences.
       await rm(tmp, { force: true });
       throw e;
     }

@@ -105,8 +105,11 @@ describe.skipIf(!insideRunner)('NodeWebPageProbe', () => {
     expect(await probe().framing(maker.base + path)).toBe(answer);
   });
 
-  it('an unreachable page is unknown, not refused', async () => {
-    expect(await probe('http://10.99.0.5:1', 300).framing('http://10.99.0.5:1/')).toBe('unknown');
+  it.each([
+    ['refuses the connection', 'http://10.99.0.5:1'],
+    ['never answers', 'http://10.99.0.200:80'],
+  ])('a page whose host %s is unreachable, not refused', async (_name, base) => {
+    expect(await probe(base, 300).framing(`${base}/`)).toBe('unreachable');
   });
 
   it.each([

@@ -64,7 +64,7 @@ export class NodeWebPageProbe extends WebPageProbe {
     this._maxRedirects = options.maxRedirects ?? 5;
   }
 
-  /** Refusals are thrown; a page that cannot be read is "unknown". */
+  /** Refusals are thrown; a page that does not answer is "unreachable". */
   async framing(url: string, signal?: AbortSignal): Promise<FramingAnswer> {
     const limit = AbortSignal.timeout(this._timeoutMs);
     const both = signal ? AbortSignal.any([limit, signal]) : limit;
@@ -75,7 +75,8 @@ export class NodeWebPageProbe extends WebPageProbe {
         res = await this._headers(target, both);
       } catch (e) {
         if (e instanceof BridgeError) throw e;
-        return 'unknown';
+        // No name, no route, refused or silent: a frame would show the browser's own error page.
+        return signal?.aborted ? 'unknown' : 'unreachable';
       }
       res.destroy();
       const location = res.headers.location;

@@ -9,7 +9,12 @@ import type { BleCentral, BleScanResult } from '../../platform/ble_central';
 import type { Permission, Permissions, PermissionStatus } from '../../platform/permissions';
 import type { PermissionResult, PermissionTexts } from '../permissions/permission_manager';
 import { DeviceDiscoveryStrategy } from './device_discovery_strategy';
-import type { DiscoveryUi, PermissionDeniedFlags, Translate } from './discovery_ui';
+import {
+  flagsThatNeverFail,
+  type DiscoveryUi,
+  type PermissionDeniedFlags,
+  type Translate,
+} from './discovery_ui';
 
 export type BleScanner = Pick<
   BleCentral,
@@ -71,8 +76,12 @@ export class BleDiscoveryStrategyVexo extends DeviceDiscoveryStrategy {
   private readonly _loggedUnknown = new Set<string>();
   private readonly _loggedUuidCombos = new Set<string>();
 
-  constructor(private readonly _deps: BleDiscoveryStrategyDeps) {
+  private readonly _deps: BleDiscoveryStrategyDeps;
+
+  constructor(deps: BleDiscoveryStrategyDeps) {
     super();
+    // A flag that cannot be written must not end the search.
+    this._deps = { ...deps, flags: flagsThatNeverFail(deps.flags, 'BleDiscoveryStrategyVexo') };
   }
 
   get isDiscovering(): boolean {

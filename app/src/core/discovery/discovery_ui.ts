@@ -28,3 +28,20 @@ export interface PermissionDeniedFlags {
 }
 
 export type Translate = (key: string) => string;
+
+/**
+ * The same flags, with writes that never fail: a refusal that cannot be remembered (a full disk)
+ * is logged, and the search goes on without it.
+ */
+export function flagsThatNeverFail(flags: PermissionDeniedFlags, tag: string): PermissionDeniedFlags {
+  const tolerant = (write: () => Promise<unknown>) => (): Promise<unknown> =>
+    write().catch((e: unknown) => console.log(`[${tag}] 保存权限标记失败: ` + String(e)));
+  return {
+    isLocationPermissionDenied: () => flags.isLocationPermissionDenied(),
+    markLocationPermissionDenied: tolerant(() => flags.markLocationPermissionDenied()),
+    clearLocationPermissionDenied: tolerant(() => flags.clearLocationPermissionDenied()),
+    isBluetoothPermissionDenied: () => flags.isBluetoothPermissionDenied(),
+    markBluetoothPermissionDenied: tolerant(() => flags.markBluetoothPermissionDenied()),
+    clearBluetoothPermissionDenied: tolerant(() => flags.clearBluetoothPermissionDenied()),
+  };
+}

@@ -172,6 +172,27 @@ describe('starting and stopping', () => {
     log.mockRestore();
   });
 
+  it.each([
+    ['granted', true, 'clearLocationPermissionDenied', 1],
+    ['refused', false, 'markLocationPermissionDenied', 0],
+  ] as const)(
+    'a flag write that fails (a full disk) after the permission was %s is logged, and the search goes on',
+    async (_name, granted, write, browses) => {
+      const h = setup({ granted });
+      h.flags[write] = async () => {
+        throw new Error('ENOSPC: no space left on device');
+      };
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await h.strategy.startDiscovery({ isUserInitiated: true });
+      expect(log).toHaveBeenCalledWith(
+        '[NetworkDiscoveryStrategy] 保存权限标记失败: Error: ENOSPC: no space left on device',
+      );
+      log.mockRestore();
+      expect(h.mdns.running).toHaveLength(browses);
+      expect(h.strategy.isDiscovering).toBe(browses === 1);
+    },
+  );
+
   it('a failing browse start clears isDiscovering', async () => {
     const h = setup();
     h.mdns.startError = new Error('no mDNS');

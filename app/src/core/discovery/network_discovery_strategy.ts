@@ -20,7 +20,12 @@ import type {
   MdnsServiceStatus,
 } from '../../platform/mdns_browser';
 import { DeviceDiscoveryStrategy } from './device_discovery_strategy';
-import type { DiscoveryUi, PermissionDeniedFlags, Translate } from './discovery_ui';
+import {
+  flagsThatNeverFail,
+  type DiscoveryUi,
+  type PermissionDeniedFlags,
+  type Translate,
+} from './discovery_ui';
 
 export const vorlaServiceType = '_vorla._tcp';
 
@@ -65,8 +70,12 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
   /** Bumped by every stop and start, so a start overtaken while it waits gives up its browse. */
   private _attempt = 0;
 
-  constructor(private readonly _deps: NetworkDiscoveryStrategyDeps) {
+  private readonly _deps: NetworkDiscoveryStrategyDeps;
+
+  constructor(deps: NetworkDiscoveryStrategyDeps) {
     super();
+    // A flag that cannot be written must not end the search.
+    this._deps = { ...deps, flags: flagsThatNeverFail(deps.flags, 'NetworkDiscoveryStrategy') };
   }
 
   get isDiscovering(): boolean {

@@ -103,17 +103,36 @@ describe('WebviewController', () => {
   });
 
   it.each([
-    ['refused', true],
-    ['allowed', false],
-    ['unknown', false],
-  ] as const)('a maker page whose framing is %s opens outside the app: %s', async (answer, outside) => {
-    const { openExternally, goBack, probe } = open(
+    ['refused', true, false],
+    ['allowed', false, true],
+    ['unknown', false, true],
+    ['unreachable', false, false],
+  ] as const)(
+    'a maker page whose framing is %s opens outside the app: %s; is framed: %s',
+    async (answer, outside, framed) => {
+      const { c, openExternally, goBack, probe } = open(
+        { url: 'https://www.vorla.com/privacy.html', title: 'P' },
+        new FakeWebPageProbe(answer),
+      );
+      expect(c.frameShown).toBe(false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(probe.asked).toEqual(['https://www.vorla.com/privacy.html']);
+      expect(openExternally.mock.calls.length > 0).toBe(outside);
+      expect(goBack.mock.calls.length > 0).toBe(outside);
+      expect(c.frameShown).toBe(framed);
+    },
+  );
+
+  it('an unreachable page ends the spinner with a notice that stays, naming the page', async () => {
+    const { c } = open(
       { url: 'https://www.vorla.com/privacy.html', title: 'P' },
-      new FakeWebPageProbe(answer),
+      new FakeWebPageProbe('unreachable'),
     );
     await vi.advanceTimersByTimeAsync(0);
-    expect(probe.asked).toEqual(['https://www.vorla.com/privacy.html']);
-    expect(openExternally.mock.calls.length > 0).toBe(outside);
-    expect(goBack.mock.calls.length > 0).toBe(outside);
+    expect(c.isLoading).toBe(false);
+    const failure = { title: '加载失败', message: '无法打开链接: https://www.vorla.com/privacy.html' };
+    expect(c.failure).toEqual(failure);
+    await vi.advanceTimersByTimeAsync(failureNoticeMs * 2);
+    expect(c.failure).toEqual(failure);
   });
 });

@@ -25,6 +25,8 @@ export class WebviewController extends Controller {
   private _title: string | null = null;
   private _webViewController: WebViewHandle | null = null;
   isLoading = true;
+  /** The frame is placed once the probe has answered that the page is there to frame. */
+  frameShown = false;
   failure: LoadFailure | null = null;
   private _hideFailure: Disposable | null = null;
 
@@ -36,7 +38,7 @@ export class WebviewController extends Controller {
     private readonly _probe: WebPageProbe | null = Get.tryFind(WebPageProbe) ?? null,
   ) {
     super();
-    makeObservable(this, { isLoading: observable, failure: observableRef });
+    makeObservable(this, { isLoading: observable, frameShown: observable, failure: observableRef });
   }
 
   get url(): string {
@@ -68,11 +70,21 @@ export class WebviewController extends Controller {
       return;
     }
     this._webViewController = { load: () => this.onPageStarted() };
-    // A frame shows nothing for a site that refuses framing, and tells us nothing: ask first.
-    void this._probe?.framing(this.url).then((answer) => {
-      if (answer !== 'refused' || this.isClosed) return;
-      this._openExternally(this.url);
-      this._goBack();
+    if (!this._probe) {
+      this.frameShown = true;
+      return;
+    }
+    // A frame shows nothing for a site that refuses framing and the browser's own error page for one
+    // that cannot be reached, and reports a load either way: ask first.
+    void this._probe.framing(this.url).then((answer) => {
+      if (this.isClosed) return;
+      if (answer === 'refused') {
+        this._openExternally(this.url);
+        this._goBack();
+      } else if (answer === 'unreachable') {
+        // The page has nothing else to show: the notice stays.
+        this._fail(this.url);
+      } else runInAction(() => (this.frameShown = true));
     });
   }
 
@@ -88,16 +100,20 @@ export class WebviewController extends Controller {
   }
 
   onResourceError(description: string): void {
-    runInAction(() => {
-      this.isLoading = false;
-      this.failure = { title: '加载失败', message: '无法打开链接: ' + description };
-    });
+    this._fail(description);
     // A transient notice: it goes by itself; the page stays showing what the frame shows.
     if (this._hideFailure) this.releaseDisposable(this._hideFailure);
     this._hideFailure = this.setTimer(() => {
       this._hideFailure = null;
       runInAction(() => (this.failure = null));
     }, failureNoticeMs);
+  }
+
+  private _fail(description: string): void {
+    runInAction(() => {
+      this.isLoading = false;
+      this.failure = { title: '加载失败', message: '无法打开链接: ' + description };
+    });
   }
 
   private _setOnce(field: '_url' | '_title', value: string): void {

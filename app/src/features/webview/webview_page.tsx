@@ -42,7 +42,7 @@ export const WebviewPage = observer(function WebviewPage(_props: RoutePageProps)
         <span>{controller.title}</span>
       </div>
       <div className={styles.body}>
-        {controller.isEmbedded ? (
+        {controller.isEmbedded && controller.frameShown ? (
           <iframe
             className={styles.frame}
             title={controller.title}
