@@ -258,6 +258,41 @@ describe('answers from another address', () => {
   });
 });
 
+describe('mDNS reports naming a device that answers elsewhere', () => {
+  // A forged record lists the device's own address beside the sender's, with a port and name of its choosing.
+  const forged = {
+    ips: ['10.0.0.5', '10.0.0.66'],
+    sn: 'QEL1',
+    mac: 'aabbccddee01',
+    name: 'Forged',
+    model: 'vorla_qel',
+    port: 9666,
+  };
+
+  it.each([
+    ['from the other address', '10.0.0.66', ['10.0.0.5', 'Den', 9000, ['10.0.0.5']]],
+    ['from it, IPv4-mapped', '::ffff:10.0.0.66', ['10.0.0.5', 'Den', 9000, ['10.0.0.5']]],
+    ['from the device itself', '10.0.0.5', ['10.0.0.5', 'Forged', 9666, ['10.0.0.5', '10.0.0.66']]],
+  ])('%s is weighed by its sender, not the addresses it lists', async (_, from, listed) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(1000);
+    log.mockClear();
+    h.coordinator.submitMdnsEvidence({ ...forged, from });
+    await settle();
+    const d = h.lists.at(-1)![0];
+    expect([d.ip, d.name, d.port, d.candidateIps]).toEqual(listed);
+    const refused = log.mock.calls.filter(([l]) =>
+      String(l).includes('mDNS for QEL1 from 10.0.0.66 refused'),
+    );
+    expect(refused).toHaveLength(from === '10.0.0.5' ? 0 : 1);
+    await h.coordinator.stop();
+    log.mockRestore();
+  });
+});
+
 describe('ageing and projection', () => {
   it('re-projects a silent device as suspect and offline, then removes it', async () => {
     const h = setup();

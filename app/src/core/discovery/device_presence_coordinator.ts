@@ -183,6 +183,7 @@ export class DevicePresenceCoordinator {
     });
   }
 
+  /** `from`: the address the answer came from, when known; the guard weighs it, not the addresses it lists. */
   submitMdnsEvidence(report: {
     ips: readonly string[];
     sn?: string;
@@ -191,8 +192,14 @@ export class DevicePresenceCoordinator {
     model?: string;
     port?: number;
     firmwareVersion?: string;
+    from?: string;
   }): void {
-    this._submit({ source: PresenceSource.mdns, ...report });
+    const evidence = new PresenceEvidence(
+      { source: PresenceSource.mdns, ...report, from: report.from && plainAddress(report.from) },
+      this._clock(),
+    );
+    if (!this._admitted(evidence, 'mDNS')) return;
+    this.store.submit(evidence);
   }
 
   /** A lost mDNS service is no sighting: the record keeps ageing from its last real evidence. */
@@ -274,16 +281,20 @@ export class DevicePresenceCoordinator {
       },
       this._clock(),
     );
-    const refusal = this.store.refusal(evidence);
-    if (refusal) {
-      console.log(
-        `[PresenceCoordinator] ${m.type} for ${m.sn ?? m.mac} from ${evidence.from ?? '?'} refused: ` +
-          `the device still answers at ${refusal.heldBy} (${refusal.hold})`,
-      );
-      if (refusal.hold === 'link' && !refusal.heard) this.onLinkInDoubt?.();
-      return;
-    }
+    if (!this._admitted(evidence, m.type)) return;
     this.store.submit(evidence);
+  }
+
+  /** False, with the reason logged, when another address still answers for the device. */
+  private _admitted(evidence: PresenceEvidence, what: string): boolean {
+    const refusal = this.store.refusal(evidence);
+    if (!refusal) return true;
+    console.log(
+      `[PresenceCoordinator] ${what} for ${evidence.sn ?? evidence.mac} from ${evidence.from ?? '?'} refused: ` +
+        `the device still answers at ${refusal.heldBy} (${refusal.hold})`,
+    );
+    if (refusal.hold === 'link' && !refusal.heard) this.onLinkInDoubt?.();
+    return false;
   }
 
   /** Anyone on the network can send an announcement; only one sent from an address it names may move a device. */

@@ -214,6 +214,7 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     device.candidateIps = candidates;
     device.port = service.port ?? defaultWebSocketPort;
     device.deviceType = deviceType ?? null;
+    device.heardFrom = service.sender;
     this.deviceStream.add(device);
   }
 
