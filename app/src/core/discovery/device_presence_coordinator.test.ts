@@ -1,4 +1,4 @@
-import { SharedDeviceFinder } from '@vorla/nalvex_libs';
+import { presenceRecordLimits, SharedDeviceFinder } from '@vorla/nalvex_libs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkDevice } from '../../data/models/device/network_device';
 import { FakeMethodChannel } from '../../platform/method_channel.fake';
@@ -184,6 +184,25 @@ describe('UDP messages', () => {
     await settle();
     expect(h.coordinator.allIpsOf('QEL1').slice(0, 1)).toEqual(primaryAfter);
     await h.coordinator.stop();
+  });
+});
+
+describe('a flood of made-up devices', () => {
+  it('lists the bound of them and logs one line for the rest at the next tick', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = setup();
+    await h.coordinator.start();
+    for (let i = 0; i < 500; i++)
+      h.socket().receive(
+        answer({ sn: `FLOOD${i}`, mac: undefined, ips: [`10.2.${i >> 8}.${i & 255}`] }),
+        `10.2.${i >> 8}.${i & 255}`,
+      );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.lists.at(-1)).toHaveLength(presenceRecordLimits.perSource);
+    const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes('not yet known'));
+    expect(lines).toEqual([expect.stringContaining(`${500 - presenceRecordLimits.perSource} reports`)]);
+    await h.coordinator.stop();
+    log.mockRestore();
   });
 });
 

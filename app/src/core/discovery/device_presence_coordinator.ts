@@ -94,7 +94,7 @@ export class DevicePresenceCoordinator {
     await this._startUdp();
     if (!this._started) return;
     this._changeSubscription ??= this.store.changes.listen((c) => this._onPresenceChange(c));
-    this._tickTimer ??= setInterval(() => this.store.tick(), this._tickIntervalMs);
+    this._tickTimer ??= setInterval(() => this._tick(), this._tickIntervalMs);
   }
 
   /** On return to the foreground and before all-type discovery. */
@@ -121,6 +121,17 @@ export class DevicePresenceCoordinator {
     this._changeSubscription = null;
     this._udpReady = false;
     await this.udp.stop();
+  }
+
+  private _tick(): void {
+    this.store.tick();
+    // One line for a flood of made-up devices, not one per datagram.
+    if (this.store.leftOut === 0) return;
+    console.log(
+      `[PresenceCoordinator] ${this.store.leftOut} reports of devices not yet known left out: ` +
+        'discovery already holds as many new devices from their source or sender as it takes',
+    );
+    this.store.leftOut = 0;
   }
 
   probeNow(): void {
