@@ -107,6 +107,18 @@ describe('NodeWebSocketClient', () => {
     ]);
   });
 
+  it("connects to the address it is given for a name, the handshake keeping the URL's host", async () => {
+    let host: unknown;
+    const url = await server((_ws, headers) => (host = headers.host));
+    const port = new URL(url).port;
+    const channel = await new NodeWebSocketClient().connect(`ws://mq2.invalid:${port}/`, {
+      headers: {},
+      address: '127.0.0.1',
+    });
+    expect(host).toBe(`mq2.invalid:${port}`);
+    channel.close();
+  });
+
   it('keeps frames that arrive before a listener is set', async () => {
     let delivered!: () => void;
     const pong = new Promise<void>((r) => (delivered = r));
