@@ -70,7 +70,7 @@ const deviceKey = (d: Device) => `${d.transport}:${d.id}`;
  * What changed between two discovered lists, as one log text: the count per transport and how many
  * devices came, went or were replaced. Null when both hold the same records in the same order.
  */
-export function discoveredChange(before: readonly Device[], after: readonly Device[]): string | null {
+function discoveredChange(before: readonly Device[], after: readonly Device[]): string | null {
   if (before.length === after.length && before.every((d, i) => d === after[i])) return null;
   const earlier = new Map(before.map((d) => [deviceKey(d), d]));
   let added = 0;
