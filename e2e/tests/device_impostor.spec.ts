@@ -5,10 +5,11 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import type { RunningHost } from '../../host/src/server';
 import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
+import { openList } from '../support/device_list_page';
 import { launchHost } from '../support/host_fixture';
 import { seedSavedDevice } from '../support/saved_device';
 
@@ -54,14 +55,6 @@ const test = base.extend<{ fx: Fixture }>({
     }
   },
 });
-
-async function openList(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
-  await consent.getByRole('checkbox').click();
-  await consent.getByRole('button', { name: 'Agree and Continue' }).click();
-  await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
-}
 
 if (!insideNetnsRunner) console.warn(`[device_impostor.spec] skipped: ${netnsSkipReason}`);
 

@@ -14,6 +14,7 @@ export interface WireMdnsService {
   port: number | null;
   txt: Record<string, string | null> | null;
   addresses: string[];
+  sender: string | null;
 }
 
 interface BrowseEvent {

@@ -50,6 +50,7 @@ export class FakeMdnsBrowser extends MdnsBrowser {
       port: null,
       txt: null,
       addresses: [],
+      sender: null,
       ...service,
     };
     for (const b of this.running)

@@ -11,6 +11,8 @@ export interface MdnsServiceRecord {
   txt: Record<string, Uint8Array | null> | null;
   /** Resolved addresses (IPv4 and IPv6 texts), possibly empty. */
   addresses: string[];
+  /** The address the answer came from; null when the platform does not tell. Anyone may answer for any name. */
+  sender: string | null;
 }
 
 export type MdnsServiceStatus = 'found' | 'lost';

@@ -44,6 +44,22 @@ describe('HostAddressGuard', () => {
     expect(guard().refusal(address)).toBeNull();
   });
 
+  describe('addresses every host of a link hears', () => {
+    const g = new HostAddressGuard({ interfaces: () => ['127.0.0.1/8', '192.168.1.20/23', '10.0.0.9/32'] });
+    it.each([
+      ['the broadcast address', '255.255.255.255', true],
+      ["the broadcast of the machine's subnet", '192.168.1.255', true],
+      ['a multicast group', '239.255.74.59', true],
+      ['an IPv6 multicast group', 'ff02::1', true],
+      ['a multicast group, IPv4-mapped', '::ffff:224.0.0.251', true],
+      ['a LAN device', '192.168.1.21', false],
+      ['a .255 host of a wider subnet', '192.168.0.255', false],
+      ['a name', 'router.local', false],
+    ])('%s (%s): %s', (_what, address, group) => {
+      expect(g.isGroupAddress(address)).toBe(group);
+    });
+  });
+
   it('never takes loopback for a simulated device', () => {
     const g = new HostAddressGuard({ interfaces: () => interfaces, simulatedPeers: ['127.0.0.1', '::1'] });
     expect([g.refusal('127.0.0.1'), g.refusal('::1')]).toEqual([expect.any(String), expect.any(String)]);

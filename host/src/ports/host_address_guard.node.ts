@@ -10,11 +10,28 @@ loopback.addSubnet('0.0.0.0', 8, 'ipv4');
 // "::", "::1" and the IPv4-compatible forms "::a.b.c.d".
 loopback.addSubnet('::', 96, 'ipv6');
 
+/** Addresses every host of a link hears: limited broadcast and the multicast ranges. */
+const everyHost = new BlockList();
+everyHost.addAddress('255.255.255.255', 'ipv4');
+everyHost.addSubnet('224.0.0.0', 4, 'ipv4');
+everyHost.addSubnet('ff00::', 8, 'ipv6');
+
 const familyOf = (address: string): 'ipv4' | 'ipv6' => (isIP(address) === 6 ? 'ipv6' : 'ipv4');
 
-/** The machine's own interface addresses as os.networkInterfaces() lists them. */
+/** The machine's own interface addresses with their prefix ("192.168.1.20/24"), as os.networkInterfaces() lists them. */
 export function machineAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((entries) => (entries ?? []).map((e) => e.address));
+  return Object.values(networkInterfaces()).flatMap((entries) =>
+    (entries ?? []).map((e) => e.cidr ?? e.address),
+  );
+}
+
+/** The broadcast address of an IPv4 subnet, or null for a prefix that has none (/31, /32). */
+function subnetBroadcast(address: string, prefix: number): string | null {
+  if (prefix > 30 || prefix < 1) return null;
+  const value = address.split('.').reduce((n, part) => n * 256 + Number(part), 0);
+  const host = 2 ** (32 - prefix);
+  const broadcast = value - (value % host) + host - 1;
+  return [24, 16, 8, 0].map((shift) => Math.floor(broadcast / 2 ** shift) % 256).join('.');
 }
 
 export interface HostAddressGuardOptions {
@@ -23,7 +40,7 @@ export interface HostAddressGuardOptions {
    * app's namespace); a user's host has none. Loopback is refused all the same.
    */
   simulatedPeers?: Iterable<string>;
-  /** The machine's interface addresses; read again when older than a second. */
+  /** The machine's interface addresses, each optionally with its prefix; read again when older than a second. */
   interfaces?: () => string[];
   now?: () => number;
 }
@@ -36,7 +53,7 @@ export class HostAddressGuard {
   private readonly _peers: Set<string>;
   private readonly _interfaces: () => string[];
   private readonly _now: () => number;
-  private _own: BlockList | null = null;
+  private _own: { addresses: BlockList; broadcasts: BlockList } | null = null;
   private _ownAt = 0;
 
   constructor(options: HostAddressGuardOptions = {}) {
@@ -51,8 +68,19 @@ export class HostAddressGuard {
     const family = familyOf(address);
     if (loopback.check(address, family))
       return `${address} is this machine's loopback or unspecified address`;
-    if (this._ownAddresses().check(address, family)) return `${address} is an address of this machine`;
+    if (this._ownAddresses().addresses.check(address, family))
+      return `${address} is an address of this machine`;
     return null;
+  }
+
+  /**
+   * Whether a datagram to the address reaches every host of a link, this machine included: limited
+   * or subnet broadcast, or a multicast group.
+   */
+  isGroupAddress(address: string): boolean {
+    if (isIP(address) === 0) return false;
+    const family = familyOf(address);
+    return everyHost.check(address, family) || this._ownAddresses().broadcasts.check(address, family);
   }
 
   /** Throws the refusal of an IP address as a failed call. */
@@ -97,13 +125,18 @@ export class HostAddressGuard {
     return allowed;
   }
 
-  private _ownAddresses(): BlockList {
+  private _ownAddresses(): { addresses: BlockList; broadcasts: BlockList } {
     const now = this._now();
     if (this._own && now - this._ownAt < 1000) return this._own;
-    const own = new BlockList();
+    const own = { addresses: new BlockList(), broadcasts: new BlockList() };
     for (const raw of this._interfaces()) {
-      const address = raw.split('%')[0].toLowerCase();
-      if (isIP(address) !== 0 && !this._peers.has(address)) own.addAddress(address, familyOf(address));
+      const [withScope, prefix] = raw.toLowerCase().split('/');
+      const address = withScope.split('%')[0];
+      if (isIP(address) === 0) continue;
+      if (!this._peers.has(address)) own.addresses.addAddress(address, familyOf(address));
+      // The broadcast of a subnet the machine is on reaches it whoever else listens there.
+      const broadcast = isIP(address) === 4 && prefix ? subnetBroadcast(address, Number(prefix)) : null;
+      if (broadcast) own.broadcasts.addAddress(broadcast, 'ipv4');
     }
     this._own = own;
     this._ownAt = now;
@@ -111,6 +144,33 @@ export class HostAddressGuard {
   }
 }
 
-function refused(reason: string): BridgeError {
+/** A name look-up within a connect's own time and abort. */
+export function withinTime<T>(
+  work: Promise<T>,
+  timeoutMs: number,
+  target: string,
+  signal?: AbortSignal,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const onAbort = () => (done(), reject(new Error('connect aborted')));
+    const timer = setTimeout(
+      () => (done(), reject(new Error(`connect ETIMEDOUT ${target} after ${timeoutMs} ms`))),
+      timeoutMs,
+    );
+    if (signal?.aborted) return onAbort();
+    signal?.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (v) => (done(), resolve(v)),
+      (e: unknown) => (done(), reject(e instanceof Error ? e : new Error(String(e)))),
+    );
+  });
+}
+
+/** The guard's answer to a page: "failed", with the reason. */
+export function refused(reason: string): BridgeError {
   return new BridgeError('failed', `The host does not let the page reach this machine: ${reason}`);
 }

@@ -71,7 +71,7 @@ export function createHostPorts({
     sqliteDatabasePort(
       new NodeSqliteDatabase(() => join(dirs.databaseFolder, databaseFileName), limits.sqlite),
     ),
-    tcpProbePort(new NodeTcpProbe(), limits.tcpProbes),
+    tcpProbePort(new NodeTcpProbe(), guard, limits.tcpProbes),
     tcpSocketPort(new NodeTcpSocket(), guard),
     networkInterfacesPort(new NodeNetworkInterfaces()),
     webPageProbePort(
@@ -81,7 +81,7 @@ export function createHostPorts({
       }),
       limits.framingProbes,
     ),
-    webSocketClientPort(new NodeWebSocketClient()),
+    webSocketClientPort(new NodeWebSocketClient(), guard),
     udpSocketPort(new NodeUdpSocket(), guard),
     mdnsBrowserPort(new NodeMdnsBrowser()),
     hostLookupPort(new NodeHostLookup(), limits.hostLookups),

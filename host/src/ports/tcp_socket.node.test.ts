@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeTcpSocket } from '../../../app/src/platform/tcp_socket.bridge';
 import type { TcpConnection } from '../../../app/src/platform/tcp_socket';
 import { HostProcess, startLimitMs, waitFor } from '../test_support/host_process';
+import { machineTargets } from '../test_support/test_network';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
 // Nothing answers here inside the test namespace, and its neighbour entry is fixed (netns_run.sh): a
@@ -152,16 +153,10 @@ describe.skipIf(!insideRunner)('TCP stream port', () => {
   }, 90_000);
 
   it.each([
-    ['loopback', () => ({ host: '127.0.0.1', port })],
-    ['another loopback address', () => ({ host: '127.0.0.2', port })],
-    ['IPv6 loopback', () => ({ host: '::1', port })],
-    ['the unspecified address', () => ({ host: '0.0.0.0', port })],
-    ['the IPv6 unspecified address', () => ({ host: '::', port })],
-    ['IPv4-mapped loopback', () => ({ host: '::ffff:127.0.0.1', port })],
-    ["the machine's own address", () => ({ host: '10.99.0.1', port })],
-    ["the machine's own address, IPv4-mapped", () => ({ host: '::ffff:10.99.0.1', port })],
-    ['a name of this machine', () => ({ host: 'localhost', port })],
-    ['a short form of loopback', () => ({ host: '127.1', port })],
+    ...machineTargets.map(([what, h]): [string, () => { host: string; port: number }] => [
+      what,
+      () => ({ host: h, port }),
+    ]),
     ["the host's own port", () => ({ host: '127.0.0.1', port: host.port })],
   ])('refuses %s with the reason, and nothing reaches the listener', async (_what, target) => {
     const before = peers.length;

@@ -8,7 +8,7 @@ import {
   type TcpConnectOptions,
 } from '../../../app/src/platform/tcp_socket';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
-import type { HostAddressGuard } from './host_address_guard.node.ts';
+import { withinTime, type HostAddressGuard } from './host_address_guard.node.ts';
 
 class NodeTcpConnection extends TcpConnectionListeners implements TcpConnection {
   private _closed = false;
@@ -106,32 +106,6 @@ const tcpWriteArgs = z.strictObject({
   data: z.instanceof(Uint8Array).refine((d) => d.length <= maxTcpWrite, 'Write too large'),
 });
 const tcpIdArgs = z.strictObject({ id: idField });
-
-/** A name look-up within the connect's own time and abort. */
-function withinTime<T>(
-  work: Promise<T>,
-  timeoutMs: number,
-  target: string,
-  signal?: AbortSignal,
-): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const done = () => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    };
-    const onAbort = () => (done(), reject(new Error('connect aborted')));
-    const timer = setTimeout(
-      () => (done(), reject(new Error(`connect ETIMEDOUT ${target} after ${timeoutMs} ms`))),
-      timeoutMs,
-    );
-    if (signal?.aborted) return onAbort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (v) => (done(), resolve(v)),
-      (e: unknown) => (done(), reject(e instanceof Error ? e : new Error(String(e)))),
-    );
-  });
-}
 
 /** Bounds the connections one page may hold open. */
 const maxConnectionsPerSession = 8;

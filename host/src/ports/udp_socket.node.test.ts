@@ -1,30 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UdpDatagram } from '../../../app/src/platform/udp_socket';
-import type { BridgeSession } from '../bridge/host_port';
-import type { HostSettings } from '../settings';
+import { fakeSession } from '../test_support/fake_session';
 import { HostAddressGuard } from './host_address_guard.node.ts';
-import { NodeUdpSocket, udpBindArgs, udpSocketPort } from './udp_socket.node.ts';
+import { groupSendPorts, NodeUdpSocket, udpBindArgs, udpSocketPort } from './udp_socket.node.ts';
 
 const insideRunner = process.env.VORLA_NETNS === '1';
-
-function fakeSession() {
-  const events: Array<{ event: string; value: Record<string, unknown> }> = [];
-  const closers: Array<() => void | Promise<void>> = [];
-  const session: BridgeSession = {
-    emit: (event, value) => events.push({ event, value: value as Record<string, unknown> }),
-    emitStream: (event, value) => {
-      events.push({ event, value: value as Record<string, unknown> });
-      return null;
-    },
-    byteStream: (event, value, field) => (bytes) => {
-      events.push({ event, value: { ...value, [field]: bytes } });
-      return null;
-    },
-    onClose: (d) => void closers.push(d),
-    settings: {} as HostSettings,
-  };
-  return { session, events, close: () => Promise.all(closers.map((c) => c())) };
-}
 
 describe.skipIf(!insideRunner)('NodeUdpSocket on loopback', () => {
   it('delivers datagrams with the sender address and port', async () => {
@@ -73,22 +53,29 @@ describe.skipIf(!insideRunner)('UDP sends of the page', () => {
   // A simulated device's address of this machine: the page may reach it.
   const device = '10.99.0.4';
 
-  async function setup() {
+  /** A page's socket and a listener on `listenPort` (any free one by default) of every address of the machine. */
+  async function setup(listenPort = 0) {
     const port = udpSocketPort(new NodeUdpSocket(), new HostAddressGuard({ simulatedPeers: [device] }));
     const page = fakeSession();
     await port.calls.bind.handle({ id: 1, address: '0.0.0.0', port: 0, broadcast: true }, page.session);
     // Hears every address of the machine, broadcasts and the group, so a refusal is not just nobody there.
     const listener = await new NodeUdpSocket().bind({
       address: '0.0.0.0',
-      port: 0,
+      port: listenPort,
+      // The app's ports are shared with the other files' discovery and identify sockets.
+      reuseAddress: listenPort !== 0,
       joinGroups: [group],
       multicastInterface: '10.99.0.1',
     });
+    const tag = `udp-test-${Math.random().toString(36).slice(2)}:`;
     const heard: string[] = [];
-    listener.onMessage((d) => heard.push(new TextDecoder().decode(d.data)));
-    const send = (address: string, label = address) =>
+    listener.onMessage((d) => {
+      const text = new TextDecoder().decode(d.data);
+      if (text.startsWith(tag)) heard.push(text.slice(tag.length));
+    });
+    const send = (address: string, label = address, to = listener.localPort) =>
       port.calls.send.handle(
-        { id: 1, address, port: listener.localPort, data: new TextEncoder().encode(label) },
+        { id: 1, address, port: to, data: new TextEncoder().encode(tag + label) },
         page.session,
       ) as Promise<null>;
     return {
@@ -118,13 +105,37 @@ describe.skipIf(!insideRunner)('UDP sends of the page', () => {
     await close();
   });
 
-  it('sends to the broadcast address, the subnet broadcast, a group and a device', async () => {
-    const { send, heard, close } = await setup();
-    for (const address of ['255.255.255.255', '10.99.0.255', group, device]) await send(address);
-    await vi.waitFor(() => expect(heard).toHaveLength(4));
-    expect(heard.sort()).toEqual(['10.99.0.255', device, group, '255.255.255.255'].sort());
-    await close();
-  });
+  it.each([
+    ['the broadcast address', '255.255.255.255'],
+    ['the subnet broadcast', '10.99.0.255'],
+    ['the discovery group', group],
+    ['the all-hosts group', '224.0.0.1'],
+  ])(
+    'refuses %s (%s) on a port the app does not send to, which this machine hears',
+    async (_what, address) => {
+      const { send, heard, close } = await setup();
+      await expect(send(address)).rejects.toMatchObject({
+        code: 'failed',
+        message: expect.stringMatching(/does not let the page reach this machine.*port 45959 or 9090/),
+      });
+      await send(device, 'after');
+      await vi.waitFor(() => expect(heard).toContain('after'));
+      expect(heard).toEqual(['after']);
+      await close();
+    },
+  );
+
+  it.each([...groupSendPorts])(
+    'sends to the broadcast address, the subnet broadcast and a group on the app port %i, and to a device on any',
+    async (appPort) => {
+      const { send, heard, close } = await setup(appPort);
+      for (const address of ['255.255.255.255', '10.99.0.255', group]) await send(address, address, appPort);
+      await send(device);
+      await vi.waitFor(() => expect(heard).toHaveLength(4));
+      expect(heard.sort()).toEqual(['10.99.0.255', device, group, '255.255.255.255'].sort());
+      await close();
+    },
+  );
 });
 
 describe('udp bridge arguments', () => {

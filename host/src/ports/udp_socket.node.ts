@@ -7,8 +7,16 @@ import {
   type UdpBindOptions,
   type UdpDatagram,
 } from '../../../app/src/platform/udp_socket';
+import { discoveryPort } from '@vorla/nalvex_libs/discovery/udp_discovery_transport';
+import { identifyPort } from '../../../app/src/core/identify/identify_broadcaster';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
-import type { HostAddressGuard } from './host_address_guard.node.ts';
+import { refused, type HostAddressGuard } from './host_address_guard.node.ts';
+
+/**
+ * The ports the app's own protocols send to a broadcast address or group (discovery, identify mode). A
+ * datagram to such an address reaches this machine's listeners too, so no other port is taken there.
+ */
+export const groupSendPorts: ReadonlySet<number> = new Set([discoveryPort, identifyPort]);
 
 class NodeBoundUdpSocket implements BoundUdpSocket {
   private readonly _messages = new Set<(d: UdpDatagram) => void>();
@@ -151,7 +159,8 @@ const maxSocketsPerSession = 8;
 
 /**
  * Sockets are keyed by an id the page chooses; every socket a page opened closes with its session.
- * Datagrams go to the LAN, broadcast and multicast groups, never to this machine's own addresses.
+ * Datagrams go to the LAN, never to this machine's own addresses; to broadcast and multicast groups
+ * only on the app's own ports.
  */
 export function udpSocketPort(udp: NodeUdpSocket, guard: HostAddressGuard): HostPortModule {
   const sessions = new WeakMap<
@@ -210,6 +219,11 @@ export function udpSocketPort(udp: NodeUdpSocket, guard: HostAddressGuard): Host
       }),
       send: defineCall(udpSendArgs, async ({ id, address, port, data }, session) => {
         guard.check(address);
+        if (!groupSendPorts.has(port) && guard.isGroupAddress(address))
+          throw refused(
+            `${address} reaches every host of the link, this one too; the page may send there only to ` +
+              `port ${[...groupSendPorts].join(' or ')}`,
+          );
         await find(session, id).send(data, address, port);
         return null;
       }),

@@ -2,7 +2,7 @@ import { createServer, type Server as NetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
 import { BridgeWebSocketClient } from '../../../app/src/platform/web_socket_client.bridge';
@@ -14,6 +14,8 @@ import type { BridgeSession } from '../bridge/host_port';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings, type HostSettings } from '../settings';
 import { testTempDir } from '../testing/temp_dir';
+import { machineTargets } from '../test_support/test_network';
+import { HostAddressGuard } from './host_address_guard.node.ts';
 import { NodeWebSocketClient, webSocketClientPort, webSocketConnectArgs } from './web_socket_client.node.ts';
 
 let wss: WebSocketServer | null = null;
@@ -30,15 +32,27 @@ afterEach(async () => {
   wss = raw = null;
 });
 
+const insideRunner = process.env.VORLA_NETNS === '1';
+// A simulated device's address of this machine: the page may reach it through the host.
+const device = '10.99.0.7';
+const guard = () => new HostAddressGuard({ simulatedPeers: [device] });
+
 async function server(
   onConnection: (ws: WebSocket, headers: Record<string, unknown>) => void = () => undefined,
   perMessageDeflate = false,
+  host = '127.0.0.1',
 ) {
-  wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate });
+  wss = new WebSocketServer({ host, port: 0, perMessageDeflate });
   wss.on('connection', (ws, req) => onConnection(ws, req.headers));
   await new Promise<void>((r) => wss!.once('listening', () => r()));
-  return `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`;
+  return `ws://${host.includes(':') ? `[${host}]` : host}:${(wss.address() as AddressInfo).port}/`;
 }
+
+/** A device's server, for the page's links through the host. */
+const deviceServer = (
+  onConnection?: (ws: WebSocket, headers: Record<string, unknown>) => void,
+  perMessageDeflate = false,
+) => server(onConnection, perMessageDeflate, device);
 
 function recorder() {
   const events: Array<[string, unknown]> = [];
@@ -93,6 +107,18 @@ describe('NodeWebSocketClient', () => {
     ]);
   });
 
+  it("connects to the address it is given for a name, the handshake keeping the URL's host", async () => {
+    let host: unknown;
+    const url = await server((_ws, headers) => (host = headers.host));
+    const port = new URL(url).port;
+    const channel = await new NodeWebSocketClient().connect(`ws://mq2.invalid:${port}/`, {
+      headers: {},
+      address: '127.0.0.1',
+    });
+    expect(host).toBe(`mq2.invalid:${port}`);
+    channel.close();
+  });
+
   it('keeps frames that arrive before a listener is set', async () => {
     let delivered!: () => void;
     const pong = new Promise<void>((r) => (delivered = r));
@@ -143,7 +169,7 @@ describe('NodeWebSocketClient', () => {
   });
 });
 
-describe('webSocketClientPort', () => {
+describe.skipIf(!insideRunner)('webSocketClientPort', () => {
   function session() {
     const emitted: Array<[string, any]> = [];
     const closers: Array<() => void | Promise<void>> = [];
@@ -165,11 +191,11 @@ describe('webSocketClientPort', () => {
 
   it('routes channel events by the page-chosen id and closes channels with the session', async () => {
     let peerClosed!: Promise<void>;
-    const url = await server((ws) => {
+    const url = await deviceServer((ws) => {
       peerClosed = new Promise((r) => ws.on('close', () => r()));
       ws.on('message', (d) => ws.send(`echo ${d.toString()}`));
     });
-    const port = webSocketClientPort(new NodeWebSocketClient());
+    const port = webSocketClientPort(new NodeWebSocketClient(), guard());
     const { s, emitted, close } = session();
     const call = (name: string, args: unknown) =>
       port.calls[name].handle(port.calls[name].args.parse(args), s);
@@ -181,6 +207,43 @@ describe('webSocketClientPort', () => {
     await close();
     await peerClosed;
     expect(() => call('sendText', { id: 7, text: 'x' })).toThrow('No open WebSocket channel');
+  });
+
+  describe('links of the page to this machine', () => {
+    let local: WebSocketServer;
+    let localPort = 0;
+    const reached: Array<string | undefined> = [];
+    beforeAll(async () => {
+      // Every address of the machine, loopback included, so that a refusal is not just nobody there.
+      local = new WebSocketServer({ host: '::', port: 0 });
+      local.on('connection', (_ws, req) => reached.push(req.headers.host));
+      await new Promise<void>((r) => local.once('listening', () => r()));
+      localPort = (local.address() as AddressInfo).port;
+    });
+    afterAll(async () => {
+      for (const client of local.clients) client.terminate();
+      await new Promise<void>((r) => local.close(() => r()));
+    });
+
+    const urlOf = (host: string) => `ws://${host.includes(':') ? `[${host}]` : host}:${localPort}/`;
+    const connect = (id: number, url: string, s: BridgeSession) => {
+      const port = webSocketClientPort(new NodeWebSocketClient(), guard());
+      return port.calls.connect.handle({ id, url, headers: { Origin: 'http://evil.example' } }, s);
+    };
+
+    it.each(machineTargets)('refuses %s (%s) with the reason, and nothing connects', async (_what, host) => {
+      const { s, close } = session();
+      await expect(connect(1, urlOf(host), s)).rejects.toMatchObject({
+        code: 'failed',
+        message: expect.stringMatching(/does not let the page reach this machine/),
+      });
+      // The same server takes a simulated device's link, with the URL's host in the handshake.
+      await connect(2, urlOf(device), s);
+      await vi.waitFor(() => expect(reached).toContain(`${device}:${localPort}`));
+      expect(reached).toEqual([`${device}:${localPort}`]);
+      reached.length = 0;
+      await close();
+    });
   });
 
   it.each([
@@ -200,7 +263,7 @@ describe('webSocketClientPort', () => {
   });
 });
 
-describe('BridgeWebSocketClient over the host bridge', () => {
+describe.skipIf(!insideRunner)('BridgeWebSocketClient over the host bridge', () => {
   let host: RunningHost | null = null;
   afterEach(async () => {
     await host?.close();
@@ -214,7 +277,7 @@ describe('BridgeWebSocketClient over the host bridge', () => {
     });
     host = await startHost({
       settings,
-      modules: [webSocketClientPort(new NodeWebSocketClient())],
+      modules: [webSocketClientPort(new NodeWebSocketClient(), guard())],
       staticDir: join(tmpdir(), 'no-app-here'),
     });
     const h = host;
@@ -226,7 +289,7 @@ describe('BridgeWebSocketClient over the host bridge', () => {
 
   it('carries headers, text and binary frames and the peer close', async () => {
     let seen: Record<string, unknown> = {};
-    const url = await server((ws, headers) => {
+    const url = await deviceServer((ws, headers) => {
       seen = headers;
       ws.on('message', (d, isBinary) => {
         ws.send(d, { binary: isBinary });
@@ -250,7 +313,7 @@ describe('BridgeWebSocketClient over the host bridge', () => {
 
   it('rejects a refused handshake and closes device sockets with the bridge', async () => {
     let peerClosed!: Promise<void>;
-    const url = await server((ws) => {
+    const url = await deviceServer((ws) => {
       peerClosed = new Promise((r) => ws.on('close', () => r()));
     });
     const bridge = await bridgeClient();
@@ -266,7 +329,7 @@ describe('BridgeWebSocketClient over the host bridge', () => {
   });
 });
 
-describe('BridgeWebSocketClient with messages the bridge cannot carry', () => {
+describe.skipIf(!insideRunner)('BridgeWebSocketClient with messages the bridge cannot carry', () => {
   let host: RunningHost | null = null;
   afterEach(async () => {
     await host?.close();
@@ -276,7 +339,7 @@ describe('BridgeWebSocketClient with messages the bridge cannot carry', () => {
   async function bridgeClient(): Promise<BridgeWebSocketClient> {
     host = await startHost({
       settings: readHostSettings({ VORLA_PORT: '0', VORLA_HOME: testTempDir('vorla-home-') }),
-      modules: [webSocketClientPort(new NodeWebSocketClient())],
+      modules: [webSocketClientPort(new NodeWebSocketClient(), guard())],
       staticDir: join(tmpdir(), 'no-app-here'),
     });
     const h = host;
@@ -295,7 +358,7 @@ describe('BridgeWebSocketClient with messages the bridge cannot carry', () => {
     'a message over the limit %s ends its link with the limit named; a new link reads',
     async (_n, compress) => {
       let links = 0;
-      const url = await server((ws) => {
+      const url = await deviceServer((ws) => {
         if (links++ === 0) ws.send('a'.repeat(webSocketMaxMessageBytes + 1), { compress });
         else ws.send('after');
       }, compress);
@@ -321,7 +384,7 @@ describe('BridgeWebSocketClient with messages the bridge cannot carry', () => {
     // 9 MiB of quotes fit ws but double once escaped as JSON; a message of exactly the limit leaves
     // no room for the frame's header.
     const quotes = 9 * 1024 * 1024;
-    const url = await server((ws) => {
+    const url = await deviceServer((ws) => {
       ws.send('"'.repeat(quotes));
       ws.send(Buffer.alloc(webSocketMaxMessageBytes), { binary: true });
       ws.send('after');

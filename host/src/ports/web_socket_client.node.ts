@@ -9,7 +9,9 @@ import {
   type WebSocketChannelListener,
   type WebSocketConnectOptions,
 } from '../../../app/src/platform/web_socket_client';
+import { isIP, type LookupFunction } from 'node:net';
 import { defineCall, type BridgeSession, type HostPortModule } from '../bridge/host_port';
+import { withinTime, type HostAddressGuard } from './host_address_guard.node.ts';
 
 class NodeWebSocketChannel implements WebSocketChannel {
   readonly events = new ChannelEventQueue();
@@ -64,7 +66,11 @@ function toBytes(data: WebSocket.RawData): Uint8Array {
  * are bounded after inflation too (ws applies `maxPayload` to per-message-deflate output).
  */
 export class NodeWebSocketClient extends WebSocketClient {
-  connect(url: string, options: WebSocketConnectOptions): Promise<WebSocketChannel> {
+  /**
+   * `address`: connect there, whatever the URL's host name resolves to now; the URL still gives the
+   * handshake its Host header.
+   */
+  connect(url: string, options: WebSocketConnectOptions & { address?: string }): Promise<WebSocketChannel> {
     const timeoutMs = options.connectTimeoutMs ?? webSocketConnectTimeoutMs;
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
@@ -74,6 +80,7 @@ export class NodeWebSocketClient extends WebSocketClient {
           handshakeTimeout: timeoutMs,
           followRedirects: false,
           maxPayload: webSocketMaxMessageBytes,
+          ...(options.address ? { lookup: pinnedLookup(options.address) } : {}),
         });
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
@@ -112,6 +119,24 @@ export class NodeWebSocketClient extends WebSocketClient {
   }
 }
 
+/** A lookup that answers every name with the one address already checked. */
+function pinnedLookup(address: string): LookupFunction {
+  const family = isIP(address);
+  return (_host, options, callback) => {
+    if (options.all)
+      (callback as (e: null, all: Array<{ address: string; family: number }>) => void)(null, [
+        { address, family },
+      ]);
+    else callback(null, address, family);
+  };
+}
+
+/** The host of a ws:// URL as an address or name (IPv6 without its brackets). */
+function urlHost(url: string): string {
+  const hostname = URL.canParse(url) ? new URL(url).hostname : '';
+  return hostname.replace(/^\[|\]$/g, '');
+}
+
 const maxHeaders = 16;
 const headerName = /^[A-Za-z0-9!#$%&'*+.^_`|~-]{1,64}$/;
 
@@ -143,9 +168,11 @@ interface SessionChannels {
 
 /**
  * Channels are keyed by an id the page chooses, so events of a channel can never reach the page
- * before it knows the id. Every channel a page opened is closed with its bridge session.
+ * before it knows the id. Every channel a page opened is closed with its bridge session. Devices are
+ * on the LAN: the URL's host is resolved once, here, and only an address the page may reach is
+ * connected, never this machine itself.
  */
-export function webSocketClientPort(client: NodeWebSocketClient): HostPortModule {
+export function webSocketClientPort(client: NodeWebSocketClient, guard: HostAddressGuard): HostPortModule {
   const sessions = new WeakMap<BridgeSession, SessionChannels>();
   const of = (session: BridgeSession): SessionChannels => {
     let state = sessions.get(session);
@@ -179,7 +206,13 @@ export function webSocketClientPort(client: NodeWebSocketClient): HostPortModule
         state.pending.add(id);
         let channel: WebSocketChannel;
         try {
-          channel = await client.connect(url, { headers, connectTimeoutMs });
+          const host = urlHost(url);
+          const address = await withinTime(
+            guard.resolve(host),
+            connectTimeoutMs ?? webSocketConnectTimeoutMs,
+            host,
+          );
+          channel = await client.connect(url, { headers, connectTimeoutMs, address });
         } finally {
           state.pending.delete(id);
         }

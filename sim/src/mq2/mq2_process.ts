@@ -38,6 +38,9 @@ export interface Mq2Reply {
   identifyCount?: number;
   identifyNumber?: number | null;
   identifyLast?: Record<string, unknown> | null;
+  /** mDNS adverts sent so far, and whether a flood still runs. */
+  mdnsSent?: number;
+  mdnsFlooding?: boolean;
   /** The SSP peer's record (sspState). */
   ssp?: import('./cast/mq2_ssp_peer').SspRecord;
   /** The 8890 stream's record (nativeState), with the connected clients. */

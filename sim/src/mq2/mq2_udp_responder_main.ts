@@ -19,10 +19,14 @@
 //   {"cmd":"files","reset":true,"latencyMs":…,"pasteStepBytes":…,"failing":[paths],"refused":[paths]}
 //   {"cmd":"cd","actions":["open","insert","close","reset"],"tracks":N,"rip":{periodMs, stepsPerTrack, percent,
 //    endWithoutProgress, interruptAt}} (actions in order; "insert" lays a disc of N tracks, 0 takes it out)
+//   {"cmd":"mdnsAnnounce","name":"…","addresses":[…],"port":N,"txt":{…}} (one unasked mDNS advert from this
+//    device's address; by default its own identity) {"cmd":"mdnsFlood","count":N,"perPacket":N,"everyMs":N}
+//    (made-up instances, runs on; "mdnsSent"/"mdnsFlooding" in every reply)
 // It prints {"event":"ready"} once bound and {"event":"ok","id":…} after each command.
 import { createInterface } from 'node:readline';
 import { deviceInfoFixture, deviceInfoModes, type DeviceInfoMode } from './mq2_device_info';
 import { Mq2IdentifyListener } from './mq2_identify_listener';
+import { identityTxt, Mq2MdnsAnnouncer } from './mq2_mdns_announcer';
 import { Mq2UdpResponder, type Mq2UdpIdentity } from './mq2_udp_responder';
 import { defaultRipOptions, type SimRipOptions } from './mq2_cd_drive';
 import { Mq2DeviceModel, type Mq2ScriptStep } from './mq2_device_model';
@@ -69,6 +73,9 @@ model.systemSettings.deviceInfo['ipAddress'] = wsHost;
 model.systemSettings.deviceInfo['macAddress'] = responder.identity.mac;
 const library = model.library;
 let deviceInfoMode: DeviceInfoMode = 'answer';
+/** Started by the first mDNS command: most tests never advertise over mDNS. */
+let mdns = null as Mq2MdnsAnnouncer | null;
+const announcer = async () => (mdns ??= await Mq2MdnsAnnouncer.start(wsHost));
 
 async function startWs(secret: string): Promise<Mq2WsServer> {
   const server = await Mq2WsServer.start({ host: wsHost, port: responder.identity.port, appSecret: secret });
@@ -97,6 +104,8 @@ function state(): Record<string, unknown> {
     identifyCount: identify.received.length,
     identifyNumber: identify.ownNumber,
     identifyLast: identify.received.at(-1)?.message ?? null,
+    mdnsSent: mdns?.sent ?? 0,
+    mdnsFlooding: mdns?.flooding ?? false,
   };
 }
 
@@ -283,6 +292,26 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'nativeState':
       say({ event: 'ok', id, native: { ...native.record, clients: native.clientCount } });
       continue;
+    case 'mdnsAnnounce':
+      await (
+        await announcer()
+      ).announce([
+        {
+          name: typeof command.name === 'string' ? command.name : responder.identity.deviceName,
+          addresses: (command.addresses as string[] | undefined) ?? [wsHost],
+          port: typeof command.port === 'number' ? command.port : responder.identity.port,
+          txt: (command.txt as Record<string, string> | undefined) ?? identityTxt(responder.identity),
+        },
+      ]);
+      break;
+    case 'mdnsFlood':
+      (await announcer()).flood(
+        Number(command.count ?? 1000),
+        Number(command.perPacket ?? 10),
+        Number(command.everyMs ?? 10),
+        [wsHost],
+      );
+      break;
     case 'castDropClients':
       cast.dropClients();
       break;
@@ -309,6 +338,7 @@ for await (const line of createInterface({ input: process.stdin })) {
       await native.close();
       await ws?.stop();
       await identify.stop();
+      await mdns?.stop();
       await responder.stop();
       say({ event: 'ok', id });
       process.exit(0);

@@ -213,6 +213,28 @@ describe('the discovered list', () => {
     await h.service.onClose();
   });
 
+  it("hands an mDNS report's sender to the presence store, which weighs it against a saved device's address", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = setup();
+    await h.service.onInit();
+    h.service.setSavedDevices([{ deviceMac: 'aabbccddeeff', lastKnownIp: '10.0.0.5' }]);
+    await drive(h.service.startNetworkDiscovery(false));
+    const forged = (sender: string) => ({
+      name: 'Den',
+      host: 'qel.local',
+      addresses: ['10.0.0.5', '10.0.0.66'],
+      txt: txt({ deviceMac: 'aa:bb:cc:dd:ee:ff', deviceId: 'SN1', deviceType: 'vorla_qel' }),
+      sender,
+    });
+    h.mdns.emit(forged('10.0.0.66'));
+    await settle();
+    expect(h.listed()).toEqual([]);
+    h.mdns.emit(forged('10.0.0.5'));
+    await settle();
+    expect(h.listed()).toEqual(['network:aabbccddeeff']);
+    await h.service.onClose();
+  });
+
   it('forces a notification 500 ms after the last change', async () => {
     const h = setup();
     await h.service.onInit();

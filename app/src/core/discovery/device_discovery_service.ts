@@ -304,6 +304,7 @@ export class DeviceDiscoveryService {
         model: device.deviceType ?? undefined,
         port: device.port,
         firmwareVersion: device.firmwareVersion ?? undefined,
+        from: device.heardFrom ?? undefined,
       });
       return;
     }

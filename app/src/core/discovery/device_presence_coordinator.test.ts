@@ -1,4 +1,4 @@
-import { SharedDeviceFinder } from '@vorla/nalvex_libs';
+import { presenceRecordLimits, SharedDeviceFinder } from '@vorla/nalvex_libs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NetworkDevice } from '../../data/models/device/network_device';
 import { FakeMethodChannel } from '../../platform/method_channel.fake';
@@ -187,6 +187,25 @@ describe('UDP messages', () => {
   });
 });
 
+describe('a flood of made-up devices', () => {
+  it('lists the bound of them and logs one line for the rest at the next tick', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = setup();
+    await h.coordinator.start();
+    for (let i = 0; i < 500; i++)
+      h.socket().receive(
+        answer({ sn: `FLOOD${i}`, mac: undefined, ips: [`10.2.${i >> 8}.${i & 255}`] }),
+        `10.2.${i >> 8}.${i & 255}`,
+      );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.lists.at(-1)).toHaveLength(presenceRecordLimits.perSource);
+    const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes('not yet known'));
+    expect(lines).toEqual([expect.stringContaining(`${500 - presenceRecordLimits.perSource} reports`)]);
+    await h.coordinator.stop();
+    log.mockRestore();
+  });
+});
+
 describe('answers from another address', () => {
   const rogue = answer({ ips: ['10.0.0.66'], activeIp: '10.0.0.66', deviceName: 'Impostor' });
 
@@ -255,6 +274,41 @@ describe('answers from another address', () => {
     await settle();
     expect(h.coordinator.allIpsOf('QEL1')).toEqual(stillAnswers ? ['10.0.0.5'] : ['10.0.0.5', '10.0.0.66']);
     await h.coordinator.stop();
+  });
+});
+
+describe('mDNS reports naming a device that answers elsewhere', () => {
+  // A forged record lists the device's own address beside the sender's, with a port and name of its choosing.
+  const forged = {
+    ips: ['10.0.0.5', '10.0.0.66'],
+    sn: 'QEL1',
+    mac: 'aabbccddee01',
+    name: 'Forged',
+    model: 'vorla_qel',
+    port: 9666,
+  };
+
+  it.each([
+    ['from the other address', '10.0.0.66', ['10.0.0.5', 'Den', 9000, ['10.0.0.5']]],
+    ['from it, IPv4-mapped', '::ffff:10.0.0.66', ['10.0.0.5', 'Den', 9000, ['10.0.0.5']]],
+    ['from the device itself', '10.0.0.5', ['10.0.0.5', 'Forged', 9666, ['10.0.0.5', '10.0.0.66']]],
+  ])('%s is weighed by its sender, not the addresses it lists', async (_, from, listed) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = setup();
+    await h.coordinator.start();
+    h.socket().receive(answer(), '10.0.0.5');
+    await vi.advanceTimersByTimeAsync(1000);
+    log.mockClear();
+    h.coordinator.submitMdnsEvidence({ ...forged, from });
+    await settle();
+    const d = h.lists.at(-1)![0];
+    expect([d.ip, d.name, d.port, d.candidateIps]).toEqual(listed);
+    const refused = log.mock.calls.filter(([l]) =>
+      String(l).includes('mDNS for QEL1 from 10.0.0.66 refused'),
+    );
+    expect(refused).toHaveLength(from === '10.0.0.5' ? 0 : 1);
+    await h.coordinator.stop();
+    log.mockRestore();
   });
 });
 

@@ -94,7 +94,7 @@ export class DevicePresenceCoordinator {
     await this._startUdp();
     if (!this._started) return;
     this._changeSubscription ??= this.store.changes.listen((c) => this._onPresenceChange(c));
-    this._tickTimer ??= setInterval(() => this.store.tick(), this._tickIntervalMs);
+    this._tickTimer ??= setInterval(() => this._tick(), this._tickIntervalMs);
   }
 
   /** On return to the foreground and before all-type discovery. */
@@ -121,6 +121,17 @@ export class DevicePresenceCoordinator {
     this._changeSubscription = null;
     this._udpReady = false;
     await this.udp.stop();
+  }
+
+  private _tick(): void {
+    this.store.tick();
+    // One line for a flood of made-up devices, not one per datagram.
+    if (this.store.leftOut === 0) return;
+    console.log(
+      `[PresenceCoordinator] ${this.store.leftOut} reports of devices not yet known left out: ` +
+        'discovery already holds as many new devices from their source or sender as it takes',
+    );
+    this.store.leftOut = 0;
   }
 
   probeNow(): void {
@@ -183,6 +194,7 @@ export class DevicePresenceCoordinator {
     });
   }
 
+  /** `from`: the address the answer came from, when known; the guard weighs it, not the addresses it lists. */
   submitMdnsEvidence(report: {
     ips: readonly string[];
     sn?: string;
@@ -191,8 +203,14 @@ export class DevicePresenceCoordinator {
     model?: string;
     port?: number;
     firmwareVersion?: string;
+    from?: string;
   }): void {
-    this._submit({ source: PresenceSource.mdns, ...report });
+    const evidence = new PresenceEvidence(
+      { source: PresenceSource.mdns, ...report, from: report.from && plainAddress(report.from) },
+      this._clock(),
+    );
+    if (!this._admitted(evidence, 'mDNS')) return;
+    this.store.submit(evidence);
   }
 
   /** A lost mDNS service is no sighting: the record keeps ageing from its last real evidence. */
@@ -274,16 +292,20 @@ export class DevicePresenceCoordinator {
       },
       this._clock(),
     );
-    const refusal = this.store.refusal(evidence);
-    if (refusal) {
-      console.log(
-        `[PresenceCoordinator] ${m.type} for ${m.sn ?? m.mac} from ${evidence.from ?? '?'} refused: ` +
-          `the device still answers at ${refusal.heldBy} (${refusal.hold})`,
-      );
-      if (refusal.hold === 'link' && !refusal.heard) this.onLinkInDoubt?.();
-      return;
-    }
+    if (!this._admitted(evidence, m.type)) return;
     this.store.submit(evidence);
+  }
+
+  /** False, with the reason logged, when another address still answers for the device. */
+  private _admitted(evidence: PresenceEvidence, what: string): boolean {
+    const refusal = this.store.refusal(evidence);
+    if (!refusal) return true;
+    console.log(
+      `[PresenceCoordinator] ${what} for ${evidence.sn ?? evidence.mac} from ${evidence.from ?? '?'} refused: ` +
+        `the device still answers at ${refusal.heldBy} (${refusal.hold})`,
+    );
+    if (refusal.hold === 'link' && !refusal.heard) this.onLinkInDoubt?.();
+    return false;
   }
 
   /** Anyone on the network can send an announcement; only one sent from an address it names may move a device. */

@@ -303,7 +303,7 @@ describe('services found and lost', () => {
       fc.property(txtArb, fc.option(fc.string()), fc.string(), (t, host, name) => {
         expect(() =>
           h.strategy.handleServiceChange(
-            { name, type: '_vorla._tcp', host, port: null, txt: t, addresses: [] },
+            { name, type: '_vorla._tcp', host, port: null, txt: t, addresses: [], sender: null },
             'found',
           ),
         ).not.toThrow();

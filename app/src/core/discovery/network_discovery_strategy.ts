@@ -223,6 +223,7 @@ export class NetworkDiscoveryStrategy extends DeviceDiscoveryStrategy {
     device.candidateIps = candidates;
     device.port = service.port ?? defaultWebSocketPort;
     device.deviceType = deviceType ?? null;
+    device.heardFrom = service.sender;
     this.deviceStream.add(device);
   }
 

@@ -1,7 +1,7 @@
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
-import { makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseService } from '../../core/database/database_service';
 import type { DeviceDao } from '../../core/database/device_dao';
@@ -145,6 +145,7 @@ interface Harness {
 
 async function setup(
   rows: Array<Partial<ConstructorParameters<typeof DevicesCompanion>[0]>> = [],
+  { afterFrame = (cb: () => void) => cb() }: { afterFrame?: (cb: () => void) => void } = {},
 ): Promise<Harness> {
   const dao = (await new DatabaseService(new FakeSqliteDatabase()).init()).database.deviceDao;
   for (const r of rows)
@@ -210,7 +211,7 @@ async function setup(
       return { dispose: () => (onLink = null) };
     },
     isRegistered: () => true,
-    afterFrame: (cb) => cb(),
+    afterFrame,
   });
   Object.assign(h, { c, manager, discovery, dao, ble, tcp, ui, route, usb, verification, identify });
   h.link = (state, manual = false) => onLink?.(new ConnectStateEvent(state, manual));
@@ -286,6 +287,63 @@ describe('loading saved rows', () => {
     expect(h.discovery.calls).toEqual(['stop', 'all user=false ble=true']);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(h.discovery.calls).toEqual(['stop', 'all user=false ble=true']);
+  });
+});
+
+describe('discovered devices', () => {
+  /** Frames drawn by hand: callbacks wait until `frame()`. */
+  async function framed() {
+    const frames: Array<() => void> = [];
+    const h = await setup([{ deviceMac: 'aabbccddeeff', name: 'Den' }], {
+      afterFrame: (cb) => frames.push(cb),
+    });
+    const merges: Array<readonly UiDevice[]> = [];
+    const off = reaction(
+      () => h.c.uiDevices,
+      (rows) => merges.push(rows),
+    );
+    return { h, merges, off, frame: () => frames.splice(0).forEach((cb) => cb()) };
+  }
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => mq2(`f1000000${String(i).padStart(4, '0')}`, `10.9.0.${i % 250}`));
+
+  it('a flood within one frame is merged at once and once more after the frame, with the latest list', async () => {
+    const { h, merges, off, frame } = await framed();
+    for (let i = 1; i <= 50; i++) h.discovery.set([...many(i), mq2('aabbccddeeff', '10.0.0.5')]);
+    expect(merges).toHaveLength(1);
+    frame();
+    expect(merges).toHaveLength(2);
+    expect(merges[1].map((r) => `${r.savedKey}:${r.isOnline}:${(r.device as NetworkDevice).ip}`)).toEqual([
+      'aabbccddeeff:true:10.0.0.5',
+    ]);
+    frame();
+    expect(merges).toHaveLength(2);
+    off();
+  });
+
+  it('the same devices handed over again are no change: no merge, no log', async () => {
+    const { h, merges, off, frame } = await framed();
+    const list = [mq2('aabbccddeeff', '10.0.0.5')];
+    h.discovery.set(list);
+    frame();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    h.discovery.set([...list]);
+    frame();
+    expect([merges.length, log.mock.calls.length]).toEqual([1, 0]);
+    off();
+  });
+
+  it('logs one summary line for a change of 500 devices, not one per device', async () => {
+    const { h, off } = await framed();
+    const log = vi.mocked(console.log);
+    log.mockClear();
+    h.discovery.set(many(500));
+    const lines = log.mock.calls.map(([l]) => String(l)).filter((l) => l.includes('发现设备'));
+    expect(lines).toEqual([
+      '[DeviceController] 发现设备: 共 500 台 (network 500, ble 0, usb 0); 新增 500, 更新 0, 移除 0',
+    ]);
+    off();
   });
 });
 

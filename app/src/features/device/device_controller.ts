@@ -64,6 +64,31 @@ const homeRoutes: Record<DeviceModel, string> = {
 
 const offAdapter = new Set<BleAdapterState>(['off', 'unavailable', 'unauthorized']);
 
+const deviceKey = (d: Device) => `${d.transport}:${d.id}`;
+
+/**
+ * What changed between two discovered lists, as one log text: the count per transport and how many
+ * devices came, went or were replaced. Null when both hold the same records in the same order.
+ */
+function discoveredChange(before: readonly Device[], after: readonly Device[]): string | null {
+  if (before.length === after.length && before.every((d, i) => d === after[i])) return null;
+  const earlier = new Map(before.map((d) => [deviceKey(d), d]));
+  let added = 0;
+  let updated = 0;
+  const counts = { network: 0, ble: 0, usb: 0 } as Record<string, number>;
+  for (const d of after) {
+    counts[d.transport] = (counts[d.transport] ?? 0) + 1;
+    const was = earlier.get(deviceKey(d));
+    if (!was) added++;
+    else if (was !== d) updated++;
+    earlier.delete(deviceKey(d));
+  }
+  const kinds = Object.entries(counts)
+    .map(([kind, n]) => `${kind} ${n}`)
+    .join(', ');
+  return `共 ${after.length} 台 (${kinds}); 新增 ${added}, 更新 ${updated}, 移除 ${earlier.size}`;
+}
+
 /** What the list needs of the discovery service. */
 export interface DeviceListDiscovery {
   readonly discoveredDevices: readonly Device[];
@@ -173,6 +198,9 @@ export class DeviceController extends BaseQelController {
 
   /** The home route asked for and not closed yet. */
   private _openingHome: string | null = null;
+  /** A discovery merge ran this frame; `_discoveryChangedMeanwhile` asks for one more after it. */
+  private _discoveryMergeWaits = false;
+  private _discoveryChangedMeanwhile = false;
 
   constructor(private readonly _deps: DeviceControllerDeps) {
     super();
@@ -383,11 +411,34 @@ export class DeviceController extends BaseQelController {
   }
 
   _onDiscoveredDevicesChanged(list: readonly Device[]): void {
+    const before = this._discoveredDevices;
     this._discoveredDevices = [...list];
     if (!this._isPageActive) return;
-    for (const d of list) console.log(`${tag}发现设备: id=${d.id}, name=${d.name}, transport=${d.transport}`);
+    // The discovery service hands over a fresh list of the same devices as well (its forced refresh).
+    const change = discoveredChange(before, list);
+    if (!change) return;
+    console.log(`${tag}发现设备: ${change}`);
+    this._mergeDiscovered();
+  }
+
+  /**
+   * At most one merge a frame for discovery: a change while one is pending is taken by the merge after
+   * the next frame, so a flood of announcements leaves the page time to answer input.
+   */
+  private _mergeDiscovered(): void {
+    if (this._discoveryMergeWaits) {
+      this._discoveryChangedMeanwhile = true;
+      return;
+    }
+    this._discoveryMergeWaits = true;
     this._mergeAndRefreshUiList();
     if (this._deps.identify.isActive) this._deps.identify.onDevicesChanged(this._discoveredDevices);
+    this._afterFrame(() => {
+      this._discoveryMergeWaits = false;
+      if (!this._discoveryChangedMeanwhile || this.isClosed) return;
+      this._discoveryChangedMeanwhile = false;
+      if (this._isPageActive) this._mergeDiscovered();
+    });
   }
 
   // ---- merge

@@ -64,6 +64,11 @@ export class AddressGuard {
     return this._link?.ip;
   }
 
+  /** Whether the identity is a saved device's or the linked one's. */
+  knows(sn: string | null | undefined, mac: string | null | undefined): boolean {
+    return identityKeys(sn, mac).some((k) => this._saved.has(k) || this._link?.keys.includes(k) === true);
+  }
+
   /** Why `evidence` may not touch `record` (the device's record, when there is one), or none. */
   refusal(
     evidence: PresenceEvidence,

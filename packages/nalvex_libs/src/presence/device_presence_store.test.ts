@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { answer, connected, mdns, presenceHarness } from '../../test/presence_fixtures';
 import { seconds } from '../common/clock';
 import { IpCandidate } from './ip_candidate';
-import { PresenceEvidence } from './presence_evidence';
+import { presenceRecordLimits } from './device_presence_store';
+import { PresenceEvidence, type PresenceEvidenceFields } from './presence_evidence';
 import { PresenceSource, PresenceState } from './presence_source';
 
 describe('submitting evidence', () => {
@@ -209,5 +210,54 @@ describe('scores', () => {
     c.lastSeen = 0;
     expect(c.isExpired(seconds(120))).toBe(false);
     expect(c.isExpired(seconds(120) + 1)).toBe(true);
+  });
+});
+
+describe('records of devices not yet known', () => {
+  const { perSource, perSender } = presenceRecordLimits;
+  /** `count` made-up devices, each from its own address (or all from `from`). */
+  const flood = (
+    h: ReturnType<typeof presenceHarness>,
+    fields: Partial<PresenceEvidenceFields>,
+    count: number,
+    from?: string,
+  ) => {
+    for (let i = 0; i < count; i++) {
+      const ip = `10.1.${i >> 8}.${i & 255}`;
+      h.submit({ ...fields, sn: `FLOOD${fields.source}-${i}`, ips: [ip], from: from ?? ip });
+    }
+  };
+
+  it.each([
+    ['from many senders: the bound of the source', answer([]), undefined, perSource],
+    ['from one sender: its share', mdns([]), '10.0.0.66', perSender],
+  ])('%s, the rest left out and counted', (_, fields, from, kept) => {
+    const h = presenceHarness();
+    flood(h, fields, 100, from);
+    expect(h.store.records).toHaveLength(kept);
+    expect(h.store.leftOut).toBe(100 - kept);
+  });
+
+  it('counts each source apart, and still takes a saved device, a verified one and a known one', () => {
+    const h = presenceHarness();
+    flood(h, answer([]), 100);
+    flood(h, mdns([]), 100);
+    h.store.guard.setSaved([{ sn: 'SAVED', ip: '10.0.0.5' }], h.now);
+    h.submit({ sn: 'SAVED', ...answer(['10.0.0.5']), from: '10.0.0.5' });
+    h.submit({ sn: 'LINKED', ...connected('10.0.0.6') });
+    h.submit({ sn: 'FLOODudpAnswer-0', ...answer(['10.0.0.7']), from: '10.1.0.0' });
+    const keys = h.store.records.map((r) => r.key);
+    expect(keys).toHaveLength(2 * perSource + 2);
+    expect(keys).toEqual(expect.arrayContaining(['sn:SAVED', 'sn:LINKED']));
+    expect([...h.store.find('sn:FLOODudpAnswer-0')!.candidates.keys()]).toEqual(['10.1.0.0', '10.0.0.7']);
+  });
+
+  it('frees the places of records that aged out', () => {
+    const h = presenceHarness();
+    flood(h, answer([]), perSource);
+    h.at(45);
+    h.store.tick();
+    h.submit({ sn: 'LATER', ...answer(['10.0.0.9']), from: '10.0.0.9' });
+    expect(h.store.records.map((r) => r.key)).toEqual(['sn:LATER']);
   });
 });

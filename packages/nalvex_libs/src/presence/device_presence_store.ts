@@ -24,6 +24,13 @@ export const presenceOfflineBelow = seconds(45);
 const absent = '\u0000';
 
 /**
+ * How many records unverified evidence may create: per source, and per sender within it. Records
+ * age out as always, which frees their places; a saved or linked device and verified evidence always
+ * get a record, so a flood of made-up devices cannot keep the user's own out.
+ */
+export const presenceRecordLimits = { perSource: 32, perSender: 4 };
+
+/**
  * One presence record per physical device, keyed by serial number or MAC; ages records on `tick`
  * and lets the IP arbiter choose each record's primary address. Pure logic on an injected clock.
  */
@@ -34,8 +41,13 @@ export class DevicePresenceStore {
   private readonly _records = new Map<string, PresenceRecord>();
   /** Any key → the key of the record that owns it. Entries are never deleted. */
   private readonly _aliases = new Map<string, string>();
+  /** Evidence of devices not yet known that the limits left out; the owner reads and resets it. */
+  leftOut = 0;
 
-  constructor(private readonly _clock: Clock = systemClock) {}
+  constructor(
+    private readonly _clock: Clock = systemClock,
+    private readonly _limits: typeof presenceRecordLimits = presenceRecordLimits,
+  ) {}
 
   get records(): PresenceRecord[] {
     return [...this._records.values()].filter((r) => !r.removed);
@@ -66,11 +78,23 @@ export class DevicePresenceStore {
     return this.guard.refusal(evidence, record, evidence.at);
   }
 
-  /** The change published, or none when the evidence has no usable key or the guard refuses it. */
+  /**
+   * The change published, or none when the evidence has no usable key, the guard refuses it, or it
+   * would create a record past the limits.
+   */
   submit(evidence: PresenceEvidence): PresenceChange | undefined {
     const key = PresenceKey.resolve(evidence.sn, evidence.mac);
     if (key === undefined || this.refusal(evidence)) return undefined;
-    const record = this._liveRecord(key) ?? this._create(key, evidence.sn, evidence.mac);
+    let record = this._liveRecord(key);
+    if (!record) {
+      if (!this._mayCreate(evidence)) {
+        this.leftOut++;
+        return undefined;
+      }
+      record = this._create(key, evidence.sn, evidence.mac);
+      record.createdBy = evidence.source;
+      record.createdFrom = evidence.from;
+    }
     // Remembered before any merge, so a record that absorbed another reports what it gained.
     const stateBefore = record.state;
     const primaryBefore = record.primaryIp;
@@ -159,6 +183,24 @@ export class DevicePresenceStore {
     if (key === undefined) return undefined;
     const target = this._aliases.get(key);
     return target === undefined ? undefined : this._records.get(target);
+  }
+
+  private _mayCreate(evidence: PresenceEvidence): boolean {
+    // A device already held under its other key, or one the user keeps.
+    if (
+      this._liveRecord(PresenceKey.snKey(evidence.sn)) ||
+      this._liveRecord(PresenceKey.macKey(evidence.mac))
+    )
+      return true;
+    if (evidence.verified || this.guard.knows(evidence.sn, evidence.mac)) return true;
+    let bySource = 0;
+    let bySender = 0;
+    for (const r of this._records.values()) {
+      if (r.removed || r.createdBy !== evidence.source) continue;
+      bySource++;
+      if (evidence.from !== undefined && r.createdFrom === evidence.from) bySender++;
+    }
+    return bySource < this._limits.perSource && bySender < this._limits.perSender;
   }
 
   private _create(key: string, sn?: string, mac?: string): PresenceRecord {

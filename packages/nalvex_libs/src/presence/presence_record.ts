@@ -1,6 +1,6 @@
 import { seconds } from '../common/clock';
 import { IpCandidate } from './ip_candidate';
-import { PresenceState } from './presence_source';
+import { PresenceState, type PresenceSource } from './presence_source';
 
 export const devicePushFreshness = seconds(6);
 
@@ -27,6 +27,9 @@ export class PresenceRecord {
   switchesInWindow = 0;
   holdDownUntil?: number;
   removed = false;
+  /** The source and sender of the evidence that created the record: what its place counts against. */
+  createdBy?: PresenceSource;
+  createdFrom?: string;
 
   constructor(
     readonly key: string,

@@ -32,6 +32,13 @@ export async function bench(): Promise<Array<{ name: string; opsPerSec: number; 
   });
   await service.onInit();
   const rounds = 2000;
+  // Saved devices, so the list may grow past what discovery takes of devices not yet known.
+  service.setSavedDevices(
+    Array.from({ length: rounds }, (_, i) => ({
+      deviceMac: `QEL${i}`,
+      lastKnownIp: `10.1.${i >> 8}.${i & 255}`,
+    })),
+  );
   const start = performance.now();
   for (let i = 0; i < rounds; i++) {
     const sn = `QEL${i}`;

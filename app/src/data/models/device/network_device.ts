@@ -26,6 +26,8 @@ export class NetworkDevice extends Device {
   candidateIps: string[] = [];
   /** WebSocket port; discovery may report another. */
   port = defaultWebSocketPort;
+  /** Where the discovery report of the device came from, when the platform tells: anyone may answer for a device. */
+  heardFrom: string | null = null;
 
   constructor(id: string, model: DeviceModel, name: string, options: NetworkDeviceOptions = {}) {
     super(id, name, model, options.sn ?? null);
