@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { tr } from '../langs';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import {
+  requestLifetimeMs,
   WebSocketBizManager,
   type BizMessageHandler,
   type BizRequestOptions,
@@ -25,6 +26,17 @@ export interface AwaitedRequest {
   onNoAnswer: () => void;
 }
 
+/** How a page reads the device again once the link is authenticated again (`watchAuthentication`). */
+export interface ReloadPolicy {
+  /** Reads what the page shows from the device (default `initData`). */
+  reload?: () => void;
+  /**
+   * Whether this re-authentication still calls for it (default: each one); a page whose wait the
+   * link's loss ended reloads whatever this says.
+   */
+  when?: () => boolean;
+}
+
 /** Per class name, the number the last instance took as part of its handler source. */
 const instanceNumbers = new Map<string, number>();
 
@@ -39,6 +51,14 @@ export abstract class BaseQelController extends BaseController {
   private readonly _registrations = new Map<string, Disposable>();
   private readonly _hubEntries = new Map<string, Disposable>();
   private _authWatch: Disposable | null = null;
+  private _reloadPolicy: ReloadPolicy | null = null;
+  /** Page time-outs running, each with what ends it when the link is lost. */
+  private readonly _waits = new Map<Disposable, () => void>();
+  /** The link's loss ended a wait: the next authentication reloads the page. */
+  private _reloadOnReturn = false;
+  /** Requests sent now re-read the device: an ambiguous reply to one asks for no further re-read. */
+  private _rereading = false;
+  private _rereadQueued = false;
   /** Some request went out under this controller's source, so the hub may hold ones waiting. */
   private _hasSent = false;
   private _linkStarted = false;
@@ -72,7 +92,8 @@ export abstract class BaseQelController extends BaseController {
 
   /**
    * Sends a request as this controller; answers whether it went out. Nothing goes out once closed.
-   * The tag comes back to this controller's handler with the reply that answers this request.
+   * The tag comes back to this controller's handler with the reply that answers this request; a
+   * reply that may answer it or another page's request reaches it as nobody's, and the page re-reads.
    */
   sendBizMessage(
     type: string,
@@ -81,7 +102,13 @@ export abstract class BaseQelController extends BaseController {
     options: BizRequestOptions = {},
   ): boolean {
     if (this.isClosed) return false;
-    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, tag, options);
+    const sent = this.bizManager.sendBizMessage(
+      type,
+      data,
+      this.socketSource,
+      tag,
+      this._attributed(options, tag),
+    );
     this._hasSent ||= sent;
     return sent;
   }
@@ -89,25 +116,100 @@ export abstract class BaseQelController extends BaseController {
   /**
    * Sends a request whose outcome the user waits for; answers whether it went out (false: nothing
    * was sent, the caller changes nothing on screen). If no reply claims it within the time-out,
-   * `onNoAnswer` runs once; the request stays claimable until this page closes or the link drops,
-   * so a reply that comes later still reaches this controller's handler, which applies it.
+   * `onNoAnswer` runs once; the request stays claimable for its lifetime (20 s past the time-out at
+   * least), so a reply that comes later still reaches this controller's handler, which applies it.
+   * The link's loss ends the wait without "no answer": the page reloads once it is back.
    */
   sendAwaited(type: string, data: unknown, request: AwaitedRequest): boolean {
     if (this.isClosed) return false;
+    const timeoutMs = request.timeoutMs ?? replyWaitMs;
     let timer: Disposable | null = null;
-    const sent = this.bizManager.sendBizMessage(type, data, this.socketSource, request.tag, {
-      onClaimed: () => {
-        if (timer) this.releaseDisposable(timer);
-        timer = null;
-      },
-    });
+    const sent = this.bizManager.sendBizMessage(
+      type,
+      data,
+      this.socketSource,
+      request.tag,
+      this._attributed(
+        {
+          certainOnly: true,
+          lifetimeMs: Math.max(requestLifetimeMs, timeoutMs + requestLifetimeMs - replyWaitMs),
+          onClaimed: () => {
+            if (timer) this._endWait(timer);
+            timer = null;
+          },
+        },
+        request.tag,
+      ),
+    );
     if (!sent) return false;
     this._hasSent = true;
-    timer = this.setTimer(() => {
+    timer = this.waitTimer(() => {
       timer = null;
       request.onNoAnswer();
-    }, request.timeoutMs ?? replyWaitMs);
+    }, timeoutMs);
     return true;
+  }
+
+  /**
+   * A page's time-out on the device: `onTimeout` runs after `ms` unless released first. The link's
+   * loss ends it without running it (`onLinkLost` runs instead) and the page reloads once the link
+   * is authenticated again, so no "no answer" follows an action the device did meanwhile.
+   */
+  waitTimer(onTimeout: () => void, ms: number, onLinkLost?: () => void): Disposable {
+    this._watchLink();
+    const timer = this.setTimer(() => {
+      this._waits.delete(timer);
+      onTimeout();
+    }, ms);
+    this._waits.set(timer, onLinkLost ?? (() => undefined));
+    return timer;
+  }
+
+  private _endWait(timer: Disposable): void {
+    this._waits.delete(timer);
+    this.releaseDisposable(timer);
+  }
+
+  /**
+   * An ambiguous reply to a request the page tells apart (a tag) or waits on has the page re-read,
+   * unless that request was a re-read itself; a plain read needs none, its reply states the value.
+   */
+  private _attributed(options: BizRequestOptions, tag: unknown): BizRequestOptions {
+    const rereads = !this._rereading && (tag !== undefined || options.certainOnly === true);
+    const { onClaimed } = options;
+    return {
+      ...options,
+      reread: this._rereading,
+      onClaimed: (certain) => {
+        onClaimed?.(certain);
+        if (!certain && rereads) this._queueReread();
+      },
+    };
+  }
+
+  private _queueReread(): void {
+    if (this._rereadQueued || this.isClosed) return;
+    this._rereadQueued = true;
+    // After the reply that was ambiguous has reached every handler.
+    queueMicrotask(() => {
+      this._rereadQueued = false;
+      if (!this.isClosed && this.authManager.isAuthenticated) this.rereadDeviceState();
+    });
+  }
+
+  /**
+   * Reads again what the page shows from the device: the reload of `watchAuthentication`, else
+   * `initData`. Its requests ask for no further re-read when a reply to them is ambiguous.
+   */
+  rereadDeviceState(): void {
+    if (this.isClosed) return;
+    const was = this._rereading;
+    this._rereading = true;
+    try {
+      (this._reloadPolicy?.reload ?? (() => this.initData()))();
+    } finally {
+      this._rereading = was;
+    }
   }
 
   /** Whether a delivered message answers this controller's own request. */
@@ -116,20 +218,42 @@ export abstract class BaseQelController extends BaseController {
   }
 
   /**
-   * Runs `initData` each time the link becomes authenticated, so the page re-reads the device after a
-   * reconnect; ends when the controller closes.
+   * The page reads the device again each time the link becomes authenticated again (`policy.reload`,
+   * default `initData`), while `policy.when` holds; ends when the controller closes.
    */
-  watchAuthentication(): void {
+  watchAuthentication(policy: ReloadPolicy = {}): void {
+    if (this._reloadPolicy || this.isClosed) return;
+    this._reloadPolicy = policy;
+    this._watchLink();
+  }
+
+  /** One watch of the link: its loss ends the page's waits, its return reloads where due. */
+  private _watchLink(): void {
     if (this._authWatch || this.isClosed) return;
     const stop = reaction(
       () => this.authManager.isAuthenticated,
       (authenticated) => {
-        if (authenticated && !this.isClosed) this.initData();
+        if (this.isClosed) return;
+        if (!authenticated) return this._endWaitsOfLink();
+        const policy = this._reloadPolicy;
+        const due = this._reloadOnReturn || (policy !== null && (policy.when?.() ?? true));
+        this._reloadOnReturn = false;
+        if (due) this.rereadDeviceState();
       },
     );
     this._authWatch = this.addDisposable(
       toDisposable(stop, `authentication watcher of ${this.socketSource}`),
     );
+  }
+
+  private _endWaitsOfLink(): void {
+    const waits = [...this._waits];
+    this._waits.clear();
+    if (waits.length > 0) this._reloadOnReturn = true;
+    for (const [timer, onLinkLost] of waits) {
+      this.releaseDisposable(timer);
+      onLinkLost();
+    }
   }
 
   /** Register handlers here. */

@@ -626,23 +626,39 @@ describe('operations the user waits on', () => {
     if (typeof result === 'boolean') expect(result).toBe(false);
   });
 
-  it('a link that drops mid-delete: "no answer" at the time-out, and the folder is read again once back', async () => {
-    await openTab();
-    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
-    const without = names(c).filter((n) => n !== 'Album 3');
-    rig.model.script(M.delete, { dropLink: true });
-    c.onEntryLongPress(c.state.displayFiles.items[2]!);
-    c.deleteSelectedFiles();
-    await rig.settle();
-    expect(rig.link.auth.isAuthenticated).toBe(false);
-    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
-    expect(ui.shown).toEqual([noAnswer]);
-    rig.model.script(M.delete, []);
-    await rig.reconnect();
-    await rig.settle();
-    // The device deleted it before the link went; the folder as read again says so.
-    expect([names(c), c.state.isMultiSelectMode]).toEqual([without, false]);
-  });
+  it.each<[string, string, (c: Mq2FileDetailController) => unknown, (names: string[]) => string[]]>([
+    [
+      'delete',
+      M.delete,
+      (c) => (select(c), c.deleteSelectedFiles()),
+      (n) => n.filter((x) => x !== 'Album 1'),
+    ],
+    [
+      'rename',
+      M.rename,
+      (c) => c.renameFile(album(c), 'Album One'),
+      (n) => n.map((x) => (x === 'Album 1' ? 'Album One' : x)),
+    ],
+  ])(
+    'a %s the device did before the link dropped: back within 3 s, no "no answer" later, the folder as read again',
+    async (_, type, act, after) => {
+      await openTab();
+      const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+      const expected = after(names(c)).sort();
+      expect(expected).not.toEqual([...names(c)].sort());
+      rig.model.script(type, { dropLink: true });
+      act(c);
+      await rig.settle();
+      expect(rig.link.auth.isAuthenticated).toBe(false);
+      rig.model.script(type, []);
+      await vi.advanceTimersByTimeAsync(2_700);
+      await rig.reconnect();
+      await rig.settle();
+      expect([[...names(c)].sort(), c.state.isMultiSelectMode]).toEqual([expected, false]);
+      await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+      expect(ui.shown).toEqual([]);
+    },
+  );
 
   it('the paste sheet’s silent listing shows its retry view with "no answer"; a late one still lists', async () => {
     await openTab();

@@ -499,7 +499,7 @@ describe('the shares page', () => {
     },
   );
 
-  it('a second tap while a mount is unanswered: only the newer one says "no answer" and opens', async () => {
+  it('a second tap while a mount is unanswered: the first answer, which the page cannot place, ends the wait; the newer one opens', async () => {
     const c = await openShares('NFS', nfsBox());
     rig.model.script(N.nfsSelectShare, { delayMs: 12_000 });
     const [a, b] = c.state.nfsShareList;
@@ -509,7 +509,7 @@ describe('the shares page', () => {
     // The first answer comes at 12 s, the second at 17 s.
     await vi.advanceTimersByTimeAsync(20_000);
     const openedPaths = ui.opened.map(([, args]) => (args as { initialPath: string }).initialPath);
-    expect([ui.shown, openedPaths]).toEqual([[noAnswer], ['/mnt/nfs/192.168.1.30/export_backup']]);
+    expect([ui.shown, openedPaths]).toEqual([[], ['/mnt/nfs/192.168.1.30/export_backup']]);
   });
 
   it.each([
