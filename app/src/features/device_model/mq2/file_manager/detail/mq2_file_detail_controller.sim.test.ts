@@ -81,7 +81,8 @@ async function open(args: unknown): Promise<Mq2FileDetailController> {
 
 const volume = (path = internal, fields: Partial<StorageDevicesEntity> = {}) =>
   new StorageDevicesEntity({ label: '内置存储', path, type: 'INTERNAL', ...fields });
-const names = (c: Mq2FileDetailController) => c.state.displayFiles.items.map((f) => f.name);
+type Names = Array<string | undefined>;
+const names = (c: Mq2FileDetailController): Names => c.state.displayFiles.items.map((f) => f.name);
 const noAnswer = 'warning: No answer from the device within 10 s';
 const audioIn = (c: Mq2FileDetailController) => c.state.displayFiles.items.find((f) => f.type === 'audio')!;
 const pagingRequests = () => rig.sent(M.paging) as Array<Record<string, unknown>>;
@@ -626,7 +627,7 @@ describe('operations the user waits on', () => {
     if (typeof result === 'boolean') expect(result).toBe(false);
   });
 
-  it.each<[string, string, (c: Mq2FileDetailController) => unknown, (names: string[]) => string[]]>([
+  it.each<[string, string, (c: Mq2FileDetailController) => unknown, (names: Names) => Names]>([
     [
       'delete',
       M.delete,

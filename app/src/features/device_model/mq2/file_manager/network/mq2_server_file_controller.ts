@@ -1,5 +1,5 @@
-import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
-import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { Get, type Disposable } from '@vorla/strata_scaffold';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import {
@@ -89,13 +89,7 @@ export class Mq2ServerFileController extends BaseQelController {
     this._listenersRegistered = true;
     const N = NetworkMessages;
     // A page opened while the link was down asks once it is up.
-    const stop = reaction(
-      () => this.authManager.isAuthenticated,
-      (authenticated) => {
-        if (authenticated && !this._asked && !this.isClosed) this.initData();
-      },
-    );
-    this.addDisposable(toDisposable(stop, `authentication watcher of ${this.socketSource}`));
+    this.watchAuthentication({ when: () => !this._asked });
     if (this.pageName === PageType.SMB) {
       this.registerWebSocketHandler(N.smbShareList, (json) => {
         this._endLoading();
