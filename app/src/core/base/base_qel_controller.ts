@@ -51,6 +51,7 @@ export abstract class BaseQelController extends BaseController {
   private readonly _registrations = new Map<string, Disposable>();
   private readonly _hubEntries = new Map<string, Disposable>();
   private _authWatch: Disposable | null = null;
+  private _ambiguityWatch: Disposable | null = null;
   private _reloadPolicy: ReloadPolicy | null = null;
   /** Page time-outs running, each with what ends it when the link is lost. */
   private readonly _waits = new Map<Disposable, () => void>();
@@ -76,6 +77,8 @@ export abstract class BaseQelController extends BaseController {
   /** Registers in the hub under this controller's source; released with the controller, or earlier by the caller. */
   registerWebSocketHandler(type: string, handler: BizMessageHandler): Disposable {
     const source = this.socketSource;
+    // A page that hears replies may also send straight through the hub under its source.
+    this._watchAmbiguity();
     this._hubEntries.get(type)?.dispose();
     this._hubEntries.set(type, this.bizManager.registerHandler(type, handler, source));
     this.registeredTypes.add(type);
@@ -107,7 +110,7 @@ export abstract class BaseQelController extends BaseController {
       data,
       this.socketSource,
       tag,
-      this._attributed(options, tag),
+      this._attributed(options),
     );
     this._hasSent ||= sent;
     return sent;
@@ -129,17 +132,14 @@ export abstract class BaseQelController extends BaseController {
       data,
       this.socketSource,
       request.tag,
-      this._attributed(
-        {
-          certainOnly: true,
-          lifetimeMs: Math.max(requestLifetimeMs, timeoutMs + requestLifetimeMs - replyWaitMs),
-          onClaimed: () => {
-            if (timer) this._endWait(timer);
-            timer = null;
-          },
+      this._attributed({
+        certainOnly: true,
+        lifetimeMs: Math.max(requestLifetimeMs, timeoutMs + requestLifetimeMs - replyWaitMs),
+        onClaimed: () => {
+          if (timer) this._endWait(timer);
+          timer = null;
         },
-        request.tag,
-      ),
+      }),
     );
     if (!sent) return false;
     this._hasSent = true;
@@ -170,21 +170,17 @@ export abstract class BaseQelController extends BaseController {
     this.releaseDisposable(timer);
   }
 
-  /**
-   * An ambiguous reply to a request the page tells apart (a tag) or waits on has the page re-read,
-   * unless that request was a re-read itself; a plain read needs none, its reply states the value.
-   */
-  private _attributed(options: BizRequestOptions, tag: unknown): BizRequestOptions {
-    const rereads = !this._rereading && (tag !== undefined || options.certainOnly === true);
-    const { onClaimed } = options;
-    return {
-      ...options,
-      reread: this._rereading,
-      onClaimed: (certain) => {
-        onClaimed?.(certain);
-        if (!certain && rereads) this._queueReread();
-      },
-    };
+  /** A request sent now; a reply to it that nobody can place has the page read the device again. */
+  private _attributed(options: BizRequestOptions): BizRequestOptions {
+    this._watchAmbiguity();
+    return { ...options, reread: this._rereading };
+  }
+
+  private _watchAmbiguity(): void {
+    if (this._ambiguityWatch || this.isClosed) return;
+    this._ambiguityWatch = this.addDisposable(
+      this.bizManager.onAmbiguousReply(this.socketSource, () => this._queueReread()),
+    );
   }
 
   private _queueReread(): void {

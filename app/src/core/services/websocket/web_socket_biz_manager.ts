@@ -136,6 +136,8 @@ export class WebSocketBizManager {
    */
   private readonly _outstanding = new Map<string, WaitingOfType>();
   private _seq = 0;
+  /** Per source, what it does when a reply to one of its requests is ambiguous. */
+  private readonly _ambiguityListeners = new Map<string, (type: string) => void>();
   /** The last frame still being compressed off the event loop; frames after it keep their order. */
   private _tail: Promise<void> | null = null;
   /** Counts links: a frame compressed for one link never goes out on the next. */
@@ -253,6 +255,18 @@ export class WebSocketBizManager {
       const nobodys = [...(ofType.get(null) ?? []), ...released].sort((a, b) => a.seq - b.seq);
       ofType.set(null, nobodys.slice(-maxWaitingPerSource));
     }
+  }
+
+  /**
+   * `listener` runs when a reply that may answer a request `source` gave a tag or waits on (and
+   * did not send as a re-read) is ambiguous, after the requests heard it and before any handler
+   * sees the reply. One per source; the disposer removes it.
+   */
+  onAmbiguousReply(source: string, listener: (type: string) => void): Disposable {
+    this._ambiguityListeners.set(source, listener);
+    return toDisposable(() => {
+      if (this._ambiguityListeners.get(source) === listener) this._ambiguityListeners.delete(source);
+    }, `ambiguity listener of ${source}`);
   }
 
   /** Whether frames are still waiting for a large one's compression. */
@@ -431,11 +445,18 @@ export class WebSocketBizManager {
     }
     // Ambiguous: the device answers in order, so the oldest is used up, but nobody is given the
     // reply, and every request waiting for the type is told.
-    const told = owners.flatMap(([, list]) => list);
+    const told = owners.flatMap(([source, list]) => list.map((r) => [source, r] as const));
     oldestList.shift();
     if (oldestList.length === 0) ofType.delete(oldestOwner);
     if (ofType.size === 0) this._outstanding.delete(type);
-    for (const r of told) this._tell(r, false);
+    const rereading = new Set<string>();
+    for (const [source, r] of told) {
+      this._tell(r, false);
+      // A page that told its requests apart or waits on one reads the device again; a plain read
+      // needs none (its reply states the value), nor does a re-read.
+      if (source !== null && !r.reread && (r.tag !== undefined || r.certainOnly)) rereading.add(source);
+    }
+    for (const source of rereading) this._ambiguityListeners.get(source)?.(type);
     return { source: null, tag: undefined };
   }
 
