@@ -460,6 +460,25 @@ describe('selection and operations', () => {
     expect([c.state.selectedFiles.length, c.state.isMultiSelectMode]).toEqual([2, true]);
   });
 
+  it('a silent delete, then a refused one: the page cannot tell whose the refusal is, so it lists what the device holds', async () => {
+    await openTab();
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    const before = names(c);
+    const [a, b] = c.state.displayFiles.items;
+    rig.model.script(M.delete, [{ silent: true }, { code: 500, message: 'busy', data: null }]);
+    c.onEntryLongPress(a!);
+    c.deleteSelectedFiles();
+    await rig.settle();
+    c.onEntryLongPress(b!);
+    c.deleteSelectedFiles();
+    await rig.settle();
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    await rig.settle();
+    // Neither delete was done: both rows are back as the folder read again shows them, and no
+    // outcome is pinned on the wrong delete.
+    expect([[...names(c)].sort(), ui.shown]).toEqual([[...before].sort(), []]);
+  });
+
   it('a delete that succeeds reloads, leaves multi-select and says so; pathless entries are dropped', async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Music` });
