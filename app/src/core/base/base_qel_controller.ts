@@ -136,7 +136,7 @@ export abstract class BaseQelController extends BaseController {
         certainOnly: true,
         lifetimeMs: Math.max(requestLifetimeMs, timeoutMs + requestLifetimeMs - replyWaitMs),
         onClaimed: () => {
-          if (timer) this._endWait(timer);
+          if (timer) this.releaseDisposable(timer);
           timer = null;
         },
       }),
@@ -155,19 +155,22 @@ export abstract class BaseQelController extends BaseController {
    * loss ends it without running it (`onLinkLost` runs instead) and the page reloads once the link
    * is authenticated again, so no "no answer" follows an action the device did meanwhile.
    */
-  waitTimer(onTimeout: () => void, ms: number, onLinkLost?: () => void): Disposable {
+  waitTimer(onTimeout: () => void, ms: number, onLinkLost: () => void = () => undefined): Disposable {
     this._watchLink();
-    const timer = this.setTimer(() => {
-      this._waits.delete(timer);
+    // Released by its caller, by the link's loss or with the page, it leaves the page's waits.
+    const wait: Disposable = this.addDisposable(
+      toDisposable(() => {
+        this._waits.delete(wait);
+        clearTimeout(handle);
+      }, `wait of ${this.socketSource}`),
+    );
+    const handle = setTimeout(() => {
+      this._waits.delete(wait);
+      this.forgetDisposable(wait);
       onTimeout();
     }, ms);
-    this._waits.set(timer, onLinkLost ?? (() => undefined));
-    return timer;
-  }
-
-  private _endWait(timer: Disposable): void {
-    this._waits.delete(timer);
-    this.releaseDisposable(timer);
+    this._waits.set(wait, onLinkLost);
+    return wait;
   }
 
   /** A request sent now; a reply to it that nobody can place has the page read the device again. */
@@ -244,10 +247,9 @@ export abstract class BaseQelController extends BaseController {
 
   private _endWaitsOfLink(): void {
     const waits = [...this._waits];
-    this._waits.clear();
     if (waits.length > 0) this._reloadOnReturn = true;
-    for (const [timer, onLinkLost] of waits) {
-      this.releaseDisposable(timer);
+    for (const [wait, onLinkLost] of waits) {
+      this.releaseDisposable(wait);
       onLinkLost();
     }
   }

@@ -120,11 +120,19 @@ export class Mq2ServerFileController extends BaseQelController {
     this._asked = true;
     runInAction(() => (this.state.isLoading = true));
     this._endLoading(true);
-    this._loadingTimeout = this.setTimer(() => {
+    const stop = () => {
       this._loadingTimeout = null;
       runInAction(() => (this.state.isLoading = false));
-      this._ui.toast.warning(noAnswerText(serverAnswerTimeoutMs));
-    }, serverAnswerTimeoutMs);
+    };
+    // The link's loss ends the wait without a message: the page asks again once it is back.
+    this._loadingTimeout = this.waitTimer(
+      () => {
+        stop();
+        this._ui.toast.warning(noAnswerText(serverAnswerTimeoutMs));
+      },
+      serverAnswerTimeoutMs,
+      stop,
+    );
   }
 
   handleSelection(share: ShareRecord): void {

@@ -210,10 +210,15 @@ export class Mq2ServerListController extends BaseQelController {
     this._initData(mes);
     if (!mes) return;
     this._endRefreshWait();
-    this._refreshTimeout = this.setTimer(() => {
-      this._refreshTimeout = null;
-      this._ui.toast.warning(tr('refreshFailed'));
-    }, serverAnswerTimeoutMs);
+    // The link's loss ends the wait without a message: the lists are asked again once it is back.
+    this._refreshTimeout = this.waitTimer(
+      () => {
+        this._refreshTimeout = null;
+        this._ui.toast.warning(tr('refreshFailed'));
+      },
+      serverAnswerTimeoutMs,
+      () => (this._refreshTimeout = null),
+    );
   }
 
   /**

@@ -553,6 +553,40 @@ describe('the shares page', () => {
     expect(rig.sent(N.nfsShareList)).toHaveLength(1);
   });
 
+  it.each<[string, () => Promise<Mq2ServerListController | Mq2ServerFileController>, string]>([
+    [
+      'a refresh of the servers',
+      async () => {
+        const c = await openList('SMB');
+        rig.model.script(M.smbGetServers, { silent: true });
+        c.refreshServers();
+        return c;
+      },
+      M.smbGetServers,
+    ],
+    [
+      'the share list',
+      async () => {
+        rig.model.script(N.nfsShareList, { silent: true });
+        return openShares('NFS', nfsBox());
+      },
+      N.nfsShareList,
+    ],
+  ])(
+    '%s cut by the link says nothing after it and is asked again once the link is back',
+    async (_, start, type) => {
+      await start();
+      await rig.settle();
+      const asked = rig.sent(type).length;
+      rig.model.script(type, []);
+      runInAction(() => (rig.link.auth.isAuthenticated = false));
+      rig.link.service.sendAuthRequest();
+      await rig.settle();
+      await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs * 2);
+      expect([ui.shown, rig.sent(type).length]).toEqual([[], asked + 1]);
+    },
+  );
+
   it('only the answer to the latest select opens the browser, and once', async () => {
     const c = await openShares('NFS', nfsBox());
     const [a, b] = c.state.nfsShareList;
