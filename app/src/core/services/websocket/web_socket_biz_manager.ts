@@ -9,10 +9,10 @@ import { ConnectionStatus } from './web_socket_connection_state';
 
 /**
  * A business-message handler gets the whole message as JSON text, the source whose request the
- * message answers (null: a push, or a reply nobody here is waiting for) and the tag that source gave
- * the request, so a source with several requests of one type knows which one this answers. `message`
- * is that text as the hub decoded it, shared by every handler of the frame: read it, never change it,
- * and a large reply need not be parsed again.
+ * message answers (null: a push, a reply nobody here is waiting for, or one nobody can place) and
+ * the tag that source gave the request, so a source with several requests of one type knows which
+ * one this answers. `message` is that text as the hub decoded it, shared by every handler of the
+ * frame: read it, never change it, and a large reply need not be parsed again.
  */
 export type BizMessageHandler = (
   json: string,
