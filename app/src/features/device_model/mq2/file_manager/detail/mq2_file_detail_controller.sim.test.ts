@@ -680,6 +680,19 @@ describe('operations the user waits on', () => {
     },
   );
 
+  it('a listing the link cut says nothing after it; the folder is listed once the link is back', async () => {
+    await openTab();
+    rig.model.script(M.paging, { silent: true });
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    expect(names(c)).toEqual([]);
+    rig.model.script(M.paging, []);
+    runInAction(() => (rig.link.auth.isAuthenticated = false));
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    rig.link.service.sendAuthRequest();
+    await rig.settle();
+    expect([names(c).length > 0, ui.shown]).toEqual([true, []]);
+  });
+
   it('the paste sheet’s silent listing shows its retry view with "no answer"; a late one still lists', async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Music` });
