@@ -99,6 +99,21 @@ describe('file search', () => {
     expect(c.state.loadStatus).toBe(LoadStatus.complete);
   });
 
+  it('a search the link cut shows what came and says nothing after it', async () => {
+    await openTab();
+    rig.model.script(S.other, { silent: true });
+    const c = await openSearch();
+    c.searchFiles('Song');
+    await rig.settle();
+    runInAction(() => (rig.link.auth.isAuthenticated = false));
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    expect([c.state.loadStatus, c.countOf(SearchFileType.audio), ui.shown]).toEqual([
+      LoadStatus.empty,
+      25,
+      [],
+    ]);
+  });
+
   it('a category answered after the time-out is still added: its tab counts it and lists it', async () => {
     await openTab();
     rig.model.script(S.folder, { delayMs: replyTimeoutMs + 2000 });

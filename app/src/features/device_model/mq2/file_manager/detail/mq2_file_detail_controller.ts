@@ -1,5 +1,5 @@
-import { Get, LoadStatus, toDisposable } from '@vorla/strata_scaffold';
-import { action, makeObservable, reaction, runInAction } from 'mobx';
+import { Get, LoadStatus, type Disposable } from '@vorla/strata_scaffold';
+import { action, makeObservable, runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { posixDirname } from '../../../../../core/utils/posix_dirname';
@@ -173,7 +173,7 @@ export class Mq2FileDetailController extends BaseQelController {
   /** The awaited page's time-out passed: the spinner ended, its answer is still taken. */
   private _pendingOverdue = false;
   private _resyncRetryCount = 0;
-  private _pageTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pageTimer: Disposable | null = null;
   private _sheetRequest = 0;
   private _sheet: ModalHandle | null = null;
   private _dialog: ModalHandle | null = null;
@@ -206,7 +206,6 @@ export class Mq2FileDetailController extends BaseQelController {
   override onInit(): void {
     super.onInit();
     this._initArguments();
-    this.addDisposable(toDisposable(() => this._clearPageTimer(), 'file browser timers'));
   }
 
   // ---- arguments and marks ------------------------------------------------------------------
@@ -277,20 +276,13 @@ export class Mq2FileDetailController extends BaseQelController {
 
   override initSocketListener(): void {
     const M = FileDetailMessages;
-    this.addDisposable(
-      toDisposable(
-        reaction(
-          () => this.authManager.isAuthenticated,
-          (authenticated) => {
-            if (authenticated && !this._loadedOnAuthentication && !this.isClosed) {
-              this._loadedOnAuthentication = true;
-              this.initData();
-            }
-          },
-        ),
-        'file browser authentication watch',
-      ),
-    );
+    this.watchAuthentication({
+      when: () => !this._loadedOnAuthentication,
+      reload: () => {
+        this._loadedOnAuthentication = true;
+        this.initData();
+      },
+    });
     this.registerWebSocketHandler(M.expand, (json, answers, tag) => this._onExpandReply(json, answers, tag));
     this.registerWebSocketHandler(M.paging, (json) => this._onPagedReply(json));
     this.registerWebSocketHandler(M.copy, (json, answers) =>
@@ -407,26 +399,34 @@ export class Mq2FileDetailController extends BaseQelController {
     this._pendingOverdue = false;
   }
 
-  /** No answer in time ends the spinner with a message; the request stays awaited. */
+  /**
+   * No answer in time ends the spinner with a message; the request stays awaited. The link's loss
+   * ends the wait without one: the folder is listed again once the link is back.
+   */
   private _armPageTimer(): void {
     this._clearPageTimer();
     const awaited = this._pendingRequest;
-    this._pageTimer = setTimeout(() => {
-      this._pageTimer = null;
-      if (!awaited || this._pendingRequest !== awaited || this.isClosed) return;
-      this._pendingOverdue = true;
-      runInAction(() => {
-        this.state.isLoading = false;
-        this.state.isLoadingMore = false;
-      });
-      if (awaited.page > 1) this.refreshController.loadFailed();
-      else this.refreshController.endRefresh(false);
-      this._ui.toast.warning(noAnswerText(replyTimeoutMs));
-    }, replyTimeoutMs);
+    const forget = () => (this._pageTimer = null);
+    this._pageTimer = this.waitTimer(
+      () => {
+        this._pageTimer = null;
+        if (!awaited || this._pendingRequest !== awaited || this.isClosed) return;
+        this._pendingOverdue = true;
+        runInAction(() => {
+          this.state.isLoading = false;
+          this.state.isLoadingMore = false;
+        });
+        if (awaited.page > 1) this.refreshController.loadFailed();
+        else this.refreshController.endRefresh(false);
+        this._ui.toast.warning(noAnswerText(replyTimeoutMs));
+      },
+      replyTimeoutMs,
+      forget,
+    );
   }
 
   private _clearPageTimer(): void {
-    if (this._pageTimer) clearTimeout(this._pageTimer);
+    if (this._pageTimer) this.releaseDisposable(this._pageTimer);
     this._pageTimer = null;
   }
 

@@ -216,13 +216,21 @@ export class Mq2SearchFileController extends BaseQelController {
     this._timer?.dispose();
     // A device that stays silent does not keep the spinner: after the time-out, what came is shown
     // and the user is told; answers that still come are added.
-    this._timer = this.setTimer(() => {
+    const settle = (): boolean => {
       this._timer = null;
-      if (this._search !== id || this._pending <= 0) return;
+      if (this._search !== id || this._pending <= 0) return false;
       this._pending = 0;
       this._settleStatus();
-      this._ui.toast.warning(noAnswerText(replyTimeoutMs));
-    }, replyTimeoutMs);
+      return true;
+    };
+    // The link's loss ends the wait without a message: what came is shown.
+    this._timer = this.waitTimer(
+      () => {
+        if (settle()) this._ui.toast.warning(noAnswerText(replyTimeoutMs));
+      },
+      replyTimeoutMs,
+      settle,
+    );
   }
 
   /** Only answers to the latest search count; the spinner stays until all of them came, or the time-out. */
