@@ -1,6 +1,7 @@
 import { crc32 as zlibCrc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32Combine, GzipPieces, SegmentDeflater } from './prepared_gzip';
+import { crc32, crc32Combine } from '../../utils/crc32';
+import { GzipPieces, SegmentDeflater } from './prepared_gzip';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const inflated = (bytes: Uint8Array) => gunzipSync(bytes).toString('utf8');
