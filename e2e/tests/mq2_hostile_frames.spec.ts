@@ -1,6 +1,7 @@
-// A hostile device on the LAN: the simulated MQ2 sends a business frame that inflates to 256 MiB.
-// The page refuses it with the limit named, stays on the device's link and shows its next push.
-import { inflateBombFrame } from '../../sim/src/mq2/mq2_hostile_frames';
+// A hostile device on the LAN: the simulated MQ2 sends a business frame that inflates to 256 MiB,
+// or one whose deflate data is a single block of zeros. The page refuses it with the limit named,
+// stays on the device's link, answers a tap meanwhile and shows the device's next push.
+import { inflateBombFrame, singleBlockBombFrame } from '../../sim/src/mq2/mq2_hostile_frames';
 import { simQueueEntry } from '../../sim/src/mq2/mq2_player_model';
 import { insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
 import { enterHome, expect, test } from '../support/mq2_page_fixture';
@@ -40,4 +41,36 @@ test.describe('a simulated MQ2 that sends hostile frames', () => {
     // The same link throughout: it never went down.
     expect(logs.slice(from).filter((l) => l.includes('连接状态变更: 已断开'))).toEqual([]);
   });
+
+  // 32 MiB fits a frame the page inflates itself; 4 GiB (5.5 MB of text) goes through its stream.
+  for (const [name, size] of [
+    ['32 MiB', 32 * 1024 * 1024],
+    ['4 GiB', 4 * 1024 * 1024 * 1024],
+  ] as const) {
+    test(`a single-block bomb of ${name} is refused while the page answers a tap`, async ({ page, fx }) => {
+      const logs: string[] = [];
+      page.on('console', (m) => logs.push(m.text()));
+      await enterHome(page, fx.host.url, fx.address);
+      const bar = page.getByTestId('player_bar');
+      await expect(bar).toContainText(/Song 1|After the storm/);
+      const tab = page.getByRole('tab', { name: 'File Manager' });
+      await expect(tab).toHaveAttribute('aria-selected', 'false');
+
+      const from = logs.length;
+      await fx.mq2.command({ cmd: 'raw', text: singleBlockBombFrame(size) });
+      await tab.click();
+      await expect(tab).toHaveAttribute('aria-selected', 'true');
+      const refusals = () => logs.slice(from).filter((l) => l.includes('frame refused'));
+      await expect.poll(refusals).toHaveLength(1);
+      expect(refusals()[0]).toContain('16777216-byte limit');
+
+      await fx.mq2.command({
+        cmd: 'push',
+        type: 'player_controller_get_current_playing_music',
+        data: simQueueEntry({ id: 10, musicId: 110, title: `Calm after ${name}`, artist: 'Artist 10' }),
+      });
+      await expect(bar).toContainText(`Calm after ${name}`);
+      expect(logs.slice(from).filter((l) => l.includes('连接状态变更: 已断开'))).toEqual([]);
+    });
+  }
 });
