@@ -43,33 +43,37 @@ test.describe('a simulated MQ2 that sends hostile frames', () => {
   });
 
   // 32 MiB fits a frame the page inflates itself; 4 GiB (5.5 MB of text) goes through its stream.
-  for (const [name, size] of [
-    ['32 MiB', 32 * 1024 * 1024],
-    ['4 GiB', 4 * 1024 * 1024 * 1024],
+  // With a reserved header flag the frame is no gzip: no inflater may read it, and it is taken as
+  // text (once, it was inflated on the page's thread after the stream refused it).
+  for (const [name, size, flags, refused] of [
+    ['of 32 MiB', 32 * 1024 * 1024, 0, 1],
+    ['of 4 GiB', 4 * 1024 * 1024 * 1024, 0, 1],
+    ['of 4 GiB with a reserved header flag', 4 * 1024 * 1024 * 1024, 0x20, 0],
   ] as const) {
-    test(`a single-block bomb of ${name} is refused while the page answers a tap`, async ({ page, fx }) => {
+    test(`a single-block bomb ${name} costs the page no answer to a tap`, async ({ page, fx }) => {
       const logs: string[] = [];
       page.on('console', (m) => logs.push(m.text()));
       await enterHome(page, fx.host.url, fx.address);
       const bar = page.getByTestId('player_bar');
-      await expect(bar).toContainText(/Song 1|After the storm/);
+      await expect(bar).not.toBeEmpty();
       const tab = page.getByRole('tab', { name: 'File Manager' });
       await expect(tab).toHaveAttribute('aria-selected', 'false');
 
       const from = logs.length;
-      await fx.mq2.command({ cmd: 'raw', text: singleBlockBombFrame(size) });
-      await tab.click();
-      await expect(tab).toHaveAttribute('aria-selected', 'true');
-      const refusals = () => logs.slice(from).filter((l) => l.includes('frame refused'));
-      await expect.poll(refusals).toHaveLength(1);
-      expect(refusals()[0]).toContain('16777216-byte limit');
-
+      const title = `Calm after ${size} ${flags}`;
+      await fx.mq2.command({ cmd: 'raw', text: singleBlockBombFrame(size, { flags }) });
+      // Frames are read in order: the push is shown only once the bomb has been dealt with.
       await fx.mq2.command({
         cmd: 'push',
         type: 'player_controller_get_current_playing_music',
-        data: simQueueEntry({ id: 10, musicId: 110, title: `Calm after ${name}`, artist: 'Artist 10' }),
+        data: simQueueEntry({ id: 10, musicId: 110, title, artist: 'Artist 10' }),
       });
-      await expect(bar).toContainText(`Calm after ${name}`);
+      await tab.click();
+      await expect(tab).toHaveAttribute('aria-selected', 'true');
+      await expect(bar).toContainText(title);
+      const refusals = logs.slice(from).filter((l) => l.includes('frame refused'));
+      expect(refusals).toHaveLength(refused);
+      for (const line of refusals) expect(line).toContain('16777216-byte limit');
       expect(logs.slice(from).filter((l) => l.includes('连接状态变更: 已断开'))).toEqual([]);
     });
   }

@@ -76,9 +76,13 @@ function crcOfZeros(n: number): number {
  * A gzip member of `inflatedBytes` zero bytes in one dynamic-Huffman deflate block: a literal 0,
  * then 258-byte copies at distance 1 in two bits each (1032 bytes per byte on the wire). An
  * inflater that decodes a whole block before it looks at its output does all of it at once.
- * `claimedBytes` goes into the trailer (a lie when it differs).
+ * `claimedBytes` goes into the trailer (a lie when it differs), `flags` into the header's FLG byte
+ * (with no optional field: a reserved bit, 0x20–0x80, makes a member no inflater may read).
  */
-export function singleBlockBomb(inflatedBytes: number, claimedBytes = inflatedBytes): Uint8Array {
+export function singleBlockBomb(
+  inflatedBytes: number,
+  { claimedBytes = inflatedBytes, flags = 0 }: { claimedBytes?: number; flags?: number } = {},
+): Uint8Array {
   const copies = Math.floor((inflatedBytes - 1) / 258);
   const literals = inflatedBytes - 1 - copies * 258;
   const w = new BitWriter(200 + 2 * copies + 2 * literals);
@@ -107,7 +111,7 @@ export function singleBlockBomb(inflatedBytes: number, claimedBytes = inflatedBy
   w.zeros(2 * copies); // 285 ('0') and distance 1 ('0'), over and over
   for (let i = 0; i < literals; i++) w.code(2, 2);
   w.code(3, 2); // end of block
-  const header = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff);
+  const header = Uint8Array.of(0x1f, 0x8b, 8, flags, 0, 0, 0, 0, 0, 0xff);
   const body = w.bytes;
   const member = new Uint8Array(header.length + body.length + 8);
   member.set(header);
@@ -119,6 +123,9 @@ export function singleBlockBomb(inflatedBytes: number, claimedBytes = inflatedBy
 }
 
 /** `singleBlockBomb` as a business frame in the firmware's form (base64 of gzip). */
-export function singleBlockBombFrame(inflatedBytes: number, claimedBytes = inflatedBytes): string {
-  return Buffer.from(singleBlockBomb(inflatedBytes, claimedBytes)).toString('base64');
+export function singleBlockBombFrame(
+  inflatedBytes: number,
+  options?: { claimedBytes?: number; flags?: number },
+): string {
+  return Buffer.from(singleBlockBomb(inflatedBytes, options)).toString('base64');
 }
