@@ -182,7 +182,7 @@ describe.each(decoders)('gunzip %s bounds its work by the ceiling', (_path, gunz
   ])(
     'refuses a single-block bomb of %s having been fed no more than the ceiling needs',
     async (_name, size) => {
-      const bomb = singleBlockBomb(size, 1024);
+      const bomb = singleBlockBomb(size, { claimedBytes: 1024 });
       const result = (await gunzip(bomb, ceiling)) as InflateTooLarge;
       expect(result).toMatchObject({ tooLarge: true });
       expect(result.inflatedBytes).toBeLessThanOrEqual(ceiling + 2 * inflateStepBytes * maxDeflateRatio);
