@@ -9,7 +9,14 @@ import { enterHome, expect, test } from '../support/mq2_page_fixture';
 if (!insideNetnsRunner) console.warn(`[mq2_hostile_frames.spec] skipped: ${netnsSkipReason}`);
 
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
-test.use({ deviceAddress: '10.99.7.91' });
+// A subnet per worker: repeats of this file in parallel each have a device of their own.
+test.use({
+  deviceAddress: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads fixture needs from this pattern
+    async ({}, provide, workerInfo) => provide(`10.99.${91 + workerInfo.workerIndex}.91`),
+    { scope: 'worker' },
+  ],
+});
 
 test.describe('a simulated MQ2 that sends hostile frames', () => {
   test.skip(!insideNetnsRunner, netnsSkipReason);
