@@ -5,8 +5,11 @@ import {
   audioTag,
   chunked,
   concat,
+  filler,
   flvHeader,
   flvTag,
+  forgedSizes,
+  forgedTagHeader,
   seededRandom,
   sequenceHeaderTag,
   videoBody,
@@ -114,6 +117,33 @@ describe('FlvDemuxer', () => {
         demux([flvHeader(), ...chunks]);
       }),
     );
+  });
+});
+
+describe('FlvDemuxer does not wait behind a forged size', () => {
+  const dts = (frames: FlvVideoPacket[]) => frames.map((f) => f.kind === 'frame' && f.dtsMs);
+  /** 100 frames of a kilobyte: more bytes than a tag may wait for its end unsearched. */
+  const later = concat(
+    ...Array.from({ length: 100 }, (_, k) => flvTag(9, 100 + k, videoBody(false, 1, filler(1000, k)))),
+  );
+  const laterDts = Array.from({ length: 100 }, (_, k) => 100 + k);
+
+  it.each(forgedSizes)(
+    'a live stream goes on after a tag header announcing %s: the frames behind it come out',
+    (_, size, streamId) => {
+      const head = concat(flvHeader(), videoTag(0), forgedTagHeader(size, { streamId }));
+      const { frames } = demux([head, ...chunked(later, 4096)]);
+      expect(dts(frames)).toEqual([0, ...laterDts]);
+    },
+  );
+
+  it('a forged candidate of a megabyte among bytes after a bad tag does not hold up the tags behind it', () => {
+    const bad = videoTag(10, false, { previousTagSize: 1 });
+    const { frames, demuxer } = demux([
+      concat(flvHeader(), videoTag(0), bad, forgedTagHeader(0x100000), videoTag(20), videoTag(30)),
+    ]);
+    expect(dts(frames)).toEqual([0, 20, 30]);
+    expect(demuxer.rejectedTags).toBe(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // Our own incremental FLV demuxer: whole tags out of a live byte stream, resynchronising on a
 // PreviousTagSize that does not match, and the video tags read into codec configuration and frames.
 import { ByteWindow } from '../receiver/byte_window';
+import { FlvTagSearch, lookAheadAfterBytes } from '../receiver/flv_tag_search';
 
 const maxUnread = 16 * 1024 * 1024;
 const tagHeaderSize = 11;
@@ -90,20 +91,6 @@ function isPlausibleTagHeader(b: Uint8Array, at: number): boolean {
 
 const maxTagSize = 4 * 1024 * 1024;
 
-/**
- * The first plausible tag header at or after `i`, or where the search stopped for want of bytes. A
- * non-zero byte where the three stream-id bytes must be zero rules out up to three starts at once.
- */
-function nextTagHeader(b: Uint8Array, i: number, end: number): number {
-  while (i + tagHeaderSize <= end) {
-    if (b[i + 10] !== 0) i += 3;
-    else if (b[i + 9] !== 0) i += 2;
-    else if (b[i + 8] !== 0 || !isPlausibleTagHeader(b, i)) i += 1;
-    else return i;
-  }
-  return i;
-}
-
 /** The whole size of the plausible tag starting at `at`, with its PreviousTagSize; 0 if unknown. */
 function tagRoom(b: Uint8Array, at: number): number {
   return at + tagHeaderSize <= b.length && isPlausibleTagHeader(b, at)
@@ -133,6 +120,10 @@ export class FlvDemuxer {
   private readonly _window = new ByteWindow(65536);
   private _headerSeen = false;
   private _resyncing = false;
+  /** The search for a verified tag: after a bad tag, or inside one that waits long for its end. */
+  private readonly _search = new FlvTagSearch(maxTagSize);
+  /** Stream offset of the tag header whose long wait the search looks behind; -1 for none. */
+  private _lookingBehind = -1;
   /** Stream offset of the window's first byte. */
   private _base = 0;
   /** Tags dropped because their PreviousTagSize did not match. */
@@ -201,7 +192,9 @@ export class FlvDemuxer {
 
   private _appendAndStep(bytes: Uint8Array, room = 0): void {
     if (bytes.length === 0) return;
-    this._base += this._window.append(bytes, room);
+    const moved = this._window.append(bytes, room);
+    this._base += moved;
+    this._search.moved(moved);
     while (this._step()) {
       // each step consumes bytes or waits for more
     }
@@ -220,38 +213,47 @@ export class FlvDemuxer {
     this._window.clear();
     this._base = 0;
     this._resyncing = false;
+    this._lookingBehind = -1;
     this._headerSeen = this.headerSeen = false;
+  }
+
+  private _startResync(from: number): boolean {
+    this._resyncing = true;
+    this._search.begin(from);
+    return true;
   }
 
   /**
    * After a bad tag: the next place where a plausible tag header is followed by its matching
-   * PreviousTagSize. A plausible header that is not complete yet is waited for.
+   * PreviousTagSize. A candidate whose end has not come yet does not hold up the ones behind it.
    */
   private _resync(): boolean {
     const w = this._window;
-    const b = w.buffer;
-    for (
-      let i = nextTagHeader(b, w.pos, w.end);
-      i + tagHeaderSize <= w.end;
-      i = nextTagHeader(b, i + 1, w.end)
-    ) {
-      const size = readU24(b, i + 1);
-      const end = i + tagHeaderSize + size;
-      if (end + 4 > w.end) {
-        this.skippedBytes += i - w.pos;
-        w.pos = i;
-        return false;
-      }
-      if (readU32(b, end) !== size + tagHeaderSize) continue;
-      this.skippedBytes += i - w.pos;
-      w.pos = i;
-      this._resyncing = false;
-      return true;
+    const at = this._search.next(w.buffer, w.end);
+    const to = at >= 0 ? at : Math.max(w.pos, this._search.keepFrom);
+    this.skippedBytes += to - w.pos;
+    w.pos = to;
+    if (at < 0) return false;
+    this._resyncing = false;
+    return true;
+  }
+
+  /**
+   * A tag still waiting for its end after many bytes: a verified tag among them means its size was
+   * forged, so the demuxer goes on from there instead of waiting for megabytes.
+   */
+  private _lookAhead(p: number): boolean {
+    const w = this._window;
+    if (this._lookingBehind !== this._base + p) {
+      this._lookingBehind = this._base + p;
+      this._search.begin(p + 1);
     }
-    const keep = Math.max(w.pos, w.end - tagHeaderSize + 1);
-    this.skippedBytes += keep - w.pos;
-    w.pos = keep;
-    return false;
+    const at = this._search.lookAhead(w.buffer, w.end);
+    if (at < 0) return false;
+    this.rejectedTags += 1;
+    this.skippedBytes += at - p;
+    w.pos = at;
+    return true;
   }
 
   private _step(): boolean {
@@ -278,18 +280,14 @@ export class FlvDemuxer {
     if (this._resyncing) return this._resync();
     if (unread < tagHeaderSize) return false;
     const type = b[p];
-    if (!isPlausibleTagHeader(b, p)) {
-      this._resyncing = true;
-      return true;
-    }
+    if (!isPlausibleTagHeader(b, p)) return this._startResync(p);
     const size = readU24(b, p + 1);
-    if (unread < tagHeaderSize + size + 4) return false;
+    if (unread < tagHeaderSize + size + 4) return unread > lookAheadAfterBytes && this._lookAhead(p);
     if (readU32(b, p + tagHeaderSize + size) !== size + tagHeaderSize) {
       this.rejectedTags += 1;
       w.pos = p + 1;
       this.skippedBytes += 1;
-      this._resyncing = true;
-      return true;
+      return this._startResync(p + 1);
     }
     const timestampMs = (readU24(b, p + 4) | (b[p + 7] << 24)) >>> 0;
     w.pos = p + tagHeaderSize + size + 4;

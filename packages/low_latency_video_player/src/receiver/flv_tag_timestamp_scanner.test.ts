@@ -9,8 +9,11 @@ import {
   audioTag,
   chunked,
   concat,
+  filler,
   flvHeader,
   flvTag,
+  forgedSizes,
+  forgedTagHeader,
   scriptTag,
   seededRandom,
   sequenceHeaderTag,
@@ -18,9 +21,6 @@ import {
   videoTag,
 } from '../testing/flv_fixture';
 import { FlvTagTimestampScanner, lookAheadAfterBytes } from './flv_tag_timestamp_scanner';
-
-/** Body bytes without a run of zeros, so no tag header hides in them. */
-const filler = (n: number, seed: number) => Array.from({ length: n }, (_, i) => ((i * 31 + seed) % 250) + 1);
 
 function scan(...chunks: Uint8Array[]) {
   const s = new FlvTagTimestampScanner();
@@ -109,17 +109,10 @@ describe('FlvTagTimestampScanner resynchronises', () => {
     expect([s.tagCount, s.scanner.bufferedBytes]).toEqual([0, 2]);
   });
 
-  it.each([
-    ['more than 4 MiB', 0x500000, 0],
-    ['a size that fits, at a tag boundary', 0x300000, 0],
-    ['a size that fits, and a stream id other than 0', 0x20, 1],
-  ])(
+  it.each(forgedSizes)(
     'a live stream goes on after a tag header announcing %s: the next verified tag is found without a new file header',
     (_, size, streamId) => {
-      const forged = flvTag(9, 1, new Uint8Array(0));
-      forged.set([size >> 16, (size >> 8) & 0xff, size & 0xff], 1);
-      forged[10] = streamId;
-      const s = scan(flvHeader(), videoTag(0), forged.subarray(0, 11));
+      const s = scan(flvHeader(), videoTag(0), forgedTagHeader(size, { streamId }));
       // More tags than the look-ahead distance, so a size that fits is found out as well.
       const tags = Array.from({ length: 100 }, (_, k) =>
         flvTag(9, 100 + k, videoBody(false, 1, filler(1000, k))),

@@ -1,43 +1,24 @@
 import { ByteWindow } from './byte_window';
+import {
+  FlvTagSearch,
+  isPlausibleTagHeader as isPlausibleTag,
+  lookAheadAfterBytes,
+  readU24,
+  readU32,
+  tagHeaderSize,
+} from './flv_tag_search';
 
 // Follows the FLV tag structure of a live stream just far enough to know the newest video tag's
 // timestamp and how many video tags came; the bytes themselves go on untouched.
 
 const maxUnread = 4 * 1024 * 1024;
-const tagHeaderSize = 11;
 /** The largest tag body that still fits the kept bytes whole, with its PreviousTagSize. */
 const maxTagDataSize = maxUnread - tagHeaderSize - 4;
-/** Candidates of a resynchronisation whose end has not come yet; past this the oldest are given up. */
-const maxOpenCandidates = 64;
-/** Bytes a tag may wait for its end before the bytes after its header are searched for a verified tag. */
-export const lookAheadAfterBytes = 64 * 1024;
 
-const isTagType = (b: number) => b === 8 || b === 9 || b === 18;
+export { lookAheadAfterBytes };
 
 /** A tag type, a body that fits the kept bytes and the stream id 0 the format requires. */
-function isPlausibleTagHeader(b: Uint8Array, at: number): boolean {
-  return (
-    isTagType(b[at]) &&
-    b[at + 8] === 0 &&
-    b[at + 9] === 0 &&
-    b[at + 10] === 0 &&
-    readU24(b, at + 1) <= maxTagDataSize
-  );
-}
-
-/**
- * The first plausible tag header at or after `i`, or where the search stopped for want of bytes. A
- * non-zero byte where the three stream-id bytes must be zero rules out up to three starts at once.
- */
-function nextTagHeader(b: Uint8Array, i: number, end: number): number {
-  while (i + tagHeaderSize <= end) {
-    if (b[i + 10] !== 0) i += 3;
-    else if (b[i + 9] !== 0) i += 2;
-    else if (b[i + 8] !== 0 || !isPlausibleTagHeader(b, i)) i += 1;
-    else return i;
-  }
-  return i;
-}
+const isPlausibleTagHeader = (b: Uint8Array, at: number) => isPlausibleTag(b, at, maxTagDataSize);
 
 export class FlvTagTimestampScanner {
   private readonly _window = new ByteWindow();
@@ -50,12 +31,8 @@ export class FlvTagTimestampScanner {
   private _tagCount = 0;
   /** Looking for the next verified tag after one that failed its check. */
   private _resyncing = false;
-  /** Where the search for a verified tag goes on with the next chunk. */
-  private _scanAt = 0;
-  /** Plausible tag starts whose PreviousTagSize has not arrived yet, in stream order. */
-  private _open: number[] = [];
-  /** Where the search inside a long-waiting tag goes on. */
-  private _lookAt = 0;
+  /** The search for a verified tag: after a bad tag, or inside one that waits long for its end. */
+  private readonly _search = new FlvTagSearch(maxTagDataSize);
 
   /** Timestamp of the newest accepted video tag, sequence headers left out. */
   get latestTagTsMs(): number | null {
@@ -123,9 +100,7 @@ export class FlvTagTimestampScanner {
     if (bytes.length === 0) return;
     const moved = this._window.append(bytes, room);
     this._pendingStart -= moved;
-    this._scanAt -= moved;
-    this._lookAt -= moved;
-    if (moved > 0) for (let k = 0; k < this._open.length; k++) this._open[k] -= moved;
+    this._search.moved(moved);
     if (!this._headerSeen && this._window.end > maxUnread) this._window.pos = 0;
     while (this._step()) {
       // each step consumes bytes or reports that it needs more
@@ -142,9 +117,7 @@ export class FlvTagTimestampScanner {
     this._latestTagTsMs = null;
     this._tagCount = 0;
     this._resyncing = false;
-    this._scanAt = 0;
-    this._open = [];
-    this._lookAt = 0;
+    this._search.begin(0);
   }
 
   /** One parse step; false when more data is needed. */
@@ -201,7 +174,7 @@ export class FlvTagTimestampScanner {
     this._pendingSize = readU24(b, p + 1);
     this._pendingTs = (readU24(b, p + 4) | (b[p + 7] << 24)) >>> 0;
     this._window.pos += tagHeaderSize;
-    this._lookAt = p + 1;
+    this._search.begin(p + 1);
     return true;
   }
 
@@ -230,77 +203,30 @@ export class FlvTagTimestampScanner {
    * forged, so the scanner goes on from there instead of waiting for megabytes.
    */
   private _lookAhead(): boolean {
-    const b = this._window.buffer;
-    const end = this._window.end;
-    let i = Math.max(this._lookAt, 0);
-    for (i = nextTagHeader(b, i, end); i + tagHeaderSize <= end; i = nextTagHeader(b, i + 1, end)) {
-      if (verify(b, i, end) === true) {
-        this._pendingType = null;
-        this._window.pos = i;
-        return true;
-      }
-    }
-    this._lookAt = i;
-    return false;
+    const at = this._search.lookAhead(this._window.buffer, this._window.end);
+    if (at < 0) return false;
+    this._pendingType = null;
+    this._window.pos = at;
+    return true;
   }
 
   private _startResync(from: number): boolean {
     this._pendingType = null;
     this._resyncing = true;
-    this._scanAt = from;
-    this._open = [];
+    this._search.begin(from);
     this._window.pos = from;
     return true;
   }
 
-  /**
-   * The next plausible tag whose PreviousTagSize matches. A candidate whose end has not come yet
-   * does not hold the search up: it is kept and checked when its end arrives, and the first verified
-   * candidate wins, so one forged size cannot stall the scanner for megabytes.
-   */
+  /** The next plausible tag whose PreviousTagSize matches. */
   private _resyncStep(): boolean {
-    const b = this._window.buffer;
-    const end = this._window.end;
-    for (let k = 0; k < this._open.length; k++) {
-      const at = this._open[k];
-      const verdict = verify(b, at, end);
-      if (verdict === true) return this._resumeAt(at);
-      if (verdict === false) this._open.splice(k--, 1);
+    const at = this._search.next(this._window.buffer, this._window.end);
+    if (at >= 0) {
+      this._resyncing = false;
+      this._window.pos = at;
+      return true;
     }
-    let i = this._scanAt;
-    for (i = nextTagHeader(b, i, end); i + tagHeaderSize <= end; i = nextTagHeader(b, i + 1, end)) {
-      const verdict = verify(b, i, end);
-      if (verdict === true) return this._resumeAt(i);
-      if (verdict === null) {
-        this._open.push(i);
-        if (this._open.length > maxOpenCandidates) this._open.shift();
-      }
-    }
-    this._scanAt = i;
-    this._window.pos = this._open.length > 0 ? this._open[0] : i;
+    this._window.pos = this._search.keepFrom;
     return false;
   }
-
-  private _resumeAt(at: number): boolean {
-    this._resyncing = false;
-    this._open = [];
-    this._window.pos = at;
-    return true;
-  }
-}
-
-/** Whether the plausible tag at `at` ends in its PreviousTagSize; none while that is not in yet. */
-function verify(b: Uint8Array, at: number, end: number): boolean | null {
-  const size = readU24(b, at + 1);
-  const tagEnd = at + tagHeaderSize + size;
-  if (tagEnd + 4 > end) return null;
-  return readU32(b, tagEnd) === size + tagHeaderSize;
-}
-
-export function readU24(b: Uint8Array, at: number): number {
-  return (b[at] << 16) | (b[at + 1] << 8) | b[at + 2];
-}
-
-export function readU32(b: Uint8Array, at: number): number {
-  return ((b[at] << 24) >>> 0) + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
 }

@@ -46,6 +46,25 @@ export const scriptTag = () =>
 
 export const concat = concatBytes;
 
+/** Body bytes without a run of zeros, so no tag header hides in them. */
+export const filler = (n: number, seed: number) =>
+  Array.from({ length: n }, (_, i) => ((i * 31 + seed) % 250) + 1);
+
+/** Forged tag headers a live stream must get past: what they announce, and their stream id. */
+export const forgedSizes: [string, number, number][] = [
+  ['more than 4 MiB', 0x500000, 0],
+  ['a size that fits, at a tag boundary', 0x300000, 0],
+  ['a size that fits, and a stream id other than 0', 0x20, 1],
+];
+
+/** A video tag's header alone, announcing `size` bytes of body that never come (a forged size). */
+export function forgedTagHeader(size: number, { timestampMs = 1, streamId = 0 } = {}): Uint8Array {
+  const header = flvTag(9, timestampMs, new Uint8Array(0)).subarray(0, 11);
+  header.set([size >> 16, (size >> 8) & 0xff, size & 0xff], 1);
+  header[10] = streamId;
+  return header;
+}
+
 /** Feeds `bytes` in pieces: one byte each, fixed sizes, or sizes drawn from `random`. */
 export function chunked(bytes: Uint8Array, sizes: number | (() => number)): Uint8Array[] {
   const out: Uint8Array[] = [];

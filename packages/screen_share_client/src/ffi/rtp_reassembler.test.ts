@@ -11,6 +11,7 @@ import {
   resyncAfterOutOfWindow,
   RtpReassembler,
   seqWindow,
+  sourceProofRun,
   sourceSilenceMs,
   sourceSwitchAfter,
 } from './rtp_reassembler';
@@ -203,7 +204,8 @@ describe('source lock', () => {
   ])('a new source steady for %s', (_, pinned, silence, taken) => {
     const t = rig();
     if (pinned) t.r.pinSsrc(ownSsrc);
-    genuine(t, 2);
+    // A run long enough to prove the first source a stream.
+    genuine(t, sourceProofRun);
     t.advance(silence);
     const other = rig(5000, 9);
     const units = Array.from({ length: sourceSwitchAfter + 2 }, (_, k) => deltaAu(30, k));
@@ -212,6 +214,51 @@ describe('source lock', () => {
     expect(out).toEqual(taken ? units.slice(sourceSwitchAfter - 1) : []);
     expect(t.r.ssrc).toBe(taken ? 9 : ownSsrc);
     if (taken) expect([t.r.counters[Counter.ausLost], t.r.takePli()]).toEqual([1, 1]);
+  });
+});
+
+describe('source lock without a pin', () => {
+  /** Forged one-packet units of source 99 with numbers of their own, `consecutive` or scattered. */
+  const forgedRun = (count: number, consecutive: boolean) =>
+    Array.from({ length: count }, (_, k) =>
+      forged(consecutive ? 40_000 + k : (40_000 + k * 7919) & 0xffff, { ssrc: 99, marker: true }),
+    );
+
+  it.each([
+    ['one forged packet', forgedRun(1, true)],
+    ['a run one short of the proof', forgedRun(sourceProofRun - 1, true)],
+    ['forged packets out of order', forgedRun(3 * sourceProofRun, false)],
+  ])('after %s first, the genuine source takes the stream with its run, no time passing', (_, first) => {
+    const t = rig();
+    first.forEach((d) => t.r.push(d));
+    expect(t.r.ssrc).toBe(99);
+    const { sent, out } = genuine(t, sourceProofRun + 2);
+    expect(out).toEqual(sent);
+    expect(t.r.ssrc).toBe(ownSsrc);
+    expect(t.r.counters[Counter.ausLost]).toBe(0);
+  });
+
+  it('forged packets scattered among the genuine ones neither stop the run nor reach the stream', () => {
+    const t = rig();
+    t.r.push(forged(40_000, { ssrc: 99, marker: true }));
+    const sent: Uint8Array[] = [];
+    for (let k = 0; k < sourceProofRun + 2; k++) {
+      const au = deltaAu(40, k);
+      sent.push(au);
+      t.packets(au, 1000 + k).forEach((d) => t.r.push(d));
+      t.r.push(forged((41_000 + k * 7919) & 0xffff, { ssrc: 99, marker: true }));
+      t.advance(1);
+    }
+    expect(t.taken().map((a) => a.bytes)).toEqual(sent);
+    expect(t.r.ssrc).toBe(ownSsrc);
+  });
+
+  it('a first source that has shown its run keeps the stream against another that shows one', () => {
+    const t = rig();
+    genuine(t, sourceProofRun);
+    forgedRun(sourceProofRun, true).forEach((d) => expect(t.r.push(d)).toBe(PushCode.foreignSource));
+    const { sent, out } = genuine(t, 2);
+    expect(out).toEqual(sent);
   });
 });
 

@@ -37,6 +37,11 @@ export const resyncAfterOutOfWindow = 16;
 /** Packets in a row from one other source, its predecessor silent, before that source is taken. */
 export const sourceSwitchAfter = 16;
 export const sourceSilenceMs = 500;
+/**
+ * Packets with consecutive numbers that prove a source is a stream. Until the stream's source (not
+ * pinned) has sent such a run, another source that does takes the stream at once, with its run.
+ */
+export const sourceProofRun = 8;
 const maxTracked = 2048;
 const maxHeldBytes = 16 * 1024 * 1024;
 const maxMissing = 2048;
@@ -132,6 +137,12 @@ export class RtpReassembler {
   private _ownSourceAt = 0;
   private _otherSsrc: number | null = null;
   private _otherRun = 0;
+  /** Whether the stream's source has sent a run of `sourceProofRun` (or was taken on one). */
+  private _ownProven = false;
+  private _ownLastSeq = -1;
+  private _ownInOrder = 0;
+  /** The other source's latest packets with consecutive numbers, while the stream's is unproven. */
+  private _otherInOrder: RtpFields[] = [];
 
   constructor(
     codec: number,
@@ -171,7 +182,7 @@ export class RtpReassembler {
       return PushCode.invalid;
     }
     const now = this._now();
-    if (!this._admitSource(rtp.ssrc, now)) {
+    if (!this._admitSource(rtp, now)) {
       this.foreignDropped += 1;
       return PushCode.foreignSource;
     }
@@ -249,28 +260,61 @@ export class RtpReassembler {
     this._runs = [];
   }
 
-  private _admitSource(ssrc: number, now: number): boolean {
+  private _admitSource(rtp: RtpFields, now: number): boolean {
+    const ssrc = rtp.ssrc;
     if (this._ssrc === null || ssrc === this._ssrc) {
       this._ssrc = ssrc;
       this._ownSourceAt = now;
       this._otherRun = 0;
+      if (!this._ownProven) {
+        this._ownInOrder = rtp.seq === ((this._ownLastSeq + 1) & 0xffff) ? this._ownInOrder + 1 : 1;
+        this._ownLastSeq = rtp.seq;
+        this._ownProven = this._ownInOrder >= sourceProofRun;
+      }
       return true;
     }
     if (this._ssrcPinned) return false;
     if (ssrc !== this._otherSsrc) {
       this._otherSsrc = ssrc;
       this._otherRun = 0;
+      this._otherInOrder = [];
     }
     this._otherRun += 1;
+    if (!this._ownProven && this._provesItself(rtp)) {
+      // The first source never showed a run (a forged packet can take an unpinned lock): this
+      // source has, and its run goes in as the stream's start.
+      const run = this._otherInOrder;
+      this._takeSource(rtp, now);
+      this.resyncs += 1;
+      for (const p of run.slice(0, -1)) this._place(p, now);
+      return true;
+    }
     if (this._otherRun < sourceSwitchAfter || now - this._ownSourceAt < sourceSilenceMs) return false;
     // The sender itself changed source: the old one went quiet and the new one is steady.
+    this._takeSource(rtp, now);
+    this._lostTheStream();
+    return true;
+  }
+
+  /** Keeps the other source's packet; whether it completes a run of `sourceProofRun`. */
+  private _provesItself(rtp: RtpFields): boolean {
+    const last = this._otherInOrder.at(-1);
+    if (last && rtp.seq !== ((last.seq + 1) & 0xffff)) this._otherInOrder = [];
+    // The caller's datagram buffer is reused, so copy.
+    this._otherInOrder.push({ ...rtp, payload: rtp.payload.slice() });
+    return this._otherInOrder.length >= sourceProofRun;
+  }
+
+  /** Follows the stream to `rtp`'s source, steady enough to count as proven. */
+  private _takeSource(rtp: RtpFields, now: number): void {
     this.reset();
-    this._ssrc = ssrc;
+    this._ssrc = rtp.ssrc;
     this._ownSourceAt = now;
     this._otherSsrc = null;
     this._otherRun = 0;
-    this._lostTheStream();
-    return true;
+    this._otherInOrder = [];
+    this._ownProven = true;
+    this._ownLastSeq = rtp.seq;
   }
 
   /** Files one packet of the stream's source; `incomplete` when kept, else why it was dropped. */

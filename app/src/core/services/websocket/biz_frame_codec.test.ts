@@ -1,15 +1,36 @@
 import fc from 'fast-check';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { inflateBombFrame } from '../../../../../sim/src/mq2/mq2_hostile_frames';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  inflateBombFrame,
+  singleBlockBomb,
+  singleBlockBombFrame,
+} from '../../../../../sim/src/mq2/mq2_hostile_frames';
+import { inflateStepBytes, maxDeflateRatio } from '../../utils/gunzip_bounded';
+import { inflateMeter, meterInflation } from '../../utils/inflate_meter_test_support';
 import {
   base64Decode,
   base64DecodeJs,
   base64Encode,
   base64EncodeJs,
   BizFrameCodec,
+  eventLoopInflateBytes,
   maxInflatedFrameBytes,
+  offThreadReceivedChars,
 } from './biz_frame_codec';
+
+vi.mock('fflate', async (original) =>
+  (await import('../../utils/inflate_meter_test_support')).countedFflate(await original()),
+);
+meterInflation();
+
+const MiB = 1024 * 1024;
+/** A single-block bomb with a reserved header flag set. */
+const reservedFlagBomb = () => {
+  const gz = singleBlockBomb(1024 * MiB);
+  gz[3] |= 0x20;
+  return Buffer.from(gz).toString('base64');
+};
 
 // The platform's decoder where there is one, the strict decoder of our own everywhere else.
 const codecs = [
@@ -131,6 +152,8 @@ describe('BizFrameCodec off the event loop', () => {
     ['gzip with bytes after it', Buffer.concat([gz, Buffer.from('junk')]).toString('base64')],
     ['a frame at the ceiling', gzipSync(Buffer.from(atCeiling)).toString('base64')],
     ['a frame one byte over the ceiling', gzipSync(Buffer.from(atCeiling + ' ')).toString('base64')],
+    ['a single-block bomb', singleBlockBombFrame(1024 * MiB)],
+    ['a bomb with a reserved header flag', reservedFlagBomb()],
   ])('reads %s as the event loop does', async (_name, frame) => {
     const sync = BizFrameCodec.read(frame);
     const off = await BizFrameCodec.readOffThread(frame);
@@ -141,6 +164,47 @@ describe('BizFrameCodec off the event loop', () => {
 
   it('refuses a 64 MiB bomb', { timeout: 30_000 }, async () => {
     expect(await BizFrameCodec.readOffThread(await inflateBombFrame(64 * 1024 * 1024))).toBeNull();
+  });
+
+  it('takes a frame with a reserved header flag as its text, inflating none of it', async () => {
+    const frame = reservedFlagBomb();
+    expect((await BizFrameCodec.readOffThread(frame))?.message).toEqual({ type: 'invalid', data: frame });
+    expect(inflateMeter.fed).toBe(0);
+  });
+});
+
+describe('BizFrameCodec.readPromptly', () => {
+  const shortFrame = (json: string) => {
+    const frame = gzipSync(Buffer.from(json)).toString('base64');
+    expect(frame.length).toBeLessThan(offThreadReceivedChars);
+    return frame;
+  };
+
+  it('reads a short frame that inflates within the event loop share at once', () => {
+    const json = JSON.stringify({ type: 't', data: 'a'.repeat(eventLoopInflateBytes - 30) });
+    const decoded = BizFrameCodec.readPromptly(shortFrame(json));
+    expect(decoded).not.toBeInstanceOf(Promise);
+    expect((decoded as { text: string }).text).toBe(json);
+  });
+
+  it('hands a short frame that inflates further to the platform stream, which reads it whole', async () => {
+    const json = JSON.stringify({ type: 't', data: 'a'.repeat(4 * eventLoopInflateBytes) });
+    const decoding = BizFrameCodec.readPromptly(shortFrame(json));
+    expect(decoding).toBeInstanceOf(Promise);
+    expect((await decoding)?.text).toBe(json);
+  });
+
+  // 32 MiB in one block fits a short frame: the event loop stops at its share, the stream at the ceiling.
+  it('refuses a short single-block bomb, the event loop inflating only its share', async () => {
+    const frame = singleBlockBombFrame(32 * MiB);
+    expect(frame.length).toBeLessThan(offThreadReceivedChars);
+    expect(await BizFrameCodec.readPromptly(frame)).toBeNull();
+    expect(inflateMeter.eventLoop).toBeLessThanOrEqual(
+      eventLoopInflateBytes / maxDeflateRatio + 2 * inflateStepBytes,
+    );
+    expect(inflateMeter.stream).toBeLessThanOrEqual(
+      maxInflatedFrameBytes / maxDeflateRatio + 2 * inflateStepBytes,
+    );
   });
 });
 

@@ -1,6 +1,6 @@
 import { gzipSync } from 'fflate';
 import { webSocketMaxMessageBytes } from '../../../platform/web_socket_client';
-import { gunzipBounded } from '../../utils/gunzip_bounded';
+import { canGunzipStream, gunzipBounded, gunzipBoundedStream } from '../../utils/gunzip_bounded';
 import { LogRedaction } from './log_redaction';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -161,6 +161,12 @@ export const offThreadReceivedChars = 64 * 1024;
 /** Largest text a compressed frame may inflate to; a frame that would pass it is refused. */
 export const maxInflatedFrameBytes = webSocketMaxMessageBytes;
 
+/**
+ * What the event loop inflates of a short frame itself (a few milliseconds' work); a frame that
+ * inflates further goes on through the platform's stream, as a long one does.
+ */
+export const eventLoopInflateBytes = 1024 * 1024;
+
 /** A decoded business message: always an object, "invalid" for text that is no JSON object. */
 export type BizMessage = Record<string, unknown>;
 
@@ -236,39 +242,34 @@ export const BizFrameCodec = {
    * past `maxInflatedFrameBytes`: it is refused, and the inflate stops there.
    */
   decode(frame: string): string | null {
-    // A JSON object can never be base64, so plain frames skip the attempt.
-    const first = frame.charCodeAt(0);
-    if (first === 123 || first === 91) return frame;
-    const bytes = base64Decode(frame);
-    if (!bytes || bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return frame;
-    const inflated = gunzipBounded(bytes, maxInflatedFrameBytes);
-    if (inflated === null) return frame;
-    if (!(inflated instanceof Uint8Array)) return null;
-    try {
-      return strictUtf8.decode(inflated);
-    } catch {
-      return frame;
-    }
-  },
-
-  /** Whether `readOffThread` can work here: the platform's own gunzip stream. */
-  get canDecodeOffThread(): boolean {
-    return (
-      typeof DecompressionStream === 'function' &&
-      typeof Blob === 'function' &&
-      typeof Blob.prototype.stream === 'function'
-    );
+    return decodeWithin(frame, maxInflatedFrameBytes);
   },
 
   /**
-   * `read`, with the gunzip done by the platform's stream and the UTF-8 decoded a piece at a time, so
-   * a large frame does not hold up the page; the JSON is parsed at the end. Whatever the streams
-   * refuse is decoded by `read` after all, so every frame decodes as `read` would have it.
+   * `read` when the frame inflates to at most `eventLoopInflateBytes`; otherwise (and where the
+   * platform has the stream) `readOffThread`, so no frame holds up the page for long.
+   */
+  readPromptly(frame: string): DecodedFrame | null | Promise<DecodedFrame | null> {
+    if (!BizFrameCodec.canDecodeOffThread) return BizFrameCodec.read(frame);
+    const text = decodeWithin(frame, eventLoopInflateBytes);
+    if (text === null) return BizFrameCodec.readOffThread(frame);
+    return new DecodedFrame(text, BizFrameCodec.parse(text));
+  },
+
+  /** Whether `readOffThread` can work here: the platform's own inflate stream. */
+  get canDecodeOffThread(): boolean {
+    return canGunzipStream();
+  },
+
+  /**
+   * `read`, with the gunzip done by the platform's stream a step at a time and the UTF-8 decoded a
+   * piece at a time, so a large frame does not hold up the page; the JSON is parsed at the end.
+   * Gives what `read` gives: a frame the stream refuses failed its gzip step and is its own text.
    */
   async readOffThread(frame: string): Promise<DecodedFrame | null> {
     const text = await inflateOffThread(frame);
-    if (text === undefined) return BizFrameCodec.read(frame);
-    return text === null ? null : new DecodedFrame(text, BizFrameCodec.parse(text));
+    if (text === null) return null;
+    return new DecodedFrame(text, BizFrameCodec.parse(text));
   },
 
   /** The decoded text as a JSON object, or {"type": "invalid", "data": text}. */
@@ -294,37 +295,44 @@ export const BizFrameCodec = {
   },
 };
 
-/**
- * The text of a compressed frame through the platform's streams: null past `maxInflatedFrameBytes`,
- * undefined when the frame is no base64 gzip or a stream failed (the caller decodes it itself).
- */
-async function inflateOffThread(frame: string): Promise<string | null | undefined> {
+/** The gzip bytes a frame carries, or null for a frame that is its own text. */
+function compressedBytes(frame: string): Uint8Array | null {
+  // A JSON object can never be base64, so plain frames skip the attempt.
   const first = frame.charCodeAt(0);
-  if (first === 123 || first === 91) return undefined;
+  if (first === 123 || first === 91) return null;
   const bytes = base64Decode(frame);
-  if (!bytes || bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return undefined;
-  const reader = new Blob([bytes as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new DecompressionStream('gzip'))
-    .getReader();
+  return bytes && bytes.length >= 18 && bytes[0] === 0x1f && bytes[1] === 0x8b ? bytes : null;
+}
+
+/** `decode` with a ceiling of `maxBytes`. */
+function decodeWithin(frame: string, maxBytes: number): string | null {
+  const bytes = compressedBytes(frame);
+  if (!bytes) return frame;
+  const inflated = gunzipBounded(bytes, maxBytes);
+  if (inflated === null) return frame;
+  if (!(inflated instanceof Uint8Array)) return null;
+  try {
+    return strictUtf8.decode(inflated);
+  } catch {
+    return frame;
+  }
+}
+
+/** The text of a frame through the platform's inflate stream: null past `maxInflatedFrameBytes`. */
+async function inflateOffThread(frame: string): Promise<string | null> {
+  const bytes = compressedBytes(frame);
+  if (!bytes) return frame;
   const text = new TextDecoder('utf-8', { fatal: true });
   const parts: string[] = [];
-  let inflated = 0;
+  const inflated = await gunzipBoundedStream(bytes, maxInflatedFrameBytes, (chunk) => {
+    parts.push(text.decode(chunk, { stream: true }));
+  });
+  if (inflated === null) return frame;
+  if (typeof inflated !== 'number') return null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      inflated += value.byteLength;
-      if (inflated > maxInflatedFrameBytes) {
-        void reader.cancel().catch(() => undefined);
-        return null;
-      }
-      parts.push(text.decode(value, { stream: true }));
-    }
     parts.push(text.decode());
   } catch {
-    void reader.cancel().catch(() => undefined);
-    return undefined;
+    return frame;
   }
   return parts.join('');
 }

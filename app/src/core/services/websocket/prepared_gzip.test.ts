@@ -1,6 +1,8 @@
+import fc from 'fast-check';
 import { crc32 as zlibCrc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, crc32Combine, GzipPieces, SegmentDeflater } from './prepared_gzip';
+import { crc32, crc32Combine } from '../../utils/crc32';
+import { GzipPieces, SegmentDeflater } from './prepared_gzip';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const inflated = (bytes: Uint8Array) => gunzipSync(bytes).toString('utf8');
@@ -26,6 +28,14 @@ describe('crc32', () => {
   ])('combined from %j and its continuation is the CRC of both', (a, b) => {
     const whole = utf8(a + b);
     expect(crc32Combine(crc32(utf8(a)), crc32(utf8(b)), utf8(b).length)).toBe(zlibCrc32(whole));
+  });
+
+  it('continued over any bytes, split anywhere, is the CRC zlib gives for the whole', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), fc.uint8Array({ maxLength: 200 }), (a, b) => {
+        expect(crc32(b, crc32(a))).toBe(zlibCrc32(Buffer.concat([a, b])));
+      }),
+    );
   });
 });
 

@@ -90,9 +90,9 @@ describe('large frames', () => {
   });
 
   it('are decoded once for the link and the hub', async () => {
-    const read = vi.spyOn(BizFrameCodec, 'read');
+    const decoders = [vi.spyOn(BizFrameCodec, 'read'), vi.spyOn(BizFrameCodec, 'readPromptly')];
     await receive(gzipSync(Buffer.from(big)).toString('base64'));
-    const reads = read.mock.calls.filter(([frame]) => !frame.startsWith('{'));
+    const reads = decoders.flatMap((d) => d.mock.calls.filter(([frame]) => !frame.startsWith('{')));
     expect(reads).toHaveLength(1);
   });
 });

@@ -1,6 +1,13 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { inflateBombFrame } from '../../../../../sim/src/mq2/mq2_hostile_frames';
+import {
+  inflateBombFrame,
+  singleBlockBomb,
+  singleBlockBombFrame,
+} from '../../../../../sim/src/mq2/mq2_hostile_frames';
+import { inflateStepBytes, maxDeflateRatio } from '../../utils/gunzip_bounded';
+import { inflateMeter, meterInflation } from '../../utils/inflate_meter_test_support';
+import { eventLoopInflateBytes, maxInflatedFrameBytes } from './biz_frame_codec';
 import { ConnectStateEvent } from './connect_state_event';
 import {
   authReply,
@@ -20,6 +27,11 @@ import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
 import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 
 withLeakCheck();
+
+vi.mock('fflate', async (original) =>
+  (await import('../../utils/inflate_meter_test_support')).countedFflate(await original()),
+);
+meterInflation();
 
 let warn: MockInstance<(...args: unknown[]) => void>;
 let log: MockInstance<(...args: unknown[]) => void>;
@@ -306,19 +318,51 @@ describe('WebSocketService with messages it cannot take', () => {
     return { link, channel, delivered, handled };
   }
 
-  it('refuses a frame that inflates past the limit, says so once, and reads the next frame', async () => {
-    const { link, channel, delivered, handled } = await listening();
-    channel.receiveText(bomb);
-    channel.receiveText('{"type":"t","data":1}');
+  // A bomb of many blocks, and bombs of one deflate block each: 32 MiB fits a frame short enough for
+  // the event loop, the others do not.
+  it.each([
+    ['a 64 MiB bomb', () => bomb],
+    ['a single-block bomb of 32 MiB', () => singleBlockBombFrame(32 * 1024 * 1024)],
+    ['a single-block bomb of 1 GiB', () => singleBlockBombFrame(1024 * 1024 * 1024)],
+    ['a single-block bomb of 4 GiB', () => singleBlockBombFrame(4096 * 1024 * 1024)],
+  ])(
+    'refuses %s once, having inflated no more than the ceiling needs, and reads the next frame',
+    async (_name, makeFrame) => {
+      const { link, channel, delivered, handled } = await listening();
+      const frame = makeFrame();
+      channel.receiveText(frame);
+      channel.receiveText('{"type":"t","data":1}');
+      await allDecoded(link);
+      await flush();
+      expect(errors().filter((l) => l.includes('refused'))).toEqual([
+        `[WebSocketService] frame refused: its ${frame.length} characters inflate past the 16777216-byte limit`,
+      ]);
+      expect(delivered).toEqual(['{"type":"t","data":1}']);
+      expect(handled).toEqual(['{"type":"t","data":1}']);
+      expect(inflateMeter.eventLoop).toBeLessThanOrEqual(
+        eventLoopInflateBytes / maxDeflateRatio + 2 * inflateStepBytes,
+      );
+      expect(inflateMeter.fed).toBeLessThanOrEqual(
+        (eventLoopInflateBytes + maxInflatedFrameBytes) / maxDeflateRatio + 4 * inflateStepBytes,
+      );
+      expect(link.service.isConnected).toBe(true);
+      expect(channel.closedByApp).toBe(false);
+    },
+  );
+
+  it('takes a large frame whose header has a reserved flag as its text, inflating none of it', async () => {
+    const { link, channel, delivered } = await listening();
+    const invalid: string[] = [];
+    testSubscriptions.push(link.hub.registerHandler('invalid', (json) => invalid.push(json), 'Test'));
+    const gz = singleBlockBomb(1024 * 1024 * 1024);
+    gz[3] |= 0x80;
+    const frame = Buffer.from(gz).toString('base64');
+    channel.receiveText(frame);
     await allDecoded(link);
     await flush();
-    expect(errors().filter((l) => l.includes('refused'))).toEqual([
-      `[WebSocketService] frame refused: its ${bomb.length} characters inflate past the 16777216-byte limit`,
-    ]);
-    expect(delivered).toEqual(['{"type":"t","data":1}']);
-    expect(handled).toEqual(['{"type":"t","data":1}']);
-    expect(link.service.isConnected).toBe(true);
-    expect(channel.closedByApp).toBe(false);
+    expect(delivered).toEqual([frame]);
+    expect(invalid).toEqual([JSON.stringify({ type: 'invalid', data: frame })]);
+    expect(inflateMeter.fed).toBe(0);
   });
 
   it('decodes a large frame off the event loop: it and the frames after it arrive whole, in order', async () => {

@@ -342,15 +342,19 @@ export class WebSocketService {
 
   private _onMessageReceived(frame: string): void {
     const large = frame.length >= offThreadReceivedChars && BizFrameCodec.canDecodeOffThread;
-    if (!large && this._receiving === null) {
-      this._onFrameDecoded(frame, BizFrameCodec.read(frame));
-      return;
+    let decoding: DecodedFrame | null | Promise<DecodedFrame | null> | undefined;
+    if (large) decoding = BizFrameCodec.readOffThread(frame);
+    else if (this._receiving === null) {
+      decoding = BizFrameCodec.readPromptly(frame);
+      if (!(decoding instanceof Promise)) {
+        this._onFrameDecoded(frame, decoding);
+        return;
+      }
     }
-    // A large frame is decoded off the event loop; the frames after it wait, so the order holds.
+    // A frame that inflates far is decoded off the event loop; the frames after it wait, so the order holds.
     const attempt = this._attempt;
-    const decoding = large ? BizFrameCodec.readOffThread(frame) : null;
     const done = (this._receiving ?? Promise.resolve()).then(async () => {
-      const decoded = decoding ? await decoding : BizFrameCodec.read(frame);
+      const decoded = await (decoding ?? BizFrameCodec.readPromptly(frame));
       // A frame of a link that went down meanwhile reaches nobody.
       if (attempt === this._attempt) this._onFrameDecoded(frame, decoded);
     });
