@@ -646,6 +646,8 @@ export const en_US: TranslationTable = {
   peqPresetLimitReached: "Preset limit reached (10 max)",
   peqPreset: "Preset",
   peqSaveFailed: "Failed to save PEQ, please check device connection",
+  tz8SettingNotApplied: "The device did not take the change",
+  peqBandNotWritten: "The band was not written to the device, so it shows the device's value again",
   peqDefaultSynced: "Device parameters unavailable, synced to default flat curve",
   peqSaved: "PEQ saved",
   peqPresetSaved: "Preset saved",

@@ -645,6 +645,8 @@ export const es_ES: TranslationTable = {
   peqPresetLimitReached: "Límite de preajustes alcanzado (máx. 10)",
   peqPreset: "Preajuste",
   peqSaveFailed: "No se pudo guardar el PEQ; compruebe la conexión del dispositivo",
+  tz8SettingNotApplied: "El dispositivo no aceptó el cambio",
+  peqBandNotWritten: "La banda no se escribió en el dispositivo, así que muestra de nuevo el valor del dispositivo",
   peqDefaultSynced: "Parámetros del dispositivo no disponibles; se sincronizó la curva plana por defecto",
   peqSaved: "PEQ guardado",
   peqPresetSaved: "Preajuste guardado",

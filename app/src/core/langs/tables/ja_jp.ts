@@ -639,6 +639,8 @@ export const ja_JP: TranslationTable = {
   peqPresetLimitReached: "プリセットの上限に達しました（最大 10）",
   peqPreset: "プリセット",
   peqSaveFailed: "PEQ を保存できませんでした。デバイスの接続を確認してください",
+  tz8SettingNotApplied: "デバイスが変更を受け付けませんでした",
+  peqBandNotWritten: "バンドはデバイスに書き込まれなかったため、デバイスの値に戻しました",
   peqDefaultSynced: "デバイスのパラメータを取得できないため、既定のフラットカーブに同期しました",
   peqSaved: "PEQ を保存しました",
   peqPresetSaved: "プリセットを保存しました",

@@ -645,6 +645,8 @@ export const ko_KR: TranslationTable = {
   peqPresetLimitReached: "프리셋 한도에 도달했습니다(최대 10개)",
   peqPreset: "프리셋",
   peqSaveFailed: "PEQ 저장에 실패했습니다. 기기 연결을 확인하세요",
+  tz8SettingNotApplied: "기기가 변경을 받지 않았습니다",
+  peqBandNotWritten: "밴드가 기기에 기록되지 않아 기기의 값으로 되돌렸습니다",
   peqDefaultSynced: "기기 매개변수를 읽을 수 없어 기본 평탄 곡선으로 동기화했습니다",
   peqSaved: "PEQ가 저장되었습니다",
   peqPresetSaved: "프리셋이 저장되었습니다",

@@ -646,6 +646,8 @@ export const zh_CN: TranslationTable = {
   peqPresetLimitReached: "预设数量已达上限（最多 10 个）",
   peqPreset: "预设",
   peqSaveFailed: "PEQ 保存失败，请检查设备连接",
+  tz8SettingNotApplied: "设备未接受此更改",
+  peqBandNotWritten: "该频段未写入设备，已恢复为设备中的值",
   peqDefaultSynced: "无法读取设备参数，已同步为默认平直曲线",
   peqSaved: "PEQ 已保存",
   peqPresetSaved: "预设已保存",

@@ -645,6 +645,8 @@ export const zh_TW: TranslationTable = {
   peqPresetLimitReached: "預設數量已達上限（最多 10 個）",
   peqPreset: "預設",
   peqSaveFailed: "PEQ 儲存失敗，請檢查裝置連線",
+  tz8SettingNotApplied: "裝置未接受此變更",
+  peqBandNotWritten: "該頻段未寫入裝置，已恢復為裝置中的值",
   peqDefaultSynced: "無法讀取裝置參數，已同步為預設平直曲線",
   peqSaved: "PEQ 已儲存",
   peqPresetSaved: "預設已儲存",
