@@ -135,7 +135,7 @@ interface Harness {
   ble: FakeBleCentral;
   tcp: FakeTcpProbe;
   ui: string[];
-  route: { name: string | null; pushes: string[]; refuse: boolean; loadMs: number };
+  route: { name: string | null; pushes: string[]; refuse: boolean; loadMs: number; back: () => void };
   usb: { connectionState: UsbConnectionState; errorMessage: string | null };
   verification: { service: Kx4DeviceVerificationService | null };
   identify: IdentifyModeManager;
@@ -159,6 +159,7 @@ async function setup(
     pushes: [],
     refuse: false,
     loadMs: 0,
+    back: () => undefined,
   };
   const usb = makeObservable(
     { connectionState: UsbConnectionState.disconnected, errorMessage: null as string | null },
@@ -189,7 +190,14 @@ async function setup(
         if (route.loadMs > 0) await new Promise((resolve) => setTimeout(resolve, route.loadMs));
         if (route.refuse) throw new Error(`route ${name} refused`);
         route.name = name;
-        return { closed: new Promise<unknown>(() => undefined) };
+        // The browser's Back: the list is in front again and the page's closing is reported.
+        const closed = new Promise<unknown>((resolve) => {
+          route.back = () => {
+            route.name = '/device';
+            resolve(undefined);
+          };
+        });
+        return { closed };
       },
       until: (name) => void (route.name = name),
     },
@@ -383,6 +391,42 @@ describe('connecting', () => {
     expect(h.ui).toEqual(['error Target device mismatch, please refresh the device list and try again']);
     expect(h.manager.connects).toEqual([]);
   });
+
+  it('another device tapped while one connects: told which one is connecting, and not connected', async () => {
+    const h = await setup();
+    h.manager.hold = true;
+    const first = h.c.connectToDevice(row(mq2('aabbccddeeff')));
+    await flush();
+    await h.c.connectToDevice(row(mq2('aabbccddee99', '10.0.0.9')));
+    h.manager.hold = false;
+    h.manager.release();
+    await first;
+    expect(h.manager.connects.map((d) => d.id)).toEqual(['aabbccddeeff']);
+    expect(h.ui.filter((t) => t.startsWith('toast'))).toEqual([
+      'toast Still connecting to MQ2. Tap again once it has finished',
+    ]);
+  });
+
+  it.each([
+    ['an MQ2', () => mq2(), '/mq2_home'],
+    ['a KX4', () => kx4(), '/kx4_home'],
+  ])(
+    "a tap on %s's row while it is connected opens its home, without connecting again",
+    async (_n, make, home) => {
+      const h = await setup();
+      const device = make();
+      h.manager.connectState = DeviceConnectState.connected(device);
+      await flush();
+      expect(h.route.pushes).toEqual([home]);
+      h.route.back();
+      await flush();
+      h.route.pushes.length = 0;
+      await h.c.connectToDevice(row(device));
+      await flush();
+      expect(h.manager.connects).toEqual([]);
+      expect(h.route.pushes).toEqual([home]);
+    },
+  );
 
   it('starts one connection for two quick taps and ignores a tap within 800 ms after the flow', async () => {
     const h = await setup();

@@ -12,6 +12,7 @@ import {
 } from '../../core/services/ble/kx4_device_verification_service';
 import { KX4BleOtaService, OTAError, OTAState } from '../../core/services/ble/kx4_ble_ota_service';
 import { UsbConnectionState } from '../../core/services/usb/usb_connection_service';
+import { getDisplayDeviceName } from '../../core/utils/get_display_device_name';
 import { ConnectionStatus } from '../../core/services/websocket/web_socket_connection_state';
 import type { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
 import { DeviceConnectState, DeviceConnectStatus } from '../../core/transport/device_connect_state';
@@ -521,7 +522,25 @@ export class DeviceController extends BaseQelController {
       this._deps.ui.error(tr('deviceOffline'));
       return;
     }
-    if (this._isBusy) return;
+    if (this._isBusy) {
+      // A tap on another device while one connects is refused aloud; a second tap on the same is not news.
+      const busyWith = this.currentDevice;
+      if (
+        this._status === DeviceConnectStatus.connecting &&
+        busyWith &&
+        !this._isSameDevice(busyWith, device)
+      )
+        this._deps.ui.toast(
+          tr('connectBusyWithOther', { name: getDisplayDeviceName(busyWith.name, busyWith.model) }),
+        );
+      return;
+    }
+    const current = this.currentDevice;
+    if (this._status === DeviceConnectStatus.connected && current && this._isSameDevice(current, device)) {
+      // Already connected (its home was left by the browser's Back): the row opens the home again.
+      await this._navigateToDeviceHome(current);
+      return;
+    }
     this._isBusy = true;
     this._failureShown = false;
     this._lostDeviceId = null;
@@ -546,6 +565,10 @@ export class DeviceController extends BaseQelController {
     } finally {
       this.setTimer(() => (this._isBusy = false), connectBusyMs);
     }
+  }
+
+  private _isSameDevice(a: Device, b: Device): boolean {
+    return normalizeId(a.id) === normalizeId(b.id);
   }
 
   _resolveTargetNetworkDevice(row: UiDevice): NetworkDevice | null {

@@ -279,6 +279,7 @@ export const en_US: TranslationTable = {
   rememberChoice: 'Remember choice',
   addingDevice: 'Adding device...',
   connectingDevice: 'Connecting to device...',
+  connectBusyWithOther: "Still connecting to {name}. Tap again once it has finished",
   addDeviceFailed: 'Failed to add device',
   deviceAlreadySaved: 'This device is already saved',
   lyricsSearch: 'Lyrics Search',

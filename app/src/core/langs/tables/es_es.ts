@@ -279,6 +279,7 @@ export const es_ES: TranslationTable = {
   rememberChoice: 'Recordar elección',
   addingDevice: 'Añadiendo dispositivo...',
   connectingDevice: 'Conectando con el dispositivo...',
+  connectBusyWithOther: "Todavía se está conectando a {name}. Toque de nuevo cuando termine",
   addDeviceFailed: 'Error al añadir el dispositivo',
   deviceAlreadySaved: 'Este dispositivo ya está guardado',
   lyricsSearch: 'Buscar letras',

@@ -278,6 +278,7 @@ export const ja_JP: TranslationTable = {
   rememberChoice: '選択を記憶する',
   addingDevice: 'デバイスを追加中...',
   connectingDevice: 'デバイスに接続中...',
+  connectBusyWithOther: "{name} に接続中です。終わってからもう一度タップしてください",
   addDeviceFailed: 'デバイスの追加に失敗しました',
   deviceAlreadySaved: 'このデバイスは既に保存されています',
   lyricsSearch: '歌詞検索',

@@ -279,6 +279,7 @@ export const ko_KR: TranslationTable = {
   rememberChoice: '선택 기억하기',
   addingDevice: '기기 추가 중...',
   connectingDevice: '기기에 연결 중...',
+  connectBusyWithOther: "아직 {name}에 연결하는 중입니다. 끝난 뒤 다시 탭하세요",
   addDeviceFailed: '기기 추가 실패',
   deviceAlreadySaved: '이미 저장된 기기입니다',
   lyricsSearch: '가사 검색',

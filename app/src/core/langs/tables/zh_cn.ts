@@ -279,6 +279,7 @@ export const zh_CN: TranslationTable = {
   rememberChoice: '记住选择',
   addingDevice: '正在添加设备…',
   connectingDevice: '正在连接设备…',
+  connectBusyWithOther: "仍在连接 {name}，完成后请再点一次",
   addDeviceFailed: '添加设备失败',
   deviceAlreadySaved: '该设备已保存',
   lyricsSearch: '歌词搜索',

@@ -279,6 +279,7 @@ export const zh_TW: TranslationTable = {
   rememberChoice: '記住選擇',
   addingDevice: '正在新增裝置…',
   connectingDevice: '正在連線裝置…',
+  connectBusyWithOther: "仍在連線 {name}，完成後請再點一次",
   addDeviceFailed: '新增裝置失敗',
   deviceAlreadySaved: '此裝置已儲存',
   lyricsSearch: '歌詞搜尋',

@@ -594,6 +594,14 @@ describe('KX4DeviceController disconnect and close', () => {
     expect(k.ui.backs).toEqual(['/device']);
   });
 
+  it('a home left without its own back ends a session still up, once', async () => {
+    const k = await bound();
+    k.controller.endLinkIfUp();
+    k.controller.endLinkIfUp();
+    expect(k.session.isAuthenticated).toBe(false);
+    expect(k.disconnectDevice).toHaveBeenCalledTimes(1);
+  });
+
   it('closing leaves no timer or listener behind', async () => {
     const k = await bound({ state: { playState: 2, currentMin: 0, currentSec: 4 } });
     k.controller.onNumPadTap('1');

@@ -787,6 +787,11 @@ export class KX4DeviceController extends BaseController {
     }
   }
 
+  /** The home was left without the page's own back: a session still up ends as `disconnect` ends it. */
+  endLinkIfUp(): void {
+    if (this._session.isAuthenticated) this.disconnect();
+  }
+
   disconnect(): void {
     console.log('KX4Device: 执行断开连接操作...');
     this._stopTicker();
