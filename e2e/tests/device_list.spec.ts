@@ -215,7 +215,9 @@ test.describe('device list against the simulated MQ2', () => {
     // A device that refuses the authentication: one error toast.
     await mq2.command({ cmd: 'auth', mode: 'reject' });
     await row(page).click();
-    await expect(toast(page, 'Connection refused or interrupted')).toBeVisible({ timeout: 15_000 });
+    await expect(toast(page, 'Connection refused or interrupted: unauthorized')).toBeVisible({
+      timeout: 15_000,
+    });
     await mq2.command({ cmd: 'auth', mode: 'accept' });
 
     // Enter on the focused row connects and opens the MQ2 home; back returns to the list, still connected.

@@ -43,6 +43,8 @@ class FakeManager {
   disconnects = 0;
   /** Resolves the connect that is waiting, when `hold` is set. */
   hold = false;
+  /** What the transport says of a failed connect. */
+  notice: string | null = null;
   private _release: (() => void) | null = null;
 
   constructor() {
@@ -64,7 +66,7 @@ class FakeManager {
     const ok = this.results.shift() ?? true;
     this.connectState = ok
       ? DeviceConnectState.connected(device)
-      : DeviceConnectState.failed('连接失败', device);
+      : DeviceConnectState.failed('连接失败', device, this.notice);
     return ok;
   }
 
@@ -514,16 +516,42 @@ describe('connecting', () => {
     expect(h.manager.connectState.status).toBe(DeviceConnectStatus.disconnected);
   });
 
-  it('a link that goes down while connecting is a failed connect with "connectionRefused"', async () => {
+  it('a link that goes down while the connect still runs waits for its outcome: one "connectionRefused"', async () => {
     const h = await setup();
     h.manager.hold = true;
-    void h.c.connectToDevice(row(mq2()));
+    h.manager.results.push(false);
+    const connecting = h.c.connectToDevice(row(mq2()));
+    h.link(WebSocketConnectionState.disconnected());
+    expect(h.manager.connectState.status).toBe(DeviceConnectStatus.connecting);
+    expect(h.ui).toEqual([]);
+    h.manager.release();
+    await connecting;
+    expect(h.ui).toEqual(['error Connection refused or interrupted']);
+  });
+
+  it('a link that goes down outside a connect of the list is a failed connect with "connectionRefused"', async () => {
+    const h = await setup();
+    h.manager.connectState = DeviceConnectState.connecting(mq2());
     h.link(WebSocketConnectionState.disconnected());
     expect(h.manager.connectState).toMatchObject({
       status: DeviceConnectStatus.failed,
       error: 'Connection refused or interrupted',
     });
     expect(h.ui).toEqual(['error Connection refused or interrupted']);
+  });
+
+  it.each([
+    ['the device refused', 'Connection refused or interrupted: unauthorized'],
+    ['the device did not answer', 'No answer from the device within 10 s'],
+  ])("%s: the transport's notice is told, once", async (_n, notice) => {
+    const h = await setup();
+    h.manager.hold = true;
+    h.manager.results.push(false);
+    h.manager.notice = notice;
+    const connecting = h.c.connectToDevice(row(mq2()));
+    h.manager.release();
+    await connecting;
+    expect(h.ui).toEqual([`error ${notice}`]);
   });
 });
 

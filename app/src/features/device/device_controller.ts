@@ -165,6 +165,8 @@ export class DeviceController extends BaseQelController {
   private _failedResetTimer: Disposable | null = null;
   /** One error toast per connect flow. */
   private _failureShown = false;
+  /** A tap's connect is being awaited: the manager's outcome ends it. */
+  private _connectFlowRunning = false;
   /** The coming change to disconnected is the user's (or a closed link's): no loss toast. */
   private _expectDisconnect = false;
   /** The device of a connection lost without the user's doing, until it is back or another connect starts. */
@@ -542,6 +544,7 @@ export class DeviceController extends BaseQelController {
       return;
     }
     this._isBusy = true;
+    this._connectFlowRunning = true;
     this._failureShown = false;
     this._lostDeviceId = null;
     void this._deps.discovery.stopAllDiscovery();
@@ -563,6 +566,7 @@ export class DeviceController extends BaseQelController {
       console.log(`连接异常: ${e}`);
       this._resetStateAfterError();
     } finally {
+      this._connectFlowRunning = false;
       this.setTimer(() => (this._isBusy = false), connectBusyMs);
     }
   }
@@ -809,9 +813,10 @@ export class DeviceController extends BaseQelController {
             this._failureShown = true;
             this._deps.ui.error(state.error ?? tr('connectionRefused'));
           } else if (device instanceof NetworkDevice) {
-            // A refused link, a rejected or missing authentication reply: one toast for the flow.
+            // A refused link, a rejected or missing authentication reply: one toast for the flow, with
+            // the device's refusal or the time it was given when the transport knows them.
             this._failureShown = true;
-            this._deps.ui.error(tr('connectionRefused'));
+            this._deps.ui.error(state.notice ?? tr('connectionRefused'));
             this._resetStateAfterError();
           }
           return;
@@ -904,7 +909,8 @@ export class DeviceController extends BaseQelController {
             if (s === DeviceConnectStatus.connected || s === DeviceConnectStatus.reconnecting)
               this._state = DeviceConnectState.disconnected();
           }, networkLossGraceMs);
-        } else if (before === DeviceConnectStatus.connecting) {
+        } else if (before === DeviceConnectStatus.connecting && !this._connectFlowRunning) {
+          // Within a connect flow the manager may try again; its own outcome is the one told.
           this._state = DeviceConnectState.failed(tr('connectionRefused'), device);
           this._resetStateAfterError();
         }
