@@ -811,7 +811,7 @@ export class DeviceController extends BaseQelController {
           const device = state.device;
           if (device instanceof BleDevice) {
             this._failureShown = true;
-            this._deps.ui.error(state.error ?? tr('connectionRefused'));
+            this._deps.ui.error(state.notice ?? tr('connectionRefused'));
           } else if (device instanceof NetworkDevice) {
             // A refused link, a rejected or missing authentication reply: one toast for the flow, with
             // the device's refusal or the time it was given when the transport knows them.
