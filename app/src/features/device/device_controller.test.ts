@@ -624,6 +624,19 @@ describe('link events of a connected MQ2', () => {
     await h.c.disconnectDevice();
     expect(h.manager.disconnects).toBe(2);
   });
+
+  it('a disconnect right after a connect is not lost; a tap right after a disconnect connects once it has settled', async () => {
+    const h = await setup();
+    await h.c.connectToDevice(row(mq2()));
+    await h.c.disconnectDevice();
+    expect(h.manager.disconnects).toBe(1);
+    const tap = h.c.connectToDevice(row(mq2()));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.manager.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await tap;
+    expect(h.manager.connects).toHaveLength(2);
+  });
 });
 
 describe('USB', () => {

@@ -165,6 +165,9 @@ export class DeviceController extends BaseQelController {
   private _failedResetTimer: Disposable | null = null;
   /** One error toast per connect flow. */
   private _failureShown = false;
+  private _isDisconnecting = false;
+  /** Ends with the pause after a disconnect; a tap meanwhile connects then instead of being lost. */
+  private _disconnectSettled: Promise<void> | null = null;
   /** A tap's connect is being awaited: the manager's outcome ends it. */
   private _connectFlowRunning = false;
   /** The coming change to disconnected is the user's (or a closed link's): no loss toast. */
@@ -524,6 +527,7 @@ export class DeviceController extends BaseQelController {
       this._deps.ui.error(tr('deviceOffline'));
       return;
     }
+    if (this._disconnectSettled) await this._disconnectSettled;
     if (this._isBusy) {
       // A tap on another device while one connects is refused aloud; a second tap on the same is not news.
       const busyWith = this.currentDevice;
@@ -948,14 +952,17 @@ export class DeviceController extends BaseQelController {
   }
 
   async disconnectDevice(): Promise<void> {
-    if (this._isBusy) return;
-    this._isBusy = true;
-    if (!this.currentDevice) {
-      this._isBusy = false;
-      return;
-    }
+    // Only a disconnect already under way makes a second one moot; the pause after a connect does not.
+    if (this._isDisconnecting || !this.currentDevice) return;
+    this._isDisconnecting = this._isBusy = true;
+    let settled!: () => void;
+    this._disconnectSettled = new Promise<void>((resolve) => (settled = resolve));
     await this._disconnectNow();
-    this.setTimer(() => (this._isBusy = false), disconnectBusyMs);
+    this.setTimer(() => {
+      this._isDisconnecting = this._isBusy = false;
+      this._disconnectSettled = null;
+      settled();
+    }, disconnectBusyMs);
   }
 
   private async _disconnectNow(): Promise<void> {

@@ -594,12 +594,16 @@ describe('KX4DeviceController disconnect and close', () => {
     expect(k.ui.backs).toEqual(['/device']);
   });
 
-  it('a home left without its own back ends a session still up, once', async () => {
+  it.each([
+    ['ends the link once', () => undefined, 1],
+    ['after a disconnect asks nothing more', (k: BoundKx4) => k.controller.disconnect(), 1],
+  ])('a home left without its own back %s', async (_n, before, disconnects) => {
     const k = await bound();
+    before(k);
     k.controller.endLinkIfUp();
     k.controller.endLinkIfUp();
     expect(k.session.isAuthenticated).toBe(false);
-    expect(k.disconnectDevice).toHaveBeenCalledTimes(1);
+    expect(k.disconnectDevice).toHaveBeenCalledTimes(disconnects);
   });
 
   it('closing leaves no timer or listener behind', async () => {

@@ -787,12 +787,15 @@ export class KX4DeviceController extends BaseController {
     }
   }
 
-  /** The home was left without the page's own back: a session still up ends as `disconnect` ends it. */
+  /** The home was left without the page's own back: the link ends as `disconnect` ends it, once. */
   endLinkIfUp(): void {
-    if (this._session.isAuthenticated) this.disconnect();
+    if (!this._disconnectAsked) this.disconnect();
   }
 
+  private _disconnectAsked = false;
+
   disconnect(): void {
+    this._disconnectAsked = true;
     console.log('KX4Device: 执行断开连接操作...');
     this._stopTicker();
     this._session._cleanupSession();

@@ -131,7 +131,7 @@ export class KX4HomeController extends BaseController {
   override onClose(): void | Promise<void> {
     void this._screenWake.safeRelease();
     // Left by the browser's Back rather than the page's own: the link ends as the page's back ends it.
-    if (!this._leaving) this._device()?.endLinkIfUp();
+    if (!this._leaving && this._linkedBleDevice) this._device()?.endLinkIfUp();
     return super.onClose();
   }
 
