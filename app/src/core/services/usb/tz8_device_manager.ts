@@ -364,6 +364,10 @@ export class TZ8DeviceManager {
     if (!this._connected) return;
     if (await this._sendCommand(code, { data: payload })) return;
     restore();
+    this._tellFailure();
+  }
+
+  private _tellFailure(): void {
     // Unplugged meanwhile: the home tells the loss, not each setting.
     if (this._connected && this.lastWriteFailure) this.settingFailures.add(this.lastWriteFailure);
   }
@@ -379,7 +383,7 @@ export class TZ8DeviceManager {
 
   async setEqualizerType(type: Tz8Value): Promise<void> {
     if (type !== TZ8EqType.custom) {
-      if (!(await this._sendCommand(C.eqType, { data: [type.value] }))) return;
+      if (!(await this._sendCommand(C.eqType, { data: [type.value] }))) return this._tellFailure();
       this._eqWriteProtectUntil = Date.now() + EQ_WRITE_PROTECT_MS;
       await pause(EQ_FLASH_DELAY_MS);
       await this.saveEqToFlash();

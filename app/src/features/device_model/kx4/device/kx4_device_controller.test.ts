@@ -526,6 +526,18 @@ describe('KX4DeviceController: a setting shows only what the player took', () =>
     expect(k.ui.toasts).not.toContain(tr('kx4CommandNotTaken'));
   });
 
+  it('a report of the player during a drag does not pull the thumb back; a refused release returns to it', async () => {
+    const k = await start(settings[0]);
+    k.controller.onVolumeChange(55.4);
+    snapshot(k, { ...k.controller._kx4!.state, volume: 40 });
+    expect(k.controller.state.volume).toBe(55);
+    k.kx4.refuseNextFrame();
+    k.controller.onVolumeChangeEnd(60.2);
+    await k.settle();
+    expect([k.controller.state.volume, held(k, settings[0])]).toEqual([40, 40]);
+    expect(k.ui.toasts).toEqual([tr('kx4CommandNotTaken')]);
+  });
+
   it('a report of the player while a tap is on its way does not move the control back', async () => {
     const k = await start(settings[0]);
     k.kx4.options.writeDelayMs = 2000;

@@ -729,11 +729,23 @@ export class KX4DeviceController extends BaseController {
     this._setVolume(this.state.volume + 1);
   }
 
+  /** A drag holds the slider as an open write, so the player's reports do not pull the thumb back. */
+  private _dragging = false;
+
   onVolumeChange(x: number): void {
+    if (!this._dragging) {
+      this._dragging = true;
+      if (!this._deviceValues.has('volume')) this._deviceValues.set('volume', this.state.volume);
+      this._openWrites.set('volume', (this._openWrites.get('volume') ?? 0) + 1);
+    }
     runInAction(() => (this.state.volume = Math.round(x)));
   }
 
   onVolumeChangeEnd(x: number): void {
+    if (this._dragging) {
+      this._dragging = false;
+      this._openWrites.set('volume', (this._openWrites.get('volume') ?? 1) - 1);
+    }
     this._setVolume(Math.round(x));
   }
 

@@ -84,6 +84,16 @@ describe('Tz8HomeController: a setting the device did not take', () => {
     },
   );
 
+  it('an equaliser style refused: the style stays and one message says so', async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = rig.manager.equalizerType;
+    rig.hid.failWrites = 'EPIPE';
+    await rig.manager.setEqualizerType(TZ8EqType.jazz);
+    expect(rig.manager.equalizerType).toBe(before);
+    expect(ui.toastError.mock.calls).toEqual([['The device did not take the change']]);
+  });
+
   it('unplugged: the loss is told, not the setting', async () => {
     open();
     await vi.advanceTimersByTimeAsync(1000);
