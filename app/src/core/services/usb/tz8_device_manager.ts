@@ -308,6 +308,8 @@ export class TZ8DeviceManager {
     if (this.isSwitchingUac) return;
     runInAction(() => (this.isSwitchingUac = true));
     await this._set(C.uacVersion, 'uacVersion', version, [version.value]);
+    // Not taken: the device will not come back under the other mode, so nothing waits for it.
+    if (this.uacVersion !== version) this.clearSwitchingUac();
   }
 
   /** The TZ8 home clears the flag once the device has come back or given up. */

@@ -94,6 +94,17 @@ describe('Tz8HomeController: a setting the device did not take', () => {
     expect(ui.toastError.mock.calls).toEqual([['The device did not take the change']]);
   });
 
+  it('a UAC switch refused: the mode goes back, one message, and nothing waits for the device to return', async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = rig.manager.uacVersion;
+    rig.hid.failWrites = 'EPIPE';
+    await rig.manager.setUacVersion(before === TZ8UacVersion.v1 ? TZ8UacVersion.v2 : TZ8UacVersion.v1);
+    expect(rig.manager.uacVersion).toBe(before);
+    expect(rig.manager.isSwitchingUac).toBe(false);
+    expect(ui.toastError.mock.calls).toEqual([['The device did not take the change']]);
+  });
+
   it('unplugged: the loss is told, not the setting', async () => {
     open();
     await vi.advanceTimersByTimeAsync(1000);
