@@ -285,6 +285,9 @@ describe('KX4DeviceController commands and rollbacks', () => {
     ['setBalanceByIndex', (k: BoundKx4) => k.controller.setBalanceByIndex(3), 'balanceIndex', 10],
     ['setScreenTimeout', (k: BoundKx4) => k.controller.setScreenTimeout(4), 'screenTimeout', 2],
     ['setScreenBrightness', (k: BoundKx4) => k.controller.setScreenBrightness(9), 'brightness', 5],
+    ['setPcmFilter', (k: BoundKx4) => k.controller.setPcmFilter(3), 'pcmFilter', 0],
+    ['setUacMode', (k: BoundKx4) => k.controller.setUacMode(0), 'uacMode', 1],
+    ['setInputSource', (k: BoundKx4) => k.controller.setInputSource(2), 'input', 0],
   ] as const)(
     '%s shows the value at once and restores it when the player refuses',
     async (_n, act, field, old) => {
@@ -415,12 +418,25 @@ describe('KX4DeviceController commands and rollbacks', () => {
       { playState: 1 },
       { playState: 1, trackNumber: 1 },
     ],
-  ] as const)('%s rolls back on a refused command', async (_n, act, state, after) => {
+    [
+      'nextTrack',
+      (k: BoundKx4) => k.controller.nextTrack(),
+      { playState: 1 },
+      { currentMin: 1, currentSec: 10 },
+    ],
+    [
+      'prevTrack',
+      (k: BoundKx4) => k.controller.prevTrack(),
+      { playState: 1 },
+      { currentMin: 1, currentSec: 10 },
+    ],
+  ] as const)('%s rolls back on a refused command, with one message', async (_n, act, state, after) => {
     const k = await bound({ state: { ...state, currentMin: 1, currentSec: 10 } });
     k.kx4.refuseNextFrame();
     const done = act(k);
     await Promise.all([done, k.settle()]);
     expect(k.controller.state).toMatchObject(after);
+    expect(k.ui.toasts).toEqual([tr('kx4CommandNotTaken')]);
   });
 
   it('transport commands on USB only send', async () => {

@@ -707,11 +707,23 @@ export class KX4DeviceController extends BaseController {
   }
 
   private _skip(command: (kx4: Kx4Device) => Promise<QnResult>, label: string): void {
-    if (this._onCd) {
+    void this._skipAndRestore(command, label);
+  }
+
+  private async _skipAndRestore(
+    command: (kx4: Kx4Device) => Promise<QnResult>,
+    label: string,
+  ): Promise<void> {
+    const onCd = this._onCd;
+    const { currentMin, currentSec } = this.state;
+    if (onCd) {
       this._stopTicker();
       this._setTime(0, 0);
     }
-    void this._command(command, label);
+    if ((await this._command(command, label)) || !onCd) return;
+    // Not taken: the track plays on where it was, unless a report of the player moved it meanwhile.
+    if (this._timeIsZero) this._setTime(currentMin, currentSec);
+    this._syncTicker();
   }
 
   // ---- volume
