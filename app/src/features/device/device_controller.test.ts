@@ -760,7 +760,7 @@ describe('Bluetooth', () => {
     expect(h.route.name).toBe('/kx4_home');
     h.ui.length = 0;
     h.manager.connectState = DeviceConnectState.disconnected();
-    expect(h.ui).toContain('error The device has been disconnected. Please reconnect it');
+    expect(h.ui).toEqual(['error The device has been disconnected. Please reconnect it']);
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.route.name).toBe('/device');
 

@@ -798,15 +798,20 @@ export class DeviceController extends BaseQelController {
           const lost =
             previousStatus === DeviceConnectStatus.connected ||
             previousStatus === DeviceConnectStatus.reconnecting;
+          // A KX4 lost on its own page is told by its own text; the general one would say it twice.
+          const toldByKx4 = this._handleUnexpectedKx4Disconnect(
+            previousId,
+            this._connectedDeviceModel,
+            expected,
+          );
           if (lost && !expected) {
-            this._deps.ui.error(tr('connectionDisconnected'));
+            if (!toldByKx4) this._deps.ui.error(tr('connectionDisconnected'));
             this._lostDeviceId = previousId;
           }
           if (previousId !== null) {
             this._connectedDeviceId = null;
             this._mergeAndRefreshUiList();
           }
-          this._handleUnexpectedKx4Disconnect(previousId, this._connectedDeviceModel, expected);
           this._connectedDeviceModel = null;
           return;
         }
@@ -869,17 +874,18 @@ export class DeviceController extends BaseQelController {
     previousId: string | null,
     previousModel: DeviceModel | null,
     intentional = this._deps.manager._isIntentionalDisconnect,
-  ): void {
+  ): boolean {
     const { navigator } = this._deps;
-    if (previousId === null || previousModel !== DeviceModel.vorlaKX4 || intentional) return;
+    if (previousId === null || previousModel !== DeviceModel.vorlaKX4 || intentional) return false;
     const current = navigator.currentName;
-    if (current === deviceListRoute || current === '/') return;
+    if (current === deviceListRoute || current === '/') return false;
     console.log(`${tag}KX4 设备(${previousId}) 异常离线，弹出提示并返回设备列表`);
     // A lost link ends a firmware transfer half done: the user must know to run it again.
     this._deps.ui.error(tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'));
     this.setTimer(() => {
       if (navigator.currentName !== deviceListRoute) navigator.until(deviceListRoute);
     }, kx4DisconnectReturnMs);
+    return true;
   }
 
   _onNetworkConnectionChanged(event: ConnectStateEvent): void {
