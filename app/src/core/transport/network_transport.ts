@@ -8,7 +8,7 @@ import type { NetworkLink } from './network_link';
 import { Get } from '@vorla/strata_scaffold';
 import { WebSocketService } from '../services/websocket/web_socket_service';
 import { urlHostOf } from '../utils/url_host';
-import { decodeFrameJson, userAuthAccepted } from './frame_text';
+import { readFrameObject, userAuthAccepted } from './frame_text';
 import { tr } from '../langs/tr';
 
 const linkTimeoutMs = 10_000;
@@ -151,7 +151,7 @@ export class NetworkTransport extends DeviceTransport {
     } catch (e) {
       console.log(`[NetworkTransport] 处理接收消息失败: ${e}`);
     }
-    const message = this._link?.decodedFrame ? this._link.decodedFrame(text).message : objectOf(text);
+    const message = this._link?.decodedFrame ? this._link.decodedFrame(text).message : readFrameObject(text);
     const accepted = message ? userAuthAccepted(message) : null;
     if (accepted === null || this._link?.connectionState.status !== 'connected') return;
     this._authenticated = accepted;
@@ -165,13 +165,6 @@ export class NetworkTransport extends DeviceTransport {
     this._up = up;
     this.connectionState.add(up);
   }
-}
-
-function objectOf(text: string): Record<string, unknown> | null {
-  const json = decodeFrameJson(text);
-  return json !== null && typeof json === 'object' && !Array.isArray(json)
-    ? (json as Record<string, unknown>)
-    : null;
 }
 
 /** The list's refusal text, with the device's own words when it gave any. */
