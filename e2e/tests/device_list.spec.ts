@@ -215,8 +215,38 @@ test.describe('device list against the simulated MQ2', () => {
     // A device that refuses the authentication: one error toast.
     await mq2.command({ cmd: 'auth', mode: 'reject' });
     await row(page).click();
-    await expect(toast(page, 'Connection refused or interrupted')).toBeVisible({ timeout: 15_000 });
+    await expect(toast(page, 'Connection refused or interrupted: unauthorized')).toBeVisible({
+      timeout: 15_000,
+    });
     await mq2.command({ cmd: 'auth', mode: 'accept' });
+
+    // A device that takes the link and never answers: the row says it connects, then "no answer", once.
+    const viewport = page.viewportSize();
+    const shots = process.env.VORLA_SHOTS_DIR;
+    await mq2.command({ cmd: 'auth', mode: 'ignore' });
+    await page.setViewportSize({ width: 393, height: 852 });
+    // A tap within 0.8 s of the last connect's end is taken as its double tap; tap until one takes.
+    await expect
+      .poll(
+        async () => {
+          if (await row(page).getByRole('status').isVisible()) return true;
+          await row(page).click();
+          return false;
+        },
+        { timeout: 10_000, intervals: [1000] },
+      )
+      .toBe(true);
+    await expect(row(page).getByRole('status')).toHaveText('Connecting...');
+    if (shots) await page.screenshot({ path: `${shots}/device-row-connecting-393.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    if (shots) await page.screenshot({ path: `${shots}/device-row-connecting-1280.png` });
+    const noAnswer = toast(page, 'No answer from the device within 10 s');
+    await expect(noAnswer).toBeVisible({ timeout: 30_000 });
+    await expect(noAnswer).toHaveCount(1);
+    await expect(row(page).getByRole('status')).toHaveCount(0);
+    if (shots) await page.screenshot({ path: `${shots}/device-no-answer-1280.png` });
+    await mq2.command({ cmd: 'auth', mode: 'accept' });
+    if (viewport) await page.setViewportSize(viewport);
 
     // Enter on the focused row connects and opens the MQ2 home; back returns to the list, still connected.
     const home = page.locator('[data-route="/mq2_home"]');

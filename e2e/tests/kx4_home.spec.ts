@@ -211,4 +211,22 @@ test.describe('KX4 home against the simulated KX4 and the simulated cloud', () =
     await progress(page).getByRole('button', { name: 'Done' }).click();
     await expect(page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' })).toBeVisible();
   });
+
+  test("the browser's Back on the home ends the link; a tap on the row opens the home again", async ({
+    page,
+    fx,
+  }) => {
+    test.setTimeout(120_000);
+    await openHome(page, fx.host.url);
+    // Twice: the second Back leaves a home that the row opened.
+    for (let round = 0; round < 2; round++) {
+      await page.goBack();
+      await expect(page.locator('[data-route="/kx4_home"]')).toHaveCount(0);
+      await expect.poll(() => fx.kx4.isConnected, { timeout: 10_000 }).toBe(false);
+      await page.getByTestId('device-item').click();
+      await expect(page.locator('[data-route="/kx4_home"]')).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' })).toBeVisible();
+      expect(fx.kx4.isConnected).toBe(true);
+    }
+  });
 });

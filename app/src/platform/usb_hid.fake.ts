@@ -39,6 +39,8 @@ export class FakeUsbHid extends UsbHid {
   readonly written: Array<{ deviceId: string; data: number[] }> = [];
   /** When set, writes reject with this reason. */
   failWrites: string | null = null;
+  /** When set, writes never complete (a device that stopped reading its reports). */
+  stallWrites = false;
   /** Devices this program may not open, with the reason. */
   readonly denied = new Map<string, string>();
 
@@ -46,6 +48,7 @@ export class FakeUsbHid extends UsbHid {
     if (!this.openDevices.has(deviceId)) throw new Error(`HID device ${deviceId} is not open`);
     if (data.length > USB_HID_MAX_REPORT) throw new Error('An output report holds at most 64 bytes');
     if (this.failWrites) throw new Error(this.failWrites);
+    if (this.stallWrites) return new Promise<boolean>(() => undefined);
     this.written.push({ deviceId, data: [...data] });
     return true;
   }

@@ -103,6 +103,7 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
   private _otaPending = false;
   private _dropOnNextFrame = false;
   private _refuseNextFrame: string | null = null;
+  private _stallNextFrame = false;
   /** Every command the player handled, with the time it arrived (the clock of `options.now`). */
   readonly commandLog: Array<{ code: number; payload: Uint8Array; at: number }> = [];
 
@@ -168,6 +169,11 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
   /** The next Quillnet frame's write fails (the player refuses it) while the link stays up. */
   refuseNextFrame(message = 'GATT_ERROR: write not permitted'): void {
     this._refuseNextFrame = message;
+  }
+
+  /** The next Quillnet frame's write is never acknowledged and never handled; the link stays up. */
+  stallNextFrame(): void {
+    this._stallNextFrame = true;
   }
 
   /** Notifies a value as the player would, e.g. an OTA acknowledgement. */
@@ -245,6 +251,10 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
       const message = this._refuseNextFrame;
       this._refuseNextFrame = null;
       throw new Error(message);
+    }
+    if (this._stallNextFrame) {
+      this._stallNextFrame = false;
+      return new Promise<void>(() => undefined);
     }
     if (this.options.silent) return;
     const responder = this.responder;

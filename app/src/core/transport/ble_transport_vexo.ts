@@ -1,4 +1,5 @@
 import { Get } from '@vorla/strata_scaffold';
+import { tr } from '../langs/tr';
 import { BleDevice } from '../../data/models/device/ble_device';
 import type { Device } from '../../data/models/device/device';
 import { BleCentral, type BleScanResult } from '../../platform/ble_central';
@@ -62,6 +63,7 @@ export class BleTransportVexo extends DeviceTransport {
       return false;
     }
     this.targetDevice = device;
+    this._failureNotice = null;
     await this._cleanupConnection();
     const found = await this._findDevice(device);
     if (found === null) {
@@ -119,8 +121,16 @@ export class BleTransportVexo extends DeviceTransport {
       return (await ready) && this._recorded;
     } catch (e) {
       console.log(`[BleTransportVexo] 连接失败: ${e}`);
+      const said = (e instanceof Error ? e.message : String(e)).trim().slice(0, 200);
+      this._failureNotice = said ? `${tr('connectionRefused')}: ${said}` : null;
       return false;
     }
+  }
+
+  private _failureNotice: string | null = null;
+
+  override get connectFailureNotice(): string | null {
+    return this._failureNotice;
   }
 
   /** True once a connected report's discovery and MTU exchange are done; false on a loss or after 20 s. */
@@ -131,7 +141,10 @@ export class BleTransportVexo extends DeviceTransport {
         this._readyWaiters.delete(done);
         resolve(ready);
       };
-      const timer = setTimeout(() => done(false), connectTimeoutMs);
+      const timer = setTimeout(() => {
+        this._failureNotice = tr('noAnswerFromDevice', { seconds: connectTimeoutMs / 1000 });
+        done(false);
+      }, connectTimeoutMs);
       this._readyWaiters.add(done);
     });
   }

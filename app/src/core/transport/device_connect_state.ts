@@ -19,6 +19,8 @@ export class DeviceConnectState {
     readonly status: DeviceConnectStatus,
     readonly device: Device | null,
     readonly error: string | null,
+    /** What the user is told of a failure, when the transport knows more than that it failed. */
+    readonly notice: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -39,7 +41,7 @@ export class DeviceConnectState {
     return new DeviceConnectState(DeviceConnectStatus.reconnecting, device, null);
   }
 
-  static failed(error: string, device: Device | null): DeviceConnectState {
-    return new DeviceConnectState(DeviceConnectStatus.failed, device, error);
+  static failed(error: string, device: Device | null, notice: string | null = null): DeviceConnectState {
+    return new DeviceConnectState(DeviceConnectStatus.failed, device, error, notice);
   }
 }

@@ -17,6 +17,7 @@ import { TransportFactory } from './transport_factory';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
 import { DatabaseService } from '../database/database_service';
 import { FakeSqliteDatabase } from '../../platform/sqlite_database.fake';
+import { tr } from '../langs/tr';
 
 withLeakCheck();
 
@@ -181,8 +182,9 @@ describe('connection manager over the real link to the simulated MQ2', () => {
     expect(await manager.connect(mq2())).toBe(false);
     expect(manager.connectState.status).toBe(failed);
     expect(manager.connectState.error).toBe('连接失败');
-    expect(toasts.shown.map(([kind]) => kind)).not.toContain('success');
-    expect(toasts.shown).toContainEqual(['error', 'Connection refused or interrupted']);
+    // The device's words reach the user through the list's connect flow; the link says nothing itself.
+    expect(manager.connectState.notice).toBe(`${tr('connectionRefused')}: unauthorized`);
+    expect(toasts.shown).toEqual([]);
     expect(link.connectionState.status).toBe('disconnected');
     await vi.waitFor(() => expect(device.links).toHaveLength(0));
     // Nothing retries a refused link behind the failed state.

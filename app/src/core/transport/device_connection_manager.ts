@@ -76,7 +76,10 @@ export class DeviceConnectionManager {
       if (!result && !cancelled()) {
         await delay(retryDelayMs);
         if (!cancelled()) result = await this._attempt(device);
-        if (!result && !cancelled()) this.connectState = DeviceConnectState.failed('连接失败', device);
+        if (!result && !cancelled()) {
+          const notice = this.transportFactory.getTransportForDevice(device)?.connectFailureNotice ?? null;
+          this.connectState = DeviceConnectState.failed('连接失败', device, notice);
+        }
       }
       if (cancelled()) result = false;
       if (result) {

@@ -21,6 +21,14 @@ export abstract class DeviceTransport {
     return false;
   }
 
+  /**
+   * Why the last `connect` failed, as the user is told it (the device's refusal, no answer in time),
+   * or null when the transport knows nothing more than that it failed.
+   */
+  get connectFailureNotice(): string | null {
+    return null;
+  }
+
   /** The connection was given up after a loss: no retry of the link may bring it back. */
   async abandon(): Promise<void> {}
 

@@ -29,14 +29,15 @@ export function decodeFrameJson(text: string): unknown {
   }
 }
 
-/** For a "user_auth" reply: whether the device accepted it (code 200); null for any other frame. */
-export function readUserAuthReply(text: string): boolean | null {
+/** A frame's JSON object, or null when it holds none. */
+export function readFrameObject(text: string): Record<string, unknown> | null {
   const json = decodeFrameJson(text);
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) return null;
-  return userAuthAccepted(json as Record<string, unknown>);
+  return json !== null && typeof json === 'object' && !Array.isArray(json)
+    ? (json as Record<string, unknown>)
+    : null;
 }
 
-/** The same answer for a message already decoded. */
+/** For a decoded "user_auth" reply: whether the device accepted it (code 200); null for any other message. */
 export function userAuthAccepted(message: Record<string, unknown>): boolean | null {
   if (message['type'] !== 'user_auth') return null;
   return message['code'] === 200;

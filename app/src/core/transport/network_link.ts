@@ -4,7 +4,11 @@ import type { Disposable } from '@vorla/strata_scaffold/lifecycle/disposable';
  * observable status and its received frames.
  */
 export interface NetworkLink {
-  connect(url: string): void;
+  /**
+   * `ownerTellsRefusal`: the caller tells the user of a refused authentication, on this link and its
+   * own retries; the link says nothing of it.
+   */
+  connect(url: string, options?: { ownerTellsRefusal?: boolean }): void;
   close(): void;
   /** Ends the link and any retry of it, without a notice of its own. */
   stopRetrying(): void;

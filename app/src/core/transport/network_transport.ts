@@ -8,7 +8,8 @@ import type { NetworkLink } from './network_link';
 import { Get } from '@vorla/strata_scaffold';
 import { WebSocketService } from '../services/websocket/web_socket_service';
 import { urlHostOf } from '../utils/url_host';
-import { readUserAuthReply, userAuthAccepted } from './frame_text';
+import { readFrameObject, userAuthAccepted } from './frame_text';
+import { tr } from '../langs/tr';
 
 const linkTimeoutMs = 10_000;
 
@@ -31,6 +32,7 @@ export class NetworkTransport extends DeviceTransport {
   private _stateWatcher: (() => void) | null = null;
   /** The device accepted the authentication message on the current link. */
   private _authenticated = false;
+  private _failureNotice: string | null = null;
   private _up = false;
   private readonly _authWaiters = new Set<(accepted: boolean) => void>();
   private readonly _encoder = new TextEncoder();
@@ -68,8 +70,9 @@ export class NetworkTransport extends DeviceTransport {
       const link = this._attach();
       console.log(`[NetworkTransport] 连接到: ${url}`);
       this._authenticated = false;
+      this._failureNotice = null;
       const waiting = this._waitForConnection(link);
-      link.connect(url);
+      link.connect(url, { ownerTellsRefusal: true });
       const ok = await waiting;
       // A link that never authenticated is ended rather than left half open or retrying.
       if (!ok) link.stopRetrying();
@@ -85,6 +88,10 @@ export class NetworkTransport extends DeviceTransport {
     this._up = false;
     this._link?.close();
     this.connectionState.add(false);
+  }
+
+  override get connectFailureNotice(): string | null {
+    return this._failureNotice;
   }
 
   dispose(): void {
@@ -116,7 +123,10 @@ export class NetworkTransport extends DeviceTransport {
           if (status === 'disconnected') finish(false);
         },
       );
-      const timer = setTimeout(() => finish(false), linkTimeoutMs);
+      const timer = setTimeout(() => {
+        this._failureNotice = tr('noAnswerFromDevice', { seconds: linkTimeoutMs / 1000 });
+        finish(false);
+      }, linkTimeoutMs);
     });
   }
 
@@ -141,11 +151,11 @@ export class NetworkTransport extends DeviceTransport {
     } catch (e) {
       console.log(`[NetworkTransport] 处理接收消息失败: ${e}`);
     }
-    const accepted = this._link?.decodedFrame
-      ? userAuthAccepted(this._link.decodedFrame(text).message)
-      : readUserAuthReply(text);
+    const message = this._link?.decodedFrame ? this._link.decodedFrame(text).message : readFrameObject(text);
+    const accepted = message ? userAuthAccepted(message) : null;
     if (accepted === null || this._link?.connectionState.status !== 'connected') return;
     this._authenticated = accepted;
+    if (!accepted) this._failureNotice = refusalNotice(message!['message']);
     for (const waiter of [...this._authWaiters]) waiter(accepted);
     this._setUp(accepted);
   }
@@ -155,4 +165,10 @@ export class NetworkTransport extends DeviceTransport {
     this._up = up;
     this.connectionState.add(up);
   }
+}
+
+/** The list's refusal text, with the device's own words when it gave any. */
+function refusalNotice(said: unknown): string {
+  const words = typeof said === 'string' ? said.trim().slice(0, 200) : '';
+  return words ? `${tr('connectionRefused')}: ${words}` : tr('connectionRefused');
 }

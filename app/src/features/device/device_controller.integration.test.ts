@@ -30,12 +30,6 @@ import { DeviceController } from './device_controller';
 
 const appSecret = 'list-integration-secret';
 const deviceIp = '10.99.0.163';
-const quiet = {
-  info: () => undefined,
-  success: () => undefined,
-  warning: () => undefined,
-  error: () => undefined,
-};
 
 if (!insideNetnsRunner) console.warn(`[device_controller.integration] skipped: ${netnsSkipReason}`);
 
@@ -48,6 +42,13 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
   let identify: IdentifyModeManager;
   const ui: string[] = [];
   const opened: string[] = [];
+  // The link's own notices reach the same screen as the list's.
+  const linkToasts = {
+    info: (t: string) => void ui.push(t),
+    success: (t: string) => void ui.push(t),
+    warning: (t: string) => void ui.push(t),
+    error: (t: string) => void ui.push(t),
+  };
   const listeners = new Set<(e: ConnectStateEvent) => void>();
 
   beforeAll(async () => {
@@ -71,7 +72,7 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
       authManager: auth,
       connectivity: null,
       eventBus: () => ({ fire: (e: ConnectStateEvent) => listeners.forEach((l) => l(e)) }) as never,
-      toasts: quiet,
+      toasts: linkToasts,
     });
     Get.put(WebSocketService, link);
     Get.put(WebSocketAuthManager, auth);
@@ -162,12 +163,25 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
   });
 
   it('a device that rejects the authentication: one "connectionRefused", then disconnected', async () => {
+    ui.length = 0;
     await mq2.command({ cmd: 'auth', mode: 'reject' });
     await controller.connectToDevice(controller.uiDevices[0]);
     await when(() => manager.connectState.status === DeviceConnectStatus.disconnected, { timeout: 8000 });
-    expect(ui).toEqual(['Connection refused or interrupted']);
     await mq2.command({ cmd: 'auth', mode: 'accept' });
+    expect(ui).toEqual(['Connection refused or interrupted: unauthorized']);
   });
+
+  it('a device that takes the link but never answers the authentication: connecting, then "no answer" once', async () => {
+    await vi.waitFor(() => expect(controller._isBusy).toBe(false), { timeout: 5000, interval: 50 });
+    ui.length = 0;
+    await mq2.command({ cmd: 'auth', mode: 'ignore' });
+    const connecting = controller.connectToDevice(controller.uiDevices[0]);
+    await vi.waitFor(() => expect(manager.connectState.status).toBe(DeviceConnectStatus.connecting));
+    await connecting;
+    await mq2.command({ cmd: 'auth', mode: 'accept' });
+    await vi.waitFor(() => expect(ui).toEqual(['No answer from the device within 10 s']), { interval: 50 });
+    expect(opened).toEqual([]);
+  }, 40_000);
 
   it('connects with the signed handshake and "user_auth" first, and asks for the MQ2 home', async () => {
     await vi.waitFor(() => expect(controller._isBusy).toBe(false), { timeout: 5000, interval: 50 });
@@ -179,7 +193,8 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
     const accepted = s.handshakes!.findIndex((h) => h.accepted);
     expect(s.handshakes![accepted].headers).toEqual(expect.arrayContaining(['userId', 'timestamp', 'token']));
     expect(s.firstTypes![accepted]).toBe('user_auth');
-    expect([opened[0], ui]).toEqual(['/mq2_home', []]);
+    // The link's own success notice, and nothing else.
+    expect([opened[0], ui]).toEqual(['/mq2_home', ['Connection successful']]);
   });
 
   it('identify mode reaches the device with its own number over UDP', async () => {
@@ -205,6 +220,7 @@ describe.skipIf(!insideNetnsRunner)('device list against the simulated MQ2 over 
       timeout: 5000,
       interval: 100,
     });
-    expect(ui).toEqual([]);
+    // The link's own "Disconnected", no loss toast.
+    expect(ui).toEqual(['Disconnected']);
   });
 });

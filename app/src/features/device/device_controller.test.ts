@@ -43,6 +43,8 @@ class FakeManager {
   disconnects = 0;
   /** Resolves the connect that is waiting, when `hold` is set. */
   hold = false;
+  /** What the transport says of a failed connect. */
+  notice: string | null = null;
   private _release: (() => void) | null = null;
 
   constructor() {
@@ -64,7 +66,7 @@ class FakeManager {
     const ok = this.results.shift() ?? true;
     this.connectState = ok
       ? DeviceConnectState.connected(device)
-      : DeviceConnectState.failed('连接失败', device);
+      : DeviceConnectState.failed('连接失败', device, this.notice);
     return ok;
   }
 
@@ -135,7 +137,7 @@ interface Harness {
   ble: FakeBleCentral;
   tcp: FakeTcpProbe;
   ui: string[];
-  route: { name: string | null; pushes: string[]; refuse: boolean; loadMs: number };
+  route: { name: string | null; pushes: string[]; refuse: boolean; loadMs: number; back: () => void };
   usb: { connectionState: UsbConnectionState; errorMessage: string | null };
   verification: { service: Kx4DeviceVerificationService | null };
   identify: IdentifyModeManager;
@@ -160,6 +162,7 @@ async function setup(
     pushes: [],
     refuse: false,
     loadMs: 0,
+    back: () => undefined,
   };
   const usb = makeObservable(
     { connectionState: UsbConnectionState.disconnected, errorMessage: null as string | null },
@@ -190,7 +193,14 @@ async function setup(
         if (route.loadMs > 0) await new Promise((resolve) => setTimeout(resolve, route.loadMs));
         if (route.refuse) throw new Error(`route ${name} refused`);
         route.name = name;
-        return { closed: new Promise<unknown>(() => undefined) };
+        // The browser's Back: the list is in front again and the page's closing is reported.
+        const closed = new Promise<unknown>((resolve) => {
+          route.back = () => {
+            route.name = '/device';
+            resolve(undefined);
+          };
+        });
+        return { closed };
       },
       until: (name) => void (route.name = name),
     },
@@ -442,6 +452,42 @@ describe('connecting', () => {
     expect(h.manager.connects).toEqual([]);
   });
 
+  it('another device tapped while one connects: told which one is connecting, and not connected', async () => {
+    const h = await setup();
+    h.manager.hold = true;
+    const first = h.c.connectToDevice(row(mq2('aabbccddeeff')));
+    await flush();
+    await h.c.connectToDevice(row(mq2('aabbccddee99', '10.0.0.9')));
+    h.manager.hold = false;
+    h.manager.release();
+    await first;
+    expect(h.manager.connects.map((d) => d.id)).toEqual(['aabbccddeeff']);
+    expect(h.ui.filter((t) => t.startsWith('toast'))).toEqual([
+      'toast Still connecting to MQ2. Tap again once it has finished',
+    ]);
+  });
+
+  it.each([
+    ['an MQ2', () => mq2(), '/mq2_home'],
+    ['a KX4', () => kx4(), '/kx4_home'],
+  ])(
+    "a tap on %s's row while it is connected opens its home, without connecting again",
+    async (_n, make, home) => {
+      const h = await setup();
+      const device = make();
+      h.manager.connectState = DeviceConnectState.connected(device);
+      await flush();
+      expect(h.route.pushes).toEqual([home]);
+      h.route.back();
+      await flush();
+      h.route.pushes.length = 0;
+      await h.c.connectToDevice(row(device));
+      await flush();
+      expect(h.manager.connects).toEqual([]);
+      expect(h.route.pushes).toEqual([home]);
+    },
+  );
+
   it('starts one connection for two quick taps and ignores a tap within 800 ms after the flow', async () => {
     const h = await setup();
     h.manager.hold = true;
@@ -528,16 +574,42 @@ describe('connecting', () => {
     expect(h.manager.connectState.status).toBe(DeviceConnectStatus.disconnected);
   });
 
-  it('a link that goes down while connecting is a failed connect with "connectionRefused"', async () => {
+  it('a link that goes down while the connect still runs waits for its outcome: one "connectionRefused"', async () => {
     const h = await setup();
     h.manager.hold = true;
-    void h.c.connectToDevice(row(mq2()));
+    h.manager.results.push(false);
+    const connecting = h.c.connectToDevice(row(mq2()));
+    h.link(WebSocketConnectionState.disconnected());
+    expect(h.manager.connectState.status).toBe(DeviceConnectStatus.connecting);
+    expect(h.ui).toEqual([]);
+    h.manager.release();
+    await connecting;
+    expect(h.ui).toEqual(['error Connection refused or interrupted']);
+  });
+
+  it('a link that goes down outside a connect of the list is a failed connect with "connectionRefused"', async () => {
+    const h = await setup();
+    h.manager.connectState = DeviceConnectState.connecting(mq2());
     h.link(WebSocketConnectionState.disconnected());
     expect(h.manager.connectState).toMatchObject({
       status: DeviceConnectStatus.failed,
       error: 'Connection refused or interrupted',
     });
     expect(h.ui).toEqual(['error Connection refused or interrupted']);
+  });
+
+  it.each([
+    ['the device refused', 'Connection refused or interrupted: unauthorized'],
+    ['the device did not answer', 'No answer from the device within 10 s'],
+  ])("%s: the transport's notice is told, once", async (_n, notice) => {
+    const h = await setup();
+    h.manager.hold = true;
+    h.manager.results.push(false);
+    h.manager.notice = notice;
+    const connecting = h.c.connectToDevice(row(mq2()));
+    h.manager.release();
+    await connecting;
+    expect(h.ui).toEqual([`error ${notice}`]);
   });
 });
 
@@ -609,6 +681,19 @@ describe('link events of a connected MQ2', () => {
     await vi.advanceTimersByTimeAsync(500);
     await h.c.disconnectDevice();
     expect(h.manager.disconnects).toBe(2);
+  });
+
+  it('a disconnect right after a connect is not lost; a tap right after a disconnect connects once it has settled', async () => {
+    const h = await setup();
+    await h.c.connectToDevice(row(mq2()));
+    await h.c.disconnectDevice();
+    expect(h.manager.disconnects).toBe(1);
+    const tap = h.c.connectToDevice(row(mq2()));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.manager.connects).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await tap;
+    expect(h.manager.connects).toHaveLength(2);
   });
 });
 
@@ -733,7 +818,7 @@ describe('Bluetooth', () => {
     expect(h.route.name).toBe('/kx4_home');
     h.ui.length = 0;
     h.manager.connectState = DeviceConnectState.disconnected();
-    expect(h.ui).toContain('error The device has been disconnected. Please reconnect it');
+    expect(h.ui).toEqual(['error The device has been disconnected. Please reconnect it']);
     await vi.advanceTimersByTimeAsync(1200);
     expect(h.route.name).toBe('/device');
 

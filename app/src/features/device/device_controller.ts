@@ -12,6 +12,7 @@ import {
 } from '../../core/services/ble/kx4_device_verification_service';
 import { KX4BleOtaService, OTAError, OTAState } from '../../core/services/ble/kx4_ble_ota_service';
 import { UsbConnectionState } from '../../core/services/usb/usb_connection_service';
+import { getDisplayDeviceName } from '../../core/utils/get_display_device_name';
 import { ConnectionStatus } from '../../core/services/websocket/web_socket_connection_state';
 import type { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
 import { DeviceConnectState, DeviceConnectStatus } from '../../core/transport/device_connect_state';
@@ -189,6 +190,11 @@ export class DeviceController extends BaseQelController {
   private _failedResetTimer: Disposable | null = null;
   /** One error toast per connect flow. */
   private _failureShown = false;
+  private _isDisconnecting = false;
+  /** Ends with the pause after a disconnect; a tap meanwhile connects then instead of being lost. */
+  private _disconnectSettled: Promise<void> | null = null;
+  /** A tap's connect is being awaited: the manager's outcome ends it. */
+  private _connectFlowRunning = false;
   /** The coming change to disconnected is the user's (or a closed link's): no loss toast. */
   private _expectDisconnect = false;
   /** The device of a connection lost without the user's doing, until it is back or another connect starts. */
@@ -572,8 +578,28 @@ export class DeviceController extends BaseQelController {
       this._deps.ui.error(tr('deviceOffline'));
       return;
     }
-    if (this._isBusy) return;
+    if (this._disconnectSettled) await this._disconnectSettled;
+    if (this._isBusy) {
+      // A tap on another device while one connects is refused aloud; a second tap on the same is not news.
+      const busyWith = this.currentDevice;
+      if (
+        this._status === DeviceConnectStatus.connecting &&
+        busyWith &&
+        !this._isSameDevice(busyWith, device)
+      )
+        this._deps.ui.toast(
+          tr('connectBusyWithOther', { name: getDisplayDeviceName(busyWith.name, busyWith.model) }),
+        );
+      return;
+    }
+    const current = this.currentDevice;
+    if (this._status === DeviceConnectStatus.connected && current && this._isSameDevice(current, device)) {
+      // Already connected (its home was left by the browser's Back): the row opens the home again.
+      await this._navigateToDeviceHome(current);
+      return;
+    }
     this._isBusy = true;
+    this._connectFlowRunning = true;
     this._failureShown = false;
     this._lostDeviceId = null;
     void this._deps.discovery.stopAllDiscovery();
@@ -595,8 +621,13 @@ export class DeviceController extends BaseQelController {
       console.log(`连接异常: ${e}`);
       this._resetStateAfterError();
     } finally {
+      this._connectFlowRunning = false;
       this.setTimer(() => (this._isBusy = false), connectBusyMs);
     }
+  }
+
+  private _isSameDevice(a: Device, b: Device): boolean {
+    return normalizeId(a.id) === normalizeId(b.id);
   }
 
   _resolveTargetNetworkDevice(row: UiDevice): NetworkDevice | null {
@@ -818,15 +849,20 @@ export class DeviceController extends BaseQelController {
           const lost =
             previousStatus === DeviceConnectStatus.connected ||
             previousStatus === DeviceConnectStatus.reconnecting;
+          // A KX4 lost on its own page is told by its own text; the general one would say it twice.
+          const toldByKx4 = this._handleUnexpectedKx4Disconnect(
+            previousId,
+            this._connectedDeviceModel,
+            expected,
+          );
           if (lost && !expected) {
-            this._deps.ui.error(tr('connectionDisconnected'));
+            if (!toldByKx4) this._deps.ui.error(tr('connectionDisconnected'));
             this._lostDeviceId = previousId;
           }
           if (previousId !== null) {
             this._connectedDeviceId = null;
             this._mergeAndRefreshUiList();
           }
-          this._handleUnexpectedKx4Disconnect(previousId, this._connectedDeviceModel, expected);
           this._connectedDeviceModel = null;
           return;
         }
@@ -835,11 +871,12 @@ export class DeviceController extends BaseQelController {
           const device = state.device;
           if (device instanceof BleDevice) {
             this._failureShown = true;
-            this._deps.ui.error(state.error ?? tr('connectionRefused'));
+            this._deps.ui.error(state.notice ?? tr('connectionRefused'));
           } else if (device instanceof NetworkDevice) {
-            // A refused link, a rejected or missing authentication reply: one toast for the flow.
+            // A refused link, a rejected or missing authentication reply: one toast for the flow, with
+            // the device's refusal or the time it was given when the transport knows them.
             this._failureShown = true;
-            this._deps.ui.error(tr('connectionRefused'));
+            this._deps.ui.error(state.notice ?? tr('connectionRefused'));
             this._resetStateAfterError();
           }
           return;
@@ -888,17 +925,18 @@ export class DeviceController extends BaseQelController {
     previousId: string | null,
     previousModel: DeviceModel | null,
     intentional = this._deps.manager._isIntentionalDisconnect,
-  ): void {
+  ): boolean {
     const { navigator } = this._deps;
-    if (previousId === null || previousModel !== DeviceModel.vorlaKX4 || intentional) return;
+    if (previousId === null || previousModel !== DeviceModel.vorlaKX4 || intentional) return false;
     const current = navigator.currentName;
-    if (current === deviceListRoute || current === '/') return;
+    if (current === deviceListRoute || current === '/') return false;
     console.log(`${tag}KX4 设备(${previousId}) 异常离线，弹出提示并返回设备列表`);
     // A lost link ends a firmware transfer half done: the user must know to run it again.
     this._deps.ui.error(tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'));
     this.setTimer(() => {
       if (navigator.currentName !== deviceListRoute) navigator.until(deviceListRoute);
     }, kx4DisconnectReturnMs);
+    return true;
   }
 
   _onNetworkConnectionChanged(event: ConnectStateEvent): void {
@@ -932,7 +970,8 @@ export class DeviceController extends BaseQelController {
             if (s === DeviceConnectStatus.connected || s === DeviceConnectStatus.reconnecting)
               this._state = DeviceConnectState.disconnected();
           }, networkLossGraceMs);
-        } else if (before === DeviceConnectStatus.connecting) {
+        } else if (before === DeviceConnectStatus.connecting && !this._connectFlowRunning) {
+          // Within a connect flow the manager may try again; its own outcome is the one told.
           this._state = DeviceConnectState.failed(tr('connectionRefused'), device);
           this._resetStateAfterError();
         }
@@ -970,14 +1009,17 @@ export class DeviceController extends BaseQelController {
   }
 
   async disconnectDevice(): Promise<void> {
-    if (this._isBusy) return;
-    this._isBusy = true;
-    if (!this.currentDevice) {
-      this._isBusy = false;
-      return;
-    }
+    // Only a disconnect already under way makes a second one moot; the pause after a connect does not.
+    if (this._isDisconnecting || !this.currentDevice) return;
+    this._isDisconnecting = this._isBusy = true;
+    let settled!: () => void;
+    this._disconnectSettled = new Promise<void>((resolve) => (settled = resolve));
     await this._disconnectNow();
-    this.setTimer(() => (this._isBusy = false), disconnectBusyMs);
+    this.setTimer(() => {
+      this._isDisconnecting = this._isBusy = false;
+      this._disconnectSettled = null;
+      settled();
+    }, disconnectBusyMs);
   }
 
   private async _disconnectNow(): Promise<void> {

@@ -152,3 +152,21 @@ describe('connecting a KX4 from its row', () => {
     expect(pushes).toEqual(['/kx4_home']);
   });
 });
+
+describe('a KX4 that refuses the link', () => {
+  it("shows the refusal once, in the window's language with the player's words, and opens nothing", async () => {
+    kx4.options.refuseConnect = 'GATT 133: refused by the peer';
+    const device = new BleDevice(kx4.mac, DeviceModel.vorlaKX4, kx4.name);
+    runInAction(() => (discovered.discoveredDevices = [device]));
+    const flow = controller.connectToDevice(new UiDevice(device, true, true, device.id));
+    await vi.advanceTimersByTimeAsync(20_000);
+    await flow;
+    expect(manager.connectState.status).toBe(DeviceConnectStatus.failed);
+    expect(ui).toEqual([
+      'toast Verifying device...',
+      'toast Connecting to device...',
+      'error Connection refused or interrupted: GATT 133: refused by the peer',
+    ]);
+    expect(pushes).toEqual([]);
+  });
+});

@@ -83,6 +83,11 @@ export function DeviceItem({ row, isConnecting, onTap, onMore, number }: DeviceI
             style={{ color: lineColor, fontSize: 'calc(12 * var(--sp, 1px))' }}
           />
         )}
+        {isConnecting && (
+          <div className={styles.connectingLine} role="status" data-testid="device-connecting">
+            {tr('connecting')}
+          </div>
+        )}
         {row.movedTo && (
           <div className={styles.movedLine} role="status" data-testid="device-moved">
             {tr('deviceMovedTo', { ip: row.movedTo })}

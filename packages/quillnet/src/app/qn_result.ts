@@ -7,6 +7,8 @@ export const QnResultCode = {
   decryptFailed: 0x0104,
   bleNotReady: 0x0200,
   bleSendFailed: 0x0201,
+  /** A GATT write that did not complete within the transport's write time-out. */
+  bleWriteTimeout: 0x0202,
   badHeader: 0x0300,
   incompleteReply: 0x0301,
   shortPayload: 0x0302,

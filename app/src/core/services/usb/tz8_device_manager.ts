@@ -2,6 +2,7 @@ import type { StreamSubscription } from '@vorla/nalvex_libs';
 import { Get } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { PeqBand } from '../../../data/models/peq/peq_band';
+import { BroadcastStream } from '../../transport/broadcast_stream';
 import { UsbHidService } from '../../../usb_hid_plugin/services/usb_hid_service';
 import { AppSettings } from '../../app_settings';
 import {
@@ -33,6 +34,11 @@ const EQ_WRITE_PROTECT_MS = 300;
 const EQ_FLASH_DELAY_MS = 150;
 const EQ_REREAD_DELAY_MS = 350;
 const BANK_READ_SPACING_MS = 50;
+/** An output report not written within this counts as not answered, so the commands behind it go on. */
+export const HID_WRITE_TIMEOUT_MS = 3000;
+
+/** Why a write did not reach the device: it failed, or it did not complete in time. */
+export type Tz8WriteFailure = 'refused' | 'noAnswer';
 const NO_BANK = 255;
 
 const zeros = (): number[] => Array(10).fill(0);
@@ -80,6 +86,10 @@ export class TZ8DeviceManager {
   frequencies: number[] = zeros();
   customFrequencies: number[] = zeros();
   peqBandListener: PeqBandListener | null = null;
+  /** How the latest failed write failed. */
+  lastWriteFailure: Tz8WriteFailure | null = null;
+  /** A setting the device did not take while connected; its control has gone back already. */
+  readonly settingFailures = new BroadcastStream<Tz8WriteFailure>();
 
   private _readQueue: number[] = [];
   private readonly _eqBandsCache = new Map<number, PeqBand[]>();
@@ -155,6 +165,7 @@ export class TZ8DeviceManager {
     runInAction(() => (this.isProcessingQueue = false));
     for (const slot of this._setters.values()) if (slot.timer) clearTimeout(slot.timer);
     this._setters.clear();
+    this.settingFailures.close();
   }
 
   _onConnectionStateChanged(state: UsbConnectionState): void {
@@ -178,12 +189,24 @@ export class TZ8DeviceManager {
     this._dump(
       `【USB发送证据】命令代码: 0x${code.toString(16).toUpperCase().padStart(2, '0')}, 完整包: ${toHexString(buffer)}`,
     );
-    try {
-      return await this._usbService.sendData(buffer);
-    } catch (e) {
-      console.log('[_sendCommand] 异常: ' + String(e));
-      return false;
-    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'noAnswer'>((resolve) => {
+      timer = setTimeout(() => resolve('noAnswer'), HID_WRITE_TIMEOUT_MS);
+    });
+    const sent = this._usbService.sendData(buffer).then(
+      (ok) => (ok ? 'done' : 'refused'),
+      (e: unknown) => {
+        console.log('[_sendCommand] 异常: ' + String(e));
+        return 'refused' as const;
+      },
+    );
+    const outcome = await Promise.race([sent, late]);
+    clearTimeout(timer);
+    if (outcome === 'done') return true;
+    if (outcome === 'noAnswer')
+      console.log(`[_sendCommand] 0x${code.toString(16)} not written within ${HID_WRITE_TIMEOUT_MS} ms`);
+    this.lastWriteFailure = outcome;
+    return false;
   }
 
   // ---- read queue
@@ -285,6 +308,8 @@ export class TZ8DeviceManager {
     if (this.isSwitchingUac) return;
     runInAction(() => (this.isSwitchingUac = true));
     await this._set(C.uacVersion, 'uacVersion', version, [version.value]);
+    // Not taken: the device will not come back under the other mode, so nothing waits for it.
+    if (this.uacVersion !== version) this.clearSwitchingUac();
   }
 
   /** The TZ8 home clears the flag once the device has come back or given up. */
@@ -339,7 +364,14 @@ export class TZ8DeviceManager {
   private async _write(code: number, payload: number[], restore: () => void): Promise<void> {
     // Offline nothing is attempted, and the value stays as the user set it.
     if (!this._connected) return;
-    if (!(await this._sendCommand(code, { data: payload }))) restore();
+    if (await this._sendCommand(code, { data: payload })) return;
+    restore();
+    this._tellFailure();
+  }
+
+  private _tellFailure(): void {
+    // Unplugged meanwhile: the home tells the loss, not each setting.
+    if (this._connected && this.lastWriteFailure) this.settingFailures.add(this.lastWriteFailure);
   }
 
   private _slot(code: number): SetterSlot {
@@ -353,7 +385,7 @@ export class TZ8DeviceManager {
 
   async setEqualizerType(type: Tz8Value): Promise<void> {
     if (type !== TZ8EqType.custom) {
-      if (!(await this._sendCommand(C.eqType, { data: [type.value] }))) return;
+      if (!(await this._sendCommand(C.eqType, { data: [type.value] }))) return this._tellFailure();
       this._eqWriteProtectUntil = Date.now() + EQ_WRITE_PROTECT_MS;
       await pause(EQ_FLASH_DELAY_MS);
       await this.saveEqToFlash();

@@ -98,6 +98,8 @@ export class WebSocketService {
   private readonly _delivering: Array<{ frame: string; decoded: DecodedFrame }> = [];
   /** The last received frame still being decoded off the event loop; frames after it keep their order. */
   private _receiving: Promise<void> | null = null;
+  /** The connect's caller tells a refusal itself (the device list's connect flow). */
+  private _ownerTellsRefusal = false;
 
   private readonly _options: WebSocketServiceOptions;
   private readonly _auth: WebSocketAuthManager;
@@ -172,7 +174,8 @@ export class WebSocketService {
     this._wsStates.close();
   }
 
-  connect(url: string): void {
+  connect(url: string, { ownerTellsRefusal = false }: { ownerTellsRefusal?: boolean } = {}): void {
+    this._ownerTellsRefusal = ownerTellsRefusal;
     this.isManualClose = false;
     this.currentUrl = url;
     this._openedWith = hostList(this._extractHostFromUrl(url));
@@ -333,7 +336,7 @@ export class WebSocketService {
     this._awaitingAcceptance = false;
     const text = this._tr('connectionRefused');
     console.error('[WebSocketService] user_auth refused: ' + text);
-    this._toasts.error(text);
+    if (!this._ownerTellsRefusal) this._toasts.error(text);
     // A listener of the reply (the network transport) may have ended the link already.
     if (attempt !== this._attempt) return;
     this._disconnect();

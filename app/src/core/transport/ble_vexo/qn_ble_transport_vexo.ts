@@ -13,6 +13,9 @@ import { BleUuidsVexo } from './ble_uuids_vexo';
 
 const tag = '[QnBleTransportVexo]';
 
+/** A frame write not acknowledged within this fails, so the commands behind it still go out. */
+export const frameWriteTimeoutMs = 5000;
+
 /**
  * Quillnet frames over service 0xB7D2 of a KX4 the BLE transport has connected and discovered. It
  * follows the BLE link: a loss is reported as `disconnected`, which resets the session on it.
@@ -151,14 +154,24 @@ export class QnBleTransportVexo extends QnTransport {
       return new QnResult(QnResultCode.bleNotReady, 'BLE 未就绪');
     }
     console.log(`${tag} send: writing ${frame.length} bytes to ${write.uuid}`);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), frameWriteTimeoutMs);
+    });
     try {
       // Over MTU − 3 the frame goes as one long write; a frame is never split.
-      await write.write(frame, { allowLongWrite: true });
+      const done = await Promise.race([write.write(frame, { allowLongWrite: true }), timedOut]);
+      if (done === 'timeout') {
+        console.log(`${tag} send FAILED: no write response within ${frameWriteTimeoutMs} ms`);
+        return new QnResult(QnResultCode.bleWriteTimeout, `BLE 写入超时 (${frameWriteTimeoutMs} ms)`);
+      }
       console.log(`${tag} send: write OK`);
       return QnResult.success;
     } catch (e) {
       console.log(`${tag} send FAILED: ${errorText(e)}`);
       return new QnResult(QnResultCode.bleSendFailed, `BLE 发送失败: ${errorText(e)}`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tr } from '../../../../core/langs/tr';
 import { boundKx4, type BoundKx4 } from '../device/kx4_device_controller_test_support';
 import { InputSource, KX4ControllerController, type Kx4RemoteKey } from './kx4_controller_controller';
 
@@ -133,7 +134,7 @@ describe('KX4 remote number entry', () => {
     r.onSideBtnTap('MENU_UP');
     r.onNumPadTap('4');
     expect(r.state.isMenuMode).toBe(false);
-    expect(toasts).toEqual(['仅 CD 模式支持数字直选曲']);
+    expect(toasts).toEqual([tr('kx4DirectTrackCdOnly')]);
     await k.settle(2000);
     expect(k.takeCommands()).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { BaseController, Get } from '@vorla/strata_scaffold';
 import { makeObservable, observable, reaction, runInAction } from 'mobx';
 import { KX4DeviceController, type Kx4Ui } from '../device/kx4_device_controller';
+import { tr } from '../../../../core/langs/tr';
 
 export const InputSource = { cd: 0, usb: 1, bluetooth: 2 } as const;
 export type InputSource = (typeof InputSource)[keyof typeof InputSource];
@@ -172,7 +173,7 @@ export class KX4ControllerController extends BaseController {
   onNumPadTap(digit: string): void {
     if (this.state.isMenuMode) this._leaveMenu();
     if (this.state.inputSource !== InputSource.cd) {
-      this._deps.ui.toast('仅 CD 模式支持数字直选曲');
+      this._deps.ui.toast(tr('kx4DirectTrackCdOnly'));
       return;
     }
     if (this.state.numBuffer.length >= maxDigits) return;

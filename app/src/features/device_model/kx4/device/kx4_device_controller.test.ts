@@ -1,6 +1,8 @@
 import { Kx4State } from '@vorla/quillnet/kx4/kx4_state';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tr } from '../../../../core/langs/tr';
+import type { Kx4SimState } from '../../../../../../sim/src/kx4/kx4_state_model';
+import { frameWriteTimeoutMs } from '../../../../core/transport/ble_vexo/qn_ble_transport_vexo';
 import { balanceIndexToWire, balanceWireToIndex } from './kx4_device_controller';
 import { boundKx4, type BoundKx4 } from './kx4_device_controller_test_support';
 
@@ -19,6 +21,7 @@ const C = {
   SET_AMP_MODE: 0x1405,
   SET_GAIN: 0x1406,
   SET_BALANCE: 0x1407,
+  SET_SCREEN_TIMEOUT: 0x1506,
   GET_AMP_STATUS: 0x1409,
 };
 
@@ -282,6 +285,9 @@ describe('KX4DeviceController commands and rollbacks', () => {
     ['setBalanceByIndex', (k: BoundKx4) => k.controller.setBalanceByIndex(3), 'balanceIndex', 10],
     ['setScreenTimeout', (k: BoundKx4) => k.controller.setScreenTimeout(4), 'screenTimeout', 2],
     ['setScreenBrightness', (k: BoundKx4) => k.controller.setScreenBrightness(9), 'brightness', 5],
+    ['setPcmFilter', (k: BoundKx4) => k.controller.setPcmFilter(3), 'pcmFilter', 0],
+    ['setUacMode', (k: BoundKx4) => k.controller.setUacMode(0), 'uacMode', 1],
+    ['setInputSource', (k: BoundKx4) => k.controller.setInputSource(2), 'input', 0],
   ] as const)(
     '%s shows the value at once and restores it when the player refuses',
     async (_n, act, field, old) => {
@@ -292,17 +298,21 @@ describe('KX4DeviceController commands and rollbacks', () => {
       await k.settle();
       expect(k.controller.state[field]).toBe(old);
       expect(k.ui.snackbars).toEqual([]);
+      expect(k.ui.toasts).toEqual([tr('kx4CommandNotTaken')]);
     },
   );
 
-  it('a second tap while one is in flight is dropped and its value restored; the first stays', async () => {
+  it('taps while one is in flight wait, and only the latest of them goes out after it', async () => {
     const k = await bound({ writeDelayMs: 30 });
     k.controller.setToneMode(1);
     k.controller.setToneMode(2);
-    expect(k.controller.state.tone).toBe(2);
+    k.controller.setToneMode(3);
+    expect(k.controller.state.tone).toBe(3);
     await k.settle(200);
-    expect(k.takeCommands().filter((c) => c === C.SET_TONE)).toHaveLength(1);
-    expect(k.controller.state.tone).toBe(1);
+    const tones = k.kx4.commandLog.filter((c) => c.code === C.SET_TONE).map((c) => c.payload[4]);
+    expect(tones).toEqual([1, 3]);
+    expect(k.controller.state.tone).toBe(3);
+    expect(k.ui.toasts).toEqual([]);
   });
 
   it('a failed send keeps a value a newer call set meanwhile', async () => {
@@ -349,7 +359,7 @@ describe('KX4DeviceController commands and rollbacks', () => {
     k.session._cleanupSession();
     const ok = k.controller._sendCmd((d) => d.getAllStatus(), 'x');
     expect(await ok).toBe(false);
-    expect(k.ui.toasts).toContain('连接已断开，正在重连...');
+    expect(k.ui.toasts).toEqual([tr('kx4ConnectionLostReconnecting')]);
   });
 
   it.each([
@@ -408,12 +418,25 @@ describe('KX4DeviceController commands and rollbacks', () => {
       { playState: 1 },
       { playState: 1, trackNumber: 1 },
     ],
-  ] as const)('%s rolls back on a refused command', async (_n, act, state, after) => {
+    [
+      'nextTrack',
+      (k: BoundKx4) => k.controller.nextTrack(),
+      { playState: 1 },
+      { currentMin: 1, currentSec: 10 },
+    ],
+    [
+      'prevTrack',
+      (k: BoundKx4) => k.controller.prevTrack(),
+      { playState: 1 },
+      { currentMin: 1, currentSec: 10 },
+    ],
+  ] as const)('%s rolls back on a refused command, with one message', async (_n, act, state, after) => {
     const k = await bound({ state: { ...state, currentMin: 1, currentSec: 10 } });
     k.kx4.refuseNextFrame();
     const done = act(k);
     await Promise.all([done, k.settle()]);
     expect(k.controller.state).toMatchObject(after);
+    expect(k.ui.toasts).toEqual([tr('kx4CommandNotTaken')]);
   });
 
   it('transport commands on USB only send', async () => {
@@ -438,6 +461,107 @@ describe('KX4DeviceController commands and rollbacks', () => {
     k.controller.onShuffleTap();
     await k.settle();
     expect(k.controller.state.playMode).toBe(3);
+  });
+});
+
+describe('KX4DeviceController: a setting shows only what the player took', () => {
+  // Each tap asks for one step more than the screen shows.
+  const settings = [
+    {
+      name: 'volume "+"',
+      field: 'volume',
+      code: C.SET_VOLUME,
+      old: 40,
+      tap: (k: BoundKx4) => k.controller.increaseVolume(),
+    },
+    {
+      name: 'screen time-out',
+      field: 'screenTimeout',
+      code: C.SET_SCREEN_TIMEOUT,
+      old: 2,
+      tap: (k: BoundKx4) => k.controller.setScreenTimeout(k.controller.state.screenTimeout + 1),
+    },
+  ] as const;
+  type Case = (typeof settings)[number];
+
+  async function start(c: Case): Promise<BoundKx4> {
+    const k = await bound({ state: { [c.field]: c.old } as Partial<Kx4SimState> });
+    expect(k.controller.state[c.field]).toBe(c.old);
+    return k;
+  }
+  const sent = (k: BoundKx4, c: Case) =>
+    k.kx4.commandLog.filter((x) => x.code === c.code).map((x) => x.payload[4]);
+  const held = (k: BoundKx4, c: Case) => k.kx4.sim.state[c.field];
+
+  it.each(settings)('$name: refused, the control goes back with one message', async (c) => {
+    const k = await start(c);
+    k.kx4.refuseNextFrame();
+    c.tap(k);
+    expect(k.controller.state[c.field]).toBe(c.old + 1);
+    await k.settle();
+    expect([k.controller.state[c.field], held(k, c)]).toEqual([c.old, c.old]);
+    expect(k.ui.toasts).toEqual([tr('kx4CommandNotTaken')]);
+  });
+
+  it.each(settings)('$name: three taps on a slow link all count, the latest going out last', async (c) => {
+    const k = await start(c);
+    k.kx4.options.writeDelayMs = 2000;
+    for (let i = 0; i < 3; i++) c.tap(k);
+    expect(k.controller.state[c.field]).toBe(c.old + 3);
+    await k.settle(8000);
+    expect(sent(k, c)).toEqual([c.old + 1, c.old + 3]);
+    expect([k.controller.state[c.field], held(k, c)]).toEqual([c.old + 3, c.old + 3]);
+    expect(k.ui.toasts).toEqual([]);
+  });
+
+  it.each(settings)(
+    '$name: a write that never completes fails after its time with "no answer", and the next tap goes out',
+    async (c) => {
+      const k = await start(c);
+      k.kx4.stallNextFrame();
+      c.tap(k);
+      await k.settle(frameWriteTimeoutMs - 100);
+      expect(k.ui.toasts).toEqual([]);
+      await k.settle(200);
+      expect(k.controller.state[c.field]).toBe(c.old);
+      expect(k.ui.toasts).toEqual([tr('noAnswerFromDevice', { seconds: frameWriteTimeoutMs / 1000 })]);
+      c.tap(k);
+      await k.settle();
+      expect(sent(k, c)).toEqual([c.old + 1]);
+      expect([k.controller.state[c.field], held(k, c)]).toEqual([c.old + 1, c.old + 1]);
+    },
+  );
+
+  it.each(settings)("$name: the link gone mid-command, the control shows the player's value", async (c) => {
+    const k = await start(c);
+    k.kx4.dropOnNextFrame();
+    c.tap(k);
+    c.tap(k);
+    await k.settle();
+    expect([k.controller.state[c.field], held(k, c)]).toEqual([c.old, c.old]);
+    expect(k.ui.toasts).not.toContain(tr('kx4CommandNotTaken'));
+  });
+
+  it('a report of the player during a drag does not pull the thumb back; a refused release returns to it', async () => {
+    const k = await start(settings[0]);
+    k.controller.onVolumeChange(55.4);
+    snapshot(k, { ...k.controller._kx4!.state, volume: 40 });
+    expect(k.controller.state.volume).toBe(55);
+    k.kx4.refuseNextFrame();
+    k.controller.onVolumeChangeEnd(60.2);
+    await k.settle();
+    expect([k.controller.state.volume, held(k, settings[0])]).toEqual([40, 40]);
+    expect(k.ui.toasts).toEqual([tr('kx4CommandNotTaken')]);
+  });
+
+  it('a report of the player while a tap is on its way does not move the control back', async () => {
+    const k = await start(settings[0]);
+    k.kx4.options.writeDelayMs = 2000;
+    k.controller.increaseVolume();
+    snapshot(k, { ...k.controller._kx4!.state, volume: 40 });
+    expect(k.controller.state.volume).toBe(41);
+    await k.settle(3000);
+    expect(k.controller.state.volume).toBe(41);
   });
 });
 
@@ -476,7 +600,7 @@ describe('KX4DeviceController number pad', () => {
     k.controller.onNumPadTap('1');
     k.controller.onNumPadTap('2');
     await k.settle(1300);
-    expect(k.ui.toasts).toContain('超出最大曲目数 (9)');
+    expect(k.ui.toasts).toContain(tr('kx4TrackBeyondDisc', { total: 9 }));
     expect(k.takeCommands()).not.toContain(C.CD_DIRECT);
   });
 
@@ -496,6 +620,18 @@ describe('KX4DeviceController disconnect and close', () => {
     expect(k.controller._kx4).toBeNull();
     expect(k.disconnectDevice).toHaveBeenCalledTimes(1);
     expect(k.ui.backs).toEqual(['/device']);
+  });
+
+  it.each([
+    ['ends the link once', () => undefined, 1],
+    ['after a disconnect asks nothing more', (k: BoundKx4) => k.controller.disconnect(), 1],
+  ])('a home left without its own back %s', async (_n, before, disconnects) => {
+    const k = await bound();
+    before(k);
+    k.controller.endLinkIfUp();
+    k.controller.endLinkIfUp();
+    expect(k.session.isAuthenticated).toBe(false);
+    expect(k.disconnectDevice).toHaveBeenCalledTimes(disconnects);
   });
 
   it('closing leaves no timer or listener behind', async () => {

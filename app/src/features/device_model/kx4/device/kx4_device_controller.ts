@@ -1,7 +1,8 @@
 import { BaseController, Get } from '@vorla/strata_scaffold';
 import { Kx4Device } from '@vorla/quillnet/kx4/kx4_device';
 import type { Kx4State } from '@vorla/quillnet/kx4/kx4_state';
-import type { QnResult, QnSession, QnSubscription } from '@vorla/quillnet';
+import { QnResultCode, type QnResult, type QnSession, type QnSubscription } from '@vorla/quillnet';
+import { frameWriteTimeoutMs } from '../../../../core/transport/ble_vexo/qn_ble_transport_vexo';
 import {
   makeObservable,
   observable,
@@ -51,7 +52,30 @@ const tickMs = 1000;
 const tag = 'KX4DeviceController';
 
 type Setting =
-  'uacMode' | 'balanceIndex' | 'pcmFilter' | 'tone' | 'isMuted' | 'playMode' | 'brightness' | 'screenTimeout';
+  | 'volume'
+  | 'uacMode'
+  | 'balanceIndex'
+  | 'pcmFilter'
+  | 'tone'
+  | 'isMuted'
+  | 'playMode'
+  | 'brightness'
+  | 'screenTimeout'
+  | 'ampMode'
+  | 'gain';
+
+/**
+ * How one command ended: the player took it, refused it, did not acknowledge it in time, the link
+ * was not there, or a newer value of the same setting took its place before it went out.
+ */
+type Outcome = 'done' | 'refused' | 'noAnswer' | 'offline' | 'superseded';
+
+interface QueuedCommand {
+  key: string | null;
+  command: (kx4: Kx4Device) => Promise<QnResult>;
+  label: string;
+  resolve: (outcome: Outcome) => void;
+}
 
 /** The one command path of every KX4 page: device snapshots in, optimistic commands out. */
 export class KX4DeviceController extends BaseController {
@@ -76,8 +100,12 @@ export class KX4DeviceController extends BaseController {
   reportedFirmwareVersion = 'unknown';
   private _lastPlayStateSeq = 0;
   private _lastTimeUpdateSeq = 0;
-  /** Per setting, bumped by every write; a failed send restores only what nothing overwrote since. */
-  private readonly _writes = new Map<Setting, number>();
+  /** Commands waiting for the one in flight; one entry per setting, holding its latest value. */
+  private _queue: QueuedCommand[] = [];
+  /** Per setting, the value the player last reported or took. */
+  private readonly _deviceValues = new Map<Setting, number | boolean>();
+  /** Per setting, the user's writes not yet ended; while any is open a snapshot does not move the control. */
+  private readonly _openWrites = new Map<Setting, number>();
 
   constructor(deps: KX4DeviceControllerDeps) {
     super();
@@ -132,6 +160,7 @@ export class KX4DeviceController extends BaseController {
     this._stopTicker();
     this._clearTimeout('_numPadFlashTimer');
     this._disposeDevice();
+    this._failQueued('offline');
     if (KX4DeviceController._instance === this) KX4DeviceController._instance = null;
     KX4DeviceController._bindLock = false;
     return super.onClose();
@@ -197,24 +226,20 @@ export class KX4DeviceController extends BaseController {
 
   // ---- snapshot mapping
 
-  /** Writes a setting from a snapshot; a changed value counts as a newer write. */
-  private _mirror(name: Setting, value: number | boolean): void {
-    const st = this.state as unknown as Record<Setting, number | boolean>;
-    if (st[name] === value) return;
-    st[name] = value;
-    this._bump(name);
+  private get _settings(): Record<Setting, number | boolean> {
+    return this.state as unknown as Record<Setting, number | boolean>;
   }
 
-  private _bump(name: Setting): number {
-    const n = (this._writes.get(name) ?? 0) + 1;
-    this._writes.set(name, n);
-    return n;
+  /** Takes a setting from a snapshot; the control follows unless the user's own write is on its way. */
+  private _mirror(name: Setting, value: number | boolean): void {
+    this._deviceValues.set(name, value);
+    if (!this._openWrites.get(name)) this._settings[name] = value;
   }
 
   _applySnapshot(s: Kx4State): void {
     runInAction(() => {
       const st = this.state;
-      st.volume = s.volume;
+      this._mirror('volume', s.volume);
       const trayBefore = st.trayState;
       st.trayState = s.trayState;
       if (s.trayState === 0) {
@@ -237,8 +262,8 @@ export class KX4DeviceController extends BaseController {
       if (s.currentFilter !== null) this._mirror('pcmFilter', s.currentFilter);
       this._mirror('uacMode', s.uacMode);
       this._mirror('tone', s.tone);
-      st.ampMode = s.ampMode;
-      st.gain = s.gain;
+      this._mirror('ampMode', s.ampMode);
+      this._mirror('gain', s.gain);
       st.powerMode = s.powerMode;
       this._mirror('brightness', s.brightness);
       this._mirror('screenTimeout', s.screenTimeout);
@@ -349,63 +374,142 @@ export class KX4DeviceController extends BaseController {
 
   // ---- the command path
 
+  /** True when the player took the command. */
   async _sendCmd(command: (kx4: Kx4Device) => Promise<QnResult>, label: string): Promise<boolean> {
+    return (await this._run(command, label)) === 'done';
+  }
+
+  /**
+   * Sends one command. While another is in flight it waits its turn; a newer command with the same
+   * key takes the place of a waiting one. Not being connected and no answer are told here, once; a
+   * refusal is told by the caller, which knows what was refused.
+   */
+  private _run(
+    command: (kx4: Kx4Device) => Promise<QnResult>,
+    label: string,
+    key: string | null = null,
+  ): Promise<Outcome> {
     const session = this._session;
     console.log(`👉 [1. 按钮触发] 收到操作指令: ${label}`);
     console.log(
       `   isAuthenticated=${session.isAuthenticated}, session=${session.session !== null}, _kx4=${this._kx4 !== null}`,
     );
-    if (!session.isAuthenticated || session.session === null) {
+    if (!this._sessionReady()) {
       console.log('⚠️ [2. 连接/认证已断开] 正在尝试调用 ensureAuthenticated() 恢复会话...');
-      this._ui.toast('连接已断开，正在重连...');
+      this._ui.toast(tr('kx4ConnectionLostReconnecting'));
       void session.ensureAuthenticated().catch(() => false);
-      return false;
+      return Promise.resolve('offline');
     }
-    if (this._isSending) {
-      console.log(`⏳ [2. 指令节流] 上一条指令尚未完成，忽略本次高频点击: ${label}`);
-      return false;
+    return new Promise<Outcome>((resolve) => {
+      const entry: QueuedCommand = { key, command, label, resolve };
+      if (!this._isSending) {
+        void this._dispatch(entry);
+        return;
+      }
+      console.log(`⏳ [2. 指令排队] 上一条指令尚未完成，排队等待: ${label}`);
+      const same = key === null ? -1 : this._queue.findIndex((q) => q.key === key);
+      if (same < 0) this._queue.push(entry);
+      else {
+        this._queue[same].resolve('superseded');
+        this._queue[same] = entry;
+      }
+    });
+  }
+
+  private _sessionReady(): boolean {
+    return this._session.isAuthenticated && this._session.session !== null;
+  }
+
+  private async _dispatch(entry: QueuedCommand): Promise<void> {
+    this._isSending = true;
+    try {
+      entry.resolve(await this._sendNow(entry));
+    } finally {
+      this._isSending = false;
     }
+    const next = this._queue.shift();
+    if (!next) return;
+    if (this._sessionReady()) void this._dispatch(next);
+    else {
+      // The link went while these waited: the list and the home say so, not each command.
+      next.resolve('offline');
+      this._failQueued('offline');
+    }
+  }
+
+  private _failQueued(outcome: Outcome): void {
+    const queued = this._queue;
+    this._queue = [];
+    for (const q of queued) q.resolve(outcome);
+  }
+
+  private async _sendNow({ command, label }: QueuedCommand): Promise<Outcome> {
     if (this._kx4 === null) {
       console.log('⚠️ [2. 尝试初始化] _kx4 为 null，正在调用 _setupDeviceAndListen()...');
       this._setupDeviceAndListen();
       if (this._kx4 === null) {
         console.log('❌ [3. 指令终止] 初始化后 _kx4 依然为 null');
-        return false;
+        return 'offline';
       }
     }
     const kx4: Kx4Device = this._kx4;
-    this._isSending = true;
     console.log(`🚀 [3. 开始下发] 正在调用 Kx4Device.${label}...`);
     try {
       const result = await command(kx4);
-      if (result.code !== 0) {
-        console.log(`❌ [4. 指令失败] ${label}: code=0x${result.code.toString(16)}, ${result.message}`);
-        return false;
+      if (result.code === 0) {
+        console.log(`✅ [4. 指令成功] ${label} 执行完毕`);
+        return 'done';
       }
-      console.log(`✅ [4. 指令成功] ${label} 执行完毕`);
-      return true;
+      console.log(`❌ [4. 指令失败] ${label}: code=0x${result.code.toString(16)}, ${result.message}`);
+      if (!this._sessionReady()) return 'offline';
+      if (result.code === QnResultCode.bleWriteTimeout) {
+        this._ui.toast(tr('noAnswerFromDevice', { seconds: frameWriteTimeoutMs / 1000 }));
+        return 'noAnswer';
+      }
+      return 'refused';
     } catch (e) {
       console.log(`💥 [4. 指令异常] ${label} 抛出错误: ${e}`, e instanceof Error ? e.stack : '');
-      return false;
-    } finally {
-      this._isSending = false;
+      return this._sessionReady() ? 'refused' : 'offline';
     }
   }
 
-  /** Sets a setting at once and sends it; a failed or dropped send restores the value it replaced. */
+  /** A refusal of a command whose control already went back: one plain toast. */
+  private _tellRefused = (): void => this._ui.toast(tr('kx4CommandNotTaken'));
+
+  /** Runs a command; a refusal is told with `onRefused`. True when the player took it. */
+  private async _command(
+    command: (kx4: Kx4Device) => Promise<QnResult>,
+    label: string,
+    onRefused: () => void = this._tellRefused,
+  ): Promise<boolean> {
+    const outcome = await this._run(command, label);
+    if (outcome === 'refused') onRefused();
+    return outcome === 'done';
+  }
+
+  /**
+   * Shows the wanted value at once and sends it, the latest value of each setting going out once the
+   * command in flight ends. When the player did not take it the control returns to the player's value.
+   */
   private async _setPlain(
     name: Setting,
     value: number | boolean,
     command: (kx4: Kx4Device) => Promise<QnResult>,
     label: string,
+    onRefused: () => void = this._tellRefused,
   ): Promise<boolean> {
-    const st = this.state as unknown as Record<Setting, number | boolean>;
-    const old = st[name];
+    const st = this._settings;
+    if (!this._deviceValues.has(name)) this._deviceValues.set(name, st[name]);
     runInAction(() => (st[name] = value));
-    const mine = this._bump(name);
-    const ok = await this._sendCmd(command, label);
-    if (!ok && this._writes.get(name) === mine) runInAction(() => (st[name] = old));
-    return ok;
+    this._openWrites.set(name, (this._openWrites.get(name) ?? 0) + 1);
+    const outcome = await this._run(command, label, name);
+    const open = (this._openWrites.get(name) ?? 1) - 1;
+    this._openWrites.set(name, open);
+    if (outcome === 'superseded') return false;
+    if (outcome === 'done') this._deviceValues.set(name, value);
+    if (open === 0) runInAction(() => (st[name] = this._deviceValues.get(name)!));
+    if (outcome === 'refused') onRefused();
+    return outcome === 'done';
   }
 
   setUacMode(v: number): void {
@@ -442,28 +546,41 @@ export class KX4DeviceController extends BaseController {
 
   /** True when the reset command went out. */
   factoryReset(): Promise<boolean> {
-    return this._sendCmd((k) => k.sendFactoryReset(), 'factoryReset');
+    return this._command((k) => k.sendFactoryReset(), 'factoryReset');
   }
 
   async setAmpMode(v: number): Promise<void> {
-    const old = this.state.ampMode;
-    runInAction(() => (this.state.ampMode = v));
-    if (!(await this._sendCmd((k) => k.setAmpMode(v), 'setAmpMode'))) {
-      runInAction(() => (this.state.ampMode = old));
-      this._ui.snackbar(tr('tip'), tr('kx4OperationNotAllowedOutputMode'));
-    }
+    await this._setPlain(
+      'ampMode',
+      v,
+      (k) => k.setAmpMode(v),
+      'setAmpMode',
+      () => this._ui.snackbar(tr('tip'), tr('kx4OperationNotAllowedOutputMode')),
+    );
   }
 
   async setGain(v: number): Promise<void> {
-    const old = this.state.gain;
-    runInAction(() => (this.state.gain = v));
-    if (!(await this._sendCmd((k) => k.setGain(v), 'setGain'))) {
-      runInAction(() => (this.state.gain = old));
-      this._ui.snackbar(tr('tip'), tr('kx4GainAdjustmentFailed'));
-    }
+    await this._setPlain(
+      'gain',
+      v,
+      (k) => k.setGain(v),
+      'setGain',
+      () => this._ui.snackbar(tr('tip'), tr('kx4GainAdjustmentFailed')),
+    );
   }
 
   setInputSource(v: number): void {
+    void this._setInput(v);
+  }
+
+  private async _setInput(v: number): Promise<void> {
+    const st = this.state;
+    const before = {
+      input: st.input,
+      isCdReading: st.isCdReading,
+      playState: st.playState,
+      isPlaying: st.isPlaying,
+    };
     if (v !== 0) this._stopTicker();
     if (v !== this.state.input) {
       runInAction(() => {
@@ -477,7 +594,10 @@ export class KX4DeviceController extends BaseController {
         else st.isCdReading = false;
       });
     }
-    void this._sendCmd((k) => k.setInputSource(v), 'setInput');
+    if (await this._command((k) => k.setInputSource(v), 'setInput')) return;
+    // A newer choice or a snapshot meanwhile stands; only this one's own change goes back.
+    if (st.input === v) runInAction(() => Object.assign(st, before));
+    this._syncTicker();
   }
 
   // ---- CD transport
@@ -503,7 +623,7 @@ export class KX4DeviceController extends BaseController {
   async playDirectTrack(n: number): Promise<void> {
     const st = this.state;
     if (st.totalTracks > 0 && n > st.totalTracks) {
-      this._ui.toast(`超出最大曲目数 (${st.totalTracks})`);
+      this._ui.toast(tr('kx4TrackBeyondDisc', { total: st.totalTracks }));
       return;
     }
     const before = {
@@ -520,13 +640,13 @@ export class KX4DeviceController extends BaseController {
       st.isPlaying = true;
       st.playState = 2;
     });
-    if (await this._sendCmd((k) => k.playDirectTrack(n), 'playDirectTrack')) return;
+    if (await this._command((k) => k.playDirectTrack(n), 'playDirectTrack')) return;
     runInAction(() => Object.assign(st, before));
     if (before.playState === 2 && (before.currentMin !== 0 || before.currentSec !== 0)) this._restartTicker();
   }
 
   async togglePlay(): Promise<void> {
-    const send = () => this._sendCmd((k) => (this.state.isPlaying ? k.cdPlay() : k.cdPause()), 'playPause');
+    const send = () => this._command((k) => (this.state.isPlaying ? k.cdPlay() : k.cdPause()), 'playPause');
     if (!this._onCd) {
       await send();
       return;
@@ -542,38 +662,38 @@ export class KX4DeviceController extends BaseController {
 
   async pauseTrack(): Promise<void> {
     if (!this._onCd) {
-      await this._sendCmd((k) => k.cdPause(), 'cdPause');
+      await this._command((k) => k.cdPause(), 'cdPause');
       return;
     }
     if (this.state.playState !== 2) return;
     const wasZero = this._timeIsZero;
     this._stopTicker();
     this._setPlay(false, 1);
-    if (await this._sendCmd((k) => k.cdPause(), 'cdPause')) return;
+    if (await this._command((k) => k.cdPause(), 'cdPause')) return;
     this._setPlay(true, 2);
     if (!wasZero) this._restartTicker();
   }
 
   async playTrack(): Promise<void> {
     if (!this._onCd) {
-      await this._sendCmd((k) => k.cdPlay(), 'cdPlay');
+      await this._command((k) => k.cdPlay(), 'cdPlay');
       return;
     }
     const { isPlaying, playState } = this.state;
     this._setPlay(true, 2);
-    if (!(await this._sendCmd((k) => k.cdPlay(), 'cdPlay'))) this._setPlay(isPlaying, playState);
+    if (!(await this._command((k) => k.cdPlay(), 'cdPlay'))) this._setPlay(isPlaying, playState);
   }
 
   async stopPlay(): Promise<void> {
     if (!this._onCd) {
-      await this._sendCmd((k) => k.cdStop(), 'cdStop');
+      await this._command((k) => k.cdStop(), 'cdStop');
       return;
     }
     const { isPlaying, playState } = this.state;
     this._stopTicker();
     this._setPlay(false, 3);
     this._setTime(0, 0);
-    if (await this._sendCmd((k) => k.cdStop(), 'cdStop')) return;
+    if (await this._command((k) => k.cdStop(), 'cdStop')) return;
     this._setPlay(isPlaying, playState);
     if (playState === 2 && !this._timeIsZero) this._restartTicker();
   }
@@ -587,37 +707,58 @@ export class KX4DeviceController extends BaseController {
   }
 
   private _skip(command: (kx4: Kx4Device) => Promise<QnResult>, label: string): void {
-    if (this._onCd) {
+    void this._skipAndRestore(command, label);
+  }
+
+  private async _skipAndRestore(
+    command: (kx4: Kx4Device) => Promise<QnResult>,
+    label: string,
+  ): Promise<void> {
+    const onCd = this._onCd;
+    const { currentMin, currentSec } = this.state;
+    if (onCd) {
       this._stopTicker();
       this._setTime(0, 0);
     }
-    void this._sendCmd(command, label);
+    if ((await this._command(command, label)) || !onCd) return;
+    // Not taken: the track plays on where it was, unless a report of the player moved it meanwhile.
+    if (this._timeIsZero) this._setTime(currentMin, currentSec);
+    this._syncTicker();
   }
 
   // ---- volume
 
-  private _sendVolume(): void {
-    void this._sendCmd((k) => k.setVolume(this.state.volume), 'setVolume');
+  private _setVolume(v: number): void {
+    void this._setPlain('volume', v, (k) => k.setVolume(v), 'setVolume');
   }
 
   decreaseVolume(): void {
-    if (this.state.volume > 0) runInAction(() => (this.state.volume -= 1));
-    this._sendVolume();
+    this._setVolume(Math.max(0, this.state.volume - 1));
   }
 
   increaseVolume(): void {
     if (this.state.volume >= 100) return;
-    runInAction(() => (this.state.volume += 1));
-    this._sendVolume();
+    this._setVolume(this.state.volume + 1);
   }
 
+  /** A drag holds the slider as an open write, so the player's reports do not pull the thumb back. */
+  private _dragging = false;
+
   onVolumeChange(x: number): void {
+    if (!this._dragging) {
+      this._dragging = true;
+      if (!this._deviceValues.has('volume')) this._deviceValues.set('volume', this.state.volume);
+      this._openWrites.set('volume', (this._openWrites.get('volume') ?? 0) + 1);
+    }
     runInAction(() => (this.state.volume = Math.round(x)));
   }
 
   onVolumeChangeEnd(x: number): void {
-    const v = Math.round(x);
-    void this._sendCmd((k) => k.setVolume(v), 'setVolume');
+    if (this._dragging) {
+      this._dragging = false;
+      this._openWrites.set('volume', (this._openWrites.get('volume') ?? 1) - 1);
+    }
+    this._setVolume(Math.round(x));
   }
 
   // ---- number pad
@@ -670,7 +811,15 @@ export class KX4DeviceController extends BaseController {
     }
   }
 
+  /** The home was left without the page's own back: the link ends as `disconnect` ends it, once. */
+  endLinkIfUp(): void {
+    if (!this._disconnectAsked) this.disconnect();
+  }
+
+  private _disconnectAsked = false;
+
   disconnect(): void {
+    this._disconnectAsked = true;
     console.log('KX4Device: 执行断开连接操作...');
     this._stopTicker();
     this._session._cleanupSession();

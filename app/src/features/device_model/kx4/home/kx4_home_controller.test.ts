@@ -43,7 +43,11 @@ interface Opened {
   home: KX4HomeController;
   ota: KX4BleOtaService;
   ui: { errors: string[]; successes: string[]; backs: number };
-  device: { reportedFirmwareVersion: string; disconnect: ReturnType<typeof vi.fn> };
+  device: {
+    reportedFirmwareVersion: string;
+    disconnect: ReturnType<typeof vi.fn>;
+    endLinkIfUp: ReturnType<typeof vi.fn>;
+  };
 }
 
 /** Opens the home with the given current device (the simulated KX4's unless told otherwise). */
@@ -72,6 +76,7 @@ async function open(
       runInAction(() => version.set(v));
     },
     disconnect: vi.fn(),
+    endLinkIfUp: vi.fn(),
   };
   home = new KX4HomeController({
     ui: {
@@ -194,6 +199,18 @@ describe('KX4 home binding', () => {
     expect(flags(o.home)).toEqual([false, false]);
     expect(o.device.disconnect).toHaveBeenCalledTimes(1);
     expect(o.ui.successes).toEqual([tr('disconnected')]);
+  });
+
+  it.each([
+    ["closed by the browser's Back: the link ends as the page's back ends it", false, 1],
+    ["closed after the page's own back: nothing more", true, 0],
+  ])('%s', async (_n, ownBack, ends) => {
+    const o = await open();
+    await vi.advanceTimersByTimeAsync(1000);
+    if (ownBack) o.home.onBackPress();
+    await o.home.onClose();
+    home = null;
+    expect(o.device.endLinkIfUp).toHaveBeenCalledTimes(ends);
   });
 
   it('closing releases the keep-awake flag', async () => {

@@ -130,8 +130,18 @@ export class KX4HomeController extends BaseController {
 
   override onClose(): void | Promise<void> {
     void this._screenWake.safeRelease();
+    // Left by the browser's Back rather than the page's own: the link ends as the page's back ends it.
+    if (!this._leaving && this._linkedBleDevice) this._device()?.endLinkIfUp();
     return super.onClose();
   }
+
+  /** The device controller of this home, kept once found: the route may release it before the home. */
+  private _device(): KX4DeviceController | null {
+    this._knownDevice ??= this._deviceController();
+    return this._knownDevice;
+  }
+
+  private _knownDevice: KX4DeviceController | null = null;
 
   private get _linkedBleDevice(): BleDevice | null {
     const manager = this._manager();
@@ -204,7 +214,7 @@ export class KX4HomeController extends BaseController {
 
   /** The version the player reports; the transfer service's own answer is a fixed placeholder. */
   _fetchFirmwareVersion(): void {
-    const device = this._deviceController();
+    const device = this._device();
     if (!device) return;
     const apply = (reported: string) =>
       runInAction(
@@ -233,7 +243,7 @@ export class KX4HomeController extends BaseController {
     this._leaving = true;
     this._otaService.reset();
     this._ui.toastSuccess(tr('disconnected'));
-    const device = this._deviceController();
+    const device = this._device();
     if (device) device.disconnect();
     else this._ui.back();
   }

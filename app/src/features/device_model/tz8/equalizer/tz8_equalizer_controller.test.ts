@@ -121,6 +121,16 @@ describe('Tz8EqualizerController custom EQ', () => {
     expect(story()).toEqual([[0, 3], 'apply 8', 'flash']);
   });
 
+  it('the PEQ chip opens nothing when the device refuses the PEQ mode', async () => {
+    const c = open();
+    rig.hid.failWrites = 'EPIPE';
+    const peq = c.navigateToPeq();
+    await settle();
+    await peq;
+    expect(peqOpened).toBe(0);
+    expect(rig.manager.equalizerType).not.toBe(TZ8EqType.peqCustom);
+  });
+
   it('the PEQ chip does nothing while a preset switch runs', async () => {
     const c = open();
     const switching = c.safeSwitchStyle(TZ8EqType.rock);

@@ -134,7 +134,8 @@ export class Tz8EqualizerController extends BaseController {
       console.log(`切换到 PEQ 模式异常: ${String(e)}\n${e instanceof Error ? e.stack : ''}`);
     }
     this._isSwitching = false;
-    if (!this.isClosed) this._openPeq();
+    // A switch the device did not take was told; the PEQ page would show a mode it is not in.
+    if (!this.isClosed && this.manager.equalizerType === TZ8EqType.peqCustom) this._openPeq();
   }
 
   _ensureGeqCustomBaseBands(gains: readonly number[]): PeqBand[] {

@@ -1,7 +1,8 @@
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TZ8EqType, TZ8UacVersion } from '../../../../core/constants/tz8_usb_commands';
+import { TZ8EqType, TZ8ScreenOffTime, TZ8UacVersion } from '../../../../core/constants/tz8_usb_commands';
+import { HID_WRITE_TIMEOUT_MS } from '../../../../core/services/usb/tz8_device_manager';
 import { UsbConnectionState } from '../../../../core/services/usb/usb_connection_service';
 import { tz8Record, Tz8Rig } from '../tz8_page_test_support';
 import { isSameTz8, Tz8HomeController, type Tz8FirmwareUpdates, type Tz8HomeUi } from './tz8_home_controller';
@@ -45,6 +46,73 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.close();
   vi.restoreAllMocks();
+});
+
+describe('Tz8HomeController: a setting the device did not take', () => {
+  const settings = [
+    { name: 'balance', field: 'channelBalance', set: () => rig.manager.setChannelBalance(3) },
+    {
+      name: 'screen time-out',
+      field: 'screenOffTime',
+      set: () => rig.manager.setScreenOffTime(TZ8ScreenOffTime.s30),
+    },
+  ] as const;
+  const failures = [
+    ['refused', () => void (rig.hid.failWrites = 'EPIPE'), 'The device did not take the change'],
+    [
+      'never written',
+      () => void (rig.hid.stallWrites = true),
+      `No answer from the device within ${HID_WRITE_TIMEOUT_MS / 1000} s`,
+    ],
+  ] as const;
+
+  it.each(settings.flatMap((s) => failures.map((f) => [s.name, f[0], s, f] as const)))(
+    '%s %s: the control goes back with one message',
+    async (_s, _f, setting, [, script, text]) => {
+      open();
+      await vi.advanceTimersByTimeAsync(1000);
+      const before = rig.manager[setting.field];
+      script();
+      const done = setting.set();
+      expect(rig.manager[setting.field]).not.toBe(before);
+      await vi.advanceTimersByTimeAsync(HID_WRITE_TIMEOUT_MS + 100);
+      await done;
+      expect(rig.manager[setting.field]).toBe(before);
+      expect(ui.toastError.mock.calls).toEqual([[text]]);
+      // The read of the device's value that follows ends too.
+      await vi.advanceTimersByTimeAsync(HID_WRITE_TIMEOUT_MS + 100);
+    },
+  );
+
+  it('an equaliser style refused: the style stays and one message says so', async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = rig.manager.equalizerType;
+    rig.hid.failWrites = 'EPIPE';
+    await rig.manager.setEqualizerType(TZ8EqType.jazz);
+    expect(rig.manager.equalizerType).toBe(before);
+    expect(ui.toastError.mock.calls).toEqual([['The device did not take the change']]);
+  });
+
+  it('a UAC switch refused: the mode goes back, one message, and nothing waits for the device to return', async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = rig.manager.uacVersion;
+    rig.hid.failWrites = 'EPIPE';
+    await rig.manager.setUacVersion(before === TZ8UacVersion.v1 ? TZ8UacVersion.v2 : TZ8UacVersion.v1);
+    expect(rig.manager.uacVersion).toBe(before);
+    expect(rig.manager.isSwitchingUac).toBe(false);
+    expect(ui.toastError.mock.calls).toEqual([['The device did not take the change']]);
+  });
+
+  it('unplugged: the loss is told, not the setting', async () => {
+    open();
+    await vi.advanceTimersByTimeAsync(1000);
+    rig.hid.failWrites = 'gone';
+    rig.usb._onConnectionStateChanged({ status: 'connectionFailed', message: 'x' } as never);
+    await rig.manager.setChannelBalance(3);
+    expect(ui.toastError).not.toHaveBeenCalledWith('The device did not take the change');
+  });
 });
 
 describe('Tz8HomeController tabs', () => {

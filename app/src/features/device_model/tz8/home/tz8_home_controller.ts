@@ -2,7 +2,7 @@ import { BaseController, Get, type Disposable } from '@vorla/strata_scaffold';
 import { reaction } from 'mobx';
 import { TZ8EqType } from '../../../../core/constants/tz8_usb_commands';
 import { tr } from '../../../../core/langs/tr';
-import { TZ8DeviceManager } from '../../../../core/services/usb/tz8_device_manager';
+import { HID_WRITE_TIMEOUT_MS, TZ8DeviceManager } from '../../../../core/services/usb/tz8_device_manager';
 import {
   UsbConnectionService,
   UsbConnectionState,
@@ -148,6 +148,16 @@ export class Tz8HomeController extends BaseController {
         (state) => this._handleConnectionChange(state),
       ),
     });
+    // The setting pages under the home show why a control went back.
+    this.addDisposable(
+      this._manager.settingFailures.listen((failure) =>
+        this._ui.toastError(
+          failure === 'noAnswer'
+            ? tr('noAnswerFromDevice', { seconds: HID_WRITE_TIMEOUT_MS / 1000 })
+            : tr('tz8SettingNotApplied'),
+        ),
+      ),
+    );
   }
 
   override async onReady(): Promise<void> {

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TZ8EqType } from '../../../../core/constants/tz8_usb_commands';
 import { StorageService } from '../../../../core/services/storage_service';
+import { HID_WRITE_TIMEOUT_MS } from '../../../../core/services/usb/tz8_device_manager';
 import { PeqCodec } from '../../../../core/utils/peq_codec';
 import { PeqBand } from '../../../../data/models/peq/peq_band';
 import { PeqConfig } from '../../../../data/models/peq/peq_config';
@@ -238,6 +239,68 @@ describe('Tz8PeqController editing', () => {
     expect(repo.getActivePreset()?.config.bands[2].gain).toBe(5);
     expect(story()).toEqual(['flash']);
     expect(rig.manager.peqBandListener).toBeNull();
+  });
+});
+
+describe('Tz8PeqController: a band edit shows only what the device took', () => {
+  /** The device holds +4 dB in slot 0. */
+  async function openedOnDevice() {
+    const c = open();
+    await answer(9, new Map([[0, band(4)]]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.config.bands[0].gain).toBeCloseTo(4, 1);
+    rig.hid.written.length = 0;
+    ui.snackbar.mockClear();
+    return c;
+  }
+
+  async function edit(c: Tz8PeqController, gain: number) {
+    c.onConfigChanged(c.config.copyWithBand(0, band(gain)));
+    const commit = c.commitActiveBand();
+    await vi.advanceTimersByTimeAsync(HID_WRITE_TIMEOUT_MS + 100);
+    await commit;
+  }
+
+  it.each([
+    [
+      'refused',
+      () => void (rig.hid.failWrites = 'EPIPE'),
+      "The band was not written to the device, so it shows the device's value again",
+    ],
+    [
+      'never written',
+      () => void (rig.hid.stallWrites = true),
+      `No answer from the device within ${HID_WRITE_TIMEOUT_MS / 1000} s`,
+    ],
+  ])('%s: the band goes back to the device value with one message', async (_n, script, text) => {
+    const c = await openedOnDevice();
+    script();
+    await edit(c, 5);
+    expect(c.config.bands[0].gain).toBeCloseTo(4, 1);
+    expect(ui.snackbar.mock.calls).toEqual([['Tip', text]]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(story()).not.toContain('flash');
+  });
+
+  it('after a write that never completed, the next edit goes out and stays', async () => {
+    const c = await openedOnDevice();
+    rig.hid.stallWrites = true;
+    await edit(c, 5);
+    rig.hid.stallWrites = false;
+    await edit(c, 6);
+    expect(story()).toEqual(['band 0', 'apply', 'flash']);
+    expect(c.config.bands[0].gain).toBe(6);
+    expect(ui.snackbar).toHaveBeenCalledTimes(1);
+  });
+
+  it('unplugged mid-edit: no message of its own, the page goes back to the list', async () => {
+    const c = await openedOnDevice();
+    rig.hid.unplug('/dev/hidraw5');
+    await edit(c, 5);
+    rig.usb._onConnectionStateChanged({ status: 'connectionFailed', message: 'x' } as never);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ui.snackbar).not.toHaveBeenCalled();
+    expect(ui.backToDeviceList).toHaveBeenCalledTimes(1);
   });
 });
 

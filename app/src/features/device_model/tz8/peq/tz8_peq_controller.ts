@@ -3,7 +3,7 @@ import { makeObservable, observable, observableRef, reaction, runInAction } from
 import { TZ8EqType } from '../../../../core/constants/tz8_usb_commands';
 import { tr } from '../../../../core/langs/tr';
 import { StorageService } from '../../../../core/services/storage_service';
-import { TZ8DeviceManager } from '../../../../core/services/usb/tz8_device_manager';
+import { HID_WRITE_TIMEOUT_MS, TZ8DeviceManager } from '../../../../core/services/usb/tz8_device_manager';
 import {
   UsbConnectionService,
   UsbConnectionState,
@@ -65,6 +65,8 @@ export class Tz8PeqController extends BaseController {
   /** Presets deleted on this page; ids are made unique at creation, so none comes back under one. */
   private readonly _deletedPresetIds = new Set<string>();
   private _flashSaveTimer: Disposable | null = null;
+  /** Bank 9 as the device last reported or took it, by slot. */
+  private readonly _deviceBands = new Map<number, PeqBand>();
   private readonly _ui: Tz8PeqUi;
   private readonly _tz8: TZ8DeviceManager;
   private readonly _usb: UsbConnectionService;
@@ -212,6 +214,7 @@ export class Tz8PeqController extends BaseController {
       return;
     }
     const i = Math.min(filterIndex, this.config.bands.length - 1);
+    this._deviceBands.set(filterIndex, band);
     this._set({ config: this.config.copyWithBand(i, band) });
   }
 
@@ -226,7 +229,10 @@ export class Tz8PeqController extends BaseController {
       return;
     }
     let config = this.config;
-    for (const [i, b] of bands) config = config.copyWithBand(Math.min(i, config.bands.length - 1), b);
+    for (const [i, b] of bands) {
+      this._deviceBands.set(i, b);
+      config = config.copyWithBand(Math.min(i, config.bands.length - 1), b);
+    }
     this._readBuffer.clear();
     this._set({ config });
     this._syncDeviceToPreset();
@@ -261,7 +267,8 @@ export class Tz8PeqController extends BaseController {
         globalGainDb,
         sampleRate: config.sampleRate,
       });
-      if (!ok && stopOnFailure) return false;
+      if (ok) this._deviceBands.set(i, bands[i]);
+      else if (stopOnFailure) return false;
     }
     return true;
   }
@@ -327,13 +334,14 @@ export class Tz8PeqController extends BaseController {
   async commitActiveBand(): Promise<void> {
     const index = this.activeBand;
     if (index < 0 || index > 9) return;
-    const ok = await this._tz8.setDacPeqBand(this._active, index, {
+    const edited = this._active;
+    const ok = await this._tz8.setDacPeqBand(edited, index, {
       eqIndex: peqBankIndex,
       globalGainDb: this.config.globalGainDb,
       sampleRate: this.config.sampleRate,
     });
-    if (!ok) return;
-    await this._applyPeqToRegister();
+    if (ok) this._deviceBands.set(index, edited);
+    if (!ok || !(await this._applyPeqToRegister())) return this._bandNotTaken(index, edited);
     if (this._flashSaveTimer) this.releaseDisposable(this._flashSaveTimer);
     this._flashSaveTimer = this.setTimer(() => {
       this._flashSaveTimer = null;
@@ -343,6 +351,23 @@ export class Tz8PeqController extends BaseController {
         await this._storeConfigInActivePreset();
       });
     }, peqFlashSaveDelayMs);
+  }
+
+  /**
+   * The device did not take an edit: the band shows the device's value again (unless a newer edit
+   * replaced it meanwhile) and the page says why. Unplugged, the page leaves instead.
+   */
+  private _bandNotTaken(index: number, edited: PeqBand): void {
+    if (!this._connected) return;
+    const device = this._deviceBands.get(index);
+    if (device && this.config.bands[index] === edited)
+      this._set({ config: this.config.copyWithBand(index, device) });
+    this._set({
+      message:
+        this._tz8.lastWriteFailure === 'noAnswer'
+          ? tr('noAnswerFromDevice', { seconds: HID_WRITE_TIMEOUT_MS / 1000 })
+          : tr('peqBandNotWritten'),
+    });
   }
 
   /**
