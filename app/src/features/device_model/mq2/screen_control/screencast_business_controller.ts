@@ -395,8 +395,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
   }
 
   /**
-   * The transport decision, once. The link's own recovery (the coordinator, the SSP recovery)
-   * restarts a decided transport after a reconnect; a new decision as well would start it twice.
+   * The transport decision, once; a later authentication (the link is back) restarts the decided
+   * transport only where nothing else does, so that one reconnect sends one start.
    */
   override initData(): void {
     if (this._retryOnLink) {
@@ -405,7 +405,13 @@ export class ScreencastBusinessController extends BaseQelController implements S
       if (this.reconnectCoordinator.state !== ReconnectState.reconnecting) void this.retryFromFailure();
       return;
     }
-    if (this._decided || this._deciding) return;
+    if (this._deciding) return;
+    if (this._decided) {
+      // The SSP session went with the link, unless a recovery is on it; under videoRaw the
+      // coordinator restarts the stream.
+      if (this.isSsp && !this.isScreencastFailed && !this.ssp.recovering) void this.ssp.start();
+      return;
+    }
     this._deciding = this._decide().finally(() => (this._deciding = null));
   }
 
@@ -742,6 +748,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
         if (current === PlaybackState.playing) {
           this._releaseTimer('_playerStoppedTimer');
           this._cancelStreamAliveWatchdog();
+          // A stream the device sends after the failure view (a late answer) is shown.
+          this.setFailed(false);
           this.setStreamAvailable(true);
           this._playingSince = this._now();
           this._watchPicture(streamAliveMs);
