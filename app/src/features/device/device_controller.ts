@@ -106,6 +106,15 @@ function kx4UpdateWasRunning(): boolean {
   );
 }
 
+/** A KX4 whose update finished this recently restarts into it: its link ends on purpose. */
+export const kx4RestartAfterUpdateMs = 120_000;
+
+function kx4JustUpdated(): boolean {
+  if (!Get.isRegistered(KX4BleOtaService)) return false;
+  const at = Get.find(KX4BleOtaService).succeededAt;
+  return at !== null && Date.now() - at < kx4RestartAfterUpdateMs;
+}
+
 export interface DeviceControllerDeps {
   discovery: DeviceListDiscovery;
   dao: DeviceDao;
@@ -154,6 +163,8 @@ export class DeviceController extends BaseQelController {
   _savedDevices: DeviceRecord[] = [];
   _discoveredDevices: Device[] = [];
   _isBusy = false;
+  /** A KX4 restarting after its update, to connect again once found (until the time given). */
+  private _restartedKx4: { id: string; until: number } | null = null;
   _connectedDeviceId: string | null = null;
   _connectedDeviceModel: DeviceModel | null = null;
   _isPageActive = true;
@@ -388,6 +399,21 @@ export class DeviceController extends BaseQelController {
     for (const d of list) console.log(`${tag}发现设备: id=${d.id}, name=${d.name}, transport=${d.transport}`);
     this._mergeAndRefreshUiList();
     if (this._deps.identify.isActive) this._deps.identify.onDevicesChanged(this._discoveredDevices);
+    this._reconnectRestartedKx4();
+  }
+
+  /** A KX4 that restarted after its update is connected again as soon as the list finds it. */
+  private _reconnectRestartedKx4(): void {
+    const pending = this._restartedKx4;
+    if (!pending) return;
+    if (Date.now() > pending.until) return void (this._restartedKx4 = null);
+    const row = this.uiDevices.find(
+      (r) => r.device instanceof BleDevice && r.device.id === pending.id && r.isOnline,
+    );
+    if (!row || this._isBusy) return;
+    this._restartedKx4 = null;
+    console.log(`${tag}KX4 设备(${pending.id}) 升级后重启完成，自动重新连接`);
+    void this.connectToDevice(row);
   }
 
   // ---- merge
@@ -767,7 +793,9 @@ export class DeviceController extends BaseQelController {
           const lost =
             previousStatus === DeviceConnectStatus.connected ||
             previousStatus === DeviceConnectStatus.reconnecting;
-          if (lost && !expected) {
+          // A KX4 restarting into its new firmware gets its own message below, not this one.
+          const restarting = this._connectedDeviceModel === DeviceModel.vorlaKX4 && kx4JustUpdated();
+          if (lost && !expected && !restarting) {
             this._deps.ui.error(tr('connectionDisconnected'));
             this._lostDeviceId = previousId;
           }
@@ -843,8 +871,16 @@ export class DeviceController extends BaseQelController {
     const current = navigator.currentName;
     if (current === deviceListRoute || current === '/') return;
     console.log(`${tag}KX4 设备(${previousId}) 异常离线，弹出提示并返回设备列表`);
+    if (kx4JustUpdated()) {
+      // The player restarts into its new firmware: the list connects it again when it is back.
+      this._restartedKx4 = { id: previousId, until: Date.now() + kx4RestartAfterUpdateMs };
+      this._deps.ui.success(tr('kx4UpdatedRestarting'));
+    }
     // A lost link ends a firmware transfer half done: the user must know to run it again.
-    this._deps.ui.error(tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'));
+    else
+      this._deps.ui.error(
+        tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'),
+      );
     this.setTimer(() => {
       if (navigator.currentName !== deviceListRoute) navigator.until(deviceListRoute);
     }, kx4DisconnectReturnMs);

@@ -43,6 +43,7 @@ export const en_US: TranslationTable = {
   customerHotline: 'Customer Hotline:',
   deviceDisconnectedReconnectIt: 'The device has been disconnected. Please reconnect it',
   kx4UpdateInterrupted: "The device was disconnected during the update, so the update did not finish. Reconnect the device and run the update again",
+  kx4UpdatedRestarting: "Firmware updated. The player is restarting and reconnects when it is back",
   albums: 'Albums',
   artists: 'Artists',
   createSuccess: 'Create successful',

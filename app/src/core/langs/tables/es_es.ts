@@ -43,6 +43,7 @@ export const es_ES: TranslationTable = {
   customerHotline: 'Línea de atención al cliente:',
   deviceDisconnectedReconnectIt: 'El dispositivo se ha desconectado. Vuelva a conectarlo',
   kx4UpdateInterrupted: "El dispositivo se desconectó durante la actualización y esta no terminó. Vuelva a conectarlo y ejecute la actualización de nuevo",
+  kx4UpdatedRestarting: "Firmware actualizado. El reproductor se está reiniciando y se volverá a conectar cuando vuelva",
   albums: 'Álbumes',
   artists: 'Artistas',
   createSuccess: 'Creado correctamente',

@@ -43,6 +43,7 @@ export const ja_JP: TranslationTable = {
   customerHotline: 'カスタマーホットライン：',
   deviceDisconnectedReconnectIt: 'デバイスの接続が切断されました。再接続してください',
   kx4UpdateInterrupted: "更新中にデバイスの接続が切れたため、更新は完了していません。再接続して、もう一度更新を実行してください",
+  kx4UpdatedRestarting: "ファームウェアを更新しました。プレーヤーは再起動中です。再起動後に自動で再接続します",
   albums: 'アルバム',
   artists: 'アーティスト',
   createSuccess: '作成しました',

@@ -43,6 +43,7 @@ export const ko_KR: TranslationTable = {
   customerHotline: '고객센터:',
   deviceDisconnectedReconnectIt: '기기 연결이 끊어졌습니다. 다시 연결하세요',
   kx4UpdateInterrupted: "업데이트 중 기기 연결이 끊어져 업데이트가 완료되지 않았습니다. 기기를 다시 연결하고 업데이트를 다시 실행하세요",
+  kx4UpdatedRestarting: "펌웨어가 업데이트되었습니다. 플레이어가 다시 시작 중이며, 다시 시작되면 자동으로 연결됩니다",
   albums: '앨범',
   artists: '아티스트',
   createSuccess: '생성 성공',

@@ -43,6 +43,7 @@ export const zh_CN: TranslationTable = {
   customerHotline: '客服热线：',
   deviceDisconnectedReconnectIt: '设备已断开连接，请重新连接',
   kx4UpdateInterrupted: "更新过程中设备已断开连接，更新未完成。请重新连接设备并再次执行更新",
+  kx4UpdatedRestarting: "固件更新成功，播放器正在重启，重启后将自动重新连接",
   albums: '专辑',
   artists: '艺术家',
   createSuccess: '创建成功',

@@ -43,6 +43,7 @@ export const zh_TW: TranslationTable = {
   customerHotline: '客服專線：',
   deviceDisconnectedReconnectIt: '裝置已中斷連線，請重新連線',
   kx4UpdateInterrupted: "更新過程中裝置已中斷連線，更新未完成。請重新連線裝置並再次執行更新",
+  kx4UpdatedRestarting: "韌體更新成功，播放器正在重新啟動，重新啟動後將自動重新連線",
   albums: '專輯',
   artists: '藝人',
   createSuccess: '建立成功',
