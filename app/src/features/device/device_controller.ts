@@ -605,6 +605,8 @@ export class DeviceController extends BaseQelController {
   }
 
   async _connectUsbDevice(device: UsbDevice): Promise<void> {
+    // Its bootloader answers none of a TZ8's requests: opening it would only fail.
+    if (device.inBootloader) return void this._deps.ui.error(tr('tz8BootloaderHint'));
     await this._deps.manager.connect(device);
   }
 
