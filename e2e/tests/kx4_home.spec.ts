@@ -215,8 +215,11 @@ test.describe('KX4 home against the simulated KX4 and the simulated cloud', () =
 
 test.describe('KX4 after an update', () => {
   /** From the settings tab, a local upgrade of a plausible image to its "successful". */
-  async function localUpgrade(page: Page): Promise<void> {
+  async function localUpgrade(page: Page, kx4: Kx4BlePeripheral): Promise<void> {
     const firmwareItem = page.getByRole('button', { name: /Firmware Update/ });
+    // The link is ready: the first fetch's last query (input list) reached the player, the version came.
+    await expect.poll(() => kx4.commandLog.some((c) => c.code === 0x1005)).toBe(true);
+    await expect(firmwareItem).toContainText('V1.2.3');
     await firmwareItem.click();
     const chooser = page.waitForEvent('filechooser');
     await page
@@ -241,7 +244,7 @@ test.describe('KX4 after an update', () => {
     await expect(firmwareItem).toContainText('V1.2.3');
     // Version requests (GET_FW_VERSION) the player answered.
     const asked = () => fx.kx4.commandLog.filter((c) => c.code === 0x000f).length;
-    await localUpgrade(page);
+    await localUpgrade(page, fx.kx4);
     const before = asked();
     await progress(page).getByRole('button', { name: 'Done' }).click();
     await expect(firmwareItem).toContainText('V1.3.0', { timeout: 20_000 });
@@ -259,7 +262,7 @@ test.describe('KX4 after an update', () => {
     fx.kx4.options.afterUpdate = { firmware: 131, restartMs: 3000 };
     await openHome(page, fx.host.url);
     await page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' }).click();
-    await localUpgrade(page);
+    await localUpgrade(page, fx.kx4);
     await expect(
       page.getByText('Firmware updated. The player is restarting and reconnects when it is back'),
     ).toBeVisible({ timeout: 10_000 });
