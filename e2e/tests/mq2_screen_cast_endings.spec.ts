@@ -156,4 +156,18 @@ test('SSP: a retry tapped while the link reconnects sends one start, and the pic
   await page.clock.fastForward('00:07');
   await moving(page);
   expect(await sspStarts()).toBe(before + 1);
+
+  // Tapped the moment the link is back, while the page takes up the link again: one start too.
+  await mq2.command({ cmd: 'sspStopSession', reason: 'busy' });
+  await expect(failed(page)).toBeVisible({ timeout: 15_000 });
+  const again = await sspStarts();
+  const linkBack = page.waitForEvent('console', (m) => m.text().startsWith('连接状态变更: 已连接'));
+  await mq2.command({ cmd: 'dropLinks' });
+  await linkBack;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByTestId('ssp-view')).toBeVisible({ timeout: 30_000 });
+  await moving(page);
+  await page.clock.fastForward('00:07');
+  await moving(page);
+  expect(await sspStarts()).toBe(again + 1);
 });
