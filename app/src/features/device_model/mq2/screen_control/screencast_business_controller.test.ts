@@ -336,6 +336,21 @@ describe('stream information and the picture', () => {
     );
   });
 
+  it('a stream this browser cannot decode keeps its failure view: no restarts, however long', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    streamInfo({ codecType: 'H265' });
+    await vi.advanceTimersByTimeAsync(10);
+    const player = players.at(-1)!;
+    player.report(PlaybackState.playing);
+    await vi.advanceTimersByTimeAsync(1);
+    player.undecodableCodec = 'hvc1.1.6.L93.90';
+    player.report(PlaybackState.stopped);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([c.isScreencastFailed, c.failureCodec, c.isStreamAvailable]).toEqual([true, 'H.265', false]);
+    expect(sent('screen_start_videoraw_request')).toHaveLength(1);
+  });
+
   it('a retry tapped while the link is down sends one start, once the link is back', async () => {
     model.script('screen_start_videoraw_request', { silent: true });
     const c = session();

@@ -748,8 +748,9 @@ export class ScreencastBusinessController extends BaseQelController implements S
         if (current === PlaybackState.playing) {
           this._releaseTimer('_playerStoppedTimer');
           this._cancelStreamAliveWatchdog();
-          // A stream the device sends after the failure view (a late answer) is shown.
-          this.setFailed(false);
+          // A stream the device sends after the failure view (a late answer) is shown; one this
+          // browser cannot decode keeps the view that names its codec.
+          if (this.failureCodec === null) this.setFailed(false);
           this.setStreamAvailable(true);
           this._playingSince = this._now();
           this._watchPicture(streamAliveMs);
@@ -791,6 +792,8 @@ export class ScreencastBusinessController extends BaseQelController implements S
     if (this._closed || this._suspended || this.transport !== ScreenCastTransport.videoRaw) return;
     this._releaseTimer('_pictureWatch');
     this.setStreamAvailable(false);
+    // The failure view is up already (a codec this browser cannot decode): nothing to restart.
+    if (this.isScreencastFailed) return;
     console.log(`${tag} 同屏画面中断（${reason}），重建拉流`);
     void this._maybeRecoverStream();
   }
