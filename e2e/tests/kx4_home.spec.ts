@@ -250,7 +250,7 @@ test.describe('KX4 after an update', () => {
     await expect(firmwareItem).toContainText('V1.3.0', { timeout: 20_000 });
     // The row took the player's own answer to a version request made after the update.
     expect(asked()).toBeGreaterThan(before);
-    await page.screenshot({ path: '/tmp/end60-shots/kx4-version-after-update-393.png' });
+    await page.screenshot({ path: 'e2e/screenshots/kx4-version-after-update-393.png' });
     await expect(page.getByText('The device has been disconnected', { exact: false })).toHaveCount(0);
   });
 
@@ -269,7 +269,7 @@ test.describe('KX4 after an update', () => {
     await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
     await expect(page.getByText('The device has been disconnected', { exact: false })).toHaveCount(0);
     await expect(page.getByText('Connection disconnected')).toHaveCount(0);
-    await page.screenshot({ path: '/tmp/end60-shots/kx4-restarting-393.png' });
+    await page.screenshot({ path: 'e2e/screenshots/kx4-restarting-393.png' });
     // Back from its restart, the list connects it again and the home shows what it now runs.
     await expect(page.locator('[data-route="/kx4_home"]')).toBeVisible({ timeout: 40_000 });
     await page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' }).click();

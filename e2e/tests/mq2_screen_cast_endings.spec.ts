@@ -93,7 +93,7 @@ for (const { name, end } of endings)
     const before = await starts(mq2);
     await mq2.command(end);
     await expect(waiting(page)).toBeVisible({ timeout: 15_000 });
-    await page.screenshot({ path: `/tmp/end60-shots/cast-waiting-${end.cmd}-393.png` });
+    await page.screenshot({ path: `e2e/screenshots/cast-waiting-${end.cmd}-393.png` });
     await untilFailed(page);
     expect(await starts(mq2)).toBe(before + 2);
     await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
@@ -121,7 +121,7 @@ test('the device stalls: waiting, back when it goes on; stalled for 30 s, the fa
   await expect(waiting(page)).toBeVisible({ timeout: 15_000 });
   await untilFailed(page);
   await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: '/tmp/end60-shots/cast-failed-after-stall-1280.png' });
+  await page.screenshot({ path: 'e2e/screenshots/cast-failed-after-stall-1280.png' });
   await page.setViewportSize({ width: 393, height: 852 });
   await expect.poll(async () => (await castState(mq2)).paused, { timeout: 40_000 }).toBe(false);
   // The starts it was asked for meanwhile are answered now: the picture comes back.

@@ -343,7 +343,7 @@ test.describe('TZ8 home', () => {
           await expect(page.getByTestId('tz8-firmware-update')).toHaveCount(0);
           expect(sim.received.filter((b) => b.bytes.length === 3)).toEqual([]);
           expect(sim.mode).toBe('normal');
-          await page.screenshot({ path: '/tmp/end60-shots/tz8-cannot-transfer-393.png' });
+          await page.screenshot({ path: 'e2e/screenshots/tz8-cannot-transfer-393.png' });
         },
         {
           VORLA_CLOUD_BASE_URL: cloud.origin,
@@ -369,7 +369,7 @@ test.describe('TZ8 home', () => {
       await expect(row).toBeVisible({ timeout: 15_000 });
       await expect(row.getByTestId('device-bootloader')).toHaveText('Update mode (bootloader)');
       await page.setViewportSize({ width: 1280, height: 800 });
-      await page.screenshot({ path: '/tmp/end60-shots/tz8-bootloader-row-1280.png' });
+      await page.screenshot({ path: 'e2e/screenshots/tz8-bootloader-row-1280.png' });
       await page.setViewportSize({ width: 393, height: 852 });
       await row.click();
       await expect(
@@ -377,7 +377,7 @@ test.describe('TZ8 home', () => {
           'This TZ8 is in update mode and cannot be opened. Unplug it and plug it in again to start it normally',
         ),
       ).toBeVisible();
-      await page.screenshot({ path: '/tmp/end60-shots/tz8-bootloader-row-393.png' });
+      await page.screenshot({ path: 'e2e/screenshots/tz8-bootloader-row-393.png' });
       await expect(page.getByTestId('tz8-home')).toHaveCount(0);
       expect(sim.isOpen).toBe(false);
     });
