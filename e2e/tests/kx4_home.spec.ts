@@ -230,3 +230,69 @@ test.describe('KX4 home against the simulated KX4 and the simulated cloud', () =
     }
   });
 });
+
+test.describe('KX4 after an update', () => {
+  /** From the settings tab, a local upgrade of a plausible image to its "successful". */
+  async function localUpgrade(page: Page, kx4: Kx4BlePeripheral): Promise<void> {
+    const firmwareItem = page.getByRole('button', { name: /Firmware Update/ });
+    // The link is ready: the first fetch's last query (input list) reached the player, the version came.
+    await expect.poll(() => kx4.commandLog.some((c) => c.code === 0x1005)).toBe(true);
+    await expect(firmwareItem).toContainText('V1.2.3');
+    await firmwareItem.click();
+    const chooser = page.waitForEvent('filechooser');
+    await page
+      .getByRole('dialog', { name: 'Already the latest version' })
+      .getByRole('button', { name: 'Local Upgrade' })
+      .click();
+    await (
+      await chooser
+    ).setFiles({ name: 'kx4.bin', mimeType: 'application/octet-stream', buffer: image(4) });
+    await expect(progress(page)).toContainText('Firmware update successful', { timeout: 30_000 });
+  }
+
+  test('a player that keeps its link: the row shows the version it reports after the update', async ({
+    page,
+    fx,
+  }) => {
+    test.setTimeout(120_000);
+    fx.kx4.options.afterUpdate = { firmware: 130 };
+    await openHome(page, fx.host.url);
+    await page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' }).click();
+    const firmwareItem = page.getByRole('button', { name: /Firmware Update/ });
+    await expect(firmwareItem).toContainText('V1.2.3');
+    // Version requests (GET_FW_VERSION) the player answered.
+    const asked = () => fx.kx4.commandLog.filter((c) => c.code === 0x000f).length;
+    await localUpgrade(page, fx.kx4);
+    const before = asked();
+    await progress(page).getByRole('button', { name: 'Done' }).click();
+    await expect(firmwareItem).toContainText('V1.3.0', { timeout: 20_000 });
+    // The row took the player's own answer to a version request made after the update.
+    expect(asked()).toBeGreaterThan(before);
+    await page.screenshot({ path: 'e2e/screenshots/kx4-version-after-update-393.png' });
+    await expect(page.getByText('The device has been disconnected', { exact: false })).toHaveCount(0);
+  });
+
+  test('a player that restarts into the update: said so, no disconnection error, connected again when it is back', async ({
+    page,
+    fx,
+  }) => {
+    test.setTimeout(120_000);
+    fx.kx4.options.afterUpdate = { firmware: 131, restartMs: 3000 };
+    await openHome(page, fx.host.url);
+    await page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' }).click();
+    await localUpgrade(page, fx.kx4);
+    await expect(
+      page.getByText('Firmware updated. The player is restarting and reconnects when it is back'),
+    ).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toBeVisible();
+    await expect(page.getByText('The device has been disconnected', { exact: false })).toHaveCount(0);
+    await expect(page.getByText('Connection disconnected')).toHaveCount(0);
+    await page.screenshot({ path: 'e2e/screenshots/kx4-restarting-393.png' });
+    // Back from its restart, the list connects it again and the home shows what it now runs.
+    await expect(page.locator('[data-route="/kx4_home"]')).toBeVisible({ timeout: 40_000 });
+    await page.getByTestId('kx4-home').getByRole('tab', { name: 'Setting' }).click();
+    await expect(page.getByRole('button', { name: /Firmware Update/ })).toContainText('V1.3.1', {
+      timeout: 20_000,
+    });
+  });
+});

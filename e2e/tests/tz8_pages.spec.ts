@@ -17,11 +17,17 @@ async function withTz8(
   options: SimulatedTz8Options,
   run: (sim: SimulatedTz8, host: RunningHost) => Promise<void>,
   env: Record<string, string> = {},
+  { hostCanTransfer = true } = {},
 ) {
   const home = mkdtempSync(join(tmpdir(), 'vorla-tz8-pages-'));
   const sim = new SimulatedTz8(options);
+  // Without the simulated bootloader's seam the host has only its own, which transfers nothing.
   const host = await launchHost(home, undefined, env, {
-    usbHid: new NodeUsbHid(async () => sim.library, sim.platform, sim.bootloaderTransfer),
+    usbHid: new NodeUsbHid(
+      async () => sim.library,
+      sim.platform,
+      hostCanTransfer ? sim.bootloaderTransfer : undefined,
+    ),
   });
   try {
     await run(sim, host);
@@ -283,10 +289,17 @@ test.describe('TZ8 home', () => {
             .poll(() => sim.received.filter((b) => b.bytes.length === 3).map((b) => b.bytes))
             .toEqual([[0x4b, 0x01, 0xff]]);
           await expect(page.getByText('更新成功')).toBeVisible({ timeout: 15_000 });
+          expect(sim.mode).toBe('bootloader');
           expect(sim.flashedImages.map((i) => i.length)).toEqual([image.length]);
           await expect(page.getByTestId('firmware-percent')).toHaveText('100%');
           await page.screenshot({ path: 'e2e/screenshots/tz8-firmware.png' });
           await expect(page.getByTestId('tz8-firmware-update')).toHaveCount(0, { timeout: 5000 });
+          await expect(page.getByTestId('tz8-home')).toBeVisible();
+          // The bootloader leaves, the TZ8 comes back with its new firmware: the home takes it again.
+          await expect.poll(() => sim.mode === 'normal' && sim.isOpen, { timeout: 15_000 }).toBe(true);
+          await expect(page.getByTestId('tz8-home')).toBeVisible();
+          await expect(page.locator('[data-route="/device"]:not([data-covered="true"])')).toHaveCount(0);
+          await page.getByRole('tab', { name: 'Setting' }).click();
           await expect(page.getByTestId('tz8-home')).toBeVisible();
         },
         {
@@ -299,5 +312,74 @@ test.describe('TZ8 home', () => {
     } finally {
       await cloud.close();
     }
+  });
+
+  test('a host that cannot transfer: the home makes no offer, a manual check says why, nothing reaches the TZ8', async ({
+    page,
+  }) => {
+    const cloud = new CloudServer(identity);
+    await cloud.start();
+    try {
+      cloud.answer(cloudPaths.otaInfo, {
+        kind: 'envelope',
+        data: { version: 'V1.3.0', fileName: 'tz8.bin', downloadUrl: `${cloud.origin}/files/tz8.bin` },
+      });
+      await withTz8(
+        page,
+        {},
+        async (sim, host) => {
+          await openHome(page, host);
+          const asked = () => cloud.requests.filter((r) => r.path === cloudPaths.otaInfo).length;
+          await expect.poll(asked, { timeout: 15_000 }).toBe(1);
+          await page.getByRole('tab', { name: 'Setting' }).click();
+          await page.getByRole('button', { name: /Firmware Update/ }).click();
+          await expect(
+            page.getByText(
+              'Version V1.3.0 is out, but updating this device from the app is not supported yet',
+            ),
+          ).toBeVisible({ timeout: 15_000 });
+          expect(asked()).toBe(2);
+          await expect(page.getByRole('dialog', { name: '检测到新版本 V1.3.0' })).toHaveCount(0);
+          await expect(page.getByTestId('tz8-firmware-update')).toHaveCount(0);
+          expect(sim.received.filter((b) => b.bytes.length === 3)).toEqual([]);
+          expect(sim.mode).toBe('normal');
+          await page.screenshot({ path: 'e2e/screenshots/tz8-cannot-transfer-393.png' });
+        },
+        {
+          VORLA_CLOUD_BASE_URL: cloud.origin,
+          VORLA_CLOUD_CLIENT_ID: identity.clientId,
+          VORLA_CLOUD_TENANT_ID: identity.tenantId,
+        },
+        { hostCanTransfer: false },
+      );
+    } finally {
+      await cloud.close();
+    }
+  });
+
+  test('a TZ8 in its bootloader is listed in update mode; a tap says what to do and opens nothing', async ({
+    page,
+  }) => {
+    await withTz8(page, { startInBootloader: true }, async (sim, host) => {
+      await page.goto(host.url);
+      const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
+      await consent.getByRole('checkbox').click();
+      await consent.getByRole('button', { name: 'Agree and Continue' }).click();
+      const row = page.getByTestId('device-item').filter({ hasText: 'TZ8' });
+      await expect(row).toBeVisible({ timeout: 15_000 });
+      await expect(row.getByTestId('device-bootloader')).toHaveText('Update mode (bootloader)');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.screenshot({ path: 'e2e/screenshots/tz8-bootloader-row-1280.png' });
+      await page.setViewportSize({ width: 393, height: 852 });
+      await row.click();
+      await expect(
+        page.getByText(
+          'This TZ8 is in update mode and cannot be opened. Unplug it and plug it in again to start it normally',
+        ),
+      ).toBeVisible();
+      await page.screenshot({ path: 'e2e/screenshots/tz8-bootloader-row-393.png' });
+      await expect(page.getByTestId('tz8-home')).toHaveCount(0);
+      expect(sim.isOpen).toBe(false);
+    });
   });
 });

@@ -26,6 +26,8 @@ export interface FakeGattPeripheral {
   readonly remoteId: string;
   readonly name: string;
   readonly advertisedServiceUuids?: readonly string[];
+  /** False while it sends no advertisements (restarting); absent counts as advertising. */
+  readonly advertising?: boolean;
   /** Rejects to refuse the link. */
   onConnect(link: FakeGattLink): void | Promise<void>;
   onDisconnect(): void;

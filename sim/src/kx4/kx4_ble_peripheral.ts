@@ -60,6 +60,11 @@ export interface Kx4BlePeripheralOptions extends Kx4QuillnetDeviceOptions {
   otaLink?: Kx4OtaLinkModel;
   /** Offers no Quillnet service (an older player): the firmware goes packet by packet. */
   withoutQuillnet?: boolean;
+  /**
+   * What a finished update does: the version the player reports from then on (as its state item,
+   * 130 for 1.3.0), and a restart that ends the link and keeps the player away for `restartMs`.
+   */
+  afterUpdate?: { firmware?: number; restartMs?: number };
 }
 
 export interface Kx4Write {
@@ -122,6 +127,7 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
       notifyFirmware: (v) => this.notify(Kx4Gatt.otaService, Kx4Gatt.firmware, v),
       drop: () => this.drop(),
       now: () => (this.options.now ?? Date.now)(),
+      updated: () => this._runNewImage(),
     });
     if (options.ota) this.ota.script = options.ota;
     if (options.otaLink) this.ota.link = options.otaLink;
@@ -142,6 +148,7 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
 
   onConnect(link: FakeGattLink): void {
     if (this.options.refuseConnect) throw new Error(this.options.refuseConnect);
+    if (this.restarting) throw new Error('the player is restarting');
     this.connectCount += 1;
     if (this._otaPending) {
       this._otaPending = false;
@@ -154,6 +161,22 @@ export class Kx4BlePeripheral implements FakeGattPeripheral {
 
   onDisconnect(): void {
     this._link = null;
+  }
+
+  /** Whether it is away restarting: it neither advertises nor takes a link. */
+  restarting = false;
+
+  get advertising(): boolean {
+    return !this.restarting;
+  }
+
+  private _runNewImage(): void {
+    const after = this.options.afterUpdate;
+    if (after?.firmware !== undefined) this.sim.state.firmware = after.firmware;
+    if (after?.restartMs === undefined) return;
+    this.restarting = true;
+    this.drop();
+    setTimeout(() => (this.restarting = false), after.restartMs);
   }
 
   /** The peripheral goes out of range. */

@@ -138,7 +138,8 @@ export class SimNoble extends EventEmitter implements NobleLike {
   async startScanningAsync(): Promise<void> {
     this.scanning = true;
     setTimeout(() => {
-      if (this.scanning) for (const p of this.peripherals) this.emit('discover', p);
+      if (this.scanning)
+        for (const p of this.peripherals) if (p.model.advertising !== false) this.emit('discover', p);
     }, 0);
   }
 

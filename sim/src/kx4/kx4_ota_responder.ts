@@ -79,6 +79,8 @@ export interface Kx4OtaHooks {
   notifyFirmware(value: Uint8Array): void;
   drop(): void;
   now(): number;
+  /** The end command was accepted: the player runs the new image (after its answer went out). */
+  updated?(): void;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -148,6 +150,7 @@ export class Kx4OtaResponder {
     this._later(() => {
       this.answers.push({ at: this._hooks.now(), on: 'command' });
       this._hooks.notifyCommand(ack);
+      if (id === 2 && (answer ?? 0) === 0) this._hooks.updated?.();
     });
   }
 

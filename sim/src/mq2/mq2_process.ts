@@ -62,6 +62,8 @@ export interface Mq2Reply {
   entryTimes?: number[];
   /** Wall-clock ms of the last cast start request. */
   startRequestedAt?: number | null;
+  /** castState: the FLV stream is stalled (castPause). */
+  paused?: boolean;
   /** The library's log: every cover URL asked for, the queue's length and the song last started. */
   coverUrls?: string[];
   queue?: number;

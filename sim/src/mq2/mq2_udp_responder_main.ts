@@ -11,6 +11,8 @@
 //   {"cmd":"sspState"} {"cmd":"sspStopSession","reason":"watchdog"}
 //   {"cmd":"rtsp","script":{…}} (the RTSP server's script on 8554)
 //   {"cmd":"nativeStart","script":{…}} ("screen_start" and the 8890 stream) {"cmd":"nativeState"}
+//   {"cmd":"castDropClients"} {"cmd":"castHalt"} {"cmd":"castPause","ms":30000} (the FLV stream ends,
+//    stops for good on its open connections, or stalls with the start requests it gets meanwhile)
 //   {"cmd":"appSettings","values":{…}} {"cmd":"requests","type":"…"} ("*": every request's type)
 //   {"cmd":"player","values":{…}} (queue, playingIndex, state, progress, volume, lyrics, cover …)
 //   {"cmd":"equalizer","values":{…},"forms":{…}} (equaliser state and answer forms)
@@ -315,6 +317,12 @@ for await (const line of createInterface({ input: process.stdin })) {
     case 'castDropClients':
       cast.dropClients();
       break;
+    case 'castHalt':
+      cast.haltStream();
+      break;
+    case 'castPause':
+      cast.pauseStream(Number(command.ms ?? 30_000));
+      break;
     case 'castState': {
       // Binary frames in order, as hex, with the text frames' types between them.
       const frames = (ws?.received ?? []).map((f) =>
@@ -328,6 +336,7 @@ for await (const line of createInterface({ input: process.stdin })) {
         clients: cast.clientCount,
         entryTimes: cast.entryTimes,
         startRequestedAt: cast.startRequestedAt,
+        paused: cast.paused,
       });
       continue;
     }

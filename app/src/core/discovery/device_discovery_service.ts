@@ -337,7 +337,7 @@ export class DeviceDiscoveryService {
     console.log('[DeviceDiscovery] 🔌 接收到USB设备列表更新，数量: ' + list.length);
     const byId = new Map<string, UsbDevice>();
     for (const d of list) {
-      const model = DeviceModels.findByVidPid(d.vendorId, d.productId);
+      const model = DeviceModels.findUsbModel(d.vendorId, d.productId);
       if (model === DeviceModel.unknown) continue;
       const device = new UsbDevice(d);
       if (!byId.has(device.id)) byId.set(device.id, device);

@@ -64,7 +64,7 @@ export class UsbDiscoveryStrategy extends DeviceDiscoveryStrategy {
   }
 
   _processUsbDevice(d: UsbHidDevice): void {
-    if (DeviceModels.findByVidPid(d.vendorId, d.productId) === DeviceModel.unknown) return;
+    if (DeviceModels.findUsbModel(d.vendorId, d.productId) === DeviceModel.unknown) return;
     console.log(
       `[UsbDiscoveryStrategy] 发现USB设备: ${d.productName}, VID: ${d.vendorId}, PID: ${d.productId}`,
     );

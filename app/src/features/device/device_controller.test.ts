@@ -834,6 +834,23 @@ describe('Bluetooth', () => {
     );
     await Get.delete(KX4BleOtaService, { force: true });
 
+    // The player restarts into the firmware it has just taken: no disconnection error.
+    const updated = await setup();
+    updated.route.refuse = false;
+    updated.verification.service = null;
+    await updated.c.connectToDevice(row(kx4()));
+    Get.put(KX4BleOtaService, {
+      otaState: OTAState.idle,
+      otaError: OTAError.none,
+      succeededAt: Date.now(),
+    } as never);
+    updated.ui.length = 0;
+    updated.manager.connectState = DeviceConnectState.disconnected();
+    expect(updated.ui).toEqual([
+      'success Firmware updated. The player is restarting and reconnects when it is back',
+    ]);
+    await Get.delete(KX4BleOtaService, { force: true });
+
     const quiet = await setup();
     quiet.route.refuse = false;
     await quiet.c.connectToDevice(row(kx4()));

@@ -132,6 +132,15 @@ function kx4UpdateWasRunning(): boolean {
   );
 }
 
+/** A KX4 whose update finished this recently restarts into it: its link ends on purpose. */
+export const kx4RestartAfterUpdateMs = 120_000;
+
+function kx4JustUpdated(): boolean {
+  if (!Get.isRegistered(KX4BleOtaService)) return false;
+  const at = Get.find(KX4BleOtaService).succeededAt;
+  return at !== null && Date.now() - at < kx4RestartAfterUpdateMs;
+}
+
 export interface DeviceControllerDeps {
   discovery: DeviceListDiscovery;
   dao: DeviceDao;
@@ -180,6 +189,8 @@ export class DeviceController extends BaseQelController {
   _savedDevices: DeviceRecord[] = [];
   _discoveredDevices: Device[] = [];
   _isBusy = false;
+  /** A KX4 restarting after its update, to connect again once found (until the time given). */
+  private _restartedKx4: { id: string; until: number } | null = null;
   _connectedDeviceId: string | null = null;
   _connectedDeviceModel: DeviceModel | null = null;
   _isPageActive = true;
@@ -439,12 +450,27 @@ export class DeviceController extends BaseQelController {
     this._discoveryMergeWaits = true;
     this._mergeAndRefreshUiList();
     if (this._deps.identify.isActive) this._deps.identify.onDevicesChanged(this._discoveredDevices);
+    this._reconnectRestartedKx4();
     this._afterFrame(() => {
       this._discoveryMergeWaits = false;
       if (!this._discoveryChangedMeanwhile || this.isClosed) return;
       this._discoveryChangedMeanwhile = false;
       if (this._isPageActive) this._mergeDiscovered();
     });
+  }
+
+  /** A KX4 that restarted after its update is connected again as soon as the list finds it. */
+  private _reconnectRestartedKx4(): void {
+    const pending = this._restartedKx4;
+    if (!pending) return;
+    if (Date.now() > pending.until) return void (this._restartedKx4 = null);
+    const row = this.uiDevices.find(
+      (r) => r.device instanceof BleDevice && r.device.id === pending.id && r.isOnline,
+    );
+    if (!row || this._isBusy) return;
+    this._restartedKx4 = null;
+    console.log(`${tag}KX4 设备(${pending.id}) 升级后重启完成，自动重新连接`);
+    void this.connectToDevice(row);
   }
 
   // ---- merge
@@ -661,6 +687,8 @@ export class DeviceController extends BaseQelController {
   }
 
   async _connectUsbDevice(device: UsbDevice): Promise<void> {
+    // Its bootloader answers none of a TZ8's requests: opening it would only fail.
+    if (device.inBootloader) return void this._deps.ui.error(tr('tz8BootloaderHint'));
     await this._deps.manager.connect(device);
   }
 
@@ -855,7 +883,9 @@ export class DeviceController extends BaseQelController {
             this._connectedDeviceModel,
             expected,
           );
-          if (lost && !expected) {
+          // A KX4 restarting into its new firmware gets its own message, not this one.
+          const restarting = this._connectedDeviceModel === DeviceModel.vorlaKX4 && kx4JustUpdated();
+          if (lost && !expected && !restarting) {
             if (!toldByKx4) this._deps.ui.error(tr('connectionDisconnected'));
             this._lostDeviceId = previousId;
           }
@@ -931,8 +961,16 @@ export class DeviceController extends BaseQelController {
     const current = navigator.currentName;
     if (current === deviceListRoute || current === '/') return false;
     console.log(`${tag}KX4 设备(${previousId}) 异常离线，弹出提示并返回设备列表`);
+    if (kx4JustUpdated()) {
+      // The player restarts into its new firmware: the list connects it again when it is back.
+      this._restartedKx4 = { id: previousId, until: Date.now() + kx4RestartAfterUpdateMs };
+      this._deps.ui.success(tr('kx4UpdatedRestarting'));
+    }
     // A lost link ends a firmware transfer half done: the user must know to run it again.
-    this._deps.ui.error(tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'));
+    else
+      this._deps.ui.error(
+        tr(kx4UpdateWasRunning() ? 'kx4UpdateInterrupted' : 'deviceDisconnectedReconnectIt'),
+      );
     this.setTimer(() => {
       if (navigator.currentName !== deviceListRoute) navigator.until(deviceListRoute);
     }, kx4DisconnectReturnMs);

@@ -99,6 +99,11 @@ export function DeviceItem({ row, isConnecting, onTap, onMore, number }: DeviceI
             <span>{tr('usbDevice')}</span>
           </div>
         )}
+        {d instanceof UsbDevice && d.inBootloader && (
+          <div className={styles.movedLine} role="status" data-testid="device-bootloader">
+            {tr('tz8BootloaderState')}
+          </div>
+        )}
       </div>
       {row.isSaved && (
         <button

@@ -21,8 +21,8 @@ describe('package texts', () => {
     expect(BaiduStrings.tr(key)).toBe(text);
   });
 
-  it('both tables hold the same 42 keys', () => {
-    expect(Object.keys(BaiduStrings.en)).toHaveLength(42);
+  it('both tables hold the same 43 keys', () => {
+    expect(Object.keys(BaiduStrings.en)).toHaveLength(43);
     expect(Object.keys(BaiduStrings.zh)).toEqual(Object.keys(BaiduStrings.en));
   });
 });

@@ -18,6 +18,8 @@ const en: Table = {
   deviceUnsupported: 'Device firmware does not support this feature',
   proofRejected: 'Device auth failed, please update the app',
   notConfigured: 'The cloud disk is not set up on this computer',
+  notConfiguredHint:
+    'It is set up where the app runs: start it with the host setting VORLA_NETDISK_PROOF_KEY (see the README)',
   bridgeError: 'Cannot reach the device, check the network',
   networkError: 'Network error, please retry',
   noDlink: 'No download URL for this track',
@@ -63,6 +65,7 @@ const zh: Table = {
   deviceUnsupported: '设备暂不支持百度网盘，请升级固件',
   proofRejected: '设备鉴权失败，请升级手机端 App',
   notConfigured: '此电脑尚未设置网盘',
+  notConfiguredHint: '请在运行本应用的电脑上以主机设置 VORLA_NETDISK_PROOF_KEY 启动（见 README）',
   bridgeError: '无法连接设备，请检查网络',
   networkError: '网络错误，请稍后重试',
   noDlink: '该曲目没有可用的下载地址',

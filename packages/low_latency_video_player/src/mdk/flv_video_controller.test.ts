@@ -154,6 +154,18 @@ describe('FlvVideoController restarts', () => {
     await c.stop();
   });
 
+  it('the device ending the stream stops the player; with the stream gone a restart is refused', async () => {
+    const { c, players, connector, lines } = await streaming();
+    connector.connections[0].end();
+    expect(players[0].calls.at(-1)).toBe('state stopped');
+    players[0].report(PlaybackState.stopped);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lines).toContain(
+      '[FlvVideoController] Cannot restart: receiver not running, receiver=true, isRunning=false',
+    );
+    await c.stop();
+  });
+
   it('a stop 300 ms after a restart is throttled', async () => {
     const { c, players, lines } = await streaming();
     players[0].report(PlaybackState.stopped);

@@ -160,6 +160,7 @@ export class FlvVideoController implements MdkKernel {
       if (pre && preUsable && this._receiver === null) {
         this._log(`${tag} Using pre-connected receiver (buffered=${pre.bufferedChunks} chunks)`);
         this._receiver = pre;
+        pre.onEnded = () => this._onStreamEnded(pre);
         pre.setDataCallback(this._chunkHandler(player));
         this._log(`${tag} Pre-connected receiver data callback set`);
       } else if (this._receiver && this._receiver.isRunning) {
@@ -173,6 +174,7 @@ export class FlvVideoController implements MdkKernel {
           log: this._log,
         });
         this._receiver = receiver;
+        receiver.onEnded = () => this._onStreamEnded(receiver);
         this._log(`${tag} Calling receiver.connect()...`);
         await receiver.connect();
         this._log(`${tag} TCP receiver connect() completed, running=${receiver.isRunning}`);
@@ -261,6 +263,13 @@ export class FlvVideoController implements MdkKernel {
       player.appendBuffer(chunk);
       this.stats.appendCost(this._micros() - start);
     };
+  }
+
+  /** The device ended the stream: the player stops, as a player does at the end of its source. */
+  private _onStreamEnded(receiver: FlvVideoReceiver): void {
+    if (this._disposed || receiver !== this._receiver || !this._player) return;
+    this._log(`${tag} FLV stream ended by the device, player stopped`);
+    this._player.setState(PlaybackState.stopped);
   }
 
   private _restart(): void {

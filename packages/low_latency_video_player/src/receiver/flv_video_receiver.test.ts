@@ -148,4 +148,24 @@ describe('FlvVideoReceiver chunks', () => {
     connector.connections[0].end();
     expect([r.isRunning, connector.attempts.length]).toEqual([false, 1]);
   });
+
+  it.each([
+    ['the device ends the connection', (c: FakeConnector) => c.connections[0].end()],
+    ['the connection fails', (c: FakeConnector) => c.connections[0].fail('reset')],
+  ])('%s: the owner hears it once; a close of our own is not an end', async (_, endIt) => {
+    const { r, connector } = receiver();
+    const ends = vi.fn();
+    r.onEnded = ends;
+    await r.connect();
+    endIt(connector);
+    connector.connections[0].end();
+    expect(ends).toHaveBeenCalledTimes(1);
+
+    const own = receiver();
+    own.r.onEnded = ends;
+    await own.r.connect();
+    await own.r.close();
+    own.connector.connections[0]?.end();
+    expect(ends).toHaveBeenCalledTimes(1);
+  });
 });

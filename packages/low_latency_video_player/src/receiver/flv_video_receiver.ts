@@ -36,6 +36,8 @@ export class FlvVideoReceiver {
   private _bufferBytes = 0;
   trimmed = false;
   private _preConnect: Promise<void> | null = null;
+  /** The device ended the connection (or it failed) while the receiver was open; once per connection. */
+  onEnded: (() => void) | null = null;
   chunkCount = 0;
   byteCount = 0;
   private _startedAt = 0;
@@ -214,13 +216,19 @@ export class FlvVideoReceiver {
       socket.onData(onData),
       socket.onError((e) => {
         this._log(`${tag} Error: ${e.message}`);
-        this._isRunning = false;
+        this._ended(socket);
       }),
       socket.onEnd(() => {
         this._log(`${tag} TCP connection closed`);
-        this._isRunning = false;
+        this._ended(socket);
       }),
     );
+  }
+
+  private _ended(socket: StreamConnection): void {
+    const wasRunning = this._isRunning && this._socket === socket;
+    this._isRunning = false;
+    if (wasRunning && !this._closed) this.onEnded?.();
   }
 
   /** Counts and scans a chunk; answers whether it is held back for a key frame (delivered by then). */

@@ -190,6 +190,28 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
     await vi.waitFor(() => expect(ffmpegChildren()).toBe(0));
   });
 
+  it('a halted stream sends nothing more on its open connection; a stall holds the starts it gets until it ends', async () => {
+    const { model, cast, port, pushes } = await device();
+    model.handle('screen_start_videoraw_request', {});
+    const { r, frames } = receiverOn(port);
+    await r.connect();
+    await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), { timeout: 10_000 });
+    cast.haltStream();
+    await vi.waitFor(() => expect(cast.clientCount).toBe(1));
+    const bytes = r.byteCount;
+    const announced = pushes.length;
+    // The encoder runs on: a stream asked for now is announced and served on a new connection.
+    cast.pauseStream(400);
+    model.handle('screen_start_videoraw_request', {});
+    expect(pushes.length).toBe(announced);
+    await vi.waitFor(() => expect(pushes.length).toBe(announced + 1), { timeout: 5000 });
+    expect([r.isRunning, r.byteCount]).toEqual([true, bytes]);
+    const next = receiverOn(port);
+    await next.r.connect();
+    await vi.waitFor(() => expect(next.frames.length).toBeGreaterThan(3), { timeout: 10_000 });
+    expect(r.byteCount).toBe(bytes);
+  });
+
   it('closing the receiver closes its connection at the device', async () => {
     const { model, cast, port } = await device();
     model.handle('screen_start_videoraw_request', {});

@@ -71,6 +71,8 @@ interface Client {
   sent: number;
   /** Waits for a key frame before media. */
   started: boolean;
+  /** The device stopped sending to it for good; the connection stays open. */
+  halted: boolean;
 }
 
 export class Mq2ScreenCast {
@@ -100,6 +102,10 @@ export class Mq2ScreenCast {
   private _nextFrame = 0;
   private _announceWaiters: Array<() => void> = [];
   starts = 0;
+  /** A stalled device: nothing goes out and start requests wait until the stall ends. */
+  private _pausedUntil: number | null = null;
+  private _startsHeld = 0;
+  private _pauseTimer: ReturnType<typeof setTimeout> | null = null;
   /** Encoder runs begun (a stream, a restart for a key frame). */
   encoderRuns = 0;
   /** Wall-clock ms of the last stream or session start request (either road). */
@@ -150,6 +156,10 @@ export class Mq2ScreenCast {
         this.starts++;
         this.startRequestedAt = Date.now();
         if (this.script.silent) return [];
+        if (this._pausedUntil !== null) {
+          this._startsHeld++;
+          return [];
+        }
         void this._startStream();
         return [];
       case 'media_mtx_initialized':
@@ -288,7 +298,9 @@ export class Mq2ScreenCast {
     }
     const corrupt = this.script.corruptEvery && this._videoTags % this.script.corruptEvery === 0;
     const tag = writeTag(9, t.timestampMs + offset, data, corrupt ? 7 : undefined);
+    if (this._pausedUntil !== null) return;
     for (const c of this._clients) {
+      if (c.halted) continue;
       if (!c.started) {
         if (!t.key || !this._header || !this._sequence) continue;
         c.started = true;
@@ -317,7 +329,7 @@ export class Mq2ScreenCast {
     const server = createServer((socket) => {
       socket.setNoDelay(true);
       socket.on('error', () => undefined);
-      const client: Client = { socket, sent: 0, started: false };
+      const client: Client = { socket, sent: 0, started: false, halted: false };
       this._clients.add(client);
       socket.once('close', () => this._clients.delete(client));
     });
@@ -338,6 +350,31 @@ export class Mq2ScreenCast {
     if (encoder) await this._retire(encoder);
   }
 
+  /** The device stops sending on the open connections for good; they stay open, later ones are served. */
+  haltStream(): void {
+    for (const c of this._clients) c.halted = true;
+  }
+
+  /**
+   * The device stalls for `ms`: nothing goes out on its connections meanwhile, and the start
+   * requests it gets are answered when it goes on.
+   */
+  pauseStream(ms: number): void {
+    this._pausedUntil = Date.now() + ms;
+    if (this._pauseTimer) clearTimeout(this._pauseTimer);
+    this._pauseTimer = setTimeout(() => {
+      this._pauseTimer = null;
+      this._pausedUntil = null;
+      const held = this._startsHeld;
+      this._startsHeld = 0;
+      for (let i = 0; i < held; i++) void this._startStream();
+    }, ms);
+  }
+
+  get paused(): boolean {
+    return this._pausedUntil !== null;
+  }
+
   /** Drops every client connection now (a link loss on the stream side). */
   dropClients(): void {
     for (const c of this._clients) c.socket.destroy();
@@ -349,6 +386,8 @@ export class Mq2ScreenCast {
   }
 
   async close(): Promise<void> {
+    if (this._pauseTimer) clearTimeout(this._pauseTimer);
+    this._pauseTimer = null;
     await Promise.all([this.stopStream(), ...this._spares.splice(0).map((e) => e.stop())]);
     const server = this._server;
     this._server = null;

@@ -77,6 +77,8 @@ export interface KX4BleOtaServiceDeps {
 export class KX4BleOtaService {
   otaState: OTAState = OTAState.idle;
   otaError: OTAError = OTAError.none;
+  /** When the last transfer ended in success (kept by `reset`): the player restarts into it next. */
+  succeededAt: number | null = null;
   progress = 0;
   statusText = '';
   isOtaAvailable = true;
@@ -311,6 +313,7 @@ export class KX4BleOtaService {
     this._stopTimer('_endTimer');
     if (status === 0) {
       this._active = false;
+      this.succeededAt = Date.now();
       runInAction(() => {
         this.otaState = OTAState.success;
         this.progress = 1;

@@ -167,7 +167,12 @@ describe('FirmwareUpdateService on a host that cannot transfer firmware', () => 
   it('refuses before the download and leaves the TZ8 as it is', async () => {
     const download = vi.fn();
     (s as unknown as { _api: ApiRepository })._api.downloadFile = download;
-    await offered();
+    await s.checkOtaInfo(false);
+    expect([ui.showNewVersion.mock.calls.length, s.canTransfer, s.otaInfo?.version]).toEqual([
+      0,
+      false,
+      'V1.3.0',
+    ]);
     await s.startOrResumeDownload();
     await vi.advanceTimersByTimeAsync(bootloaderWaitMs);
     expect(download).not.toHaveBeenCalled();
@@ -177,6 +182,15 @@ describe('FirmwareUpdateService on a host that cannot transfer firmware', () => 
     expect(s.downloadProgress).toBe(0);
     expect(ui.toastError).toHaveBeenCalledWith('Updating this device from the app is not supported yet');
     expect(ui.confirmInstall).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [false, []],
+    [true, ['Version V1.3.0 is out, but updating this device from the app is not supported yet']],
+  ])('the offer is not made (asked for: %s); a manual check says why', async (manual, errors) => {
+    await s.checkOtaInfo(manual);
+    expect(ui.showNewVersion).not.toHaveBeenCalled();
+    expect(ui.toastError.mock.calls.map((c) => c[0])).toEqual(errors);
   });
 
   it('refuses an installation of an image already downloaded without the reboot', async () => {

@@ -76,8 +76,11 @@ export class FirmwareUpdateService {
   updateProgress = 0;
   isUpdating = false;
   firmwarePath: string | null = null;
+  /** Whether the host can transfer firmware to the TZ8; null until asked. */
+  canTransfer: boolean | null = null;
 
   private _progressSubscription: StreamSubscription | null = null;
+  private _restartPending = false;
   private _deviceListSubscription: StreamSubscription | null = null;
   private _bootloaderTimer: ReturnType<typeof setTimeout> | null = null;
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -103,6 +106,7 @@ export class FirmwareUpdateService {
       totalBytes: observable,
       updateProgress: observable,
       isUpdating: observable,
+      canTransfer: observable,
     });
   }
 
@@ -131,6 +135,7 @@ export class FirmwareUpdateService {
         | 'totalBytes'
         | 'updateProgress'
         | 'isUpdating'
+        | 'canTransfer'
       >
     >,
   ): void {
@@ -162,7 +167,15 @@ export class FirmwareUpdateService {
       if (isManualCheck) this._ui.toastSuccess('当前已是最新版本');
       return;
     }
-    this._set({ otaInfo: info, totalBytes: info.fileSize ?? 0 });
+    const canTransfer = await this._hid.canTransferFirmware();
+    this._set({ otaInfo: info, totalBytes: info.fileSize ?? 0, canTransfer });
+    // An offer this host cannot install is not made; asked for, the check says why.
+    if (!canTransfer) {
+      console.log('[FirmwareUpdateService] an update is offered, but the host cannot transfer firmware');
+      if (isManualCheck)
+        this._ui.toastError(tr('firmwareUpdateOfferedUnsupported', { version: info.version ?? '' }));
+      return;
+    }
     this._ui.showNewVersion(info, () => this._ui.openUpdatePage());
   }
 
@@ -233,9 +246,12 @@ export class FirmwareUpdateService {
    * so the host is asked first; false (and the reason shown) when it cannot transfer.
    */
   private async _refuseWhenUnsupported(): Promise<boolean> {
-    if (await this._hid.canTransferFirmware()) return true;
+    if (await this._hid.canTransferFirmware()) {
+      this._set({ canTransfer: true });
+      return true;
+    }
     console.log('[FirmwareUpdateService] the host cannot transfer firmware to this device; nothing was sent');
-    this._set({ updateState: UpdateState.idle, isUpdating: false });
+    this._set({ updateState: UpdateState.idle, isUpdating: false, canTransfer: false });
     this._ui.toastError(tr('firmwareUpdateUnsupported'));
     return false;
   }
@@ -305,12 +321,20 @@ export class FirmwareUpdateService {
       this._set({ updateState: UpdateState.updateFailed, isUpdating: false });
   }
 
+  /** True once after a transfer went through: the bootloader leaves and the TZ8 comes back updated. */
+  takeUpdateRestart(): boolean {
+    const pending = this._restartPending;
+    this._restartPending = false;
+    return pending;
+  }
+
   _onFirmwareUpdateProgress(progress: number): void {
     if (this.updateState !== UpdateState.updating && this.updateState !== UpdateState.bootloaderConnected)
       return;
     if (!Number.isFinite(progress)) return;
     this._set({ updateProgress: Math.trunc(progress) });
     if (progress > 99) {
+      this._restartPending = true;
       this._set({ updateState: UpdateState.updateSuccess, isUpdating: false });
       this._ui.toastSuccess('更新成功');
       this._closeTimer = setTimeout(() => {

@@ -101,6 +101,18 @@ export class DeviceModels {
     return this._usbVidPidMap.get(`${vendorId}:${productId}`) ?? DeviceModel.unknown;
   }
 
+  /** The TZ8's bootloader (0x0666:0x0888): a TZ8 in its update mode. */
+  static isTz8Bootloader(vendorId: number, productId: number): boolean {
+    return vendorId === 0x0666 && productId === 0x0888;
+  }
+
+  /** The model a USB device is listed as: a TZ8 in its update mode is a TZ8 too. */
+  static findUsbModel(vendorId: number, productId: number): DeviceModel {
+    return this.isTz8Bootloader(vendorId, productId)
+      ? DeviceModel.vorlaTZ8U1
+      : this.findByVidPid(vendorId, productId);
+  }
+
   static findByBleName(name: string): DeviceModel {
     const upper = name.toUpperCase();
     for (const [key, model] of this._bleNameMap) {

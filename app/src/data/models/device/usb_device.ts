@@ -11,12 +11,17 @@ export class UsbDevice extends Device {
     readonly usbDevice: UsbHidDevice,
     options: { sn?: string | null } = {},
   ) {
-    const model = DeviceModels.findByVidPid(usbDevice.vendorId, usbDevice.productId);
+    const model = DeviceModels.findUsbModel(usbDevice.vendorId, usbDevice.productId);
     super(
       `${usbDevice.vendorId}:${usbDevice.productId}`,
       DeviceModels.getInfo(model).displayName,
       model,
       options.sn ?? null,
     );
+  }
+
+  /** A TZ8 in its update mode: listed, but there is nothing to open until it starts normally. */
+  get inBootloader(): boolean {
+    return DeviceModels.isTz8Bootloader(this.usbDevice.vendorId, this.usbDevice.productId);
   }
 }

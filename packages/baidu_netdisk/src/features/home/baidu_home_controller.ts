@@ -174,6 +174,11 @@ export class BaiduHomeController extends Controller {
     return BaiduStrings.tr(authKeys[this.authReason] ?? 'deviceUnsupported');
   }
 
+  /** The key is a setting of the host: nothing on this page can change it. */
+  get hostNotConfigured(): boolean {
+    return this.authReason === baiduNotConfiguredReason;
+  }
+
   get canOpenDeviceApp(): boolean {
     // Opening the device's app needs a signed request too.
     return this.supported && this.authReason !== baiduNotConfiguredReason;

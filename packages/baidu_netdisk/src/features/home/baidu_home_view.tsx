@@ -41,22 +41,26 @@ export const BaiduHomeView = observer(function BaiduHomeView({ route }: RoutePag
         <div className={styles.barTitle} role="heading" aria-level={1}>
           {t('title')}
         </div>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={t('search')}
-          onClick={() => void navigator().toNamed('/baidu_netdisk/search')}
-        >
-          ⌕
-        </button>
-        <button
-          type="button"
-          className={styles.iconButton}
-          aria-label={t('refresh')}
-          onClick={() => void c.refreshDirectory()}
-        >
-          ⟳
-        </button>
+        {c.hostNotConfigured ? null : (
+          <>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={t('search')}
+              onClick={() => void navigator().toNamed('/baidu_netdisk/search')}
+            >
+              ⌕
+            </button>
+            <button
+              type="button"
+              className={styles.iconButton}
+              aria-label={t('refresh')}
+              onClick={() => void c.refreshDirectory()}
+            >
+              ⟳
+            </button>
+          </>
+        )}
       </div>
       {c.bootstrapping ? (
         <div className={styles.spinner} role="progressbar" aria-label={t('loading')} />
@@ -82,9 +86,13 @@ export const BaiduHomeView = observer(function BaiduHomeView({ route }: RoutePag
               {t('openApp')}
             </button>
           ) : null}
-          <button type="button" className={styles.textButton} onClick={() => void c._bootstrap()}>
-            {t('retry')}
-          </button>
+          {c.hostNotConfigured ? (
+            <div className={styles.authHint}>{t('notConfiguredHint')}</div>
+          ) : (
+            <button type="button" className={styles.textButton} onClick={() => void c._bootstrap()}>
+              {t('retry')}
+            </button>
+          )}
         </div>
       )}
     </div>

@@ -138,6 +138,8 @@ export class KX4SettingController extends BaseController {
   private readonly _deps: KX4SettingControllerDeps;
   private _stateSub: QnSubscription | null = null;
   private _lastReported = '';
+  /** A transfer succeeded: the session it ended is opened again on the link the player kept. */
+  private _reopenAfterUpdate = false;
 
   constructor(deps: KX4SettingControllerDeps) {
     super();
@@ -171,6 +173,11 @@ export class KX4SettingController extends BaseController {
 
   private _session(): QuillnetSessionService {
     return this._deps.session?.() ?? Get.find(QuillnetSessionService);
+  }
+
+  /** The session, where one is registered (the settings tab opens before it on some pages). */
+  private _openSession(): QuillnetSessionService | null {
+    return this._deps.session?.() ?? Get.tryFind(QuillnetSessionService) ?? null;
   }
 
   private _filePicker(): FilePicker {
@@ -211,6 +218,14 @@ export class KX4SettingController extends BaseController {
         (code) => {
           const name = st.screenTimeoutNames[code];
           if (name !== undefined) runInAction(() => (this.state.screenTimeoutText = name));
+        },
+      ),
+    });
+    this.addDisposable({
+      dispose: reaction(
+        () => this._openSession()?.isAuthenticated ?? false,
+        (authenticated) => {
+          if (!authenticated) this._reopenSessionAfterUpdate();
         },
       ),
     });
@@ -270,8 +285,20 @@ export class KX4SettingController extends BaseController {
       // Neither the offer (a local file may be another version) nor "Latest Version" is what now runs:
       // the row keeps the device's word and takes its next report, even one naming the same version.
       this._lastReported = '';
-      void this._fetchFirmwareVersion();
+      this._reopenAfterUpdate = true;
+      // The update service ends the session on success; the player's answer comes on a new one.
+      if (!this._openSession()?.isAuthenticated) this._reopenSessionAfterUpdate();
+      else void this._fetchFirmwareVersion();
     }
+  }
+
+  /** The device page binds the player again once authenticated, and this tab asks it its version. */
+  private _reopenSessionAfterUpdate(): void {
+    if (!this._reopenAfterUpdate) return;
+    this._reopenAfterUpdate = false;
+    void this._openSession()
+      ?.ensureAuthenticated()
+      .catch(() => false);
   }
 
   async _autoConnectCurrentDevice(): Promise<void> {

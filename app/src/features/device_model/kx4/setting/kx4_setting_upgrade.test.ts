@@ -149,7 +149,12 @@ async function rig(o: { version?: string; mac?: boolean; linkUp?: boolean } = {}
     ota: () => ota as unknown as KX4BleOtaService,
     firmware: () => fw as unknown as KX4FirmwareUpdateService,
     connectionManager: () => manager,
-    session: () => ({ activateOta: activate }) as unknown as QuillnetSessionService,
+    session: () =>
+      ({
+        activateOta: activate,
+        isAuthenticated: false,
+        ensureAuthenticated: async () => false,
+      }) as unknown as QuillnetSessionService,
     filePicker: () => picker,
     stopDiscovery: async () => undefined,
   });

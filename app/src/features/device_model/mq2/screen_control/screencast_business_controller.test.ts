@@ -267,6 +267,106 @@ describe('stream information and the picture', () => {
     expect([c.isScreencastFailed, sent('screen_start_videoraw_request').length]).toEqual([false, 4]);
   });
 
+  describe('a stream that stops after it played', () => {
+    /** A session whose players paint when the test says; playing with a first picture. */
+    async function playing() {
+      let paint = () => undefined as void;
+      const c = new ScreencastBusinessController({
+        offeredCodecs: async () => [h264Capability],
+        playerFactory: (onPainted) => {
+          paint = onPainted;
+          const p = new FakeMdkPlayer();
+          players.push(p);
+          return p;
+        },
+      });
+      c.onReady();
+      open.push(c);
+      await vi.advanceTimersByTimeAsync(10);
+      streamInfo();
+      await vi.advanceTimersByTimeAsync(10);
+      players.at(-1)!.report(PlaybackState.playing);
+      paint();
+      await vi.advanceTimersByTimeAsync(1);
+      return { c, paint: () => paint() };
+    }
+    const starts = () => sent('screen_start_videoraw_request').length;
+
+    it('a picture that keeps coming keeps the stream; 6 s without one: waiting, and the start again', async () => {
+      const { c, paint } = await playing();
+      for (let i = 0; i < 10; i++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        paint();
+      }
+      expect([c.isStreamAvailable, starts()]).toEqual([true, 1]);
+      await vi.advanceTimersByTimeAsync(5999);
+      expect(c.isStreamAvailable).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([c.isStreamAvailable, c.isScreencastFailed, starts()]).toEqual([false, false, 2]);
+      // The device comes back: its stream plays and shows again.
+      streamInfo();
+      await vi.advanceTimersByTimeAsync(10);
+      players.at(-1)!.report(PlaybackState.playing);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(c.isStreamAvailable).toBe(true);
+    });
+
+    it.each([
+      ['no picture comes', 6000, () => undefined],
+      [
+        'the device ends the stream (the player stops)',
+        2000,
+        () => players.at(-1)!.report(PlaybackState.stopped),
+      ],
+    ])(
+      '%s and the device answers no start: two recoveries, then the failure view with its retry',
+      async (_, lostAfter, end) => {
+        const { c } = await playing();
+        model.script('screen_start_videoraw_request', { silent: true });
+        end();
+        await vi.advanceTimersByTimeAsync(lostAfter);
+        expect([c.isStreamAvailable, c.isScreencastFailed, starts()]).toEqual([false, false, 2]);
+        await vi.advanceTimersByTimeAsync(6000);
+        expect([c.isScreencastFailed, starts()]).toEqual([false, 3]);
+        await vi.advanceTimersByTimeAsync(6000);
+        expect([c.isScreencastFailed, starts()]).toEqual([true, 3]);
+        await c.retryFromFailure();
+        expect([c.isScreencastFailed, starts()]).toEqual([false, 4]);
+      },
+    );
+  });
+
+  it('a stream this browser cannot decode keeps its failure view: no restarts, however long', async () => {
+    const c = session();
+    await vi.advanceTimersByTimeAsync(10);
+    streamInfo({ codecType: 'H265' });
+    await vi.advanceTimersByTimeAsync(10);
+    const player = players.at(-1)!;
+    player.report(PlaybackState.playing);
+    await vi.advanceTimersByTimeAsync(1);
+    player.undecodableCodec = 'hvc1.1.6.L93.90';
+    player.report(PlaybackState.stopped);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect([c.isScreencastFailed, c.failureCodec, c.isStreamAvailable]).toEqual([true, 'H.265', false]);
+    expect(sent('screen_start_videoraw_request')).toHaveLength(1);
+  });
+
+  it('a retry tapped while the link is down sends one start, once the link is back', async () => {
+    model.script('screen_start_videoraw_request', { silent: true });
+    const c = session();
+    await vi.advanceTimersByTimeAsync(18_010);
+    expect(c.isScreencastFailed).toBe(true);
+    const before = sent('screen_start_videoraw_request').length;
+    link.auth.onLinkDown();
+    await c.retryFromFailure();
+    await vi.advanceTimersByTimeAsync(100);
+    expect([c.isScreencastFailed, sent('screen_start_videoraw_request').length]).toEqual([false, before]);
+    link.service.sendAuthRequest();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sent('screen_start_videoraw_request').length).toBe(before + 1);
+    expect(sent('codec_negotiation_request')).toHaveLength(1);
+  });
+
   it('the user exit runs once: one screen_stop, one volume request', async () => {
     const c = session();
     await vi.advanceTimersByTimeAsync(10);

@@ -3,6 +3,7 @@
 // and the pauses while the tab is hidden.
 import { Get, type Disposable } from '@vorla/strata_scaffold';
 import {
+  ReconnectState,
   ScreencastContext,
   type LinkState,
   type ScreencastController,
@@ -131,6 +132,14 @@ export class ScreencastBusinessController extends BaseQelController implements S
   private _streamAliveTimer: Disposable | null = null;
   private _playerStoppedTimer: Disposable | null = null;
   private _playerStateSubscription: Disposable | null = null;
+  /** While the FLV picture shows: looks for a picture that stopped coming. */
+  private _pictureWatch: Disposable | null = null;
+  private _playingSince = -Infinity;
+  /** A transport was decided and started; a later authentication restarts nothing by itself. */
+  private _decided = false;
+  private _deciding: Promise<void> | null = null;
+  /** A retry tapped while the link was down: its start goes out once the link is back. */
+  private _retryOnLink = false;
   _lastEncoderStartUptimeMs: number | null = null;
   _encoderRestartCount = 0;
   private _lastDisplayInfoSentAt = -Infinity;
@@ -385,9 +394,25 @@ export class ScreencastBusinessController extends BaseQelController implements S
     on('screen_share_v2_state', (m) => this.ssp.session?.onStateEvent(m));
   }
 
-  /** The transport decision. */
+  /**
+   * The transport decision, once; a later authentication (the link is back) restarts the decided
+   * transport only where nothing else does, so that one reconnect sends one start.
+   */
   override initData(): void {
-    void this._decide();
+    if (this._retryOnLink) {
+      this._retryOnLink = false;
+      // Under videoRaw the coordinator may already be bringing the cast back.
+      if (this.reconnectCoordinator.state !== ReconnectState.reconnecting) void this.retryFromFailure();
+      return;
+    }
+    if (this._deciding) return;
+    if (this._decided) {
+      // The SSP session went with the link, unless a recovery is on it; under videoRaw the
+      // coordinator restarts the stream.
+      if (this.isSsp && !this.isScreencastFailed && !this.ssp.recovering) void this.ssp.start();
+      return;
+    }
+    this._deciding = this._decide().finally(() => (this._deciding = null));
   }
 
   private async _decide(): Promise<void> {
@@ -406,6 +431,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
     }
     if (!useSsp || this._closed) this._sspWorkers?.release();
     if (this._closed) return;
+    this._decided = true;
     if (useSsp) {
       this.transport = ScreenCastTransport.ssp;
       // A start that reaches a picture asks the volume itself.
@@ -722,13 +748,18 @@ export class ScreencastBusinessController extends BaseQelController implements S
         if (current === PlaybackState.playing) {
           this._releaseTimer('_playerStoppedTimer');
           this._cancelStreamAliveWatchdog();
+          // A stream the device sends after the failure view (a late answer) is shown; one this
+          // browser cannot decode keeps the view that names its codec.
+          if (this.failureCodec === null) this.setFailed(false);
           this.setStreamAvailable(true);
+          this._playingSince = this._now();
+          this._watchPicture(streamAliveMs);
         } else if (current === PlaybackState.stopped) {
           this._releaseTimer('_playerStoppedTimer');
           this._playerStoppedTimer = this.setTimer(() => {
             this._playerStoppedTimer = null;
             if (!this._closed && this.transport === ScreenCastTransport.videoRaw)
-              this.setStreamAvailable(false);
+              this._onStreamLost('player stopped');
           }, playerStoppedGraceMs);
         }
       }),
@@ -740,7 +771,34 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._playerStateSubscription = null;
   }
 
-  private _releaseTimer(name: '_playerStoppedTimer' | '_streamAliveTimer'): void {
+  /**
+   * A playing stream whose picture stopped coming for the watchdog's time is lost. One timer per
+   * period, put off by the paints seen meanwhile: the paint itself only notes its time.
+   */
+  private _watchPicture(ms: number): void {
+    this._releaseTimer('_pictureWatch');
+    this._pictureWatch = this.setTimer(() => {
+      this._pictureWatch = null;
+      if (this._closed || this._suspended || this.transport !== ScreenCastTransport.videoRaw) return;
+      if (!this.isStreamAvailable) return;
+      const quiet = this._now() - Math.max(this._lastPaintAt, this._playingSince);
+      if (quiet < streamAliveMs) return this._watchPicture(streamAliveMs - quiet);
+      this._onStreamLost(`${streamAliveMs / 1000}s 无新画面`);
+    }, ms);
+  }
+
+  /** The picture went away after it played: the waiting state, and the stream-alive recovery. */
+  private _onStreamLost(reason: string): void {
+    if (this._closed || this._suspended || this.transport !== ScreenCastTransport.videoRaw) return;
+    this._releaseTimer('_pictureWatch');
+    this.setStreamAvailable(false);
+    // The failure view is up already (a codec this browser cannot decode): nothing to restart.
+    if (this.isScreencastFailed) return;
+    console.log(`${tag} 同屏画面中断（${reason}），重建拉流`);
+    void this._maybeRecoverStream();
+  }
+
+  private _releaseTimer(name: '_playerStoppedTimer' | '_streamAliveTimer' | '_pictureWatch'): void {
     const timer = this[name];
     if (timer) this.releaseDisposable(timer);
     this[name] = null;
@@ -756,6 +814,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
 
   _cancelStreamAliveWatchdog(): void {
     this._releaseTimer('_streamAliveTimer');
+    this._releaseTimer('_pictureWatch');
     this._streamRecoveryCount = 0;
   }
 
@@ -833,6 +892,11 @@ export class ScreencastBusinessController extends BaseQelController implements S
     this._lastEncoderStartUptimeMs = null;
     this._encoderRestartCount = 0;
     this._cancelStreamAliveWatchdog();
+    // Sent now, the start would wait in the link's queue beside the one the link's return brings.
+    if (!this.authManager.isAuthenticated) {
+      this._retryOnLink = true;
+      return;
+    }
     if (this.transport === ScreenCastTransport.ssp) {
       await this.ssp.start();
       return;

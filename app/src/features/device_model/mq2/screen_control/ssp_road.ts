@@ -21,6 +21,8 @@ export interface SspRoad {
   readonly session?: SspSession;
   onLinkConnected?(): void;
   forgetController?(): void;
+  /** A recovery runs: it starts the session itself once the link is back. */
+  readonly recovering?: boolean;
 }
 
 export const unavailableSspRoad: SspRoad = {

@@ -101,6 +101,20 @@ describe('SSP start and failures', () => {
     await sup.stop('client_stop');
   });
 
+  it('a start asked for while one is under way joins it: one request to the device, one session', async () => {
+    const { sup, state, starts } = rig();
+    const first = sup.start();
+    await vi.advanceTimersByTimeAsync(2);
+    const second = sup.start();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([await first, await second, starts(), state.serial]).toEqual([true, true, 1, 1]);
+    // Once it ended, a new start asks again.
+    const third = sup.start();
+    await vi.advanceTimersByTimeAsync(200);
+    expect([await third, starts()]).toEqual([true, 2]);
+    await sup.stop('client_stop');
+  });
+
   it('an HEVC welcome this browser cannot decode ends in the failure view naming the codec', async () => {
     const { sup, state } = rig({ welcome: { width: 320, height: 180, codec: 2 } });
     const starting = sup.start();

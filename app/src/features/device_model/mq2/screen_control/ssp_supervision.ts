@@ -89,8 +89,12 @@ export class SspSupervision implements SspRoad {
     this._linkBack?.();
   }
 
+  private _starting: Promise<boolean> | null = null;
+
+  /** A start asked for while one is under way joins it: one request to the device. */
   start(): Promise<boolean> {
-    return this._startSsp();
+    this._starting ??= this._startSsp().finally(() => (this._starting = null));
+    return this._starting;
   }
 
   stop(reason: string): Promise<void> {

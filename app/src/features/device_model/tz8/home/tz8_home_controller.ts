@@ -3,6 +3,7 @@ import { reaction } from 'mobx';
 import { TZ8EqType } from '../../../../core/constants/tz8_usb_commands';
 import { tr } from '../../../../core/langs/tr';
 import { HID_WRITE_TIMEOUT_MS, TZ8DeviceManager } from '../../../../core/services/usb/tz8_device_manager';
+import { isBootloader } from '../../../../core/services/usb/tz8_bootloader';
 import {
   UsbConnectionService,
   UsbConnectionState,
@@ -19,6 +20,8 @@ export const TZ8_VENDOR_ID = 0x2d87;
 export const TZ8_PRODUCT_IDS: readonly number[] = [0x003a, 0x003b];
 export const uacReappearanceTimeoutMs = 15_000;
 export const uacReconnectDelayMs = 500;
+/** How long the home waits for the TZ8 to come back after an update before it returns to the list. */
+export const updateReturnTimeoutMs = 30_000;
 export const backgroundDisconnectMs = 2000;
 export const resumeReconnectMs = 1000;
 const reconnectAttempts = 3;
@@ -26,6 +29,8 @@ const reconnectAttempts = 3;
 /** What the home asks of the firmware update; absent until the update is registered. */
 export interface Tz8FirmwareUpdates {
   readonly isUpdating: boolean;
+  /** True once after an update this app ran went through: the TZ8 then restarts into it. */
+  takeUpdateRestart?(): boolean;
   checkOtaInfo(isManualCheck: boolean): Promise<void>;
 }
 
@@ -84,6 +89,8 @@ export class Tz8HomeController extends BaseController {
   private _connectionSubscription: Disposable | null = null;
   private _reappearanceSubscription: Disposable | null = null;
   private _reappearanceTimer: Disposable | null = null;
+  /** The TZ8 as it runs normally (not its bootloader), the one an update's return is matched to. */
+  private _normalTz8: UsbIds | null = null;
   private readonly _ui: Tz8HomeUi;
   private readonly _usb: UsbConnectionService;
   private readonly _manager: TZ8DeviceManager;
@@ -136,7 +143,7 @@ export class Tz8HomeController extends BaseController {
         () => usb.connectionState,
         (state) => {
           if (state !== UsbConnectionState.connected) return;
-          this.rememberedDevice = this.activeDevice = usb.connectedDevice;
+          this.rememberedDevice = this._takeActive(usb.connectedDevice);
           void this._manager.fetchDevicePageData();
           void this._manager.fetchEqualizerPageData();
         },
@@ -162,7 +169,7 @@ export class Tz8HomeController extends BaseController {
 
   override async onReady(): Promise<void> {
     if (this._connected) {
-      this.activeDevice = this._usb.connectedDevice;
+      this._takeActive(this._usb.connectedDevice);
       await this._manager.fetchDevicePageData();
       await this._manager.fetchEqualizerPageData();
     }
@@ -219,7 +226,7 @@ export class Tz8HomeController extends BaseController {
     const m = this._manager;
     switch (state) {
       case UsbConnectionState.connected:
-        this.activeDevice = this._usb.connectedDevice;
+        this._takeActive(this._usb.connectedDevice);
         this._stopReappearanceWait();
         if (m.isSwitchingUac) {
           console.log('UAC 切换重连成功，重置状态。');
@@ -229,6 +236,8 @@ export class Tz8HomeController extends BaseController {
       case UsbConnectionState.disconnected:
         if (m.isSwitchingUac) return this._listenForDeviceReappearance();
         if (this._isUpdating) return void console.log('固件更新中，忽略设备断开事件。');
+        if (this._normalTz8 && this._firmware()?.takeUpdateRestart?.())
+          return this._awaitReturnAfterUpdate(this._normalTz8);
         if (this.isInBackground) return void console.log('App进入后台，忽略设备断开事件。');
         console.log('检测到意外断连，返回设备列表页。');
         void this.onBackPress();
@@ -242,6 +251,35 @@ export class Tz8HomeController extends BaseController {
       default:
         return;
     }
+  }
+
+  private _takeActive(device: UsbDevice | null): UsbDevice | null {
+    this.activeDevice = device;
+    if (device && !isBootloader(device.usbDevice)) this._normalTz8 = device.usbDevice;
+    return device;
+  }
+
+  /**
+   * After an update the app ran, the bootloader leaves the bus and the TZ8 comes back in normal
+   * mode with its new firmware: the home waits for it and connects it again.
+   */
+  private _awaitReturnAfterUpdate(known: UsbIds): void {
+    this._stopReappearanceWait();
+    console.log('固件更新完成，等待设备以正常模式重新出现...');
+    this._reappearanceTimer = this.setTimer(() => {
+      this._stopReappearanceWait();
+      console.log('固件更新后设备未重新出现，返回设备列表页。');
+      void this.onBackPress();
+    }, updateReturnTimeoutMs);
+    const sub = this._hid.deviceListStream.listen((list) => {
+      const found = list.find((d) => !isBootloader(d) && isSameTz8(known, d));
+      if (!found || !this._reappearanceSubscription) return;
+      this._reappearanceSubscription.dispose();
+      this._reappearanceSubscription = null;
+      void this._usb.connect(new UsbDevice(found));
+    });
+    this._reappearanceSubscription = { dispose: () => sub.dispose() };
+    void this._hid.scanDevice().catch(() => undefined);
   }
 
   private _stopReappearanceWait(): void {

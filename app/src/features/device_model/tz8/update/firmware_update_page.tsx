@@ -97,7 +97,11 @@ export const FirmwareUpdatePage = observer(function FirmwareUpdatePage({
   onBack: () => void;
 }): ReactElement {
   const s = Get.find(FirmwareUpdateService);
-  const row = updateStateRows[s.updateState];
+  // On a host that cannot transfer, nothing here can start an update: the page says so instead.
+  const unsupported = s.canTransfer === false && updateStateRows[s.updateState].action === 'download';
+  const row = unsupported
+    ? { ...updateStateRows[s.updateState], status: trKey('firmwareUpdateUnsupported'), action: null }
+    : updateStateRows[s.updateState];
   const value = s.updateState === UpdateState.updating ? s.updateProgress / 100 : s.downloadProgress;
   const act =
     row.action === 'download'
