@@ -189,7 +189,7 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await office.click();
     const shares = page.getByTestId('mq2-server-shares');
     await expect(shares.getByRole('button', { name: 'Confirm' })).toBeDisabled();
-    await shares.getByRole('button', { name: 'logout' }).click();
+    await shares.getByRole('button', { name: 'Log Out' }).click();
     await expect(page.getByText('logged out')).toBeVisible();
     await expect(shares).toHaveCount(0);
     await expect(office).not.toContainText('Connected');
