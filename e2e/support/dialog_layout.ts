@@ -150,6 +150,31 @@ function watchDialogs(): void {
   else addEventListener('DOMContentLoaded', start, { once: true });
 }
 
+/** What of the front page the toast lies over: its controls' names and its texts. */
+export function contentUnder(toast: Locator): Promise<string[]> {
+  return toast.evaluate((label) => {
+    const t = label.getBoundingClientRect();
+    const front = [...document.querySelectorAll('[data-route]:not([data-covered="true"])')].at(-1)!;
+    const under = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
+    };
+    const controls = [
+      ...front.querySelectorAll(
+        'button, input, [role="button"], [role="switch"], [role="slider"], [role="tab"]',
+      ),
+    ]
+      .filter(under)
+      .map((c) => c.getAttribute('aria-label') ?? c.textContent ?? '');
+    const texts: string[] = [];
+    const walker = document.createTreeWalker(front, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode())
+      if (n.textContent?.trim() && n.parentElement && under(n.parentElement))
+        texts.push(n.textContent.trim());
+    return [...controls, ...texts];
+  });
+}
+
 /** The layers found beyond the app's column so far. */
 export async function outsideColumn(page: Page): Promise<OutsideColumn[]> {
   return page.evaluate(() => window.__outsideColumn ?? []).catch(() => []);

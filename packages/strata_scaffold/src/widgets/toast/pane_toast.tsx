@@ -97,9 +97,9 @@ const controlSelector = [
 ].join(', ');
 
 /**
- * The top for a label so that it covers none of `controls` (in the same coordinates), as near to
- * where it is as may be, within `height` and `gap` apart from each control; null when it covers none
- * where it is. Where every place covers one, the place covering the least of them.
+ * The top for a label so that it covers none of `controls` (boxes in the same coordinates: controls,
+ * texts), as near to where it is as may be, within `height` and `gap` apart from each; null when it
+ * covers none where it is. Where every place covers one, the place covering the least of them.
  */
 export function clearTop(label: Band, controls: readonly Band[], height: number, gap = 8): number | null {
   const h = label.bottom - label.top;
@@ -125,19 +125,21 @@ export function clearTop(label: Band, controls: readonly Band[], height: number,
   return places[0].top;
 }
 
-/** The controls of what is in front: the open dialog, else the page in front. */
-function frontControls(doc: Document): Band[] {
+/** What the dialog or page in front shows: its controls and the boxes of its texts. */
+function frontContent(doc: Document): Band[] {
   const dialogs = doc.querySelectorAll('[role="dialog"], [role="alertdialog"]');
   const front =
     dialogs[dialogs.length - 1] ??
     [...doc.querySelectorAll('[data-route]:not([data-covered="true"])')].at(-1) ??
     doc.body;
-  return [...front.querySelectorAll(controlSelector)]
-    .map((c) => c.getBoundingClientRect())
-    .filter((r) => r.width > 0 && r.height > 0);
+  const boxes = new Set<Element>(front.querySelectorAll(controlSelector));
+  const texts = doc.createTreeWalker(front, NodeFilter.SHOW_TEXT);
+  for (let t = texts.nextNode(); t; t = texts.nextNode())
+    if (t.parentElement && t.textContent?.trim()) boxes.add(t.parentElement);
+  return [...boxes].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
 }
 
-/** How often a toast on screen looks again: a page sliding in or filling later moves its controls. */
+/** How often a toast on screen looks again: a page sliding in or filling later moves what it shows. */
 export const toastPlacementMs = 200;
 
 export function ToastChild({ text, offset, preIcon, gravity }: ToastChildProps): ReactElement {
@@ -151,10 +153,10 @@ export function ToastChild({ text, offset, preIcon, gravity }: ToastChildProps):
     const home = el.getBoundingClientRect();
     const place = () => {
       // A toast over a dialog's buttons would hide what the user is about to press; over a page's
-      // controls, what the user is reading or about to press there.
+      // controls and texts, what the user is reading or about to press there.
       const next =
         placeClearOfDialog(home) ??
-        clearTop(home, frontControls(document), document.defaultView?.innerHeight ?? home.bottom);
+        clearTop(home, frontContent(document), document.defaultView?.innerHeight ?? home.bottom);
       setTop((now) => (now === next ? now : next));
     };
     place();
