@@ -154,7 +154,8 @@ function watchDialogs(): void {
 export function contentUnder(toast: Locator): Promise<string[]> {
   return toast.evaluate((label) => {
     const t = label.getBoundingClientRect();
-    const front = [...document.querySelectorAll('[data-route]:not([data-covered="true"])')].at(-1)!;
+    const front =
+      [...document.querySelectorAll('[data-route]:not([data-covered="true"])')].at(-1) ?? document.body;
     const under = (el: Element) => {
       const r = el.getBoundingClientRect();
       return r.width > 0 && r.left < t.right && t.left < r.right && r.top < t.bottom && t.top < r.bottom;
@@ -169,8 +170,8 @@ export function contentUnder(toast: Locator): Promise<string[]> {
     const texts: string[] = [];
     const walker = document.createTreeWalker(front, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode())
-      if (n.textContent?.trim() && n.parentElement && under(n.parentElement))
-        texts.push(n.textContent.trim());
+      if (n.textContent?.trim() && n.parentElement && !n.parentElement.closest('[data-toast]'))
+        if (under(n.parentElement)) texts.push(n.textContent.trim());
     return [...controls, ...texts];
   });
 }

@@ -191,9 +191,13 @@ describe('a toast clear of the page’s controls', () => {
     ['a card’s switch under it: just below the card', [band(0, 50), band(470, 540)], 548],
     ['a row above and a bar below it: the nearer free place', [band(400, 530), band(560, 600)], 608],
     ['free only above: the nearest place above', [band(470, 852)], 422],
-    // Controls everywhere: the place covering least of them, here where it is.
-    ['no free place, least covered where it is', [band(0, 500), band(530, 852)], 506],
-    ['no free place, least covered in the gap between two rows', [band(0, 560), band(600, 852)], 552],
+    // Controls everywhere: the place covering least of them, the nearer of two such.
+    [
+      'no free place: against the row above, the nearer of the least covered',
+      [band(0, 500), band(530, 852)],
+      500,
+    ],
+    ['no free place, least covered in the gap between two rows', [band(0, 560), band(600, 852)], 560],
   ])('%s', (_n, controls, top) => {
     expect(clearTop(label, controls, 852)).toBe(top);
   });

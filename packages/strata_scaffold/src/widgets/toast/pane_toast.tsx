@@ -113,7 +113,12 @@ export function clearTop(label: Band, controls: readonly Band[], height: number,
     );
   if (overlap(label.top, gap) === 0) return null;
   const lowest = Math.max(0, height - h);
-  const places = [label.top, 0, lowest, ...across.flatMap((c) => [c.top - gap - h, c.bottom + gap])]
+  const places = [
+    label.top,
+    0,
+    lowest,
+    ...across.flatMap((c) => [c.top - gap - h, c.bottom + gap, c.top - h, c.bottom]),
+  ]
     .map((t) => Math.min(lowest, Math.max(0, t)))
     .map((top) => ({
       top,
@@ -135,7 +140,8 @@ function frontContent(doc: Document): Band[] {
   const boxes = new Set<Element>(front.querySelectorAll(controlSelector));
   const texts = doc.createTreeWalker(front, NodeFilter.SHOW_TEXT);
   for (let t = texts.nextNode(); t; t = texts.nextNode())
-    if (t.parentElement && t.textContent?.trim()) boxes.add(t.parentElement);
+    if (t.parentElement && t.textContent?.trim() && !t.parentElement.closest('[data-toast]'))
+      boxes.add(t.parentElement);
   return [...boxes].map((c) => c.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0);
 }
 
