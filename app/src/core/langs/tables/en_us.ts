@@ -924,4 +924,5 @@ export const en_US: TranslationTable = {
   kx4KeyPrevious: 'Previous',
   kx4KeyNext: 'Next',
   kx4KeyPlayPause: 'Play/Pause',
+  chooseTracksToRip: 'Choose Tracks to Rip',
 };

@@ -923,4 +923,5 @@ export const es_ES: TranslationTable = {
   kx4KeyPrevious: 'Anterior',
   kx4KeyNext: 'Siguiente',
   kx4KeyPlayPause: 'Reproducir/Pausa',
+  chooseTracksToRip: 'Elegir pistas para extraer',
 };

@@ -917,4 +917,5 @@ export const ja_JP: TranslationTable = {
   kx4KeyPrevious: '前へ',
   kx4KeyNext: '次へ',
   kx4KeyPlayPause: '再生/一時停止',
+  chooseTracksToRip: 'リッピングする曲を選択',
 };

@@ -923,4 +923,5 @@ export const ko_KR: TranslationTable = {
   kx4KeyPrevious: '이전',
   kx4KeyNext: '다음',
   kx4KeyPlayPause: '재생/일시정지',
+  chooseTracksToRip: '추출할 트랙 선택',
 };

@@ -924,4 +924,5 @@ export const zh_CN: TranslationTable = {
   kx4KeyPrevious: '上一曲',
   kx4KeyNext: '下一曲',
   kx4KeyPlayPause: '播放/暂停',
+  chooseTracksToRip: '选择要抓轨的曲目',
 };

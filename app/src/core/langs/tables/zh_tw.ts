@@ -923,4 +923,5 @@ export const zh_TW: TranslationTable = {
   kx4KeyPrevious: '上一首',
   kx4KeyNext: '下一首',
   kx4KeyPlayPause: '播放/暫停',
+  chooseTracksToRip: '選擇要抓軌的曲目',
 };

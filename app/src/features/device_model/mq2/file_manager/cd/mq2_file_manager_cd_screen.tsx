@@ -147,7 +147,7 @@ export const Mq2FileManagerCdScreen = observer(function Mq2FileManagerCdScreen()
               />
               <ActionButton
                 path="assets/svgs/icon_cd_ripper.svg"
-                label={tr('ripTrack')}
+                label={tr('chooseTracksToRip')}
                 onTap={() => c.enterEditMode()}
               />
             </>
