@@ -1,10 +1,12 @@
 // The app in a desktop browser window: at any window size the pages keep the phone frame's
-// proportions, in a centred column that also holds their sheets and dialogs. Each main page is
-// drawn at the phone size and two desktop sizes, and saved as a screenshot to look at.
+// proportions, in a centred column that also holds their sheets, popups, dialogs and toasts (a toast
+// covering none of the page's controls). Each main page is drawn at the phone size and two desktop
+// sizes, and saved as a screenshot to look at.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { contentUnder } from '../support/dialog_layout';
 import { expect, test } from '../support/mq2_page_fixture';
 import { launchHost } from '../support/host_fixture';
 import { seedSavedDevice } from '../support/saved_device';
@@ -38,10 +40,86 @@ async function shoot(page: Page, name: string, size: (typeof windows)[number]) {
     .toEqual([Math.round((size.width - size.column) / 2), size.column, size.height]);
 }
 
+/** Expects the layer to lie inside the window's column, sides included. */
+async function expectInColumn(layer: Locator, size: (typeof windows)[number]) {
+  await expect(layer).toBeVisible();
+  // Where it comes to rest: a sheet slides up into place.
+  await layer.evaluate((el) =>
+    Promise.all(
+      el
+        .closest('[role="dialog"]')
+        ?.getAnimations({ subtree: true })
+        .map((a) => a.finished) ?? [],
+    ),
+  );
+  const left = (size.width - size.column) / 2;
+  await expect
+    .poll(async () => {
+      const box = (await layer.boundingBox())!;
+      return [box.x >= left - 0.5, box.x + box.width <= left + size.column + 0.5];
+    })
+    .toEqual([true, true]);
+}
+
 async function agree(page: Page) {
   const consent = page.getByRole('dialog', { name: 'Privacy Policy Notice' });
   await consent.getByRole('checkbox').click();
   await consent.getByRole('button', { name: 'Agree and Continue' }).click();
+}
+
+/** The library home's tiles fit the column; a song's sheet and an album's more popup lie inside it. */
+async function libraryLayers(page: Page, size: (typeof windows)[number]) {
+  const mine = page.getByRole('region', { name: 'Mine' });
+  const third = mine.getByRole('button').nth(2);
+  await expect(third).toBeVisible();
+  const row = (await mine.locator(':scope > div').boundingBox())!;
+  const tile = (await third.boundingBox())!;
+  expect(tile.x + tile.width).toBeLessThanOrEqual(row.x + row.width + 0.5);
+  const home = page.getByTestId('mq2_home_page_view');
+  await home.getByRole('listitem').first().getByRole('button', { name: 'More' }).click();
+  await expectInColumn(page.getByRole('dialog'), size);
+  await shoot(page, 'song-sheet', size);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Albums' }).click();
+  await home
+    .getByRole('button')
+    .filter({ hasText: /\d+Songs/ })
+    .first()
+    .click();
+  const album = page.getByTestId('mq2_album_detail_page');
+  await expect(album.getByRole('listitem').first()).toBeVisible();
+  await album.getByRole('button', { name: 'More', exact: true }).first().click();
+  await expectInColumn(page.getByRole('menuitem', { name: 'Edit' }), size);
+  await shoot(page, 'album-more', size);
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await expect(album).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Songs' }).click();
+}
+
+/** The Copy/Move sheet of a file lies inside the column. */
+async function copySheet(page: Page, size: (typeof windows)[number]) {
+  await page.getByRole('button', { name: /KINGSTON/ }).click();
+  const files = page.getByTestId('mq2-file-detail');
+  await files.getByRole('button', { name: 'Music', exact: true }).click();
+  await files.getByRole('button', { name: 'Best of Bestival.mp3', exact: true }).click({ button: 'right' });
+  await files.getByRole('toolbar').getByRole('button', { name: 'Copy' }).click();
+  await expectInColumn(page.getByTestId('common-bottom-popup'), size);
+  await shoot(page, 'copy-sheet', size);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('common-bottom-popup')).toHaveCount(0);
+  // Back out of the selection and the folders to the home.
+  await expect
+    .poll(
+      async () => {
+        if ((await files.count()) === 0) return true;
+        await page.goBack();
+        return false;
+      },
+      { intervals: [500] },
+    )
+    .toBe(true);
 }
 
 for (const size of windows) {
@@ -58,6 +136,11 @@ for (const size of windows) {
         const row = page.getByTestId('device-item').filter({ hasText: `IP: ${fx.address}` });
         await expect(row).toHaveAttribute('data-online', 'true', { timeout: 20_000 });
         await shoot(page, 'device-list', size);
+        await row.getByTestId('device-more').click();
+        await expectInColumn(page.getByRole('dialog', { name: 'Menu', exact: true }), size);
+        await shoot(page, 'device-menu', size);
+        await page.keyboard.press('Escape');
+        await expect(page.getByRole('dialog')).toHaveCount(0);
         await row.click();
         await expect(page.locator('[data-route="/mq2_home"]')).toBeVisible({ timeout: 20_000 });
         for (const [tab, name] of [
@@ -69,6 +152,8 @@ for (const size of windows) {
           await page.getByRole('tab', { name: tab }).click();
           await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
           await shoot(page, name, size);
+          if (name === 'library-home') await libraryLayers(page, size);
+          if (name === 'file-manager') await copySheet(page, size);
         }
         await page.getByRole('tab', { name: 'Device' }).click();
         const bar = page.getByTestId('player_bar');
@@ -101,6 +186,11 @@ for (const size of windows) {
         await agree(page);
         await page.getByTestId('device-item').filter({ hasText: 'TZ8' }).click();
         await expect(page.getByTestId('tz8-home')).toBeVisible({ timeout: 15_000 });
+        // The link's toast: inside the column, over none of the home's controls and texts (the equaliser's card).
+        const toast = page.getByRole('status').filter({ hasText: 'Connection successful' });
+        await expectInColumn(toast, size);
+        await expect.poll(() => contentUnder(toast)).toEqual([]);
+        await page.screenshot({ path: `/tmp/scr62-shots/tz8-toast-${size.width}x${size.height}.png` });
         await shoot(page, 'tz8-home', size);
       } finally {
         await page.context().close();

@@ -254,7 +254,7 @@ test.describe('device list against the simulated MQ2', () => {
       .poll(
         async () => {
           if (await home.isVisible()) return true;
-          await row(page).focus();
+          await row(page).getByRole('button').first().focus();
           await page.keyboard.press('Enter');
           return false;
         },

@@ -102,6 +102,32 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
       })
       .toEqual([2000, false]);
 
+    // Numbered rows keep their covers and titles in line past row 999: the number column is as wide
+    // as the list's last number on every row.
+    const songList = albumPage.getByTestId('refresh-list');
+    const coverLefts = () =>
+      songList.evaluate((list) => {
+        const lefts: Record<string, number> = {};
+        for (const item of list.querySelectorAll('[role="listitem"]')) {
+          const spans = [...item.querySelectorAll('span')];
+          const number = spans.find((s) => /^\d+$/.test(s.textContent ?? ''))?.textContent;
+          const cover = item.querySelector('img');
+          if (number && cover) lefts[number] = cover.getBoundingClientRect().left;
+        }
+        return lefts;
+      });
+    await songList.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(async () => (await coverLefts())['1']).toEqual(expect.any(Number));
+    const rowOne = (await coverLefts())['1'];
+    await songList.evaluate((el) => el.scrollTo(0, (el.scrollHeight * 997) / 2000));
+    await expect
+      .poll(async () => {
+        const lefts = await coverLefts();
+        return [lefts['999'], lefts['1000']];
+      })
+      .toEqual([rowOne, rowOne]);
+    await page.screenshot({ path: '/tmp/scr62-shots/album-row-1000.png' });
+
     // The more popup: rename by Enter, then a delete question left by Escape.
     await albumPage.getByRole('banner').getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Edit' }).click();

@@ -144,8 +144,8 @@ test.describe('MQ2 library song lists and playlists against the simulated MQ2', 
     await expect(add.getByTestId('file-item').first()).toContainText('Best of Bestival.mp3');
     await expect(add.getByRole('checkbox', { name: 'Best of Bestival.mp3' })).toBeDisabled();
     await page.screenshot({ path: 'e2e/screenshots/music-library-add-grid.png' });
-    await add.getByRole('button', { name: 'list', exact: true }).click();
-    await expect(add.getByRole('button', { name: 'grid', exact: true })).toBeVisible();
+    await add.getByRole('button', { name: 'List View', exact: true }).click();
+    await expect(add.getByRole('button', { name: 'Grid View', exact: true })).toBeVisible();
 
     // The app bar's back goes up a folder, the browser's back to the volume list; the page stays.
     await add.getByRole('button', { name: 'Back', exact: true }).click();

@@ -112,7 +112,7 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await expect(tracks).toHaveCount(3);
 
     // Edit mode: select all, then one off by keyboard; the action is off with nothing selected.
-    await cdPage(page).getByRole('button', { name: 'rip' }).click();
+    await cdPage(page).getByRole('button', { name: 'Choose Tracks to Rip' }).click();
     const ripAction = page.getByRole('button', { name: 'Rip Track' });
     await expect(ripAction).toBeDisabled();
     await cdPage(page).getByRole('button', { name: '全选' }).click();
@@ -177,7 +177,7 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
 
     // A share of an SMB server as the target: logged out on its shares page, in again anonymously, the
     // share ticked and mounted; then cancel.
-    await cdPage(page).getByRole('button', { name: 'rip' }).click();
+    await cdPage(page).getByRole('button', { name: 'Choose Tracks to Rip' }).click();
     await expect(cdPage(page).getByRole('checkbox', { checked: true })).toHaveCount(2);
     await ripAction.click();
     await expect(form(page).getByRole('searchbox', { name: 'Enter folder name' })).toHaveValue('Live Night');
@@ -189,7 +189,7 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await office.click();
     const shares = page.getByTestId('mq2-server-shares');
     await expect(shares.getByRole('button', { name: 'Confirm' })).toBeDisabled();
-    await shares.getByRole('button', { name: 'logout' }).click();
+    await shares.getByRole('button', { name: 'Log Out' }).click();
     await expect(page.getByText('logged out')).toBeVisible();
     await expect(shares).toHaveCount(0);
     await expect(office).not.toContainText('Connected');
@@ -210,11 +210,11 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await progress(page).getByRole('button', { name: '取消' }).click();
     await expect(progress(page)).toHaveCount(0);
     await expect.poll(() => fx.requests('cdrom_rip_stop')).toEqual([null]);
-    await expect(cdPage(page).getByRole('button', { name: 'rip' })).toBeVisible();
+    await expect(cdPage(page).getByRole('button', { name: 'Choose Tracks to Rip' })).toBeVisible();
 
     // The drive breaks off half way: the failure look.
     await drive(fx, { rip: { interruptAt: 0.5 } });
-    await cdPage(page).getByRole('button', { name: 'rip' }).click();
+    await cdPage(page).getByRole('button', { name: 'Choose Tracks to Rip' }).click();
     await ripAction.click();
     await startRip(page);
     await runUntil(page, () => page.getByText('The rip was interrupted before it finished').isVisible());

@@ -92,10 +92,10 @@ test.describe('MQ2 file manager against the simulated MQ2', () => {
     await browser(page).getByRole('button', { name: 'Filename A-Z' }).click();
     await page.getByRole('radiogroup', { name: 'Sort Method' }).getByText('Filename Z-A').click();
     await expect(browser(page).getByTestId('file-item').first()).toContainText('Album 4');
-    await browser(page).getByRole('button', { name: 'grid' }).click();
-    await expect(browser(page).getByRole('button', { name: 'list' })).toBeVisible();
+    await browser(page).getByRole('button', { name: 'Grid View', exact: true }).click();
+    await expect(browser(page).getByRole('button', { name: 'List View', exact: true })).toBeVisible();
     await page.screenshot({ path: 'e2e/screenshots/file-manager-grid.png' });
-    await browser(page).getByRole('button', { name: 'list' }).click();
+    await browser(page).getByRole('button', { name: 'List View', exact: true }).click();
 
     // Long press by pointer, then its keyboard way; delete one, rename one, favour one.
     await entry(page, 'Album 4').click({ button: 'right' });

@@ -131,7 +131,7 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
     expect((await requestsOf(mq2, 'local_music_delete_music')).at(-1)?.['id']).toEqual(expect.any(Number));
 
     // Search by keyboard, then its history.
-    await page.getByRole('button', { name: 'Search History' }).click();
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
     const field = page.getByPlaceholder('Folder, Audio, Video, Other');
     await expect(field).toBeFocused();
     await field.fill('Star');

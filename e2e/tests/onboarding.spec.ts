@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { type Page } from '@playwright/test';
-import { test as base, expect } from '../support/dialog_layout';
+import { contentUnder, test as base, expect } from '../support/dialog_layout';
 import type { RunningHost } from '../../host/src/server';
 import { Mq2UdpProcess } from '../../sim/src/mq2/mq2_process';
 import { DeviceHost, insideNetnsRunner, netnsSkipReason } from '../../sim/src/netns/two_hosts';
@@ -168,5 +168,18 @@ test.describe('onboarding against the simulated MQ2', () => {
     await expect(page.getByTestId('device-item')).toHaveCount(1);
     const mac = `0218000000${lastOctetHex(fx.deviceIp)}`;
     expect(savedRows(fx.home)).toEqual([{ device_mac: mac, model: 'vorlaMQ2', last_known_ip: fx.deviceIp }]);
+
+    // The same device again: its row is refreshed, and the toast saying so covers none of the list's
+    // controls and texts (the row and its address line among them).
+    await page.getByRole('button', { name: 'Add Device' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('button', { name: 'Manual Add' }).click();
+    await dialog.getByRole('textbox').fill(fx.deviceIp);
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+    const updated = page.getByRole('status').filter({ hasText: 'Device info updated' });
+    await expect(updated).toBeVisible({ timeout: 15_000 });
+    await expect(onTop(page, '/device')).toBeVisible();
+    await expect.poll(() => contentUnder(updated)).toEqual([]);
+    await page.screenshot({ path: '/tmp/scr62-shots/device-info-updated.png' });
   });
 });

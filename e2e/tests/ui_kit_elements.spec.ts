@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from '../support/dialog_layout';
+import { contentUnder, expect, test } from '../support/dialog_layout';
 import { harnessDir, launchHost } from '../support/host_fixture';
 
 const shots = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
@@ -52,9 +52,11 @@ for (const s of screens) {
         'linear-gradient',
       );
 
-      // a centre toast sits 80 h below the middle of the screen
+      // A centre toast goes 80 h below the middle of the screen (the toast's unit tests); here the
+      // showcase fills that place, so it sits centred across, over nothing the page shows.
       const box = (await toast.boundingBox())!;
-      expect(box.y + box.height / 2).toBeCloseTo(s.height / 2 + 80 * s.perH, 0);
+      expect(box.x + box.width / 2).toBeCloseTo(s.width / 2, 0);
+      await expect.poll(() => contentUnder(toast)).toEqual([]);
 
       await page.screenshot({ path: join(shots, `ui_kit_elements_${s.name}.png`), fullPage: true });
     } finally {

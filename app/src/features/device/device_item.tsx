@@ -1,5 +1,5 @@
 import { IconType, IconX } from '@vorla/strata_scaffold';
-import { useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { tr } from '../../core/langs';
 import { getDisplayDeviceName } from '../../core/utils/get_display_device_name';
 import { BleDevice } from '../../data/models/device/ble_device';
@@ -40,26 +40,17 @@ export function DeviceItem({ row, isConnecting, onTap, onMore, number }: DeviceI
   const mac = macLine(row);
   const name = getDisplayDeviceName(d.name, d.model);
   const lineColor = row.isOnline ? 'var(--color-hint)' : 'var(--color-disabled)';
-  const onKey = (e: KeyboardEvent) => {
-    if (e.target !== e.currentTarget || isConnecting) return;
-    if (e.key === 'Enter' || e.key === ' ') {
-      e.preventDefault();
-      onTap();
-    }
-  };
   return (
-    <div
-      className={styles.item}
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      aria-disabled={isConnecting}
-      aria-busy={isConnecting}
-      data-testid="device-item"
-      data-online={row.isOnline}
-      onClick={() => !isConnecting && onTap()}
-      onKeyDown={onKey}
-    >
+    <div className={styles.item} data-testid="device-item" data-online={row.isOnline}>
+      {/* The card's tap is a button of its own beneath the card's parts, beside the more button. */}
+      <button
+        type="button"
+        className={styles.itemTap}
+        aria-label={name}
+        aria-disabled={isConnecting}
+        aria-busy={isConnecting}
+        onClick={() => !isConnecting && onTap()}
+      />
       <div className={styles.picture} style={{ opacity: row.isOnline ? 1 : 0.2 }}>
         {broken ? (
           <IconX type={IconType.svg} path="assets/svgs/icon_logo.svg" width="70%" height="70%" />
@@ -112,11 +103,7 @@ export function DeviceItem({ row, isConnecting, onTap, onMore, number }: DeviceI
           aria-label={tr('moreForDevice', { name })}
           aria-haspopup="menu"
           data-testid="device-more"
-          onClick={(e) => {
-            e.stopPropagation();
-            onMore();
-          }}
-          onKeyDown={(e) => e.stopPropagation()}
+          onClick={onMore}
         >
           <IconX type={IconType.svg} path="assets/svgs/icon_common_more.svg" width={24} height={24} />
         </button>

@@ -7,6 +7,7 @@ import { dialogKeyHandler } from './custom_content_dialog';
 import styles from './dialogs.module.css';
 import { KitColors } from './kit_colors';
 import type { TextEditingController } from './text_editing_controller';
+import { tr } from '../../core/langs';
 
 export interface CreateDialogWidgetProps {
   title: string;
@@ -40,7 +41,7 @@ export function CreateDialogWidget(props: CreateDialogWidgetProps): ReactElement
           type="button"
           className={styles.badge}
           onClick={onCoverTap}
-          aria-label="cover"
+          aria-label={tr('playlistCover')}
           style={{ background: 'none', border: 'none', padding: 0, cursor: 'pointer' }}
         >
           <IconX type={IconType.svg} path="assets/svgs/icon_common_rename.svg" size={24} />
@@ -56,7 +57,7 @@ export function CreateDialogWidget(props: CreateDialogWidgetProps): ReactElement
           hasText ? (
             <ActionButton
               path="assets/svgs/icon_common_off.svg"
-              label="clear"
+              label={tr('clear')}
               width={16}
               height={16}
               onTap={() => {

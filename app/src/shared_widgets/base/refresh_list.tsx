@@ -5,6 +5,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type CSSProperties,
   type Ref,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
@@ -371,7 +372,18 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
       )}
       {props.listHeader}
       {itemCount === 0 && props.placeholder}
-      <div ref={rows} style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+      <div
+        ref={rows}
+        style={
+          {
+            height: virtualizer.getTotalSize(),
+            position: 'relative',
+            width: '100%',
+            // Numbered rows reserve the width of the list's last number, so row 1000 lines up with row 1.
+            '--row-number-widest': `"${'0'.repeat(String(itemCount).length)}"`,
+          } as CSSProperties
+        }
+      >
         <LoadDeferralContext.Provider value={deferral}>
           {items.map((item) => (
             <Row

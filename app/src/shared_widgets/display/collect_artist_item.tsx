@@ -3,7 +3,6 @@ import type { ArtistEntity } from '../../data/models/music/artist_entity';
 import { ActionButton } from '../base/action_button';
 import { AppCheckbox } from '../base/app_checkbox';
 import { tr } from '../../core/langs';
-import { tapTarget } from './library_tap';
 import styles from './library_items.module.css';
 
 export interface CollectArtistItemProps {
@@ -44,35 +43,37 @@ export function CollectArtistItem(props: CollectArtistItemProps): ReactElement {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  const target = tapTarget(() => {
-    if (pressed.current) pressed.current = false;
-    else props.onTap(artist);
-  }, name);
   return (
-    <div
-      className={styles.row}
-      {...target}
-      style={{ height: 72 }}
-      onPointerDown={() => {
-        pressed.current = false;
-        cancel();
-        timer.current = setTimeout(() => {
-          timer.current = null;
-          pressed.current = true;
+    <div className={styles.row} style={{ height: 72 }}>
+      {/* The row's tap and long press: a button beneath the row's parts, beside its own buttons. */}
+      <button
+        type="button"
+        className={styles.tapLayer}
+        aria-label={name}
+        onClick={() => {
+          if (pressed.current) pressed.current = false;
+          else props.onTap(artist);
+        }}
+        onPointerDown={() => {
+          pressed.current = false;
+          cancel();
+          timer.current = setTimeout(() => {
+            timer.current = null;
+            pressed.current = true;
+            props.onLongPress();
+          }, longPressMs);
+        }}
+        onPointerUp={cancel}
+        onPointerLeave={cancel}
+        onPointerCancel={cancel}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          cancel();
           props.onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={cancel}
-      onPointerLeave={cancel}
-      onPointerCancel={cancel}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        cancel();
-        props.onLongPress();
-      }}
-    >
+        }}
+      />
       {isMultiSelect && (
-        <span onClick={(e) => e.stopPropagation()}>
+        <span className={styles.pressable}>
           <AppCheckbox
             value={isSelected}
             enabled
@@ -91,7 +92,7 @@ export function CollectArtistItem(props: CollectArtistItemProps): ReactElement {
       >
         {name}
       </span>
-      <span onClick={(e) => e.stopPropagation()}>
+      <span className={styles.pressable}>
         <ActionButton
           path="assets/svgs/icon_common_more.svg"
           width={20}

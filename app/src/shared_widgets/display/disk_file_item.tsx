@@ -6,6 +6,7 @@ import { LottieView } from '../lottie_view';
 import { fileIconPath } from './disk_file_icon';
 import { HighlightedName, ItemCheckbox } from './file_item';
 import styles from './file_items.module.css';
+import { tr } from '../../core/langs';
 
 export interface DiskFileItemProps {
   file: PlayFiles;
@@ -40,7 +41,7 @@ export function DiskFileItem(props: DiskFileItemProps): ReactElement {
       <span onPointerDown={(e) => e.stopPropagation()} style={{ display: 'inline-flex', flex: 'none' }}>
         <ActionButton
           path="assets/svgs/icon_common_more.svg"
-          label={`more ${file.name}`}
+          label={`${tr('more')} ${file.name}`}
           onTap={props.onMore}
         />
       </span>

@@ -2,6 +2,7 @@ import { IconType, IconX } from '@vorla/strata_scaffold';
 import { Fragment, useEffect, useRef, type ReactElement } from 'react';
 import { pathChips } from './file_item_logic';
 import styles from './file_items.module.css';
+import { tr } from '../../core/langs';
 
 export interface FilePathNavigationProps {
   rootLabel: string;
@@ -20,7 +21,7 @@ export function FilePathNavigation(props: FilePathNavigationProps): ReactElement
     if (el) el.scrollLeft = el.scrollWidth;
   }, [props.currentPath]);
   return (
-    <nav ref={bar} className={styles.path} aria-label="path" data-testid="file-path-navigation">
+    <nav ref={bar} className={styles.path} aria-label={tr('path')} data-testid="file-path-navigation">
       {chips.map((chip, i) => (
         <Fragment key={i}>
           {i > 0 && (

@@ -74,7 +74,7 @@ describe('MusicItem', () => {
     expect(onTap).not.toHaveBeenCalled();
   });
 
-  it('the row, its heart and its more button each report only their own tap; Enter taps the row', () => {
+  it('the row, its heart and its more button are sibling buttons, each reporting only its own tap', () => {
     const [onTap, onCollect, onMore] = [vi.fn(), vi.fn(), vi.fn()];
     render(
       <MusicItem
@@ -90,7 +90,11 @@ describe('MusicItem', () => {
     expect([onTap.mock.calls.length, onCollect.mock.calls.length, onMore.mock.calls.length]).toEqual([
       0, 1, 1,
     ]);
-    fireEvent.keyDown(screen.getByRole('button', { name: 'T' }), { key: 'Enter' });
+    const row = screen.getByRole('button', { name: 'T' });
+    // A control inside a control is one a screen reader cannot reach on its own.
+    expect(row.querySelector('button, [role="button"]')).toBeNull();
+    expect(row.closest('[role="button"]:not(button)')).toBeNull();
+    fireEvent.click(row);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('playing-layer')).toBeTruthy();
   });
@@ -120,7 +124,9 @@ describe('playlist and artist cells', () => {
       <PlaylistItem playlist={new PlaylistEntity({ name: 'P', imageUrl: '' })} onTap={onTap} />,
     );
     expect(container.querySelector('img')?.getAttribute('src')).toContain('assets/images/albums.webp');
-    fireEvent.click(screen.getByRole('button', { name: 'P ▶' }));
+    const play = screen.getByRole('button', { name: 'Play P' });
+    expect(screen.getByRole('button', { name: 'P' }).contains(play)).toBe(false);
+    fireEvent.click(play);
     expect(onTap).not.toHaveBeenCalled();
   });
 

@@ -6,7 +6,6 @@ import { AppCheckbox } from '../base/app_checkbox';
 import { AutoScrollText } from '../base/auto_scroll_text';
 import { LottieView } from '../lottie_view';
 import { CoverImage } from './cover_image';
-import { tapTarget } from './library_tap';
 import styles from './library_items.module.css';
 
 export interface MusicItemProps {
@@ -22,15 +21,18 @@ export interface MusicItemProps {
   onSelectChanged?: (value: boolean) => void;
 }
 
-/** One song row: number or selection box, cover, title and tag line, heart and more buttons. */
+/**
+ * One song row: number or selection box, cover, title and tag line, heart and more buttons. The row's
+ * own tap is a button of its own beside those two, drawn beneath the row's parts.
+ */
 export function MusicItem(props: MusicItemProps): ReactElement {
   const { music, isPlaying, index, isSelected = false, isMultiSelect = false } = props;
   const title = music.title ?? 'Unknown Title';
-  const stop = (run?: () => void) => () => run?.();
   return (
-    <div className={styles.row} {...tapTarget(props.onTap, title)} data-playing={isPlaying || undefined}>
+    <div className={styles.row} data-playing={isPlaying || undefined}>
+      <button type="button" className={styles.tapLayer} aria-label={title} onClick={() => props.onTap?.()} />
       {isMultiSelect && (
-        <span onClick={(e) => e.stopPropagation()}>
+        <span className={styles.pressable}>
           <AppCheckbox
             value={isSelected}
             enabled
@@ -66,11 +68,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
         </span>
       </span>
       {!isMultiSelect && (
-        <span
-          onClick={(e) => e.stopPropagation()}
-          onKeyDown={(e) => e.stopPropagation()}
-          style={{ display: 'flex' }}
-        >
+        <span className={styles.pressable} style={{ display: 'flex' }}>
           <span className={styles.grow}>
             <ActionButton
               path={
@@ -81,7 +79,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
               width={22}
               height={22}
               label={tr(music.isFavorite === true ? 'cancelFavorite' : 'favorite')}
-              onTap={stop(props.onCollect)}
+              onTap={() => props.onCollect?.()}
             />
           </span>
           <span className={styles.grow}>
@@ -90,7 +88,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
               width={22}
               height={22}
               label={tr('more')}
-              onTap={stop(props.onMore)}
+              onTap={() => props.onMore?.()}
             />
           </span>
         </span>

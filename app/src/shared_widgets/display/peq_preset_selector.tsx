@@ -63,7 +63,7 @@ export const PeqPresetSelector = observer(function PeqPresetSelector({
     <div className={styles.sheet} data-testid="peq-preset-selector">
       <div className={styles.header}>
         <ModalTitle className={styles.title}>{tr('custom')}</ModalTitle>
-        <ActionButton path="assets/svgs/icon_common_off.svg" onTap={onClose} label="close" />
+        <ActionButton path="assets/svgs/icon_common_off.svg" onTap={onClose} label={tr('close')} />
       </div>
       <div className={styles.list} role="listbox" aria-label={tr('custom')}>
         {controller.presets.length === 0 ? (

@@ -124,7 +124,8 @@ export interface PlayerSliderProps {
   trackHeight?: number;
   /** The item's length in ms; 0 when it has none. */
   duration: number;
-  label?: string;
+  /** The slider's accessible name, in the window's language. */
+  label: string;
   /** Shown dimmed; takes no input. */
   disabled?: boolean;
 }
@@ -182,7 +183,7 @@ export function PlayerSlider(props: PlayerSliderProps): ReactElement {
       ref={input.box}
       className={styles.slider}
       role="slider"
-      aria-label={props.label ?? 'Progress'}
+      aria-label={props.label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(shown * 100)}
@@ -214,7 +215,8 @@ export interface PlayerSlider2Props {
   onChangeEnd: (v: number) => void;
   thumbSize: number;
   trackHeight: number;
-  label?: string;
+  /** The slider's accessible name, in the window's language. */
+  label: string;
   /** Shown dimmed; takes no input. */
   disabled?: boolean;
 }
@@ -231,7 +233,7 @@ export function PlayerSlider2(props: PlayerSlider2Props): ReactElement {
       ref={input.box}
       className={styles.slider}
       role="slider"
-      aria-label={props.label ?? 'Progress'}
+      aria-label={props.label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}

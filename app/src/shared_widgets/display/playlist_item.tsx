@@ -3,7 +3,7 @@ import { useState, type ReactElement } from 'react';
 import { tr } from '../../core/langs';
 import type { PlaylistEntity } from '../../data/models/music/playlist_entity';
 import { AutoScrollText } from '../base/auto_scroll_text';
-import { countText, tapTarget } from './library_tap';
+import { countText } from './library_tap';
 import styles from './library_items.module.css';
 
 /** A playlist's own picture, loaded as given; the fallback when it fails or is empty. */
@@ -38,7 +38,9 @@ export interface PlaylistItemProps {
 export function PlaylistItem({ playlist, onTap, onPlay }: PlaylistItemProps): ReactElement {
   const name = playlist.name ?? 'Unknown';
   return (
-    <div className={`${styles.cell} ${styles.playlistCell}`} {...tapTarget(onTap, name)}>
+    // The cell's tap is a button beside its play button, not around it.
+    <div className={`${styles.cell} ${styles.playlistCell}`}>
+      <button type="button" className={styles.tapLayer} aria-label={name} onClick={() => onTap?.()} />
       <span className={styles.picture}>
         <PlaylistPicture
           className={styles.pictureImg}
@@ -49,12 +51,9 @@ export function PlaylistItem({ playlist, onTap, onPlay }: PlaylistItemProps): Re
           <button
             type="button"
             className={styles.playButton}
-            aria-label={`${name} ▶`}
+            aria-label={`${tr('startPlaying')} ${name}`}
             tabIndex={onPlay ? 0 : -1}
-            onClick={(e) => {
-              e.stopPropagation();
-              onPlay?.();
-            }}
+            onClick={() => onPlay?.()}
           >
             <IconX
               type={IconType.svg}

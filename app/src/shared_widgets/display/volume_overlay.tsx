@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactElement } from 'react';
 import { paintVolume, volumeDesign } from './volume_painter';
 import styles from './volume_overlay.module.css';
+import { tr } from '../../core/langs';
 
 export const volumeOverlayDismissMs = 1500;
 const fadeMs = 150;
@@ -128,7 +129,7 @@ export const VolumeOverlayHost = observer(function VolumeOverlayHost(): ReactEle
     <div
       className={styles.layer}
       role="status"
-      aria-label={`Volume ${overlayState.volume}`}
+      aria-label={`${tr('volume')} ${overlayState.volume}`}
       data-testid="volume_overlay"
     >
       <VolumeOverlayWidget key={entry} />

@@ -121,28 +121,27 @@ const ModalFrame = observer(function ModalFrame({
   const body: ReactNode = <ModalContext.Provider value={entry}>{entry.render()}</ModalContext.Provider>;
   return (
     <Dialog.Root open onOpenChange={(open) => !open && entry.close()}>
-      <Dialog.Portal>
-        {/* A press on the barrier keeps the focus in the modal, so its keys keep working. */}
-        <Dialog.Overlay
-          className={styles.barrier}
-          data-testid="modal-barrier"
-          onMouseDown={(e) => e.preventDefault()}
-        />
-        <Dialog.Content
-          ref={contentRef}
-          aria-describedby={undefined}
-          data-modal-kind={entry.kind}
-          className={entry.kind === 'dialog' ? styles.dialog : sheetClass(entry)}
-          style={entry.kind === 'sheet' ? sheetStyle(entry) : undefined}
-          onOpenAutoFocus={(e) => focusFirst(e, contentRef.current)}
-          onEscapeKeyDown={onEscape}
-          onPointerDownOutside={onOutside}
-          onInteractOutside={onOutside}
-        >
-          {!options.titled && <Dialog.Title className={styles.hidden}>{options.label ?? ''}</Dialog.Title>}
-          {entry.kind === 'sheet' ? <SheetDrag entry={entry} content={contentRef} body={body} /> : body}
-        </Dialog.Content>
-      </Dialog.Portal>
+      {/* No portal: drawn inside the app's root, whose column in a wide window is the box the fixed
+          barrier and panels are placed in. A press on the barrier keeps the focus in the modal. */}
+      <Dialog.Overlay
+        className={styles.barrier}
+        data-testid="modal-barrier"
+        onMouseDown={(e) => e.preventDefault()}
+      />
+      <Dialog.Content
+        ref={contentRef}
+        aria-describedby={undefined}
+        data-modal-kind={entry.kind}
+        className={entry.kind === 'dialog' ? styles.dialog : sheetClass(entry)}
+        style={entry.kind === 'sheet' ? sheetStyle(entry) : undefined}
+        onOpenAutoFocus={(e) => focusFirst(e, contentRef.current)}
+        onEscapeKeyDown={onEscape}
+        onPointerDownOutside={onOutside}
+        onInteractOutside={onOutside}
+      >
+        {!options.titled && <Dialog.Title className={styles.hidden}>{options.label ?? ''}</Dialog.Title>}
+        {entry.kind === 'sheet' ? <SheetDrag entry={entry} content={contentRef} body={body} /> : body}
+      </Dialog.Content>
     </Dialog.Root>
   );
 });

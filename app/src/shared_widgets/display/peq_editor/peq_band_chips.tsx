@@ -9,6 +9,8 @@ export interface PeqBandChipsProps {
   types: readonly PeqFilterType[];
   activeBandIndex: number;
   onTap: (index: number) => void;
+  /** The group's accessible name, in the window's language. */
+  label: string;
 }
 
 const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
@@ -17,9 +19,15 @@ const sameItems = <T,>(a: readonly T[], b: readonly T[]) =>
 /** One chip per band: frequency, colour dot and filter label; a tap reports the chip's index. */
 // A drag changes a band's gain or Q, not what the chips show: they redraw only when that changes.
 export const PeqBandChips = memo(
-  function PeqBandChips({ frequencies, types, activeBandIndex, onTap }: PeqBandChipsProps): ReactElement {
+  function PeqBandChips({
+    frequencies,
+    types,
+    activeBandIndex,
+    onTap,
+    label,
+  }: PeqBandChipsProps): ReactElement {
     return (
-      <div className={styles.chips} role="group" aria-label="bands">
+      <div className={styles.chips} role="group" aria-label={label}>
         {frequencies.map((frequency, i) => {
           const active = i === activeBandIndex;
           const colour = PeqTheme.bandColor(i);
@@ -46,6 +54,7 @@ export const PeqBandChips = memo(
   },
   (a: PeqBandChipsProps, b: PeqBandChipsProps) =>
     a.activeBandIndex === b.activeBandIndex &&
+    a.label === b.label &&
     a.onTap === b.onTap &&
     sameItems(a.frequencies, b.frequencies) &&
     sameItems(a.types, b.types),

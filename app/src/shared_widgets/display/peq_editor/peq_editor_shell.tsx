@@ -336,7 +336,15 @@ function useChipsShown(shown: ShownConfig): ChipsShown {
 
 function ShownChips({ shown, index, on }: LeafProps): ReactElement {
   const { frequencies, types } = useChipsShown(shown);
-  return <PeqBandChips frequencies={frequencies} types={types} activeBandIndex={index} onTap={on.tap} />;
+  return (
+    <PeqBandChips
+      frequencies={frequencies}
+      types={types}
+      activeBandIndex={index}
+      onTap={on.tap}
+      label={tr('peqBands')}
+    />
+  );
 }
 
 function ShownFilter(props: LeafProps & { filterTypes: readonly PeqFilterType[] }): ReactElement {

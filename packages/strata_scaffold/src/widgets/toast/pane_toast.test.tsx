@@ -1,7 +1,13 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ScreenUnits } from '../screen_units';
-import { PaneToast, PaneToastGravity, paneToastGravityName, placeClearOfDialog } from './pane_toast';
+import {
+  clearTop,
+  PaneToast,
+  PaneToastGravity,
+  paneToastGravityName,
+  placeClearOfDialog,
+} from './pane_toast';
 import { Toast } from './toast';
 import { ToastHost } from './toast_host';
 import { currentToastContext, ToastOverlay, type ToastContext } from './toast_overlay';
@@ -172,5 +178,27 @@ describe('a toast clear of an open dialog', () => {
   ])('%s', (_n, box, button, label, top) => {
     if (box.height > 0) withDialog(box, button);
     expect(placeClearOfDialog(label)).toBe(top);
+  });
+});
+
+describe('a toast clear of the page’s controls', () => {
+  const band = (top: number, bottom: number, left = 0, right = 393) => ({ top, bottom, left, right });
+  // A label 40 high under the middle of an 852 high window, 8 apart from each control.
+  const label = band(506, 546, 40, 353);
+  it.each<[string, ReturnType<typeof band>[], number | null]>([
+    ['no control under it: it stays', [band(100, 160), band(600, 660)], null],
+    ['a control beside it, not across: it stays', [band(500, 560, 360, 393)], null],
+    ['a card’s switch under it: just below the card', [band(0, 50), band(470, 540)], 548],
+    ['a row above and a bar below it: the nearer free place', [band(400, 530), band(560, 600)], 608],
+    ['free only above: the nearest place above', [band(470, 852)], 422],
+    // Controls everywhere: the place covering least of them, the nearer of two such.
+    [
+      'no free place: against the row above, the nearer of the least covered',
+      [band(0, 500), band(530, 852)],
+      500,
+    ],
+    ['no free place, least covered in the gap between two rows', [band(0, 560), band(600, 852)], 560],
+  ])('%s', (_n, controls, top) => {
+    expect(clearTop(label, controls, 852)).toBe(top);
   });
 });

@@ -229,7 +229,7 @@ export const Mq2LocalMusicPage = observer(function Mq2LocalMusicPage(): ReactEle
           path="assets/svgs/icon_common_search.svg"
           width={22}
           height={22}
-          label={tr('searchHistory')}
+          label={tr('search')}
           onTap={() => go('/mq2_music_search')}
         />
         <button type="button" className={styles.libButton} onClick={() => go('/mq2_local_music_lib')}>

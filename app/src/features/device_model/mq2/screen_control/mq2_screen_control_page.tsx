@@ -304,7 +304,7 @@ export const Mq2ScreenControlPage = observer(function Mq2ScreenControlPage({ rou
             path="assets/svgs/icon_device_log_out.svg"
             width={s}
             height={s}
-            label="exit"
+            label={tr('exitScreenCastButton')}
             onTap={() => openExitDialog(c)}
           />
           <div className={styles.bottomGroup}>

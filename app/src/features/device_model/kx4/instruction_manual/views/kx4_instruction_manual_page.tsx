@@ -98,6 +98,15 @@ const glyphs: Record<Exclude<GuideIcon, 'tubeMenu'>, ReactNode> = {
   play: <path d="M8 5l11 7-11 7z" fill="currentColor" />,
 };
 
+/** What each key's picture is called, in the window's language. */
+const iconNames: Record<Exclude<GuideIcon, 'tubeMenu'>, string> = {
+  power: trKey('kx4KeyPower'),
+  stop: trKey('kx4KeyStop'),
+  previous: trKey('kx4KeyPrevious'),
+  next: trKey('kx4KeyNext'),
+  play: trKey('kx4KeyPlayPause'),
+};
+
 function InlineIcon({ icon }: { icon: GuideIcon }): ReactElement {
   if (icon === 'tubeMenu')
     return (
@@ -106,7 +115,13 @@ function InlineIcon({ icon }: { icon: GuideIcon }): ReactElement {
       </span>
     );
   return (
-    <svg className={styles.inlineIcon} viewBox="0 0 24 24" data-icon={icon} role="img" aria-label={icon}>
+    <svg
+      className={styles.inlineIcon}
+      viewBox="0 0 24 24"
+      data-icon={icon}
+      role="img"
+      aria-label={tr(iconNames[icon])}
+    >
       {glyphs[icon]}
     </svg>
   );

@@ -70,7 +70,7 @@ export const Mq2EqualizerScreen = observer(function Mq2EqualizerScreen(_props: R
           onChangeEnd={(gains) => c.setFrequencies(gains)}
         />
         <div className={styles.gap40} />
-        <div className={styles.styles} role="group" aria-label="styles">
+        <div className={styles.styles} role="group" aria-label={tr('eqStyles')}>
           <StyleButton label={tr('custom')} selected={s.isCustom} onTap={() => c.chooseCustom()} />
           {c.presetNames.map((name) => (
             <StyleButton

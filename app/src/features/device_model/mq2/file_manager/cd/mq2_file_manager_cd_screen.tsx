@@ -38,7 +38,7 @@ const TopRow = observer(function TopRow({ c }: { c: Mq2FileManagerCdController }
       <span>全部播放({s.trackList.length})</span>
       <ActionButton
         path="assets/svgs/icon_player_bar_pause_active.svg"
-        label="play all"
+        label={tr('playAll')}
         onTap={() => {
           console.log('播放成功');
           c.playAllCd();
@@ -99,7 +99,7 @@ const Body = observer(function Body({ c }: { c: Mq2FileManagerCdController }): R
       onRefresh={() => c.onRefresh()}
       header={<TopRow c={c} />}
       placeholder={placeholder}
-      label="CD ROM"
+      label={tr('cdRom')}
     />
   );
 });
@@ -142,12 +142,12 @@ export const Mq2FileManagerCdScreen = observer(function Mq2FileManagerCdScreen()
             <>
               <ActionButton
                 path="assets/svgs/icon_cd_open_optical.svg"
-                label="eject"
+                label={tr('eject')}
                 onTap={() => c.cdOut()}
               />
               <ActionButton
                 path="assets/svgs/icon_cd_ripper.svg"
-                label="rip"
+                label={tr('chooseTracksToRip')}
                 onTap={() => c.enterEditMode()}
               />
             </>

@@ -26,7 +26,7 @@ const _TrackInputBox = observer(function _TrackInputBox({
       <button
         type="button"
         className={styles.textButton}
-        aria-label={`clear ${hint}`}
+        aria-label={`${tr('clear')} ${hint}`}
         onClick={() => controller.clear()}
         style={{ display: 'inline-flex', padding: '0 8px' }}
       >

@@ -68,7 +68,11 @@ export const Mq2ServerFileScreen = observer(function Mq2ServerFileScreen(): Reac
         onBack={() => void appNavigator().back()}
         trailing={
           s.isSelectionMode && smb ? (
-            <ActionButton path="assets/svgs/icon_common_export.svg" label="logout" onTap={() => c.exit()} />
+            <ActionButton
+              path="assets/svgs/icon_common_export.svg"
+              label={tr('logout')}
+              onTap={() => c.exit()}
+            />
           ) : undefined
         }
       />

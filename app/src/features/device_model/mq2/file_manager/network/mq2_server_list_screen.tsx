@@ -105,7 +105,7 @@ export const Mq2ServerListScreen = observer(function Mq2ServerListScreen(): Reac
         trailing={
           <ActionButton
             path="assets/svgs/icon_device_restart.svg"
-            label="refresh"
+            label={tr('refresh')}
             onTap={() => c.refreshServers()}
           />
         }

@@ -62,7 +62,7 @@ export function SortLayoutRow(props: {
       </button>
       <ActionButton
         path={props.grid ? 'assets/svgs/icon_common_list_mode.svg' : 'assets/svgs/icon_common_grid_mode.svg'}
-        label={props.grid ? 'list' : 'grid'}
+        label={tr(props.grid ? 'listView' : 'gridView')}
         onTap={props.onToggleGrid}
       />
     </div>

@@ -47,7 +47,7 @@ const StorageDeviceList = observer(function StorageDeviceList({
   controller: Mq2FileManagerController;
 }): ReactElement {
   return (
-    <div role="group" aria-label="storage">
+    <div role="group" aria-label={tr('storageDevice')}>
       {controller.state.localVolumes.map((volume, i) => (
         <StorageDeviceItem
           key={`${volume.path ?? ''}#${i}`}

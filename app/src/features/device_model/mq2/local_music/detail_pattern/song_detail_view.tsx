@@ -92,14 +92,14 @@ export const ObjectActions = observer(function ObjectActions(props: {
         }
         width={22}
         height={22}
-        label={tr('favorite')}
+        label={tr(props.favourite() ? 'cancelFavorite' : 'favorite')}
         onTap={props.onFavourite}
       />
       <ActionButton
         path="assets/svgs/icon_common_search.svg"
         width={22}
         height={22}
-        label={tr('searchHistory')}
+        label={tr('search')}
         onTap={() => void appNavigator().toNamed('/mq2_music_search')}
       />
       <ActionButton

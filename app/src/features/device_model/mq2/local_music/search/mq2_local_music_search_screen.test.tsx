@@ -93,10 +93,10 @@ describe('the song results of a large search', () => {
 
   it("a row's heart flips in view when the favourite request goes out", async () => {
     const list = await searchWith(50);
-    const row = within(list).getByRole('button', { name: 'Song 3' });
+    const row = within(list).getByRole('button', { name: 'Song 3' }).parentElement!;
     const heart = () => row.querySelector('img[src$="icon_common_collect_active.svg"]');
     expect(heart()).toBeNull();
-    fireEvent.click(within(row).getAllByRole('button')[0]);
+    fireEvent.click(within(row).getByRole('button', { name: 'Favorite' }));
     expect(heart()).not.toBeNull();
     expect(link.sent().filter((m) => m['type'] === LibraryMessages.collectMusic)).toHaveLength(1);
   });

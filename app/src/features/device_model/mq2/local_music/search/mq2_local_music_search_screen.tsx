@@ -45,7 +45,7 @@ function SearchInputBox(props: {
           path="assets/svgs/icon_common_search.svg"
           width={18}
           height={18}
-          label={tr('searchHistory')}
+          label={tr('search')}
           onTap={props.onSearch}
         />
       }
@@ -199,7 +199,7 @@ const TabBar = observer(function TabBar({
       labels={resultTabs.map((key, i) => `${tr(key)}(${counts[i]})`)}
       selected={s.tabIndex}
       onSelect={(i) => controller.setTab(i)}
-      label={tr('searchHistory')}
+      label={tr('search')}
       tabClassName={styles.tab}
     />
   );

@@ -86,7 +86,7 @@ export const Mq2SongListScreen = observer(function Mq2SongListScreen({
               path="assets/svgs/icon_common_search.svg"
               width={22}
               height={22}
-              label={tr('searchHistory')}
+              label={tr('search')}
               onTap={() => void appNavigator().toNamed('/mq2_music_search', { arguments: { initialTab: 3 } })}
             />
             <ActionButton

@@ -11,6 +11,7 @@ import { FrameSeekSender } from './frame_seek';
 import { isLocalItem, playerStyle1Layout, style1CoverUrl } from './player_layout';
 import styles from './player_screen.module.css';
 import { playControl, playerActions, PlayerVolumeRow, TitleRow } from './player_views';
+import { tr } from '../../../../../core/langs';
 
 const placeholder = 'assets/images/default_play_cover.png';
 
@@ -56,7 +57,7 @@ const Cover = observer(function Cover({
       className={styles.cover}
       role="button"
       tabIndex={0}
-      aria-label="lyrics"
+      aria-label={tr('lyrics')}
       onClick={() => void openFullScreenLyricPage()}
       onKeyDown={(e) => {
         if (e.key === 'Enter') void openFullScreenLyricPage();
@@ -80,6 +81,7 @@ const Style1Slider = observer(function Style1Slider(): ReactElement {
   const s = c.state;
   return (
     <PlayerSlider
+      label={tr('progress')}
       value={s.progress}
       duration={s.currentMusic?.duration ?? 0}
       thumbWidth={80}
@@ -160,6 +162,7 @@ const Style2Slider = observer(function Style2Slider(): ReactElement {
   useEffect(() => () => sender.reset(), [sender]);
   return (
     <PlayerSlider2
+      label={tr('progress')}
       value={s.progress}
       thumbSize={14}
       trackHeight={4}

@@ -53,14 +53,14 @@ export const TimedOffPopupWidget = observer(function TimedOffPopupWidget(): Reac
           ref={hourWheel}
           count={24}
           initial={Math.floor(start / 60)}
-          label="hours"
+          label={tr('hours')}
           onSelected={setHour}
         />
         <SelectionWheel
           ref={minuteWheel}
           count={60}
           initial={start % 60}
-          label="minutes"
+          label={tr('minutes')}
           onSelected={setMinute}
         />
       </div>
