@@ -2,6 +2,7 @@ import { AppLifecycleState, Get, Toast, toDisposable, type Disposable } from '@v
 import { reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
 import { AppEventBus } from '../../../../core/events/app_event_bus';
+import { stepWithinLimit } from '../../../../core/services/volume_limit_source';
 import { PlaybackQueueEntity } from '../../../../data/models/music/playback_queue_entity';
 import { CoverUpdateEntity, LyricsUpdateEntity } from '../../../../data/models/music/player_push_entities';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
@@ -382,8 +383,9 @@ export class PlayerController extends BaseQelController {
    */
   stepVolume(step: 1 | -1): boolean {
     const current = this.state.volume;
-    if (step > 0 && current >= this.maxVolumeLimit) return false;
-    return this.setVolume(current + step);
+    const next = stepWithinLimit(current, step, this.maxVolumeLimit);
+    if (step > 0 && next === current) return false;
+    return this.setVolume(next);
   }
 
   // ---- questions other pages ask
