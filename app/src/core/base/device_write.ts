@@ -88,6 +88,21 @@ export function settleWrite(
   return true;
 }
 
+/**
+ * Registers one handler for each of `types` (a setting's read, write reply and push): a reply that
+ * refuses one of the page's own writes settles that write and never reaches the handler.
+ */
+export function onSettingReplies(
+  page: BaseQelController,
+  types: readonly string[],
+  handler: (json: string) => void,
+): void {
+  for (const type of types)
+    page.registerWebSocketHandler(type, (json, answers, tag, message) => {
+      if (!settleWrite(page, json, answers, tag, message)) handler(json);
+    });
+}
+
 function parse(json: string): Record<string, unknown> | null {
   try {
     const v: unknown = JSON.parse(json);
@@ -102,6 +117,8 @@ export interface DeviceSettingOptions<T> {
   show(value: T): void;
   /** What the control shows before the device reports (the page's default). */
   initial: T;
+  /** Redraws the page after the setting moved outside a reply handler (which redraws itself). */
+  redraw?(): void;
   timeoutMs?: number;
 }
 
@@ -130,7 +147,7 @@ export class DeviceSetting<T> implements Disposable {
       (up) => {
         if (up || this._awaited.length === 0) return;
         this._awaited.length = 0;
-        this._options.show(this.held);
+        this._move(this.held);
       },
     );
     this._linkWatch = toDisposable(stop, `device setting of ${_page.socketSource}`);
@@ -155,7 +172,7 @@ export class DeviceSetting<T> implements Disposable {
       return this._awaited.length === 0;
     };
     const back = () => {
-      if (settled()) this._options.show(this.held);
+      if (settled()) this._move(this.held);
     };
     const sent = sendWrite(
       this._page,
@@ -171,10 +188,19 @@ export class DeviceSetting<T> implements Disposable {
       },
       this._options.timeoutMs,
     );
-    if (!sent) return false;
+    if (!sent) {
+      // A choice already drawn by its control goes back: nothing went out.
+      if (!this.isAwaited) this._move(this.held);
+      return false;
+    }
     this._awaited.push(entry);
-    this._options.show(value);
+    this._move(value);
     return true;
+  }
+
+  private _move(value: T): void {
+    this._options.show(value);
+    this._options.redraw?.();
   }
 
   /** The device holds `value` (a read, a write's reply, a push). */

@@ -1,7 +1,7 @@
 import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
-import { DeviceSetting, sendWrite, settleWrite } from '../../../../../core/base/device_write';
+import { DeviceSetting, onSettingReplies, sendWrite } from '../../../../../core/base/device_write';
 import { tr } from '../../../../../core/langs/tr';
 import { DeviceService } from '../../../../../core/services/device_service';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
@@ -151,10 +151,8 @@ export class PlaySettingsController extends BaseQelController {
       this.addDisposable(
         new DeviceSetting<PlaySettingsState[F]>(this, {
           initial: state[field],
-          show: (v) => {
-            runInAction(() => (state[field] = v));
-            this.updateUi();
-          },
+          show: (v) => runInAction(() => (state[field] = v)),
+          redraw: () => this.updateUi(),
         }),
       );
     this._switches = Object.fromEntries(boolFields.map((f) => [f, setting(f)])) as Record<
@@ -190,9 +188,7 @@ export class PlaySettingsController extends BaseQelController {
     this.watchAuthentication();
     this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._onAppSettings(json));
     // The device answers a write with the key it changed: the theme chooser moves with that answer.
-    this.registerWebSocketHandler(appSettingsSetType, (json, answers, tag, message) => {
-      if (!settleWrite(this, json, answers, tag, message)) this._onAppSettings(json);
-    });
+    onSettingReplies(this, [appSettingsSetType], (json) => this._onAppSettings(json));
     const handlers: Array<[readonly string[], (json: string) => void]> = [
       [timerTrio, (json) => this.handleTimerResponse(json)],
       [headphonePauseTrio, (json) => this._boolReply('headphonePause', json, boolShape)],
@@ -203,12 +199,7 @@ export class PlaySettingsController extends BaseQelController {
       [expandCueIsoTrio, (json) => this._boolReply('expandCueIso', json, cueIsoShape)],
       [timerEnableTrio, (json) => this.handleTimerEnableResponse(json)],
     ];
-    for (const [types, handler] of handlers)
-      for (const type of types)
-        this.registerWebSocketHandler(type, (json, answers, tag, message) => {
-          // A refusal of this page's write is no report of the device's value.
-          if (!settleWrite(this, json, answers, tag, message)) handler(json);
-        });
+    for (const [types, handler] of handlers) onSettingReplies(this, types, handler);
     this.registerWebSocketHandler(timerOptionsType, (json) => this.handleTimerOptionsResponse(json));
   }
 

@@ -2,11 +2,11 @@
 import { Get, Locale } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mq2DeviceModel, Mq2ScriptStep } from '../../../../../../../sim/src/mq2/mq2_device_model';
-import { deviceWriteNotices } from '../../../../../core/base/device_write';
 import { applyTranslationLocale } from '../../../../../core/langs';
 import { closeLinks } from '../../../../../core/services/websocket/link_fixture';
 import { Mq2LinkState } from '../../common/mq2_link_state';
 import { openSimulatedMq2Link, type SimulatedMq2Presence } from '../../common/simulated_mq2_fixture';
+import { writeOutcomeCases, type WriteControl } from '../../common/write_outcome_cases';
 import { PlaySettingsController } from './play_settings_controller';
 import { PlaySettingsState } from './play_settings_state';
 
@@ -97,111 +97,68 @@ describe('play settings against the simulated MQ2', () => {
   const appSetting = 'system_settings_set_app_setting';
   const held = (type: string) => (m: Mq2DeviceModel) => m.settings.get(type)?.value;
   const fromApp = (key: string) => (m: Mq2DeviceModel) => m.appSettings[key];
-  /** Every write control of the page: what it sends, what it shows, and where the device keeps it. */
-  const controls: Array<
-    [
-      string,
-      (c: PlaySettingsController) => void,
-      (c: PlaySettingsController) => unknown,
-      unknown,
-      string,
-      (m: Mq2DeviceModel) => unknown,
-    ]
-  > = [
-    [
+  const row = (
+    name: string,
+    change: (c: PlaySettingsController) => void,
+    shown: (c: PlaySettingsController) => unknown,
+    chosen: unknown,
+    type: string,
+    onDevice = held(type),
+  ): WriteControl<PlaySettingsController> => ({ name, change, shown, chosen, type, onDevice });
+  // Every write control of the page.
+  writeOutcomeCases({ model: () => model, open }, [
+    row(
       'VU meter Style 3',
       (c) => c.setVuMeterShowIndex(2),
       (c) => c.state.vuMeterShowIndex,
       '2',
       appSetting,
       fromApp('vu_meter_show_index'),
-    ],
-    [
+    ),
+    row(
       'spectrum Particle Wave',
       (c) => c.setSpectrumShowIndex(3),
       (c) => c.state.spectrumShowIndex,
       '3',
       appSetting,
       fromApp('spectrum_show_index'),
-    ],
-    [
+    ),
+    row(
       'Seamless Playback on',
       (c) => c.setSeamlessPlayback(true),
       (c) => c.state.seamlessPlayback,
       true,
       'audio_settings_set_seamless_playback',
-      held('audio_settings_set_seamless_playback'),
-    ],
-    [
+    ),
+    row(
       'Memory Play off',
       (c) => c.setMemoryPlayback(false),
       (c) => c.state.memoryPlayback,
       false,
       'audio_settings_set_memory_playback',
-      held('audio_settings_set_memory_playback'),
-    ],
-    [
+    ),
+    row(
       'Folder Skip on',
       (c) => c.setFolderSkip(true),
       (c) => c.state.folderSkip,
       true,
       'audio_settings_set_folder_skip',
-      held('audio_settings_set_folder_skip'),
-    ],
-    [
+    ),
+    row(
       'Expand CUE/ISO on',
       (c) => c.setExpandCueIso(true),
       (c) => c.state.expandCueIso,
       true,
       'file_manager_set_expand_cue_iso',
-      held('file_manager_set_expand_cue_iso'),
-    ],
-    [
+    ),
+    row(
       'Headphones Pause Play off',
       (c) => c.setHeadphonePause(false),
       (c) => c.state.headphonePause,
       false,
       'audio_settings_set_headphone_unplug_pause',
-      held('audio_settings_set_headphone_unplug_pause'),
-    ],
-  ];
-
-  describe.each(controls)('%s', (_name, change, shown, chosen, type, onDevice) => {
-    it('refused: the device keeps its value, the control goes back, the message shows once, the same choice goes out again', async () => {
-      const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
-      const c = await open();
-      const before = shown(c);
-      const device = onDevice(model);
-      model.script(type, [{ code: 500, message: 'busy' }, {}]);
-      change(c);
-      expect(shown(c)).toBe(chosen);
-      await vi.advanceTimersByTimeAsync(0);
-      expect([shown(c), onDevice(model)]).toEqual([before, device]);
-      await vi.advanceTimersByTimeAsync(15_000);
-      expect(notices.mock.calls).toEqual([['Operation failed: busy']]);
-      change(c);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(model.requestsOf(type)).toHaveLength(2);
-      expect(shown(c)).toBe(chosen);
-      expect(onDevice(model)).not.toEqual(device);
-      expect(notices).toHaveBeenCalledTimes(1);
-    });
-
-    it('unanswered: "no answer" after the page\'s time and the control back; a late answer is applied', async () => {
-      const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
-      const c = await open();
-      const before = shown(c);
-      model.script(type, { delayMs: 12_000 });
-      change(c);
-      await vi.advanceTimersByTimeAsync(9_999);
-      expect([shown(c), notices.mock.calls]).toEqual([chosen, []]);
-      await vi.advanceTimersByTimeAsync(1);
-      expect([shown(c), notices.mock.calls]).toEqual([before, [['No answer from the device within 10 s']]]);
-      await vi.advanceTimersByTimeAsync(2_000);
-      expect(shown(c)).toBe(chosen);
-      expect(notices).toHaveBeenCalledTimes(1);
-    });
-  });
+    ),
+  ]);
 
   it.each<[string, Mq2ScriptStep]>([
     ['refuses', { code: 500, data: null, message: 'busy' }],

@@ -1,0 +1,70 @@
+// The outcomes every control that writes a device value must show, against the simulated MQ2 under
+// fake timers: a refusal, no answer within the page's time, and the same choice again after a refusal.
+import { describe, expect, it, vi } from 'vitest';
+import type { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
+import { replyWaitMs } from '../../../../core/base/base_qel_controller';
+import { deviceWriteNotices } from '../../../../core/base/device_write';
+
+export interface WriteControl<C> {
+  name: string;
+  /** The user's choice. */
+  change(c: C): void;
+  /** What the control shows. */
+  shown(c: C): unknown;
+  /** What it shows for the choice. */
+  chosen: unknown;
+  /** The message type the choice goes out as. */
+  type: string;
+  /** Where the simulated device keeps the value. */
+  onDevice(m: Mq2DeviceModel): unknown;
+  /** How long the control waits before it writes (a slider's rest). */
+  writeDelayMs?: number;
+}
+
+export interface WriteRig<C> {
+  model(): Mq2DeviceModel;
+  /** The page, ready, with the device's values read. */
+  open(): Promise<C>;
+}
+
+export function writeOutcomeCases<C>(rig: WriteRig<C>, controls: ReadonlyArray<WriteControl<C>>): void {
+  describe.each(controls.map((c) => [c.name, c] as const))('%s', (_name, control) => {
+    const { change, shown, chosen, type, onDevice, writeDelayMs = 0 } = control;
+
+    it('refused: the device keeps its value, the control goes back, the message shows once, the same choice goes out again', async () => {
+      const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
+      const c = await rig.open();
+      const model = rig.model();
+      const before = shown(c);
+      const device = onDevice(model);
+      model.script(type, [{ code: 500, message: 'busy' }, {}]);
+      change(c);
+      expect(shown(c)).toEqual(chosen);
+      await vi.advanceTimersByTimeAsync(writeDelayMs + 1);
+      expect([shown(c), onDevice(model)]).toEqual([before, device]);
+      await vi.advanceTimersByTimeAsync(replyWaitMs + 5_000);
+      expect(notices.mock.calls).toEqual([['Operation failed: busy']]);
+      change(c);
+      await vi.advanceTimersByTimeAsync(writeDelayMs + 1);
+      expect(model.requestsOf(type)).toHaveLength(2);
+      expect(shown(c)).toEqual(chosen);
+      expect(onDevice(model)).not.toEqual(device);
+      expect(notices).toHaveBeenCalledTimes(1);
+    });
+
+    it('unanswered: "no answer" after the page\'s time and the control back; a late answer is applied', async () => {
+      const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
+      const c = await rig.open();
+      const before = shown(c);
+      rig.model().script(type, { delayMs: replyWaitMs + 2_000 });
+      change(c);
+      await vi.advanceTimersByTimeAsync(writeDelayMs + replyWaitMs - 1);
+      expect([shown(c), notices.mock.calls]).toEqual([chosen, []]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([shown(c), notices.mock.calls]).toEqual([before, [['No answer from the device within 10 s']]]);
+      await vi.advanceTimersByTimeAsync(2_001);
+      expect(shown(c)).toEqual(chosen);
+      expect(notices).toHaveBeenCalledTimes(1);
+    });
+  });
+}
