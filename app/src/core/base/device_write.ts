@@ -71,12 +71,12 @@ export function settleWrite(
   answers: string | null,
   tag: unknown,
   message?: Readonly<Record<string, unknown>>,
+  accepts: (code: unknown) => boolean = isOk,
 ): boolean {
   if (!(tag instanceof PendingWrite) || !page.isOwnReply(answers) || tag.answered) return false;
   tag.answered = true;
   const envelope = message ?? parse(json);
-  const code = envelope?.['code'] ?? 0;
-  if (code === 200) {
+  if (accepts(envelope?.['code'])) {
     tag.outcome.done?.();
     return false;
   }
@@ -96,11 +96,17 @@ export function onSettingReplies(
   page: BaseQelController,
   types: readonly string[],
   handler: (json: string) => void,
+  accepts: (code: unknown) => boolean = isOk,
 ): void {
   for (const type of types)
     page.registerWebSocketHandler(type, (json, answers, tag, message) => {
-      if (!settleWrite(page, json, answers, tag, message)) handler(json);
+      if (!settleWrite(page, json, answers, tag, message, accepts)) handler(json);
     });
+}
+
+/** A reply's code that says the device did it; a missing code reads as 0. */
+function isOk(code: unknown): boolean {
+  return code === 200;
 }
 
 function parse(json: string): Record<string, unknown> | null {
