@@ -21,13 +21,32 @@ export interface WriteControl<C> {
   writeDelayMs?: number;
 }
 
+export interface WriteRigOptions {
+  /**
+   * After a refusal or no answer the page asks the device again rather than go back to the value it
+   * last heard: the unanswered case is then a device that did nothing and never answers.
+   */
+  asksAgain?: boolean;
+}
+
 export interface WriteRig<C> {
   model(): Mq2DeviceModel;
   /** The page, ready, with the device's values read. */
   open(): Promise<C>;
 }
 
-export function writeOutcomeCases<C>(rig: WriteRig<C>, controls: ReadonlyArray<WriteControl<C>>): void {
+/** Lets the answers arrive, and the requests they cause (a page that asks the device again). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await vi.advanceTimersByTimeAsync(0);
+  // Compressed frames are inflated by the platform's stream, a little later.
+  await vi.advanceTimersByTimeAsync(100);
+}
+
+export function writeOutcomeCases<C>(
+  rig: WriteRig<C>,
+  controls: ReadonlyArray<WriteControl<C>>,
+  { asksAgain = false }: WriteRigOptions = {},
+): void {
   describe.each(controls.map((c) => [c.name, c] as const))('%s', (_name, control) => {
     const { change, shown, chosen, type, onDevice, writeDelayMs = 0 } = control;
 
@@ -41,29 +60,36 @@ export function writeOutcomeCases<C>(rig: WriteRig<C>, controls: ReadonlyArray<W
       change(c);
       expect(shown(c)).toEqual(chosen);
       await vi.advanceTimersByTimeAsync(writeDelayMs + 1);
+      await settle();
       expect([shown(c), onDevice(model)]).toEqual([before, device]);
       await vi.advanceTimersByTimeAsync(replyWaitMs + 5_000);
       expect(notices.mock.calls).toEqual([['Operation failed: busy']]);
       change(c);
       await vi.advanceTimersByTimeAsync(writeDelayMs + 1);
+      await settle();
       expect(model.requestsOf(type)).toHaveLength(2);
       expect(shown(c)).toEqual(chosen);
       expect(onDevice(model)).not.toEqual(device);
       expect(notices).toHaveBeenCalledTimes(1);
     });
 
-    it('unanswered: "no answer" after the page\'s time and the control back; a late answer is applied', async () => {
+    it('unanswered: "no answer" after the page\'s time and the control back on what the device holds; a late answer is applied', async () => {
       const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
       const c = await rig.open();
       const before = shown(c);
-      rig.model().script(type, { delayMs: replyWaitMs + 2_000 });
+      rig.model().script(type, asksAgain ? { silent: true } : { delayMs: replyWaitMs + 2_000 });
       change(c);
       await vi.advanceTimersByTimeAsync(writeDelayMs + replyWaitMs - 1);
       expect([shown(c), notices.mock.calls]).toEqual([chosen, []]);
       await vi.advanceTimersByTimeAsync(1);
-      expect([shown(c), notices.mock.calls]).toEqual([before, [['No answer from the device within 10 s']]]);
-      await vi.advanceTimersByTimeAsync(2_001);
-      expect(shown(c)).toEqual(chosen);
+      expect(notices.mock.calls).toEqual([['No answer from the device within 10 s']]);
+      await settle();
+      expect(shown(c)).toEqual(before);
+      if (!asksAgain) {
+        await vi.advanceTimersByTimeAsync(2_001);
+        await settle();
+        expect(shown(c)).toEqual(chosen);
+      }
       expect(notices).toHaveBeenCalledTimes(1);
     });
   });
