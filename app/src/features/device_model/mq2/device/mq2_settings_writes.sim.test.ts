@@ -10,6 +10,7 @@ import { openSimulatedMq2Link } from '../common/simulated_mq2_fixture';
 import { writeOutcomeCases, type WriteControl } from '../common/write_outcome_cases';
 import { AudioSettingsController, sliderWriteDelayMs } from './audio_settings/audio_settings_controller';
 import { AudioSettingsState } from './audio_settings/audio_settings_state';
+import { PlayerController } from '../player/player_controller';
 import { Mq2DeviceController } from './mq2_device_controller';
 import { ToneMode } from './tone_mode';
 
@@ -193,5 +194,35 @@ describe('device tab and audio settings against the simulated MQ2', () => {
       trioValue('audio_settings_set_boot_volume'),
       sliderWriteDelayMs,
     ),
+  ]);
+});
+
+describe('the player volume against the simulated MQ2', () => {
+  const openPlayer = async (): Promise<PlayerController> => {
+    model.player.volume = 30;
+    const player = new PlayerController({ volumeLimit: () => 60, toast: () => undefined });
+    player.onReady();
+    closing.push(player);
+    await vi.advanceTimersByTimeAsync(0);
+    return player;
+  };
+  const volume = (m: Mq2DeviceModel) => m.player.volume;
+  writeOutcomeCases({ model: () => model, open: openPlayer }, [
+    {
+      name: 'volume +',
+      change: (p) => p.stepVolume(1),
+      shown: (p) => p.state.volume,
+      chosen: 31,
+      type: 'system_settings_set_device_volume',
+      onDevice: volume,
+    },
+    {
+      name: 'volume slider past the limit',
+      change: (p) => p.setVolume(80),
+      shown: (p) => p.state.volume,
+      chosen: 60,
+      type: 'system_settings_set_device_volume',
+      onDevice: volume,
+    },
   ]);
 });
