@@ -25,6 +25,8 @@ export interface WriteOutcome {
   unanswered(): void;
   /** The device did it (also after the time-out). */
   done?(): void;
+  /** The write no longer waits (a later one settled it): its answer, or none, tells nothing more. */
+  isSettled?(): boolean;
 }
 
 /** A write the page waits on; it rides as the request's tag and comes back with the reply. */
@@ -53,7 +55,7 @@ export function sendWrite(
     tag: write,
     timeoutMs,
     onNoAnswer: () => {
-      if (write.answered) return;
+      if (write.answered || outcome.isSettled?.()) return;
       write.timedOut = true;
       outcome.unanswered();
       deviceWriteNotices.show(noAnswerText(timeoutMs));
@@ -80,7 +82,7 @@ export function settleWrite(
     tag.outcome.done?.();
     return false;
   }
-  if (!tag.timedOut) {
+  if (!tag.timedOut && !tag.outcome.isSettled?.()) {
     tag.outcome.refused();
     const said = envelope?.['message'];
     deviceWriteNotices.show(refusalText(typeof said === 'string' && said.trim() !== '' ? said : null));
@@ -125,6 +127,8 @@ export interface DeviceSettingOptions<T> {
   initial: T;
   /** Redraws the page after the setting moved outside a reply handler (which redraws itself). */
   redraw?(): void;
+  /** Whether a write shows its value at once (the default) or only once the device answers it. */
+  showsAtOnce?: boolean;
   timeoutMs?: number;
 }
 
@@ -138,8 +142,11 @@ export interface DeviceSettingOptions<T> {
 export class DeviceSetting<T> implements Disposable {
   /** What the device last reported holding. */
   held: T;
-  /** Values of the writes sent and not answered yet, oldest first. */
-  private readonly _awaited: Array<{ value: T }> = [];
+  /** The writes sent and not answered yet, oldest first. */
+  private readonly _awaited: Array<{ value: T; seq: number }> = [];
+  /** Numbers of the last write sent and the last one the device did. */
+  private _written = 0;
+  private _confirmed = 0;
   private readonly _linkWatch: Disposable;
 
   constructor(
@@ -170,15 +177,17 @@ export class DeviceSetting<T> implements Disposable {
 
   /** Sends `value`; shows it only when it went out. */
   write(type: string, data: unknown, value: T): boolean {
-    const entry = { value };
-    /** Drops the entry; true when the control may show the device's value now. */
-    const settled = () => {
+    const seq = ++this._written;
+    const entry = { value, seq };
+    /** Takes this write off the awaited ones, with the older ones when it supersedes them. */
+    const remove = (withOlder: boolean) => {
       const i = this._awaited.indexOf(entry);
-      if (i >= 0) this._awaited.splice(i, 1);
-      return this._awaited.length === 0;
+      if (i >= 0) this._awaited.splice(withOlder ? 0 : i, withOlder ? i + 1 : 1);
     };
     const back = () => {
-      if (settled()) this._move(this.held);
+      if (!this._awaited.includes(entry)) return;
+      remove(false);
+      if (this._awaited.length === 0) this._move(this.held);
     };
     const sent = sendWrite(
       this._page,
@@ -187,9 +196,15 @@ export class DeviceSetting<T> implements Disposable {
       {
         refused: back,
         unanswered: back,
+        isSettled: () => seq <= this._confirmed && !this._awaited.includes(entry),
         done: () => {
+          // An answer older than one already taken says nothing of what the device holds now.
+          if (seq < this._confirmed) return remove(false);
+          this._confirmed = seq;
+          // Writes before this one are superseded by it.
+          remove(true);
           this.held = value;
-          if (settled()) this._options.show(value);
+          if (this._awaited.length === 0) this._options.show(value);
         },
       },
       this._options.timeoutMs,
@@ -200,7 +215,7 @@ export class DeviceSetting<T> implements Disposable {
       return false;
     }
     this._awaited.push(entry);
-    this._move(value);
+    if (this._options.showsAtOnce !== false) this._move(value);
     return true;
   }
 
@@ -209,9 +224,21 @@ export class DeviceSetting<T> implements Disposable {
     this._options.redraw?.();
   }
 
-  /** The device holds `value` (a read, a write's reply, a push). */
+  /**
+   * The device holds `value` (a read, a write's reply, a push). When that is the newest value
+   * written, the writes are done whichever of them the reply answered.
+   */
   report(value: T): void {
     this.held = value;
+    const newest = this._awaited.at(-1);
+    if (newest && sameValue(newest.value, value)) {
+      this._confirmed = newest.seq;
+      this._awaited.length = 0;
+    }
     if (!this.isAwaited) this._options.show(value);
   }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || (typeof a === 'object' && a !== null && JSON.stringify(a) === JSON.stringify(b));
 }

@@ -19,6 +19,8 @@ export interface WriteControl<C> {
   onDevice(m: Mq2DeviceModel): unknown;
   /** How long the control waits before it writes (a slider's rest). */
   writeDelayMs?: number;
+  /** False for a control that moves only on the device's answer. */
+  showsAtOnce?: boolean;
 }
 
 export interface WriteRigOptions {
@@ -48,7 +50,7 @@ export function writeOutcomeCases<C>(
   { asksAgain = false }: WriteRigOptions = {},
 ): void {
   describe.each(controls.map((c) => [c.name, c] as const))('%s', (_name, control) => {
-    const { change, shown, chosen, type, onDevice, writeDelayMs = 0 } = control;
+    const { change, shown, chosen, type, onDevice, writeDelayMs = 0, showsAtOnce = true } = control;
 
     it('refused: the device keeps its value, the control goes back, the message shows once, the same choice goes out again', async () => {
       const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
@@ -58,7 +60,7 @@ export function writeOutcomeCases<C>(
       const device = onDevice(model);
       model.script(type, [{ code: 500, message: 'busy' }, {}]);
       change(c);
-      expect(shown(c)).toEqual(chosen);
+      expect(shown(c)).toEqual(showsAtOnce ? chosen : before);
       await vi.advanceTimersByTimeAsync(writeDelayMs + 1);
       await settle();
       expect([shown(c), onDevice(model)]).toEqual([before, device]);
@@ -80,7 +82,7 @@ export function writeOutcomeCases<C>(
       rig.model().script(type, asksAgain ? { silent: true } : { delayMs: replyWaitMs + 2_000 });
       change(c);
       await vi.advanceTimersByTimeAsync(writeDelayMs + replyWaitMs - 1);
-      expect([shown(c), notices.mock.calls]).toEqual([chosen, []]);
+      expect([shown(c), notices.mock.calls]).toEqual([showsAtOnce ? chosen : before, []]);
       await vi.advanceTimersByTimeAsync(1);
       expect(notices.mock.calls).toEqual([['No answer from the device within 10 s']]);
       await settle();

@@ -394,7 +394,7 @@ describe('setters', () => {
       (c) => c.hideNavigationBarSetting(true),
       'system_settings_set_app_setting',
       { key: 'auto_hide_navigation_bar', value: true },
-      { autoHideNavigationBar: true },
+      { autoHideNavigationBar: false },
     ],
     [
       'tube backlight',

@@ -217,6 +217,8 @@ export class MQ2SystemSettingsController extends BaseQelController {
               if (field === 'timezone') this._lookUpTimezoneName();
             }),
           redraw: () => this.updateUi(),
+          // The navigation-bar switch moves on the device's answer.
+          showsAtOnce: field !== 'autoHideNavigationBar',
         }),
       );
     this._held = Object.fromEntries(heldFields.map((f) => [f, held(f)])) as unknown as HeldSettings;
