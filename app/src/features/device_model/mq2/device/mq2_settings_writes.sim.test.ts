@@ -11,6 +11,8 @@ import { writeOutcomeCases, type WriteControl } from '../common/write_outcome_ca
 import { AudioSettingsController, sliderWriteDelayMs } from './audio_settings/audio_settings_controller';
 import { AudioSettingsState } from './audio_settings/audio_settings_state';
 import { PlayerController } from '../player/player_controller';
+import { IOController } from './io/io_controller';
+import { IOState } from './io/io_state';
 import { Mq2DeviceController } from './mq2_device_controller';
 import { ToneMode } from './tone_mode';
 
@@ -223,6 +225,36 @@ describe('the player volume against the simulated MQ2', () => {
       chosen: 60,
       type: 'system_settings_set_device_volume',
       onDevice: volume,
+    },
+  ]);
+});
+
+describe('the input and output page against the simulated MQ2', () => {
+  const openIo = async (): Promise<IOController> => {
+    const io = new IOController(new IOState(), { deviceState: () => null });
+    io.onReady();
+    closing.push(io);
+    await vi.advanceTimersByTimeAsync(0);
+    return io;
+  };
+  const port = (io: IOController, list: 'inputPorts' | 'outputPorts', value: string) =>
+    io.state[list].find((p) => p.value === value)!;
+  writeOutcomeCases({ model: () => model, open: openIo }, [
+    {
+      name: 'input Coaxial',
+      change: (io) => io.handleInputTap(port(io, 'inputPorts', 'cox')),
+      shown: (io) => io.state.selectedInput,
+      chosen: 'cox',
+      type: 'audio_settings_set_input_port',
+      onDevice: fromApp('mcu_input_model'),
+    },
+    {
+      name: 'output Line Out',
+      change: (io) => io.handleOutputTap(port(io, 'outputPorts', 'line')),
+      shown: (io) => io.state.selectedOutput,
+      chosen: 'line',
+      type: 'audio_settings_set_output_port',
+      onDevice: fromApp('mcu_output_model'),
     },
   ]);
 });
