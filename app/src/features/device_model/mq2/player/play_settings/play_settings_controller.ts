@@ -314,18 +314,33 @@ export class PlaySettingsController extends BaseQelController {
   setTimerShutdown(minutes: number): boolean {
     const m = Math.trunc(minutes);
     if (!(m >= 1)) {
-      if (!this.sendBizMessage(timerEnableTrio[1], { value: false })) return false;
+      if (!this._writeTimer(timerEnableTrio[1], { value: false })) return false;
       this._stopTimer();
       runInAction(() => (this.state.timerEnabled = false));
     } else {
-      if (!this.sendBizMessage(timerTrio[1], { value: m })) return false;
-      if (!this.sendBizMessage(timerEnableTrio[1], { value: true })) return false;
+      if (!this._writeTimer(timerTrio[1], { value: m })) return false;
+      if (!this._writeTimer(timerEnableTrio[1], { value: true })) return false;
       this._setEndTime(this._deps.now() + m * 60_000);
       runInAction(() => (this.state.timerEnabled = true));
       this.startCountdown(m * 60);
     }
     this.updateUi();
     return true;
+  }
+
+  /**
+   * A timer write: the count it started cannot be rebuilt from a refusal or a silence, so the page
+   * asks the device for its timer again and counts what it reports.
+   */
+  private _writeTimer(type: string, data: unknown): boolean {
+    const askAgain = () => {
+      this._stopTimer();
+      runInAction(() => (this.state.timerEnabled = false));
+      this.updateUi();
+      this.sendBizMessage(timerTrio[0]);
+      this.sendBizMessage(timerEnableTrio[0]);
+    };
+    return sendWrite(this, type, data, { refused: askAgain, unanswered: askAgain });
   }
 
   /** (Re)starts the local count of `seconds`; an end time already set stays. */

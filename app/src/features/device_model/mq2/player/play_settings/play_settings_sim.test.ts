@@ -7,6 +7,7 @@ import { closeLinks } from '../../../../../core/services/websocket/link_fixture'
 import { Mq2LinkState } from '../../common/mq2_link_state';
 import { openSimulatedMq2Link, type SimulatedMq2Presence } from '../../common/simulated_mq2_fixture';
 import { writeOutcomeCases, type WriteControl } from '../../common/write_outcome_cases';
+import { deviceWriteNotices } from '../../../../../core/base/device_write';
 import { PlaySettingsController } from './play_settings_controller';
 import { PlaySettingsState } from './play_settings_state';
 
@@ -170,6 +171,36 @@ describe('play settings against the simulated MQ2', () => {
     await vi.advanceTimersByTimeAsync(15_000);
     expect(c.state.playerTheme).toBe('0');
   });
+
+  it.each<[string, Mq2ScriptStep, number, string]>([
+    ['refuses', { code: 500, message: 'busy' }, 0, 'Operation failed: busy'],
+    ['does not answer', { silent: true }, 10_000, 'No answer from the device within 10 s'],
+  ])(
+    "a sleep timer the device %s stops counting, says so once and shows the device's timer; the same timer goes out again",
+    async (_name, step, waitMs, notice) => {
+      const notices = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
+      const c = await open();
+      model.script('audio_settings_set_timer_shutdown_enable', [step, {}]);
+      expect(c.setTimerShutdown(30)).toBe(true);
+      expect(c.countdownRunning).toBe(true);
+      await vi.advanceTimersByTimeAsync(waitMs);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([c.state.timerEnabled, c.countdownRunning, model.sleepTimer.enabled]).toEqual([
+        false,
+        false,
+        false,
+      ]);
+      expect(notices.mock.calls).toEqual([[notice]]);
+      c.setTimerShutdown(30);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([c.state.timerEnabled, c.countdownRunning, model.sleepTimer.enabled]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      expect(notices).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('a count keeps its time left across a lost link: the device answers the 30 minutes it was set to', async () => {
     const c = await open();
