@@ -180,6 +180,47 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await expect(tile(page, 'Play Page Settings')).toContainText('Dome Star River');
   });
 
+  test("a refused VU style and switch go back with the device's message once; the same choice goes out again", async ({
+    page,
+    fx,
+  }) => {
+    await fx.mq2.command({ cmd: 'appSettings', values: { vu_meter_show_index: 0 } });
+    await openPlaySettings(page, fx);
+    await expect(tile(page, 'VU Meter')).toContainText('Style 1');
+    const writesBefore = (await appSettingWrites(fx, 'vu_meter_show_index')).length;
+    const refuseOnce = [{ code: 500, message: 'busy' }, {}];
+    await fx.mq2.command({ cmd: 'script', type: 'system_settings_set_app_setting', steps: refuseOnce });
+    await tile(page, 'VU Meter').click();
+    await sheet(page).getByRole('radio', { name: 'Style 3' }).click();
+    const refusal = page.getByText('Operation failed: busy', { exact: true });
+    await expect(refusal).toBeVisible();
+    await expect(tile(page, 'VU Meter')).toContainText('Style 1');
+    await page.setViewportSize({ width: 393, height: 852 });
+    await page.screenshot({ path: '/tmp/ctl58-shots/play-settings-refused-393.png' });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: '/tmp/ctl58-shots/play-settings-refused-1280.png' });
+    await tile(page, 'VU Meter').click();
+    await sheet(page).getByRole('radio', { name: 'Style 3' }).click();
+    await expect
+      .poll(async () => (await appSettingWrites(fx, 'vu_meter_show_index')).slice(writesBefore))
+      .toEqual([2, 2]);
+    await expect(tile(page, 'VU Meter')).toContainText('Style 3');
+
+    const folderSkip = page.getByRole('switch', { name: 'Folder Skip' });
+    await expect(folderSkip).toHaveAttribute('aria-checked', 'false');
+    const skipsBefore = (await valuesOf(fx, 'audio_settings_set_folder_skip')).length;
+    await fx.mq2.command({ cmd: 'script', type: 'audio_settings_set_folder_skip', steps: refuseOnce });
+    await folderSkip.click();
+    await expect(folderSkip).toHaveAttribute('aria-checked', 'false');
+    await folderSkip.click();
+    await expect
+      .poll(async () => (await valuesOf(fx, 'audio_settings_set_folder_skip')).slice(skipsBefore))
+      .toEqual([true, true]);
+    await expect(folderSkip).toHaveAttribute('aria-checked', 'true');
+    // One message per refusal.
+    await expect(page.getByText('Operation failed: busy', { exact: true })).toHaveCount(1);
+  });
+
   test('the sleep-timer popup: wheels, quick buttons, confirm, cancel and Close Timer on the page clock', async ({
     page,
     fx,

@@ -1,6 +1,7 @@
 import { Get } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { DeviceSetting, onSettingReplies } from '../../../../../core/base/device_write';
 import { BaseSocketResponseEntity } from '../../../../../data/models/response/base_socket_response_entity';
 import { appSettingsGetAllType, readAppSettings, settingKinds } from '../../common/app_settings_reader';
 import { Mq2DeviceController } from '../mq2_device_controller';
@@ -24,6 +25,8 @@ type Selection = 'selectedInput' | 'selectedOutput';
 /** The input/output page: the device's ports, the active input and output, and switching them. */
 export class IOController extends BaseQelController {
   private readonly _deps: IODeps;
+  /** The active input and output as the device holds them, with their writes awaited. */
+  private readonly _held: Record<Selection, DeviceSetting<string>>;
 
   constructor(
     readonly state: IOState = new IOState(),
@@ -33,6 +36,18 @@ export class IOController extends BaseQelController {
     this._deps = {
       deviceState: deps.deviceState ?? (() => Get.tryFind(Mq2DeviceController)?.state ?? null),
     };
+    const held = (selection: Selection) =>
+      this.addDisposable(
+        new DeviceSetting<string>(this, {
+          initial: state[selection],
+          show: (v) => {
+            runInAction(() => (state[selection] = v));
+            if (selection === 'selectedOutput') this._syncOutputTypeToGlobal(v);
+          },
+          redraw: () => this.updateUi(),
+        }),
+      );
+    this._held = { selectedInput: held('selectedInput'), selectedOutput: held('selectedOutput') };
   }
 
   get builderId(): string {
@@ -48,8 +63,8 @@ export class IOController extends BaseQelController {
     this.registerWebSocketHandler(outputPortGetType, (json) =>
       this._onPorts(json, 'outputPorts', 'selectedOutput'),
     );
-    this.registerWebSocketHandler(inputPortSetType, (json) => this._onSetReply(json));
-    this.registerWebSocketHandler(outputPortSetType, (json) => this._onSetReply(json));
+    // A refusal puts the port back on the one the device holds.
+    onSettingReplies(this, [inputPortSetType, outputPortSetType], (json) => this._onSetReply(json));
   }
 
   override initData(): void {
@@ -58,29 +73,25 @@ export class IOController extends BaseQelController {
     this.sendBizMessage(outputPortGetType);
   }
 
+  /** A write redraws the page itself. */
   handleOutputTap(item: InputItem): void {
-    if (item.value !== this.state.selectedOutput) {
-      runInAction(() => (this.state.selectedOutput = item.value));
-      this._syncOutputTypeToGlobal(item.value);
-      this.switchOutput(item.deviceValue);
-    }
-    this.updateUi();
+    if (item.value !== this.state.selectedOutput)
+      this._held.selectedOutput.write(outputPortSetType, { value: item.deviceValue }, item.value);
+    else this.updateUi();
   }
 
   handleInputTap(item: InputItem): void {
-    if (item.value !== this.state.selectedInput) {
-      runInAction(() => (this.state.selectedInput = item.value));
-      this.switchInput(item.deviceValue);
-    }
-    this.updateUi();
+    if (item.value !== this.state.selectedInput)
+      this._held.selectedInput.write(inputPortSetType, { value: item.deviceValue }, item.value);
+    else this.updateUi();
   }
 
   switchOutput(value: string): void {
-    this.sendBizMessage(outputPortSetType, { value });
+    this._held.selectedOutput.write(outputPortSetType, { value }, value.toLowerCase());
   }
 
   switchInput(value: string): void {
-    this.sendBizMessage(inputPortSetType, { value });
+    this._held.selectedInput.write(inputPortSetType, { value }, value.toLowerCase());
   }
 
   private _syncOutputTypeToGlobal(value: string): void {
@@ -93,21 +104,11 @@ export class IOController extends BaseQelController {
   }
 
   private _onAppSettings(json: string): void {
-    const s = this.state;
     const read = readAppSettings(
       json,
       [
-        [
-          'mcu_input_model',
-          settingKinds.anyText((v) => runInAction(() => (s.selectedInput = v.toLowerCase()))),
-        ],
-        [
-          'mcu_output_model',
-          settingKinds.anyText((v) => {
-            runInAction(() => (s.selectedOutput = v.toLowerCase()));
-            this._syncOutputTypeToGlobal(v);
-          }),
-        ],
+        ['mcu_input_model', settingKinds.anyText((v) => this._held.selectedInput.report(v.toLowerCase()))],
+        ['mcu_output_model', settingKinds.anyText((v) => this._held.selectedOutput.report(v.toLowerCase()))],
       ],
       this.socketSource,
     );
