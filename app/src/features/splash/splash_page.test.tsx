@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost, Get, GlobalService, Locale, SharedPreferences } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
@@ -7,6 +7,7 @@ import { FakeKeyValueStore } from '../../platform/key_value_store.fake';
 import { splashUi } from './splash_page';
 
 afterEach(() => {
+  cleanup();
   Get.reset();
   setTranslationLocale(null);
 });
