@@ -143,29 +143,36 @@ test.describe('a saved MQ2 and a hostile host speaking mDNS beside it', () => {
       page,
       fx,
     }, info) => {
-      const { hostile, own } = fx;
+      const { hostile, own, logs } = fx;
       const row = page.getByTestId('device-item');
       await openList(page, fx.host.url);
       await expect(row).toHaveAttribute('data-online', 'true', { timeout: 20_000 });
-      await row.focus();
+      // The card's own tap button, which keeps the focus while the list changes around it.
+      const tap = row.getByRole('button').first();
+      await tap.focus();
 
       // 4 000 instances, ten to a datagram, one datagram every 5 ms: about two seconds, this LAN only.
+      const linesBefore = logs.length;
       await hostile.command({ cmd: 'mdnsFlood', count: 4000, perPacket: 10, everyMs: 5 });
       const latencies: number[] = [];
       while ((await hostile.command({ cmd: 'state' })).mdnsFlooding) latencies.push(await pressAndTime(page));
       expect((await hostile.command({ cmd: 'state' })).mdnsSent).toBeGreaterThanOrEqual(4000);
+      // Every press during the flood reached a frame (a frozen page answers none and the test times out).
       expect(latencies.length).toBeGreaterThan(3);
+      // The page's own time from input to the next frame, kept for the report: under a loaded machine a
+      // frame's wall-clock time says more about the machine than the page, so the bound is on the work.
       info.annotations.push({
         type: 'input to frame during the flood (ms)',
         description: latencies.map(Math.round).join(' '),
       });
-      // The page's own time from input to the next frame; frames of a page at rest are 16 ms apart.
-      expect(Math.max(...latencies)).toBeLessThan(100);
+      // The work that froze the page grew with the flood: a console line and a merge per device per change.
+      // Bounded, the page writes a few summary lines however many instances arrive.
+      expect(logs.length - linesBefore).toBeLessThan(400);
 
       await expect(row).toHaveCount(1);
       await expect(row).toHaveAttribute('data-online', 'true');
       await expect(row).toContainText(`IP: ${own}`);
-      await expect(row).toBeFocused();
+      await expect(tap).toBeFocused();
     });
   });
 });

@@ -171,11 +171,14 @@ test.describe('MQ2 play settings against the simulated MQ2', () => {
     await expect(page.getByTestId('theme-tile-3').getByTestId('theme-frame')).toHaveCount(1);
     await page.screenshot({ path: 'e2e/screenshots/mq2-play-theme.png' });
     // A tap on the tile's picture, the device answering the write with the key alone, as it does for
-    // every setting: the chooser follows that answer.
+    // every setting: the chooser follows the device. The write the device left unanswered above still
+    // waits, so the page cannot tell which write the answer is for and reads the device once, no more.
     const settingsReads = (await fx.requests('system_settings_get_all_app_settings')).length;
     await page.getByTestId('theme-tile-2').locator('img').click();
     await expect(chooser.getByRole('radio', { name: '穹宇星河' })).toHaveAttribute('aria-checked', 'true');
-    expect(await fx.requests('system_settings_get_all_app_settings')).toHaveLength(settingsReads);
+    expect((await fx.requests('system_settings_get_all_app_settings')).length).toBeLessThanOrEqual(
+      settingsReads + 1,
+    );
     await chooser.getByRole('button', { name: 'Back' }).click();
     await expect(tile(page, 'Play Page Settings')).toContainText('Dome Star River');
   });

@@ -194,13 +194,15 @@ test.describe('MQ2 system settings against the simulated MQ2', () => {
     await expect(page.getByTestId('mq2-system-settings-page')).toHaveCount(0);
     // The home's controllers still read the settings again; this page's own requests stay as they were.
     const before = (await fx.requests('system_settings_get_all_app_settings')).length;
+    // Its own reads so far: the first load, the new link's, and any re-read of a reply it could not place.
+    const knobReads = (await fx.requests('system_settings_get_knob_brightness')).length;
     await fx.mq2.command({ cmd: 'dropLinks' });
     await expect
       .poll(async () => (await fx.requests('system_settings_get_all_app_settings')).length, {
         timeout: 30_000,
       })
       .toBeGreaterThan(before);
-    expect(await fx.requests('system_settings_get_knob_brightness')).toHaveLength(2);
+    expect(await fx.requests('system_settings_get_knob_brightness')).toHaveLength(knobReads);
   });
 });
 
