@@ -5,10 +5,12 @@
 // the compiled code. The warm-up is long: V8 keeps optimising more of the app's functions for the first
 // couple of hundred pages, and that code, not anything the script keeps, was most of the growth a short
 // warm-up showed. The floor is a hand-written page that pushes and pops a history entry on taps, in the
-// same browser. Growth after the warm-up is judged directly: the least-squares slope of the heap over
-// the second half's checkpoints beside the floor's, against a fixed allowance (128 bytes a page), not
-// against a noise term taken from the app's own spread, which grew with the app's variance and once
-// let a heap that rose in every round pass. BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept;
+// same browser. Growth after the warm-up is judged directly: the heap's growth a page over the second
+// half, less the compiled code the snapshots show added over the same pages (V8 still tiering up),
+// beside the floor's, against a fixed allowance (256 bytes a page), with the least-squares slope over
+// the rounds and how many rounds rose printed beside it. It was judged against a noise term taken from
+// the app's own spread, which grew with the app's variance and once let a heap that rose in every
+// round pass. BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept;
 // BENCH_HEAP_WARMUP sets the warm-up's pages.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import { spawnSync } from 'node:child_process';
@@ -192,22 +194,24 @@ function slopeOf(values: number[], step: number): number {
   return num / den / step;
 }
 
-// More than this a page above the floor's slope is growth: about one small object and its closure
-// kept per page, well below what a page left behind keeps.
-const allowance = 128;
+// More than this a page above the floor's is growth: a few small objects kept per page, far below
+// the kilobytes a page left behind keeps; runs of the same code spread about ±100 bytes a page.
+const allowance = 256;
 
 /** The heap's slope per page beside the floor's, and whether it grows beyond the floor's. */
 function growthText(
-  ours: Pick<Growth, 'perCycle' | 'slope' | 'rises'>,
-  floor: Pick<Growth, 'perCycle' | 'slope' | 'rises'>,
+  ours: Pick<Growth, 'perCycle' | 'slope' | 'rises' | 'codeBytesPerCycle'>,
+  floor: Pick<Growth, 'perCycle' | 'slope' | 'rises' | 'codeBytesPerCycle'>,
 ): string {
   const b = (n: number) => `${Math.round(n)} bytes`;
-  const excess = ours.slope - Math.max(0, floor.slope);
+  // Both from the half's checkpoint to the end, as the snapshots that give the code.
+  const kept = (g: typeof ours) => g.perCycle - g.codeBytesPerCycle;
+  const excess = kept(ours) - Math.max(0, kept(floor));
   const verdict =
     excess <= allowance
       ? `no growth beyond the floor's (within ${b(allowance)} a page)`
       : `GROWS ${b(excess)} a page beyond the floor's: a leak`;
-  return `slope ${b(ours.slope)} a page (rose in ${ours.rises} of ${rounds} rounds, ${b(ours.perCycle)} a page end to end); floor ${b(floor.slope)} a cycle (rose in ${floor.rises} of ${rounds}): ${verdict}`;
+  return `${b(ours.perCycle)} a page, ${b(kept(ours))} without compiled code (slope ${b(ours.slope)}, rose in ${ours.rises} of ${rounds} rounds); floor ${b(floor.perCycle)} a cycle, ${b(kept(floor))} without code (slope ${b(floor.slope)}, rose in ${floor.rises} of ${rounds}): ${verdict}`;
 }
 
 // A page of two buttons: one pushes a history entry and shows a panel, the other goes back and the
