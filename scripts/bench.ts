@@ -1,5 +1,9 @@
 // Runs every benchmark file (**/bench/*.bench.ts), prints each file's figures, then one table of every
-// measure that has a floor: its time, the floor's time from the same run, and the ratio.
+// measure that has a floor: its time, the floor's time from the same run, and the ratio. A full run
+// (no path filter) then runs the browser benches (scripts/browser_bench.ts: consent, first-screen bytes,
+// list flings, queue sheet, cast, library), so one `npm run bench` gives every figure;
+// BENCH_BROWSER=0 leaves them out and says so.
+import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { register } from 'node:module';
 import { join, relative } from 'node:path';
@@ -75,6 +79,17 @@ if (compared.length > 0) {
     console.log(
       `${row.name.padEnd(64)} ${perOpText(row.opsPerSec).padStart(12)} ${perOpText(row.floor!.opsPerSec).padStart(12)} ${`${row.ratio!.toFixed(2)}x`.padStart(7)}`,
     );
+  }
+}
+// A filtered run is a few files; the browser figures are asked for on their own.
+if (!filter && process.env.BENCH_BROWSER === '0') {
+  console.log('\n# browser benches left out (BENCH_BROWSER=0): npm run bench:browser gives them');
+} else if (!filter) {
+  console.log('\n# browser benches (scripts/browser_bench.ts)');
+  const browser = spawnSync('npx', ['tsx', join(root, 'scripts/browser_bench.ts')], { stdio: 'inherit' });
+  if (browser.status !== 0) {
+    failed = true;
+    console.error(`  failed: the browser benches ended with ${browser.status ?? browser.signal}`);
   }
 }
 process.exit(failed ? 1 : 0);

@@ -1,9 +1,10 @@
 // Chromium benchmark (not a test): the app's first screen and list scrolling beside their floors.
 //   consent: navigation start → consent dialog painted, the app (fresh data folder, no cache) against
 //            a React page with one dialog (app/harness/consent_floor.html);
-//   list:    a 300-step fling over 10 000 rows under 6× CPU throttling, RefreshList against a
-//            hand-written virtual list (app/harness/list_bench.html): main-thread time per step and
-//            dropped frames.
+//   list:    300-step flings (60 and 240 px a step) over 10 000 rows under 6× CPU throttling,
+//            RefreshList against a hand-written ring-pool virtual list that writes only the rows coming
+//            into view (app/harness/list_bench.html): main-thread time per step and dropped frames;
+//            after each fling the row in the middle of the view must be the song that belongs there.
 //   (the equaliser drags are measured by app/src/shared_widgets/display/bench/equaliser_drag_browser.bench.ts)
 //   cast:    the screen-cast page of the app against the simulated MQ2, FLV, SSP and SSP at 5 % loss,
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
@@ -62,21 +63,30 @@ const watchDialog = `(() => {
   requestAnimationFrame(frame);
 })()`;
 
-// Scrolls the list 60 px per frame for 300 frames; gives the frame intervals.
-const flingScript = `new Promise((resolve) => {
+// Scrolls the list `step` px per frame for 300 frames; gives the frame intervals.
+const flingScript = (step: number) => `new Promise((resolve) => {
   const el = document.querySelector('[data-testid="refresh-list"]') ?? document.querySelector('[data-testid="bench-list"]');
   const out = [];
   let last = performance.now();
-  let step = 0;
+  let n = 0;
   const tick = (now) => {
     out.push(now - last);
     last = now;
-    if (++step > 300) return resolve(out.slice(1));
-    el.scrollTop += 60;
+    if (++n > 300) return resolve(out.slice(1));
+    el.scrollTop += ${step};
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 })`;
+
+// The row drawn at the middle of the list after the fling, and the song that belongs there.
+const middleRow = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
+  const el = document.querySelector('[data-testid="refresh-list"]') ?? document.querySelector('[data-testid="bench-list"]');
+  const box = el.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
+  const row = hit && hit.closest('[role="listitem"]');
+  resolve({ text: row ? row.textContent : '', expected: 'Song title number ' + Math.floor((el.scrollTop + box.height / 2) / 56) });
+})))`;
 
 const homes: string[] = [];
 function home(): string {
@@ -236,7 +246,7 @@ interface FlingResult {
   dropped: number;
 }
 
-async function fling(page: Page): Promise<FlingResult> {
+async function fling(page: Page, step: number): Promise<FlingResult> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
@@ -245,25 +255,29 @@ async function fling(page: Page): Promise<FlingResult> {
     return metrics.find((m) => m.name === 'TaskDuration')!.value;
   };
   const before = await taskSeconds();
-  const intervals = (await page.evaluate(flingScript)) as number[];
+  const intervals = (await page.evaluate(flingScript(step))) as number[];
   const after = await taskSeconds();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const top = (await page.evaluate(
     `(document.querySelector('[data-testid="refresh-list"]') ?? document.querySelector('[data-testid="bench-list"]')).scrollTop`,
   )) as number;
-  if (top < 300 * 30) throw new Error(`the list did not scroll (at ${top} px)`);
+  if (top < 300 * step * 0.5) throw new Error(`the list did not scroll (at ${top} px)`);
+  // Each list must have drawn the rows it scrolled to, not only moved.
+  const middle = (await page.evaluate(middleRow)) as { text: string; expected: string };
+  if (!middle.text.startsWith(middle.expected + 'Artist'))
+    throw new Error(`after the fling the middle row shows "${middle.text}", not ${middle.expected}`);
   const frame = 1000 / 60;
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / frame) - 1), 0);
   return { msPerStep: ((after - before) * 1000) / intervals.length, dropped };
 }
 
-async function listRun(browser: Browser, url: string): Promise<FlingResult> {
+async function listRun(browser: Browser, url: string, step: number): Promise<FlingResult> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForSelector('[role="listitem"], [data-testid="bench-list"] > div > div > div');
-    return await fling(page);
+    return await fling(page, step);
   } finally {
     await context.close();
   }
@@ -368,10 +382,17 @@ try {
     else printLibrary();
   } else {
     const consent = listOnly ? undefined : await consentRounds(browser, floorUrl);
-    const lists = { project: [] as FlingResult[], floor: [] as FlingResult[] };
+    const steps = [60, 240];
+    const lists = steps.map(() => ({ project: [] as FlingResult[], floor: [] as FlingResult[] }));
     for (let r = 0; r < rounds; r++) {
-      lists.project.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`));
-      lists.floor.push(await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`));
+      for (const [k, step] of steps.entries()) {
+        lists[k].project.push(
+          await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`, step),
+        );
+        lists[k].floor.push(
+          await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`, step),
+        );
+      }
     }
     const queues = {
       app: [] as Array<Awaited<ReturnType<typeof queueRun>>>,
@@ -382,26 +403,29 @@ try {
       queues.floor.push(await queueRun(browser, harness.origin, 'floor'));
     }
     await harness.close();
-    const step = (l: FlingResult[]) => median(l.map((x) => x.msPerStep));
+    const perStep = (l: FlingResult[]) => median(l.map((x) => x.msPerStep));
     const drops = (l: FlingResult[]) => median(l.map((x) => x.dropped));
-    const stepRatio = median(lists.project.map((p, i) => p.msPerStep / lists.floor[i].msPerStep));
     console.log(`\n# Chromium, medians of ${rounds} alternating rounds`);
     console.log(
       `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
     if (consent) printConsent(consent);
-    row(
-      'list fling, main-thread time per scroll step (6x throttle)',
-      `${step(lists.project).toFixed(2)} ms`,
-      `${step(lists.floor).toFixed(2)} ms`,
-      stepRatio,
-    );
-    row(
-      'list fling, dropped frames of 300 (6x throttle)',
-      String(drops(lists.project)),
-      String(drops(lists.floor)),
-      drops(lists.project) / Math.max(1, drops(lists.floor)),
-    );
+    // Goal: RefreshList within 1.5× the ring pool's time per step, dropped frames near its.
+    for (const [k, step] of steps.entries()) {
+      const { project, floor } = lists[k];
+      row(
+        `list fling ${step} px, main-thread time per step (6x throttle)`,
+        `${perStep(project).toFixed(2)} ms`,
+        `${perStep(floor).toFixed(2)} ms`,
+        median(project.map((p, i) => p.msPerStep / floor[i].msPerStep)),
+      );
+      row(
+        `list fling ${step} px, dropped frames of 300 (6x throttle)`,
+        String(drops(project)),
+        String(drops(floor)),
+        drops(project) / Math.max(1, drops(floor)),
+      );
+    }
     if (!listOnly) {
       const q = (l: typeof queues.app, f: (x: (typeof queues.app)[number]) => number) => median(l.map(f));
       row(

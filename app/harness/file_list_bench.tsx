@@ -1,8 +1,7 @@
 // Benchmark page (file_list_browser.bench.ts): 10 000 folder entries as the browser draws them
 // (FileItem rows, or cards three to a row, in RefreshList: ?list=rows|grid), as the cloud-drive browser
-// draws them (?list=disk), or as plain rows in a hand-written virtual list (?list=floor), the floor they
-// are measured against; ?count= sets how many (10 000 unless given).
-import { memo, useState } from 'react';
+// draws them (?list=disk); ?count= sets how many (10 000 unless given). Their floor is a page of its
+// own (file_list_floor.html).
 import { createRoot } from 'react-dom/client';
 import { DeviceFileEntity } from '../src/data/models/file/device_file_entity';
 import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
@@ -25,54 +24,6 @@ const files = Array.from(
       size: 1_000_000 + i,
     }),
 );
-
-const FloorRow = memo(function FloorRow({ index }: { index: number }) {
-  return (
-    <div
-      style={{
-        height: rowHeight,
-        display: 'flex',
-        alignItems: 'center',
-        padding: '0 16px',
-        boxSizing: 'border-box',
-      }}
-    >
-      <span style={{ width: 48, height: 48, background: '#ff8614', flex: 'none' }} />
-      <span style={{ marginLeft: 4, fontSize: 15 }}>{files[index]!.name}</span>
-    </div>
-  );
-});
-
-function FloorList() {
-  const [first, setFirst] = useState(0);
-  const visible = Math.ceil(window.innerHeight / rowHeight) + 8;
-  const start = Math.max(0, first - 4);
-  const end = Math.min(count, start + visible);
-  const rows = [];
-  for (let i = start; i < end; i++) rows.push(<FloorRow key={i} index={i} />);
-  return (
-    <div
-      data-testid="refresh-list"
-      style={{ height: '100%', overflowY: 'auto', position: 'relative' }}
-      onScroll={(e) => setFirst(Math.floor(e.currentTarget.scrollTop / rowHeight))}
-    >
-      <div style={{ height: count * rowHeight, position: 'relative' }}>
-        <div
-          role="listitem"
-          style={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            width: '100%',
-            transform: `translateY(${start * rowHeight}px)`,
-          }}
-        >
-          {rows}
-        </div>
-      </div>
-    </div>
-  );
-}
 
 const controller = new RefreshController();
 
@@ -131,11 +82,5 @@ function DiskList() {
 
 const which = query.get('list');
 createRoot(document.getElementById('root')!).render(
-  which === 'floor' ? (
-    <FloorList />
-  ) : which === 'disk' ? (
-    <DiskList />
-  ) : (
-    <ProjectList grid={which === 'grid'} />
-  ),
+  which === 'disk' ? <DiskList /> : <ProjectList grid={which === 'grid'} />,
 );

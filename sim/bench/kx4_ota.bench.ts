@@ -1,6 +1,10 @@
 // The KX4 firmware transfer through host and bridge against the simulated link's own capacity with
 // one sector in flight: its writes back to back plus one acknowledgement delay per sector. The gap
-// from a sector's answer to the next batch is shown beside the bare exchange the transfer needs there.
+// from a sector's answer to the next batch has for floor the same path through a bare WebSocket
+// relay, as the TCP bench has: the simulated player's notification up to a page, which at once sends
+// a sector's packets back in one frame, written to the player one after another. It was one bridge
+// round trip, a call the path does not make; the same exchange through the project's own bridge is in
+// the note.
 import { randomBytes } from 'node:crypto';
 import type { BenchRow } from '../../scripts/bench_kit';
 import { KX4BleOtaService, OTAState } from '../../app/src/core/services/ble/kx4_ble_ota_service';
@@ -11,6 +15,11 @@ import { startKx4BridgeRoad, type Kx4BridgeRoad } from '../src/kx4/kx4_bridge_ro
 import { Kx4Gatt } from '../src/kx4/kx4_ble_peripheral';
 import { BridgeBleCentral } from '../../app/src/platform/ble_central.bridge';
 import { sameBleUuid } from '../../app/src/platform/ble_uuid';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import { Kx4BlePeripheral } from '../src/kx4/kx4_ble_peripheral';
+import { SimNoble } from '../src/kx4/kx4_noble';
+import { kx4TestConstants } from '../src/kx4/kx4_test_settings';
 
 /** About 160 KB/s for full packets: a fast phone link. */
 const link: Kx4OtaLinkModel = { writeMs: (n) => 0.4 + n * 0.006, ackDelayMs: 3 };
@@ -27,47 +36,47 @@ function capacityMs(image: Uint8Array, packetSize: number): number {
   return ms;
 }
 
+/** A sector's packets as the OTA service would send them, never ending the sector (no answer). */
+function sectorBatch(packetSize: number): Uint8Array[] {
+  return buildOtaSectorPackets(new Uint8Array(randomBytes(4096)), 0xfff0, packetSize).map((p, i, all) => {
+    // Never the last packet: the player collects them and answers nothing.
+    if (i === all.length - 1) p[2] = i;
+    return p;
+  });
+}
+
 /**
  * What the exchange needs without the service: the player notifies on the firmware characteristic
- * after the link's answer delay, the page's listener at once hands a sector's packets (as many, as
- * long) to the same batch write. From the notification to the first packet reaching the player.
+ * after the link's answer delay, the page at once hands a sector's packets (as many, as long) to one
+ * batch write (`send`, given the batch when `listen`'s callback is due). From the notification to the
+ * first packet reaching the player; median of 80.
  */
-async function requiredExchange(road: Kx4BridgeRoad, packetSize: number): Promise<number> {
-  const central = new BridgeBleCentral(road.bridge);
-  const ref = {
-    remoteId: road.kx4.remoteId,
-    serviceUuid: Kx4Gatt.otaService,
-    characteristicUuid: Kx4Gatt.firmware,
-  };
-  const fresh = () =>
-    buildOtaSectorPackets(new Uint8Array(randomBytes(4096)), 0xfff0, packetSize).map((p, i, all) => {
-      // Never the last packet: the player collects them and answers nothing.
-      if (i === all.length - 1) p[2] = i;
-      return p;
-    });
-  let batch = fresh();
+async function exchangeMs(
+  kx4: Kx4BlePeripheral,
+  packetSize: number,
+  listen: (onAnswer: () => Promise<void>) => () => void,
+  send: (batch: Uint8Array[]) => Promise<void>,
+): Promise<number> {
+  let batch = sectorBatch(packetSize);
   let written: Promise<void> = Promise.resolve();
-  const off = central.onNotification((n) => {
-    if (!sameBleUuid(n.characteristicUuid, Kx4Gatt.firmware) || n.value[0] !== 0xa5) return;
-    written = central.writeCharacteristicQueuedBatch(ref, batch);
-  });
+  const off = listen(() => (written = send(batch)));
   const gaps: number[] = [];
   try {
     for (let i = 0; i < 80; i++) {
-      batch = fresh();
-      road.kx4.writes.length = 0;
+      batch = sectorBatch(packetSize);
+      kx4.writes.length = 0;
       await new Promise((r) => setTimeout(r, link.ackDelayMs));
       const at = performance.now();
-      road.kx4.notify(Kx4Gatt.otaService, Kx4Gatt.firmware, new Uint8Array(20).fill(0xa5));
+      kx4.notify(Kx4Gatt.otaService, Kx4Gatt.firmware, new Uint8Array(20).fill(0xa5));
       await new Promise<void>((resolve) => {
         const poll = setInterval(() => {
-          if (road.kx4.writes.length < batch.length) return;
+          if (kx4.writes.length < batch.length) return;
           clearInterval(poll);
           resolve();
         }, 1);
       });
       await written;
-      const first = road.kx4.writes[0];
+      const first = kx4.writes[0];
       if (!first || !Buffer.from(first.value).equals(Buffer.from(batch[0])))
         throw new Error('the batch did not arrive');
       gaps.push(first.at - at);
@@ -76,6 +85,92 @@ async function requiredExchange(road: Kx4BridgeRoad, packetSize: number): Promis
     off();
   }
   return [...gaps].sort((a, b) => a - b)[gaps.length >> 1];
+}
+
+/** The exchange through the project's host and bridge (BridgeBleCentral), without the service. */
+function bridgeExchange(road: Kx4BridgeRoad, packetSize: number): Promise<number> {
+  const central = new BridgeBleCentral(road.bridge);
+  const ref = {
+    remoteId: road.kx4.remoteId,
+    serviceUuid: Kx4Gatt.otaService,
+    characteristicUuid: Kx4Gatt.firmware,
+  };
+  return exchangeMs(
+    road.kx4,
+    packetSize,
+    (onAnswer) =>
+      central.onNotification((n) => {
+        if (sameBleUuid(n.characteristicUuid, Kx4Gatt.firmware) && n.value[0] === 0xa5) void onAnswer();
+      }),
+    (batch) => central.writeCharacteristicQueuedBatch(ref, batch),
+  );
+}
+
+/**
+ * The same exchange through a bare WebSocket relay on loopback: a player of its own reached through
+ * the same noble seam, each notification handed up as it comes, a batch frame (2-byte lengths and
+ * packets) written down one packet after another. No calls, checks or framing of a bridge.
+ */
+async function bareRelayExchange(packetSize: number, maxMtu: number): Promise<number> {
+  const kx4 = new Kx4BlePeripheral(kx4TestConstants, { maxMtu, otaLink: link, now: () => performance.now() });
+  const peripheral = new SimNoble([kx4]).peripherals[0];
+  await peripheral.connectAsync();
+  const { services } = await peripheral.discoverAllServicesAndCharacteristicsAsync();
+  const firmware = services
+    .find((x) => sameBleUuid(x.uuid, Kx4Gatt.otaService))!
+    .characteristics.find((c) => sameBleUuid(c.uuid, Kx4Gatt.firmware))!;
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((ok) => wss.once('listening', ok));
+  wss.on('connection', (ws) => {
+    firmware.on('data', (data: Buffer) => ws.send(data));
+    ws.on('message', (data: Buffer) => {
+      void (async () => {
+        for (let at = 0; at < data.length;) {
+          const n = data.readUInt16BE(at);
+          await firmware.writeAsync(data.subarray(at + 2, at + 2 + n), false);
+          at += 2 + n;
+        }
+        ws.send(Buffer.of(0));
+      })();
+    });
+  });
+  await firmware.subscribeAsync();
+  const page = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`);
+  page.binaryType = 'arraybuffer';
+  await new Promise((ok) => page.once('open', ok));
+  let done: (() => void) | null = null;
+  try {
+    return await exchangeMs(
+      kx4,
+      packetSize,
+      (onAnswer) => {
+        const on = (data: ArrayBuffer) => {
+          const v = new Uint8Array(data);
+          if (v.length === 1) done?.();
+          else if (v[0] === 0xa5) void onAnswer();
+        };
+        page.on('message', on);
+        return () => page.off('message', on);
+      },
+      (batch) =>
+        new Promise<void>((resolve) => {
+          done = resolve;
+          const frame = Buffer.allocUnsafe(batch.reduce((n, p) => n + 2 + p.length, 0));
+          let at = 0;
+          for (const p of batch) {
+            frame.writeUInt16BE(p.length, at);
+            frame.set(p, at + 2);
+            at += 2 + p.length;
+          }
+          page.send(frame);
+        }),
+    );
+  } finally {
+    page.close();
+    for (const c of wss.clients) c.terminate();
+    await new Promise((ok) => wss.close(ok));
+    await peripheral.disconnectAsync();
+  }
 }
 
 async function transferOnce(mtu: number, withoutQuillnet: boolean, runs: number) {
@@ -121,8 +216,8 @@ async function transferOnce(mtu: number, withoutQuillnet: boolean, runs: number)
       }
     }
     service.onClose();
-    const exchange = await requiredExchange(road, service.packetSize);
-    // Floor of the answer-to-next-batch path: one bridge round trip.
+    const exchange = await bridgeExchange(road, service.packetSize);
+    const relayed = await bareRelayExchange(service.packetSize, mtu);
     const rt: number[] = [];
     for (let i = 0; i < 200; i++) {
       const t = performance.now();
@@ -136,6 +231,7 @@ async function transferOnce(mtu: number, withoutQuillnet: boolean, runs: number)
       gap: median(gaps),
       roundTrip: median(rt),
       exchange,
+      relayed,
       packetSize: service.packetSize,
     };
   } finally {
@@ -165,11 +261,13 @@ export async function bench(): Promise<BenchRow[]> {
         name: `kx4 OTA sector answer to next batch, MTU ${mtu}`,
         opsPerSec: 1000 / r.gap,
         note:
-          `${r.gap.toFixed(2)} ms beside one bridge round trip ${r.roundTrip.toFixed(2)} ms; the exchange itself ` +
-          `(the answer's notification to the page, one batch write of a sector back) ${r.exchange.toFixed(2)} ms: ` +
-          `${(r.gap / r.exchange).toFixed(2)}× that`,
-        floor: { name: 'one bridge round trip', opsPerSec: 1000 / r.roundTrip },
-        ratio: r.gap / r.roundTrip,
+          `${r.gap.toFixed(2)} ms (goal within 1.5× the bare relay); the same exchange through the project's ` +
+          `bridge without the service ${r.exchange.toFixed(2)} ms; one bridge round trip ${r.roundTrip.toFixed(2)} ms`,
+        floor: {
+          name: 'bare ws relay: notification up, a sector written down',
+          opsPerSec: 1000 / r.relayed,
+        },
+        ratio: r.gap / r.relayed,
       });
     }
     const p = await transferOnce(247, true, 1);

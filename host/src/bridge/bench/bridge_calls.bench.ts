@@ -2,10 +2,16 @@
 // BridgeClient: one call's round trip beside a bare ws echo of the same frame, bursts of calls beside a
 // plain http + ws server answering the same calls, and the host's resident memory after those bursts
 // beside the plain server's. Every call varies (a new tag, every fourth one a method the host lacks)
-// and every answer is checked. Both servers run built to JavaScript, as `npm start` runs the host.
+// and every answer is checked. Real calls too: 80 % host.config, 10 % prefs.write, 10 % prefs.load,
+// 16 in flight, beside a plain server that persists every write as the host does (the whole map to a
+// temporary file, flushed and renamed, one write after another): a floor that keeps preferences in a
+// map and writes nothing does less than the same result needs. Both preferences files are read after
+// each round and must hold the last value written. Both servers run built to JavaScript, as
+// `npm start` runs the host.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import type { BenchRow } from '../../../../scripts/bench_kit';
@@ -13,6 +19,7 @@ import { BridgeError } from '../../../../app/src/platform/bridge/bridge_protocol
 import type { BridgeClient } from '../../../../app/src/platform/bridge/bridge_client';
 import { collectGarbageOf, HostProcess, waitFor } from '../../test_support/host_process';
 import { bundleForNode, testChildSources } from '../../test_support/test_children';
+import { preferencesFileName } from '../../app_files';
 
 const burstCalls = Number(process.env.BENCH_BRIDGE_CALLS ?? 100_000);
 const burstRounds = Number(process.env.BENCH_BRIDGE_ROUNDS ?? 3);
@@ -49,8 +56,8 @@ class FloorProcess {
     child.stderr!.on('data', (d) => (this.output += String(d)));
   }
 
-  static async start(mode: 'echo' | 'calls'): Promise<FloorProcess> {
-    const child = spawn(process.execPath, ['--expose-gc', built.floor, mode], {
+  static async start(mode: 'echo' | 'calls' | 'prefs', ...args: string[]): Promise<FloorProcess> {
+    const child = spawn(process.execPath, ['--expose-gc', built.floor, mode, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const floor = new FloorProcess(child);
@@ -298,11 +305,117 @@ async function burstRows(): Promise<BenchRow[]> {
   }
 }
 
+const realCalls = Number(process.env.BENCH_BRIDGE_REAL_CALLS ?? 4000);
+const inFlight = 16;
+
+/** Real call `i` of the mix: every tenth a preferences write, every tenth (offset) a load. */
+function realCallOf(i: number, tag: string): { call: string; args: Record<string, string> } {
+  if (i % 10 === 0)
+    return { call: 'prefs.write', args: { key: `bench${(i / 10) % 8}`, value: `${tag}-${i}` } };
+  if (i % 10 === 5) return { call: 'prefs.load', args: {} };
+  return { call: 'host.config', args: {} };
+}
+
+type RealCaller = (call: string, args: Record<string, string>) => Promise<unknown>;
+
+/** Calls per second of `count` real calls, `inFlight` at a time, each answer checked. */
+async function realBurst(
+  call: RealCaller,
+  config: string,
+  count: number,
+): Promise<{ rate: number; last: Map<string, string> }> {
+  const tag = randomBytes(8).toString('hex');
+  const last = new Map<string, string>();
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      const c = realCallOf(i, tag);
+      if (c.call === 'prefs.write') last.set(c.args.key, c.args.value);
+      const value = await call(c.call, c.args);
+      const ok =
+        c.call === 'host.config'
+          ? JSON.stringify(value) === config
+          : c.call === 'prefs.load'
+            ? typeof value === 'object' && value !== null
+            : value === null || value === undefined;
+      if (!ok) throw new Error(`${c.call} was answered wrongly: ${JSON.stringify(value)?.slice(0, 200)}`);
+    }
+  };
+  const start = performance.now();
+  await Promise.all(Array.from({ length: inFlight }, worker));
+  return { rate: (count * 1000) / (performance.now() - start), last };
+}
+
+/** Throws unless the preferences file holds every key's last value. */
+function checkPersisted(file: string, last: Map<string, string>): void {
+  const saved = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  for (const [k, v] of last)
+    if (saved[k] !== v) throw new Error(`${file} holds ${String(saved[k])} for ${k}, not ${v}`);
+}
+
+/** Any calls over a plain socket: ids matched to replies, the value given back. */
+function plainRealCaller(ws: WebSocket): RealCaller {
+  const waiting = new Map<number, (value: unknown) => void>();
+  ws.on('message', (data) => {
+    const m = JSON.parse(String(data)) as { id: number; value?: unknown };
+    waiting.get(m.id)?.(m.value);
+    waiting.delete(m.id);
+  });
+  let next = 1;
+  return (call, args) => {
+    const id = next++;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'call', id, call, args }));
+    });
+  };
+}
+
+async function realCallsRow(): Promise<BenchRow> {
+  const host = await HostProcess.start({ builtFixture: built.host, nodeArgs: hostArgs });
+  const page = await host.page();
+  const config = JSON.stringify(await page.call('host.config'));
+  const folder = mkdtempSync(join(tmpdir(), 'vorla-bench-prefs-'));
+  const plain = await FloorProcess.start('prefs', folder, config);
+  try {
+    const ws = await plain.socket();
+    const ours: RealCaller = (call, args) => page.call(call, args);
+    const floor = plainRealCaller(ws);
+    await realBurst(ours, config, 200);
+    await realBurst(floor, config, 200);
+    const rates: Array<[number, number]> = [];
+    for (let r = 0; r < burstRounds; r++) {
+      const x = await realBurst(ours, config, realCalls);
+      const y = await realBurst(floor, config, realCalls);
+      checkPersisted(join(host.home, preferencesFileName), x.last);
+      checkPersisted(join(folder, 'preferences.json'), y.last);
+      rates.push([x.rate, y.rate]);
+    }
+    ws.close();
+    const rate = median(rates.map((r) => r[0]));
+    return {
+      name: `Bridge real calls, ${inFlight} in flight (80 % host.config, 10 % prefs.write, 10 % load)`,
+      opsPerSec: rate,
+      note: `rounds of ${realCalls}: ${rates.map((r) => r[0].toFixed(0)).join(', ')} calls/s (plain ${rates.map((r) => r[1].toFixed(0)).join(', ')}); goal ≥ 0.5× the plain server's rate`,
+      floor: {
+        name: 'plain http + ws server, a map persisted as the host does',
+        opsPerSec: median(rates.map((r) => r[1])),
+      },
+      ratio: median(rates.map(([x, y]) => y / x)),
+    };
+  } finally {
+    await host.stop();
+    await plain.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function bench(): Promise<BenchRow[]> {
   if (process.env.VORLA_NETNS !== '1') return [{ name: 'Bridge calls (needs the namespace)', opsPerSec: 0 }];
   built = await buildServers();
   try {
-    return [await roundTripRow(), ...(await burstRows())];
+    return [await roundTripRow(), ...(await burstRows()), await realCallsRow()];
   } finally {
     rmSync(built.dir, { recursive: true, force: true });
   }

@@ -1,8 +1,10 @@
 // The cloud disk through the host: a 50 000-entry folder listed over the bridge (time and memory),
 // playFromList of 5 000 files to the first play request and to the last append, and 100 covers
 // fetched as images; each beside its floor in the same run (a plain GET of the same pages, the
-// same items built without the service, a plain GET of the same images). Covers also show the same
-// GETs through a bare WebSocket relay and the bridge calls alone: what the hop and the bridge cost.
+// same items built without the service). A page can only reach an image through a hop, so the covers'
+// floor is the same GETs through a bare WebSocket relay at the host's per-page limit (16 at once); it
+// was plain GETs from the host's own process, which no page can make. Plain GETs (all at once and 16
+// at a time) and the bridge calls alone are in the note: what the hop and the bridge cost.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -275,11 +277,14 @@ export async function bench(): Promise<BenchRow[]> {
       name: '100 covers through the host (binary frames)',
       opsPerSec: 1000 / coversMs,
       note:
-        `${coversMs.toFixed(1)} ms per 100; plain GETs 16 at a time (the host's per-page limit) ${median(coverLimited).toFixed(1)} ms, ` +
-        `through a bare WebSocket relay ${median(coverRelayed).toFixed(1)} ms (${median(coverTimes.map((t, i) => t / coverRelayed[i])).toFixed(2)}× that); ` +
+        `${coversMs.toFixed(1)} ms per 100 (goal ≤ 1.3× the relay); plain GETs from Node, all at once ${median(coverFloors).toFixed(1)} ms, ` +
+        `16 at a time ${median(coverLimited).toFixed(1)} ms; ` +
         `the 100 bridge calls alone (refused before any fetch) ${median(coverCallsOnly).toFixed(1)} ms`,
-      floor: { name: '100 plain GETs of the same images', opsPerSec: 1000 / median(coverFloors) },
-      ratio: median(coverTimes.map((t, i) => t / coverFloors[i])),
+      floor: {
+        name: 'the same GETs through a bare WebSocket relay, 16 at once',
+        opsPerSec: 1000 / median(coverRelayed),
+      },
+      ratio: median(coverTimes.map((t, i) => t / coverRelayed[i])),
     });
   } finally {
     bridge.close();

@@ -2,9 +2,11 @@
 // throttle: main-thread time per pointer move (CDP task duration) and dropped frames. The PEQ editor
 // beside a canvas that per frame designs the dragged band by hand, draws the grid, both curves and the
 // band's dot, and sets the gain's readout and slider; the graphic-EQ bank beside a bar that follows
-// the pointer. Each fresh page is dragged once before the measured drag: its first drag runs code
-// not yet compiled (the app's pages have run theirs by the time an editor opens), and its dropped
-// frames are given apart. Needs the namespace (npm run bench).
+// the pointer. Each fresh page is dragged twice: its first drag (20 moves) runs the editor's drag code
+// for the first time, as a user's first drag on a PEQ page does, and the warm drag (60 moves) after
+// it. Both are given beside the floor's, main-thread time and dropped frames, and each drag must have
+// moved the value itself (checked after each, so the first cannot pass for the second).
+// Needs the namespace (npm run bench).
 import type { Browser } from 'playwright-core';
 import type { BenchRow } from '../../../../../scripts/bench_kit';
 import {
@@ -19,13 +21,17 @@ const moves = 60;
 const firstMoves = 20;
 const throttle = 4;
 
-interface DragResult {
+interface Drag {
   msPerMove: number;
   dropped: number;
   frames: number;
-  moved: number;
-  /** Dropped frames of the page's first drag. */
-  firstDropped: number;
+}
+
+interface DragResult {
+  first: Drag;
+  warm: Drag;
+  /** The value before the first drag, after it and after the warm drag. */
+  values: number[];
 }
 
 async function dragRun(browser: Browser, url: string, target: string): Promise<DragResult> {
@@ -38,20 +44,33 @@ async function dragRun(browser: Browser, url: string, target: string): Promise<D
     const y = box.y + box.height / 2;
     // 90 px either side: within the chart, and along a slider's track from its thumb.
     const span = 90;
-    const drag = (n: number) => () => dragAcross(page, { x, y }, { x, y: y - span }, { x, y: y + span }, n);
-    const first = await mainThreadCost(page, throttle, drag(firstMoves));
-    const cost = await mainThreadCost(page, throttle, drag(moves));
-    const moved = (await page.evaluate('window.__moved()')) as number;
-    return {
-      msPerMove: cost.taskMs / moves,
-      dropped: cost.dropped,
-      frames: cost.frames.length,
-      moved,
-      firstDropped: first.dropped,
+    const value = async () => (await page.evaluate('window.__moved()')) as number;
+    const values = [await value()];
+    const drag = async (n: number): Promise<Drag> => {
+      const cost = await mainThreadCost(page, throttle, () =>
+        dragAcross(page, { x, y }, { x, y: y - span }, { x, y: y + span }, n),
+      );
+      values.push(await value());
+      return { msPerMove: cost.taskMs / n, dropped: cost.dropped, frames: cost.frames.length };
     };
+    const first = await drag(firstMoves);
+    const warm = await drag(moves);
+    return { first, warm, values };
   } finally {
     await context.close();
   }
+}
+
+/** One drag's main-thread time per move beside the floor's, with both sides' dropped frames. */
+function dragRow(name: string, floorName: string, app: Drag[], floor: Drag[]): BenchRow {
+  const step = median(app.map((a) => a.msPerMove));
+  return {
+    name: `${name}, main-thread time per pointer move (${throttle}x throttle)`,
+    opsPerSec: 1000 / step,
+    note: `${step.toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} of ${app.map((a) => a.frames).join('/')} (floor ${floor.map((f) => f.dropped).join('/')})`,
+    floor: { name: floorName, opsPerSec: 1000 / median(floor.map((f) => f.msPerMove)) },
+    ratio: median(app.map((a, i) => a.msPerMove / floor[i].msPerMove)),
+  };
 }
 
 export async function bench(): Promise<BenchRow[]> {
@@ -82,19 +101,26 @@ export async function bench(): Promise<BenchRow[]> {
         app.push(await dragRun(browser, url(c.project), c.target));
         floor.push(await dragRun(browser, url(c.floor), c.target));
       }
-      // The drag must have moved the value on both sides, or the time measured no work.
-      if ([...app, ...floor].some((d) => !d.moved))
+      // Each drag must have moved the value on both sides, or its time measured no work.
+      const still = (d: DragResult) => d.values.some((v, i) => i > 0 && v === d.values[i - 1]);
+      if ([...app, ...floor].some(still))
         throw new Error(
-          `${c.name}: a drag changed nothing (${app.map((d) => d.moved).join('/')}; floor ${floor.map((d) => d.moved).join('/')})`,
+          `${c.name}: a drag changed nothing (values before and after each drag ${app.map((d) => d.values.join('→')).join(', ')}; floor ${floor.map((d) => d.values.join('→')).join(', ')})`,
         );
-      const step = median(app.map((a) => a.msPerMove));
-      rows.push({
-        name: `${c.name}, main-thread time per pointer move (${throttle}x throttle)`,
-        opsPerSec: 1000 / step,
-        note: `${step.toFixed(2)} ms a move; dropped frames ${app.map((a) => a.dropped).join('/')} of ${app.map((a) => a.frames).join('/')} (floor ${floor.map((f) => f.dropped).join('/')}); a fresh page's first drag of ${firstMoves} moves dropped ${app.map((a) => a.firstDropped).join('/')} (floor ${floor.map((f) => f.firstDropped).join('/')})`,
-        floor: { name: c.floorName, opsPerSec: 1000 / median(floor.map((f) => f.msPerMove)) },
-        ratio: median(app.map((a, i) => a.msPerMove / floor[i].msPerMove)),
-      });
+      rows.push(
+        dragRow(
+          `${c.name}, first drag of a fresh page (${firstMoves} moves)`,
+          c.floorName,
+          app.map((a) => a.first),
+          floor.map((f) => f.first),
+        ),
+        dragRow(
+          `${c.name}, warm drag (${moves} moves)`,
+          c.floorName,
+          app.map((a) => a.warm),
+          floor.map((f) => f.warm),
+        ),
+      );
     }
     return rows;
   });

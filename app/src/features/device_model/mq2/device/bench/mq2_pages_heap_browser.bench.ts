@@ -5,7 +5,12 @@
 // the compiled code. The warm-up is long: V8 keeps optimising more of the app's functions for the first
 // couple of hundred pages, and that code, not anything the script keeps, was most of the growth a short
 // warm-up showed. The floor is a hand-written page that pushes and pops a history entry on taps, in the
-// same browser. BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept;
+// same browser. Growth after the warm-up is judged directly: the heap's growth a page over the second
+// half, less the compiled code the snapshots show added over the same pages (V8 still tiering up),
+// beside the floor's, against a fixed allowance (256 bytes a page), with the least-squares slope over
+// the rounds and how many rounds rose printed beside it. It was judged against a noise term taken from
+// the app's own spread, which grew with the app's variance and once let a heap that rose in every
+// round pass. BENCH_HEAP_SNAPSHOTS=<folder> keeps the snapshots, to compare what is kept;
 // BENCH_HEAP_WARMUP sets the warm-up's pages.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import { spawnSync } from 'node:child_process';
@@ -130,8 +135,10 @@ interface Growth {
   checkpoints: number[];
   /** Heap growth per cycle over the second half, once most code has been compiled. */
   perCycle: number;
-  /** Half the spread of the growth per cycle between the second half's rounds: the measure's noise. */
-  noise: number;
+  /** Least-squares slope of the heap over the second half's checkpoints, bytes a cycle. */
+  slope: number;
+  /** Rounds of the second half the heap rose in. */
+  rises: number;
   /** Objects of the page's script kept per cycle over the second half (heap snapshots). */
   objectsPerCycle: number;
   objectBytesPerCycle: number;
@@ -157,35 +164,54 @@ async function measure(
   for (let i = 0; i < half; i++) await cycle(n++);
   checkpoints.push(await heapAfterCollection(cdp));
   const first = scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-half.heapsnapshot`)));
-  const rates: number[] = [];
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < perRound; i++) await cycle(n++);
     checkpoints.push(await heapAfterCollection(cdp));
-    rates.push((checkpoints[checkpoints.length - 1] - checkpoints[checkpoints.length - 2]) / perRound);
   }
+  const second = checkpoints.slice(1);
   const last = scriptObjects(await snapshot(cdp, snapshots && join(snapshots, `${name}-end.heapsnapshot`)));
   return {
     checkpoints,
     perCycle: (checkpoints[checkpoints.length - 1] - checkpoints[1]) / half,
-    noise: (Math.max(...rates) - Math.min(...rates)) / 2,
+    slope: slopeOf(second, perRound),
+    rises: second.filter((v, i) => i > 0 && v > second[i - 1]).length,
     objectsPerCycle: (last.count - first.count) / half,
     objectBytesPerCycle: (last.bytes - first.bytes) / half,
     codeBytesPerCycle: (last.codeBytes - first.codeBytes) / half,
   };
 }
 
-/** The growth per page beside the floor's, each with its noise, and whether the gap lies within it. */
+/** Least-squares slope of values read every `step` cycles, per cycle. */
+function slopeOf(values: number[], step: number): number {
+  const mid = (values.length - 1) / 2;
+  const mean = values.reduce((a, v) => a + v, 0) / values.length;
+  let num = 0;
+  let den = 0;
+  values.forEach((v, i) => {
+    num += (i - mid) * (v - mean);
+    den += (i - mid) ** 2;
+  });
+  return num / den / step;
+}
+
+// More than this a page above the floor's is growth: a few small objects kept per page, far below
+// the kilobytes a page left behind keeps; runs of the same code spread about ±100 bytes a page.
+const allowance = 256;
+
+/** The heap's slope per page beside the floor's, and whether it grows beyond the floor's. */
 function growthText(
-  ours: Pick<Growth, 'perCycle' | 'noise'>,
-  floor: Pick<Growth, 'perCycle' | 'noise'>,
+  ours: Pick<Growth, 'perCycle' | 'slope' | 'rises' | 'codeBytesPerCycle'>,
+  floor: Pick<Growth, 'perCycle' | 'slope' | 'rises' | 'codeBytesPerCycle'>,
 ): string {
   const b = (n: number) => `${Math.round(n)} bytes`;
-  const gap = ours.perCycle - floor.perCycle;
+  // Both from the half's checkpoint to the end, as the snapshots that give the code.
+  const kept = (g: typeof ours) => g.perCycle - g.codeBytesPerCycle;
+  const excess = kept(ours) - Math.max(0, kept(floor));
   const verdict =
-    Math.abs(gap) <= ours.noise + floor.noise
-      ? 'within noise of the floor'
-      : `${b(Math.abs(gap))} ${gap > 0 ? 'above' : 'below'} the floor, beyond noise`;
-  return `${b(ours.perCycle)} ± ${b(ours.noise)} a page; floor ${b(floor.perCycle)} ± ${b(floor.noise)} a cycle: ${verdict}`;
+    excess <= allowance
+      ? `no growth beyond the floor's (within ${b(allowance)} a page)`
+      : `GROWS ${b(excess)} a page beyond the floor's: a leak`;
+  return `${b(ours.perCycle)} a page, ${b(kept(ours))} without compiled code (slope ${b(ours.slope)}, rose in ${ours.rises} of ${rounds} rounds); floor ${b(floor.perCycle)} a cycle, ${b(kept(floor))} without code (slope ${b(floor.slope)}, rose in ${floor.rises} of ${rounds}): ${verdict}`;
 }
 
 // A page of two buttons: one pushes a history entry and shows a panel, the other goes back and the

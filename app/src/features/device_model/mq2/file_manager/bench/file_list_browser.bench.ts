@@ -1,7 +1,11 @@
 // The folder browser's list in Chromium (app/harness/file_list_bench.html), 10 000 entries: navigation
 // to the first rows drawn, and a 150-frame scroll at 60 px a frame under 4x CPU throttle with its
 // main-thread time per scroll step (CDP task duration) and dropped frames, as rows and as a
-// three-column grid, each beside a hand-written virtual list of plain rows. Needs the namespace (npm run bench) and Debian's chromium.
+// three-column grid, each beside a hand-written virtual list of plain rows. The floor is a page of its
+// own (app/harness/file_list_floor.html): a ring pool of plain DOM rows that writes only the rows
+// coming into view, without the app's harness script or its 10 000 entities, so navigation to its
+// first rows is what a plain list costs (it once shared the app's page and script, ~1x by construction).
+// Needs the namespace (npm run bench) and Debian's chromium.
 import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
 import { mainThreadCost, median, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
@@ -76,13 +80,16 @@ export async function runList(browser: Browser, url: string): Promise<ListRun> {
 
 export async function bench(): Promise<BenchRow[]> {
   return withHarnessBrowser('file-list', async (browser, origin) => {
-    const url = (list: string) => `${origin}/harness/file_list_bench.html?list=${list}`;
+    const url = (list: string) =>
+      list === 'floor'
+        ? `${origin}/harness/file_list_floor.html`
+        : `${origin}/harness/file_list_bench.html?list=${list}`;
     const runs: Record<'rows' | 'grid' | 'floor', ListRun[]> = { rows: [], grid: [], floor: [] };
     for (let r = 0; r < rounds; r++)
       for (const kind of ['rows', 'grid', 'floor'] as const)
         runs[kind].push(await runList(browser, url(kind)));
-    // The same page and script for all three: the navigation is mostly its shared load, so each kind
-    // is taken beside the floor visit of the same round and the per-round ratios give the figure.
+    // Each kind is taken beside the floor visit of the same round and the per-round ratios give the
+    // figure, so both sides of a ratio see the same machine load.
     const first: Record<'rows' | 'grid' | 'floor', number[]> = { rows: [], grid: [], floor: [] };
     for (const kind of ['rows', 'grid', 'floor'] as const)
       first[kind].push(...runs[kind].map((x) => x.firstRowsMs));

@@ -1,7 +1,8 @@
 // The cloud-drive browser's list in Chromium (app/harness/file_list_bench.html?list=disk&count=5000): a
 // 5 000-entry folder as the page draws it (DiskFileItem rows with their separators in RefreshList), from
 // navigation to the first rows drawn, and a 150-frame scroll under 4x CPU throttle with its main-thread
-// time per step and dropped frames, each beside a hand-written virtual list of plain rows.
+// time per step and dropped frames, each beside a hand-written virtual list of plain rows on a page of
+// its own (app/harness/file_list_floor.html).
 import type { BenchRow } from '../../../../../../../../scripts/bench_kit';
 import { median, withHarnessBrowser } from '../../../../../../../../scripts/browser_bench_kit';
 import { runList, scrollRow, type ListRun } from '../../../file_manager/bench/file_list_browser.bench';
@@ -10,7 +11,10 @@ const rounds = 3;
 
 export async function bench(): Promise<BenchRow[]> {
   return withHarnessBrowser('disk-list', async (browser, origin) => {
-    const url = (list: string) => `${origin}/harness/file_list_bench.html?list=${list}&count=5000`;
+    const url = (list: string) =>
+      list === 'floor'
+        ? `${origin}/harness/file_list_floor.html?count=5000`
+        : `${origin}/harness/file_list_bench.html?list=${list}&count=5000`;
     const runs: Record<'disk' | 'floor', ListRun[]> = { disk: [], floor: [] };
     for (let r = 0; r < rounds; r++)
       for (const kind of ['disk', 'floor'] as const) runs[kind].push(await runList(browser, url(kind)));
