@@ -123,6 +123,26 @@ describe('BaseQelController', () => {
     expect(c.dataRequests).toBe(2);
   });
 
+  it.each<[string, { needed: boolean; waiting: boolean }, number]>([
+    ['reloads with its own reload while the policy asks for it', { needed: true, waiting: false }, 1],
+    ['does not reload once the policy no longer asks', { needed: false, waiting: false }, 0],
+    [
+      'reloads after a link loss that ended a wait, whatever the policy says',
+      { needed: false, waiting: true },
+      1,
+    ],
+  ])('the reload policy %s', async (_, { needed, waiting }, reloads) => {
+    const channel = await connectAndAuthenticate(link);
+    const c = open(new IOController());
+    let reloaded = 0;
+    c.watchAuthentication({ when: () => needed, reload: () => reloaded++ });
+    if (waiting) c.sendAwaited('io_set', null, { onNoAnswer: () => undefined });
+    link.auth.onLinkDown();
+    channel.receiveText(authReply(200));
+    await flush();
+    expect([reloaded, c.dataRequests]).toEqual([reloads, 1]);
+  });
+
   it('a closed controller sends nothing', async () => {
     const channel = await connectAndAuthenticate(link);
     const c = open(new IOController());

@@ -8,6 +8,7 @@ import type { FakeWebSocketChannel } from '../../platform/web_socket_client.fake
 import { closeLinks, connectAndAuthenticate, flush, makeLink } from '../services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../services/websocket/web_socket_biz_manager';
+import { requestLifetimeMs } from '../services/websocket/web_socket_biz_manager';
 import { BaseQelController, noAnswerText } from './base_qel_controller';
 
 const waitMs = 1000;
@@ -15,6 +16,8 @@ const waitMs = 1000;
 /** A page that sends "op" and shows what happens as lines. */
 class OpPage extends BaseQelController {
   readonly shown: string[] = [];
+  /** How often the page read the device (its first read included). */
+  reads = 0;
 
   get builderId(): string {
     return 'op';
@@ -24,6 +27,10 @@ class OpPage extends BaseQelController {
     this.registerWebSocketHandler('op', (_json, answers, tag) => {
       if (this.isOwnReply(answers)) this.shown.push(`applied ${String(tag)}`);
     });
+  }
+
+  override initData(): void {
+    this.reads++;
   }
 
   act(tag: string): boolean {
@@ -101,18 +108,45 @@ describe('a request the user waits on', () => {
     p.act('a');
     await vi.advanceTimersByTimeAsync(waitMs);
     expect(p.shown).toEqual(['no answer a']);
-    await keepLinkFor(30_000);
+    await keepLinkFor(15_000);
     await reply();
     expect(p.shown).toEqual(['no answer a', 'applied a']);
   });
 
-  it('two waits end apart: each reply ends the oldest, the unanswered one says so', async () => {
+  it('a reply past the request’s lifetime is nobody’s', async () => {
     const p = open(new OpPage());
+    const other = open(new Bystander());
     p.act('a');
-    p.act('b');
+    await keepLinkFor(requestLifetimeMs);
     await reply();
-    await vi.advanceTimersByTimeAsync(waitMs);
-    expect(p.shown).toEqual(['applied a', 'no answer b']);
+    expect([p.shown, other.answers]).toEqual([['no answer a'], [null]]);
+  });
+
+  it.each<[string, (p: OpPage, q: OpPage) => void, [number, number]]>([
+    ['two waits of one page', (p) => (p.act('a'), p.act('b')), [2, 1]],
+    ['a dropped wait of another page', (p, q) => (q.act('dropped'), p.act('a')), [2, 2]],
+  ])(
+    '%s: a reply nobody can place is applied by none, ends the waits, and the pages read the device again',
+    async (_, act, reads) => {
+      const p = open(new OpPage());
+      const q = open(new OpPage());
+      act(p, q);
+      await reply(500);
+      await vi.advanceTimersByTimeAsync(waitMs * 2);
+      expect([p.shown, q.shown, [p.reads, q.reads]]).toEqual([[], [], reads]);
+    },
+  );
+
+  it('a page reopened while the closed one’s request waits takes not its late reply but its own', async () => {
+    const first = open(new OpPage());
+    first.act('old');
+    await first.onClose();
+    const reopened = open(new OpPage());
+    reopened.act('new');
+    await reply();
+    expect([reopened.shown, reopened.reads]).toEqual([[], 2]);
+    await reply();
+    expect(reopened.shown).toEqual(['applied new']);
   });
 
   it('a send that does not go out changes nothing: no wait, no "no answer", nothing claimed', async () => {
@@ -139,16 +173,17 @@ describe('a request the user waits on', () => {
     expect([p.shown, other.answers]).toEqual([[], [null]]);
   });
 
-  it('a lost link releases the request: a reply on the next link is nobody’s; the time-out still tells', async () => {
+  it('a lost link ends the wait: no "no answer" after it, and the page reads the device once it is back', async () => {
     const p = open(new OpPage());
     const other = open(new Bystander());
     p.act('a');
+    await vi.advanceTimersByTimeAsync(waitMs / 2);
     channel.end(1006);
     await flush();
     channel = await connectAndAuthenticate(link);
     await reply();
-    await vi.advanceTimersByTimeAsync(waitMs);
-    expect([p.shown, other.answers]).toEqual([['no answer a'], [null]]);
+    await vi.advanceTimersByTimeAsync(waitMs * 2);
+    expect([p.shown, p.reads, other.answers]).toEqual([[], 2, [null]]);
   });
 });
 

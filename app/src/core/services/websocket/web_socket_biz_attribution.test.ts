@@ -1,16 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeneralRequestEntity } from '../../../data/models/request/general_request_entity';
 import { closeLinks, connectAndAuthenticate, flush, makeLink } from './link_fixture';
-import { WebSocketBizManager } from './web_socket_biz_manager';
+import { maxWaitingPerSource, requestLifetimeMs, WebSocketBizManager } from './web_socket_biz_manager';
 
 type Step =
-  | { send: string; requestId?: string; lifetimeMs?: number }
+  | { send: string; requestId?: string; lifetimeMs?: number; reread?: boolean }
   | { reply: string; requestId?: string }
   | { advance: number }
   | { release: string }
   | 'linkLost';
-
-const hour = 3_600_000;
 
 let now = 0;
 let link: ReturnType<typeof makeLink>;
@@ -33,11 +31,20 @@ afterEach(() => {
 
 describe('reply attribution', () => {
   it.each<[string, Step[], Array<string | null>]>([
-    ['in the order sent', [{ send: 'A' }, { send: 'B' }, { reply: 'x' }, { reply: 'x' }], ['A', 'B']],
+    [
+      'one source’s requests in the order sent',
+      [{ send: 'A' }, { send: 'A' }, { reply: 'x' }, { reply: 'x' }],
+      ['A', 'A'],
+    ],
     ['a push with nothing waiting', [{ reply: 'x' }], [null]],
     ['more replies than requests', [{ send: 'A' }, { reply: 'x' }, { reply: 'x' }], ['A', null]],
     [
-      'an echoed request id wins over age',
+      'a request of another page waiting: the reply is nobody’s, the page that dropped one takes none',
+      [{ send: 'Home' }, { send: 'Settings' }, { reply: 'x' }, { send: 'Settings' }, { reply: 'x' }],
+      [null, 'Settings'],
+    ],
+    [
+      'an echoed request id wins over age and over other pages',
       [
         { send: 'A', requestId: 'r1' },
         { send: 'B', requestId: 'r2' },
@@ -52,6 +59,11 @@ describe('reply attribution', () => {
       ['A'],
     ],
     [
+      're-reads of several pages go by age',
+      [{ send: 'A', reread: true }, { send: 'B', reread: true }, { reply: 'x' }, { reply: 'x' }],
+      ['A', 'B'],
+    ],
+    [
       'a request given a lifetime expires after it',
       [{ send: 'A', lifetimeMs: 500 }, { advance: 500 }, { send: 'B' }, { reply: 'x' }],
       ['B'],
@@ -62,15 +74,25 @@ describe('reply attribution', () => {
       ['A'],
     ],
     [
-      'without a lifetime a request still claims a reply an hour late',
-      [{ send: 'A' }, { advance: hour }, { send: 'B' }, { reply: 'x' }, { reply: 'x' }],
-      ['A', 'B'],
+      'without a lifetime of its own a request claims a late reply within the default one',
+      [{ send: 'A' }, { advance: requestLifetimeMs - 1 }, { reply: 'x' }],
+      ['A'],
+    ],
+    [
+      'a request the device dropped stops claiming after the default lifetime',
+      [{ send: 'A' }, { advance: requestLifetimeMs }, { send: 'B' }, { reply: 'x' }],
+      ['B'],
     ],
     ['the link ends every wait', [{ send: 'A' }, 'linkLost', { reply: 'x' }], [null]],
     [
-      'a released source claims nothing; the others keep their turn',
-      [{ send: 'A' }, { send: 'B' }, { send: 'A' }, { release: 'A' }, { reply: 'x' }, { reply: 'x' }],
-      ['B', null],
+      'a closed page’s request stays nobody’s: its late reply reaches no page',
+      [{ send: 'A' }, { release: 'A' }, { reply: 'x' }, { send: 'B' }, { reply: 'x' }],
+      [null, 'B'],
+    ],
+    [
+      'a page reopened while the closed one’s request waits does not take its late reply',
+      [{ send: 'Page#1' }, { release: 'Page#1' }, { send: 'Page#2' }, { reply: 'x' }],
+      [null],
     ],
   ])('%s', async (_name, steps, expected) => {
     let channel = await connectAndAuthenticate(link);
@@ -87,9 +109,8 @@ describe('reply attribution', () => {
         hub.releaseRequestsOf(step.release);
       } else if ('send' in step) {
         const data = new GeneralRequestEntity({ requestId: step.requestId });
-        expect(hub.sendBizMessage('x', data, step.send, undefined, { lifetimeMs: step.lifetimeMs })).toBe(
-          true,
-        );
+        const options = { lifetimeMs: step.lifetimeMs, reread: step.reread };
+        expect(hub.sendBizMessage('x', data, step.send, undefined, options)).toBe(true);
       } else if ('reply' in step) {
         const data = step.requestId ? { requestId: step.requestId } : {};
         channel.receiveText(JSON.stringify({ type: 'x', code: 200, data }));
@@ -129,14 +150,52 @@ describe('reply attribution', () => {
     ]);
   });
 
-  it('tells a request when a reply claims it, before any handler sees that reply', async () => {
+  it('tells a request when a reply claims it, before any handler sees that reply; an ambiguous one tells each', async () => {
     const channel = await connectAndAuthenticate(link);
     const order: string[] = [];
     hub.registerHandler('x', (_json, answers) => order.push(`handler for ${answers}`), 'H');
-    hub.sendBizMessage('x', null, 'A', undefined, { onClaimed: () => order.push('A claimed') });
-    hub.sendBizMessage('x', null, 'B', undefined, { onClaimed: () => order.push('B claimed') });
+    const send = (source: string) =>
+      hub.sendBizMessage('x', null, source, undefined, {
+        onClaimed: (certain) => order.push(`${source} ${certain ? 'claimed' : 'ambiguous'}`),
+      });
+    const reply = async () => {
+      channel.receiveText(JSON.stringify({ type: 'x', code: 200, data: {} }));
+      await flush();
+    };
+    send('A');
+    await reply();
+    send('A');
+    send('B');
+    await reply();
+    expect(order).toEqual(['A claimed', 'handler for A', 'A ambiguous', 'B ambiguous', 'handler for null']);
+  });
+
+  it('within one source, a request the user waits on is not given a reply by age', async () => {
+    const channel = await connectAndAuthenticate(link);
+    const got: Array<[string | null, unknown]> = [];
+    hub.registerHandler('x', (_json, answers, tag) => got.push([answers, tag]), 'A');
+    const told: boolean[] = [];
+    for (const tag of ['silent', 'refused'])
+      hub.sendBizMessage('x', null, 'A', tag, { certainOnly: true, onClaimed: (c) => told.push(c) });
+    channel.receiveText(JSON.stringify({ type: 'x', code: 500, data: null }));
+    await flush();
+    expect([got, told]).toEqual([[[null, undefined]], [false, false]]);
+  });
+
+  it('keeps a bounded number of a source’s unanswered requests, dropping the oldest', async () => {
+    const channel = await connectAndAuthenticate(link);
+    const tags: unknown[] = [];
+    hub.registerHandler('x', (_json, _answers, tag) => tags.push(tag), 'A');
+    const sends = 10_000;
+    for (let i = 0; i < sends; i++) hub.sendBizMessage('x', null, 'A', i);
+    expect(hub.outstandingOf('x').length).toBe(maxWaitingPerSource);
     channel.receiveText(JSON.stringify({ type: 'x', code: 200, data: {} }));
     await flush();
-    expect(order).toEqual(['A claimed', 'handler for A']);
+    expect(tags).toEqual([sends - maxWaitingPerSource]);
+    // A closed page's stay bounded too.
+    hub.releaseRequestsOf('A');
+    for (let i = 0; i < maxWaitingPerSource * 2; i++) hub.sendBizMessage('x', null, 'B', i);
+    hub.releaseRequestsOf('B');
+    expect(hub.waitingCount('x')).toBe(maxWaitingPerSource);
   });
 });

@@ -21,16 +21,39 @@ export type BizMessageHandler = (
   message?: Readonly<BizMessage>,
 ) => void;
 
+/**
+ * How long a request may claim a reply when its sender gives no lifetime: 20 s past the pages'
+ * "no answer" time (10 s), so a late reply still lands while one the device dropped stops taking
+ * the replies of its type.
+ */
+export const requestLifetimeMs = 30_000;
+
+/** Most requests of one source and type waiting at once; beyond it the oldest waits no more. */
+export const maxWaitingPerSource = 32;
+
 /** How a sent request waits for its reply. */
 export interface BizRequestOptions {
   /**
-   * How long the request claims a reply. Without it the request stays claimable until a reply
-   * claims it, its source releases it (`releaseRequestsOf`, a page's close) or the link drops: a
-   * page's own time-out only means "no answer yet", so a late reply still reaches the page.
+   * How long the request claims a reply (default `requestLifetimeMs`). A page's own time-out only
+   * means "no answer yet", so a reply later than it but within this still reaches the page.
    */
   lifetimeMs?: number;
-  /** Runs when a reply claims this request, before any handler sees that reply. */
-  onClaimed?: () => void;
+  /**
+   * Runs when a reply of its type comes for it, before any handler sees that reply: `certain` when
+   * the reply is this request's, false when it may answer this one or another one waiting (the
+   * page then re-reads the device rather than guess).
+   */
+  onClaimed?: (certain: boolean) => void;
+  /**
+   * The user waits on this request's outcome: while another request of its source and type waits
+   * too, a reply is not given to it by age but is ambiguous.
+   */
+  certainOnly?: boolean;
+  /**
+   * Sent to read the device again (after an ambiguous reply, or a reconnect): where every request
+   * waiting for its type is such a read, a reply goes to the oldest, whichever source sent it.
+   */
+  reread?: boolean;
 }
 
 export { offThreadFrameChars } from './biz_frame_codec';
@@ -74,12 +97,25 @@ export class PreparedData {
 }
 
 interface OutstandingRequest {
-  readonly source: string;
+  /** Send order across sources. */
+  readonly seq: number;
   readonly sentAt: number;
   readonly requestId: string | null;
   readonly tag: unknown;
   readonly lifetimeMs: number;
-  readonly onClaimed: (() => void) | null;
+  /** Null once its source released it: the request still takes its reply, for nobody. */
+  onClaimed: ((certain: boolean) => void) | null;
+  readonly certainOnly: boolean;
+  readonly reread: boolean;
+}
+
+/** The waiting requests of one type, per source; null is nobody's (a closed page's). */
+type WaitingOfType = Map<string | null, OutstandingRequest[]>;
+
+/** Whose request a reply answers (`source` null: nobody's), and the tag that source gave it. */
+interface Claim {
+  readonly source: string | null;
+  readonly tag: unknown;
 }
 
 export interface HandlerEntry {
@@ -94,8 +130,14 @@ export class WebSocketBizManager {
   readonly handlers = new Map<string, HandlerEntry[]>();
   readonly quietLogTypes: string[] = ['player_controller_get_current_progress'];
   private _subscription: StreamSubscription | null = null;
-  /** Per type, the requests sent on the current link that no reply has claimed yet, oldest first. */
-  private readonly _outstanding = new Map<string, OutstandingRequest[]>();
+  /**
+   * Per type and source, the requests sent on the current link that no reply has claimed yet,
+   * oldest first; a closed page's under null until answered or expired.
+   */
+  private readonly _outstanding = new Map<string, WaitingOfType>();
+  private _seq = 0;
+  /** Per source, what it does when a reply to one of its requests is ambiguous. */
+  private readonly _ambiguityListeners = new Map<string, (type: string) => void>();
   /** The last frame still being compressed off the event loop; frames after it keep their order. */
   private _tail: Promise<void> | null = null;
   /** Counts links: a frame compressed for one link never goes out on the next. */
@@ -165,30 +207,66 @@ export class WebSocketBizManager {
       const text = JSON.stringify(request);
       this._emit(text, LogRedaction.describeText(request, text));
     }
-    if (source !== undefined) {
-      let list = this._outstanding.get(type);
-      if (!list) this._outstanding.set(type, (list = []));
-      const { lifetimeMs = Infinity, onClaimed } =
-        typeof options === 'number' ? { lifetimeMs: options } : options;
-      list.push({
-        source,
-        sentAt: this._now(),
-        requestId: requestIdOf(json),
-        tag,
-        lifetimeMs,
-        onClaimed: onClaimed ?? null,
-      });
-    }
+    if (source !== undefined) this._wait(type, source, json, tag, options);
     return true;
   }
 
-  /** Its source no longer waits: the requests it sent claim no reply (a page closing). */
+  private _wait(
+    type: string,
+    source: string,
+    json: unknown,
+    tag: unknown,
+    options: number | BizRequestOptions,
+  ): void {
+    const {
+      lifetimeMs = requestLifetimeMs,
+      onClaimed,
+      certainOnly = false,
+      reread = false,
+    } = typeof options === 'number' ? { lifetimeMs: options } : options;
+    let ofType = this._outstanding.get(type);
+    if (!ofType) this._outstanding.set(type, (ofType = new Map()));
+    let list = ofType.get(source);
+    if (!list) ofType.set(source, (list = []));
+    // A source that keeps sending into silence keeps a bounded list: its oldest wait no more.
+    if (list.length >= maxWaitingPerSource) list.splice(0, list.length - maxWaitingPerSource + 1);
+    list.push({
+      seq: this._seq++,
+      sentAt: this._now(),
+      requestId: requestIdOf(json),
+      tag,
+      lifetimeMs,
+      onClaimed: onClaimed ?? null,
+      certainOnly,
+      reread,
+    });
+  }
+
+  /**
+   * Its source no longer waits (a page closing): its requests stay nobody's until answered or
+   * expired, so their replies reach no page, a reopened one included.
+   */
   releaseRequestsOf(source: string): void {
-    for (const [type, list] of [...this._outstanding]) {
-      const kept = list.filter((r) => r.source !== source);
-      if (kept.length === 0) this._outstanding.delete(type);
-      else if (kept.length !== list.length) this._outstanding.set(type, kept);
+    for (const ofType of this._outstanding.values()) {
+      const released = ofType.get(source);
+      if (!released) continue;
+      ofType.delete(source);
+      for (const r of released) r.onClaimed = null;
+      const nobodys = [...(ofType.get(null) ?? []), ...released].sort((a, b) => a.seq - b.seq);
+      ofType.set(null, nobodys.slice(-maxWaitingPerSource));
     }
+  }
+
+  /**
+   * `listener` runs when a reply that may answer a request `source` gave a tag or waits on (and
+   * did not send as a re-read) is ambiguous, after the requests heard it and before any handler
+   * sees the reply. One per source; the disposer removes it.
+   */
+  onAmbiguousReply(source: string, listener: (type: string) => void): Disposable {
+    this._ambiguityListeners.set(source, listener);
+    return toDisposable(() => {
+      if (this._ambiguityListeners.get(source) === listener) this._ambiguityListeners.delete(source);
+    }, `ambiguity listener of ${source}`);
   }
 
   /** Whether frames are still waiting for a large one's compression. */
@@ -269,10 +347,21 @@ export class WebSocketBizManager {
     this._sendInTurn(() => frame, logText);
   }
 
-  /** Requests of a type still waiting for a reply, oldest first (expired ones left out). */
+  /** Sources of the requests of a type still waiting for a reply, oldest first (expired ones left out). */
   outstandingOf(type: string): readonly string[] {
     this._expire(type);
-    return (this._outstanding.get(type) ?? []).map((r) => r.source);
+    const waiting: Array<[number, string]> = [];
+    for (const [source, list] of this._outstanding.get(type) ?? [])
+      if (source !== null) for (const r of list) waiting.push([r.seq, source]);
+    return waiting.sort((a, b) => a[0] - b[0]).map(([, source]) => source);
+  }
+
+  /** How many requests of a type still wait for a reply, nobody's included. */
+  waitingCount(type: string): number {
+    this._expire(type);
+    let n = 0;
+    for (const list of this._outstanding.get(type)?.values() ?? []) n += list.length;
+    return n;
   }
 
   /** One handler per (type, source): registering again replaces it. The disposer removes this entry only. */
@@ -325,35 +414,84 @@ export class WebSocketBizManager {
   }
 
   /**
-   * Replies carry no reference to their request: a reply goes to the oldest waiting request of its
-   * type, unless it echoes a request id that a caller set.
+   * Replies carry no reference to their request. A reply that echoes a request id a caller set is
+   * that request's. Otherwise, with requests of one source waiting, it answers that source's
+   * oldest. With requests of several sources (or a closed page's) waiting, nobody can tell whose it
+   * is, since the oldest may be one the device dropped: it uses up the oldest, is given to nobody,
+   * and every request waiting for its type hears it was ambiguous, so their pages re-read the
+   * device; among re-reads alone it goes by age again. Within one source, a request the user waits
+   * on is not given a reply by age while another of its type waits: that is ambiguous too.
    */
-  private _claim(type: string, message: Record<string, unknown>): OutstandingRequest | null {
+  private _claim(type: string, message: Record<string, unknown>): Claim | null {
     this._expire(type);
-    const list = this._outstanding.get(type);
-    if (!list) return null;
+    const ofType = this._outstanding.get(type);
+    if (!ofType) return null;
     const echoed = requestIdOf(message);
-    let index = echoed === null ? -1 : list.findIndex((r) => r.requestId === echoed);
-    if (index < 0) index = 0;
-    const [claimed] = list.splice(index, 1);
-    if (list.length === 0) this._outstanding.delete(type);
-    if (claimed?.onClaimed) {
-      try {
-        claimed.onClaimed();
-      } catch (e) {
-        console.error(`[WebSocketBizManager] claim callback of ${claimed.source} failed: ${String(e)}`);
+    if (echoed !== null) {
+      for (const [source, list] of ofType) {
+        const index = list.findIndex((r) => r.requestId === echoed);
+        if (index >= 0) return this._take(type, ofType, source, list, index);
       }
     }
-    return claimed ?? null;
+    const owners = [...ofType];
+    let [oldestOwner, oldestList] = owners[0];
+    for (const [source, list] of owners)
+      if (list[0].seq < oldestList[0].seq) [oldestOwner, oldestList] = [source, list];
+    if (owners.length === 1) {
+      if (oldestList.length === 1 || !oldestList.some((r) => r.certainOnly))
+        return this._take(type, ofType, oldestOwner, oldestList, 0);
+    } else if (owners.every(([, list]) => list.every((r) => r.reread))) {
+      return this._take(type, ofType, oldestOwner, oldestList, 0);
+    }
+    // Ambiguous: the device answers in order, so the oldest is used up, but nobody is given the
+    // reply, and every request waiting for the type is told.
+    const told = owners.flatMap(([source, list]) => list.map((r) => [source, r] as const));
+    oldestList.shift();
+    if (oldestList.length === 0) ofType.delete(oldestOwner);
+    if (ofType.size === 0) this._outstanding.delete(type);
+    const rereading = new Set<string>();
+    for (const [source, r] of told) {
+      this._tell(r, false);
+      // A page that told its requests apart or waits on one reads the device again; a plain read
+      // needs none (its reply states the value), nor does a re-read.
+      if (source !== null && !r.reread && (r.tag !== undefined || r.certainOnly)) rereading.add(source);
+    }
+    for (const source of rereading) this._ambiguityListeners.get(source)?.(type);
+    return { source: null, tag: undefined };
+  }
+
+  private _take(
+    type: string,
+    ofType: WaitingOfType,
+    source: string | null,
+    list: OutstandingRequest[],
+    index: number,
+  ): Claim {
+    const [claimed] = list.splice(index, 1);
+    if (list.length === 0) ofType.delete(source);
+    if (ofType.size === 0) this._outstanding.delete(type);
+    this._tell(claimed, true);
+    return { source, tag: claimed.tag };
+  }
+
+  private _tell(request: OutstandingRequest, certain: boolean): void {
+    try {
+      request.onClaimed?.(certain);
+    } catch (e) {
+      console.error(`[WebSocketBizManager] claim callback failed: ${String(e)}`);
+    }
   }
 
   private _expire(type: string): void {
-    const list = this._outstanding.get(type);
-    if (!list) return;
+    const ofType = this._outstanding.get(type);
+    if (!ofType) return;
     const now = this._now();
-    const kept = list.filter((r) => r.sentAt > now - r.lifetimeMs);
-    if (kept.length === 0) this._outstanding.delete(type);
-    else if (kept.length !== list.length) this._outstanding.set(type, kept);
+    for (const [source, list] of ofType) {
+      const kept = list.filter((r) => r.sentAt > now - r.lifetimeMs);
+      if (kept.length === 0) ofType.delete(source);
+      else if (kept.length !== list.length) ofType.set(source, kept);
+    }
+    if (ofType.size === 0) this._outstanding.delete(type);
   }
 
   private _onFrame(frame: string): void {

@@ -74,6 +74,9 @@ class FakeHub {
     return true;
   }
   releaseRequestsOf(): void {}
+  onAmbiguousReply(): Disposable {
+    return toDisposable(() => undefined);
+  }
   reply(json: unknown): void {
     this.handlers.get(deviceInfoType)?.(typeof json === 'string' ? json : JSON.stringify(json), null);
   }

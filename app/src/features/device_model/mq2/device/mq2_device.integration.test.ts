@@ -122,7 +122,7 @@ describe('MQ2 device tab over the real link to the simulated MQ2', () => {
     return c;
   }
 
-  it('one app-settings reply reaches every handler, attributed to the one that asked', async () => {
+  it('an app-settings reply reaches every handler; while two pages wait, the first is nobody’s', async () => {
     model.appSettings['mcu_effect'] = 'DIRECT';
     model.appSettings['mcu_output_model'] = 'LINE';
     const deviceTab = tab();
@@ -138,7 +138,8 @@ describe('MQ2 device tab over the real link to the simulated MQ2', () => {
       interval: 20,
     });
     // The device tab never asks: it reads the replies the others asked for.
-    expect(other.answers).toEqual([other.socketSource, asker.socketSource]);
+    // Either may have been dropped: the first reply is given to neither, the second to the one left.
+    expect(other.answers).toEqual([null, asker.socketSource]);
     expect(asker.answers).toEqual(other.answers);
     expect([deviceTab.state.toneMode, deviceTab.state.isVolumeDisabled]).toEqual([ToneMode.solidState, true]);
   });

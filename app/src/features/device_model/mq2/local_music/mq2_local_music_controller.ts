@@ -804,27 +804,31 @@ export class Mq2LocalMusicController extends BaseQelController {
     });
   }
 
-  deleteSelectedAlbum(id: number | null | undefined, onClaimed?: () => void): boolean {
+  deleteSelectedAlbum(id: number | null | undefined, onClaimed?: (certain: boolean) => void): boolean {
     return this._sendRequest(LibraryMessages.deleteAlbum, { id, needsId: true }, onClaimed);
   }
 
-  renameAlbum(id: number | null | undefined, name: string, onClaimed?: () => void): boolean {
+  renameAlbum(id: number | null | undefined, name: string, onClaimed?: (certain: boolean) => void): boolean {
     return this._sendRequest(LibraryMessages.renameAlbum, { id, name, needsId: true }, onClaimed);
   }
 
-  deleteSelectedArtist(id: number | null | undefined, onClaimed?: () => void): boolean {
+  deleteSelectedArtist(id: number | null | undefined, onClaimed?: (certain: boolean) => void): boolean {
     return this._sendRequest(LibraryMessages.deleteArtist, { id, needsId: true }, onClaimed);
   }
 
-  renameArtist(id: number | null | undefined, name: string, onClaimed?: () => void): boolean {
+  renameArtist(id: number | null | undefined, name: string, onClaimed?: (certain: boolean) => void): boolean {
     return this._sendRequest(LibraryMessages.renameArtist, { id, name, needsId: true }, onClaimed);
   }
 
-  deleteSelectedPlaylist(id: number | null | undefined, onClaimed?: () => void): boolean {
+  deleteSelectedPlaylist(id: number | null | undefined, onClaimed?: (certain: boolean) => void): boolean {
     return this._sendRequest(LibraryMessages.deletePlaylist, { id, needsId: true }, onClaimed);
   }
 
-  renamePlaylist(id: number | null | undefined, name: string, onClaimed?: () => void): boolean {
+  renamePlaylist(
+    id: number | null | undefined,
+    name: string,
+    onClaimed?: (certain: boolean) => void,
+  ): boolean {
     return this._sendRequest(LibraryMessages.renamePlaylist, { id, name, needsId: true }, onClaimed);
   }
 
@@ -848,7 +852,7 @@ export class Mq2LocalMusicController extends BaseQelController {
   _sendRequest(
     type: string,
     fields: { id?: number | null; ids?: number[]; name?: string; needsId?: boolean },
-    onClaimed?: () => void,
+    onClaimed?: (certain: boolean) => void,
   ): boolean {
     if (fields.needsId && fields.id == null) return this._refuse();
     const body = new GeneralRequestEntity({

@@ -81,7 +81,8 @@ async function open(args: unknown): Promise<Mq2FileDetailController> {
 
 const volume = (path = internal, fields: Partial<StorageDevicesEntity> = {}) =>
   new StorageDevicesEntity({ label: '内置存储', path, type: 'INTERNAL', ...fields });
-const names = (c: Mq2FileDetailController) => c.state.displayFiles.items.map((f) => f.name);
+type Names = Array<string | undefined>;
+const names = (c: Mq2FileDetailController): Names => c.state.displayFiles.items.map((f) => f.name);
 const noAnswer = 'warning: No answer from the device within 10 s';
 const audioIn = (c: Mq2FileDetailController) => c.state.displayFiles.items.find((f) => f.type === 'audio')!;
 const pagingRequests = () => rig.sent(M.paging) as Array<Record<string, unknown>>;
@@ -459,6 +460,25 @@ describe('selection and operations', () => {
     expect([c.state.selectedFiles.length, c.state.isMultiSelectMode]).toEqual([2, true]);
   });
 
+  it('a silent delete, then a refused one: the page cannot tell whose the refusal is, so it lists what the device holds', async () => {
+    await openTab();
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    const before = names(c);
+    const [a, b] = c.state.displayFiles.items;
+    rig.model.script(M.delete, [{ silent: true }, { code: 500, message: 'busy', data: null }]);
+    c.onEntryLongPress(a!);
+    c.deleteSelectedFiles();
+    await rig.settle();
+    c.onEntryLongPress(b!);
+    c.deleteSelectedFiles();
+    await rig.settle();
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    await rig.settle();
+    // Neither delete was done: both rows are back as the folder read again shows them, and no
+    // outcome is pinned on the wrong delete.
+    expect([[...names(c)].sort(), ui.shown]).toEqual([[...before].sort(), []]);
+  });
+
   it('a delete that succeeds reloads, leaves multi-select and says so; pathless entries are dropped', async () => {
     await openTab();
     const c = await open({ device: volume(), initialPath: `${internal}/Music` });
@@ -626,23 +646,39 @@ describe('operations the user waits on', () => {
     if (typeof result === 'boolean') expect(result).toBe(false);
   });
 
-  it('a link that drops mid-delete: "no answer" at the time-out, and the folder is read again once back', async () => {
-    await openTab();
-    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
-    const without = names(c).filter((n) => n !== 'Album 3');
-    rig.model.script(M.delete, { dropLink: true });
-    c.onEntryLongPress(c.state.displayFiles.items[2]!);
-    c.deleteSelectedFiles();
-    await rig.settle();
-    expect(rig.link.auth.isAuthenticated).toBe(false);
-    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
-    expect(ui.shown).toEqual([noAnswer]);
-    rig.model.script(M.delete, []);
-    await rig.reconnect();
-    await rig.settle();
-    // The device deleted it before the link went; the folder as read again says so.
-    expect([names(c), c.state.isMultiSelectMode]).toEqual([without, false]);
-  });
+  it.each<[string, string, (c: Mq2FileDetailController) => unknown, (names: Names) => Names]>([
+    [
+      'delete',
+      M.delete,
+      (c) => (select(c), c.deleteSelectedFiles()),
+      (n) => n.filter((x) => x !== 'Album 1'),
+    ],
+    [
+      'rename',
+      M.rename,
+      (c) => c.renameFile(album(c), 'Album One'),
+      (n) => n.map((x) => (x === 'Album 1' ? 'Album One' : x)),
+    ],
+  ])(
+    'a %s the device did before the link dropped: back within 3 s, no "no answer" later, the folder as read again',
+    async (_, type, act, after) => {
+      await openTab();
+      const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+      const expected = after(names(c)).sort();
+      expect(expected).not.toEqual([...names(c)].sort());
+      rig.model.script(type, { dropLink: true });
+      act(c);
+      await rig.settle();
+      expect(rig.link.auth.isAuthenticated).toBe(false);
+      rig.model.script(type, []);
+      await vi.advanceTimersByTimeAsync(2_700);
+      await rig.reconnect();
+      await rig.settle();
+      expect([[...names(c)].sort(), c.state.isMultiSelectMode]).toEqual([expected, false]);
+      await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+      expect(ui.shown).toEqual([]);
+    },
+  );
 
   it('the paste sheet’s silent listing shows its retry view with "no answer"; a late one still lists', async () => {
     await openTab();

@@ -1,5 +1,5 @@
 import { Get, LoadStatus, toDisposable } from '@vorla/strata_scaffold';
-import { action, makeObservable, reaction, runInAction } from 'mobx';
+import { action, makeObservable, runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { posixDirname } from '../../../../../core/utils/posix_dirname';
@@ -277,20 +277,13 @@ export class Mq2FileDetailController extends BaseQelController {
 
   override initSocketListener(): void {
     const M = FileDetailMessages;
-    this.addDisposable(
-      toDisposable(
-        reaction(
-          () => this.authManager.isAuthenticated,
-          (authenticated) => {
-            if (authenticated && !this._loadedOnAuthentication && !this.isClosed) {
-              this._loadedOnAuthentication = true;
-              this.initData();
-            }
-          },
-        ),
-        'file browser authentication watch',
-      ),
-    );
+    this.watchAuthentication({
+      when: () => !this._loadedOnAuthentication,
+      reload: () => {
+        this._loadedOnAuthentication = true;
+        this.initData();
+      },
+    });
     this.registerWebSocketHandler(M.expand, (json, answers, tag) => this._onExpandReply(json, answers, tag));
     this.registerWebSocketHandler(M.paging, (json) => this._onPagedReply(json));
     this.registerWebSocketHandler(M.copy, (json, answers) =>

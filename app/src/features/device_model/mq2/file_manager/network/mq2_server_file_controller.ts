@@ -1,5 +1,5 @@
-import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
-import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { Get, type Disposable } from '@vorla/strata_scaffold';
+import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import {
@@ -89,13 +89,7 @@ export class Mq2ServerFileController extends BaseQelController {
     this._listenersRegistered = true;
     const N = NetworkMessages;
     // A page opened while the link was down asks once it is up.
-    const stop = reaction(
-      () => this.authManager.isAuthenticated,
-      (authenticated) => {
-        if (authenticated && !this._asked && !this.isClosed) this.initData();
-      },
-    );
-    this.addDisposable(toDisposable(stop, `authentication watcher of ${this.socketSource}`));
+    this.watchAuthentication({ when: () => !this._asked });
     if (this.pageName === PageType.SMB) {
       this.registerWebSocketHandler(N.smbShareList, (json) => {
         this._endLoading();
@@ -126,11 +120,19 @@ export class Mq2ServerFileController extends BaseQelController {
     this._asked = true;
     runInAction(() => (this.state.isLoading = true));
     this._endLoading(true);
-    this._loadingTimeout = this.setTimer(() => {
+    const stop = () => {
       this._loadingTimeout = null;
       runInAction(() => (this.state.isLoading = false));
-      this._ui.toast.warning(noAnswerText(serverAnswerTimeoutMs));
-    }, serverAnswerTimeoutMs);
+    };
+    // The link's loss ends the wait without a message: the page asks again once it is back.
+    this._loadingTimeout = this.waitTimer(
+      () => {
+        stop();
+        this._ui.toast.warning(noAnswerText(serverAnswerTimeoutMs));
+      },
+      serverAnswerTimeoutMs,
+      stop,
+    );
   }
 
   handleSelection(share: ShareRecord): void {

@@ -1,9 +1,7 @@
-import { BaseController, Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
-import type { BizMessageHandler } from '../../../../../core/services/websocket/web_socket_biz_manager';
-import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import { type Disposable } from '@vorla/strata_scaffold';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
-import { WebSocketAuthManager } from '../../../../../core/services/websocket/web_socket_auth_manager';
-import { WebSocketBizManager } from '../../../../../core/services/websocket/web_socket_biz_manager';
 import { NfsServerAndFileServer } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
 import { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
@@ -115,29 +113,17 @@ export class ServerListState {
   }
 }
 
-/** Per list page, the number of its handler source. */
-let listInstances = 0;
-
 /** The MQ2's SMB or NFS servers: discovery, the SMB login, and the way into a server's shares. */
-export class Mq2ServerListController extends BaseController {
-  readonly authManager: WebSocketAuthManager;
-  readonly bizManager: WebSocketBizManager;
+export class Mq2ServerListController extends BaseQelController {
   readonly state = new ServerListState();
-  /** This page's own handler source, so closing it removes only its handlers. */
-  readonly socketSource = `Mq2ServerListController#${++listInstances}`;
   private _login: PendingLogin | null = null;
   private _refreshTimeout: Disposable | null = null;
-  private _isReady = false;
   private _pageName: PageType | null = null;
-  private readonly _handlers: Disposable[] = [];
-  private _authWatch: Disposable | null = null;
   private readonly _ui: FileManagerUi;
   private readonly _arguments: unknown;
 
   constructor(options: { ui?: FileManagerUi; arguments?: unknown } = {}) {
     super();
-    this.authManager = Get.find(WebSocketAuthManager);
-    this.bizManager = Get.find(WebSocketBizManager);
     this._ui = options.ui ?? fileManagerUi;
     this._arguments = options.arguments;
   }
@@ -158,40 +144,34 @@ export class Mq2ServerListController extends BaseController {
     if (isMap(args)) runInAction(() => (this.state.isSelectionMode = args['isSelectionMode'] === true));
   }
 
-  override onReady(): void {
-    super.onReady();
-    if (this._isReady) return;
-    this._isReady = true;
+  override initSocketListener(): void {
     const M = FileManagerMessages;
     const smb = this.pageName === PageType.SMB;
     // Both lists ask again once the link is authenticated again, without emptying themselves.
-    const stop = reaction(
-      () => this.authManager.isAuthenticated,
-      (authenticated) => {
-        if (authenticated && !this.isClosed) this._initData();
-      },
-    );
-    this._authWatch = toDisposable(stop, `authentication watcher of ${this.socketSource}`);
+    this.watchAuthentication();
     if (smb) {
-      this._register(M.smbDiscovery, (json) => this._logDiscovery(json));
-      this._register(M.smbGetServers, (json, _, tag) => {
+      this.registerWebSocketHandler(M.smbDiscovery, (json) => this._logDiscovery(json));
+      this.registerWebSocketHandler(M.smbGetServers, (json, _, tag) => {
         const servers = listReplyOf(json, SambaServerEntity.fromJson);
         if (servers) runInAction(() => (this.state.smbServersList = servers));
         this._onServersReply(json, tag);
       });
-      this._register(NetworkMessages.smbLogin, (json) => this._onLoginReply(json));
+      this.registerWebSocketHandler(NetworkMessages.smbLogin, (json) => this._onLoginReply(json));
       // The tab reports its own add; this page only shows the new list.
-      this._register(M.smbAddServer, (json) => {
+      this.registerWebSocketHandler(M.smbAddServer, (json) => {
         if (envelopeOf(json)?.code === 200) this.refreshServers({ mes: false });
       });
     } else {
-      this._register(M.nfsDiscovery, (json) => this._logDiscovery(json));
-      this._register(M.nfsGetServers, (json, _, tag) => {
+      this.registerWebSocketHandler(M.nfsDiscovery, (json) => this._logDiscovery(json));
+      this.registerWebSocketHandler(M.nfsGetServers, (json, _, tag) => {
         const servers = listReplyOf(json, NfsServerAndFileServer.fromJson);
         if (servers) runInAction(() => (this.state.nfsServersList = servers));
         this._onServersReply(json, tag);
       });
     }
+  }
+
+  override initData(): void {
     this._initData();
   }
 
@@ -200,10 +180,6 @@ export class Mq2ServerListController extends BaseController {
       this.state.smbServersList = [];
       this.state.nfsServersList = [];
     });
-    for (const h of this._handlers.splice(0)) h.dispose();
-    this.bizManager.releaseRequestsOf(this.socketSource);
-    this._authWatch?.dispose();
-    this._authWatch = null;
     this._endRefreshWait();
     return super.onClose();
   }
@@ -234,10 +210,15 @@ export class Mq2ServerListController extends BaseController {
     this._initData(mes);
     if (!mes) return;
     this._endRefreshWait();
-    this._refreshTimeout = this.setTimer(() => {
-      this._refreshTimeout = null;
-      this._ui.toast.warning(tr('refreshFailed'));
-    }, serverAnswerTimeoutMs);
+    // The link's loss ends the wait without a message: the lists are asked again once it is back.
+    this._refreshTimeout = this.waitTimer(
+      () => {
+        this._refreshTimeout = null;
+        this._ui.toast.warning(tr('refreshFailed'));
+      },
+      serverAnswerTimeoutMs,
+      () => (this._refreshTimeout = null),
+    );
   }
 
   /**
@@ -265,7 +246,7 @@ export class Mq2ServerListController extends BaseController {
       };
       this._login = login;
     });
-    this.bizManager.sendBizMessage(NetworkMessages.smbLogin, data, this.socketSource);
+    this.sendBizMessage(NetworkMessages.smbLogin, data);
     return done;
   }
 
@@ -318,11 +299,7 @@ export class Mq2ServerListController extends BaseController {
   }
 
   private _send(type: string, tag?: unknown): void {
-    this.bizManager.sendBizMessage(type, null, this.socketSource, tag);
-  }
-
-  private _register(type: string, handler: BizMessageHandler): void {
-    this._handlers.push(this.bizManager.registerHandler(type, handler, this.socketSource));
+    this.sendBizMessage(type, null, tag);
   }
 
   private _logDiscovery(json: string): void {

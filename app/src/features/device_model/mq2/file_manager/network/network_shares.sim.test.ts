@@ -499,7 +499,7 @@ describe('the shares page', () => {
     },
   );
 
-  it('a second tap while a mount is unanswered: only the newer one says "no answer" and opens', async () => {
+  it('a second tap while a mount is unanswered: the first answer, which the page cannot place, ends the wait; the newer one opens', async () => {
     const c = await openShares('NFS', nfsBox());
     rig.model.script(N.nfsSelectShare, { delayMs: 12_000 });
     const [a, b] = c.state.nfsShareList;
@@ -509,7 +509,7 @@ describe('the shares page', () => {
     // The first answer comes at 12 s, the second at 17 s.
     await vi.advanceTimersByTimeAsync(20_000);
     const openedPaths = ui.opened.map(([, args]) => (args as { initialPath: string }).initialPath);
-    expect([ui.shown, openedPaths]).toEqual([[noAnswer], ['/mnt/nfs/192.168.1.30/export_backup']]);
+    expect([ui.shown, openedPaths]).toEqual([[], ['/mnt/nfs/192.168.1.30/export_backup']]);
   });
 
   it.each([
@@ -552,6 +552,40 @@ describe('the shares page', () => {
     await rig.settle();
     expect(rig.sent(N.nfsShareList)).toHaveLength(1);
   });
+
+  it.each<[string, () => Promise<Mq2ServerListController | Mq2ServerFileController>, string]>([
+    [
+      'a refresh of the servers',
+      async () => {
+        const c = await openList('SMB');
+        rig.model.script(M.smbGetServers, { silent: true });
+        c.refreshServers();
+        return c;
+      },
+      M.smbGetServers,
+    ],
+    [
+      'the share list',
+      async () => {
+        rig.model.script(N.nfsShareList, { silent: true });
+        return openShares('NFS', nfsBox());
+      },
+      N.nfsShareList,
+    ],
+  ])(
+    '%s cut by the link says nothing after it and is asked again once the link is back',
+    async (_, start, type) => {
+      await start();
+      await rig.settle();
+      const asked = rig.sent(type).length;
+      rig.model.script(type, []);
+      runInAction(() => (rig.link.auth.isAuthenticated = false));
+      rig.link.service.sendAuthRequest();
+      await rig.settle();
+      await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs * 2);
+      expect([ui.shown, rig.sent(type).length]).toEqual([[], asked + 1]);
+    },
+  );
 
   it('only the answer to the latest select opens the browser, and once', async () => {
     const c = await openShares('NFS', nfsBox());

@@ -1,5 +1,3 @@
-import { toDisposable } from '@vorla/strata_scaffold';
-import { reaction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
 import { PagedList, type PagedListOptions } from './paged_list';
@@ -30,17 +28,7 @@ export abstract class ListPageController<T> extends BaseQelController {
 
   override onInit(): void {
     super.onInit();
-    this.addDisposable(
-      toDisposable(
-        reaction(
-          () => this.authManager.isAuthenticated,
-          (ok) => {
-            if (ok && !this.list.hasFirstPage && !this.isClosed) this._reqList(false);
-          },
-        ),
-        `authentication watcher of ${this.socketSource}`,
-      ),
-    );
+    this.watchAuthentication({ when: () => !this.list.hasFirstPage });
   }
 
   override initSocketListener(): void {

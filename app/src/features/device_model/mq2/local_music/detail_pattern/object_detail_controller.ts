@@ -95,7 +95,7 @@ export abstract class ObjectDetailController<T extends FavouriteObject> extends 
   /** Asks `text`; a yes sends the delete of the object and its songs through the hub. */
   protected async confirmDelete(
     text: string,
-    send: (id: number, onClaimed: () => void) => boolean,
+    send: (id: number, onClaimed: (certain: boolean) => void) => boolean,
   ): Promise<void> {
     const id = this.targetId;
     if (id === null) return;

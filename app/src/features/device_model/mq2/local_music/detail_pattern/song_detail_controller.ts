@@ -1,5 +1,5 @@
-import { Get, LoadStatus, toDisposable, type Disposable } from '@vorla/strata_scaffold';
-import { reaction, runInAction } from 'mobx';
+import { Get, LoadStatus, type Disposable } from '@vorla/strata_scaffold';
+import { runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { AppEventBus } from '../../../../../core/events/app_event_bus';
 import { tr } from '../../../../../core/langs/tr';
@@ -197,10 +197,11 @@ export abstract class SongDetailController extends BaseQelController {
     });
     this.songs.onOutcome = (outcome) => this.onSongPage(outcome);
     const wait = {
-      setTimer: (cb: () => void, ms: number) => this.setTimer(cb, ms),
+      setTimer: (cb: () => void, ms: number, onLinkLost: () => void) => this.waitTimer(cb, ms, onLinkLost),
       release: (timer: Disposable) => this.releaseDisposable(timer),
       waitMs: pageTimeoutMs,
       onNoAnswer: () => this.deps.toast.warning(noAnswerText(pageTimeoutMs)),
+      onAmbiguous: () => this.rereadDeviceState(),
     };
     this.renames = new OnBehalf(this.localMusicController.socketSource, wait);
     this.deletes = new OnBehalf(this.localMusicController.socketSource, wait);
@@ -249,17 +250,7 @@ export abstract class SongDetailController extends BaseQelController {
       }),
     );
     // A page still without its first page asks again once the link is back.
-    this.addDisposable(
-      toDisposable(
-        reaction(
-          () => this.authManager.isAuthenticated,
-          (ok) => {
-            if (ok && !this.songs.hasFirstPage && !this.isClosed) this._fetchData();
-          },
-        ),
-        `authentication watcher of ${this.socketSource}`,
-      ),
-    );
+    this.watchAuthentication({ when: () => !this.songs.hasFirstPage, reload: () => this._fetchData() });
   }
 
   override initSocketListener(): void {

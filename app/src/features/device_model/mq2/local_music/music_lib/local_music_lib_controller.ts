@@ -108,17 +108,7 @@ export class LocalMusicLibController extends BaseQelController {
   override initSocketListener(): void {
     if (this._listening) return;
     this._listening = true;
-    this.addDisposable(
-      toDisposable(
-        reaction(
-          () => this.authManager.isAuthenticated,
-          (ok) => {
-            if (ok && !this.isClosed) this.initData();
-          },
-        ),
-        `authentication watcher of ${this.socketSource}`,
-      ),
-    );
+    this.watchAuthentication();
     const m = MusicLibMessages;
     this.registerWebSocketHandler(m.scan, (json, answers) => {
       if (!this.isOwnReply(answers)) return;

@@ -122,20 +122,13 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
   }
 
   override initSocketListener(): void {
-    this.addDisposable(
-      toDisposable(
-        reaction(
-          () => this.authManager.isAuthenticated,
-          (authenticated) => {
-            if (!authenticated || this.isClosed) return;
-            // A page opened before the link was ready never heard whether the drive is logged in.
-            if (!this._loginAnswered) this._checkLogin();
-            else if (this.state.isLoggedIn) this.initData();
-          },
-        ),
-        'disk authentication watch',
-      ),
-    );
+    this.watchAuthentication({
+      reload: () => {
+        // A page opened before the link was ready never heard whether the drive is logged in.
+        if (!this._loginAnswered) this._checkLogin();
+        else if (this.state.isLoggedIn) this.initData();
+      },
+    });
     const M = DiskMessages;
     this.registerWebSocketHandler(M.checkLogin, (json, answers) => {
       if (this.isOwnReply(answers)) this._onLoginReply(json);
