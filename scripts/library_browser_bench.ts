@@ -252,7 +252,7 @@ async function tapToQueue(
   mq2: Mq2UdpProcess,
   row: Locator,
   type: string,
-): Promise<{ ms: number; longest: number }> {
+): Promise<{ ms: number; longest: number; linkMs: number }> {
   const before = await page.evaluate(
     () => (window as unknown as { __search: { sends: unknown[] } }).__search.sends.length,
   );
@@ -262,7 +262,7 @@ async function tapToQueue(
     if (Date.now() - t > 10_000) throw new Error(`the tap sent no ${type}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  return page.evaluate(
+  const sent = await page.evaluate(
     async ([n, t]) => {
       const w = window as unknown as {
         __search: {
@@ -275,10 +275,18 @@ async function tapToQueue(
       const { clickAt, tasks } = w.__search;
       const at = (await w.__search.framesOf(w.__search.sends.slice(n as number), t as string))[0];
       const within = tasks.filter(([start, d]) => start + d > clickAt && start < at);
-      return { ms: at - clickAt, longest: Math.max(0, ...within.map(([, d]) => d)) };
+      return {
+        ms: at - clickAt,
+        longest: Math.max(0, ...within.map(([, d]) => d)),
+        clickWall: performance.timeOrigin + clickAt,
+      };
     },
     [before, type] as const,
   );
+  // The same machine's wall clock on both sides: the tap in the page, the frame's arrival at the device.
+  const arrived = ((await mq2.command({ cmd: 'arrivals', type })).arrivals ?? []).at(-1);
+  if (typeof arrived !== 'number') throw new Error(`the simulated MQ2 noted no arrival of ${type}`);
+  return { ms: sent.ms, longest: sent.longest, linkMs: arrived - sent.clickWall };
 }
 
 const throttleRate = 6;
@@ -421,6 +429,10 @@ interface ThrottledRun {
   fling: Fling;
   favourite: number;
   tap: number;
+  /** The app's tap: the queue request at the simulated MQ2 (the floor has no link). */
+  tapLinkMs?: number;
+  /** A search of 10 000 songs under the throttle (the floor: its list of them). */
+  search: Search;
 }
 
 /** Decoded after the timing: page-clock time of the first bridge frame in from `at` on that holds a `type` message. */
@@ -462,7 +474,9 @@ interface AppRun {
   first: string;
   searches: Array<{ search: Search; scroll: Scroll; first: string }>;
   /** Result tap → the queue request sent, and the longest task between. */
-  queued: { ms: number; longest: number };
+  queued: { ms: number; longest: number; linkMs: number };
+  /** The same tap at once after the 10 000 results were drawn, before anything else. */
+  earlyTap: { ms: number; longest: number; linkMs: number };
   /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
   rowTap: { ms: number; longest: number; songs: number };
   /** The same with all 10 000 loaded. */
@@ -563,7 +577,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       for (const start = Date.now(); ;) {
         const done = await page.evaluate(grown, [panelRows, songs] as const);
         if (done === true) return;
-        if (Date.now() - start > 180_000) {
+        if (Date.now() - start > 420_000) {
           const last = (await songRequests(mq2)).at(-1);
           throw new Error(
             `the list did not reach ${songs} songs; the last page asked ${JSON.stringify(last)}`,
@@ -588,9 +602,16 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     await page.getByRole('button', { name: 'Search History' }).click();
     const found: AppRun['searches'] = [];
     const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
+    let earlyTap: AppRun['earlyTap'] | null = null;
     for (const { keyword, songs } of searches) {
       const search = await profiled(page, `search-${songs}`, () => searched(page, keyword, songs));
       const top = (await page.locator(resultRows).first().textContent()) ?? '';
+      // A tap on a result as soon as the last list is drawn, while its queue request is still being
+      // written ahead.
+      if (songs === searches.at(-1)!.songs)
+        earlyTap = await profiled(page, 'early-tap', () =>
+          tapToQueue(page, mq2, page.locator(resultRows).nth(1), queueType),
+        );
       const scroll = (await page.evaluate(scrollFrames(resultRows))) as Scroll;
       found.push({ search, scroll, first: top });
     }
@@ -617,6 +638,15 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     const throttledTap = await profiled(page, 'throttled-tap', () =>
       tapToQueue(page, mq2, page.locator(resultRows).nth(3), queueType),
     );
+    // The results cleared first (an empty search shows the history), so the rows timed are new ones.
+    const last = searches.at(-1)!;
+    const field = page.getByPlaceholder('Folder, Audio, Video, Other');
+    await field.fill('');
+    await field.press('Enter');
+    await page.locator(resultRows).first().waitFor({ state: 'detached', timeout: 30_000 });
+    const throttledSearch = await profiled(page, 'throttled-search', () =>
+      searched(page, last.keyword, last.songs),
+    );
     await throttled(page, 1);
     const again = ((await queueRequests(mq2)).at(-1)?.['audioList'] as unknown[] | undefined)?.length;
     if (again !== searches.at(-1)!.songs) throw new Error(`the throttled result tap queued ${again} songs`);
@@ -628,7 +658,15 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
       queued,
       rowTap,
       allRowTap,
-      throttled: { append, fling, favourite, tap: throttledTap.ms },
+      earlyTap: earlyTap!,
+      throttled: {
+        append,
+        fling,
+        favourite,
+        tap: throttledTap.ms,
+        tapLinkMs: throttledTap.linkMs,
+        search: throttledSearch,
+      },
       songsFling,
     };
   } finally {
@@ -660,13 +698,14 @@ async function feedFloorReply(page: Page, reply: string): Promise<void> {
   );
 }
 
-async function floorSearch(browser: Browser, origin: string, reply: string): Promise<FloorSearch> {
+async function floorSearch(browser: Browser, origin: string, reply: string, rate = 1): Promise<FloorSearch> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
     await feedFloorReply(page, reply);
     await page.addInitScript(watchSearch);
     await page.goto(`${origin}/harness/library_floor.html`);
+    if (rate !== 1) await throttled(page, rate);
     const shown = page.evaluate(rowsAfter(null, '[role="listitem"]')) as Promise<Omit<Search, 'replyAt'>>;
     await page.getByRole('tab', { name: 'Songs' }).click();
     const s = await shown;
@@ -755,7 +794,8 @@ async function floorThrottled(browser: Browser, origin: string, reply: string): 
       return w.__queuedAt === undefined ? null : w.__queuedAt - w.__search.clickAt;
     });
     if (tap === null) throw new Error('the floor tap queued nothing');
-    return { append, fling, favourite, tap };
+    const { search } = await floorSearch(browser, origin, reply, throttleRate);
+    return { append, fling, favourite, tap, search };
   } finally {
     await whole.context.close();
   }
@@ -803,7 +843,13 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       app: [] as Array<{ search: Search; scroll: Scroll }>,
       floor: [] as FloorSearch[],
     }));
-    const queued = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
+    const queued = {
+      app: [] as number[],
+      floor: [] as number[],
+      longest: [] as number[],
+      link: [] as number[],
+    };
+    const early = { app: [] as number[], longest: [] as number[], link: [] as number[] };
     const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const allRowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const loadedCounts: number[] = [];
@@ -870,7 +916,11 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
           if (f.queued?.songs !== searches[i].songs) throw new Error('the floor queued no result list');
           queued.app.push(app.queued.ms);
           queued.longest.push(app.queued.longest);
+          queued.link.push(app.queued.linkMs);
           queued.floor.push(f.queued.ms);
+          early.app.push(app.earlyTap.ms);
+          early.longest.push(app.earlyTap.longest);
+          early.link.push(app.earlyTap.linkMs);
         }
       }
     }
@@ -998,8 +1048,43 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
             floor: m('floor', (r) => r.tap),
             note: 'the floor builds the same request text',
           },
+          {
+            name: `${label} song tap, 10 000 listed → request at the simulated MQ2`,
+            project: median(slow.app.map((r) => r.tapLinkMs ?? NaN)),
+            floor: m('floor', (r) => r.tap),
+            note: 'goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); the floor builds the request text and sends nothing',
+          },
+          {
+            name: `${label} search of 10 000 songs: longest task`,
+            project: m('app', (r) => r.search.longest),
+            floor: m('floor', (r) => r.search.longest),
+            note: '0: none over 50 ms; the floor parses the same reply text',
+          },
+          {
+            name: `${label} search of 10 000 songs: last reply → rows`,
+            project: m('app', (r) => r.search.rowsAt - (r.search.replyAt ?? r.search.enterAt)),
+            floor: m('floor', (r) => r.search.rowsAt - (r.search.replyAt ?? r.search.enterAt)),
+          },
         ];
       })(),
+      {
+        name: 'search of 10 000 songs: result tap at once → queue request sent',
+        project: median(early.app),
+        floor: median(queued.floor),
+        note: `goal ≤ 100 ms; tapped as soon as the rows are drawn, while the queue request is still written ahead; the app's longest task between tap and send ${median(early.longest).toFixed(0)} ms`,
+      },
+      {
+        name: 'search of 10 000 songs: result tap at once → request at the simulated MQ2',
+        project: median(early.link),
+        floor: median(queued.floor),
+        note: 'goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); the floor builds the request text and sends nothing',
+      },
+      {
+        name: 'search result tap → request at the simulated MQ2',
+        project: median(queued.link),
+        floor: median(queued.floor),
+        note: 'goal ≤ 100 ms; the tap below, to the frame arriving at the device',
+      },
       {
         name: 'search result tap → queue request sent',
         project: median(queued.app),

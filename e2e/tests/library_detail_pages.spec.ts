@@ -141,8 +141,10 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
     await expect(albumPage.getByText('Renamed album').filter({ visible: true }).first()).toBeVisible();
     await albumPage.getByRole('banner').getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    const ask = page.getByRole('dialog', { name: '提示' });
-    await expect(ask).toContainText('确定删除该专辑及其包含的歌曲吗？');
+    const ask = page.getByRole('dialog', { name: 'Tip' });
+    await expect(ask).toContainText(
+      'Delete this album and its songs from the device? Their files are deleted too.',
+    );
     await page.keyboard.press('Escape');
     await expect(ask).toHaveCount(0);
     expect(await requestsOf(mq2, 'local_music_delete_album')).toHaveLength(0);
@@ -180,7 +182,7 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
     });
     await albumPage.getByRole('banner').getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click();
+    await page.getByRole('dialog', { name: 'Tip' }).getByRole('button', { name: 'Confirm' }).click();
     await expect(albumPage).toHaveCount(0);
     expect((await requestsOf(mq2, 'local_music_delete_album')).at(-1)?.['id']).toEqual(expect.any(Number));
   });
@@ -215,7 +217,9 @@ test.describe('MQ2 library detail pages against the simulated MQ2', () => {
     await page.screenshot({ path: 'e2e/screenshots/genre-detail.png' });
     await genreBar.getByRole('button', { name: 'Delete' }).click();
     const tip = page.getByRole('dialog', { name: 'Tip' });
-    await expect(tip).toContainText('Delete selected songs?');
+    await expect(tip).toContainText(
+      'Delete the 2 selected songs from the device? Their files are deleted too.',
+    );
     await tip.getByRole('button', { name: 'Cancel' }).click();
     await genrePage.getByRole('button', { name: 'Close' }).click();
     await genrePage.getByRole('button', { name: 'Close' }).click();

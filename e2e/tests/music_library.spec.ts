@@ -120,11 +120,13 @@ test.describe('MQ2 music library against the simulated MQ2', () => {
       .toBe('Renamed song');
     await expect(page.getByText('Rename successful')).toBeVisible();
 
-    // Delete through the sheet's confirmation.
+    // Delete through the sheet's confirmation: nothing goes before it.
+    const deletesBefore = (await requestsOf(mq2, 'local_music_delete_music')).length;
     await rows.first().getByRole('button', { name: 'More' }).click();
-    await page.getByRole('dialog').last().getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('dialog').last().getByRole('button', { name: 'Delete from Device' }).click();
     const confirm = page.getByRole('dialog', { name: 'Tip' });
-    await expect(confirm).toContainText('Are you sure to delete this song?');
+    await expect(confirm).toContainText('Delete this song from the device? Its file is deleted too.');
+    expect(await requestsOf(mq2, 'local_music_delete_music')).toHaveLength(deletesBefore);
     await page.screenshot({ path: 'e2e/screenshots/library-delete.png' });
     await confirm.getByRole('button', { name: 'Confirm' }).click();
     await expect(page.getByText('Delete successful')).toBeVisible();

@@ -54,6 +54,8 @@ export interface Mq2Reply {
   };
   /** The data of each request of the asked type, as the device model received them. */
   requests?: unknown[];
+  /** arrivals: wall-clock ms each text frame of the asked type arrived at, oldest first. */
+  arrivals?: Array<number | null>;
   /** castState: every frame of the links in order (binary ones as hex), start requests, FLV clients. */
   frames?: Array<{ binary?: string; type?: string | null }>;
   starts?: number;

@@ -272,6 +272,16 @@ for await (const line of createInterface({ input: process.stdin })) {
             : model.requestsOf(String(command.type)).map((r) => r.data),
       });
       continue;
+    case 'arrivals':
+      // Wall-clock ms each text frame of a type arrived at, oldest first.
+      say({
+        event: 'ok',
+        id,
+        arrivals: (ws?.received ?? [])
+          .filter((f) => f.message?.['type'] === command.type)
+          .map((f) => f.arrivedAt ?? null),
+      });
+      continue;
     case 'cast':
       cast.script = (command.script ?? {}) as CastScript;
       break;

@@ -41,6 +41,8 @@ export interface ReceivedFrame {
   authenticated: boolean;
   /** A binary frame's bytes (touch frames); text frames have none. */
   binary?: Uint8Array;
+  /** Wall-clock ms the frame arrived, before it was decoded. */
+  arrivedAt?: number;
 }
 
 export interface HandshakeRecord {
@@ -355,6 +357,7 @@ export class Mq2WsServer extends EventEmitter {
   }
 
   private _onFrame(link: Mq2Link, raw: string): void {
+    const arrivedAt = Date.now();
     const { text, compressed } = decompressFrame(raw);
     let message: Record<string, unknown> | null = null;
     try {
@@ -368,6 +371,7 @@ export class Mq2WsServer extends EventEmitter {
       compressed,
       message,
       authenticated: link.authenticated,
+      arrivedAt,
     };
     this.received.push(frame);
     this.emit('frame', frame);

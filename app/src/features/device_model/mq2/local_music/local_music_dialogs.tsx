@@ -8,6 +8,7 @@ import { AppTextField } from '../../../../shared_widgets/base/app_text_field';
 import { showCustomContentDialog } from '../../../../shared_widgets/base/custom_content_dialog';
 import { TextEditingController } from '../../../../shared_widgets/base/text_editing_controller';
 import { AddToPlaylistPopup } from '../../../../shared_widgets/display/add_to_playlist_popup';
+import { deleteSongsQuestion, type DeleteScope } from './delete_questions';
 import type { Mq2LocalMusicController } from './mq2_local_music_controller';
 
 /** A one-field name dialog: confirm refuses a blank name with a warning, the keyboard's submit silently. */
@@ -78,12 +79,12 @@ export function showRenameSongDialog(hub: Mq2LocalMusicController, song: MusicEn
   });
 }
 
-/** "Are you sure to delete this song?": confirm runs the opener's delete once. */
-export function showDeleteSongConfirm(onDelete: (() => void) | undefined): ModalEntry {
+/** The question that the song and its file leave the device: confirm runs the opener's delete once. */
+export function showDeleteSongConfirm(onDelete: (() => void) | undefined, scope: DeleteScope): ModalEntry {
   const entry: ModalEntry = showCustomContentDialog(
     {
       title: tr('tip'),
-      content: <div style={{ textAlign: 'center' }}>{tr('confirmDeleteSong')}</div>,
+      content: <div style={{ textAlign: 'center' }}>{deleteSongsQuestion(1, scope)}</div>,
       onLeft: () => entry.close(),
       onRight: () => {
         onDelete?.();

@@ -23,7 +23,6 @@ import { playbackQueueJsonOf } from '../../../../data/models/music/local_music_e
 import { preparedDelayMs } from './prepared_queue';
 import {
   addAndPlayGuardMs,
-  deferredLoadFallbackMs,
   LibraryMessages as M,
   Mq2LocalMusicController,
   pageTimeoutMs,
@@ -103,93 +102,54 @@ describe('loading order', () => {
     M.playlistPage,
   ];
 
-  it('a first start asks song page 1, then seven lists, five counters, the home playlists, album and artist page 1', async () => {
+  const fullLoad = [...rest, M.songPage, M.albumPage, M.artistPage];
+
+  it('a first start asks the seven lists, five counters, the home playlists, then song, album and artist page 1', async () => {
     openHub();
     await settle();
-    expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
+    expect(types()).toEqual(fullLoad);
     expect(dataOf(M.playlistPage)).toEqual([new MusicPageQueryEntity({ page: 1, pageSize: 20 }).toJson()]);
     expect(dataOf(M.favoriteSongPage)).toEqual([new MusicPageQueryEntity({ page: 1, pageSize: 1 }).toJson()]);
     expect(unhandledListTypes.map((t) => dataOf(t))).toEqual(unhandledListTypes.map(() => [null]));
   });
 
-  it.each([
-    ['answered', {}],
-    ['refused', { code: 500 }],
-  ] as const)('the rest of the load waits until the first page is %s', async (_n, step) => {
-    model.script(M.songPage, { delayMs: 50, ...step });
+  it('the whole load goes out at once, whatever the device answers first', async () => {
+    model.script(M.genreList, { silent: true });
     openHub();
-    await vi.advanceTimersByTimeAsync(49);
-    expect(types()).toEqual([M.songPage]);
-    await settle();
-    expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(types()).toEqual(fullLoad);
   });
 
-  it('a first page with no answer lets the rest go at its time-out', async () => {
-    // The link's first heartbeat left before the device was attached: answered here, so the link
-    // outlives the page time-out.
-    link.client.lastChannel!.receiveText(JSON.stringify({ type: 'heartbeat', timestamp: 1 }));
-    model.script(M.songPage, { silent: true });
-    openHub();
-    await vi.advanceTimersByTimeAsync(pageTimeoutMs - 1);
-    expect(types()).toEqual([M.songPage]);
-    await settle();
-    expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
-  });
-
-  it.each([
-    [0, [...rest, M.songPage, M.albumPage, M.artistPage]],
-    [2, [M.albumPage, ...rest, M.songPage, M.artistPage]],
-    [3, [M.artistPage, ...rest, M.songPage, M.albumPage]],
-    [4, [...rest, M.songPage, M.albumPage, M.artistPage]],
-  ] as const)('with tab %i shown, a load asks in the order %j', async (tab, order) => {
+  it.each([0, 1, 2, 3, 4])('with tab %i shown, a load asks in the same order', async (tab) => {
     const hub = openHub();
     await settle();
     const from = model.requests.length;
     runInAction(() => (hub.state.tabIndex = tab));
     hub.initData();
     await settle();
-    expect(types(from)).toEqual(order);
+    expect(types(from)).toEqual(fullLoad);
   });
 
-  it('a load again before the first page came drops the rest of the earlier one', async () => {
-    model.script(M.songPage, [{ delayMs: 50 }, { delayMs: 50 }]);
-    const hub = openHub();
-    await vi.advanceTimersByTimeAsync(10);
-    hub.initData();
-    await vi.advanceTimersByTimeAsync(200);
-    expect(types()).toEqual([M.songPage, M.songPage, ...rest, M.albumPage, M.artistPage]);
-  });
-
-  describe('in a page that draws frames', () => {
-    let frames: Array<() => void>;
-    beforeEach(() => {
-      frames = [];
-      vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-      vi.stubGlobal('cancelAnimationFrame', () => undefined);
-    });
-    afterEach(() => vi.unstubAllGlobals());
-
-    it('the rest of the load waits for the frame that draws the first page', async () => {
-      openHub();
+  it.each([1, 2])(
+    'a reload after re-authentication with tab %i shown asks in the same order',
+    async (tab) => {
+      const hub = openHub();
       await settle();
-      expect(types()).toEqual([M.songPage]);
-      expect(frames).toHaveLength(1);
-      frames.shift()!();
+      runInAction(() => (hub.state.tabIndex = tab));
+      link.client.lastChannel!.end(1006);
       await settle();
-      expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
-    });
-
-    it('without a frame (a hidden page) the rest goes after a short wait, once', async () => {
-      openHub();
-      await vi.advanceTimersByTimeAsync(deferredLoadFallbackMs - 10);
-      expect(types()).toEqual([M.songPage]);
-      await vi.advanceTimersByTimeAsync(20);
-      expect(types()).toEqual([M.songPage, ...rest, M.albumPage, M.artistPage]);
-      frames.splice(0).forEach((f) => f());
+      expect(link.auth.isAuthenticated).toBe(false);
+      link.service.connect(deviceUrl);
       await settle();
-      expect(types()).toHaveLength(rest.length + 3);
-    });
-  });
+      driver!.detach();
+      driver = new Mq2FakeLinkDriver(model, link.client.lastChannel!);
+      const from = model.requests.length;
+      link.service.sendAuthRequest();
+      await settle();
+      expect(types(from)).toEqual(fullLoad);
+      expect(hub.state.musicList.length).toBe(20);
+    },
+  );
 
   it('the first pages go out before the frame that readies the hub, and readying it asks nothing twice', async () => {
     const toast = { success: () => undefined, warning: () => undefined };

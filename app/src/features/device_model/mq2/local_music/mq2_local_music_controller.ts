@@ -70,9 +70,6 @@ export const addAndPlayGuardMs = 500;
 export const recentlyPlayedDebounceMs = 1000;
 
 type PagedList = 'song' | 'album' | 'artist';
-const pagedLists: readonly PagedList[] = ['song', 'album', 'artist'];
-/** How long the deferred part of a load waits for a frame that may never come (a hidden page). */
-export const deferredLoadFallbackMs = 100;
 type CounterKind =
   'playlist' | 'recentlyPlayed' | 'recentlyAdded' | 'favoriteSong' | 'favoriteArtist' | 'favoriteAlbum';
 
@@ -195,8 +192,6 @@ export class Mq2LocalMusicController extends BaseQelController {
   private readonly _gen: Record<PagedList, number> = { song: 0, album: 0, artist: 0 };
   private readonly _pending: Record<PagedList, Pending | null> = { song: null, album: null, artist: null };
   private _recentlyPlayedTimer: Disposable | null = null;
-  /** The part of a full load that waits for the first list's page 1 and a paint. */
-  private _deferredLoad: { list: PagedList; run: () => void; frame: Disposable | null } | null = null;
   /** The lists whose queue request is written ahead, one per page that shows songs to play. */
   private readonly _preparedQueues = new Set<PreparedQueue>();
 
@@ -276,56 +271,14 @@ export class Mq2LocalMusicController extends BaseQelController {
       s.genreLoadStatus = LoadStatus.loading;
       this._resetLists();
     });
-    this._cancelDeferredLoad();
-    // The list of the tab shown asks first; the rest of the load waits until its rows are drawn, so
-    // neither their sends nor their replies stand between the tap and the first rows.
-    const first = this._listOfTab(s.tabIndex);
-    if (first) this._reqFirstPage(first);
-    const rest = () => {
-      this.sendBizMessage(LibraryMessages.genreList, null, { kind: 'genre' } satisfies HubTag);
-      for (const type of unhandledListTypes) this.sendBizMessage(type, null);
-      for (const kind of loadCounters) this._reqMineCount(kind);
-      this._reqPlaylistForHome();
-      for (const list of pagedLists) if (list !== first) this._reqFirstPage(list);
-    };
-    if (first) this._deferredLoad = { list: first, run: rest, frame: null };
-    else rest();
-  }
-
-  private _reqFirstPage(list: PagedList): void {
-    if (list === 'song') this._reqSongList(false);
-    else if (list === 'album') this._reqAlbumList(false);
-    else this._reqArtistList(false);
-  }
-
-  /** The first list's page 1 was answered, refused or timed out: the rest of the load goes after a paint. */
-  private _releaseDeferredLoad(list: PagedList): void {
-    const deferred = this._deferredLoad;
-    if (!deferred || deferred.list !== list || deferred.frame) return;
-    let done = false;
-    const run = () => {
-      if (done) return;
-      done = true;
-      this._cancelDeferredLoad();
-      deferred.run();
-    };
-    const raf = globalThis.requestAnimationFrame;
-    const timers: Disposable[] = [];
-    // A frame, then a task: what the reply changed is painted first. Without frames (a hidden page,
-    // no document) a short timer sends it anyway.
-    if (typeof raf === 'function') {
-      const id = raf(() => timers.push(this.setTimer(run, 0)));
-      timers.push(
-        this.addDisposable({ dispose: () => cancelAnimationFrame(id), toString: () => 'library load frame' }),
-      );
-      timers.push(this.setTimer(run, deferredLoadFallbackMs));
-    } else timers.push(this.setTimer(run, 0));
-    deferred.frame = { dispose: () => timers.splice(0).forEach((t) => this.releaseDisposable(t)) };
-  }
-
-  private _cancelDeferredLoad(): void {
-    this._deferredLoad?.frame?.dispose();
-    this._deferredLoad = null;
+    // One burst in the device's order; the rows follow the song page's reply as soon as it is read.
+    this.sendBizMessage(LibraryMessages.genreList, null, { kind: 'genre' } satisfies HubTag);
+    for (const type of unhandledListTypes) this.sendBizMessage(type, null);
+    for (const kind of loadCounters) this._reqMineCount(kind);
+    this._reqPlaylistForHome();
+    this._reqSongList(false);
+    this._reqAlbumList(false);
+    this._reqArtistList(false);
   }
 
   /** A sort chosen in a tab's header; the watchers reload. */
@@ -498,7 +451,6 @@ export class Mq2LocalMusicController extends BaseQelController {
       else if (list === 'album') [s.loadedAlbumList, s.albumList].forEach((l) => l.clear());
       else [s.loadedArtistList, s.artistList].forEach((l) => l.clear());
     }
-    this._releaseDeferredLoad(list);
   }
 
   private _status(list: PagedList): LoadStatus {
@@ -556,7 +508,6 @@ export class Mq2LocalMusicController extends BaseQelController {
         : null;
       if (!read) this._handleLoadError(list, t.page);
       else this._applyPage(list, t.page, read.entries, read.hasMore);
-      this._releaseDeferredLoad(list);
     });
   }
 

@@ -7,6 +7,7 @@ import { CommonBottomPopup } from '../../../../shared_widgets/base/common_bottom
 import { tapTarget } from '../../../../shared_widgets/display/library_tap';
 import styles from '../../../../shared_widgets/display/song_sheets.module.css';
 import { showChoosePlaylistSheet, showDeleteSongConfirm, showRenameSongDialog } from './local_music_dialogs';
+import type { DeleteScope } from './delete_questions';
 import { showMusicInfoPopup } from './music_info_popup';
 import { SongSheetBar } from './song_sheet_bar';
 import type { Mq2LocalMusicController } from './mq2_local_music_controller';
@@ -14,14 +15,17 @@ import type { Mq2LocalMusicController } from './mq2_local_music_controller';
 export interface MusicMorePopupProps {
   music: MusicEntity;
   onDelete?: () => void;
+  /** Which page opened the sheet, for the delete's question. */
+  deleteScope?: DeleteScope;
   localMusicController: Mq2LocalMusicController;
   onClose: () => void;
 }
 
-/** The song sheet: eight actions on one song. */
+/** The song sheet: eight actions on one song; the last deletes it and its file from the device. */
 export function MusicMorePopup({
   music,
   onDelete,
+  deleteScope = 'library',
   localMusicController: hub,
   onClose,
 }: MusicMorePopupProps): ReactElement {
@@ -50,7 +54,7 @@ export function MusicMorePopup({
     ],
     [tr('musicInfo'), () => showMusicInfoPopup(music)],
     [tr('editSongInfo'), thenClose(() => showRenameSongDialog(hub, music))],
-    [tr('remove'), thenClose(() => showDeleteSongConfirm(onDelete))],
+    [tr('deleteFromDevice'), thenClose(() => showDeleteSongConfirm(onDelete, deleteScope))],
   ];
   return (
     <CommonBottomPopup
@@ -82,12 +86,14 @@ export function showMusicMorePopup(
   hub: Mq2LocalMusicController,
   music: MusicEntity,
   onDelete?: () => void,
+  deleteScope: DeleteScope = 'library',
 ): ModalEntry {
   const entry: ModalEntry = showModalBottomSheet(
     () => (
       <MusicMorePopup
         music={music}
         onDelete={onDelete}
+        deleteScope={deleteScope}
         localMusicController={hub}
         onClose={() => entry.close()}
       />

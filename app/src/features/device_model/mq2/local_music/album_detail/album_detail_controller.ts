@@ -1,7 +1,8 @@
 import { runInAction } from 'mobx';
+import { tr } from '../../../../../core/langs/tr';
 import { AlbumEntity } from '../../../../../data/models/music/album_entity';
 import { LibraryMessages } from '../mq2_local_music_controller';
-import { fixedChineseFileTexts, type SongDetailDeps } from '../detail_pattern/song_detail_controller';
+import { fixedChineseTexts, type SongDetailDeps } from '../detail_pattern/song_detail_controller';
 import { ObjectDetailController } from '../detail_pattern/object_detail_controller';
 import { AlbumDetailState } from './album_detail_state';
 
@@ -25,7 +26,7 @@ export class AlbumDetailController extends ObjectDetailController<AlbumEntity> {
         withStatus: true,
         selection: 'records',
         playNext: 'any',
-        texts: fixedChineseFileTexts,
+        texts: fixedChineseTexts,
       },
       deps,
       {
@@ -89,7 +90,7 @@ export class AlbumDetailController extends ObjectDetailController<AlbumEntity> {
   }
 
   showDeleteAlbumDialog(): Promise<void> {
-    return this.confirmDelete('确定删除该专辑及其包含的歌曲吗？', (id, onClaimed) =>
+    return this.confirmDelete(tr('confirmDeleteAlbumFromDevice'), (id, onClaimed) =>
       this.localMusicController.deleteSelectedAlbum(id, onClaimed),
     );
   }

@@ -144,7 +144,7 @@ export class ArtistDetailController extends ObjectDetailController<ArtistEntity>
   }
 
   showDeleteArtistDialog(): Promise<void> {
-    return this.confirmDelete('确定删除该艺术家及其包含的歌曲吗？', (id, onClaimed) =>
+    return this.confirmDelete(tr('confirmDeleteArtistFromDevice'), (id, onClaimed) =>
       this.localMusicController.deleteSelectedArtist(id, onClaimed),
     );
   }

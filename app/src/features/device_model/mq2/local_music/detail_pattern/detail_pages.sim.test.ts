@@ -60,6 +60,8 @@ let driver: Mq2FakeLinkDriver | null;
 let toasts: Array<[string, string]>;
 let backs: number;
 let confirmAnswer: boolean;
+/** Set to any function to hold the next question open; it is then the question's answer. */
+let heldAnswer: ((yes: boolean) => void) | null = null;
 
 const toast = {
   success: (t: string) => toasts.push(['success', t]),
@@ -69,7 +71,7 @@ let dialogs: ConfirmDialog[];
 const ui: DetailPageUi = {
   confirm: (dialog) => {
     dialogs.push(dialog);
-    return Promise.resolve(confirmAnswer);
+    return heldAnswer ? new Promise((answer) => (heldAnswer = answer)) : Promise.resolve(confirmAnswer);
   },
   askName: (d) => d.onName('  New name '.trim()),
   choosePlaylist: (playlists, onSelected) => onSelected(playlists[0]),
@@ -97,6 +99,7 @@ beforeEach(async () => {
   toasts = [];
   backs = 0;
   confirmAnswer = true;
+  heldAnswer = null;
   dialogs = [];
 });
 afterEach(() => {
@@ -1002,7 +1005,7 @@ describe('library song lists, playlists and library songs', () => {
     await c.deleteSelectedMusic();
     await settle();
     expect(dialogs.map((d) => d.text)).toEqual([
-      'Delete the selected songs from the device? They leave the music library and their files are deleted, not only this playlist.',
+      'Delete this song from the device? It leaves the music library and every playlist, not only this one, and its file is deleted.',
     ]);
     expect(types(from)).not.toContain(M.deleteMusic);
     expect(c.state.musicList).toHaveLength(5);
@@ -1094,6 +1097,100 @@ describe('library song lists, playlists and library songs', () => {
     expect(ids).toEqual([4]);
     expect(f.state.loadStatus).toBe(LoadStatus.error);
   });
+});
+
+describe('deleting songs from the device', () => {
+  const library1 = new MusicLibraryEntity({ id: 1 });
+  type Open = (hub: Mq2LocalMusicController) => SongDetailController;
+  const pages: Array<[string, Open, 'library' | 'playlist']> = [
+    ['album', (hub) => album(hub), 'library'],
+    ['genre', (hub) => genre(hub), 'library'],
+    ['artist', (hub) => artist(hub), 'library'],
+    [
+      'playlist',
+      (hub) => page.open(new SongListDetailController({ hub, toast, ui, arguments: { id: 1 } })),
+      'playlist',
+    ],
+    ['favourite songs', (hub) => page.open(new CollectDetailController({ hub, toast, ui })), 'library'],
+    ['recently played', (hub) => page.open(new RecentlyPlayDetailController({ hub, toast, ui })), 'library'],
+    ['recently added', (hub) => page.open(new RecentlyAddDetailController({ hub, toast, ui })), 'library'],
+    [
+      'library songs',
+      (hub) => page.open(new MusicLibraryDetailController({ hub, toast, ui, arguments: library1 })),
+      'library',
+    ],
+  ];
+  const questions = {
+    library: [
+      'Delete this song from the device? Its file is deleted too.',
+      'Delete the 2 selected songs from the device? Their files are deleted too.',
+    ],
+    playlist: [
+      'Delete this song from the device? It leaves the music library and every playlist, not only this one, and its file is deleted.',
+      'Delete the 2 selected songs from the device? They leave the music library and every playlist, not only this one, and their files are deleted.',
+    ],
+  };
+
+  it.each(pages)(
+    "%s: the question names the songs' files and the device hears nothing before it is confirmed",
+    async (_n, open, scope) => {
+      library.recentlyPlayed = Array.from({ length: 12 }, (_, i) => 40 - i);
+      const hub = await openHub();
+      const c = open(hub);
+      await settle();
+      expect(c.state.musicList.length).toBeGreaterThanOrEqual(2);
+      // The song sheet of this page asks its question in this page's scope.
+      expect(c.deleteScope).toBe(scope);
+      for (const count of [1, 2]) {
+        heldAnswer = () => undefined;
+        c.toggleMultiSelectMode();
+        for (const song of c.state.musicList.slice(0, count)) c.toggleSelectMusic(song);
+        const ids = c.state.musicList.slice(0, count).map((s) => s.id);
+        const from = model.requests.length;
+        const done = c.deleteSelectedMusic();
+        await settle();
+        expect(types(from)).not.toContain(M.deleteMusic);
+        heldAnswer(true);
+        await done;
+        await settle();
+        expect(model.requestsOf(M.deleteMusic).at(-1)?.data).toMatchObject({ ids });
+      }
+      expect(dialogs.map((d) => d.text)).toEqual(questions[scope]);
+    },
+  );
+
+  it.each([
+    [
+      'album',
+      (hub: Mq2LocalMusicController) => album(hub) as AlbumDetailController,
+      'showDeleteAlbumDialog',
+      M.deleteAlbum,
+      'Delete this album and its songs from the device? Their files are deleted too.',
+    ],
+    [
+      'artist',
+      (hub: Mq2LocalMusicController) => artist(hub) as ArtistDetailController,
+      'showDeleteArtistDialog',
+      M.deleteArtist,
+      'Delete this artist and their songs from the device? Their files are deleted too.',
+    ],
+  ] as const)(
+    "%s page: deleting it asks that its songs' files leave the device; a no sends nothing",
+    async (_n, open, action, type, question) => {
+      const hub = await openHub();
+      const c = open(hub) as unknown as Record<string, () => Promise<void>>;
+      await settle();
+      confirmAnswer = false;
+      await c[action]();
+      await settle();
+      expect(dialogs.map((d) => d.text)).toEqual([question]);
+      expect(model.requestsOf(type)).toHaveLength(0);
+      confirmAnswer = true;
+      await c[action]();
+      await settle();
+      expect(model.requestsOf(type)).toHaveLength(1);
+    },
+  );
 });
 
 describe('music library list', () => {

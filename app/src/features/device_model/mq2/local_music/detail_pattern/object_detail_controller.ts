@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import {
+  deviceDeleteDialog,
   intIdOf,
   pageQuery,
   SongDetailController,
@@ -99,7 +100,7 @@ export abstract class ObjectDetailController<T extends FavouriteObject> extends 
   ): Promise<void> {
     const id = this.targetId;
     if (id === null) return;
-    const ok = await this.deps.ui.confirm({ title: '提示', text, cancel: '取消', confirm: '确定' });
+    const ok = await this.deps.ui.confirm(deviceDeleteDialog(text));
     if (ok && !this.isClosed) this.deletes.send((onClaimed) => send(id, onClaimed));
   }
 }

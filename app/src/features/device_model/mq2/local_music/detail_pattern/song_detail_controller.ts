@@ -15,6 +15,7 @@ import {
   type LibraryToast,
 } from '../mq2_local_music_controller';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
+import { deleteSongsQuestion, type DeleteScope } from '../delete_questions';
 import { envelopeOf } from '../library_reply';
 import { OnBehalf } from './on_behalf';
 import { PagedList, type CountRule, type PageOutcome, type PagedListOptions } from './paged_list';
@@ -71,18 +72,23 @@ export interface SongDetailDeps {
 
 /** The texts of a page's dialogs: translation keys or the page's fixed ones, looked up when shown. */
 export interface SongDetailTexts {
-  deleteSelected: (count: number) => ConfirmDialog;
   newPlaylist: () => Omit<ConfirmDialog, 'text'> & { hint: string; emptyWarning: string };
 }
 
+/** A question in the window's language before something leaves the device. */
+export const deviceDeleteDialog = (text: string): ConfirmDialog => ({
+  title: tr('tip'),
+  text,
+  cancel: tr('cancel'),
+  confirm: tr('confirm'),
+});
+
+/** The question before `count` songs and their files leave the device. */
+export const deleteSongsDialog = (count: number, scope: DeleteScope): ConfirmDialog =>
+  deviceDeleteDialog(deleteSongsQuestion(count, scope));
+
 /** The dialogs in translated texts. */
 export const translatedTexts: SongDetailTexts = {
-  deleteSelected: () => ({
-    title: tr('tip'),
-    text: tr('confirmDeleteSelected'),
-    cancel: tr('cancel'),
-    confirm: tr('confirm'),
-  }),
   newPlaylist: () => ({
     title: tr('newPlaylist'),
     hint: tr('enterPlaylistName'),
@@ -92,32 +98,14 @@ export const translatedTexts: SongDetailTexts = {
   }),
 };
 
-/** What varies between the song detail pages. */
-export const deleteQuestion = (count: number) => `确定删除选中的 ${count} 首歌曲吗？`;
-
 /** The dialogs of the pages that write their texts in Chinese. */
 export const fixedChineseTexts: SongDetailTexts = {
-  deleteSelected: (count) => ({
-    title: '提示',
-    text: deleteQuestion(count),
-    cancel: '取消',
-    confirm: '确定',
-  }),
   newPlaylist: () => ({
     title: '新建歌单',
     hint: '请输入歌单名称',
     cancel: '取消',
     confirm: '确定',
     emptyWarning: '请输入歌单名称',
-  }),
-};
-
-/** The fixed texts of the pages whose songs' files go with them. */
-export const fixedChineseFileTexts: SongDetailTexts = {
-  ...fixedChineseTexts,
-  deleteSelected: (count) => ({
-    ...fixedChineseTexts.deleteSelected(count),
-    text: `${deleteQuestion(count)}\n(这将同时删除本地文件)`,
   }),
 };
 
@@ -130,6 +118,8 @@ export interface SongDetailConfig {
   playNext: 'any' | 'one';
   orderPage?: (songs: MusicEntity[]) => MusicEntity[];
   texts: SongDetailTexts;
+  /** Which question a delete asks (default: the library's). */
+  deleteScope?: DeleteScope;
 }
 
 export const noUi: DetailPageUi = {
@@ -398,6 +388,11 @@ export abstract class SongDetailController extends BaseQelController {
     this.songs.shown.refresh();
   }
 
+  /** Which question this page's deletes ask: in every language, the songs and their files leave the device. */
+  get deleteScope(): DeleteScope {
+    return this.config.deleteScope ?? 'library';
+  }
+
   /** The song sheet's confirmed delete. */
   onDelectMusic(song: MusicEntity): void {
     const id = song.id;
@@ -491,7 +486,7 @@ export abstract class SongDetailController extends BaseQelController {
   async deleteSelectedMusic(): Promise<void> {
     const count = this.selectedCount;
     if (count === 0) return;
-    if (!(await this.deps.ui.confirm(this.config.texts.deleteSelected(count))) || this.isClosed) return;
+    if (!(await this.deps.ui.confirm(deleteSongsDialog(count, this.deleteScope))) || this.isClosed) return;
     const ids = this.selectedIds();
     if (ids.length > 0) {
       this.localMusicController.deleteSelectedSongsList(ids);

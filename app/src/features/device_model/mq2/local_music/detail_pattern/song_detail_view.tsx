@@ -251,7 +251,9 @@ const DetailSongRow = observer(function DetailSongRow(props: {
         onTap={() => (c.state.isMultiSelectMode ? c.toggleSelectMusic(song) : c.playMusicAtIndex(index))}
         onSelectChanged={() => c.toggleSelectMusic(song)}
         onCollect={() => c.toggleCollectSong(song)}
-        onMore={() => showMusicMorePopup(c.localMusicController, song, () => c.onDelectMusic(song))}
+        onMore={() =>
+          showMusicMorePopup(c.localMusicController, song, () => c.onDelectMusic(song), c.deleteScope)
+        }
       />
     </div>
   );

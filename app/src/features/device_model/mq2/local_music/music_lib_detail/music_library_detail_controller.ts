@@ -4,7 +4,7 @@ import { MusicLibraryEntity } from '../../../../../data/models/music/music_libra
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import type { MusicPageQueryEntity } from '../../../../../data/models/music/music_page_query_entity';
 import {
-  fixedChineseFileTexts,
+  fixedChineseTexts,
   pageQuery,
   SongDetailController,
   type SongDetailDeps,
@@ -30,7 +30,7 @@ export class MusicLibraryDetailController extends SongDetailController {
         withStatus: true,
         selection: 'records',
         playNext: 'any',
-        texts: fixedChineseFileTexts,
+        texts: fixedChineseTexts,
       },
       deps,
     );

@@ -2,7 +2,6 @@ import type { MusicPageQueryEntity } from '../../../../../data/models/music/musi
 import type { LiveList } from '../live_list';
 import type { MusicEntity } from '../../../../../data/models/music/music_entity';
 import {
-  deleteQuestion,
   pageQuery,
   SongDetailController,
   type SongDetailDeps,
@@ -44,17 +43,7 @@ export abstract class IdListDetailController extends SongDetailController {
 /** The songs the device added last. */
 export class RecentlyAddDetailController extends IdListDetailController {
   constructor(deps: Partial<SongDetailDeps> = {}) {
-    super(
-      LibraryMessages.recentlyAddedPage,
-      {
-        ...translatedTexts,
-        deleteSelected: (count) => ({
-          ...translatedTexts.deleteSelected(count),
-          text: deleteQuestion(count),
-        }),
-      },
-      deps,
-    );
+    super(LibraryMessages.recentlyAddedPage, translatedTexts, deps);
   }
 
   get builderId(): string {

@@ -97,6 +97,23 @@ describe('searching', () => {
     expect([s.loadStatus, s.pendingCount, s.hasSearched]).toEqual([LoadStatus.complete, 0, true]);
   });
 
+  it('a reply of thousands of songs is parsed once, by the hub, not again by the page', async () => {
+    library.generate({ songs: 3000, albums: 12, artists: 5, playlists: 3 });
+    library.searchLimit = null;
+    const { search } = open();
+    await settle();
+    const parse = vi.spyOn(JSON, 'parse');
+    search.search('0');
+    // A frame this large is inflated by the platform's stream, off the fake clock.
+    const matches = library.songs.filter((x) => x.title.includes('0')).length;
+    await vi.waitFor(() => expect(search.state.songList.length).toBe(matches));
+    expect(search.state.songList.length).toBeGreaterThan(1000);
+    const songReplies = parse.mock.calls.filter(
+      ([text]) => String(text).length > 100_000 && String(text).includes(`"type":"${S.song}"`),
+    );
+    expect(songReplies).toHaveLength(1);
+  });
+
   it('with the song reply in and three silent, the spinner stays until the time-out, then shows what came', async () => {
     for (const t of [S.album, S.artist, S.playlist]) library.silentTypes.add(t);
     const { search } = open();

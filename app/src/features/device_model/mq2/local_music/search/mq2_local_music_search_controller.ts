@@ -85,10 +85,11 @@ export class Mq2LocalMusicSearchController extends BaseQelController {
   override initSocketListener(): void {
     const handler =
       (list: (s: Mq2LocalMusicSearchState) => LiveList<unknown>, reader: EntityReader<unknown>) =>
-      (json: string, answers: string | null, tag?: unknown) => {
+      (json: string, answers: string | null, tag?: unknown, message?: Readonly<Record<string, unknown>>) => {
         // Only the replies to the search in progress count.
         if (!this.isOwnReply(answers) || tag !== this._search || this.state.pendingCount <= 0) return;
-        const reply = envelopeOf(json);
+        // The hub's parse of the text: thousands of songs are not parsed a second time.
+        const reply = envelopeOf(json, message);
         const entities = reply && reply.code === 200 && reply.data !== null ? readList(reply, reader) : null;
         if (reply && reply.code === 200 && reply.data !== null && entities === null)
           console.debug('Error processing search response: data is not a list of objects');

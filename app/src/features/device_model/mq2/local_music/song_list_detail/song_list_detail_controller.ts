@@ -45,15 +45,8 @@ export class SongListDetailController extends SongDetailController {
         withStatus: true,
         selection: 'records',
         playNext: 'one',
-        // The device has no message that only takes songs out of a playlist: the question says what
-        // "Delete" really does.
-        texts: {
-          ...translatedTexts,
-          deleteSelected: (count) => ({
-            ...translatedTexts.deleteSelected(count),
-            text: tr('confirmDeleteSongsFromDevice'),
-          }),
-        },
+        texts: translatedTexts,
+        deleteScope: 'playlist',
       },
       deps,
     );
