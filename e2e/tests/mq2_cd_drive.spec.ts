@@ -155,13 +155,15 @@ test.describe('MQ2 CD drive against the simulated MQ2', () => {
     await pauseClock(page);
 
     await startRip(page);
-    await runUntil(
-      page,
-      async () => Number(await progress(page).getByRole('progressbar').getAttribute('aria-valuenow')) > 0,
-    );
-    await expect(progress(page)).toContainText('Track 01');
+    const ring = () => progress(page).getByRole('progressbar');
+    await runUntil(page, () => progress(page).getByText('Track 01').isVisible());
+    // On the first of two tracks a value up to 1 may be a fraction or a percent: no number yet.
+    await expect(ring()).not.toHaveAttribute('aria-valuenow');
+    await expect(ring()).not.toContainText('%');
     await expect(progress(page)).toContainText('/2)');
     await page.screenshot({ path: 'e2e/screenshots/cd-rip-progress.png' });
+    await runUntil(page, async () => Number(await ring().getAttribute('aria-valuenow')) > 0);
+    expect(Number(await ring().getAttribute('aria-valuenow'))).toBeLessThan(100);
     await runUntil(page, () => page.getByText('Rip successful').isVisible());
     await expect(progress(page)).toHaveCount(0);
     await page.screenshot({ path: 'e2e/screenshots/cd-rip-success.png' });

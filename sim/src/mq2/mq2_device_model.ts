@@ -15,9 +15,14 @@ import { Mq2PlayerModel } from './mq2_player_model';
 import { installPlaySettings, Mq2SleepTimer } from './mq2_play_settings';
 import { Mq2SystemSettingsVocabulary } from './mq2_system_settings_vocabulary';
 
-/** One scripted answer to a request. */
+/**
+ * One scripted answer to a request. A step with a code other than 200 is a refusal and a silent step
+ * a lost request: the device does nothing, unless `done` says it did. A step of code 200 without its
+ * own data or envelope answers what the device did (late with `delayMs`); `dropLink` does it and ends
+ * the link before answering. A step with its own data or envelope does nothing unless `done`.
+ */
 export interface Mq2ScriptStep {
-  /** Reply data (default: what the device model would answer). */
+  /** Reply data (default: what the device model would answer; null for a refusal). */
   data?: unknown;
   code?: number;
   message?: string;
@@ -33,6 +38,8 @@ export interface Mq2ScriptStep {
   dropLink?: boolean;
   /** Also push these after the reply. */
   pushes?: Array<{ type: string; data: unknown }>;
+  /** Whether the device does what was asked (default above). */
+  done?: boolean;
 }
 
 /** What the model wants sent: envelopes after a delay, or the link dropped. */
@@ -206,19 +213,20 @@ export class Mq2DeviceModel {
   }
 
   private _scripted(type: string, data: unknown, step: Mq2ScriptStep): Mq2Output[] {
+    const code = step.code ?? 200;
+    const modelsReply = step.raw === undefined && !('data' in step);
+    const done = step.done ?? (step.dropLink === true || (!step.silent && code === 200 && modelsReply));
+    // What the device does is modelled once; a refusal or a lost request leaves it unchanged.
+    const modelled = done ? this._answer(type, data) : null;
     if (step.silent) return [];
     const delayMs = step.delayMs ?? 0;
-    if (step.dropLink) {
-      this._answer(type, data);
-      return [{ kind: 'dropLinks', delayMs }];
-    }
+    if (step.dropLink) return [{ kind: 'dropLinks', delayMs }];
     let reply: Record<string, unknown>;
     if (step.raw !== undefined) reply = step.raw as Record<string, unknown>;
     else {
-      const modelled = 'data' in step ? null : this._answer(type, data);
       const first = modelled?.find((o) => o.kind === 'send');
       const fallback = first && first.kind === 'send' ? first.envelope['data'] : null;
-      reply = envelope(step.type ?? type, step.code ?? 200, 'data' in step ? step.data : fallback);
+      reply = envelope(step.type ?? type, code, 'data' in step ? step.data : fallback);
       if (step.message !== undefined) reply['message'] = step.message;
     }
     const out: Mq2Output[] = [{ kind: 'send', delayMs, envelope: reply }];

@@ -4,7 +4,7 @@ import { VolumeKeys } from '../../platform/volume_keys';
 import { GeneralRequestEntity } from '../../data/models/request/general_request_entity';
 import { VolumeOverlay } from '../../shared_widgets/display/volume_overlay';
 import { isVolumeLocked } from './line_out_lock';
-import { VolumeLimitSource } from './volume_limit_source';
+import { currentVolumeLimit, stepWithinLimit } from './volume_limit_source';
 import { ConnectionStatus } from './websocket/web_socket_connection_state';
 import { WebSocketAuthManager } from './websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from './websocket/web_socket_biz_manager';
@@ -84,7 +84,7 @@ export class VolumeButtonService {
       auth: given.auth ?? Get.find(WebSocketAuthManager),
       hub: given.hub ?? Get.find(WebSocketBizManager),
       isLocked: given.isLocked ?? isVolumeLocked,
-      volumeLimit: given.volumeLimit ?? (() => Get.tryFind(VolumeLimitSource)?.maxVolumeLimit ?? 100),
+      volumeLimit: given.volumeLimit ?? currentVolumeLimit,
       showOverlay: given.showOverlay ?? ((v) => VolumeOverlay.show(v)),
       now: given.now ?? (() => Date.now()),
     };
@@ -182,10 +182,8 @@ export class VolumeButtonService {
     if (!auth.isAuthenticated) return;
     if (this._isDebounced()) return;
     if (isLocked()) return;
-    const cap = clamp(volumeLimit(), 0, 100);
     const old = this._currentVolume;
-    // The device's own knob may have gone past the limit: a step up never lowers.
-    const next = step > 0 ? Math.max(old, clamp(old + 1, 0, cap)) : clamp(old - 1, 0, cap);
+    const next = stepWithinLimit(old, step, volumeLimit());
     console.log(`[VolumeButtonService] 音量${step > 0 ? '+' : '-'} 当前=${old} 新值=${next}`);
     this._sendSetVolume(next);
     this._currentVolume = next;

@@ -6,6 +6,7 @@ import { Kx4DeviceVerificationService } from '../../core/services/ble/kx4_device
 import { QuillnetSessionService } from '../../core/services/ble/quillnet_session_service';
 import { UsbConnectionService } from '../../core/services/usb/usb_connection_service';
 import { ConnectStateEvent } from '../../core/services/websocket/connect_state_event';
+import { WebSocketService } from '../../core/services/websocket/web_socket_service';
 import { DeviceConnectionManager } from '../../core/transport/device_connection_manager';
 import { DeviceDisconnector } from '../../core/transport/device_disconnector';
 import { QuillnetSessionCleanup } from '../../core/transport/quillnet_session_cleanup';
@@ -62,5 +63,6 @@ function createDeviceController(
     ui: deviceListUi,
     onConnectStateEvent: (listener) => eventListen(ConnectStateEvent, listener),
     isRegistered: (controller) => Get.tryFind(DeviceController) === controller,
+    holdLinkSuccess: () => Get.tryFind(WebSocketService)?.holdSuccessNotice() ?? (() => undefined),
   });
 }

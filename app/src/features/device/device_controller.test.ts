@@ -212,6 +212,8 @@ async function setup(
     },
     isRegistered: () => true,
     afterFrame,
+    // The link's own "Connection successful", held until the home opened.
+    holdLinkSuccess: () => (show) => void (show && ui.push('link success')),
   });
   Object.assign(h, { c, manager, discovery, dao, ble, tcp, ui, route, usb, verification, identify });
   h.link = (state, manual = false) => onLink?.(new ConnectStateEvent(state, manual));
@@ -462,17 +464,17 @@ describe('connecting', () => {
 
   it.each<[string, boolean, string[], DeviceConnectStatus, boolean, string[]]>([
     [
-      'a home that opens after its code loaded: discovery stays stopped behind it',
+      'a home that opens after its code loaded: "Connection successful", discovery stays stopped behind it',
       false,
-      [],
+      ['link success'],
       DeviceConnectStatus.connected,
       false,
       ['stop', 'stop'],
     ],
     [
-      'a home that does not open: "导航失败，请重试", the connection ends, the list is active again',
+      'a home that does not open: its failure and no success, the connection ends, the list is active again',
       true,
-      ['error 导航失败，请重试'],
+      ['error Navigation failed, please retry'],
       DeviceConnectStatus.disconnected,
       true,
       ['stop', 'stop', 'all user=false ble=false'],

@@ -150,6 +150,8 @@ export interface DeviceControllerDeps {
   isRegistered(controller: DeviceController): boolean;
   /** Runs after the next frame has been drawn. */
   afterFrame?: (callback: () => void) => void;
+  /** Holds the link's "Connection successful" until the device's home opened (true) or did not. */
+  holdLinkSuccess?: () => (show: boolean) => void;
 }
 
 const defaultAfterFrame = (cb: () => void) => {
@@ -201,6 +203,7 @@ export class DeviceController extends BaseQelController {
   /** A discovery merge ran this frame; `_discoveryChangedMeanwhile` asks for one more after it. */
   private _discoveryMergeWaits = false;
   private _discoveryChangedMeanwhile = false;
+  private _linkSuccess: ((show: boolean) => void) | null = null;
 
   constructor(private readonly _deps: DeviceControllerDeps) {
     super();
@@ -626,7 +629,17 @@ export class DeviceController extends BaseQelController {
       (d): d is NetworkDevice => d instanceof NetworkDevice && !!d.ip && normalizeId(d.id) === norm,
     );
     if (live?.ip) target.ip = live.ip;
+    this._releaseLinkSuccess(false);
+    this._linkSuccess = this._deps.holdLinkSuccess?.() ?? null;
     await this._deps.manager.connect(target);
+    if (this._status !== DeviceConnectStatus.connected) this._releaseLinkSuccess(false);
+  }
+
+  /** A connection succeeded only once its home is open: until then the link's notice waits. */
+  private _releaseLinkSuccess(show: boolean): void {
+    const release = this._linkSuccess;
+    this._linkSuccess = null;
+    release?.(show);
   }
 
   async _connectUsbDevice(device: UsbDevice): Promise<void> {
@@ -870,6 +883,7 @@ export class DeviceController extends BaseQelController {
     this._openingHome = route;
     try {
       const home = await navigator.pushNamed(route);
+      this._releaseLinkSuccess(true);
       // The list becomes active again when the user comes back to it (its page-activity listener).
       void home.closed.finally(() => {
         if (this._openingHome === route) this._openingHome = null;
@@ -877,9 +891,11 @@ export class DeviceController extends BaseQelController {
     } catch (e) {
       if (this._openingHome === route) this._openingHome = null;
       console.log(`${tag}导航异常: ${e}`);
-      this._deps.ui.error('导航失败，请重试');
+      this._releaseLinkSuccess(false);
       // No page shows the device: the connection ends, the list is in front and a tap tries again.
+      // The failure is told after the link's own "Disconnected", so it is the one that stays.
       await this._disconnectNow();
+      this._deps.ui.error(tr('homeNavigationFailed'));
       if (!this.isClosed && navigator.currentName === deviceListRoute) this.setPageActive(true);
     }
   }

@@ -254,6 +254,7 @@ export const en_US: TranslationTable = {
   deleteSuccess: 'Delete successful',
   operationFailed: 'Operation failed',
   noAnswerFromDevice: 'No answer from the device within {seconds} s',
+  homeNavigationFailed: 'Navigation failed, please retry',
   renameFailed: 'Rename failed',
   addDeviceLog: 'Add device',
   heartbeatTimeout: 'Heartbeat timeout, connection may be lost',

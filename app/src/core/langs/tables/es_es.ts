@@ -254,6 +254,7 @@ export const es_ES: TranslationTable = {
   deleteSuccess: 'Eliminado correctamente',
   operationFailed: 'Error en la operación',
   noAnswerFromDevice: 'El dispositivo no ha respondido en {seconds} s',
+  homeNavigationFailed: 'No se ha podido abrir la página; inténtalo de nuevo',
   renameFailed: 'Error al renombrar',
   addDeviceLog: 'Añadir dispositivo',
   heartbeatTimeout: 'Tiempo de espera del latido agotado; es posible que se haya perdido la conexión',

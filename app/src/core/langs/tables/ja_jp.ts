@@ -254,6 +254,7 @@ export const ja_JP: TranslationTable = {
   deleteSuccess: '削除しました',
   operationFailed: '操作に失敗しました',
   noAnswerFromDevice: '{seconds} 秒以内にデバイスから応答がありません',
+  homeNavigationFailed: '画面を開けませんでした。もう一度お試しください',
   renameFailed: '名前の変更に失敗しました',
   addDeviceLog: 'デバイスを追加',
   heartbeatTimeout: 'ハートビートがタイムアウトしました。接続が切れた可能性があります',

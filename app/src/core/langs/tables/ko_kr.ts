@@ -254,6 +254,7 @@ export const ko_KR: TranslationTable = {
   deleteSuccess: '삭제 성공',
   operationFailed: '작업 실패',
   noAnswerFromDevice: '{seconds}초 안에 기기에서 응답이 없습니다',
+  homeNavigationFailed: '화면을 열지 못했습니다. 다시 시도해 주세요',
   renameFailed: '이름 변경 실패',
   addDeviceLog: '기기 추가',
   heartbeatTimeout: '하트비트 시간 초과, 연결이 끊겼을 수 있습니다',

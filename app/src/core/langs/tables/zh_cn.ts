@@ -254,6 +254,7 @@ export const zh_CN: TranslationTable = {
   deleteSuccess: '删除成功',
   operationFailed: '操作失败',
   noAnswerFromDevice: '设备在 {seconds} 秒内没有响应',
+  homeNavigationFailed: '导航失败，请重试',
   renameFailed: '重命名失败',
   addDeviceLog: '添加设备',
   heartbeatTimeout: '心跳超时，连接可能已断开',

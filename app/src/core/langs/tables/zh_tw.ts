@@ -254,6 +254,7 @@ export const zh_TW: TranslationTable = {
   deleteSuccess: '刪除成功',
   operationFailed: '操作失敗',
   noAnswerFromDevice: '裝置在 {seconds} 秒內沒有回應',
+  homeNavigationFailed: '導航失敗，請重試',
   renameFailed: '重新命名失敗',
   addDeviceLog: '新增裝置',
   heartbeatTimeout: '心跳逾時，連線可能已中斷',

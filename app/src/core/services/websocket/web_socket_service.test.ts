@@ -92,6 +92,20 @@ describe('WebSocketService connecting', () => {
     expect(link.service.isConnected).toBe(true);
   });
 
+  it.each([
+    ['shows it once the owner says the page is open', true, [['success', 'Connection successful']]],
+    ['drops it when the owner says the page did not open', false, []],
+  ])('a held announcement %s', async (_, show, shown) => {
+    const { link, channel } = await connected();
+    const release = link.service.holdSuccessNotice();
+    channel.receiveText(authReply(200));
+    await flush();
+    expect(link.toasts.shown).toEqual([]);
+    release(show);
+    release(true);
+    expect(link.toasts.shown).toEqual(shown);
+  });
+
   it('a refused authentication shows the refusal and closes the link, without a success notice', async () => {
     const { link, channel } = await connected();
     const events = collectEvents(link);

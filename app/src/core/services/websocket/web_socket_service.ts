@@ -92,6 +92,8 @@ export class WebSocketService {
   private _addressSource: ReconnectAddressSource | null = null;
   /** The link is up and the device has not yet accepted its authentication message. */
   private _awaitingAcceptance = false;
+  /** The held "Connection successful": whether an acceptance came while it was held. */
+  private _successHold: { accepted: boolean } | null = null;
   /** The attempt whose refusal was shown: both authentication messages of a link get a reply. */
   private _refusedAttempt = -1;
   /** Frames being delivered on `messageStream`, with their one decoding. */
@@ -181,6 +183,21 @@ export class WebSocketService {
     this.disconnectReason = DisconnectReason.unknown;
     this._disconnect();
     void this._doConnect(url);
+  }
+
+  /**
+   * Holds the "Connection successful" of the next acceptance until the returned call: the connect
+   * flow's owner shows it once the device's page is open (true) or drops it (false). Only the last
+   * hold counts.
+   */
+  holdSuccessNotice(): (show: boolean) => void {
+    const hold = { accepted: false };
+    this._successHold = hold;
+    return (show) => {
+      if (this._successHold !== hold) return;
+      this._successHold = null;
+      if (show && hold.accepted) this._toasts.success(this._tr('connectionSuccess'));
+    };
   }
 
   close(): void {
@@ -324,7 +341,8 @@ export class WebSocketService {
       if (attempt !== this._attempt || !this.isConnected) return;
       if (!this._awaitingAcceptance) return;
       this._awaitingAcceptance = false;
-      this._toasts.success(this._tr('connectionSuccess'));
+      if (this._successHold) this._successHold.accepted = true;
+      else this._toasts.success(this._tr('connectionSuccess'));
       return;
     }
     // Every request of a refused link would be dropped; the link is closed, not left half open.

@@ -1,6 +1,7 @@
 import { Get } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { DeviceSetting, onSettingReplies } from '../../../../core/base/device_write';
 import { StorageService } from '../../../../core/services/storage_service';
 import { DeviceConnectionManager } from '../../../../core/transport/device_connection_manager';
 import { DeviceDisconnector } from '../../../../core/transport/device_disconnector';
@@ -13,7 +14,7 @@ import {
 } from '../common/app_settings_reader';
 import { cardFromText, cardText, mq2ActiveCardsConfigKey, mq2FixedCards, Mq2CardType } from './mq2_card_type';
 import { QELDeviceState } from './qel_device_state';
-import { ToneMode, toneModeFromDevice } from './tone_mode';
+import { ToneMode, toneModeDeviceValue, toneModeFromDevice } from './tone_mode';
 import { ToneSwitch } from './tone_switch';
 
 /** An open warm-up sheet. */
@@ -68,6 +69,12 @@ export class Mq2DeviceController extends BaseQelController {
   readonly state = new QELDeviceState();
   private readonly _deps: Mq2DeviceDeps;
   private readonly _tone: ToneSwitch;
+  /** The tone, amplifier class and attenuation as the device holds them, and their writes awaited. */
+  private readonly _held: {
+    tone: DeviceSetting<ToneMode | null>;
+    hpClass: DeviceSetting<string>;
+    hpAtten: DeviceSetting<number>;
+  };
 
   constructor(deps: Partial<Mq2DeviceDeps> & { ui: Mq2DeviceUi }) {
     super();
@@ -82,14 +89,21 @@ export class Mq2DeviceController extends BaseQelController {
       now: deps.now ?? (() => Date.now()),
     };
     const s = this.state;
+    const held = <K extends 'toneMode' | 'hpClass' | 'hpAtten'>(field: K) =>
+      this.addDisposable(
+        new DeviceSetting<QELDeviceState[K]>(this, {
+          initial: s[field],
+          show: (v) => runInAction(() => (s[field] = v)),
+          redraw: () => this.updateUi(),
+        }),
+      );
+    this._held = { tone: held('toneMode'), hpClass: held('hpClass'), hpAtten: held('hpAtten') };
     this._tone = new ToneSwitch(this._deps.ui, {
       state: s,
       isClosed: () => this.isClosed,
       later: (callback) => void this.setTimer(callback, 0),
       now: () => this._deps.now(),
-      send: (value) =>
-        this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_effect', value })),
-      showTone: (mode) => (s.toneMode = mode),
+      write: (mode) => this._writeAppSetting(this._held.tone, 'mcu_effect', toneModeDeviceValue[mode], mode),
       markPending: (mode) => (s.pendingMode = mode),
       isPending: () => s.pendingMode !== null,
     });
@@ -109,6 +123,8 @@ export class Mq2DeviceController extends BaseQelController {
 
   override initSocketListener(): void {
     this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._onAppSettings(json));
+    // The device answers a write with the keys it changed; a refusal puts the control back.
+    onSettingReplies(this, [appSettingsSetType], (json) => this._onAppSettings(json));
   }
 
   private _onAppSettings(json: string): void {
@@ -116,9 +132,9 @@ export class Mq2DeviceController extends BaseQelController {
     const read = readAppSettings(
       json,
       [
-        ['mcu_hp_class', settingKinds.text((v) => runInAction(() => (s.hpClass = v)))],
-        ['mcu_effect', settingKinds.text((v) => runInAction(() => (s.toneMode = toneModeFromDevice(v))))],
-        ['mcu_hp_atten', settingKinds.integer((v) => runInAction(() => (s.hpAtten = v)))],
+        ['mcu_hp_class', settingKinds.text((v) => this._held.hpClass.report(v))],
+        ['mcu_effect', settingKinds.text((v) => this._held.tone.report(toneModeFromDevice(v)))],
+        ['mcu_hp_atten', settingKinds.integer((v) => this._held.hpAtten.report(v))],
         [
           'mcu_output_model',
           settingKinds.anyText((v) => runInAction(() => (s.outputModel = v.toLowerCase()))),
@@ -180,19 +196,22 @@ export class Mq2DeviceController extends BaseQelController {
   // Settings
 
   setHpAtten(value: number): void {
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_hp_atten', value }));
+    this._writeAppSetting(this._held.hpAtten, 'mcu_hp_atten', value, value);
   }
 
   setEarphoneWorkMode(value: string): void {
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key: 'mcu_hp_class', value }));
+    this._writeAppSetting(this._held.hpClass, 'mcu_hp_class', value, value);
   }
 
   /** The attenuation popup's choice. */
   chooseHpAtten(value: string): void {
     const db = Number.parseInt(value, 10);
     if (!Number.isInteger(db)) return;
-    runInAction(() => (this.state.hpAtten = db));
     this.setHpAtten(db);
+  }
+
+  private _writeAppSetting<T>(setting: DeviceSetting<T>, key: string, value: unknown, shown: T): void {
+    setting.write(appSettingsSetType, new GeneralRequestEntity({ key, value }), shown);
   }
 
   // Tone

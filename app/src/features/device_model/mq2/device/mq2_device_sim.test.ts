@@ -183,6 +183,8 @@ describe('the simulated MQ2 audio settings and ports', () => {
     ]);
     expect(model.appSettings['mcu_line_gain']).toBe('high');
     expect([c.state.volumeLimit, c.state.d2pSampleRateUsb]).toEqual([55, '768000']);
+    // Once the device answered the write, a change made on the device shows.
+    await vi.advanceTimersByTimeAsync(1);
     model.push('audio_settings_max_volume_limit_changed', 70);
     await vi.advanceTimersByTimeAsync(0);
     expect(c.state.volumeLimit).toBe(70);

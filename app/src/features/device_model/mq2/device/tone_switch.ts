@@ -4,7 +4,6 @@ import { tr } from '../../../../core/langs/tr';
 import type { Mq2DeviceUi } from './mq2_device_controller';
 import {
   decideToneChange,
-  toneModeDeviceValue,
   toneModeSwitchMessageKey,
   toneWaitMessage,
   type ToneMode,
@@ -19,10 +18,8 @@ export interface ToneSwitchOwner {
   /** Runs `callback` once the current event has been handled; released with the owner. */
   later(callback: () => void): void;
   now(): number;
-  /** Writes "mcu_effect" with the device value. */
-  send(value: string): void;
-  /** The state shows `mode` (run inside an action). */
-  showTone(mode: ToneMode): void;
+  /** Writes "mcu_effect" with the mode's device value; the state shows the mode while the device has it. */
+  write(mode: ToneMode): void;
   /** The state holds the tube a warm-up waits for, or none (run inside an action). */
   markPending(mode: ToneMode | null): void;
   isPending(): boolean;
@@ -65,8 +62,7 @@ export class ToneSwitch {
         o.keepTone?.();
         return;
       case 'direct':
-        o.send(toneModeDeviceValue[mode]);
-        runInAction(() => o.showTone(mode));
+        o.write(mode);
         o.redraw?.();
         return;
       case 'wait':
@@ -99,12 +95,11 @@ export class ToneSwitch {
     }
     const o = this._owner;
     const pending = o.isPending();
-    if (pending) o.send(toneModeDeviceValue[mode]);
     runInAction(() => {
-      if (pending) o.showTone(mode);
       o.state.isSwitching = false;
       o.markPending(null);
     });
+    if (pending) o.write(mode);
     o.redraw?.();
   }
 

@@ -1,7 +1,9 @@
 import { AppLifecycleState, Get, Toast, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { DeviceSetting, onSettingReplies } from '../../../../core/base/device_write';
 import { AppEventBus } from '../../../../core/events/app_event_bus';
+import { stepWithinLimit } from '../../../../core/services/volume_limit_source';
 import { PlaybackQueueEntity } from '../../../../data/models/music/playback_queue_entity';
 import { CoverUpdateEntity, LyricsUpdateEntity } from '../../../../data/models/music/player_push_entities';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
@@ -130,9 +132,17 @@ export class PlayerController extends BaseQelController {
   private readonly _musicFromProgress: FollowUpLimiter;
   /** The progress before a slider preview moved it, put back when the seek cannot go out. */
   private _progressBeforePreview: number | null = null;
+  /** The device's volume, and the volume writes it has not answered. */
+  private readonly _volume: DeviceSetting<number>;
 
   constructor(deps: Partial<PlayerControllerDeps> = {}) {
     super();
+    this._volume = this.addDisposable(
+      new DeviceSetting(this, {
+        initial: this.state.volume,
+        show: (v) => runInAction(() => (this.state.volume = v)),
+      }),
+    );
     this._deps = {
       now: deps.now ?? (() => Date.now()),
       volumeLimit: deps.volumeLimit ?? readAudioSettingsVolumeLimit,
@@ -213,6 +223,8 @@ export class PlayerController extends BaseQelController {
     on(PlayerMessages.setAudioPlay, (j) => this._onSetAudioPlay(j));
     on(PlayerMessages.getVolume, (j) => this._onVolume(j));
     on(PlayerMessages.volumeChanged, (j) => this._onVolume(j));
+    // Its answer states the device's volume; a refusal puts the volume back.
+    onSettingReplies(this, [PlayerMessages.setVolume], (j) => this._onVolume(j));
     on(PlayerMessages.removeFromPlaylist, (j) => BaseSocketResponseEntity.fromText(j));
     on(PlayerMessages.appSettings, (j) => this._onAppSettings(j));
     // A theme write is answered with the key it changed; the player follows it like the full settings.
@@ -370,10 +382,7 @@ export class PlayerController extends BaseQelController {
   /** Clamped to 0..`maxVolumeLimit`; the volume moves only when the message went out. */
   setVolume(volume: number): boolean {
     const v = Math.min(this.maxVolumeLimit, Math.max(0, Math.trunc(Number.isFinite(volume) ? volume : 0)));
-    if (!this.sendBizMessage(PlayerMessages.setVolume, new GeneralRequestEntity({ volume: v }).toJson()))
-      return false;
-    runInAction(() => (this.state.volume = v));
-    return true;
+    return this._volume.write(PlayerMessages.setVolume, new GeneralRequestEntity({ volume: v }).toJson(), v);
   }
 
   /**
@@ -382,8 +391,9 @@ export class PlayerController extends BaseQelController {
    */
   stepVolume(step: 1 | -1): boolean {
     const current = this.state.volume;
-    if (step > 0 && current >= this.maxVolumeLimit) return false;
-    return this.setVolume(current + step);
+    const next = stepWithinLimit(current, step, this.maxVolumeLimit);
+    if (step > 0 && next === current) return false;
+    return this.setVolume(next);
   }
 
   // ---- questions other pages ask
@@ -598,7 +608,7 @@ export class PlayerController extends BaseQelController {
   private _onVolume(json: string): void {
     const reply = BaseSocketResponseEntity.fromText(json, SocketData.int);
     if (reply.code !== 200 || this.state.isVolumeDragging) return;
-    runInAction(() => (this.state.volume = reply.data ?? 0));
+    this._volume.report(reply.data ?? 0);
   }
 
   private _onAppSettings(json: string): void {

@@ -6,6 +6,7 @@ import { Get, hideStatusBar, showStatusBar } from '@vorla/strata_scaffold';
 import { toDisposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import { action, makeObservable, observable, reaction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { currentVolumeLimit, stepWithinLimit } from '../../../../core/services/volume_limit_source';
 import { QualityLevel, qualityOfProfile } from './quality_level';
 import { ScreencastBusinessController } from './screencast_business_controller';
 import { ScreenControlState } from './screen_control_state';
@@ -126,12 +127,14 @@ export class ScreenControlController extends BaseQelController {
     this.sourceHeight = height;
   }
 
+  /** The user's volume limit holds here as on the home: a step up at or past it sends nothing. */
   volumeUp(): void {
-    this.setVolume(Math.min(100, this.state.volume + 1));
+    const next = stepWithinLimit(this.state.volume, 1, currentVolumeLimit());
+    if (next !== this.state.volume) this.setVolume(next);
   }
 
   volumeDown(): void {
-    this.setVolume(Math.max(0, this.state.volume - 1));
+    this.setVolume(stepWithinLimit(this.state.volume, -1, currentVolumeLimit()));
   }
 
   setVolume(volume: number): void {

@@ -32,6 +32,7 @@ import {
 } from '@vorla/low_latency_video_player/manager/screen_cast_manager';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { onSettingReplies, sendWrite } from '../../../../core/base/device_write';
 import { DeviceService } from '../../../../core/services/device_service';
 import { WebSocketService } from '../../../../core/services/websocket/web_socket_service';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
@@ -106,6 +107,8 @@ async function browserOfferedCodecs(): Promise<CodecCapability[]> {
   const support = await probeCodecs();
   return support.h265 ? [h264Capability, h265Capability] : [h264Capability];
 }
+
+const volumeSetType = 'system_settings_set_device_volume';
 
 export class ScreencastBusinessController extends BaseQelController implements ScreencastController {
   transport = ScreenCastTransport.videoRaw;
@@ -376,6 +379,7 @@ export class ScreencastBusinessController extends BaseQelController implements S
       if (problem !== null) console.log(`${tag} MediaMtx 初始化未完成: ${problem}`);
     });
     on('system_settings_get_device_volume', (m) => this._handleGetVolume(m));
+    onSettingReplies(this, [volumeSetType], (m) => this._handleGetVolume(m));
     on('system_settings_device_volume_changed', (m) => this._handleGetVolume(m));
     on('screencast.heartbeat_check', () => this._handleHeartbeatCheck());
     on('screen_stop', () => void this._stopActive());
@@ -859,8 +863,12 @@ export class ScreencastBusinessController extends BaseQelController implements S
     );
   }
 
+  /** The volume shows what the device reports; a refusal or no answer is told once. */
   setVolume(volume: number): void {
-    this.sendBizMessage('system_settings_set_device_volume', new GeneralRequestEntity({ volume }));
+    sendWrite(this, volumeSetType, new GeneralRequestEntity({ volume }), {
+      refused: () => undefined,
+      unanswered: () => undefined,
+    });
   }
 
   private _handleGetVolume(text: string): void {

@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { DeviceSetting, onSettingReplies, sendWrite } from '../../../../core/base/device_write';
 import { toDisposable } from '@vorla/strata_scaffold';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
 import { BaseSocketResponseEntity } from '../../../../data/models/response/base_socket_response_entity';
@@ -145,8 +146,39 @@ class LiveSetting {
   }
 }
 
-const liveKeys: readonly LiveKey[] = ['brightness', 'mcu_tube_rgb', 'mcu_tube_rgb_brightness'];
-const isLiveKey = (tag: unknown): tag is LiveKey => liveKeys.includes(tag as LiveKey);
+const liveFields = {
+  brightness: 'brightness',
+  mcu_tube_rgb: 'tubeRgb',
+  mcu_tube_rgb_brightness: 'tubeRgbBrightness',
+} as const;
+
+/** The settings written by a choice (not a slider), each shown as the device holds it. */
+type HeldField =
+  | 'screenProtectMode'
+  | 'screenProtectDuration'
+  | 'autoHideNavigationBar'
+  | 'tubeBacklight'
+  | 'displayPowerOff'
+  | 'otgMode'
+  | 'language'
+  | 'dateFormat'
+  | 'timeFormat'
+  | 'timezone'
+  | 'knobBrightness';
+const heldFields: readonly HeldField[] = [
+  'screenProtectMode',
+  'screenProtectDuration',
+  'autoHideNavigationBar',
+  'tubeBacklight',
+  'displayPowerOff',
+  'otgMode',
+  'language',
+  'dateFormat',
+  'timeFormat',
+  'timezone',
+  'knobBrightness',
+];
+type HeldSettings = { [K in HeldField]: DeviceSetting<MQ2SystemSettingsState[K]> };
 
 /**
  * The MQ2's system settings: display, knob light, tube backlight, language, input method, USB-OTG,
@@ -158,6 +190,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
   /** The input method the user chose last, shown once the device accepts it. */
   private _chosenInputMethod: string | null = null;
   private readonly _live: Record<LiveKey, LiveSetting>;
+  private readonly _held: HeldSettings;
 
   constructor(
     readonly state: MQ2SystemSettingsState = new MQ2SystemSettingsState(),
@@ -167,12 +200,28 @@ export class MQ2SystemSettingsController extends BaseQelController {
     this._deps = { clock: deps.clock ?? systemClock, frame: deps.frame ?? nextFrame };
     const frame = () => this._deps.frame;
     this._live = {
-      brightness: new LiveSetting(state.brightness, frame, (v) => this._sendLate('brightness', v)),
-      mcu_tube_rgb: new LiveSetting(state.tubeRgb, frame, (v) => this._sendLate('mcu_tube_rgb', v)),
+      brightness: new LiveSetting(state.brightness, frame, (v) => this._sendLive('brightness', v)),
+      mcu_tube_rgb: new LiveSetting(state.tubeRgb, frame, (v) => this._sendLive('mcu_tube_rgb', v)),
       mcu_tube_rgb_brightness: new LiveSetting(state.tubeRgbBrightness, frame, (v) =>
-        this._sendLate('mcu_tube_rgb_brightness', v),
+        this._sendLive('mcu_tube_rgb_brightness', v),
       ),
     };
+    const held = <K extends HeldField>(field: K) =>
+      this.addDisposable(
+        new DeviceSetting<MQ2SystemSettingsState[K]>(this, {
+          initial: state[field],
+          show: (v) =>
+            runInAction(() => {
+              state[field] = v;
+              if (field === 'language') this._nameLanguage();
+              if (field === 'timezone') this._lookUpTimezoneName();
+            }),
+          redraw: () => this.updateUi(),
+          // The navigation-bar switch moves on the device's answer.
+          showsAtOnce: field !== 'autoHideNavigationBar',
+        }),
+      );
+    this._held = Object.fromEntries(heldFields.map((f) => [f, held(f)])) as unknown as HeldSettings;
     // A movement still waiting for its frame goes out when the page closes.
     this.addDisposable(
       toDisposable(() => {
@@ -191,26 +240,35 @@ export class MQ2SystemSettingsController extends BaseQelController {
       this.registerWebSocketHandler(type, handler);
     on(appSettingsGetAllType, (json) => this._onAppSettings(json));
     on(T.getKnobBrightness, (json) => this._onKnobBrightness(json));
-    this.registerWebSocketHandler(appSettingsSetType, (json, answers, tag) =>
-      this._onSetReply(json, answers, tag),
-    );
+    // A refused write of this page puts its control back on what the device holds.
+    onSettingReplies(this, [appSettingsSetType], (json) => this._onAppSettings(json));
     on(T.getInputMethods, (json) => this._onInputMethods(json));
     on(T.getCurrentInputMethod, (json) => this._onCurrentInputMethod(json));
     on(T.setInputMethod, (json) => this._onSetInputMethod(json));
     on(T.getDateTimeSettings, (json) => this._onDateTimeSettings(json));
-    on(T.setDateFormat, (json) => this._onSetFormat(json, 'dateFormat', '设置日期格式失败: '));
-    on(T.setTimeFormat, (json) => this._onSetFormat(json, 'timeFormat', '设置时间格式失败: '));
-    on(T.setTimezone, (json) => this._onSetTimezone(json));
+    const onSet = (type: string, handler: (json: string) => void) => onSettingReplies(this, [type], handler);
+    onSet(T.setDateFormat, (json) => this._onSetFormat(json, 'dateFormat', '设置日期格式失败: '));
+    onSet(T.setTimeFormat, (json) => this._onSetFormat(json, 'timeFormat', '设置时间格式失败: '));
+    onSet(T.setTimezone, (json) => this._onSetTimezone(json));
     on(T.getTimezoneList, (json) => this._onTimezoneList(json));
     on(T.getLanguageList, (json) => this._onLanguageList(json));
-    on(T.setLanguage, (json) => this._onLanguage(json, true));
+    onSet(T.setLanguage, (json) => this._onLanguage(json, true));
     on(T.languageChanged, (json) => this._onLanguage(json, false));
-    for (const type of [T.getDisplayPowerOff, T.setDisplayPowerOff, T.displayPowerOffChanged])
-      on(type, (json) => this.handleDisplayPowerOffResponse(json));
-    for (const type of [T.getOtgMode, T.setOtgMode, T.otgModeChanged])
-      on(type, (json) => this.handleOtgModeResponse(json));
-    for (const type of [T.getTubeBacklight, T.setTubeBacklight, T.tubeBacklightChanged])
-      on(type, (json) => this.handleTubeBacklightResponse(json));
+    onSettingReplies(this, [T.getDisplayPowerOff, T.setDisplayPowerOff, T.displayPowerOffChanged], (json) =>
+      this.handleDisplayPowerOffResponse(json),
+    );
+    onSettingReplies(this, [T.getOtgMode, T.setOtgMode, T.otgModeChanged], (json) =>
+      this.handleOtgModeResponse(json),
+    );
+    onSettingReplies(
+      this,
+      [T.getTubeBacklight, T.setTubeBacklight, T.tubeBacklightChanged],
+      (json) => this.handleTubeBacklightResponse(json),
+      // The tube backlight's answers count without a code, or with 0.
+      (code) => code === undefined || code === 200 || code === 0,
+    );
+    // Its answer is not read; it only settles the page's own write.
+    onSet(T.setKnobBrightness, () => undefined);
   }
 
   override initData(): void {
@@ -220,44 +278,39 @@ export class MQ2SystemSettingsController extends BaseQelController {
   // Operations
 
   setLanguage(id: string): void {
-    runInAction(() => {
-      this.state.language = id;
-      const name = displayNameFor(this.state.languageList, 'id', id);
-      if (name !== undefined) this.state.languageName = name;
-    });
-    this.updateUi();
-    this.sendBizMessage(T.setLanguage, new GeneralRequestEntity({ key: 'language', value: id }));
+    this._held.language.write(T.setLanguage, new GeneralRequestEntity({ key: 'language', value: id }), id);
   }
 
   setInputMethod(id: string): void {
     this._chosenInputMethod = id;
-    this.sendBizMessage(T.setInputMethod, new GeneralRequestEntity({ value: id }));
+    sendWrite(this, T.setInputMethod, new GeneralRequestEntity({ value: id }), {
+      refused: () => (this._chosenInputMethod = null),
+      unanswered: () => undefined,
+    });
   }
 
   setOtgMode(mode: string): void {
-    runInAction(() => (this.state.otgMode = mode));
-    this.updateUi();
-    this.sendBizMessage(T.setOtgMode, new GeneralRequestEntity({ value: mode }));
+    this._held.otgMode.write(T.setOtgMode, new GeneralRequestEntity({ value: mode }), mode);
   }
 
   setTimezone(code: string): void {
-    this.sendBizMessage(T.setTimezone, new GeneralRequestEntity({ value: code }));
+    this._held.timezone.write(T.setTimezone, new GeneralRequestEntity({ value: code }), code);
   }
 
   setTimeFormat(format: string): void {
-    this.sendBizMessage(T.setTimeFormat, new GeneralRequestEntity({ value: format }));
+    this._held.timeFormat.write(T.setTimeFormat, new GeneralRequestEntity({ value: format }), format);
   }
 
   setDateFormat(format: string): void {
-    this.sendBizMessage(T.setDateFormat, new GeneralRequestEntity({ value: format }));
+    this._held.dateFormat.write(T.setDateFormat, new GeneralRequestEntity({ value: format }), format);
   }
 
   setScreenProtectModeSetting(mode: number): void {
-    this.sendBizMessage(appSettingsSetType, appSetting('screen_protect_mode', mode));
+    this._writeHeld('screenProtectMode', 'screen_protect_mode', mode);
   }
 
   setScreenTimeSetting(minutes: number): void {
-    this.sendBizMessage(appSettingsSetType, appSetting('screen_protect_duration', minutes));
+    this._writeHeld('screenProtectDuration', 'screen_protect_duration', minutes);
   }
 
   setBrightnessSetting(brightness: number): void {
@@ -265,7 +318,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
   }
 
   hideNavigationBarSetting(hide: boolean): void {
-    this.sendBizMessage(appSettingsSetType, appSetting('auto_hide_navigation_bar', hide));
+    this._writeHeld('autoHideNavigationBar', 'auto_hide_navigation_bar', hide);
   }
 
   setTubeRGBSetting(rgb: number): void {
@@ -276,23 +329,24 @@ export class MQ2SystemSettingsController extends BaseQelController {
     this._writeLive('mcu_tube_rgb_brightness', percent);
   }
 
+  private _writeHeld<K extends HeldField>(field: K, key: string, value: MQ2SystemSettingsState[K]): void {
+    this._held[field].write(appSettingsSetType, appSetting(key, value), value);
+  }
+
   /** A continuous setting written at once; its reply is told apart by the key. */
   private _writeLive(key: LiveKey, value: number): void {
-    if (this.sendBizMessage(appSettingsSetType, appSetting(key, value), key)) this._live[key].sent(value);
+    if (this._sendLive(key, value)) this._live[key].sent(value);
   }
 
   setTubeBacklightSetting(on: boolean): void {
-    runInAction(() => (this.state.tubeBacklight = on));
-    this.updateUi();
-    this.sendBizMessage(T.setTubeBacklight, new GeneralRequestEntity({ value: on }));
+    this._held.tubeBacklight.write(T.setTubeBacklight, new GeneralRequestEntity({ value: on }), on);
   }
 
   setDisplayPowerOff(off: boolean): void {
-    runInAction(() => (this.state.displayPowerOff = off));
-    this.updateUi();
-    this.sendBizMessage(
+    this._held.displayPowerOff.write(
       T.setDisplayPowerOff,
       new GeneralRequestEntity({ key: 'display_power_off', value: off }),
+      off,
     );
   }
 
@@ -304,7 +358,10 @@ export class MQ2SystemSettingsController extends BaseQelController {
     if (this._knobBrightnessTimer !== null) clock.clearTimeout(this._knobBrightnessTimer);
     this._knobBrightnessTimer = clock.setTimeout(() => {
       this._knobBrightnessTimer = null;
-      this.bizManager.sendBizMessage(T.setKnobBrightness, { brightness: value }, this.socketSource);
+      const data = { brightness: value };
+      // The page may have closed meanwhile: the light still takes the value the slider rested on.
+      if (this.isClosed) this.bizManager.sendBizMessage(T.setKnobBrightness, data, this.socketSource);
+      else this._held.knobBrightness.write(T.setKnobBrightness, data, value);
     }, knobBrightnessDebounceMs);
   }
 
@@ -350,8 +407,8 @@ export class MQ2SystemSettingsController extends BaseQelController {
       (v: MQ2SystemSettingsState[K]) =>
         runInAction(() => (s[key] = v));
     const appliers: Array<readonly [string, AppSettingApplier]> = [
-      ['screen_protect_duration', settingKinds.integer(set('screenProtectDuration'))],
-      ['screen_protect_mode', settingKinds.integer(set('screenProtectMode'))],
+      ['screen_protect_duration', settingKinds.integer((v) => this._held.screenProtectDuration.report(v))],
+      ['screen_protect_mode', settingKinds.integer((v) => this._held.screenProtectMode.report(v))],
       [
         'brightness',
         real((v) => {
@@ -373,31 +430,11 @@ export class MQ2SystemSettingsController extends BaseQelController {
           set('tubeRgbBrightness')(v);
         }),
       ],
-      ['auto_hide_navigation_bar', boolean(set('autoHideNavigationBar'))],
-      ['language', settingKinds.text(set('language'))],
+      ['auto_hide_navigation_bar', boolean((v) => this._held.autoHideNavigationBar.report(v))],
+      ['language', settingKinds.text((v) => this._reportLanguage(v))],
     ];
     if (readAppSettings(json, appliers, this.socketSource)) this.updateUi();
     else this._log('Warning: Failed settings operation or sync: ', json);
-  }
-
-  /**
-   * A refusal of one of this page's continuous writes puts the control back on what the device
-   * holds, and the same value may be sent again.
-   */
-  private _onSetReply(json: string, answers: string | null, tag: unknown): void {
-    if (this.isOwnReply(answers) && isLiveKey(tag) && this._reply(json)?.code !== 200) {
-      const held = this._live[tag].refused();
-      const field = (
-        {
-          brightness: 'brightness',
-          mcu_tube_rgb: 'tubeRgb',
-          mcu_tube_rgb_brightness: 'tubeRgbBrightness',
-        } as const
-      )[tag];
-      runInAction(() => (this.state[field] = held));
-      this.updateUi();
-    }
-    this._onAppSettings(json);
   }
 
   private _onKnobBrightness(json: string): void {
@@ -405,7 +442,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
     if (!reply || reply.code !== 200) return this._log('获取旋钮亮度失败: ', json);
     const value = reply.data ?? 0;
     if (typeof value !== 'number' || !Number.isInteger(value)) return this._log('获取旋钮亮度失败: ', json);
-    if (value !== this.state.knobBrightness) runInAction(() => (this.state.knobBrightness = value));
+    this._held.knobBrightness.report(value);
   }
 
   private _onInputMethods(json: string): void {
@@ -447,24 +484,20 @@ export class MQ2SystemSettingsController extends BaseQelController {
   private _onDateTimeSettings(json: string): void {
     const data = this._data(json, '获取日期时间设置失败: ');
     if (!isMap(data)) return;
-    runInAction(() => {
-      for (const key of ['dateFormat', 'timeFormat', 'timezone'] as const) {
-        if (data[key] !== null && data[key] !== undefined) this.state[key] = textOf(data[key]);
-      }
-      this._lookUpTimezoneName();
-    });
+    for (const key of ['dateFormat', 'timeFormat', 'timezone'] as const) {
+      if (data[key] !== null && data[key] !== undefined) this._held[key].report(textOf(data[key]));
+    }
+    runInAction(() => this._lookUpTimezoneName());
     this.updateUi();
   }
 
   private _onSetFormat(json: string, key: 'dateFormat' | 'timeFormat', failure: string): void {
     const data = this._data(json, failure);
     if (data === null) return;
-    if (typeof data === 'string') runInAction(() => (this.state[key] = data));
+    if (typeof data === 'string') this._held[key].report(data);
     else if (isMap(data)) {
-      runInAction(() => {
-        if (key in data) this.state[key] = textOf(data[key]);
-        if (key === 'timeFormat') this._lookUpTimezoneName();
-      });
+      if (key in data) this._held[key].report(textOf(data[key]));
+      if (key === 'timeFormat') runInAction(() => this._lookUpTimezoneName());
     } else return;
     this.updateUi();
   }
@@ -475,9 +508,10 @@ export class MQ2SystemSettingsController extends BaseQelController {
     const code =
       typeof data === 'string' ? data : isMap(data) && 'timezone' in data ? textOf(data['timezone']) : '';
     if (code === '') return;
+    // First the code; the list's entries with it then give the name, the last one winning.
+    this._held.timezone.report(code);
     runInAction(() => {
       const s = this.state;
-      s.timezone = code;
       s.timezoneList = s.timezoneList.map((entry) => {
         if (!isMap(entry)) return entry;
         const selected = textOf(entry['code']) === code;
@@ -491,16 +525,11 @@ export class MQ2SystemSettingsController extends BaseQelController {
   private _onTimezoneList(json: string): void {
     const data = this._data(json, '获取时区列表失败: ');
     if (!Array.isArray(data)) return;
-    runInAction(() => {
-      const s = this.state;
-      s.timezoneList = data;
-      const selected = data.find((e) => isMap(e) && e['isSelected'] === true) as
-        Record<string, unknown> | undefined;
-      if (selected) {
-        s.timezone = textOf(selected['code']);
-        s.timezoneName = textOf(selected['displayName']);
-      }
-    });
+    runInAction(() => (this.state.timezoneList = data));
+    const selected = data.find((e) => isMap(e) && e['isSelected'] === true) as
+      Record<string, unknown> | undefined;
+    // Shown with the list's name for it.
+    if (selected) this._held.timezone.report(textOf(selected['code']));
     this.updateUi();
   }
 
@@ -513,10 +542,9 @@ export class MQ2SystemSettingsController extends BaseQelController {
         s.languageList = data;
         const current = data.find((e) => isMap(e) && e['isCurrent'] === true) as
           Record<string, unknown> | undefined;
-        if (current) {
-          s.language = textOf(current['id']);
-          s.languageName = textOf(current['displayName']);
-        }
+        // The list's own name for it, also when its id is not the one chosen yet.
+        if (current) s.languageName = textOf(current['displayName']);
+        if (current) this._held.language.report(textOf(current['id']));
       });
     }
     this.updateUi();
@@ -535,12 +563,8 @@ export class MQ2SystemSettingsController extends BaseQelController {
       if (data['language'] !== null && data['language'] !== undefined) id = textOf(data['language']);
       else if (data['value'] !== null && data['value'] !== undefined) id = textOf(data['value']);
     }
-    runInAction(() => {
-      const s = this.state;
-      if (id !== null) s.language = id;
-      const name = displayNameFor(s.languageList, 'id', s.language);
-      if (name !== undefined) s.languageName = name;
-    });
+    if (id !== null) this._reportLanguage(id);
+    else runInAction(() => this._nameLanguage());
     if (id) this._saveDeviceLanguageState(id);
     this.updateUi();
   }
@@ -549,7 +573,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
     const data = this._data(json, '关机完全熄灭状态获取/设置失败: ');
     if (data === null) return;
     const value = readDeviceBoolean(data, 'display_power_off');
-    if (value !== null) runInAction(() => (this.state.displayPowerOff = value));
+    if (value !== null) this._held.displayPowerOff.report(value);
     this.updateUi();
   }
 
@@ -563,7 +587,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
         : isMap(data) && typeof data['value'] === 'string'
           ? data['value']
           : null;
-    if (mode !== null) runInAction(() => (this.state.otgMode = mode));
+    if (mode !== null) this._held.otgMode.report(mode);
     this.updateUi();
   }
 
@@ -585,7 +609,7 @@ export class MQ2SystemSettingsController extends BaseQelController {
       return;
     }
     const value = readDeviceBoolean(data);
-    if (value !== null) runInAction(() => (this.state.tubeBacklight = value));
+    if (value !== null) this._held.tubeBacklight.report(value);
     this.updateUi();
   }
 
@@ -624,9 +648,29 @@ export class MQ2SystemSettingsController extends BaseQelController {
     console.log(`[MQ2SystemSettingsController] ${prefix}${reply ? reply.message : json}`);
   }
 
-  /** Sends even while the page closes: the user's last movement must reach the device. */
-  private _sendLate(key: LiveKey, value: number): boolean {
-    return this.bizManager.sendBizMessage(appSettingsSetType, appSetting(key, value), this.socketSource, key);
+  /**
+   * A slider's value; a refusal or no answer puts the slider back on what the device reported. It
+   * goes out even while the page closes: the user's last movement must reach the device.
+   */
+  private _sendLive(key: LiveKey, value: number): boolean {
+    const data = appSetting(key, value);
+    if (this.isClosed) return this.bizManager.sendBizMessage(appSettingsSetType, data, this.socketSource);
+    const back = () => {
+      const held = this._live[key].refused();
+      runInAction(() => (this.state[liveFields[key]] = held));
+      this.updateUi();
+    };
+    return sendWrite(this, appSettingsSetType, data, { refused: back, unanswered: back });
+  }
+
+  /** The language's name from the device's list; unchanged when the list has none. */
+  private _nameLanguage(): void {
+    const name = displayNameFor(this.state.languageList, 'id', this.state.language);
+    if (name !== undefined) this.state.languageName = name;
+  }
+
+  private _reportLanguage(id: string): void {
+    this._held.language.report(id);
   }
 }
 

@@ -57,12 +57,13 @@ describe('start and reconnect', () => {
     ]);
   });
 
-  it('registers the app settings and one handler for each of the eight trios; closing removes them all', async () => {
+  it('registers the app settings, their write replies and one handler for each of the eight trios; closing removes them all', async () => {
     const c = make();
     const types = [...c.registeredTypes];
-    expect(types.length).toBe(1 + 8 * 3);
-    expect(types.slice(0, 4)).toEqual([
+    expect(types.length).toBe(2 + 8 * 3);
+    expect(types.slice(0, 5)).toEqual([
       'system_settings_get_all_app_settings',
+      'system_settings_set_app_setting',
       'audio_settings_get_max_volume_limit',
       'audio_settings_set_max_volume_limit',
       'audio_settings_max_volume_limit_changed',
@@ -340,9 +341,9 @@ describe('writes', () => {
       { type: 'audio_settings_set_boot_volume', data: { useMemoryVolume: false, customVolume: 0 } },
       { useMemoryVolume: false },
     ],
-    ['LO level', (c) => c.setLoLevel('mid'), general('mcu_line_gain', 'mid'), { lineGain: 'low' }],
-    ['attenuation', (c) => c.setHpAtten(-12), general('mcu_hp_atten', -12), { hpAttenValue: '0' }],
-    ['amplifier mode', (c) => c.setEarphoneWorkMode('AB'), general('mcu_hp_class', 'AB'), { hpClass: 'A' }],
+    ['LO level', (c) => c.setLoLevel('mid'), general('mcu_line_gain', 'mid'), { lineGain: 'mid' }],
+    ['attenuation', (c) => c.setHpAtten(-12), general('mcu_hp_atten', -12), { hpAttenValue: '-12' }],
+    ['amplifier mode', (c) => c.setEarphoneWorkMode('AB'), general('mcu_hp_class', 'AB'), { hpClass: 'AB' }],
   ])('%s: one message at once', (_name, act, message, state) => {
     const c = make();
     const from = mark();
@@ -351,12 +352,12 @@ describe('writes', () => {
     expect(fields(c, Object.keys(state))).toEqual(state);
   });
 
-  it('nothing goes out while the link is not authenticated; the choice still shows', () => {
+  it('nothing goes out while the link is not authenticated, and the choice does not show', () => {
     const c = make();
     device.link.auth.onLinkDown();
     const from = mark();
     c.setDsdModeUsb('d2p');
-    expect([sentSince(from), c.state.dsdModeUsb]).toEqual([[], 'd2p']);
+    expect([sentSince(from), c.state.dsdModeUsb]).toEqual([[], 'dop']);
   });
 });
 

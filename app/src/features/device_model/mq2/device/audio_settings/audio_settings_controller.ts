@@ -1,6 +1,7 @@
 import type { Disposable } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { DeviceSetting, onSettingReplies } from '../../../../../core/base/device_write';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
 import {
   appSettingsGetAllType,
@@ -55,6 +56,15 @@ export interface AudioSettingsDeps {
 }
 
 type StringField = 'dsdModeSpdif' | 'd2pSampleRateSpdif' | 'dsdModeUsb' | 'd2pSampleRateUsb';
+type HeldField = StringField | 'pcmFilter' | 'hpClass' | 'lineGain' | 'hpAttenValue' | 'volumeLimit';
+interface BootVolume {
+  useMemoryVolume: boolean;
+  customVolume: number;
+}
+type HeldAudioSettings = { [K in HeldField]: DeviceSetting<AudioSettingsState[K]> } & {
+  tone: DeviceSetting<ToneMode>;
+  bootVolume: DeviceSetting<BootVolume>;
+};
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -108,6 +118,8 @@ export class AudioSettingsController extends BaseQelController {
   private _maxVolumeTimer: Disposable | null = null;
   private _bootVolumeTimer: Disposable | null = null;
   private readonly _tone: ToneSwitch;
+  /** Each written setting as the device holds it, with its writes awaited. */
+  private readonly _held: HeldAudioSettings;
 
   constructor(
     readonly state: AudioSettingsState,
@@ -116,16 +128,50 @@ export class AudioSettingsController extends BaseQelController {
     super();
     this._deps = { ui: deps.ui, now: deps.now ?? (() => Date.now()) };
     const s = this.state;
+    const held = <T>(read: () => T, show: (v: T) => void) =>
+      this.addDisposable(
+        new DeviceSetting<T>(this, {
+          initial: read(),
+          show: (v) => runInAction(() => show(v)),
+          redraw: () => this.updateUi(),
+        }),
+      );
+    const field = <K extends HeldField>(k: K) =>
+      held(
+        () => s[k],
+        (v) => (s[k] = v),
+      );
+    this._held = {
+      tone: held(
+        () => s.toneMode,
+        (mode) => {
+          s.toneMode = mode;
+          s.toneValue = toneValueOf[mode];
+        },
+      ),
+      hpClass: field('hpClass'),
+      lineGain: field('lineGain'),
+      hpAttenValue: field('hpAttenValue'),
+      volumeLimit: field('volumeLimit'),
+      bootVolume: held(
+        () => ({ useMemoryVolume: s.useMemoryVolume, customVolume: s.customVolume }),
+        (v) => {
+          s.useMemoryVolume = v.useMemoryVolume;
+          s.customVolume = v.customVolume;
+        },
+      ),
+      pcmFilter: field('pcmFilter'),
+      dsdModeSpdif: field('dsdModeSpdif'),
+      d2pSampleRateSpdif: field('d2pSampleRateSpdif'),
+      dsdModeUsb: field('dsdModeUsb'),
+      d2pSampleRateUsb: field('d2pSampleRateUsb'),
+    };
     this._tone = new ToneSwitch(this._deps.ui, {
       state: s,
       isClosed: () => this.isClosed,
       later: (callback) => void this.setTimer(callback, 0),
       now: () => this._deps.now(),
-      send: (value) => this._setAppSetting('mcu_effect', value),
-      showTone: (mode) => {
-        s.toneValue = toneModeDeviceValue[mode].toLowerCase();
-        s.toneMode = mode;
-      },
+      write: (mode) => this._setAppSetting(this._held.tone, 'mcu_effect', toneModeDeviceValue[mode], mode),
       markPending: (mode) =>
         (s.pendingToneValue = mode === null ? null : toneModeDeviceValue[mode].toLowerCase()),
       isPending: () => s.pendingToneValue !== null,
@@ -143,6 +189,8 @@ export class AudioSettingsController extends BaseQelController {
   override initSocketListener(): void {
     this.watchAuthentication();
     this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._onAppSettings(json));
+    // The device answers a write with the keys it changed; a refusal puts the control back.
+    onSettingReplies(this, [appSettingsSetType], (json) => this._onAppSettings(json));
     const handlers: Array<[readonly string[], (json: string) => void]> = [
       [maxVolumeLimitTrio, (json) => this.handleMaxVolumeResponse(json)],
       [balanceTrio, (json) => this.handleChannelBalanceResponse(json)],
@@ -153,8 +201,7 @@ export class AudioSettingsController extends BaseQelController {
       [dsdModeUsbTrio, (json) => this._handleStringStateResponse('dsdModeUsb', json)],
       [d2pSampleRateUsbTrio, (json) => this._handleStringStateResponse('d2pSampleRateUsb', json)],
     ];
-    for (const [types, handler] of handlers)
-      for (const type of types) this.registerWebSocketHandler(type, handler);
+    for (const [types, handler] of handlers) onSettingReplies(this, types, handler);
   }
 
   override initData(): void {
@@ -177,17 +224,17 @@ export class AudioSettingsController extends BaseQelController {
           'mcu_effect',
           settingKinds.text((v) => {
             const lower = v.toLowerCase();
-            set(() => {
-              s.toneMode = toneModeOfSetting(lower);
-              s.toneValue = lower;
-            });
+            const tone = this._held.tone;
+            tone.report(toneModeOfSetting(lower));
+            // A text of no tone shows as itself ("未知音色").
+            if (!tone.isAwaited) set(() => (s.toneValue = lower));
           }),
         ],
-        ['mcu_hp_class', settingKinds.text((v) => set(() => (s.hpClass = v)))],
-        ['mcu_line_gain', settingKinds.text((v) => set(() => (s.lineGain = v.toLowerCase())))],
-        ['mcu_hp_atten', settingKinds.integer((v) => set(() => (s.hpAttenValue = String(v))))],
-        ['useMemoryVolume', settingKinds.boolean((v) => set(() => (s.useMemoryVolume = v)))],
-        ['customVolume', settingKinds.number((v) => set(() => (s.customVolume = Math.trunc(v))))],
+        ['mcu_hp_class', settingKinds.text((v) => this._held.hpClass.report(v))],
+        ['mcu_line_gain', settingKinds.text((v) => this._held.lineGain.report(v.toLowerCase()))],
+        ['mcu_hp_atten', settingKinds.integer((v) => this._held.hpAttenValue.report(String(v)))],
+        ['useMemoryVolume', settingKinds.boolean((v) => this._reportBootVolume({ useMemoryVolume: v }))],
+        ['customVolume', settingKinds.number((v) => this._reportBootVolume({ customVolume: Math.trunc(v) }))],
       ],
       this.socketSource,
     );
@@ -195,11 +242,11 @@ export class AudioSettingsController extends BaseQelController {
   }
 
   handleMaxVolumeResponse(json: string): void {
-    this._numberReply(json, (n) => (this.state.volumeLimit = n));
+    this._numberReply(json, (n) => this._held.volumeLimit.report(n));
   }
 
   handleChannelBalanceResponse(json: string): void {
-    this._numberReply(json, (n) => (this.state.balanceValue = String(n)));
+    this._numberReply(json, (n) => runInAction(() => (this.state.balanceValue = String(n))));
   }
 
   handleBootVolumeResponse(json: string): void {
@@ -208,20 +255,26 @@ export class AudioSettingsController extends BaseQelController {
     if (isObject(data)) {
       const memory = data['useMemoryVolume'];
       const custom = data['customVolume'];
-      runInAction(() => {
-        if (typeof memory === 'boolean') this.state.useMemoryVolume = memory;
-        if (typeof custom === 'number' && Number.isFinite(custom))
-          this.state.customVolume = Math.trunc(custom);
+      this._reportBootVolume({
+        ...(typeof memory === 'boolean' ? { useMemoryVolume: memory } : {}),
+        ...(typeof custom === 'number' && Number.isFinite(custom)
+          ? { customVolume: Math.trunc(custom) }
+          : {}),
       });
     }
     this.updateUi();
+  }
+
+  private _reportBootVolume(part: Partial<BootVolume>): void {
+    const setting = this._held.bootVolume;
+    setting.report({ ...setting.held, ...part });
   }
 
   handleDigitalFilterResponse(json: string): void {
     const data = okData(json, this.socketSource);
     if (data === null) return;
     const value = textShape(data, false);
-    if (value !== null) runInAction(() => (this.state.pcmFilter = value));
+    if (value !== null) this._held.pcmFilter.report(value);
     this.updateUi();
   }
 
@@ -229,7 +282,7 @@ export class AudioSettingsController extends BaseQelController {
     const data = okData(json, this.socketSource);
     if (data === null) return;
     const value = textShape(data, true);
-    if (value !== null) runInAction(() => (this.state[field] = value.toLowerCase()));
+    if (value !== null) this._held[field].report(value.toLowerCase());
     this.updateUi();
   }
 
@@ -237,7 +290,7 @@ export class AudioSettingsController extends BaseQelController {
     const data = okData(json, this.socketSource);
     if (data === null) return;
     const n = numberShape(data);
-    if (n !== null) runInAction(() => apply(n));
+    if (n !== null) apply(n);
     this.updateUi();
   }
 
@@ -250,7 +303,7 @@ export class AudioSettingsController extends BaseQelController {
     this.updateUi();
     this._maxVolumeTimer = this._debounce(this._maxVolumeTimer, () => {
       this._maxVolumeTimer = null;
-      this.sendBizMessage(maxVolumeLimitTrio[1], { value: limit });
+      this._held.volumeLimit.write(maxVolumeLimitTrio[1], { value: limit }, limit);
     });
   }
 
@@ -260,17 +313,16 @@ export class AudioSettingsController extends BaseQelController {
     this.updateUi();
     this._bootVolumeTimer = this._debounce(this._bootVolumeTimer, () => {
       this._bootVolumeTimer = null;
-      this.sendBizMessage(bootVolumeTrio[1], {
-        useMemoryVolume: this.state.useMemoryVolume,
-        customVolume: volume,
-      });
+      this._writeBootVolume({ useMemoryVolume: this.state.useMemoryVolume, customVolume: volume });
     });
   }
 
   setPowerOnVolumeSwitch(on: boolean): void {
-    runInAction(() => (this.state.useMemoryVolume = on));
-    this.updateUi();
-    this.sendBizMessage(bootVolumeTrio[1], { useMemoryVolume: on, customVolume: this.state.customVolume });
+    this._writeBootVolume({ useMemoryVolume: on, customVolume: this.state.customVolume });
+  }
+
+  private _writeBootVolume(value: BootVolume): void {
+    this._held.bootVolume.write(bootVolumeTrio[1], { ...value }, value);
   }
 
   setDigitalFilter(value: string): void {
@@ -294,25 +346,23 @@ export class AudioSettingsController extends BaseQelController {
   }
 
   setLoLevel(value: string): void {
-    this._setAppSetting('mcu_line_gain', value);
+    this._setAppSetting(this._held.lineGain, 'mcu_line_gain', value, value.toLowerCase());
   }
 
   setHpAtten(value: number): void {
-    this._setAppSetting('mcu_hp_atten', value);
+    this._setAppSetting(this._held.hpAttenValue, 'mcu_hp_atten', value, String(value));
   }
 
   setEarphoneWorkMode(value: string): void {
-    this._setAppSetting('mcu_hp_class', value);
+    this._setAppSetting(this._held.hpClass, 'mcu_hp_class', value, value);
   }
 
   private _setText(field: StringField | 'pcmFilter', type: string, value: string, sent: unknown): void {
-    runInAction(() => (this.state[field] = value));
-    this.updateUi();
-    this.sendBizMessage(type, { value: sent });
+    this._held[field].write(type, { value: sent }, value);
   }
 
-  private _setAppSetting(key: string, value: unknown): void {
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value }));
+  private _setAppSetting<T>(setting: DeviceSetting<T>, key: string, value: unknown, shown: T): void {
+    setting.write(appSettingsSetType, new GeneralRequestEntity({ key, value }), shown);
   }
 
   private _debounce(pending: Disposable | null, fire: () => void): Disposable {

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { PeqMath, type PeqCurve } from '../../../../../data/models/peq';
-import { followSetting } from '../equalizer_setting_follower';
+import { followSetting, writeFollowed } from '../equalizer_setting_follower';
 import { geqEnableTypes, geqGainsTypes, peqConfigTypes, peqEnableTypes } from '../mq2_equalizer_messages';
 import { patchGains, readGeqGains, readPeqConfig, readSwitch } from '../mq2_equalizer_readers';
 import { flatTen, Mq2EqualizerEntryState } from './mq2_equalizer_entry_state';
@@ -48,14 +48,12 @@ export class Mq2EqualizerEntryController extends BaseQelController {
   }
 
   toggleGeq(on: boolean): void {
-    if (this.sendBizMessage(geqEnableTypes.set, { value: on }))
-      runInAction(() => (this.state.geqEnabled = on));
+    if (writeFollowed(this, geqEnableTypes, { value: on })) runInAction(() => (this.state.geqEnabled = on));
   }
 
   /** The preview follows the device's answer, not the tap. */
   togglePeq(on: boolean): void {
-    if (this.sendBizMessage(peqEnableTypes.set, { value: on }))
-      runInAction(() => (this.state.peqEnabled = on));
+    if (writeFollowed(this, peqEnableTypes, { value: on })) runInAction(() => (this.state.peqEnabled = on));
   }
 
   navigateToGeq(): void {

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs/tr';
-import { followSetting } from '../equalizer_setting_follower';
+import { followSetting, writeFollowed } from '../equalizer_setting_follower';
 import {
   customPresetName,
   geqEnableTypes,
@@ -45,8 +45,7 @@ export class Mq2EqualizerController extends BaseQelController {
   }
 
   setGeqEnabled(on: boolean): void {
-    if (this.sendBizMessage(geqEnableTypes.set, { value: on }))
-      runInAction(() => (this.state.geqEnabled = on));
+    if (writeFollowed(this, geqEnableTypes, { value: on })) runInAction(() => (this.state.geqEnabled = on));
   }
 
   /** A slider moved: shown at once, nothing sent. */
@@ -63,7 +62,7 @@ export class Mq2EqualizerController extends BaseQelController {
       this.state.gains = gains;
       this.state.isCustom = true;
     });
-    this.sendBizMessage(geqGainsTypes.set, { value: geqWireText(gains) });
+    writeFollowed(this, geqGainsTypes, { value: geqWireText(gains) });
   }
 
   chooseCustom(): void {
@@ -71,7 +70,7 @@ export class Mq2EqualizerController extends BaseQelController {
   }
 
   applyPreset(name: string): void {
-    this.sendBizMessage(geqOptionTypes.set, { value: name });
+    writeFollowed(this, geqOptionTypes, { value: name });
   }
 
   resetToStandard(): void {

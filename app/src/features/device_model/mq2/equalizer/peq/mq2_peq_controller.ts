@@ -3,7 +3,7 @@ import { reaction, runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs/tr';
 import { PeqConfig } from '../../../../../data/models/peq';
-import { followSetting } from '../equalizer_setting_follower';
+import { followSetting, writeFollowed } from '../equalizer_setting_follower';
 import {
   customPresetName,
   peqActiveBandTypes,
@@ -73,7 +73,7 @@ export class Mq2PeqController extends BaseQelController {
       console.debug(`[PEQ-ActiveBand] 无效索引: ${index} ${this._bandRange}`);
       return;
     }
-    if (this.sendBizMessage(peqActiveBandTypes.set, { value: String(index) }))
+    if (writeFollowed(this, peqActiveBandTypes, { value: String(index) }))
       runInAction(() => (this.state.activeBandIndex = index));
   }
 
@@ -92,7 +92,7 @@ export class Mq2PeqController extends BaseQelController {
   private _sendPeqConfig(): void {
     // Defaults must never overwrite the device's configuration.
     if (!this.state.configLoaded) return;
-    this.sendBizMessage(peqConfigTypes.set, { value: peqWireText(this.state.config) });
+    writeFollowed(this, peqConfigTypes, { value: peqWireText(this.state.config) });
   }
 
   resetAll(): void {
@@ -105,16 +105,15 @@ export class Mq2PeqController extends BaseQelController {
       this.state.notice = tr('peqReset');
     });
     this._sendPeqConfig();
-    this.sendBizMessage(peqActiveBandTypes.set, { value: '0' });
+    writeFollowed(this, peqActiveBandTypes, { value: '0' });
   }
 
   setEnabled(on: boolean): void {
-    if (this.sendBizMessage(peqEnableTypes.set, { value: on }))
-      runInAction(() => (this.state.peqEnabled = on));
+    if (writeFollowed(this, peqEnableTypes, { value: on })) runInAction(() => (this.state.peqEnabled = on));
   }
 
   applyPreset(name: string): void {
-    this.sendBizMessage(peqPresetTypes.set, { value: name });
+    writeFollowed(this, peqPresetTypes, { value: name });
   }
 
   toggleAggregateCurve(): void {

@@ -4,6 +4,7 @@ import type { NfsServerAndFileServer } from '../../../../../data/models/file/nfs
 import type { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
 import type { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
 import { LoadStatus } from '@vorla/strata_scaffold';
+import type { RipUnit } from './cd_rip_progress';
 import { TextEditingController } from '../../../../../shared_widgets/base/text_editing_controller';
 
 export type DiscPhase = 'OPEN' | 'DETECTED' | 'CLOSING' | 'READING' | 'DONE';
@@ -39,8 +40,8 @@ export class CdState {
   discPhase: DiscPhase = 'DONE';
   isRipping = false;
   ripProgress = 0;
-  /** The running rip reported a progress above 1: its values are percent. */
-  ripInPercent = false;
+  /** The unit of the rip's progress values, once they tell; none while they could be either. */
+  ripUnit: RipUnit | null = null;
   smbServers: SambaServerEntity[] = [];
   nfsServers: NfsServerAndFileServer[] = [];
   readonly albumNameController = new TextEditingController();
@@ -59,7 +60,7 @@ export class CdState {
       discPhase: observable,
       isRipping: observable,
       ripProgress: observable,
-      ripInPercent: observable,
+      ripUnit: observable,
       smbServers: observableRef,
       nfsServers: observableRef,
       ripFormat: observable,
@@ -111,9 +112,13 @@ export class CdState {
     );
   }
 
-  /** The progress dialog's ring: whole percent. */
-  get ripPercentage(): number {
+  /**
+   * The progress dialog's ring: whole percent, or none while the unit is open (a 1 may be the end
+   * or one percent), so the ring never reads full before the rip's end.
+   */
+  get ripPercentage(): number | null {
+    if (this.ripUnit === null) return null;
     const v = this.cdRomEntity?.rippingProgress?.overallProgress ?? this.ripProgress;
-    return Math.trunc(this.ripInPercent || v > 1 ? v : v * 100);
+    return Math.trunc(this.ripUnit === 'percent' || v > 1 ? v : v * 100);
   }
 }

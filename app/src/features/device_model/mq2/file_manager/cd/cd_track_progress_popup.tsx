@@ -2,7 +2,8 @@ import type { ReactElement } from 'react';
 import styles from './cd.module.css';
 
 export interface CdTrackProgressPopupProps {
-  percentage: number;
+  /** None while the progress cannot be read yet: the ring then shows no number. */
+  percentage: number | null;
   trackLabel: string;
   currentTrack: number;
   totalTracks: number;
@@ -15,7 +16,7 @@ const ringLength = 2 * Math.PI * ringRadius;
 /** The rip's progress: a ring with the percentage, the track being ripped, and cancel. */
 export function CdTrackProgressPopup(props: CdTrackProgressPopupProps): ReactElement {
   const { percentage, trackLabel, currentTrack, totalTracks, onCancel } = props;
-  const filled = Math.min(Math.max(percentage / 100, 0), 1);
+  const filled = percentage === null ? 0 : Math.min(Math.max(percentage / 100, 0), 1);
   return (
     <div className={styles.popup} data-testid="cd-rip-progress" data-dialog-panel tabIndex={-1}>
       <h2 className={styles.popupTitle}>CD 抓轨中，请耐心等待</h2>
@@ -24,7 +25,7 @@ export function CdTrackProgressPopup(props: CdTrackProgressPopupProps): ReactEle
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
-        aria-valuenow={percentage}
+        aria-valuenow={percentage ?? undefined}
       >
         <svg width="96" height="96" viewBox="0 0 96 96" aria-hidden="true">
           <circle cx="48" cy="48" r={ringRadius} fill="none" stroke="rgba(255,255,255,0.1)" strokeWidth="6" />
@@ -39,10 +40,12 @@ export function CdTrackProgressPopup(props: CdTrackProgressPopupProps): ReactEle
             transform="rotate(-90 48 48)"
           />
         </svg>
-        <span className={styles.ringValue}>
-          {percentage}
-          <span className={styles.ringUnit}>%</span>
-        </span>
+        {percentage !== null && (
+          <span className={styles.ringValue}>
+            {percentage}
+            <span className={styles.ringUnit}>%</span>
+          </span>
+        )}
       </div>
       <div className={styles.trackLabel}>{trackLabel}</div>
       <div className={styles.trackCount}>

@@ -420,12 +420,14 @@ describe('ripping', () => {
     const c = await ready();
     c.startRipping();
     await vi.advanceTimersByTimeAsync(ripPeriod() + 10);
-    expect(c.state.ripPercentage).toBe(12);
+    // On the first of two tracks a 0.125 may be a fraction or a percent: no number yet.
+    expect(c.state.ripPercentage).toBeNull();
     expect(c.ripTrackLabel).toBe('Track 03');
     expect(c.state.cdRomEntity?.rippingProgress?.totalTracks).toBe(2);
     await vi.advanceTimersByTimeAsync(7 * ripPeriod());
     expect(c.state.isRipping).toBe(false);
     expect(c.state.ripProgress).toBe(1);
+    expect(c.state.ripPercentage).toBe(100);
     expect(ui.progressDialogs[0]!.open).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(ui.progressDialogs[0]!.open).toBe(false);
@@ -440,10 +442,19 @@ describe('ripping', () => {
   });
 
   // The pushes are [track being ripped, overallProgress] for the rip of tracks 3 and 1.
-  it.each<[string, number, boolean, Array<[number, number]>]>([
-    ['0.5', 50, false, [[3, 0.5]]],
+  it.each<[string, number | null, boolean, Array<[number, number]>]>([
+    ['0.5 while on the first of its two tracks', null, false, [[3, 0.5]]],
     ['37.8 (percent)', 37, false, [[3, 37.8]]],
-    ['1.0 while on the first of its two tracks', 100, false, [[3, 1.0]]],
+    ['1.0 while on the first of its two tracks', null, false, [[3, 1.0]]],
+    [
+      '0.75 on the last track, values at most 1 so far (fractions)',
+      75,
+      false,
+      [
+        [3, 0.5],
+        [1, 0.75],
+      ],
+    ],
     ['99 of 100 while on the first of its two tracks', 99, false, [[3, 99]]],
     [
       '0.99 on the last track',
@@ -463,7 +474,7 @@ describe('ripping', () => {
         [1, 99],
       ],
     ],
-  ])('progress %s shows %i and completes: %s', async (_, percent, completes, pushes) => {
+  ])('progress %s shows %s and completes: %s', async (_, percent, completes, pushes) => {
     const c = await ready();
     rig.model.script(C.ripStart, { data: null });
     c.startRipping();
@@ -570,8 +581,8 @@ describe('ripping', () => {
   });
 
   it.each([
-    ['from the start: nothing after the accepted start', 0, 0],
-    ['half-way: nothing after the last progress', 0.5, 37],
+    ['from the start: nothing after the accepted start', 0, null],
+    ['half-way: nothing after the last progress', 0.5, null],
   ])(
     'a device that goes quiet %s ends interrupted 10 s later, and is told to stop',
     async (_, silentAt, shown) => {
@@ -600,7 +611,7 @@ describe('ripping', () => {
     const c = await ready();
     c.startRipping();
     await vi.advanceTimersByTimeAsync(300);
-    expect(c.state.ripPercentage).toBe(12);
+    expect(c.state.cdRomEntity?.rippingProgress?.overallProgress).toBeGreaterThan(0);
     ui.progressDialogs[0]!.cancel();
     expect(c.state.isRipping).toBe(false);
     expect(ui.progressDialogs[0]!.open).toBe(false);

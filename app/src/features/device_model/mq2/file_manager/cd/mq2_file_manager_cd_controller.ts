@@ -259,7 +259,7 @@ export class Mq2FileManagerCdController extends BaseQelController {
       s.isRipping = true;
       s.isEditMode = false;
       s.ripProgress = 0;
-      s.ripInPercent = false;
+      s.ripUnit = null;
     });
     this.sendBizMessage(CdMessages.ripStart, data);
     this._armWatchdog(rip);
@@ -375,7 +375,7 @@ export class Mq2FileManagerCdController extends BaseQelController {
     if (progress && value !== undefined && Number.isFinite(value)) {
       const outcome = rip?.reading.read(progress, value);
       runInAction(() => {
-        if (rip) s.ripInPercent = rip.reading.unit === 'percent';
+        if (rip) s.ripUnit = rip.reading.unit;
         s.ripProgress = value;
       });
       if (rip) {
@@ -487,7 +487,12 @@ export class Mq2FileManagerCdController extends BaseQelController {
   private _completeRip(rip: RunningRip, success: boolean): void {
     if (this._rip !== rip) return;
     this._endRip();
-    if (success) runInAction(() => (this.state.ripProgress = 1.0));
+    // A completed rip is the whole of it, whatever unit its values had.
+    if (success)
+      runInAction(() => {
+        this.state.ripProgress = 1.0;
+        this.state.ripUnit = 'fraction';
+      });
     this.setTimer(() => {
       rip.dialog?.close();
       rip.dialog = null;

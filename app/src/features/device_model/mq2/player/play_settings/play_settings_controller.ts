@@ -1,6 +1,7 @@
 import { Get, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { DeviceSetting, onSettingReplies, sendWrite } from '../../../../../core/base/device_write';
 import { tr } from '../../../../../core/langs/tr';
 import { DeviceService } from '../../../../../core/services/device_service';
 import { GeneralRequestEntity } from '../../../../../data/models/request/general_request_entity';
@@ -54,6 +55,14 @@ export interface PlaySettingsDeps {
 }
 
 type BoolField = 'headphonePause' | 'seamlessPlayback' | 'memoryPlayback' | 'folderSkip' | 'expandCueIso';
+type StyleField = 'vuMeterShowIndex' | 'spectrumShowIndex';
+const boolFields: readonly BoolField[] = [
+  'headphonePause',
+  'seamlessPlayback',
+  'memoryPlayback',
+  'folderSkip',
+  'expandCueIso',
+];
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -127,6 +136,9 @@ export class PlaySettingsController extends BaseQelController {
   readonly state: PlaySettingsState;
   private readonly _deps: PlaySettingsDeps;
   private _countdownTimer: Disposable | null = null;
+  /** The switches and the two style choices: what the device holds, and the writes it has not answered. */
+  private readonly _switches: Record<BoolField, DeviceSetting<boolean>>;
+  private readonly _styles: Record<StyleField, DeviceSetting<string>>;
 
   constructor(state = new PlaySettingsState(), deps: Partial<PlaySettingsDeps> = {}) {
     super();
@@ -134,6 +146,22 @@ export class PlaySettingsController extends BaseQelController {
     this._deps = {
       now: deps.now ?? (() => Date.now()),
       deviceId: deps.deviceId ?? (() => Get.tryFind(DeviceService)?.currentDevice?.id ?? null),
+    };
+    const setting = <F extends BoolField | StyleField>(field: F) =>
+      this.addDisposable(
+        new DeviceSetting<PlaySettingsState[F]>(this, {
+          initial: state[field],
+          show: (v) => runInAction(() => (state[field] = v)),
+          redraw: () => this.updateUi(),
+        }),
+      );
+    this._switches = Object.fromEntries(boolFields.map((f) => [f, setting(f)])) as Record<
+      BoolField,
+      DeviceSetting<boolean>
+    >;
+    this._styles = {
+      vuMeterShowIndex: setting('vuMeterShowIndex'),
+      spectrumShowIndex: setting('spectrumShowIndex'),
     };
   }
 
@@ -160,7 +188,7 @@ export class PlaySettingsController extends BaseQelController {
     this.watchAuthentication();
     this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._onAppSettings(json));
     // The device answers a write with the key it changed: the theme chooser moves with that answer.
-    this.registerWebSocketHandler(appSettingsSetType, (json) => this._onAppSettings(json));
+    onSettingReplies(this, [appSettingsSetType], (json) => this._onAppSettings(json));
     const handlers: Array<[readonly string[], (json: string) => void]> = [
       [timerTrio, (json) => this.handleTimerResponse(json)],
       [headphonePauseTrio, (json) => this._boolReply('headphonePause', json, boolShape)],
@@ -171,8 +199,7 @@ export class PlaySettingsController extends BaseQelController {
       [expandCueIsoTrio, (json) => this._boolReply('expandCueIso', json, cueIsoShape)],
       [timerEnableTrio, (json) => this.handleTimerEnableResponse(json)],
     ];
-    for (const [types, handler] of handlers)
-      for (const type of types) this.registerWebSocketHandler(type, handler);
+    for (const [types, handler] of handlers) onSettingReplies(this, types, handler);
     this.registerWebSocketHandler(timerOptionsType, (json) => this.handleTimerOptionsResponse(json));
   }
 
@@ -211,8 +238,8 @@ export class PlaySettingsController extends BaseQelController {
     const read = readAppSettings(
       json,
       [
-        ['vu_meter_show_index', code((t) => (s.vuMeterShowIndex = t))],
-        ['spectrum_show_index', code((t) => (s.spectrumShowIndex = t))],
+        ['vu_meter_show_index', code((t) => this._styles.vuMeterShowIndex.report(t))],
+        ['spectrum_show_index', code((t) => this._styles.spectrumShowIndex.report(t))],
         ['player_theme', code((t) => (s.playerTheme = t))],
       ],
       this.socketSource,
@@ -224,7 +251,7 @@ export class PlaySettingsController extends BaseQelController {
     const data = okReplyData(json, this.socketSource);
     if (data === null) return;
     const v = shape(data);
-    if (v !== null) runInAction(() => (this.state[field] = v));
+    if (v !== null) this._switches[field].report(v);
     this.updateUi();
   }
 
@@ -369,28 +396,31 @@ export class PlaySettingsController extends BaseQelController {
   }
 
   setSpectrumShowIndex(code: number): void {
-    if (this._setAppSetting('spectrum_show_index', code))
-      runInAction(() => (this.state.spectrumShowIndex = String(code)));
+    this._setStyle('spectrumShowIndex', 'spectrum_show_index', code);
   }
 
   setVuMeterShowIndex(code: number): void {
-    if (this._setAppSetting('vu_meter_show_index', code))
-      runInAction(() => (this.state.vuMeterShowIndex = String(code)));
+    this._setStyle('vuMeterShowIndex', 'vu_meter_show_index', code);
   }
 
   /** The chooser moves only when the device reports the theme: its answer to the write, or later. */
   setPlayThemeIndex(code: number): void {
-    this._setAppSetting('player_theme', code);
+    sendWrite(this, appSettingsSetType, appSetting('player_theme', code), {
+      refused: () => undefined,
+      unanswered: () => undefined,
+    });
   }
 
-  /** A switch moves at once, but only when its message went out. */
+  /** A switch moves at once, but only when its message went out, and back when the device did not take it. */
   private _setBool(field: BoolField, type: string, on: boolean, data: unknown = { value: on }): void {
-    if (!this.sendBizMessage(type, data)) return;
-    runInAction(() => (this.state[field] = on));
-    this.updateUi();
+    this._switches[field].write(type, data, on);
   }
 
-  private _setAppSetting(key: string, value: number): boolean {
-    return this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value }));
+  private _setStyle(field: StyleField, key: string, code: number): void {
+    this._styles[field].write(appSettingsSetType, appSetting(key, code), String(code));
   }
+}
+
+function appSetting(key: string, value: number): GeneralRequestEntity {
+  return new GeneralRequestEntity({ key, value });
 }

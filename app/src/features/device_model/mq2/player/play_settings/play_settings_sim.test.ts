@@ -1,10 +1,12 @@
 // Play settings and the sleep timer against the simulated MQ2 over the in-memory link.
-import { Get } from '@vorla/strata_scaffold';
+import { Get, Locale } from '@vorla/strata_scaffold';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mq2DeviceModel, Mq2ScriptStep } from '../../../../../../../sim/src/mq2/mq2_device_model';
+import { applyTranslationLocale } from '../../../../../core/langs';
 import { closeLinks } from '../../../../../core/services/websocket/link_fixture';
 import { Mq2LinkState } from '../../common/mq2_link_state';
 import { openSimulatedMq2Link, type SimulatedMq2Presence } from '../../common/simulated_mq2_fixture';
+import { writeOutcomeCases, type WriteControl } from '../../common/write_outcome_cases';
 import { PlaySettingsController } from './play_settings_controller';
 import { PlaySettingsState } from './play_settings_state';
 
@@ -17,6 +19,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await applyTranslationLocale(new Locale('en', 'US'));
   ({ model, connections, presence } = await openSimulatedMq2Link());
   controller = null;
 });
@@ -90,6 +93,72 @@ describe('play settings against the simulated MQ2', () => {
       false,
     ]);
   });
+
+  const appSetting = 'system_settings_set_app_setting';
+  const held = (type: string) => (m: Mq2DeviceModel) => m.settings.get(type)?.value;
+  const fromApp = (key: string) => (m: Mq2DeviceModel) => m.appSettings[key];
+  const row = (
+    name: string,
+    change: (c: PlaySettingsController) => void,
+    shown: (c: PlaySettingsController) => unknown,
+    chosen: unknown,
+    type: string,
+    onDevice = held(type),
+  ): WriteControl<PlaySettingsController> => ({ name, change, shown, chosen, type, onDevice });
+  // Every write control of the page.
+  writeOutcomeCases({ model: () => model, open }, [
+    row(
+      'VU meter Style 3',
+      (c) => c.setVuMeterShowIndex(2),
+      (c) => c.state.vuMeterShowIndex,
+      '2',
+      appSetting,
+      fromApp('vu_meter_show_index'),
+    ),
+    row(
+      'spectrum Particle Wave',
+      (c) => c.setSpectrumShowIndex(3),
+      (c) => c.state.spectrumShowIndex,
+      '3',
+      appSetting,
+      fromApp('spectrum_show_index'),
+    ),
+    row(
+      'Seamless Playback on',
+      (c) => c.setSeamlessPlayback(true),
+      (c) => c.state.seamlessPlayback,
+      true,
+      'audio_settings_set_seamless_playback',
+    ),
+    row(
+      'Memory Play off',
+      (c) => c.setMemoryPlayback(false),
+      (c) => c.state.memoryPlayback,
+      false,
+      'audio_settings_set_memory_playback',
+    ),
+    row(
+      'Folder Skip on',
+      (c) => c.setFolderSkip(true),
+      (c) => c.state.folderSkip,
+      true,
+      'audio_settings_set_folder_skip',
+    ),
+    row(
+      'Expand CUE/ISO on',
+      (c) => c.setExpandCueIso(true),
+      (c) => c.state.expandCueIso,
+      true,
+      'file_manager_set_expand_cue_iso',
+    ),
+    row(
+      'Headphones Pause Play off',
+      (c) => c.setHeadphonePause(false),
+      (c) => c.state.headphonePause,
+      false,
+      'audio_settings_set_headphone_unplug_pause',
+    ),
+  ]);
 
   it.each<[string, Mq2ScriptStep]>([
     ['refuses', { code: 500, data: null, message: 'busy' }],
