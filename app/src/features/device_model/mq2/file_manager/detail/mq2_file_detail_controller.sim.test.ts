@@ -890,6 +890,16 @@ describe('copy, move and paste', () => {
     await rig.settle();
     return started;
   }
+  /** A paste under way, then the device's link goes at 7 % or a little later. */
+  async function goneMidPaste() {
+    const { c } = await intoUsb();
+    const p = c.state.pasteState;
+    rig.model.files.pasteStepBytes = 2e6;
+    c.startPaste();
+    await rig.until(() => p.progress >= 0.07, 5_000);
+    rig.link.client.lastChannel!.end(1006, 'device went away');
+    return { c, p };
+  }
   const usbNames = () => rig.model.files.entriesOf('/mnt/media_rw/usb1')!.map((f) => f.name);
 
   it('a paste the device refuses shows the failure with its words; nothing was copied, no progress stays', async () => {
@@ -945,12 +955,7 @@ describe('copy, move and paste', () => {
   });
 
   it('the device gone mid-paste: the dialog says the copy’s state is unknown; back, its pushes and the folder tell', async () => {
-    const { c } = await intoUsb();
-    const p = c.state.pasteState;
-    rig.model.files.pasteStepBytes = 2e6;
-    c.startPaste();
-    await rig.until(() => p.progress >= 0.07, 5_000);
-    rig.link.client.lastChannel!.end(1006, 'device went away');
+    const { c, p } = await goneMidPaste();
     await rig.settle();
     expect(rig.link.auth.isAuthenticated).toBe(false);
     expect(p.status).toBe(PasteStatus.error);
@@ -969,12 +974,7 @@ describe('copy, move and paste', () => {
   });
 
   it('a paste the device finished while the link was gone stays "not known"; the sheet lists what the target holds', async () => {
-    const { c } = await intoUsb();
-    const p = c.state.pasteState;
-    rig.model.files.pasteStepBytes = 2e6;
-    c.startPaste();
-    await rig.until(() => p.progress >= 0.07, 5_000);
-    rig.link.client.lastChannel!.end(1006, 'device went away');
+    const { c, p } = await goneMidPaste();
     await vi.advanceTimersByTimeAsync(30_000);
     await rig.reconnect();
     await rig.settle();
