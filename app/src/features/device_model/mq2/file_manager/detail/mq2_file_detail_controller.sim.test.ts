@@ -955,7 +955,7 @@ describe('copy, move and paste', () => {
   });
 
   it('the device gone mid-paste: the dialog says the copy’s state is unknown; back, its pushes and the folder tell', async () => {
-    const { c, p } = await goneMidPaste();
+    const { p } = await goneMidPaste();
     await rig.settle();
     expect(rig.link.auth.isAuthenticated).toBe(false);
     expect(p.status).toBe(PasteStatus.error);
@@ -974,7 +974,7 @@ describe('copy, move and paste', () => {
   });
 
   it('a paste the device finished while the link was gone stays "not known"; the sheet lists what the target holds', async () => {
-    const { c, p } = await goneMidPaste();
+    const { p } = await goneMidPaste();
     await vi.advanceTimersByTimeAsync(30_000);
     await rig.reconnect();
     await rig.settle();
