@@ -236,9 +236,14 @@ const Content = observer(function Content({ c }: { c: Mq2DiskFileDetailsControll
   if (s.loadStatus === LoadStatus.error)
     return (
       <div className={styles.failed}>
-        <span className={styles.failedText}>加载失败，请重试</span>
+        <span className={styles.failedText}>{tr('loadFailed')}</span>
+        {s.failure !== '' && (
+          <span className={styles.failedText} role="status">
+            {s.failure}
+          </span>
+        )}
         <AppButton
-          text="重试"
+          text={tr('retry')}
           enabled
           style={AppButtonStyle.primary}
           onPressed={() => c.loadFileDirectory()}
