@@ -99,6 +99,31 @@ describe('file search', () => {
     expect(c.state.loadStatus).toBe(LoadStatus.complete);
   });
 
+  it.each([
+    ['refused', { code: 500, message: 'index busy' }, 'Operation failed: index busy'],
+    ['silent', { silent: true }, 'No answer from the device within 10 s'],
+  ])('a search the device %s says so in place of "No results", once', async (_, step, why) => {
+    await openTab();
+    for (const type of [S.audio, S.video, S.folder, S.other]) rig.model.script(type, step);
+    const c = await openSearch();
+    c.searchFiles('Song');
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    expect([c.state.loadStatus, c.state.failure, ui.shown]).toEqual([LoadStatus.empty, why, []]);
+  });
+
+  it('one category refused beside results: the results show and a toast says the refusal', async () => {
+    await openTab();
+    rig.model.script(S.other, { code: 500, message: 'index busy' });
+    const c = await openSearch();
+    c.searchFiles('Song');
+    await rig.settle();
+    expect([c.countOf(SearchFileType.audio), c.state.failure, ui.shown]).toEqual([
+      25,
+      '',
+      ['warning: Operation failed: index busy'],
+    ]);
+  });
+
   it('a search the link cut shows what came and says nothing after it', async () => {
     await openTab();
     rig.model.script(S.other, { silent: true });
