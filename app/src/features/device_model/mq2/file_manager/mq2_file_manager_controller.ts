@@ -135,15 +135,17 @@ export class Mq2FileManagerController extends BaseQelController {
       const favourites = readListReply(json, QuickAccessEntity.fromJson);
       if (favourites) runInAction(() => (this.state.quickAccessItems = favourites));
     });
-    this.registerWebSocketHandler(M.playMusicFile, (json) => {
+    // Another page's play or removal is that page's to report: one message per outcome.
+    this.registerWebSocketHandler(M.playMusicFile, (json, answers) => {
       const reply = envelopeOf(json);
-      if (reply && reply.code !== 200) this._ui.toast.warning(`${tr('playFailed')}: ${reply.message}`);
+      if (reply && reply.code !== 200 && this.isOwnReply(answers))
+        this._ui.toast.warning(`${tr('playFailed')}: ${reply.message}`);
     });
-    this.registerWebSocketHandler(M.unCollect, (json) => {
+    this.registerWebSocketHandler(M.unCollect, (json, answers) => {
       const reply = envelopeOf(json);
       if (!reply) return;
       if (reply.code === 200) this.sendBizMessage(M.quickAccess, null);
-      else this._ui.toast.warning(`${tr('uncollectFailed')}: ${reply.message}`);
+      else if (this.isOwnReply(answers)) this._ui.toast.warning(`${tr('uncollectFailed')}: ${reply.message}`);
     });
     this.registerWebSocketHandler(M.smbAddServer, (json, answers) => {
       const reply = envelopeOf(json);

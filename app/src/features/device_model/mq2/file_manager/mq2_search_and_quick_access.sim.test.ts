@@ -350,6 +350,37 @@ describe('quick-access page', () => {
     expect(c.isAllSelected).toBe(true);
   });
 
+  it.each([
+    ['refuses', { code: 500, message: 'read-only' }, 'warning: Failed to remove from favorites: read-only'],
+    ['does not answer', { silent: true }, 'warning: No answer from the device within 10 s'],
+  ])(
+    'a removal the device %s: one message, and the favourite is back on the page and the tab',
+    async (_, step, told) => {
+      const { tab, c } = await openPage();
+      const before = c.state.shownFavourites.map((f) => f.id);
+      rig.model.script(M.unCollect, step);
+      c.onEntryLongPress(c.state.shownFavourites[0]!);
+      c.cancelCollect();
+      await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+      await rig.settle();
+      expect(ui.shown).toEqual([told]);
+      expect(c.state.shownFavourites.map((f) => f.id)).toEqual(before);
+      expect(tab.state.quickAccessItems.map((f) => f.id).sort()).toEqual([...before].sort());
+    },
+  );
+
+  it('a play from quick access the device does not answer says so after 10 s', async () => {
+    const { c } = await openPage();
+    rig.model.script(M.playMusicFile, { silent: true });
+    const song = c.state.shownFavourites.find((f) => f.type === 'audio')!;
+    c.onItemTap(song);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect(ui.shown).toEqual([
+      `snackbar: Play File / ${song.name}`,
+      'warning: No answer from the device within 10 s',
+    ]);
+  });
+
   it('removes the selected favourites one message each, skipping one without an id with a warning', async () => {
     const { tab, c } = await openPage();
     c.onEntryLongPress(c.state.shownFavourites[0]!);
@@ -363,7 +394,7 @@ describe('quick-access page', () => {
     await rig.settle();
     expect(ui.shown).toEqual([
       'warning: Some favorites have no id and cannot be removed',
-      'success: Cancel Collection成功',
+      // Two answers of one type cannot be told apart: one says it, the other has the page read the list.
       'success: Cancel Collection成功',
     ]);
     expect(tab.state.quickAccessItems.map((f) => f.id)).toEqual([3]);
