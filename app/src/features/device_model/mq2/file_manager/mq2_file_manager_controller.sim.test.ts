@@ -250,7 +250,7 @@ describe('adding an SMB server', () => {
     expect(rig.sent(M.smbAddServer)).toEqual([
       { address: 'nas', username: '', password: '', anonymous: true },
     ]);
-    expect([closed, ui.shown, form.pending]).toEqual([0, ['warning: Add failed'], false]);
+    expect([closed, ui.shown, form.pending]).toEqual([0, ['warning: Add failed: error'], false]);
   });
 
   it('another page’s add is not reported by the tab', async () => {

@@ -1,6 +1,6 @@
 import { Get } from '@vorla/strata_scaffold';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText, replyWaitMs } from '../../../../core/base/base_qel_controller';
 import { tr } from '../../../../core/langs';
 import { QuickAccessEntity } from '../../../../data/models/file/quick_access_entity';
 import { StorageDevicesEntity } from '../../../../data/models/file/storage_devices_entity';
@@ -160,7 +160,10 @@ export class Mq2FileManagerController extends BaseQelController {
           this._addSmb = null;
           form.close();
         }
-      } else this._ui.toast.warning(tr('addFailed'));
+      } else {
+        const said = typeof reply.message === 'string' ? reply.message.trim() : '';
+        this._ui.toast.warning(said === '' ? tr('addFailed') : `${tr('addFailed')}: ${said}`);
+      }
     });
   }
 
@@ -212,7 +215,14 @@ export class Mq2FileManagerController extends BaseQelController {
       return;
     }
     if (favourite.type === 'audio') {
-      this.sendBizMessage(FileManagerMessages.playMusicFile, new GeneralRequestEntity({ path }));
+      const sent = this.sendAwaited(FileManagerMessages.playMusicFile, new GeneralRequestEntity({ path }), {
+        timeoutMs: replyWaitMs,
+        onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyWaitMs)),
+      });
+      if (!sent) {
+        this._ui.toast.warning(`${tr('playFailed')}: ${tr('connectionDisconnected')}`);
+        return;
+      }
       this._ui.snackbar(tr('playFile'), favourite.name ?? '');
       return;
     }
@@ -242,7 +252,14 @@ export class Mq2FileManagerController extends BaseQelController {
       return false;
     }
     this._addSmb = form;
-    const sent = this.sendBizMessage(FileManagerMessages.smbAddServer, made.data);
+    const sent = this.sendAwaited(FileManagerMessages.smbAddServer, made.data, {
+      timeoutMs: replyWaitMs,
+      // The dialog may send again; an add the device did after all still closes it.
+      onNoAnswer: () => {
+        runInAction(() => (form.pending = false));
+        this._ui.toast.warning(noAnswerText(replyWaitMs));
+      },
+    });
     if (sent) runInAction(() => (form.pending = true));
     else this._ui.toast.warning(tr('addFailed'));
     return sent;

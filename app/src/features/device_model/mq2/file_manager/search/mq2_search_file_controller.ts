@@ -406,9 +406,10 @@ export class Mq2SearchFileController extends BaseQelController {
   playMusic(files: PlayFiles[]): void {
     if (files.length === 0) return;
     const type = this.state.networkDiskType;
-    this.sendBizMessage(
+    this.sendAwaited(
       FileSearchMessages.diskPlay,
       new PlayEntity({ networkDiskType: type, files, isNext: false, isQueue: false }),
+      { timeoutMs: replyTimeoutMs, onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyTimeoutMs)) },
     );
     const audio = this.state.filteredDiskResults.filter((f) => f.isAudioFile);
     if (audio.length < 2) return;
