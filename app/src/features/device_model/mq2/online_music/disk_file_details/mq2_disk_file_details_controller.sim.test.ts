@@ -66,6 +66,21 @@ describe('the login check', () => {
     if (!loggedIn) expect(c.state.loadStatus).toBe(LoadStatus.loading);
   });
 
+  it('a login check without an answer says so, not "not logged in"; the retry asks again and lists', async () => {
+    rig.model.script(M.checkLogin, [{ silent: true }, {}]);
+    const c = await open({ type: 2 });
+    await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs);
+    expect([c.state.loadStatus, c.state.failure]).toEqual([
+      LoadStatus.error,
+      'No answer from the device within 10 s',
+    ]);
+    c.retry();
+    await rig.settle();
+    // The first check may still be answered: the device names no request, so the page asks once more.
+    await rig.until(() => names(c).length > 0, 200);
+    expect([c.state.isLoggedIn, c.state.failure]).toEqual([true, '']);
+  });
+
   it('another code keeps an earlier login', async () => {
     const c = await open({ type: 1 });
     rig.model.script(M.checkLogin, { code: 500 });

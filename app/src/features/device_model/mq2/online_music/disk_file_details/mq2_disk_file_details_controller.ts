@@ -58,6 +58,7 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
   private _listing: ListingRequest | null = null;
   private _listingTimer: Disposable | null = null;
   private _overdueListing: ListingRequest | null = null;
+  private _loginWait: Disposable | null = null;
   private _loginAnswered = false;
   /** Keys of entries a sent delete hides until its answer. */
   private _hidden: ReadonlySet<string> | null = null;
@@ -166,11 +167,31 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
   }
 
   private _checkLogin(): void {
-    this.sendBizMessage(DiskMessages.checkLogin, { networkDiskType: this.state.networkDiskType });
+    const s = this.state;
+    // Either check's answer tells the same: the oldest one waiting takes it.
+    if (!this.sendBizMessage(DiskMessages.checkLogin, { networkDiskType: s.networkDiskType })) return;
+    this._loginWait?.dispose();
+    // Not knowing whether the drive is logged in is not "not logged in"; a late answer still counts.
+    this._loginWait = this.waitTimer(() => {
+      this._loginWait = null;
+      if (this._loginAnswered) return;
+      runInAction(() => {
+        s.failure = noAnswerText(diskReplyTimeoutMs);
+        s.loadStatus = LoadStatus.error;
+      });
+    }, diskReplyTimeoutMs);
+  }
+
+  /** The failure view's retry: the login check when it never came, else the folder. */
+  retry(): void {
+    if (!this._loginAnswered && !this.state.isLoggedIn) this._checkLogin();
+    else this.loadFileDirectory();
   }
 
   private _onLoginReply(json: string): void {
     const s = this.state;
+    this._loginWait?.dispose();
+    this._loginWait = null;
     const reply = envelopeOf(json);
     if (!reply) {
       console.log('网盘登录状态解析失败');
@@ -188,6 +209,7 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
     this._loginAnswered = true;
     const loggedIn = isObject(reply.data) && reply.data['isLoggedIn'] === true;
     runInAction(() => {
+      s.failure = '';
       s.isLoggedIn = loggedIn;
       if (!loggedIn) s.loadStatus = LoadStatus.loading;
     });
