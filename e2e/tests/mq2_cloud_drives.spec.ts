@@ -194,6 +194,7 @@ test.describe('MQ2 cloud drives against the simulated MQ2', () => {
     await expect(row(page, 'Intro.mp3')).toBeVisible();
     // The row menu deletes one, after its own confirmation.
     await browser(page).getByRole('button', { name: '取消' }).click();
+    const plays = (await fx.requests('network_disk_file_play')).length;
     await browser(page).getByRole('button', { name: 'more Intro.mp3' }).click();
     await page.getByTestId('common-bottom-popup').getByRole('button', { name: 'Delete File' }).click();
     const confirm = page.getByRole('dialog', { name: '提示' });
@@ -205,5 +206,7 @@ test.describe('MQ2 cloud drives against the simulated MQ2', () => {
       networkDiskType: 3,
       filePath: '/music/Intro.mp3',
     });
+    // The ⋯ button opened its menu and played nothing.
+    expect(await fx.requests('network_disk_file_play')).toHaveLength(plays);
   });
 });

@@ -13,17 +13,22 @@ describe('DiskFileItem', () => {
   it.each<[boolean, string, boolean]>([
     [false, 'icon_common_file_other.svg', false],
     [true, 'icon_common_file_audio.svg', true],
-  ])('marked as audio %s: the %s icon, a menu button %s', (isAudio, icon, menu) => {
-    const onMore = vi.fn();
-    const { container } = render(<DiskFileItem file={live(isAudio)} onMore={onMore} />);
-    expect(container.innerHTML).toContain(icon);
-    expect(screen.queryByRole('button', { name: 'more Live.FLAC' }) !== null).toBe(menu);
-    expect(container.innerHTML.includes('icon_common_enter.svg')).toBe(!menu);
-    if (menu) {
-      fireEvent.click(screen.getByRole('button', { name: 'more Live.FLAC' }));
-      expect(onMore).toHaveBeenCalledTimes(1);
-    }
-  });
+  ])(
+    'marked as audio %s: the %s icon, a menu button %s whose tap is no tap on the row',
+    (isAudio, icon, menu) => {
+      const onMore = vi.fn();
+      const onTap = vi.fn();
+      const { container } = render(<DiskFileItem file={live(isAudio)} onMore={onMore} onTap={onTap} />);
+      expect(container.innerHTML).toContain(icon);
+      expect(screen.queryByRole('button', { name: 'more Live.FLAC' }) !== null).toBe(menu);
+      expect(container.innerHTML.includes('icon_common_enter.svg')).toBe(!menu);
+      if (menu) {
+        fireEvent.click(screen.getByRole('button', { name: 'more Live.FLAC' }));
+        expect(onMore).toHaveBeenCalledTimes(1);
+        expect(onTap).not.toHaveBeenCalled();
+      }
+    },
+  );
 
   it('in multi-select mode shows the box, whose tap reports and is no tap on the row', () => {
     const onTap = vi.fn();

@@ -37,8 +37,12 @@ export function DiskFileItem(props: DiskFileItemProps): ReactElement {
     );
   else if (file.isAudioFile && props.onMore)
     trailing = (
-      // The menu takes its own press; the row's long press must not start under it.
-      <span onPointerDown={(e) => e.stopPropagation()} style={{ display: 'inline-flex', flex: 'none' }}>
+      // The menu takes its own press and click: neither the row's long press nor its tap (play) runs.
+      <span
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => e.stopPropagation()}
+        style={{ display: 'inline-flex', flex: 'none' }}
+      >
         <ActionButton
           path="assets/svgs/icon_common_more.svg"
           label={`${tr('more')} ${file.name}`}

@@ -846,6 +846,8 @@ export const en_US: TranslationTable = {
   loadMoreFailed: 'Failed to load more',
   move: 'Move',
   moveFailed: 'Move failed',
+  copyLinkLost: "The link to the device was lost at {percent} %: whether the files were copied is not known. Once the device is back, open the target folder and copy again what is missing.",
+  moveLinkLost: "The link to the device was lost at {percent} %: whether the files were moved is not known. Once the device is back, open the target folder and move again what is missing.",
   moveHere: 'Move here',
   moveSuccess: 'Move successful',
   moveTo: 'Move to...',

@@ -845,6 +845,8 @@ export const es_ES: TranslationTable = {
   loadMoreFailed: 'No se pudo cargar más',
   move: 'Mover',
   moveFailed: 'Error al mover',
+  copyLinkLost: "Se perdió la conexión con el dispositivo al {percent} %: no se sabe si los archivos se copiaron. Cuando el dispositivo vuelva, abre la carpeta de destino y copia de nuevo lo que falte.",
+  moveLinkLost: "Se perdió la conexión con el dispositivo al {percent} %: no se sabe si los archivos se movieron. Cuando el dispositivo vuelva, abre la carpeta de destino y mueve de nuevo lo que falte.",
   moveHere: 'Mover aquí',
   moveSuccess: 'Movido correctamente',
   moveTo: 'Mover a...',

@@ -839,6 +839,8 @@ export const ja_JP: TranslationTable = {
   loadMoreFailed: 'さらに読み込めませんでした',
   move: '移動',
   moveFailed: '移動に失敗しました',
+  copyLinkLost: "{percent} % の時点でデバイスとの接続が切れました。ファイルがコピーされたかどうかは不明です。デバイスが戻ったら、コピー先のフォルダを開き、足りないものをもう一度コピーしてください。",
+  moveLinkLost: "{percent} % の時点でデバイスとの接続が切れました。ファイルが移動されたかどうかは不明です。デバイスが戻ったら、移動先のフォルダを開き、足りないものをもう一度移動してください。",
   moveHere: 'ここに移動',
   moveSuccess: '移動しました',
   moveTo: '移動先...',

@@ -845,6 +845,8 @@ export const ko_KR: TranslationTable = {
   loadMoreFailed: '더 불러오지 못했습니다',
   move: '이동',
   moveFailed: '이동 실패',
+  copyLinkLost: "{percent}%에서 기기와의 연결이 끊겼습니다. 파일이 복사되었는지 알 수 없습니다. 기기가 다시 연결되면 대상 폴더를 열고 빠진 것을 다시 복사하세요.",
+  moveLinkLost: "{percent}%에서 기기와의 연결이 끊겼습니다. 파일이 이동되었는지 알 수 없습니다. 기기가 다시 연결되면 대상 폴더를 열고 빠진 것을 다시 이동하세요.",
   moveHere: '여기로 이동',
   moveSuccess: '이동 완료',
   moveTo: '이동할 위치...',

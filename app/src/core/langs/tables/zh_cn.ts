@@ -846,6 +846,8 @@ export const zh_CN: TranslationTable = {
   loadMoreFailed: '加载更多失败',
   move: '移动',
   moveFailed: '移动失败',
+  copyLinkLost: "进度 {percent}% 时与设备的连接中断：不知道文件是否已复制。设备恢复连接后，请打开目标文件夹，再次复制缺少的文件。",
+  moveLinkLost: "进度 {percent}% 时与设备的连接中断：不知道文件是否已移动。设备恢复连接后，请打开目标文件夹，再次移动缺少的文件。",
   moveHere: '移动到此处',
   moveSuccess: '移动成功',
   moveTo: '移动到…',

@@ -845,6 +845,8 @@ export const zh_TW: TranslationTable = {
   loadMoreFailed: '載入更多失敗',
   move: '移動',
   moveFailed: '移動失敗',
+  copyLinkLost: "進度 {percent}% 時與裝置的連線中斷：不知道檔案是否已複製。裝置恢復連線後，請開啟目標資料夾，再次複製缺少的檔案。",
+  moveLinkLost: "進度 {percent}% 時與裝置的連線中斷：不知道檔案是否已移動。裝置恢復連線後，請開啟目標資料夾，再次移動缺少的檔案。",
   moveHere: '移動到此處',
   moveSuccess: '移動成功',
   moveTo: '移動到…',

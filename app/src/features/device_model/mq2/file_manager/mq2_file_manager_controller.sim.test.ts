@@ -134,14 +134,14 @@ describe('answers the tab reports', () => {
     ]);
   });
 
-  it('a removal asked elsewhere: on 200 the favourites are asked again; refused, a warning', async () => {
+  it('a removal asked elsewhere: on 200 the favourites are asked again; a refusal is the asking page’s to tell', async () => {
     const c = await openTab();
     rig.link.hub.sendBizMessage(M.unCollect, new QuickAccessEntity({ id: 2 }), 'Other#1');
     await rig.settle();
     expect(c.state.quickAccessItems.map((f) => f.id)).toEqual([1, 3]);
     rig.link.hub.sendBizMessage(M.unCollect, new QuickAccessEntity({ id: 99 }), 'Other#1');
     await rig.settle();
-    expect(ui.shown).toEqual(['warning: Failed to remove from favorites: favourite not found']);
+    expect(ui.shown).toEqual([]);
   });
 });
 
@@ -250,7 +250,7 @@ describe('adding an SMB server', () => {
     expect(rig.sent(M.smbAddServer)).toEqual([
       { address: 'nas', username: '', password: '', anonymous: true },
     ]);
-    expect([closed, ui.shown, form.pending]).toEqual([0, ['warning: Add failed'], false]);
+    expect([closed, ui.shown, form.pending]).toEqual([0, ['warning: Add failed: error'], false]);
   });
 
   it('another page’s add is not reported by the tab', async () => {

@@ -1,6 +1,6 @@
 import { Get } from '@vorla/strata_scaffold';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText, replyWaitMs } from '../../../../core/base/base_qel_controller';
 import { tr } from '../../../../core/langs';
 import { QuickAccessEntity } from '../../../../data/models/file/quick_access_entity';
 import { StorageDevicesEntity } from '../../../../data/models/file/storage_devices_entity';
@@ -135,15 +135,17 @@ export class Mq2FileManagerController extends BaseQelController {
       const favourites = readListReply(json, QuickAccessEntity.fromJson);
       if (favourites) runInAction(() => (this.state.quickAccessItems = favourites));
     });
-    this.registerWebSocketHandler(M.playMusicFile, (json) => {
+    // Another page's play or removal is that page's to report: one message per outcome.
+    this.registerWebSocketHandler(M.playMusicFile, (json, answers) => {
       const reply = envelopeOf(json);
-      if (reply && reply.code !== 200) this._ui.toast.warning(`${tr('playFailed')}: ${reply.message}`);
+      if (reply && reply.code !== 200 && this.isOwnReply(answers))
+        this._ui.toast.warning(`${tr('playFailed')}: ${reply.message}`);
     });
-    this.registerWebSocketHandler(M.unCollect, (json) => {
+    this.registerWebSocketHandler(M.unCollect, (json, answers) => {
       const reply = envelopeOf(json);
       if (!reply) return;
       if (reply.code === 200) this.sendBizMessage(M.quickAccess, null);
-      else this._ui.toast.warning(`${tr('uncollectFailed')}: ${reply.message}`);
+      else if (this.isOwnReply(answers)) this._ui.toast.warning(`${tr('uncollectFailed')}: ${reply.message}`);
     });
     this.registerWebSocketHandler(M.smbAddServer, (json, answers) => {
       const reply = envelopeOf(json);
@@ -158,7 +160,10 @@ export class Mq2FileManagerController extends BaseQelController {
           this._addSmb = null;
           form.close();
         }
-      } else this._ui.toast.warning(tr('addFailed'));
+      } else {
+        const said = typeof reply.message === 'string' ? reply.message.trim() : '';
+        this._ui.toast.warning(said === '' ? tr('addFailed') : `${tr('addFailed')}: ${said}`);
+      }
     });
   }
 
@@ -210,7 +215,14 @@ export class Mq2FileManagerController extends BaseQelController {
       return;
     }
     if (favourite.type === 'audio') {
-      this.sendBizMessage(FileManagerMessages.playMusicFile, new GeneralRequestEntity({ path }));
+      const sent = this.sendAwaited(FileManagerMessages.playMusicFile, new GeneralRequestEntity({ path }), {
+        timeoutMs: replyWaitMs,
+        onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyWaitMs)),
+      });
+      if (!sent) {
+        this._ui.toast.warning(`${tr('playFailed')}: ${tr('connectionDisconnected')}`);
+        return;
+      }
       this._ui.snackbar(tr('playFile'), favourite.name ?? '');
       return;
     }
@@ -240,7 +252,14 @@ export class Mq2FileManagerController extends BaseQelController {
       return false;
     }
     this._addSmb = form;
-    const sent = this.sendBizMessage(FileManagerMessages.smbAddServer, made.data);
+    const sent = this.sendAwaited(FileManagerMessages.smbAddServer, made.data, {
+      timeoutMs: replyWaitMs,
+      // The dialog may send again; an add the device did after all still closes it.
+      onNoAnswer: () => {
+        runInAction(() => (form.pending = false));
+        this._ui.toast.warning(noAnswerText(replyWaitMs));
+      },
+    });
     if (sent) runInAction(() => (form.pending = true));
     else this._ui.toast.warning(tr('addFailed'));
     return sent;

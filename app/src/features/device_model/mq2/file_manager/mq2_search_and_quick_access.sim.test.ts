@@ -99,6 +99,31 @@ describe('file search', () => {
     expect(c.state.loadStatus).toBe(LoadStatus.complete);
   });
 
+  it.each([
+    ['refused', { code: 500, message: 'index busy' }, 'Operation failed: index busy'],
+    ['silent', { silent: true }, 'No answer from the device within 10 s'],
+  ])('a search the device %s says so in place of "No results", once', async (_, step, why) => {
+    await openTab();
+    for (const type of [S.audio, S.video, S.folder, S.other]) rig.model.script(type, step);
+    const c = await openSearch();
+    c.searchFiles('Song');
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    expect([c.state.loadStatus, c.state.failure, ui.shown]).toEqual([LoadStatus.empty, why, []]);
+  });
+
+  it('one category refused beside results: the results show and a toast says the refusal', async () => {
+    await openTab();
+    rig.model.script(S.other, { code: 500, message: 'index busy' });
+    const c = await openSearch();
+    c.searchFiles('Song');
+    await rig.settle();
+    expect([c.countOf(SearchFileType.audio), c.state.failure, ui.shown]).toEqual([
+      25,
+      '',
+      ['warning: Operation failed: index busy'],
+    ]);
+  });
+
   it('a search the link cut shows what came and says nothing after it', async () => {
     await openTab();
     rig.model.script(S.other, { silent: true });
@@ -325,6 +350,37 @@ describe('quick-access page', () => {
     expect(c.isAllSelected).toBe(true);
   });
 
+  it.each([
+    ['refuses', { code: 500, message: 'read-only' }, 'warning: Failed to remove from favorites: read-only'],
+    ['does not answer', { silent: true }, 'warning: No answer from the device within 10 s'],
+  ])(
+    'a removal the device %s: one message, and the favourite is back on the page and the tab',
+    async (_, step, told) => {
+      const { tab, c } = await openPage();
+      const before = c.state.shownFavourites.map((f) => f.id);
+      rig.model.script(M.unCollect, step);
+      c.onEntryLongPress(c.state.shownFavourites[0]!);
+      c.cancelCollect();
+      await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+      await rig.settle();
+      expect(ui.shown).toEqual([told]);
+      expect(c.state.shownFavourites.map((f) => f.id)).toEqual(before);
+      expect(tab.state.quickAccessItems.map((f) => f.id).sort()).toEqual([...before].sort());
+    },
+  );
+
+  it('a play from quick access the device does not answer says so after 10 s', async () => {
+    const { c } = await openPage();
+    rig.model.script(M.playMusicFile, { silent: true });
+    const song = c.state.shownFavourites.find((f) => f.type === 'audio')!;
+    c.onItemTap(song);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    expect(ui.shown).toEqual([
+      `snackbar: Play File / ${song.name}`,
+      'warning: No answer from the device within 10 s',
+    ]);
+  });
+
   it('removes the selected favourites one message each, skipping one without an id with a warning', async () => {
     const { tab, c } = await openPage();
     c.onEntryLongPress(c.state.shownFavourites[0]!);
@@ -338,7 +394,7 @@ describe('quick-access page', () => {
     await rig.settle();
     expect(ui.shown).toEqual([
       'warning: Some favorites have no id and cannot be removed',
-      'success: Cancel Collection成功',
+      // Two answers of one type cannot be told apart: one says it, the other has the page read the list.
       'success: Cancel Collection成功',
     ]);
     expect(tab.state.quickAccessItems.map((f) => f.id)).toEqual([3]);

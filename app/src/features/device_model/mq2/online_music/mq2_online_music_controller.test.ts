@@ -1,5 +1,6 @@
 import { pageTest } from '@vorla/strata_scaffold/testing/leak_check';
 import { describe, expect, it, vi } from 'vitest';
+import { deviceWriteNotices, refusalText } from '../../../../core/base/device_write';
 import { mq2PageLink } from '../device/mq2_page_test_link';
 import { Mq2OnlineMusicController } from './mq2_online_music_controller';
 import { Mq2OnlineMusicState } from './mq2_online_music_state';
@@ -122,22 +123,25 @@ describe('toggles', () => {
     expect(Object.keys(writes[0]['data'] as object)).toHaveLength(23);
   });
 
-  it('no reply and a refused reply leave the switch as the user set it', async () => {
+  it('a refused write: the switch goes back, says so once, and the values are read again', async () => {
+    const shown = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
     const c = open();
     c.toggleRoon(true);
-    await device.reply(setOne, null, 400);
     expect(c.state.roonEnabled).toBe(true);
+    await device.reply(setOne, null, 400);
+    expect([c.state.roonEnabled, shown.mock.calls.map(([t]) => t)]).toEqual([false, [refusalText(null)]]);
+    expect(sentTypes()).toEqual([getAll, setOne, getAll]);
   });
 
-  it('while the link is down the switch flips and nothing goes out; the next get reply restores it', async () => {
+  it('while the link is down the switch stays and nothing goes out; the get reply after it sets it', async () => {
     const c = open();
     await device.reply(getAll, { airplay_enabled: false });
     device.link.auth.onLinkDown();
     c.toggleAirplay(true);
-    expect([c.state.airplayEnabled, sentTypes()]).toEqual([true, [getAll]]);
+    expect([c.state.airplayEnabled, sentTypes()]).toEqual([false, [getAll]]);
     await device.reauthenticate();
     expect(sentTypes()).toEqual([getAll, getAll]);
-    await device.reply(getAll, { airplay_enabled: false });
-    expect(c.state.airplayEnabled).toBe(false);
+    await device.reply(getAll, { airplay_enabled: true });
+    expect(c.state.airplayEnabled).toBe(true);
   });
 });

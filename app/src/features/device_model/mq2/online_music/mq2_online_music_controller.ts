@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { onSettingReplies, sendWrite } from '../../../../core/base/device_write';
 import { GeneralRequestEntity } from '../../../../data/models/request/general_request_entity';
 import {
   appSettingsGetAllType,
@@ -29,8 +30,10 @@ export class Mq2OnlineMusicController extends BaseQelController {
   }
 
   override initSocketListener(): void {
-    this.registerWebSocketHandler(appSettingsGetAllType, (json) => this._handleSettingsUpdate(json));
-    this.registerWebSocketHandler(appSettingsSetType, (json) => this._handleSettingsUpdate(json));
+    // A refused write never reads as the device's values: it settles the write instead.
+    onSettingReplies(this, [appSettingsGetAllType, appSettingsSetType], (json) =>
+      this._handleSettingsUpdate(json),
+    );
     this.watchAuthentication();
   }
 
@@ -50,11 +53,20 @@ export class Mq2OnlineMusicController extends BaseQelController {
     this._toggle('roonEnabled', on);
   }
 
-  /** Optimistic: the switch shows the new value at once and stays so until the next get reply. */
+  /**
+   * The switch shows the new value at once; refused or unanswered it goes back, says so once, and the
+   * page reads the device's values again.
+   */
   private _toggle(field: ReceiverField, on: boolean): void {
     const key = receiverSettings.find(([f]) => f === field)![1];
-    runInAction(() => (this.state[field] = on));
-    this.sendBizMessage(appSettingsSetType, new GeneralRequestEntity({ key, value: on }));
+    const before = this.state[field];
+    const back = () => {
+      runInAction(() => (this.state[field] = before));
+      this.sendBizMessage(appSettingsGetAllType);
+    };
+    const data = new GeneralRequestEntity({ key, value: on });
+    if (sendWrite(this, appSettingsSetType, data, { refused: back, unanswered: back }))
+      runInAction(() => (this.state[field] = on));
   }
 
   /** A key of the wrong kind is logged and skipped; the others still apply. */

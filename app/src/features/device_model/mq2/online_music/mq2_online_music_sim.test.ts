@@ -1,11 +1,14 @@
 // The receiver switches against the simulated MQ2 over the in-memory link, and which controller a
 // guide page drives.
-import { Get, GlobalService, SharedPreferences, StrataNavigator } from '@vorla/strata_scaffold';
+import { Get, GlobalService, Locale, SharedPreferences, StrataNavigator } from '@vorla/strata_scaffold';
 import { FakePlatformSignals } from '@vorla/strata_scaffold/global/platform_signals.fake';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
 import type { Mq2FakeLinkDriver } from '../../../../../../sim/src/mq2/mq2_fake_link_driver';
 import { FakeKeyValueStore } from '../../../../platform/key_value_store.fake';
+import { replyWaitMs } from '../../../../core/base/base_qel_controller';
+import { deviceWriteNotices } from '../../../../core/base/device_write';
+import { applyTranslationLocale } from '../../../../core/langs';
 import { closeLinks } from '../../../../core/services/websocket/link_fixture';
 import { openSimulatedMq2Link } from '../common/simulated_mq2_fixture';
 import { guideBinding } from './guide/guide_page';
@@ -72,6 +75,23 @@ describe('receiver switches against the simulated MQ2', () => {
     // Re-read: the device keeps what was written.
     const again = await open();
     expect(switches(again)).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['refuses', { code: 500, message: 'busy' }, 'Operation failed: busy'],
+    ['does not answer', { silent: true }, 'No answer from the device within 10 s'],
+  ])('a switch the device %s goes back to what it holds and says so once', async (_, step, told) => {
+    await applyTranslationLocale(new Locale('en', 'US'));
+    const shown = vi.spyOn(deviceWriteNotices, 'show').mockImplementation(() => undefined);
+    const c = await open();
+    model.script('system_settings_set_app_setting', step);
+    c.toggleRoon(true);
+    await vi.advanceTimersByTimeAsync(replyWaitMs);
+    expect([switches(c), model.appSettings['roon_enabled'], shown.mock.calls.map(([t]) => t)]).toEqual([
+      [true, true, false],
+      false,
+      [told],
+    ]);
   });
 
   it('the device refuses a write that is no truth value', async () => {

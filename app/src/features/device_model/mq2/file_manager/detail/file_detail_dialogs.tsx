@@ -308,12 +308,19 @@ const PasteDialog = observer(function PasteDialog({
       break;
     case PasteStatus.error:
       body = (
-        <StatusDialogContent
-          isSuccess={false}
-          message={p.isCopy ? tr('copyFailed') : tr('moveFailed')}
-          buttonText={tr('close')}
-          onButtonPressed={close}
-        />
+        <>
+          <StatusDialogContent
+            isSuccess={false}
+            message={p.isCopy ? tr('copyFailed') : tr('moveFailed')}
+            buttonText={tr('close')}
+            onButtonPressed={close}
+          />
+          {p.failure !== '' && (
+            <span className={styles.dialogText} role="status">
+              {p.failure}
+            </span>
+          )}
+        </>
       );
       break;
   }

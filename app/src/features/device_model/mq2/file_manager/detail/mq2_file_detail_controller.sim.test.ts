@@ -867,6 +867,119 @@ describe('copy, move and paste', () => {
     c.onEntryLongPress(c.state.displayFiles.items[0]!);
     c.cutSelectedFiles();
     await rig.settle();
-    expect([ui.shown, sheets.open]).toEqual([['error: MoveMove failed: busy'], 0]);
+    expect([ui.shown, sheets.open]).toEqual([['error: Move failed: busy'], 0]);
+  });
+
+  it.each([
+    ['copy', M.copy, 'error: Copy failed: no space left'],
+    ['move', M.cut, 'error: Move failed: no space left'],
+  ])('a refused %s says once that it failed, with the device’s words', async (_, type, told) => {
+    await openTab();
+    const c = await open({ device: volume(), initialPath: `${internal}/Music` });
+    rig.model.script(type, { code: 500, message: 'no space left' });
+    c.onEntryLongPress(c.state.displayFiles.items[0]!);
+    if (type === M.copy) c.copySelectedFiles();
+    else c.cutSelectedFiles();
+    await rig.settle();
+    expect([ui.shown, sheets.open]).toEqual([[told], 0]);
+  });
+
+  async function intoUsb() {
+    const started = await startCopy();
+    started.c.onPasteDeviceTap(started.c.pasteStorageDevices[1]!);
+    await rig.settle();
+    return started;
+  }
+  /** A paste under way, then the device's link goes at 7 % or a little later. */
+  async function goneMidPaste() {
+    const { c } = await intoUsb();
+    const p = c.state.pasteState;
+    rig.model.files.pasteStepBytes = 2e6;
+    c.startPaste();
+    await rig.until(() => p.progress >= 0.07, 5_000);
+    rig.link.client.lastChannel!.end(1006, 'device went away');
+    return { c, p };
+  }
+  const usbNames = () => rig.model.files.entriesOf('/mnt/media_rw/usb1')!.map((f) => f.name);
+
+  it('a paste the device refuses shows the failure with its words; nothing was copied, no progress stays', async () => {
+    const { c } = await intoUsb();
+    const p = c.state.pasteState;
+    const before = usbNames();
+    rig.model.script(M.paste, { code: 507, message: 'no space left' });
+    c.startPaste();
+    await rig.settle();
+    expect([p.status, p.failure, dialogs.open]).toEqual([PasteStatus.error, 'no space left', 1]);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 2);
+    expect([p.status, ui.shown, usbNames()]).toEqual([PasteStatus.error, [], before]);
+  });
+
+  it('a paste answered late whose progress comes says no "no answer" and ends done', async () => {
+    const { c } = await intoUsb();
+    const p = c.state.pasteState;
+    rig.model.script(M.paste, [{ delayMs: 14_000 }]);
+    c.startPaste();
+    await rig.until(() => p.status === PasteStatus.success, 20_000);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs + pasteDoneCloseMs);
+    expect([ui.shown, usbNames()]).toEqual([[], expect.arrayContaining(['Album 1', 'Album 2'])]);
+  });
+
+  it('a silent paste ends in "no answer" and no progress; nothing was copied', async () => {
+    const { c } = await intoUsb();
+    const p = c.state.pasteState;
+    const before = usbNames();
+    rig.model.script(M.paste, { silent: true });
+    c.startPaste();
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs * 3);
+    expect([p.status, p.failure, usbNames()]).toEqual([
+      PasteStatus.error,
+      'No answer from the device within 10 s',
+      before,
+    ]);
+  });
+
+  it.each([
+    ['refused', { code: 409, message: 'target busy' }, 'target busy'],
+    ['silent', { silent: true }, 'No answer from the device within 10 s'],
+  ])('a conflict’s "Replace" %s ends the wait with the failure, not progress', async (_, step, failure) => {
+    const { c } = await intoUsb();
+    const p = c.state.pasteState;
+    rig.model.files.answer('file_manager_create_folder', { path: '/mnt/media_rw/usb1', name: 'Album 1' });
+    c.startPaste();
+    await rig.until(() => p.status === PasteStatus.conflict, 5_000);
+    rig.model.script(M.resolveConflict, step);
+    c.resolveConflict(ConflictStrategy.overwrite);
+    await vi.advanceTimersByTimeAsync(replyTimeoutMs);
+    await rig.settle();
+    expect([p.status, p.failure]).toEqual([PasteStatus.error, failure]);
+  });
+
+  it('the device gone mid-paste: the dialog says the copy’s state is unknown; back, its pushes and the folder tell', async () => {
+    const { p } = await goneMidPaste();
+    await rig.settle();
+    expect(rig.link.auth.isAuthenticated).toBe(false);
+    expect(p.status).toBe(PasteStatus.error);
+    expect(p.failure).toMatch(
+      /^The link to the device was lost at \d+ %: whether the files were copied is not known/,
+    );
+    const listings = rig.sent(M.expand).length;
+    await rig.reconnect();
+    await rig.settle();
+    expect(rig.sent(M.expand).length).toBe(listings + 1);
+    // The task ran on in the device: its next push takes the dialog back to the progress, then done.
+    await rig.until(() => p.status === PasteStatus.success, 30_000);
+    await vi.advanceTimersByTimeAsync(pasteDoneCloseMs);
+    await rig.settle();
+    expect(ui.shown).toEqual([]);
+  });
+
+  it('a paste the device finished while the link was gone stays "not known"; the sheet lists what the target holds', async () => {
+    const { p } = await goneMidPaste();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await rig.reconnect();
+    await rig.settle();
+    expect(p.status).toBe(PasteStatus.error);
+    expect(p.failure).toMatch(/whether the files were copied is not known/);
+    expect(p.sortedFileList.map((f) => f.name)).toEqual(expect.arrayContaining(['Album 1', 'Album 2']));
   });
 });

@@ -1,5 +1,5 @@
-import { Get, LoadStatus, type Disposable } from '@vorla/strata_scaffold';
-import { action, makeObservable, runInAction } from 'mobx';
+import { Get, LoadStatus, toDisposable, type Disposable } from '@vorla/strata_scaffold';
+import { action, makeObservable, reaction, runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { posixDirname } from '../../../../../core/utils/posix_dirname';
@@ -68,6 +68,26 @@ interface DeleteRecord {
   readonly listing: number;
   readonly hidden: readonly DeviceFileEntity[];
   readonly before: readonly DeviceFileEntity[];
+}
+
+/** A paste or conflict answer sent; it rides as the request's tag. */
+class PasteRequest {
+  answered = false;
+  /** The device said something of the task since (its reply or a push). */
+  heard = false;
+  timedOut = false;
+
+  constructor(readonly taskId: string) {}
+}
+
+function deviceWords(deviceMessage: unknown): string {
+  return typeof deviceMessage === 'string' ? deviceMessage.trim() : '';
+}
+
+/** "Copy failed" with the device's own words when it gave any. */
+function failedText(key: string, deviceMessage: unknown): string {
+  const said = deviceWords(deviceMessage);
+  return said === '' ? tr(key) : `${tr(key)}: ${said}`;
 }
 
 /** A modal the controller opened and may close. */
@@ -175,6 +195,11 @@ export class Mq2FileDetailController extends BaseQelController {
   private _resyncRetryCount = 0;
   private _pageTimer: Disposable | null = null;
   private _sheetRequest = 0;
+  /** The paste or conflict answer the dialog waits on. */
+  private _pasteRequest: PasteRequest | null = null;
+  private _pasteLinkWatch: Disposable | null = null;
+  /** The link went while a paste ran: its state is not known until the device reports the task. */
+  private _pasteLinkLost = false;
   private _sheet: ModalHandle | null = null;
   private _dialog: ModalHandle | null = null;
   /** Counts first-page loads; a delete's hidden entries belong to the listing it was sent in. */
@@ -295,6 +320,12 @@ export class Mq2FileDetailController extends BaseQelController {
     this.registerWebSocketHandler(M.pasteComplete, (json) => this._onPastePush(json, 'complete'));
     this.registerWebSocketHandler(M.pasteConflict, (json) => this._onPastePush(json, 'conflict'));
     this.registerWebSocketHandler(M.pasteError, (json) => this._onPastePush(json, 'error'));
+    this.registerWebSocketHandler(M.paste, (json, answers, tag) =>
+      this._onPasteRequestReply(json, answers, tag),
+    );
+    this.registerWebSocketHandler(M.resolveConflict, (json, answers, tag) =>
+      this._onPasteRequestReply(json, answers, tag),
+    );
     this.registerWebSocketHandler(M.createFolder, (json, answers) =>
       this._onCreateFolderReply(json, answers),
     );
@@ -923,9 +954,7 @@ export class Mq2FileDetailController extends BaseQelController {
     }
     const taskId = reply.data;
     if (reply.code !== 200 || taskId === null || taskId === undefined) {
-      this._ui.toast.error(
-        isCopy ? `${tr('copy')}${tr('copyFailed')}` : `${tr('move')}${tr('moveFailed')}: ${reply.message}`,
-      );
+      this._ui.toast.error(failedText(isCopy ? 'copyFailed' : 'moveFailed', reply.message));
       return;
     }
     if (typeof taskId !== 'string') {
@@ -1048,9 +1077,12 @@ export class Mq2FileDetailController extends BaseQelController {
       this._ui.toast.warning(tr('cannotCopyToSubfolder'));
       return;
     }
-    const sent = this.sendBizMessage(
+    const request = new PasteRequest(paste.taskId);
+    this._pasteRequest = request;
+    const sent = this.sendAwaited(
       FileDetailMessages.paste,
       new GeneralRequestEntity({ taskId: paste.taskId, path: paste.targetPath }),
+      { tag: request, timeoutMs: replyTimeoutMs, onNoAnswer: () => this._onPasteUnanswered(request) },
     );
     if (!sent) {
       this._ui.toast.warning(
@@ -1058,13 +1090,91 @@ export class Mq2FileDetailController extends BaseQelController {
       );
       return;
     }
+    this._watchPasteLink();
     runInAction(() => {
       paste.status = PasteStatus.pasting;
       paste.progress = 0;
       paste.conflict = null;
+      paste.failure = '';
       paste.pasteStarted = true;
     });
     this._dialog = this._ui.openPasteDialog();
+  }
+
+  /** The device's answer to a paste or a conflict's answer: a refusal means the task did not go on. */
+  private _onPasteRequestReply(json: string, answers: string | null, tag: unknown): void {
+    if (!this.isOwnReply(answers) || !(tag instanceof PasteRequest)) return;
+    tag.answered = true;
+    const reply = envelopeOf(json);
+    const paste = this.state.pasteState;
+    if (!reply || tag !== this._pasteRequest || !paste.isPasteMode) return;
+    if (reply.code !== 200) {
+      tag.heard = true;
+      this._failPaste(deviceWords(reply.message));
+      return;
+    }
+    // A late "started" after "no answer": the task runs after all.
+    if (tag.timedOut && !tag.heard && paste.status === PasteStatus.error) {
+      tag.heard = true;
+      this._resumePaste();
+    }
+    tag.heard = true;
+  }
+
+  private _onPasteUnanswered(request: PasteRequest): void {
+    if (request !== this._pasteRequest || request.heard || !this.state.pasteState.isPasteMode) return;
+    request.timedOut = true;
+    this._failPaste(noAnswerText(replyTimeoutMs));
+  }
+
+  private _failPaste(reason: string): void {
+    const paste = this.state.pasteState;
+    runInAction(() => {
+      paste.status = PasteStatus.error;
+      paste.failure = reason;
+    });
+    if (!this._dialog) this._dialog = this._ui.openPasteDialog();
+  }
+
+  private _resumePaste(): void {
+    const paste = this.state.pasteState;
+    runInAction(() => {
+      paste.status = PasteStatus.pasting;
+      paste.failure = '';
+    });
+    if (!this._dialog) this._dialog = this._ui.openPasteDialog();
+  }
+
+  /**
+   * A paste under way when the link goes says its state is unknown; once the link is back the task's
+   * own pushes tell where it stands, and the target folder is listed as the device holds it.
+   */
+  private _watchPasteLink(): void {
+    if (this._pasteLinkWatch) return;
+    this._pasteLinkWatch = this.addDisposable(
+      toDisposable(
+        reaction(
+          () => this.authManager.isAuthenticated,
+          (authenticated) => this._onPasteLink(authenticated),
+        ),
+        `paste link watch of ${this.socketSource}`,
+      ),
+    );
+  }
+
+  private _onPasteLink(authenticated: boolean): void {
+    const paste = this.state.pasteState;
+    if (!paste.isPasteMode || this.isClosed) return;
+    if (!authenticated) {
+      if (paste.status !== PasteStatus.pasting && paste.status !== PasteStatus.conflict) return;
+      if (this._pasteRequest) this._pasteRequest.heard = true;
+      this._pasteLinkLost = true;
+      this._failPaste(
+        tr(paste.isCopy ? 'copyLinkLost' : 'moveLinkLost', { percent: Math.trunc(paste.progress * 100) }),
+      );
+      return;
+    }
+    if (this._pasteLinkLost && paste.targetPath !== '') this.fetchPasteFileList(paste.targetPath);
   }
 
   private _onPastePush(json: string, kind: 'progress' | 'complete' | 'conflict' | 'error'): void {
@@ -1083,6 +1193,7 @@ export class Mq2FileDetailController extends BaseQelController {
         case 'progress': {
           const p = PasteProgressEntity.fromJson(data);
           if (p.taskId !== paste.taskId) return;
+          this._heardTask();
           runInAction(() => {
             paste.current = p.current;
             paste.total = p.total;
@@ -1093,6 +1204,7 @@ export class Mq2FileDetailController extends BaseQelController {
         case 'conflict': {
           const c = PasteConflictEntity.fromJson(data);
           if (c.taskId !== paste.taskId) return;
+          this._heardTask();
           runInAction(() => {
             paste.status = PasteStatus.conflict;
             paste.conflict = c;
@@ -1102,6 +1214,8 @@ export class Mq2FileDetailController extends BaseQelController {
         case 'complete': {
           const done = PasteSuccessEntity.fromJson(data);
           if (done.taskId !== paste.taskId) return;
+          this._heardTask();
+          if (!this._dialog) this._dialog = this._ui.openPasteDialog();
           runInAction(() => {
             paste.status = PasteStatus.success;
             paste.progress = 1;
@@ -1113,13 +1227,27 @@ export class Mq2FileDetailController extends BaseQelController {
         case 'error': {
           const e = PasteErrorEntity.fromJson(data);
           if (e.taskId !== paste.taskId) return;
-          runInAction(() => (paste.status = PasteStatus.error));
+          this._heardTask();
+          runInAction(() => {
+            paste.status = PasteStatus.error;
+            paste.failure = e.error;
+          });
           return;
         }
       }
     } catch {
       // A push that cannot be read changes nothing.
     }
+  }
+
+  /** A push of the task is the device's word that it runs: no "no answer" or "unknown" after it. */
+  private _heardTask(): void {
+    const request = this._pasteRequest;
+    const paste = this.state.pasteState;
+    const unknown = this._pasteLinkLost || (request !== null && request.timedOut && !request.heard);
+    if (request) request.heard = true;
+    this._pasteLinkLost = false;
+    if (unknown && paste.status === PasteStatus.error) this._resumePaste();
   }
 
   private _afterPasteDone(): void {
@@ -1156,10 +1284,13 @@ export class Mq2FileDetailController extends BaseQelController {
   resolveConflict(strategy: ConflictStrategy): void {
     const paste = this.state.pasteState;
     if (paste.taskId === null) return;
-    const sent = this.sendBizMessage(
+    const request = new PasteRequest(paste.taskId);
+    const sent = this.sendAwaited(
       FileDetailMessages.resolveConflict,
       new GeneralRequestEntity({ taskId: paste.taskId, strategy, rememberChoice: paste.rememberChoice }),
+      { tag: request, timeoutMs: replyTimeoutMs, onNoAnswer: () => this._onPasteUnanswered(request) },
     );
+    if (sent) this._pasteRequest = request;
     // The conflict stays asked until an answer reaches the device.
     if (!sent) {
       this._ui.toast.warning(

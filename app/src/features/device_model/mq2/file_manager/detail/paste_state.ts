@@ -25,6 +25,8 @@ export class PasteState {
   total = 0;
   conflict: PasteConflictEntity | null = null;
   rememberChoice = false;
+  /** Why the task stopped or what is unknown of it, shown under the failure (empty: nothing more). */
+  failure = '';
   /** A paste was started since the sheet opened: the browser lists its folder again when paste mode ends. */
   pasteStarted = false;
 
@@ -43,6 +45,7 @@ export class PasteState {
       total: observable,
       conflict: observableRef,
       rememberChoice: observable,
+      failure: observable,
       reset: action,
     });
   }
@@ -57,6 +60,7 @@ export class PasteState {
     this.status = PasteStatus.idle;
     this.progress = 0;
     this.conflict = null;
+    this.failure = '';
     this.pasteStarted = false;
   }
 }

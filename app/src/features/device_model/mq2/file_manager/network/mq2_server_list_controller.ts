@@ -1,6 +1,7 @@
 import { type Disposable } from '@vorla/strata_scaffold';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
+import { refusalText } from '../../../../../core/base/device_write';
 import { tr } from '../../../../../core/langs';
 import { NfsServerAndFileServer } from '../../../../../data/models/file/nfs_server_and_file_entity';
 import { SambaServerEntity } from '../../../../../data/models/file/samba_server_entity';
@@ -23,7 +24,7 @@ export const NetworkMessages = {
   nfsSelectShare: 'file_manager_nfs_select_share',
 } as const;
 
-/** A login with no answer for this long has failed. */
+/** How long a login waits before it says the device did not answer; a later answer still counts. */
 export const loginTimeoutMs = 15_000;
 /** A refresh or a share list that hears nothing for this long has failed. */
 export const serverAnswerTimeoutMs = 10_000;
@@ -87,9 +88,12 @@ export class ServerListState {
   loginServer: SambaServerEntity | null = null;
   isAnonymous = false;
   isSelectionMode = false;
+  /** Why the list shows no servers: the device refused or did not answer (empty: it holds none). */
+  listFailure = '';
 
   constructor() {
     makeObservable(this, {
+      listFailure: observable,
       smbServersList: observableRef,
       nfsServersList: observableRef,
       loginServer: observableRef,
@@ -118,6 +122,7 @@ export class Mq2ServerListController extends BaseQelController {
   readonly state = new ServerListState();
   private _login: PendingLogin | null = null;
   private _refreshTimeout: Disposable | null = null;
+  private _listWait: Disposable | null = null;
   private _pageName: PageType | null = null;
   private readonly _ui: FileManagerUi;
   private readonly _arguments: unknown;
@@ -223,9 +228,14 @@ export class Mq2ServerListController extends BaseQelController {
 
   /**
    * Sends the login; resolves with the next login reply this page handles, false when a newer login
-   * replaces it or no reply comes within 15 s.
+   * replaces it. Without a reply in 15 s the page says so (`onNoAnswer` runs) and still takes a later one.
    */
-  login(server: SambaServerEntity, username: string, password: string): Promise<boolean> {
+  login(
+    server: SambaServerEntity,
+    username: string,
+    password: string,
+    onNoAnswer: () => void = () => undefined,
+  ): Promise<boolean> {
     runInAction(() => (this.state.loginServer = server));
     const data: Record<string, unknown> = { server: server.toJson() };
     if (!this.state.isAnonymous) {
@@ -237,12 +247,18 @@ export class Mq2ServerListController extends BaseQelController {
     const done = new Promise<boolean>((resolve) => {
       const login: PendingLogin = {
         resolve,
-        timeout: this.setTimer(() => {
-          if (this._login !== login) return;
-          this._login = null;
-          resolve(false);
-          this._ui.toast.error(tr('loginFailed'));
-        }, loginTimeoutMs),
+        timeout: this.waitTimer(
+          () => {
+            if (this._login !== login) return;
+            this._ui.toast.warning(noAnswerText(loginTimeoutMs));
+            onNoAnswer();
+          },
+          loginTimeoutMs,
+          // The link's loss ends the wait quietly: the dialog may send again once the link is back.
+          () => {
+            if (this._login === login) onNoAnswer();
+          },
+        ),
       };
       this._login = login;
     });
@@ -284,7 +300,13 @@ export class Mq2ServerListController extends BaseQelController {
       return false;
     }
     form.setLoggingIn(true);
-    void this.login(form.server, anonymous ? '' : username, anonymous ? '' : password).then((ok) => {
+    const attempt = ++form.attempts;
+    const current = () => attempt === form.attempts;
+    void this.login(form.server, anonymous ? '' : username, anonymous ? '' : password, () => {
+      // The user may try again; the unanswered login still counts if its answer comes.
+      if (current()) form.setLoggingIn(false);
+    }).then((ok) => {
+      if (!current()) return;
       form.setLoggingIn(false);
       if (!ok || !form.isOpen || this.isClosed) return;
       close();
@@ -296,6 +318,21 @@ export class Mq2ServerListController extends BaseQelController {
   private _initData(refresh = false): void {
     if (this.pageName === PageType.SMB) this.initSMBData(refresh);
     else this.initNFSData(refresh);
+    if (this.isClosed || !this.authManager.isAuthenticated) return;
+    this._endListWait();
+    this._listWait = this.waitTimer(
+      () => {
+        this._listWait = null;
+        runInAction(() => (this.state.listFailure = noAnswerText(serverAnswerTimeoutMs)));
+      },
+      serverAnswerTimeoutMs,
+      () => (this._listWait = null),
+    );
+  }
+
+  private _endListWait(): void {
+    if (this._listWait) this.releaseDisposable(this._listWait);
+    this._listWait = null;
   }
 
   private _send(type: string, tag?: unknown): void {
@@ -306,12 +343,18 @@ export class Mq2ServerListController extends BaseQelController {
     if (envelopeOf(json)?.code === 200) console.log(`[${this.pageName} discovery] ${json}`);
   }
 
-  /** The answer to the user's own refresh ends its wait, whatever its code. */
+  /** A list's answer ends the page's wait; a refusal is said on the page, the user's refresh also by a toast. */
   private _onServersReply(json: string, tag: unknown): void {
+    const reply = envelopeOf(json);
+    if (!reply) return;
+    this._endListWait();
+    const said = typeof reply.message === 'string' ? reply.message.trim() : '';
+    const refused = reply.code !== 200;
+    runInAction(() => (this.state.listFailure = refused ? refusalText(said === '' ? null : said) : ''));
     if (tag !== refreshTag || !this._refreshTimeout) return;
     this._endRefreshWait();
-    if (envelopeOf(json)?.code === 200) this._ui.toast.success(tr('refreshSuccess'));
-    else this._ui.toast.warning(tr('refreshFailed'));
+    if (!refused) this._ui.toast.success(tr('refreshSuccess'));
+    else this._ui.toast.warning(said === '' ? tr('refreshFailed') : `${tr('refreshFailed')}: ${said}`);
   }
 
   private _endRefreshWait(): void {
@@ -335,7 +378,8 @@ export class Mq2ServerListController extends BaseQelController {
       if (reply.code !== 200) {
         runInAction(() => (this.state.loginServer = null));
         this._completeLogin(false);
-        this._ui.toast.error(reply.message ?? '');
+        const said = typeof reply.message === 'string' ? reply.message.trim() : '';
+        this._ui.toast.error(said === '' ? tr('loginFailed') : said);
         return;
       }
       this._ui.toast.success(tr('loginSuccess'));
@@ -363,6 +407,8 @@ export class LoginForm {
   readonly username = new TextEditingController();
   readonly password = new TextEditingController();
   isLoggingIn = false;
+  /** Logins sent from this opening; only the newest one's outcome moves the dialog. */
+  attempts = 0;
   /** Until the dialog closes, however it closes. */
   isOpen = true;
 

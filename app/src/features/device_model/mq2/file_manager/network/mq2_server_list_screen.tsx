@@ -112,7 +112,10 @@ export const Mq2ServerListScreen = observer(function Mq2ServerListScreen(): Reac
       />
       <div className={styles.body}>
         {empty ? (
-          <PageEmptyWidget message={tr('serverEmpty')} image="assets/svgs/icon_local_music_file_empty.svg" />
+          <PageEmptyWidget
+            message={s.listFailure !== '' ? s.listFailure : tr('serverEmpty')}
+            image="assets/svgs/icon_local_music_file_empty.svg"
+          />
         ) : smb ? (
           s.smbServersList.map((server, i) => (
             <SmbRow key={`${server.address ?? ''}#${i}`} c={c} server={server} />

@@ -94,7 +94,7 @@ describe('the server list', () => {
 
   it.each([
     ['answered', [] as object[], 0, ['success: Refresh successful']],
-    ['refused', [{ code: 500 }], 0, ['warning: Refresh failed']],
+    ['refused', [{ code: 500 }], 0, ['warning: Refresh failed: error']],
     ['unanswered', [{ silent: true }], serverAnswerTimeoutMs, ['warning: Refresh failed']],
   ])(
     'refresh %s: empties, asks again and reports on the reply or after 10 s',
@@ -286,22 +286,54 @@ describe('the SMB login', () => {
     expect(errors.mock.calls[0][0]).toBe('SmbLoginError');
   });
 
-  it('a login with no answer in 15 s ends false with "loginFailed"; a late reply completes nothing', async () => {
+  it('a login with no answer in 15 s says so, not "failed"; a late success completes it', async () => {
     const c = await openList('SMB');
     rig.model.script(N.smbLogin, { silent: true });
     let result: boolean | null = null;
     void c.login(nas(), 'alice', 'secret').then((ok) => (result = ok));
     await vi.advanceTimersByTimeAsync(loginTimeoutMs - 1);
-    expect(result).toBeNull();
+    expect(ui.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(result).toBe(false);
-    expect(ui.shown).toEqual(['error: Login failed']);
+    expect([result, ui.shown]).toEqual([null, ['warning: No answer from the device within 15 s']]);
     // The in-memory link does not outlive 15 s of fake time: the late reply is handed in directly.
     const late = JSON.stringify({ type: N.smbLogin, code: 200, data: null });
     for (const { handler } of rig.link.hub.handlers.get(N.smbLogin) ?? []) handler(late, null);
     await rig.settle();
-    expect(ui.shown).toEqual(['error: Login failed', 'success: Login successful']);
-    expect(result).toBe(false);
+    expect(ui.shown).toEqual(['warning: No answer from the device within 15 s', 'success: Login successful']);
+    expect(result).toBe(true);
+  });
+
+  it('a login answered at 18 s: "no answer" at 15 s, then the dialog closes and the shares open', async () => {
+    const c = await openList('SMB');
+    rig.model.script(N.smbLogin, { silent: true });
+    const f = form(c.state.smbServersList[0], 'alice', 'secret');
+    let closed = 0;
+    expect(c.confirmLogin(f, () => closed++)).toBe(true);
+    await vi.advanceTimersByTimeAsync(loginTimeoutMs);
+    expect([f.isLoggingIn, closed]).toEqual([false, 0]);
+    const late = JSON.stringify({ type: N.smbLogin, code: 200, data: null });
+    for (const { handler } of rig.link.hub.handlers.get(N.smbLogin) ?? []) handler(late, null);
+    await rig.settle();
+    expect(ui.shown).toEqual(['warning: No answer from the device within 15 s', 'success: Login successful']);
+    expect([closed, ui.opened.map(([route]) => route), c.state.smbServersList[0].loggedIn]).toEqual([
+      1,
+      ['/mq2_file_smb_file'],
+      true,
+    ]);
+  });
+
+  it.each([
+    ['refused', { code: 500, message: 'smbd not running' }, 'Operation failed: smbd not running'],
+    ['silent', { silent: true }, 'No answer from the device within 10 s'],
+  ])('a server list the device %s says so instead of "Server is empty"', async (_, step, told) => {
+    rig.model.script(M.smbGetServers, step);
+    const c = await openList('SMB');
+    await vi.advanceTimersByTimeAsync(serverAnswerTimeoutMs);
+    expect([c.state.smbServersList, c.state.listFailure]).toEqual([[], told]);
+    rig.model.script(M.smbGetServers, []);
+    c.refreshServers();
+    await rig.settle();
+    expect([c.state.smbServersList.length, c.state.listFailure]).toEqual([2, '']);
   });
 
   it('a new login ends the earlier wait false; the reply completes the pending one', async () => {

@@ -1,6 +1,6 @@
 import { toDisposable } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText, replyWaitMs } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { QuickAccessEntity } from '../../../../../data/models/file/quick_access_entity';
 import { SortType } from '../../../../../data/models/music/sort_type';
@@ -156,6 +156,11 @@ export class Mq2QuickAccessDetailController extends BaseQelController {
       });
     });
     this.registerWebSocketHandler(M.unCollect, (json, answers) => this._handleSimpleResponse(json, answers));
+    this.registerWebSocketHandler(M.playMusicFile, (json, answers) => {
+      const reply = envelopeOf(json);
+      if (reply && reply.code !== 200 && this.isOwnReply(answers))
+        this._ui.toast.warning(`${tr('playFailed')}: ${reply.message}`);
+    });
   }
 
   override initData(): void {
@@ -204,7 +209,14 @@ export class Mq2QuickAccessDetailController extends BaseQelController {
       void this._ui.openRoute('/mq2_file_detail', f);
       this.loadFileDirectory();
     } else if (f.type === 'audio') {
-      this.sendBizMessage(M.playMusicFile, new GeneralRequestEntity({ path: f.path }));
+      const sent = this.sendAwaited(M.playMusicFile, new GeneralRequestEntity({ path: f.path }), {
+        timeoutMs: replyWaitMs,
+        onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyWaitMs)),
+      });
+      if (!sent) {
+        this._ui.toast.warning(`${tr('playFailed')}: ${tr('connectionDisconnected')}`);
+        return;
+      }
       this._ui.snackbar(tr('playFile'), f.name ?? '');
     } else this._ui.snackbar(tr('tip'), `${tr('fileTypeNotSupported')}: ${f.name ?? ''}`);
   }
@@ -264,7 +276,14 @@ export class Mq2QuickAccessDetailController extends BaseQelController {
       s.shownFavourites = s.shownFavourites.filter((f) => !ids.has(f.id));
       tab.quickAccessItems = tab.quickAccessItems.filter((f) => !ids.has(f.id));
     });
-    for (const f of removable) this.sendBizMessage(M.unCollect, new QuickAccessEntity({ id: f.id }));
+    for (const f of removable)
+      this.sendAwaited(M.unCollect, new QuickAccessEntity({ id: f.id }), {
+        timeoutMs: replyWaitMs,
+        onNoAnswer: () => {
+          this._ui.toast.warning(noAnswerText(replyWaitMs));
+          this._rereadFavourites();
+        },
+      });
     runInAction(() => {
       s.selectedFavourites = [];
       s.isMultiSelectMode = false;
@@ -282,7 +301,17 @@ export class Mq2QuickAccessDetailController extends BaseQelController {
       });
       this.loadFileDirectory();
       this._ui.toast.success(`${tr('cancelCollect')}成功`);
-    } else this._ui.toast.warning(`${tr('cancelCollect')}失败: ${reply.message}`);
+    } else {
+      const said = typeof reply.message === 'string' ? reply.message.trim() : '';
+      this._ui.toast.warning(said === '' ? tr('uncollectFailed') : `${tr('uncollectFailed')}: ${said}`);
+      this._rereadFavourites();
+    }
+  }
+
+  /** The device still holds what it refused or did not answer for: the page and the tab show its list. */
+  private _rereadFavourites(): void {
+    if (this.isClosed) return;
+    this.initData();
   }
 
   onPathSegmentTap(path: string): void {

@@ -1,6 +1,7 @@
 import { Get, LoadStatus, type Disposable } from '@vorla/strata_scaffold';
 import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
+import { refusalText } from '../../../../../core/base/device_write';
 import { tr } from '../../../../../core/langs';
 import { StorageService } from '../../../../../core/services/storage_service';
 import { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
@@ -87,9 +88,12 @@ export class Mq2SearchFileState {
   diskResults: PlayFiles[] = [];
   filteredDiskResults: PlayFiles[] = [];
   networkDiskType = 0;
+  /** Why a search shows nothing: the device refused it or did not answer (empty: no results). */
+  failure = '';
 
   constructor() {
     makeObservable(this, {
+      failure: observable,
       results: observableRef,
       filteredResults: observableRef,
       filter: observable,
@@ -118,6 +122,8 @@ export class Mq2SearchFileController extends BaseQelController {
   private readonly _confirmClear: () => Promise<boolean>;
   private _search = 0;
   private _pending = 0;
+  /** The first refusal among the latest search's answers. */
+  private _refusal: string | null = null;
   private _timer: Disposable | null = null;
 
   constructor(
@@ -204,7 +210,9 @@ export class Mq2SearchFileController extends BaseQelController {
     }
     this._search = id;
     this._pending = sent;
+    this._refusal = null;
     runInAction(() => {
+      s.failure = '';
       s.hasSearched = true;
       s.loadStatus = LoadStatus.loading;
       s.results = [];
@@ -226,7 +234,7 @@ export class Mq2SearchFileController extends BaseQelController {
     // The link's loss ends the wait without a message: what came is shown.
     this._timer = this.waitTimer(
       () => {
-        if (settle()) this._ui.toast.warning(noAnswerText(replyTimeoutMs));
+        if (settle()) this._tellFailure(noAnswerText(replyTimeoutMs));
       },
       replyTimeoutMs,
       settle,
@@ -241,12 +249,31 @@ export class Mq2SearchFileController extends BaseQelController {
       reply && reply.code === 200 && Array.isArray(reply.data)
         ? readEntities(reply.data, DeviceFileEntity.fromJson)
         : null;
+    if (reply && reply.code !== 200) this._refusal ??= this._refusalOf(reply.message);
+    const last = this._pending === 1;
     runInAction(() => {
-      if (entries && entries.length > 0) this.state.results = [...this.state.results, ...entries];
+      if (entries && entries.length > 0) {
+        this.state.results = [...this.state.results, ...entries];
+        this.state.failure = '';
+      }
       if (this._pending > 0) this._pending--;
       this._applyFilter();
       if (this._pending === 0) this._settleStatus();
     });
+    if (last && this._refusal !== null) this._tellFailure(this._refusal);
+  }
+
+  private _refusalOf(message: unknown): string {
+    const said = typeof message === 'string' ? message.trim() : '';
+    return refusalText(said === '' ? null : said);
+  }
+
+  /** A search that failed shows why in place of "no results"; over results that came, a toast says it. */
+  private _tellFailure(text: string): void {
+    const s = this.state;
+    const none = s.isCloudMode ? s.diskResults.length === 0 : s.results.length === 0;
+    if (none) runInAction(() => (s.failure = text));
+    else this._ui.toast.warning(text);
   }
 
   private _handleDiskSearchResponse(json: string, answers: string | null, tag: unknown): void {
@@ -264,6 +291,8 @@ export class Mq2SearchFileController extends BaseQelController {
       this._applyDiskFilter();
       this._settleStatus();
     });
+    if (reply && reply.code !== 200) this._tellFailure(this._refusalOf(reply.message));
+    else if (files) runInAction(() => (this.state.failure = ''));
   }
 
   private _settleStatus(): void {
@@ -311,6 +340,7 @@ export class Mq2SearchFileController extends BaseQelController {
     this._timer?.dispose();
     this._timer = null;
     runInAction(() => {
+      s.failure = '';
       s.textController.clear();
       s.hasSearched = false;
       s.results = [];
@@ -376,9 +406,10 @@ export class Mq2SearchFileController extends BaseQelController {
   playMusic(files: PlayFiles[]): void {
     if (files.length === 0) return;
     const type = this.state.networkDiskType;
-    this.sendBizMessage(
+    this.sendAwaited(
       FileSearchMessages.diskPlay,
       new PlayEntity({ networkDiskType: type, files, isNext: false, isQueue: false }),
+      { timeoutMs: replyTimeoutMs, onNoAnswer: () => this._ui.toast.warning(noAnswerText(replyTimeoutMs)) },
     );
     const audio = this.state.filteredDiskResults.filter((f) => f.isAudioFile);
     if (audio.length < 2) return;

@@ -58,7 +58,9 @@ const Results = observer(function Results({ c }: { c: Mq2SearchFileController })
   if (rows.length === 0)
     return (
       <PageEmptyWidget
-        message={tr('noSearchResults').replace('{keyword}', s.textController.text)}
+        message={
+          s.failure !== '' ? s.failure : tr('noSearchResults').replace('{keyword}', s.textController.text)
+        }
         image="assets/svgs/icon_local_music_file_empty.svg"
       />
     );

@@ -39,6 +39,8 @@ const lastListing = () => listings()[listings().length - 1]!;
 const entry = (c: Mq2DiskFileDetailsController, name: string) =>
   c.state.displayFiles.find((f) => f.name === name)!;
 
+const noAnswer = 'warning: No answer from the device within 10 s';
+
 async function reconnect(): Promise<void> {
   rig.link.service.connect(deviceUrl);
   await rig.settle();
@@ -62,6 +64,21 @@ describe('the login check', () => {
     expect(c.state.isLoggedIn).toBe(loggedIn);
     expect(listings()).toHaveLength(listed);
     if (!loggedIn) expect(c.state.loadStatus).toBe(LoadStatus.loading);
+  });
+
+  it('a login check without an answer says so, not "not logged in"; the retry asks again and lists', async () => {
+    rig.model.script(M.checkLogin, [{ silent: true }, {}]);
+    const c = await open({ type: 2 });
+    await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs);
+    expect([c.state.loadStatus, c.state.failure]).toEqual([
+      LoadStatus.error,
+      'No answer from the device within 10 s',
+    ]);
+    c.retry();
+    await rig.settle();
+    // The first check may still be answered: the device names no request, so the page asks once more.
+    await rig.until(() => names(c).length > 0, 200);
+    expect([c.state.isLoggedIn, c.state.failure]).toEqual([true, '']);
   });
 
   it('another code keeps an earlier login', async () => {
@@ -273,6 +290,39 @@ describe('failed listings', () => {
     expect(c.state.isLoadingMore).toBe(false);
   });
 
+  it.each([
+    ['refused', { code: 500, data: null, message: 'token expired' }, 'token expired'],
+    ['silent', { silent: true }, 'No answer from the device within 10 s'],
+  ])(
+    'a %s folder load says why in the window’s language; a late one is still listed',
+    async (_, step, why) => {
+      const c = await open({ type: 1 });
+      rig.model.script(M.fileList, [step, { delayMs: 0 }]);
+      c.onItemTap(entry(c, 'music'));
+      await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs);
+      await rig.settle();
+      expect([c.state.loadStatus, c.state.failure]).toEqual([LoadStatus.error, why]);
+      c.loadFileDirectory();
+      await rig.settle();
+      expect([c.state.loadStatus, c.state.failure, names(c).includes('Intro.mp3')]).toEqual([
+        LoadStatus.complete,
+        '',
+        true,
+      ]);
+    },
+  );
+
+  it('a folder load answered late after "no answer" is listed', async () => {
+    const c = await open({ type: 1 });
+    rig.model.script(M.fileList, [{ delayMs: 13_000 }]);
+    c.onItemTap(entry(c, 'music'));
+    await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs);
+    expect(c.state.loadStatus).toBe(LoadStatus.error);
+    await vi.advanceTimersByTimeAsync(3_000);
+    await rig.settle();
+    expect([c.state.loadStatus, names(c).includes('Intro.mp3')]).toEqual([LoadStatus.complete, true]);
+  });
+
   it('a first page with no entries shows the empty view; an empty load-more keeps the entries', async () => {
     const c = await open({ type: 1 });
     rig.model.script(M.fileList, { data: { list: [], hasNextPage: false } });
@@ -441,6 +491,14 @@ describe('opening and queueing files', () => {
     expect(rig.model.player.current?.['title']).toBe('Song 3.flac');
   });
 
+  it('a play the device does not answer says "no answer" after 10 s, once', async () => {
+    const c = await open({ type: 2 });
+    rig.model.script(M.play, { silent: true });
+    c.onItemTap(entry(c, 'Song 3.flac'));
+    await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs * 2);
+    expect(ui.shown).toEqual(['snackbar: Playing file / Song 3.flac (共5首)', noAnswer]);
+  });
+
   it('a disc image plays alone; a JPG is refused and sends nothing', async () => {
     const c = await open({ type: 1 });
     rig.model.clouds.drive(1)!.entries.forEach((e) => {
@@ -557,7 +615,21 @@ describe('deleting', () => {
     await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs - 1);
     expect(names(c)).not.toContain('Song 1.flac');
     await vi.advanceTimersByTimeAsync(1);
+    await rig.settle();
     expect(names(c)).toContain('Song 1.flac');
+    expect(ui.shown).toEqual([noAnswer]);
+  });
+
+  it('a delete the device did but answered late: "no answer" at 10 s and the folder as the device holds it; then its "done"', async () => {
+    const c = await open({ type: 1 });
+    rig.model.script(M.delete, [{ delayMs: 14_000 }]);
+    c.deleteSingleFile(entry(c, 'Song 1.flac'));
+    await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs);
+    await rig.settle();
+    expect([names(c).includes('Song 1.flac'), ui.shown]).toEqual([false, [noAnswer]]);
+    await vi.advanceTimersByTimeAsync(4_000);
+    await rig.settle();
+    expect([names(c).includes('Song 1.flac'), ui.shown]).toEqual([false, [noAnswer, 'success: 删除成功']]);
   });
 });
 
@@ -588,6 +660,27 @@ describe('renaming and logging out', () => {
     await rig.settle();
     expect(ui.shown).toContain('warning: 重命名失败: 同名文件已存在');
   });
+
+  it.each([
+    ['silent', { silent: true }, false],
+    ['late', { delayMs: 14_000 }, true],
+  ])(
+    'a %s rename says "no answer" at 10 s and leaves selection mode; a late one is applied',
+    async (_, step, renamed) => {
+      const c = await open({ type: 2 });
+      rig.model.script(M.rename, [step]);
+      c.toggleMultiSelectMode();
+      c.toggleFileSelection(entry(c, 'Song 1.flac'));
+      c.renameFile(entry(c, 'Song 1.flac'), 'First.flac');
+      await vi.advanceTimersByTimeAsync(diskReplyTimeoutMs);
+      await rig.settle();
+      expect([ui.shown, c.state.isMultiSelectMode]).toEqual([[noAnswer], false]);
+      await vi.advanceTimersByTimeAsync(4_000);
+      await rig.settle();
+      expect(names(c).includes('First.flac')).toBe(renamed);
+      expect(ui.shown).toEqual(renamed ? [noAnswer, 'success: 重命名成功'] : [noAnswer]);
+    },
+  );
 
   it('logout closes the page on success, warns otherwise', async () => {
     const c = await open({ type: 4 });

@@ -1,6 +1,6 @@
 import { LoadStatus, toDisposable, type Disposable } from '@vorla/strata_scaffold';
 import { reaction, runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText } from '../../../../../core/base/base_qel_controller';
 import { tr } from '../../../../../core/langs';
 import { PlayEntity, PlayFiles } from '../../../../../data/models/disk/disk_entities';
 import { SortType } from '../../../../../data/models/music/sort_type';
@@ -41,6 +41,8 @@ export const diskReplyTimeoutMs = 10_000;
 interface ListingRequest {
   readonly seq: number;
   readonly isLoadMore: boolean;
+  /** The request's data as sent: a retry of the same page asks for the same. */
+  readonly asked: string;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -55,10 +57,11 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
   private _seq = 0;
   private _listing: ListingRequest | null = null;
   private _listingTimer: Disposable | null = null;
+  private _overdueListing: ListingRequest | null = null;
+  private _loginWait: Disposable | null = null;
   private _loginAnswered = false;
   /** Keys of entries a sent delete hides until its answer. */
   private _hidden: ReadonlySet<string> | null = null;
-  private _deleteTimer: Disposable | null = null;
 
   constructor(options: { ui?: FileManagerUi; arguments?: unknown } = {}) {
     super();
@@ -134,7 +137,16 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
       if (this.isOwnReply(answers)) this._onLoginReply(json);
     });
     this.registerWebSocketHandler(M.fileList, (json, answers, tag) => {
-      if (this.isOwnReply(answers) && tag === this._listing) this._onListingReply(json, this._listing!);
+      if (!this.isOwnReply(answers)) return;
+      if (tag === this._listing) this._onListingReply(json, this._listing!);
+      // The listing that went unanswered, answered late: applied while no other page is asked.
+      // The device names no request, so with a retry of the same page waiting it is the retry's.
+      else if (tag !== null && tag === this._overdueListing) {
+        const current = this._listing;
+        if (current !== null && current.asked !== this._overdueListing.asked) return;
+        this._overdueListing = null;
+        this._onListingReply(json, current ?? (tag as ListingRequest));
+      }
     });
     this.registerWebSocketHandler(M.delete, (json, answers) => {
       if (this.isOwnReply(answers)) this._onDeleteReply(json);
@@ -155,11 +167,31 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
   }
 
   private _checkLogin(): void {
-    this.sendBizMessage(DiskMessages.checkLogin, { networkDiskType: this.state.networkDiskType });
+    const s = this.state;
+    // Either check's answer tells the same: the oldest one waiting takes it.
+    if (!this.sendBizMessage(DiskMessages.checkLogin, { networkDiskType: s.networkDiskType })) return;
+    this._loginWait?.dispose();
+    // Not knowing whether the drive is logged in is not "not logged in"; a late answer still counts.
+    this._loginWait = this.waitTimer(() => {
+      this._loginWait = null;
+      if (this._loginAnswered) return;
+      runInAction(() => {
+        s.failure = noAnswerText(diskReplyTimeoutMs);
+        s.loadStatus = LoadStatus.error;
+      });
+    }, diskReplyTimeoutMs);
+  }
+
+  /** The failure view's retry: the login check when it never came, else the folder. */
+  retry(): void {
+    if (!this._loginAnswered && !this.state.isLoggedIn) this._checkLogin();
+    else this.loadFileDirectory();
   }
 
   private _onLoginReply(json: string): void {
     const s = this.state;
+    this._loginWait?.dispose();
+    this._loginWait = null;
     const reply = envelopeOf(json);
     if (!reply) {
       console.log('网盘登录状态解析失败');
@@ -177,6 +209,7 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
     this._loginAnswered = true;
     const loggedIn = isObject(reply.data) && reply.data['isLoggedIn'] === true;
     runInAction(() => {
+      s.failure = '';
       s.isLoggedIn = loggedIn;
       if (!loggedIn) s.loadStatus = LoadStatus.loading;
     });
@@ -220,15 +253,23 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
     if (s.nextPageCursor !== '') data['nextPageCursor'] = s.nextPageCursor;
     if (type === DiskType.baidu)
       console.log(`百度网盘 当前路径: ${s.currentPath}, 请求路径: ${String(data['path'])}`);
-    const request: ListingRequest = { seq: ++this._seq, isLoadMore };
+    const request: ListingRequest = { seq: ++this._seq, isLoadMore, asked: JSON.stringify(data) };
     this._listing = request;
+    if (this._overdueListing?.asked !== request.asked) this._overdueListing = null;
     this.sendBizMessage(DiskMessages.fileList, data, request);
     this._listingTimer?.dispose();
-    // A device that never answers must not keep the spinner.
-    this._listingTimer = this.setTimer(() => {
-      this._listingTimer = null;
-      if (this._listing === request) this._listingTimedOut(request);
-    }, diskReplyTimeoutMs);
+    // A device that never answers must not keep the spinner; the link's loss ends the wait quietly.
+    this._listingTimer = this.waitTimer(
+      () => {
+        this._listingTimer = null;
+        if (this._listing === request) this._listingTimedOut(request);
+      },
+      diskReplyTimeoutMs,
+      () => {
+        this._listingTimer = null;
+        if (this._listing === request) this._endListing(request, false);
+      },
+    );
   }
 
   onRefresh(): void {
@@ -264,14 +305,21 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
 
   private _listingTimedOut(request: ListingRequest): void {
     const s = this.state;
-    if (!request.isLoadMore && s.loadedFiles.length === 0)
-      runInAction(() => (s.loadStatus = LoadStatus.error));
+    const said = noAnswerText(diskReplyTimeoutMs);
+    runInAction(() => {
+      s.failure = said;
+      if (!request.isLoadMore && s.loadedFiles.length === 0) s.loadStatus = LoadStatus.error;
+    });
+    // Over a list already shown, the spinner's end alone would say nothing.
+    if (s.loadStatus !== LoadStatus.error) this._ui.toast.warning(said);
     this._endListing(request, false);
+    this._overdueListing = request;
   }
 
-  private _failListing(request: ListingRequest): void {
+  private _failListing(request: ListingRequest, deviceMessage: unknown = null): void {
     const s = this.state;
     runInAction(() => {
+      s.failure = typeof deviceMessage === 'string' ? deviceMessage.trim() : '';
       s.loadStatus = LoadStatus.error;
       s.loadedFiles = [];
       s.displayFiles = [];
@@ -283,9 +331,10 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
     const s = this.state;
     const reply = envelopeOf(json);
     if (!reply || reply.code !== 200 || reply.data === null || reply.data === undefined) {
-      this._failListing(request);
+      this._failListing(request, reply?.message);
       return;
     }
+    runInAction(() => (s.failure = ''));
     try {
       const data = reply.data;
       if (!isObject(data)) throw new TypeError('data is no object');
@@ -474,9 +523,13 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
 
   playMusic(files: PlayFiles[], { isNext = false, isQueue = false } = {}): void {
     if (files.length === 0) return;
-    this.sendBizMessage(
+    this.sendAwaited(
       DiskMessages.play,
       new PlayEntity({ networkDiskType: this.state.networkDiskType, files, isNext, isQueue }),
+      {
+        timeoutMs: diskReplyTimeoutMs,
+        onNoAnswer: () => this._ui.toast.warning(noAnswerText(diskReplyTimeoutMs)),
+      },
     );
     if (isQueue && files.length >= 2)
       this._ui.snackbar(tr('tip'), `${tr('addedXToPlaylist')}${files.length}`);
@@ -600,18 +653,19 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
       this._copyToDisplay();
     });
     this.updateUi();
-    this._deleteTimer?.dispose();
-    // No answer: the entries come back rather than staying hidden for good.
-    this._deleteTimer = this.setTimer(() => {
-      this._deleteTimer = null;
-      this._unhide();
-    }, diskReplyTimeoutMs);
-    this.sendBizMessage(DiskMessages.delete, payload.data);
+    // No answer: the entries come back, the folder is read again and the page says so.
+    const sent = this.sendAwaited(DiskMessages.delete, payload.data, {
+      timeoutMs: diskReplyTimeoutMs,
+      onNoAnswer: () => {
+        this._unhide();
+        this.onRefresh();
+        this._ui.toast.warning(noAnswerText(diskReplyTimeoutMs));
+      },
+    });
+    if (!sent) this._unhide();
   }
 
   private _unhide(): void {
-    this._deleteTimer?.dispose();
-    this._deleteTimer = null;
     if (!this._hidden) return;
     this._hidden = null;
     this._copyToDisplay();
@@ -622,8 +676,6 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
     if (!reply) return;
     const s = this.state;
     if (reply.code === 200) {
-      this._deleteTimer?.dispose();
-      this._deleteTimer = null;
       this._hidden = null;
       runInAction(() => {
         s.selectedFiles = [];
@@ -645,7 +697,14 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
       console.log(`不支持的网盘类型: ${s.networkDiskType}`);
       return;
     }
-    this.sendBizMessage(DiskMessages.rename, data);
+    this.sendAwaited(DiskMessages.rename, data, {
+      timeoutMs: diskReplyTimeoutMs,
+      onNoAnswer: () => {
+        // What the device holds is read again; a late answer still reloads.
+        this.loadFileDirectory();
+        this._ui.toast.warning(noAnswerText(diskReplyTimeoutMs));
+      },
+    });
   }
 
   private _onRenameReply(json: string): void {
@@ -663,7 +722,14 @@ export class Mq2DiskFileDetailsController extends BaseQelController {
   }
 
   exitDir(): void {
-    this.sendBizMessage(DiskMessages.logout, { networkDiskType: this.state.networkDiskType });
+    this.sendAwaited(
+      DiskMessages.logout,
+      { networkDiskType: this.state.networkDiskType },
+      {
+        timeoutMs: diskReplyTimeoutMs,
+        onNoAnswer: () => this._ui.toast.warning(noAnswerText(diskReplyTimeoutMs)),
+      },
+    );
   }
 
   private _onLogoutReply(json: string): void {

@@ -230,19 +230,20 @@ const Row = observer(function Row({
 const Content = observer(function Content({ c }: { c: Mq2DiskFileDetailsController }): ReactElement {
   const s = c.state;
   const empty = 'assets/svgs/icon_local_music_file_empty.svg';
-  if (!s.isLoggedIn) return <PageEmptyWidget message="设备未登录，请先登录！" image={empty} />;
+  if (!s.isLoggedIn && s.loadStatus !== LoadStatus.error)
+    return <PageEmptyWidget message="设备未登录，请先登录！" image={empty} />;
   if (s.loadStatus === LoadStatus.loading)
     return <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />;
   if (s.loadStatus === LoadStatus.error)
     return (
       <div className={styles.failed}>
-        <span className={styles.failedText}>加载失败，请重试</span>
-        <AppButton
-          text="重试"
-          enabled
-          style={AppButtonStyle.primary}
-          onPressed={() => c.loadFileDirectory()}
-        />
+        <span className={styles.failedText}>{tr('loadFailed')}</span>
+        {s.failure !== '' && (
+          <span className={styles.failedText} role="status">
+            {s.failure}
+          </span>
+        )}
+        <AppButton text={tr('retry')} enabled style={AppButtonStyle.primary} onPressed={() => c.retry()} />
       </div>
     );
   const files = s.displayFiles;

@@ -13,6 +13,8 @@ export class Mq2DiskFiledDetailsState {
   hasNextPage = true;
   isLoggedIn = false;
   loadStatus: LoadStatus = LoadStatus.loading;
+  /** Why the last listing failed: the device's words or "no answer" (empty: nothing more to say). */
+  failure = '';
   loadedFiles: PlayFiles[] = [];
   displayFiles: PlayFiles[] = [];
   pageNumber = 1;
@@ -31,6 +33,7 @@ export class Mq2DiskFiledDetailsState {
       hasNextPage: observable,
       isLoggedIn: observable,
       loadStatus: observable,
+      failure: observable,
       loadedFiles: observableRef,
       displayFiles: observableRef,
       pageNumber: observable,

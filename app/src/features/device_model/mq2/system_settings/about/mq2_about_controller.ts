@@ -1,5 +1,7 @@
 import { runInAction } from 'mobx';
-import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { BaseQelController, noAnswerText, replyWaitMs } from '../../../../../core/base/base_qel_controller';
+import { refusalText } from '../../../../../core/base/device_write';
+import { tr } from '../../../../../core/langs';
 import { ToastUtil } from '../../../../../core/utils/toast_util';
 import {
   BaseSocketResponseEntity,
@@ -32,6 +34,8 @@ export function cleanDeviceName(text: string): string {
 /** The device's facts and name; a rename goes to the device, which reports the new name back. */
 export class Mq2AboutController extends BaseQelController {
   private readonly _toasts: Mq2AboutToasts;
+  /** The rename waited on; the device's name push answers it as well as its reply. */
+  private _rename: { answered: boolean } | null = null;
 
   constructor(
     readonly state: Mq2AboutState = new Mq2AboutState(),
@@ -55,6 +59,9 @@ export class Mq2AboutController extends BaseQelController {
     this.registerWebSocketHandler(aboutTypes.deviceNameChanged, (json) =>
       this.parseAndSetDeviceName(json, true),
     );
+    this.registerWebSocketHandler(aboutTypes.setDeviceName, (json, answers, tag) =>
+      this._onRenameReply(json, answers, tag),
+    );
   }
 
   override initData(): void {
@@ -62,8 +69,38 @@ export class Mq2AboutController extends BaseQelController {
     this.sendBizMessage(aboutTypes.getDeviceName);
   }
 
-  setDeviceName(name: string): void {
-    this.sendBizMessage(aboutTypes.setDeviceName, { value: name });
+  /**
+   * Sends a rename; answers whether it went out. The device's name push tells the new name; a refusal
+   * or no answer is said, and the name is read again, so the page shows what the device holds.
+   */
+  setDeviceName(name: string): boolean {
+    const rename = { answered: false };
+    this._rename = rename;
+    const sent = this.sendAwaited(
+      aboutTypes.setDeviceName,
+      { value: name },
+      {
+        tag: rename,
+        timeoutMs: replyWaitMs,
+        onNoAnswer: () => {
+          if (rename.answered) return;
+          this._toasts.warning(noAnswerText(replyWaitMs));
+          this.sendBizMessage(aboutTypes.getDeviceName);
+        },
+      },
+    );
+    if (!sent) this._toasts.warning(`${tr('deviceRename')}: ${tr('connectionDisconnected')}`);
+    return sent;
+  }
+
+  private _onRenameReply(json: string, answers: string | null, tag: unknown): void {
+    if (!this.isOwnReply(answers) || typeof tag !== 'object' || tag === null || !('answered' in tag)) return;
+    tag.answered = true;
+    const reply = BaseSocketResponseEntity.fromText(json);
+    if (reply.code === 200) return;
+    const said = typeof reply.message === 'string' ? reply.message.trim() : '';
+    this._toasts.warning(refusalText(said === '' ? null : said));
+    this.sendBizMessage(aboutTypes.getDeviceName);
   }
 
   /** A name reply or push: code 200, a text or {"value": text}, not empty. */
@@ -74,7 +111,9 @@ export class Mq2AboutController extends BaseQelController {
     const name = typeof data === 'string' ? data : isMap(data) ? textOf(data['value']) : '';
     if (name === '') return;
     runInAction(() => (this.state.deviceInfo = { ...this.state.deviceInfo, deviceName: name }));
-    if (showToast) this._toasts.success('设备重命名成功');
+    if (!showToast) return;
+    if (this._rename) this._rename.answered = true;
+    this._toasts.success('设备重命名成功');
   }
 
   private _onDeviceInfo(json: string): void {

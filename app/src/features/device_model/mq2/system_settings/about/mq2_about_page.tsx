@@ -30,8 +30,8 @@ function showRenameDialog(c: Mq2AboutController): void {
       if (!fromKeyboard) ToastUtil.warning(tr('nameCannotBeEmpty'));
       return;
     }
-    c.setDeviceName(name);
-    dialog.close();
+    // A rename that did not go out keeps the dialog and what was typed.
+    if (c.setDeviceName(name)) dialog.close();
   };
   const dialog = showCustomContentDialog({
     title: tr('deviceRename'),

@@ -1,5 +1,6 @@
 import { runInAction } from 'mobx';
 import { BaseQelController } from '../../../../../core/base/base_qel_controller';
+import { sendWrite, settleWrite } from '../../../../../core/base/device_write';
 import { StorageDevicesEntity } from '../../../../../data/models/file/storage_devices_entity';
 import { BaseSocketResponseEntity } from '../../../../../data/models/response/base_socket_response_entity';
 import { isMap, textOf } from '../system_settings_readings';
@@ -48,6 +49,11 @@ export class MQ2TransmitSongsController extends BaseQelController {
     on(T.getMusicStorage, '解析获取音乐目录失败: ', (j) => this._onMusicStorage(j, false));
     on(T.musicStorageChanged, '解析音乐目录变化推送失败: ', (j) => this._onMusicStorage(j, true));
     on(T.getStorageDevices, '解析获取存储卷数据失败: ', (j) => this._onStorageDevices(j));
+    // A refused or unanswered write is said once; what the device holds is read again.
+    for (const type of [T.setWebFileManagement, T.setMusicStorage])
+      this.registerWebSocketHandler(type, (json, answers, tag, message) =>
+        settleWrite(this, json, answers, tag, message),
+      );
   }
 
   override initData(): void {
@@ -62,13 +68,19 @@ export class MQ2TransmitSongsController extends BaseQelController {
    * is what stays shown.
    */
   toggleWebFileManagement(value: boolean): void {
-    if (!this.sendBizMessage(T.setWebFileManagement, { value })) return;
+    const before = this.state.webFileManagementEnabled;
+    const back = () => {
+      runInAction(() => (this.state.webFileManagementEnabled = before));
+      this.sendBizMessage(T.getWebFileManagement);
+    };
+    if (!sendWrite(this, T.setWebFileManagement, { value }, { refused: back, unanswered: back })) return;
     runInAction(() => (this.state.webFileManagementEnabled = value));
     this.sendBizMessage(T.getWebFileManagement);
   }
 
   setMusicStorage(path: string): void {
-    this.sendBizMessage(T.setMusicStorage, { path });
+    const reread = () => void this.sendBizMessage(T.getMusicStorage);
+    sendWrite(this, T.setMusicStorage, { path }, { refused: reread, unanswered: reread });
   }
 
   /** The chooser's tap on a volume row or its check box. */
