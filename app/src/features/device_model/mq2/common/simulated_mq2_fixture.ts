@@ -1,10 +1,12 @@
 // Test wiring: the link over the in-memory ports with the simulated MQ2 on its channel, registered
 // where MQ2 controllers look the link up. Under fake timers.
-import { Get } from '@vorla/strata_scaffold';
-import { vi } from 'vitest';
+import { Get, Locale } from '@vorla/strata_scaffold';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
 import { Mq2FakeLinkDriver } from '../../../../../../sim/src/mq2/mq2_fake_link_driver';
-import { deviceUrl, makeLink } from '../../../../core/services/websocket/link_fixture';
+import type { BaseQelController } from '../../../../core/base/base_qel_controller';
+import { applyTranslationLocale } from '../../../../core/langs';
+import { closeLinks, deviceUrl, makeLink } from '../../../../core/services/websocket/link_fixture';
 import { WebSocketAuthManager } from '../../../../core/services/websocket/web_socket_auth_manager';
 import { WebSocketBizManager } from '../../../../core/services/websocket/web_socket_biz_manager';
 import type { WebSocketChannel } from '../../../../platform/web_socket_client';
@@ -63,4 +65,38 @@ export async function openSimulatedMq2Link() {
     },
   };
   return { link, model, driver: drivers[0]!, connections, presence };
+}
+
+/**
+ * The hooks a suite of MQ2 pages against the simulated MQ2 shares: fake timers, a quiet console, en_US,
+ * a fresh link per test; the pages a test put in `closing` are closed after it.
+ */
+export function simulatedMq2Suite(): {
+  readonly model: Mq2DeviceModel;
+  readonly closing: BaseQelController[];
+} {
+  let model: Mq2DeviceModel | null = null;
+  let connections: { detach(): void } | null = null;
+  const closing: BaseQelController[] = [];
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    for (const level of ['log', 'warn', 'debug'] as const)
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    await applyTranslationLocale(new Locale('en', 'US'));
+    ({ model, connections } = await openSimulatedMq2Link());
+  });
+  afterEach(async () => {
+    for (const c of closing.splice(0)) await c.onClose();
+    connections?.detach();
+    closeLinks();
+    Get.reset();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return {
+    get model() {
+      return model!;
+    },
+    closing,
+  };
 }

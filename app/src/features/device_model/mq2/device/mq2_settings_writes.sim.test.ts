@@ -1,12 +1,8 @@
 // Every write control of the MQ2 home's device tab and of the audio settings against the simulated
 // MQ2: a refusal, no answer, and the same choice again.
-import { Get, Locale } from '@vorla/strata_scaffold';
-import { afterEach, beforeEach, describe, vi } from 'vitest';
+import { describe, vi } from 'vitest';
 import type { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
-import type { BaseQelController } from '../../../../core/base/base_qel_controller';
-import { applyTranslationLocale } from '../../../../core/langs';
-import { closeLinks } from '../../../../core/services/websocket/link_fixture';
-import { openSimulatedMq2Link } from '../common/simulated_mq2_fixture';
+import { simulatedMq2Suite } from '../common/simulated_mq2_fixture';
 import { writeOutcomeCases, type WriteControl } from '../common/write_outcome_cases';
 import { AudioSettingsController, sliderWriteDelayMs } from './audio_settings/audio_settings_controller';
 import { AudioSettingsState } from './audio_settings/audio_settings_state';
@@ -23,25 +19,8 @@ const noUi = {
   openSettingsPopup: () => undefined,
 };
 
-let model: Mq2DeviceModel;
-let connections: { detach(): void };
-const closing: BaseQelController[] = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  for (const level of ['log', 'warn', 'debug'] as const)
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  await applyTranslationLocale(new Locale('en', 'US'));
-  ({ model, connections } = await openSimulatedMq2Link());
-});
-afterEach(async () => {
-  for (const c of closing.splice(0)) await c.onClose();
-  connections.detach();
-  closeLinks();
-  Get.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const sim = simulatedMq2Suite();
+const { closing } = sim;
 
 /** The home as it opens: the device tab, and the audio settings whose start reads the app settings. */
 async function openHome(): Promise<{ tab: Mq2DeviceController; audio: AudioSettingsController }> {
@@ -71,7 +50,7 @@ const row = (
 ): WriteControl<Home> => ({ name, change, shown, chosen, type, onDevice, writeDelayMs });
 
 describe('device tab and audio settings against the simulated MQ2', () => {
-  writeOutcomeCases({ model: () => model, open: openHome }, [
+  writeOutcomeCases({ model: () => sim.model, open: openHome }, [
     // The device tab.
     row(
       'tab: tone Modern',
@@ -201,7 +180,7 @@ describe('device tab and audio settings against the simulated MQ2', () => {
 
 describe('the player volume against the simulated MQ2', () => {
   const openPlayer = async (): Promise<PlayerController> => {
-    model.player.volume = 30;
+    sim.model.player.volume = 30;
     const player = new PlayerController({ volumeLimit: () => 60, toast: () => undefined });
     player.onReady();
     closing.push(player);
@@ -209,7 +188,7 @@ describe('the player volume against the simulated MQ2', () => {
     return player;
   };
   const volume = (m: Mq2DeviceModel) => m.player.volume;
-  writeOutcomeCases({ model: () => model, open: openPlayer }, [
+  writeOutcomeCases({ model: () => sim.model, open: openPlayer }, [
     {
       name: 'volume +',
       change: (p) => p.stepVolume(1),
@@ -239,7 +218,7 @@ describe('the input and output page against the simulated MQ2', () => {
   };
   const port = (io: IOController, list: 'inputPorts' | 'outputPorts', value: string) =>
     io.state[list].find((p) => p.value === value)!;
-  writeOutcomeCases({ model: () => model, open: openIo }, [
+  writeOutcomeCases({ model: () => sim.model, open: openIo }, [
     {
       name: 'input Coaxial',
       change: (io) => io.handleInputTap(port(io, 'inputPorts', 'cox')),

@@ -1,36 +1,16 @@
 // Every write control of the three equaliser pages against the simulated MQ2: a refusal, no answer,
 // and the same choice again. The page asks the device again and shows what it holds.
-import { Get, Locale } from '@vorla/strata_scaffold';
-import { afterEach, beforeEach, describe, vi } from 'vitest';
+import { describe, vi } from 'vitest';
 import type { Mq2DeviceModel } from '../../../../../../sim/src/mq2/mq2_device_model';
 import type { BaseQelController } from '../../../../core/base/base_qel_controller';
-import { applyTranslationLocale } from '../../../../core/langs';
-import { closeLinks } from '../../../../core/services/websocket/link_fixture';
-import { openSimulatedMq2Link } from '../common/simulated_mq2_fixture';
+import { simulatedMq2Suite } from '../common/simulated_mq2_fixture';
 import { writeOutcomeCases } from '../common/write_outcome_cases';
 import { Mq2EqualizerEntryController } from './entry/mq2_equalizer_entry_controller';
 import { Mq2EqualizerController } from './geq/mq2_equalizer_controller';
 import { Mq2PeqController } from './peq/mq2_peq_controller';
 
-let model: Mq2DeviceModel;
-let connections: { detach(): void };
-const closing: BaseQelController[] = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers();
-  for (const level of ['log', 'warn', 'debug'] as const)
-    vi.spyOn(console, level).mockImplementation(() => undefined);
-  await applyTranslationLocale(new Locale('en', 'US'));
-  ({ model, connections } = await openSimulatedMq2Link());
-});
-afterEach(async () => {
-  for (const c of closing.splice(0)) await c.onClose();
-  connections.detach();
-  closeLinks();
-  Get.reset();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const sim = simulatedMq2Suite();
+const { closing } = sim;
 
 const readied =
   <C extends BaseQelController>(make: () => C) =>
@@ -50,7 +30,7 @@ describe('every write control of the equalisers', () => {
   const eq = (m: Mq2DeviceModel) => m.equalizer.state;
   const gains9 = [9, 0, 0, 0, 0, 0, 0, 0, 0, 0];
   writeOutcomeCases(
-    { model: () => model, open: entry },
+    { model: () => sim.model, open: entry },
     [
       {
         name: 'entry: GEQ switch on',
@@ -72,7 +52,7 @@ describe('every write control of the equalisers', () => {
     { asksAgain: true },
   );
   writeOutcomeCases(
-    { model: () => model, open: geq },
+    { model: () => sim.model, open: geq },
     [
       {
         name: 'GEQ: switch on',
@@ -94,7 +74,7 @@ describe('every write control of the equalisers', () => {
     { asksAgain: true },
   );
   writeOutcomeCases(
-    { model: () => model, open: peq },
+    { model: () => sim.model, open: peq },
     [
       {
         name: 'PEQ: switch on',
