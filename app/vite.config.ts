@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { ModuleInfo } from 'rolldown';
 import { defineConfig, type Plugin } from 'vite';
 import { firstScreenTexts } from './first_screen_texts.ts';
+import { eagerCompileDragPath } from './compile_hints.ts';
 import { keepControllerNames } from './keep_controller_names.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -107,7 +108,14 @@ function appStartChunk(): (
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [react(), keepControllerNames(), woff2Only(), firstScreenTexts(), firstScreenLinks()],
+  plugins: [
+    react(),
+    keepControllerNames(),
+    woff2Only(),
+    firstScreenTexts(),
+    firstScreenLinks(),
+    eagerCompileDragPath(),
+  ],
   define: { __VORLA_HARNESS__: JSON.stringify(harness) },
   build: {
     outDir: harness ? 'dist-harness' : 'dist',

@@ -1,7 +1,8 @@
 // Benchmark page (the equaliser drag bench): the PEQ editor (?view=peq) and the graphic-EQ bank
 // (?view=geq) as the pages hold them, and their floors: a canvas that per frame designs the dragged
-// band by hand and draws the grid, both curves and the band's dot, and shows the gain in a readout
-// and a slider as the editor does (?view=peqFloor), and a bar that only follows the pointer
+// band by hand, adds its response to the other bands' sum worked out once, draws both curves and the
+// band's dot over a grid drawn once on a layer of its own, and shows the gain in a readout and a
+// slider as the editor does (?view=peqFloor), and a bar that only follows the pointer
 // (?view=geqFloor). `window.__moved()` says what the drag changed, to show the work happened.
 import { makeObservable, observableRef, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -65,7 +66,7 @@ const Geq = observer(function Geq(): ReactElement {
   );
 });
 
-// The cookbook peak section, normalised by a0, into `k` at `at` (b0 b1 b2 1 a1 a2).
+// The cookbook peak section divided through by a0, into `k` at `at` (b0 b1 b2 a1 a2).
 function peakSection(fs: number, f: number, gainDb: number, q: number, k: Float64Array, at: number): void {
   const A = 10 ** (gainDb / 40);
   const w0 = (2 * Math.PI * f) / fs;
@@ -75,12 +76,12 @@ function peakSection(fs: number, f: number, gainDb: number, q: number, k: Float6
   k[at] = (1 + alpha * A) / a0;
   k[at + 1] = (-2 * c) / a0;
   k[at + 2] = (1 - alpha * A) / a0;
-  k[at + 3] = 1;
-  k[at + 4] = (-2 * c) / a0;
-  k[at + 5] = (1 - alpha / A) / a0;
+  k[at + 3] = (-2 * c) / a0;
+  k[at + 4] = (1 - alpha / A) / a0;
 }
 
 function PeqFloor(): ReactElement {
+  const grid = useRef<HTMLCanvasElement | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
   const readout = useRef<HTMLSpanElement | null>(null);
   const fill = useRef<HTMLSpanElement | null>(null);
@@ -88,11 +89,11 @@ function PeqFloor(): ReactElement {
   useEffect(() => {
     const c = canvas.current!;
     const ctx = c.getContext('2d')!;
+    const W = c.width;
+    const H = c.height;
     const fs = 96000;
     const bands = PeqConfig.defaultAt(fs, 10).bands;
     const active = 5;
-    const k = new Float64Array(bands.length * 6);
-    bands.forEach((b, i) => peakSection(fs, b.frequency, b.gain, b.q, k, i * 6));
     const w = PeqMath.curveFrequencies(fs).map((f) => (2 * Math.PI * f) / fs);
     const [cw, sw, c2w, s2w] = [
       w.map(Math.cos),
@@ -100,29 +101,50 @@ function PeqFloor(): ReactElement {
       w.map((x) => Math.cos(2 * x)),
       w.map((x) => Math.sin(2 * x)),
     ];
-    const curve = (from: number, to: number, out: Float64Array) => {
+    const curve = (k: Float64Array, out: Float64Array) => {
       for (let i = 0; i < out.length; i++) {
         let ratio = 1;
-        for (let j = from; j < to; j += 6) {
+        for (let j = 0; j < k.length; j += 5) {
           const bRe = k[j] + k[j + 1] * cw[i] + k[j + 2] * c2w[i];
           const bIm = k[j + 1] * sw[i] + k[j + 2] * s2w[i];
-          const aRe = k[j + 3] + k[j + 4] * cw[i] + k[j + 5] * c2w[i];
-          const aIm = k[j + 4] * sw[i] + k[j + 5] * s2w[i];
+          const aRe = 1 + k[j + 3] * cw[i] + k[j + 4] * c2w[i];
+          const aIm = k[j + 3] * sw[i] + k[j + 4] * s2w[i];
           ratio *= (bRe * bRe + bIm * bIm) / (aRe * aRe + aIm * aIm);
         }
         out[i] = (10 * Math.log(ratio)) / Math.LN10;
       }
     };
+    // A gain drag changes one band: the others' summed response is worked out once, here.
+    const others = bands.filter((_, i) => i !== active);
+    const otherSections = new Float64Array(others.length * 5);
+    others.forEach((b, i) => peakSection(fs, b.frequency, b.gain, b.q, otherSections, i * 5));
+    const rest = new Float64Array(256);
+    curve(otherSections, rest);
+    const own = new Float64Array(5);
     const band = new Float64Array(256);
     const sum = new Float64Array(256);
-    const yOf = (db: number) => c.height / 2 - (db * c.height) / 30;
+    const yOf = (db: number) => H / 2 - (db * H) / 30;
+    // The grid stays while a band is dragged: drawn once, on a layer of its own under the curves.
+    const g = grid.current!.getContext('2d')!;
+    g.strokeStyle = '#444';
+    g.lineWidth = 1;
+    g.beginPath();
+    for (let x = 0; x <= W; x += W / 10) {
+      g.moveTo(x, 0);
+      g.lineTo(x, H);
+    }
+    for (let y = 0; y <= H; y += H / 6) {
+      g.moveTo(0, y);
+      g.lineTo(W, y);
+    }
+    g.stroke();
     // The curves in the editor's strokes: widths, round caps and joins, the summed one translucent.
     const stroke = (points: Float64Array, color: string, width: number) => {
       ctx.strokeStyle = color;
       ctx.lineWidth = width;
       ctx.beginPath();
       for (let i = 0; i < points.length; i++) {
-        const x = (i * c.width) / (points.length - 1);
+        const x = (i * W) / (points.length - 1);
         if (i) ctx.lineTo(x, yOf(points[i]));
         else ctx.moveTo(x, yOf(points[i]));
       }
@@ -138,41 +160,28 @@ function PeqFloor(): ReactElement {
     };
     c.onpointermove = (e) => {
       if (startY === null) return;
-      gain = Math.min(Math.max(((startY - e.offsetY) * 24) / c.height, -12), 12);
+      gain = Math.min(Math.max(((startY - e.offsetY) * 24) / H, -12), 12);
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
-        peakSection(fs, bands[active].frequency, gain, bands[active].q, k, active * 6);
-        curve(active * 6, active * 6 + 6, band);
-        curve(0, k.length, sum);
-        ctx.clearRect(0, 0, c.width, c.height);
-        ctx.strokeStyle = '#444';
-        ctx.lineWidth = 1;
-        ctx.lineCap = 'butt';
-        ctx.beginPath();
-        for (let x = 0; x <= c.width; x += c.width / 10) {
-          ctx.moveTo(x, 0);
-          ctx.lineTo(x, c.height);
-        }
-        for (let y = 0; y <= c.height; y += c.height / 6) {
-          ctx.moveTo(0, y);
-          ctx.lineTo(c.width, y);
-        }
-        ctx.stroke();
+        peakSection(fs, bands[active].frequency, gain, bands[active].q, own, 0);
+        curve(own, band);
+        for (let i = 0; i < sum.length; i++) sum[i] = rest[i] + band[i];
+        ctx.clearRect(0, 0, W, H);
         ctx.lineCap = 'round';
         ctx.lineJoin = 'round';
         stroke(sum, 'rgba(255,255,255,0.4)', 2);
         stroke(band, 'orange', 2.5);
         // The band's dashed frequency marker and its dot on the curve, and the gain as the editor's row shows it.
         const at = Math.round((Math.log(bands[active].frequency / 20) / Math.log(1000)) * 255);
-        const atX = (at * c.width) / 255;
+        const atX = (at * W) / 255;
         ctx.lineCap = 'butt';
         ctx.lineWidth = 1;
         ctx.globalAlpha = 0.8;
         ctx.setLineDash([4, 4]);
         ctx.beginPath();
         ctx.moveTo(atX, 0);
-        ctx.lineTo(atX, c.height);
+        ctx.lineTo(atX, H);
         ctx.stroke();
         ctx.setLineDash([]);
         ctx.globalAlpha = 1;
@@ -191,13 +200,16 @@ function PeqFloor(): ReactElement {
   }, []);
   return (
     <div>
-      <canvas
-        ref={canvas}
-        data-testid="peq-curve-chart"
-        width={393}
-        height={214}
-        style={{ touchAction: 'none' }}
-      />
+      <div style={{ position: 'relative', width: 393, height: 214 }}>
+        <canvas ref={grid} width={393} height={214} style={{ position: 'absolute', inset: 0 }} />
+        <canvas
+          ref={canvas}
+          data-testid="peq-curve-chart"
+          width={393}
+          height={214}
+          style={{ position: 'absolute', inset: 0, touchAction: 'none' }}
+        />
+      </div>
       <span ref={readout} style={{ display: 'inline-block', width: 80, textAlign: 'center' }}>
         0 dB
       </span>

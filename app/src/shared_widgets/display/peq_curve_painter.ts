@@ -69,10 +69,26 @@ function labelWidth(c: PeqCanvas, text: string): number {
   return width;
 }
 
+// Where a curve's points sit across the plot. A list of points keeps its frequencies (the chart's
+// curves rewrite only their levels), so the x of each point is worked out once per list and width,
+// not for every frame of a drag.
+const xsOf = new WeakMap<PeqCurve, { plotWidth: number; xs: Float64Array }>();
+function xsFor(g: PeqChartGeometry, points: PeqCurve): Float64Array {
+  let kept = xsOf.get(points);
+  if (kept === undefined || kept.plotWidth !== g.plotWidth || kept.xs.length !== points.length) {
+    const xs = new Float64Array(points.length);
+    for (let i = 0; i < points.length; i++) xs[i] = g.xForFrequency(points[i].frequency);
+    kept = { plotWidth: g.plotWidth, xs };
+    xsOf.set(points, kept);
+  }
+  return kept.xs;
+}
+
 function curve(c: PeqCanvas, g: PeqChartGeometry, points: PeqCurve): void {
+  const xs = xsFor(g, points);
   c.beginPath();
   for (let i = 0; i < points.length; i++) {
-    const x = g.xForFrequency(points[i].frequency);
+    const x = xs[i];
     const y = g.yForDb(drawableDb(points[i].db));
     if (i === 0) c.moveTo(x, y);
     else c.lineTo(x, y);

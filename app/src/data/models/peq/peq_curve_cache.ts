@@ -39,6 +39,7 @@ export class PeqCurveCache {
   private readonly kept: KeptBand[] = [];
   private bandPoints: Point[] = [];
   private sumPoints: Point[] = [];
+  private readonly sumDb = new Float64Array(CURVE_POINTS);
   /** How many band responses were worked out. */
   designed = 0;
 
@@ -58,14 +59,16 @@ export class PeqCurveCache {
   /** As `PeqMath.aggregateCurve`: the global gain plus each band's response, in band order. */
   aggregateCurve(config: PeqConfig): PeqCurve {
     this.fitTo(config);
-    const out = this.sumPoints;
-    for (const p of out) p.db = config.globalGainDb;
+    // Summed in doubles and written to the points once: the same additions in the same order.
+    const sum = this.sumDb.fill(config.globalGainDb);
     for (let b = 0; b < config.bands.length; b++) {
       const band = config.bands[b];
       const db = this.response(config, b);
       if (!band.enabled) continue;
-      for (let i = 0; i < CURVE_POINTS; i++) out[i].db += db[i];
+      for (let i = 0; i < CURVE_POINTS; i++) sum[i] += db[i];
     }
+    const out = this.sumPoints;
+    for (let i = 0; i < CURVE_POINTS; i++) out[i].db = sum[i];
     return out;
   }
 

@@ -1,8 +1,11 @@
 // Chart and slider drags of the equalisers in Chromium (app/harness/eq_bench.html) under 4x CPU
 // throttle: main-thread time per pointer move (CDP task duration) and dropped frames. The PEQ editor
-// beside a canvas that per frame designs the dragged band by hand, draws the grid, both curves and the
-// band's dot, and sets the gain's readout and slider; the graphic-EQ bank beside a bar that follows
-// the pointer. Each fresh page is dragged twice: its first drag (20 moves) runs the editor's drag code
+// beside a canvas that per frame designs the dragged band by hand, adds its response to the other
+// bands' sum, draws both curves and the band's dot, and sets the gain's readout and slider; the graphic-EQ
+// bank beside a bar that follows the pointer. A gain drag changes one band and no grid line, so the
+// floor works the other bands' sum out once and draws the grid once on a layer beneath, as the least
+// work for the same frames: redesigning all ten bands and redrawing the grid each frame flattered the
+// editor. Each fresh page is dragged twice: its first drag (20 moves) runs the editor's drag code
 // for the first time, as a user's first drag on a PEQ page does, and the warm drag (60 moves) after
 // it. Both are given beside the floor's, main-thread time and dropped frames, and each drag must have
 // moved the value itself (checked after each, so the first cannot pass for the second).
@@ -82,7 +85,7 @@ export async function bench(): Promise<BenchRow[]> {
         project: 'peq',
         floor: 'peqFloor',
         floorName:
-          'canvas: band designed by hand, grid, both curves and dot drawn, gain readout and slider set per frame',
+          "canvas: band designed by hand and added to the others' sum, both curves and dot drawn, gain readout and slider set per frame",
         target: '[data-testid="peq-curve-chart"]',
       },
       {

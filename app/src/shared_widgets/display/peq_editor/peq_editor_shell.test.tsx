@@ -439,8 +439,9 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     expect(dot[1]).toBeCloseTo(new PeqChartGeometry(360, 214).yForDb(db), 9);
   });
 
-  it('draws a configuration the owner hands over (an undo, a preset) at the next frame, reading it then', () => {
-    const { frames, layers } = chartStage();
+  /** The editor handed a reader of an observable configuration that keeps what the editor reports. */
+  function heldByStore() {
+    const stage = chartStage();
     class Store {
       config = PeqConfig.defaultAt(96000, 10);
       constructor() {
@@ -448,12 +449,16 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
       }
     }
     const store = new Store();
-    const on = { config: () => store.config, none: () => undefined };
+    const on = {
+      config: () => store.config,
+      changed: (c: PeqConfig) => runInAction(() => (store.config = c)),
+      none: () => undefined,
+    };
     render(
       <PeqEditorShell
         config={on.config}
         activeBandIndex={5}
-        onConfigChanged={on.none}
+        onConfigChanged={on.changed}
         onActiveBandChanged={on.none}
         showAggregate
         minGainDb={-12}
@@ -462,7 +467,12 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
         onCommit={on.none}
       />,
     );
-    const runFrames = () => act(() => frames.splice(0).forEach((f) => f(0)));
+    const runFrames = () => act(() => stage.frames.splice(0).forEach((f) => f(0)));
+    return { ...stage, store, runFrames };
+  }
+
+  it('draws a configuration the owner hands over (an undo, a preset) at the next frame, reading it then', () => {
+    const { layers, store, runFrames } = heldByStore();
     runFrames();
     const band = layers.get(screen.getByTestId('peq-curve-chart').querySelectorAll('canvas')[1])!;
     const lastDot = () => band.calls.filter(([n]) => n === 'arc').at(-1)![1][1];
@@ -479,6 +489,31 @@ describe('PEQ editor chart drag, as a page holds the editor', () => {
     expect(band.count('arc') - arcs).toBe(1);
     expect(lastDot()).toBeCloseTo(yOf(store.config), 9);
     expect(lastDot()).not.toBeCloseTo(yOf(PeqConfig.defaultAt(96000, 10)), 3);
+  });
+
+  it('while a drag lasts, another band the owner changes (a device answer) shows in the chips and rows at once', () => {
+    const { store, runFrames } = heldByStore();
+    const chart = screen.getByTestId('peq-curve-chart');
+    const at = (type: 'pointerDown' | 'pointerMove', y: number) =>
+      act(() => void fireEvent[type](chart, { pointerId: 1, clientX: 100, clientY: y, isPrimary: true }));
+    at('pointerDown', 150);
+    for (let y = 141; y >= 120; y--) at('pointerMove', y);
+    runFrames();
+    const chip = () => screen.getByTestId('peq_band_chip_2').textContent;
+    expect(chip()).toContain('125');
+    // The device moves band 2 and takes band 5 to a Q of its own while the user still drags band 5.
+    act(() =>
+      runInAction(() => {
+        const c = store.config.copyWithBand(2, store.config.bands[2].copyWith({ frequency: 300 }));
+        store.config = c.copyWithBand(5, c.bands[5].copyWith({ q: 3 }));
+      }),
+    );
+    expect(chip()).toContain('300');
+    at('pointerMove', 110);
+    runFrames();
+    expect(store.config.bands[2].frequency).toBe(300);
+    expect(store.config.bands[5].q).toBe(3);
+    expect(within(row('Q')).getByTestId('peq-param-value').textContent).toBe(qText(3));
   });
 
   it('draws the grid and its labels once, not again for the frames of a drag', () => {

@@ -66,6 +66,8 @@ export function draggedBand(
 /** The configuration the editor shows: the owner's last one, or a later one the editor reported. */
 class ShownConfig {
   private readonly listeners = new Set<() => void>();
+  // The chart's redraws: told of every change, drag steps included.
+  private readonly redraws = new Set<() => void>();
   private readonly followers = new Set<() => void>();
   /** A chart drag is under way. */
   dragging = false;
@@ -82,12 +84,20 @@ class ShownConfig {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   };
+  readonly subscribeRedraw = (redraw: () => void) => {
+    this.redraws.add(redraw);
+    return () => void this.redraws.delete(redraw);
+  };
+  private changed(): void {
+    for (const r of [...this.redraws]) r();
+    for (const l of [...this.listeners]) l();
+  }
   /** What the owner holds now; nothing redraws when the editor shows it already. */
   show(config: PeqConfig): void {
     this.given = config;
     if (config === this.current) return;
     this.current = config;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
   /** A drag step is coming: the rows keep what they render, and follow the frames instead. */
   startDrag(): void {
@@ -101,7 +111,7 @@ class ShownConfig {
     // value unchanged since the drag began leaves their elements as written.
     for (const f of [...this.followers]) f();
     this.dragging = false;
-    for (const l of [...this.listeners]) l();
+    this.changed();
   }
   /** The rows' writers, run in each frame the chart draws while a drag lasts. */
   readonly follow = (write: () => void) => {
@@ -112,10 +122,15 @@ class ShownConfig {
     if (!this.dragging) return;
     for (const f of [...this.followers]) f();
   };
-  report(config: PeqConfig): void {
+  /**
+   * A configuration the editor made. A drag step moves only the band's gain and Q, which the rows
+   * show from the frames until the drag ends: only the chart is told of it.
+   */
+  report(config: PeqConfig, dragStep = false): void {
     this.current = config;
     reportedBy.set(config, this);
-    for (const l of [...this.listeners]) l();
+    if (dragStep) for (const r of [...this.redraws]) r();
+    else this.changed();
   }
 }
 
@@ -189,10 +204,10 @@ export const PeqEditorShell = memo(function PeqEditorShell(props: PeqEditorShell
     // Only a configuration other than the one on show redraws (an undo, a preset, the device's).
     return reaction(read, (next) => shown.show(next));
   }, [read, shown]);
-  const update = (change: (band: PeqBand) => PeqBand) => {
+  const update = (change: (band: PeqBand) => PeqBand, dragStep = false) => {
     const base = shown.current;
     const next = base.copyWithBand(activeBandIndex, change(activeBandOf(base, activeBandIndex)));
-    shown.report(next);
+    shown.report(next, dragStep);
     props.onConfigChanged(next);
   };
   // Handlers that keep their identity across renders, so the rows a move does not change stay drawn.
@@ -212,7 +227,7 @@ export const PeqEditorShell = memo(function PeqEditorShell(props: PeqEditorShell
       drag: (step) => {
         const { minGainDb, maxGainDb } = live.current.props;
         shown.startDrag();
-        live.current.update((band) => draggedBand(band, step, minGainDb, maxGainDb));
+        live.current.update((band) => draggedBand(band, step, minGainDb, maxGainDb), true);
       },
       dragEnd: () => {
         shown.endDrag();
@@ -301,7 +316,7 @@ function ShownChart(props: LeafProps & { showAggregate: boolean }): ReactElement
       bandColor={PeqTheme.bandColor(index)}
       bands={read.bands}
       activeBandIndex={index}
-      changes={shown.subscribe}
+      changes={shown.subscribeRedraw}
       onDrawn={shown.drawn}
       onBandSelected={on.tap}
       onDrag={on.drag}
