@@ -2,7 +2,8 @@
 // the name) in a ring-pool virtual list, on a page of its own: no framework, no entities, the names
 // written as rows come into view. ?count= sets how many (10 000 unless given). With ?folders the list is
 // a folder's first page and `__open()`/`__back()` do what a plain browser must for the next folder: its
-// request compressed and written as base64, the reply's text parsed, the rows rewritten.
+// request compressed and written as base64, the list empty with a spinner until the reply (which comes
+// in a task of its own), the reply's text parsed, the rows rewritten.
 import { gzipSync, strToU8 } from 'fflate';
 import { firstEntryName, folderPageReply, volumeRoot } from './file_browse_pages';
 import { mountRingPool, type PoolRow } from './ring_pool';
@@ -72,8 +73,20 @@ const toBase64 = (bytes: Uint8Array): string => {
   return btoa(binary);
 };
 
-/** Asks for `next`'s first page, takes the device's answer and writes every row anew. */
-function list(next: string): Promise<void> {
+// While a folder's first page is on its way the list is empty and a spinner shows, as in the app.
+const spinner = document.body.appendChild(document.createElement('div'));
+spinner.setAttribute('role', 'progressbar');
+spinner.style.cssText =
+  'display:none;position:fixed;top:40%;left:50%;width:24px;height:24px;border:3px solid #ff8614;border-radius:50%';
+const rowsBox = () => pool[0]!.element.parentElement!;
+// The device's answer comes in a task of its own, as from a socket.
+const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Asks for `next`'s first page and shows the list empty with a spinner; then takes the device's answer
+ * and writes every row anew.
+ */
+async function list(next: string): Promise<void> {
   const set: Record<string, unknown> = {
     path: next,
     page: 1,
@@ -84,11 +97,16 @@ function list(next: string): Promise<void> {
   const data = Object.fromEntries(fields.map((k) => [k, set[k] ?? null]));
   const sent = toBase64(gzipSync(strToU8(JSON.stringify({ type: paging, data })), { level: 6, mtime: 0 }));
   if (sent.length === 0) throw new Error('no request');
+  rowsBox().style.display = 'none';
+  spinner.style.display = 'block';
+  await later();
   const reply = JSON.parse(folderPageReply(paging, next)) as { data: { list: { name: string }[] } };
   names = reply.data.list.map((e) => e.name);
   path = next;
   // Twenty entries fill the pool: row i sits in slot i.
   pool.forEach((row, i) => row.show(i));
+  spinner.style.display = 'none';
+  rowsBox().style.display = '';
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 

@@ -8,11 +8,13 @@
 // Moving through folders (app/harness/file_browse_bench.html): the browser's own controller over an
 // in-memory link opens a folder and goes back, each answered with the device's first page (20 entries
 // of 10 000), main-thread time per move under the same throttle, beside the floor page's plain browser
-// (?folders) that sends the same request compressed as base64, parses the reply and rewrites its rows.
+// (?folders) that sends the same request compressed as base64, shows the list empty with a spinner
+// until the reply, which comes in a task of its own as from a socket, then parses it and rewrites its rows.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
 import { mainThreadCost, median, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
+import { firstEntryName, volumeRoot } from '../../../../../../harness/file_browse_pages';
 
 const rounds = 3;
 // Navigations are cheap beside the throttled scrolls, and their spread is wide: more of them.
@@ -50,15 +52,19 @@ async function runMoves(browser: Browser, url: string): Promise<{ msPerMove: num
   try {
     const page = await context.newPage();
     await page.goto(url);
-    await page.waitForFunction(() => '__back' in window);
-    const before = await page.textContent('[role="listitem"]');
+    // The visit begins once the volume's first page is drawn.
+    const home = firstEntryName(volumeRoot);
+    await page.waitForFunction(
+      (name) => '__back' in window && document.querySelector('[role="listitem"]')?.textContent === name,
+      home,
+    );
     const cost = await mainThreadCost(
       page,
       throttle,
       () => page.evaluate(`(${browse})(${moves})`) as Promise<string>,
     );
     // Each move waited for its folder's first row; the last one is back where the visit began.
-    if (!before || cost.result !== before)
+    if (cost.result !== home)
       throw new Error(`the browser did not come back to its first folder (${url}: first row ${cost.result})`);
     return { msPerMove: cost.taskMs / (2 * moves), dropped: cost.dropped };
   } finally {
