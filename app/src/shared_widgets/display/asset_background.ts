@@ -4,12 +4,19 @@ import { assetUrl } from '@vorla/strata_scaffold';
 // rule, where an <img> per row of a long list costs a resource look-up, a decode and a layer each.
 const classes = new Map<string, string>();
 let sheet: CSSStyleSheet | null = null;
+// Never reused, so an element left with a class of a removed sheet is never matched by another picture.
+let made = 0;
 
 /** A class that draws the asset at `path` centred and contained in its element's box. */
 export function assetBackgroundClass(path: string): string {
+  // A sheet taken out of the page (a test's fresh head) draws nothing: its rules are made again.
+  if (sheet && !sheet.ownerNode?.isConnected) {
+    sheet = null;
+    classes.clear();
+  }
   let name = classes.get(path);
   if (name !== undefined) return name;
-  name = `asset-bg-${classes.size}`;
+  name = `asset-bg-${made++}`;
   if (!sheet) {
     const style = document.head.appendChild(document.createElement('style'));
     style.dataset['assetBackgrounds'] = '';

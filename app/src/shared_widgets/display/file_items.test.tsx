@@ -139,6 +139,20 @@ describe('FileItem look', () => {
     ]);
   });
 
+  it("a row drawn after the pictures' style was taken out of the page gets its rule again", () => {
+    render(<FileItem file={song({ type: 'video' })} displayMode={FileItemDisplayMode.bar} />);
+    document.querySelector('style[data-asset-backgrounds]')!.remove();
+    const { container } = render(
+      <FileItem file={song({ type: 'video' })} displayMode={FileItemDisplayMode.bar} />,
+    );
+    const icon = container.querySelector<HTMLElement>('[data-src*="icon_common_file_video.svg"]')!;
+    const name = icon.className.split(' ').at(-1)!;
+    const rules = [...document.querySelectorAll('style')].flatMap((s) => [...s.sheet!.cssRules]);
+    expect(
+      rules.some((r) => r.cssText.startsWith(`.${name}`) && r.cssText.includes('icon_common_file_video.svg')),
+    ).toBe(true);
+  });
+
   it('the keyword is drawn in pieces, the details line only when asked', () => {
     const file = song({ name: 'Best of Bestival', type: 'folder', size: 3 });
     const { rerender, container } = render(
