@@ -3,6 +3,7 @@ import { useState, type ReactElement } from 'react';
 import type { DeviceFileEntity } from '../../data/models/file/device_file_entity';
 import { AppCheckbox } from '../base/app_checkbox';
 import { LottieView } from '../lottie_view';
+import { assetBackgroundClass } from './asset_background';
 import {
   FileItemDisplayMode,
   fileDetailsText,
@@ -48,6 +49,11 @@ export function HighlightedName({ name, keyword }: { name: string; keyword?: str
   );
 }
 
+/** A decorative picture drawn from a rule shared by every row that shows it. */
+function AssetPicture({ path, className }: { path: string; className: string }): ReactElement {
+  return <span className={`${className} ${assetBackgroundClass(path)}`} data-src={path} aria-hidden />;
+}
+
 function FilePicture({ file, isPlaying }: { file: DeviceFileEntity; isPlaying: boolean }): ReactElement {
   const cover = file.cover ? getCoverUrl(file.cover) : '';
   const [failed, setFailed] = useState<string | null>(null);
@@ -67,7 +73,7 @@ function FilePicture({ file, isPlaying }: { file: DeviceFileEntity; isPlaying: b
           onError={() => setFailed(cover)}
         />
       ) : (
-        <IconX type={IconType.svg} path={fileIconPath(file.type)} size={48} />
+        <AssetPicture path={fileIconPath(file.type)} className={styles.typeIcon} />
       )}
       {isPlaying && file.type === 'audio' && (
         <span className={styles.playing} data-testid="file-playing-mark">
@@ -169,7 +175,7 @@ export function FileItem(props: FileItemProps): ReactElement {
           </span>
           {showDetails && <span className={styles.details}>{fileDetailsText(file)}</span>}
         </span>
-        {checkbox ?? <IconX type={IconType.svg} path="assets/svgs/icon_common_enter.svg" size={20} />}
+        {checkbox ?? <AssetPicture path="assets/svgs/icon_common_enter.svg" className={styles.enter} />}
       </div>
     );
   return <InkWell child={body} onTap={props.onTap} onLongPress={props.onLongPress} label={name} />;

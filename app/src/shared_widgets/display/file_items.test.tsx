@@ -117,7 +117,40 @@ describe('FileItem look', () => {
     const { container } = render(
       <FileItem file={song({ cover: '/c.jpg' })} displayMode={FileItemDisplayMode.bar} />,
     );
-    expect(container.querySelector('img[src*="icon_common_file_audio.svg"]')).not.toBeNull();
+    expect(container.querySelector('[data-src*="icon_common_file_audio.svg"]')).not.toBeNull();
+  });
+
+  it('rows of one type share one drawn picture, of its own path', () => {
+    const { container } = render(
+      <>
+        {(['audio', 'folder', 'audio'] as const).map((type, i) => (
+          <FileItem key={i} file={song({ type })} displayMode={FileItemDisplayMode.bar} />
+        ))}
+      </>,
+    );
+    const icons = [...container.querySelectorAll<HTMLElement>('[data-src*="icon_common_file_"]')];
+    const [audio, folder, audioAgain] = icons.map((e) => e.className.split(' ').at(-1)!);
+    expect([audioAgain === audio, folder === audio]).toEqual([true, false]);
+    const rules = [...document.querySelectorAll('style')].flatMap((s) => [...s.sheet!.cssRules]);
+    const ruleOf = (name: string) => rules.find((r) => r.cssText.startsWith(`.${name}`))?.cssText ?? '';
+    expect([ruleOf(audio), ruleOf(folder)]).toEqual([
+      expect.stringContaining('assets/svgs/icon_common_file_audio.svg'),
+      expect.stringContaining('assets/svgs/icon_common_file_folder.svg'),
+    ]);
+  });
+
+  it("a row drawn after the pictures' style was taken out of the page gets its rule again", () => {
+    render(<FileItem file={song({ type: 'video' })} displayMode={FileItemDisplayMode.bar} />);
+    document.querySelector('style[data-asset-backgrounds]')!.remove();
+    const { container } = render(
+      <FileItem file={song({ type: 'video' })} displayMode={FileItemDisplayMode.bar} />,
+    );
+    const icon = container.querySelector<HTMLElement>('[data-src*="icon_common_file_video.svg"]')!;
+    const name = icon.className.split(' ').at(-1)!;
+    const rules = [...document.querySelectorAll('style')].flatMap((s) => [...s.sheet!.cssRules]);
+    expect(
+      rules.some((r) => r.cssText.startsWith(`.${name}`) && r.cssText.includes('icon_common_file_video.svg')),
+    ).toBe(true);
   });
 
   it('the keyword is drawn in pieces, the details line only when asked', () => {

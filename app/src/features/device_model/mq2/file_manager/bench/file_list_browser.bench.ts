@@ -5,10 +5,16 @@
 // own (app/harness/file_list_floor.html): a ring pool of plain DOM rows that writes only the rows
 // coming into view, without the app's harness script or its 10 000 entities, so navigation to its
 // first rows is what a plain list costs (it once shared the app's page and script, ~1x by construction).
+// Moving through folders (app/harness/file_browse_bench.html): the browser's own controller over an
+// in-memory link opens a folder and goes back, each answered with the device's first page (20 entries
+// of 10 000), main-thread time per move under the same throttle, beside the floor page's plain browser
+// (?folders) that sends the same request compressed as base64, shows the list empty with a spinner
+// until the reply, which comes in a task of its own as from a socket, then parses it and rewrites its rows.
 // Needs the namespace (npm run bench) and Debian's chromium.
 import type { Browser, Page } from 'playwright-core';
 import type { BenchRow } from '../../../../../../../scripts/bench_kit';
 import { mainThreadCost, median, withHarnessBrowser } from '../../../../../../../scripts/browser_bench_kit';
+import { firstEntryName, volumeRoot } from '../../../../../../harness/file_browse_pages';
 
 const rounds = 3;
 // Navigations are cheap beside the throttled scrolls, and their spread is wide: more of them.
@@ -31,6 +37,40 @@ const scroll = `(n) => new Promise((resolve) => {
   const step = () => { el.scrollTop += 60; if (++i < n) requestAnimationFrame(step); else requestAnimationFrame(done); };
   requestAnimationFrame(step);
 })`;
+
+const moves = 20;
+
+// Opens the first folder and goes back, `n` times; gives the first row drawn at the end.
+const browse = `(n) => (async () => {
+  for (let i = 0; i < n; i++) { await window.__open(); await window.__back(); }
+  return document.querySelector('[role="listitem"]')?.textContent ?? '';
+})()`;
+
+/** One visit: main-thread time per folder opened or gone back to, and the frames dropped meanwhile. */
+async function runMoves(browser: Browser, url: string): Promise<{ msPerMove: number; dropped: number }> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    // The visit begins once the volume's first page is drawn.
+    const home = firstEntryName(volumeRoot);
+    await page.waitForFunction(
+      (name) => '__back' in window && document.querySelector('[role="listitem"]')?.textContent === name,
+      home,
+    );
+    const cost = await mainThreadCost(
+      page,
+      throttle,
+      () => page.evaluate(`(${browse})(${moves})`) as Promise<string>,
+    );
+    // Each move waited for its folder's first row; the last one is back where the visit began.
+    if (cost.result !== home)
+      throw new Error(`the browser did not come back to its first folder (${url}: first row ${cost.result})`);
+    return { msPerMove: cost.taskMs / (2 * moves), dropped: cost.dropped };
+  } finally {
+    await context.close();
+  }
+}
 
 /** Navigation start to the first frame after the first rows are in the page, in ms. */
 async function navigate(page: Page, url: string): Promise<number> {
@@ -96,6 +136,12 @@ export async function bench(): Promise<BenchRow[]> {
     for (let r = 0; r < navigationRounds; r++)
       for (const kind of ['rows', 'grid', 'floor'] as const)
         first[kind].push(await firstRows(browser, url(kind)));
+    const moving: Array<{ app: number; floor: number; dropped: [number, number] }> = [];
+    for (let r = 0; r < rounds; r++) {
+      const app = await runMoves(browser, `${origin}/harness/file_browse_bench.html`);
+      const plain = await runMoves(browser, `${origin}/harness/file_list_floor.html?folders`);
+      moving.push({ app: app.msPerMove, floor: plain.msPerMove, dropped: [app.dropped, plain.dropped] });
+    }
     const floorFirst = median(first.floor);
     const rows: BenchRow[] = [];
     for (const kind of ['rows', 'grid'] as const) {
@@ -109,6 +155,17 @@ export async function bench(): Promise<BenchRow[]> {
       });
       rows.push(scrollRow(`10 000 entries as ${kind}`, runs[kind], runs.floor));
     }
+    const perMove = median(moving.map((m) => m.app));
+    rows.push({
+      name: `a folder opened or gone back to: main-thread time per move (${throttle}x throttle)`,
+      opsPerSec: 1000 / perMove,
+      note: `${perMove.toFixed(2)} ms a move, request to rows drawn; dropped frames over ${2 * moves} moves ${moving.map((m) => m.dropped[0]).join('/')} (floor ${moving.map((m) => m.dropped[1]).join('/')})`,
+      floor: {
+        name: 'a plain browser: request encoded, reply parsed, rows rewritten',
+        opsPerSec: 1000 / median(moving.map((m) => m.floor)),
+      },
+      ratio: median(moving.map((m) => m.app / m.floor)),
+    });
     return rows;
   });
 }
