@@ -5,7 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CloudServer } from '../../../sim/src/cloud';
 import { HttpFailure, type DownloadRequest, type HttpRequest } from '../../../app/src/platform/http_client';
 import type { BridgeSession } from '../bridge/host_port';
-import { DownloadTooLarge, HttpAllowList, httpClientPort, NodeHttpClient } from './http_client.node';
+import {
+  DownloadTooLarge,
+  HttpAllowList,
+  httpClientPort,
+  ImageHostList,
+  NodeHttpClient,
+} from './http_client.node';
 
 const identity = { clientId: '0123456789abcdef0123456789abcdef', tenantId: '123456' };
 const sim = new CloudServer(identity);
@@ -201,6 +207,70 @@ describe('request', () => {
     });
     sim.answer('/prod-api/big', { kind: 'raw', status: 200, body: 'x'.repeat(5000) });
     expect((await failureOf(c.request(get('/prod-api/big')))).kind).toBe('badResponse');
+  });
+});
+
+describe('image', () => {
+  const images = (maxImageBytes?: number) =>
+    new NodeHttpClient({
+      allow: new HttpAllowList([]),
+      images: { hosts: new ImageHostList([new URL(sim.origin).host]), userAgent: 'pan.example' },
+      downloadDir: async () => dir,
+      maxImageBytes,
+    });
+
+  it('fetches the bytes with the image host name as User-Agent, the type without its parameters', async () => {
+    sim.answer('/thumb/1', { kind: 'raw', status: 200, body: 'PNG-bytes', contentType: 'image/PNG; q=1' });
+    const image = await images().image(`${sim.origin}/thumb/1`);
+    expect(image.contentType).toBe('image/png');
+    expect(Buffer.from(image.bytes).toString()).toBe('PNG-bytes');
+    expect(sim.requests[0].headers).toMatchObject({ 'user-agent': 'pan.example', accept: 'image/*' });
+  });
+
+  it('follows a redirect to another image of a listed host', async () => {
+    sim.answer('/thumb/moved', { kind: 'redirectTo', location: '/thumb/2' });
+    sim.answer('/thumb/2', { kind: 'raw', status: 200, body: 'two', contentType: 'image/jpeg' });
+    const image = await images().image(`${sim.origin}/thumb/moved`);
+    expect(Buffer.from(image.bytes).toString()).toBe('two');
+    expect(sim.requests.map((r) => r.path)).toEqual(['/thumb/moved', '/thumb/2']);
+  });
+
+  it.each<[string, () => void, number | undefined, string, RegExp]>([
+    [
+      'a redirect to a host off the image list',
+      () => sim.answer('/thumb/x', { kind: 'redirectTo', location: `${outside.origin}/steal` }),
+      undefined,
+      'notAllowed',
+      /does not fetch images/,
+    ],
+    [
+      'a status other than 2xx',
+      () => sim.answer('/thumb/x', { kind: 'raw', status: 404, body: 'gone', contentType: 'image/png' }),
+      undefined,
+      'badResponse',
+      /HTTP 404/,
+    ],
+    [
+      'a reply that is no image',
+      () => sim.answer('/thumb/x', { kind: 'raw', status: 200, body: '<html>', contentType: 'text/html' }),
+      undefined,
+      'badResponse',
+      /Not an image \(text\/html\)/,
+    ],
+    [
+      'an image over the size limit',
+      () =>
+        sim.answer('/thumb/x', { kind: 'raw', status: 200, body: 'x'.repeat(100), contentType: 'image/png' }),
+      99,
+      'badResponse',
+      /larger than 99 bytes/,
+    ],
+  ])('refuses %s', async (_name, script, cap, kind, message) => {
+    script();
+    const f = await failureOf(images(cap).image(`${sim.origin}/thumb/x`));
+    expect(f.kind).toBe(kind);
+    expect(f.message).toMatch(message);
+    expect(outside.requests).toHaveLength(0);
   });
 });
 

@@ -129,14 +129,11 @@ function failureOf(e: unknown): HttpFailure {
 }
 
 /** One hop: resolves with the reply's headers; the body is left to the caller. */
-async function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
-  try {
-    return await openOn(url, o);
-  } catch (e) {
-    // A kept-alive socket the server closed while idle: the request never reached it, send it again.
-    if (!(e instanceof StaleSocket)) throw e;
-    return openOn(url, o);
-  }
+function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
+  // A kept-alive socket the server closed while idle: the request never reached it, send it again.
+  return openOn(url, o).catch((e: unknown) =>
+    e instanceof StaleSocket ? openOn(url, o) : Promise.reject(e),
+  );
 }
 
 class StaleSocket extends Error {}
@@ -171,43 +168,38 @@ function cancelWith(req: ClientRequest, signal: AbortSignal): void {
   req.once('close', () => requests.delete(req));
 }
 
+/** Ends a request whose time limit ran out; a function of the module's, so a limit costs no closure. */
+function timedOut(req: ClientRequest, kind: HttpFailureKind, ms: number): void {
+  const what = kind === 'connectTimeout' ? 'No connection' : 'No reply';
+  req.destroy(new HttpFailure(kind, `${what} within ${ms} ms`));
+}
+
 function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
   if (o.signal?.aborted) return Promise.reject(failureOf(abortError()));
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { ...o.headers };
-    if (o.body) headers['content-length'] = String(o.body.length);
     const req = (url.protocol === 'https:' ? https : http).request(url, {
       method: o.method,
-      headers,
+      // node:http copies the headers it is given: only a body needs a copy with its length.
+      headers: o.body ? { ...o.headers, 'content-length': String(o.body.length) } : o.headers,
       agent: agents[url.protocol as 'http:' | 'https:'],
     });
     if (o.signal) cancelWith(req, o.signal);
-    let timer: NodeJS.Timeout | null = null;
-    const fail = (kind: HttpFailureKind, message: string) => {
-      req.destroy(new HttpFailure(kind, message));
-    };
-    const waitHeaders = () => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(
-        () => fail('receiveTimeout', `No reply within ${o.headerTimeoutMs} ms`),
-        o.headerTimeoutMs,
-      );
-    };
-    timer = setTimeout(
-      () => fail('connectTimeout', `No connection within ${o.connectTimeoutMs} ms`),
-      o.connectTimeoutMs,
-    );
-    req.on('socket', (socket) => {
+    let timer = setTimeout(timedOut, o.connectTimeoutMs, req, 'connectTimeout', o.connectTimeoutMs);
+    req.once('socket', (socket) => {
+      const waitHeaders = () => {
+        clearTimeout(timer);
+        timer = setTimeout(timedOut, o.headerTimeoutMs, req, 'receiveTimeout', o.headerTimeoutMs);
+      };
       // A kept-alive socket is already open.
       if (!socket.connecting) waitHeaders();
       else socket.once(url.protocol === 'https:' ? 'secureConnect' : 'connect', waitHeaders);
     });
-    req.on('response', (res) => {
-      if (timer) clearTimeout(timer);
+    req.once('response', (res) => {
+      clearTimeout(timer);
       resolve(res);
     });
     req.on('error', (e: NodeJS.ErrnoException) => {
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       if (req.reusedSocket && e.code === 'ECONNRESET') reject(new StaleSocket());
       else reject(failureOf(e));
     });
@@ -216,24 +208,40 @@ function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
 }
 
 /** Follows redirects itself so every hop passes the allow-list and the count is its own. */
-async function open(
+function open(
   allow: { check(raw: string): URL },
   rawUrl: string,
   o: OpenOptions,
   maxRedirects: number,
 ): Promise<Opened> {
-  let url = allow.check(rawUrl);
-  let opts = o;
-  for (let hop = 0; ; hop++) {
-    const response = await openOnce(url, opts);
+  let url: URL;
+  try {
+    url = allow.check(rawUrl);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return hop(allow, url, o, maxRedirects);
+}
+
+/** One hop, and the next while the reply is a redirect. */
+function hop(
+  allow: { check(raw: string): URL },
+  url: URL,
+  o: OpenOptions,
+  maxRedirects: number,
+  followed = 0,
+): Promise<Opened> {
+  return openOnce(url, o).then((response) => {
     const location = response.headers.location;
     if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url };
     response.resume();
-    if (hop >= maxRedirects) throw new HttpFailure('tooManyRedirects', `More than ${maxRedirects} redirects`);
-    url = allow.check(new URL(location, url).href);
+    if (followed >= maxRedirects)
+      throw new HttpFailure('tooManyRedirects', `More than ${maxRedirects} redirects`);
+    const next = allow.check(new URL(location, url).href);
     const keepMethod = response.statusCode === 307 || response.statusCode === 308;
-    if (!keepMethod) opts = { ...opts, method: 'GET', body: undefined };
-  }
+    const nextOptions: OpenOptions = keepMethod ? o : { ...o, method: 'GET', body: undefined };
+    return hop(allow, next, nextOptions, maxRedirects, followed + 1);
+  });
 }
 
 function headersOf(res: IncomingMessage): Record<string, string> {
@@ -252,43 +260,72 @@ function checkComplete(res: IncomingMessage, received: number): void {
     throw new HttpFailure('connection', `The body ended after ${received} of ${length} bytes`);
 }
 
-/** The whole body up to `cap` bytes; plain listeners, as an async iterator costs more than a small image. */
+/** A body being read: what the module's listeners below share through the reply they listen to. */
+interface BodyRead {
+  cap: number;
+  chunks: Buffer[];
+  size: number;
+  settled: boolean;
+  resolve(body: Buffer): void;
+  reject(e: HttpFailure): void;
+}
+
+const bodyRead = Symbol('bodyRead');
+type ReadReply = IncomingMessage & { [bodyRead]: BodyRead };
+
+function settleBody(read: BodyRead, e: unknown, body?: Buffer): void {
+  if (read.settled) return;
+  read.settled = true;
+  read.chunks = [];
+  if (e === null) read.resolve(body!);
+  else read.reject(failureOf(e));
+}
+
+function onBodyData(this: ReadReply, chunk: Buffer): void {
+  const read = this[bodyRead];
+  if (read.settled) return;
+  read.size += chunk.length;
+  if (read.size > read.cap) {
+    this.destroy();
+    settleBody(read, new HttpFailure('badResponse', `The reply is larger than ${read.cap} bytes`));
+    return;
+  }
+  read.chunks.push(chunk);
+}
+
+function onBodyEnd(this: ReadReply): void {
+  const read = this[bodyRead];
+  if (read.settled) return;
+  try {
+    checkComplete(this, read.size);
+    settleBody(read, null, read.chunks.length === 1 ? read.chunks[0] : Buffer.concat(read.chunks));
+  } catch (e) {
+    settleBody(read, e);
+  }
+}
+
+function onBodyError(this: ReadReply, e: Error): void {
+  settleBody(this[bodyRead], e);
+}
+
+/** Closed before its end (a cut connection, a cancel): what the stream reported, or a premature close. */
+function onBodyClose(this: ReadReply): void {
+  if (this.complete) return;
+  const premature = Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' });
+  settleBody(this[bodyRead], premature);
+}
+
+/**
+ * The whole body up to `cap` bytes. Plain listeners, as an async iterator costs more than a small
+ * image, and the module's own functions rather than closures for each reply: covers come by the hundred.
+ */
 function readBody(res: IncomingMessage, cap: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let settled = false;
-    const settle = (e: unknown, body?: Buffer) => {
-      if (settled) return;
-      settled = true;
-      res.off('data', onData);
-      if (e === null) resolve(body!);
-      else reject(failureOf(e));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > cap) {
-        res.destroy();
-        settle(new HttpFailure('badResponse', `The reply is larger than ${cap} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    };
-    res.on('data', onData);
-    res.once('end', () => {
-      try {
-        checkComplete(res, size);
-        settle(null, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-      } catch (e) {
-        settle(e);
-      }
-    });
-    res.once('error', (e) => settle(e));
-    // Closed before its end (a cut connection, a cancel): what the stream reports, or a premature close.
-    res.once('close', () => {
-      if (!res.complete)
-        settle(Object.assign(new Error('Premature close'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
-    });
+    (res as ReadReply)[bodyRead] = { cap, chunks: [], size: 0, settled: false, resolve, reject };
+    res.on('data', onBodyData);
+    res.on('end', onBodyEnd);
+    res.on('error', onBodyError);
+    res.on('close', onBodyClose);
   });
 }
 
@@ -397,7 +434,11 @@ export class NodeHttpClient extends HttpClient {
       throw new HttpFailure('badResponse', `Not an image (${contentType.slice(0, 100) || 'no type'})`);
     }
     const body = await readBody(response, this._o.maxImageBytes ?? HTTP_MAX_IMAGE_BYTES);
-    return { contentType: contentType.split(';')[0].trim(), bytes: new Uint8Array(body) };
+    // A view of the body, not a copy: the bridge copies the bytes into its frame.
+    return {
+      contentType: contentType.split(';')[0].trim(),
+      bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+    };
   }
 
   private _userAgentFor(raw: string): string | null {
@@ -546,9 +587,18 @@ async function outcome<T>(run: () => Promise<T>): Promise<HttpCallOutcome<T>> {
   try {
     return { ok: true, value: await run() };
   } catch (e) {
-    const f = failureOf(e);
-    return { ok: false, kind: f.kind, message: f.message };
+    return failedAnswer(e);
   }
+}
+
+function failedAnswer(e: unknown): HttpCallOutcome<never> {
+  const f = failureOf(e);
+  return { ok: false, kind: f.kind, message: f.message };
+}
+
+/** A cover's answer, made without a wrapper of its own: a list asks for one per row. */
+function imageAnswer(image: ImageReply) {
+  return { ok: true as const, contentType: image.contentType, bytes: image.bytes };
 }
 
 /** Progress events at most this often per download, plus the last one. */
@@ -589,10 +639,7 @@ export function httpClientPort(
       ),
       // The bytes sit in a top-level field, so the reply travels as one binary frame.
       image: defineCall(imageArgs, (a, session) =>
-        images(session, async () => {
-          const o = await outcome(() => client.image(a.url, signalOf(session)));
-          return o.ok ? { ok: true, contentType: o.value.contentType, bytes: o.value.bytes } : o;
-        }),
+        images(session, () => client.image(a.url, signalOf(session)).then(imageAnswer, failedAnswer)),
       ),
       download: defineCall(downloadArgs, (a, session) => {
         let reported = -1;

@@ -4,12 +4,17 @@
 // same items built without the service). A page can only reach an image through a hop, so the covers'
 // floor is the same GETs through a bare WebSocket relay at the host's per-page limit (16 at once); it
 // was plain GETs from the host's own process, which no page can make. Plain GETs (all at once and 16
-// at a time) and the bridge calls alone are in the note: what the hop and the bridge cost.
+// at a time), the bridge calls alone and the same calls answered by a plain GET in the host are in the
+// note: what the hop, the bridge call and the host's own fetch cost. The covers' path keeps getting
+// faster for several rounds after the relay has settled (its code is larger to compile), so a median
+// of 9 rounds from cold swung between 1.4x and 1.9x from run to run: the ratio is taken after 3
+// untimed rounds of every measure, and the first round's figures, cold, are in the note beside it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { z } from 'zod';
 import { Get } from '@vorla/strata_scaffold';
 import {
   BaiduApiClient,
@@ -33,6 +38,7 @@ import {
 } from '../../../../sim/src/netdisk/netdisk_server';
 import { FakeBaiduBridge } from '../../../../packages/baidu_netdisk/src/testing/fake_baidu_bridge';
 import type { BenchRow } from '../../../../scripts/bench_kit';
+import { defineCall, type HostPortModule } from '../../bridge/host_port';
 import { startHost } from '../../server';
 import { readHostSettings } from '../../settings';
 import { createHttpClient } from '../index';
@@ -40,6 +46,21 @@ import { httpClientPort } from '../http_client.node.ts';
 import { startBareRelay } from './bare_relay';
 
 const token = 'sim-netdisk-token';
+
+/**
+ * A call answered by a plain GET in the host, with none of the image port's checks: beside the
+ * host's own image call it shows what the bridge call costs and what the host's fetch adds.
+ */
+const plainCallModule: HostPortModule = {
+  name: 'benchPlain',
+  calls: {
+    image: defineCall(z.object({ url: z.string().max(8192) }), async (a) => ({
+      ok: true,
+      contentType: 'image/png',
+      bytes: new Uint8Array(await plainGet(a.url)),
+    })),
+  },
+};
 
 function plainGet(url: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -58,7 +79,7 @@ function plainGet(url: string): Promise<Buffer> {
 async function inParallel(
   urls: string[],
   limit: number,
-  get: (url: string) => Promise<Buffer> = plainGet,
+  get: (url: string) => Promise<Uint8Array> = plainGet,
 ): Promise<void> {
   let next = 0;
   const worker = async () => {
@@ -103,6 +124,7 @@ export async function bench(): Promise<BenchRow[]> {
     settings,
     staticDir: home,
     modules: [
+      plainCallModule,
       httpClientPort(
         createHttpClient(settings, async () => home),
         { requests: 32, downloads: 4, images: 16 },
@@ -211,17 +233,20 @@ export async function bench(): Promise<BenchRow[]> {
     });
     Get.reset();
 
-    // 3. 100 covers through the host's image fetch, fresh addresses each round; host and floor alternate.
+    // 3. 100 covers through the host's image fetch, fresh addresses each round; host and floors alternate.
     // The host lets a page fetch 16 images at once: the same GETs 16 at a time show what that costs.
-    const coverRounds = 9;
+    const coverWarmRounds = 3;
+    const coverRounds = 12;
     const coverTimes: number[] = [];
     const coverFloors: number[] = [];
     const coverLimited: number[] = [];
     const coverRelayed: number[] = [];
     // The bridge's own share: the same 100 calls, refused by the host's image list before any fetch.
     const coverCallsOnly: number[] = [];
+    // The same calls answered by a plain GET in the host: the bridge call without the image port.
+    const coverPlainCalls: number[] = [];
     const relay = await startBareRelay();
-    for (let r = 0; r < coverRounds; r++) {
+    for (let r = 0; r < coverWarmRounds + coverRounds; r++) {
       const urls = Array.from(
         { length: 100 },
         (_, i) => `${server.origin}/thumb/${r * 100 + i}?size=c850_u580`,
@@ -257,6 +282,15 @@ export async function bench(): Promise<BenchRow[]> {
           ),
         ),
       );
+      coverPlainCalls.push(
+        await timed(() =>
+          inParallel(
+            urls.map((u) => u.replace('/thumb/', '/thumb/k')),
+            16,
+            async (u) => (await bridge.call<{ bytes: Uint8Array }>('benchPlain.image', { url: u })).bytes,
+          ),
+        ),
+      );
       let refused = 0;
       coverCallsOnly.push(
         await timed(() =>
@@ -272,19 +306,25 @@ export async function bench(): Promise<BenchRow[]> {
       if (refused !== 100) throw new Error(`${refused} of 100 calls were refused`);
     }
     await relay.close();
-    const coversMs = median(coverTimes);
+    const warm = (v: number[]) => v.slice(coverWarmRounds);
+    const coversMs = median(warm(coverTimes));
+    const relayedMs = median(warm(coverRelayed));
+    const toRelay = (v: number[]) => median(warm(v).map((t, k) => t / warm(coverRelayed)[k]));
     rows.push({
       name: '100 covers through the host (binary frames)',
       opsPerSec: 1000 / coversMs,
       note:
-        `${coversMs.toFixed(1)} ms per 100 (goal ≤ 1.3× the relay); plain GETs from Node, all at once ${median(coverFloors).toFixed(1)} ms, ` +
-        `16 at a time ${median(coverLimited).toFixed(1)} ms; ` +
-        `the 100 bridge calls alone (refused before any fetch) ${median(coverCallsOnly).toFixed(1)} ms`,
+        `${coversMs.toFixed(1)} ms per 100 (goal ≤ 1.3× the relay); the first round, cold: ${coverTimes[0].toFixed(1)} ms, ` +
+        `relay ${coverRelayed[0].toFixed(1)} ms (${(coverTimes[0] / coverRelayed[0]).toFixed(2)}×); ` +
+        `plain GETs from Node, all at once ${median(warm(coverFloors)).toFixed(1)} ms, ` +
+        `16 at a time ${median(warm(coverLimited)).toFixed(1)} ms (${toRelay(coverLimited).toFixed(2)}× the relay); ` +
+        `the same calls answered by a plain GET in the host ${median(warm(coverPlainCalls)).toFixed(1)} ms (${toRelay(coverPlainCalls).toFixed(2)}×); ` +
+        `the 100 bridge calls alone (refused before any fetch) ${median(warm(coverCallsOnly)).toFixed(1)} ms (${toRelay(coverCallsOnly).toFixed(2)}×)`,
       floor: {
         name: 'the same GETs through a bare WebSocket relay, 16 at once',
-        opsPerSec: 1000 / median(coverRelayed),
+        opsPerSec: 1000 / relayedMs,
       },
-      ratio: median(coverTimes.map((t, i) => t / coverRelayed[i])),
+      ratio: toRelay(coverTimes),
     });
   } finally {
     bridge.close();

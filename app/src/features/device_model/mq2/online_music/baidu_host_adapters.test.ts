@@ -17,6 +17,24 @@ class SlowImages extends FakeHttpClient {
   }
 }
 
+/** Holds every cover until the test hands it over; answers without a turn of its own in between. */
+class HeldImages extends FakeHttpClient {
+  inFlight = 0;
+  most = 0;
+  readonly asked: string[] = [];
+  readonly held: Array<() => void> = [];
+  override image(url: string): Promise<HttpImage> {
+    this.asked.push(url);
+    this.most = Math.max(this.most, ++this.inFlight);
+    return new Promise((done) =>
+      this.held.push(() => {
+        this.inFlight--;
+        done({ contentType: 'image/png', bytes: new Uint8Array([1]) });
+      }),
+    );
+  }
+}
+
 describe('cloud-disk transport over the host', () => {
   it("loads covers at most 16 at a time, the host's limit per page, and a failed one frees its place", async () => {
     const http = new SlowImages();
@@ -31,6 +49,22 @@ describe('cloud-disk transport over the host', () => {
     const got = await Promise.all(all);
     expect(http.most).toBe(16);
     expect(got.filter((g) => g === null)).toHaveLength(1);
+  });
+
+  it('a place freed as another cover is asked for goes to the one waiting longest, and 16 stay the most', async () => {
+    const http = new HeldImages();
+    const t = new HostBaiduHttpTransport(http, 'https://pan.example');
+    const first = Array.from({ length: 17 }, (_, i) => t.image(`https://img/${i}`));
+    expect(http.held).toHaveLength(16);
+    http.held[0]();
+    // Runs after the finished cover's own code and before the waiting one's: the hand-over in between.
+    queueMicrotask(() => void t.image('https://img/late'));
+    await first[0];
+    await vi.waitFor(() => expect(http.asked).toContain('https://img/16'));
+    expect(http.most).toBe(16);
+    http.held[1]();
+    await vi.waitFor(() => expect(http.asked.at(-1)).toBe('https://img/late'));
+    expect(http.most).toBe(16);
   });
 
   it.each([

@@ -52,13 +52,16 @@ export class HostBaiduHttpTransport extends BaiduHttpTransport {
   }
 
   async image(url: string): Promise<BaiduImage> {
-    if (this._running >= imagesAtOnce) await new Promise<void>((go) => this._waiting.push(go));
-    this._running++;
+    if (this._running < imagesAtOnce) this._running++;
+    else await new Promise<void>((go) => this._waiting.push(go));
     try {
       return await this._http.image(url);
     } finally {
-      this._running--;
-      this._waiting.shift()?.();
+      // The place passes straight to the longest waiting cover: one asked for before that one runs
+      // would otherwise take it too, and the host refuses the seventeenth.
+      const next = this._waiting.shift();
+      if (next) next();
+      else this._running--;
     }
   }
 }
