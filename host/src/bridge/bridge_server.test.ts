@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
-import { decodeBridgeMessage, encodeBridgeMessage } from '../../../app/src/platform/bridge/bridge_protocol';
+import {
+  BridgeError,
+  decodeBridgeMessage,
+  encodeBridgeMessage,
+} from '../../../app/src/platform/bridge/bridge_protocol';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings, type HostSettings } from '../settings';
 import { BridgeServer } from './bridge_server';
@@ -34,6 +38,12 @@ const echoPort: HostPortModule = {
     boom: defineCall(z.object({}), () => {
       throw new Error('broken on purpose');
     }),
+    // A refusal returned rather than thrown, at once or after a promise.
+    refuse: defineCall(z.object({ now: z.boolean() }), ({ now }) =>
+      now
+        ? new BridgeError('unknown_call', 'not here')
+        : Promise.resolve(new BridgeError('failed', 'not later either')),
+    ),
     later: defineCall(z.object({ n: z.number() }), async (a) => {
       await new Promise((r) => setImmediate(r));
       return a.n;
@@ -139,6 +149,23 @@ describe('bridge calls', () => {
     expect(calls).toEqual([]);
     // The host is still serving.
     expect(await c.call('echo.say', { text: 'ok' })).toEqual({ heard: 'ok' });
+    c.close();
+  });
+
+  it.each([
+    ['at once', true, { code: 'unknown_call', message: 'not here' }],
+    ['after a promise', false, { code: 'failed', message: 'not later either' }],
+  ])('answers a refusal its handler returns %s as that refusal', async (_name, now, error) => {
+    const c = await client();
+    await expect(c.call('echo.refuse', { now })).rejects.toMatchObject(error);
+    c.close();
+  });
+
+  it('hands a handler the arguments its schema gives back, not fields it does not name', async () => {
+    const c = await client();
+    calls.length = 0;
+    expect(await c.call('echo.say', { text: 'hi', extra: 'x' })).toEqual({ heard: 'hi' });
+    expect(calls).toEqual([{ text: 'hi' }]);
     c.close();
   });
 

@@ -14,6 +14,7 @@ import {
 } from '../../../app/src/platform/bridge/bridge_protocol';
 import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
+import { compileArgsCheck, type ArgsCheck } from './args_check';
 import type { BridgeCallSpec, BridgeSession, HostPortModule } from './host_port';
 
 export interface BridgeAccessCheck {
@@ -53,7 +54,7 @@ function constantTimeEqual(a: string, b: string): boolean {
 
 /** Routes the calls of one page's bridge socket to the port modules. */
 export class BridgeServer {
-  private readonly _calls = new Map<string, BridgeCallSpec<unknown>>();
+  private readonly _calls = new Map<string, BridgedCall>();
 
   constructor(
     private readonly _modules: HostPortModule[],
@@ -62,7 +63,7 @@ export class BridgeServer {
   ) {
     for (const module of _modules) {
       for (const [name, spec] of Object.entries(module.calls))
-        this._calls.set(`${module.name}.${name}`, spec);
+        this._calls.set(`${module.name}.${name}`, { ...spec, valid: compileArgsCheck(spec.args) });
     }
   }
 
@@ -292,7 +293,9 @@ export class BridgeServer {
     }
     const spec = this._calls.get(message.call);
     if (!spec) return failure(message.id, 'unknown_call', `Unknown call: ${message.call}`);
-    const parsed = spec.args.safeParse(message.args ?? {});
+    const given = message.args ?? {};
+    // Arguments the plain check passes are what zod would give back; the rest zod answers itself.
+    const parsed = spec.valid?.(given) ? { success: true as const, data: given } : spec.args.safeParse(given);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
@@ -331,6 +334,11 @@ export class BridgeServer {
   }
 }
 
+/** A call with its arguments' plain check, when its schema has one. */
+interface BridgedCall extends BridgeCallSpec<unknown> {
+  valid: ArgsCheck | null;
+}
+
 function settledAnswer(
   id: number,
   name: string,
@@ -338,6 +346,7 @@ function settledAnswer(
   call: RunningCall | null,
 ): BridgeResultMessage {
   if (call?.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
+  if (value instanceof BridgeError) return failure(id, value.code, value.message);
   return { t: 'result', id, ok: true, value: value ?? null };
 }
 
