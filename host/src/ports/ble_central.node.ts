@@ -101,7 +101,12 @@ interface Link {
   services: NobleService[] | null;
   /** Characteristics whose values this link forwards, by "service/characteristic". */
   notifying: Map<string, () => void>;
+  /** Characteristics already looked up in `table`, by the reference's own UUID texts. */
+  found: { table: NobleService[] | null; chars: Map<string, NobleCharacteristic> };
 }
+
+/** Spellings of references remembered per table: a page cannot grow it without end. */
+const foundLimit = 64;
 
 const serviceChangedService = fullBleUuid('1801')!;
 const serviceChangedChar = fullBleUuid('2a05')!;
@@ -343,6 +348,7 @@ export class NodeBleCentral extends BleCentral {
       release: [],
       services: null,
       notifying: new Map(),
+      found: { table: null, chars: new Map() },
     };
     this._links.set(key, link);
     const onDisconnect = () => this._linkDown(key, link);
@@ -381,11 +387,24 @@ export class NodeBleCentral extends BleCentral {
     return services;
   }
 
+  /** A characteristic already found in the link's current table, without a wait. */
+  private _found(ref: BleCharacteristicRef): { link: Link; c: NobleCharacteristic } | null {
+    const link = this._link(ref.remoteId);
+    if (link.services === null || link.found.table !== link.services) return null;
+    const c = link.found.chars.get(`${ref.serviceUuid}/${ref.characteristicUuid}`);
+    return c ? { link, c } : null;
+  }
+
   private async _characteristic(ref: BleCharacteristicRef): Promise<{ link: Link; c: NobleCharacteristic }> {
     const link = this._link(ref.remoteId);
-    const service = (await this._table(link)).find((sv) => sameBleUuid(sv.uuid, ref.serviceUuid));
+    const table = await this._table(link);
+    const service = table.find((sv) => sameBleUuid(sv.uuid, ref.serviceUuid));
     const c = service?.characteristics.find((ch) => sameBleUuid(ch.uuid, ref.characteristicUuid));
     if (!c) throw new Error(`characteristic ${ref.characteristicUuid} not found`);
+    // A sector's writes look the same one up again and again; a new table starts afresh.
+    if (link.found.table !== table || link.found.chars.size >= foundLimit)
+      link.found = { table, chars: new Map() };
+    link.found.chars.set(`${ref.serviceUuid}/${ref.characteristicUuid}`, c);
     return { link, c };
   }
 
@@ -406,7 +425,7 @@ export class NodeBleCentral extends BleCentral {
   }
 
   private async _write(ref: BleCharacteristicRef, value: Uint8Array, allowLongWrite: boolean): Promise<void> {
-    const { link, c } = await this._characteristic(ref);
+    const { link, c } = this._found(ref) ?? (await this._characteristic(ref));
     const mtu = link.peripheral.mtu ?? BLE_DEFAULT_MTU;
     if (value.length > BLE_MAX_VALUE_BYTES)
       throw new Error(`value of ${value.length} bytes exceeds ${BLE_MAX_VALUE_BYTES}`);
