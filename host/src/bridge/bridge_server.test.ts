@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
@@ -234,12 +235,14 @@ describe('byte streams', () => {
   function link(limits: Partial<HostLimits> = {}) {
     const raw = { corked: 0, cork: () => void raw.corked++, uncork: () => void raw.corked-- };
     const sent: Array<{ message: unknown; corked: number }> = [];
+    const frames: Array<string | Uint8Array> = [];
     const unwritten: Array<() => void> = [];
     const ws = Object.assign(new EventEmitter(), {
       OPEN: 1,
       readyState: 1,
       send(frame: string | Uint8Array, written: () => void) {
         sent.push({ message: decodeBridgeMessage(frame), corked: raw.corked });
+        frames.push(frame);
         unwritten.push(written);
       },
       pause: () => undefined,
@@ -253,7 +256,7 @@ describe('byte streams', () => {
       raw as unknown as Socket,
     );
     const write = () => unwritten.splice(0).forEach((w) => w());
-    return { session: session!, sent, raw, ws, write };
+    return { session: session!, sent, frames, raw, ws, write };
   }
   const read = (n: number) => ({ id: 1, kind: 'data', data: Uint8Array.of(n, n + 1) });
 
@@ -291,6 +294,34 @@ describe('byte streams', () => {
     expect(room).toBe(false);
     write();
     await vi.waitFor(() => expect(room).toBe(true));
+  });
+
+  it('sends each event of bytes as the frame its message encodes to, over and over from one source', () => {
+    const { session, frames } = link();
+    const plain = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.boolean(), fc.constant(null));
+    const event = fc.record({
+      event: fc.constantFrom('ble.notification', 'udp.datagram'),
+      // Few values, so that many events share their fields, and some carry a nested one or two byte fields.
+      fields: fc.dictionary(
+        fc.constantFrom('remoteId', 'uuid', 'n', 'bin'),
+        fc.oneof(plain, fc.constant({ x: 1 })),
+        {
+          maxKeys: 3,
+        },
+      ),
+      bytes: fc.array(fc.uint8Array({ maxLength: 6 }), { minLength: 1, maxLength: 2 }),
+    });
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 30 }), (events) => {
+        frames.length = 0;
+        const expected = events.map(({ event, fields, bytes }) => {
+          const value = { ...fields, value: bytes[0], ...(bytes[1] ? { more: bytes[1] } : {}) };
+          session.emit(event, value);
+          return encodeBridgeMessage({ t: 'event', event, value });
+        });
+        expect(frames).toEqual(expected);
+      }),
+    );
   });
 
   it('sends nothing once the page has gone', () => {

@@ -120,6 +120,7 @@ export class BridgeServer {
         : (async () => {
             while (open() && queued > limits.sendQueueBytes) await room();
           })();
+    const heads = new EventHeads();
     const session: BridgeSession = {
       settings: this._settings,
       emit: (event, value, standIn) => {
@@ -130,7 +131,7 @@ export class BridgeServer {
             console.error(`[Bridge] a page is not reading: ${dropped} events dropped so far`);
           return;
         }
-        const frame = encodeEventFrame(event, value, standIn);
+        const frame = heads.frameOf(event, value) ?? encodeEventFrame(event, value, standIn);
         if (frame) send(frame);
       },
       emitStream: (event, value) => {
@@ -355,6 +356,60 @@ function thrownAnswer(id: number, name: string, e: unknown, call: RunningCall | 
   if (e instanceof BridgeError) return failure(id, e.code, e.message);
   return failure(id, 'failed', e instanceof Error ? e.message : String(e));
 }
+
+/** The heads of the last few byte events: a BLE notification repeats its device and characteristic. */
+class EventHeads {
+  private readonly _known: Array<{ event: string; fields: unknown[]; head: Uint8Array }> = [];
+  private _next = 0;
+
+  /**
+   * The frame of `value` when it is flat: plain fields and one field of bytes. Null for anything
+   * else, and for a frame over the limit (the caller's encoding says why).
+   */
+  frameOf(event: string, value: unknown): Uint8Array | null {
+    if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype)
+      return null;
+    // Names and values in order, the bytes' name marked by the bytes themselves.
+    const fields: unknown[] = [];
+    let bytes: Uint8Array | null = null;
+    for (const key in value) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v instanceof Uint8Array) {
+        if (bytes) return null;
+        bytes = v;
+      } else if (v !== null && typeof v === 'object') return null;
+      fields.push(key, v instanceof Uint8Array ? bytesField : v);
+    }
+    if (!bytes) return null;
+    let head = this._find(event, fields);
+    if (!head) {
+      const rest: Record<string, unknown> = {};
+      let field = '';
+      for (let i = 0; i < fields.length; i += 2) {
+        if (fields[i + 1] === bytesField) field = fields[i] as string;
+        else rest[fields[i] as string] = fields[i + 1];
+      }
+      head = binaryEventHead(event, rest, field);
+      this._known[this._next] = { event, fields, head };
+      this._next = (this._next + 1) % rememberedHeads;
+    }
+    if (head.length + bytes.length > BRIDGE_MAX_FRAME_BYTES) return null;
+    return binaryFrame(head, bytes);
+  }
+
+  private _find(event: string, fields: unknown[]): Uint8Array | null {
+    for (const known of this._known) {
+      if (known.event !== event || known.fields.length !== fields.length) continue;
+      let same = true;
+      for (let i = 0; i < fields.length && same; i++) same = Object.is(known.fields[i], fields[i]);
+      if (same) return known.head;
+    }
+    return null;
+  }
+}
+
+const bytesField = Symbol('bytes');
+const rememberedHeads = 8;
 
 /** A call being answered: cancelling marks it, and aborts the signal of a handler that took one. */
 class RunningCall {

@@ -85,7 +85,17 @@ export const turnOnRefused =
 /** How long a first "off" may still turn out to be "unsupported". */
 const offSettleMs = 2000;
 
-const normalize = (id: string): string => id.replace(/[:-]/g, '').toLowerCase();
+const normalized = new Map<string, string>();
+/** A remote id as a key; every call and notification asks, for the same few ids. */
+function normalize(id: string): string {
+  let key = normalized.get(id);
+  if (key === undefined) {
+    key = id.replace(/[:-]/g, '').toLowerCase();
+    if (normalized.size >= 256) normalized.clear();
+    normalized.set(id, key);
+  }
+  return key;
+}
 
 /** The MAC in upper-case pairs where the platform shows one (Linux, Windows), else noble's id (macOS). */
 export function remoteIdOf(p: NoblePeripheral): string {
