@@ -434,7 +434,13 @@ export class NodeBleCentral extends BleCentral {
     return new Uint8Array(await c.readAsync());
   }
 
-  private async _write(ref: BleCharacteristicRef, value: Uint8Array, allowLongWrite: boolean): Promise<void> {
+  /** Writes `value`; an `owned` Buffer is this central's own copy and goes to noble as it is. */
+  private async _write(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    allowLongWrite: boolean,
+    owned = false,
+  ): Promise<void> {
     const { link, c } = this._found(ref) ?? (await this._characteristic(ref));
     const mtu = link.peripheral.mtu ?? BLE_DEFAULT_MTU;
     if (value.length > BLE_MAX_VALUE_BYTES)
@@ -442,7 +448,7 @@ export class NodeBleCentral extends BleCentral {
     // BlueZ sends a value over MTU − 3 as a prepared (long) write by itself.
     if (!allowLongWrite && value.length > mtu - 3)
       throw new Error(`value of ${value.length} bytes exceeds MTU ${mtu} - 3`);
-    await c.writeAsync(Buffer.from(value), false);
+    await c.writeAsync(owned && Buffer.isBuffer(value) ? value : Buffer.from(value), false);
   }
 
   writeCharacteristic(
@@ -464,8 +470,9 @@ export class NodeBleCentral extends BleCentral {
   ): Promise<void> {
     this._link(ref.remoteId);
     if (values.length === 0) return;
-    const copies = values.map((v) => new Uint8Array(v));
-    for (const value of copies) await this._write(ref, value, true);
+    // Copied before the first wait: the caller may reuse its values meanwhile.
+    const copies = values.map((v) => Buffer.from(v));
+    for (const value of copies) await this._write(ref, value, true, true);
   }
 
   async setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
