@@ -284,6 +284,16 @@ describe('byte streams', () => {
     expect(raw.corked).toBe(0);
   });
 
+  it('sends the first event of a turn at once and holds the ones after it to the end of the turn', async () => {
+    const { session, sent, raw } = link();
+    for (const n of [1, 2, 3]) session.emitStream('tcp.event', { id: 1, kind: 'data', n });
+    expect(sent.map((s) => s.corked)).toEqual([0, 1, 1]);
+    await Promise.resolve();
+    expect(raw.corked).toBe(0);
+    session.emitStream('tcp.event', { id: 1, kind: 'end' });
+    expect(sent.at(-1)!.corked).toBe(0);
+  });
+
   it('answers a push past the send queue with a wait that ends once the socket wrote the queue down', async () => {
     const { session, write } = link({ sendQueueBytes: 100 });
     const push = session.byteStream('tcp.event', { id: 1, kind: 'data' }, 'data');

@@ -86,7 +86,11 @@ export class BridgeServer {
     let corked = false;
     const drained = new Set<() => void>();
     const open = () => socket.readyState === socket.OPEN;
-    const uncork = () => {
+    // Whether a batched frame already went out in this turn.
+    let turn = false;
+    const endTurn = () => {
+      turn = false;
+      if (!corked) return;
       corked = false;
       raw?.uncork();
     };
@@ -97,11 +101,16 @@ export class BridgeServer {
     const send = (frame: string | Uint8Array, batched = true) => {
       const size = typeof frame === 'string' ? frame.length : frame.byteLength;
       queued += size;
-      if (batched && raw && !corked) {
-        corked = true;
-        raw.cork();
-        // After the microtasks of this turn: every reply they made goes out in the same write.
-        process.nextTick(uncork);
+      // The turn's first frame leaves at once (a lone reply waits for nothing); the ones sent after it
+      // before its microtask runs are held till then, so that a burst's replies leave in one write.
+      if (batched && raw) {
+        if (!turn) {
+          turn = true;
+          queueMicrotask(endTurn);
+        } else if (!corked) {
+          corked = true;
+          raw.cork();
+        }
       }
       socket.send(frame, written(size));
     };
