@@ -21,10 +21,11 @@ export function packBatch(values: readonly Uint8Array[]): { data: Uint8Array; si
   return { data, sizes };
 }
 
+/** The values of a batch, as views into its data (the receiver's own copy, made when it was read). */
 export function unpackBatch(data: Uint8Array, sizes: readonly number[]): Uint8Array[] | null {
   if (sizes.reduce((a, b) => a + b, 0) !== data.length) return null;
   let at = 0;
-  return sizes.map((n) => data.slice(at, (at += n)));
+  return sizes.map((n) => data.subarray(at, (at += n)));
 }
 
 export class BridgeBleCentral extends BleCentral {

@@ -120,6 +120,7 @@ export abstract class BleCentral {
   /**
    * Several values in one platform call, each one write with response (long when over MTU − 3), in
    * order; an error fails the call. Rejects before writing when not connected; an empty list sends nothing.
+   * The values are copied before the call first yields: the caller may reuse them at once.
    */
   abstract writeCharacteristicQueuedBatch(
     ref: BleCharacteristicRef,

@@ -5,6 +5,20 @@ const baseSuffix = '-0000-1000-8000-00805f9b34fb';
  * 32 hex digits without dashes, and the full text in any case; null for anything else.
  */
 export function fullBleUuid(uuid: string): string | null {
+  const known = recent.get(uuid);
+  if (known !== undefined) return known;
+  const full = spelledOut(uuid);
+  // The same few UUIDs are compared on every write and notification; no longer text is one.
+  if (uuid.length > 36) return full;
+  if (recent.size >= recentLimit) recent.clear();
+  recent.set(uuid, full);
+  return full;
+}
+
+const recent = new Map<string, string | null>();
+const recentLimit = 256;
+
+function spelledOut(uuid: string): string | null {
   const hex = uuid.replace(/-/g, '').toLowerCase();
   if (!/^[0-9a-f]+$/.test(hex)) return null;
   let digits: string;

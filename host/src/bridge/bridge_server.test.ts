@@ -2,11 +2,16 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { BridgeClient, type BridgeSocketLike } from '../../../app/src/platform/bridge/bridge_client';
-import { decodeBridgeMessage, encodeBridgeMessage } from '../../../app/src/platform/bridge/bridge_protocol';
+import {
+  BridgeError,
+  decodeBridgeMessage,
+  encodeBridgeMessage,
+} from '../../../app/src/platform/bridge/bridge_protocol';
 import { startHost, type RunningHost } from '../server';
 import { readHostSettings, type HostSettings } from '../settings';
 import { BridgeServer } from './bridge_server';
@@ -34,6 +39,12 @@ const echoPort: HostPortModule = {
     boom: defineCall(z.object({}), () => {
       throw new Error('broken on purpose');
     }),
+    // A refusal returned rather than thrown, at once or after a promise.
+    refuse: defineCall(z.object({ now: z.boolean() }), ({ now }) =>
+      now
+        ? new BridgeError('unknown_call', 'not here')
+        : Promise.resolve(new BridgeError('failed', 'not later either')),
+    ),
     later: defineCall(z.object({ n: z.number() }), async (a) => {
       await new Promise((r) => setImmediate(r));
       return a.n;
@@ -142,6 +153,23 @@ describe('bridge calls', () => {
     c.close();
   });
 
+  it.each([
+    ['at once', true, { code: 'unknown_call', message: 'not here' }],
+    ['after a promise', false, { code: 'failed', message: 'not later either' }],
+  ])('answers a refusal its handler returns %s as that refusal', async (_name, now, error) => {
+    const c = await client();
+    await expect(c.call('echo.refuse', { now })).rejects.toMatchObject(error);
+    c.close();
+  });
+
+  it('hands a handler the arguments its schema gives back, not fields it does not name', async () => {
+    const c = await client();
+    calls.length = 0;
+    expect(await c.call('echo.say', { text: 'hi', extra: 'x' })).toEqual({ heard: 'hi' });
+    expect(calls).toEqual([{ text: 'hi' }]);
+    c.close();
+  });
+
   it('answers garbage frames with bad_request and keeps serving', async () => {
     const h = await start();
     const ws = new WebSocket(`ws://127.0.0.1:${h.port}/bridge?token=${h.token}`, { origin: h.origin });
@@ -207,12 +235,14 @@ describe('byte streams', () => {
   function link(limits: Partial<HostLimits> = {}) {
     const raw = { corked: 0, cork: () => void raw.corked++, uncork: () => void raw.corked-- };
     const sent: Array<{ message: unknown; corked: number }> = [];
+    const frames: Array<string | Uint8Array> = [];
     const unwritten: Array<() => void> = [];
     const ws = Object.assign(new EventEmitter(), {
       OPEN: 1,
       readyState: 1,
       send(frame: string | Uint8Array, written: () => void) {
         sent.push({ message: decodeBridgeMessage(frame), corked: raw.corked });
+        frames.push(frame);
         unwritten.push(written);
       },
       pause: () => undefined,
@@ -226,7 +256,7 @@ describe('byte streams', () => {
       raw as unknown as Socket,
     );
     const write = () => unwritten.splice(0).forEach((w) => w());
-    return { session: session!, sent, raw, ws, write };
+    return { session: session!, sent, frames, raw, ws, write };
   }
   const read = (n: number) => ({ id: 1, kind: 'data', data: Uint8Array.of(n, n + 1) });
 
@@ -254,6 +284,16 @@ describe('byte streams', () => {
     expect(raw.corked).toBe(0);
   });
 
+  it('sends the first event of a turn at once and holds the ones after it to the end of the turn', async () => {
+    const { session, sent, raw } = link();
+    for (const n of [1, 2, 3]) session.emitStream('tcp.event', { id: 1, kind: 'data', n });
+    expect(sent.map((s) => s.corked)).toEqual([0, 1, 1]);
+    await Promise.resolve();
+    expect(raw.corked).toBe(0);
+    session.emitStream('tcp.event', { id: 1, kind: 'end' });
+    expect(sent.at(-1)!.corked).toBe(0);
+  });
+
   it('answers a push past the send queue with a wait that ends once the socket wrote the queue down', async () => {
     const { session, write } = link({ sendQueueBytes: 100 });
     const push = session.byteStream('tcp.event', { id: 1, kind: 'data' }, 'data');
@@ -264,6 +304,34 @@ describe('byte streams', () => {
     expect(room).toBe(false);
     write();
     await vi.waitFor(() => expect(room).toBe(true));
+  });
+
+  it('sends each event of bytes as the frame its message encodes to, over and over from one source', () => {
+    const { session, frames } = link();
+    const plain = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.boolean(), fc.constant(null));
+    const event = fc.record({
+      event: fc.constantFrom('ble.notification', 'udp.datagram'),
+      // Few values, so that many events share their fields, and some carry a nested one or two byte fields.
+      fields: fc.dictionary(
+        fc.constantFrom('remoteId', 'uuid', 'n', 'bin'),
+        fc.oneof(plain, fc.constant({ x: 1 })),
+        {
+          maxKeys: 3,
+        },
+      ),
+      bytes: fc.array(fc.uint8Array({ maxLength: 6 }), { minLength: 1, maxLength: 2 }),
+    });
+    fc.assert(
+      fc.property(fc.array(event, { maxLength: 30 }), (events) => {
+        frames.length = 0;
+        const expected = events.map(({ event, fields, bytes }) => {
+          const value = { ...fields, value: bytes[0], ...(bytes[1] ? { more: bytes[1] } : {}) };
+          session.emit(event, value);
+          return encodeBridgeMessage({ t: 'event', event, value });
+        });
+        expect(frames).toEqual(expected);
+      }),
+    );
   });
 
   it('sends nothing once the page has gone', () => {

@@ -14,6 +14,7 @@ import {
 } from '../../../app/src/platform/bridge/bridge_protocol';
 import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
+import { compileArgsCheck, type ArgsCheck } from './args_check';
 import type { BridgeCallSpec, BridgeSession, HostPortModule } from './host_port';
 
 export interface BridgeAccessCheck {
@@ -53,7 +54,7 @@ function constantTimeEqual(a: string, b: string): boolean {
 
 /** Routes the calls of one page's bridge socket to the port modules. */
 export class BridgeServer {
-  private readonly _calls = new Map<string, BridgeCallSpec<unknown>>();
+  private readonly _calls = new Map<string, BridgedCall>();
 
   constructor(
     private readonly _modules: HostPortModule[],
@@ -62,7 +63,7 @@ export class BridgeServer {
   ) {
     for (const module of _modules) {
       for (const [name, spec] of Object.entries(module.calls))
-        this._calls.set(`${module.name}.${name}`, spec);
+        this._calls.set(`${module.name}.${name}`, { ...spec, valid: compileArgsCheck(spec.args) });
     }
   }
 
@@ -85,7 +86,11 @@ export class BridgeServer {
     let corked = false;
     const drained = new Set<() => void>();
     const open = () => socket.readyState === socket.OPEN;
-    const uncork = () => {
+    // Whether a batched frame already went out in this turn.
+    let turn = false;
+    const endTurn = () => {
+      turn = false;
+      if (!corked) return;
       corked = false;
       raw?.uncork();
     };
@@ -96,11 +101,16 @@ export class BridgeServer {
     const send = (frame: string | Uint8Array, batched = true) => {
       const size = typeof frame === 'string' ? frame.length : frame.byteLength;
       queued += size;
-      if (batched && raw && !corked) {
-        corked = true;
-        raw.cork();
-        // After the microtasks of this turn: every reply they made goes out in the same write.
-        process.nextTick(uncork);
+      // The turn's first frame leaves at once (a lone reply waits for nothing); the ones sent after it
+      // before its microtask runs are held till then, so that a burst's replies leave in one write.
+      if (batched && raw) {
+        if (!turn) {
+          turn = true;
+          queueMicrotask(endTurn);
+        } else if (!corked) {
+          corked = true;
+          raw.cork();
+        }
       }
       socket.send(frame, written(size));
     };
@@ -119,6 +129,7 @@ export class BridgeServer {
         : (async () => {
             while (open() && queued > limits.sendQueueBytes) await room();
           })();
+    const heads = new EventHeads();
     const session: BridgeSession = {
       settings: this._settings,
       emit: (event, value, standIn) => {
@@ -129,7 +140,7 @@ export class BridgeServer {
             console.error(`[Bridge] a page is not reading: ${dropped} events dropped so far`);
           return;
         }
-        const frame = encodeEventFrame(event, value, standIn);
+        const frame = heads.frameOf(event, value) ?? encodeEventFrame(event, value, standIn);
         if (frame) send(frame);
       },
       emitStream: (event, value) => {
@@ -292,7 +303,9 @@ export class BridgeServer {
     }
     const spec = this._calls.get(message.call);
     if (!spec) return failure(message.id, 'unknown_call', `Unknown call: ${message.call}`);
-    const parsed = spec.args.safeParse(message.args ?? {});
+    const given = message.args ?? {};
+    // Arguments the plain check passes are what zod would give back; the rest zod answers itself.
+    const parsed = spec.valid?.(given) ? { success: true as const, data: given } : spec.args.safeParse(given);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue?.path.length ? ` at ${issue.path.join('.')}` : '';
@@ -331,6 +344,11 @@ export class BridgeServer {
   }
 }
 
+/** A call with its arguments' plain check, when its schema has one. */
+interface BridgedCall extends BridgeCallSpec<unknown> {
+  valid: ArgsCheck | null;
+}
+
 function settledAnswer(
   id: number,
   name: string,
@@ -338,6 +356,7 @@ function settledAnswer(
   call: RunningCall | null,
 ): BridgeResultMessage {
   if (call?.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
+  if (value instanceof BridgeError) return failure(id, value.code, value.message);
   return { t: 'result', id, ok: true, value: value ?? null };
 }
 
@@ -346,6 +365,60 @@ function thrownAnswer(id: number, name: string, e: unknown, call: RunningCall | 
   if (e instanceof BridgeError) return failure(id, e.code, e.message);
   return failure(id, 'failed', e instanceof Error ? e.message : String(e));
 }
+
+/** The heads of the last few byte events: a BLE notification repeats its device and characteristic. */
+class EventHeads {
+  private readonly _known: Array<{ event: string; fields: unknown[]; head: Uint8Array }> = [];
+  private _next = 0;
+
+  /**
+   * The frame of `value` when it is flat: plain fields and one field of bytes. Null for anything
+   * else, and for a frame over the limit (the caller's encoding says why).
+   */
+  frameOf(event: string, value: unknown): Uint8Array | null {
+    if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype)
+      return null;
+    // Names and values in order, the bytes' name marked by the bytes themselves.
+    const fields: unknown[] = [];
+    let bytes: Uint8Array | null = null;
+    for (const key in value) {
+      const v = (value as Record<string, unknown>)[key];
+      if (v instanceof Uint8Array) {
+        if (bytes) return null;
+        bytes = v;
+      } else if (v !== null && typeof v === 'object') return null;
+      fields.push(key, v instanceof Uint8Array ? bytesField : v);
+    }
+    if (!bytes) return null;
+    let head = this._find(event, fields);
+    if (!head) {
+      const rest: Record<string, unknown> = {};
+      let field = '';
+      for (let i = 0; i < fields.length; i += 2) {
+        if (fields[i + 1] === bytesField) field = fields[i] as string;
+        else rest[fields[i] as string] = fields[i + 1];
+      }
+      head = binaryEventHead(event, rest, field);
+      this._known[this._next] = { event, fields, head };
+      this._next = (this._next + 1) % rememberedHeads;
+    }
+    if (head.length + bytes.length > BRIDGE_MAX_FRAME_BYTES) return null;
+    return binaryFrame(head, bytes);
+  }
+
+  private _find(event: string, fields: unknown[]): Uint8Array | null {
+    for (const known of this._known) {
+      if (known.event !== event || known.fields.length !== fields.length) continue;
+      let same = true;
+      for (let i = 0; i < fields.length && same; i++) same = Object.is(known.fields[i], fields[i]);
+      if (same) return known.head;
+    }
+    return null;
+  }
+}
+
+const bytesField = Symbol('bytes');
+const rememberedHeads = 8;
 
 /** A call being answered: cancelling marks it, and aborts the signal of a handler that took one. */
 class RunningCall {

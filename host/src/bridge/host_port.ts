@@ -35,7 +35,11 @@ export interface BridgeSession {
 export interface BridgeCallSpec<A> {
   /** Validates the call's arguments; a failed parse is answered "bad_request" and nothing runs. */
   args: ZodType<A>;
-  /** `signal` aborts when the page cancels the call or its bridge closes; ports that can stop do. */
+  /**
+   * `signal` aborts when the page cancels the call or its bridge closes; ports that can stop do. A
+   * refusal is a thrown `BridgeError`, or the error returned: the same answer without a throw, which
+   * costs far more than the rest of a small call.
+   */
   handle(args: A, session: BridgeSession, signal?: AbortSignal): unknown;
 }
 

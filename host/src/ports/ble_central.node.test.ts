@@ -373,6 +373,29 @@ describe('NodeBleCentral links', () => {
     expect(p.discoveries).toBe(3);
   });
 
+  it.each([
+    ['the cache is cleared', (ctx: ReturnType<typeof setup>) => ctx.central.clearGattCache('aabbccddeeff')],
+    [
+      'Service Changed is indicated',
+      (_ctx: ReturnType<typeof setup>, p: FakePeripheral) =>
+        void p.characteristics[3].emit('data', Buffer.from([1, 0, 0xff, 0xff]), true),
+    ],
+  ])('writes to the characteristic of the table found again after %s', async (_name, reset) => {
+    const ctx = setup();
+    const p = kx4();
+    await seen(ctx, p);
+    await ctx.central.connect('aabbccddeeff');
+    const before = p.characteristics[0];
+    await ctx.central.writeCharacteristicQueued(ref('ffe1'), Uint8Array.of(1));
+    // The player's table after an update: the same UUID, another characteristic.
+    const after = new FakeCharacteristic('ffe1', ['write']);
+    p.characteristics[0] = after;
+    await reset(ctx, p);
+    await ctx.central.writeCharacteristicQueuedBatch(ref('ffe1'), [Uint8Array.of(2), Uint8Array.of(3)]);
+    expect(before.written).toEqual([[1]]);
+    expect(after.written).toEqual([[2], [3]]);
+  });
+
   it('reads, writes within MTU − 3 (longer only as a long write) and writes a batch in order', async () => {
     const ctx = setup();
     const p = kx4();

@@ -85,7 +85,17 @@ export const turnOnRefused =
 /** How long a first "off" may still turn out to be "unsupported". */
 const offSettleMs = 2000;
 
-const normalize = (id: string): string => id.replace(/[:-]/g, '').toLowerCase();
+const normalized = new Map<string, string>();
+/** A remote id as a key; every call and notification asks, for the same few ids. */
+function normalize(id: string): string {
+  let key = normalized.get(id);
+  if (key === undefined) {
+    key = id.replace(/[:-]/g, '').toLowerCase();
+    if (normalized.size >= 256) normalized.clear();
+    normalized.set(id, key);
+  }
+  return key;
+}
 
 /** The MAC in upper-case pairs where the platform shows one (Linux, Windows), else noble's id (macOS). */
 export function remoteIdOf(p: NoblePeripheral): string {
@@ -101,7 +111,12 @@ interface Link {
   services: NobleService[] | null;
   /** Characteristics whose values this link forwards, by "service/characteristic". */
   notifying: Map<string, () => void>;
+  /** Characteristics already looked up in `table`, by the reference's own UUID texts. */
+  found: { table: NobleService[] | null; chars: Map<string, NobleCharacteristic> };
 }
+
+/** Spellings of references remembered per table: a page cannot grow it without end. */
+const foundLimit = 64;
 
 const serviceChangedService = fullBleUuid('1801')!;
 const serviceChangedChar = fullBleUuid('2a05')!;
@@ -343,6 +358,7 @@ export class NodeBleCentral extends BleCentral {
       release: [],
       services: null,
       notifying: new Map(),
+      found: { table: null, chars: new Map() },
     };
     this._links.set(key, link);
     const onDisconnect = () => this._linkDown(key, link);
@@ -381,11 +397,24 @@ export class NodeBleCentral extends BleCentral {
     return services;
   }
 
+  /** A characteristic already found in the link's current table, without a wait. */
+  private _found(ref: BleCharacteristicRef): { link: Link; c: NobleCharacteristic } | null {
+    const link = this._link(ref.remoteId);
+    if (link.services === null || link.found.table !== link.services) return null;
+    const c = link.found.chars.get(`${ref.serviceUuid}/${ref.characteristicUuid}`);
+    return c ? { link, c } : null;
+  }
+
   private async _characteristic(ref: BleCharacteristicRef): Promise<{ link: Link; c: NobleCharacteristic }> {
     const link = this._link(ref.remoteId);
-    const service = (await this._table(link)).find((sv) => sameBleUuid(sv.uuid, ref.serviceUuid));
+    const table = await this._table(link);
+    const service = table.find((sv) => sameBleUuid(sv.uuid, ref.serviceUuid));
     const c = service?.characteristics.find((ch) => sameBleUuid(ch.uuid, ref.characteristicUuid));
     if (!c) throw new Error(`characteristic ${ref.characteristicUuid} not found`);
+    // A sector's writes look the same one up again and again; a new table starts afresh.
+    if (link.found.table !== table || link.found.chars.size >= foundLimit)
+      link.found = { table, chars: new Map() };
+    link.found.chars.set(`${ref.serviceUuid}/${ref.characteristicUuid}`, c);
     return { link, c };
   }
 
@@ -405,15 +434,21 @@ export class NodeBleCentral extends BleCentral {
     return new Uint8Array(await c.readAsync());
   }
 
-  private async _write(ref: BleCharacteristicRef, value: Uint8Array, allowLongWrite: boolean): Promise<void> {
-    const { link, c } = await this._characteristic(ref);
+  /** Writes `value`; an `owned` Buffer is this central's own copy and goes to noble as it is. */
+  private async _write(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    allowLongWrite: boolean,
+    owned = false,
+  ): Promise<void> {
+    const { link, c } = this._found(ref) ?? (await this._characteristic(ref));
     const mtu = link.peripheral.mtu ?? BLE_DEFAULT_MTU;
     if (value.length > BLE_MAX_VALUE_BYTES)
       throw new Error(`value of ${value.length} bytes exceeds ${BLE_MAX_VALUE_BYTES}`);
     // BlueZ sends a value over MTU − 3 as a prepared (long) write by itself.
     if (!allowLongWrite && value.length > mtu - 3)
       throw new Error(`value of ${value.length} bytes exceeds MTU ${mtu} - 3`);
-    await c.writeAsync(Buffer.from(value), false);
+    await c.writeAsync(owned && Buffer.isBuffer(value) ? value : Buffer.from(value), false);
   }
 
   writeCharacteristic(
@@ -435,8 +470,9 @@ export class NodeBleCentral extends BleCentral {
   ): Promise<void> {
     this._link(ref.remoteId);
     if (values.length === 0) return;
-    const copies = values.map((v) => new Uint8Array(v));
-    for (const value of copies) await this._write(ref, value, true);
+    // Copied before the first wait: the caller may reuse its values meanwhile.
+    const copies = values.map((v) => Buffer.from(v));
+    for (const value of copies) await this._write(ref, value, true, true);
   }
 
   async setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {

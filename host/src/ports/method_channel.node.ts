@@ -50,8 +50,9 @@ export function methodChannelPort(channel: NodeMethodChannel): HostPortModule {
     calls: {
       // Synchronous where the method is: the bridge answers it without a promise (nothing becomes null there).
       invoke: defineCall(invokeArgs, ({ method }) => {
-        // One error for a method the host lacks, not a MissingMethodError turned into a BridgeError.
-        if (!channel.has(method)) throw new BridgeError('unknown_call', missingMethodText(method));
+        // One error for a method the host lacks, not a MissingMethodError turned into a BridgeError;
+        // returned, not thrown: pages ask for methods a desktop lacks often.
+        if (!channel.has(method)) return new BridgeError('unknown_call', missingMethodText(method));
         return channel.run(method);
       }),
     },

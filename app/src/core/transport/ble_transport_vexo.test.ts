@@ -171,6 +171,8 @@ describe('BleTransportVexo firmware writes', () => {
     await settle(transport.connect(device));
     const packets = [Uint8Array.of(1, 1), Uint8Array.of(2), Uint8Array.of(3, 3, 3)];
     const sent = transport.writeFirmwarePacketBatch(packets);
+    // The caller reuses its packets and its list at once.
+    packets[0][0] = 9;
     packets.length = 0;
     await sent;
     expect(central.calls.filter((c) => c === 'writeQueuedBatch')).toHaveLength(1);

@@ -41,6 +41,25 @@ describe('byte stream frames', () => {
   });
 });
 
+describe('binary frames', () => {
+  it('carry every other field of the message beside the bytes, one named "bin" too', () => {
+    const fields = fc.dictionary(
+      fc.oneof(fc.constantFrom('bin', 'id', 'kind'), fc.string({ maxLength: 5 })),
+      fc.jsonValue(),
+      { maxKeys: 4 },
+    );
+    fc.assert(
+      fc.property(fields, fc.uint8Array({ maxLength: 16 }), fc.boolean(), (rest, bytes, isCall) => {
+        const payload = { ...rest, data: bytes };
+        const message = isCall
+          ? ({ t: 'call', id: 3, call: 'tcp.write', args: payload } as const)
+          : ({ t: 'event', event: 'tcp.event', value: payload } as const);
+        expect(decodeBridgeMessage(encodeBridgeMessage(message))).toEqual(message);
+      }),
+    );
+  });
+});
+
 describe('BridgeFrameReader', () => {
   const frameArb = fc.oneof(
     // Heads of one length that differ in one digit: a reader that matched on length alone would mix them.

@@ -109,6 +109,14 @@ function binaryFieldOf(payload: unknown): string | null {
   return null;
 }
 
+/** The own fields of `fields` but `left` and `alsoLeft`. */
+function without(fields: Record<string, unknown>, left: string, alsoLeft = left): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key in fields)
+    if (key !== left && key !== alsoLeft && Object.hasOwn(fields, key)) out[key] = fields[key];
+  return out;
+}
+
 /** Encodes a message; a Uint8Array in a top-level field of args/value goes out as a binary frame. */
 export function encodeBridgeMessage(message: BridgeMessage): string | Uint8Array {
   const slot: 'args' | 'value' = message.t === 'call' ? 'args' : 'value';
@@ -116,9 +124,12 @@ export function encodeBridgeMessage(message: BridgeMessage): string | Uint8Array
   const field = binaryFieldOf(payload);
   if (field === null) return JSON.stringify(message);
   const bytes = (payload as Record<string, Uint8Array>)[field];
-  const rest = { ...(payload as Record<string, unknown>) };
-  delete rest[field];
-  const header = utf8Encoder.encode(JSON.stringify({ ...message, [slot]: rest, bin: field }));
+  // Copied field by field: a deleted field would leave an object that is slow to write out.
+  const rest = without(payload as Record<string, unknown>, field);
+  const head = without(message as unknown as Record<string, unknown>, slot);
+  head[slot] = rest;
+  head.bin = field;
+  const header = utf8Encoder.encode(JSON.stringify(head));
   const out = new Uint8Array(4 + header.length + bytes.length);
   new DataView(out.buffer).setUint32(0, header.length, false);
   out.set(header, 4);
@@ -177,11 +188,11 @@ interface BinaryShape {
 function binaryShapeOf(header: Uint8Array): BinaryShape | null {
   const parsed: unknown = JSON.parse(utf8Decoder.decode(header));
   if (!isMessage(parsed)) return null;
-  const { bin: field, ...rest } = parsed as BridgeMessage & { bin?: unknown };
+  const field = (parsed as { bin?: unknown }).bin;
   if (typeof field !== 'string') return null;
   const slot: 'args' | 'value' = parsed.t === 'call' ? 'args' : 'value';
-  const payload = (rest as Container)[slot];
-  delete (rest as Container)[slot];
+  const payload = (parsed as Container)[slot];
+  const rest = without(parsed as unknown as Record<string, unknown>, slot, 'bin');
   const base = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   return { rest, slot, base, field };
 }

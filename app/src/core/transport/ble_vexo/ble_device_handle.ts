@@ -96,7 +96,7 @@ export class BleCharacteristicHandle {
     await this.device.central.writeCharacteristicQueued(this.ref, value);
   }
 
-  /** All values in one platform call; copied before the first yield, so the caller may reuse its list. */
+  /** All values in one platform call; the port copies them before it first yields, so the caller may reuse its list. */
   async writeQueuedBatch(
     values: readonly Uint8Array[],
     _options: { withoutResponse?: boolean } = {},
@@ -112,7 +112,7 @@ export class BleCharacteristicHandle {
       this.uuid,
       0,
       0,
-      values.map((v) => new Uint8Array(v)),
+      values,
     );
     await this.device.central.writeCharacteristicQueuedBatch(this.ref, request.values);
   }
