@@ -11,7 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import {
   pullToRefreshDefaults,
@@ -21,6 +21,7 @@ import { KitColors } from './kit_colors';
 import { LoadDeferral, LoadDeferralContext } from './load_deferral';
 import { tr } from './kit_tr';
 import type { RefreshController } from './refresh_controller';
+import { useRowWindow } from './row_window';
 
 /** Pull distance shown for a finger movement: half of it, so the list resists the pull. */
 export function pullOffset(movement: number): number {
@@ -53,6 +54,12 @@ export function footerIndicator(state: RefreshController['footerState']): Refres
       return 'dragging';
   }
 }
+
+/**
+ * Rows drawn ahead beyond the overscan: a fling redraws the list once every few rows, in the next task
+ * and not inside the scroll event that moved it.
+ */
+export const rowChunk = 6;
 
 /** How many screens before the end the next page is asked for. */
 export const loadAheadScreens = 2;
@@ -230,17 +237,16 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   // Once the resize observer reports rows, it sizes every row that comes into view, after the browser's
   // own layout of the frame; reading a new row's height when it mounts would force one more layout.
   const observed = useRef(false);
-  const virtualizer = useVirtualizer({
+  const { virtualizer, items } = useRowWindow({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => itemSize ?? estimateSize,
     getItemKey,
     overscan: 8,
+    chunk: rowChunk,
     scrollMargin: rowsTop,
     // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
     useScrollendEvent: true,
-    // A new window of rows is drawn in the next task, not inside the scroll event that moved it.
-    useFlushSync: false,
     measureElement: (el, entry, instance) => {
       const box = entry?.borderBoxSize?.[0];
       if (entry) observed.current = true;
@@ -273,7 +279,6 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= ahead && controller.beginLoad()) onLoading();
   };
 
-  const items = virtualizer.getVirtualItems();
   // After each page (and each window change) the list may still be within reach of its end. A list
   // that loads nothing more has nothing to check, and no effect to run on every scroll step.
   const loads = enablePullUp && onLoading !== undefined;

@@ -512,7 +512,8 @@ describe('pull to refresh', () => {
       .map((r) => Number(r.dataset.index));
     expect(before.length).toBeGreaterThan(0);
     drawn.length = 0;
-    list.scrollTop = 150;
+    // Past the rows drawn ahead of the view.
+    list.scrollTop = 500;
     await act(async () => void fireEvent.scroll(list));
     const after = within(list)
       .getAllByRole('listitem')
@@ -525,6 +526,31 @@ describe('pull to refresh', () => {
     );
     expect(drawn.sort((a, b) => a - b)).toEqual(after);
     expect(within(list).getByText(`song ${after[0]}`)).toBeTruthy();
+  });
+
+  it('a scroll step within the rows drawn ahead of the view draws no row and replaces none', async () => {
+    stubListLayout(400, 50);
+    const drawn: number[] = [];
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={200}
+        estimateSize={50}
+        renderItem={(i) => {
+          drawn.push(i);
+          return <span>{`row ${i}`}</span>;
+        }}
+      />,
+    );
+    const list = screen.getByTestId('refresh-list');
+    const before = within(list).getAllByRole('listitem');
+    drawn.length = 0;
+    list.scrollTop = 150;
+    await act(async () => void fireEvent.scroll(list));
+    expect(drawn).toEqual([]);
+    expect(within(list).getAllByRole('listitem')).toEqual(before);
+    // The rows that came into view (3 to 10) were there before the step.
+    expect(within(list).getByText('row 10')).toBeTruthy();
   });
 
   it.each<[string, number, number]>([
@@ -687,7 +713,7 @@ describe('RefreshList rows', () => {
           .map((r) => [Number(r.dataset.index), { node: r, top: r.style.top }]),
       );
     const before = placed();
-    box.scrollTop = 150;
+    box.scrollTop = 500;
     await act(async () => void fireEvent.scroll(box));
     const after = placed();
     const stayed = [...after.keys()].filter((i) => before.has(i));
