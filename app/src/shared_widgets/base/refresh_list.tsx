@@ -1,4 +1,5 @@
 import {
+  createContext,
   memo,
   useEffect,
   useLayoutEffect,
@@ -123,9 +124,17 @@ const Cells = observer(function Cells({ index, renderItem, columns, itemCount }:
   return <>{cells}</>;
 });
 
+/**
+ * Whether the row around was in the list's view when it was built, rather than drawn ahead of it (true
+ * outside a list): what a row shows only as it is built is not worth starting unseen.
+ */
+export const RowBuiltInViewContext = createContext(true);
+
 interface RowProps extends CellsProps {
   /** The row's offset from the top of the rows, in pixels. */
   top: number;
+  /** Whether the row is in the list's view; only its first value counts. */
+  inView: boolean;
   /** The virtualizer's measuring ref; none for rows of a fixed height. */
   measure?: Ref<HTMLDivElement>;
   /** The fixed height, kept to: the row is laid out and painted on its own. */
@@ -136,7 +145,8 @@ interface RowProps extends CellsProps {
  * One row, placed on its own at its offset: it keeps its place while others come and go beside it, so
  * the browser paints only the new ones. A row measured above moves it without drawing it again.
  */
-const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): ReactElement {
+const Row = memo(function Row({ top, measure, height, inView, ...cells }: RowProps): ReactElement {
+  const [builtInView] = useState(inView);
   // An offset, not a transform: a transform would give each row a node of its own for the browser to
   // sort into layers on every frame.
   const place = { position: 'absolute', top, left: 0, width: '100%' } as const;
@@ -148,7 +158,9 @@ const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): Rea
         ref={measure}
         style={height === undefined ? place : { ...place, height, contain: 'strict' }}
       >
-        <Cells {...cells} />
+        <RowBuiltInViewContext.Provider value={builtInView}>
+          <Cells {...cells} />
+        </RowBuiltInViewContext.Provider>
       </div>
     );
   return (
@@ -165,10 +177,25 @@ const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): Rea
         padding: '6px 16px',
       }}
     >
-      <Cells {...cells} />
+      <RowBuiltInViewContext.Provider value={builtInView}>
+        <Cells {...cells} />
+      </RowBuiltInViewContext.Provider>
     </div>
   );
-});
+}, sameRow);
+
+// A row drawn again only when what it shows or where it stands changes, not when it comes into view.
+function sameRow(a: RowProps, b: RowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.top === b.top &&
+    a.renderItem === b.renderItem &&
+    a.columns === b.columns &&
+    a.itemCount === b.itemCount &&
+    a.measure === b.measure &&
+    a.height === b.height
+  );
+}
 
 /**
  * A virtualised list with pull-to-refresh and load-more. The controller owns the refresh state;
@@ -279,6 +306,8 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= ahead && controller.beginLoad()) onLoading();
   };
 
+  const viewTop = virtualizer.scrollOffset ?? 0;
+  const viewHeight = virtualizer.scrollRect?.height ?? 0;
   // After each page (and each window change) the list may still be within reach of its end. A list
   // that loads nothing more has nothing to check, and no effect to run on every scroll step.
   const loads = enablePullUp && onLoading !== undefined;
@@ -395,6 +424,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
               key={item.key}
               index={item.index}
               top={item.start - rowsTop}
+              inView={item.end > viewTop && item.start < viewTop + viewHeight}
               renderItem={renderItem}
               measure={itemSize === undefined ? virtualizer.measureElement : undefined}
               height={itemSize}

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { observable } from 'mobx';
+import { useContext } from 'react';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DialogHost, ModalStack } from '@vorla/strata_scaffold';
 import { ActionButton } from './action_button';
@@ -18,7 +19,7 @@ import { MoreSmallPopup } from './more_small_popup';
 import { openPopup } from './open_popup';
 import { PageEmptyWidget } from './page_empty_widget';
 import { RefreshController } from './refresh_controller';
-import { headerIndicator, RefreshList } from './refresh_list';
+import { headerIndicator, RefreshList, RowBuiltInViewContext } from './refresh_list';
 import { CoverImage } from '../display/cover_image';
 import { SettingItem, SettingType } from './setting_item';
 import { settingTile } from './setting_tile';
@@ -526,6 +527,31 @@ describe('pull to refresh', () => {
     );
     expect(drawn.sort((a, b) => a - b)).toEqual(after);
     expect(within(list).getByText(`song ${after[0]}`)).toBeTruthy();
+  });
+
+  it('a row tells whether it was built in the view or ahead of it, and keeps that once it scrolls in', async () => {
+    stubListLayout(400, 50);
+    const built = new Map<number, boolean>();
+    function Probe({ index }: { index: number }) {
+      const inView = useContext(RowBuiltInViewContext);
+      if (!built.has(index)) built.set(index, inView);
+      return <span>{`row ${index}: ${inView ? 'in view' : 'ahead'}`}</span>;
+    }
+    render(
+      <RefreshList
+        controller={new RefreshController()}
+        itemCount={200}
+        itemSize={50}
+        renderItem={(i) => <Probe index={i} />}
+      />,
+    );
+    // 400 px of 50 px rows: rows 0 to 7 in view, the rest drawn ahead.
+    expect([...built].filter(([, v]) => v).map(([i]) => i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(built.get(8)).toBe(false);
+    const list = screen.getByTestId('refresh-list');
+    list.scrollTop = 500;
+    await act(async () => void fireEvent.scroll(list));
+    expect(within(list).getByText('row 9: ahead')).toBeTruthy();
   });
 
   it('a scroll step within the rows drawn ahead of the view draws no row and replaces none', async () => {
