@@ -15,8 +15,10 @@
 // frames), a heart tap → the heart shown, and a tap → the queue request, beside the floor doing the same.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
+import WebSocket, { WebSocketServer } from 'ws';
 import { launchHost } from '../e2e/support/host_fixture';
 import { seedSavedDevice } from '../e2e/support/saved_device';
 import { Mq2Library } from '../sim/src/mq2/mq2_library';
@@ -119,7 +121,8 @@ const watchSearch = `(() => {
     s.sends.push([performance.now(), d]);
     return send.call(this, d);
   };
-  document.addEventListener('click', () => (s.clickAt = performance.now()), true);
+  // The wall clock too, the one the simulated MQ2 notes a frame's arrival by.
+  document.addEventListener('click', () => ((s.clickAt = performance.now()), (s.clickWall = Date.now())), true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) s.tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: false });
@@ -243,60 +246,109 @@ const receivedOf = async (mq2: Mq2UdpProcess, type: string) =>
   (((await mq2.command({ cmd: 'requests', type: '*' })).requests ?? []) as string[]).filter((t) => t === type)
     .length;
 
+/** A tap's request: ms from the tap to the page's send and to the frame's arrival at the device. */
+interface LinkTap {
+  ms: number;
+  longest: number;
+  linkMs: number;
+  /** From the page's send call to the arrival: the way through the host to the device. */
+  hopMs: number;
+}
+
+/** Polls the simulated MQ2 until it has noted a new arrival of a `type` frame; its wall-clock ms. */
+async function nextArrival(mq2: Mq2UdpProcess, type: string, before: number): Promise<number> {
+  for (let t = Date.now(); ;) {
+    const arrivals = (await mq2.command({ cmd: 'arrivals', type })).arrivals ?? [];
+    const at = arrivals.at(-1);
+    if (arrivals.length > before && typeof at === 'number') return at;
+    if (Date.now() - t > 10_000) throw new Error(`the simulated MQ2 noted no arrival of ${type}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const arrivalCount = async (mq2: Mq2UdpProcess, type: string) =>
+  ((await mq2.command({ cmd: 'arrivals', type })).arrivals ?? []).length;
+
 /**
  * Taps `row` and returns ms from the tap to the first frame sent holding a `type` message. The wait
  * asks the device, not the page: decoding the page's frames while it works would slow what is timed.
  */
-async function tapToQueue(
-  page: Page,
-  mq2: Mq2UdpProcess,
-  row: Locator,
-  type: string,
-): Promise<{ ms: number; longest: number; linkMs: number }> {
+async function tapToQueue(page: Page, mq2: Mq2UdpProcess, row: Locator, type: string): Promise<LinkTap> {
   const before = await page.evaluate(
     () => (window as unknown as { __search: { sends: unknown[] } }).__search.sends.length,
   );
-  const received = await receivedOf(mq2, type);
+  const arrivedBefore = await arrivalCount(mq2, type);
   await row.click();
-  for (let t = Date.now(); (await receivedOf(mq2, type)) === received;) {
-    if (Date.now() - t > 10_000) throw new Error(`the tap sent no ${type}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  const arrived = await nextArrival(mq2, type, arrivedBefore);
   const sent = await page.evaluate(
     async ([n, t]) => {
       const w = window as unknown as {
         __search: {
           sends: unknown[];
           clickAt: number;
+          clickWall: number;
           tasks: Array<[number, number]>;
           framesOf: (l: unknown[], t: string) => Promise<number[]>;
         };
       };
-      const { clickAt, tasks } = w.__search;
+      const { clickAt, clickWall, tasks } = w.__search;
       const at = (await w.__search.framesOf(w.__search.sends.slice(n as number), t as string))[0];
       const within = tasks.filter(([start, d]) => start + d > clickAt && start < at);
       return {
         ms: at - clickAt,
         longest: Math.max(0, ...within.map(([, d]) => d)),
-        clickWall: performance.timeOrigin + clickAt,
+        clickWall,
+        sentWall: clickWall + (at - clickAt),
       };
     },
     [before, type] as const,
   );
   // The same machine's wall clock on both sides: the tap in the page, the frame's arrival at the device.
-  const arrived = ((await mq2.command({ cmd: 'arrivals', type })).arrivals ?? []).at(-1);
-  if (typeof arrived !== 'number') throw new Error(`the simulated MQ2 noted no arrival of ${type}`);
-  return { ms: sent.ms, longest: sent.longest, linkMs: arrived - sent.clickWall };
+  return {
+    ms: sent.ms,
+    longest: sent.longest,
+    linkMs: arrived - sent.clickWall,
+    hopMs: arrived - sent.sentWall,
+  };
 }
 
 const throttleRate = 6;
 const collectType = 'local_music_collect_music';
 
-/** Sets the page's CPU throttling (1: none). */
+/** The session holding each page's throttle: the emulation ends with the session that set it. */
+const throttles = new WeakMap<Page, CDPSession>();
+/** How much slower a busy loop ran under each page's throttle than without. */
+const calibrations: number[] = [];
+
+// A fixed busy loop in the page; ms it took.
+const spin = `(() => {
+  const t = performance.now();
+  let x = 0;
+  for (let i = 0; i < 5e6; i++) x = (x + i * 7) % 1000003;
+  return [performance.now() - t, x];
+})()`;
+
+/**
+ * Sets the page's CPU throttling (1: none) and keeps it on the page's own session. A busy loop timed
+ * before and after checks that it holds: at least half the rate asked.
+ */
 async function throttled(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = throttles.get(page);
+  if (rate === 1) {
+    if (!cdp) return;
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    throttles.delete(page);
+    await cdp.detach();
+    return;
+  }
+  const loop = async () => ((await page.evaluate(spin)) as [number, number])[0];
+  const plain = Math.min(await loop(), await loop());
+  if (!cdp) throttles.set(page, (cdp = await page.context().newCDPSession(page)));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
+  const slowed = Math.min(await loop(), await loop()) / plain;
+  if (slowed < rate / 2)
+    throw new Error(`the ${rate}x CPU throttle did not hold: a busy loop ran ${slowed.toFixed(1)}x`);
+  calibrations.push(slowed);
 }
 
 interface Append {
@@ -393,6 +445,8 @@ const heartScript = (rows: string) => `new Promise((resolve) => {
   const settled = () => {
     const view = list ? list.getBoundingClientRect() : null;
     const shown = all().filter((e) => { const r = e.getBoundingClientRect(); return !view || (r.bottom > view.top && r.top < view.bottom); });
+    // A list whose window of rows is drawn after its scroll event shows the top only a while later.
+    if (!shown.some((e) => key(e) === '0')) return false;
     return shown.every((e) => !e.querySelector('[data-cover-phase="loading"]') && [...e.querySelectorAll('img')].every((i) => i.complete));
   };
   const since = performance.now();
@@ -429,8 +483,9 @@ interface ThrottledRun {
   fling: Fling;
   favourite: number;
   tap: number;
-  /** The app's tap: the queue request at the simulated MQ2 (the floor has no link). */
+  /** The app's tap: the queue request at the simulated MQ2, and from its send to there. */
   tapLinkMs?: number;
+  tapHopMs?: number;
   /** A search of 10 000 songs under the throttle (the floor: its list of them). */
   search: Search;
 }
@@ -474,9 +529,9 @@ interface AppRun {
   first: string;
   searches: Array<{ search: Search; scroll: Scroll; first: string }>;
   /** Result tap → the queue request sent, and the longest task between. */
-  queued: { ms: number; longest: number; linkMs: number };
+  queued: LinkTap;
   /** The same tap at once after the 10 000 results were drawn, before anything else. */
-  earlyTap: { ms: number; longest: number; linkMs: number };
+  earlyTap: LinkTap;
   /** Songs-tab row tap with 2 020 loaded → the queue request sent. */
   rowTap: { ms: number; longest: number; songs: number };
   /** The same with all 10 000 loaded. */
@@ -599,7 +654,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
     };
     const rowTap = await rowTapAt(loadedSongs, 'row-tap');
     const allRowTap = await rowTapAt(allSongs, 'row-tap-all');
-    await page.getByRole('button', { name: 'Search History' }).click();
+    await page.locator('#mq2-tabpanel-1').getByRole('button', { name: 'Search', exact: true }).click();
     const found: AppRun['searches'] = [];
     const resultRows = '[data-route="/mq2_music_search"] [role="listitem"]';
     let earlyTap: AppRun['earlyTap'] | null = null;
@@ -665,6 +720,7 @@ async function appRun(browser: Browser, mq2: Mq2UdpProcess): Promise<AppRun> {
         favourite,
         tap: throttledTap.ms,
         tapLinkMs: throttledTap.linkMs,
+        tapHopMs: throttledTap.hopMs,
         search: throttledSearch,
       },
       songsFling,
@@ -727,6 +783,65 @@ async function floorSearch(browser: Browser, origin: string, reply: string, rate
     return { search: { ...s, replyAt }, scroll, queued };
   } finally {
     await context.close();
+  }
+}
+
+/** The link floor's figures: from the tap and from the send to the frame's arrival at the device. */
+interface LinkFloor {
+  linkMs: number;
+  hopMs: number;
+}
+
+/**
+ * The least a tap's request needs to reach the device: a page holding the frame's text sends it at a
+ * tap on a WebSocket to a bare relay on this machine (no token, calls, checks or framing), which
+ * writes it as it came to a WebSocket to the simulated MQ2. That link is never authenticated, so the
+ * device only notes the frame's arrival and answers nothing.
+ */
+async function linkFloor(browser: Browser, mq2: Mq2UdpProcess, frame: string, rate = 1): Promise<LinkFloor> {
+  const now = Date.now();
+  const device = new WebSocket(`ws://${deviceAddress}:9000/`, {
+    headers: { 'X-User-Id': `user_${now}0000`, 'X-Timestamp': String(now), 'X-Token': 'floor' },
+  });
+  const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  try {
+    await new Promise((ok, fail) => {
+      device.once('open', ok);
+      device.once('error', fail);
+    });
+    await new Promise((ok) => relay.once('listening', ok));
+    relay.on('connection', (ws) =>
+      ws.on('message', (data, isBinary) => device.send(data as Buffer, { binary: isBinary })),
+    );
+    const page = await context.newPage();
+    await page.setContent('<button type="button">Play</button>');
+    await page.evaluate(
+      `new Promise((resolve) => {
+        const ws = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}`)});
+        ws.onopen = resolve;
+        document.querySelector('button').addEventListener('click', () => {
+          window.__clickWall = Date.now();
+          window.__sentWall = Date.now();
+          ws.send(window.__frame);
+        });
+      })`,
+    );
+    await page.evaluate((text) => ((window as unknown as { __frame: string }).__frame = text), frame);
+    if (rate !== 1) await throttled(page, rate);
+    const before = await arrivalCount(mq2, queueType);
+    await page.getByRole('button', { name: 'Play' }).click();
+    const arrived = await nextArrival(mq2, queueType, before);
+    await throttled(page, 1);
+    const [clickWall, sentWall] = await page.evaluate(() => {
+      const w = window as unknown as { __clickWall: number; __sentWall: number };
+      return [w.__clickWall, w.__sentWall] as const;
+    });
+    return { linkMs: arrived - clickWall, hopMs: arrived - sentWall };
+  } finally {
+    await context.close();
+    await new Promise((ok) => relay.close(ok));
+    device.close();
   }
 }
 
@@ -848,7 +963,10 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       floor: [] as number[],
       longest: [] as number[],
       link: [] as number[],
+      hop: [] as number[],
     };
+    // The link floor, carrying the frame the app's last result tap sent, plainly and under the throttle.
+    const links = { plain: [] as LinkFloor[], slow: [] as LinkFloor[] };
     const early = { app: [] as number[], longest: [] as number[], link: [] as number[] };
     const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const allRowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
@@ -887,6 +1005,10 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
         replies.floor.push(floor.replyAt - floor.tapAt);
       }
       slow.app.push(app.throttled);
+      const frame = (await mq2.command({ cmd: 'lastFrame', type: queueType })).frame;
+      if (typeof frame !== 'string') throw new Error('the simulated MQ2 kept no queue request frame');
+      links.plain.push(await linkFloor(browser, mq2, frame));
+      links.slow.push(await linkFloor(browser, mq2, frame, throttleRate));
       songsFlings.push(app.songsFling);
       slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
@@ -917,6 +1039,7 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
           queued.app.push(app.queued.ms);
           queued.longest.push(app.queued.longest);
           queued.link.push(app.queued.linkMs);
+          queued.hop.push(app.queued.hopMs);
           queued.floor.push(f.queued.ms);
           early.app.push(app.earlyTap.ms);
           early.longest.push(app.earlyTap.longest);
@@ -1051,8 +1174,13 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
           {
             name: `${label} song tap, 10 000 listed → request at the simulated MQ2`,
             project: median(slow.app.map((r) => r.tapLinkMs ?? NaN)),
-            floor: m('floor', (r) => r.tap),
-            note: 'goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); the floor builds the request text and sends nothing',
+            floor: median(links.slow.map((l) => l.linkMs)),
+            note:
+              `goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); ` +
+              `from the page's send ${median(slow.app.map((r) => r.tapHopMs ?? NaN)).toFixed(0)} ms, the floor's ` +
+              `${median(links.slow.map((l) => l.hopMs)).toFixed(0)} ms; the floor: a page holding the same frame sends it ` +
+              `through a bare relay on this machine to the device; a busy loop ran ${median(calibrations).toFixed(1)}x ` +
+              `slower under the throttle (${calibrations.length} pages)`,
           },
           {
             name: `${label} search of 10 000 songs: longest task`,
@@ -1076,14 +1204,20 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       {
         name: 'search of 10 000 songs: result tap at once → request at the simulated MQ2',
         project: median(early.link),
-        floor: median(queued.floor),
-        note: 'goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); the floor builds the request text and sends nothing',
+        floor: median(links.plain.map((l) => l.linkMs)),
+        note: 'goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); the floor: a page holding the same frame sends it through a bare relay on this machine to the device',
       },
       {
         name: 'search result tap → request at the simulated MQ2',
         project: median(queued.link),
-        floor: median(queued.floor),
-        note: 'goal ≤ 100 ms; the tap below, to the frame arriving at the device',
+        floor: median(links.plain.map((l) => l.linkMs)),
+        note: 'goal ≤ 100 ms; the tap below, after a scroll through the results, to the frame arriving at the device',
+      },
+      {
+        name: 'search result tap: page send → request at the simulated MQ2',
+        project: median(queued.hop),
+        floor: median(links.plain.map((l) => l.hopMs)),
+        note: "the frame's way from the page's send call through the host (the floor: a bare relay) to the device",
       },
       {
         name: 'search result tap → queue request sent',

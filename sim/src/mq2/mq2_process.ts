@@ -56,6 +56,8 @@ export interface Mq2Reply {
   requests?: unknown[];
   /** arrivals: wall-clock ms each text frame of the asked type arrived at, oldest first. */
   arrivals?: Array<number | null>;
+  /** lastFrame: the text of the last frame of the asked type as it arrived, or null. */
+  frame?: string | null;
   /** castState: every frame of the links in order (binary ones as hex), start requests, FLV clients. */
   frames?: Array<{ binary?: string; type?: string | null }>;
   starts?: number;

@@ -282,6 +282,14 @@ for await (const line of createInterface({ input: process.stdin })) {
           .map((f) => f.arrivedAt ?? null),
       });
       continue;
+    case 'lastFrame':
+      // The text of the last frame of a type as it arrived (still compressed if it came so).
+      say({
+        event: 'ok',
+        id,
+        frame: (ws?.received ?? []).findLast((f) => f.message?.['type'] === command.type)?.raw ?? null,
+      });
+      continue;
     case 'cast':
       cast.script = (command.script ?? {}) as CastScript;
       break;
