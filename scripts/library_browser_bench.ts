@@ -786,6 +786,15 @@ async function floorSearch(browser: Browser, origin: string, reply: string, rate
   }
 }
 
+/** `promise`, or a failure naming `what` after 10 s. */
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} did not come within 10 s`)), 10_000);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** The link floor's figures: from the tap and from the send to the frame's arrival at the device. */
 interface LinkFloor {
   linkMs: number;
@@ -798,28 +807,42 @@ interface LinkFloor {
  * writes it as it came to a WebSocket to the simulated MQ2. That link is never authenticated, so the
  * device only notes the frame's arrival and answers nothing.
  */
-async function linkFloor(browser: Browser, mq2: Mq2UdpProcess, frame: string, rate = 1): Promise<LinkFloor> {
+async function linkFloor(
+  browser: Browser,
+  origin: string,
+  mq2: Mq2UdpProcess,
+  frame: string,
+  rate = 1,
+): Promise<LinkFloor> {
   const now = Date.now();
   const device = new WebSocket(`ws://${deviceAddress}:9000/`, {
     headers: { 'X-User-Id': `user_${now}0000`, 'X-Timestamp': String(now), 'X-Token': 'floor' },
   });
   const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
+  const listening = new Promise((ok) => relay.once('listening', ok));
+  // The harness origin's policy names its own sockets only; the relay is the floor's own.
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 }, bypassCSP: true });
   try {
-    await new Promise((ok, fail) => {
-      device.once('open', ok);
-      device.once('error', fail);
-    });
-    await new Promise((ok) => relay.once('listening', ok));
+    await within(
+      new Promise((ok, fail) => {
+        device.once('open', ok);
+        device.once('error', fail);
+      }),
+      'the link to the simulated MQ2',
+    );
+    await within(listening, 'the relay listening');
     relay.on('connection', (ws) =>
       ws.on('message', (data, isBinary) => device.send(data as Buffer, { binary: isBinary })),
     );
     const page = await context.newPage();
+    // A page of this machine's origin, as the app's is: a page of none may not open loopback sockets.
+    await page.goto(`${origin}/harness/none.html`);
     await page.setContent('<button type="button">Play</button>');
-    await page.evaluate(
-      `new Promise((resolve) => {
+    const opened = page.evaluate(
+      `new Promise((resolve, reject) => {
         const ws = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${(relay.address() as AddressInfo).port}`)});
         ws.onopen = resolve;
+        ws.onerror = () => reject(new Error('the page could not open the relay'));
         document.querySelector('button').addEventListener('click', () => {
           window.__clickWall = Date.now();
           window.__sentWall = Date.now();
@@ -827,6 +850,7 @@ async function linkFloor(browser: Browser, mq2: Mq2UdpProcess, frame: string, ra
         });
       })`,
     );
+    await within(opened, "the page's socket to the relay");
     await page.evaluate((text) => ((window as unknown as { __frame: string }).__frame = text), frame);
     if (rate !== 1) await throttled(page, rate);
     const before = await arrivalCount(mq2, queueType);
@@ -840,6 +864,7 @@ async function linkFloor(browser: Browser, mq2: Mq2UdpProcess, frame: string, ra
     return { linkMs: arrived - clickWall, hopMs: arrived - sentWall };
   } finally {
     await context.close();
+    for (const c of relay.clients) c.terminate();
     await new Promise((ok) => relay.close(ok));
     device.close();
   }
@@ -966,7 +991,8 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       hop: [] as number[],
     };
     // The link floor, carrying the frame the app's last result tap sent, plainly and under the throttle.
-    const links = { plain: [] as LinkFloor[], slow: [] as LinkFloor[] };
+    const links = { plain: [] as LinkFloor[], slow: [] as LinkFloor[], failed: null as string | null };
+    const floorOf = (l: LinkFloor[], f: (x: LinkFloor) => number) => (l.length > 0 ? median(l.map(f)) : null);
     const early = { app: [] as number[], longest: [] as number[], link: [] as number[] };
     const rowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
     const allRowTaps = { app: [] as number[], floor: [] as number[], longest: [] as number[] };
@@ -1007,8 +1033,13 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       slow.app.push(app.throttled);
       const frame = (await mq2.command({ cmd: 'lastFrame', type: queueType })).frame;
       if (typeof frame !== 'string') throw new Error('the simulated MQ2 kept no queue request frame');
-      links.plain.push(await linkFloor(browser, mq2, frame));
-      links.slow.push(await linkFloor(browser, mq2, frame, throttleRate));
+      // A floor that cannot run is named in the rows, and the other figures still print.
+      try {
+        links.plain.push(await linkFloor(browser, origin, mq2, frame));
+        links.slow.push(await linkFloor(browser, origin, mq2, frame, throttleRate));
+      } catch (e) {
+        links.failed = String(e);
+      }
       songsFlings.push(app.songsFling);
       slow.floor.push(await floorThrottled(browser, origin, searchReplies.at(-1)!.reply));
       const loadedList = sim.songs.slice(0, app.rowTap.songs).map((song) => sim.songJson(song));
@@ -1174,11 +1205,11 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
           {
             name: `${label} song tap, 10 000 listed → request at the simulated MQ2`,
             project: median(slow.app.map((r) => r.tapLinkMs ?? NaN)),
-            floor: median(links.slow.map((l) => l.linkMs)),
+            floor: floorOf(links.slow, (l) => l.linkMs),
             note:
               `goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); ` +
               `from the page's send ${median(slow.app.map((r) => r.tapHopMs ?? NaN)).toFixed(0)} ms, the floor's ` +
-              `${median(links.slow.map((l) => l.hopMs)).toFixed(0)} ms; the floor: a page holding the same frame sends it ` +
+              `${floorOf(links.slow, (l) => l.hopMs)?.toFixed(0) ?? '–'} ms; the floor: a page holding the same frame sends it ` +
               `through a bare relay on this machine to the device; a busy loop ran ${median(calibrations).toFixed(1)}x ` +
               `slower under the throttle (${calibrations.length} pages)`,
           },
@@ -1204,20 +1235,20 @@ export async function libraryBench(browser: Browser, origin: string, rounds: num
       {
         name: 'search of 10 000 songs: result tap at once → request at the simulated MQ2',
         project: median(early.link),
-        floor: median(links.plain.map((l) => l.linkMs)),
+        floor: floorOf(links.plain, (l) => l.linkMs),
         note: 'goal ≤ 100 ms; the tap in the page to the frame arriving at the device (same wall clock); the floor: a page holding the same frame sends it through a bare relay on this machine to the device',
       },
       {
         name: 'search result tap → request at the simulated MQ2',
         project: median(queued.link),
-        floor: median(links.plain.map((l) => l.linkMs)),
+        floor: floorOf(links.plain, (l) => l.linkMs),
         note: 'goal ≤ 100 ms; the tap below, after a scroll through the results, to the frame arriving at the device',
       },
       {
         name: 'search result tap: page send → request at the simulated MQ2',
         project: median(queued.hop),
-        floor: median(links.plain.map((l) => l.hopMs)),
-        note: "the frame's way from the page's send call through the host (the floor: a bare relay) to the device",
+        floor: floorOf(links.plain, (l) => l.hopMs),
+        note: `the frame's way from the page's send call through the host (the floor: a bare relay) to the device${links.failed ? `; the link floor did not run: ${links.failed}` : ''}`,
       },
       {
         name: 'search result tap → queue request sent',
