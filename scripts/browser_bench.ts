@@ -4,10 +4,7 @@
 //   list:    300-step flings (60 and 240 px a step) over 10 000 rows under 6× CPU throttling,
 //            RefreshList against a hand-written ring-pool virtual list that writes only the rows coming
 //            into view (app/harness/list_bench.html): main-thread time per step and dropped frames;
-//            after each fling the row in the middle of the view must be the song that belongs there;
-//            the same flings on the library home's songs tab with 10 000 songs paged in from the simulated
-//            MQ2's library (app/harness/songs_tab_bench.html) beside a ring pool of plain rows drawing
-//            the same songs (songs_tab_floor.html), each row checked by its number and title.
+//            after each fling the row in the middle of the view must be the song that belongs there.
 //   (the equaliser drags are measured by app/src/shared_widgets/display/bench/equaliser_drag_browser.bench.ts)
 //   cast:    the screen-cast page of the app against the simulated MQ2, FLV, SSP and SSP at 5 % loss,
 //            beside bare WebCodecs pages (scripts/cast_browser_bench.ts).
@@ -88,19 +85,7 @@ const middleRow = `new Promise((resolve) => requestAnimationFrame(() => requestA
   const box = el.getBoundingClientRect();
   const hit = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
   const row = hit && hit.closest('[role="listitem"]');
-  resolve({ text: row ? row.textContent : '', expected: 'Song title number ' + Math.floor((el.scrollTop + box.height / 2) / 56) + 'Artist' });
-})))`;
-
-// The same on the songs tab: its rows start below the page's parts above them, and each shows its
-// number and the title the device lists there.
-const middleSong = `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => {
-  const el = document.querySelector('[data-testid="refresh-list"]');
-  const box = el.getBoundingClientRect();
-  const hit = document.elementFromPoint(box.left + 20, box.top + box.height / 2);
-  const row = hit && hit.closest('[role="listitem"]');
-  if (!row) return resolve({ text: '', expected: 'a song row' });
-  const index = Math.floor((el.scrollTop + box.height / 2 - row.offsetParent.offsetTop) / 76);
-  resolve({ text: row.textContent, expected: String(index + 1) + window.__songs.titleAt(index) });
+  resolve({ text: row ? row.textContent : '', expected: 'Song title number ' + Math.floor((el.scrollTop + box.height / 2) / 56) });
 })))`;
 
 const homes: string[] = [];
@@ -261,7 +246,7 @@ interface FlingResult {
   dropped: number;
 }
 
-async function fling(page: Page, step: number, middle: string): Promise<FlingResult> {
+async function fling(page: Page, step: number): Promise<FlingResult> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
@@ -278,50 +263,21 @@ async function fling(page: Page, step: number, middle: string): Promise<FlingRes
   )) as number;
   if (top < 300 * step * 0.5) throw new Error(`the list did not scroll (at ${top} px)`);
   // Each list must have drawn the rows it scrolled to, not only moved.
-  const shown = (await page.evaluate(middle)) as { text: string; expected: string };
-  if (!shown.text.startsWith(shown.expected))
-    throw new Error(`after the fling the middle row shows "${shown.text}", not ${shown.expected}`);
+  const middle = (await page.evaluate(middleRow)) as { text: string; expected: string };
+  if (!middle.text.startsWith(middle.expected + 'Artist'))
+    throw new Error(`after the fling the middle row shows "${middle.text}", not ${middle.expected}`);
   const frame = 1000 / 60;
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / frame) - 1), 0);
   return { msPerStep: ((after - before) * 1000) / intervals.length, dropped };
 }
 
-interface FlingList {
-  name: string;
-  project: string;
-  floor: string;
-  /** Page script: the row in the middle after a fling, and what it must start with. */
-  middle: string;
-}
-
-const flingLists: FlingList[] = [
-  {
-    name: 'list fling',
-    project: 'list_bench.html?list=refresh',
-    floor: 'list_bench.html?list=floor',
-    middle: middleRow,
-  },
-  // The app's songs tab with all 10 000 songs paged in from the simulated MQ2's library.
-  {
-    name: 'songs tab, 10 000 songs:',
-    project: 'songs_tab_bench.html',
-    floor: 'songs_tab_floor.html',
-    middle: middleSong,
-  },
-];
-
-async function listRun(browser: Browser, url: string, step: number, middle: string): Promise<FlingResult> {
+async function listRun(browser: Browser, url: string, step: number): Promise<FlingResult> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 } });
   try {
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForSelector('[role="listitem"], [data-testid="bench-list"] > div > div > div');
-    // The songs tab pages its songs in first.
-    for (const start = Date.now(); (await page.evaluate('window.__songs?.ready ?? true')) !== true;) {
-      if (Date.now() - start > 120_000) throw new Error(`${url}: the songs did not all arrive`);
-      await page.waitForTimeout(50);
-    }
-    return await fling(page, step, middle);
+    return await fling(page, step);
   } finally {
     await context.close();
   }
@@ -427,16 +383,15 @@ try {
   } else {
     const consent = listOnly ? undefined : await consentRounds(browser, floorUrl);
     const steps = [60, 240];
-    const lists = flingLists.flatMap((list) =>
-      steps.map((step) => ({ list, step, project: [] as FlingResult[], floor: [] as FlingResult[] })),
-    );
+    const lists = steps.map(() => ({ project: [] as FlingResult[], floor: [] as FlingResult[] }));
     for (let r = 0; r < rounds; r++) {
-      for (const run of lists) {
-        const { list, step } = run;
-        run.project.push(
-          await listRun(browser, `${harness.origin}/harness/${list.project}`, step, list.middle),
+      for (const [k, step] of steps.entries()) {
+        lists[k].project.push(
+          await listRun(browser, `${harness.origin}/harness/list_bench.html?list=refresh`, step),
         );
-        run.floor.push(await listRun(browser, `${harness.origin}/harness/${list.floor}`, step, list.middle));
+        lists[k].floor.push(
+          await listRun(browser, `${harness.origin}/harness/list_bench.html?list=floor`, step),
+        );
       }
     }
     const queues = {
@@ -455,16 +410,17 @@ try {
       `${'measure'.padEnd(58)} ${'project'.padStart(10)} ${'floor'.padStart(10)} ${'ratio'.padStart(7)}`,
     );
     if (consent) printConsent(consent);
-    // Goal: RefreshList, and the songs tab, within 1.5× the ring pool's time per step, dropped frames near its.
-    for (const { list, step, project, floor } of lists) {
+    // Goal: RefreshList within 1.5× the ring pool's time per step, dropped frames near its.
+    for (const [k, step] of steps.entries()) {
+      const { project, floor } = lists[k];
       row(
-        `${list.name} ${step} px, main-thread time per step (6x throttle)`,
+        `list fling ${step} px, main-thread time per step (6x throttle)`,
         `${perStep(project).toFixed(2)} ms`,
         `${perStep(floor).toFixed(2)} ms`,
         median(project.map((p, i) => p.msPerStep / floor[i].msPerStep)),
       );
       row(
-        `${list.name} ${step} px, dropped frames of 300 (6x throttle)`,
+        `list fling ${step} px, dropped frames of 300 (6x throttle)`,
         String(drops(project)),
         String(drops(floor)),
         drops(project) / Math.max(1, drops(floor)),

@@ -86,19 +86,11 @@ beforeEach(() => {
 });
 
 describe('the shared marquee clock', () => {
-  it('measures every row and watches only the moving ones for being on screen, with one observer of each kind', () => {
+  it('watches every row with one observer of each kind', () => {
     const rows = [row(), row(), row()];
-    clock.setTrack(rows[0].box, rows[0].track, 500);
-    clock.setTrack(rows[1].box, rows[1].track, 500);
     expect([fake.intersectionCount, fake.resizeCount]).toEqual([1, 1]);
     expect(fake.resizeWatched.size).toBe(6);
-    expect([...fake.intersectionWatched]).toEqual([rows[0].box, rows[1].box]);
-    // Its text fits again: no longer watched, and it waits to be seen before it moves again.
-    fake.show(rows[1].box, true);
-    clock.setTrack(rows[1].box, null, 0);
-    expect([...fake.intersectionWatched]).toEqual([rows[0].box]);
-    clock.setTrack(rows[1].box, rows[1].track, 500);
-    expect(clock.movingCount).toBe(0);
+    expect(fake.intersectionWatched.size).toBe(3);
     for (const r of rows) r.unwatch();
     expect([fake.resizeWatched.size, fake.intersectionWatched.size]).toEqual([0, 0]);
   });

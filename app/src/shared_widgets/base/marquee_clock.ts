@@ -43,8 +43,7 @@ function browserEnv(): MarqueeEnv {
 
 /**
  * One IntersectionObserver, one ResizeObserver and one animation frame loop for every marquee row:
- * a long list costs one observer pair, and only the rows on screen move. Every row is measured; only
- * the rows whose text moves are watched for being on screen.
+ * a long list costs one observer pair, and only the rows on screen move.
  */
 export class MarqueeClock {
   private readonly _rows = new Map<Element, Row>();
@@ -72,7 +71,7 @@ export class MarqueeClock {
     return this._frame !== 0;
   }
 
-  /** Starts measuring a row (and, once it has a track, watching whether it is on screen); the returned call ends both. */
+  /** Starts measuring a row and watching whether it is on screen; the returned call ends both. */
   watch(box: Element, probe: Element, onShape: MarqueeShapeListener): () => void {
     const env = this._ensureEnv();
     const row: Row = {
@@ -95,6 +94,7 @@ export class MarqueeClock {
       row.measured = probe.getBoundingClientRect().width;
       onShape(row.available, row.measured);
     }
+    this._intersectionObserver()?.observe(box);
     return () => {
       this._rows.delete(box);
       this._probes.delete(probe);
@@ -110,14 +110,6 @@ export class MarqueeClock {
     const row = this._rows.get(box);
     if (!row) return;
     if (row.track && row.track !== track) row.track.style.transform = '';
-    // Only a row whose text moves needs to know whether it is on screen: a list of titles that fit
-    // gives the observer nothing to compute on each frame of a scroll.
-    const intersection = this._intersectionObserver();
-    if (intersection && track && !row.track) intersection.observe(box);
-    if (intersection && !track && row.track) {
-      intersection.unobserve(box);
-      row.visible = false;
-    }
     row.track = track;
     row.distance = distance;
     this._setMoving(row, false);

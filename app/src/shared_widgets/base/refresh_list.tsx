@@ -1,5 +1,4 @@
 import {
-  createContext,
   memo,
   useEffect,
   useLayoutEffect,
@@ -12,7 +11,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
-import { measureElement } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import {
   pullToRefreshDefaults,
@@ -22,7 +21,6 @@ import { KitColors } from './kit_colors';
 import { LoadDeferral, LoadDeferralContext } from './load_deferral';
 import { tr } from './kit_tr';
 import type { RefreshController } from './refresh_controller';
-import { useRowWindow } from './row_window';
 
 /** Pull distance shown for a finger movement: half of it, so the list resists the pull. */
 export function pullOffset(movement: number): number {
@@ -55,12 +53,6 @@ export function footerIndicator(state: RefreshController['footerState']): Refres
       return 'dragging';
   }
 }
-
-/**
- * Rows drawn ahead beyond the overscan: a fling redraws the list once every few rows, in the next task
- * and not inside the scroll event that moved it.
- */
-export const rowChunk = 6;
 
 /** How many screens before the end the next page is asked for. */
 export const loadAheadScreens = 2;
@@ -124,17 +116,9 @@ const Cells = observer(function Cells({ index, renderItem, columns, itemCount }:
   return <>{cells}</>;
 });
 
-/**
- * Whether the row around was in the list's view when it was built, rather than drawn ahead of it (true
- * outside a list): what a row shows only as it is built is not worth starting unseen.
- */
-export const RowBuiltInViewContext = createContext(true);
-
 interface RowProps extends CellsProps {
   /** The row's offset from the top of the rows, in pixels. */
   top: number;
-  /** Whether the row is in the list's view; only its first value counts. */
-  inView: boolean;
   /** The virtualizer's measuring ref; none for rows of a fixed height. */
   measure?: Ref<HTMLDivElement>;
   /** The fixed height, kept to: the row is laid out and painted on its own. */
@@ -145,8 +129,7 @@ interface RowProps extends CellsProps {
  * One row, placed on its own at its offset: it keeps its place while others come and go beside it, so
  * the browser paints only the new ones. A row measured above moves it without drawing it again.
  */
-const Row = memo(function Row({ top, measure, height, inView, ...cells }: RowProps): ReactElement {
-  const [builtInView] = useState(inView);
+const Row = memo(function Row({ top, measure, height, ...cells }: RowProps): ReactElement {
   // An offset, not a transform: a transform would give each row a node of its own for the browser to
   // sort into layers on every frame.
   const place = { position: 'absolute', top, left: 0, width: '100%' } as const;
@@ -158,9 +141,7 @@ const Row = memo(function Row({ top, measure, height, inView, ...cells }: RowPro
         ref={measure}
         style={height === undefined ? place : { ...place, height, contain: 'strict' }}
       >
-        <RowBuiltInViewContext.Provider value={builtInView}>
-          <Cells {...cells} />
-        </RowBuiltInViewContext.Provider>
+        <Cells {...cells} />
       </div>
     );
   return (
@@ -177,25 +158,10 @@ const Row = memo(function Row({ top, measure, height, inView, ...cells }: RowPro
         padding: '6px 16px',
       }}
     >
-      <RowBuiltInViewContext.Provider value={builtInView}>
-        <Cells {...cells} />
-      </RowBuiltInViewContext.Provider>
+      <Cells {...cells} />
     </div>
   );
-}, sameRow);
-
-// A row drawn again only when what it shows or where it stands changes, not when it comes into view.
-function sameRow(a: RowProps, b: RowProps): boolean {
-  return (
-    a.index === b.index &&
-    a.top === b.top &&
-    a.renderItem === b.renderItem &&
-    a.columns === b.columns &&
-    a.itemCount === b.itemCount &&
-    a.measure === b.measure &&
-    a.height === b.height
-  );
-}
+});
 
 /**
  * A virtualised list with pull-to-refresh and load-more. The controller owns the refresh state;
@@ -264,16 +230,17 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
   // Once the resize observer reports rows, it sizes every row that comes into view, after the browser's
   // own layout of the frame; reading a new row's height when it mounts would force one more layout.
   const observed = useRef(false);
-  const { virtualizer, items } = useRowWindow({
+  const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => itemSize ?? estimateSize,
     getItemKey,
     overscan: 8,
-    chunk: rowChunk,
     scrollMargin: rowsTop,
     // The end of a scroll from the browser's own event, not a timer set again on every scroll step.
     useScrollendEvent: true,
+    // A new window of rows is drawn in the next task, not inside the scroll event that moved it.
+    useFlushSync: false,
     measureElement: (el, entry, instance) => {
       const box = entry?.borderBoxSize?.[0];
       if (entry) observed.current = true;
@@ -306,8 +273,7 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
     if (el.scrollHeight - el.scrollTop - el.clientHeight <= ahead && controller.beginLoad()) onLoading();
   };
 
-  const viewTop = virtualizer.scrollOffset ?? 0;
-  const viewHeight = virtualizer.scrollRect?.height ?? 0;
+  const items = virtualizer.getVirtualItems();
   // After each page (and each window change) the list may still be within reach of its end. A list
   // that loads nothing more has nothing to check, and no effect to run on every scroll step.
   const loads = enablePullUp && onLoading !== undefined;
@@ -424,7 +390,6 @@ export const RefreshList = observer(function RefreshList(props: RefreshListProps
               key={item.key}
               index={item.index}
               top={item.start - rowsTop}
-              inView={item.end > viewTop && item.start < viewTop + viewHeight}
               renderItem={renderItem}
               measure={itemSize === undefined ? virtualizer.measureElement : undefined}
               height={itemSize}

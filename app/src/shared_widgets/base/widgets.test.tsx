@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { observable } from 'mobx';
-import { useContext } from 'react';
 import { afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { DialogHost, ModalStack } from '@vorla/strata_scaffold';
 import { ActionButton } from './action_button';
@@ -19,7 +18,7 @@ import { MoreSmallPopup } from './more_small_popup';
 import { openPopup } from './open_popup';
 import { PageEmptyWidget } from './page_empty_widget';
 import { RefreshController } from './refresh_controller';
-import { headerIndicator, RefreshList, RowBuiltInViewContext } from './refresh_list';
+import { headerIndicator, RefreshList } from './refresh_list';
 import { CoverImage } from '../display/cover_image';
 import { SettingItem, SettingType } from './setting_item';
 import { settingTile } from './setting_tile';
@@ -513,8 +512,7 @@ describe('pull to refresh', () => {
       .map((r) => Number(r.dataset.index));
     expect(before.length).toBeGreaterThan(0);
     drawn.length = 0;
-    // Past the rows drawn ahead of the view.
-    list.scrollTop = 500;
+    list.scrollTop = 150;
     await act(async () => void fireEvent.scroll(list));
     const after = within(list)
       .getAllByRole('listitem')
@@ -527,56 +525,6 @@ describe('pull to refresh', () => {
     );
     expect(drawn.sort((a, b) => a - b)).toEqual(after);
     expect(within(list).getByText(`song ${after[0]}`)).toBeTruthy();
-  });
-
-  it('a row tells whether it was built in the view or ahead of it, and keeps that once it scrolls in', async () => {
-    stubListLayout(400, 50);
-    const built = new Map<number, boolean>();
-    function Probe({ index }: { index: number }) {
-      const inView = useContext(RowBuiltInViewContext);
-      if (!built.has(index)) built.set(index, inView);
-      return <span>{`row ${index}: ${inView ? 'in view' : 'ahead'}`}</span>;
-    }
-    render(
-      <RefreshList
-        controller={new RefreshController()}
-        itemCount={200}
-        itemSize={50}
-        renderItem={(i) => <Probe index={i} />}
-      />,
-    );
-    // 400 px of 50 px rows: rows 0 to 7 in view, the rest drawn ahead.
-    expect([...built].filter(([, v]) => v).map(([i]) => i)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(built.get(8)).toBe(false);
-    const list = screen.getByTestId('refresh-list');
-    list.scrollTop = 500;
-    await act(async () => void fireEvent.scroll(list));
-    expect(within(list).getByText('row 9: ahead')).toBeTruthy();
-  });
-
-  it('a scroll step within the rows drawn ahead of the view draws no row and replaces none', async () => {
-    stubListLayout(400, 50);
-    const drawn: number[] = [];
-    render(
-      <RefreshList
-        controller={new RefreshController()}
-        itemCount={200}
-        estimateSize={50}
-        renderItem={(i) => {
-          drawn.push(i);
-          return <span>{`row ${i}`}</span>;
-        }}
-      />,
-    );
-    const list = screen.getByTestId('refresh-list');
-    const before = within(list).getAllByRole('listitem');
-    drawn.length = 0;
-    list.scrollTop = 150;
-    await act(async () => void fireEvent.scroll(list));
-    expect(drawn).toEqual([]);
-    expect(within(list).getAllByRole('listitem')).toEqual(before);
-    // The rows that came into view (3 to 10) were there before the step.
-    expect(within(list).getByText('row 10')).toBeTruthy();
   });
 
   it.each<[string, number, number]>([
@@ -739,7 +687,7 @@ describe('RefreshList rows', () => {
           .map((r) => [Number(r.dataset.index), { node: r, top: r.style.top }]),
       );
     const before = placed();
-    box.scrollTop = 500;
+    box.scrollTop = 150;
     await act(async () => void fireEvent.scroll(box));
     const after = placed();
     const stayed = [...after.keys()].filter((i) => before.has(i));

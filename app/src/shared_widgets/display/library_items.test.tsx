@@ -7,10 +7,6 @@ import { MusicEntity } from '../../data/models/music/music_entity';
 import { PlaylistEntity } from '../../data/models/music/playlist_entity';
 import { ArtistItem } from './artist_item';
 import { genreIcon, genreLabel, GenreItem } from './genre_item';
-import { runInAction } from 'mobx';
-import { LoadDeferral, LoadDeferralContext } from '../base/load_deferral';
-import { RowBuiltInViewContext } from '../base/refresh_list';
-import styles from './library_items.module.css';
 import { MusicItem } from './music_item';
 import { PlaylistItem } from './playlist_item';
 import { SortSelectionPopup } from './sort_selection_popup';
@@ -101,34 +97,6 @@ describe('MusicItem', () => {
     fireEvent.click(row);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('playing-layer')).toBeTruthy();
-  });
-});
-
-describe('MusicItem buttons as the row is built', () => {
-  it.each<[string, boolean, boolean, boolean]>([
-    ['in view, the list at rest', true, false, false],
-    ['drawn ahead of the view', false, false, true],
-    ['in view while the list flings', true, true, true],
-  ])('%s: grown at once %s', (_name, inView, flinging, grown) => {
-    const deferral = new LoadDeferral();
-    runInAction(() => (deferral.deferred = flinging));
-    render(
-      <LoadDeferralContext.Provider value={deferral}>
-        <RowBuiltInViewContext.Provider value={inView}>
-          <MusicItem music={new MusicEntity({ id: 1, title: 'Song' })} isPlaying={false} index={1} />
-        </RowBuiltInViewContext.Provider>
-      </LoadDeferralContext.Provider>,
-    );
-    for (const name of ['Favorite', 'More']) {
-      const wrapper = screen.getByRole('button', { name }).parentElement!;
-      expect(wrapper.classList.contains(styles.grow)).toBe(true);
-      expect(wrapper.classList.contains(styles.grown)).toBe(grown);
-    }
-    // Once built, a later fling or stop does not start or cut the grow.
-    runInAction(() => (deferral.deferred = !flinging));
-    expect(screen.getByRole('button', { name: 'More' }).parentElement!.classList.contains(styles.grown)).toBe(
-      grown,
-    );
   });
 });
 

@@ -1,11 +1,9 @@
-import { useContext, useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { tr } from '../../core/langs';
 import type { MusicEntity } from '../../data/models/music/music_entity';
 import { ActionButton } from '../base/action_button';
 import { AppCheckbox } from '../base/app_checkbox';
 import { AutoScrollText } from '../base/auto_scroll_text';
-import { LoadDeferralContext } from '../base/load_deferral';
-import { RowBuiltInViewContext } from '../base/refresh_list';
 import { LottieView } from '../lottie_view';
 import { CoverImage } from './cover_image';
 import styles from './library_items.module.css';
@@ -30,12 +28,6 @@ export interface MusicItemProps {
 export function MusicItem(props: MusicItemProps): ReactElement {
   const { music, isPlaying, index, isSelected = false, isMultiSelect = false } = props;
   const title = music.title ?? 'Unknown Title';
-  // The buttons grow as the row is built in view; a row drawn ahead of the view, or while its list
-  // flings past, shows them grown at once: two animations a row, unseen, would cost a fling its frames.
-  const deferral = useContext(LoadDeferralContext);
-  const builtInView = useContext(RowBuiltInViewContext);
-  const [unseen] = useState(() => !builtInView || deferral?.deferred === true);
-  const grow = unseen ? `${styles.grow} ${styles.grown}` : styles.grow;
   return (
     <div className={styles.row} data-playing={isPlaying || undefined}>
       <button type="button" className={styles.tapLayer} aria-label={title} onClick={() => props.onTap?.()} />
@@ -77,7 +69,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
       </span>
       {!isMultiSelect && (
         <span className={styles.pressable} style={{ display: 'flex' }}>
-          <span className={grow}>
+          <span className={styles.grow}>
             <ActionButton
               path={
                 music.isFavorite === true
@@ -90,7 +82,7 @@ export function MusicItem(props: MusicItemProps): ReactElement {
               onTap={() => props.onCollect?.()}
             />
           </span>
-          <span className={grow}>
+          <span className={styles.grow}>
             <ActionButton
               path="assets/svgs/icon_common_more.svg"
               width={22}
