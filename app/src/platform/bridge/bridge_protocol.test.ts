@@ -45,7 +45,8 @@ describe('binary frames', () => {
   it('carry every other field of the message beside the bytes, one named "bin" too', () => {
     const fields = fc.dictionary(
       fc.oneof(fc.constantFrom('bin', 'id', 'kind'), fc.string({ maxLength: 5 })),
-      fc.jsonValue(),
+      // Values as JSON gives them back: it has no -0.
+      fc.jsonValue().map((v) => JSON.parse(JSON.stringify(v)) as unknown),
       { maxKeys: 4 },
     );
     fc.assert(

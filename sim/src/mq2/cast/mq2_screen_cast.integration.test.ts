@@ -198,6 +198,8 @@ describe.skipIf(!insideRunner || !ffmpegAvailable())('simulated MQ2 FLV stream o
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), { timeout: 10_000 });
     cast.haltStream();
     await vi.waitFor(() => expect(cast.clientCount).toBe(1));
+    // What was written before the halt may still be on its way.
+    await vi.waitFor(() => expect(r.byteCount).toBe(cast.sentBytes));
     const bytes = r.byteCount;
     const announced = pushes.length;
     // The encoder runs on: a stream asked for now is announced and served on a new connection.

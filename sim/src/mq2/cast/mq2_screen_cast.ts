@@ -385,6 +385,13 @@ export class Mq2ScreenCast {
     return this._clients.size;
   }
 
+  /** Stream bytes written to the open connections so far; what a receiver gets once they have arrived. */
+  get sentBytes(): number {
+    let n = 0;
+    for (const c of this._clients) n += c.sent;
+    return n;
+  }
+
   async close(): Promise<void> {
     if (this._pauseTimer) clearTimeout(this._pauseTimer);
     this._pauseTimer = null;
