@@ -770,6 +770,12 @@ async function floorSearch(browser: Browser, origin: string, reply: string, rate
     );
     const scroll = (await page.evaluate(scrollFrames('[role="listitem"]'))) as Scroll;
     await page.locator('[role="listitem"]').nth(2).click();
+    // The floor queues once its request is encoded, which may be a task or two after the click.
+    await page
+      .waitForFunction(() => (window as unknown as { __queuedAt?: number }).__queuedAt !== undefined, null, {
+        timeout: 10_000,
+      })
+      .catch(() => undefined);
     const queued = await page.evaluate(() => {
       const w = window as unknown as {
         __queuedAt?: number;
