@@ -132,7 +132,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const rest = (socket: Socket, t: Tracked) => {
     if (t.timer) clearTimeout(t.timer);
     t.idleSince = performance.now();
-    t.timer = setTimeout(() => socket.destroy(), limits.idleConnectionMs);
+    const timer = setTimeout(
+      // A loop held up by other work may not yet have read what the client sent meanwhile: that is read
+      // first, so only a client that really sent nothing is closed.
+      () => setImmediate(() => t.timer === timer && socket.destroy()),
+      limits.idleConnectionMs,
+    );
+    t.timer = timer;
   };
   const work = (t: Tracked) => {
     if (t.timer) clearTimeout(t.timer);
