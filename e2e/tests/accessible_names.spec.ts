@@ -134,7 +134,8 @@ for (const [code, locale] of languages) {
           .click();
         await expect(page.getByTestId('file-path-navigation')).toBeVisible();
         await found.check(page, 'folder');
-        await page.goBack();
+        // The home must be in front again before the next page opens over it.
+        await back(page, '/mq2_home');
 
         await open(page, '/mq2_local_music_album_detail', { id: 1 });
         await expect(page.getByTestId('mq2_album_detail_page').getByRole('listitem').first()).toBeVisible();
