@@ -514,9 +514,9 @@ export class KX4BleOtaService {
           this.currentSector += 1;
           this._sectorSent = 0;
           if (this.isBatchMode) {
-            // The next sector leaves within this answer's turn; the bookkeeping follows it.
+            // The next sector leaves within this answer's turn; its end counts the progress, and
+            // after the last sector the progress already stands at the whole image.
             void this._postNextPacket();
-            this._updateProgress();
           } else {
             this._updateProgress();
             void this._afterPause(this._run);
