@@ -471,8 +471,16 @@ export class NodeBleCentral extends BleCentral {
     this._link(ref.remoteId);
     if (values.length === 0) return;
     // Copied before the first wait: the caller may reuse its values meanwhile.
-    const copies = values.map((v) => Buffer.from(v));
-    for (const value of copies) await this._write(ref, value, true, true);
+    await this.writeOwnedBatch(
+      ref,
+      values.map((v) => Buffer.from(v)),
+    );
+  }
+
+  /** A batch of Buffers nobody else holds or changes (a bridge call's own bytes): written as they are. */
+  async writeOwnedBatch(ref: BleCharacteristicRef, values: readonly Buffer[]): Promise<void> {
+    this._link(ref.remoteId);
+    for (const value of values) await this._write(ref, value, true, true);
   }
 
   async setNotifyValue(ref: BleCharacteristicRef, enabled: boolean): Promise<void> {
@@ -699,7 +707,11 @@ export function bleCentralPort(central: NodeBleCentral): HostPortModule {
         own(async (a) => {
           const values = unpackBatch(a.data, a.sizes);
           if (values === null) throw new Error('batch sizes do not add up to its data');
-          await central.writeCharacteristicQueuedBatch(refOf(a), values);
+          // The call's data is its own copy, made when the frame was read: views of it need no other.
+          await central.writeOwnedBatch(
+            refOf(a),
+            values.map((v) => Buffer.from(v.buffer, v.byteOffset, v.byteLength)),
+          );
           return null;
         }),
       ),

@@ -406,6 +406,21 @@ describe('the course of a transfer', () => {
     expect(seen.at(-1)).toBe(1);
   });
 
+  it('a sector answer hands the next batch to the platform before its handling returns, progress counting it', async () => {
+    const r = await rig({ maxMtu: 247, ota: { sector: (i) => (i === 0 ? { silent: true } : null) } });
+    await transfer(r, image(20_000), 100);
+    expect(r.central.batches).toHaveLength(1);
+    const ack = new Uint8Array(20);
+    ack.set([0, 0, 0, 0, 1, 0]);
+    new DataView(ack.buffer).setUint16(18, simCrc16(ack.subarray(0, 18)), true);
+    r.service._onRecvFwCharValueChanged([...ack]);
+    expect(r.central.batches.map((b) => b.values[0].slice(0, 3))).toEqual([
+      [0, 0, 0],
+      [1, 0, 0],
+    ]);
+    expect(r.service.progress).toBeCloseTo((2 * 4096) / 20_000, 5);
+  });
+
   it('status 0 naming another next sector goes on with the following one', async () => {
     const r = await rig({ ota: { sector: (i) => (i === 0 ? { next: 7 } : null) } });
     await transfer(r, image(20_000));

@@ -62,7 +62,6 @@ const maxAttempts = 3;
 const maxResyncs = 9;
 const maxPacketSize = 463;
 const minPacketSize = 20;
-const progressEvery = 10;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const textOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -397,8 +396,11 @@ export class KX4BleOtaService {
           if (run !== this._run || !this._active) return;
           this.sentPackets += 1;
           this._sectorSent += packet.length - 3 - (packet[2] === 0xff ? 2 : 0);
-          if (!this.isBatchMode || this.sentPackets % progressEvery === 0) this._updateProgress();
-          if (!this.isBatchMode) await delay(packetPauseMs);
+          // A batch's sector is gathered without a wait: nobody sees its progress before its end.
+          if (!this.isBatchMode) {
+            this._updateProgress();
+            await delay(packetPauseMs);
+          }
         } catch (e) {
           if (run !== this._run) return;
           this._stopTimer('_sectorTimer');
@@ -434,7 +436,6 @@ export class KX4BleOtaService {
       const batch = this._batch;
       const sector = this.currentSector;
       this._batch = [];
-      this._updateProgress();
       // One platform call per sector; its failure ends the transfer at once while the sector is current.
       transport.writeFirmwarePacketBatch(batch).catch((e: unknown) => {
         console.log(`[KX4BleOtaService] 批量写入失败: ${textOf(e)}`);
@@ -442,6 +443,7 @@ export class KX4BleOtaService {
         this._stopTimer('_sectorTimer');
         this._failTransfer(OTAError.writeFailed, `写入失败: ${textOf(e)}`);
       });
+      this._updateProgress();
     }
     this._stopTimer('_sectorTimer');
     this._sectorTimer = setTimeout(() => {
@@ -511,8 +513,14 @@ export class KX4BleOtaService {
             console.log(`[KX4BleOtaService] 扇区 ${ack.sector} 确认的下一扇区为 ${ack.next}，按顺序继续`);
           this.currentSector += 1;
           this._sectorSent = 0;
-          this._updateProgress();
-          void this._afterAck(this._run);
+          if (this.isBatchMode) {
+            // The next sector leaves within this answer's turn; its end counts the progress, and
+            // after the last sector the progress already stands at the whole image.
+            void this._postNextPacket();
+          } else {
+            this._updateProgress();
+            void this._afterPause(this._run);
+          }
           return;
         case 1:
           return this._failTransfer(OTAError.binCrcReject, '设备CRC校验失败');
@@ -534,9 +542,8 @@ export class KX4BleOtaService {
     }
   }
 
-  private async _afterAck(run: number): Promise<void> {
-    if (this.isBatchMode) await null;
-    else await delay(sectorPauseMs);
+  private async _afterPause(run: number): Promise<void> {
+    await delay(sectorPauseMs);
     if (run === this._run) await this._postNextPacket();
   }
 

@@ -17,6 +17,13 @@ const sectorAck = { sector: 0, status: 2, next: 4, crc: 18 } as const;
 
 const view = (b: Uint8Array) => new DataView(b.buffer, b.byteOffset, b.byteLength);
 
+/** The first `n` values as bytes (each taken modulo 256), in a plain loop: answers come per sector. */
+function firstBytes(data: ArrayLike<number>, n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = data[i];
+  return out;
+}
+
 /** A 20-byte command: start carries the image length, end carries nothing. */
 export function buildOtaCommand(id: number, imageLength = 0): Uint8Array {
   const out = new Uint8Array(OTA_COMMAND_BYTES);
@@ -35,7 +42,7 @@ export interface OtaCommandAck {
 /** A command acknowledgement, or null for anything shorter than 6 bytes or not an acknowledgement. */
 export function readOtaCommandAck(data: ArrayLike<number>): OtaCommandAck | null {
   if (data.length < commandAck.size) return null;
-  const v = view(Uint8Array.from({ length: commandAck.size }, (_, i) => data[i]));
+  const v = view(firstBytes(data, commandAck.size));
   if (v.getUint16(commandAck.id, true) !== OtaCommandId.ack) return null;
   return { command: v.getUint16(commandAck.command, true), status: v.getUint16(commandAck.status, true) };
 }
@@ -51,7 +58,7 @@ export interface OtaSectorAck {
 /** A sector acknowledgement read from its first 20 bytes, or null when it is shorter. */
 export function readOtaSectorAck(data: ArrayLike<number>): OtaSectorAck | null {
   if (data.length < OTA_SECTOR_ACK_BYTES) return null;
-  const bytes = Uint8Array.from({ length: OTA_SECTOR_ACK_BYTES }, (_, i) => data[i] & 0xff);
+  const bytes = firstBytes(data, OTA_SECTOR_ACK_BYTES);
   const v = view(bytes);
   return {
     sector: v.getUint16(sectorAck.sector, true),

@@ -4,7 +4,7 @@ import {
   type BleCharacteristicRef,
   type BleGattService,
 } from '../../../platform/ble_central';
-import { sameBleUuid, shortBleUuid } from '../../../platform/ble_uuid';
+import { fullBleUuid, shortBleUuid } from '../../../platform/ble_uuid';
 import { toDisposable } from '@vorla/strata_scaffold/lifecycle/disposable';
 import type { StreamSubscription } from '../broadcast_stream';
 
@@ -77,11 +77,18 @@ export class BleCharacteristicHandle {
 
   /** Values notified on this characteristic from now on. */
   listenValues(onData: (value: Uint8Array) => void): StreamSubscription {
+    const remoteId = this.device.remoteId;
+    const service = fullBleUuid(this.serviceUuid);
+    const characteristic = fullBleUuid(this.uuid);
+    // Every listener of the peripheral sees every notification: the characteristic, the likeliest
+    // to differ, is looked at first.
     const off = this.device.central.onNotification((n) => {
       if (
-        n.remoteId === this.device.remoteId &&
-        sameBleUuid(n.serviceUuid, this.serviceUuid) &&
-        sameBleUuid(n.characteristicUuid, this.uuid)
+        characteristic !== null &&
+        service !== null &&
+        fullBleUuid(n.characteristicUuid) === characteristic &&
+        fullBleUuid(n.serviceUuid) === service &&
+        n.remoteId === remoteId
       ) {
         onData(n.value);
       }
