@@ -6,6 +6,7 @@ import {
   BridgeError,
   type BridgeErrorCode,
   binaryEventHead,
+  binaryFieldOf,
   binaryFrame,
   decodeBridgeMessage,
   encodeBridgeMessage,
@@ -15,7 +16,7 @@ import {
 import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
 import { compileArgsCheck, type ArgsCheck } from './args_check';
-import type { BridgeCallSpec, BridgeSession, HostPortModule } from './host_port';
+import { BridgeRefusal, type BridgeCallSpec, type BridgeSession, type HostPortModule } from './host_port';
 
 export interface BridgeAccessCheck {
   token: string;
@@ -356,7 +357,8 @@ function settledAnswer(
   call: RunningCall | null,
 ): BridgeResultMessage {
   if (call?.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
-  if (value instanceof BridgeError) return failure(id, value.code, value.message);
+  if (value instanceof BridgeRefusal || value instanceof BridgeError)
+    return failure(id, value.code, value.message);
   return { t: 'result', id, ok: true, value: value ?? null };
 }
 
@@ -465,8 +467,39 @@ function encodeMessage(message: BridgeMessage): Encoded {
   }
 }
 
+/**
+ * The text `encodeBridgeMessage` makes of a reply built by `settledAnswer` or `failure` (its fields in
+ * their order), put together from its parts rather than by a walk over the message; null for a
+ * reply it cannot make so (bytes to carry raw, a value with its own `toJSON`, one JSON leaves out).
+ */
+function replyText(reply: BridgeResultMessage): string | null {
+  if (!reply.ok) {
+    const { code, message } = reply.error!;
+    if (typeof code !== 'string' || typeof message !== 'string') return null;
+    return `{"t":"result","id":${reply.id},"ok":false,"error":{"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}}`;
+  }
+  const value = reply.value;
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    (typeof (value as { toJSON?: unknown }).toJSON === 'function' || binaryFieldOf(value) !== null)
+  )
+    return null;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    // The full encoding below says why it cannot travel.
+    return null;
+  }
+  return text === undefined ? null : `{"t":"result","id":${reply.id},"ok":true,"value":${text}}`;
+}
+
 /** A reply's frame; a reply that cannot travel becomes a "failed" answer naming why. */
 function encodeReplyFrame(reply: BridgeResultMessage): string | Uint8Array {
+  const text = replyText(reply);
+  // At most three UTF-8 bytes a unit: within the limit without a count.
+  if (text !== null && text.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return text;
   const encoded = encodeMessage(reply);
   if ('frame' in encoded) return encoded.frame;
   const problem = `The reply is ${encoded.problem}`;

@@ -99,7 +99,8 @@ type Container = { args?: unknown; value?: unknown };
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
-function binaryFieldOf(payload: unknown): string | null {
+/** The top-level field of `payload` holding bytes, which a frame carries raw; null when none does. */
+export function binaryFieldOf(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
   // Every call's arguments pass here: no array of entries is made for them.
   for (const key in payload) {
