@@ -85,14 +85,17 @@ describe('reply frames', () => {
     });
   });
 
-  it('still sends a value holding bytes as one binary frame', async () => {
-    const frame = await replyFrameOf(() => ({ kind: 'png', bytes: Uint8Array.of(1, 2, 3) }));
+  it.each<[string, Record<string, unknown>]>([
+    ['bytes alone', { bytes: Uint8Array.of(1, 2, 3) }],
+    ['bytes and a type', { contentType: 'image/png', bytes: Uint8Array.of(137, 80, 78, 71) }],
+    [
+      'bytes beside text that needs escapes, a nested object and a date',
+      { note: 'a "q" ü 😀\n', data: new Uint8Array(0), nested: { a: [1, null] }, at: new Date(0) },
+    ],
+  ])('carries a value of %s as the one binary frame the message encodes to', async (_name, value) => {
+    const frame = await replyFrameOf(() => value);
+    const expected = encodeBridgeMessage({ t: 'result', id: 41, ok: true, value });
     expect(frame).toBeInstanceOf(Uint8Array);
-    expect(decodeBridgeMessage(frame)).toEqual({
-      t: 'result',
-      id: 41,
-      ok: true,
-      value: { kind: 'png', bytes: Uint8Array.of(1, 2, 3) },
-    });
+    expect([...(frame as Uint8Array)]).toEqual([...(expected as Uint8Array)]);
   });
 });

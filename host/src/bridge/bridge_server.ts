@@ -470,7 +470,7 @@ function encodeMessage(message: BridgeMessage): Encoded {
 /**
  * The text `encodeBridgeMessage` makes of a reply built by `settledAnswer` or `failure` (its fields in
  * their order), put together from its parts rather than by a walk over the message; null for a
- * reply it cannot make so (bytes to carry raw, a value with its own `toJSON`, one JSON leaves out).
+ * reply it cannot make so (a value with its own `toJSON`, one JSON leaves out or cannot write).
  */
 function replyText(reply: BridgeResultMessage): string | null {
   if (!reply.ok) {
@@ -482,24 +482,55 @@ function replyText(reply: BridgeResultMessage): string | null {
   if (
     value !== null &&
     typeof value === 'object' &&
-    (typeof (value as { toJSON?: unknown }).toJSON === 'function' || binaryFieldOf(value) !== null)
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
   )
     return null;
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    // The full encoding below says why it cannot travel.
-    return null;
-  }
+  const text = jsonOf(value);
   return text === undefined ? null : `{"t":"result","id":${reply.id},"ok":true,"value":${text}}`;
+}
+
+/** JSON of `value`, or undefined when JSON leaves it out or cannot write it. */
+function jsonOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // The full encoding says why it cannot travel.
+    return undefined;
+  }
+}
+
+/**
+ * The binary frame `encodeBridgeMessage` makes of a reply whose value holds bytes in `field`, its
+ * header written from its parts straight into the one buffer the frame needs; null as `replyText`.
+ */
+function replyBinaryFrame(reply: BridgeResultMessage, field: string): Uint8Array | null {
+  const value = reply.value as Record<string, unknown>;
+  const bytes = value[field] as Uint8Array;
+  const rest: Record<string, unknown> = {};
+  for (const key in value) if (key !== field && Object.hasOwn(value, key)) rest[key] = value[key];
+  const restText = jsonOf(rest);
+  if (restText === undefined) return null;
+  const header = `{"t":"result","id":${reply.id},"ok":true,"value":${restText},"bin":${JSON.stringify(field)}}`;
+  const headerLength = Buffer.byteLength(header);
+  if (4 + headerLength + bytes.length > BRIDGE_MAX_FRAME_BYTES) return null;
+  const out = Buffer.allocUnsafe(4 + headerLength + bytes.length);
+  out.writeUInt32BE(headerLength, 0);
+  out.write(header, 4);
+  out.set(bytes, 4 + headerLength);
+  return out;
 }
 
 /** A reply's frame; a reply that cannot travel becomes a "failed" answer naming why. */
 function encodeReplyFrame(reply: BridgeResultMessage): string | Uint8Array {
-  const text = replyText(reply);
-  // At most three UTF-8 bytes a unit: within the limit without a count.
-  if (text !== null && text.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return text;
+  const field = reply.ok ? binaryFieldOf(reply.value) : null;
+  if (field !== null) {
+    const frame = replyBinaryFrame(reply, field);
+    if (frame) return frame;
+  } else {
+    const text = replyText(reply);
+    // At most three UTF-8 bytes a unit: within the limit without a count.
+    if (text !== null && text.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return text;
+  }
   const encoded = encodeMessage(reply);
   if ('frame' in encoded) return encoded.frame;
   const problem = `The reply is ${encoded.problem}`;

@@ -251,8 +251,9 @@ export class BridgeFrameReader {
       return null;
     }
     if (!shape) return null;
-    // Only flat headers are shared between messages: nothing one listener changes reaches the next.
-    if (isFlat(shape.rest) && isFlat(shape.base)) {
+    // Only an event's flat header is kept: a reply's names its own call, so no later frame repeats
+    // it, and nothing one listener changes in a shared header reaches the next.
+    if (shape.rest.t === 'event' && isFlat(shape.rest) && isFlat(shape.base)) {
       this._headers[this._next] = { bytes: header.slice(), shape };
       this._next = (this._next + 1) % rememberedHeaders;
     }
