@@ -260,6 +260,21 @@ export async function bench(): Promise<BenchRow[]> {
         { length: 100 },
         (_, i) => `${server.origin}/thumb/${r * 100 + i}?size=c850_u580`,
       );
+      const sixteenAtOnce = async (
+        times: number[],
+        prefix: string,
+        get?: (url: string) => Promise<Uint8Array>,
+      ) => {
+        times.push(
+          await timed(() =>
+            inParallel(
+              urls.map((u) => u.replace('/thumb/', `/thumb/${prefix}`)),
+              16,
+              get,
+            ),
+          ),
+        );
+      };
       const measures: Array<() => Promise<void>> = [
         async () => {
           let images: Array<{ contentType: string; bytes: Uint8Array }> = [];
@@ -280,38 +295,15 @@ export async function bench(): Promise<BenchRow[]> {
           if (plain.some((b) => b.length !== netdiskPixelPng.length))
             throw new Error('a plain GET came short');
         },
-        async () => {
-          coverLimited.push(
-            await timed(() =>
-              inParallel(
-                urls.map((u) => u.replace('/thumb/', '/thumb/g')),
-                16,
-              ),
-            ),
-          );
-        },
-        async () => {
-          coverRelayed.push(
-            await timed(() =>
-              inParallel(
-                urls.map((u) => u.replace('/thumb/', '/thumb/h')),
-                16,
-                (u) => relay.get(u),
-              ),
-            ),
-          );
-        },
-        async () => {
-          coverPlainCalls.push(
-            await timed(() =>
-              inParallel(
-                urls.map((u) => u.replace('/thumb/', '/thumb/k')),
-                16,
-                async (u) => (await bridge.call<{ bytes: Uint8Array }>('benchPlain.image', { url: u })).bytes,
-              ),
-            ),
-          );
-        },
+        // The same GETs 16 at a time, each on paths of its own: plain, through the relay, and as bridge calls.
+        () => sixteenAtOnce(coverLimited, 'g'),
+        () => sixteenAtOnce(coverRelayed, 'h', (u) => relay.get(u)),
+        () =>
+          sixteenAtOnce(
+            coverPlainCalls,
+            'k',
+            async (u) => (await bridge.call<{ bytes: Uint8Array }>('benchPlain.image', { url: u })).bytes,
+          ),
         async () => {
           let refused = 0;
           coverCallsOnly.push(
