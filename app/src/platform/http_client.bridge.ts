@@ -27,6 +27,13 @@ function unwrap<T>(o: Outcome<T>): T {
 }
 
 /** The host sends the requests; downloads report progress as "http.progress" events. */
+type ImageOutcome = ({ ok: true } & HttpImage) | { ok: false; kind: HttpFailureKind; message: string };
+
+function imageOf(o: ImageOutcome): HttpImage {
+  if (!o.ok) throw new HttpFailure(o.kind, o.message);
+  return { contentType: o.contentType, bytes: o.bytes };
+}
+
 export class BridgeHttpClient extends HttpClient {
   private _nextId = 1;
   private readonly _progress = new Map<number, NonNullable<DownloadRequest['onProgress']>>();
@@ -45,12 +52,9 @@ export class BridgeHttpClient extends HttpClient {
     return { status: o.status, statusText: o.statusText, headers: o.headers, body: utf8.decode(o.body) };
   }
 
-  override async image(url: string): Promise<HttpImage> {
-    const o = await this._bridge.call<
-      ({ ok: true } & HttpImage) | { ok: false; kind: HttpFailureKind; message: string }
-    >('http.image', { url });
-    if (!o.ok) throw new HttpFailure(o.kind, o.message);
-    return { contentType: o.contentType, bytes: o.bytes };
+  override image(url: string): Promise<HttpImage> {
+    // No async layer of its own: a list asks for a cover per row.
+    return this._bridge.call<ImageOutcome>('http.image', { url }).then(imageOf);
   }
 
   async download({ onProgress, ...request }: DownloadRequest): Promise<DownloadResult> {

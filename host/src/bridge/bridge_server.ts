@@ -6,6 +6,7 @@ import {
   BridgeError,
   type BridgeErrorCode,
   binaryEventHead,
+  binaryFieldOf,
   binaryFrame,
   decodeBridgeMessage,
   encodeBridgeMessage,
@@ -15,7 +16,7 @@ import {
 import { defaultHostLimits, type HostLimits } from '../limits';
 import type { HostSettings } from '../settings';
 import { compileArgsCheck, type ArgsCheck } from './args_check';
-import type { BridgeCallSpec, BridgeSession, HostPortModule } from './host_port';
+import { BridgeRefusal, type BridgeCallSpec, type BridgeSession, type HostPortModule } from './host_port';
 
 export interface BridgeAccessCheck {
   token: string;
@@ -356,7 +357,8 @@ function settledAnswer(
   call: RunningCall | null,
 ): BridgeResultMessage {
   if (call?.aborted) return failure(id, 'cancelled', `${name} was cancelled`);
-  if (value instanceof BridgeError) return failure(id, value.code, value.message);
+  if (value instanceof BridgeRefusal || value instanceof BridgeError)
+    return failure(id, value.code, value.message);
   return { t: 'result', id, ok: true, value: value ?? null };
 }
 
@@ -465,8 +467,70 @@ function encodeMessage(message: BridgeMessage): Encoded {
   }
 }
 
+/**
+ * The text `encodeBridgeMessage` makes of a reply built by `settledAnswer` or `failure` (its fields in
+ * their order), put together from its parts rather than by a walk over the message; null for a
+ * reply it cannot make so (a value with its own `toJSON`, one JSON leaves out or cannot write).
+ */
+function replyText(reply: BridgeResultMessage): string | null {
+  if (!reply.ok) {
+    const { code, message } = reply.error!;
+    if (typeof code !== 'string' || typeof message !== 'string') return null;
+    return `{"t":"result","id":${reply.id},"ok":false,"error":{"code":${JSON.stringify(code)},"message":${JSON.stringify(message)}}}`;
+  }
+  const value = reply.value;
+  if (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as { toJSON?: unknown }).toJSON === 'function'
+  )
+    return null;
+  const text = jsonOf(value);
+  return text === undefined ? null : `{"t":"result","id":${reply.id},"ok":true,"value":${text}}`;
+}
+
+/** JSON of `value`, or undefined when JSON leaves it out or cannot write it. */
+function jsonOf(value: unknown): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // The full encoding says why it cannot travel.
+    return undefined;
+  }
+}
+
+/**
+ * The binary frame `encodeBridgeMessage` makes of a reply whose value holds bytes in `field`, its
+ * header written from its parts straight into the one buffer the frame needs; null as `replyText`.
+ */
+function replyBinaryFrame(reply: BridgeResultMessage, field: string): Uint8Array | null {
+  const value = reply.value as Record<string, unknown>;
+  const bytes = value[field] as Uint8Array;
+  const rest: Record<string, unknown> = {};
+  for (const key in value) if (key !== field && Object.hasOwn(value, key)) rest[key] = value[key];
+  const restText = jsonOf(rest);
+  if (restText === undefined) return null;
+  const header = `{"t":"result","id":${reply.id},"ok":true,"value":${restText},"bin":${JSON.stringify(field)}}`;
+  const headerLength = Buffer.byteLength(header);
+  if (4 + headerLength + bytes.length > BRIDGE_MAX_FRAME_BYTES) return null;
+  const out = Buffer.allocUnsafe(4 + headerLength + bytes.length);
+  out.writeUInt32BE(headerLength, 0);
+  out.write(header, 4);
+  out.set(bytes, 4 + headerLength);
+  return out;
+}
+
 /** A reply's frame; a reply that cannot travel becomes a "failed" answer naming why. */
 function encodeReplyFrame(reply: BridgeResultMessage): string | Uint8Array {
+  const field = reply.ok ? binaryFieldOf(reply.value) : null;
+  if (field !== null) {
+    const frame = replyBinaryFrame(reply, field);
+    if (frame) return frame;
+  } else {
+    const text = replyText(reply);
+    // At most three UTF-8 bytes a unit: within the limit without a count.
+    if (text !== null && text.length * 3 <= BRIDGE_MAX_FRAME_BYTES) return text;
+  }
   const encoded = encodeMessage(reply);
   if ('frame' in encoded) return encoded.frame;
   const problem = `The reply is ${encoded.problem}`;

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ZodType } from 'zod';
-import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
+import { BridgeError, type BridgeErrorCode } from '../../../app/src/platform/bridge/bridge_protocol';
 import type { HostSettings } from '../settings';
 
 /** What a bridge call sees of the page session that made it. */
@@ -37,10 +37,19 @@ export interface BridgeCallSpec<A> {
   args: ZodType<A>;
   /**
    * `signal` aborts when the page cancels the call or its bridge closes; ports that can stop do. A
-   * refusal is a thrown `BridgeError`, or the error returned: the same answer without a throw, which
-   * costs far more than the rest of a small call.
+   * refusal is a thrown `BridgeError`, or one returned, or a returned `BridgeRefusal`: the same
+   * answer without a throw, or without making an Error at all, each of which costs far more than the
+   * rest of a small call.
    */
   handle(args: A, session: BridgeSession, signal?: AbortSignal): unknown;
+}
+
+/** A refusal a handler returns: answered as a thrown `BridgeError` of its code and message is. */
+export class BridgeRefusal {
+  constructor(
+    readonly code: BridgeErrorCode,
+    readonly message: string,
+  ) {}
 }
 
 /** One port as the host exposes it: its calls, named "<port>.<call>" on the wire. */

@@ -128,16 +128,6 @@ function failureOf(e: unknown): HttpFailure {
   return new HttpFailure('unknown', String(err?.message ?? e));
 }
 
-/** One hop: resolves with the reply's headers; the body is left to the caller. */
-function openOnce(url: URL, o: OpenOptions): Promise<IncomingMessage> {
-  // A kept-alive socket the server closed while idle: the request never reached it, send it again.
-  return openOn(url, o).catch((e: unknown) =>
-    e instanceof StaleSocket ? openOn(url, o) : Promise.reject(e),
-  );
-}
-
-class StaleSocket extends Error {}
-
 /**
  * The requests in flight under each signal. One abort listener per signal (a page's session) stands
  * for all of them: a signal handed to every request costs an event listener and a stream watcher each.
@@ -174,7 +164,11 @@ function timedOut(req: ClientRequest, kind: HttpFailureKind, ms: number): void {
   req.destroy(new HttpFailure(kind, `${what} within ${ms} ms`));
 }
 
-function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
+/**
+ * One hop: resolves with the reply's headers; the body is left to the caller. A request that met a
+ * kept-alive socket the server had closed while idle never reached it: it is sent once more.
+ */
+function openOn(url: URL, o: OpenOptions, again = true): Promise<IncomingMessage> {
   if (o.signal?.aborted) return Promise.reject(failureOf(abortError()));
   return new Promise((resolve, reject) => {
     const req = (url.protocol === 'https:' ? https : http).request(url, {
@@ -200,7 +194,7 @@ function openOn(url: URL, o: OpenOptions): Promise<IncomingMessage> {
     });
     req.on('error', (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      if (req.reusedSocket && e.code === 'ECONNRESET') reject(new StaleSocket());
+      if (again && req.reusedSocket && e.code === 'ECONNRESET') openOn(url, o, false).then(resolve, reject);
       else reject(failureOf(e));
     });
     req.end(o.body);
@@ -231,7 +225,7 @@ function hop(
   maxRedirects: number,
   followed = 0,
 ): Promise<Opened> {
-  return openOnce(url, o).then((response) => {
+  return openOn(url, o).then((response) => {
     const location = response.headers.location;
     if (!REDIRECTS.has(response.statusCode ?? 0) || !location) return { response, url };
     response.resume();

@@ -4,8 +4,7 @@ import {
   MissingMethodError,
   missingMethodText,
 } from '../../../app/src/platform/method_channel';
-import { BridgeError } from '../../../app/src/platform/bridge/bridge_protocol';
-import { defineCall, type HostPortModule } from '../bridge/host_port';
+import { BridgeRefusal, defineCall, type HostPortModule } from '../bridge/host_port';
 
 /**
  * The native side of the app's method channel. A desktop host has no Bluetooth or Wi-Fi settings
@@ -21,13 +20,18 @@ export class NodeMethodChannel extends MethodChannel {
     return Object.hasOwn(this._handlers, method);
   }
 
+  /** `method`'s handler, or null when it has none here. */
+  handlerOf(method: string): (() => unknown) | null {
+    return this.has(method) ? this._handlers[method] : null;
+  }
+
   async invokeMethod(method: string): Promise<unknown> {
     return this.run(method);
   }
 
   /** Runs `method`'s handler and gives what it gives: a handler that answers at once is not awaited. */
   run(method: string): unknown {
-    const handler = this.has(method) ? this._handlers[method] : undefined;
+    const handler = this.handlerOf(method);
     if (!handler) throw new MissingMethodError(method);
     return handler();
   }
@@ -50,10 +54,9 @@ export function methodChannelPort(channel: NodeMethodChannel): HostPortModule {
     calls: {
       // Synchronous where the method is: the bridge answers it without a promise (nothing becomes null there).
       invoke: defineCall(invokeArgs, ({ method }) => {
-        // One error for a method the host lacks, not a MissingMethodError turned into a BridgeError;
-        // returned, not thrown: pages ask for methods a desktop lacks often.
-        if (!channel.has(method)) return new BridgeError('unknown_call', missingMethodText(method));
-        return channel.run(method);
+        // A refusal returned, not an error thrown or made: pages ask for methods a desktop lacks often.
+        const handler = channel.handlerOf(method);
+        return handler ? handler() : new BridgeRefusal('unknown_call', missingMethodText(method));
       }),
     },
   };

@@ -99,7 +99,8 @@ type Container = { args?: unknown; value?: unknown };
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
-function binaryFieldOf(payload: unknown): string | null {
+/** The top-level field of `payload` holding bytes, which a frame carries raw; null when none does. */
+export function binaryFieldOf(payload: unknown): string | null {
   if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return null;
   // Every call's arguments pass here: no array of entries is made for them.
   for (const key in payload) {
@@ -250,8 +251,9 @@ export class BridgeFrameReader {
       return null;
     }
     if (!shape) return null;
-    // Only flat headers are shared between messages: nothing one listener changes reaches the next.
-    if (isFlat(shape.rest) && isFlat(shape.base)) {
+    // Only an event's flat header is kept: a reply's names its own call, so no later frame repeats
+    // it, and nothing one listener changes in a shared header reaches the next.
+    if (shape.rest.t === 'event' && isFlat(shape.rest) && isFlat(shape.base)) {
       this._headers[this._next] = { bytes: header.slice(), shape };
       this._next = (this._next + 1) % rememberedHeaders;
     }

@@ -13,10 +13,10 @@ export interface BareRelay {
   close(): Promise<void>;
 }
 
-function plainGet(url: string): Promise<Buffer> {
+function plainGet(url: string, agent: http.Agent): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, (res) => {
+      .get(url, { agent }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve(Buffer.concat(chunks)));
@@ -27,13 +27,15 @@ function plainGet(url: string): Promise<Buffer> {
 }
 
 export async function startBareRelay(): Promise<BareRelay> {
+  // Connections of its own, kept alive, as the host keeps its own: none left open by another floor.
+  const agent = new http.Agent({ keepAlive: true });
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((ok) => wss.once('listening', ok));
   wss.on('connection', (ws) => {
     ws.on('message', (data) => {
       const m = JSON.parse(data.toString()) as { id: number; url?: string; host?: string; port?: number };
       if (m.url !== undefined) {
-        void plainGet(m.url).then((body) => {
+        void plainGet(m.url, agent).then((body) => {
           const out = Buffer.allocUnsafe(4 + body.length);
           out.writeUInt32BE(m.id, 0);
           body.copy(out, 4);
@@ -80,6 +82,7 @@ export async function startBareRelay(): Promise<BareRelay> {
       await ended;
     },
     async close() {
+      agent.destroy();
       page.close();
       for (const c of wss.clients) c.terminate();
       await new Promise((ok) => wss.close(ok));

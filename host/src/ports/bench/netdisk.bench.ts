@@ -9,6 +9,11 @@
 // faster for several rounds after the relay has settled (its code is larger to compile), so a median
 // of 9 rounds from cold swung between 1.4x and 1.9x from run to run: the ratio is taken after 3
 // untimed rounds of every measure, and the first round's figures, cold, are in the note beside it.
+// The host's covers always ran first in a round: in the first round they alone paid for compiling
+// Node's HTTP client and the image server's path (the cold ratio read 2.1-2.6x for that alone, 1.0x
+// with the relay first), and in every round for the collection of the one before. One untimed GET
+// on a connection of its own now comes before the first round, the relay keeps connections of its
+// own as the host does (it used those another floor had opened), and the order alternates by round.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -62,10 +67,10 @@ const plainCallModule: HostPortModule = {
   },
 };
 
-function plainGet(url: string): Promise<Buffer> {
+function plainGet(url: string, options: http.RequestOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers: { 'user-agent': '127.0.0.1' } }, (res) => {
+      .get(url, { headers: { 'user-agent': '127.0.0.1' }, ...options }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve(Buffer.concat(chunks)));
@@ -246,64 +251,79 @@ export async function bench(): Promise<BenchRow[]> {
     // The same calls answered by a plain GET in the host: the bridge call without the image port.
     const coverPlainCalls: number[] = [];
     const relay = await startBareRelay();
+    // Node's HTTP client and the server's image path are compiled once for whoever fetches first: one
+    // untimed GET on a connection of its own, so that the first round, cold, shows each measure's own
+    // code and connections, not which one happened to run first.
+    await plainGet(`${server.origin}/thumb/warm?size=c850_u580`, { agent: false });
     for (let r = 0; r < coverWarmRounds + coverRounds; r++) {
       const urls = Array.from(
         { length: 100 },
         (_, i) => `${server.origin}/thumb/${r * 100 + i}?size=c850_u580`,
       );
-      let images: Array<{ contentType: string; bytes: Uint8Array }> = [];
-      coverTimes.push(
-        await timed(async () => (images = await Promise.all(urls.map((u) => transport.image(u))))),
-      );
-      if (images.some((m) => m.contentType !== 'image/png' || m.bytes.length !== netdiskPixelPng.length))
-        throw new Error('a cover did not arrive');
-      let plain: Buffer[] = [];
-      coverFloors.push(
-        await timed(
-          async () =>
-            (plain = await Promise.all(urls.map((u) => plainGet(u.replace('/thumb/', '/thumb/f'))))),
-        ),
-      );
-      if (plain.some((b) => b.length !== netdiskPixelPng.length)) throw new Error('a plain GET came short');
-      coverLimited.push(
-        await timed(() =>
-          inParallel(
-            urls.map((u) => u.replace('/thumb/', '/thumb/g')),
-            16,
-          ),
-        ),
-      );
-      coverRelayed.push(
-        await timed(() =>
-          inParallel(
-            urls.map((u) => u.replace('/thumb/', '/thumb/h')),
-            16,
-            (u) => relay.get(u),
-          ),
-        ),
-      );
-      coverPlainCalls.push(
-        await timed(() =>
-          inParallel(
-            urls.map((u) => u.replace('/thumb/', '/thumb/k')),
-            16,
-            async (u) => (await bridge.call<{ bytes: Uint8Array }>('benchPlain.image', { url: u })).bytes,
-          ),
-        ),
-      );
-      let refused = 0;
-      coverCallsOnly.push(
-        await timed(() =>
-          Promise.all(
-            urls.map((_, i) =>
-              transport.image(`http://127.0.0.2:9/${r * 100 + i}.png`).catch((e: unknown) => {
-                if (/does not fetch images/.test(String(e))) refused++;
-              }),
+      const sixteenAtOnce = async (
+        times: number[],
+        prefix: string,
+        get?: (url: string) => Promise<Uint8Array>,
+      ) => {
+        times.push(
+          await timed(() =>
+            inParallel(
+              urls.map((u) => u.replace('/thumb/', `/thumb/${prefix}`)),
+              16,
+              get,
             ),
           ),
-        ),
-      );
-      if (refused !== 100) throw new Error(`${refused} of 100 calls were refused`);
+        );
+      };
+      const measures: Array<() => Promise<void>> = [
+        async () => {
+          let images: Array<{ contentType: string; bytes: Uint8Array }> = [];
+          coverTimes.push(
+            await timed(async () => (images = await Promise.all(urls.map((u) => transport.image(u))))),
+          );
+          if (images.some((m) => m.contentType !== 'image/png' || m.bytes.length !== netdiskPixelPng.length))
+            throw new Error('a cover did not arrive');
+        },
+        async () => {
+          let plain: Buffer[] = [];
+          coverFloors.push(
+            await timed(
+              async () =>
+                (plain = await Promise.all(urls.map((u) => plainGet(u.replace('/thumb/', '/thumb/f'))))),
+            ),
+          );
+          if (plain.some((b) => b.length !== netdiskPixelPng.length))
+            throw new Error('a plain GET came short');
+        },
+        // The same GETs 16 at a time, each on paths of its own: plain, through the relay, and as bridge calls.
+        () => sixteenAtOnce(coverLimited, 'g'),
+        () => sixteenAtOnce(coverRelayed, 'h', (u) => relay.get(u)),
+        () =>
+          sixteenAtOnce(
+            coverPlainCalls,
+            'k',
+            async (u) => (await bridge.call<{ bytes: Uint8Array }>('benchPlain.image', { url: u })).bytes,
+          ),
+        async () => {
+          let refused = 0;
+          coverCallsOnly.push(
+            await timed(() =>
+              Promise.all(
+                urls.map((_, i) =>
+                  transport.image(`http://127.0.0.2:9/${r * 100 + i}.png`).catch((e: unknown) => {
+                    if (/does not fetch images/.test(String(e))) refused++;
+                  }),
+                ),
+              ),
+            ),
+          );
+          if (refused !== 100) throw new Error(`${refused} of 100 calls were refused`);
+        },
+      ];
+      // Every other round the other way round: the measure run first in a round paid for the
+      // collection of the round before, and the host's covers always ran first.
+      if (r % 2 === 1) measures.reverse();
+      for (const measure of measures) await measure();
     }
     await relay.close();
     const warm = (v: number[]) => v.slice(coverWarmRounds);

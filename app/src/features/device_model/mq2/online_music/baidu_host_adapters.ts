@@ -51,18 +51,37 @@ export class HostBaiduHttpTransport extends BaiduHttpTransport {
     return reply.body;
   }
 
-  async image(url: string): Promise<BaiduImage> {
-    if (this._running < imagesAtOnce) this._running++;
-    else await new Promise<void>((go) => this._waiting.push(go));
+  image(url: string): Promise<BaiduImage> {
+    if (this._running >= imagesAtOnce)
+      return new Promise<void>((go) => this._waiting.push(go)).then(() => this._fetch(url));
+    this._running++;
+    return this._fetch(url);
+  }
+
+  /** One cover in a place already taken; no async layer of its own, as a list asks for one per row. */
+  private _fetch(url: string): Promise<BaiduImage> {
+    let fetched: Promise<BaiduImage>;
     try {
-      return await this._http.image(url);
-    } finally {
-      // The place passes straight to the longest waiting cover: one asked for before that one runs
-      // would otherwise take it too, and the host refuses the seventeenth.
-      const next = this._waiting.shift();
-      if (next) next();
-      else this._running--;
+      fetched = this._http.image(url);
+    } catch (e) {
+      this._passPlace();
+      return Promise.reject(e as Error);
     }
+    return fetched.then(
+      (image) => (this._passPlace(), image),
+      (e: unknown) => {
+        this._passPlace();
+        throw e;
+      },
+    );
+  }
+
+  private _passPlace(): void {
+    // The place passes straight to the longest waiting cover: one asked for before that one runs
+    // would otherwise take it too, and the host refuses the seventeenth.
+    const next = this._waiting.shift();
+    if (next) next();
+    else this._running--;
   }
 }
 
