@@ -187,6 +187,8 @@ describe('compileArgsCheck', () => {
     ['an object zod would give back as a plain one', named, Object.assign(Object.create(null), { a: 'x' })],
     ['a map in place of an object', named, new Map([['a', 'x']])],
     ['a record key zod drops', record, JSON.parse('{"a": 1, "__proto__": 2}')],
+    ['a URL zod trims', z.object({ url: z.string().url() }), { url: ' http://a.example/ ' }],
+    ['a URL zod strips a tab from', z.object({ url: z.string().url() }), { url: 'http://a.exa\tmple/' }],
   ])('refers %s to zod', (_name, schema, value) => {
     expect(compileArgsCheck(schema)!(value)).toBe(false);
     expect(zodKeeps(schema, value)).toBe(false);

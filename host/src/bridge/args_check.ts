@@ -109,8 +109,10 @@ function checkTest(ch: ZodCheckLike): ArgsCheck {
     ((v) => {
       payload.value = v;
       payload.issues.length = 0;
-      // An asynchronous refinement cannot be answered here: zod answers it.
-      const ok = !(ch._zod.check(payload) instanceof Promise) && payload.issues.length === 0;
+      // An asynchronous refinement cannot be answered here: zod answers it. A check may also write the
+      // value back (the URL format trims it): then zod would not give the value back unchanged.
+      const ok =
+        !(ch._zod.check(payload) instanceof Promise) && payload.issues.length === 0 && payload.value === v;
       payload.value = undefined;
       return ok;
     });
