@@ -4,7 +4,7 @@ import type { PlayFiles } from '../../data/models/disk/disk_entities';
 import { ActionButton } from '../base/action_button';
 import { LottieView } from '../lottie_view';
 import { fileIconPath } from './disk_file_icon';
-import { HighlightedName, ItemCheckbox } from './file_item';
+import { highlightedName, ItemCheckbox } from './file_item';
 import styles from './file_items.module.css';
 import { tr } from '../../core/langs';
 
@@ -68,7 +68,7 @@ export function DiskFileItem(props: DiskFileItemProps): ReactElement {
       </span>
       <span className={styles.names}>
         <span className={styles.name} style={{ WebkitLineClamp: 2, fontSize: 15 }}>
-          <HighlightedName name={file.name} keyword={props.keyword ?? undefined} />
+          {highlightedName(file.name, props.keyword ?? undefined)}
         </span>
       </span>
       {trailing}
