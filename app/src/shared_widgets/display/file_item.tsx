@@ -49,7 +49,7 @@ export function highlightedName(name: string, keyword: string | undefined): Reac
 }
 
 /** A decorative picture drawn from a rule shared by every row that shows it. */
-function assetPicture(path: string, className: string): ReactElement {
+export function assetPicture(path: string, className: string): ReactElement {
   return <span className={`${className} ${assetBackgroundClass(path)}`} data-src={path} aria-hidden />;
 }
 
