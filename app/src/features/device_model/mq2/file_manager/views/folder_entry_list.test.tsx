@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { ScreenUnits } from '@vorla/strata_scaffold';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { tr } from '../../../../../core/langs';
 import { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
 import { RefreshController } from '../../../../../shared_widgets/base/refresh_controller';
 import { stubListLayout } from '../../../../../shared_widgets/base/refresh_list_test_support';
@@ -15,17 +16,20 @@ const entries = Array.from(
 const scaled = (scaleHeight: number) =>
   ScreenUnits.set({ scaleWidth: 1, scaleHeight, scaleRadius: Math.min(1, scaleHeight), scaleText: 1 });
 
+const list = (shown: readonly DeviceFileEntity[], loading = false) => (
+  <FolderEntryList
+    refreshController={new RefreshController()}
+    entries={shown}
+    loading={loading}
+    grid={false}
+    renderEntry={(entry, mode) => <FileItem file={entry} displayMode={mode} />}
+    onRefresh={() => undefined}
+    label="Files"
+  />
+);
+
 function drawList() {
-  render(
-    <FolderEntryList
-      refreshController={new RefreshController()}
-      entries={entries}
-      grid={false}
-      renderEntry={(entry, mode) => <FileItem file={entry} displayMode={mode} />}
-      onRefresh={() => undefined}
-      label="Files"
-    />,
-  );
+  render(list(entries));
   return () => within(screen.getByTestId('refresh-list')).getAllByRole('listitem');
 }
 
@@ -45,6 +49,23 @@ describe('FolderEntryList rows', () => {
       .map((r) => r.style.top);
     expect(tops).toEqual([0, 1, 2, 3].map((i) => `${i * 64 * scale}px`));
     expect(rows()[0]!.style.height).toBe(`${64 * scale}px`);
+  });
+
+  it('a folder opened (emptied with the spinner, then filled) reads no layout; its empty view shows when it has none', () => {
+    stubListLayout(800, 0);
+    const reads = vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get');
+    onTestFinished(() => reads.mockRestore());
+    const { rerender } = render(list(entries));
+    reads.mockClear();
+    rerender(list([], true));
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryAllByTestId('file-item')).toHaveLength(0);
+    rerender(list(entries.slice(0, 5)));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getAllByTestId('file-item')).toHaveLength(5);
+    expect(reads).not.toHaveBeenCalled();
+    rerender(list([]));
+    expect(screen.getByText(tr('folderEmpty'))).toBeTruthy();
   });
 
   it('a resized window places the rows at the new bar height', async () => {

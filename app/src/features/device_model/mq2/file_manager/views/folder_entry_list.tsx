@@ -45,7 +45,7 @@ function useScaledHeight(units: number): number {
 export const FolderEntryList = observer(function FolderEntryList(props: FolderEntryListProps): ReactElement {
   const { entries, grid, sortRow } = props;
   const placeholder =
-    props.loading && entries.length === 0 ? (
+    entries.length > 0 ? null : props.loading ? (
       <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />
     ) : (
       <div className={styles.empty}>
@@ -77,7 +77,10 @@ export const FolderEntryList = observer(function FolderEntryList(props: FolderEn
           />
         ) : null
       }
-      placeholder={placeholder}
+      // The spinner or empty view sits in a part that stays in the list: the list reads where its rows
+      // start at once when a part above them comes or goes, which every folder opened (emptied, then
+      // filled) would do; a part that only changes size is measured after the browser's own layout.
+      listHeader={<div>{placeholder}</div>}
       label={props.label}
       bottomInset={props.bottomInset ?? 0}
     />
