@@ -1,7 +1,7 @@
 // Benchmark page (file_list_browser.bench.ts): 10 000 folder entries as the browser draws them
-// (FileItem rows, or cards three to a row, in RefreshList: ?list=rows|grid), as the cloud-drive browser
-// draws them (?list=disk); ?count= sets how many (10 000 unless given). Their floor is a page of its
-// own (file_list_floor.html).
+// (FileItem rows, or cards three to a row, in its FolderEntryList: ?list=rows|grid), as the cloud-drive
+// browser draws them (?list=disk); ?count= sets how many (10 000 unless given). Their floor is a page
+// of its own (file_list_floor.html).
 import { createRoot } from 'react-dom/client';
 import { DeviceFileEntity } from '../src/data/models/file/device_file_entity';
 import { RefreshController } from '../src/shared_widgets/base/refresh_controller';
@@ -9,7 +9,8 @@ import { RefreshList } from '../src/shared_widgets/base/refresh_list';
 import { PlayFiles } from '../src/data/models/disk/disk_entities';
 import { GreyLineWidget } from '../src/shared_widgets/base/grey_line_widget';
 import { DiskFileItem } from '../src/shared_widgets/display/disk_file_item';
-import { FileItem, FileItemDisplayMode } from '../src/shared_widgets/display/file_item';
+import { FileItem } from '../src/shared_widgets/display/file_item';
+import { FolderEntryList } from '../src/features/device_model/mq2/file_manager/views/folder_entry_list';
 
 const query = new URLSearchParams(location.search);
 const count = Number(query.get('count') ?? 10_000);
@@ -30,19 +31,13 @@ const controller = new RefreshController();
 function ProjectList({ grid }: { grid: boolean }) {
   return (
     <div style={{ height: '100%', background: '#111214', color: '#fff' }}>
-      <RefreshList
-        controller={controller}
-        itemCount={count}
-        columns={grid ? 3 : 1}
-        estimateSize={grid ? 130 : rowHeight}
-        itemKey={(i) => files[i]!.path!}
-        renderItem={(i) => (
-          <FileItem
-            file={files[i]!}
-            displayMode={grid ? FileItemDisplayMode.card : FileItemDisplayMode.bar}
-            onTap={() => undefined}
-          />
-        )}
+      <FolderEntryList
+        refreshController={controller}
+        entries={files}
+        grid={grid}
+        renderEntry={(entry, mode) => <FileItem file={entry} displayMode={mode} onTap={() => undefined} />}
+        onRefresh={() => undefined}
+        label="Files"
       />
     </div>
   );

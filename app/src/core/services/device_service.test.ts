@@ -12,6 +12,7 @@ import { FakeDeviceTransport } from '../transport/fake_device_transport';
 import type { NetworkLink } from '../transport/network_link';
 import { NetworkTransport } from '../transport/network_transport';
 import { TransportFactory } from '../transport/transport_factory';
+import { getCoverUrl } from '../../shared_widgets/display/file_item_logic';
 import { DeviceService } from './device_service';
 import { withLeakCheck } from '@vorla/strata_scaffold/testing/leak_check';
 
@@ -127,6 +128,14 @@ describe('DeviceService.connectDevice', () => {
   it('is false without an address', async () => {
     expect(await service.connectDevice(mq2(undefined, ''))).toBe(false);
     expect(link.connectionState.status).toBe('disconnected');
+  });
+
+  it('covers in folder rows are asked of the connected device, and of none once it is gone', async () => {
+    expect(getCoverUrl('/covers/a.jpg')).toBe('');
+    await service.connectDevice(mq2(undefined, '10.99.0.7'));
+    expect(getCoverUrl('/covers/a.jpg')).toBe('http://10.99.0.7:9000/covers/a.jpg');
+    await service.disconnectDevice();
+    expect(getCoverUrl('/covers/a.jpg')).toBe('');
   });
 
   it('disconnectDevice closes the link and forgets the device', async () => {

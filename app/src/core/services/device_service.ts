@@ -7,6 +7,7 @@ import { savedDeviceKey } from '../database/saved_device_key';
 import type { NetworkLink } from '../transport/network_link';
 import { NetworkTransport, webSocketUrlOf } from '../transport/network_transport';
 import { TransportFactory } from '../transport/transport_factory';
+import { deviceAddress } from './device_address';
 import { WebSocketService } from './websocket/web_socket_service';
 
 /** Holds the network device of the WebSocket link and keeps its saved row up to date. */
@@ -28,6 +29,7 @@ export class DeviceService {
     this._linkOrNull = link;
     this.databaseService = Get.find(DatabaseService);
     makeObservable(this, { currentDevice: observableRef });
+    deviceAddress.readFrom(() => this.currentDevice?.ip);
   }
 
   onReady(): void {

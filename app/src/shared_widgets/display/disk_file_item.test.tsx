@@ -30,6 +30,30 @@ describe('DiskFileItem', () => {
     },
   );
 
+  it('draws its kind icon and arrow from rules shared by the rows that show them, no image each', () => {
+    const folder = (name: string) => new PlayFiles({ name, path: `/${name}`, isDir: true });
+    const { container } = render(
+      <>
+        <DiskFileItem file={folder('A')} />
+        <DiskFileItem file={folder('B')} />
+        <DiskFileItem file={new PlayFiles({ name: 'x.apk', path: '/x.apk' })} />
+      </>,
+    );
+    expect(container.querySelector('img')).toBeNull();
+    const classOf = (e: Element) => e.className.split(' ').at(-1)!;
+    const icons = [...container.querySelectorAll('[data-src*="icon_common_file_"]')];
+    expect(icons.map((e) => e.getAttribute('data-src'))).toEqual([
+      'assets/svgs/icon_common_file_folder.svg',
+      'assets/svgs/icon_common_file_folder.svg',
+      'assets/svgs/icon_common_file_apk.svg',
+    ]);
+    expect([classOf(icons[1]!) === classOf(icons[0]!), classOf(icons[2]!) === classOf(icons[0]!)]).toEqual([
+      true,
+      false,
+    ]);
+    expect(container.querySelectorAll('[data-src="assets/svgs/icon_common_enter.svg"]')).toHaveLength(3);
+  });
+
   it('in multi-select mode shows the box, whose tap reports and is no tap on the row', () => {
     const onTap = vi.fn();
     const onSelectChanged = vi.fn();

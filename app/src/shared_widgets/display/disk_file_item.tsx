@@ -1,10 +1,10 @@
-import { IconType, IconX, InkWell } from '@vorla/strata_scaffold';
+import { InkWell } from '@vorla/strata_scaffold';
 import type { ReactElement } from 'react';
 import type { PlayFiles } from '../../data/models/disk/disk_entities';
 import { ActionButton } from '../base/action_button';
 import { LottieView } from '../lottie_view';
 import { fileIconPath } from './disk_file_icon';
-import { HighlightedName, ItemCheckbox } from './file_item';
+import { assetPicture, highlightedName, ItemCheckbox } from './file_item';
 import styles from './file_items.module.css';
 import { tr } from '../../core/langs';
 
@@ -50,7 +50,7 @@ export function DiskFileItem(props: DiskFileItemProps): ReactElement {
         />
       </span>
     );
-  else trailing = <IconX type={IconType.svg} path="assets/svgs/icon_common_enter.svg" size={20} />;
+  else trailing = assetPicture('assets/svgs/icon_common_enter.svg', styles.enter);
   const body = (
     <div
       className={styles.bar}
@@ -59,7 +59,7 @@ export function DiskFileItem(props: DiskFileItemProps): ReactElement {
       aria-selected={isMultiSelectMode ? isSelected : undefined}
     >
       <span className={styles.picture}>
-        <IconX type={IconType.svg} path={fileIconPath(file)} size={48} />
+        {assetPicture(fileIconPath(file), styles.typeIcon)}
         {isPlaying && file.isAudioFile && (
           <span className={styles.playing} data-testid="disk-playing-mark">
             <LottieView path="assets/animation/playing.json" style={{ width: '100%', height: '100%' }} />
@@ -68,7 +68,7 @@ export function DiskFileItem(props: DiskFileItemProps): ReactElement {
       </span>
       <span className={styles.names}>
         <span className={styles.name} style={{ WebkitLineClamp: 2, fontSize: 15 }}>
-          <HighlightedName name={file.name} keyword={props.keyword ?? undefined} />
+          {highlightedName(file.name, props.keyword ?? undefined)}
         </span>
       </span>
       {trailing}

@@ -1,5 +1,5 @@
 import { IconType, IconX, InkWell } from '@vorla/strata_scaffold';
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import type { DeviceFileEntity } from '../../data/models/file/device_file_entity';
 import { AppCheckbox } from '../base/app_checkbox';
 import { LottieView } from '../lottie_view';
@@ -29,33 +29,42 @@ export interface FileItemProps {
   isPlaying?: boolean;
 }
 
+// The parts of a row are drawn by plain functions, not components of their own: a folder opened mounts
+// a screen of rows at once, and each component is one more to mount, track and unmount.
+
 /** The name with every occurrence of the keyword in the accent colour. */
-export function HighlightedName({ name, keyword }: { name: string; keyword?: string }): ReactElement {
+export function highlightedName(name: string, keyword: string | undefined): ReactNode {
   const pieces = highlightPieces(name, keyword);
   // A name without a match is its text alone: one element fewer in each row of a long list.
-  if (pieces.length === 1 && !pieces[0]!.highlighted) return <>{name}</>;
-  return (
-    <>
-      {pieces.map((piece, i) =>
-        piece.highlighted ? (
-          <span key={i} className={styles.hit}>
-            {piece.text}
-          </span>
-        ) : (
-          <span key={i}>{piece.text}</span>
-        ),
-      )}
-    </>
+  if (pieces.length === 1 && !pieces[0]!.highlighted) return name;
+  return pieces.map((piece, i) =>
+    piece.highlighted ? (
+      <span key={i} className={styles.hit}>
+        {piece.text}
+      </span>
+    ) : (
+      <span key={i}>{piece.text}</span>
+    ),
   );
 }
 
 /** A decorative picture drawn from a rule shared by every row that shows it. */
-function AssetPicture({ path, className }: { path: string; className: string }): ReactElement {
+export function assetPicture(path: string, className: string): ReactElement {
   return <span className={`${className} ${assetBackgroundClass(path)}`} data-src={path} aria-hidden />;
 }
 
-function FilePicture({ file, isPlaying }: { file: DeviceFileEntity; isPlaying: boolean }): ReactElement {
-  const cover = file.cover ? getCoverUrl(file.cover) : '';
+function playingMark(file: DeviceFileEntity, isPlaying: boolean): ReactNode {
+  if (!isPlaying || file.type !== 'audio') return null;
+  return (
+    <span className={styles.playing} data-testid="file-playing-mark">
+      <LottieView path="assets/animation/playing.json" style={{ width: '100%', height: '100%' }} />
+    </span>
+  );
+}
+
+/** An entry with a cover: the cover, or the type icon once the cover failed to load. */
+function CoverPicture({ file, isPlaying }: { file: DeviceFileEntity; isPlaying: boolean }): ReactElement {
+  const cover = getCoverUrl(file.cover!);
   const [failed, setFailed] = useState<string | null>(null);
   const showCover = cover !== '' && failed !== cover;
   // Decoded near the drawn size, so long listings with covers keep little image memory.
@@ -73,13 +82,19 @@ function FilePicture({ file, isPlaying }: { file: DeviceFileEntity; isPlaying: b
           onError={() => setFailed(cover)}
         />
       ) : (
-        <AssetPicture path={fileIconPath(file.type)} className={styles.typeIcon} />
+        assetPicture(fileIconPath(file.type), styles.typeIcon)
       )}
-      {isPlaying && file.type === 'audio' && (
-        <span className={styles.playing} data-testid="file-playing-mark">
-          <LottieView path="assets/animation/playing.json" style={{ width: '100%', height: '100%' }} />
-        </span>
-      )}
+      {playingMark(file, isPlaying)}
+    </span>
+  );
+}
+
+function filePicture(file: DeviceFileEntity, isPlaying: boolean): ReactElement {
+  if (file.cover) return <CoverPicture file={file} isPlaying={isPlaying} />;
+  return (
+    <span className={styles.picture}>
+      {assetPicture(fileIconPath(file.type), styles.typeIcon)}
+      {playingMark(file, isPlaying)}
     </span>
   );
 }
@@ -155,10 +170,8 @@ export function FileItem(props: FileItemProps): ReactElement {
         data-type={file.type}
         aria-selected={showCheckbox ? isSelected : undefined}
       >
-        <FilePicture file={file} isPlaying={isPlaying} />
-        <span className={styles.cardName}>
-          <HighlightedName name={name} keyword={keyword} />
-        </span>
+        {filePicture(file, isPlaying)}
+        <span className={styles.cardName}>{highlightedName(name, keyword)}</span>
         {checkbox && <span className={styles.corner}>{checkbox}</span>}
       </div>
     ) : (
@@ -168,14 +181,14 @@ export function FileItem(props: FileItemProps): ReactElement {
         data-type={file.type}
         aria-selected={showCheckbox ? isSelected : undefined}
       >
-        <FilePicture file={file} isPlaying={isPlaying} />
+        {filePicture(file, isPlaying)}
         <span className={styles.names}>
           <span className={styles.name} style={{ WebkitLineClamp: showDetails ? 1 : 2 }}>
-            <HighlightedName name={name} keyword={keyword} />
+            {highlightedName(name, keyword)}
           </span>
           {showDetails && <span className={styles.details}>{fileDetailsText(file)}</span>}
         </span>
-        {checkbox ?? <AssetPicture path="assets/svgs/icon_common_enter.svg" className={styles.enter} />}
+        {checkbox ?? assetPicture('assets/svgs/icon_common_enter.svg', styles.enter)}
       </div>
     );
   return <InkWell child={body} onTap={props.onTap} onLongPress={props.onLongPress} label={name} />;

@@ -1,5 +1,5 @@
-import { ExNum, Get } from '@vorla/strata_scaffold';
-import { DeviceService } from '../../core/services/device_service';
+import { ExNum } from '@vorla/strata_scaffold';
+import { deviceAddress } from '../../core/services/device_address';
 import type { DeviceFileEntity } from '../../data/models/file/device_file_entity';
 
 /** The two layouts of a file entry; its text form is "FileItemDisplayMode." and the member. */
@@ -75,12 +75,9 @@ export function coverUrlFor(cover: string, ip: string | null | undefined): strin
   }
 }
 
-let deviceService: DeviceService | null | undefined;
-
-/** The cover address against the connected MQ2; the device service is looked up once. */
+/** The cover address against the connected MQ2. */
 export function getCoverUrl(cover: string): string {
-  if (deviceService === undefined || deviceService === null) deviceService = Get.tryFind(DeviceService);
-  return coverUrlFor(cover, deviceService?.currentDevice?.ip);
+  return coverUrlFor(cover, deviceAddress.ip);
 }
 
 export interface PathChip {

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Get, Locale } from '@vorla/strata_scaffold';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { applyTranslationLocale } from '../../core/langs';
+import { deviceAddress } from '../../core/services/device_address';
 import { DeviceFileEntity } from '../../data/models/file/device_file_entity';
 import { QuickAccessEntity } from '../../data/models/file/quick_access_entity';
 import { StorageDevicesEntity } from '../../data/models/file/storage_devices_entity';
@@ -105,13 +106,32 @@ describe('FileItem gestures', () => {
 
 describe('FileItem look', () => {
   it.each([
-    ['audio', true, 1],
-    ['video', true, 0],
-    ['audio', false, 0],
-  ])('a %s entry playing=%s shows %i playing marks', (type, isPlaying, marks) => {
-    render(<FileItem file={song({ type })} displayMode={FileItemDisplayMode.bar} isPlaying={isPlaying} />);
+    ['audio', true, 1, undefined],
+    ['video', true, 0, undefined],
+    ['audio', false, 0, undefined],
+    ['audio', true, 1, '/c.jpg'],
+    ['video', true, 0, '/c.jpg'],
+  ])('a %s entry playing=%s shows %i playing marks (cover %s)', (type, isPlaying, marks, cover) => {
+    render(
+      <FileItem file={song({ type, cover })} displayMode={FileItemDisplayMode.bar} isPlaying={isPlaying} />,
+    );
     expect(screen.queryAllByTestId('file-playing-mark')).toHaveLength(marks);
   });
+
+  it.each([FileItemDisplayMode.bar, FileItemDisplayMode.card])(
+    'as %s, a cover comes from the connected MQ2, and the type icon takes its place once it fails',
+    (mode) => {
+      deviceAddress.readFrom(() => '10.99.0.2');
+      onTestFinished(() => deviceAddress.readFrom(() => undefined));
+      const { container } = render(<FileItem file={song({ cover: '/c.jpg' })} displayMode={mode} />);
+      const img = container.querySelector('img')!;
+      expect(img.getAttribute('src')).toBe('http://10.99.0.2:9000/c.jpg');
+      expect(container.querySelector('[data-src*="icon_common_file_audio.svg"]')).toBeNull();
+      fireEvent.error(img);
+      expect(container.querySelector('img')).toBeNull();
+      expect(container.querySelector('[data-src*="icon_common_file_audio.svg"]')).not.toBeNull();
+    },
+  );
 
   it('an entry with a cover while no MQ2 is current shows its type icon', () => {
     const { container } = render(

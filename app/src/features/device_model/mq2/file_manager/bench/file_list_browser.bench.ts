@@ -5,6 +5,8 @@
 // own (app/harness/file_list_floor.html): a ring pool of plain DOM rows that writes only the rows
 // coming into view, without the app's harness script or its 10 000 entities, so navigation to its
 // first rows is what a plain list costs (it once shared the app's page and script, ~1x by construction).
+// Beside both, the navigation notes a third page (app/harness/file_list_framework.html): the floor's
+// rows drawn by React and the app's list library alone, the part of a cold start that is the framework's.
 // Moving through folders (app/harness/file_browse_bench.html): the browser's own controller over an
 // in-memory link opens a folder and goes back, each answered with the device's first page (20 entries
 // of 10 000), main-thread time per move under the same throttle, beside the floor page's plain browser
@@ -133,9 +135,16 @@ export async function bench(): Promise<BenchRow[]> {
     const first: Record<'rows' | 'grid' | 'floor', number[]> = { rows: [], grid: [], floor: [] };
     for (const kind of ['rows', 'grid', 'floor'] as const)
       first[kind].push(...runs[kind].map((x) => x.firstRowsMs));
-    for (let r = 0; r < navigationRounds; r++)
+    const framework: number[] = [];
+    const frameworkFloor: number[] = [];
+    for (let r = 0; r < navigationRounds; r++) {
       for (const kind of ['rows', 'grid', 'floor'] as const)
         first[kind].push(await firstRows(browser, url(kind)));
+      framework.push(await firstRows(browser, `${origin}/harness/file_list_framework.html`));
+      frameworkFloor.push(first.floor.at(-1)!);
+    }
+    const frameworkRatio = median(framework.map((ms, i) => ms / frameworkFloor[i]!));
+    const frameworkNote = `; React and the list library alone drawing the floor's rows ${median(framework).toFixed(1)} ms, ${frameworkRatio.toFixed(2)}x the floor`;
     const moving: Array<{ app: number; floor: number; dropped: [number, number] }> = [];
     for (let r = 0; r < rounds; r++) {
       const app = await runMoves(browser, `${origin}/harness/file_browse_bench.html`);
@@ -149,7 +158,7 @@ export async function bench(): Promise<BenchRow[]> {
       rows.push({
         name: `10 000 entries as ${kind}: navigation to the first rows`,
         opsPerSec: 1000 / median(first[kind]),
-        note: `${median(first[kind]).toFixed(1)} ms; ${ratios.length} visits, each beside the floor's of its round: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x`,
+        note: `${median(first[kind]).toFixed(1)} ms; ${ratios.length} visits, each beside the floor's of its round: ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x${frameworkNote}`,
         floor: { name: 'a hand-written virtual list of plain rows', opsPerSec: 1000 / floorFirst },
         ratio: median(ratios),
       });

@@ -1,5 +1,6 @@
+import { ScreenUnits } from '@vorla/strata_scaffold';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement, ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { tr } from '../../../../../core/langs';
 import type { DeviceFileEntity } from '../../../../../data/models/file/device_file_entity';
 import { PageEmptyWidget } from '../../../../../shared_widgets/base/page_empty_widget';
@@ -25,11 +26,26 @@ export interface FolderEntryListProps {
   bottomInset?: number;
 }
 
+/** Design units of the rows' height (`.bar` in file_items.module.css). */
+const barHeightUnits = 64;
+
+/** `units` of the design height in pixels, again after every resize of the window. */
+function useScaledHeight(units: number): number {
+  const [px, setPx] = useState(() => units * ScreenUnits.current.scaleHeight);
+  useEffect(() => {
+    const update = () => setPx(units * ScreenUnits.current.scaleHeight);
+    update();
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, [units]);
+  return px;
+}
+
 /** A folder's entries as rows or three-column cards, with its sort row, pull-down and empty view. */
 export const FolderEntryList = observer(function FolderEntryList(props: FolderEntryListProps): ReactElement {
   const { entries, grid, sortRow } = props;
   const placeholder =
-    props.loading && entries.length === 0 ? (
+    entries.length > 0 ? null : props.loading ? (
       <div className={styles.spinner} role="progressbar" aria-label={tr('loading')} />
     ) : (
       <div className={styles.empty}>
@@ -37,12 +53,15 @@ export const FolderEntryList = observer(function FolderEntryList(props: FolderEn
       </div>
     );
   const mode = grid ? FileItemDisplayMode.card : FileItemDisplayMode.bar;
+  const barHeight = useScaledHeight(barHeightUnits);
   return (
     <RefreshList
       controller={props.refreshController}
       itemCount={entries.length}
       columns={grid ? 3 : 1}
-      estimateSize={grid ? 130 : 64}
+      estimateSize={grid ? 130 : barHeight}
+      // Rows all have the bar's height: placed by it, never measured. Cards follow the column's width.
+      itemSize={grid ? undefined : barHeight}
       itemKey={(i) => entries[i]?.path ?? i}
       renderItem={(i) => props.renderEntry(entries[i]!, mode)}
       enablePullUp={props.enablePullUp ?? false}
@@ -58,7 +77,10 @@ export const FolderEntryList = observer(function FolderEntryList(props: FolderEn
           />
         ) : null
       }
-      placeholder={placeholder}
+      // The spinner or empty view sits in a part that stays in the list: the list reads where its rows
+      // start at once when a part above them comes or goes, which every folder opened (emptied, then
+      // filled) would do; a part that only changes size is measured after the browser's own layout.
+      listHeader={<div>{placeholder}</div>}
       label={props.label}
       bottomInset={props.bottomInset ?? 0}
     />
