@@ -824,18 +824,18 @@ async function linkFloor(
   const device = new WebSocket(`ws://${deviceAddress}:9000/`, {
     headers: { 'X-User-Id': `user_${now}0000`, 'X-Timestamp': String(now), 'X-Token': 'floor' },
   });
+  // Listened for at once: the link may open while the browser makes the page's context.
+  const deviceOpen = new Promise((ok, fail) => {
+    device.once('open', ok);
+    device.once('error', fail);
+  });
+  deviceOpen.catch(() => undefined);
   const relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   const listening = new Promise((ok) => relay.once('listening', ok));
   // The harness origin's policy names its own sockets only; the relay is the floor's own.
   const context = await browser.newContext({ viewport: { width: 393, height: 852 }, bypassCSP: true });
   try {
-    await within(
-      new Promise((ok, fail) => {
-        device.once('open', ok);
-        device.once('error', fail);
-      }),
-      'the link to the simulated MQ2',
-    );
+    await within(deviceOpen, 'the link to the simulated MQ2');
     await within(listening, 'the relay listening');
     relay.on('connection', (ws) =>
       ws.on('message', (data, isBinary) => device.send(data as Buffer, { binary: isBinary })),
