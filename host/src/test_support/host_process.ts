@@ -260,10 +260,23 @@ export class HostProcess {
     const page = await this.page();
     try {
       const info = await page.call<{ appName: string }>('package.info');
-      const res = await fetch(`${this.origin}/`);
+      const res = await this._appPage();
       return typeof info.appName === 'string' && res.status === 200 && (await res.text()).includes('Vorla');
     } finally {
       page.close();
+    }
+  }
+
+  /**
+   * The app page. Asked once more, as a browser does, when the connection is closed under the request:
+   * on a machine held up by other work the host may close a connection as idle just as it is used.
+   */
+  private async _appPage(): Promise<Response> {
+    try {
+      return await fetch(`${this.origin}/`);
+    } catch (e) {
+      if ((e as { cause?: { code?: string } }).cause?.code !== 'UND_ERR_SOCKET') throw e;
+      return fetch(`${this.origin}/`);
     }
   }
 
