@@ -26,7 +26,6 @@ function unwrap<T>(o: Outcome<T>): T {
   return o.value;
 }
 
-/** The host sends the requests; downloads report progress as "http.progress" events. */
 type ImageOutcome = ({ ok: true } & HttpImage) | { ok: false; kind: HttpFailureKind; message: string };
 
 function imageOf(o: ImageOutcome): HttpImage {
@@ -34,6 +33,7 @@ function imageOf(o: ImageOutcome): HttpImage {
   return { contentType: o.contentType, bytes: o.bytes };
 }
 
+/** The host sends the requests; downloads report progress as "http.progress" events. */
 export class BridgeHttpClient extends HttpClient {
   private _nextId = 1;
   private readonly _progress = new Map<number, NonNullable<DownloadRequest['onProgress']>>();
